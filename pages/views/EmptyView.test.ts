@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import EmptyView from './EmptyView.vue';
+
+describe('EmptyView', () => {
+  it.each([
+    { name: 'login-page', detail: undefined, text: 'login-page' },
+    { name: 'update-page', detail: '2.3.6-rc1', text: 'update-page2.3.6-rc1' },
+  ])('names the view $name it stands in for', ({ name, detail, text }) => {
+    const wrapper = mount(EmptyView, { props: { name, detail } });
+    expect(wrapper.attributes('data-view')).toBe(name);
+    expect(wrapper.text()).toBe(text);
+    expect(wrapper.find('.empty-view__detail').exists()).toBe(detail !== undefined);
+  });
+});

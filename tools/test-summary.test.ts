@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { summaryLine, type VitestJsonReport } from './test-summary.ts';
+
+const base: VitestJsonReport = { numPassedTests: 0, numFailedTests: 0, numPendingTests: 0, numTodoTests: 0, numFailedTestSuites: 0 };
+
+describe('closing line', () => {
+  it.each([
+    [{ numPassedTests: 12 }, '12 passed, 0 failed'],
+    [{ numPassedTests: 3, numFailedTests: 2, numPendingTests: 1, numTodoTests: 1 }, '3 passed, 2 failed, 2 skipped'],
+    // A file that fails to import runs no test, but the run has failed.
+    [
+      { numPassedTests: 5, numFailedTestSuites: 1, testResults: [{ status: 'failed', assertionResults: [] }, { status: 'passed', assertionResults: [{}] }] },
+      '5 passed, 1 failed',
+    ],
+  ])('%j gives %s', (partial, line) => {
+    expect(summaryLine({ ...base, ...partial })).toBe(line);
+  });
+});
