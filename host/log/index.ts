@@ -1,0 +1,55 @@
+// The host's log: `log` writes leveled lines to "logs/main.log" under the data root, and `appendLogLine` is
+// the entry of the page log service, so host and pages fill the one file. Writers log what they are given:
+// call sites pass URLs, requests and records through the desensitiser first.
+import { join } from 'node:path';
+import { platformUtil } from '../util/platform-util.ts';
+import { LogFileWriter, formatLogArgs, isLogLevel, type LogLevel } from './log-file.ts';
+
+export {
+  LogFileWriter,
+  formatLogArgs,
+  formatLogLine,
+  isLogLevel,
+  rotatedFileName,
+  DEFAULT_MAX_LOG_SIZE,
+  LOG_LEVELS,
+} from './log-file.ts';
+export type { LogLevel, LogFileWriterOptions } from './log-file.ts';
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  /** Same as `info`. */
+  log(...args: unknown[]): void;
+  /** Below the file's level: dropped unless the writer is set lower. */
+  debug(...args: unknown[]): void;
+}
+
+export function createLogger(writer: LogFileWriter): Logger {
+  const at =
+    (level: LogLevel) =>
+    (...args: unknown[]): void => {
+      if (writer.enabled(level)) writer.write(level, formatLogArgs(args));
+    };
+  return { info: at('info'), warn: at('warn'), error: at('error'), log: at('info'), debug: at('debug') };
+}
+
+/** The log file is joined to the data root only at the first write, so this module may load first. */
+export const hostLogWriter = new LogFileWriter({
+  resolveFile: () => join(platformUtil.getQvoDefaultPath(), 'logs', 'main.log'),
+});
+
+export const log: Logger = createLogger(hostLogWriter);
+
+/**
+ * Appends one line of a page's log: the level name and the finished text. Throws a TypeError on a level or
+ * text that is not one, so the page service can refuse the call; returns whether the line was written.
+ */
+export function appendLogLine(level: unknown, text: unknown, writer: LogFileWriter = hostLogWriter): boolean {
+  if (!isLogLevel(level)) throw new TypeError(`unknown log level: ${String(level)}`);
+  if (typeof text !== 'string') throw new TypeError('log text must be a string');
+  return writer.write(level, text);
+}
+
+export default log;
