@@ -1,0 +1,115 @@
+// Wire types of page HTTP requests carried out by the host: a page serialises each request into a
+// HostHttpRequest, the shell hands it to the host, and the host answers a HostHttpResponse. Plain data
+// only (it crosses the page/host channel as JSON), so this module compiles on both sides.
+
+/** Channel names of the host-side HTTP service. */
+export const HOST_HTTP_REQUEST_CHANNEL = 'hostHttpRequest';
+export const HOST_HTTP_CANCEL_CHANNEL = 'hostHttpCancel';
+
+/** A body in transit: text stays text, anything binary travels as base64. */
+export type HostHttpBody = { kind: 'text'; text: string } | { kind: 'base64'; data: string };
+
+/** How the page's client is routed; the host keeps the agents, the page only says which route is in force. */
+export type HostHttpRoute =
+  | { kind: 'direct' }
+  /** The plain intranet proxy (no authentication). */
+  | { kind: 'proxy'; protocol: 'http'; host: string; port: number }
+  /** The local secure access proxy, reached over CONNECT with Digest authentication. */
+  | { kind: 'oskiv'; proxyUrl: string; username: string; password: string };
+
+export type HostHttpResponseType = 'json' | 'text' | 'arraybuffer' | 'blob' | 'document' | 'stream';
+
+export interface HostHttpRequest {
+  /** Unique per page; `hostHttpCancel` names it. */
+  id: string;
+  method: string;
+  /** The full address, query included. */
+  url: string;
+  headers: Record<string, string>;
+  body?: HostHttpBody;
+  /** Milliseconds; 0 means none. */
+  timeout: number;
+  responseType: HostHttpResponseType;
+  route: HostHttpRoute;
+  /**
+   * Present when the request takes the shared device values: the host fills missing platform fields and
+   * writes both device ids wrapped with this time (the page takes it once per request).
+   */
+  deviceIds?: { time: number };
+  /** Whether cookies of the page's session go along with cross-origin requests. */
+  withCredentials?: boolean;
+}
+
+export interface HostHttpReply {
+  ok: true;
+  status: number;
+  statusText: string;
+  /** Lower-case names; repeated headers such as set-cookie keep every value. */
+  headers: Record<string, string | string[]>;
+  body: HostHttpBody;
+}
+
+/** A transport failure; `message` and `code` are the Node error's own, so texts such as "connect ECONNREFUSED" survive. */
+export interface HostHttpFailure {
+  ok: false;
+  error: { message: string; code?: string; name?: string };
+}
+
+export type HostHttpResponse = HostHttpReply | HostHttpFailure;
+
+export interface HostHttpTransport {
+  send(req: HostHttpRequest): Promise<HostHttpResponse>;
+  cancel(id: string): void | Promise<void>;
+}
+
+/** Error code and message of a request aborted by its time-out; the same words the page client has always shown. */
+export const TIMEOUT_CODE = 'ECONNABORTED';
+export function timeoutMessage(ms: number): string {
+  return `timeout of ${ms}ms exceeded`;
+}
+export const CANCELED_CODE = 'ERR_CANCELED';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Int16Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+
+/** Base64 of bytes, without relying on Node's Buffer or the page's btoa. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+/** Bytes of a base64 text; white space is ignored, any other stray character is an error. */
+export function base64ToBytes(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, '').replace(/=+$/, '');
+  if (clean.length % 4 === 1) throw new Error('invalid base64 length');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const c = clean.charCodeAt(i);
+    const v = c < 128 ? B64_INDEX[c] : -1;
+    if (v < 0) throw new Error('invalid base64 character');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
