@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryLog } from './platform.ts';
+import { createModelShortcuts } from './shortcuts.ts';
+
+describe('global shortcuts', () => {
+  it('registers, reports and releases keys under every spelling', () => {
+    const { shortcuts, keys } = createModelShortcuts('linux');
+    const zoomIn = vi.fn();
+    expect(shortcuts.register('CmdOrCtrl+=', zoomIn)).toBe(true);
+    expect(shortcuts.isRegistered('Ctrl+=')).toBe(true);
+    // The same key twice is refused and keeps the first callback.
+    expect(shortcuts.register('Control+=', vi.fn())).toBe(false);
+    expect(keys.press('ctrl+=')).toBe(true);
+    expect(zoomIn).toHaveBeenCalledTimes(1);
+    shortcuts.unregister('Ctrl+=');
+    expect(shortcuts.isRegistered('CmdOrCtrl+=')).toBe(false);
+    expect(keys.press('CmdOrCtrl+=')).toBe(false);
+  });
+
+  it('reports a key held by another program as not registered, and takes it once it is free', () => {
+    const { shortcuts, keys } = createModelShortcuts('windows');
+    keys.setHeldByOtherProgram('Alt+A');
+    expect(shortcuts.register('Alt+A', vi.fn())).toBe(false);
+    expect(shortcuts.isRegistered('Alt+A')).toBe(false);
+    keys.setHeldByOtherProgram('Alt+A', false);
+    expect(shortcuts.register('Alt+A', vi.fn())).toBe(true);
+  });
+
+  it('answers false for an invalid accelerator and logs what is wrong', () => {
+    const log = new MemoryLog();
+    const { shortcuts } = createModelShortcuts('linux', log);
+    expect(shortcuts.register('Ctrl+Shift', vi.fn())).toBe(false);
+    expect(shortcuts.isRegistered('Ctrl+Shift')).toBe(false);
+    expect(log.texts('error')).toContain(
+      '[shortcut] Invalid accelerator "Ctrl+Shift": it has modifiers but no key',
+    );
+  });
+
+  it('unregisters everything, and a failing handler does not break the next press', () => {
+    const log = new MemoryLog();
+    const { shortcuts, keys } = createModelShortcuts('mac', log);
+    const focusKeys = [
+      'CmdOrCtrl+F',
+      'CmdOrCtrl+R',
+      'CmdOrCtrl+W',
+      'CmdOrCtrl+numadd',
+      'CmdOrCtrl+numsub',
+      'CmdOrCtrl+num0',
+    ];
+    const failing = vi.fn(() => {
+      throw new Error('page gone');
+    });
+    for (const k of focusKeys) expect(shortcuts.register(k, failing)).toBe(true);
+    keys.press('Command+W');
+    keys.press('Command+W');
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(log.texts('error')).toEqual([
+      '[shortcut] handler of Command+W failed',
+      '[shortcut] handler of Command+W failed',
+    ]);
+    shortcuts.unregisterAll();
+    expect(shortcuts.registered()).toEqual([]);
+    expect(keys.press('Command+F')).toBe(false);
+    expect(log.texts('warn')).toHaveLength(1);
+  });
+});
