@@ -1,36 +1,128 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../testkit/browser.ts';
 import { buildPageBundle } from '../testkit/page-bundle.ts';
 import { serveFolder, type StaticServer } from '../testkit/static-server.ts';
-import { packageManifest } from '../common/manifest.ts';
 
-describe('built page bundle in Chromium', () => {
-  let outDir: string;
-  let server: StaticServer;
-  let browser: Browser;
+// Windows open the built bundle on a hash route. Today it is served by a static server; once the shell
+// serves pages, only pageUrl changes.
+let outDir: string;
+let server: StaticServer;
+let browser: Browser;
+const pageUrl = (route: string) => `${server.url}#${route}`;
 
-  beforeAll(async () => {
-    outDir = await buildPageBundle();
-    server = await serveFolder(outDir);
-    browser = await launchTestBrowser();
-  });
+interface StubShellConfig {
+  shared: Record<string, unknown>;
+}
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
-  });
+/** A stand-in shell installed before the entry runs; it records every call the page makes. */
+function installStubShell(config: StubShellConfig): void {
+  const calls: unknown[][] = [];
+  (globalThis as Record<string, unknown>).__shellCalls = calls;
+  (globalThis as Record<string, unknown>).__quivoShell = {
+    windowId: 7,
+    send: (...args: unknown[]) => void calls.push(['send', ...args]),
+    sendSync: (...args: unknown[]) => (calls.push(['sendSync', ...args]), undefined),
+    invoke: (...args: unknown[]) => (calls.push(['invoke', ...args]), Promise.resolve(true)),
+    on: () => () => {},
+    shared: (name: string) => config.shared[name],
+  };
+}
 
-  it('mounts the app and shows the product name and version with no page errors', async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    await page.waitForSelector('.empty-view');
-    expect(await page.textContent('.empty-view__name')).toBe(packageManifest.productName);
-    expect(await page.textContent('.empty-view__detail')).toBe(packageManifest.version);
+async function openWindow(route: string, shell?: StubShellConfig): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (shell) await page.addInitScript(installStubShell, shell);
+  await page.goto(pageUrl(route));
+  await page.waitForSelector('#app > .appContainer');
+  return { page, errors };
+}
+
+beforeAll(async () => {
+  outDir = await buildPageBundle();
+  server = await serveFolder(outDir);
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe('routes of the page bundle', () => {
+  it.each([
+    { route: '/loginPage', frame: null, view: 'login-page' },
+    { route: '/aboutPage', frame: null, view: 'about-page' },
+    { route: '/polingPage', frame: null, view: 'poling-page' },
+    { route: '/imagePage', frame: null, view: 'image-page' },
+    { route: '/backstagePage', frame: null, view: 'backstage-page' },
+    { route: '/updatePage', frame: null, view: 'update-page' },
+    { route: '/settingPage/account', frame: 'setting-page', view: 'setting-page-account' },
+    { route: '/settingPage/common', frame: 'setting-page', view: 'setting-page-common' },
+    { route: '/settingPage/shortcut', frame: 'setting-page', view: 'setting-page-shortcut' },
+    { route: '/settingPage/about', frame: 'setting-page', view: 'setting-page-about' },
+    { route: '/indexPage/chatPage/kongbai', frame: 'index-page', view: 'index-page-chat-page' },
+    { route: '/indexPage/chatPage/p2p-zhangsan0001', frame: 'index-page', view: 'index-page-chat-page' },
+    { route: '/indexPage/addressPage/1', frame: 'index-page', view: 'index-page-address-page' },
+    { route: '/indexPage/downloadPage/all', frame: 'index-page', view: 'index-page-download-page' },
+    { route: '/indexPage/worktablePage/0', frame: 'index-page', view: 'index-page-worktable-page' },
+    { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: 'index-page-webapp-page' },
+  ])('a window opened on $route shows $view', async ({ route, frame, view }) => {
+    const { page, errors } = await openWindow(route);
+    const selector = frame
+      ? `.appContainer > [data-frame="${frame}"] [data-view="${view}"]`
+      : `.appContainer > [data-view="${view}"]`;
+    await page.waitForSelector(selector);
+    expect(await page.locator('[data-view]').count()).toBe(1);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the root with an empty view for a route it does not know ("/webappPage")', async () => {
+    const { page, errors } = await openWindow('/webappPage');
+    expect(await page.locator('#app > .appContainer').count()).toBe(1);
+    expect(await page.locator('.appContainer *').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('entry with the shell', () => {
+  const oskivOn = { enable: 1, proxyUrl: 'http://[::1]:20000', userId: 'u-test', pwd: 'fake-pwd' };
+
+  it.each([
+    {
+      name: 'the intranet proxy wins',
+      proxyConf: { host: '10.0.0.8', port: '3128' },
+      oskivProxyConf: oskivOn,
+      isIntranet: 1,
+      proxy: { protocol: 'http', host: '10.0.0.8', port: 3128 },
+    },
+    { name: 'the secure proxy applies alone', proxyConf: null, oskivProxyConf: oskivOn, isIntranet: 0, proxy: null },
+    { name: 'requests go direct', proxyConf: null, oskivProxyConf: { enable: 0, proxyUrl: '' }, isIntranet: 0, proxy: null },
+  ])('chooses the proxy before the root mounts: $name', async ({ proxyConf, oskivProxyConf, isIntranet, proxy }) => {
+    const { page } = await openWindow('/loginPage', { shared: { proxyConf, oskivProxyConf } });
+    const members = await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
+      const props = app.config.globalProperties;
+      return {
+        isIntranet: props.$isIntranet,
+        sameClient: props.$http === props.http,
+        hasSwitch: typeof props.oskivProxyChange === 'function',
+        proxy: props.$http.defaults.proxy ?? null,
+      };
+    });
+    expect(members).toEqual({ isIntranet, sameClient: true, hasSwitch: true, proxy });
+    await page.close();
+  });
+
+  it('hands page log lines to the shell with their level and text', async () => {
+    const { page } = await openWindow('/loginPage', { shared: {} });
+    const calls = await page.evaluate(() => (globalThis as Record<string, unknown>).__shellCalls as unknown[][]);
+    expect(calls).toContainEqual(['invoke', 'pageLog', 'info', '[main] page started, window=7, proxy=direct']);
+    await page.close();
   });
 });
