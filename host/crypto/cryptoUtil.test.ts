@@ -45,10 +45,22 @@ describe('published test vectors', () => {
 
   it.each([
     // FIPS-197 appendix C.1
-    ['000102030405060708090a0b0c0d0e0f', '00112233445566778899aabbccddeeff', '69c4e0d86a7b0430d8cdb78070b4c55a'],
+    [
+      '000102030405060708090a0b0c0d0e0f',
+      '00112233445566778899aabbccddeeff',
+      '69c4e0d86a7b0430d8cdb78070b4c55a',
+    ],
     // SP 800-38A F.1.1, blocks 1 and 2
-    ['2b7e151628aed2a6abf7158809cf4f3c', '6bc1bee22e409f96e93d7e117393172a', '3ad77bb40d7a3660a89ecaf32466ef97'],
-    ['2b7e151628aed2a6abf7158809cf4f3c', 'ae2d8a571e03ac9c9eb76fac45af8e51', 'f5d3d58503b9699de785895a96fdbaaf'],
+    [
+      '2b7e151628aed2a6abf7158809cf4f3c',
+      '6bc1bee22e409f96e93d7e117393172a',
+      '3ad77bb40d7a3660a89ecaf32466ef97',
+    ],
+    [
+      '2b7e151628aed2a6abf7158809cf4f3c',
+      'ae2d8a571e03ac9c9eb76fac45af8e51',
+      'f5d3d58503b9699de785895a96fdbaaf',
+    ],
   ])('AES-128-ECB key %s', (key, plain, cipher) => {
     expect(ecb('aes-128-ecb', hex(key), hex(plain), true, false).toString('hex')).toBe(cipher);
   });
@@ -66,12 +78,22 @@ describe('published test vectors', () => {
 
   it('RC4: RFC 6229 128-bit key, key stream at offsets 0 and 16', () => {
     const stream = rc4(hex('0102030405060708090a0b0c0d0e0f10'), Buffer.alloc(32));
-    expect(stream.toString('hex')).toBe('9ac7cc9a609d1ef7b2932899cde41b97' + '5248c4959014126a6e8a84f11d1a9e1c');
+    expect(stream.toString('hex')).toBe(
+      '9ac7cc9a609d1ef7b2932899cde41b97' + '5248c4959014126a6e8a84f11d1a9e1c',
+    );
   });
 
   it.each([
-    ['', 'd41d8cd98f00b204e9800998ecf8427e', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', '900150983cd24fb0d6963f7d28e17f72', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    [
+      '',
+      'd41d8cd98f00b204e9800998ecf8427e',
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    ],
+    [
+      'abc',
+      '900150983cd24fb0d6963f7d28e17f72',
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    ],
     [
       'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
       '8215ef0796a20bcaaae116d3876c664a',
@@ -106,7 +128,11 @@ describe('local-record cipher', () => {
 
   it('keeps the fixed IV that stored records were written with', () => {
     const keys = deriveLocalKeys('machine-a', 'host-a', 'aa:bb:cc:dd:ee:ff');
-    const c = createCipheriv('aes-256-ofb', Buffer.from(keys.cpiherNew, 'ascii'), Buffer.from('KWRTBNE--KWRTBNE'));
+    const c = createCipheriv(
+      'aes-256-ofb',
+      Buffer.from(keys.cpiherNew, 'ascii'),
+      Buffer.from('KWRTBNE--KWRTBNE'),
+    );
     const expected = Buffer.concat([c.update('["x"]'), c.final()]).toString('base64');
     expect(encryption('["x"]')).toBe(expected);
     expect(cipherSettings().localRecordIv).toBe('KWRTBNE--KWRTBNE');
@@ -114,7 +140,11 @@ describe('local-record cipher', () => {
 
   it('a record under the old key does not parse with decryption but does with decryptionOld', () => {
     const keys = deriveLocalKeys('machine-a', 'host-a', 'aa:bb:cc:dd:ee:ff');
-    const c = createCipheriv('aes-256-ofb', Buffer.from(keys.cpiher, 'ascii'), Buffer.from('KWRTBNE--KWRTBNE'));
+    const c = createCipheriv(
+      'aes-256-ofb',
+      Buffer.from(keys.cpiher, 'ascii'),
+      Buffer.from('KWRTBNE--KWRTBNE'),
+    );
     const old = Buffer.concat([c.update('["u^GIK^a"]'), c.final()]).toString('base64');
     expect(() => JSON.parse(decryption(old))).toThrow();
     expect(JSON.parse(decryptionOld(old))).toEqual(['u^GIK^a']);
@@ -146,7 +176,9 @@ describe('RC4, SM4 and device-id forms', () => {
   });
 
   it('RC4 uses the configured key and starts a fresh key stream each call', () => {
-    expect(encryptByRC4('abc')).toBe(rc4(Buffer.from('f0a7c3e9d1b5826e'), Buffer.from('abc')).toString('hex'));
+    expect(encryptByRC4('abc')).toBe(
+      rc4(Buffer.from('f0a7c3e9d1b5826e'), Buffer.from('abc')).toString('hex'),
+    );
     expect(encryptByRC4('abc')).toBe(encryptByRC4('abc'));
   });
 

@@ -1,0 +1,183 @@
+// The host's HTTP clients: every request gets the shared request headers with freshly wrapped device ids,
+// and the clients route through the intranet proxy or through the local secure access proxy's CONNECT agent
+// with Digest authentication. No reply hook: callers read `errcode` themselves.
+import axios, { type AxiosInstance, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
+import { generateAuthHeader } from '../../common/digest.ts';
+import { corvaleConnCookieConf, wrapDeviceId, type ConnCookieConf } from '../device/connHeaders.ts';
+import { HttpsProxyAgent } from './proxyAgent.ts';
+
+export const DEFAULT_TIMEOUT = 180_000;
+
+/** Paths that never go through the secure proxy: its own configuration and the device-id exchange. */
+export const OSKIV_BYPASS_PATHS: readonly string[] = [
+  '/api/v2/oskiv/proxy/url',
+  '/api/v2/app/device_id2/get',
+];
+
+export interface AppProxy {
+  host: string;
+  port: number | string;
+}
+
+export interface OskivRouteConf {
+  enable: number | boolean;
+  proxyUrl: string;
+  userId: string;
+  pwd: string;
+}
+
+/** The parts of the host configuration that choose a client's route. */
+export interface RouteConfig {
+  proxy: AppProxy | null | undefined;
+  oskivProxyConf: OskivRouteConf;
+}
+
+export interface HttpLog {
+  info(...args: unknown[]): void;
+}
+
+interface DeviceCache {
+  deviceid: string;
+  deviceId2: string;
+  devicePlatform: string;
+  platform: string;
+  userAgent: string;
+}
+
+interface HostHttpState {
+  log: HttpLog;
+  shared: ConnCookieConf;
+  now: () => number;
+  cache: DeviceCache | null;
+  agent: HttpsProxyAgent | null;
+}
+
+const state: HostHttpState = {
+  log: { info: () => {} },
+  shared: corvaleConnCookieConf,
+  now: () => Date.now(),
+  cache: null,
+  agent: null,
+};
+
+/** The host entry hands in its log; tests may also give their own header object and clock. */
+export function configureHostHttp(next: Partial<Pick<HostHttpState, 'log' | 'shared' | 'now'>>): void {
+  Object.assign(state, next);
+}
+
+/** Test hook: forget the device values cache and the secure-proxy agent. */
+export function resetHostHttpState(): void {
+  state.agent?.destroy();
+  state.cache = null;
+  state.agent = null;
+  state.shared = corvaleConnCookieConf;
+  state.now = () => Date.now();
+}
+
+function pathOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function isOskivAgent(agent: unknown): boolean {
+  return state.agent !== null && state.agent.owns(agent);
+}
+
+function fillCache(headers: ConnCookieConf['headers']): DeviceCache {
+  return {
+    deviceid: headers.deviceid ?? '',
+    deviceId2: headers.device_id2 ?? '',
+    devicePlatform: headers.device_platform ?? '',
+    platform: headers.platform ?? '',
+    userAgent: headers['user-agent'] ?? '',
+  };
+}
+
+function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (
+    (isOskivAgent(config.httpAgent) || isOskivAgent(config.httpsAgent)) &&
+    OSKIV_BYPASS_PATHS.includes(pathOf(config.url) ?? '')
+  ) {
+    config.httpAgent = undefined;
+    config.httpsAgent = undefined;
+    state.log.info('[hostHttp] skip oskiv proxy', pathOf(config.url));
+  }
+  const shared = state.shared.headers;
+  for (const [name, value] of Object.entries(shared)) {
+    if (value !== undefined) config.headers.set(name, value);
+  }
+  if (!state.cache) state.cache = fillCache(shared);
+  const cache = state.cache;
+  // Ids learned after the cache was filled empty (the device-id exchange is usually the first request) are
+  // taken into the cache, so they travel wrapped like every other id and never in plain form.
+  if (!cache.deviceId2 && shared.device_id2) cache.deviceId2 = shared.device_id2;
+  if (!cache.deviceid && shared.deviceid) cache.deviceid = shared.deviceid;
+  if (!config.headers.has('device_platform')) config.headers.set('device_platform', cache.devicePlatform);
+  if (!config.headers.has('platform')) config.headers.set('platform', cache.platform);
+  if (!config.headers.has('user-agent')) config.headers.set('user-agent', cache.userAgent);
+  const now = state.now();
+  if (cache.deviceId2) config.headers.set('device_id2', wrapDeviceId(cache.deviceId2, now));
+  if (cache.deviceid) config.headers.set('deviceid', wrapDeviceId(cache.deviceid, now));
+  return config;
+}
+
+export function createHttpClient(options: CreateAxiosDefaults = { timeout: DEFAULT_TIMEOUT }): AxiosInstance {
+  // Routes are the program's choice: environment proxy variables are not consulted.
+  const client = axios.create({ proxy: false, ...options });
+  client.interceptors.request.use(requestHook);
+  return client;
+}
+
+/** The default client of the host. */
+export const hostHttpClient: AxiosInstance = createHttpClient();
+
+export function setProxy(client: AxiosInstance, configuration: Pick<RouteConfig, 'proxy'>): void {
+  const proxy = configuration.proxy;
+  if (!proxy) return;
+  client.defaults.proxy = {
+    protocol: 'http',
+    host: proxy.host,
+    port: Number.parseInt(String(proxy.port), 10),
+  };
+  state.log.info('[hostHttp] setProxy', client.defaults.proxy.host, client.defaults.proxy.port);
+}
+
+/** The process's secure-proxy agent; made anew only when the local proxy's address changed. */
+export function getOskivAgent(proxyUrl: string): HttpsProxyAgent {
+  if (!state.agent || state.agent.proxy.href !== new URL(proxyUrl).href) {
+    state.agent?.destroy();
+    state.agent = new HttpsProxyAgent(proxyUrl, { keepAlive: true });
+    state.agent.setDigestFn(generateAuthHeader);
+  }
+  return state.agent;
+}
+
+function oskivApplies(configuration: RouteConfig): boolean {
+  const conf = configuration.oskivProxyConf;
+  return !configuration.proxy && Boolean(conf.enable) && Boolean(conf.proxyUrl);
+}
+
+export function setOskivProxy(client: AxiosInstance, configuration: RouteConfig): void {
+  if (!oskivApplies(configuration)) return;
+  const conf = configuration.oskivProxyConf;
+  state.log.info('[hostHttp] setOskivProxy', conf.proxyUrl);
+  client.defaults.proxy = false;
+  const agent = getOskivAgent(conf.proxyUrl);
+  agent.setOskivProxyAuth({ username: conf.userId, password: conf.pwd });
+  client.defaults.httpAgent = agent;
+  client.defaults.httpsAgent = agent.tls;
+}
+
+export function oskivProxyChange(client: AxiosInstance, configuration: RouteConfig, flag: boolean): void {
+  state.log.info('[hostHttp] oskivProxyChange', flag);
+  if (flag) {
+    setOskivProxy(client, configuration);
+    return;
+  }
+  client.defaults.httpAgent = undefined;
+  client.defaults.httpsAgent = undefined;
+}
