@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type as osTypeName } from 'node:os';
+import { deepDesensitize } from '../../../common/desensitize.ts';
 
 /** The three system families the desktop layer tells apart; every other Unix behaves as Linux. */
 export type OsType = 'windows' | 'mac' | 'linux';
@@ -23,6 +24,19 @@ export interface DesktopLog {
   info(text: string, ...values: unknown[]): void;
   warn(text: string, ...values: unknown[]): void;
   error(text: string, ...values: unknown[]): void;
+}
+
+/**
+ * Wraps the host's log so that every value logged by this layer passes the desensitiser first; the leading
+ * text is this layer's own and holds no outside value.
+ */
+export function maskedLog(log: DesktopLog): DesktopLog {
+  const mask = (values: unknown[]) => values.map((v) => deepDesensitize(v));
+  return {
+    info: (text, ...values) => log.info(text, ...mask(values)),
+    warn: (text, ...values) => log.warn(text, ...mask(values)),
+    error: (text, ...values) => log.error(text, ...mask(values)),
+  };
 }
 
 /** A log that drops everything: the default for callers that have not wired the host's logger yet. */

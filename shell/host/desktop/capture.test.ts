@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CrashReportParameters,
+  MediaAccess,
+  ModelScreenCaptureTool,
+  runScreenshotCommand,
+  ScreenCapturer,
+  systemScreenshotCommand,
+} from './capture.ts';
+import { ModelClipboard } from './clipboard.ts';
+import { MemoryLog } from './platform.ts';
+import { ModelScreen } from './screen.ts';
+import { makeToolBox } from './test-tools.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('desktop capture sources', () => {
+  it('offers one screen source per display', async () => {
+    const one = new ScreenCapturer(new ModelScreen());
+    expect(await one.getSources({ types: ['screen'] })).toEqual([{ id: 'screen:1:0', name: '整个屏幕' }]);
+    const two = new ScreenCapturer(
+      new ModelScreen([
+        { id: 5, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 9, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+      ]),
+    );
+    expect(await two.getSources({ types: ['screen'] })).toEqual([
+      { id: 'screen:5:0', name: '屏幕 1' },
+      { id: 'screen:9:0', name: '屏幕 2' },
+    ]);
+  });
+
+  it('lists no windows of other programs, and says so once', async () => {
+    const log = new MemoryLog();
+    const capturer = new ScreenCapturer(new ModelScreen(), log);
+    expect(await capturer.getSources({ types: ['window'] })).toEqual([]);
+    await capturer.getSources({ types: ['window', 'screen'] });
+    expect(log.texts('warn')).toEqual([
+      '[capture] windows of other programs cannot be listed on this desktop',
+    ]);
+  });
+
+  it.each([[{}], [{ types: [] }], [{ types: ['tab'] }], [null]])(
+    'refuses the options %j',
+    async (options) => {
+      await expect(new ScreenCapturer(new ModelScreen()).getSources(options as never)).rejects.toThrow(
+        'capture source types',
+      );
+    },
+  );
+});
+
+describe('sound recording permission', () => {
+  it.each([
+    ['linux', 'granted'],
+    ['windows', 'granted'],
+    ['mac', 'not-determined'],
+  ] as const)('on %s starts as %s', (os, status) => {
+    expect(new MediaAccess(os).getMediaAccessStatus('microphone')).toBe(status);
+  });
+
+  it('follows the user answer on macOS', () => {
+    const access = new MediaAccess('mac');
+    access.setMicrophoneStatus('denied');
+    expect(access.getMediaAccessStatus('microphone')).toBe('denied');
+  });
+});
+
+describe('crash report parameters', () => {
+  it('keeps parameters without logging their values', () => {
+    const log = new MemoryLog();
+    const crash = new CrashReportParameters(log);
+    crash.addExtraParameter('$uid', 'u-FAKE-0001');
+    expect(crash.getParameters()).toEqual({ $uid: 'u-FAKE-0001' });
+    crash.removeExtraParameter('$uid');
+    expect(crash.getParameters()).toEqual({});
+    expect(JSON.stringify(log.lines)).not.toContain('u-FAKE-0001');
+    expect(() => crash.addExtraParameter('', 'x')).toThrow('name of 1 to 39');
+  });
+});
+
+describe('in-app screenshot widget', () => {
+  it('puts the confirmed image on the clipboard before it reports ok', async () => {
+    const clipboard = new ModelClipboard();
+    const tool = new ModelScreenCaptureTool(clipboard, { driven: true });
+    const seen: string[] = [];
+    tool.on('ok', async () => {
+      seen.push((await clipboard.readImage())?.equals(PNG) ? 'ok with image' : 'ok without image');
+    });
+    tool.startCapture();
+    expect(tool.isCapturing()).toBe(true);
+    await tool.confirm(PNG);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['ok with image']);
+    expect(tool.isCapturing()).toBe(false);
+  });
+
+  it('reports cancel, and save followed by afterSave with the result', () => {
+    const tool = new ModelScreenCaptureTool(new ModelClipboard(), { driven: true });
+    const events: unknown[] = [];
+    for (const e of ['ok', 'cancel', 'save', 'afterSave'] as const)
+      tool.on(e, (r) => events.push(r === undefined ? e : [e, r]));
+    tool.startCapture();
+    tool.cancel();
+    tool.cancel(); // only a running capture can be cancelled
+    tool.startCapture();
+    tool.save('/home/u/截图.png');
+    expect(events).toEqual(['cancel', 'save', ['afterSave', '/home/u/截图.png']]);
+  });
+
+  it('refuses to start where it cannot draw, so the caller recovers at once', () => {
+    const log = new MemoryLog();
+    const tool = new ModelScreenCaptureTool(new ModelClipboard(), { log });
+    expect(() => tool.startCapture()).toThrow('not available');
+    expect(tool.isCapturing()).toBe(false);
+    expect(log.texts('warn')).toHaveLength(1);
+  });
+});
+
+describe('system screenshot commands', () => {
+  it.each([
+    ['linux', { SYSTEM_TYPE: 'kylin' }, true, ['kylin-screenshot', ['gui']]],
+    ['linux', { SYSTEM_TYPE: 'kylinsec' }, true, ['/usr/bin/deepin-screen-recorder', []]],
+    ['linux', {}, true, ['/usr/bin/deepin-screen-recorder', []]],
+    ['mac', {}, true, ['screencapture', ['-i', '-U', '-c']]],
+    ['mac', {}, false, ['screencapture', ['-i', '-c']]],
+    ['windows', {}, true, undefined],
+  ] as const)('%s with %j (first try %s) runs %j', (os, env, first, command) => {
+    expect(systemScreenshotCommand(os, env, first)).toEqual(command);
+  });
+
+  it('runs a command to its end and answers its status, or null when it cannot start', async () => {
+    const box = makeToolBox();
+    try {
+      box.stub('kylin-screenshot', { exitCode: 3 });
+      const log = new MemoryLog();
+      expect(await runScreenshotCommand(['kylin-screenshot', ['gui']], { env: box.env })).toBe(3);
+      expect(box.calls('kylin-screenshot')).toEqual([['gui']]);
+      expect(await runScreenshotCommand([`${box.dir}/none`, []], { env: box.env, log })).toBeNull();
+      expect(log.texts('error')).toHaveLength(1);
+    } finally {
+      box.dispose();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+// Screen capture facilities: the desktop capture sources offered to pages for screen sharing and
+// casting, the sound-recording permission, the in-app screenshot widget and the system screenshot
+// commands. Nothing here can grab pixels without a display: the widget is a model that tests drive.
+import { EventEmitter } from 'node:events';
+import type { Clipboard } from './clipboard.ts';
+import type { Screen } from './screen.ts';
+import { OnceLog, runTool, silentLog, type DesktopLog, type OsType, type SpawnFn } from './platform.ts';
+
+export interface CaptureSource {
+  /** "screen:<display>:0" or "window:<id>:0", the form the page's capture constraints take. */
+  id: string;
+  name: string;
+}
+
+export interface CaptureSourceOptions {
+  types: ('screen' | 'window')[];
+}
+
+export interface DesktopCapturer {
+  getSources(options: CaptureSourceOptions): Promise<CaptureSource[]>;
+}
+
+/**
+ * Capture sources from what is known of the displays: one screen source per display. Windows of other
+ * programs cannot be listed without a window system, so a request for them gets none and one log line.
+ */
+export class ScreenCapturer implements DesktopCapturer {
+  private readonly once: OnceLog;
+
+  constructor(
+    private readonly screen: Screen,
+    log: DesktopLog = silentLog,
+  ) {
+    this.once = new OnceLog(log);
+  }
+
+  async getSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
+    const types = options?.types;
+    if (!Array.isArray(types) || types.length === 0 || types.some((t) => t !== 'screen' && t !== 'window')) {
+      throw new TypeError('capture source types must be a non-empty list of "screen" and "window"');
+    }
+    const sources: CaptureSource[] = [];
+    if (types.includes('screen')) {
+      const displays = this.screen.getAllDisplays();
+      displays.forEach((d, i) =>
+        sources.push({ id: `screen:${d.id}:0`, name: displays.length === 1 ? '整个屏幕' : `屏幕 ${i + 1}` }),
+      );
+    }
+    if (types.includes('window'))
+      this.once.warn('window', '[capture] windows of other programs cannot be listed on this desktop');
+    return sources;
+  }
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/**
+ * Whether the program may record sound. Only macOS asks the user; Windows and Linux grant it to every
+ * program, so the answer there is "granted". macOS is a model whose answer a test (or a later backend) sets.
+ */
+export class MediaAccess {
+  private micStatus: MediaAccessStatus;
+
+  constructor(private readonly os: OsType) {
+    this.micStatus = os === 'mac' ? 'not-determined' : 'granted';
+  }
+
+  getMediaAccessStatus(kind: 'microphone' | 'screen'): MediaAccessStatus {
+    if (kind !== 'microphone' && kind !== 'screen')
+      throw new TypeError(`unknown media kind: ${String(kind)}`);
+    return this.os === 'mac' ? this.micStatus : 'granted';
+  }
+
+  /** Model hook: the user answered the system's question. */
+  setMicrophoneStatus(status: MediaAccessStatus): void {
+    this.micStatus = status;
+  }
+}
+
+/**
+ * Extra parameters attached to crash reports ("$uid" once a user is wired). Crash reports are not collected
+ * here: the parameters are kept so a collector can attach them, and their values are never logged.
+ */
+export class CrashReportParameters {
+  private readonly params = new Map<string, string>();
+  private readonly once: OnceLog;
+
+  constructor(log: DesktopLog = silentLog) {
+    this.once = new OnceLog(log);
+  }
+
+  addExtraParameter(key: string, value: string): void {
+    if (typeof key !== 'string' || key === '' || key.length > 39)
+      throw new TypeError('a crash report parameter needs a name of 1 to 39 characters');
+    this.once.warn(
+      'model',
+      '[crashReport] crash reports are not collected on this build: parameters are kept in memory only',
+    );
+    this.params.set(key, String(value).slice(0, 127));
+  }
+
+  removeExtraParameter(key: string): void {
+    this.params.delete(key);
+  }
+
+  getParameters(): Record<string, string> {
+    return Object.fromEntries(this.params);
+  }
+}
+
+/** The widget's four reports. "ok" comes only after the confirmed image is on the clipboard. */
+export type ScreenCaptureEvent = 'ok' | 'cancel' | 'save' | 'afterSave';
+
+export interface ScreenCaptureTool {
+  startCapture(): void;
+  endCapture(): void;
+  isCapturing(): boolean;
+  on(event: ScreenCaptureEvent, listener: (result?: unknown) => void): this;
+  off(event: ScreenCaptureEvent, listener: (result?: unknown) => void): this;
+}
+
+/**
+ * The in-app screenshot widget without a screen to draw on. Unless a test drives it (`driven`), starting a
+ * capture throws a clear error, which the screenshot flow logs and recovers from (flag cleared, main window
+ * shown again) instead of waiting forever for a report that cannot come.
+ */
+export class ModelScreenCaptureTool extends EventEmitter implements ScreenCaptureTool {
+  private capturing = false;
+
+  constructor(
+    private readonly clipboard: Clipboard,
+    private readonly options: { driven?: boolean; log?: DesktopLog } = {},
+  ) {
+    super();
+  }
+
+  startCapture(): void {
+    if (!this.options.driven) {
+      (this.options.log ?? silentLog).warn(
+        '[screenshot] the in-app capture widget cannot draw on this desktop',
+      );
+      throw new Error('the in-app screen capture widget is not available on this desktop');
+    }
+    this.capturing = true;
+  }
+
+  endCapture(): void {
+    this.capturing = false;
+  }
+
+  isCapturing(): boolean {
+    return this.capturing;
+  }
+
+  /** Test hook: the user confirms a selection; the image reaches the clipboard, then "ok" is reported. */
+  async confirm(png: Buffer): Promise<void> {
+    if (!this.capturing) throw new Error('no capture is running');
+    await this.clipboard.writeImage(png);
+    this.capturing = false;
+    this.emit('ok');
+  }
+
+  /** Test hook: the user cancels. */
+  cancel(): void {
+    if (!this.capturing) return;
+    this.capturing = false;
+    this.emit('cancel');
+  }
+
+  /** Test hook: the user saves the selection to a file; "save" comes first, "afterSave" with the result. */
+  save(result: unknown): void {
+    if (!this.capturing) return;
+    this.emit('save');
+    this.capturing = false;
+    this.emit('afterSave', result);
+  }
+}
+
+/**
+ * The system screenshot command of each desktop, as an argument vector. Windows' program ships with the
+ * application and is found by the screenshot flow itself, so it has none here.
+ */
+export function systemScreenshotCommand(
+  os: OsType,
+  env: NodeJS.ProcessEnv = process.env,
+  interactiveOnly = true,
+): [string, string[]] | undefined {
+  if (os === 'mac') return ['screencapture', interactiveOnly ? ['-i', '-U', '-c'] : ['-i', '-c']];
+  if (os === 'linux')
+    return env.SYSTEM_TYPE === 'kylin'
+      ? ['kylin-screenshot', ['gui']]
+      : ['/usr/bin/deepin-screen-recorder', []];
+  return undefined;
+}
+
+/** Runs a screenshot command to its end; resolves with its exit status (null when it could not start). */
+export async function runScreenshotCommand(
+  command: [string, string[]],
+  options: { env?: NodeJS.ProcessEnv; spawn?: SpawnFn; log?: DesktopLog } = {},
+): Promise<number | null> {
+  try {
+    const r = await runTool(command[0], command[1], options);
+    return r.code;
+  } catch (e) {
+    (options.log ?? silentLog).error(`[screenshot] ${command[0]} could not start`, e);
+    return null;
+  }
+}

@@ -1,0 +1,170 @@
+// One entry to the desktop integration: picks each facility's backend for the system (injectable for
+// tests) and says in `backends` which one it picked, so the host can log what this desktop can do.
+import {
+  ScreenCapturer,
+  CrashReportParameters,
+  MediaAccess,
+  ModelScreenCaptureTool,
+  type DesktopCapturer,
+  type ScreenCaptureTool,
+} from './capture.ts';
+import { findClipboardTool, ModelClipboard, ToolClipboard, type Clipboard } from './clipboard.ts';
+import { findDialogTool, ScriptedDialogs, ToolDialogs, type Dialogs } from './dialogs.ts';
+import { ModelLoginItems, XdgAutostart, type LoginItems } from './login-item.ts';
+import {
+  Menu,
+  ModelMenuRenderer,
+  type MenuItemOptions,
+  type MenuRenderer,
+  type PopupOptions,
+  type RoleHandler,
+} from './menu.ts';
+import { SystemOpener, type ExternalOpener } from './open-external.ts';
+import { maskedLog, osTypeOf, silentLog, type DesktopLog, type OsType, type SpawnFn } from './platform.ts';
+import { ModelScreen, type DisplayFacts } from './screen.ts';
+import { createShortcutLinks, type ShortcutLinks } from './shortcut-link.ts';
+import { ModelKeyGrabber, ShortcutRegistry, type GlobalShortcuts } from './shortcuts.ts';
+import { ModelTray, type Tray } from './tray.ts';
+import { SniTray } from './tray-sni.ts';
+import { createAutoUpdater, type AutoUpdater } from './updater.ts';
+
+export interface DesktopOptions {
+  /** The system; taken from the operating system's type name when absent. */
+  os?: OsType;
+  env?: NodeJS.ProcessEnv;
+  log?: DesktopLog;
+  spawn?: SpawnFn;
+  /** Draws popup menus; the model renderer (which records popups) until the windows part provides one. */
+  menuRenderer?: MenuRenderer;
+  roleHandler?: RoleHandler;
+  /** Called by the updater's quit-and-install. */
+  quit?: () => void;
+  displays?: DisplayFacts[];
+  /** The command the autostart entry starts (launcher and arguments). */
+  autostartCommand?: string[];
+}
+
+export type BackendName =
+  | 'sni'
+  | 'zenity'
+  | 'kdialog'
+  | 'xclip'
+  | 'wl-clipboard'
+  | 'xdg-autostart'
+  | 'xdg-open'
+  | 'explorer'
+  | 'open'
+  | 'powershell'
+  | 'refused'
+  | 'prepared'
+  | 'renderer'
+  | 'model';
+
+export interface Desktop {
+  readonly os: OsType;
+  createTray(image: string): Tray;
+  buildMenu(template: readonly MenuItemOptions[]): Menu;
+  popupMenu(menu: Menu, options: PopupOptions): void;
+  readonly menuRenderer: MenuRenderer;
+  readonly shortcuts: GlobalShortcuts;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly opener: ExternalOpener;
+  readonly screen: ModelScreen;
+  readonly loginItems: LoginItems;
+  readonly shortcutLinks: ShortcutLinks;
+  readonly capturer: DesktopCapturer;
+  readonly mediaAccess: MediaAccess;
+  readonly crashReporter: CrashReportParameters;
+  readonly screenCapture: ScreenCaptureTool;
+  readonly updater: AutoUpdater;
+  /** Which backend serves each facility on this system. */
+  readonly backends: Readonly<
+    Record<
+      | 'tray'
+      | 'menu'
+      | 'shortcuts'
+      | 'dialogs'
+      | 'clipboard'
+      | 'opener'
+      | 'screen'
+      | 'loginItems'
+      | 'shortcutLinks'
+      | 'capture'
+      | 'screenCapture'
+      | 'updater',
+      BackendName
+    >
+  >;
+}
+
+export function createDesktop(options: DesktopOptions = {}): Desktop {
+  const os = options.os ?? osTypeOf();
+  const env = options.env ?? process.env;
+  const log = maskedLog(options.log ?? silentLog);
+  const spawn = options.spawn;
+  const linux = os === 'linux';
+
+  const dialogTool = linux ? findDialogTool(env) : undefined;
+  const dialogs: Dialogs = dialogTool
+    ? new ToolDialogs(dialogTool.tool, dialogTool.file, log, { env, spawn })
+    : new ScriptedDialogs(log);
+
+  const clipboardTool = linux ? findClipboardTool(env) : undefined;
+  const clipboard: Clipboard = clipboardTool
+    ? new ToolClipboard(clipboardTool.tool, clipboardTool, log, { env, spawn })
+    : new ModelClipboard(log);
+
+  const keyReason =
+    os === 'linux'
+      ? 'global shortcuts are kept in memory only: X11 key grabs need a native binding that this build does not carry'
+      : 'global shortcuts are kept in memory only: no key-grab backend for this system in this build';
+  const shortcuts = new ShortcutRegistry(os, new ModelKeyGrabber(os, log, keyReason), log);
+
+  const screen = new ModelScreen(options.displays);
+  const menuRenderer = options.menuRenderer ?? new ModelMenuRenderer(log);
+  const sessionBus = linux ? env.DBUS_SESSION_BUS_ADDRESS : undefined;
+  const osLabel = os === 'mac' ? 'macOS' : os === 'windows' ? 'Windows' : 'Linux';
+
+  return {
+    os,
+    createTray(image: string): Tray {
+      return sessionBus ? new SniTray(image, { busAddress: sessionBus, log }) : new ModelTray(image, log);
+    },
+    buildMenu(template) {
+      return new Menu(template, os, log, options.roleHandler);
+    },
+    popupMenu(menu, popup) {
+      menu.popup(menuRenderer, popup);
+    },
+    menuRenderer,
+    shortcuts,
+    dialogs,
+    clipboard,
+    opener: new SystemOpener(os, log, { env, spawn }),
+    screen,
+    loginItems: linux
+      ? new XdgAutostart({ env, log, defaultCommand: options.autostartCommand })
+      : new ModelLoginItems(log, osLabel),
+    shortcutLinks: createShortcutLinks(os, log, { env, spawn }),
+    capturer: new ScreenCapturer(screen, log),
+    mediaAccess: new MediaAccess(os),
+    crashReporter: new CrashReportParameters(log),
+    screenCapture: new ModelScreenCaptureTool(clipboard, { log }),
+    updater: createAutoUpdater(os, log, options.quit),
+    backends: {
+      tray: sessionBus ? 'sni' : 'model',
+      menu: options.menuRenderer ? 'renderer' : 'model',
+      shortcuts: 'model',
+      dialogs: dialogTool?.tool ?? 'model',
+      clipboard: clipboardTool?.tool ?? 'model',
+      opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',
+      screen: 'model',
+      loginItems: linux ? 'xdg-autostart' : 'model',
+      shortcutLinks: os === 'windows' ? 'powershell' : 'refused',
+      capture: 'model',
+      screenCapture: 'model',
+      updater: linux ? 'prepared' : 'model',
+    },
+  };
+}
