@@ -1,0 +1,410 @@
+// The application object of the shell: lifecycle events (ready, web-contents-created,
+// window-all-closed, before-quit, will-quit, quit), the single-instance lock, quit, exit and relaunch,
+// the command-line switches of the browser, and the wiring of windows, channels and shared objects to
+// the one loopback transport and the one browser.
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { ChromiumEngine, type Display } from './engine.ts';
+import { IpcRegistry, errorText } from './ipc.ts';
+import { SharedObjects } from './shared-objects.ts';
+import { SingleInstanceLock, lockPath } from './single-instance.ts';
+import { Transport } from './transport.ts';
+import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
+import type { WebContents } from './web-contents.ts';
+import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
+import type { PageMessage, SyncAnswer } from '../page/protocol.ts';
+
+export interface ShellLogger {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string, error?: unknown): void;
+}
+
+export interface ShellAppOptions {
+  /** The data root: the browser profile and the single-instance lock live under it. */
+  dataRoot: string;
+  /** Folder of the built page bundle served to every window. */
+  pagesDir: string;
+  /** Headless browser: for tests and CI. Defaults to QUIVO_HEADLESS=1. */
+  headless?: boolean;
+  /** Port of the page origin (a setting); 0 picks a free one. */
+  port?: number;
+  /** Host name of the page origin; the server always listens on loopback. */
+  originHostName?: string;
+  executablePath?: string;
+  /** The command line this process was started with (for the single-instance hand-over and relaunch). */
+  argv?: string[];
+  logger?: ShellLogger;
+  /** How the process ends; tests keep their own process. */
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Set in a relaunched host: the id of the host process it replaces. */
+export const RELAUNCH_ENV = 'QUIVO_RELAUNCH_AFTER_PID';
+
+function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+const consoleLogger: ShellLogger = {
+  info: (t) => console.log(t),
+  warn: (t) => console.warn(t),
+  error: (t, e) => console.error(t, e ?? ''),
+};
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The pid of the browser that holds a profile, from Chromium's own profile lock ("host-pid"), if any. */
+export function profileOwnerPid(profileDir: string): number | null {
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonLock'));
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+async function waitUntil(test: () => boolean, timeoutMs: number, stepMs = 50): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  return true;
+}
+
+export class ShellApp extends EventEmitter {
+  readonly ipc = new IpcRegistry();
+  readonly shared = new SharedObjects();
+  readonly transport: Transport;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  private readonly switches: string[] = [];
+  private engineInstance: ChromiumEngine | null = null;
+  private readonly enginePromise: Promise<ChromiumEngine>;
+  private resolveEngine!: (e: ChromiumEngine) => void;
+  private rejectEngine!: (e: unknown) => void;
+  private readonly windows = new Map<number, ShellWindow>();
+  private focused: ShellWindow | null = null;
+  private ready = false;
+  private quitting = false;
+  private exited = false;
+  private lock: SingleInstanceLock | null = null;
+  private createChain: Promise<unknown> = Promise.resolve();
+  private readonly log: ShellLogger;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: string[];
+
+  constructor(private readonly options: ShellAppOptions) {
+    super();
+    this.env = options.env ?? process.env;
+    this.log = options.logger ?? consoleLogger;
+    this.argv = options.argv ?? process.argv;
+    this.headless = options.headless ?? this.env.QUIVO_HEADLESS === '1';
+    this.profileDir = join(options.dataRoot, 'browser-profile');
+    this.enginePromise = new Promise((resolve, reject) => {
+      this.resolveEngine = resolve;
+      this.rejectEngine = reject;
+    });
+    this.enginePromise.catch(() => {});
+    this.transport = new Transport(
+      { pagesDir: options.pagesDir, port: options.port ?? 0, originHostName: options.originHostName },
+      {
+        dispatch: (windowId, message, answer) => this.dispatch(windowId, message, answer),
+        sharedSnapshot: () => this.shared.snapshot(),
+        pageStarted: () => {},
+      },
+    );
+    this.shared.attach((message, except) => this.transport.broadcast(message, except));
+  }
+
+  /** Command-line switches of the browser, set before `start()`. */
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    hasSwitch: (name: string) => this.switches.some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
+  };
+
+  // ---- single instance, start ----
+
+  /**
+   * Takes the single-instance lock before the browser starts. False: another instance runs and has been
+   * handed this command line; the caller exits with success status. A relaunched host first waits for
+   * the host it replaces to end.
+   */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const previous = Number(this.env[RELAUNCH_ENV]);
+    if (Number.isSafeInteger(previous) && previous > 0 && previous !== process.pid) {
+      await waitUntil(() => !processAlive(previous), 30_000);
+    }
+    mkdirSync(this.options.dataRoot, { recursive: true });
+    this.lock = new SingleInstanceLock(lockPath(this.options.dataRoot), (info) => {
+      this.emit('second-instance', cancellable(), info.argv, info.cwd);
+    });
+    return this.lock.acquire({ argv: this.argv, cwd: process.cwd() });
+  }
+
+  /** Starts the transport and the browser, then emits `ready`. */
+  async start(): Promise<void> {
+    try {
+      await this.transport.listen();
+      // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
+      const owner = profileOwnerPid(this.profileDir);
+      if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
+      mkdirSync(this.profileDir, { recursive: true });
+      const engine = await ChromiumEngine.launch({
+        profileDir: this.profileDir,
+        headless: this.headless,
+        executablePath: this.options.executablePath,
+        args: this.switches,
+      });
+      engine.context.on('page', (page) => {
+        // Pages the layer did not open (window.open of a page or web view) never become native windows.
+        setTimeout(() => {
+          if (![...this.windows.values()].some((w) => w.webContents.playwrightPage === page)) {
+            this.log.warn('[shell] closed a page opened outside the window API');
+            void page.close().catch(() => {});
+          }
+        }, 1000);
+      });
+      engine.context.on('close', () => {
+        if (!this.quitting && !this.exited) this.log.error('[shell] the browser ended unexpectedly');
+      });
+      this.engineInstance = engine;
+      this.resolveEngine(engine);
+    } catch (error) {
+      this.rejectEngine(error);
+      throw error;
+    }
+    this.ready = true;
+    this.emit('ready');
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.once('ready', () => resolve()));
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  // ---- windows ----
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    const win = new ShellWindow(this.windowHost, options);
+    return win;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.focused;
+  }
+
+  fromId(id: number): ShellWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  fromWebContents(wc: WebContents): ShellWindow | null {
+    return this.windows.get(wc.windowId) ?? null;
+  }
+
+  /** Address of a route of the page bundle, such as `pageUrl('index.html#/loginPage')`. */
+  pageUrl(path: string): string {
+    return this.transport.pageUrl(path);
+  }
+
+  async primaryDisplay(): Promise<Display> {
+    return (await this.enginePromise).primaryDisplay();
+  }
+
+  private readonly windowHost: WindowHost = {
+    engine: () => {
+      // Window creations run one after another, so each new browser target is matched to its window.
+      const next = this.createChain.then(() => this.enginePromise);
+      this.createChain = next.then(
+        () => new Promise((r) => setTimeout(r, 0)),
+        () => {},
+      );
+      return next;
+    },
+    addWindowEndpoint: (id) => this.transport.addWindow(id),
+    removeWindowEndpoint: (id) => this.transport.removeWindow(id),
+    post: (windowId, channel, args) => this.transport.post(windowId, { k: 'e', c: channel, a: args }),
+    focusedWindow: () => this.focused,
+    windowFocused: (win, previous) => {
+      if (this.focused === win) return;
+      this.focused = win;
+      if (previous && !previous.isDestroyed()) previous.emitFocus(false);
+      win?.emitFocus(true);
+    },
+    windowCreated: (win) => {
+      this.windows.set(win.id, win);
+      this.emit('web-contents-created', cancellable(), win.webContents);
+    },
+    windowClosed: (win) => {
+      this.windows.delete(win.id);
+      if (this.windows.size === 0 && !this.quitting) {
+        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+        else void this.quit();
+      }
+    },
+    log: (level, text, error) => (level === 'warn' ? this.log.warn(text + (error ? `: ${errorText(error)}` : '')) : this.log.error(text, error)),
+  };
+
+  // ---- channels ----
+
+  private dispatch(windowId: number, m: PageMessage, answer?: (a: SyncAnswer) => void): void {
+    const win = this.windows.get(windowId);
+    if (!win || win.isDestroyed()) {
+      answer?.({ e: 'The window is gone' });
+      return;
+    }
+    const wc = win.webContents;
+    switch (m.k) {
+      case 'o':
+        this.ipc.dispatchOneWay(wc, m.c, Array.isArray(m.a) ? m.a : []);
+        break;
+      case 'y':
+        this.ipc.dispatchSync(wc, m.c, Array.isArray(m.a) ? m.a : [], (value, error) => {
+          if (!answer) return;
+          if (error !== undefined) answer({ e: error });
+          else {
+            try {
+              answer({ v: value === undefined ? undefined : JSON.parse(JSON.stringify(value) ?? 'null') });
+            } catch (e) {
+              answer({ e: `The answer of ${m.c} cannot be sent: ${errorText(e)}` });
+            }
+          }
+        });
+        break;
+      case 'i':
+        this.ipc.dispatchInvoke(wc, m.c, Array.isArray(m.a) ? m.a : []).then(
+          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
+        );
+        break;
+      case 'w':
+        this.shared.applyFromPage(windowId, m.c, m.p, m.v, m.d === true);
+        break;
+      case 'x':
+        break;
+    }
+  }
+
+  // ---- quitting ----
+
+  /** Quits in order: before-quit (cancellable), every window asked to close, will-quit, quit, exit 0. */
+  async quit(): Promise<void> {
+    if (this.exited) return;
+    const before = cancellable();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of this.getAllWindows()) win.close();
+    if (this.windows.size > 0) {
+      // A window refused to close: the quit is abandoned, as the user would expect.
+      this.quitting = false;
+      return;
+    }
+    const will = cancellable();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    await this.shutdown();
+    this.emit('quit', cancellable(), 0);
+    this.end(0);
+  }
+
+  /** Ends at once with the given status: no window is asked, no quit events. */
+  async exit(code = 0): Promise<void> {
+    if (this.exited) return;
+    this.quitting = true;
+    for (const win of this.getAllWindows()) win.destroy();
+    await this.shutdown();
+    this.end(code);
+  }
+
+  /**
+   * Starts a new host with the same (or the given) command line; it waits for this host and its browser
+   * to end before it opens the profile. The caller then quits or exits.
+   */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    const execPath = options.execPath ?? process.execPath;
+    const args = options.args ?? [...process.execArgv, ...this.argv.slice(1)];
+    const child = spawn(execPath, args, {
+      detached: true,
+      stdio: 'ignore',
+      cwd: process.cwd(),
+      env: { ...this.env, [RELAUNCH_ENV]: String(process.pid) },
+    });
+    child.unref();
+    this.log.info('[shell] relaunch started');
+  }
+
+  private async shutdown(): Promise<void> {
+    this.lock?.release();
+    this.lock = null;
+    const engine = this.engineInstance;
+    this.engineInstance = null;
+    await engine?.close();
+    await this.transport.close();
+  }
+
+  private end(code: number): void {
+    this.exited = true;
+    (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  // ---- paths and facts ----
+
+  getPath(name: PathName): string {
+    return getPath(name, this.env, this.options.dataRoot);
+  }
+
+  getAppPath(): string {
+    return appPath();
+  }
+
+  get resourcesPath(): string {
+    return resourcesPath();
+  }
+
+  osFacts(): OsFacts {
+    return osFacts();
+  }
+}

@@ -1,0 +1,334 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { WebSocket } from 'ws';
+import { buildProbePage, inPage, openProbe, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
+import { safeSendWith } from './safe-send.ts';
+import type { IpcEvent } from './ipc.ts';
+import type { PageShell } from '../page/index.ts';
+
+type ProbeWindow = Window & { probe: { shell: PageShell; events: Array<{ channel: string; args: unknown[] }>; listen(c: string): void } };
+
+let pagesDir: string;
+let t: TestShell;
+
+beforeAll(async () => {
+  pagesDir = await buildProbePage();
+  t = await startTestShell(pagesDir);
+});
+
+afterAll(async () => {
+  await t?.close();
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+describe('channel kinds', () => {
+  it('carries one-way messages, synchronous requests and request/response calls with the sender identified', async () => {
+    const win = await openProbe(t.app);
+    const seen: Array<{ windowId: number; sameSender: boolean; args: unknown[] }> = [];
+    t.app.ipc.on('note', (e, ...args) => {
+      seen.push({ windowId: e.windowId, sameSender: e.sender === win.webContents, args });
+    });
+    t.app.ipc.on('getVersion', (e) => {
+      e.returnValue = '2.3.6-rc1';
+    });
+    t.app.ipc.on('asyncSync', async () => ({ ok: true }));
+    t.app.ipc.handle('sum', (_e, a, b) => Number(a) + Number(b));
+    t.app.ipc.handle('fails', () => {
+      throw new Error('no such record');
+    });
+
+    const out = await inPage(win, async () => {
+      const s = (window as unknown as ProbeWindow).probe.shell;
+      s.send('note', { a: 1 }, 'two');
+      const results: Record<string, unknown> = {
+        version: s.sendSync('getVersion'),
+        promised: s.sendSync('asyncSync'),
+        unregistered: s.sendSync('nobodyListens'),
+        sum: await s.invoke('sum', 2, 3),
+      };
+      results.rejected = await s.invoke('fails').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      results.noHandler = await s.invoke('noHandler').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      return results;
+    });
+
+    expect(out).toEqual({
+      version: '2.3.6-rc1',
+      promised: { ok: true },
+      unregistered: undefined,
+      sum: 5,
+      rejected: 'no such record',
+      noHandler: "No handler registered for 'noHandler'",
+    });
+    expect(seen).toEqual([{ windowId: win.id, sameSender: true, args: [{ a: 1 }, 'two'] }]);
+    win.destroy();
+  });
+
+  it('handles a one-way message before the synchronous request that follows it, also after a burst', async () => {
+    const win = await openProbe(t.app);
+    const config: Record<string, unknown> = {};
+    let burst = 0;
+    t.app.ipc.on('configSet', (_e, key, value) => {
+      config[String(key)] = value;
+    });
+    t.app.ipc.on('configGet', (e, key) => {
+      e.returnValue = config[String(key)];
+    });
+    t.app.ipc.on('burst', () => {
+      burst++;
+    });
+    t.app.ipc.on('burstCount', (e) => {
+      e.returnValue = burst;
+    });
+
+    const out = await inPage(win, () => {
+      const s = (window as unknown as ProbeWindow).probe.shell;
+      s.send('configSet', 'fontSize', 16);
+      const first = s.sendSync('configGet', 'fontSize');
+      for (let i = 0; i < 2000; i++) s.send('burst');
+      const count = s.sendSync('burstCount');
+      return { first, count };
+    });
+    expect(out).toEqual({ first: 16, count: 2000 });
+    win.destroy();
+  });
+
+  it('lets a late synchronous answer block only its own page, and counts only the first answer', async () => {
+    const slow = await openProbe(t.app);
+    const other = await openProbe(t.app);
+    let pending: IpcEvent | null = null;
+    t.app.ipc.on('slowAnswer', (e) => {
+      pending = e;
+    });
+    t.app.ipc.on('quickAnswer', (e) => {
+      e.returnValue = 'quick';
+    });
+
+    const blocked = inPage(slow, () => (window as unknown as ProbeWindow).probe.shell.sendSync('slowAnswer'));
+    await waitFor(() => pending !== null);
+    // The host and the other page carry on while the first page waits.
+    const quick = await inPage(other, () => (window as unknown as ProbeWindow).probe.shell.sendSync('quickAnswer'));
+    expect(quick).toBe('quick');
+    await new Promise((r) => setTimeout(r, 50));
+    pending!.returnValue = { answered: 'late' };
+    pending!.returnValue = 'second answer is ignored';
+    expect(await blocked).toEqual({ answered: 'late' });
+    slow.destroy();
+    other.destroy();
+  });
+
+  it('delivers host events to one window in order and reports sends to a gone window as not delivered', async () => {
+    const a = await openProbe(t.app);
+    const b = await openProbe(t.app);
+    await inPage(a, () => (window as unknown as ProbeWindow).probe.listen('tick'));
+    await inPage(b, () => (window as unknown as ProbeWindow).probe.listen('tick'));
+    for (let i = 0; i < 500; i++) a.webContents.send('tick', i, { nested: [i] });
+    b.webContents.send('tick', 'only-b');
+    await waitFor(() => inPage(a, () => (window as unknown as ProbeWindow).probe.events.length === 500));
+    const got = await inPage(a, () => (window as unknown as ProbeWindow).probe.events.map((e) => e.args[0]));
+    expect(got).toEqual([...Array(500).keys()]);
+    await waitFor(() => inPage(b, () => (window as unknown as ProbeWindow).probe.events.length === 1));
+    expect(await inPage(b, () => (window as unknown as ProbeWindow).probe.events)).toEqual([{ channel: 'tick', args: ['only-b'] }]);
+
+    const warnings: string[] = [];
+    const log = { warn: (s: string) => warnings.push(s), error: (s: string) => warnings.push(s) };
+    const wc = a.webContents;
+    a.destroy();
+    expect(safeSendWith(log, a, 'tick', 1)).toBe(false);
+    expect(safeSendWith(log, wc, 'tick', 1)).toBe(false);
+    expect(safeSendWith(log, null, 'tick', 1)).toBe(false);
+    expect(() => wc.send('tick')).toThrow(/destroyed/);
+    expect(warnings).toEqual(Array(3).fill('[safeSend] skip send to destroyed/unavailable target, channel=tick'));
+    expect(safeSendWith(log, b, 'tick', 'still-there')).toBe(true);
+    b.destroy();
+  });
+});
+
+describe('shared objects', () => {
+  it("shows one window's write in another window's mirror before the host handles the writer's next message", async () => {
+    const shareObj = t.app.shared.register('shareObj', { loginInfo: {}, exclude: '', isCapturingScreenshot: false, logoutTip: '' });
+    const headers = t.app.shared.register('corvaleConnCookieConf', { headers: { Cookie: '', Connection: 'Keep-Alive' } });
+    const writer = await openProbe(t.app);
+    const reader = await openProbe(t.app);
+    let askingWriter: IpcEvent | null = null;
+    // The reader answers what its mirror holds; its answer travels after the change on its own socket.
+    await inPage(reader, () => {
+      const s = (window as unknown as ProbeWindow).probe.shell;
+      s.on('whatDoYouSee', () => {
+        const o = s.shared<{ logoutTip: string }>('shareObj');
+        const h = s.shared<{ headers: { Cookie: string } }>('corvaleConnCookieConf');
+        s.send('iSee', o.logoutTip, h.headers.Cookie);
+      });
+    });
+    t.app.ipc.on('next', (e) => {
+      askingWriter = e;
+      // The host itself has applied both writes by now.
+      expect(shareObj.logoutTip).toBe('您的账号已在其他设备登录');
+      expect(headers.headers.Cookie).toBe('SESSION=fake-cookie');
+      reader.webContents.send('whatDoYouSee');
+    });
+    t.app.ipc.on('iSee', (_e, tip, cookie) => {
+      askingWriter!.returnValue = { tip, cookie };
+    });
+
+    const seenByReader = await inPage(writer, () => {
+      const s = (window as unknown as ProbeWindow).probe.shell;
+      const o = s.shared<{ logoutTip: string }>('shareObj');
+      const h = s.shared<{ headers: { Cookie: string } }>('corvaleConnCookieConf').headers;
+      o.logoutTip = '您的账号已在其他设备登录';
+      h.Cookie = 'SESSION=fake-cookie';
+      // The writer's own mirror changes at once.
+      if (o.logoutTip !== '您的账号已在其他设备登录' || h.Cookie !== 'SESSION=fake-cookie') return 'own mirror not updated';
+      return s.sendSync('next');
+    });
+    expect(seenByReader).toEqual({ tip: '您的账号已在其他设备登录', cookie: 'SESSION=fake-cookie' });
+
+    // Host writes reach every mirror, at any depth.
+    shareObj.loginInfo = { userUid: 'u-1', sdkAccid: 'acc-1' };
+    await waitFor(() =>
+      inPage(reader, () => (window as unknown as ProbeWindow).probe.shell.shared<{ loginInfo: { userUid?: string } }>('shareObj').loginInfo.userUid === 'u-1'),
+    );
+    writer.destroy();
+    reader.destroy();
+  });
+
+  it('reads a mirror without any channel traffic and refuses writes that reach a prototype', async () => {
+    const obj = t.app.shared.register('wanderInfo', { webappArr: [1, 2], info: {}, uuid: '' });
+    const win = await openProbe(t.app);
+    const before = { ...t.app.transport.stats(win.id)! };
+    const read = await inPage(win, () => {
+      const w = (window as unknown as ProbeWindow).probe.shell.shared<{ webappArr: number[]; uuid: string }>('wanderInfo');
+      let n = 0;
+      for (let i = 0; i < 1000; i++) n += w.webappArr.length + w.uuid.length;
+      return { n, keys: Object.keys(w), json: JSON.stringify(w), isArray: Array.isArray(w.webappArr) };
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(read).toEqual({ n: 2000, keys: ['webappArr', 'info', 'uuid'], json: '{"webappArr":[1,2],"info":{},"uuid":""}', isArray: true });
+    expect(t.app.transport.stats(win.id)).toEqual(before);
+
+    await inPage(win, () => {
+      const w = (window as unknown as ProbeWindow).probe.shell.shared<Record<string, unknown>>('wanderInfo');
+      (w.webappArr as number[]).push(3);
+      w.uuid = 'abc';
+      (window as unknown as ProbeWindow).probe.shell.sendSync('flush');
+    });
+    expect(obj.webappArr).toEqual([1, 2, 3]);
+    expect(obj.uuid).toBe('abc');
+    expect(t.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    win.destroy();
+  });
+});
+
+describe('who may use the channels', () => {
+  let foreign: StaticServer;
+  beforeAll(async () => {
+    foreign = await serveFolder(pagesDir);
+  });
+  afterAll(async () => {
+    await foreign?.close();
+  });
+
+  function post(path: string, headers: Record<string, string>, body = '{}'): Promise<number> {
+    const url = new URL(t.app.pageUrl(path));
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('refuses requests without the secret, with a foreign Host or Origin, and sockets without the secret', async () => {
+    const win = await openProbe(t.app);
+    let reached = 0;
+    t.app.ipc.on('guarded', (e) => {
+      reached++;
+      e.returnValue = true;
+    });
+    const origin = new URL(t.app.pageUrl('')).origin;
+    const host = new URL(origin).host;
+    const secret = t.app.transport.secretOf(win.id)!;
+    const body = JSON.stringify({ m: { s: 1, k: 'y', c: 'guarded', a: [] }, q: [] });
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no secret (another local process)', { host, origin }],
+      ['a guessed secret', { host, origin, 'x-quivo-secret': 'f'.repeat(64) }],
+      ['a foreign Host', { host: `evil.test:${new URL(origin).port}`, origin, 'x-quivo-secret': secret }],
+      ['a foreign Origin', { host, origin: 'http://127.0.0.1:1', 'x-quivo-secret': secret }],
+      ['no Origin', { host, 'x-quivo-secret': secret }],
+      ['a cross-site fetch', { host, origin, 'x-quivo-secret': secret, 'sec-fetch-site': 'cross-site' }],
+    ];
+    for (const [name, headers] of cases) {
+      expect([name, await post('/__shell/sync', headers, body)]).toEqual([name, 403]);
+      expect([name, await post('/__shell/hello', headers)]).toEqual([name, 403]);
+    }
+    const socketStatus = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(origin.replace('http', 'ws') + '/__shell/socket', ['quivo.v1', 'l.x'], { headers: { origin } });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    expect(socketStatus).toBe(403);
+    expect(reached).toBe(0);
+    // The page itself still works.
+    expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.shell.sendSync('guarded'))).toBe(true);
+    expect(reached).toBe(1);
+    win.destroy();
+  });
+
+  it('refuses a cross-origin frame inside the page, even one that holds the secret', async () => {
+    const win = await openProbe(t.app);
+    let reached = 0;
+    t.app.ipc.on('fromFrame', () => {
+      reached++;
+    });
+    const secret = t.app.transport.secretOf(win.id)!;
+    const refusedBefore = t.app.transport.refusedAnonymous;
+    const page = win.webContents.playwrightPage!;
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      f.name = 'guest';
+      document.body.appendChild(f);
+      return new Promise((r) => (f.onload = r));
+    }, foreign.url + 'index.html');
+    const frame = page.frame({ name: 'guest' })!;
+    const shellOrigin = new URL(t.app.pageUrl('')).origin;
+    const result = await frame.evaluate(
+      async ({ shellOrigin, secret }) => {
+        const w = window as unknown as { __quivoShellBoot?: unknown; probe?: { shell?: unknown } };
+        const sync = await fetch(shellOrigin + '/__shell/sync', {
+          method: 'POST',
+          headers: { 'x-quivo-secret': secret, 'content-type': 'application/json' },
+          body: JSON.stringify({ m: { s: 1, k: 'y', c: 'fromFrame', a: [] }, q: [] }),
+        }).then(
+          (r) => r.status,
+          () => 'network error',
+        );
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new window.WebSocket(shellOrigin.replace('http', 'ws') + '/__shell/socket', ['quivo.v1', 'k.' + secret, 'l.x']);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        });
+        return { boot: w.__quivoShellBoot === undefined, shell: w.probe?.shell === undefined, sync, socket };
+      },
+      { shellOrigin, secret },
+    );
+    // The frame's fetch is refused by the server (403), which the browser reports as a CORS failure.
+    expect(result).toMatchObject({ boot: true, shell: true, socket: 'refused' });
+    expect([403, 'network error']).toContain(result.sync);
+    // Both the fetch (or its preflight) and the socket were turned away at the server.
+    expect(t.app.transport.refusedAnonymous - refusedBefore).toBeGreaterThanOrEqual(2);
+    expect(reached).toBe(0);
+    win.destroy();
+  });
+});

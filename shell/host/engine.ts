@@ -1,0 +1,169 @@
+// The engine backend: the machine's Chromium driven through playwright-core, with one persistent profile
+// under the data root, and raw DevTools sessions where Playwright has no call (windows created with their
+// bounds and state, window bounds and states, background colours). Nothing outside the shell layer
+// touches the browser.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { baseChromiumFlags, findChromium } from './chromium-path.ts';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  size: { width: number; height: number };
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface EngineOptions {
+  profileDir: string;
+  headless: boolean;
+  executablePath?: string;
+  /** Further Chromium switches (the entry's command-line switches). */
+  args?: string[];
+}
+
+export interface WindowTarget {
+  page: Page;
+  session: CDPSession;
+  chromeWindowId: number;
+  /** Outer size minus the page's viewport: the browser's own frame around the page, if any. */
+  inset: { width: number; height: number };
+}
+
+/** Switches that would turn a protection of every page off; the layer never passes them on. */
+const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content'];
+
+export class ChromiumEngine {
+  private browserSession!: CDPSession;
+  private keeper!: Page;
+  private displayCache: Display | null = null;
+  private constructor(
+    readonly context: BrowserContext,
+    readonly options: EngineOptions,
+  ) {}
+
+  static async launch(options: EngineOptions): Promise<ChromiumEngine> {
+    const extra = (options.args ?? []).filter((a) => !REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')));
+    const args = [...baseChromiumFlags(), ...extra];
+    // Hardware acceleration stays off on Linux (the desktops we ship to have unreliable GPU drivers).
+    if (process.platform === 'linux' && !args.includes('--disable-gpu')) args.push('--disable-gpu');
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath ?? findChromium(),
+      headless: options.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const engine = new ChromiumEngine(context, options);
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser gave no DevTools browser session');
+    engine.browserSession = await browser.newBrowserCDPSession();
+    // The first blank page stays as a hidden keeper, so the browser lives on while no window is open.
+    engine.keeper = context.pages()[0] ?? (await context.newPage());
+    if (!options.headless) {
+      const s = await context.newCDPSession(engine.keeper);
+      const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+    }
+    return engine;
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  /** Opens a new top-level window on about:blank with the given outer bounds. */
+  async createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
+    const pageEvent = new Promise<Page>((resolve) => {
+      const seen = (p: Page) => {
+        resolve(p);
+      };
+      this.context.once('page', seen);
+    });
+    const { targetId } = await this.browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    let page = await pageEvent;
+    // Another page may have opened at the same moment; find ours by its target id.
+    const session = await this.context.newCDPSession(page);
+    let info = (await session.send('Target.getTargetInfo')).targetInfo;
+    if (info.targetId !== targetId) {
+      await session.detach();
+      for (const p of this.context.pages()) {
+        const s = await this.context.newCDPSession(p);
+        const i = (await s.send('Target.getTargetInfo')).targetInfo;
+        await s.detach();
+        if (i.targetId === targetId) {
+          page = p;
+          info = i;
+          break;
+        }
+      }
+      return this.targetFor(page, await this.context.newCDPSession(page));
+    }
+    return this.targetFor(page, session);
+  }
+
+  private async targetFor(page: Page, session: CDPSession): Promise<WindowTarget> {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const inset = await page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
+    return { page, session, chromeWindowId: windowId, inset };
+  }
+
+  async setWindowBounds(target: WindowTarget, state: WindowState, bounds: Rect | null): Promise<void> {
+    const { session, chromeWindowId: windowId } = target;
+    const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
+    if (state === 'normal') {
+      if (current !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (bounds) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        });
+      }
+      return;
+    }
+    if (current === state) return;
+    if (current !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  async setBackground(target: WindowTarget, rgba: { r: number; g: number; b: number; a: number } | null): Promise<void> {
+    await target.session.send('Emulation.setDefaultBackgroundColorOverride', rgba ? { color: rgba } : {});
+  }
+
+  async bringToFront(target: WindowTarget): Promise<void> {
+    await target.page.bringToFront();
+  }
+
+  /** The primary display as the browser reports it. */
+  async primaryDisplay(): Promise<Display> {
+    if (this.displayCache) return this.displayCache;
+    const d = await this.keeper.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { w: s.width, h: s.height, ax: s.availLeft ?? 0, ay: s.availTop ?? 0, aw: s.availWidth, ah: s.availHeight, dpr: devicePixelRatio };
+    });
+    this.displayCache = {
+      size: { width: d.w, height: d.h },
+      workArea: { x: d.ax, y: d.ay, width: d.aw, height: d.ah },
+      scaleFactor: d.dpr,
+    };
+    return this.displayCache;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}

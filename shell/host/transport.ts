@@ -1,0 +1,433 @@
+// The one loopback server of the shell: it serves the built page bundle and carries every channel
+// between the pages and the host (one WebSocket per window for ordered messages and events, synchronous
+// XHRs for requests that block their page). It owns the checks that keep every other caller out: the
+// Host header, the page Origin, the per-window secret, and the refusal of requests from cross-origin
+// frames. It hands one page's messages to the dispatcher strictly in the order the page sent them.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import mime from 'mime-types';
+import {
+  BOOT_GLOBAL,
+  CHANNEL_PATH,
+  HELLO_PATH,
+  LOAD_HEADER,
+  LOAD_PROTOCOL_PREFIX,
+  SECRET_HEADER,
+  SECRET_PROTOCOL_PREFIX,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  SYNC_PATH,
+  type BootRecord,
+  type HelloAnswer,
+  type HostMessage,
+  type PageMessage,
+  type SyncAnswer,
+  type SyncBody,
+} from '../page/protocol.ts';
+
+export interface TransportOptions {
+  /** Folder of the built page bundle. */
+  pagesDir: string;
+  /** Address to listen on; loopback only. */
+  host?: string;
+  /** Fixed port of the page origin; 0 picks a free one (tests). */
+  port?: number;
+  /** Host name of the page origin, when it is not the listening address (a name resolved to loopback). */
+  originHostName?: string;
+  /** Largest accepted request body, in bytes. */
+  maxBodyBytes?: number;
+}
+
+/** What the transport needs from the rest of the layer to handle one page's messages. */
+export interface PageDispatcher {
+  /** Handles one message; `answerSync` is given for a synchronous request only. */
+  dispatch(windowId: number, message: PageMessage, answerSync?: (answer: SyncAnswer) => void): void;
+  /** The snapshot of every shared object, for a page that starts. */
+  sharedSnapshot(): Record<string, unknown>;
+  /** A new page load of a window began (a reload or navigation resets its order). */
+  pageStarted(windowId: number): void;
+}
+
+/** Counts of what reached the channel endpoints, per window; tests and benchmarks read them. */
+export interface EndpointStats {
+  socketFrames: number;
+  messages: number;
+  syncRequests: number;
+  refused: number;
+}
+
+const MAX_QUEUED_EVENTS = 10_000;
+
+/** One window's side of the transport: its secret, its current page load and its socket. */
+class WindowEndpoint {
+  readonly secret = randomBytes(32).toString('hex');
+  load = '';
+  socket: WebSocket | null = null;
+  lastHandled = 0;
+  private readonly early = new Map<number, { m: PageMessage; answer?: (a: SyncAnswer) => void }>();
+  /** Messages already turned into JSON at the moment they were sent, so later changes of the value never leak. */
+  private outgoing: string[] = [];
+  private flushScheduled = false;
+  stats: EndpointStats = { socketFrames: 0, messages: 0, syncRequests: 0, refused: 0 };
+  closed = false;
+
+  constructor(
+    readonly windowId: number,
+    private readonly dispatcher: PageDispatcher,
+  ) {}
+
+  startLoad(): string {
+    this.load = randomBytes(12).toString('hex');
+    this.lastHandled = 0;
+    this.early.clear();
+    this.outgoing = [];
+    this.socket?.close(4000, 'page reloaded');
+    this.socket = null;
+    this.dispatcher.pageStarted(this.windowId);
+    return this.load;
+  }
+
+  /** Takes one page message; runs it and any that were waiting for it, in sequence order. */
+  accept(m: PageMessage, answer?: (a: SyncAnswer) => void): void {
+    if (!Number.isSafeInteger(m.s) || m.s <= this.lastHandled) return;
+    if (!this.early.has(m.s) || answer) this.early.set(m.s, { m, answer });
+    for (let next = this.early.get(this.lastHandled + 1); next; next = this.early.get(this.lastHandled + 1)) {
+      this.early.delete(this.lastHandled + 1);
+      this.lastHandled++;
+      this.stats.messages++;
+      this.dispatcher.dispatch(this.windowId, next.m, next.answer);
+    }
+  }
+
+  /** Queues a message for the page; queued messages go out together, in order. */
+  post(message: HostMessage, flushNow = false): void {
+    if (this.closed) return;
+    if (!this.socket && this.outgoing.length >= MAX_QUEUED_EVENTS) this.outgoing.shift();
+    this.outgoing.push(JSON.stringify(message));
+    if (flushNow) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.flushScheduled = false;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN || this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    socket.send('[' + batch.join(',') + ']');
+  }
+
+  ack(): void {
+    this.post({ k: 'a', s: this.lastHandled });
+  }
+}
+
+export class Transport {
+  private server: Server | null = null;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly endpoints = new Map<number, WindowEndpoint>();
+  private readonly bySecret = new Map<string, WindowEndpoint>();
+  private readonly pagesRoot: string;
+  private listenHost: string;
+  private port: number;
+  private originHostName: string;
+  private readonly maxBody: number;
+  /** Requests refused before any window could be named (no or unknown secret, foreign Host or Origin). */
+  refusedAnonymous = 0;
+
+  constructor(
+    options: TransportOptions,
+    private readonly dispatcher: PageDispatcher,
+  ) {
+    this.pagesRoot = normalize(options.pagesDir + sep);
+    this.listenHost = options.host ?? '127.0.0.1';
+    this.port = options.port ?? 0;
+    this.originHostName = options.originHostName ?? this.listenHost;
+    this.maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((req, res) => this.onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, this.listenHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  /** The page origin: scheme, host name and port, the only Origin a channel request may carry. */
+  get origin(): string {
+    return `http://${this.originHostName}:${this.port}`;
+  }
+
+  /** Address of a page of the bundle, such as `index.html#/loginPage`. */
+  pageUrl(path: string): string {
+    return `${this.origin}/${path.replace(/^\//, '')}`;
+  }
+
+  async close(): Promise<void> {
+    for (const ep of this.endpoints.values()) ep.socket?.terminate();
+    this.wss.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** Registers a window and returns the init script that hands its page the secret. */
+  addWindow(windowId: number): string {
+    const ep = new WindowEndpoint(windowId, this.dispatcher);
+    this.endpoints.set(windowId, ep);
+    this.bySecret.set(ep.secret, ep);
+    const boot: BootRecord = { secret: ep.secret, windowId, origin: this.origin };
+    // Only the top-level document of the page origin gets the record: web-view frames (other origins)
+    // and frames nested in them never see it. The runtime takes it and deletes the global.
+    return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(this.origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${JSON.stringify(boot)}), configurable: true, enumerable: false, writable: false });
+})();`;
+  }
+
+  removeWindow(windowId: number): void {
+    const ep = this.endpoints.get(windowId);
+    if (!ep) return;
+    ep.closed = true;
+    ep.socket?.close(4001, 'window closed');
+    this.endpoints.delete(windowId);
+    this.bySecret.delete(ep.secret);
+  }
+
+  /** Sends to one window; false when the window is unknown (gone). */
+  post(windowId: number, message: HostMessage, flushNow = false): boolean {
+    const ep = this.endpoints.get(windowId);
+    if (!ep || ep.closed) return false;
+    ep.post(message, flushNow);
+    return true;
+  }
+
+  /** Sends to every window but one, each at once (shared-object changes). */
+  broadcast(message: HostMessage, exceptWindowId?: number): void {
+    for (const ep of this.endpoints.values()) if (ep.windowId !== exceptWindowId) ep.post(message, true);
+  }
+
+  /** The secret of a window; only the layer's own tests ask, to show that a stolen secret still fails. */
+  secretOf(windowId: number): string | undefined {
+    return this.endpoints.get(windowId)?.secret;
+  }
+
+  stats(windowId: number): EndpointStats | undefined {
+    return this.endpoints.get(windowId)?.stats;
+  }
+
+  /** Whether the window's page has its socket open. */
+  isConnected(windowId: number): boolean {
+    const s = this.endpoints.get(windowId)?.socket;
+    return !!s && s.readyState === s.OPEN;
+  }
+
+  // ---- request checks ----
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `${this.originHostName}:${this.port}`;
+  }
+
+  /** Channel requests: loopback Host, the page Origin, same-origin fetch metadata, a known secret. */
+  private channelEndpoint(req: IncomingMessage, secret: string | undefined): WindowEndpoint | null {
+    if (!this.hostOk(req)) return null;
+    if (req.headers.origin !== this.origin) return null;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return null;
+    if (!secret || secret.length !== 64) return null;
+    for (const ep of this.bySecret.values()) {
+      if (timingSafeEqual(Buffer.from(ep.secret), Buffer.from(secret))) return ep;
+    }
+    return null;
+  }
+
+  private refuse(res: ServerResponse, ep?: WindowEndpoint | null): void {
+    if (ep) ep.stats.refused++;
+    else this.refusedAnonymous++;
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Forbidden');
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith(CHANNEL_PATH + '/') || path === CHANNEL_PATH) {
+      this.onChannelRequest(req, res, path);
+      return;
+    }
+    if (!this.hostOk(req)) return this.refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    void this.serveFile(path, req, res);
+  }
+
+  private onChannelRequest(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const secret = header(req, SECRET_HEADER);
+    const ep = this.channelEndpoint(req, secret);
+    if (!ep || req.method !== 'POST') return this.refuse(res, ep);
+    if (path === HELLO_PATH) {
+      drainBody(req, this.maxBody).then(
+        () => {
+          const answer: HelloAnswer = { load: ep.startLoad(), shared: this.dispatcher.sharedSnapshot() };
+          sendJson(res, answer);
+        },
+        () => res.writeHead(413).end(),
+      );
+      return;
+    }
+    if (path !== SYNC_PATH) return this.refuse(res, ep);
+    if (header(req, LOAD_HEADER) !== ep.load || !ep.load) return this.refuse(res, ep);
+    readBody(req, this.maxBody).then(
+      (text) => {
+        let body: SyncBody;
+        try {
+          body = JSON.parse(text) as SyncBody;
+          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || body.m?.k !== 'y') throw new Error('bad body');
+        } catch {
+          res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
+          return;
+        }
+        ep.stats.syncRequests++;
+        for (const m of body.q) if (isPageMessage(m) && m.k !== 'y') ep.accept(m);
+        let done = false;
+        ep.accept(body.m, (answer) => {
+          if (done) return;
+          done = true;
+          sendJson(res, answer);
+          ep.ack();
+        });
+      },
+      () => res.writeHead(413).end(),
+    );
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '/').split('?')[0];
+    const protocols = (header(req, 'sec-websocket-protocol') ?? '').split(',').map((p) => p.trim());
+    const secret = protocols.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length);
+    const load = protocols.find((p) => p.startsWith(LOAD_PROTOCOL_PREFIX))?.slice(LOAD_PROTOCOL_PREFIX.length);
+    const ep = path === SOCKET_PATH ? this.channelEndpoint(req, secret) : null;
+    if (!ep || !protocols.includes(SOCKET_PROTOCOL) || !load || load !== ep.load) {
+      if (ep) ep.stats.refused++;
+      else this.refusedAnonymous++;
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 9\r\nConnection: close\r\n\r\nForbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (ep.closed || ep.load !== load) {
+        ws.close(4000, 'stale page');
+        return;
+      }
+      ep.socket?.close(4002, 'replaced');
+      ep.socket = ws;
+      ws.on('message', (data, isBinary) => {
+        if (isBinary || ep.socket !== ws) return;
+        ep.stats.socketFrames++;
+        let batch: unknown;
+        try {
+          batch = JSON.parse(data.toString());
+        } catch {
+          ws.close(1007, 'malformed frame');
+          return;
+        }
+        if (!Array.isArray(batch)) return;
+        for (const m of batch) if (isPageMessage(m) && m.k !== 'y') ep.accept(m);
+        ep.ack();
+      });
+      ws.on('close', () => {
+        if (ep.socket === ws) ep.socket = null;
+      });
+      ep.flush();
+    });
+  }
+
+  private async serveFile(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(path);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = normalize(join(this.pagesRoot, rel.endsWith('/') ? rel + 'index.html' : rel));
+    if (!file.startsWith(this.pagesRoot)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      res.writeHead(200, {
+        'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
+        'content-length': info.size,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404).end();
+    }
+  }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function isPageMessage(m: unknown): m is PageMessage {
+  if (typeof m !== 'object' || m === null) return false;
+  const r = m as { s?: unknown; k?: unknown; c?: unknown };
+  return typeof r.s === 'number' && typeof r.k === 'string' && typeof r.c === 'string';
+}
+
+function sendJson(res: ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function drainBody(req: IncomingMessage, limit: number): Promise<void> {
+  await readBody(req, limit);
+}

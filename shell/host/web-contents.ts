@@ -1,0 +1,93 @@
+// The web contents of one window: the page it shows, sends of host events to it, and loading. A web
+// contents is destroyed with its window; sends to it afterwards raise, and `safeSend` turns that into a
+// report of non-delivery.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+
+/** What a web contents needs from the layer: delivery of events to its window's page. */
+export interface WebContentsLink {
+  post(windowId: number, channel: string, args: unknown[]): boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+}
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
+
+let nextId = 1;
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  private destroyed = false;
+  private page: Page | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private url = '';
+
+  constructor(
+    readonly windowId: number,
+    private readonly link: WebContentsLink,
+  ) {
+    super();
+  }
+
+  /** @internal Binds the browser page once the window exists. */
+  attachPage(page: Page): void {
+    this.page = page;
+    page.on('load', () => {
+      this.url = page.url();
+      this.emit('did-finish-load');
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready'));
+  }
+
+  /** The browser page; only the shell layer and its tests use it. */
+  get playwrightPage(): Page | null {
+    return this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Sends a host event to the page. Raises when the web contents is destroyed. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error(`Cannot send '${channel}': the web contents is destroyed`);
+    if (!this.link.post(this.windowId, channel, args)) throw new Error(`Cannot send '${channel}': the window is gone`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Cannot load a URL: the web contents is destroyed');
+    const page = this.page;
+    if (!page) throw new Error('The window is not created yet');
+    this.url = url;
+    await page.goto(url, { waitUntil: 'load' });
+  }
+
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : this.url;
+  }
+
+  /** Runs a script in the page and answers its value (tests and diagnostics). */
+  async executeJavaScript<T>(code: string): Promise<T> {
+    if (!this.page || this.destroyed) throw new Error('The web contents is destroyed');
+    return (await this.page.evaluate(code)) as T;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal The rule for a window-open request of this page: no handler means deny. */
+  decideWindowOpen(details: WindowOpenDetails): 'deny' | 'allow' {
+    return this.windowOpenHandler?.(details).action ?? 'deny';
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}

@@ -1,0 +1,461 @@
+// Windows: a top-level browser window per page of the bundle, with the options, events and operations the
+// window modules use. The layer keeps each window's state (bounds, visibility, focus, maximised,
+// minimised, full screen, task-bar and flash flags, title, minimum size) and answers from it, and pushes
+// what the browser can show to Chromium over DevTools, one step at a time per window. Headless, hide and
+// show are layer states; headful, a hidden window is minimised.
+import { EventEmitter } from 'node:events';
+import type { ChromiumEngine, Rect, WindowState, WindowTarget } from './engine.ts';
+import { WebContents, type WebContentsLink } from './web-contents.ts';
+
+export interface WindowOptions {
+  /** Outer width and height, unless `useContentSize`. */
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  useContentSize?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  center?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  /** False creates the window hidden. */
+  show?: boolean;
+  /** False: a frameless window (the page draws its own buttons). */
+  frame?: boolean;
+  transparent?: boolean;
+  /** No menu bar (every window of ours). */
+  menu?: boolean;
+  /** CSS hex colour such as "#fff" or "#ffffff". */
+  backgroundColor?: string;
+  icon?: string;
+  title?: string;
+  skipTaskbar?: boolean;
+}
+
+/** The event handed to `close` listeners; `preventDefault()` keeps the window. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** What a window needs from the application. */
+export interface WindowHost extends WebContentsLink {
+  engine(): Promise<ChromiumEngine>;
+  addWindowEndpoint(windowId: number): string;
+  removeWindowEndpoint(windowId: number): void;
+  windowFocused(win: ShellWindow | null, previous: ShellWindow | null): void;
+  focusedWindow(): ShellWindow | null;
+  windowCreated(win: ShellWindow): void;
+  windowClosed(win: ShellWindow): void;
+  log(level: 'warn' | 'error', text: string, error?: unknown): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+function parseColour(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!hex) return null;
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(hex.trim());
+  if (!m) return null;
+  let h = m[1];
+  if (h.length === 3) h = h.replace(/./g, (c) => c + c);
+  const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: h.length === 8 ? n(6) / 255 : 1 };
+}
+
+let nextWindowId = 1;
+
+export class ShellWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  private target: WindowTarget | null = null;
+  private readonly created: Promise<WindowTarget>;
+  private chain: Promise<void> = Promise.resolve();
+  private destroyed = false;
+  private readyShown = false;
+
+  private bounds: Rect;
+  private minSize: [number, number];
+  private state: WindowState = 'normal';
+  /** What `restore()` goes back to from minimised. */
+  private stateBeforeMinimize: WindowState = 'normal';
+  private visible: boolean;
+  private skipTaskbar: boolean;
+  private flashing = false;
+  private title: string;
+  private inset = { width: 0, height: 0 };
+  readonly options: Readonly<WindowOptions>;
+
+  constructor(
+    private readonly host: WindowHost,
+    options: WindowOptions = {},
+  ) {
+    super();
+    this.options = { ...options };
+    this.visible = options.show !== false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.title = options.title ?? '';
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const width = Math.max(Math.round(options.width ?? DEFAULT_SIZE.width), this.minSize[0]);
+    const height = Math.max(Math.round(options.height ?? DEFAULT_SIZE.height), this.minSize[1]);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.webContents = new WebContents(this.id, host);
+    const initScript = host.addWindowEndpoint(this.id);
+    this.created = this.create(initScript);
+    this.created.catch((error: unknown) => host.log('error', `[shell] window ${this.id} could not be created`, error));
+    host.windowCreated(this);
+  }
+
+  private async create(initScript: string): Promise<WindowTarget> {
+    const engine = await this.host.engine();
+    const hiddenHeadful = !this.visible && !engine.headless;
+    const target = await engine.createWindow(this.bounds, !this.visible);
+    this.target = target;
+    if (this.destroyed) {
+      await target.page.close().catch(() => {});
+      throw new Error('destroyed while being created');
+    }
+    // Frameless windows and the layer's content bounds: what the browser puts around the page.
+    this.inset = target.inset;
+    if (this.options.useContentSize) {
+      this.bounds.width += this.inset.width;
+      this.bounds.height += this.inset.height;
+    }
+    if (this.options.center !== false && this.options.x === undefined && this.options.y === undefined) {
+      const d = await engine.primaryDisplay();
+      this.bounds.x = Math.round(d.workArea.x + (d.workArea.width - this.bounds.width) / 2);
+      this.bounds.y = Math.round(d.workArea.y + (d.workArea.height - this.bounds.height) / 2);
+    }
+    await target.page.addInitScript(initScript);
+    const bg = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColour(this.options.backgroundColor);
+    if (bg) await engine.setBackground(target, bg).catch(() => {});
+    target.page.on('close', () => this.onPageGone());
+    target.page.on('crash', () => this.host.log('error', `[shell] the page of window ${this.id} crashed`));
+    this.webContents.attachPage(target.page);
+    this.webContents.on('did-finish-load', () => void this.afterLoad());
+    await engine.setWindowBounds(target, hiddenHeadful ? 'minimized' : 'normal', this.bounds);
+    if (this.visible) await engine.bringToFront(target).catch(() => {});
+    return target;
+  }
+
+  private async afterLoad(): Promise<void> {
+    const page = this.target?.page;
+    if (!page || this.readyShown || page.url() === 'about:blank') return;
+    // Ready to show once the page has painted its first frame.
+    await page
+      .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+      .catch(() => {});
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  /** Resolves once the browser window exists (operations before then are applied when it does). */
+  whenCreated(): Promise<void> {
+    return this.created.then(() => {});
+  }
+
+  /** Runs one browser-side step after the previous ones; failures are logged, the layer state stands. */
+  private apply(step: (engine: ChromiumEngine, target: WindowTarget) => Promise<void>): void {
+    this.chain = this.chain
+      .then(async () => {
+        const target = await this.created;
+        if (this.destroyed) return;
+        await step(await this.host.engine(), target);
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.host.log('warn', `[shell] window ${this.id}: browser step failed`, error);
+      });
+  }
+
+  /** Pushes the layer's state and bounds to the browser window. */
+  private sync(): void {
+    this.apply(async (engine, target) => {
+      const hiddenHeadful = !this.visible && !engine.headless;
+      const state: WindowState = hiddenHeadful ? 'minimized' : this.state;
+      await engine.setWindowBounds(target, state, state === 'normal' ? this.bounds : null);
+    });
+  }
+
+  /** Resolves when every browser step asked for so far has run. */
+  async settled(): Promise<void> {
+    await this.created.catch(() => {});
+    await this.chain;
+  }
+
+  private alive(): boolean {
+    return !this.destroyed;
+  }
+
+  // ---- lifecycle ----
+
+  async loadURL(url: string): Promise<void> {
+    await this.created;
+    await this.webContents.loadURL(url);
+  }
+
+  /** Asks to close: `close` listeners may cancel; otherwise the window is destroyed. */
+  close(): void {
+    if (!this.alive()) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  /** Closes at once, with no `close` event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.target?.page;
+    void page?.close({ runBeforeUnload: false }).catch(() => {});
+    this.finish();
+  }
+
+  private onPageGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.host.focusedWindow() === this) this.host.windowFocused(null, this);
+    this.webContents.markDestroyed();
+    this.host.removeWindowEndpoint(this.id);
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- visibility and focus ----
+
+  show(): void {
+    if (!this.alive()) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.state === 'minimized') this.state = this.stateBeforeMinimize;
+    this.sync();
+    this.apply((engine, target) => engine.bringToFront(target));
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    if (!this.alive() || !this.visible) return;
+    this.visible = false;
+    this.sync();
+    if (this.isFocused()) this.host.windowFocused(null, this);
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.alive() && this.visible;
+  }
+
+  focus(): void {
+    if (!this.alive() || !this.visible) return;
+    if (this.state === 'minimized') this.restore();
+    const previous = this.host.focusedWindow();
+    if (previous === this) return;
+    this.apply((engine, target) => engine.bringToFront(target));
+    this.host.windowFocused(this, previous);
+  }
+
+  blur(): void {
+    if (this.isFocused()) this.host.windowFocused(null, this);
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+
+  // ---- window states ----
+
+  minimize(): void {
+    if (!this.alive() || this.state === 'minimized') return;
+    this.stateBeforeMinimize = this.state;
+    this.state = 'minimized';
+    this.sync();
+    if (this.isFocused()) this.host.windowFocused(null, this);
+    this.emit('minimize');
+  }
+
+  isMinimized(): boolean {
+    return this.alive() && this.state === 'minimized';
+  }
+
+  restore(): void {
+    if (!this.alive()) return;
+    if (this.state === 'minimized') {
+      this.state = this.stateBeforeMinimize;
+      this.visible = true;
+      this.sync();
+      this.emit('restore');
+      this.focus();
+    } else if (this.state === 'maximized') {
+      this.unmaximize();
+    }
+  }
+
+  maximize(): void {
+    if (!this.alive() || this.options.maximizable === false || this.state === 'maximized') return;
+    if (this.state === 'fullscreen') return;
+    this.state = 'maximized';
+    this.visible = true;
+    this.sync();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (!this.alive() || this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.sync();
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return this.alive() && this.state === 'maximized';
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (!this.alive() || flag === (this.state === 'fullscreen')) return;
+    this.state = flag ? 'fullscreen' : 'normal';
+    this.sync();
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return this.alive() && this.state === 'fullscreen';
+  }
+
+  isResizable(): boolean {
+    return this.options.resizable !== false;
+  }
+
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false;
+  }
+
+  // ---- task bar, frame, title ----
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  /** Draws attention to the window; the desktop decides how (the layer keeps the flag). */
+  flashFrame(flag: boolean): void {
+    this.flashing = flag && !this.isFocused();
+  }
+
+  isFlashing(): boolean {
+    return this.flashing;
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  // ---- sizes and bounds ----
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const [w, h] = [Math.max(this.bounds.width, this.minSize[0]), Math.max(this.bounds.height, this.minSize[1])];
+    if (w !== this.bounds.width || h !== this.bounds.height) this.setSize(w, h);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getSize(): [number, number] {
+    const b = this.getBounds();
+    return [b.width, b.height];
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    if (!this.alive()) return;
+    const next: Rect = {
+      x: Math.round(b.x ?? this.bounds.x),
+      y: Math.round(b.y ?? this.bounds.y),
+      width: Math.max(Math.round(b.width ?? this.bounds.width), this.minSize[0], 1),
+      height: Math.max(Math.round(b.height ?? this.bounds.height), this.minSize[1], 1),
+    };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    if (this.state === 'normal') this.sync();
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  /** Outer bounds of the window in its normal state. */
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rect {
+    const b = this.bounds;
+    return { x: b.x, y: b.y + this.inset.height, width: b.width - this.inset.width, height: b.height - this.inset.height };
+  }
+
+  setContentBounds(b: Partial<Rect>): void {
+    const c = this.getContentBounds();
+    this.setBounds({
+      x: b.x ?? c.x,
+      y: (b.y ?? c.y) - this.inset.height,
+      width: (b.width ?? c.width) + this.inset.width,
+      height: (b.height ?? c.height) + this.inset.height,
+    });
+  }
+
+  getContentSize(): [number, number] {
+    const c = this.getContentBounds();
+    return [c.width, c.height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setContentBounds({ width, height });
+  }
+
+  /** Moves the window to the middle of the primary display's work area. */
+  center(): void {
+    this.apply(async (engine) => {
+      const d = await engine.primaryDisplay();
+      this.setBounds({
+        x: Math.round(d.workArea.x + (d.workArea.width - this.bounds.width) / 2),
+        y: Math.round(d.workArea.y + (d.workArea.height - this.bounds.height) / 2),
+      });
+    });
+  }
+
+  /** @internal Emits the focus change decided by the application. */
+  emitFocus(focused: boolean): void {
+    if (focused) this.flashing = false;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+}

@@ -1,0 +1,202 @@
+// The page side of the shell's channels: one ordered stream of messages per page load (one-way,
+// request/response and shared-object writes on the window's socket; synchronous requests as synchronous
+// XHRs that carry whatever the host may not have yet), host events dispatched to listeners in arrival
+// order, and live mirrors of the host's shared objects that are read without any channel traffic.
+import {
+  HELLO_PATH,
+  LOAD_HEADER,
+  LOAD_PROTOCOL_PREFIX,
+  SECRET_HEADER,
+  SECRET_PROTOCOL_PREFIX,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+  SYNC_PATH,
+  type BootRecord,
+  type HelloAnswer,
+  type HostMessage,
+  type PageMessage,
+  type SyncAnswer,
+  type SyncBody,
+} from './protocol.ts';
+import { createMirrors, type Mirrors } from './shared-mirror.ts';
+
+export interface PageShell {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  shared<T extends object>(name: string): T;
+  windowId: number;
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/** Copies a value as the channel carries it: plain structured data, `undefined` as absent. */
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v) ?? 'null') as T);
+}
+
+export function createPageShell(boot: BootRecord, win: Window & typeof globalThis = window): PageShell {
+  const origin = boot.origin;
+
+  const hello = syncPost<HelloAnswer>(win, origin + HELLO_PATH, { [SECRET_HEADER]: boot.secret }, '{}');
+  const load = hello.load;
+
+  let seq = 0;
+  /** Messages the host has not confirmed; sent again after a reconnect and inside synchronous requests. */
+  let retained: PageMessage[] = [];
+  /** Messages not yet written to the socket. */
+  let unsent: PageMessage[] = [];
+  let flushScheduled = false;
+  let socket: WebSocket | null = null;
+  let socketOpen = false;
+  let stopped = false;
+  let retryMs = 100;
+  let invokeId = 0;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let heldEvents: Array<{ c: string; a: unknown[] }> | null = win.document.readyState === 'loading' ? [] : null;
+
+  const enqueue = (m: PageMessage) => {
+    retained.push(m);
+    unsent.push(m);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      queueMicrotask(flush);
+    }
+  };
+
+  const mirrors: Mirrors = createMirrors(hello.shared, (name, path, value, deleted) => {
+    enqueue(deleted ? { s: ++seq, k: 'w', c: name, p: path, d: true } : { s: ++seq, k: 'w', c: name, p: path, v: clone(value) });
+  });
+
+  function flush(): void {
+    flushScheduled = false;
+    if (!socket || !socketOpen || unsent.length === 0) return;
+    const batch = unsent;
+    unsent = [];
+    socket.send(JSON.stringify(batch));
+  }
+
+  function dispatchEvent(c: string, a: unknown[]): void {
+    const set = listeners.get(c);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(...a);
+      } catch (error) {
+        console.error(`[shell] listener of ${c} failed`, error);
+      }
+    }
+  }
+
+  function onHostMessage(m: HostMessage): void {
+    switch (m.k) {
+      case 'e':
+        if (heldEvents) heldEvents.push({ c: m.c, a: m.a });
+        else dispatchEvent(m.c, m.a);
+        break;
+      case 'r': {
+        const p = pending.get(m.id);
+        if (!p) break;
+        pending.delete(m.id);
+        if (m.e !== undefined) p.reject(new Error(m.e));
+        else p.resolve(m.v);
+        break;
+      }
+      case 'a':
+        if (retained.length && retained[0].s <= m.s) retained = retained.filter((r) => r.s > m.s);
+        break;
+      case 'w':
+        mirrors.applyChange(m.c, m.p, m.v, m.d === true);
+        break;
+      case 'h':
+        mirrors.replace(m.c, m.v);
+        break;
+    }
+  }
+
+  function connect(): void {
+    const url = origin.replace(/^http/, 'ws') + SOCKET_PATH;
+    const ws = new win.WebSocket(url, [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + boot.secret, LOAD_PROTOCOL_PREFIX + load]);
+    socket = ws;
+    ws.onopen = () => {
+      socketOpen = true;
+      retryMs = 100;
+      // Whatever the host has not confirmed goes again; it drops what it has already handled.
+      unsent = [...retained];
+      flush();
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      const batch = JSON.parse(String(ev.data)) as HostMessage[];
+      for (const m of batch) onHostMessage(m);
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (socket !== ws) return;
+      socket = null;
+      socketOpen = false;
+      // 4000: this page load is stale; 4001: the window is gone. Neither comes back.
+      if (stopped || ev.code === 4000 || ev.code === 4001) return;
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, 5000);
+    };
+  }
+
+  if (heldEvents) {
+    win.document.addEventListener('DOMContentLoaded', () => {
+      const held = heldEvents ?? [];
+      heldEvents = null;
+      for (const e of held) dispatchEvent(e.c, e.a);
+    });
+  }
+  win.addEventListener('pagehide', () => {
+    stopped = true;
+  });
+  connect();
+
+  return {
+    windowId: boot.windowId,
+    send(channel, ...args) {
+      enqueue({ s: ++seq, k: 'o', c: String(channel), a: clone(args) });
+    },
+    sendSync(channel, ...args) {
+      const m = { s: ++seq, k: 'y' as const, c: String(channel), a: clone(args) };
+      const body: SyncBody = { m, q: retained };
+      const answer = syncPost<SyncAnswer>(win, origin + SYNC_PATH, { [SECRET_HEADER]: boot.secret, [LOAD_HEADER]: load }, JSON.stringify(body));
+      // The host answers only after it has handled every earlier message of this page.
+      retained = [];
+      unsent = [];
+      if (answer.e !== undefined) throw new Error(answer.e);
+      return answer.v;
+    },
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = ++invokeId;
+        pending.set(id, { resolve, reject });
+        enqueue({ s: ++seq, k: 'i', c: String(channel), a: clone(args), id });
+      });
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) listeners.delete(channel);
+      };
+    },
+    shared<T extends object>(name: string): T {
+      return mirrors.root(name) as T;
+    },
+  };
+}
+
+function syncPost<T>(win: Window & typeof globalThis, url: string, headers: Record<string, string>, body: string): T {
+  const xhr = new win.XMLHttpRequest();
+  xhr.open('POST', url, false);
+  xhr.setRequestHeader('content-type', 'application/json');
+  for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+  xhr.send(body);
+  if (xhr.status !== 200) throw new Error(`The shell refused a request (${xhr.status})`);
+  return JSON.parse(xhr.responseText) as T;
+}

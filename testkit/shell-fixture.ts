@@ -1,0 +1,86 @@
+// Helpers for the shell layer's browser tests: the probe page built with Vite into a temporary folder,
+// a headless shell application on a temporary data root, and a window opened on the probe page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { ShellApp, type ShellAppOptions } from '../shell/host/app.ts';
+import type { ShellWindow, WindowOptions } from '../shell/host/window.ts';
+
+const probeRoot = fileURLToPath(new URL('../shell/page/fixtures/probe', import.meta.url));
+
+export async function buildProbePage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quivo-probe-'));
+  await build({
+    root: probeRoot,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
+export interface TestShell {
+  app: ShellApp;
+  dataRoot: string;
+  exits: number[];
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestShell(pagesDir: string, options: Partial<ShellAppOptions> = {}): Promise<TestShell> {
+  const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'quivo-shell-')));
+  const exits: number[] = [];
+  const logs: string[] = [];
+  const app = new ShellApp({
+    dataRoot,
+    pagesDir,
+    headless: true,
+    port: 0,
+    exitProcess: (code) => exits.push(code),
+    logger: {
+      info: (t) => logs.push(t),
+      warn: (t) => logs.push(t),
+      error: (t, e) => logs.push(`${t} ${e instanceof Error ? e.message : (e ?? '')}`),
+    },
+    ...options,
+  });
+  // Tests open and close windows one after another; the last one closing must not quit the shell.
+  app.on('window-all-closed', () => {});
+  await app.start();
+  return {
+    app,
+    dataRoot,
+    exits,
+    logs,
+    async close() {
+      await app.exit(0);
+      if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a window on the probe page and waits until its runtime is connected. */
+export async function openProbe(app: ShellApp, options: WindowOptions = {}): Promise<ShellWindow> {
+  const win = app.createWindow({ show: false, frame: false, ...options });
+  await win.loadURL(app.pageUrl('index.html'));
+  await waitFor(() => app.transport.isConnected(win.id));
+  return win;
+}
+
+export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Evaluates a function in the window's page. */
+export async function inPage<T, A = undefined>(win: ShellWindow, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  const page = win.webContents.playwrightPage;
+  if (!page) throw new Error('window has no page');
+  return (await page.evaluate(fn as (arg: unknown) => unknown, arg)) as T;
+}
