@@ -161,3 +161,11 @@ describe('settings file', () => {
     expect(loadSettingsFromEnv({}).environments.prod.connHost).toBe('conn.quivo.invalid');
   });
 });
+
+describe('the example settings file', () => {
+  it('is accepted as it stands', () => {
+    const file = new URL('./settings.example.json', import.meta.url);
+    const applied = loadSettingsFromEnv({ QUIVO_SETTINGS: file.pathname });
+    expect(applied.environments.prod.connHost).toBe('conn.quivo.test:8443');
+  });
+});
