@@ -1,0 +1,44 @@
+// Entry of `npm run fakes`: starts the local stand-in servers on loopback, prints their addresses for the
+// local demo's settings, and stops them on SIGINT or SIGTERM.
+
+import { startImFake } from './im/server.ts';
+
+interface RunningFake {
+  name: string;
+  addresses: Record<string, string>;
+  close(): Promise<void>;
+}
+
+type FakeStarter = () => Promise<RunningFake>;
+
+const starters: FakeStarter[] = [
+  async () => {
+    const im = await startImFake({ port: Number(process.env.QUIVO_FAKE_IM_PORT ?? 0) });
+    return { name: 'im', addresses: im.addresses, close: () => im.close() };
+  },
+  // The connection-server stand-in (fakes/connection/) joins here once it exists:
+  // async () => { const c = await startConnectionFake(); return { name: 'connection', addresses: c.addresses, close: () => c.close() }; },
+];
+
+async function main(): Promise<void> {
+  const running: RunningFake[] = [];
+  for (const start of starters) running.push(await start());
+  for (const f of running) {
+    for (const [key, value] of Object.entries(f.addresses)) console.log(`[fakes] ${f.name} ${key}: ${value}`);
+  }
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[fakes] ${signal}: stopping`);
+    await Promise.allSettled(running.map((f) => f.close()));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error('[fakes] start failed:', e);
+  process.exit(1);
+});
