@@ -1,6 +1,7 @@
 // The entry every window's page loads (`rendererEntry`): the shell's page runtime first, then the page-wide
 // services, the proxy choice, the root `main-page` with the window's route, and usage analytics.
 import { getShell } from './platform/shell.ts';
+import './config/index.ts';
 import { createApp } from 'vue';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
