@@ -56,6 +56,10 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
     recursive: true,
     filter: (src) => !UNSHIPPED_DIST.has(relative(join(repo, 'dist'), src).split(/[/\\]/)[0]),
   });
+  // The build folder the host's `__static` points at: window and tray icons, the guest script, emoji.
+  for (const d of ['icons', 'scripts', 'emoji']) {
+    if (existsSync(join(repo, 'build', d))) cpSync(join(repo, 'build', d), join(app, 'build', d), { recursive: true });
+  }
   for (const f of ['package.json', 'package-lock.json']) cpSync(join(repo, f), join(app, f));
   cpSync(join(repo, 'node_modules'), join(app, 'node_modules'), { recursive: true, verbatimSymlinks: true });
   execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: app, stdio: 'inherit' });
