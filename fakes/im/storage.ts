@@ -321,7 +321,17 @@ export class ObjectStore {
     req.on('close', () => {
       if (wasCut()) event.cut = true;
     });
-    req.pipe(bb);
+    // Forwarded by hand rather than piped, so that bytes of a cut request never reach the parser.
+    req.on('data', (c: Buffer) => {
+      if (wasCut()) return;
+      if (!bb.write(c)) {
+        req.pause();
+        bb.once('drain', () => req.resume());
+      }
+    });
+    req.on('end', () => {
+      if (!wasCut()) bb.end();
+    });
   }
 
   private chunkUpload(req: IncomingMessage, res: ServerResponse, bucket: string, objectName: string, url: URL): void {
