@@ -118,8 +118,26 @@ export class ChromiumEngine {
 
   private async targetFor(page: Page, session: CDPSession): Promise<WindowTarget> {
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    const inset = await page.evaluate(() => ({ width: outerWidth - innerWidth, height: outerHeight - innerHeight }));
-    return { page, session, chromeWindowId: windowId, inset };
+    return { page, session, chromeWindowId: windowId, inset: { width: 0, height: 0 } };
+  }
+
+  /** Window size minus viewport, as the browser reports them for the window's current size. */
+  async measureInset(target: WindowTarget): Promise<{ width: number; height: number }> {
+    const { bounds } = await target.session.send('Browser.getWindowBounds', { windowId: target.chromeWindowId });
+    const [bw, bh] = [bounds.width ?? 0, bounds.height ?? 0];
+    // The viewport follows a resize a moment later: take it once two reads agree and it fits the window.
+    let last = '';
+    for (let i = 0; i < 50; i++) {
+      const v = await target.page.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+      const key = `${v.w}x${v.h}`;
+      if (key === last && v.w <= bw && v.h <= bh) {
+        target.inset = { width: bw - v.w, height: bh - v.h };
+        break;
+      }
+      last = key;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return target.inset;
   }
 
   async setWindowBounds(target: WindowTarget, state: WindowState, bounds: Rect | null): Promise<void> {

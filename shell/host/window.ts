@@ -104,6 +104,8 @@ export class ShellWindow extends EventEmitter {
     this.created = this.create(initScript);
     this.created.catch((error: unknown) => host.log('error', `[shell] window ${this.id} could not be created`, error));
     host.windowCreated(this);
+    // A window shown at creation takes the focus, as a newly opened desktop window does.
+    if (this.visible) host.windowFocused(this, host.focusedWindow());
   }
 
   private async create(initScript: string): Promise<WindowTarget> {
@@ -115,16 +117,25 @@ export class ShellWindow extends EventEmitter {
       await target.page.close().catch(() => {});
       throw new Error('destroyed while being created');
     }
-    // Frameless windows and the layer's content bounds: what the browser puts around the page.
-    this.inset = target.inset;
-    if (this.options.useContentSize) {
-      this.bounds.width += this.inset.width;
-      this.bounds.height += this.inset.height;
-    }
     if (this.options.center !== false && this.options.x === undefined && this.options.y === undefined) {
       const d = await engine.primaryDisplay();
       this.bounds.x = Math.round(d.workArea.x + (d.workArea.width - this.bounds.width) / 2);
       this.bounds.y = Math.round(d.workArea.y + (d.workArea.height - this.bounds.height) / 2);
+    }
+    // What the browser puts around the page, measured once the window has its size; content bounds and
+    // content-sized windows are computed from it.
+    await engine.setWindowBounds(target, 'normal', this.bounds);
+    this.inset = await engine.measureInset(target);
+    if (this.options.useContentSize && (this.inset.width || this.inset.height)) {
+      // Sizes and minimum sizes of a content-sized window are the page's.
+      this.bounds.width += this.inset.width;
+      this.bounds.height += this.inset.height;
+      if (this.minSize[0]) this.minSize[0] += this.inset.width;
+      if (this.minSize[1]) this.minSize[1] += this.inset.height;
+      if (this.options.center !== false && this.options.x === undefined && this.options.y === undefined) {
+        this.bounds.x -= Math.round(this.inset.width / 2);
+        this.bounds.y -= Math.round(this.inset.height / 2);
+      }
     }
     await target.page.addInitScript(initScript);
     const bg = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColour(this.options.backgroundColor);
@@ -133,7 +144,8 @@ export class ShellWindow extends EventEmitter {
     target.page.on('crash', () => this.host.log('error', `[shell] the page of window ${this.id} crashed`));
     this.webContents.attachPage(target.page);
     this.webContents.on('did-finish-load', () => void this.afterLoad());
-    await engine.setWindowBounds(target, hiddenHeadful ? 'minimized' : 'normal', this.bounds);
+    await engine.setWindowBounds(target, 'normal', this.bounds);
+    if (hiddenHeadful) await engine.setWindowBounds(target, 'minimized', null);
     if (this.visible) await engine.bringToFront(target).catch(() => {});
     return target;
   }
@@ -175,6 +187,19 @@ export class ShellWindow extends EventEmitter {
       const state: WindowState = hiddenHeadful ? 'minimized' : this.state;
       await engine.setWindowBounds(target, state, state === 'normal' ? this.bounds : null);
     });
+  }
+
+  /** What the browser itself shows for this window, once every step so far has run (diagnostics, tests). */
+  async browserWindow(): Promise<{ state: WindowState; bounds: Rect; viewport: { width: number; height: number } }> {
+    await this.settled();
+    const target = await this.created;
+    const { bounds } = await target.session.send('Browser.getWindowBounds', { windowId: target.chromeWindowId });
+    const viewport = await target.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    return {
+      state: (bounds.windowState ?? 'normal') as WindowState,
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      viewport,
+    };
   }
 
   /** Resolves when every browser step asked for so far has run. */

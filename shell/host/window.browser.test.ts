@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { buildProbePage, inPage, openProbe, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import type { ShellWindow } from './window.ts';
+
+let pagesDir: string;
+let t: TestShell;
+
+beforeAll(async () => {
+  pagesDir = await buildProbePage();
+  t = await startTestShell(pagesDir);
+});
+
+afterAll(async () => {
+  await t?.close();
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+function record(win: ShellWindow, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const n of names) win.on(n, () => seen.push(n));
+  return seen;
+}
+
+describe('window options', () => {
+  it('creates hidden, sized, centred windows whose page viewport matches the content size', async () => {
+    const display = await t.app.primaryDisplay();
+    const outer = t.app.createWindow({ width: 420, height: 300, show: false, frame: false, center: true });
+    const content = t.app.createWindow({ width: 414, height: 236, useContentSize: true, show: false, minWidth: 414, minHeight: 236 });
+    await outer.loadURL(t.app.pageUrl('index.html'));
+    await content.loadURL(t.app.pageUrl('index.html'));
+
+    expect(outer.isVisible()).toBe(false);
+    expect(outer.getSize()).toEqual([420, 300]);
+    const b = outer.getBounds();
+    expect(b.x).toBe(Math.round(display.workArea.x + (display.workArea.width - 420) / 2));
+    expect(b.y).toBe(Math.round(display.workArea.y + (display.workArea.height - 300) / 2));
+    const real = await outer.browserWindow();
+    expect(real.bounds).toEqual(b);
+    // Content bounds are what the page gets.
+    const cb = outer.getContentBounds();
+    expect(real.viewport).toEqual({ width: cb.width, height: cb.height });
+
+    expect(content.getContentSize()).toEqual([414, 236]);
+    expect((await content.browserWindow()).viewport).toEqual({ width: 414, height: 236 });
+    // The minimum size holds against smaller requests.
+    content.setContentSize(100, 100);
+    expect(content.getContentSize()).toEqual([414, 236]);
+    outer.setMinimumSize(500, 350);
+    expect(outer.getMinimumSize()).toEqual([500, 350]);
+    expect(outer.getSize()).toEqual([500, 350]);
+    expect((await outer.browserWindow()).bounds).toMatchObject({ width: 500, height: 350 });
+    outer.destroy();
+    content.destroy();
+  });
+
+  it('emits ready-to-show once after the first paint of a hidden window, and keeps its timers running', async () => {
+    const win = t.app.createWindow({ show: false, frame: false });
+    let ready = 0;
+    win.on('ready-to-show', () => ready++);
+    await win.loadURL(t.app.pageUrl('index.html'));
+    await waitFor(() => ready === 1);
+    await inPage(win, () => {
+      (window as unknown as { ticks: number }).ticks = 0;
+      setInterval(() => (window as unknown as { ticks: number }).ticks++, 10);
+    });
+    await waitFor(() => inPage(win, () => (window as unknown as { ticks: number }).ticks >= 20));
+    expect(win.isVisible()).toBe(false);
+    await win.loadURL(t.app.pageUrl('index.html#/again'));
+    expect(ready).toBe(1);
+    win.destroy();
+  });
+});
+
+describe('window operations and events', () => {
+  it('shows, focuses and hides, moving the focus between windows', async () => {
+    const a = await openProbe(t.app);
+    const b = await openProbe(t.app);
+    const seenA = record(a, ['show', 'hide', 'focus', 'blur']);
+    const seenB = record(b, ['show', 'focus', 'blur']);
+    a.show();
+    expect([a.isVisible(), a.isFocused(), t.app.getFocusedWindow()]).toEqual([true, true, a]);
+    b.show();
+    expect([a.isFocused(), b.isFocused(), t.app.getFocusedWindow()]).toEqual([false, true, b]);
+    a.focus();
+    a.hide();
+    expect([a.isVisible(), a.isFocused(), t.app.getFocusedWindow()]).toEqual([false, false, null]);
+    // A hidden window does not take the focus.
+    a.focus();
+    expect(a.isFocused()).toBe(false);
+    expect(seenA).toEqual(['show', 'focus', 'blur', 'focus', 'blur', 'hide']);
+    expect(seenB).toEqual(['show', 'focus', 'blur']);
+    a.destroy();
+    b.destroy();
+  });
+
+  it.each([
+    {
+      name: 'maximise and unmaximise',
+      run: (w: ShellWindow) => {
+        w.maximize();
+        w.maximize();
+        const during = [w.isMaximized(), w.isMinimized()];
+        w.unmaximize();
+        return during;
+      },
+      during: [true, false],
+      events: ['maximize', 'resize', 'unmaximize', 'resize'],
+    },
+    {
+      name: 'minimise and restore',
+      run: (w: ShellWindow) => {
+        w.minimize();
+        const during = [w.isMinimized(), w.isFocused()];
+        w.restore();
+        return during;
+      },
+      during: [true, false],
+      events: ['blur', 'minimize', 'restore', 'focus'],
+    },
+    {
+      name: 'restore of a maximised window unmaximises it',
+      run: (w: ShellWindow) => {
+        w.maximize();
+        w.minimize();
+        w.restore();
+        const during = [w.isMaximized(), w.isMinimized()];
+        w.restore();
+        return during;
+      },
+      during: [true, false],
+      events: ['maximize', 'resize', 'blur', 'minimize', 'restore', 'focus', 'unmaximize', 'resize'],
+    },
+    {
+      name: 'full screen on and off',
+      run: (w: ShellWindow) => {
+        w.setFullScreen(true);
+        const during = [w.isFullScreen(), w.isMaximized()];
+        w.setFullScreen(false);
+        return during;
+      },
+      during: [true, false],
+      events: ['enter-full-screen', 'resize', 'leave-full-screen', 'resize'],
+    },
+  ])('$name: layer state, events and the browser window agree', async ({ run, during, events }) => {
+    const win = await openProbe(t.app, { show: true, width: 500, height: 400 });
+    const before = win.getBounds();
+    const seen = record(win, ['maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen', 'resize', 'focus', 'blur']);
+    expect(run(win)).toEqual(during);
+    expect(seen).toEqual(events);
+    const real = await win.browserWindow();
+    expect(real.state).toBe('normal');
+    expect(real.bounds).toEqual(before);
+    win.destroy();
+  });
+
+  it('shows maximised and full-screen states in the browser window itself', async () => {
+    const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
+    const display = await t.app.primaryDisplay();
+    win.maximize();
+    expect((await win.browserWindow()).state).toBe('maximized');
+    win.setFullScreen(true);
+    // Full screen is only reached from a normal or maximised window; maximised stays the layer's answer
+    // until full screen is left.
+    win.unmaximize();
+    win.setFullScreen(true);
+    const full = await win.browserWindow();
+    expect(full.state).toBe('fullscreen');
+    expect(full.viewport).toEqual(display.size);
+    win.setFullScreen(false);
+    expect((await win.browserWindow()).state).toBe('normal');
+    win.destroy();
+  });
+
+  it('refuses to maximise a window that is not maximisable, and resizes with a resize event', async () => {
+    const win = await openProbe(t.app, { show: true, maximizable: false, width: 400, height: 300 });
+    const seen = record(win, ['maximize', 'resize']);
+    win.maximize();
+    expect(win.isMaximized()).toBe(false);
+    win.setSize(450, 320);
+    win.setSize(450, 320);
+    expect(seen).toEqual(['resize']);
+    expect((await win.browserWindow()).bounds).toMatchObject({ width: 450, height: 320 });
+    win.destroy();
+  });
+
+  it('keeps task-bar, flash and title state, and clears the flash when the window gains the focus', async () => {
+    const win = await openProbe(t.app);
+    win.setSkipTaskbar(true);
+    win.setTitle('Quivo');
+    win.flashFrame(true);
+    expect([win.isSkipTaskbar(), win.isFlashing(), win.getTitle()]).toEqual([true, true, 'Quivo']);
+    win.show();
+    expect(win.isFlashing()).toBe(false);
+    // A focused window is not flashed.
+    win.flashFrame(true);
+    expect(win.isFlashing()).toBe(false);
+    win.destroy();
+  });
+
+  it('turns a cancelled close into a hide, and closes for real when nobody cancels', async () => {
+    const win = await openProbe(t.app, { show: true });
+    const seen = record(win, ['close', 'closed', 'hide']);
+    let keep = true;
+    win.on('close', (e: { preventDefault(): void }) => {
+      if (keep) {
+        e.preventDefault();
+        win.hide();
+      }
+    });
+    win.close();
+    expect([win.isDestroyed(), win.isVisible(), win.webContents.isDestroyed()]).toEqual([false, false, false]);
+    expect(t.app.getAllWindows()).toContain(win);
+    keep = false;
+    const page = win.webContents.playwrightPage!;
+    win.close();
+    expect(seen).toEqual(['close', 'hide', 'close', 'closed']);
+    expect([win.isDestroyed(), win.webContents.isDestroyed(), t.app.fromId(win.id)]).toEqual([true, true, null]);
+    await waitFor(() => page.isClosed());
+    // Operations on a destroyed window do nothing.
+    win.show();
+    win.maximize();
+    expect([win.isVisible(), win.isMaximized()]).toEqual([false, false]);
+  });
+
+  it('reports the window as closed when its page goes away by itself', async () => {
+    const win = await openProbe(t.app);
+    let closed = 0;
+    win.on('closed', () => closed++);
+    await win.webContents.playwrightPage!.close();
+    await waitFor(() => closed === 1);
+    expect(win.webContents.isDestroyed()).toBe(true);
+  });
+
+  it('loads another address in the same web contents and tells which window a web contents belongs to', async () => {
+    const win = await openProbe(t.app);
+    await win.webContents.loadURL(t.app.pageUrl('index.html#/loginPage'));
+    expect(win.webContents.getURL()).toBe(t.app.pageUrl('index.html#/loginPage'));
+    expect(t.app.fromWebContents(win.webContents)).toBe(win);
+    expect(await win.webContents.executeJavaScript<string>('location.hash')).toBe('#/loginPage');
+    win.destroy();
+  });
+});
