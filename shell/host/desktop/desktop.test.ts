@@ -46,7 +46,12 @@ describe('desktop factory', () => {
       desk.stub('zenity');
       desk.stub('xclip');
       const d = createDesktop({ os: 'linux', env: desk.env });
-      expect(d.backends).toMatchObject({ tray: 'sni', dialogs: 'zenity', clipboard: 'xclip' });
+      expect(d.backends).toMatchObject({
+        tray: 'sni',
+        shortcuts: 'x11',
+        dialogs: 'zenity',
+        clipboard: 'xclip',
+      });
       const tray = d.createTray('/icons/icon.png');
       expect(tray).toBeInstanceOf(SniTray);
       tray.destroy();
@@ -74,12 +79,12 @@ describe('desktop factory', () => {
     expect(createDesktop({ os, env: box.env }).backends).toMatchObject(expected);
   });
 
-  it('resolves CmdOrCtrl for the chosen system', () => {
+  it('resolves CmdOrCtrl for the chosen system', async () => {
     const d = createDesktop({ os: 'mac', env: box.env });
     expect(d.buildMenu([{ label: '关闭标签页', accelerator: 'CmdOrCtrl+W' }]).items[0].acceleratorLabel).toBe(
       '⌘W',
     );
-    expect(d.shortcuts.register('CmdOrCtrl+F', () => {})).toBe(true);
+    expect(await d.shortcuts.register('CmdOrCtrl+F', () => {})).toBe(true);
     expect(d.shortcuts.isRegistered('Command+F')).toBe(true);
   });
 

@@ -27,6 +27,7 @@ import { ModelKeyGrabber, ShortcutRegistry, type GlobalShortcuts } from './short
 import { ModelTray, type Tray } from './tray.ts';
 import { SniTray } from './tray-sni.ts';
 import { createAutoUpdater, type AutoUpdater } from './updater.ts';
+import { LinuxKeyGrabber } from './x11-keys.ts';
 
 export interface DesktopOptions {
   /** The system; taken from the operating system's type name when absent. */
@@ -58,6 +59,7 @@ export type BackendName =
   | 'refused'
   | 'prepared'
   | 'renderer'
+  | 'x11'
   | 'model';
 
 export interface Desktop {
@@ -78,7 +80,10 @@ export interface Desktop {
   readonly crashReporter: CrashReportParameters;
   readonly screenCapture: ScreenCaptureTool;
   readonly updater: AutoUpdater;
-  /** Which backend serves each facility on this system. */
+  /**
+   * Which backend serves each facility on this system. "x11" shortcuts and the "sni" tray fall back to the
+   * model, with one log line, when the display or the tray host does not answer.
+   */
   readonly backends: Readonly<
     Record<
       | 'tray'
@@ -115,11 +120,14 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     ? new ToolClipboard(clipboardTool.tool, clipboardTool, log, { env, spawn })
     : new ModelClipboard(log);
 
-  const keyReason =
-    os === 'linux'
-      ? 'global shortcuts are kept in memory only: X11 key grabs need a native binding that this build does not carry'
-      : 'global shortcuts are kept in memory only: no key-grab backend for this system in this build';
-  const shortcuts = new ShortcutRegistry(os, new ModelKeyGrabber(os, log, keyReason), log);
+  const keyGrabber = linux
+    ? new LinuxKeyGrabber(env, log)
+    : new ModelKeyGrabber(
+        os,
+        log,
+        'global shortcuts are kept in memory only: no key-grab backend for this system in this build',
+      );
+  const shortcuts = new ShortcutRegistry(os, keyGrabber, log);
 
   const screen = new ModelScreen(options.displays);
   const menuRenderer = options.menuRenderer ?? new ModelMenuRenderer(log);
@@ -155,7 +163,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     backends: {
       tray: sessionBus ? 'sni' : 'model',
       menu: options.menuRenderer ? 'renderer' : 'model',
-      shortcuts: 'model',
+      shortcuts: linux && env.DISPLAY ? 'x11' : 'model',
       dialogs: dialogTool?.tool ?? 'model',
       clipboard: clipboardTool?.tool ?? 'model',
       opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',

@@ -1,15 +1,16 @@
 // Process-wide global shortcuts: register, unregister, ask. The registry is keyed by the canonical
 // accelerator, so "CmdOrCtrl+=" and "Ctrl+=" are one key; a key another program holds cannot be ours.
+// Registering waits for the window system's answer, because only the answer says whether the key is free.
 import { parseAccelerator, type Accelerator } from './accelerator.ts';
 import { OnceLog, silentLog, type DesktopLog, type OsType } from './platform.ts';
 
 export interface GlobalShortcuts {
   /**
-   * Registers the accelerator for the callback. Answers false, and changes nothing, when the text is not a
-   * valid accelerator, when this program has it already, or when the system gives it to another program;
-   * a caller that needs to know the key is taken asks `isRegistered` afterwards.
+   * Registers the accelerator for the callback. Resolves false, and changes nothing, when the text is not a
+   * valid accelerator, when this program has it already (or is registering it), or when the system gives
+   * it to another program. Once it has resolved, `isRegistered` tells the same.
    */
-  register(accelerator: string, callback: () => void): boolean;
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
@@ -20,12 +21,14 @@ export interface GlobalShortcuts {
  * let go; the model grab below only knows the keys a test says another program holds.
  */
 export interface KeyGrabber {
-  grab(accelerator: Accelerator, onPress: () => void): boolean;
+  grab(accelerator: Accelerator, onPress: () => void): Promise<boolean> | boolean;
   release(accelerator: Accelerator): void;
 }
 
 export class ShortcutRegistry implements GlobalShortcuts {
   private readonly entries = new Map<string, { text: string; callback: () => void }>();
+  /** Keys whose grab is under way; an unregister meanwhile marks it to be let go on arrival. */
+  private readonly pending = new Map<string, { cancelled: boolean }>();
 
   constructor(
     private readonly os: OsType,
@@ -42,31 +45,45 @@ export class ShortcutRegistry implements GlobalShortcuts {
     }
   }
 
-  register(accelerator: string, callback: () => void): boolean {
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const acc = this.parse(accelerator);
     if (!acc) return false;
-    if (this.entries.has(acc.canonical)) return false;
+    if (this.entries.has(acc.canonical) || this.pending.has(acc.canonical)) return false;
     const entry = { text: accelerator, callback };
-    const granted = this.grabber.grab(acc, () => {
-      // A handler fault must not take the key grab (or the host) down with it.
-      try {
-        entry.callback();
-      } catch (e) {
-        this.log.error(`[shortcut] handler of ${acc.canonical} failed`, e);
-      }
-    });
-    if (!granted) return false;
+    const ticket = { cancelled: false };
+    this.pending.set(acc.canonical, ticket);
+    let granted = false;
+    try {
+      granted = await this.grabber.grab(acc, () => {
+        // A handler fault must not take the key grab (or the host) down with it.
+        try {
+          entry.callback();
+        } catch (e) {
+          this.log.error(`[shortcut] handler of ${acc.canonical} failed`, e);
+        }
+      });
+    } catch (e) {
+      this.log.error(`[shortcut] grabbing ${acc.canonical} failed`, e);
+    } finally {
+      this.pending.delete(acc.canonical);
+    }
+    if (granted && ticket.cancelled) this.grabber.release(acc);
+    if (!granted || ticket.cancelled) return false;
     this.entries.set(acc.canonical, entry);
     return true;
   }
 
   unregister(accelerator: string): void {
     const acc = this.parse(accelerator);
-    if (!acc || !this.entries.delete(acc.canonical)) return;
+    if (!acc) return;
+    const ticket = this.pending.get(acc.canonical);
+    if (ticket) ticket.cancelled = true;
+    if (!this.entries.delete(acc.canonical)) return;
     this.grabber.release(acc);
   }
 
   unregisterAll(): void {
+    for (const ticket of this.pending.values()) ticket.cancelled = true;
     for (const { text } of [...this.entries.values()]) this.unregister(text);
   }
 

@@ -1,0 +1,73 @@
+// Test helper: a private virtual X display (Xvfb) and a second X client that plays "another program":
+// it grabs keys and types through the XTEST extension. Nothing here is used by the program itself.
+import { spawn } from 'node:child_process';
+import * as x11 from 'x11';
+import { findOnPath } from './platform.ts';
+
+export interface TestDisplay {
+  display: string;
+  stop(): void;
+}
+
+export function canStartTestDisplay(): boolean {
+  return findOnPath('Xvfb') !== undefined;
+}
+
+export async function startTestDisplay(): Promise<TestDisplay> {
+  // -displayfd lets the server pick a free display number and tell it on fd 3.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
+}
+
+export interface OtherProgram {
+  keycodeOf(keysym: number): number;
+  grab(keycode: number, modifiers: number): Promise<boolean>;
+  /** Presses and releases the keys, in order down and in reverse up, then waits for the server. */
+  type(keycodes: number[]): Promise<void>;
+  close(): void;
+}
+
+export function connectOtherProgram(display: string): Promise<OtherProgram> {
+  return new Promise((resolve, reject) => {
+    x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      const X = d.client;
+      const root = d.screen[0].root;
+      X.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, (mapErr, keymap) => {
+        if (mapErr) return reject(mapErr);
+        X.require('xtest', (extErr, xtest) => {
+          if (extErr) return reject(extErr);
+          const sync = () => new Promise<void>((r) => X.GetInputFocus(() => (r(), true)));
+          resolve({
+            keycodeOf(keysym) {
+              const i = keymap.findIndex((syms) => syms.includes(keysym));
+              if (i < 0) throw new Error(`no key for keysym ${keysym.toString(16)}`);
+              return d.min_keycode + i;
+            },
+            grab: (keycode, modifiers) =>
+              new Promise((r) => X.GrabKey(root, 0, modifiers, keycode, 1, 1, (e) => (r(e === null), true))),
+            async type(keycodes) {
+              for (const k of keycodes) xtest.FakeInput(xtest.KeyPress, k, 0, root, 0, 0);
+              for (const k of [...keycodes].reverse()) xtest.FakeInput(xtest.KeyRelease, k, 0, root, 0, 0);
+              await sync();
+            },
+            close: () => X.terminate(),
+          });
+          return true;
+        });
+        return true;
+      });
+    });
+  });
+}
