@@ -486,11 +486,14 @@ describe('always-answered commands', () => {
 
   it('answers AI stream queries with scripted chunks', async () => {
     const a = await online('alice');
-    fake.setAiStream('77', [{ index: 0, content: '你' }, { index: 1, content: '好', finish: true }]);
-    const r = await a.request('aiStreamQuery', { aiStreamQueryTag: toTags('aiStreamQueryTag', { serverId: '77' }) });
-    expect(recs(r, 'datas', 'aiStreamQueryResponseTag').map((d) => [d.content, d.finish])).toEqual([
-      ['你', '0'],
-      ['好', '1'],
+    fake.setAiStream('77', 'client-77', [{ index: 0, msg: '你' }, { index: 1, msg: '好' }, { index: 2, msg: '！', finish: true }]);
+    const r = await a.request('aiStreamQuery', {
+      aiStreamQueryTag: toTags('aiStreamQueryTag', { serverId: '77', clientId: 'client-77', startIndex: 0, endIndex: 1 }),
+    });
+    const datas = recs(r, 'datas', 'aiStreamQueryResponseTag');
+    expect(datas.map((d) => [d.requestId, JSON.parse(d.content).msg, JSON.parse(d.content).index, d.finish])).toEqual([
+      ['client-77', '你', 0, '0'],
+      ['client-77', '好', 1, '0'],
     ]);
   });
 
@@ -555,6 +558,14 @@ describe('fault switches', () => {
     await c.login('bob', 'fake-token-bob', fake.addresses.appKey);
     const pushed = await c.next((r) => r.key === '7_2');
     expect([rec(pushed, 'msg', 'msg').body, typeof pushed.msgId]).toEqual(['queued', 'bigint']);
+  });
+
+  it('keeps the frame log bounded', async () => {
+    await fake.close();
+    fake = await startImFake({ logLimit: 3 });
+    const a = await online('alice');
+    for (let i = 0; i < 5; i++) await a.request('getServerTime');
+    expect(fake.frames.map((f) => f.name)).toEqual(['getServerTime', 'getServerTime', 'getServerTime']);
   });
 
   it('messages from a system sender carry the Server client type', async () => {

@@ -50,6 +50,8 @@ export interface ImFakeOptions {
   /** How long after sending a message may be recalled. */
   recallWindowMs?: number;
   maxObjectBytes?: number;
+  /** Entries kept in the frame logs (oldest dropped first), so a long-running demo does not grow without end. */
+  logLimit?: number;
 }
 
 export interface FrameLogEntry {
@@ -189,6 +191,8 @@ export class ImFake {
   readonly lbsRequests: Record<string, string>[] = [];
   readonly store: ObjectStore;
   readonly messages: StoredMessage[] = [];
+  /** Faults inside the stand-in's own handling (never thrown into the socket or HTTP callbacks). */
+  readonly errors: string[] = [];
   /** Answer heartbeats (1_2); a test switches it off to make the link look dead. */
   answerHeartbeats = true;
   /** Change the link-check echo (6_37) so the client finds the link unreliable. */
@@ -213,7 +217,7 @@ export class ImFake {
   private readonly acks = new Map<string, Map<string, number>>();
   private readonly receipts = new Map<string, Map<string, WireRecord>>();
   private readonly virtualPorts = new Map<string, LoginPort>();
-  private readonly aiStreams = new Map<string, WireRecord[]>();
+  private readonly aiStreams = new Map<string, { index: number; tags: WireRecord }[]>();
   private readonly handlers: Record<string, Handler>;
   private nextId: bigint;
   private nextConn = 1;
@@ -221,6 +225,7 @@ export class ImFake {
   private readonly roamingLimit: number;
   private readonly recallWindowMs: number;
   private address = '';
+  private readonly logLimit: number;
 
   constructor(opts: ImFakeOptions = {}) {
     this.fixture = opts.fixture ?? defaultFixture();
@@ -229,6 +234,7 @@ export class ImFake {
     this.wrapPushes = opts.wrapPushes ?? false;
     this.roamingLimit = opts.roamingLimit ?? 100;
     this.recallWindowMs = opts.recallWindowMs ?? 2 * 60 * 1000;
+    this.logLimit = opts.logLimit ?? 10000;
     this.store = new ObjectStore({
       maxObjectBytes: opts.maxObjectBytes ?? 64 * 1024 * 1024,
       tokenLifetimeMs: 24 * 3600 * 1000,
@@ -390,19 +396,22 @@ export class ImFake {
     });
   }
 
-  /** Chunks the AI stream query (6_39) answers for a message's server id. */
-  setAiStream(serverId: string, chunks: { index: number; content: string; finish?: boolean; type?: number }[]): void {
+  /** Chunks the AI stream query (6_39) answers for a reply's server id. Each record carries the reply's
+   * client id as `requestId` and, as `content`, the JSON text {msg, type, index, timestamp} that the AI
+   * chunk notifications carry too. */
+  setAiStream(serverId: string, clientId: string, chunks: { index: number; msg: string; finish?: boolean; type?: number }[]): void {
     this.aiStreams.set(
       serverId,
-      chunks.map((c) =>
-        toTags('aiStreamQueryResponseTag', {
+      chunks.map((c) => ({
+        index: c.index,
+        tags: toTags('aiStreamQueryResponseTag', {
           serverId,
-          requestId: c.index,
+          requestId: clientId,
           type: c.type ?? 0,
-          content: c.content,
+          content: { msg: c.msg, type: c.type ?? 0, index: c.index, timestamp: this.now() },
           finish: c.finish ? 1 : 0,
         }),
-      ),
+      })),
     );
   }
 
@@ -694,12 +703,23 @@ export class ImFake {
     const code = opts.code ?? 200;
     const buf = encodePacket({ sid: p.sid, cid: p.cid, ser, code, wrapMsgId: opts.wrapMsgId }, values ? (p.res ?? []) : [], values ?? {});
     c.ws.send(buf);
+    if (this.sent.length >= this.logLimit) this.sent.shift();
     this.sent.push({ conn: c.id, account: c.account, key: keyOf(p), name: p.name, ser, code, wrapped: opts.wrapMsgId !== undefined });
   }
 
   // ---- HTTP -------------------------------------------------------------------------------------------
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.serveHttp(req, res);
+    } catch (e) {
+      this.errors.push(`http ${req.method} ${req.url}: ${(e as Error).message}`);
+      if (!res.headersSent) sendJson(res, 400, { error: 'bad request' });
+      else res.destroy();
+    }
+  }
+
+  private serveHttp(req: IncomingMessage, res: ServerResponse): void {
     writeCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
@@ -747,6 +767,7 @@ export class ImFake {
   }
 
   private logFrame(entry: FrameLogEntry): void {
+    if (this.frames.length >= this.logLimit) this.frames.shift();
     this.frames.push(entry);
     for (const w of [...this.waiters]) {
       if (w.pred(entry)) {
@@ -788,7 +809,7 @@ export class ImFake {
     if (rule?.code !== undefined) {
       answer = { code: rule.code, values: rule.values };
     } else if (!def || !this.handlers[def.name]) {
-      if (!def) this.unhandled.push(key);
+      this.unhandled.push(key);
       answer = def?.oneWay ? 'none' : {};
     } else if (!c.loggedIn && !PRE_LOGIN.has(def.name)) {
       answer = def.oneWay ? 'none' : { code: 403 };
@@ -802,8 +823,12 @@ export class ImFake {
     if (answer === 'none') return;
     const a = answer;
     const send = () => {
-      this.answer(c, target, header.ser, a);
-      a.after?.();
+      try {
+        this.answer(c, target, header.ser, a);
+        a.after?.();
+      } catch (e) {
+        this.errors.push(`${key}: ${(e as Error).message}`);
+      }
     };
     if (rule?.delayMs) setTimeout(send, rule.delayMs);
     else send();
@@ -927,7 +952,10 @@ export class ImFake {
       },
       aiStreamQuery: (_c, f) => {
         const q = fromTags('aiStreamQueryTag', prop(f, 'aiStreamQueryTag'));
-        return { values: { datas: this.aiStreams.get(q.serverId ?? '') ?? [] } };
+        const from = q.startIndex === undefined ? 0 : num(q.startIndex);
+        const to = q.endIndex === undefined ? Infinity : num(q.endIndex);
+        const chunks = (this.aiStreams.get(q.serverId ?? '') ?? []).filter((c) => c.index >= from && c.index <= to);
+        return { values: { datas: chunks.map((c) => c.tags) } };
       },
       sendMsg: (c, f) => this.sendMessage(c, fromTags('msg', prop(f, 'msg')), 0),
       sendTeamMsg: (c, f) => this.sendMessage(c, fromTags('msg', prop(f, 'msg')), 1),

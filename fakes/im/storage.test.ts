@@ -170,6 +170,12 @@ describe('chunked upload', () => {
     expect(await (await download(token)).text()).toBe('part-1|part-2');
   });
 
+  it('answers a path with broken percent-encoding with 400 and keeps serving', async () => {
+    const res = await fetch(`${fake.addresses.uploadUrl.replace('/upload', '')}/nos/%E0%A4%A/x`);
+    expect(res.status).toBe(400);
+    expect((await fetch(fake.addresses.lbsUrl)).status).toBe(200);
+  });
+
   it('answers video information set by a test, and the storage address lookup', async () => {
     const token = fake.store.issueToken('alice');
     await chunk(token, Buffer.from('not really a video'), { offset: '0', complete: 'true' });
