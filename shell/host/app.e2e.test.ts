@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildProbePage, startTestShell, waitFor } from '../../testkit/shell-fixture.ts';
+
+const hostScript = fileURLToPath(new URL('../../testkit/shell-host-process.ts', import.meta.url));
+let pagesDir: string;
+
+beforeAll(async () => {
+  pagesDir = await buildProbePage();
+});
+afterAll(async () => {
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+interface HostEvent {
+  type: string;
+  pid: number;
+  at: number;
+  argv?: string[];
+  browserPid?: number | null;
+  earlierBrowsersAlive?: number;
+}
+
+describe('application lifecycle', () => {
+  it('quits in order: before-quit, every window closed, will-quit, quit, exit status 0', async () => {
+    const t = await startTestShell(pagesDir);
+    const seen: string[] = [];
+    const a = t.app.createWindow({ show: false });
+    const b = t.app.createWindow({ show: false });
+    await Promise.all([a.whenCreated(), b.whenCreated()]);
+    for (const e of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) t.app.on(e, () => seen.push(e));
+    a.on('closed', () => seen.push('closed a'));
+    b.on('closed', () => seen.push('closed b'));
+    await t.app.quit();
+    expect(seen).toEqual(['before-quit', 'closed a', 'closed b', 'will-quit', 'quit']);
+    expect(t.exits).toEqual([0]);
+    await rm(t.dataRoot, { recursive: true, force: true });
+  });
+
+  it('abandons a quit that a listener or a window refuses, and keeps running after the last window closes', async () => {
+    const t = await startTestShell(pagesDir);
+    let created = 0;
+    t.app.on('web-contents-created', () => created++);
+    const stay = t.app.createWindow({ show: false });
+    await stay.whenCreated();
+    const refuseQuit = (e: { preventDefault(): void }) => e.preventDefault();
+    t.app.on('before-quit', refuseQuit);
+    await t.app.quit();
+    expect([stay.isDestroyed(), t.app.isQuitting()]).toEqual([false, false]);
+    t.app.off('before-quit', refuseQuit);
+
+    stay.on('close', (e: { preventDefault(): void }) => e.preventDefault());
+    await t.app.quit();
+    expect([stay.isDestroyed(), t.app.isQuitting(), t.exits]).toEqual([false, false, []]);
+
+    let allClosed = 0;
+    t.app.on('window-all-closed', () => allClosed++);
+    stay.destroy();
+    expect(allClosed).toBe(1);
+    const later = t.app.createWindow({ show: false });
+    await later.loadURL(t.app.pageUrl('index.html'));
+    expect(created).toBe(2);
+    expect(t.exits).toEqual([]);
+    await t.app.exit(3);
+    expect(t.exits).toEqual([3]);
+    await rm(t.dataRoot, { recursive: true, force: true });
+  });
+
+  it('answers the well-known paths and facts of the machine', async () => {
+    const t = await startTestShell(pagesDir);
+    expect(t.app.getPath('exe')).toBe(process.execPath);
+    expect(t.app.getPath('userData')).toBe(t.dataRoot);
+    expect(t.app.getPath('documents')).toMatch(/^\//);
+    expect(t.app.resourcesPath).toBe(join(t.app.getAppPath(), 'resources'));
+    await readFile(join(t.app.getAppPath(), 'package.json'));
+    expect(t.app.osFacts()).toMatchObject({ platform: process.platform, arch: process.arch });
+    await t.close();
+  });
+});
+
+describe('single instance and relaunch across processes', () => {
+  let dataRoot: string;
+  let eventsFile: string;
+
+  async function events(): Promise<HostEvent[]> {
+    const text = await readFile(eventsFile, 'utf8');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as HostEvent);
+  }
+
+  function start(args: string[] = []): Promise<number> {
+    const child = spawn(process.execPath, ['--import', 'tsx', hostScript, dataRoot, pagesDir, eventsFile, ...args], { stdio: 'ignore' });
+    return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+  }
+
+  beforeAll(async () => {
+    dataRoot = await mkdtemp(join(tmpdir(), 'quivo-instance-'));
+    eventsFile = join(dataRoot, 'events.jsonl');
+    await writeFile(eventsFile, '');
+  });
+  afterAll(async () => {
+    // Whatever host is still running ends through the lock, as a user's second start would make it.
+    await start(['--quit']).catch(() => {});
+    if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+  });
+
+  it('makes a second start exit 0 and hands its arguments to the first; a relaunch waits for the old browser', async () => {
+    const first = start();
+    await waitFor(async () => (await events()).some((e) => e.type === 'ready'), 30_000);
+    const [ready1] = (await events()).filter((e) => e.type === 'ready');
+    expect(ready1.browserPid).toBeGreaterThan(0);
+
+    expect(await start(['webapp=fake-token', '--flag'])).toBe(0);
+    await waitFor(async () => (await events()).some((e) => e.type === 'second-instance'));
+    const handed = (await events()).filter((e) => e.type === 'second-instance');
+    expect(handed).toEqual([expect.objectContaining({ pid: ready1.pid, argv: ['webapp=fake-token', '--flag'] })]);
+    expect((await events()).filter((e) => e.type === 'second-exits')).toHaveLength(1);
+
+    expect(await start(['--relaunch'])).toBe(0);
+    expect(await first).toBe(0);
+    await waitFor(async () => (await events()).filter((e) => e.type === 'ready').length === 2, 30_000);
+    const all = await events();
+    const quit1 = all.find((e) => e.type === 'quit' && e.pid === ready1.pid)!;
+    const launching2 = all.filter((e) => e.type === 'launching')[1];
+    const ready2 = all.filter((e) => e.type === 'ready')[1];
+    expect(ready2.pid).not.toBe(ready1.pid);
+    expect(launching2.pid).toBe(ready2.pid);
+    // The new host opened the profile only once the old host had quit and its browser was gone.
+    expect(launching2.at).toBeGreaterThanOrEqual(quit1.at);
+    expect(launching2.earlierBrowsersAlive).toBe(0);
+    expect(ready2.browserPid).not.toBe(ready1.browserPid);
+  });
+});
