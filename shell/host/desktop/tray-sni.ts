@@ -258,8 +258,9 @@ export class SniTray extends ModelTray {
       this.onceLog.warn('model', '[tray] no session bus: the tray icon is kept in memory only');
       return false;
     }
+    let bus: dbus.MessageBus;
     try {
-      const bus = dbus.sessionBus({ busAddress });
+      bus = dbus.sessionBus({ busAddress });
       this.bus = bus;
       // A bus that goes away later must not become an uncaught error of the host.
       bus.on('error', (e: unknown) => this.log.warn('[tray] session bus error', e));
@@ -267,17 +268,49 @@ export class SniTray extends ModelTray {
       bus.export(MENU_PATH, this.dbusMenu);
       await bus.requestName(this.busName, 0);
       if (this.isDestroyed()) return false;
-      const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.busName);
-      return true;
+      await this.followTrayHost(bus);
     } catch (e) {
       this.onceLog.warn(
         'model',
-        `[tray] no tray host answers on the session bus (${(e as Error).message ?? e}): the tray icon is kept in memory only`,
+        `[tray] no session bus answers (${(e as Error).message ?? e}): the tray icon is kept in memory only`,
+      );
+      return false;
+    }
+    return this.register(bus);
+  }
+
+  /**
+   * Panels start after programs that start at login, and restart: whenever a tray host takes the watcher
+   * name, the item registers with it again.
+   */
+  private async followTrayHost(bus: dbus.MessageBus): Promise<void> {
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+      'org.freedesktop.DBus',
+    );
+    daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+      if (name === WATCHER_NAME && owner && !this.isDestroyed() && this.bus === bus) void this.register(bus);
+    });
+  }
+
+  private async register(bus: dbus.MessageBus): Promise<boolean> {
+    try {
+      const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
+      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.busName);
+      this.registered = true;
+      this.emit('registered');
+      return true;
+    } catch (e) {
+      this.registered = false;
+      this.onceLog.warn(
+        'model',
+        `[tray] no tray host answers on the session bus (${(e as Error).message ?? e}): the tray icon is kept in memory until one does`,
       );
       return false;
     }
   }
+
+  /** Whether a tray host shows the icon now (as far as the last registration knows). */
+  registered = false;
 
   protected override changed(what: keyof TrayState): void {
     if (!this.bus) return;

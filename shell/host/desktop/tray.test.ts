@@ -150,22 +150,38 @@ describe.skipIf(!canStartTestBus())('tray on the session bus', () => {
     tray.destroy();
   });
 
-  it('stays a working model when no tray host is on the bus', async () => {
+  it('works as a model while no tray host is on the bus, and registers when a panel starts later', async () => {
     const lonely = await startTestBus();
+    const late = dbus.sessionBus({ busAddress: lonely.address });
     try {
       const log = new MemoryLog();
       const tray = new SniTray('/icons/icon.png', { busAddress: lonely.address, log });
       expect(await tray.ready).toBe(false);
       expect(log.texts('warn')).toHaveLength(1);
       expect(log.texts('warn')[0]).toMatch(
-        /^\[tray\] no tray host answers on the session bus .*kept in memory only$/,
+        /^\[tray\] no tray host answers on the session bus .*until one does$/,
       );
       const pressed = vi.fn();
       tray.on('click', pressed);
       tray.click();
       expect(pressed).toHaveBeenCalled();
+
+      const seen: string[] = [];
+      class LateWatcher extends dbus.interface.Interface {
+        RegisterStatusNotifierItem(service: string): void {
+          seen.push(service);
+        }
+      }
+      LateWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+      const registeredAgain = new Promise<void>((resolve) => tray.once('registered', () => resolve()));
+      late.export('/StatusNotifierWatcher', new LateWatcher('org.kde.StatusNotifierWatcher'));
+      await late.requestName('org.kde.StatusNotifierWatcher', 0);
+      await registeredAgain;
+      expect(seen).toEqual([tray.busName]);
+      expect(tray.registered).toBe(true);
       tray.destroy();
     } finally {
+      late.disconnect();
       lonely.stop();
     }
   });
