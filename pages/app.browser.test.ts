@@ -126,3 +126,23 @@ describe('entry with the shell', () => {
     await page.close();
   });
 });
+
+describe('shared page assets', () => {
+  it('sets the kit up in Chinese, with the page-wide styles over its theme', async () => {
+    const { page, errors } = await openWindow('/webappPage');
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
+      const alert = app.config.globalProperties.$alert as (text: string, title: string) => Promise<unknown>;
+      void alert('内容', '提示').catch(() => {});
+      document.body.appendChild(document.createElement('p')).id = 'para';
+    });
+    const box = page.locator('.el-message-box');
+    await box.waitFor();
+    expect(await box.locator('.el-message-box__btns button').textContent()).toContain('确定');
+    expect((await box.boundingBox())?.width).toBe(375);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('para')!).display)).toBe('inline');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+

@@ -4,6 +4,7 @@
 // only: route parameters hold account and session ids and never leave the page.
 import type { Router } from 'vue-router';
 import rendererLog from '../config/log.ts';
+import { currentSettings } from '../../common/settings.ts';
 
 export interface AnalyticsSettings {
   /** 16 hexadecimal digits. */
@@ -29,10 +30,18 @@ const env = import.meta.env as Record<string, string | undefined>;
 
 export const SUPER_PROPERTIES: Readonly<Record<string, string>> = { sys_code: 'JVX', channel: 'Quivo' };
 
+/** The deployment's analytics settings, as the host hands them to the page. */
+interface AnalyticsDeployment {
+  analyticsServer?: string;
+  analyticsAppKey?: string;
+}
+
+/** Deployment settings first, then the build's environment, then the product's app key and no collector. */
 export function defaultAnalyticsSettings(): AnalyticsSettings {
+  const deployment = currentSettings() as AnalyticsDeployment;
   return {
-    appKey: env.VITE_QUIVO_ANALYTICS_APPKEY || 'b5e2d8f1a4c70e93',
-    serverUrl: env.VITE_QUIVO_ANALYTICS_SERVER || '',
+    appKey: deployment.analyticsAppKey || env.VITE_QUIVO_ANALYTICS_APPKEY || 'b5e2d8f1a4c70e93',
+    serverUrl: deployment.analyticsServer || env.VITE_QUIVO_ANALYTICS_SERVER || '',
     debug: 0,
     autoTrack: true,
     sendMethod: 'post',
