@@ -50,7 +50,7 @@ function startConnServer(): Promise<void> {
       bb.on('file', (name, stream, info) => {
         const bytes: number[] = [];
         stream.on('data', (d: Buffer) => bytes.push(...d));
-        stream.on('end', () => record.files.push({ name, filename: info.filename, bytes }));
+        stream.on('end', () => record.files.push({ name, filename: info.filename ?? '', bytes }));
       });
       bb.on('close', answer);
       req.pipe(bb);
