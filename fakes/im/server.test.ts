@@ -368,6 +368,29 @@ describe('recall', () => {
     expect((await recall(c, m)).code).toBe(code);
   });
 
+  it.each([
+    ['the owner recalls a manager\'s message', 'alice', 200],
+    ['a plain member recalls another\'s message', 'carol', 403],
+  ])('in a team, %s', async (_what, who, code) => {
+    const b = await online('bob');
+    const m = await sendText(b, '1001', 'team text', 1);
+    const other = await online(who);
+    const r = await other.request('deleteMsg', {
+      sysMsg: toTags('sysMsg', { type: 8, from: m.from, to: m.to, deletedIdClient: m.idClient, deletedIdServer: m.idServer, time: m.time }),
+    });
+    expect(r.code).toBe(code);
+  });
+
+  it('refuses a recall after the recall window', async () => {
+    await fake.close();
+    let clock = 1_700_000_000_000;
+    fake = await startImFake({ now: () => clock, recallWindowMs: 60_000 });
+    const a = await online('alice');
+    const m = await sendText(a, 'bob', 'late');
+    clock += 60_001;
+    expect((await recall(a, m)).code).toBe(508);
+  });
+
   it('refuses to recall a message that does not exist', async () => {
     const a = await online('alice');
     expect((await recall(a, { from: 'alice', to: 'bob', idClient: 'x', idServer: '12345', time: '1' })).code).toBe(404);
@@ -440,6 +463,19 @@ describe('system messages and friends', () => {
     const pass = rec(await a.next((r) => r.key === '7_3'), 'sysMsg', 'sysMsg');
     expect(JSON.parse(pass.attach)).toEqual({ vt: 3 });
     expect(fake.areFriends('alice', 'dave')).toBe(true);
+  });
+
+  it('ends a friendship for both sides and syncs it with flag 0', async () => {
+    const a = await online('alice');
+    const first = await sync(a, { friends: 0 });
+    const tag = Number(first.at(-1)!.fields.timetag);
+    expect((await a.request('deleteFriend', { account: 'bob', delFriendParams: {} })).code).toBe(200);
+    expect((await a.request('deleteFriend', { account: 'bob', delFriendParams: {} })).code).toBe(404);
+    const run = await sync(a, { friends: tag });
+    expect(recs(run.find((r) => r.name === 'syncFriends')!, 'friends', 'friend')).toEqual([expect.objectContaining({ account: 'bob', flag: '0' })]);
+    const b = await online('bob');
+    const sys = recs((await sync(b)).find((r) => r.name === 'syncOfflineSysMsgs')!, 'sysMsgs', 'sysMsg');
+    expect(sys[0]).toMatchObject({ type: '6', from: 'alice' });
   });
 
   it('delivers custom system messages online only unless asked to keep them', async () => {

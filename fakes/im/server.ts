@@ -212,6 +212,8 @@ export class ImFake {
   private readonly users = new Map<string, UserState>();
   private readonly teams = new Map<string, TeamState>();
   private readonly friends = new Map<string, Map<string, number>>();
+  /** Friendships that ended: account -> other account -> when. Synced with `flag` 0. */
+  private readonly exFriends = new Map<string, Map<string, number>>();
   private readonly applications = new Set<string>();
   private readonly pending = new Map<string, Pending>();
   private readonly acks = new Map<string, Map<string, number>>();
@@ -515,6 +517,16 @@ export class ImFake {
       const m = this.friends.get(x) ?? new Map<string, number>();
       m.set(y, t);
       this.friends.set(x, m);
+      this.exFriends.get(x)?.delete(y);
+    }
+  }
+
+  private unfriend(a: string, b: string, t: number): void {
+    for (const [x, y] of [[a, b], [b, a]]) {
+      this.friends.get(x)?.delete(y);
+      const m = this.exFriends.get(x) ?? new Map<string, number>();
+      m.set(y, t);
+      this.exFriends.set(x, m);
     }
   }
 
@@ -999,8 +1011,7 @@ export class ImFake {
         const me = c.account!;
         const other = String(f.account ?? '');
         if (!this.areFriends(me, other)) return { code: 404 };
-        this.friends.get(me)!.delete(other);
-        this.friends.get(other)!.delete(me);
+        this.unfriend(me, other, this.stamp());
         return {
           after: () => {
             this.deliverSysMsg(other, this.sysWire({ type: SYS_MSG_TYPES.deleteFriend, from: me, to: other }), 'other', true);
@@ -1101,14 +1112,17 @@ export class ImFake {
     if (tag('myInfo') < user.updateTime) send('syncMyInfo', { user: this.userTags(user), timetag: BigInt(user.updateTime) });
 
     const friendMap = this.friends.get(me) ?? new Map<string, number>();
-    const friendTimes = [...friendMap.values()];
-    const friendTag = Math.max(0, ...friendTimes);
-    if (friendMap.size && tag('friends') < friendTag) {
+    const since = tag('friends');
+    const changed = [
+      ...[...friendMap].filter(([, t]) => t > since).map(([account, t]) => ({ account, t, flag: 1 })),
+      ...[...(this.exFriends.get(me) ?? [])].filter(([, t]) => t > since).map(([account, t]) => ({ account, t, flag: 0 })),
+    ];
+    if (changed.length) {
       send('syncFriends', {
-        friends: [...friendMap].map(([account, t]) =>
-          toTags('friend', { account, flag: 1, beflag: 1, source: 0, alias: '', bits: 0, custom: '', createTime: t, updateTime: t, serverex: '' }),
+        friends: changed.map((x) =>
+          toTags('friend', { account: x.account, flag: x.flag, beflag: x.flag, source: 0, alias: '', bits: 0, custom: '', createTime: x.t, updateTime: x.t, serverex: '' }),
         ),
-        timetag: BigInt(friendTag),
+        timetag: BigInt(Math.max(...changed.map((x) => x.t))),
       });
     }
     const friendUsers = [...friendMap.keys()].map((a) => this.users.get(a)).filter((u): u is UserState => !!u);

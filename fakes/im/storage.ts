@@ -78,6 +78,9 @@ export function writeCors(req: IncomingMessage, res: ServerResponse): void {
     req.headers['access-control-request-headers'] ?? 'Content-Type, x-pelk-token',
   );
   res.setHeader('Access-Control-Max-Age', '600');
+  if (req.headers['access-control-request-private-network'] === 'true') {
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
