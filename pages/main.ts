@@ -12,6 +12,7 @@ import { store } from './store/index.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
 import './assets/styles/global.css';
+import { installImageViewer } from './components/viewer/index.ts';
 import { workerTimer } from './platform/worker-timer.ts';
 import { installAppMembers } from './platform/app-members.ts';
 import { startAnalytics } from './platform/analytics.ts';
@@ -30,6 +31,7 @@ import.meta.glob('./zor/index.ts', { eager: true });
 
 const app = createApp(App);
 app.use(ElementPlus, { locale: zhCn });
+installImageViewer(app);
 installFakeScroll(app);
 const choice = installAppMembers(app, pageHttp);
 app.use(store);
