@@ -109,6 +109,7 @@ export class ShellApp extends EventEmitter {
   private resolveEngine!: (e: ChromiumEngine) => void;
   private rejectEngine!: (e: unknown) => void;
   private readonly windows = new Map<number, ShellWindow>();
+  private readonly handledPopups = new WeakSet<object>();
   private focused: ShellWindow | null = null;
   private ready = false;
   private quitting = false;
@@ -186,6 +187,7 @@ export class ShellApp extends EventEmitter {
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
         setTimeout(() => {
+          if (this.handledPopups.has(page)) return;
           if (![...this.windows.values()].some((w) => w.webContents.playwrightPage === page)) {
             this.log.warn('[shell] closed a page opened outside the window API');
             void page.close().catch(() => {});
@@ -269,6 +271,9 @@ export class ShellApp extends EventEmitter {
       this.focused = win;
       if (previous && !previous.isDestroyed()) previous.emitFocus(false);
       win?.emitFocus(true);
+    },
+    popupHandled: (page) => {
+      this.handledPopups.add(page);
     },
     windowCreated: (win) => {
       this.windows.set(win.id, win);

@@ -48,6 +48,8 @@ export interface WindowHost extends WebContentsLink {
   focusedWindow(): ShellWindow | null;
   windowCreated(win: ShellWindow): void;
   windowClosed(win: ShellWindow): void;
+  /** A popup of a window's page that the window has dealt with. */
+  popupHandled(page: import('playwright-core').Page): void;
   log(level: 'warn' | 'error', text: string, error?: unknown): void;
 }
 
@@ -142,6 +144,18 @@ export class ShellWindow extends EventEmitter {
     if (bg) await engine.setBackground(target, bg).catch(() => {});
     target.page.on('close', () => this.onPageGone());
     target.page.on('crash', () => this.host.log('error', `[shell] the page of window ${this.id} crashed`));
+    // A page's window-open request never becomes a native window: the web contents' handler decides what
+    // happens instead (navigate in place, hand to a window module), and the popup is closed.
+    target.page.on('popup', (popup) => {
+      this.host.popupHandled(popup);
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      try {
+        this.webContents.decideWindowOpen({ url, frameName: '', features: '' });
+      } catch (error) {
+        this.host.log('error', '[shell] window-open handler failed', error);
+      }
+    });
     this.webContents.attachPage(target.page);
     this.webContents.on('did-finish-load', () => void this.afterLoad());
     await engine.setWindowBounds(target, 'normal', this.bounds);
