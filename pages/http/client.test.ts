@@ -229,6 +229,34 @@ describe('request headers', () => {
   });
 });
 
+describe('replies', () => {
+  const bytes = new Uint8Array([0, 1, 128, 255]);
+  const binary = (): HostHttpResponse => ({
+    ok: true,
+    status: 200,
+    statusText: 'OK',
+    headers: { 'content-type': 'application/octet-stream', 'set-cookie': ['a=1', 'b=2'] },
+    body: { kind: 'base64', data: bytesToBase64(bytes) },
+  });
+
+  it.each(['arraybuffer', 'blob'] as const)('a %s reply keeps its bytes and headers', async (responseType) => {
+    const h = harness();
+    h.answer = binary;
+    const res = await h.client.get(`${CONN}/file`, { responseType });
+    const got = responseType === 'blob' ? await (res.data as Blob).arrayBuffer() : (res.data as ArrayBuffer);
+    expect(new Uint8Array(got)).toEqual(bytes);
+    expect(res.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(h.requests[0].responseType).toBe(responseType);
+  });
+
+  it('a JSON reply is parsed; a text reply stays text', async () => {
+    const h = harness();
+    h.answer = () => ({ ok: true, status: 200, statusText: 'OK', headers: {}, body: { kind: 'text', text: '{"errcode":0}' } });
+    expect((await h.client.get(`${CONN}/a`)).data).toEqual({ errcode: 0 });
+    expect((await h.client.get(`${CONN}/a`, { responseType: 'text' })).data).toBe('{"errcode":0}');
+  });
+});
+
 describe('transport failures', () => {
   it('a refused connection reaches the caller and the store with its text intact', async () => {
     const h = harness();
