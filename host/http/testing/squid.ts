@@ -21,22 +21,22 @@ export interface SquidInstance {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
   });
 }
 
-function waitForPort(port: number, child: ChildProcess, deadline: number): Promise<void> {
+function waitForPort(host: string, port: number, child: ChildProcess, deadline: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null) return reject(new Error(`squid exited with ${child.exitCode}`));
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(port, host);
       socket.once('connect', () => {
         socket.destroy();
         resolve();
@@ -51,12 +51,15 @@ function waitForPort(port: number, child: ChildProcess, deadline: number): Promi
   });
 }
 
+/** Starts squid on `host` (127.0.0.1, or ::1 where the secure proxy's address is needed). */
 export async function startSquid(
   users: Record<string, string>,
-  realm = 'quivo-test',
+  options: { realm?: string; host?: '127.0.0.1' | '::1' } = {},
 ): Promise<SquidInstance> {
+  const realm = options.realm ?? 'quivo-test';
+  const host = options.host ?? '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'quivo-squid-'));
-  const port = await freePort();
+  const port = await freePort(host);
   const passwd = join(dir, 'passwd');
   writeFileSync(
     passwd,
@@ -71,7 +74,7 @@ export async function startSquid(
     chmodSync(passwd, 0o644);
   }
   const conf = [
-    `http_port 127.0.0.1:${port}`,
+    `http_port ${host === '::1' ? '[::1]' : host}:${port}`,
     `pid_filename ${join(dir, 'squid.pid')}`,
     `cache_log ${join(dir, 'cache.log')}`,
     `access_log stdio:${join(dir, 'access.log')}`,
@@ -101,7 +104,7 @@ export async function startSquid(
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   try {
-    await waitForPort(port, child, Date.now() + 15_000);
+    await waitForPort(host, port, child, Date.now() + 15_000);
   } catch (err) {
     child.kill('SIGKILL');
     const log = existsSync(join(dir, 'cache.log')) ? readFileSync(join(dir, 'cache.log'), 'utf8') : '';
