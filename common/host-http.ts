@@ -113,3 +113,56 @@ export function base64ToBytes(text: string): Uint8Array {
   }
   return out;
 }
+
+const RESPONSE_TYPES: readonly string[] = ['json', 'text', 'arraybuffer', 'blob', 'document', 'stream'];
+
+function isStringRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
+}
+
+function isRoute(value: unknown): value is HostHttpRoute {
+  const r = value as Partial<Record<string, unknown>> | null;
+  if (typeof r !== 'object' || r === null) return false;
+  switch (r.kind) {
+    case 'direct':
+      return true;
+    case 'proxy':
+      return typeof r.host === 'string' && r.host !== '' && Number.isInteger(r.port);
+    case 'oskiv':
+      return typeof r.proxyUrl === 'string' && typeof r.username === 'string' && typeof r.password === 'string';
+    default:
+      return false;
+  }
+}
+
+/** Whether a value that came over the channel is a well-formed request (the host checks before acting). */
+export function isHostHttpRequest(value: unknown): value is HostHttpRequest {
+  const r = value as Partial<Record<string, unknown>> | null;
+  if (typeof r !== 'object' || r === null) return false;
+  const body = r.body as Partial<Record<string, unknown>> | undefined;
+  const bodyOk =
+    body === undefined ||
+    (body.kind === 'text' && typeof body.text === 'string') ||
+    (body.kind === 'base64' && typeof body.data === 'string');
+  const ids = r.deviceIds as Partial<Record<string, unknown>> | undefined;
+  return (
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    typeof r.method === 'string' &&
+    /^[A-Z]+$/.test(r.method) &&
+    typeof r.url === 'string' &&
+    isStringRecord(r.headers) &&
+    typeof r.timeout === 'number' &&
+    r.timeout >= 0 &&
+    typeof r.responseType === 'string' &&
+    RESPONSE_TYPES.includes(r.responseType) &&
+    isRoute(r.route) &&
+    bodyOk &&
+    (ids === undefined || (typeof ids === 'object' && ids !== null && Number.isFinite(ids.time)))
+  );
+}

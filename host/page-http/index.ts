@@ -11,3 +11,4 @@ export {
   type PageHttpStateOptions,
   type DeviceValues,
 } from './state.ts';
+export { createPageHttpService, type PageHttpService } from './service.ts';

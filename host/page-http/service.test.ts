@@ -1,0 +1,85 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createPageHttpService } from './service.ts';
+import type { HostHttpFailure, HostHttpRequest } from '../../common/host-http.ts';
+
+let server: http.Server;
+let base: string;
+const platforms: (string | undefined)[] = [];
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    platforms.push(req.headers.platform as string | undefined);
+    if (req.url === '/hang') return;
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"errcode":0}');
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((ok) => server.close(ok));
+});
+
+const good = (extra: Partial<HostHttpRequest> = {}): HostHttpRequest => ({
+  id: 'r1',
+  method: 'GET',
+  url: `${base}/ok`,
+  headers: {},
+  timeout: 0,
+  responseType: 'json',
+  route: { kind: 'direct' },
+  ...extra,
+});
+
+describe('page HTTP service', () => {
+  it.each([
+    ['nothing', null],
+    ['no id', { ...good(), id: '' }],
+    ['a lower-case method', { ...good(), method: 'get' }],
+    ['a header that is not text', { ...good(), headers: { a: 1 } }],
+    ['an unknown route', { ...good(), route: { kind: 'socks' } }],
+    ['a proxy route without a port', { ...good(), route: { kind: 'proxy', protocol: 'http', host: 'h' } }],
+    ['a body of unknown kind', { ...good(), body: { kind: 'file', path: '/etc/passwd' } }],
+    ['a negative time-out', { ...good(), timeout: -1 }],
+    ['an unknown response type', { ...good(), responseType: 'xml' }],
+    ['device ids without a time', { ...good(), deviceIds: {} }],
+  ])('refuses %s with a clear error and no request', async (_name, req) => {
+    const before = platforms.length;
+    const answer = (await createPageHttpService().request('p', req)) as HostHttpFailure;
+    expect(answer).toEqual({ ok: false, error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' } });
+    expect(platforms.length).toBe(before);
+  });
+
+  it('keeps device values per page load; a reload starts afresh', async () => {
+    const shared = { platform: '5' };
+    const service = createPageHttpService({ readSharedHeaders: () => shared });
+    const withIds = good({ deviceIds: { time: 1 } });
+    platforms.length = 0;
+    await service.request('window-1/load-1', withIds);
+    shared.platform = '7';
+    await service.request('window-1/load-1', withIds);
+    service.pageGone('window-1/load-1');
+    await service.request('window-1/load-2', withIds);
+    expect(platforms).toEqual(['5', '5', '7']);
+    expect(service.pageCount).toBe(1);
+  });
+
+  it('a page that goes aborts its requests in flight', async () => {
+    const service = createPageHttpService();
+    const before = platforms.length;
+    const pending = service.request('p', good({ id: 'slow', url: `${base}/hang` }));
+    await vi.waitFor(() => expect(platforms.length).toBe(before + 1), { interval: 5 });
+    service.pageGone('p');
+    expect(((await pending) as HostHttpFailure).error.code).toBe('ERR_CANCELED');
+    service.cancel('p', 'slow');
+    service.pageGone('p');
+  });
+});

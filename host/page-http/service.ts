@@ -1,0 +1,49 @@
+// The host-side HTTP service as the shell registers it: one state per page load (so a reloaded page starts
+// with fresh device values and agents), requests checked before they are acted on, and the state disposed
+// when the page goes.
+import { isHostHttpRequest, type HostHttpResponse } from '../../common/host-http.ts';
+import { cancelHostHttpRequest, handleHostHttpRequest } from './handler.ts';
+import { createPageHttpState, disposePageHttpState, type PageHttpState, type PageHttpStateOptions } from './state.ts';
+
+export interface PageHttpService {
+  /** The `hostHttpRequest` call of one page load. */
+  request(pageKey: string, req: unknown): Promise<HostHttpResponse>;
+  /** The `hostHttpCancel` call. */
+  cancel(pageKey: string, id: unknown): void;
+  /** The page load ended (navigation, reload, window closed). */
+  pageGone(pageKey: string): void;
+  readonly pageCount: number;
+}
+
+export function createPageHttpService(options: PageHttpStateOptions = {}): PageHttpService {
+  const states = new Map<string, PageHttpState>();
+  const stateOf = (pageKey: string): PageHttpState => {
+    let state = states.get(pageKey);
+    if (!state) {
+      state = createPageHttpState(options);
+      states.set(pageKey, state);
+    }
+    return state;
+  };
+  return {
+    request(pageKey, req) {
+      if (!isHostHttpRequest(req)) {
+        return Promise.resolve({ ok: false, error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' } });
+      }
+      return handleHostHttpRequest(stateOf(pageKey), req);
+    },
+    cancel(pageKey, id) {
+      const state = states.get(pageKey);
+      if (state && typeof id === 'string') cancelHostHttpRequest(state, id);
+    },
+    pageGone(pageKey) {
+      const state = states.get(pageKey);
+      if (!state) return;
+      states.delete(pageKey);
+      disposePageHttpState(state);
+    },
+    get pageCount() {
+      return states.size;
+    },
+  };
+}
