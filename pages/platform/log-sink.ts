@@ -1,15 +1,7 @@
-// Points the page utilities' log hook at the page log writer, once that hook is in the tree.
+// Points the page utilities' and HTTP client's log hook at the page log writer.
 import rendererLog from '../config/log.ts';
+import { setPageLogSink } from '../utils/page-log.ts';
 
-interface PageLogHook {
-  setPageLogSink?: (sink: typeof rendererLog) => void;
-}
-
-const hooks = import.meta.glob<PageLogHook>('../utils/page-log.ts', { eager: true });
-
-export function connectPageLogSink(): boolean {
-  const hook = Object.values(hooks)[0];
-  if (typeof hook?.setPageLogSink !== 'function') return false;
-  hook.setPageLogSink(rendererLog);
-  return true;
+export function connectPageLogSink(): void {
+  setPageLogSink(rendererLog);
 }

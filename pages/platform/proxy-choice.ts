@@ -18,12 +18,12 @@ export interface OskivProxyConf {
 }
 
 export type StartProxy =
-  | { kind: 'intranet'; conf: IntranetProxyConf }
+  | { kind: 'intranet'; conf: IntranetProxyConf & { host: string } }
   | { kind: 'oskiv'; conf: OskivProxyConf }
   | { kind: 'direct' };
 
 // An intranet proxy without a host cannot carry a request: it counts as none rather than as a broken proxy.
-function isIntranetSet(conf: IntranetProxyConf | null | undefined): conf is IntranetProxyConf {
+function isIntranetSet(conf: IntranetProxyConf | null | undefined): conf is IntranetProxyConf & { host: string } {
   return !!conf && typeof conf === 'object' && typeof conf.host === 'string' && conf.host !== '';
 }
 

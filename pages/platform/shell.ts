@@ -1,32 +1,17 @@
 // The page's one door to the desktop shell: every channel call and shared-object read of the page core goes
 // through here, so that binding to the shell's page runtime is a single place.
-//
-// The runtime (shell/page/index.ts) is loaded eagerly when it is present in the tree and simply absent when
-// it is not; outside the shell (a plain browser, happy-dom) a test may install a stand-in on globalThis.
+// Outside the shell (a plain browser, happy-dom) the runtime has no shell to offer; a test may then install a
+// stand-in on globalThis before the entry runs.
+import { getShell as runtimeShell, type PageShell } from '../../shell/page/index.ts';
 
-export interface PageShell {
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  shared<T>(name: string): T;
-  readonly windowId: number | string;
-}
-
-interface ShellRuntimeModule {
-  getShell?: () => PageShell | undefined;
-}
+export type { PageShell };
 
 /** Name under which a stand-in shell may be installed on globalThis before the entry runs. */
 export const SHELL_GLOBAL = '__quivoShell';
 
-// Eager glob: a static import when the file exists, an empty record when it does not.
-const runtimeModules = import.meta.glob<ShellRuntimeModule>('../../shell/page/index.ts', { eager: true });
-const runtime: ShellRuntimeModule | undefined = Object.values(runtimeModules)[0];
-
 /** The shell of this window, or undefined when the page runs outside it. */
 export function getShell(): PageShell | undefined {
-  const fromRuntime = runtime?.getShell?.();
+  const fromRuntime = runtimeShell();
   if (fromRuntime) return fromRuntime;
   return (globalThis as Record<string, unknown>)[SHELL_GLOBAL] as PageShell | undefined;
 }
@@ -36,7 +21,7 @@ export function readShared<T>(name: string): T | undefined {
   const shell = getShell();
   if (!shell) return undefined;
   try {
-    return shell.shared<T>(name);
+    return shell.shared<object>(name) as T | undefined;
   } catch {
     return undefined;
   }
