@@ -3,12 +3,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { ShellApp, type ShellAppOptions } from '../shell/host/app.ts';
 import type { ShellWindow, WindowOptions } from '../shell/host/window.ts';
+import { appPath } from '../shell/host/paths.ts';
 
-const probeRoot = fileURLToPath(new URL('../shell/page/fixtures/probe', import.meta.url));
+// From the sources, also when this module runs built (benchmarks).
+const probeRoot = join(appPath(), 'shell', 'page', 'fixtures', 'probe');
 
 export async function buildProbePage(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'quivo-probe-'));
