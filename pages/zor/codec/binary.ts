@@ -16,6 +16,17 @@ const EXACT_HIGH_LIMIT = 0x200000;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
 
+/** Short texts are mostly ASCII ids and flags: read those without a decoder call. */
+function shortText(b: Uint8Array, start: number, n: number): string {
+  let out = '';
+  for (let i = start; i < start + n; i++) {
+    const c = b[i];
+    if (c >= 0x80) return decodeText(b.subarray(start, start + n));
+    out += String.fromCharCode(c);
+  }
+  return out;
+}
+
 export function encodeText(text: string): Uint8Array {
   return encoder.encode(text);
 }
@@ -58,6 +69,28 @@ function writeWords(high: number, low: number, littleEndian: boolean): Uint8Arra
   return out;
 }
 
+export function varintLength(n: number): number {
+  return n < 0x80 ? 1 : n < 0x4000 ? 2 : n < 0x200000 ? 3 : n < 0x10000000 ? 4 : 5;
+}
+
+/** Bytes of the UTF-8 form of a text; an unpaired surrogate counts as the 3 bytes of U+FFFD. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
 export function varintToBytes(value: unknown): Uint8Array {
   let v = Number(value) >>> 0;
   const out: number[] = [];
@@ -93,9 +126,15 @@ function fail(prefix: string, e: unknown): never {
   throw new Error(prefix + (e instanceof Error ? e.message : String(e)));
 }
 
+const EMPTY = new Uint8Array(0);
+const EMPTY_VIEW = new DataView(EMPTY.buffer);
+
+// One spare first page: most packets fit one page, and allocating a fresh one per packet dominated encoding.
+let sparePage: Uint8Array | null = null;
+
 export class Pack {
-  buffer: Uint8Array = new Uint8Array(0);
-  view: DataView = new DataView(this.buffer.buffer);
+  buffer: Uint8Array = EMPTY;
+  view: DataView = EMPTY_VIEW;
   offset = 0;
   pageSize = PACK_PAGE_SIZE;
   capacity = PACK_CAPACITY;
@@ -105,40 +144,45 @@ export class Pack {
     if (need > this.capacity) throw new Error('PackException over limit');
     if (need <= this.buffer.length) return;
     const size = Math.ceil(need / this.pageSize) * this.pageSize;
-    const next = new Uint8Array(size);
-    next.set(this.buffer.subarray(0, this.offset));
+    let next: Uint8Array;
+    if (sparePage && size === sparePage.length) {
+      next = sparePage;
+      sparePage = null;
+    } else {
+      next = new Uint8Array(size);
+    }
+    if (this.offset > 0) next.set(this.buffer.subarray(0, this.offset));
     this.buffer = next;
     this.view = new DataView(next.buffer);
   }
 
-  private store(n: number, what: string, write: (offset: number) => void): void {
-    this.ensureCapacity(n);
-    try {
-      write(this.offset);
-    } catch {
-      throw new Error('PackException ' + what);
-    }
-    this.offset += n;
-  }
-
   putByte(v: unknown): void {
-    this.store(1, 'byte', (o) => this.view.setUint8(o, Number(v)));
+    this.ensureCapacity(1);
+    this.buffer[this.offset++] = Number(v) & 0xff;
   }
   putBoolean(v: unknown): void {
-    this.store(1, 'boolean', (o) => this.view.setUint8(o, v ? 1 : 0));
+    this.ensureCapacity(1);
+    this.buffer[this.offset++] = v ? 1 : 0;
   }
   putShort(v: unknown): void {
-    this.store(2, 'short', (o) => this.view.setInt16(o, Number(v), true));
+    this.ensureCapacity(2);
+    this.view.setInt16(this.offset, Number(v), true);
+    this.offset += 2;
   }
   putInt(v: unknown): void {
-    this.store(4, 'int', (o) => this.view.setInt32(o, Number(v), true));
+    this.ensureCapacity(4);
+    this.view.setInt32(this.offset, Number(v), true);
+    this.offset += 4;
+  }
+  private putWords(high: number, low: number): void {
+    this.ensureCapacity(8);
+    this.view.setUint32(this.offset, low, true);
+    this.view.setUint32(this.offset + 4, high, true);
+    this.offset += 8;
   }
   putLong(v: unknown): void {
     const [high, low] = numberWords(Number(v));
-    this.store(8, 'long', (o) => {
-      this.view.setUint32(o, low, true);
-      this.view.setUint32(o + 4, high, true);
-    });
+    this.putWords(high, low);
   }
   /** The Long form of a decimal integer text, exact for any value below 2^64. */
   putStringAsLong(text: string): void {
@@ -148,17 +192,26 @@ export class Pack {
     } catch {
       throw new Error('PackException stringAsLong');
     }
-    const [high, low] = words;
-    this.store(8, 'stringAsLong', (o) => {
-      this.view.setUint32(o, low, true);
-      this.view.setUint32(o + 4, high, true);
-    });
+    this.putWords(words[0], words[1]);
   }
   putVarInt(v: unknown): void {
-    this.putRaw(varintToBytes(v));
+    const n = Number(v) >>> 0;
+    this.ensureCapacity(varintLength(n));
+    this.writeVarInt(n);
+  }
+  private writeVarInt(n: number): void {
+    const b = this.buffer;
+    let v = n;
+    while (v >= 0x80) {
+      b[this.offset++] = (v & 0x7f) | 0x80;
+      v >>>= 7;
+    }
+    b[this.offset++] = v;
   }
   putRaw(bytes: Uint8Array): void {
-    this.store(bytes.length, 'raw', (o) => this.buffer.set(bytes, o));
+    this.ensureCapacity(bytes.length);
+    this.buffer.set(bytes, this.offset);
+    this.offset += bytes.length;
   }
   putVarbin(bytes: Uint8Array | null | undefined): void {
     if (bytes === undefined || bytes === null) {
@@ -166,20 +219,29 @@ export class Pack {
       return;
     }
     if (bytes.length > 2147483646) throw new Error('PackException varbin');
-    const len = varintToBytes(bytes.length);
-    this.store(len.length + bytes.length, 'varbin', (o) => {
-      this.buffer.set(len, o);
-      this.buffer.set(bytes, o + len.length);
-    });
+    this.ensureCapacity(varintLength(bytes.length) + bytes.length);
+    this.writeVarInt(bytes.length);
+    this.buffer.set(bytes, this.offset);
+    this.offset += bytes.length;
   }
-  putString(text: unknown): void {
-    let bytes: Uint8Array;
-    try {
-      bytes = encodeText(String(text));
-    } catch (e) {
-      fail('PackException string,encodeFailed:', e);
+  /** UTF-8 written straight into the buffer: the byte length is counted first, so room is ensured once. */
+  putString(value: unknown): void {
+    const text = typeof value === 'string' ? value : String(value);
+    const n = utf8Length(text);
+    if (n > 2147483646) throw new Error('PackException varbin');
+    this.ensureCapacity(varintLength(n) + n);
+    this.writeVarInt(n);
+    const b = this.buffer;
+    if (n === text.length) {
+      for (let i = 0; i < n; i++) b[this.offset + i] = text.charCodeAt(i);
+    } else {
+      try {
+        encoder.encodeInto(text, b.subarray(this.offset, this.offset + n));
+      } catch (e) {
+        fail('PackException string,encodeFailed:', e);
+      }
     }
-    this.putVarbin(bytes);
+    this.offset += n;
   }
 
   get size(): number {
@@ -188,9 +250,11 @@ export class Pack {
   getBuffer(): Uint8Array {
     return this.buffer.slice(0, this.offset);
   }
+  /** Drops the buffer; the object is not used afterwards. Its first page is kept for the next packet. */
   reset(): void {
-    this.buffer = new Uint8Array(0);
-    this.view = new DataView(this.buffer.buffer);
+    if (this.buffer.length === PACK_PAGE_SIZE && this.pageSize === PACK_PAGE_SIZE) sparePage = this.buffer;
+    this.buffer = EMPTY;
+    this.view = EMPTY_VIEW;
     this.offset = 0;
   }
 }
@@ -263,7 +327,12 @@ export class Unpack {
   }
   popString(): string {
     try {
-      return decodeText(this.popVarbin());
+      const n = this.popVarInt();
+      const start = this.offset;
+      const left = this.buffer.length - start;
+      if (n > left) throw new Error(`length ${n} runs past the end (${Math.max(left, 0)} bytes left)`);
+      this.offset += n;
+      return n <= 64 ? shortText(this.buffer, start, n) : decodeText(this.buffer.subarray(start, start + n));
     } catch (e) {
       fail('UnpackException string ', e);
     }

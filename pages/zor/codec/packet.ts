@@ -63,11 +63,31 @@ function propertyValueText(v: unknown): string {
   return Array.isArray(v) || isPlainRecord(v) ? JSON.stringify(v) : String(v);
 }
 
+function isWholeKey(k: string): boolean {
+  if (k.length === 0) return false;
+  for (let i = 0; i < k.length; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
 /** Whole-number keys ascending, any other key (the tag -1) after them in their own order. */
 function propertyKeys(obj: Record<string, unknown>): string[] {
   const keys = Object.keys(obj);
-  const whole = keys.filter((k) => /^\d+$/.test(k)).sort((a, b) => Number(a) - Number(b));
-  return [...whole, ...keys.filter((k) => !/^\d+$/.test(k))];
+  // Records list small whole-number keys ascending already; sort only when that does not hold.
+  let ordered = true;
+  let seenOther = false;
+  let last = -1;
+  for (const k of keys) {
+    if (!isWholeKey(k)) seenOther = true;
+    else if (seenOther || Number(k) <= last) ordered = false;
+    else last = Number(k);
+    if (!ordered) break;
+  }
+  if (ordered) return keys;
+  const whole = keys.filter(isWholeKey).sort((a, b) => Number(a) - Number(b));
+  return [...whole, ...keys.filter((k) => !isWholeKey(k))];
 }
 
 export class PacketWriter {
@@ -90,7 +110,9 @@ export class PacketWriter {
         this.marshalField(params[i].type, v);
       }
     }
-    return this.pack.getBuffer();
+    const out = this.pack.getBuffer();
+    this.pack.reset();
+    return out;
   }
 
   marshalHeader(): void {
