@@ -1,8 +1,19 @@
 import { describe, it, expect } from 'vitest';
-import { ByteReader, ByteWriter, CodecError, decodePacket, encodePacket, type FieldSpec, type FieldValues } from './codec.ts';
-import { PACKETS_BY_KEY, fromTags, packet, toTags } from './tables.ts';
+import {
+  ByteReader,
+  ByteWriter,
+  CodecError,
+  decodePacket,
+  encodePacket,
+  type FieldSpec,
+  type FieldValues,
+} from './codec.ts';
+import { PACKETS, PACKETS_BY_KEY, entityTags, fromTags, hasEntity, packet, toTags } from './tables.ts';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').replace(/(..)(?!$)/g, '$1 ');
+const hex = (b: Uint8Array) =>
+  Buffer.from(b)
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
 const bytes = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex');
 const lookupReq = (key: string) => PACKETS_BY_KEY.get(key)?.req;
 const lookupRes = (key: string) => PACKETS_BY_KEY.get(key)?.res;
@@ -43,7 +54,9 @@ describe('primitive forms', () => {
     w.int(-1);
     const r = new ByteReader(w.finish());
     expect([r.short(), r.int()]).toEqual([65535, 4294967295]);
-    expect(() => new ByteReader(bytes('ff ff ff ff ff ff')).varint()).toThrow('Variable length quantity is too long');
+    expect(() => new ByteReader(bytes('ff ff ff ff ff ff')).varint()).toThrow(
+      'Variable length quantity is too long',
+    );
   });
 
   it('returns the rest of a String cut short but refuses a cut Long', () => {
@@ -88,7 +101,11 @@ describe('packets', () => {
     const frame = bytes('00 02 03 01 00 00 03 12 01 6b 13 02 75 31 e8 07 01 74');
     const d = decodePacket(frame, lookupReq);
     expect(d.key).toBe('2_3');
-    expect(fromTags('login', d.fields.login as Record<string, string>)).toEqual({ appKey: 'k', account: 'u1', token: 't' });
+    expect(fromTags('login', d.fields.login as Record<string, string>)).toEqual({
+      appKey: 'k',
+      account: 'u1',
+      token: 't',
+    });
   });
 
   it('reads no body under an error code although bytes follow', () => {
@@ -100,16 +117,25 @@ describe('packets', () => {
 
   it('reads the fields of a 7101 answer', () => {
     const p = packet('sendMsg');
-    const out = encodePacket({ sid: 7, cid: 1, ser: 3, code: 7101 }, p.res!, { msg: toTags('msg', { to: 'b', idServer: '5' }) });
+    const out = encodePacket({ sid: 7, cid: 1, ser: 3, code: 7101 }, p.res!, {
+      msg: toTags('msg', { to: 'b', idServer: '5' }),
+    });
     expect(decodePacket(out, lookupRes).fields.msg).toEqual({ '1': 'b', '12': '5' });
   });
 
   it('unwraps a 4_1 notification around 7_2 with its message id', () => {
     const p = packet('msg');
-    const out = encodePacket({ sid: 7, cid: 2, ser: 0, wrapMsgId: 9007199254740993n }, p.res!, { msg: { '9': 'hi' } });
+    const out = encodePacket({ sid: 7, cid: 2, ser: 0, wrapMsgId: 9007199254740993n }, p.res!, {
+      msg: { '9': 'hi' },
+    });
     expect(hex(out.subarray(0, 14))).toBe('00 04 01 00 00 00 01 00 00 00 00 00 20 00');
     const d = decodePacket(out, lookupRes);
-    expect([d.key, d.msgId, d.inner?.sid, d.fields.msg]).toEqual(['7_2', 9007199254740993n, 7, { '9': 'hi' }]);
+    expect([d.key, d.msgId, d.inner?.sid, d.fields.msg]).toEqual([
+      '7_2',
+      9007199254740993n,
+      7,
+      { '9': 'hi' },
+    ]);
   });
 
   it('leaves fields missing at the end out, and checks the declared packet length', () => {
@@ -156,9 +182,51 @@ describe('packets', () => {
       { type: 'String', name: 'a' },
       { type: 'String', name: 'b' },
     ];
-    expect(() => encodePacket({ sid: 1, cid: 1, ser: 1 }, fields, { b: 'x' })).toThrow('given after absent field a');
-    expect(() => encodePacket({ sid: 1, cid: 1, ser: 1 }, [{ type: 'Long', name: 'a' }], { a: 'abc' })).toThrow(
-      'Number type conversion error',
+    expect(() => encodePacket({ sid: 1, cid: 1, ser: 1 }, fields, { b: 'x' })).toThrow(
+      'given after absent field a',
     );
+    expect(() =>
+      encodePacket({ sid: 1, cid: 1, ser: 1 }, [{ type: 'Long', name: 'a' }], { a: 'abc' }),
+    ).toThrow('Number type conversion error');
+  });
+});
+
+describe('tables', () => {
+  it('has whole, distinct tags and distinct names in every entity', () => {
+    for (const [entity, pairs] of Object.entries(entityTags())) {
+      const tags = pairs.map(([t]) => t);
+      const names = pairs.map(([, n]) => n);
+      expect(
+        tags.every((t) => Number.isInteger(t) && t >= 0 && t <= 1000),
+        entity,
+      ).toBe(true);
+      expect(new Set(tags).size, entity).toBe(tags.length);
+      expect(new Set(names).size, entity).toBe(names.length);
+    }
+  });
+
+  it('gives each packet one key and a tag map for each Property field it names', () => {
+    expect(new Set(PACKETS.map((p) => `${p.sid}_${p.cid}`)).size).toBe(PACKETS.length);
+    const open = ['providers', 'aosPushInfo'];
+    for (const p of PACKETS) {
+      for (const f of [...(p.req ?? []), ...(p.res ?? [])]) {
+        if (f.type === 'Property' || f.type === 'PropertyArray') {
+          const entity = f.entity ?? f.name;
+          expect(hasEntity(entity) || open.includes(entity), `${p.name}.${f.name}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['login', { token: 't', appKey: 'k', extra: 'x' }, { '1000': 't', '18': 'k' }],
+    [
+      'msg',
+      { scene: 0, to: 'bob', idServer: '9007199254740993', isUnreadable: false },
+      { '0': '0', '1': 'bob', '12': '9007199254740993', '109': '0' },
+    ],
+    ['pelkFileUrlTag', { safeUrl: 's', originUrl: 'o' }, { '0': 's', '1': 'o' }],
+  ])('maps %s fields to their tags', (entity, record, tags) => {
+    expect(toTags(entity, record)).toEqual(tags);
   });
 });

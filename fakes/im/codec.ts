@@ -43,7 +43,8 @@ export interface FieldSpec {
 
 export type TagObject = Record<string, string>;
 export type LongMap = Record<string, bigint>;
-export type WireValue = number | bigint | boolean | string | string[] | bigint[] | TagObject | TagObject[] | LongMap;
+export type WireValue =
+  number | bigint | boolean | string | string[] | bigint[] | TagObject | TagObject[] | LongMap;
 export type FieldValues = Record<string, WireValue | undefined>;
 
 export interface Header {
@@ -457,7 +458,11 @@ export interface EncodeOptions {
  * Encodes one packet. Fields are written in list order up to the first absent value; a value present
  * after an absent one is a mistake of the caller (the wire has no way to skip a field) and throws.
  */
-export function encodePacket(opts: EncodeOptions, fields: readonly FieldSpec[], values: FieldValues = {}): Buffer {
+export function encodePacket(
+  opts: EncodeOptions,
+  fields: readonly FieldSpec[],
+  values: FieldValues = {},
+): Buffer {
   const w = new ByteWriter();
   const code = opts.code ?? 200;
   if (opts.wrapMsgId !== undefined) {
@@ -496,7 +501,10 @@ export interface DecodedPacket {
  * Decodes one packet. `lookup` gives the field list of a key; a key it does not know yields no fields.
  * Throws a CodecError when the header or a field cannot be read.
  */
-export function decodePacket(buf: Buffer, lookup: (key: string) => readonly FieldSpec[] | undefined): DecodedPacket {
+export function decodePacket(
+  buf: Buffer,
+  lookup: (key: string) => readonly FieldSpec[] | undefined,
+): DecodedPacket {
   const r = new ByteReader(buf);
   const header = readHeader(r);
   let inner: Header | undefined;

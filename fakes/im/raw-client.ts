@@ -43,7 +43,15 @@ export class RawClient {
     try {
       const d = decodePacket(data, (key) => PACKETS_BY_KEY.get(key)?.res);
       const h = d.inner ?? d.header;
-      r = { key: d.key, name: PACKETS_BY_KEY.get(d.key)?.name, ser: h.ser, code: h.code, fields: d.fields, msgId: d.msgId, bytes: data };
+      r = {
+        key: d.key,
+        name: PACKETS_BY_KEY.get(d.key)?.name,
+        ser: h.ser,
+        code: h.code,
+        fields: d.fields,
+        msgId: d.msgId,
+        bytes: data,
+      };
     } catch (e) {
       r = { key: '', ser: -1, code: 0, fields: {}, bytes: data, error: (e as Error).message };
     }
@@ -101,9 +109,23 @@ export class RawClient {
     return this.next((r) => r.key === `${p.sid}_${p.cid}` && r.ser === ser && r.msgId === undefined);
   }
 
-  async login(account: string, token: string, appKey: string, extra: Record<string, string | number> = {}): Promise<Received> {
+  async login(
+    account: string,
+    token: string,
+    appKey: string,
+    extra: Record<string, string | number> = {},
+  ): Promise<Received> {
     return this.request('login', {
-      login: toTags('login', { clientType: 16, deviceId: `dev-${account}`, sdkVersion: 92112, protocolVersion: 1, ...extra, account, token, appKey }),
+      login: toTags('login', {
+        clientType: 16,
+        deviceId: `dev-${account}`,
+        sdkVersion: 92112,
+        protocolVersion: 1,
+        ...extra,
+        account,
+        token,
+        appKey,
+      }),
     });
   }
 

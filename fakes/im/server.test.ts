@@ -39,10 +39,16 @@ async function sync(c: RawClient, tags: Record<string, number> = { roamingMsgs: 
 }
 
 const rec = (r: Received, field: string, entity: string) => fromTags(entity, r.fields[field] as TagObject);
-const recs = (r: Received, field: string, entity: string) => (r.fields[field] as TagObject[]).map((t) => fromTags(entity, t));
+const recs = (r: Received, field: string, entity: string) =>
+  (r.fields[field] as TagObject[]).map((t) => fromTags(entity, t));
 const msgPush = (r: Received) => r.key === '7_2' && r.ser === 0;
 
-async function sendText(c: RawClient, to: string, body: string, scene: 0 | 1 = 0): Promise<Record<string, string>> {
+async function sendText(
+  c: RawClient,
+  to: string,
+  body: string,
+  scene: 0 | 1 = 0,
+): Promise<Record<string, string>> {
   const r = await c.request(scene === 0 ? 'sendMsg' : 'sendTeamMsg', {
     msg: toTags('msg', { scene, to, type: 0, body, idClient: `c-${body}-${Math.random()}` }),
   });
@@ -52,8 +58,14 @@ async function sendText(c: RawClient, to: string, body: string, scene: 0 | 1 = 0
 
 describe('address lookup over HTTP', () => {
   it('points the link and the upload hosts at the stand-in and logs the query', async () => {
-    const res = await fetch(`${fake.addresses.lbsUrl}?id=alice&sv=92112&pv=1&networkType=0&hostEnv=BROWSER&k=key`);
-    const body = (await res.json()) as { common: Record<string, unknown>; pelkup: string[]; 'pelk-chunk': string };
+    const res = await fetch(
+      `${fake.addresses.lbsUrl}?id=alice&sv=92112&pv=1&networkType=0&hostEnv=BROWSER&k=key`,
+    );
+    const body = (await res.json()) as {
+      common: Record<string, unknown>;
+      pelkup: string[];
+      'pelk-chunk': string;
+    };
     expect(body.common.link).toEqual([fake.addresses.link]);
     expect(body.pelkup).toEqual([fake.addresses.uploadUrl]);
     expect(body['pelk-chunk']).toBe(fake.addresses.chunkUploadUrl);
@@ -63,7 +75,10 @@ describe('address lookup over HTTP', () => {
   it('answers a CORS preflight from a page origin', async () => {
     const res = await fetch(fake.addresses.lbsUrl, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Headers': 'x-pelk-token, content-type' },
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Headers': 'x-pelk-token, content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
@@ -118,10 +133,20 @@ describe('login', () => {
   it('tells the other devices of a second login and logout, and lists them in the next login answer', async () => {
     const a1 = await online('alice', 'dev-a1');
     const a2 = await connect();
-    const answer = await a2.login('alice', 'fake-token-alice', fake.addresses.appKey, { deviceId: 'dev-a2', clientType: 4 });
-    expect(recs(answer, 'loginPorts', 'loginPort').map((p) => p.deviceId).sort()).toEqual(['dev-a1', 'dev-a2']);
+    const answer = await a2.login('alice', 'fake-token-alice', fake.addresses.appKey, {
+      deviceId: 'dev-a2',
+      clientType: 4,
+    });
+    expect(
+      recs(answer, 'loginPorts', 'loginPort')
+        .map((p) => p.deviceId)
+        .sort(),
+    ).toEqual(['dev-a1', 'dev-a2']);
     const up = await a1.next((r) => r.key === '2_7');
-    expect([up.fields.state, recs(up, 'loginPorts', 'loginPort')[0]]).toEqual([2, expect.objectContaining({ deviceId: 'dev-a2', type: '4' })]);
+    expect([up.fields.state, recs(up, 'loginPorts', 'loginPort')[0]]).toEqual([
+      2,
+      expect.objectContaining({ deviceId: 'dev-a2', type: '4' }),
+    ]);
     a2.close();
     const down = await a1.next((r) => r.key === '2_7' && r.fields.state === 3);
     expect(recs(down, 'loginPorts', 'loginPort')[0].deviceId).toBe('dev-a2');
@@ -131,7 +156,11 @@ describe('login', () => {
     const a1 = await online('alice', 'dev-a1');
     const port = fake.addSecondDevice('alice', { deviceId: 'pc-1' });
     const notice = await a1.next((r) => r.key === '2_7');
-    expect(recs(notice, 'loginPorts', 'loginPort')[0]).toMatchObject({ deviceId: 'pc-1', type: '4', connectionId: port.connectionId });
+    expect(recs(notice, 'loginPorts', 'loginPort')[0]).toMatchObject({
+      deviceId: 'pc-1',
+      type: '4',
+      connectionId: port.connectionId,
+    });
 
     const a2 = await online('alice', 'dev-a2');
     const answer = await a1.request('kick', { deviceIds: ['dev-a2', 'pc-1', 'unknown'] });
@@ -165,9 +194,12 @@ describe('heartbeat and link checks', () => {
   it('echoes the link check, or corrupts it when asked', async () => {
     const a = await online('alice');
     const tag = toTags('binarySocketDetectTag', { k1: 'val1', k2: 'val2', k4: 'val4', k10: 'val10' });
-    expect((await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields.binarySocketDetectTag).toEqual(tag);
+    expect(
+      (await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields.binarySocketDetectTag,
+    ).toEqual(tag);
     fake.corruptDetectEcho = true;
-    const echo = (await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields.binarySocketDetectTag as TagObject;
+    const echo = (await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields
+      .binarySocketDetectTag as TagObject;
     expect(echo['1']).not.toBe('val1');
   });
 
@@ -179,7 +211,10 @@ describe('heartbeat and link checks', () => {
     expect(tag).toMatchObject({ type: '1', params: 'p=1' });
     a.send('uploadDetect', { notifyDetectTag: toTags('notifyDetectTag', { ...tag, t3: 1, t4: 2 }) });
     const reply = await fake.waitForFrame((f) => f.name === 'uploadDetect');
-    expect(fromTags('notifyDetectTag', reply.fields.notifyDetectTag as TagObject)).toMatchObject({ t3: '1', t4: '2' });
+    expect(fromTags('notifyDetectTag', reply.fields.notifyDetectTag as TagObject)).toMatchObject({
+      t3: '1',
+      t4: '2',
+    });
   });
 });
 
@@ -188,7 +223,14 @@ describe('data sync', () => {
     fake.inject({ from: 'bob', to: 'alice', body: '离线消息' });
     fake.inject({ from: 'carol', to: '1001', scene: 'team', body: '群消息' });
     const a = await online('alice');
-    const run = await sync(a, { myInfo: 0, friends: 0, friendUsers: 0, teams: 0, myTeamMembers: 0, roamingMsgs: 0 });
+    const run = await sync(a, {
+      myInfo: 0,
+      friends: 0,
+      friendUsers: 0,
+      teams: 0,
+      myTeamMembers: 0,
+      roamingMsgs: 0,
+    });
     expect(run.map((r) => r.name)).toEqual([
       'syncMyInfo',
       'syncFriends',
@@ -199,8 +241,16 @@ describe('data sync', () => {
       'syncOfflineMsgs',
       'sync',
     ]);
-    expect(recs(run[1], 'friends', 'friend').map((f) => f.account).sort()).toEqual(['bob', 'carol']);
-    expect(recs(run[3], 'teams', 'team')[0]).toMatchObject({ teamId: '1001', name: '产品讨论组', owner: 'alice' });
+    expect(
+      recs(run[1], 'friends', 'friend')
+        .map((f) => f.account)
+        .sort(),
+    ).toEqual(['bob', 'carol']);
+    expect(recs(run[3], 'teams', 'team')[0]).toMatchObject({
+      teamId: '1001',
+      name: '产品讨论组',
+      owner: 'alice',
+    });
     expect(recs(run[4], 'teamMembers', 'teamMember')[0]).toMatchObject({ account: 'alice', type: '1' });
     expect(recs(run[6], 'msgs', 'msg').map((m) => m.body)).toEqual(['离线消息', '群消息']);
     expect(typeof run[7].fields.timetag).toBe('bigint');
@@ -210,7 +260,14 @@ describe('data sync', () => {
     const a = await online('alice');
     const first = await sync(a, { myInfo: 0, friends: 0, teams: 0 });
     const tag = Number(first.at(-1)!.fields.timetag);
-    const again = await sync(a, { myInfo: tag, friends: tag, friendUsers: tag, teams: tag, myTeamMembers: tag, roamingMsgs: tag });
+    const again = await sync(a, {
+      myInfo: tag,
+      friends: tag,
+      friendUsers: tag,
+      teams: tag,
+      myTeamMembers: tag,
+      roamingMsgs: tag,
+    });
     expect(again.map((r) => r.name)).toEqual(['syncSessionAck', 'sync']);
   });
 
@@ -240,14 +297,16 @@ describe('data sync', () => {
     await sendText(a, 'bob', 'new');
     await sendText(a, '1001', 'team', 1);
     const run = await sync(a, { roamingMsgs: cut });
-    const batches = run.filter((r) => r.name === 'syncRoamingMsgs').map((r) => recs(r, 'msgs', 'msg').map((m) => m.body));
+    const batches = run
+      .filter((r) => r.name === 'syncRoamingMsgs')
+      .map((r) => recs(r, 'msgs', 'msg').map((m) => m.body));
     expect(batches).toEqual([['new'], ['team']]);
     expect((await sync(a, {})).some((r) => r.name === 'syncRoamingMsgs')).toBe(false);
   });
 });
 
 describe('messages between accounts', () => {
-  it('delivers one-to-one messages with server ids past 2^53, and copies them to the sender\'s other devices', async () => {
+  it("delivers one-to-one messages with server ids past 2^53, and copies them to the sender's other devices", async () => {
     const a1 = await online('alice');
     const a2 = await online('alice');
     const b = await online('bob');
@@ -256,7 +315,13 @@ describe('messages between accounts', () => {
     const ids = sent.map((m) => BigInt(m.idServer));
     expect(ids[3] - ids[0]).toBe(3n);
     expect(ids.some((id) => id > 2n ** 53n)).toBe(true);
-    expect(sent[0]).toMatchObject({ from: 'alice', fromNick: '爱丽丝', fromClientType: '16', scene: '0', to: 'bob' });
+    expect(sent[0]).toMatchObject({
+      from: 'alice',
+      fromNick: '爱丽丝',
+      fromClientType: '16',
+      scene: '0',
+      to: 'bob',
+    });
 
     const got = await b.next((r) => msgPush(r) && rec(r, 'msg', 'msg').body === '四');
     expect(rec(got, 'msg', 'msg').idServer).toBe(sent[3].idServer);
@@ -277,11 +342,13 @@ describe('messages between accounts', () => {
     }
     await a2.next((r) => r.key === '8_102');
     const d = await online('dave');
-    const refused = await d.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }) });
+    const refused = await d.request('sendTeamMsg', {
+      msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }),
+    });
     expect(refused.code).toBe(804);
   });
 
-  it('brings a message to self to the account\'s other devices as an ordinary message', async () => {
+  it("brings a message to self to the account's other devices as an ordinary message", async () => {
     const a1 = await online('alice');
     const a2 = await online('alice');
     const m = await sendText(a1, 'alice', '备忘');
@@ -305,7 +372,9 @@ describe('messages between accounts', () => {
 
   it('answers 7101 with the message when the receiver blocked the sender, and delivers nothing', async () => {
     const c = await online('carol');
-    const r = await c.request('sendMsg', { msg: toTags('msg', { scene: 0, to: 'dave', type: 0, body: 'x' }) });
+    const r = await c.request('sendMsg', {
+      msg: toTags('msg', { scene: 0, to: 'dave', type: 0, body: 'x' }),
+    });
     expect(r.code).toBe(7101);
     expect(rec(r, 'msg', 'msg').idServer).toMatch(/^\d+$/);
     expect(fake.pendingOf('dave').p2p).toEqual([]);
@@ -323,7 +392,14 @@ describe('messages between accounts', () => {
   it('pages one-to-one history newest first', async () => {
     const a = await online('alice');
     for (const t of ['h1', 'h2', 'h3']) await sendText(a, 'bob', t);
-    const r = await a.request('getHistoryMsgs', { to: 'bob', beginTime: 0n, endTime: 0n, lastMsgId: 0n, limit: 2, reverse: false });
+    const r = await a.request('getHistoryMsgs', {
+      to: 'bob',
+      beginTime: 0n,
+      endTime: 0n,
+      lastMsgId: 0n,
+      limit: 2,
+      reverse: false,
+    });
     expect(recs(r, 'msgs', 'msg').map((m) => m.body)).toEqual(['h3', 'h2']);
   });
 });
@@ -331,17 +407,31 @@ describe('messages between accounts', () => {
 describe('recall', () => {
   const recall = (c: RawClient, m: Record<string, string>) =>
     c.request('deleteMsg', {
-      sysMsg: toTags('sysMsg', { type: 7, from: m.from, to: m.to, deletedIdClient: m.idClient, deletedIdServer: m.idServer, time: m.time, opeAccount: m.from }),
+      sysMsg: toTags('sysMsg', {
+        type: 7,
+        from: m.from,
+        to: m.to,
+        deletedIdClient: m.idClient,
+        deletedIdServer: m.idServer,
+        time: m.time,
+        opeAccount: m.from,
+      }),
     });
 
-  it('tells an online receiver and the sender\'s other devices', async () => {
+  it("tells an online receiver and the sender's other devices", async () => {
     const a1 = await online('alice');
     const a2 = await online('alice');
     const b = await online('bob');
     const m = await sendText(a1, 'bob', 'oops');
     expect((await recall(a1, m)).code).toBe(200);
     const notice = rec(await b.next((r) => r.key === '7_14'), 'sysMsg', 'sysMsg');
-    expect(notice).toMatchObject({ type: '7', deletedIdServer: m.idServer, deletedIdClient: m.idClient, opeAccount: 'alice', from: 'alice' });
+    expect(notice).toMatchObject({
+      type: '7',
+      deletedIdServer: m.idServer,
+      deletedIdClient: m.idClient,
+      opeAccount: 'alice',
+      from: 'alice',
+    });
     await a2.next((r) => r.key === '7_14');
     expect(fake.pendingOf('bob').p2p).toEqual([]);
   });
@@ -354,11 +444,14 @@ describe('recall', () => {
     const run = await sync(b);
     expect(run.some((r) => r.name === 'syncOfflineMsgs')).toBe(false);
     const offline = run.find((r) => r.name === 'onDeleteMsgOfflineRoaming')!;
-    expect([offline.fields.type, recs(offline, 'sysMsgs', 'sysMsg')[0].deletedIdServer]).toEqual([1, m.idServer]);
+    expect([offline.fields.type, recs(offline, 'sysMsgs', 'sysMsg')[0].deletedIdServer]).toEqual([
+      1,
+      m.idServer,
+    ]);
   });
 
   it.each([
-    ['another account\'s message', 'bob', 403],
+    ["another account's message", 'bob', 403],
     ['a message recalled before', 'alice', 417],
   ])('refuses to recall %s', async (_what, who, code) => {
     const a = await online('alice');
@@ -369,14 +462,21 @@ describe('recall', () => {
   });
 
   it.each([
-    ['the owner recalls a manager\'s message', 'alice', 200],
-    ['a plain member recalls another\'s message', 'carol', 403],
+    ["the owner recalls a manager's message", 'alice', 200],
+    ["a plain member recalls another's message", 'carol', 403],
   ])('in a team, %s', async (_what, who, code) => {
     const b = await online('bob');
     const m = await sendText(b, '1001', 'team text', 1);
     const other = await online(who);
     const r = await other.request('deleteMsg', {
-      sysMsg: toTags('sysMsg', { type: 8, from: m.from, to: m.to, deletedIdClient: m.idClient, deletedIdServer: m.idServer, time: m.time }),
+      sysMsg: toTags('sysMsg', {
+        type: 8,
+        from: m.from,
+        to: m.to,
+        deletedIdClient: m.idClient,
+        deletedIdServer: m.idServer,
+        time: m.time,
+      }),
     });
     expect(r.code).toBe(code);
   });
@@ -393,7 +493,9 @@ describe('recall', () => {
 
   it('refuses to recall a message that does not exist', async () => {
     const a = await online('alice');
-    expect((await recall(a, { from: 'alice', to: 'bob', idClient: 'x', idServer: '12345', time: '1' })).code).toBe(404);
+    expect(
+      (await recall(a, { from: 'alice', to: 'bob', idClient: 'x', idServer: '12345', time: '1' })).code,
+    ).toBe(404);
   });
 });
 
@@ -402,8 +504,15 @@ describe('receipts and session acknowledgements', () => {
     const a = await online('alice');
     const b = await online('bob');
     const m = await sendText(a, 'bob', 'read me');
-    const answer = await b.request('sendMsgReceipt', { msgReceipt: toTags('msgReceipt', { to: 'alice', idClient: m.idClient, time: m.time }) });
-    expect(rec(answer, 'msgReceipt', 'msgReceipt')).toEqual({ to: 'alice', from: 'bob', time: m.time, idClient: m.idClient });
+    const answer = await b.request('sendMsgReceipt', {
+      msgReceipt: toTags('msgReceipt', { to: 'alice', idClient: m.idClient, time: m.time }),
+    });
+    expect(rec(answer, 'msgReceipt', 'msgReceipt')).toEqual({
+      to: 'alice',
+      from: 'bob',
+      time: m.time,
+      idClient: m.idClient,
+    });
     const push = rec(await a.next((r) => r.key === '7_12'), 'msgReceipt', 'msgReceipt');
     expect(push).toMatchObject({ from: 'bob', idClient: m.idClient });
     const run = await sync(a, { msgReceipts: 0 });
@@ -416,11 +525,20 @@ describe('receipts and session acknowledgements', () => {
     const b = await online('bob');
     const m = await sendText(a, '1001', 'team read', 1);
     const r = await b.request('sendTeamMsgReceipt', {
-      teamMsgReceipts: [toTags('teamMsgReceipt', { teamId: '1001', idServer: m.idServer, idClient: m.idClient })],
+      teamMsgReceipts: [
+        toTags('teamMsgReceipt', { teamId: '1001', idServer: m.idServer, idClient: m.idClient }),
+      ],
     });
-    expect(recs(r, 'teamMsgReceipts', 'teamMsgReceipt')[0]).toMatchObject({ read: '1', unread: '1', account: 'bob' });
+    expect(recs(r, 'teamMsgReceipts', 'teamMsgReceipt')[0]).toMatchObject({
+      read: '1',
+      unread: '1',
+      account: 'bob',
+    });
     const notice = await a.next((x) => x.key === '8_31');
-    expect(recs(notice, 'teamMsgReceipts', 'teamMsgReceipt')[0]).toMatchObject({ idServer: m.idServer, read: '1' });
+    expect(recs(notice, 'teamMsgReceipts', 'teamMsgReceipt')[0]).toMatchObject({
+      idServer: m.idServer,
+      read: '1',
+    });
   });
 
   it('keeps acknowledgements for every later login and tells the other devices', async () => {
@@ -434,7 +552,10 @@ describe('receipts and session acknowledgements', () => {
     });
     const run = await sync(a2);
     const acks = run.find((r) => r.name === 'syncSessionAck')!;
-    expect([acks.fields.p2p, acks.fields.team]).toEqual([{ bob: 1700000000123n }, { '1001': 1700000000456n }]);
+    expect([acks.fields.p2p, acks.fields.team]).toEqual([
+      { bob: 1700000000123n },
+      { '1001': 1700000000456n },
+    ]);
   });
 });
 
@@ -447,7 +568,11 @@ describe('system messages and friends', () => {
     expect((await a.request('friendRequest', { account: 'dave', type, ps: '你好' })).code).toBe(200);
     const d = await online('dave');
     const run = await sync(d);
-    const sys = recs(run.find((r) => r.name === 'syncOfflineSysMsgs')!, 'sysMsgs', 'sysMsg')[0];
+    const sys = recs(
+      run.find((r) => r.name === 'syncOfflineSysMsgs')!,
+      'sysMsgs',
+      'sysMsg',
+    )[0];
     expect(sys).toMatchObject({ type: '5', from: 'alice', to: 'dave', ps: '你好' });
     expect(JSON.parse(sys.attach)).toEqual({ vt: type });
     expect(fake.areFriends('alice', 'dave')).toBe(friends);
@@ -472,20 +597,34 @@ describe('system messages and friends', () => {
     expect((await a.request('deleteFriend', { account: 'bob', delFriendParams: {} })).code).toBe(200);
     expect((await a.request('deleteFriend', { account: 'bob', delFriendParams: {} })).code).toBe(404);
     const run = await sync(a, { friends: tag });
-    expect(recs(run.find((r) => r.name === 'syncFriends')!, 'friends', 'friend')).toEqual([expect.objectContaining({ account: 'bob', flag: '0' })]);
+    expect(
+      recs(
+        run.find((r) => r.name === 'syncFriends')!,
+        'friends',
+        'friend',
+      ),
+    ).toEqual([expect.objectContaining({ account: 'bob', flag: '0' })]);
     const b = await online('bob');
-    const sys = recs((await sync(b)).find((r) => r.name === 'syncOfflineSysMsgs')!, 'sysMsgs', 'sysMsg');
+    const sys = recs(
+      (await sync(b)).find((r) => r.name === 'syncOfflineSysMsgs')!,
+      'sysMsgs',
+      'sysMsg',
+    );
     expect(sys[0]).toMatchObject({ type: '6', from: 'alice' });
   });
 
   it('delivers custom system messages online only unless asked to keep them', async () => {
     const a = await online('alice');
     const b = await online('bob');
-    await a.request('sendCustomSysMsg', { sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: '{"type":1}' }) });
+    await a.request('sendCustomSysMsg', {
+      sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: '{"type":1}' }),
+    });
     const got = rec(await b.next((r) => r.key === '7_3'), 'sysMsg', 'sysMsg');
     expect(got).toMatchObject({ from: 'alice', attach: '{"type":1}' });
     expect(fake.pendingOf('bob').sys).toEqual([]);
-    await a.request('sendCustomSysMsg', { sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: 'keep', sendToOnlineUsersOnly: 1 }) });
+    await a.request('sendCustomSysMsg', {
+      sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: 'keep', sendToOnlineUsersOnly: 1 }),
+    });
     expect(fake.pendingOf('bob').sys).toHaveLength(1);
   });
 });
@@ -496,38 +635,93 @@ describe('always-answered commands', () => {
     const users = await a.request('getUsers', { accounts: ['bob', 'nobody'] });
     expect(recs(users, 'users', 'user').map((u) => u.nick)).toEqual(['鲍勃']);
     expect(typeof (await a.request('getServerTime')).fields.time).toBe('bigint');
-    expect(rec(await a.request('getPelkCdnHost'), 'pelkConfigTag', 'pelkConfigTag')).toMatchObject({ cdnDomain: '', expire: '0' });
-    const gray = rec(await a.request('getGrayscaleConfig', { providers: {} }), 'appGrayConfigTag', 'appGrayConfigTag');
+    expect(rec(await a.request('getPelkCdnHost'), 'pelkConfigTag', 'pelkConfigTag')).toMatchObject({
+      cdnDomain: '',
+      expire: '0',
+    });
+    const gray = rec(
+      await a.request('getGrayscaleConfig', { providers: {} }),
+      'appGrayConfigTag',
+      'appGrayConfigTag',
+    );
     expect(JSON.parse(gray.grayConfig)).toEqual({ mixStoreEnable: false });
-    const policy = rec(await a.request('getMixStorePolicy', { providers: [1n] }), 'mixStorePolicyTag', 'mixStorePolicyTag');
+    const policy = rec(
+      await a.request('getMixStorePolicy', { providers: [1n] }),
+      'mixStorePolicyTag',
+      'mixStorePolicyTag',
+    );
     expect(policy).toMatchObject({ providers: '1', ttl: '86400' });
-    const lexicon = rec(await a.request('getClientAntispam', { clientAntispam: toTags('clientAntispam', { version: 0 }) }), 'clientAntispam', 'clientAntispam');
+    const lexicon = rec(
+      await a.request('getClientAntispam', { clientAntispam: toTags('clientAntispam', { version: 0 }) }),
+      'clientAntispam',
+      'clientAntispam',
+    );
     expect(JSON.parse(lexicon.thesaurus).thesaurus[0].keys[0].key).toBe('敏感词');
-    expect((await a.request('aiStreamQuery', { aiStreamQueryTag: toTags('aiStreamQueryTag', { serverId: '1' }) })).fields.datas).toEqual([]);
+    expect(
+      (await a.request('aiStreamQuery', { aiStreamQueryTag: toTags('aiStreamQueryTag', { serverId: '1' }) }))
+        .fields.datas,
+    ).toEqual([]);
+  });
+
+  it('updates the own profile, tells the other devices and keeps server fields', async () => {
+    const a1 = await online('alice');
+    const a2 = await online('alice');
+    const r = await a1.request('updateMyInfo', {
+      user: toTags('user', { nick: '新名字', createTime: 1, account: 'bob' }),
+      antispamTag: {},
+    });
+    expect(typeof r.fields.timetag).toBe('bigint');
+    const pushed = rec(await a2.next((x) => x.key === '3_110'), 'user', 'user');
+    expect(pushed).toMatchObject({ account: 'alice', nick: '新名字', updateTime: String(r.fields.timetag) });
+    expect(pushed.createTime).not.toBe('1');
+    const bob = recs(await a1.request('getUsers', { accounts: ['bob'] }), 'users', 'user')[0];
+    expect(bob.nick).toBe('鲍勃');
   });
 
   it('hands out upload tokens whose short address resolves to the object', async () => {
     const a = await online('alice');
-    const r = await a.request('getPelkToken', { responseBody: '{}', pelkToken: toTags('pelkToken', { tag: 'im', expireSec: 86400 }) });
+    const r = await a.request('getPelkToken', {
+      responseBody: '{}',
+      pelkToken: toTags('pelkToken', { tag: 'im', expireSec: 86400 }),
+    });
     const token = rec(r, 'pelkToken', 'pelkToken');
     expect(token).toMatchObject({ bucket: 'quivo-im', tag: 'im', expireSec: '86400' });
     expect(token.token).toMatch(/^fake-upload-token-/);
-    const origin = await a.request('getPelkOriginUrl', { pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: token.shortUrl }) });
-    expect(rec(origin, 'pelkFileUrlTag', 'pelkFileUrlTag').originUrl).toBe(`${fake.addresses.downloadTemplate.replace('{bucket}/{object}', `quivo-im/${token.objectName}`)}`);
-    const unknown = await a.request('getPelkOriginUrl', { pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: 'http://x/?_im_url=1' }) });
+    const origin = await a.request('getPelkOriginUrl', {
+      pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: token.shortUrl }),
+    });
+    expect(rec(origin, 'pelkFileUrlTag', 'pelkFileUrlTag').originUrl).toBe(
+      `${fake.addresses.downloadTemplate.replace('{bucket}/{object}', `quivo-im/${token.objectName}`)}`,
+    );
+    const unknown = await a.request('getPelkOriginUrl', {
+      pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: 'http://x/?_im_url=1' }),
+    });
     expect(unknown.code).toBe(404);
-    const miss = await a.request('fileQuickTransfer', { fileQuickTransfer: toTags('fileQuickTransfer', { md5: 'abc', size: 3 }) });
+    const miss = await a.request('fileQuickTransfer', {
+      fileQuickTransfer: toTags('fileQuickTransfer', { md5: 'abc', size: 3 }),
+    });
     expect(rec(miss, 'fileQuickTransfer', 'fileQuickTransfer').url).toBeUndefined();
   });
 
   it('answers AI stream queries with scripted chunks', async () => {
     const a = await online('alice');
-    fake.setAiStream('77', 'client-77', [{ index: 0, msg: '你' }, { index: 1, msg: '好' }, { index: 2, msg: '！', finish: true }]);
+    fake.setAiStream('77', 'client-77', [
+      { index: 0, msg: '你' },
+      { index: 1, msg: '好' },
+      { index: 2, msg: '！', finish: true },
+    ]);
     const r = await a.request('aiStreamQuery', {
-      aiStreamQueryTag: toTags('aiStreamQueryTag', { serverId: '77', clientId: 'client-77', startIndex: 0, endIndex: 1 }),
+      aiStreamQueryTag: toTags('aiStreamQueryTag', {
+        serverId: '77',
+        clientId: 'client-77',
+        startIndex: 0,
+        endIndex: 1,
+      }),
     });
     const datas = recs(r, 'datas', 'aiStreamQueryResponseTag');
-    expect(datas.map((d) => [d.requestId, JSON.parse(d.content).msg, JSON.parse(d.content).index, d.finish])).toEqual([
+    expect(
+      datas.map((d) => [d.requestId, JSON.parse(d.content).msg, JSON.parse(d.content).index, d.finish]),
+    ).toEqual([
       ['client-77', '你', 0, '0'],
       ['client-77', '好', 1, '0'],
     ]);
@@ -564,10 +758,13 @@ describe('fault switches', () => {
     expect(a.received.some((r) => r.key === '6_26' && r.ser === dropSer)).toBe(false);
   });
 
-  it('closes the link', async () => {
+  it.each([
+    ['cleanly', false, 1000],
+    ['abruptly, without a close frame', true, 1006],
+  ])('closes the link %s', async (_how, abrupt, code) => {
     const a = await online('alice');
-    expect(fake.closeLink('alice')).toBe(1);
-    expect(await a.closed).toBe(1000);
+    expect(fake.closeLink('alice', { abrupt })).toBe(1);
+    expect(await a.closed).toBe(code);
     await vi.waitFor(() => expect(fake.onlineCount('alice')).toBe(0));
   });
 
@@ -588,7 +785,12 @@ describe('fault switches', () => {
   });
 
   it('refuses commands before login and queues pushes for an account that is away', async () => {
-    fake.queuePush('bob', 'msg', { msg: fake.tags('msg', { scene: 0, from: 'notice', to: 'bob', body: 'queued' }) }, { wrap: true });
+    fake.queuePush(
+      'bob',
+      'msg',
+      { msg: fake.tags('msg', { scene: 0, from: 'notice', to: 'bob', body: 'queued' }) },
+      { wrap: true },
+    );
     const c = await connect();
     expect((await c.request('getUsers', { accounts: ['bob'] })).code).toBe(403);
     await c.login('bob', 'fake-token-bob', fake.addresses.appKey);
@@ -607,6 +809,10 @@ describe('fault switches', () => {
   it('messages from a system sender carry the Server client type', async () => {
     const a = await online('alice');
     fake.inject({ from: 'notice', to: 'alice', body: '通知', type: 100, attach: '{"type":7}' });
-    expect(rec(await a.next(msgPush), 'msg', 'msg')).toMatchObject({ fromClientType: '32', type: '100', attach: '{"type":7}' });
+    expect(rec(await a.next(msgPush), 'msg', 'msg')).toMatchObject({
+      fromClientType: '32',
+      type: '100',
+      attach: '{"type":7}',
+    });
   });
 });

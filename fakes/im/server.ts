@@ -208,7 +208,8 @@ export class ImFake {
   private readonly conns = new Set<Conn>();
   private readonly rules: (ScriptAction & { name: string })[] = [];
   private readonly queued = new Map<string, { name: string; values: FieldValues; wrap?: boolean }[]>();
-  private readonly waiters: { pred: (f: FrameLogEntry) => boolean; resolve: (f: FrameLogEntry) => void }[] = [];
+  private readonly waiters: { pred: (f: FrameLogEntry) => boolean; resolve: (f: FrameLogEntry) => void }[] =
+    [];
   private readonly users = new Map<string, UserState>();
   private readonly teams = new Map<string, TeamState>();
   private readonly friends = new Map<string, Map<string, number>>();
@@ -375,7 +376,10 @@ export class ImFake {
   }
 
   /** Ends the account's logins with a kick notice, then closes their links. */
-  kick(account: string, opts: { reason?: number; from?: number; custom?: string; customClientType?: number } = {}): number {
+  kick(
+    account: string,
+    opts: { reason?: number; from?: number; custom?: string; customClientType?: number } = {},
+  ): number {
     const conns = this.connsOf(account);
     for (const c of conns) {
       this.sendPacket(c, packet('kicked'), 0, {
@@ -401,7 +405,11 @@ export class ImFake {
   /** Chunks the AI stream query (6_39) answers for a reply's server id. Each record carries the reply's
    * client id as `requestId` and, as `content`, the JSON text {msg, type, index, timestamp} that the AI
    * chunk notifications carry too. */
-  setAiStream(serverId: string, clientId: string, chunks: { index: number; msg: string; finish?: boolean; type?: number }[]): void {
+  setAiStream(
+    serverId: string,
+    clientId: string,
+    chunks: { index: number; msg: string; finish?: boolean; type?: number }[],
+  ): void {
     this.aiStreams.set(
       serverId,
       chunks.map((c) => ({
@@ -427,7 +435,16 @@ export class ImFake {
 
   /** A message sent by a fixture account without a connection (another user, or a system sender), handled
    * exactly like a sent one. */
-  inject(m: { from: string; to: string; scene?: 'p2p' | 'team'; type?: number; body?: string; attach?: string; custom?: string; idClient?: string }): StoredMessage {
+  inject(m: {
+    from: string;
+    to: string;
+    scene?: 'p2p' | 'team';
+    type?: number;
+    body?: string;
+    attach?: string;
+    custom?: string;
+    idClient?: string;
+  }): StoredMessage {
     const user = this.users.get(m.from);
     if (!user) throw new Error(`no fixture account ${m.from}`);
     const scene = m.scene === 'team' ? 1 : 0;
@@ -494,7 +511,12 @@ export class ImFake {
     for (const team of this.fixture.teams) {
       const members: TeamState['members'] = new Map();
       for (const m of team.members) {
-        members.set(m.account, { type: MEMBER_TYPES[m.type ?? 'normal'], nickInTeam: m.nickInTeam ?? '', joinTime: t, updateTime: t });
+        members.set(m.account, {
+          type: MEMBER_TYPES[m.type ?? 'normal'],
+          nickInTeam: m.nickInTeam ?? '',
+          joinTime: t,
+          updateTime: t,
+        });
       }
       this.teams.set(team.teamId, {
         teamId: team.teamId,
@@ -513,7 +535,10 @@ export class ImFake {
   }
 
   private befriend(a: string, b: string, t: number): void {
-    for (const [x, y] of [[a, b], [b, a]]) {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ]) {
       const m = this.friends.get(x) ?? new Map<string, number>();
       m.set(y, t);
       this.friends.set(x, m);
@@ -522,7 +547,10 @@ export class ImFake {
   }
 
   private unfriend(a: string, b: string, t: number): void {
-    for (const [x, y] of [[a, b], [b, a]]) {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ]) {
       this.friends.get(x)?.delete(y);
       const m = this.exFriends.get(x) ?? new Map<string, number>();
       m.set(y, t);
@@ -645,7 +673,13 @@ export class ImFake {
     return [...this.teams.values()].filter((t) => t.members.has(account));
   }
 
-  private storeMessage(from: string, clientType: number, deviceId: string, m: WireRecord, scene: 0 | 1): StoredMessage {
+  private storeMessage(
+    from: string,
+    clientType: number,
+    deviceId: string,
+    m: WireRecord,
+    scene: 0 | 1,
+  ): StoredMessage {
     const user = this.users.get(from)!;
     const time = this.stamp();
     const idServer = this.newId();
@@ -661,7 +695,16 @@ export class ImFake {
       idServer: idServer.toString(),
       userUpdateTime: String(user.updateTime),
     });
-    const stored: StoredMessage = { idServer, scene, from, to: m.to, time, wire, recalled: false, readBy: new Set() };
+    const stored: StoredMessage = {
+      idServer,
+      scene,
+      from,
+      to: m.to,
+      time,
+      wire,
+      recalled: false,
+      readBy: new Set(),
+    };
     this.messages.push(stored);
     return stored;
   }
@@ -691,13 +734,28 @@ export class ImFake {
     this.pushTo(m.from, m.scene === 0 ? 'syncSendMsg' : 'syncSendTeamMsg', tags, { except: origin, msgId });
   }
 
-  private deliverSysMsg(to: string, wire: WireRecord, kind: StoredSysMsg['kind'], keepOffline: boolean): void {
+  private deliverSysMsg(
+    to: string,
+    wire: WireRecord,
+    kind: StoredSysMsg['kind'],
+    keepOffline: boolean,
+  ): void {
     const s: StoredSysMsg = { idServer: BigInt(wire.idServer), time: num(wire.time), kind, wire };
     if (keepOffline) this.pendingFor(to).sys.set(wire.idServer, s);
-    this.pushTo(to, kind === 'recall' ? 'msgDeleted' : 'sysMsg', { sysMsg: toTags('sysMsg', wire) }, { msgId: s.idServer });
+    this.pushTo(
+      to,
+      kind === 'recall' ? 'msgDeleted' : 'sysMsg',
+      { sysMsg: toTags('sysMsg', wire) },
+      { msgId: s.idServer },
+    );
   }
 
-  private pushTo(account: string, name: string, values: FieldValues, opts: { except?: Conn; wrap?: boolean; msgId?: bigint } = {}): number {
+  private pushTo(
+    account: string,
+    name: string,
+    values: FieldValues,
+    opts: { except?: Conn; wrap?: boolean; msgId?: bigint } = {},
+  ): number {
     const p = packet(name);
     let n = 0;
     const wrap = opts.wrap ?? (this.wrapPushes && p.sid !== 1 && p.sid !== 2);
@@ -710,13 +768,31 @@ export class ImFake {
   }
 
   /** Sends one packet; `values` undefined sends the header alone. */
-  private sendPacket(c: Conn, p: PacketDef, ser: number, values: FieldValues | undefined, opts: { code?: number; wrapMsgId?: bigint } = {}): void {
+  private sendPacket(
+    c: Conn,
+    p: PacketDef,
+    ser: number,
+    values: FieldValues | undefined,
+    opts: { code?: number; wrapMsgId?: bigint } = {},
+  ): void {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     const code = opts.code ?? 200;
-    const buf = encodePacket({ sid: p.sid, cid: p.cid, ser, code, wrapMsgId: opts.wrapMsgId }, values ? (p.res ?? []) : [], values ?? {});
+    const buf = encodePacket(
+      { sid: p.sid, cid: p.cid, ser, code, wrapMsgId: opts.wrapMsgId },
+      values ? (p.res ?? []) : [],
+      values ?? {},
+    );
     c.ws.send(buf);
     if (this.sent.length >= this.logLimit) this.sent.shift();
-    this.sent.push({ conn: c.id, account: c.account, key: keyOf(p), name: p.name, ser, code, wrapped: opts.wrapMsgId !== undefined });
+    this.sent.push({
+      conn: c.id,
+      account: c.account,
+      key: keyOf(p),
+      name: p.name,
+      ser,
+      code,
+      wrapped: opts.wrapMsgId !== undefined,
+    });
   }
 
   // ---- HTTP -------------------------------------------------------------------------------------------
@@ -808,8 +884,16 @@ export class ImFake {
     try {
       fields = decodePacket(data, () => def?.req).fields;
     } catch (e) {
-      this.logFrame({ ...base, key, name: def?.name, ser: header.ser, fields: {}, error: (e as Error).message });
-      if (!def?.oneWay) this.answer(c, def ?? { name: key, sid: header.sid, cid: header.cid }, header.ser, { code: 414 });
+      this.logFrame({
+        ...base,
+        key,
+        name: def?.name,
+        ser: header.ser,
+        fields: {},
+        error: (e as Error).message,
+      });
+      if (!def?.oneWay)
+        this.answer(c, def ?? { name: key, sid: header.sid, cid: header.cid }, header.ser, { code: 414 });
       return;
     }
     this.logFrame({ ...base, key, name: def?.name, ser: header.ser, fields: maskSecrets(def?.name, fields) });
@@ -852,7 +936,9 @@ export class ImFake {
   }
 
   private takeRule(name: string, key: string, c: Conn): (ScriptAction & { name: string }) | undefined {
-    const i = this.rules.findIndex((r) => (r.name === name || r.name === key) && (!r.account || r.account === c.account));
+    const i = this.rules.findIndex(
+      (r) => (r.name === name || r.name === key) && (!r.account || r.account === c.account),
+    );
     if (i < 0) return undefined;
     return this.rules.splice(i, 1)[0];
   }
@@ -866,7 +952,10 @@ export class ImFake {
       logout: (c) => {
         const account = c.account!;
         c.loggedIn = false;
-        return { after: () => this.pushTo(account, 'multiPortLogin', { state: 3, loginPorts: [this.portTags(this.portOf(c))] }) };
+        return {
+          after: () =>
+            this.pushTo(account, 'multiPortLogin', { state: 3, loginPorts: [this.portTags(this.portOf(c))] }),
+        };
       },
       kick: (c, f) => this.kickDevices(c, (f.deviceIds as string[] | undefined) ?? []),
       sync: (c, f, ser) => this.sync(c, f, ser),
@@ -886,8 +975,10 @@ export class ImFake {
       updateMyInfo: (c, f) => {
         const u = this.users.get(c.account!)!;
         const changes = fromTags('user', prop(f, 'user'));
-        delete changes.account;
-        Object.assign(u, changes, changes.gender !== undefined ? { gender: num(changes.gender) as 0 | 1 | 2 } : {});
+        for (const field of ['nick', 'avatar', 'sign', 'email', 'tel', 'custom'] as const) {
+          if (changes[field] !== undefined) u[field] = changes[field];
+        }
+        if (changes.gender !== undefined) u.gender = (num(changes.gender) % 3) as 0 | 1 | 2;
         u.updateTime = this.stamp();
         return {
           values: { timetag: BigInt(u.updateTime) },
@@ -896,10 +987,19 @@ export class ImFake {
       },
       getServerTime: () => ({ values: { time: BigInt(this.now()) } }),
       getPelkCdnHost: () => ({
-        values: { pelkConfigTag: toTags('pelkConfigTag', { bucket: '', cdnDomain: '', expire: 0, objectNamePrefix: '' }) },
+        values: {
+          pelkConfigTag: toTags('pelkConfigTag', {
+            bucket: '',
+            cdnDomain: '',
+            expire: 0,
+            objectNamePrefix: '',
+          }),
+        },
       }),
       getGrayscaleConfig: () => ({
-        values: { appGrayConfigTag: toTags('appGrayConfigTag', { grayConfig: { mixStoreEnable: false }, ttl: 86400 }) },
+        values: {
+          appGrayConfigTag: toTags('appGrayConfigTag', { grayConfig: { mixStoreEnable: false }, ttl: 86400 }),
+        },
       }),
       getMixStorePolicy: () => ({
         values: {
@@ -930,7 +1030,12 @@ export class ImFake {
       },
       getClientAntispam: () => ({
         values: {
-          clientAntispam: toTags('clientAntispam', { version: 1, md5: '', pelkurl: '', thesaurus: this.fixture.lexicon ?? '{}' }),
+          clientAntispam: toTags('clientAntispam', {
+            version: 1,
+            md5: '',
+            pelkurl: '',
+            thesaurus: this.fixture.lexicon ?? '{}',
+          }),
         },
       }),
       getPelkToken: (c, f) => ({ values: { pelkToken: this.tokenTags(c, prop(f, 'pelkToken')) } }),
@@ -946,7 +1051,14 @@ export class ImFake {
           values: {
             fileQuickTransfer: toTags(
               'fileQuickTransfer',
-              hit ? { md5: o.md5, url: this.store.downloadUrl(o.bucket, o.objectName), size: o.size, threshold: 0 } : { md5: q.md5, threshold: 0 },
+              hit
+                ? {
+                    md5: o.md5,
+                    url: this.store.downloadUrl(o.bucket, o.objectName),
+                    size: o.size,
+                    threshold: 0,
+                  }
+                : { md5: q.md5, threshold: 0 },
             ),
           },
         };
@@ -966,7 +1078,9 @@ export class ImFake {
         const q = fromTags('aiStreamQueryTag', prop(f, 'aiStreamQueryTag'));
         const from = q.startIndex === undefined ? 0 : num(q.startIndex);
         const to = q.endIndex === undefined ? Infinity : num(q.endIndex);
-        const chunks = (this.aiStreams.get(q.serverId ?? '') ?? []).filter((c) => c.index >= from && c.index <= to);
+        const chunks = (this.aiStreams.get(q.serverId ?? '') ?? []).filter(
+          (c) => c.index >= from && c.index <= to,
+        );
         return { values: { datas: chunks.map((c) => c.tags) } };
       },
       sendMsg: (c, f) => this.sendMessage(c, fromTags('msg', prop(f, 'msg')), 0),
@@ -978,7 +1092,12 @@ export class ImFake {
       sendMsgReceipt: (c, f) => this.receipt(c, fromTags('msgReceipt', prop(f, 'msgReceipt'))),
       sendTeamMsgReceipt: (c, f) => this.teamReceipts(c, props(f, 'teamMsgReceipts')),
       markSessionAck: (c, f) => {
-        this.storeAck(c, Number(f.scene), String(f.to ?? ''), BigInt((f.timetag as bigint | undefined) ?? 0n));
+        this.storeAck(
+          c,
+          Number(f.scene),
+          String(f.to ?? ''),
+          BigInt((f.timetag as bigint | undefined) ?? 0n),
+        );
         return {};
       },
       markSessionAckBatch: (c, f) => {
@@ -1006,7 +1125,8 @@ export class ImFake {
           },
         };
       },
-      friendRequest: (c, f) => this.friendRequest(c, String(f.account ?? ''), Number(f.type), String(f.ps ?? '')),
+      friendRequest: (c, f) =>
+        this.friendRequest(c, String(f.account ?? ''), Number(f.type), String(f.ps ?? '')),
       deleteFriend: (c, f) => {
         const me = c.account!;
         const other = String(f.account ?? '');
@@ -1014,7 +1134,12 @@ export class ImFake {
         this.unfriend(me, other, this.stamp());
         return {
           after: () => {
-            this.deliverSysMsg(other, this.sysWire({ type: SYS_MSG_TYPES.deleteFriend, from: me, to: other }), 'other', true);
+            this.deliverSysMsg(
+              other,
+              this.sysWire({ type: SYS_MSG_TYPES.deleteFriend, from: me, to: other }),
+              'other',
+              true,
+            );
             this.pushTo(me, 'syncDeleteFriend', { account: other }, { except: c });
           },
         };
@@ -1049,7 +1174,10 @@ export class ImFake {
     c.connectionId = String(100000 + c.id);
     c.loginTime = this.now();
     c.loggedIn = true;
-    const ports = [...this.connsOf(user.account).map((x) => this.portOf(x)), ...[...this.virtualPorts.values()].filter((p) => p.account === user.account)];
+    const ports = [
+      ...this.connsOf(user.account).map((x) => this.portOf(x)),
+      ...[...this.virtualPorts.values()].filter((p) => p.account === user.account),
+    ];
     return {
       values: {
         loginRes: toTags('loginRes', {
@@ -1066,7 +1194,12 @@ export class ImFake {
         aosPushInfo: {},
       },
       after: () => {
-        this.pushTo(user.account, 'multiPortLogin', { state: 2, loginPorts: [this.portTags(this.portOf(c))] }, { except: c });
+        this.pushTo(
+          user.account,
+          'multiPortLogin',
+          { state: 2, loginPorts: [this.portTags(this.portOf(c))] },
+          { except: c },
+        );
         const queued = this.queued.get(user.account) ?? [];
         this.queued.delete(user.account);
         for (const q of queued) this.pushTo(user.account, q.name, q.values, { wrap: q.wrap });
@@ -1109,34 +1242,57 @@ export class ImFake {
     const now = this.now();
 
     const user = this.users.get(me)!;
-    if (tag('myInfo') < user.updateTime) send('syncMyInfo', { user: this.userTags(user), timetag: BigInt(user.updateTime) });
+    if (tag('myInfo') < user.updateTime)
+      send('syncMyInfo', { user: this.userTags(user), timetag: BigInt(user.updateTime) });
 
     const friendMap = this.friends.get(me) ?? new Map<string, number>();
     const since = tag('friends');
     const changed = [
       ...[...friendMap].filter(([, t]) => t > since).map(([account, t]) => ({ account, t, flag: 1 })),
-      ...[...(this.exFriends.get(me) ?? [])].filter(([, t]) => t > since).map(([account, t]) => ({ account, t, flag: 0 })),
+      ...[...(this.exFriends.get(me) ?? [])]
+        .filter(([, t]) => t > since)
+        .map(([account, t]) => ({ account, t, flag: 0 })),
     ];
     if (changed.length) {
       send('syncFriends', {
         friends: changed.map((x) =>
-          toTags('friend', { account: x.account, flag: x.flag, beflag: x.flag, source: 0, alias: '', bits: 0, custom: '', createTime: x.t, updateTime: x.t, serverex: '' }),
+          toTags('friend', {
+            account: x.account,
+            flag: x.flag,
+            beflag: x.flag,
+            source: 0,
+            alias: '',
+            bits: 0,
+            custom: '',
+            createTime: x.t,
+            updateTime: x.t,
+            serverex: '',
+          }),
         ),
         timetag: BigInt(Math.max(...changed.map((x) => x.t))),
       });
     }
-    const friendUsers = [...friendMap.keys()].map((a) => this.users.get(a)).filter((u): u is UserState => !!u);
+    const friendUsers = [...friendMap.keys()]
+      .map((a) => this.users.get(a))
+      .filter((u): u is UserState => !!u);
     const friendUsersTag = Math.max(0, ...friendUsers.map((u) => u.updateTime));
     if (friendUsers.length && tag('friendUsers') < friendUsersTag) {
-      send('syncFriendUsers', { users: friendUsers.map((u) => this.userTags(u)), timetag: BigInt(friendUsersTag) });
+      send('syncFriendUsers', {
+        users: friendUsers.map((u) => this.userTags(u)),
+        timetag: BigInt(friendUsersTag),
+      });
     }
 
     const teams = this.teamsOf(me);
     const teamsTag = Math.max(0, ...teams.map((t) => t.updateTime));
-    if (teams.length && tag('teams') < teamsTag) send('syncTeams', { timetag: BigInt(teamsTag), teams: teams.map((t) => this.teamTags(t)) });
+    if (teams.length && tag('teams') < teamsTag)
+      send('syncTeams', { timetag: BigInt(teamsTag), teams: teams.map((t) => this.teamTags(t)) });
     const membersTag = Math.max(0, ...teams.map((t) => t.members.get(me)!.updateTime));
     if (teams.length && tag('myTeamMembers') < membersTag) {
-      send('syncMyTeamMembers', { teamMembers: teams.map((t) => this.memberTags(t, me)), timetag: BigInt(membersTag) });
+      send('syncMyTeamMembers', {
+        teamMembers: teams.map((t) => this.memberTags(t, me)),
+        timetag: BigInt(membersTag),
+      });
     }
 
     const p2pAcks: Record<string, bigint> = {};
@@ -1147,7 +1303,9 @@ export class ImFake {
     }
     send('syncSessionAck', { p2p: p2pAcks, team: teamAcks, timetag: BigInt(now) });
 
-    const receipts = [...(this.receipts.get(me)?.values() ?? [])].filter((r) => num(r.time) > tag('msgReceipts'));
+    const receipts = [...(this.receipts.get(me)?.values() ?? [])].filter(
+      (r) => num(r.time) > tag('msgReceipts'),
+    );
     if (receipts.length) {
       send('syncMsgReceipts', {
         msgReceipts: receipts.map((r) => toTags('msgReceipt', r)),
@@ -1156,18 +1314,25 @@ export class ImFake {
     }
 
     const pending = this.pendingFor(me);
-    const offline = [...pending.p2p.values(), ...pending.team.values()].filter((m) => !m.recalled).sort((a, b) => a.time - b.time);
+    const offline = [...pending.p2p.values(), ...pending.team.values()]
+      .filter((m) => !m.recalled)
+      .sort((a, b) => a.time - b.time);
     if (offline.length) send('syncOfflineMsgs', { msgs: offline.map((m) => toTags('msg', m.wire)) });
     const sys = [...pending.sys.values()].sort((a, b) => a.time - b.time);
     const others = sys.filter((s) => s.kind === 'other');
     if (others.length) send('syncOfflineSysMsgs', { sysMsgs: others.map((s) => toTags('sysMsg', s.wire)) });
     const recalls = sys.filter((s) => s.kind === 'recall');
     if (recalls.length) {
-      send('onDeleteMsgOfflineRoaming', { sysMsgs: recalls.map((s) => toTags('sysMsg', s.wire)), timetag: BigInt(now), type: 1 });
+      send('onDeleteMsgOfflineRoaming', {
+        sysMsgs: recalls.map((s) => toTags('sysMsg', s.wire)),
+        timetag: BigInt(now),
+        type: 1,
+      });
     }
 
     if (tags.roamingMsgs !== undefined) {
-      for (const batch of this.roaming(me, tag('roamingMsgs'), pending)) send('syncRoamingMsgs', { msgs: batch });
+      for (const batch of this.roaming(me, tag('roamingMsgs'), pending))
+        send('syncRoamingMsgs', { msgs: batch });
     }
     return { values: { timetag: BigInt(now) } };
   }
@@ -1195,7 +1360,14 @@ export class ImFake {
 
   private markRead(account: string, sid: number, cid: number, ids: bigint[]): void {
     const p = this.pendingFor(account);
-    const bucket = sid === 7 && cid === 2 ? p.p2p : sid === 8 && cid === 3 ? p.team : sid === 7 && cid === 3 ? p.sys : undefined;
+    const bucket =
+      sid === 7 && cid === 2
+        ? p.p2p
+        : sid === 8 && cid === 3
+          ? p.team
+          : sid === 7 && cid === 3
+            ? p.sys
+            : undefined;
     if (!bucket) return;
     for (const id of ids) bucket.delete(id.toString());
   }
@@ -1233,8 +1405,11 @@ export class ImFake {
     const lastMsgId = (f.lastMsgId as bigint | undefined) ?? 0n;
     const limit = Math.min(Math.max(Number(f.limit ?? 100), 1), 100);
     const inSession = (m: StoredMessage) =>
-      m.scene === scene && (scene === 1 ? m.to === to : (m.from === me && m.to === to) || (m.from === to && m.to === me));
-    let list = this.messages.filter((m) => !m.recalled && inSession(m) && m.time >= begin && m.time <= end && m.idServer !== lastMsgId);
+      m.scene === scene &&
+      (scene === 1 ? m.to === to : (m.from === me && m.to === to) || (m.from === to && m.to === me));
+    let list = this.messages.filter(
+      (m) => !m.recalled && inSession(m) && m.time >= begin && m.time <= end && m.idServer !== lastMsgId,
+    );
     list = f.reverse ? list.slice(0, limit) : list.slice(-limit).reverse();
     return { values: { msgs: list.map((m) => toTags('msg', m.wire)) } };
   }
@@ -1266,7 +1441,12 @@ export class ImFake {
     } else {
       return { code: 414 };
     }
-    const wire: WireRecord = { ...s, from: me, time: String(this.stamp()), idServer: this.newId().toString() };
+    const wire: WireRecord = {
+      ...s,
+      from: me,
+      time: String(this.stamp()),
+      idServer: this.newId().toString(),
+    };
     // On the wire 0 (or nothing) asks for online delivery only; 1 keeps it for offline receivers too.
     const keepOffline = s.sendToOnlineUsersOnly === '1';
     return { after: () => targets.forEach((t) => this.deliverSysMsg(t, wire, 'other', keepOffline)) };
@@ -1280,7 +1460,9 @@ export class ImFake {
     if (m.recalled) return { code: 417 };
     const team = m.scene === 1 ? this.teams.get(m.to) : undefined;
     const managerType = team?.members.get(me)?.type;
-    const allowed = m.from === me || (team !== undefined && (managerType === MEMBER_TYPES.owner || managerType === MEMBER_TYPES.manager));
+    const allowed =
+      m.from === me ||
+      (team !== undefined && (managerType === MEMBER_TYPES.owner || managerType === MEMBER_TYPES.manager));
     if (!allowed) return { code: 403 };
     if (this.now() - m.time > this.recallWindowMs) return { code: 508 };
     m.recalled = true;
@@ -1306,7 +1488,8 @@ export class ImFake {
     };
     return {
       after: () => {
-        for (const account of this.recipientsOf(m)) if (account !== me) this.deliverSysMsg(account, wire, 'recall', true);
+        for (const account of this.recipientsOf(m))
+          if (account !== me) this.deliverSysMsg(account, wire, 'recall', true);
         this.pushTo(me, 'msgDeleted', { sysMsg: toTags('sysMsg', wire) }, { except: c });
       },
     };
@@ -1315,7 +1498,12 @@ export class ImFake {
   private receipt(c: Conn, r: WireRecord): Answer {
     const me = c.account!;
     if (!r.to || !this.users.has(r.to)) return { code: 404 };
-    const rec: WireRecord = { to: r.to, from: me, time: r.time ?? String(this.now()), idClient: r.idClient ?? '' };
+    const rec: WireRecord = {
+      to: r.to,
+      from: me,
+      time: r.time ?? String(this.now()),
+      idClient: r.idClient ?? '',
+    };
     const byReader = this.receipts.get(r.to) ?? new Map<string, WireRecord>();
     const old = byReader.get(me);
     if (!old || num(old.time) < num(rec.time)) byReader.set(me, rec);
@@ -1353,7 +1541,10 @@ export class ImFake {
     }
     return {
       values: { teamMsgReceipts: out },
-      after: () => notices.forEach(([sender, rec]) => this.pushTo(sender, 'notifyTeamMsgReads', { teamMsgReceipts: [rec] })),
+      after: () =>
+        notices.forEach(([sender, rec]) =>
+          this.pushTo(sender, 'notifyTeamMsgReads', { teamMsgReceipts: [rec] }),
+        ),
     };
   }
 
@@ -1371,14 +1562,21 @@ export class ImFake {
     const me = c.account!;
     if (!this.users.has(target) || target === me) return { code: 404 };
     const t = FRIEND_REQUEST_TYPES;
-    if (![t.addFriend, t.applyFriend, t.passFriendApply, t.rejectFriendApply].includes(type as 1)) return { code: 414 };
+    if (![t.addFriend, t.applyFriend, t.passFriendApply, t.rejectFriendApply].includes(type as 1))
+      return { code: 414 };
     if (type === t.passFriendApply || type === t.rejectFriendApply) {
       // Only an application the other side really made can be answered.
       if (!this.applications.delete(`${target}->${me}`)) return { code: 404 };
     }
     if (type === t.applyFriend) this.applications.add(`${me}->${target}`);
     if (type === t.addFriend || type === t.passFriendApply) this.befriend(me, target, this.stamp());
-    const wire = this.sysWire({ type: SYS_MSG_TYPES.friendRequest, from: me, to: target, ps, attach: JSON.stringify({ vt: type }) });
+    const wire = this.sysWire({
+      type: SYS_MSG_TYPES.friendRequest,
+      from: me,
+      to: target,
+      ps,
+      attach: JSON.stringify({ vt: type }),
+    });
     return {
       after: () => {
         this.deliverSysMsg(target, wire, 'other', true);

@@ -26,11 +26,36 @@ function png(w: number, h: number): Buffer {
 
 function jpeg(w: number, h: number): Buffer {
   const app0 = Buffer.concat([Buffer.from([0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(14)]);
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, h >> 8, h & 0xff, w >> 8, w & 0xff, 0x03, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    h >> 8,
+    h & 0xff,
+    w >> 8,
+    w & 0xff,
+    0x03,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]);
 }
 
-function form(token: UploadToken, data: Buffer, type: string, overrides: Record<string, string> = {}): FormData {
+function form(
+  token: UploadToken,
+  data: Buffer,
+  type: string,
+  overrides: Record<string, string> = {},
+): FormData {
   const f = new FormData();
   f.set('Object', overrides.Object ?? token.objectName);
   f.set('x-pelk-token', overrides.token ?? token.token);
@@ -40,16 +65,24 @@ function form(token: UploadToken, data: Buffer, type: string, overrides: Record<
 }
 
 const upload = (token: UploadToken, body: FormData) =>
-  fetch(`${fake.addresses.uploadUrl}/${token.bucket}`, { method: 'POST', body, headers: { Origin: 'http://127.0.0.1:5173' } });
-
-const chunk = (token: UploadToken, data: Buffer, q: Record<string, string>) =>
-  fetch(`${fake.addresses.chunkUploadUrl}/${token.bucket}/${token.objectName}?${new URLSearchParams({ version: '1.0', ...q })}`, {
+  fetch(`${fake.addresses.uploadUrl}/${token.bucket}`, {
     method: 'POST',
-    headers: { 'x-pelk-token': token.token, 'Content-Type': 'application/octet-stream' },
-    body: new Uint8Array(data),
+    body,
+    headers: { Origin: 'http://127.0.0.1:5173' },
   });
 
-const download = (token: UploadToken, query = '') => fetch(`${fake.store.downloadUrl(token.bucket, token.objectName)}${query}`);
+const chunk = (token: UploadToken, data: Buffer, q: Record<string, string>) =>
+  fetch(
+    `${fake.addresses.chunkUploadUrl}/${token.bucket}/${token.objectName}?${new URLSearchParams({ version: '1.0', ...q })}`,
+    {
+      method: 'POST',
+      headers: { 'x-pelk-token': token.token, 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(data),
+    },
+  );
+
+const download = (token: UploadToken, query = '') =>
+  fetch(`${fake.store.downloadUrl(token.bucket, token.objectName)}${query}`);
 
 describe('image headers', () => {
   it.each([
@@ -79,7 +112,13 @@ describe('common upload', () => {
       orientation: '',
     });
     expect(Buffer.from(await (await download(token)).arrayBuffer())).toEqual(data);
-    expect(await (await download(token, '?imageInfo')).json()).toEqual({ Width: 640, Height: 480, Orientation: '', Type: 'png', Size: 40 });
+    expect(await (await download(token, '?imageInfo')).json()).toEqual({
+      Width: 640,
+      Height: 480,
+      Orientation: '',
+      Type: 'png',
+      Size: 40,
+    });
   });
 
   it.each([
@@ -99,13 +138,18 @@ describe('common upload', () => {
     noFile.set('Object', token.objectName);
     expect((await upload(token, noFile)).status).toBe(400);
     const big = await upload(token, form(token, Buffer.alloc(5000), 'application/octet-stream'));
-    expect([big.status, ((await big.json()) as { Error: { Code: string } }).Error.Code]).toEqual([413, 'EntityTooLarge']);
+    expect([big.status, ((await big.json()) as { Error: { Code: string } }).Error.Code]).toEqual([
+      413,
+      'EntityTooLarge',
+    ]);
   });
 
   it('loses the connection mid-upload when told to, storing nothing', async () => {
     const token = fake.store.issueToken('alice');
     fake.cutNextUpload(100);
-    await expect(upload(token, form(token, Buffer.alloc(2000, 1), 'application/octet-stream'))).rejects.toThrow();
+    await expect(
+      upload(token, form(token, Buffer.alloc(2000, 1), 'application/octet-stream')),
+    ).rejects.toThrow();
     expect(fake.store.objects.size).toBe(0);
     const res = await upload(token, form(token, Buffer.alloc(2000, 1), 'application/octet-stream'));
     expect(res.status).toBe(200);
@@ -118,7 +162,9 @@ describe('common upload', () => {
     const c = await RawClient.connect(fake.addresses.websocketUrl);
     await c.login('alice', 'fake-token-alice', fake.addresses.appKey);
     const md5 = createHash('md5').update(data).digest('hex');
-    const r = await c.request('fileQuickTransfer', { fileQuickTransfer: toTags('fileQuickTransfer', { md5, size: data.length }) });
+    const r = await c.request('fileQuickTransfer', {
+      fileQuickTransfer: toTags('fileQuickTransfer', { md5, size: data.length }),
+    });
     expect(fromTags('fileQuickTransfer', r.fields.fileQuickTransfer as TagObject)).toMatchObject({
       url: fake.store.downloadUrl(token.bucket, token.objectName),
       size: String(data.length),
@@ -133,9 +179,20 @@ describe('chunked upload', () => {
     const first = await chunk(token, Buffer.from('hello '), { offset: '0', complete: 'false' });
     const a = (await first.json()) as { offset: number; context: string };
     expect(a.offset).toBe(6);
-    const wrong = await chunk(token, Buffer.from('world'), { offset: '3', complete: 'true', context: a.context });
-    expect([wrong.status, ((await wrong.json()) as { errMsg: string }).errMsg]).toEqual([400, 'offset 3 does not match 6']);
-    const last = await chunk(token, Buffer.from('world'), { offset: '6', complete: 'true', context: a.context });
+    const wrong = await chunk(token, Buffer.from('world'), {
+      offset: '3',
+      complete: 'true',
+      context: a.context,
+    });
+    expect([wrong.status, ((await wrong.json()) as { errMsg: string }).errMsg]).toEqual([
+      400,
+      'offset 3 does not match 6',
+    ]);
+    const last = await chunk(token, Buffer.from('world'), {
+      offset: '6',
+      complete: 'true',
+      context: a.context,
+    });
     expect(((await last.json()) as { offset: number }).offset).toBe(11);
     expect(await (await download(token)).text()).toBe('hello world');
   });
@@ -152,20 +209,31 @@ describe('chunked upload', () => {
 
   it('refuses a chunk without a valid token', async () => {
     const token = fake.store.issueToken('alice');
-    const res = await chunk({ ...token, token: 'fake-upload-token-wrong' }, Buffer.from('x'), { offset: '0', complete: 'true' });
+    const res = await chunk({ ...token, token: 'fake-upload-token-wrong' }, Buffer.from('x'), {
+      offset: '0',
+      complete: 'true',
+    });
     expect(res.status).toBe(403);
   });
 
   it('resumes after a chunk cut mid-way from the last acknowledged offset', async () => {
     const token = fake.store.issueToken('alice');
-    const a = (await (await chunk(token, Buffer.from('part-1|'), { offset: '0', complete: 'false' })).json()) as {
+    const a = (await (
+      await chunk(token, Buffer.from('part-1|'), { offset: '0', complete: 'false' })
+    ).json()) as {
       offset: number;
       context: string;
     };
     fake.cutNextUpload(3);
-    await expect(chunk(token, Buffer.from('part-2'), { offset: String(a.offset), complete: 'true', context: a.context })).rejects.toThrow();
+    await expect(
+      chunk(token, Buffer.from('part-2'), { offset: String(a.offset), complete: 'true', context: a.context }),
+    ).rejects.toThrow();
     expect(fake.store.uploads.at(-1)).toMatchObject({ kind: 'chunk', cut: true });
-    const again = await chunk(token, Buffer.from('part-2'), { offset: String(a.offset), complete: 'true', context: a.context });
+    const again = await chunk(token, Buffer.from('part-2'), {
+      offset: String(a.offset),
+      complete: 'true',
+      context: a.context,
+    });
     expect(again.status).toBe(200);
     expect(await (await download(token)).text()).toBe('part-1|part-2');
   });
@@ -180,8 +248,16 @@ describe('chunked upload', () => {
     const token = fake.store.issueToken('alice');
     await chunk(token, Buffer.from('not really a video'), { offset: '0', complete: 'true' });
     fake.setMediaInfo(token.objectName, { Width: 1280, Height: 720, Duration: 3000, VideoCodec: 'h264' });
-    const info = (await (await download(token, '?vinfo')).json()) as { GetVideoInfo: { VideoInfo: Record<string, unknown> } };
-    expect(info.GetVideoInfo.VideoInfo).toMatchObject({ Width: 1280, Height: 720, Duration: 3000, VideoCodec: 'h264', Size: 18 });
+    const info = (await (await download(token, '?vinfo')).json()) as {
+      GetVideoInfo: { VideoInfo: Record<string, unknown> };
+    };
+    expect(info.GetVideoInfo.VideoInfo).toMatchObject({
+      Width: 1280,
+      Height: 720,
+      Duration: 3000,
+      VideoCodec: 'h264',
+      Size: 18,
+    });
     expect((await download(token, '?imageInfo')).status).toBe(415);
     const lbs = await fetch(`${fake.addresses.pelkLbsUrl}?version=1.0&bucketname=${token.bucket}`);
     expect(await lbs.json()).toEqual({ upload: [fake.addresses.chunkUploadUrl] });

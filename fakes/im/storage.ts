@@ -85,7 +85,10 @@ export function writeCors(req: IncomingMessage, res: ServerResponse): void {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -210,7 +213,10 @@ export class ObjectStore {
 
   /** Serves a storage request; false when the path is not a storage path. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    const parts = url.pathname.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
+    const parts = url.pathname
+      .split('/')
+      .filter(Boolean)
+      .map((p) => decodeURIComponent(p));
     if (req.method === 'POST' && parts[0] === 'upload' && parts.length === 2) {
       this.commonUpload(req, res, parts[1]);
       return true;
@@ -269,7 +275,10 @@ export class ObjectStore {
     };
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: this.opts.maxObjectBytes, files: 1, fields: 20 } });
+      bb = busboy({
+        headers: req.headers,
+        limits: { fileSize: this.opts.maxObjectBytes, files: 1, fields: 20 },
+      });
     } catch (e) {
       finish(400, storageError('InvalidRequest', (e as Error).message));
       req.resume();
@@ -302,7 +311,10 @@ export class ObjectStore {
       pending = new Promise((resolve) => {
         stream.on('close', () => {
           if (tooLarge) {
-            outcome = { status: 413, body: storageError('EntityTooLarge', `object over ${this.opts.maxObjectBytes} bytes`) };
+            outcome = {
+              status: 413,
+              body: storageError('EntityTooLarge', `object over ${this.opts.maxObjectBytes} bytes`),
+            };
           } else {
             const o = this.store(bucket, objectName, Buffer.concat(chunks), info.mimeType);
             outcome = { status: 200, body: this.commonAnswer(o) };
@@ -337,7 +349,13 @@ export class ObjectStore {
     });
   }
 
-  private chunkUpload(req: IncomingMessage, res: ServerResponse, bucket: string, objectName: string, url: URL): void {
+  private chunkUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    objectName: string,
+    url: URL,
+  ): void {
     const wasCut = this.watchCut(req);
     const offset = Number(url.searchParams.get('offset') ?? 'NaN');
     const event: UploadEvent = { kind: 'chunk', bucket, objectName, offset, bytes: 0, status: 0 };
@@ -373,7 +391,8 @@ export class ObjectStore {
       } else {
         id = contextId;
         ctx = this.contexts.get(id);
-        if (!ctx || ctx.bucket !== bucket || ctx.objectName !== objectName) return refuse(400, 'unknown upload context');
+        if (!ctx || ctx.bucket !== bucket || ctx.objectName !== objectName)
+          return refuse(400, 'unknown upload context');
       }
       if (offset !== ctx.offset) return refuse(400, `offset ${offset} does not match ${ctx.offset}`);
       const body = Buffer.concat(chunks);

@@ -48,110 +48,112 @@ export const SYS_MSG_TYPES = {
 } as const;
 
 /** Kick reasons (`reason` of 2_5). */
-export const KICK_REASONS = { samePlatformKick: 1, serverKick: 2, otherPlatformKick: 3, silentlyKick: 4 } as const;
+export const KICK_REASONS = {
+  samePlatformKick: 1,
+  serverKick: 2,
+  otherPlatformKick: 3,
+  silentlyKick: 4,
+} as const;
 
-type TagList = readonly (readonly [number, string])[];
-
-const ENTITY_TAGS: Record<string, TagList> = {
-  login: [
-    [3, 'clientType'], [4, 'os'], [6, 'sdkVersion'], [8, 'appLogin'], [9, 'protocolVersion'], [10, 'pushTokenName'],
-    [11, 'pushToken'], [13, 'deviceId'], [18, 'appKey'], [19, 'account'], [24, 'browser'], [26, 'session'],
-    [32, 'deviceInfo'], [38, 'customTag'], [39, 'customClientType'], [40, 'sdkHumanVersion'], [41, 'sdkType'],
-    [42, 'userAgent'], [44, 'libEnv'], [112, 'isReactNative'], [115, 'authType'], [116, 'loginExt'], [1000, 'token'],
-  ],
-  loginRes: [
-    [17, 'lastLoginDeviceId'], [38, 'customTag'], [102, 'connectionId'], [103, 'ip'], [104, 'port'], [106, 'country'],
-    [109, 'loginTime'], [111, 'hasXMPush'],
-  ],
-  loginPort: [
-    [3, 'type'], [4, 'os'], [5, 'mac'], [13, 'deviceId'], [19, 'account'], [32, 'deviceInfo'], [38, 'customTag'],
-    [39, 'customClientType'], [102, 'connectionId'], [103, 'ip'], [109, 'time'],
-  ],
-  aosPushInfo: [[110, 'pushType'], [111, 'hasTokenPreviously']],
-  sync: [
-    [1, 'myInfo'], [2, 'offlineMsgs'], [3, 'teams'], [6, 'netcallMsgs'], [7, 'roamingMsgs'], [9, 'relations'],
-    [11, 'friends'], [12, 'sessions'], [13, 'friendUsers'], [14, 'msgReceipts'], [15, 'myTeamMembers'], [16, 'donnop'],
-    [17, 'deleteMsg'], [18, 'sessionAck'], [19, 'robots'], [20, 'broadcastMsgs'], [21, 'avSignal'], [22, 'superTeams'],
-    [23, 'myInfoInSuperTeams'], [24, 'superTeamRoamingMsgs'], [25, 'deleteSuperTeamMsg'], [26, 'superTeamSessionAck'],
-    [27, 'deleteMsgSelf'], [28, 'stickTopSessions'], [29, 'sessionHistoryMsgsDelete'], [30, 'p2pTeamModifyMessage'],
-    [31, 'superTeamModifyMessage'], [100, 'filterMsgs'],
-  ],
-  donnop: [[1, 'open']],
-  binarySocketDetectTag: [
-    [1, 'k1'], [2, 'k2'], [3, 'k3'], [4, 'k4'], [5, 'k5'], [6, 'k6'], [7, 'k7'], [8, 'k8'], [9, 'k9'], [10, 'k10'],
-  ],
-  notifyDetectTag: [
-    [1, 'type'], [2, 'params'], [3, 'result'], [100, 't1'], [101, 't2'], [102, 't3'], [103, 't4'], [104, 't5'], [105, 't6'],
-  ],
-  pelkToken: [
-    [1, 'objectName'], [2, 'token'], [3, 'bucket'], [4, 'expireTime'], [7, 'expireSec'], [8, 'tag'], [9, 'shortUrl'],
-  ],
-  pelkFileUrlTag: [[0, 'safeUrl'], [1, 'originUrl']],
-  fileQuickTransfer: [[1, 'md5'], [2, 'url'], [3, 'size'], [4, 'threshold']],
-  clientAntispam: [[1, 'version'], [2, 'md5'], [3, 'pelkurl'], [4, 'thesaurus']],
-  pelkConfigTag: [[1, 'bucket'], [2, 'cdnDomain'], [3, 'expire'], [4, 'objectNamePrefix']],
-  appGrayConfigTag: [[0, 'grayConfig'], [1, 'ttl']],
-  mixStorePolicyTag: [[0, 'providers'], [1, 'ttl'], [2, 'mixEnable'], [3, 'pelkPolicy'], [4, 's3Policy'], [5, 'policyVersion']],
-  mixTokenReq: [[0, 'provider'], [1, 'tokenCount'], [2, 'fileExpireSec'], [3, 'tag'], [4, 'returnBody'], [5, 'policyVersion']],
-  mixStoreTokenTag: [
-    [0, 'provider'], [1, 'accessKeyId'], [2, 'secretAccessKey'], [3, 'sessionToken'], [4, 'token'], [5, 'expireAt'],
-    [6, 'bucket'], [7, 'objectName'], [8, 'fileExpireSec'], [9, 'tag'], [10, 'shortUrl'], [11, 'region'],
-  ],
-  msg: [
-    [0, 'scene'], [1, 'to'], [2, 'from'], [4, 'fromClientType'], [5, 'fromDeviceId'], [6, 'fromNick'], [7, 'time'],
-    [8, 'type'], [9, 'body'], [10, 'attach'], [11, 'idClient'], [12, 'idServer'], [13, 'resend'], [14, 'userUpdateTime'],
-    [15, 'custom'], [16, 'pushPayload'], [17, 'pushContent'], [18, 'apnsAccounts'], [19, 'apnsContent'],
-    [20, 'apnsForcePush'], [21, 'sarvelEnable'], [22, 'antiSpamContent'], [23, 'antiSpamBusinessId'],
-    [24, 'clientAntiSpam'], [25, 'antiSpamUsingSarvel'], [26, 'needMsgReceipt'], [28, 'needUpdateSession'],
-    [29, 'replyMsgFromAccount'], [30, 'replyMsgToAccount'], [31, 'replyMsgTime'], [32, 'replyMsgIdServer'],
-    [33, 'replyMsgIdClient'], [34, 'threadMsgFromAccount'], [35, 'threadMsgToAccount'], [36, 'threadMsgTime'],
-    [37, 'threadMsgIdServer'], [38, 'threadMsgIdClient'], [39, 'delete'], [40, 'callbackExt'], [41, 'subType'],
-    [42, 'sarvelAntiCheating'], [43, 'env'], [44, 'sarvelAntiSpamExt'], [45, 'sarvelAntiSpamRes'], [46, '__clientExt'],
-    [47, 'robotInfoFunction'], [48, 'robotInfoTopic'], [49, 'robotInfoCustomContent'], [50, 'robotInfoAccount'],
-    [55, 'aiAgentMsgDirection'], [56, 'aiAgentAccount'], [57, 'aiAgentContent'], [58, 'aiAgentMessages'],
-    [59, 'aiAgentPromptVariables'], [60, 'aiAgentModelConfigParams'], [61, 'errorCode'], [62, 'modifyTime'],
-    [63, 'modifyAccountId'], [65, 'aiStream'], [66, 'aiRAGs'], [67, 'aiStreamStatus'], [100, 'isHistoryable'],
-    [101, 'isRoamingable'], [102, 'isSyncable'], [104, 'isMuted'], [105, 'cc'], [106, 'isInBlackList'],
-    [107, 'isPushable'], [108, 'isOfflinable'], [109, 'isUnreadable'], [110, 'needPushNick'], [111, 'isReplyMsg'],
-    [112, 'tempTeamMemberCount'],
-  ],
-  sysMsg: [
-    [0, 'time'], [1, 'type'], [2, 'to'], [3, 'from'], [4, 'ps'], [5, 'attach'], [6, 'idServer'],
-    [7, 'sendToOnlineUsersOnly'], [8, 'apnsText'], [9, 'pushPayload'], [10, 'deletedIdClient'], [11, 'deletedIdServer'],
-    [12, 'sarvelEnable'], [13, 'antiSpamContent'], [14, 'deletedMsgTime'], [15, 'deletedMsgFromNick'], [16, 'opeAccount'],
-    [21, 'env'], [22, 'callbackExt'], [23, 'idClient'], [105, 'cc'], [107, 'isPushable'], [109, 'isUnreadable'],
-    [110, 'needPushNick'],
-  ],
-  msgReceipt: [[1, 'to'], [2, 'from'], [7, 'time'], [11, 'idClient']],
-  teamMsgReceipt: [[0, 'teamId'], [1, 'idServer'], [100, 'read'], [101, 'unread'], [102, 'idClient'], [103, 'account']],
-  sessionAckTag: [[1, 'scene'], [2, 'to'], [3, 'timetag']],
-  team: [
-    [1, 'teamId'], [3, 'name'], [4, 'type'], [5, 'owner'], [6, 'level'], [7, 'selfCustom'], [8, 'valid'], [9, 'memberNum'],
-    [10, 'memberUpdateTime'], [11, 'createTime'], [12, 'updateTime'], [13, 'validToCurrentUser'], [14, 'intro'],
-    [15, 'announcement'], [16, 'joinMode'], [17, 'bits'], [18, 'custom'], [19, 'serverCustom'], [20, 'avatar'],
-    [21, 'beInviteMode'], [22, 'inviteMode'], [23, 'updateTeamMode'], [24, 'updateCustomMode'], [100, 'mute'],
-    [101, 'muteType'],
-  ],
-  teamMember: [
-    [1, 'teamId'], [3, 'account'], [4, 'type'], [5, 'nickInTeam'], [7, 'bits'], [8, 'active'], [9, 'valid'],
-    [10, 'joinTime'], [11, 'updateTime'], [12, 'custom'], [13, 'mute'], [14, 'invitorAccid'], [16, 'followAccountIds'],
-  ],
-  user: [
-    [1, 'account'], [3, 'nick'], [4, 'avatar'], [5, 'sign'], [6, 'gender'], [7, 'email'], [8, 'birth'], [9, 'tel'],
-    [10, 'custom'], [12, 'createTime'], [13, 'updateTime'],
-  ],
-  friend: [
-    [4, 'account'], [5, 'flag'], [6, 'beflag'], [7, 'source'], [8, 'alias'], [9, 'bits'], [10, 'custom'],
-    [11, 'createTime'], [12, 'updateTime'], [13, 'serverex'],
-  ],
-  delFriendParams: [[1, 'delAlias']],
-  antispamTag: [[1, 'antiSpamBusinessId']],
-  aiStreamQueryTag: [
-    [1, 'serverId'], [2, 'clientId'], [3, 'type'], [4, 'from'], [5, 'to'], [6, 'aiAccount'], [7, 'startIndex'],
-    [8, 'endIndex'], [9, 'excludeIndex'],
-  ],
-  aiStreamQueryResponseTag: [[1, 'serverId'], [2, 'requestId'], [3, 'type'], [4, 'content'], [5, 'finish'], [6, 'aiRAGs']],
+const ENTITY_TAGS: Record<string, string> = {
+  login:
+    '3 clientType, 4 os, 6 sdkVersion, 8 appLogin, 9 protocolVersion, 10 pushTokenName, ' +
+    '11 pushToken, 13 deviceId, 18 appKey, 19 account, 24 browser, 26 session, 32 deviceInfo, ' +
+    '38 customTag, 39 customClientType, 40 sdkHumanVersion, 41 sdkType, 42 userAgent, ' +
+    '44 libEnv, 112 isReactNative, 115 authType, 116 loginExt, 1000 token',
+  loginRes:
+    '17 lastLoginDeviceId, 38 customTag, 102 connectionId, 103 ip, 104 port, 106 country, ' +
+    '109 loginTime, 111 hasXMPush',
+  loginPort:
+    '3 type, 4 os, 5 mac, 13 deviceId, 19 account, 32 deviceInfo, 38 customTag, ' +
+    '39 customClientType, 102 connectionId, 103 ip, 109 time',
+  aosPushInfo: '110 pushType, 111 hasTokenPreviously',
+  sync:
+    '1 myInfo, 2 offlineMsgs, 3 teams, 6 netcallMsgs, 7 roamingMsgs, 9 relations, 11 friends, ' +
+    '12 sessions, 13 friendUsers, 14 msgReceipts, 15 myTeamMembers, 16 donnop, 17 deleteMsg, ' +
+    '18 sessionAck, 19 robots, 20 broadcastMsgs, 21 avSignal, 22 superTeams, ' +
+    '23 myInfoInSuperTeams, 24 superTeamRoamingMsgs, 25 deleteSuperTeamMsg, ' +
+    '26 superTeamSessionAck, 27 deleteMsgSelf, 28 stickTopSessions, ' +
+    '29 sessionHistoryMsgsDelete, 30 p2pTeamModifyMessage, 31 superTeamModifyMessage, ' +
+    '100 filterMsgs',
+  donnop: '1 open',
+  binarySocketDetectTag: '1 k1, 2 k2, 3 k3, 4 k4, 5 k5, 6 k6, 7 k7, 8 k8, 9 k9, 10 k10',
+  notifyDetectTag: '1 type, 2 params, 3 result, 100 t1, 101 t2, 102 t3, 103 t4, 104 t5, 105 t6',
+  pelkToken: '1 objectName, 2 token, 3 bucket, 4 expireTime, 7 expireSec, 8 tag, 9 shortUrl',
+  pelkFileUrlTag: '0 safeUrl, 1 originUrl',
+  fileQuickTransfer: '1 md5, 2 url, 3 size, 4 threshold',
+  clientAntispam: '1 version, 2 md5, 3 pelkurl, 4 thesaurus',
+  pelkConfigTag: '1 bucket, 2 cdnDomain, 3 expire, 4 objectNamePrefix',
+  appGrayConfigTag: '0 grayConfig, 1 ttl',
+  mixStorePolicyTag: '0 providers, 1 ttl, 2 mixEnable, 3 pelkPolicy, 4 s3Policy, 5 policyVersion',
+  mixTokenReq: '0 provider, 1 tokenCount, 2 fileExpireSec, 3 tag, 4 returnBody, 5 policyVersion',
+  mixStoreTokenTag:
+    '0 provider, 1 accessKeyId, 2 secretAccessKey, 3 sessionToken, 4 token, 5 expireAt, ' +
+    '6 bucket, 7 objectName, 8 fileExpireSec, 9 tag, 10 shortUrl, 11 region',
+  msg:
+    '0 scene, 1 to, 2 from, 4 fromClientType, 5 fromDeviceId, 6 fromNick, 7 time, 8 type, ' +
+    '9 body, 10 attach, 11 idClient, 12 idServer, 13 resend, 14 userUpdateTime, 15 custom, ' +
+    '16 pushPayload, 17 pushContent, 18 apnsAccounts, 19 apnsContent, 20 apnsForcePush, ' +
+    '21 sarvelEnable, 22 antiSpamContent, 23 antiSpamBusinessId, 24 clientAntiSpam, ' +
+    '25 antiSpamUsingSarvel, 26 needMsgReceipt, 28 needUpdateSession, 29 replyMsgFromAccount, ' +
+    '30 replyMsgToAccount, 31 replyMsgTime, 32 replyMsgIdServer, 33 replyMsgIdClient, ' +
+    '34 threadMsgFromAccount, 35 threadMsgToAccount, 36 threadMsgTime, 37 threadMsgIdServer, ' +
+    '38 threadMsgIdClient, 39 delete, 40 callbackExt, 41 subType, 42 sarvelAntiCheating, ' +
+    '43 env, 44 sarvelAntiSpamExt, 45 sarvelAntiSpamRes, 46 __clientExt, 47 robotInfoFunction, ' +
+    '48 robotInfoTopic, 49 robotInfoCustomContent, 50 robotInfoAccount, ' +
+    '55 aiAgentMsgDirection, 56 aiAgentAccount, 57 aiAgentContent, 58 aiAgentMessages, ' +
+    '59 aiAgentPromptVariables, 60 aiAgentModelConfigParams, 61 errorCode, 62 modifyTime, ' +
+    '63 modifyAccountId, 65 aiStream, 66 aiRAGs, 67 aiStreamStatus, 100 isHistoryable, ' +
+    '101 isRoamingable, 102 isSyncable, 104 isMuted, 105 cc, 106 isInBlackList, ' +
+    '107 isPushable, 108 isOfflinable, 109 isUnreadable, 110 needPushNick, 111 isReplyMsg, ' +
+    '112 tempTeamMemberCount',
+  sysMsg:
+    '0 time, 1 type, 2 to, 3 from, 4 ps, 5 attach, 6 idServer, 7 sendToOnlineUsersOnly, ' +
+    '8 apnsText, 9 pushPayload, 10 deletedIdClient, 11 deletedIdServer, 12 sarvelEnable, ' +
+    '13 antiSpamContent, 14 deletedMsgTime, 15 deletedMsgFromNick, 16 opeAccount, 21 env, ' +
+    '22 callbackExt, 23 idClient, 105 cc, 107 isPushable, 109 isUnreadable, 110 needPushNick',
+  msgReceipt: '1 to, 2 from, 7 time, 11 idClient',
+  teamMsgReceipt: '0 teamId, 1 idServer, 100 read, 101 unread, 102 idClient, 103 account',
+  sessionAckTag: '1 scene, 2 to, 3 timetag',
+  team:
+    '1 teamId, 3 name, 4 type, 5 owner, 6 level, 7 selfCustom, 8 valid, 9 memberNum, ' +
+    '10 memberUpdateTime, 11 createTime, 12 updateTime, 13 validToCurrentUser, 14 intro, ' +
+    '15 announcement, 16 joinMode, 17 bits, 18 custom, 19 serverCustom, 20 avatar, ' +
+    '21 beInviteMode, 22 inviteMode, 23 updateTeamMode, 24 updateCustomMode, 100 mute, ' +
+    '101 muteType',
+  teamMember:
+    '1 teamId, 3 account, 4 type, 5 nickInTeam, 7 bits, 8 active, 9 valid, 10 joinTime, ' +
+    '11 updateTime, 12 custom, 13 mute, 14 invitorAccid, 16 followAccountIds',
+  user:
+    '1 account, 3 nick, 4 avatar, 5 sign, 6 gender, 7 email, 8 birth, 9 tel, 10 custom, ' +
+    '12 createTime, 13 updateTime',
+  friend:
+    '4 account, 5 flag, 6 beflag, 7 source, 8 alias, 9 bits, 10 custom, 11 createTime, ' +
+    '12 updateTime, 13 serverex',
+  delFriendParams: '1 delAlias',
+  antispamTag: '1 antiSpamBusinessId',
+  aiStreamQueryTag:
+    '1 serverId, 2 clientId, 3 type, 4 from, 5 to, 6 aiAccount, 7 startIndex, 8 endIndex, ' +
+    '9 excludeIndex',
+  aiStreamQueryResponseTag: '1 serverId, 2 requestId, 3 type, 4 content, 5 finish, 6 aiRAGs',
 };
+
+const parsedTags = new Map<string, [number, string][]>();
+
+/** "3 clientType, 4 os" -> [[3, 'clientType'], [4, 'os']], parsed once per entity. */
+function tagList(entity: string): [number, string][] | undefined {
+  const text = ENTITY_TAGS[entity];
+  if (text === undefined) return undefined;
+  let list = parsedTags.get(entity);
+  if (!list) {
+    list = text.split(',').map((pair) => {
+      const [tag, name] = pair.trim().split(' ');
+      return [Number(tag), name] as [number, string];
+    });
+    parsedTags.set(entity, list);
+  }
+  return list;
+}
 
 export type WireRecord = Record<string, string>;
 export type RecordInput = Record<string, string | number | bigint | boolean | object | null | undefined>;
@@ -159,7 +161,7 @@ export type RecordInput = Record<string, string | number | bigint | boolean | ob
 /** Field-name record -> tag object of an entity. Numbers and bigints become decimal text, booleans 1 / 0,
  * objects their JSON text; fields the entity lacks and absent values are dropped. */
 export function toTags(entity: string, record: RecordInput): WireRecord {
-  const tags = ENTITY_TAGS[entity];
+  const tags = tagList(entity);
   if (!tags) throw new Error(`no tag map for entity ${entity}`);
   const out: WireRecord = {};
   for (const [tag, name] of tags) {
@@ -172,7 +174,7 @@ export function toTags(entity: string, record: RecordInput): WireRecord {
 
 /** Tag object -> field-name record of an entity; tags the entity lacks are dropped. */
 export function fromTags(entity: string, tagObject: WireRecord): WireRecord {
-  const tags = ENTITY_TAGS[entity];
+  const tags = tagList(entity);
   if (!tags) throw new Error(`no tag map for entity ${entity}`);
   const out: WireRecord = {};
   for (const [tag, name] of tags) {
@@ -184,6 +186,11 @@ export function fromTags(entity: string, tagObject: WireRecord): WireRecord {
 
 export function hasEntity(entity: string): boolean {
   return entity in ENTITY_TAGS;
+}
+
+/** Every entity with its (tag, field name) pairs. */
+export function entityTags(): Record<string, [number, string][]> {
+  return Object.fromEntries(Object.keys(ENTITY_TAGS).map((e) => [e, tagList(e)!]));
 }
 
 function textOf(v: string | number | bigint | boolean | object): string {
@@ -215,7 +222,14 @@ function fields(text: string): FieldSpec[] {
   });
 }
 
-function def(name: string, sid: number, cid: number, req: string | null, res: string | null, oneWay = false): PacketDef {
+function def(
+  name: string,
+  sid: number,
+  cid: number,
+  req: string | null,
+  res: string | null,
+  oneWay = false,
+): PacketDef {
   return {
     name,
     sid,
@@ -231,7 +245,13 @@ const HISTORY = 'Long beginTime, Long endTime, Long lastMsgId, Int limit, Bool r
 
 export const PACKETS: readonly PacketDef[] = [
   def('heartbeat', 1, 2, '', ''),
-  def('login', 2, 3, 'Property login', 'Property loginRes, PropertyArray loginPorts:loginPort, Property aosPushInfo'),
+  def(
+    'login',
+    2,
+    3,
+    'Property login',
+    'Property loginRes, PropertyArray loginPorts:loginPort, Property aosPushInfo',
+  ),
   def('kicked', 2, 5, null, 'Int from, Int reason, String custom, Int customClientType'),
   def('logout', 2, 6, '', ''),
   def('multiPortLogin', 2, 7, null, 'Byte state, PropertyArray loginPorts:loginPort'),
@@ -279,9 +299,21 @@ export const PACKETS: readonly PacketDef[] = [
   def('sendTeamMsg', 8, 2, 'Property msg', 'Property msg'),
   def('teamMsg', 8, 3, null, 'Property msg'),
   def('getTeam', 8, 9, 'Long teamId', 'Property team'),
-  def('getTeamMembers', 8, 11, 'Long teamId, Long timetag', 'Long teamId, PropertyArray members:teamMember, Long timetag'),
+  def(
+    'getTeamMembers',
+    8,
+    11,
+    'Long teamId, Long timetag',
+    'Long teamId, PropertyArray members:teamMember, Long timetag',
+  ),
   def('getTeamHistoryMsgs', 8, 23, `Long to, ${HISTORY}`, MSGS),
-  def('sendTeamMsgReceipt', 8, 28, 'PropertyArray teamMsgReceipts:teamMsgReceipt', 'PropertyArray teamMsgReceipts:teamMsgReceipt'),
+  def(
+    'sendTeamMsgReceipt',
+    8,
+    28,
+    'PropertyArray teamMsgReceipts:teamMsgReceipt',
+    'PropertyArray teamMsgReceipts:teamMsgReceipt',
+  ),
   def('notifyTeamMsgReads', 8, 31, null, 'PropertyArray teamMsgReceipts:teamMsgReceipt'),
   def('syncSendTeamMsg', 8, 102, null, 'Property msg'),
   def('syncTeams', 8, 109, null, 'Long timetag, PropertyArray teams:team'),
@@ -295,7 +327,9 @@ export const PACKETS: readonly PacketDef[] = [
 ];
 
 export const PACKETS_BY_NAME: ReadonlyMap<string, PacketDef> = new Map(PACKETS.map((p) => [p.name, p]));
-export const PACKETS_BY_KEY: ReadonlyMap<string, PacketDef> = new Map(PACKETS.map((p) => [`${p.sid}_${p.cid}`, p]));
+export const PACKETS_BY_KEY: ReadonlyMap<string, PacketDef> = new Map(
+  PACKETS.map((p) => [`${p.sid}_${p.cid}`, p]),
+);
 
 export function packet(name: string): PacketDef {
   const p = PACKETS_BY_NAME.get(name);
