@@ -13,6 +13,7 @@ import {
 } from './sm4-util.ts';
 import { configureCipherKeys, resetCipherKeys } from './keys.ts';
 import { setPageLogSink, type PageLogSink } from '../utils/page-log.ts';
+import rendererConfig from '../config/index.ts';
 
 // Obviously fake 46-character configuration texts, one per environment.
 const PROD_CONF = 'AbcDefGhiJklMnoPqrStuVwxYz0123456789abcdefghij';
@@ -29,9 +30,9 @@ beforeEach(() => {
   setPageLogSink(log as PageLogSink);
 });
 afterEach(() => {
-  setPageLogSink(console);
+  setPageLogSink(undefined);
   resetCipherKeys();
-  setSm4ConfigKeySource(() => '');
+  setSm4ConfigKeySource(undefined);
 });
 
 describe('getSM4Key', () => {
@@ -87,6 +88,22 @@ describe('sm4_list replies', () => {
     const testCipher = nodeSm4('[1]', getSM4Key(TEST_CONF));
     expect(dealDecrypt2(testCipher)).toBe('[1]');
     expect(dealDecrypt2(prodCipher)).toBe('');
+  });
+
+  it('by default follows the page configuration\'s sm4Key of the environment', () => {
+    rendererConfig.setEnv('prod');
+    const prodKey = getSM4Key(rendererConfig.sm4Key);
+    expect(prodKey).toHaveLength(16);
+    const prodCipher = nodeSm4('["prod"]', prodKey);
+    expect(dealDecrypt2(prodCipher)).toBe('["prod"]');
+    rendererConfig.setEnv('test');
+    try {
+      expect(rendererConfig.sm4Key).not.toBe('');
+      expect(dealDecrypt2(nodeSm4('["test"]', getSM4Key(rendererConfig.sm4Key)))).toBe('["test"]');
+      expect(dealDecrypt2(prodCipher)).toBe('');
+    } finally {
+      rendererConfig.setEnv('prod');
+    }
   });
 
   it.each([

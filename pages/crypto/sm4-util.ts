@@ -5,6 +5,7 @@ import CryptoJS from 'crypto-js';
 import { sm4 } from 'sm-crypto';
 import { cipherKeys } from './keys.ts';
 import { pageLog } from '../utils/page-log.ts';
+import rendererConfig from '../config/index.ts';
 
 export const SM4_ALGORITHM = 'SM4/ECB/PKCS5Padding';
 const SM4_IV = '';
@@ -16,11 +17,14 @@ export function getSM4Key(text: string): string {
   return kept.slice(0, 7).reverse().concat(kept.slice(7)).join('');
 }
 
-let configKeySource: () => string = () => '';
+let configKeySource: () => string = () => rendererConfig.sm4Key;
 
-/** The page configuration's current `sm4Key`, read at every decryption so the key follows the environment. */
-export function setSm4ConfigKeySource(source: () => string): void {
-  configKeySource = source;
+/**
+ * Where the configuration text of the list key comes from: the page configuration's current `sm4Key` by
+ * default, read at every decryption so that the key follows the environment chosen for the run.
+ */
+export function setSm4ConfigKeySource(source: (() => string) | undefined): void {
+  configKeySource = source ?? (() => rendererConfig.sm4Key);
 }
 
 function keyHex(key: string): string {

@@ -1,6 +1,7 @@
-// Where the page utilities, ciphers and HTTP client write their log lines. The page log writer plugs in
-// with `setPageLogSink` at start; until then lines go to the console. Values are handed over as given:
-// the call sites pass URLs, request details and records through the desensitiser first.
+// Where the page utilities, ciphers and HTTP client write their log lines: the page log by default, another
+// sink in tests. Values are handed over as given: the call sites pass URLs, request details and records
+// through the desensitiser first.
+import rendererLog from '../config/log.ts';
 
 export type LogArg = unknown;
 
@@ -10,10 +11,11 @@ export interface PageLogSink {
   error(...args: LogArg[]): void;
 }
 
-let sink: PageLogSink = console;
+let sink: PageLogSink = rendererLog;
 
-export function setPageLogSink(next: PageLogSink): void {
-  sink = next;
+/** Replaces the sink; `undefined` restores the page log. */
+export function setPageLogSink(next: PageLogSink | undefined): void {
+  sink = next ?? rendererLog;
 }
 
 export const pageLog: PageLogSink = {
