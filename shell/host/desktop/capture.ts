@@ -21,8 +21,9 @@ export interface DesktopCapturer {
 }
 
 /**
- * Capture sources from what is known of the displays: one screen source per display. Windows of other
- * programs cannot be listed without a window system, so a request for them gets none and one log line.
+ * Capture sources from what is known of the displays: one screen source per display, and the windows of
+ * other programs where a window lister is attached; without one a request for windows gets none and one
+ * log line.
  */
 export class ScreenCapturer implements DesktopCapturer {
   private readonly once: OnceLog;
@@ -30,6 +31,8 @@ export class ScreenCapturer implements DesktopCapturer {
   constructor(
     private readonly screen: Screen,
     log: DesktopLog = silentLog,
+    /** Lists other programs' windows where the desktop can (X11); set once the display is reached. */
+    public windowLister?: () => Promise<CaptureSource[]>,
   ) {
     this.once = new OnceLog(log);
   }
@@ -46,8 +49,10 @@ export class ScreenCapturer implements DesktopCapturer {
         sources.push({ id: `screen:${d.id}:0`, name: displays.length === 1 ? '整个屏幕' : `屏幕 ${i + 1}` }),
       );
     }
-    if (types.includes('window'))
-      this.once.warn('window', '[capture] windows of other programs cannot be listed on this desktop');
+    if (types.includes('window')) {
+      if (this.windowLister) sources.push(...(await this.windowLister()));
+      else this.once.warn('window', '[capture] windows of other programs cannot be listed on this desktop');
+    }
     return sources;
   }
 }

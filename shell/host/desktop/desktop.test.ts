@@ -7,6 +7,7 @@ import { MemoryLog, osTypeOf } from './platform.ts';
 import { ModelTray } from './tray.ts';
 import { SniTray } from './tray-sni.ts';
 import { makeToolBox } from './test-tools.ts';
+import { canStartTestDisplay, startTestDisplay } from './test-x.ts';
 
 describe('desktop factory', () => {
   const box = makeToolBox();
@@ -118,6 +119,26 @@ describe('desktop factory', () => {
       expect(d.loginItems.getLoginItemSettings().openAtLogin).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the screen model as set when there is no display to reach', async () => {
+    const d = createDesktop({ os: 'linux', env: box.env });
+    expect(await d.connectDisplay()).toBe('model');
+    expect(d.screen.getPrimaryDisplay().size).toEqual({ width: 1920, height: 1080 });
+    d.close();
+  });
+
+  it.skipIf(!canStartTestDisplay())('follows a real X display and grabs keys on it', async () => {
+    const x = await startTestDisplay();
+    const d = createDesktop({ os: 'linux', env: { ...box.env, DISPLAY: x.display } });
+    try {
+      expect(await d.connectDisplay()).toBe('x11');
+      expect(d.screen.getPrimaryDisplay().size).toEqual({ width: 640, height: 480 });
+      expect(await d.shortcuts.register('Alt+A', () => {})).toBe(true);
+    } finally {
+      d.close();
+      x.stop();
     }
   });
 });

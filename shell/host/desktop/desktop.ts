@@ -5,7 +5,6 @@ import {
   CrashReportParameters,
   MediaAccess,
   ModelScreenCaptureTool,
-  type DesktopCapturer,
   type ScreenCaptureTool,
 } from './capture.ts';
 import { findClipboardTool, ModelClipboard, ToolClipboard, type Clipboard } from './clipboard.ts';
@@ -28,6 +27,7 @@ import { ModelTray, type Tray } from './tray.ts';
 import { SniTray } from './tray-sni.ts';
 import { createAutoUpdater, type AutoUpdater } from './updater.ts';
 import { LinuxKeyGrabber } from './x11-keys.ts';
+import { X11DesktopFacts } from './x11-screen.ts';
 
 export interface DesktopOptions {
   /** The system; taken from the operating system's type name when absent. */
@@ -65,6 +65,13 @@ export type BackendName =
 export interface Desktop {
   readonly os: OsType;
   createTray(image: string): Tray;
+  /**
+   * Reaches the X display (Linux with DISPLAY set): the screen model then follows the real primary
+   * display and capture sources include other programs' windows. Answers which source the screen uses.
+   */
+  connectDisplay(): Promise<'x11' | 'model'>;
+  /** Lets go of display and bus connections. */
+  close(): void;
   buildMenu(template: readonly MenuItemOptions[]): Menu;
   popupMenu(menu: Menu, options: PopupOptions): void;
   readonly menuRenderer: MenuRenderer;
@@ -75,7 +82,7 @@ export interface Desktop {
   readonly screen: ModelScreen;
   readonly loginItems: LoginItems;
   readonly shortcutLinks: ShortcutLinks;
-  readonly capturer: DesktopCapturer;
+  readonly capturer: ScreenCapturer;
   readonly mediaAccess: MediaAccess;
   readonly crashReporter: CrashReportParameters;
   readonly screenCapture: ScreenCaptureTool;
@@ -134,7 +141,33 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   const sessionBus = linux ? env.DBUS_SESSION_BUS_ADDRESS : undefined;
   const osLabel = os === 'mac' ? 'macOS' : os === 'windows' ? 'Windows' : 'Linux';
 
+  const capturer = new ScreenCapturer(screen, log);
+  let facts: Promise<X11DesktopFacts | undefined> | undefined;
+
   return {
+    connectDisplay() {
+      facts ??= (async () => {
+        const display = linux ? env.DISPLAY : undefined;
+        if (!display) return undefined;
+        try {
+          const f = await X11DesktopFacts.connect(display, log);
+          await f.follow(screen);
+          capturer.windowLister = () => f.listWindows();
+          return f;
+        } catch (e) {
+          log.warn(
+            `[screen] the X display ${display} does not answer: display facts stay as set by the host`,
+            e,
+          );
+          return undefined;
+        }
+      })();
+      return facts.then((f) => (f ? 'x11' : 'model'));
+    },
+    close() {
+      void facts?.then((f) => f?.close());
+      if (keyGrabber instanceof LinuxKeyGrabber) keyGrabber.close();
+    },
     os,
     createTray(image: string): Tray {
       return sessionBus ? new SniTray(image, { busAddress: sessionBus, log }) : new ModelTray(image, log);
@@ -155,7 +188,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       ? new XdgAutostart({ env, log, defaultCommand: options.autostartCommand })
       : new ModelLoginItems(log, osLabel),
     shortcutLinks: createShortcutLinks(os, log, { env, spawn }),
-    capturer: new ScreenCapturer(screen, log),
+    capturer,
     mediaAccess: new MediaAccess(os),
     crashReporter: new CrashReportParameters(log),
     screenCapture: new ModelScreenCaptureTool(clipboard, { log }),
@@ -167,7 +200,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       dialogs: dialogTool?.tool ?? 'model',
       clipboard: clipboardTool?.tool ?? 'model',
       opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',
-      screen: 'model',
+      screen: linux && env.DISPLAY ? 'x11' : 'model',
       loginItems: linux ? 'xdg-autostart' : 'model',
       shortcutLinks: os === 'windows' ? 'powershell' : 'refused',
       capture: 'model',

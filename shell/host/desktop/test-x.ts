@@ -35,6 +35,16 @@ export interface OtherProgram {
   grab(keycode: number, modifiers: number): Promise<boolean>;
   /** Presses and releases the keys, in order down and in reverse up, then waits for the server. */
   type(keycodes: number[]): Promise<void>;
+  /** Plays the window manager: writes a property of the root window (or of a given window). */
+  setProperty(
+    name: string,
+    type: string,
+    format: 8 | 32,
+    data: Buffer | string | number[],
+    wid?: number,
+  ): Promise<void>;
+  /** Creates a top-level window and answers its id. */
+  createWindow(): Promise<number>;
   close(): void;
 }
 
@@ -61,6 +71,18 @@ export function connectOtherProgram(display: string): Promise<OtherProgram> {
               for (const k of keycodes) xtest.FakeInput(xtest.KeyPress, k, 0, root, 0, 0);
               for (const k of [...keycodes].reverse()) xtest.FakeInput(xtest.KeyRelease, k, 0, root, 0, 0);
               await sync();
+            },
+            async setProperty(name, type, format, data, wid = root) {
+              const atomOf = (n: string) =>
+                new Promise<number>((r, j) => X.InternAtom(false, n, (e, a) => (e ? j(e) : r(a), true)));
+              X.ChangeProperty(0, wid, await atomOf(name), await atomOf(type), format, data);
+              await sync();
+            },
+            async createWindow() {
+              const wid = X.AllocID();
+              X.CreateWindow(wid, root, 0, 0, 100, 100);
+              await sync();
+              return wid;
             },
             close: () => X.terminate(),
           });

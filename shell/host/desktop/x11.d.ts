@@ -9,6 +9,8 @@ declare module 'x11' {
     /** Modifier and button state at the time of the event. */
     buttons?: number;
     root?: number;
+    wid?: number;
+    atom?: number;
   }
 
   export interface X11Error extends Error {
@@ -37,7 +39,48 @@ declare module 'x11' {
       name: string,
       cb: (err: X11Error | null, ext: { present: boolean; majorOpcode: number }) => void,
     ): void;
-    require(name: string, cb: (err: Error | null, ext: X11Xtest) => void): void;
+    require(name: 'xtest', cb: (err: Error | null, ext: X11Xtest) => unknown): void;
+    require(name: 'randr', cb: (err: Error | null, ext: X11Randr) => unknown): void;
+    InternAtom(
+      onlyIfExists: boolean,
+      name: string,
+      cb: (err: X11Error | null, atom: number) => unknown,
+    ): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: (
+        err: X11Error | null,
+        prop: { type: number; format: number; bytesAfter: number; data: Buffer },
+      ) => unknown,
+    ): void;
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      name: number,
+      type: number,
+      format: number,
+      data: Buffer | string | number | number[],
+    ): void;
+    ChangeWindowAttributes(
+      wid: number,
+      values: { eventMask?: number },
+      cb?: (err: X11Error | null) => unknown,
+    ): void;
+    GetGeometry(
+      drawable: number,
+      cb: (
+        err: X11Error | null,
+        geom: { xPos: number; yPos: number; width: number; height: number },
+      ) => unknown,
+    ): void;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number): void;
+    AllocID(): number;
+    atoms: Record<string, number>;
     terminate(): void;
   }
 
@@ -46,6 +89,22 @@ declare module 'x11' {
     KeyRelease: number;
     FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
   }
+
+  export interface X11Randr {
+    GetOutputPrimary(win: number, cb: (err: X11Error | null, output: number) => unknown): void;
+    GetOutputInfo(
+      output: number,
+      ts: number,
+      cb: (err: X11Error | null, info: { crtc: number }) => unknown,
+    ): void;
+    GetCrtcInfo(
+      crtc: number,
+      ts: number,
+      cb: (err: X11Error | null, info: { x: number; y: number; width: number; height: number }) => unknown,
+    ): void;
+  }
+
+  export const eventMask: Record<string, number>;
 
   export interface X11Display {
     client: X11Client;

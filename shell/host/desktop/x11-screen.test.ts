@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ScreenCapturer } from './capture.ts';
+import { ModelScreen, type ChangedMetric, type Display } from './screen.ts';
+import {
+  canStartTestDisplay,
+  connectOtherProgram,
+  startTestDisplay,
+  type OtherProgram,
+  type TestDisplay,
+} from './test-x.ts';
+import { clipWorkArea, scaleFromResources, X11DesktopFacts } from './x11-screen.ts';
+
+describe('reading X11 display facts', () => {
+  it.each([
+    ['Xft.dpi:\t96\nXft.antialias:\t1\n', 1],
+    ['Xcursor.size: 24\nXft.dpi: 144\n', 1.5],
+    ['Xft.dpi:\t192', 2],
+    ['Xft.dpi: nonsense', 1],
+    ['', 1],
+  ])('scale of %j is %d', (resources, scale) => {
+    expect(scaleFromResources(resources)).toBe(scale);
+  });
+
+  it.each([
+    [undefined, { x: 0, y: 0, width: 1920, height: 1080 }],
+    [
+      { x: 0, y: 28, width: 1920, height: 1052 },
+      { x: 0, y: 28, width: 1920, height: 1052 },
+    ],
+    // A work area over two monitors is cut to the primary one.
+    [
+      { x: 0, y: 0, width: 3840, height: 1040 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ],
+    [
+      { x: 4000, y: 0, width: 100, height: 100 },
+      { x: 0, y: 0, width: 1920, height: 1080 },
+    ],
+  ])('work area %j on a 1920x1080 monitor is %j', (work, expected) => {
+    expect(clipWorkArea(work, { x: 0, y: 0, width: 1920, height: 1080 })).toEqual(expected);
+  });
+});
+
+describe.skipIf(!canStartTestDisplay())('display facts from an X display', () => {
+  let x: TestDisplay;
+  let wm: OtherProgram;
+  let facts: X11DesktopFacts;
+
+  beforeAll(async () => {
+    x = await startTestDisplay();
+    wm = await connectOtherProgram(x.display);
+    facts = await X11DesktopFacts.connect(x.display);
+  });
+  afterAll(() => {
+    facts?.close();
+    wm?.close();
+    x?.stop();
+  });
+
+  it('feeds the screen model and announces work-area and scale changes', async () => {
+    const screen = new ModelScreen();
+    const changes: [Display, ChangedMetric[]][] = [];
+    screen.on('display-metrics-changed', (d, m) => changes.push([d, m]));
+    await facts.follow(screen);
+    expect(screen.getPrimaryDisplay()).toMatchObject({
+      size: { width: 640, height: 480 },
+      workAreaSize: { width: 640, height: 480 },
+      scaleFactor: 1,
+    });
+
+    await wm.setProperty('_NET_WORKAREA', 'CARDINAL', 32, [0, 24, 640, 456]);
+    await vi.waitFor(() =>
+      expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 24, width: 640, height: 456 }),
+    );
+    await wm.setProperty('RESOURCE_MANAGER', 'STRING', 8, 'Xft.dpi:\t144\n');
+    await vi.waitFor(() => expect(screen.getPrimaryDisplay().scaleFactor).toBe(1.5));
+    expect(changes.map(([, m]) => m)).toEqual([['bounds', 'workArea'], ['workArea'], ['scaleFactor']]);
+  });
+
+  it('lists titled top-level windows as capture sources', async () => {
+    const editor = await wm.createWindow();
+    const untitled = await wm.createWindow();
+    const legacy = await wm.createWindow();
+    await wm.setProperty('_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from('季度报告 - 编辑器'), editor);
+    await wm.setProperty('WM_NAME', 'STRING', 8, 'xterm', legacy);
+    await wm.setProperty('_NET_CLIENT_LIST', 'WINDOW', 32, [editor, untitled, legacy]);
+    const capturer = new ScreenCapturer(new ModelScreen(), undefined, () => facts.listWindows());
+    expect(await capturer.getSources({ types: ['screen', 'window'] })).toEqual([
+      { id: 'screen:1:0', name: '整个屏幕' },
+      { id: `window:${editor}:0`, name: '季度报告 - 编辑器' },
+      { id: `window:${legacy}:0`, name: 'xterm' },
+    ]);
+  });
+});

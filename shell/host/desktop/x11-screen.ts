@@ -1,0 +1,195 @@
+// Display facts and window list of an X11 desktop, read from the root window: the primary monitor's
+// bounds (RandR), the work area that panels leave free (_NET_WORKAREA), the scale (Xft.dpi) and the
+// top-level windows that screen sharing may offer (_NET_CLIENT_LIST). Changes are followed and fed to the
+// screen model, which announces them.
+import * as x11 from 'x11';
+import type { CaptureSource } from './capture.ts';
+import type { DisplayFacts, ModelScreen, Rectangle } from './screen.ts';
+import { silentLog, type DesktopLog } from './platform.ts';
+
+const ANY_PROPERTY_TYPE = 0;
+
+/** A pure reading of the "Xft.dpi" resource: the scale against 96 dots per inch, two decimals. */
+export function scaleFromResources(resources: string): number {
+  const m = /^Xft\.dpi:\s*([0-9.]+)\s*$/m.exec(resources);
+  const dpi = m ? Number(m[1]) : NaN;
+  return dpi > 0 ? Math.round((dpi / 96) * 100) / 100 : 1;
+}
+
+/** The part of the work area inside the monitor; the whole monitor when they do not overlap. */
+export function clipWorkArea(work: Rectangle | undefined, bounds: Rectangle): Rectangle {
+  if (!work) return bounds;
+  const x = Math.max(work.x, bounds.x);
+  const y = Math.max(work.y, bounds.y);
+  const right = Math.min(work.x + work.width, bounds.x + bounds.width);
+  const bottom = Math.min(work.y + work.height, bounds.y + bounds.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : bounds;
+}
+
+export class X11DesktopFacts {
+  private randr: x11.X11Randr | undefined;
+  private readonly atoms = new Map<string, number>();
+  private following: ModelScreen | undefined;
+
+  private constructor(
+    private readonly display: x11.X11Display,
+    private readonly log: DesktopLog,
+  ) {}
+
+  static connect(displayName: string, log: DesktopLog = silentLog): Promise<X11DesktopFacts> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const client = x11.createClient({ display: displayName }, (err, display) => {
+        if (err) {
+          settled = true;
+          return reject(err);
+        }
+        const facts = new X11DesktopFacts(display, log);
+        display.client.require('randr', (randrErr, randr) => {
+          // Without RandR the root window is the one monitor.
+          if (!randrErr) facts.randr = randr;
+          settled = true;
+          resolve(facts);
+          return true;
+        });
+      });
+      client.on('error', (e: Error) => {
+        if (!settled) {
+          settled = true;
+          reject(e);
+        } else log.warn('[screen] X11 connection error', e);
+      });
+    });
+  }
+
+  private get X(): x11.X11Client {
+    return this.display.client;
+  }
+
+  private get root(): number {
+    return this.display.screen[0].root;
+  }
+
+  private call<T>(send: (cb: (err: x11.X11Error | null, value: T) => unknown) => void): Promise<T> {
+    return new Promise((resolve, reject) =>
+      send((err, value) => {
+        if (err) reject(err);
+        else resolve(value);
+        return true;
+      }),
+    );
+  }
+
+  private async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await this.call<number>((cb) => this.X.InternAtom(false, name, cb));
+    this.atoms.set(name, atom);
+    return atom;
+  }
+
+  private async property(
+    wid: number,
+    name: string,
+    maxLongs = 1024,
+  ): Promise<{ type: number; format: number; data: Buffer }> {
+    const atom = await this.atom(name);
+    return this.call((cb) => this.X.GetProperty(0, wid, atom, ANY_PROPERTY_TYPE, 0, maxLongs, cb));
+  }
+
+  private async cardinals(wid: number, name: string): Promise<number[]> {
+    const p = await this.property(wid, name);
+    if (p.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+    return out;
+  }
+
+  private async primaryBounds(): Promise<Rectangle> {
+    if (this.randr) {
+      try {
+        const randr = this.randr;
+        const output = await this.call<number>((cb) => randr.GetOutputPrimary(this.root, cb));
+        if (output) {
+          const info = await this.call<{ crtc: number }>((cb) => randr.GetOutputInfo(output, 0, cb));
+          if (info.crtc) {
+            const crtc = await this.call<Rectangle>((cb) => randr.GetCrtcInfo(info.crtc, 0, cb));
+            if (crtc.width > 0 && crtc.height > 0)
+              return { x: crtc.x, y: crtc.y, width: crtc.width, height: crtc.height };
+          }
+        }
+      } catch {
+        // a server without a primary output answers below with the root window
+      }
+    }
+    const g = await this.call<{ xPos: number; yPos: number; width: number; height: number }>((cb) =>
+      this.X.GetGeometry(this.root, cb),
+    );
+    return { x: 0, y: 0, width: g.width, height: g.height };
+  }
+
+  /** The primary display as the desktop reports it now. */
+  async read(): Promise<DisplayFacts> {
+    const bounds = await this.primaryBounds();
+    const area = await this.cardinals(this.root, '_NET_WORKAREA');
+    const workArea = clipWorkArea(
+      area.length >= 4 ? { x: area[0], y: area[1], width: area[2], height: area[3] } : undefined,
+      bounds,
+    );
+    const resources = await this.property(this.root, 'RESOURCE_MANAGER', 16384);
+    const scaleFactor = scaleFromResources(resources.data.toString('utf8'));
+    return { bounds, workArea, scaleFactor };
+  }
+
+  /** Feeds the screen model now and after every change of the root window's size, work area or scale. */
+  async follow(screen: ModelScreen): Promise<void> {
+    this.following = screen;
+    const watched = new Set([await this.atom('_NET_WORKAREA'), await this.atom('RESOURCE_MANAGER')]);
+    this.X.on('event', (ev: x11.X11Event) => {
+      const relevant =
+        (ev.name === 'ConfigureNotify' && ev.wid === this.root) ||
+        (ev.name === 'PropertyNotify' && ev.atom !== undefined && watched.has(ev.atom)) ||
+        ev.name === 'RRScreenChangeNotify';
+      if (relevant) void this.refresh();
+    });
+    await this.call<void>((cb) =>
+      this.X.ChangeWindowAttributes(
+        this.root,
+        { eventMask: x11.eventMask.StructureNotify | x11.eventMask.PropertyChange },
+        cb,
+      ),
+    );
+    await this.refresh();
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      const facts = await this.read();
+      this.following?.setPrimaryDisplay(facts);
+    } catch (e) {
+      this.log.warn('[screen] reading the X11 display facts failed', e);
+    }
+  }
+
+  /** The desktop's top-level windows with a title, as capture sources "window:<id>:0". */
+  async listWindows(): Promise<CaptureSource[]> {
+    const ids = await this.cardinals(this.root, '_NET_CLIENT_LIST');
+    const utf8 = await this.atom('UTF8_STRING');
+    const sources: CaptureSource[] = [];
+    for (const id of ids) {
+      try {
+        let name = await this.property(id, '_NET_WM_NAME');
+        if (name.type !== utf8 || name.data.length === 0) name = await this.property(id, 'WM_NAME');
+        const title = name.data.toString(name.type === utf8 ? 'utf8' : 'latin1');
+        if (title) sources.push({ id: `window:${id}:0`, name: title });
+      } catch {
+        // the window went away while we asked
+      }
+    }
+    return sources;
+  }
+
+  close(): void {
+    this.X.terminate();
+  }
+}
