@@ -1,7 +1,8 @@
 // The one place where the page HTTP client and the page utilities reach the host: named channels,
-// process-wide shared objects and page-local storage. Everything goes through the shell's page runtime,
-// so tests (and pages outside the shell) swap in their own access with `setHostAccess`.
-import { getShell } from '../../shell/page/index.ts';
+// process-wide shared objects and page-local storage. Everything goes through the page's door to the shell
+// (which also takes a stand-in shell in browser tests); unit tests swap in their own access with
+// `setHostAccess`.
+import { getShell } from '../platform/shell.ts';
 
 export interface PageHostAccess {
   /** One-way message. */
@@ -34,10 +35,16 @@ const shellAccess: PageHostAccess = {
     const shell = getShell();
     return shell ? shell.invoke(channel, ...args) : Promise.reject(new Error('page shell not available'));
   },
-  readShared: (name) => getShell()?.shared<Record<string, unknown>>(name),
+  readShared: (name) => {
+    try {
+      return getShell()?.shared<Record<string, unknown>>(name);
+    } catch {
+      return undefined;
+    }
+  },
   writeShared: (name, field, value) => {
-    const obj = getShell()?.shared<Record<string, unknown>>(name);
-    if (obj) obj[field] = value;
+    const obj = shellAccess.readShared(name) as Record<string, unknown> | undefined;
+    if (obj && typeof obj === 'object') obj[field] = value;
   },
   setLocal: (key, value) => {
     try {
