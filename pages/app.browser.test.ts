@@ -4,13 +4,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../testkit/browser.ts';
 import { buildPageBundle } from '../testkit/page-bundle.ts';
 import { serveFolder, type StaticServer } from '../testkit/static-server.ts';
+import { startTestShell, waitFor, type TestShell } from '../testkit/shell-fixture.ts';
+import type { ShellWindow } from '../shell/host/window.ts';
 
-// Windows open the built bundle on a hash route. Today it is served by a static server; once the shell
-// serves pages, only pageUrl changes.
+// Windows open the built bundle on a hash route, either from a plain static server (no shell: a stand-in
+// may be installed) or through the shell layer, whose host answers the page's channels.
 let outDir: string;
 let server: StaticServer;
 let browser: Browser;
+let shell: TestShell;
 const pageUrl = (route: string) => `${server.url}#${route}`;
+const shellPageUrl = (route: string) => shell.app.pageUrl(`index.html#${route}`);
 
 interface StubShellConfig {
   shared: Record<string, unknown>;
@@ -40,20 +44,31 @@ async function openWindow(route: string, shell?: StubShellConfig): Promise<{ pag
   return { page, errors };
 }
 
+/** Opens a shell window on a route and waits until its page runtime is connected and the root is mounted. */
+async function openShellWindow(route: string): Promise<{ win: ShellWindow; page: Page }> {
+  const win = shell.app.createWindow({ show: false, frame: false });
+  await win.loadURL(shellPageUrl(route));
+  await waitFor(() => shell.app.transport.isConnected(win.id));
+  const page = win.webContents.playwrightPage!;
+  await page.waitForSelector('#app > .appContainer');
+  return { win, page };
+}
+
 beforeAll(async () => {
   outDir = await buildPageBundle();
   server = await serveFolder(outDir);
   browser = await launchTestBrowser();
+  shell = await startTestShell(outDir);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await shell?.close();
   await server?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-describe('routes of the page bundle', () => {
-  it.each([
+const ROUTES = [
     { route: '/loginPage', frame: null, view: 'login-page' },
     { route: '/aboutPage', frame: null, view: 'about-page' },
     { route: '/polingPage', frame: null, view: 'poling-page' },
@@ -70,15 +85,28 @@ describe('routes of the page bundle', () => {
     { route: '/indexPage/downloadPage/all', frame: 'index-page', view: 'index-page-download-page' },
     { route: '/indexPage/worktablePage/0', frame: 'index-page', view: 'index-page-worktable-page' },
     { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: 'index-page-webapp-page' },
-  ])('a window opened on $route shows $view', async ({ route, frame, view }) => {
+];
+
+async function expectView(page: Page, frame: string | null, view: string): Promise<void> {
+  const selector = frame
+    ? `.appContainer > [data-frame="${frame}"] [data-view="${view}"]`
+    : `.appContainer > [data-view="${view}"]`;
+  await page.waitForSelector(selector);
+  expect(await page.locator('[data-view]').count()).toBe(1);
+}
+
+describe('routes of the page bundle', () => {
+  it.each(ROUTES)('a window opened on $route shows $view', async ({ route, frame, view }) => {
     const { page, errors } = await openWindow(route);
-    const selector = frame
-      ? `.appContainer > [data-frame="${frame}"] [data-view="${view}"]`
-      : `.appContainer > [data-view="${view}"]`;
-    await page.waitForSelector(selector);
-    expect(await page.locator('[data-view]').count()).toBe(1);
+    await expectView(page, frame, view);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it.each(ROUTES)('a shell window opened on $route shows $view', async ({ route, frame, view }) => {
+    const { win, page } = await openShellWindow(route);
+    await expectView(page, frame, view);
+    win.destroy();
   });
 
   it('shows the root with an empty view for a route it does not know ("/webappPage")', async () => {
@@ -143,6 +171,23 @@ describe('shared page assets', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('para')!).display)).toBe('inline');
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('entry through the shell', () => {
+  it('appends the page log through the host and applies the intranet proxy of the host', async () => {
+    const lines: Array<{ windowId: number; level: unknown; text: unknown }> = [];
+    shell.app.ipc.handle('pageLog', (e, level, text) => void lines.push({ windowId: e.windowId, level, text }));
+    shell.app.shared.register('proxyConf', { host: '10.0.0.9', port: 8080, username: null, password: null });
+    shell.app.shared.register('oskivProxyConf', { enable: 1, proxyUrl: 'http://[::1]:20000', userId: 'u-test', pwd: 'fake-pwd' });
+    const { win, page } = await openShellWindow('/loginPage');
+    await waitFor(() => lines.some((l) => String(l.text).startsWith('[main] page started')));
+    expect(lines).toContainEqual({ windowId: win.id, level: 'info', text: `[main] page started, window=${win.id}, proxy=intranet` });
+    const isIntranet = await page.evaluate(
+      () => (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__.config.globalProperties.$isIntranet,
+    );
+    expect(isIntranet).toBe(1);
+    win.destroy();
   });
 });
 
