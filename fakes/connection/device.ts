@@ -45,24 +45,21 @@ export function unwrapAsServer(
   }
 }
 
-export interface DeviceIdServer {
-  url: string;
+export interface DeviceIdHandler {
   calls: DeviceIdCall[];
   /** Answers for the next calls, in order; when empty, a fresh plain id is issued. */
   answers: DeviceAnswer[];
-  close(): Promise<void>;
+  /** Handles the device-id operation; false for any other request, which the caller serves. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
 }
 
-export async function startDeviceIdServer(key = FAKE_DEVICE_ID_REQUEST_KEY): Promise<DeviceIdServer> {
+/** The device-id operation alone, for mounting in a larger connection-server stand-in. */
+export function createDeviceIdHandler(key = FAKE_DEVICE_ID_REQUEST_KEY): DeviceIdHandler {
   const calls: DeviceIdCall[] = [];
   const answers: DeviceAnswer[] = [];
   let issued = 0;
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'POST' || req.url !== DEVICE_ID_PATH) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    if (req.method !== 'POST' || req.url?.split('?')[0] !== DEVICE_ID_PATH) return false;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -93,13 +90,31 @@ export async function startDeviceIdServer(key = FAKE_DEVICE_ID_REQUEST_KEY): Pro
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(reply));
     });
+    return true;
+  }
+  return { calls, answers, handle };
+}
+
+export interface DeviceIdServer extends Pick<DeviceIdHandler, 'calls' | 'answers'> {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The operation on its own server on 127.0.0.1, port chosen by the system. */
+export async function startDeviceIdServer(key = FAKE_DEVICE_ID_REQUEST_KEY): Promise<DeviceIdServer> {
+  const handler = createDeviceIdHandler(key);
+  const server = http.createServer((req, res) => {
+    if (!handler.handle(req, res)) {
+      res.statusCode = 404;
+      res.end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    calls,
-    answers,
+    calls: handler.calls,
+    answers: handler.answers,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

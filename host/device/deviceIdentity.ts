@@ -2,6 +2,7 @@
 // that issues `device_id2`, and `setConnHeader`, which fills the shared request headers once at start-up.
 import { existsSync, mkdirSync, readFileSync, writeFile } from 'node:fs';
 import { join } from 'node:path';
+import { deepDesensitize } from '../../common/desensitize.ts';
 import { decryptDeviceId, encryptDeviceId } from '../crypto/cryptoUtil.ts';
 import {
   corvaleConnCookieConf,
@@ -74,6 +75,13 @@ interface DeviceReply {
 
 export const DEVICE_FOLDER = 'QuivoDevice';
 export const DEVICE_FILE = 'did2';
+
+/** A reply for the log: the id left out (the desensitiser's key words do not cover it), the rest masked. */
+function loggableReply(reply: unknown): unknown {
+  if (!reply || typeof reply !== 'object') return reply ?? null;
+  const { device_id2: _id, ...rest } = reply as Record<string, unknown>;
+  return deepDesensitize(rest);
+}
 
 const silent: DeviceLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -187,7 +195,7 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps) {
         const { data } = await post(request);
         const reply = data as DeviceReply | undefined;
         if (!reply || typeof reply !== 'object' || reply.errcode !== 0) {
-          log.error('[setDeviceid2]', reply ?? null);
+          log.error('[setDeviceid2]', loggableReply(reply));
           return stored.device_id2;
         }
         const answered = typeof reply.device_id2 === 'string' ? reply.device_id2 : '';
