@@ -134,10 +134,15 @@ describe('sm4_list replies', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
-  it('parseSm4List of other broken text gives [] and one error line', () => {
-    expect(parseSm4List('[{"a":1,')).toEqual([]);
+  it('parseSm4List of other broken text gives [] and one error line without the personal data', () => {
+    const broken = '[{"name":"张三","mobile":"13800138000",';
+    expect(parseSm4List(broken)).toEqual([]);
     expect(log.error).toHaveBeenCalledTimes(1);
     expect(log.error.mock.calls[0][0]).toBe('[sm4] parseSm4List repair failed:');
+    const line = JSON.stringify(log.error.mock.calls[0].slice(2));
+    expect(line).not.toContain('13800138000');
+    expect(line).not.toContain('张三');
+    expect(line).toContain(`(${broken.length} chars)`);
   });
 
   it('readEncryptedList prefers list, falls back to sm4_list, and ignores failures', () => {

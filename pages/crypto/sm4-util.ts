@@ -6,6 +6,7 @@ import { sm4 } from 'sm-crypto';
 import { cipherKeys } from './keys.ts';
 import { pageLog } from '../utils/page-log.ts';
 import rendererConfig from '../config/index.ts';
+import { maskText } from '../utils/desensitize.ts';
 
 export const SM4_ALGORITHM = 'SM4/ECB/PKCS5Padding';
 const SM4_IV = '';
@@ -94,7 +95,8 @@ export function parseSm4List(text: string): unknown[] {
   try {
     return asList(JSON.parse(text.replace(MISSING_SEPARATOR, '","')));
   } catch (err) {
-    pageLog.error('[sm4] parseSm4List repair failed:', err, 'decrypted:', text);
+    // The decrypted text is a list of people (names, numbers): only its outline reaches the log.
+    pageLog.error('[sm4] parseSm4List repair failed:', err, 'decrypted:', `${maskText(text)} (${text.length} chars)`);
     return [];
   }
 }
