@@ -4,36 +4,36 @@
 // and offers a script API with which a test queues pushes, bends answers (code, delay, drop), breaks the
 // link (close, malformed or truncated frames, silent heartbeats, corrupt link-check echoes) and reads the
 // log of every frame received. Plain ws and http only: the client's secure-link switch is off in tests.
+// Framing, logs and answer rules live in link.ts, the object storage in storage.ts.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import {
-  CodecError,
-  ByteReader,
-  decodePacket,
-  encodePacket,
-  readHeader,
-  type FieldValues,
-  type TagObject,
-  type WireValue,
-} from './codec.ts';
+import { WebSocketServer } from 'ws';
+import { encodePacket, type FieldValues, type TagObject, type WireValue } from './codec.ts';
 import {
   CLIENT_TYPES,
   FRIEND_REQUEST_TYPES,
   KICK_REASONS,
-  PACKETS_BY_KEY,
   SYS_MSG_TYPES,
   fromTags,
-  keyOf,
   packet,
   toTags,
-  type PacketDef,
   type RecordInput,
   type WireRecord,
 } from './tables.ts';
 import { defaultFixture, type Fixture, type FixtureUser } from './fixtures.ts';
 import { ObjectStore, sendJson, writeCors, type MediaInfo } from './storage.ts';
+import {
+  Link,
+  type Answer,
+  type Conn,
+  type FrameLogEntry,
+  type Handler,
+  type ScriptAction,
+  type SentLogEntry,
+} from './link.ts';
+
+export type { FrameLogEntry, SentLogEntry, ScriptAction };
 
 export interface ImFakeOptions {
   fixture?: Fixture;
@@ -52,40 +52,6 @@ export interface ImFakeOptions {
   maxObjectBytes?: number;
   /** Entries kept in the frame logs (oldest dropped first), so a long-running demo does not grow without end. */
   logLimit?: number;
-}
-
-export interface FrameLogEntry {
-  at: number;
-  conn: number;
-  account?: string;
-  key: string;
-  name?: string;
-  ser: number;
-  fields: FieldValues;
-  bytes: number;
-  error?: string;
-}
-
-export interface SentLogEntry {
-  conn: number;
-  account?: string;
-  key: string;
-  name: string;
-  ser: number;
-  code: number;
-  wrapped: boolean;
-}
-
-export interface ScriptAction {
-  /** Answer with this code (no handling; fields only when `values` are given). */
-  code?: number;
-  values?: FieldValues;
-  /** Hold the answer back this long. */
-  delayMs?: number;
-  /** Give no answer at all. */
-  drop?: boolean;
-  /** Only for this account's connections. */
-  account?: string;
 }
 
 export interface StoredMessage {
@@ -142,33 +108,7 @@ interface LoginPort {
   time: number;
 }
 
-interface Answer {
-  code?: number;
-  values?: FieldValues;
-  /** Runs after the answer is sent (pushes caused by the command). */
-  after?: () => void;
-}
-
-type Handler = (conn: Conn, f: FieldValues, ser: number) => Answer | 'none';
-
-class Conn {
-  account?: string;
-  deviceId = '';
-  clientType: number = CLIENT_TYPES.Web;
-  connectionId = '';
-  loggedIn = false;
-  loginTime = 0;
-  os = '';
-  customTag = '';
-  constructor(
-    readonly id: number,
-    readonly ws: WebSocket,
-    readonly port: number,
-  ) {}
-}
-
 const MEMBER_TYPES = { normal: 0, owner: 1, manager: 2 } as const;
-const PRE_LOGIN = new Set(['login', 'heartbeat']);
 const prop = (f: FieldValues, name: string): TagObject => {
   const v = f[name];
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as TagObject) : {};
@@ -184,15 +124,9 @@ const num = (v: string | undefined): number => {
 const parseId = (v: string | undefined): bigint | undefined => (v && /^\d+$/.test(v) ? BigInt(v) : undefined);
 
 export class ImFake {
-  readonly frames: FrameLogEntry[] = [];
-  readonly sent: SentLogEntry[] = [];
-  /** Keys of commands that had no handler and got an empty success. */
-  readonly unhandled: string[] = [];
   readonly lbsRequests: Record<string, string>[] = [];
   readonly store: ObjectStore;
   readonly messages: StoredMessage[] = [];
-  /** Faults inside the stand-in's own handling (never thrown into the socket or HTTP callbacks). */
-  readonly errors: string[] = [];
   /** Answer heartbeats (1_2); a test switches it off to make the link look dead. */
   answerHeartbeats = true;
   /** Change the link-check echo (6_37) so the client finds the link unreliable. */
@@ -205,11 +139,8 @@ export class ImFake {
   private readonly now: () => number;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
-  private readonly conns = new Set<Conn>();
-  private readonly rules: (ScriptAction & { name: string })[] = [];
+  private readonly link: Link;
   private readonly queued = new Map<string, { name: string; values: FieldValues; wrap?: boolean }[]>();
-  private readonly waiters: { pred: (f: FrameLogEntry) => boolean; resolve: (f: FrameLogEntry) => void }[] =
-    [];
   private readonly users = new Map<string, UserState>();
   private readonly teams = new Map<string, TeamState>();
   private readonly friends = new Map<string, Map<string, number>>();
@@ -223,7 +154,6 @@ export class ImFake {
   private readonly aiStreams = new Map<string, { index: number; tags: WireRecord }[]>();
   private readonly handlers: Record<string, Handler>;
   private nextId: bigint;
-  private nextConn = 1;
   private lastStamp = 0;
   private readonly roamingLimit: number;
   private readonly recallWindowMs: number;
@@ -245,9 +175,16 @@ export class ImFake {
     });
     this.loadFixture();
     this.handlers = this.makeHandlers();
+    this.link = new Link({
+      now: this.now,
+      logLimit: this.logLimit,
+      handler: (name) => this.handlers[name],
+      preLogin: new Set(['login', 'heartbeat']),
+      onClose: (c) => this.onClose(c),
+    });
     this.http = createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({ server: this.http, path: '/websocket', maxPayload: 8 * 1024 * 1024 });
-    this.wss.on('connection', (ws, req) => this.onSocket(ws, req));
+    this.link.attach(this.wss);
   }
 
   async listen(host = '127.0.0.1', port = 0): Promise<this> {
@@ -277,8 +214,28 @@ export class ImFake {
     };
   }
 
+  /** Every frame received, in arrival order (login tokens masked). */
+  get frames(): FrameLogEntry[] {
+    return this.link.frames;
+  }
+
+  /** Every packet sent: key, name, serial number, code, whether wrapped. */
+  get sent(): SentLogEntry[] {
+    return this.link.sent;
+  }
+
+  /** Keys of commands that had no handler and got an empty success. */
+  get unhandled(): string[] {
+    return this.link.unhandled;
+  }
+
+  /** Faults inside the stand-in's own handling (never thrown into the socket or HTTP callbacks). */
+  get errors(): string[] {
+    return this.link.errors;
+  }
+
   async close(): Promise<void> {
-    for (const c of this.conns) c.ws.terminate();
+    this.link.terminateAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -288,7 +245,7 @@ export class ImFake {
 
   /** The next command of this name (or "sid_cid" key) is answered as the action says. */
   onNext(name: string, action: ScriptAction): void {
-    this.rules.push({ name, ...action });
+    this.link.onNext(name, action);
   }
 
   answerNext(name: string, code: number, account?: string): void {
@@ -356,10 +313,10 @@ export class ImFake {
     const p: LoginPort = {
       type: port.type ?? CLIENT_TYPES.PC,
       os: port.os ?? 'Windows 10',
-      deviceId: port.deviceId ?? `fake-device-${this.nextConn}`,
+      deviceId: port.deviceId ?? `fake-device-${this.link.nextId()}`,
       account,
       customTag: port.customTag ?? '',
-      connectionId: port.connectionId ?? String(900000 + this.nextConn++),
+      connectionId: port.connectionId ?? String(900000 + this.link.nextId()),
       ip: port.ip ?? '127.0.0.2',
       time: port.time ?? this.now(),
     };
@@ -382,7 +339,7 @@ export class ImFake {
   ): number {
     const conns = this.connsOf(account);
     for (const c of conns) {
-      this.sendPacket(c, packet('kicked'), 0, {
+      this.link.send(c, packet('kicked'), 0, {
         from: opts.from ?? CLIENT_TYPES.Server,
         reason: opts.reason ?? KICK_REASONS.serverKick,
         custom: opts.custom ?? '',
@@ -465,22 +422,7 @@ export class ImFake {
 
   /** Resolves with the first received frame (already logged or coming) that matches. */
   waitForFrame(pred: (f: FrameLogEntry) => boolean, timeoutMs = 3000): Promise<FrameLogEntry> {
-    const hit = this.frames.find(pred);
-    if (hit) return Promise.resolve(hit);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        pred,
-        resolve: (f: FrameLogEntry) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error('no matching frame received'));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
+    return this.link.waitForFrame(pred, timeoutMs);
   }
 
   /** Messages still waiting for an acknowledgement by the account, by bucket. */
@@ -577,7 +519,7 @@ export class ImFake {
   }
 
   private connsOf(account: string, loggedInOnly = true): Conn[] {
-    return [...this.conns].filter((c) => c.account === account && (!loggedInOnly || c.loggedIn));
+    return this.link.connsOf(account, loggedInOnly);
   }
 
   private userTags(u: UserState): TagObject {
@@ -761,38 +703,10 @@ export class ImFake {
     const wrap = opts.wrap ?? (this.wrapPushes && p.sid !== 1 && p.sid !== 2);
     for (const c of this.connsOf(account)) {
       if (c === opts.except) continue;
-      this.sendPacket(c, p, 0, values, { wrapMsgId: wrap ? (opts.msgId ?? this.newId()) : undefined });
+      this.link.send(c, p, 0, values, { wrapMsgId: wrap ? (opts.msgId ?? this.newId()) : undefined });
       n++;
     }
     return n;
-  }
-
-  /** Sends one packet; `values` undefined sends the header alone. */
-  private sendPacket(
-    c: Conn,
-    p: PacketDef,
-    ser: number,
-    values: FieldValues | undefined,
-    opts: { code?: number; wrapMsgId?: bigint } = {},
-  ): void {
-    if (c.ws.readyState !== WebSocket.OPEN) return;
-    const code = opts.code ?? 200;
-    const buf = encodePacket(
-      { sid: p.sid, cid: p.cid, ser, code, wrapMsgId: opts.wrapMsgId },
-      values ? (p.res ?? []) : [],
-      values ?? {},
-    );
-    c.ws.send(buf);
-    if (this.sent.length >= this.logLimit) this.sent.shift();
-    this.sent.push({
-      conn: c.id,
-      account: c.account,
-      key: keyOf(p),
-      name: p.name,
-      ser,
-      code,
-      wrapped: opts.wrapMsgId !== undefined,
-    });
   }
 
   // ---- HTTP -------------------------------------------------------------------------------------------
@@ -840,107 +754,11 @@ export class ImFake {
 
   // ---- link -------------------------------------------------------------------------------------------
 
-  private onSocket(ws: WebSocket, req: IncomingMessage): void {
-    const c = new Conn(this.nextConn++, ws, req.socket.remotePort ?? 0);
-    this.conns.add(c);
-    ws.on('message', (data: RawData, isBinary: boolean) => this.onFrame(c, data as Buffer, isBinary));
-    ws.on('close', () => {
-      this.conns.delete(c);
-      if (c.loggedIn && c.account) {
-        c.loggedIn = false;
-        this.pushTo(c.account, 'multiPortLogin', { state: 3, loginPorts: [this.portTags(this.portOf(c))] });
-      }
-    });
-    ws.on('error', () => undefined);
-  }
-
-  private logFrame(entry: FrameLogEntry): void {
-    if (this.frames.length >= this.logLimit) this.frames.shift();
-    this.frames.push(entry);
-    for (const w of [...this.waiters]) {
-      if (w.pred(entry)) {
-        this.waiters.splice(this.waiters.indexOf(w), 1);
-        w.resolve(entry);
-      }
+  private onClose(c: Conn): void {
+    if (c.loggedIn && c.account) {
+      c.loggedIn = false;
+      this.pushTo(c.account, 'multiPortLogin', { state: 3, loginPorts: [this.portTags(this.portOf(c))] });
     }
-  }
-
-  private onFrame(c: Conn, data: Buffer, isBinary: boolean): void {
-    const base = { at: this.now(), conn: c.id, account: c.account, bytes: data.length };
-    if (!isBinary) {
-      this.logFrame({ ...base, key: '', ser: 0, fields: {}, error: 'text frame ignored' });
-      return;
-    }
-    let header;
-    try {
-      header = readHeader(new ByteReader(data));
-    } catch (e) {
-      this.logFrame({ ...base, key: '', ser: 0, fields: {}, error: (e as Error).message });
-      return;
-    }
-    const key = `${header.sid}_${header.cid}`;
-    const def = PACKETS_BY_KEY.get(key);
-    let fields: FieldValues = {};
-    try {
-      fields = decodePacket(data, () => def?.req).fields;
-    } catch (e) {
-      this.logFrame({
-        ...base,
-        key,
-        name: def?.name,
-        ser: header.ser,
-        fields: {},
-        error: (e as Error).message,
-      });
-      if (!def?.oneWay)
-        this.answer(c, def ?? { name: key, sid: header.sid, cid: header.cid }, header.ser, { code: 414 });
-      return;
-    }
-    this.logFrame({ ...base, key, name: def?.name, ser: header.ser, fields: maskSecrets(def?.name, fields) });
-
-    const rule = this.takeRule(def?.name ?? key, key, c);
-    if (rule?.drop) return;
-    const target = def ?? { name: key, sid: header.sid, cid: header.cid, res: [] };
-    let answer: Answer | 'none';
-    if (rule?.code !== undefined) {
-      answer = { code: rule.code, values: rule.values };
-    } else if (!def || !this.handlers[def.name]) {
-      this.unhandled.push(key);
-      answer = def?.oneWay ? 'none' : {};
-    } else if (!c.loggedIn && !PRE_LOGIN.has(def.name)) {
-      answer = def.oneWay ? 'none' : { code: 403 };
-    } else {
-      try {
-        answer = this.handlers[def.name](c, fields, header.ser);
-      } catch (e) {
-        answer = { code: e instanceof CodecError ? 414 : 500 };
-      }
-    }
-    if (answer === 'none') return;
-    const a = answer;
-    const send = () => {
-      try {
-        this.answer(c, target, header.ser, a);
-        a.after?.();
-      } catch (e) {
-        this.errors.push(`${key}: ${(e as Error).message}`);
-      }
-    };
-    if (rule?.delayMs) setTimeout(send, rule.delayMs);
-    else send();
-  }
-
-  private answer(c: Conn, p: PacketDef, ser: number, a: Answer): void {
-    const code = a.code ?? 200;
-    this.sendPacket(c, p, ser, code === 200 ? (a.values ?? {}) : a.values, { code });
-  }
-
-  private takeRule(name: string, key: string, c: Conn): (ScriptAction & { name: string }) | undefined {
-    const i = this.rules.findIndex(
-      (r) => (r.name === name || r.name === key) && (!r.account || r.account === c.account),
-    );
-    if (i < 0) return undefined;
-    return this.rules.splice(i, 1)[0];
   }
 
   // ---- command handlers -------------------------------------------------------------------------------
@@ -1221,7 +1039,7 @@ export class ImFake {
       values: { deviceIds: [...new Set(kicked)] },
       after: () => {
         for (const t of targets) {
-          this.sendPacket(t, packet('kicked'), 0, {
+          this.link.send(t, packet('kicked'), 0, {
             from: c.clientType,
             reason: KICK_REASONS.otherPlatformKick,
             custom: '',
@@ -1238,7 +1056,7 @@ export class ImFake {
     const tags = fromTags('sync', prop(f, 'sync'));
     const tag = (k: string) => num(tags[k]);
     const me = c.account!;
-    const send = (name: string, values: FieldValues) => this.sendPacket(c, packet(name), ser, values);
+    const send = (name: string, values: FieldValues) => this.link.send(c, packet(name), ser, values);
     const now = this.now();
 
     const user = this.users.get(me)!;
@@ -1584,14 +1402,6 @@ export class ImFake {
       },
     };
   }
-}
-
-/** Frame-log copy without secrets: the login token never reaches the log. */
-function maskSecrets(name: string | undefined, fields: FieldValues): FieldValues {
-  if (name !== 'login') return fields;
-  const login = { ...prop(fields, 'login') };
-  if (login['1000'] !== undefined) login['1000'] = '***';
-  return { ...fields, login };
 }
 
 export async function startImFake(opts: ImFakeOptions = {}): Promise<ImFake> {
