@@ -24,7 +24,7 @@ export interface AnalyticsEvent {
   properties: Record<string, unknown>;
 }
 
-type Post = (url: string, body: string) => Promise<unknown>;
+type Post = (url: string, body: string, keepalive?: boolean) => Promise<unknown>;
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -50,14 +50,15 @@ export function defaultAnalyticsSettings(): AnalyticsSettings {
   };
 }
 
-// Cookies of the page's origin are never sent to the collector.
-const fetchPost: Post = (url, body) =>
+// Cookies of the page's origin are never sent to the collector. Only the flush of a closing page asks to
+// outlive it (the browser caps such bodies at 64 KiB).
+const fetchPost: Post = (url, body, keepalive = false) =>
   fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body,
     credentials: 'omit',
-    keepalive: true,
+    keepalive,
   });
 
 /** Largest number of events kept while the collector does not answer; older ones are dropped first. */
@@ -99,14 +100,14 @@ export class AnalyticsClient {
   }
 
   /** Posts what is queued; events of a failed post are dropped, not retried (the collector is best effort). */
-  async flush(): Promise<void> {
+  async flush(keepalive = false): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.enabled || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
     try {
-      await this.post(this.uploadUrl(), JSON.stringify(batch));
+      await this.post(this.uploadUrl(), JSON.stringify(batch), keepalive);
     } catch (e) {
       rendererLog.warn('[analytics] post failed', e instanceof Error ? e.message : String(e));
     }
@@ -127,7 +128,7 @@ export function startAnalytics(router: Router, settings = defaultAnalyticsSettin
   const client = new AnalyticsClient(settings, post);
   if (settings.autoTrack && client.enabled) {
     client.trackRouter(router);
-    addEventListener('pagehide', () => void client.flush());
+    addEventListener('pagehide', () => void client.flush(true));
   }
   return client;
 }

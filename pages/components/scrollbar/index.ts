@@ -1,5 +1,7 @@
 // Installs the scroll bar widget page-wide: the element operation `fakeScroll` and the directive
-// `v-fake-scroll` (settings as its value), which destroys the widget with its element.
+// `v-fake-scroll` (settings as its value), which destroys the widget with its element. The widget moves the
+// element's children into its content box, so give the element one stable child and put the changing list
+// inside that child: the framework then never inserts next to a node that has moved.
 import type { App, Directive } from 'vue';
 import { fakeScroll, type FakeScroll, type FakeScrollSettings } from './fake-scroll.ts';
 import './fake-scroll.css';
