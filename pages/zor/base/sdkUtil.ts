@@ -291,8 +291,9 @@ export function findObjInArray(list: unknown, opts: KeyOptions = {}): AnyRecord 
   return i < 0 ? null : (list as AnyRecord[])[i];
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'variant' });
-const collatorInsensitive = new Intl.Collator(undefined, { numeric: true, sensitivity: 'accent' });
+// A fixed locale keeps the order the same on every machine.
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
+const collatorInsensitive = new Intl.Collator('en', { numeric: true, sensitivity: 'accent' });
 
 /** Natural-order comparison: digit runs compare as numbers. */
 function naturalCompare(a: unknown, b: unknown, insensitive?: boolean): number {

@@ -39,6 +39,9 @@ describe('field types: golden bytes both ways', () => {
     ['Bool', 2, '01', true],
     ['Long', '9007199254740993', '01 00 00 00 00 00 20 00', '9007199254740993'],
     ['Long', 1700000000000, '00 68 e5 cf 8b 01 00 00', 1700000000000],
+    // the same 19-digit id as a number has already lost its low bits
+    ['Long', 1234567890123456789, '00 81 e9 7d f4 10 22 11', '1234567890123456768'],
+    ['Long', '1234567890123456789', '15 81 e9 7d f4 10 22 11', '1234567890123456789'],
     ['String', '群', '03 e7 be a4', '群'],
     ['String', 12.5, '04 31 32 2e 35', '12.5'],
     // unordered tags go out ascending; null entries are neither written nor counted; lists travel as JSON
@@ -128,6 +131,30 @@ describe('whole packets from the byte layouts', () => {
     expect(hex(frame.subarray(6))).toBe(
       '01 61 ' + '00 '.repeat(8) + '01 00 00 00 00 00 00 00 ' + '00 '.repeat(8) + '02 00 00 00 00',
     );
+  });
+
+  it('sends markRead with its id only: "ph" has no encoding', () => {
+    const cmd = imParser.createCmd('markRead', { id: 5, ph: 'x' });
+    expect(cmd.Q).toEqual([
+      { t: 'Long', v: 5 },
+      { t: 'ph', v: 'x' },
+    ]);
+    expect(hex(encodePacket(cmd.SID, cmd.CID, 0, cmd.Q, cmdConfig.markRead.params))).toBe(
+      '00 04 03 00 00 00 05 00 00 00 00 00 00 00',
+    );
+  });
+
+  it('sends the tag -1 as five bytes and never reads it back as the field', async () => {
+    const cmd = imParser.createCmd('negotiateTransport', {
+      sdkVersion: 1,
+      negotiateTransportTag: { version: 'v2', serializeList: 's' },
+    });
+    const frame = encodePacket(cmd.SID, cmd.CID, 3, cmd.Q, cmdConfig.negotiateTransport.params);
+    expect(hex(frame)).toBe('00 01 05 03 00 00 01 00 00 00 02 01 01 73 ff ff ff ff 0f 02 76 32');
+    // the same property coming back as the answer of 1_5
+    const answer = new Uint8Array([0, 1, 5, 3, 0, 0, ...frame.subarray(10)]);
+    const parsed = await imParser.parseResponse(decodeFrame(answer, packetConfig).json!);
+    expect(parsed.content).toEqual({ negotiateTransportTag: { serializeList: 's' } });
   });
 
   it('an error answer with a trailing body reads no fields', () => {
