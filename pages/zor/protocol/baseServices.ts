@@ -1,6 +1,6 @@
 // Base services of every table set: the link itself, misc (storage tokens, files, probes) and signalling.
-// One line per command id, in command-id order (kept unformatted so each line stays one row); `buildTables` turns them into `idMap`, `cmdConfig`
-// and `packetConfig`.
+// One line per command id, in command-id order, kept unformatted so that each line stays one row.
+// `buildTables` turns the rows into `idMap`, `cmdConfig` and `packetConfig`.
 import type { ServiceTable } from './tableTypes.ts';
 
 // prettier-ignore

@@ -1,6 +1,6 @@
 // Message services: one-to-one messages and server sessions, the message filter and message extensions.
-// One line per command id, in command-id order (kept unformatted so each line stays one row); `buildTables` turns them into `idMap`, `cmdConfig`
-// and `packetConfig`.
+// One line per command id, in command-id order, kept unformatted so that each line stays one row.
+// `buildTables` turns the rows into `idMap`, `cmdConfig` and `packetConfig`.
 import type { ServiceTable } from './tableTypes.ts';
 
 // prettier-ignore

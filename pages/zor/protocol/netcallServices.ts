@@ -1,6 +1,6 @@
 // Audio/video call service (id 9): no idMap name, no processor on this client.
-// One line per command id, in command-id order (kept unformatted so each line stays one row); `buildTables` turns them into `idMap`, `cmdConfig`
-// and `packetConfig`.
+// One line per command id, in command-id order, kept unformatted so that each line stays one row.
+// `buildTables` turns the rows into `idMap`, `cmdConfig` and `packetConfig`.
 import type { ServiceTable } from './tableTypes.ts';
 
 // prettier-ignore
