@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +8,7 @@ import { handleHostHttpRequest, cancelHostHttpRequest } from './handler.ts';
 import { createPageHttpState, disposePageHttpState, type PageHttpState, type PageHttpStateOptions } from './state.ts';
 import { unwrapDeviceId } from '../device/connHeaders.ts';
 import { scriptedProxy } from '../http/testing/connectProxy.ts';
+import { makeTestCertificate, type TestCertificate } from '../http/testing/tls.ts';
 import type { HostHttpRequest, HostHttpReply, HostHttpFailure, HostHttpResponse } from '../../common/host-http.ts';
 
 interface Seen {
@@ -273,5 +275,55 @@ describe('routes', () => {
     );
     expect(seen[0].url).toBe('http://conn.corp.test:8443/api/v2/x?y=1');
     expect(seen[0].headers.host).toBe('conn.corp.test:8443');
+  });
+});
+
+describe('TLS targets', () => {
+  let tlsServer: https.Server;
+  let tlsBase: string;
+  let cert: TestCertificate;
+  const tlsSockets = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    cert = makeTestCertificate();
+    tlsServer = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ errcode: 0, path: req.url }));
+    });
+    tlsServer.on('connection', (s: net.Socket) => {
+      tlsSockets.add(s);
+      s.on('close', () => tlsSockets.delete(s));
+    });
+    await new Promise<void>((ok) => tlsServer.listen(0, '127.0.0.1', ok));
+    tlsBase = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const s of tlsSockets) s.destroy();
+    await new Promise((ok) => tlsServer.close(ok));
+  });
+
+  const body = (answer: HostHttpResponse) => JSON.parse((reply(answer).body as { text: string }).text) as { path: string };
+
+  it('verifies the server certificate: trusted CA passes, an unknown one fails like any network error', async () => {
+    expect(body(await handleHostHttpRequest(pageState({}, { tls: { ca: cert.cert } }), request(`${tlsBase}/a`))).path).toBe('/a');
+    const refused = (await handleHostHttpRequest(pageState({}), request(`${tlsBase}/a`))) as HostHttpFailure;
+    expect(refused.ok).toBe(false);
+    expect(refused.error.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  it.each([
+    ['the secure proxy', (port: number) => ({ kind: 'oskiv' as const, proxyUrl: `http://127.0.0.1:${port}`, username: 'u', password: 'FAKE' })],
+    ['the intranet proxy', (port: number) => ({ kind: 'proxy' as const, protocol: 'http' as const, host: '127.0.0.1', port })],
+  ])('tunnels through %s and verifies the target inside the tunnel', async (_name, route) => {
+    const proxy = await scriptedProxy([200, 200]);
+    try {
+      const state = pageState({}, { tls: { ca: cert.cert } });
+      expect(body(await handleHostHttpRequest(state, request(`${tlsBase}/t`, { route: route(proxy.port) }))).path).toBe('/t');
+      expect(proxy.seen[0].line).toBe(`CONNECT 127.0.0.1:${new URL(tlsBase).port} HTTP/1.1`);
+      const untrusted = (await handleHostHttpRequest(pageState({}), request(`${tlsBase}/t`, { route: route(proxy.port) }))) as HostHttpFailure;
+      expect(untrusted.ok).toBe(false);
+    } finally {
+      await proxy.close();
+    }
   });
 });
