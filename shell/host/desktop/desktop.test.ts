@@ -61,6 +61,15 @@ describe('desktop factory', () => {
     }
   });
 
+  it('on a session bus without a dialog tool asks the desktop portal', () => {
+    const d = createDesktop({
+      os: 'linux',
+      env: { ...box.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+    });
+    expect(d.backends.dialogs).toBe('portal');
+    d.close();
+  });
+
   it.each([
     [
       'windows',

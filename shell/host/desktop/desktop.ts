@@ -9,6 +9,7 @@ import {
 } from './capture.ts';
 import { findClipboardTool, ModelClipboard, ToolClipboard, type Clipboard } from './clipboard.ts';
 import { findDialogTool, ScriptedDialogs, ToolDialogs, type Dialogs } from './dialogs.ts';
+import { PortalDialogs } from './dialogs-portal.ts';
 import { ModelLoginItems, XdgAutostart, type LoginItems } from './login-item.ts';
 import {
   Menu,
@@ -60,6 +61,7 @@ export type BackendName =
   | 'prepared'
   | 'renderer'
   | 'x11'
+  | 'portal'
   | 'model';
 
 export interface Desktop {
@@ -88,8 +90,9 @@ export interface Desktop {
   readonly screenCapture: ScreenCaptureTool;
   readonly updater: AutoUpdater;
   /**
-   * Which backend serves each facility on this system. "x11" shortcuts and the "sni" tray fall back to the
-   * model, with one log line, when the display or the tray host does not answer.
+   * Which backend serves each facility on this system. "x11" shortcuts and screen, the "sni" tray and
+   * "portal" dialogs fall back to the model, with one log line, when the display, the tray host or the
+   * portal does not answer.
    */
   readonly backends: Readonly<
     Record<
@@ -117,10 +120,14 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   const spawn = options.spawn;
   const linux = os === 'linux';
 
+  const sessionBus = linux ? env.DBUS_SESSION_BUS_ADDRESS : undefined;
+  // Linux dialogs: an installed dialog tool first (it needs no portal), else the desktop portal, else the model.
   const dialogTool = linux ? findDialogTool(env) : undefined;
+  const portal =
+    !dialogTool && sessionBus ? new PortalDialogs(sessionBus, new ScriptedDialogs(log), log) : undefined;
   const dialogs: Dialogs = dialogTool
     ? new ToolDialogs(dialogTool.tool, dialogTool.file, log, { env, spawn })
-    : new ScriptedDialogs(log);
+    : (portal ?? new ScriptedDialogs(log));
 
   const clipboardTool = linux ? findClipboardTool(env) : undefined;
   const clipboard: Clipboard = clipboardTool
@@ -138,7 +145,6 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
 
   const screen = new ModelScreen(options.displays);
   const menuRenderer = options.menuRenderer ?? new ModelMenuRenderer(log);
-  const sessionBus = linux ? env.DBUS_SESSION_BUS_ADDRESS : undefined;
   const osLabel = os === 'mac' ? 'macOS' : os === 'windows' ? 'Windows' : 'Linux';
 
   const capturer = new ScreenCapturer(screen, log);
@@ -167,6 +173,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     close() {
       void facts?.then((f) => f?.close());
       if (keyGrabber instanceof LinuxKeyGrabber) keyGrabber.close();
+      portal?.close();
     },
     os,
     createTray(image: string): Tray {
@@ -197,7 +204,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       tray: sessionBus ? 'sni' : 'model',
       menu: options.menuRenderer ? 'renderer' : 'model',
       shortcuts: linux && env.DISPLAY ? 'x11' : 'model',
-      dialogs: dialogTool?.tool ?? 'model',
+      dialogs: dialogTool?.tool ?? (portal ? 'portal' : 'model'),
       clipboard: clipboardTool?.tool ?? 'model',
       opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',
       screen: linux && env.DISPLAY ? 'x11' : 'model',
