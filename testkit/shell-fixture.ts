@@ -38,7 +38,8 @@ export async function startTestShell(pagesDir: string, options: Partial<ShellApp
   const app = new ShellApp({
     dataRoot,
     pagesDir,
-    headless: true,
+    // QUIVO_TEST_HEADFUL=1 runs the same tests in visible windows (under a desktop or xvfb-run).
+    headless: process.env.QUIVO_TEST_HEADFUL !== '1',
     port: 0,
     exitProcess: (code) => exits.push(code),
     logger: {

@@ -115,7 +115,6 @@ export class ShellApp extends EventEmitter {
   private quitting = false;
   private exited = false;
   private lock: SingleInstanceLock | null = null;
-  private createChain: Promise<unknown> = Promise.resolve();
   private readonly log: ShellLogger;
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
@@ -253,15 +252,7 @@ export class ShellApp extends EventEmitter {
   }
 
   private readonly windowHost: WindowHost = {
-    engine: () => {
-      // Window creations run one after another, so each new browser target is matched to its window.
-      const next = this.createChain.then(() => this.enginePromise);
-      this.createChain = next.then(
-        () => new Promise((r) => setTimeout(r, 0)),
-        () => {},
-      );
-      return next;
-    },
+    engine: () => this.enginePromise,
     addWindowEndpoint: (id) => this.transport.addWindow(id),
     removeWindowEndpoint: (id) => this.transport.removeWindow(id),
     post: (windowId, channel, args) => this.transport.post(windowId, { k: 'e', c: channel, a: args }),

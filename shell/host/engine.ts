@@ -36,6 +36,10 @@ export interface WindowTarget {
   inset: { width: number; height: number };
 }
 
+const KEEPER_URL = 'data:text/html,<title>Quivo</title>';
+/** Where hidden and keeper windows go on a desktop: far outside every screen. */
+export const OFF_SCREEN = -32000;
+
 /** Switches that would turn a protection of every page off; the layer never passes them on. */
 const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content'];
 
@@ -53,6 +57,9 @@ export class ChromiumEngine {
     const args = [...baseChromiumFlags(), ...extra];
     // Hardware acceleration stays off on Linux (the desktops we ship to have unreliable GPU drivers).
     if (process.platform === 'linux' && !args.includes('--disable-gpu')) args.push('--disable-gpu');
+    // Headful, the first window is an application window: windows opened from it as popups are app-style
+    // (no tab strip, no address bar). It stays as the hidden keeper.
+    if (!options.headless) args.push(`--app=${KEEPER_URL}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
@@ -69,6 +76,9 @@ export class ChromiumEngine {
     if (!options.headless) {
       const s = await context.newCDPSession(engine.keeper);
       const { windowId } = await s.send('Browser.getWindowForTarget');
+      await s
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } })
+        .catch(() => {});
       await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     }
     return engine;
@@ -78,8 +88,26 @@ export class ChromiumEngine {
     return this.options.headless;
   }
 
-  /** Opens a new top-level window on about:blank with the given outer bounds. */
-  async createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
+  private creating: Promise<unknown> = Promise.resolve();
+
+  /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. */
+  createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
+    const run = this.creating.then(() => (this.headless ? this.createTarget(bounds, background) : this.openAppWindow(bounds)));
+    this.creating = run.catch(() => {});
+    return run;
+  }
+
+  /** Headful: an app-style popup of the keeper window. */
+  private async openAppWindow(bounds: Rect): Promise<WindowTarget> {
+    const pageEvent = this.context.waitForEvent('page');
+    await this.keeper.evaluate((b) => {
+      window.open('about:blank', '_blank', `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`);
+    }, bounds);
+    const page = await pageEvent;
+    return this.targetFor(page, await this.context.newCDPSession(page));
+  }
+
+  private async createTarget(bounds: Rect, background: boolean): Promise<WindowTarget> {
     const pageEvent = new Promise<Page>((resolve) => {
       const seen = (p: Page) => {
         resolve(p);

@@ -35,6 +35,9 @@ describe('window options', () => {
     const b = outer.getBounds();
     expect(b.x).toBe(Math.round(display.workArea.x + (display.workArea.width - 420) / 2));
     expect(b.y).toBe(Math.round(display.workArea.y + (display.workArea.height - 300) / 2));
+    // On a desktop a hidden window waits off screen; shown, it stands where the layer says.
+    outer.show();
+    content.show();
     const real = await outer.browserWindow();
     expect(real.bounds).toEqual(b);
     // Content bounds are what the page gets.
@@ -154,7 +157,8 @@ describe('window operations and events', () => {
     win.destroy();
   });
 
-  it('shows maximised and full-screen states in the browser window itself', async () => {
+  // Window states need a window manager; a bare X server (headful runs under xvfb-run) has none.
+  it.skipIf(process.env.QUIVO_TEST_HEADFUL === '1')('shows maximised and full-screen states in the browser window itself', async () => {
     const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
     const display = await t.app.primaryDisplay();
     win.maximize();

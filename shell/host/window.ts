@@ -4,7 +4,7 @@
 // what the browser can show to Chromium over DevTools, one step at a time per window. Headless, hide and
 // show are layer states; headful, a hidden window is minimised.
 import { EventEmitter } from 'node:events';
-import type { ChromiumEngine, Rect, WindowState, WindowTarget } from './engine.ts';
+import { OFF_SCREEN, type ChromiumEngine, type Rect, type WindowState, type WindowTarget } from './engine.ts';
 import { WebContents, type WebContentsLink } from './web-contents.ts';
 
 export interface WindowOptions {
@@ -113,7 +113,8 @@ export class ShellWindow extends EventEmitter {
   private async create(initScript: string): Promise<WindowTarget> {
     const engine = await this.host.engine();
     const hiddenHeadful = !this.visible && !engine.headless;
-    const target = await engine.createWindow(this.bounds, !this.visible);
+    const offScreen = (b: Rect): Rect => (hiddenHeadful ? { ...b, x: OFF_SCREEN, y: OFF_SCREEN } : b);
+    const target = await engine.createWindow(offScreen(this.bounds), !this.visible);
     this.target = target;
     if (this.destroyed) {
       await target.page.close().catch(() => {});
@@ -126,7 +127,7 @@ export class ShellWindow extends EventEmitter {
     }
     // What the browser puts around the page, measured once the window has its size; content bounds and
     // content-sized windows are computed from it.
-    await engine.setWindowBounds(target, 'normal', this.bounds);
+    await engine.setWindowBounds(target, 'normal', offScreen(this.bounds));
     this.inset = await engine.measureInset(target);
     if (this.options.useContentSize && (this.inset.width || this.inset.height)) {
       // Sizes and minimum sizes of a content-sized window are the page's.
@@ -158,8 +159,8 @@ export class ShellWindow extends EventEmitter {
     });
     this.webContents.attachPage(target.page);
     this.webContents.on('did-finish-load', () => void this.afterLoad());
-    await engine.setWindowBounds(target, 'normal', this.bounds);
-    if (hiddenHeadful) await engine.setWindowBounds(target, 'minimized', null);
+    if (hiddenHeadful) await this.hideOnDesktop(engine, target);
+    else await engine.setWindowBounds(target, 'normal', this.bounds);
     if (this.visible) await engine.bringToFront(target).catch(() => {});
     return target;
   }
@@ -197,10 +198,15 @@ export class ShellWindow extends EventEmitter {
   /** Pushes the layer's state and bounds to the browser window. */
   private sync(): void {
     this.apply(async (engine, target) => {
-      const hiddenHeadful = !this.visible && !engine.headless;
-      const state: WindowState = hiddenHeadful ? 'minimized' : this.state;
-      await engine.setWindowBounds(target, state, state === 'normal' ? this.bounds : null);
+      if (!this.visible && !engine.headless) await this.hideOnDesktop(engine, target);
+      else await engine.setWindowBounds(target, this.state, this.state === 'normal' ? this.bounds : null);
     });
+  }
+
+  /** Headful, a hidden window is moved off every screen and minimised; it keeps running. */
+  private async hideOnDesktop(engine: ChromiumEngine, target: WindowTarget): Promise<void> {
+    await engine.setWindowBounds(target, 'normal', { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+    await engine.setWindowBounds(target, 'minimized', null);
   }
 
   /** What the browser itself shows for this window, once every step so far has run (diagnostics, tests). */
