@@ -1,7 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
+import net from 'node:net';
 import axios from 'axios';
 import { HttpsProxyAgent } from './proxyAgent.ts';
 import { parseDigestChallenge, resetNonceCount } from '../../common/digest.ts';
@@ -122,6 +122,58 @@ describe('HttpsProxyAgent against a scripted proxy', () => {
       .catch((e: unknown) => e);
     expect(axios.isAxiosError(err) && err.code).toBe('ECONNREFUSED');
     agent.destroy();
+  });
+});
+
+describe('HttpsProxyAgent with a proxy that never answers', () => {
+  async function silentProxy() {
+    const sockets = new Set<net.Socket>();
+    let arrived: () => void = () => {};
+    const connected = new Promise<void>((r) => (arrived = r));
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', () => arrived());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const close = () =>
+      new Promise((r) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(r);
+      });
+    return { port: (server.address() as net.AddressInfo).port, connected, close, sockets };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it('fails the request once the CONNECT wait runs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const proxy = await silentProxy();
+    const agent = new HttpsProxyAgent(`http://127.0.0.1:${proxy.port}`, { connectTimeout: 60_000 });
+    const pending = axios
+      .get(`http://127.0.0.1:${targetPort}/`, { httpAgent: agent, proxy: false })
+      .catch((e: unknown) => e);
+    await proxy.connected;
+    vi.advanceTimersByTime(60_000);
+    const err = await pending;
+    expect(axios.isAxiosError(err) && err.code).toBe('ETIMEDOUT');
+    agent.destroy();
+    await proxy.close();
+  });
+
+  it('a cancelled request does not wait for the proxy', async () => {
+    const proxy = await silentProxy();
+    const agent = new HttpsProxyAgent(`http://127.0.0.1:${proxy.port}`);
+    const controller = new AbortController();
+    const pending = axios.get(`http://127.0.0.1:${targetPort}/`, {
+      httpAgent: agent,
+      proxy: false,
+      signal: controller.signal,
+    });
+    await proxy.connected;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+    agent.destroy();
+    await proxy.close();
   });
 });
 

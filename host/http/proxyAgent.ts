@@ -28,6 +28,11 @@ export interface HttpsProxyAgentOptions extends http.AgentOptions {
   proxyTls?: tls.ConnectionOptions;
   /** Options of the TLS session with secure targets inside the tunnel (such as `ca`); verification stays on. */
   targetTls?: tls.ConnectionOptions;
+  /**
+   * Longest wait for the proxy to answer a CONNECT (both attempts), in ms; 60000 by default. A request's
+   * own time-out starts only once it has a socket, so without this a silent proxy would hold it forever.
+   */
+  connectTimeout?: number;
 }
 
 export interface ProxyConnectReply {
@@ -58,6 +63,7 @@ function readReplyHead(socket: net.Socket): Promise<{ reply: ProxyConnectReply; 
       socket.removeListener('readable', onReadable);
       socket.removeListener('error', onError);
       socket.removeListener('end', onEnd);
+      socket.removeListener('close', onEnd);
     };
     const onError = (err: Error) => {
       cleanup();
@@ -102,6 +108,7 @@ function readReplyHead(socket: net.Socket): Promise<{ reply: ProxyConnectReply; 
     socket.on('readable', onReadable);
     socket.on('error', onError);
     socket.on('end', onEnd);
+    socket.on('close', onEnd);
   });
 }
 
@@ -157,15 +164,17 @@ export class HttpsProxyAgent extends http.Agent {
   private readonly proxyTls: tls.ConnectionOptions;
   private readonly targetTls: tls.ConnectionOptions;
   private readonly keepAliveFlag: boolean;
+  private readonly connectTimeout: number;
 
   constructor(proxy: string | URL, options: HttpsProxyAgentOptions = {}) {
-    const { headers, proxyTls, targetTls, ...agentOptions } = options;
+    const { headers, proxyTls, targetTls, connectTimeout, ...agentOptions } = options;
     super(agentOptions);
     this.proxy = typeof proxy === 'string' ? new URL(proxy) : proxy;
     this.proxyHeaders = { ...(headers ?? {}) };
     this.proxyTls = proxyTls ?? {};
     this.targetTls = targetTls ?? {};
     this.keepAliveFlag = agentOptions.keepAlive === true;
+    this.connectTimeout = connectTimeout ?? 60_000;
     const port = this.proxy.port ? Number(this.proxy.port) : this.proxy.protocol === 'https:' ? 443 : 80;
     this.connectOpts = { ALPNProtocols: ['http/1.1'], host: stripBrackets(this.proxy.hostname), port };
     this.tls = new TlsFacet(this, agentOptions);
@@ -217,16 +226,34 @@ export class HttpsProxyAgent extends http.Agent {
       secureEndpoint,
       tlsOptions,
     };
-    this.connect(target).then(
-      (socket) => cb?.(null, socket),
-      (err: Error) => cb?.(err, undefined as unknown as Duplex),
+    const pending = new Set<net.Socket>();
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      for (const socket of pending) socket.destroy();
+    }, this.connectTimeout);
+    timer.unref?.();
+    this.connect(target, pending).then(
+      (socket) => {
+        clearTimeout(timer);
+        cb?.(null, socket);
+      },
+      (err: Error) => {
+        clearTimeout(timer);
+        const failure = expired
+          ? Object.assign(new Error(`proxy did not answer CONNECT within ${this.connectTimeout} ms`), {
+              code: 'ETIMEDOUT',
+            })
+          : err;
+        cb?.(failure, undefined as unknown as Duplex);
+      },
     );
   }
 
   /** Produces the socket for one connection: a tunnel, its TLS upgrade, or the proxy's refusal to replay. */
-  async connect(target: TunnelTarget): Promise<Duplex> {
+  async connect(target: TunnelTarget, pending: Set<net.Socket> = new Set()): Promise<Duplex> {
     for (let attempt = 1; ; attempt++) {
-      const socket = await this.dialProxy();
+      const socket = await this.dialProxy(pending);
       const hostText = net.isIPv6(target.host) ? `[${target.host}]` : target.host;
       const headers: OutgoingHttpHeaders = { ...this.proxyHeaders };
       if (this.proxy.username || this.proxy.password) {
@@ -265,6 +292,7 @@ export class HttpsProxyAgent extends http.Agent {
         socket.destroy();
         continue;
       }
+      pending.delete(socket);
       if (head.reply.statusCode === 200) {
         if (head.rest.length) socket.unshift(head.rest);
         if (!target.secureEndpoint) return socket;
@@ -289,7 +317,7 @@ export class HttpsProxyAgent extends http.Agent {
     this.proxyHeaders[name] = value;
   }
 
-  private dialProxy(): Promise<net.Socket> {
+  private dialProxy(pending: Set<net.Socket>): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
       const onError = (err: Error) => reject(err);
       let socket: net.Socket;
@@ -311,7 +339,9 @@ export class HttpsProxyAgent extends http.Agent {
           resolve(socket);
         });
       }
+      pending.add(socket);
       socket.once('error', onError);
+      socket.once('close', () => reject(new Error('connection to the proxy closed')));
     });
   }
 }
