@@ -11,4 +11,4 @@ export {
   type PageHttpStateOptions,
   type DeviceValues,
 } from './state.ts';
-export { createPageHttpService, type PageHttpService } from './service.ts';
+export { createPageHttpService, registerPageHttpService, type PageHttpService, type ChannelRegistry } from './service.ts';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createPageHttpService } from './service.ts';
+import { createPageHttpService, registerPageHttpService } from './service.ts';
 import type { HostHttpFailure, HostHttpRequest } from '../../common/host-http.ts';
 
 let server: http.Server;
@@ -81,5 +81,19 @@ describe('page HTTP service', () => {
     expect(((await pending) as HostHttpFailure).error.code).toBe('ERR_CANCELED');
     service.cancel('p', 'slow');
     service.pageGone('p');
+  });
+});
+
+describe('registration with the channel registry', () => {
+  it('answers both channels per window and forgets a window\'s page when it goes', async () => {
+    const handlers = new Map<string, (event: { windowId: number }, ...args: unknown[]) => unknown>();
+    const service = registerPageHttpService({ handle: (channel, fn) => void handlers.set(channel, fn) });
+    expect([...handlers.keys()]).toEqual(['hostHttpRequest', 'hostHttpCancel']);
+    const answer = await handlers.get('hostHttpRequest')!({ windowId: 3 }, good());
+    expect(answer).toMatchObject({ ok: true, status: 200 });
+    expect(service.pageCount).toBe(1);
+    handlers.get('hostHttpCancel')!({ windowId: 3 }, 'r1');
+    service.pageGone('3');
+    expect(service.pageCount).toBe(0);
   });
 });

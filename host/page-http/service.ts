@@ -1,7 +1,12 @@
 // The host-side HTTP service as the shell registers it: one state per page load (so a reloaded page starts
 // with fresh device values and agents), requests checked before they are acted on, and the state disposed
 // when the page goes.
-import { isHostHttpRequest, type HostHttpResponse } from '../../common/host-http.ts';
+import {
+  HOST_HTTP_CANCEL_CHANNEL,
+  HOST_HTTP_REQUEST_CHANNEL,
+  isHostHttpRequest,
+  type HostHttpResponse,
+} from '../../common/host-http.ts';
 import { cancelHostHttpRequest, handleHostHttpRequest } from './handler.ts';
 import { createPageHttpState, disposePageHttpState, type PageHttpState, type PageHttpStateOptions } from './state.ts';
 
@@ -44,6 +49,28 @@ export function createPageHttpService(options: PageHttpStateOptions = {}): PageH
     },
     get pageCount() {
       return states.size;
+    },
+  };
+}
+
+/** The part of the shell's channel registry the service needs. */
+export interface ChannelRegistry {
+  handle(channel: string, handler: (event: { windowId: number }, ...args: unknown[]) => unknown): void;
+}
+
+/**
+ * Registers `hostHttpRequest` and `hostHttpCancel` for every window's page. Pages are keyed by window; the
+ * shell calls `pageGone` with the window id when that window's page reloads or the window closes.
+ */
+export function registerPageHttpService(registry: ChannelRegistry, service: PageHttpService = createPageHttpService()): PageHttpService {
+  registry.handle(HOST_HTTP_REQUEST_CHANNEL, (event, req) => service.request(String(event.windowId), req));
+  registry.handle(HOST_HTTP_CANCEL_CHANNEL, (event, id) => service.cancel(String(event.windowId), id));
+  return {
+    request: service.request,
+    cancel: service.cancel,
+    pageGone: (pageKey) => service.pageGone(String(pageKey)),
+    get pageCount() {
+      return service.pageCount;
     },
   };
 }
