@@ -6,7 +6,7 @@ import axios from 'axios';
 import { HttpsProxyAgent } from './proxyAgent.ts';
 import { parseDigestChallenge, resetNonceCount } from '../../common/digest.ts';
 import { squidAvailable, startSquid, type SquidInstance } from './testing/squid.ts';
-import { makeTestCertificate, type TestCertificate } from './testing/tls.ts';
+import { makeTestCertificate, opensslAvailable, type TestCertificate } from './testing/tls.ts';
 import { scriptedProxy } from './testing/connectProxy.ts';
 
 let target: http.Server;
@@ -177,55 +177,58 @@ describe('HttpsProxyAgent with a proxy that never answers', () => {
   });
 });
 
-describe.skipIf(!squidAvailable())('HttpsProxyAgent through squid with Digest authentication', () => {
-  let squid: SquidInstance;
-  let cert: TestCertificate;
-  let secure: https.Server;
-  let securePort: number;
+describe.skipIf(!squidAvailable() || !opensslAvailable())(
+  'HttpsProxyAgent through squid with Digest authentication',
+  () => {
+    let squid: SquidInstance;
+    let cert: TestCertificate;
+    let secure: https.Server;
+    let securePort: number;
 
-  beforeAll(async () => {
-    squid = await startSquid({ 'stub-user': 'fake-pass' });
-    cert = makeTestCertificate();
-    secure = https.createServer(cert, (req, res) => res.end(`secure ${req.url}`));
-    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
-    securePort = (secure.address() as net.AddressInfo).port;
-  });
-  afterAll(async () => {
-    await new Promise((r) => secure.close(r));
-    await squid.stop();
-  });
-
-  it('tunnels plain and TLS requests after answering the challenge', async () => {
-    const agent = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`, {
-      keepAlive: true,
-      targetTls: { ca: cert.cert },
+    beforeAll(async () => {
+      squid = await startSquid({ 'stub-user': 'fake-pass' });
+      cert = makeTestCertificate();
+      secure = https.createServer(cert, (req, res) => res.end(`secure ${req.url}`));
+      await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
+      securePort = (secure.address() as net.AddressInfo).port;
     });
-    agent.setOskivProxyAuth({ username: 'stub-user', password: 'fake-pass' });
-    const client = axios.create({ httpAgent: agent, httpsAgent: agent.tls, proxy: false });
-    const plain = await client.get(`http://127.0.0.1:${targetPort}/plain`);
-    expect(plain.data).toBe('hello /plain');
-    const tlsReply = await client.get(`https://localhost:${securePort}/tls`);
-    expect(tlsReply.data).toBe('secure /tls');
-    // squid asked for credentials before it let the tunnel through.
-    expect(squid.accessLog()).toMatch(/TCP_DENIED\/407 \d+ CONNECT/);
-    // Verification stays on inside the tunnel: a client that does not trust the certificate fails.
-    const untrusting = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`);
-    untrusting.setOskivProxyAuth({ username: 'stub-user', password: 'fake-pass' });
-    const err = await axios
-      .get(`https://localhost:${securePort}/tls`, { httpsAgent: untrusting.tls, proxy: false })
-      .catch((e: unknown) => e);
-    expect(axios.isAxiosError(err) && err.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
-    untrusting.destroy();
-    agent.destroy();
-  });
+    afterAll(async () => {
+      await new Promise((r) => secure.close(r));
+      await squid.stop();
+    });
 
-  it('fails with the 407 reply when the password is wrong', async () => {
-    const agent = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`, { keepAlive: true });
-    agent.setOskivProxyAuth({ username: 'stub-user', password: 'wrong' });
-    const err = await axios
-      .get(`http://127.0.0.1:${targetPort}/`, { httpAgent: agent, proxy: false })
-      .catch((e: unknown) => e);
-    expect(axios.isAxiosError(err) && err.response?.status).toBe(407);
-    agent.destroy();
-  });
-});
+    it('tunnels plain and TLS requests after answering the challenge', async () => {
+      const agent = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`, {
+        keepAlive: true,
+        targetTls: { ca: cert.cert },
+      });
+      agent.setOskivProxyAuth({ username: 'stub-user', password: 'fake-pass' });
+      const client = axios.create({ httpAgent: agent, httpsAgent: agent.tls, proxy: false });
+      const plain = await client.get(`http://127.0.0.1:${targetPort}/plain`);
+      expect(plain.data).toBe('hello /plain');
+      const tlsReply = await client.get(`https://localhost:${securePort}/tls`);
+      expect(tlsReply.data).toBe('secure /tls');
+      // squid asked for credentials before it let the tunnel through.
+      expect(squid.accessLog()).toMatch(/TCP_DENIED\/407 \d+ CONNECT/);
+      // Verification stays on inside the tunnel: a client that does not trust the certificate fails.
+      const untrusting = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`);
+      untrusting.setOskivProxyAuth({ username: 'stub-user', password: 'fake-pass' });
+      const err = await axios
+        .get(`https://localhost:${securePort}/tls`, { httpsAgent: untrusting.tls, proxy: false })
+        .catch((e: unknown) => e);
+      expect(axios.isAxiosError(err) && err.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+      untrusting.destroy();
+      agent.destroy();
+    });
+
+    it('fails with the 407 reply when the password is wrong', async () => {
+      const agent = new HttpsProxyAgent(`http://127.0.0.1:${squid.port}`, { keepAlive: true });
+      agent.setOskivProxyAuth({ username: 'stub-user', password: 'wrong' });
+      const err = await axios
+        .get(`http://127.0.0.1:${targetPort}/`, { httpAgent: agent, proxy: false })
+        .catch((e: unknown) => e);
+      expect(axios.isAxiosError(err) && err.response?.status).toBe(407);
+      agent.destroy();
+    });
+  },
+);
