@@ -157,7 +157,7 @@ describe('tag maps', () => {
     expect(Object.keys(serializeMap).slice(0, 2)).toEqual(['pushConfig', 'liveOption']);
     expect(Object.keys(unserializeMap).slice(0, 2)).toEqual(['pushConfig', 'liveOption']);
     expect(count(serializeMap)).toBe(73);
-    // The rows give 68 own receive entities (with the two call settings 70), one fewer than the stated 69.
+    // 68 own receive entities, and the two call settings in front of them
     expect(count(unserializeMap)).toBe(70);
   });
 
