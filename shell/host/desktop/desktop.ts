@@ -189,7 +189,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     shortcuts,
     dialogs,
     clipboard,
-    opener: new SystemOpener(os, log, { env, spawn }),
+    opener: new SystemOpener(os, log, { env, spawn, busAddress: sessionBus }),
     screen,
     loginItems: linux
       ? new XdgAutostart({ env, log, defaultCommand: options.autostartCommand })

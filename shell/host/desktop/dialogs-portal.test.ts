@@ -122,4 +122,11 @@ describe.skipIf(!canStartTestBus())('dialogs through the desktop portal', () => 
       empty.stop();
     }
   });
+
+  it('hands the dialog to the fallback when the session bus cannot be reached', async () => {
+    const fallback = new ScriptedDialogs().answer({ canceled: true });
+    const dialogs = new PortalDialogs('unix:path=/nonexistent/quivo-bus', fallback);
+    expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(fallback.asked).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as dbus from 'dbus-next';
+import { connectSessionBus } from './session-bus.ts';
 import type {
   Dialogs,
   FileFilter,
@@ -47,13 +48,9 @@ export class PortalDialogs implements Dialogs {
   }
 
   private connect(): Promise<dbus.MessageBus> {
-    this.bus ??= new Promise((resolve, reject) => {
-      const bus = dbus.sessionBus({ busAddress: this.busAddress });
-      bus.on('error', (e: unknown) => {
-        this.log.warn('[dialog] session bus error', e);
-        reject(e);
-      });
-      bus.on('connect', () => resolve(bus));
+    this.bus ??= connectSessionBus(this.busAddress).then((bus) => {
+      bus.on('error', (e: unknown) => this.log.warn('[dialog] session bus error', e));
+      return bus;
     });
     return this.bus;
   }

@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkedUrl, SystemOpener } from './open-external.ts';
 import { MemoryLog, type SpawnFn } from './platform.ts';
 import { makeToolBox, type ToolBox } from './test-tools.ts';
+import { canStartTestBus, startTestBus } from './test-bus.ts';
+import { pathToFileURL } from 'node:url';
+import * as dbus from 'dbus-next';
 
 /** A spawn that records the call and reports the program as started. */
 function recordingSpawn() {
@@ -98,5 +101,45 @@ describe('opening on Windows and macOS', () => {
 
   it('normalises an address before it goes out', () => {
     expect(checkedUrl('HTTPS://Help.Example.TEST/x')).toBe('https://help.example.test/x');
+  });
+});
+
+describe.skipIf(!canStartTestBus())('showing a file in its folder through the file manager', () => {
+  it('asks the file manager on the session bus to select the file, else opens the folder', async () => {
+    const bus = await startTestBus();
+    const box = makeToolBox();
+    const fm = dbus.sessionBus({ busAddress: bus.address });
+    try {
+      box.stub('xdg-open');
+      const file = join(box.dir, '报告 1.pdf');
+      writeFileSync(file, '');
+      const shown: string[][] = [];
+      class FileManager extends dbus.interface.Interface {
+        ShowItems(uris: string[], _startupId: string): void {
+          shown.push(uris);
+        }
+      }
+      FileManager.configureMembers({ methods: { ShowItems: { inSignature: 'ass' } } });
+      fm.export('/org/freedesktop/FileManager1', new FileManager('org.freedesktop.FileManager1'));
+      await fm.requestName('org.freedesktop.FileManager1', 0);
+
+      await new SystemOpener('linux', new MemoryLog(), {
+        env: box.env,
+        busAddress: bus.address,
+      }).showItemInFolder(file);
+      expect(shown).toEqual([[pathToFileURL(file).href]]);
+      expect(box.calls('xdg-open')).toEqual([]);
+
+      // No bus to reach: the folder opens without a selection.
+      await new SystemOpener('linux', new MemoryLog(), {
+        env: box.env,
+        busAddress: 'unix:path=/nonexistent/quivo-bus',
+      }).showItemInFolder(file);
+      await vi.waitFor(() => expect(box.calls('xdg-open')).toEqual([[box.dir]]));
+    } finally {
+      fm.disconnect();
+      box.dispose();
+      bus.stop();
+    }
   });
 });

@@ -2,6 +2,9 @@
 // The target is always passed to the opener as one argument, never through a shell.
 import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as dbus from 'dbus-next';
+import { connectSessionBus } from './session-bus.ts';
 import {
   findOnPath,
   launchDetached,
@@ -74,7 +77,7 @@ export class SystemOpener implements ExternalOpener {
   constructor(
     private readonly os: OsType,
     private readonly log: DesktopLog = silentLog,
-    private readonly options: { env?: NodeJS.ProcessEnv; spawn?: SpawnFn } = {},
+    private readonly options: { env?: NodeJS.ProcessEnv; spawn?: SpawnFn; busAddress?: string } = {},
   ) {
     this.commands = openerCommands(os);
   }
@@ -106,6 +109,40 @@ export class SystemOpener implements ExternalOpener {
 
   async showItemInFolder(path: string): Promise<void> {
     const full = existingAbsolute(path);
+    if (this.os === 'linux' && this.options.busAddress && (await this.showThroughFileManager(full))) return;
     await this.launch(this.commands.reveal(full), 'a folder');
+  }
+
+  /**
+   * Asks the desktop's file manager over the session bus to open the folder with the file selected; false
+   * when no file manager answers, and the folder is opened without a selection instead.
+   */
+  private async showThroughFileManager(file: string): Promise<boolean> {
+    let bus: dbus.MessageBus;
+    try {
+      bus = await connectSessionBus(this.options.busAddress!);
+    } catch {
+      return false;
+    }
+    bus.on('error', () => {
+      // a bus lost during the call shows as the failed call below
+    });
+    try {
+      await bus.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.FileManager1',
+          path: '/org/freedesktop/FileManager1',
+          interface: 'org.freedesktop.FileManager1',
+          member: 'ShowItems',
+          signature: 'ass',
+          body: [[pathToFileURL(file).href], ''],
+        }),
+      );
+      return true;
+    } catch {
+      return false;
+    } finally {
+      bus.disconnect();
+    }
   }
 }

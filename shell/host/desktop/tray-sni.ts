@@ -3,6 +3,7 @@
 // in-memory model stays the source of truth; when no bus or no tray host answers, it is all there is.
 import { basename, dirname, extname } from 'node:path';
 import * as dbus from 'dbus-next';
+import { connectSessionBus } from './session-bus.ts';
 import type { Menu, MenuItem } from './menu.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { ModelTray, type TrayState } from './tray.ts';
@@ -260,7 +261,11 @@ export class SniTray extends ModelTray {
     }
     let bus: dbus.MessageBus;
     try {
-      bus = dbus.sessionBus({ busAddress });
+      bus = await connectSessionBus(busAddress);
+      if (this.isDestroyed()) {
+        bus.disconnect();
+        return false;
+      }
       this.bus = bus;
       // A bus that goes away later must not become an uncaught error of the host.
       bus.on('error', (e: unknown) => this.log.warn('[tray] session bus error', e));

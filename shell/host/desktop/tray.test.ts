@@ -186,6 +186,15 @@ describe.skipIf(!canStartTestBus())('tray on the session bus', () => {
     }
   });
 
+  it('settles as a model when the session bus cannot be reached', async () => {
+    const log = new MemoryLog();
+    const tray = new SniTray('/icons/icon.png', { busAddress: 'unix:path=/nonexistent/quivo-bus', log });
+    expect(await tray.ready).toBe(false);
+    expect(log.texts('warn')).toHaveLength(1);
+    expect(log.texts('warn')[0]).toMatch(/^\[tray\] no session bus answers/);
+    tray.destroy();
+  });
+
   it('stays a model without any session bus', async () => {
     const log = new MemoryLog();
     const tray = new SniTray('/icons/icon.png', { busAddress: '', log });
