@@ -6,6 +6,10 @@ import { buildPageBundle } from '../testkit/page-bundle.ts';
 import { serveFolder, type StaticServer } from '../testkit/static-server.ts';
 import { startTestShell, waitFor, type TestShell } from '../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LogFileWriter, appendLogLine, createLogger } from '../host/log/index.ts';
 
 // Windows open the built bundle on a hash route, either from a plain static server (no shell: a stand-in
 // may be installed) or through the shell layer, whose host answers the page's channels.
@@ -177,6 +181,7 @@ describe('shared page assets', () => {
 describe('entry through the shell', () => {
   it('appends the page log through the host and applies the intranet proxy of the host', async () => {
     const lines: Array<{ windowId: number; level: unknown; text: unknown }> = [];
+    shell.app.ipc.removeHandler('pageLog');
     shell.app.ipc.handle('pageLog', (e, level, text) => void lines.push({ windowId: e.windowId, level, text }));
     shell.app.shared.register('proxyConf', { host: '10.0.0.9', port: 8080, username: null, password: null });
     shell.app.shared.register('oskivProxyConf', { enable: 1, proxyUrl: 'http://[::1]:20000', userId: 'u-test', pwd: 'fake-pwd' });
@@ -189,5 +194,29 @@ describe('entry through the shell', () => {
     expect(isIntranet).toBe(1);
     win.destroy();
   });
-});
 
+  it('puts a page line and a host line of the same moment into the one log file, each in the line format', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quivo-log-'));
+    const writer = new LogFileWriter({ resolveFile: () => join(dir, 'logs', 'main.log') });
+    const hostLog = createLogger(writer);
+    shell.app.ipc.removeHandler('pageLog');
+    shell.app.ipc.handle('pageLog', (_e, level, text) => appendLogLine(level, text, writer));
+    const { win, page } = await openShellWindow('/webappPage');
+    await page.evaluate(async () => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
+      const shellBinding = app.config.globalProperties.$shell;
+      await shellBinding.invokeHost('pageLog', 'warn', '[chat] 发送失败');
+    });
+    hostLog.warn('[main] 主进程同时写入');
+    await waitFor(async () => (await readFile(join(dir, 'logs', 'main.log'), 'utf8').catch(() => '')).includes('主进程'));
+    const lines = (await readFile(join(dir, 'logs', 'main.log'), 'utf8')).trimEnd().split('\n');
+    const format = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}:\d{3}\] \[(info|warn|error)\]: /;
+    for (const line of lines) expect(line).toMatch(format);
+    expect(lines.some((l) => l.endsWith('[warn]: [chat] 发送失败'))).toBe(true);
+    expect(lines.some((l) => l.endsWith('[warn]: [main] 主进程同时写入'))).toBe(true);
+    expect(lines.some((l) => l.includes(`[info]: [main] page started, window=${win.id}`))).toBe(true);
+    win.destroy();
+    shell.app.ipc.removeHandler('pageLog');
+    await rm(dir, { recursive: true, force: true });
+  });
+});
