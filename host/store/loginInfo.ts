@@ -52,12 +52,14 @@ export function encodeCurrentLogin(record: Partial<LoginRecord>): string {
   return encryption(JSON.stringify([joinLogin(record)]));
 }
 
-/** The stored current login's first element, or undefined when no key of this machine opens it. */
+/** What a stored current login holds: its fields, a value that is no list, or text no key opens. */
+export type DecodedLogin = { fields: string[] } | { notList: true } | { unreadable: true };
+
 export function decodeCurrentLogin(
   stored: string,
   log: StoreLog = silent,
   tag = '[dbOperation] old loginInfo',
-): string[] | undefined {
+): DecodedLogin {
   let parsed: unknown;
   try {
     parsed = JSON.parse(decryption(stored));
@@ -66,11 +68,11 @@ export function decodeCurrentLogin(
     try {
       parsed = JSON.parse(decryptionOld(stored));
     } catch {
-      return undefined;
+      return { unreadable: true };
     }
   }
-  if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') return undefined;
-  return parsed[0].split(FIELD_SEPARATOR);
+  if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') return { notList: true };
+  return { fields: parsed[0].split(FIELD_SEPARATOR) };
 }
 
 export function createLoginStore(store: SaveData, log: StoreLog = silent) {
@@ -153,9 +155,10 @@ export function createLoginStore(store: SaveData, log: StoreLog = silent) {
     }
     const stored = found?.loginInfo;
     if (typeof stored !== 'string' || !stored) return undefined;
-    const fields = decodeCurrentLogin(stored, log);
-    if (fields) log.info('[dbOperation] dbFindOne fields', fields.length);
-    return fields;
+    const decoded = decodeCurrentLogin(stored, log);
+    if (!('fields' in decoded)) return undefined;
+    log.info('[dbOperation] dbFindOne fields', decoded.fields.length);
+    return decoded.fields;
   }
 
   /** The account list with the current stored login merged in under the page's user name. */
@@ -181,8 +184,9 @@ export function createLoginStore(store: SaveData, log: StoreLog = silent) {
     }
     const stored = found?.loginInfo;
     if (typeof stored !== 'string' || !stored) return undefined;
-    const fields = decodeCurrentLogin(stored, log, '[db] old loginInfo');
-    if (!fields) {
+    const decoded = decodeCurrentLogin(stored, log, '[db] old loginInfo');
+    if ('notList' in decoded) return undefined;
+    if ('unreadable' in decoded) {
       log.error('[db] loginInfo', 'stored login unreadable on this machine');
       try {
         await store.remove({ table: 'loginInfo' });
@@ -191,8 +195,8 @@ export function createLoginStore(store: SaveData, log: StoreLog = silent) {
       }
       return undefined;
     }
-    log.info('[db] loginInfo', fields.length);
-    return fields.length >= 6 ? splitLogin(fields.join(FIELD_SEPARATOR)) : undefined;
+    log.info('[db] loginInfo', decoded.fields.length);
+    return decoded.fields.length >= 6 ? splitLogin(decoded.fields.join(FIELD_SEPARATOR)) : undefined;
   }
 
   return {

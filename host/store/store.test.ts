@@ -6,7 +6,7 @@ import { createCipheriv } from 'node:crypto';
 import { createSaveData, type SaveData } from './saveData.ts';
 import { createLoginStore, encodeCurrentLogin, FIELD_SEPARATOR, type LoginRecord } from './loginInfo.ts';
 import { getMachineId } from './machineId.ts';
-import { deriveLocalKeys, setLocalKeys } from '../crypto/cryptoUtil.ts';
+import { deriveLocalKeys, encryption, setLocalKeys } from '../crypto/cryptoUtil.ts';
 
 let dir: string;
 const open = async () => {
@@ -113,6 +113,16 @@ describe('saved logins', () => {
     expect(list.finalArr[0].userUid).not.toBe('u1');
     // The account list query still answers, with the unreadable entry listed.
     expect((await logins.ipcLoginInfoArrGet('me')).finalArr).toHaveLength(1);
+  });
+
+  it.each([
+    ['a value that is no list', '{"a":1}'],
+    ['a list of fewer than six fields', JSON.stringify(['u1^GIK^a^GIK^b'])],
+  ])('at start, a readable login holding %s counts as none and stays stored', async (_name, plain) => {
+    const store = await open();
+    await store.upsert({ table: 'loginInfo' }, { loginInfo: encryption(plain) });
+    expect(await createLoginStore(store).loadStoredLogin()).toBeUndefined();
+    expect((await store.findOne({ table: 'loginInfo' }))?.loginInfo).toBe(encryption(plain));
   });
 
   it('keeps the saved-account list: first entry with its name, in-place update, removal', async () => {
