@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { binaryUtil, PACK_CAPACITY, Pack, Unpack } from './binary.ts';
+import { binaryUtil, PACK_CAPACITY, Pack, textDecoder, textEncoder, Unpack, utf8Length } from './binary.ts';
 
 const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
 const bytes = (h: string): Uint8Array =>
@@ -240,5 +240,23 @@ describe('round trips of random values', () => {
         ),
       ),
     );
+  });
+});
+
+describe('own UTF-8 codec for platforms without one', () => {
+  it('matches the platform codec on any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        const platform = new TextEncoder().encode(text);
+        expect(hex(textEncoder.encode(text))).toBe(hex(platform));
+        expect(utf8Length(text)).toBe(platform.length);
+        expect(textDecoder.decode(platform)).toBe(new TextDecoder().decode(platform));
+      }),
+    );
+  });
+
+  it('ends the text with U+FFFD where a sequence runs past the end', () => {
+    expect(textDecoder.decode(bytes('61 e7 be'))).toBe('a\ufffd');
+    expect(textDecoder.decode(bytes('ff 62'))).toBe('\ufffdb');
   });
 });

@@ -13,8 +13,69 @@ const TWO_32 = 4294967296;
 /** The largest high word whose Long still fits a number exactly. */
 const EXACT_HIGH_LIMIT = 0x200000;
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8');
+/** UTF-8 encoder for platforms without one: by code point, an unpaired surrogate as U+FFFD. */
+export const textEncoder = {
+  encode(text: string): Uint8Array {
+    const out = new Uint8Array(utf8Length(text));
+    let o = 0;
+    for (let i = 0; i < text.length; i++) {
+      let cp = text.charCodeAt(i);
+      if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+        const d = text.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          cp = 0x10000 + ((cp - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+        } else cp = 0xfffd;
+      } else if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+      if (cp < 0x80) out[o++] = cp;
+      else if (cp < 0x800) {
+        out[o++] = 0xc0 | (cp >> 6);
+        out[o++] = 0x80 | (cp & 0x3f);
+      } else if (cp < 0x10000) {
+        out[o++] = 0xe0 | (cp >> 12);
+        out[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        out[o++] = 0x80 | (cp & 0x3f);
+      } else {
+        out[o++] = 0xf0 | (cp >> 18);
+        out[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        out[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        out[o++] = 0x80 | (cp & 0x3f);
+      }
+    }
+    return out;
+  },
+  encodeInto(text: string, dest: Uint8Array): void {
+    dest.set(this.encode(text));
+  },
+};
+
+/** UTF-8 decoder for platforms without one: a sequence that runs past the end ends the text with U+FFFD. */
+export const textDecoder = {
+  decode(bytes: Uint8Array): string {
+    let out = '';
+    let i = 0;
+    while (i < bytes.length) {
+      const c = bytes[i];
+      const n = c <= 0x7f ? 1 : c <= 0xdf ? 2 : c <= 0xef ? 3 : c <= 0xf4 ? 4 : 0;
+      if (n === 0) {
+        out += '\ufffd';
+        i++;
+        continue;
+      }
+      if (i + n > bytes.length) return out + '\ufffd';
+      let cp = n === 1 ? c : c & (0xff >> (n + 1));
+      for (let k = 1; k < n; k++) cp = (cp << 6) | (bytes[i + k] & 0x3f);
+      out += String.fromCodePoint(cp > 0x10ffff ? 0xfffd : cp);
+      i += n;
+    }
+    return out;
+  },
+};
+
+const encoder: { encode(text: string): Uint8Array; encodeInto(text: string, dest: Uint8Array): unknown } =
+  typeof TextEncoder === 'function' ? new TextEncoder() : textEncoder;
+const decoder: { decode(bytes: Uint8Array): string } =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : textDecoder;
 
 /** Short texts are mostly ASCII ids and flags: read those without a decoder call. */
 function shortText(b: Uint8Array, start: number, n: number): string {
