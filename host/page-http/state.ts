@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type tls from 'node:tls';
 import { HttpsProxyAgent } from '../http/proxyAgent.ts';
+import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId } from '../device/connHeaders.ts';
 import defaultLog from '../log/index.ts';
 
@@ -83,11 +84,14 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
 
 /** The page's CONNECT agent through the secure access proxy: one per page, kept for the page's life. */
 export function pageOskivAgent(state: PageHttpState, proxyUrl: string): HttpsProxyAgent {
-  state.oskivAgent ??= new HttpsProxyAgent(proxyUrl, {
-    keepAlive: true,
-    keepAliveMsecs: PAGE_KEEP_ALIVE_MSECS,
-    targetTls: { ...state.tls },
-  });
+  if (!state.oskivAgent) {
+    state.oskivAgent = new HttpsProxyAgent(proxyUrl, {
+      keepAlive: true,
+      keepAliveMsecs: PAGE_KEEP_ALIVE_MSECS,
+      targetTls: { ...state.tls },
+    });
+    state.oskivAgent.setDigestFn(generateAuthHeader);
+  }
   return state.oskivAgent;
 }
 
