@@ -1,6 +1,7 @@
 // The host's one document store and the saved logins on it, opened on the data root at first use (the
 // entry opens it before the shell is ready); its folder goes into the configuration's `db.dbSavePath`.
 import { mainConfig } from '../config/index.ts';
+import { QvoCpiherInit } from '../crypto/index.ts';
 import { log } from '../log/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { createLoginStore, type LoginStore } from './loginInfo.ts';
@@ -30,6 +31,20 @@ export function loginStore(): LoginStore {
 
 export function getMachineId(): Promise<string> {
   return readMachineId(openSaveData(), { log });
+}
+
+/**
+ * Start-up key set-up: derives the local-record keys from the machine id into the configuration, reloads
+ * the store and then calls `done`; a failed reload is logged and rejects (the host then exits in order).
+ */
+export function initLocalCipher(done: () => void, machineId: string): Promise<void> {
+  return QvoCpiherInit(done, machineId, {
+    loadStore: () => openSaveData().reload(),
+    onKeys: (keys) => {
+      mainConfig.qvo.cpiher = keys.cpiher;
+      mainConfig.qvo.cpiherNew = keys.cpiherNew;
+    },
+  });
 }
 
 export * from './loginInfo.ts';
