@@ -21,8 +21,22 @@ import {
   type RecordInput,
   type WireRecord,
 } from './tables.ts';
-import { defaultFixture, type Fixture, type FixtureUser } from './fixtures.ts';
+import { defaultFixture, type Fixture } from './fixtures.ts';
+import {
+  MEMBER_TYPES,
+  num,
+  parseId,
+  prop,
+  props,
+  type LoginPort,
+  type Pending,
+  type StoredMessage,
+  type StoredSysMsg,
+  type TeamState,
+  type UserState,
+} from './state.ts';
 import { ObjectStore, sendJson, writeCors, type MediaInfo } from './storage.ts';
+import { memberTags, newTeam, teamHandlers, teamTags } from './teams.ts';
 import {
   Link,
   type Answer,
@@ -33,7 +47,7 @@ import {
   type SentLogEntry,
 } from './link.ts';
 
-export type { FrameLogEntry, SentLogEntry, ScriptAction };
+export type { FrameLogEntry, SentLogEntry, ScriptAction, StoredMessage };
 
 export interface ImFakeOptions {
   fixture?: Fixture;
@@ -53,75 +67,6 @@ export interface ImFakeOptions {
   /** Entries kept in the frame logs (oldest dropped first), so a long-running demo does not grow without end. */
   logLimit?: number;
 }
-
-export interface StoredMessage {
-  idServer: bigint;
-  scene: 0 | 1;
-  from: string;
-  to: string;
-  time: number;
-  wire: WireRecord;
-  recalled: boolean;
-  readBy: Set<string>;
-}
-
-interface StoredSysMsg {
-  idServer: bigint;
-  time: number;
-  kind: 'recall' | 'other';
-  wire: WireRecord;
-}
-
-interface Pending {
-  p2p: Map<string, StoredMessage>;
-  team: Map<string, StoredMessage>;
-  sys: Map<string, StoredSysMsg>;
-}
-
-interface UserState extends FixtureUser {
-  createTime: number;
-  updateTime: number;
-}
-
-interface TeamState {
-  teamId: string;
-  name: string;
-  owner: string;
-  type: number;
-  intro: string;
-  announcement: string;
-  avatar: string;
-  createTime: number;
-  updateTime: number;
-  memberUpdateTime: number;
-  members: Map<string, { type: number; nickInTeam: string; joinTime: number; updateTime: number }>;
-}
-
-interface LoginPort {
-  type: number;
-  os: string;
-  deviceId: string;
-  account: string;
-  customTag: string;
-  connectionId: string;
-  ip: string;
-  time: number;
-}
-
-const MEMBER_TYPES = { normal: 0, owner: 1, manager: 2 } as const;
-const prop = (f: FieldValues, name: string): TagObject => {
-  const v = f[name];
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as TagObject) : {};
-};
-const props = (f: FieldValues, name: string): TagObject[] => {
-  const v = f[name];
-  return Array.isArray(v) ? (v as TagObject[]) : [];
-};
-const num = (v: string | undefined): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-const parseId = (v: string | undefined): bigint | undefined => (v && /^\d+$/.test(v) ? BigInt(v) : undefined);
 
 export class ImFake {
   readonly lbsRequests: Record<string, string>[] = [];
@@ -451,28 +396,21 @@ export class ImFake {
     for (const u of this.fixture.users) this.users.set(u.account, { ...u, createTime: t, updateTime: t });
     for (const [a, b] of this.fixture.friends) this.befriend(a, b, t);
     for (const team of this.fixture.teams) {
-      const members: TeamState['members'] = new Map();
+      const state = newTeam(team.teamId, team.name, team.owner, t);
+      state.type = team.type === 'normal' ? 0 : 1;
+      state.intro = team.intro ?? '';
+      state.announcement = team.announcement ?? '';
+      state.avatar = team.avatar ?? '';
       for (const m of team.members) {
-        members.set(m.account, {
+        state.members.set(m.account, {
           type: MEMBER_TYPES[m.type ?? 'normal'],
           nickInTeam: m.nickInTeam ?? '',
           joinTime: t,
           updateTime: t,
+          mute: false,
         });
       }
-      this.teams.set(team.teamId, {
-        teamId: team.teamId,
-        name: team.name,
-        owner: team.owner,
-        type: team.type === 'normal' ? 0 : 1,
-        intro: team.intro ?? '',
-        announcement: team.announcement ?? '',
-        avatar: team.avatar ?? '',
-        createTime: t,
-        updateTime: t,
-        memberUpdateTime: t,
-        members,
-      });
+      this.teams.set(team.teamId, state);
     }
   }
 
@@ -534,51 +472,6 @@ export class ImFake {
       custom: u.custom ?? '',
       createTime: u.createTime,
       updateTime: u.updateTime,
-    });
-  }
-
-  private teamTags(t: TeamState): TagObject {
-    return toTags('team', {
-      teamId: t.teamId,
-      name: t.name,
-      type: t.type,
-      owner: t.owner,
-      level: 500,
-      valid: 1,
-      validToCurrentUser: 1,
-      memberNum: t.members.size,
-      memberUpdateTime: t.memberUpdateTime,
-      createTime: t.createTime,
-      updateTime: t.updateTime,
-      intro: t.intro,
-      announcement: t.announcement,
-      avatar: t.avatar,
-      joinMode: 0,
-      beInviteMode: 0,
-      inviteMode: 0,
-      updateTeamMode: 0,
-      updateCustomMode: 0,
-      custom: '',
-      mute: 0,
-      muteType: 0,
-    });
-  }
-
-  private memberTags(t: TeamState, account: string): TagObject {
-    const m = t.members.get(account)!;
-    return toTags('teamMember', {
-      teamId: t.teamId,
-      account,
-      type: m.type,
-      nickInTeam: m.nickInTeam,
-      bits: 0,
-      active: 1,
-      valid: 1,
-      joinTime: m.joinTime,
-      updateTime: m.updateTime,
-      custom: '',
-      mute: 0,
-      invitorAccid: '',
     });
   }
 
@@ -649,6 +542,30 @@ export class ImFake {
     };
     this.messages.push(stored);
     return stored;
+  }
+
+  /** A team notification message (type 5) of the actor, sent to every member (the actor's devices included)
+   * and to `extra` (accounts that just left), and kept for each of them until acknowledged. */
+  private notifyTeam(
+    t: TeamState,
+    actor: Conn,
+    id: number,
+    data: Record<string, unknown>,
+    extra: string[] = [],
+  ): void {
+    const wire: WireRecord = {
+      scene: '1',
+      to: t.teamId,
+      type: '5',
+      attach: JSON.stringify({ id, data }),
+      idClient: `team-notice-${this.nextId.toString()}`,
+    };
+    const m = this.storeMessage(actor.account!, actor.clientType, actor.deviceId, wire, 1);
+    const tags = { msg: toTags('msg', m.wire) };
+    for (const account of new Set([...t.members.keys(), ...extra])) {
+      this.pendingFor(account).team.set(m.idServer.toString(), m);
+      this.pushTo(account, 'teamMsg', tags, { msgId: m.idServer });
+    }
   }
 
   private recipientsOf(m: StoredMessage): string[] {
@@ -765,6 +682,14 @@ export class ImFake {
 
   private makeHandlers(): Record<string, Handler> {
     return {
+      ...teamHandlers({
+        teams: this.teams,
+        users: this.users,
+        stamp: () => this.stamp(),
+        userTags: (u) => this.userTags(u),
+        notify: (t, actor, id, data, extra) => this.notifyTeam(t, actor, id, data, extra),
+        pushTo: (account, name, values, opts) => this.pushTo(account, name, values, opts),
+      }),
       heartbeat: () => (this.answerHeartbeats ? {} : 'none'),
       login: (c, f) => this.login(c, f),
       logout: (c) => {
@@ -927,9 +852,9 @@ export class ImFake {
       },
       getTeam: (c, f) => {
         const t = this.teams.get(String(f.teamId ?? ''));
-        if (!t) return { code: 803 };
+        if (!t || t.dismissed) return { code: 803 };
         if (!t.members.has(c.account!)) return { code: 804 };
-        return { values: { team: this.teamTags(t) } };
+        return { values: { team: teamTags(t, c.account) } };
       },
       getTeamMembers: (c, f) => {
         const t = this.teams.get(String(f.teamId ?? ''));
@@ -938,7 +863,7 @@ export class ImFake {
         return {
           values: {
             teamId: BigInt(t.teamId),
-            members: [...t.members.keys()].map((a) => this.memberTags(t, a)),
+            members: [...t.members.keys()].map((a) => memberTags(t, a)),
             timetag: BigInt(t.memberUpdateTime),
           },
         };
@@ -1101,14 +1026,17 @@ export class ImFake {
       });
     }
 
+    // Teams the account left, was removed from or saw dismissed come with validToCurrentUser 0 (or valid 0).
+    const knownTeams = [...this.teams.values()].filter((t) => t.members.has(me) || t.formerMembers.has(me));
+    const teamsTag = Math.max(0, ...knownTeams.map((t) => t.updateTime));
+    if (knownTeams.length && tag('teams') < teamsTag) {
+      send('syncTeams', { timetag: BigInt(teamsTag), teams: knownTeams.map((t) => teamTags(t, me)) });
+    }
     const teams = this.teamsOf(me);
-    const teamsTag = Math.max(0, ...teams.map((t) => t.updateTime));
-    if (teams.length && tag('teams') < teamsTag)
-      send('syncTeams', { timetag: BigInt(teamsTag), teams: teams.map((t) => this.teamTags(t)) });
     const membersTag = Math.max(0, ...teams.map((t) => t.members.get(me)!.updateTime));
     if (teams.length && tag('myTeamMembers') < membersTag) {
       send('syncMyTeamMembers', {
-        teamMembers: teams.map((t) => this.memberTags(t, me)),
+        teamMembers: teams.map((t) => memberTags(t, me)),
         timetag: BigInt(membersTag),
       });
     }

@@ -1,0 +1,123 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { startImFake, type ImFake } from './server.ts';
+import { RawClient, type Received } from './raw-client.ts';
+import { fromTags, toTags } from './tables.ts';
+import type { TagObject } from './codec.ts';
+
+let fake: ImFake;
+let clients: RawClient[] = [];
+
+beforeEach(async () => {
+  fake = await startImFake();
+  clients = [];
+});
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await fake.close();
+});
+
+async function online(account: string): Promise<RawClient> {
+  const c = await RawClient.connect(fake.addresses.websocketUrl);
+  clients.push(c);
+  expect((await c.login(account, `fake-token-${account}`, fake.addresses.appKey)).code).toBe(200);
+  return c;
+}
+
+/** The next team notification message the client receives, with its attach parsed. */
+async function notice(c: RawClient, from = 0): Promise<{ msg: Record<string, string>; id: number; data: Record<string, unknown> }> {
+  const r = await c.after(from, (x) => x.key === '8_3' && fromTags('msg', x.fields.msg as TagObject).type === '5');
+  const msg = fromTags('msg', r.fields.msg as TagObject);
+  const attach = JSON.parse(msg.attach) as { id: number; data: Record<string, unknown> };
+  return { msg, ...attach };
+}
+
+const teamId = (r: Received) => fromTags('team', r.fields.team as TagObject).teamId;
+
+describe('team management', () => {
+  it('creates a team, tells the invited members and the owner\'s other devices', async () => {
+    const a1 = await online('alice');
+    const a2 = await online('alice');
+    const d = await online('dave');
+    const r = await a1.request('createTeam', {
+      team: toTags('team', { name: '新群', type: 1, intro: '简介' }),
+      accounts: ['dave', 'nobody'],
+      ps: '',
+      antispamTag: {},
+    });
+    expect(r.code).toBe(200);
+    expect(fromTags('team', r.fields.team as TagObject)).toMatchObject({ name: '新群', owner: 'alice', memberNum: '2', intro: '简介' });
+    expect(r.fields.abortedAccidList).toEqual(['nobody']);
+    await a2.next((x) => x.key === '8_101');
+    const n = await notice(d);
+    expect([n.id, n.data.ids, n.msg.to, n.msg.from]).toEqual([0, ['dave'], teamId(r), 'alice']);
+    expect(fromTags('team', n.data.tinfo as TagObject).name).toBe('新群');
+    expect((n.data.uinfos as TagObject[]).map((u) => fromTags('user', u).nick)).toEqual(['戴夫']);
+    const sent = await d.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: teamId(r), type: 0, body: 'hi' }) });
+    expect(sent.code).toBe(200);
+  });
+
+  it.each([
+    ['a plain member adds members', 'carol', 'addTeamMembers', { accounts: ['dave'], ps: '', attach: '' }, 802],
+    ['a manager removes the owner', 'bob', 'removeTeamMembers', { accounts: ['alice'] }, 802],
+    ['a manager removes a plain member', 'bob', 'removeTeamMembers', { accounts: ['carol'] }, 200],
+    ['the owner leaves', 'alice', 'leaveTeam', {}, 802],
+    ['a manager dismisses the team', 'bob', 'dismissTeam', {}, 802],
+    ['a manager makes managers', 'bob', 'addTeamManagers', { accounts: ['carol'] }, 802],
+    ['a non-member asks for the team', 'dave', 'getTeam', {}, 804],
+    ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
+  ])('checks rights: %s', async (_what, who, command, values, code) => {
+    const c = await online(who);
+    expect((await c.request(command, { teamId: 1001n, ...values })).code).toBe(code);
+  });
+
+  it('announces removals to the removed member too, and syncs the team as left', async () => {
+    const a = await online('alice');
+    const c = await online('carol');
+    expect((await a.request('removeTeamMembers', { teamId: 1001n, accounts: ['carol'] })).code).toBe(200);
+    const n = await notice(c);
+    expect([n.id, n.data.ids]).toEqual([1, ['carol']]);
+    await notice(a);
+    const ser = c.send('sync', { sync: toTags('sync', { teams: 0 }) });
+    await c.next((r) => r.key === '5_1' && r.ser === ser);
+    const synced = c.received.find((r) => r.key === '8_109' && r.ser === ser)!;
+    expect((synced.fields.teams as TagObject[]).map((t) => fromTags('team', t))).toEqual([
+      expect.objectContaining({ teamId: '1001', validToCurrentUser: '0', valid: '1' }),
+    ]);
+    const refused = await c.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }) });
+    expect(refused.code).toBe(804);
+  });
+
+  it('transfers ownership, changes managers and mutes, each with its notice', async () => {
+    const a = await online('alice');
+    const b = await online('bob');
+    let seen = b.received.length;
+    await a.request('addTeamManagers', { teamId: 1001n, accounts: ['carol'] });
+    expect((await notice(b, seen)).id).toBe(7);
+    seen = b.received.length;
+    await a.request('updateMuteStateInTeam', { teamId: 1001n, account: 'carol', mute: 1 });
+    expect(await notice(b, seen)).toMatchObject({ id: 10, data: expect.objectContaining({ id: 'carol', mute: 1 }) });
+    seen = b.received.length;
+    expect((await a.request('transferTeam', { teamId: 1001n, account: 'bob', leave: false })).code).toBe(200);
+    const t = await notice(b, seen);
+    expect([t.id, t.data.id, fromTags('team', t.data.tinfo as TagObject).owner]).toEqual([6, 'bob', 'bob']);
+    const members = await b.request('getTeamMembers', { teamId: 1001n, timetag: 0n });
+    const types = Object.fromEntries(
+      (members.fields.members as TagObject[]).map((m) => fromTags('teamMember', m)).map((m) => [m.account, [m.type, m.mute]]),
+    );
+    expect(types).toEqual({ alice: ['0', '0'], bob: ['1', '0'], carol: ['2', '1'] });
+  });
+
+  it('updates team fields and dismisses the team for everyone', async () => {
+    const a = await online('alice');
+    const c = await online('carol');
+    const u = await a.request('updateTeam', { team: toTags('team', { teamId: '1001', name: '改名', announcement: '公告' }), antispamTag: {} });
+    expect(u.fields.id).toBe(1001n);
+    const n = await notice(c);
+    expect([n.id, fromTags('team', n.data.tinfo as TagObject).name]).toEqual([3, '改名']);
+    const seen = c.received.length;
+    expect((await a.request('dismissTeam', { teamId: 1001n })).code).toBe(200);
+    expect((await notice(c, seen)).id).toBe(4);
+    expect((await a.request('getTeam', { teamId: 1001n })).code).toBe(803);
+  });
+});
