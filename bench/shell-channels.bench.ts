@@ -71,14 +71,37 @@ const bench: Benchmark = {
       const sync = summarise(samples.sync);
       const bare = summarise(samples.bare);
       const invoke = summarise(samples.invoke);
-      if (samples.got !== samples.n || outOfOrder) throw new Error(`one-way flood lost order: ${samples.got} of ${samples.n}, ${outOfOrder} out of order`);
+      if (samples.got !== samples.n || outOfOrder)
+        throw new Error(
+          `one-way flood lost order: ${samples.got} of ${samples.n}, ${outOfOrder} out of order`,
+        );
       return [
-        { name: 'synchronous request, median', value: sync.median, unit: 'ms', ratioToPeer: sync.median / bare.median, peer: 'bare same-origin sync XHR' },
-        { name: 'synchronous request, p99', value: sync.p99, unit: 'ms', ratioToPeer: sync.p99 / bare.p99, peer: 'bare same-origin sync XHR' },
+        {
+          name: 'synchronous request, median',
+          value: sync.median,
+          unit: 'ms',
+          ratioToPeer: sync.median / bare.median,
+          peer: 'bare same-origin sync XHR',
+        },
+        {
+          name: 'synchronous request, p99',
+          value: sync.p99,
+          unit: 'ms',
+          ratioToPeer: sync.p99 / bare.p99,
+          peer: 'bare same-origin sync XHR',
+        },
         { name: 'request/response round trip, median', value: invoke.median, unit: 'ms' },
         { name: 'request/response round trip, p99', value: invoke.p99, unit: 'ms' },
-        { name: 'one-way messages from one page, in order', value: samples.n / (samples.floodMs / 1000), unit: 'msg/s' },
-        { name: 'shared-object reads in the page', value: 100_000 / (samples.readMs / 1000), unit: 'reads/s' },
+        {
+          name: 'one-way messages from one page, in order',
+          value: samples.n / (samples.floodMs / 1000),
+          unit: 'msg/s',
+        },
+        {
+          name: 'shared-object reads in the page',
+          value: 100_000 / (samples.readMs / 1000),
+          unit: 'reads/s',
+        },
       ];
     } finally {
       await t.close();

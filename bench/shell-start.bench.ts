@@ -18,18 +18,29 @@ const bench: Benchmark = {
       for (let i = 0; i < 5; i++) {
         const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-start-'));
         const t0 = performance.timeOrigin + performance.now();
-        const app = new ShellApp({ dataRoot, pagesDir, headless: true, port: 0, exitProcess: () => {}, logger: { info() {}, warn() {}, error() {} } });
+        const app = new ShellApp({
+          dataRoot,
+          pagesDir,
+          headless: true,
+          port: 0,
+          exitProcess: () => {},
+          logger: { info() {}, warn() {}, error() {} },
+        });
         app.on('window-all-closed', () => {});
         await app.start();
         const win = app.createWindow({ width: 720, height: 470, show: false, frame: false });
-        const ready = new Promise<number>((r) => win.once('ready-to-show', () => r(performance.timeOrigin + performance.now())));
+        const ready = new Promise<number>((r) =>
+          win.once('ready-to-show', () => r(performance.timeOrigin + performance.now())),
+        );
         await win.loadURL(app.pageUrl('index.html#/loginPage'));
         const paintAt = await win.webContents.playwrightPage!.evaluate(
           () =>
             new Promise<number>((resolve) => {
               // The buffered observer also reports a paint that happened before it was created.
               new PerformanceObserver((l) => {
-                const e = l.getEntries().find((p) => p.name === 'first-paint' || p.name === 'first-contentful-paint');
+                const e = l
+                  .getEntries()
+                  .find((p) => p.name === 'first-paint' || p.name === 'first-contentful-paint');
                 if (e) resolve(performance.timeOrigin + e.startTime);
               }).observe({ type: 'paint', buffered: true });
             }),

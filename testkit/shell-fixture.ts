@@ -31,7 +31,10 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-export async function startTestShell(pagesDir: string, options: Partial<ShellAppOptions> = {}): Promise<TestShell> {
+export async function startTestShell(
+  pagesDir: string,
+  options: Partial<ShellAppOptions> = {},
+): Promise<TestShell> {
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'quivo-shell-')));
   const exits: number[] = [];
   const logs: string[] = [];
@@ -81,7 +84,11 @@ export async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs 
 }
 
 /** Evaluates a function in the window's page. */
-export async function inPage<T, A = undefined>(win: ShellWindow, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+export async function inPage<T, A = undefined>(
+  win: ShellWindow,
+  fn: (arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
   const page = win.webContents.playwrightPage;
   if (!page) throw new Error('window has no page');
   return (await page.evaluate(fn as (arg: unknown) => unknown, arg)) as T;

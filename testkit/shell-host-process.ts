@@ -20,7 +20,13 @@ function alive(pid: number): boolean {
   }
 }
 
-const app = new ShellApp({ dataRoot, pagesDir, headless: true, port: 0, logger: { info: () => {}, warn: () => {}, error: () => {} } });
+const app = new ShellApp({
+  dataRoot,
+  pagesDir,
+  headless: true,
+  port: 0,
+  logger: { info: () => {}, warn: () => {}, error: () => {} },
+});
 
 if (!(await app.requestSingleInstanceLock())) {
   log({ type: 'second-exits' });
@@ -33,7 +39,10 @@ const earlier = readFileSync(eventsFile, 'utf8')
   .filter(Boolean)
   .map((l) => JSON.parse(l) as { type: string; browserPid?: number; pid: number })
   .filter((e) => e.type === 'ready' && e.pid !== process.pid);
-log({ type: 'launching', earlierBrowsersAlive: earlier.filter((e) => e.browserPid && alive(e.browserPid)).length });
+log({
+  type: 'launching',
+  earlierBrowsersAlive: earlier.filter((e) => e.browserPid && alive(e.browserPid)).length,
+});
 
 app.on('second-instance', (_e, argv: string[]) => {
   log({ type: 'second-instance', argv: argv.slice(5) });

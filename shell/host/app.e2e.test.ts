@@ -32,7 +32,8 @@ describe('application lifecycle', () => {
     const a = t.app.createWindow({ show: false });
     const b = t.app.createWindow({ show: false });
     await Promise.all([a.whenCreated(), b.whenCreated()]);
-    for (const e of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) t.app.on(e, () => seen.push(e));
+    for (const e of ['before-quit', 'will-quit', 'quit', 'window-all-closed'])
+      t.app.on(e, () => seen.push(e));
     a.on('closed', () => seen.push('closed a'));
     b.on('closed', () => seen.push('closed b'));
     await t.app.quit();
@@ -95,7 +96,11 @@ describe('single instance and relaunch across processes', () => {
   }
 
   function start(args: string[] = []): Promise<number> {
-    const child = spawn(process.execPath, ['--import', 'tsx', hostScript, dataRoot, pagesDir, eventsFile, ...args], { stdio: 'ignore' });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', hostScript, dataRoot, pagesDir, eventsFile, ...args],
+      { stdio: 'ignore' },
+    );
     return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
   }
 
@@ -119,7 +124,9 @@ describe('single instance and relaunch across processes', () => {
     expect(await start(['webapp=fake-token', '--flag'])).toBe(0);
     await waitFor(async () => (await events()).some((e) => e.type === 'second-instance'));
     const handed = (await events()).filter((e) => e.type === 'second-instance');
-    expect(handed).toEqual([expect.objectContaining({ pid: ready1.pid, argv: ['webapp=fake-token', '--flag'] })]);
+    expect(handed).toEqual([
+      expect.objectContaining({ pid: ready1.pid, argv: ['webapp=fake-token', '--flag'] }),
+    ]);
     expect((await events()).filter((e) => e.type === 'second-exits')).toHaveLength(1);
 
     expect(await start(['--relaunch'])).toBe(0);

@@ -253,7 +253,7 @@ export class ShellApp extends EventEmitter {
 
   private readonly windowHost: WindowHost = {
     engine: () => this.enginePromise,
-    addWindowEndpoint: (id) => this.transport.addWindow(id),
+    addWindowEndpoint: (id) => this.transport.addWindow(id, !this.headless),
     removeWindowEndpoint: (id) => this.transport.removeWindow(id),
     post: (windowId, channel, args) => this.transport.post(windowId, { k: 'e', c: channel, a: args }),
     focusedWindow: () => this.focused,
@@ -262,6 +262,9 @@ export class ShellApp extends EventEmitter {
       this.focused = win;
       if (previous && !previous.isDestroyed()) previous.emitFocus(false);
       win?.emitFocus(true);
+    },
+    certificateError: (wc, url, error) => {
+      this.emit('certificate-error', cancellable(), wc, url, error);
     },
     popupHandled: (page) => {
       this.handledPopups.add(page);
@@ -277,7 +280,10 @@ export class ShellApp extends EventEmitter {
         else void this.quit();
       }
     },
-    log: (level, text, error) => (level === 'warn' ? this.log.warn(text + (error ? `: ${errorText(error)}` : '')) : this.log.error(text, error)),
+    log: (level, text, error) =>
+      level === 'warn'
+        ? this.log.warn(text + (error ? `: ${errorText(error)}` : ''))
+        : this.log.error(text, error),
   };
 
   // ---- channels ----
@@ -316,6 +322,7 @@ export class ShellApp extends EventEmitter {
         this.shared.applyFromPage(windowId, m.c, m.p, m.v, m.d === true);
         break;
       case 'x':
+        if (!this.headless) win.pageReport(m.c, Array.isArray(m.a) ? m.a : []);
         break;
     }
   }

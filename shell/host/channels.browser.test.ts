@@ -2,13 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { buildProbePage, inPage, openProbe, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import {
+  buildProbePage,
+  inPage,
+  openProbe,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../../testkit/shell-fixture.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { safeSendWith } from './safe-send.ts';
 import type { IpcEvent } from './ipc.ts';
 import type { PageShell } from '../page/index.ts';
 
-type ProbeWindow = Window & { probe: { shell: PageShell; events: Array<{ channel: string; args: unknown[] }>; listen(c: string): void } };
+type ProbeWindow = Window & {
+  probe: { shell: PageShell; events: Array<{ channel: string; args: unknown[] }>; listen(c: string): void };
+};
 
 let pagesDir: string;
 let t: TestShell;
@@ -114,7 +123,9 @@ describe('channel kinds', () => {
     const blocked = inPage(slow, () => (window as unknown as ProbeWindow).probe.shell.sendSync('slowAnswer'));
     await waitFor(() => pending !== null);
     // The host and the other page carry on while the first page waits.
-    const quick = await inPage(other, () => (window as unknown as ProbeWindow).probe.shell.sendSync('quickAnswer'));
+    const quick = await inPage(other, () =>
+      (window as unknown as ProbeWindow).probe.shell.sendSync('quickAnswer'),
+    );
     expect(quick).toBe('quick');
     await new Promise((r) => setTimeout(r, 50));
     pending!.returnValue = { answered: 'late' };
@@ -135,7 +146,9 @@ describe('channel kinds', () => {
     const got = await inPage(a, () => (window as unknown as ProbeWindow).probe.events.map((e) => e.args[0]));
     expect(got).toEqual([...Array(500).keys()]);
     await waitFor(() => inPage(b, () => (window as unknown as ProbeWindow).probe.events.length === 1));
-    expect(await inPage(b, () => (window as unknown as ProbeWindow).probe.events)).toEqual([{ channel: 'tick', args: ['only-b'] }]);
+    expect(await inPage(b, () => (window as unknown as ProbeWindow).probe.events)).toEqual([
+      { channel: 'tick', args: ['only-b'] },
+    ]);
 
     const warnings: string[] = [];
     const log = { warn: (s: string) => warnings.push(s), error: (s: string) => warnings.push(s) };
@@ -145,7 +158,9 @@ describe('channel kinds', () => {
     expect(safeSendWith(log, wc, 'tick', 1)).toBe(false);
     expect(safeSendWith(log, null, 'tick', 1)).toBe(false);
     expect(() => wc.send('tick')).toThrow(/destroyed/);
-    expect(warnings).toEqual(Array(3).fill('[safeSend] skip send to destroyed/unavailable target, channel=tick'));
+    expect(warnings).toEqual(
+      Array(3).fill('[safeSend] skip send to destroyed/unavailable target, channel=tick'),
+    );
     expect(safeSendWith(log, b, 'tick', 'still-there')).toBe(true);
     b.destroy();
   });
@@ -153,8 +168,15 @@ describe('channel kinds', () => {
 
 describe('shared objects', () => {
   it("shows one window's write in another window's mirror before the host handles the writer's next message", async () => {
-    const shareObj = t.app.shared.register('shareObj', { loginInfo: {}, exclude: '', isCapturingScreenshot: false, logoutTip: '' });
-    const headers = t.app.shared.register('corvaleConnCookieConf', { headers: { Cookie: '', Connection: 'Keep-Alive' } });
+    const shareObj = t.app.shared.register('shareObj', {
+      loginInfo: {},
+      exclude: '',
+      isCapturingScreenshot: false,
+      logoutTip: '',
+    });
+    const headers = t.app.shared.register('corvaleConnCookieConf', {
+      headers: { Cookie: '', Connection: 'Keep-Alive' },
+    });
     const writer = await openProbe(t.app);
     const reader = await openProbe(t.app);
     let askingWriter: IpcEvent | null = null;
@@ -185,7 +207,8 @@ describe('shared objects', () => {
       o.logoutTip = '您的账号已在其他设备登录';
       h.Cookie = 'SESSION=fake-cookie';
       // The writer's own mirror changes at once.
-      if (o.logoutTip !== '您的账号已在其他设备登录' || h.Cookie !== 'SESSION=fake-cookie') return 'own mirror not updated';
+      if (o.logoutTip !== '您的账号已在其他设备登录' || h.Cookie !== 'SESSION=fake-cookie')
+        return 'own mirror not updated';
       return s.sendSync('next');
     });
     expect(seenByReader).toEqual({ tip: '您的账号已在其他设备登录', cookie: 'SESSION=fake-cookie' });
@@ -193,7 +216,13 @@ describe('shared objects', () => {
     // Host writes reach every mirror, at any depth.
     shareObj.loginInfo = { userUid: 'u-1', sdkAccid: 'acc-1' };
     await waitFor(() =>
-      inPage(reader, () => (window as unknown as ProbeWindow).probe.shell.shared<{ loginInfo: { userUid?: string } }>('shareObj').loginInfo.userUid === 'u-1'),
+      inPage(
+        reader,
+        () =>
+          (window as unknown as ProbeWindow).probe.shell.shared<{ loginInfo: { userUid?: string } }>(
+            'shareObj',
+          ).loginInfo.userUid === 'u-1',
+      ),
     );
     writer.destroy();
     reader.destroy();
@@ -204,13 +233,20 @@ describe('shared objects', () => {
     const win = await openProbe(t.app);
     const before = { ...t.app.transport.stats(win.id)! };
     const read = await inPage(win, () => {
-      const w = (window as unknown as ProbeWindow).probe.shell.shared<{ webappArr: number[]; uuid: string }>('wanderInfo');
+      const w = (window as unknown as ProbeWindow).probe.shell.shared<{ webappArr: number[]; uuid: string }>(
+        'wanderInfo',
+      );
       let n = 0;
       for (let i = 0; i < 1000; i++) n += w.webappArr.length + w.uuid.length;
       return { n, keys: Object.keys(w), json: JSON.stringify(w), isArray: Array.isArray(w.webappArr) };
     });
     await new Promise((r) => setTimeout(r, 100));
-    expect(read).toEqual({ n: 2000, keys: ['webappArr', 'info', 'uuid'], json: '{"webappArr":[1,2],"info":{},"uuid":""}', isArray: true });
+    expect(read).toEqual({
+      n: 2000,
+      keys: ['webappArr', 'info', 'uuid'],
+      json: '{"webappArr":[1,2],"info":{},"uuid":""}',
+      isArray: true,
+    });
     expect(t.app.transport.stats(win.id)).toEqual(before);
 
     await inPage(win, () => {
@@ -221,7 +257,9 @@ describe('shared objects', () => {
     });
     expect(obj.webappArr).toEqual([1, 2, 3]);
     expect(obj.uuid).toBe('abc');
-    expect(t.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(false);
+    expect(t.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(
+      false,
+    );
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     win.destroy();
   });
@@ -239,10 +277,13 @@ describe('who may use the channels', () => {
   function post(path: string, headers: Record<string, string>, body = '{}'): Promise<number> {
     const url = new URL(t.app.pageUrl(path));
     return new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', headers }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', headers },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -272,7 +313,9 @@ describe('who may use the channels', () => {
       expect([name, await post('/__shell/hello', headers)]).toEqual([name, 403]);
     }
     const socketStatus = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(origin.replace('http', 'ws') + '/__shell/socket', ['quivo.v1', 'l.x'], { headers: { origin } });
+      const ws = new WebSocket(origin.replace('http', 'ws') + '/__shell/socket', ['quivo.v1', 'l.x'], {
+        headers: { origin },
+      });
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
       ws.on('error', () => {});
@@ -280,7 +323,9 @@ describe('who may use the channels', () => {
     expect(socketStatus).toBe(403);
     expect(reached).toBe(0);
     // The page itself still works.
-    expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.shell.sendSync('guarded'))).toBe(true);
+    expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.shell.sendSync('guarded'))).toBe(
+      true,
+    );
     expect(reached).toBe(1);
     win.destroy();
   });
@@ -315,7 +360,11 @@ describe('who may use the channels', () => {
           () => 'network error',
         );
         const socket = await new Promise<string>((resolve) => {
-          const ws = new window.WebSocket(shellOrigin.replace('http', 'ws') + '/__shell/socket', ['quivo.v1', 'k.' + secret, 'l.x']);
+          const ws = new window.WebSocket(shellOrigin.replace('http', 'ws') + '/__shell/socket', [
+            'quivo.v1',
+            'k.' + secret,
+            'l.x',
+          ]);
           ws.onopen = () => resolve('open');
           ws.onerror = () => resolve('refused');
         });

@@ -53,7 +53,9 @@ export class ChromiumEngine {
   ) {}
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
-    const extra = (options.args ?? []).filter((a) => !REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')));
+    const extra = (options.args ?? []).filter(
+      (a) => !REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')),
+    );
     const args = [...baseChromiumFlags(), ...extra];
     // Hardware acceleration stays off on Linux (the desktops we ship to have unreliable GPU drivers).
     if (process.platform === 'linux' && !args.includes('--disable-gpu')) args.push('--disable-gpu');
@@ -77,9 +79,14 @@ export class ChromiumEngine {
       const s = await context.newCDPSession(engine.keeper);
       const { windowId } = await s.send('Browser.getWindowForTarget');
       await s
-        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 } })
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 100 },
+        })
         .catch(() => {});
-      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      await s
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => {});
     }
     return engine;
   }
@@ -92,7 +99,9 @@ export class ChromiumEngine {
 
   /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. */
   createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
-    const run = this.creating.then(() => (this.headless ? this.createTarget(bounds, background) : this.openAppWindow(bounds)));
+    const run = this.creating.then(() =>
+      this.headless ? this.createTarget(bounds, background) : this.openAppWindow(bounds),
+    );
     this.creating = run.catch(() => {});
     return run;
   }
@@ -101,7 +110,11 @@ export class ChromiumEngine {
   private async openAppWindow(bounds: Rect): Promise<WindowTarget> {
     const pageEvent = this.context.waitForEvent('page');
     await this.keeper.evaluate((b) => {
-      window.open('about:blank', '_blank', `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`);
+      window.open(
+        'about:blank',
+        '_blank',
+        `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`,
+      );
     }, bounds);
     const page = await pageEvent;
     return this.targetFor(page, await this.context.newCDPSession(page));
@@ -151,7 +164,9 @@ export class ChromiumEngine {
 
   /** Window size minus viewport, as the browser reports them for the window's current size. */
   async measureInset(target: WindowTarget): Promise<{ width: number; height: number }> {
-    const { bounds } = await target.session.send('Browser.getWindowBounds', { windowId: target.chromeWindowId });
+    const { bounds } = await target.session.send('Browser.getWindowBounds', {
+      windowId: target.chromeWindowId,
+    });
     const [bw, bh] = [bounds.width ?? 0, bounds.height ?? 0];
     // The viewport follows a resize a moment later: take it once two reads agree and it fits the window.
     let last = '';
@@ -170,9 +185,11 @@ export class ChromiumEngine {
 
   async setWindowBounds(target: WindowTarget, state: WindowState, bounds: Rect | null): Promise<void> {
     const { session, chromeWindowId: windowId } = target;
-    const current = (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
+    const current =
+      (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
     if (state === 'normal') {
-      if (current !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (current !== 'normal')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (bounds) {
         await session.send('Browser.setWindowBounds', {
           windowId,
@@ -182,11 +199,15 @@ export class ChromiumEngine {
       return;
     }
     if (current === state) return;
-    if (current !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (current !== 'normal')
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
-  async setBackground(target: WindowTarget, rgba: { r: number; g: number; b: number; a: number } | null): Promise<void> {
+  async setBackground(
+    target: WindowTarget,
+    rgba: { r: number; g: number; b: number; a: number } | null,
+  ): Promise<void> {
     await target.session.send('Emulation.setDefaultBackgroundColorOverride', rgba ? { color: rgba } : {});
   }
 
@@ -199,7 +220,15 @@ export class ChromiumEngine {
     if (this.displayCache) return this.displayCache;
     const d = await this.keeper.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
-      return { w: s.width, h: s.height, ax: s.availLeft ?? 0, ay: s.availTop ?? 0, aw: s.availWidth, ah: s.availHeight, dpr: devicePixelRatio };
+      return {
+        w: s.width,
+        h: s.height,
+        ax: s.availLeft ?? 0,
+        ay: s.availTop ?? 0,
+        aw: s.availWidth,
+        ah: s.availHeight,
+        dpr: devicePixelRatio,
+      };
     });
     this.displayCache = {
       size: { width: d.w, height: d.h },

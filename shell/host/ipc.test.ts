@@ -6,7 +6,9 @@ const sender = new WebContents(1, { post: () => true });
 
 function syncCall(reg: IpcRegistry, channel: string, ...args: unknown[]) {
   const answers: Array<{ value: unknown; error?: string }> = [];
-  reg.dispatchSync(sender, channel, args, (value, error) => answers.push(error === undefined ? { value } : { value, error }));
+  reg.dispatchSync(sender, channel, args, (value, error) =>
+    answers.push(error === undefined ? { value } : { value, error }),
+  );
   return answers;
 }
 

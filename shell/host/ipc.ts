@@ -128,7 +128,12 @@ export class IpcRegistry {
    * listener sets `returnValue` (now or later), when a listener returns a value or a promise that settles,
    * or with an error when the listener raises.
    */
-  dispatchSync(sender: WebContents, channel: string, args: unknown[], answer: (value: unknown, error?: string) => void): void {
+  dispatchSync(
+    sender: WebContents,
+    channel: string,
+    args: unknown[],
+    answer: (value: unknown, error?: string) => void,
+  ): void {
     let answered = false;
     const once = (value: unknown, error?: string) => {
       if (answered) return;
@@ -168,7 +173,10 @@ export class IpcRegistry {
   async dispatchInvoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(makeEvent(sender, false, () => {}), ...args);
+    return handler(
+      makeEvent(sender, false, () => {}),
+      ...args,
+    );
   }
 
   private guard(channel: string, run: () => unknown): void {

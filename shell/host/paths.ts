@@ -1,11 +1,24 @@
 // Well-known folders and facts of the machine the host runs on: home, Documents, desktop, the
 // application's own folder and resources, the executable, and the operating system.
-import { homedir, hostname, arch, platform, release, type, userInfo, tmpdir, cpus, totalmem, EOL } from 'node:os';
+import {
+  homedir,
+  hostname,
+  arch,
+  platform,
+  release,
+  type,
+  userInfo,
+  tmpdir,
+  cpus,
+  totalmem,
+  EOL,
+} from 'node:os';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type PathName = 'home' | 'documents' | 'desktop' | 'downloads' | 'temp' | 'exe' | 'appData' | 'userData';
+export type PathName =
+  'home' | 'documents' | 'desktop' | 'downloads' | 'temp' | 'exe' | 'appData' | 'userData';
 
 /** The repository or installation folder: the one that holds package.json, two levels above this module. */
 export function appPath(): string {

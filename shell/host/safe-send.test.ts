@@ -12,7 +12,10 @@ function fixture(deliver = true) {
     },
   });
   const lines: string[] = [];
-  const log = { warn: (t: string) => lines.push(`warn ${t}`), error: (t: string) => lines.push(`error ${t}`) };
+  const log = {
+    warn: (t: string) => lines.push(`warn ${t}`),
+    error: (t: string) => lines.push(`error ${t}`),
+  };
   return { wc, sent, lines, log };
 }
 
@@ -51,7 +54,9 @@ describe('safeSetInterval', () => {
     wc.markDestroyed();
     vi.advanceTimersByTime(600_000 * 5);
     expect(sent).toHaveLength(2);
-    expect(lines).toEqual(['warn [safeSetInterval] target destroyed, auto clear interval, channel=getTimeTag']);
+    expect(lines).toEqual([
+      'warn [safeSetInterval] target destroyed, auto clear interval, channel=getTimeTag',
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -59,7 +64,10 @@ describe('safeSetInterval', () => {
     const { wc, lines, log } = fixture(false);
     const handle = safeSetIntervalWith(log, wc, 'tick', 1000);
     vi.advanceTimersByTime(2000);
-    expect(lines).toEqual(['error [safeSetInterval] send failed, channel=tick', 'error [safeSetInterval] send failed, channel=tick']);
+    expect(lines).toEqual([
+      'error [safeSetInterval] send failed, channel=tick',
+      'error [safeSetInterval] send failed, channel=tick',
+    ]);
     handle.clear();
     handle.clear();
     vi.advanceTimersByTime(5000);

@@ -21,7 +21,8 @@ function resolveTarget(target: SendTarget): WebContents | null {
   if (!target) return null;
   if (target instanceof WebContents) return target;
   if (target instanceof ShellWindow) return target.isDestroyed() ? null : target.webContents;
-  if (typeof target === 'object' && 'sender' in target && target.sender instanceof WebContents) return target.sender;
+  if (typeof target === 'object' && 'sender' in target && target.sender instanceof WebContents)
+    return target.sender;
   return null;
 }
 
@@ -52,7 +53,12 @@ export interface IntervalHandle {
   clear(): void;
 }
 
-export function safeSetInterval(target: SendTarget, channel: string, periodMs: number, ...args: unknown[]): IntervalHandle {
+export function safeSetInterval(
+  target: SendTarget,
+  channel: string,
+  periodMs: number,
+  ...args: unknown[]
+): IntervalHandle {
   return safeSetIntervalWith(consoleLog, target, channel, periodMs, ...args);
 }
 

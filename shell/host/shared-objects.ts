@@ -87,7 +87,10 @@ export class SharedObjects {
     if (!raw || !Array.isArray(path) || path.length === 0) return false;
     if (!path.every((p) => typeof p === 'string' && !UNSAFE_KEYS.has(p))) return false;
     if (!this.write(raw, path as string[], value, deleted)) return false;
-    this.broadcast(deleted ? { k: 'w', c: name, p: path, d: true } : { k: 'w', c: name, p: path, v: value }, windowId);
+    this.broadcast(
+      deleted ? { k: 'w', c: name, p: path, d: true } : { k: 'w', c: name, p: path, v: value },
+      windowId,
+    );
     this.emit(name, { path: path as string[], value, deleted, fromWindowId: windowId });
     return true;
   }
@@ -114,7 +117,8 @@ export class SharedObjects {
       get: (t, key) => {
         if (key === RAW) return t;
         const v = Reflect.get(t, key);
-        if (typeof key === 'string' && isRecord(v) && typeof v !== 'function') return this.deepProxy(name, v, [...path, key]);
+        if (typeof key === 'string' && isRecord(v) && typeof v !== 'function')
+          return this.deepProxy(name, v, [...path, key]);
         return v;
       },
       set: (t, key, value) => {

@@ -28,7 +28,9 @@ describe('single-instance lock', () => {
     const path = lockPath(root());
     const seen: SecondInstance[] = [];
     expect(await lock(path, seen).acquire({ argv: ['quivo'], cwd: '/' })).toBe(true);
-    expect(await lock(path).acquire({ argv: ['quivo', 'webapp=fake-token-1', '中文'], cwd: '/tmp' })).toBe(false);
+    expect(await lock(path).acquire({ argv: ['quivo', 'webapp=fake-token-1', '中文'], cwd: '/tmp' })).toBe(
+      false,
+    );
     expect(seen).toEqual([{ argv: ['quivo', 'webapp=fake-token-1', '中文'], cwd: '/tmp' }]);
   });
 

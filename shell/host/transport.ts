@@ -190,11 +190,11 @@ export class Transport {
   }
 
   /** Registers a window and returns the init script that hands its page the secret. */
-  addWindow(windowId: number): string {
+  addWindow(windowId: number, reportWindow = false): string {
     const ep = new WindowEndpoint(windowId, this.dispatcher);
     this.endpoints.set(windowId, ep);
     this.bySecret.set(ep.secret, ep);
-    const boot: BootRecord = { secret: ep.secret, windowId, origin: this.origin };
+    const boot: BootRecord = { secret: ep.secret, windowId, origin: this.origin, reportWindow };
     // Only the top-level document of the page origin gets the record: web-view frames (other origins)
     // and frames nested in them never see it. The runtime takes it and deletes the global.
     return `(() => {
@@ -262,7 +262,9 @@ export class Transport {
   private refuse(res: ServerResponse, ep?: WindowEndpoint | null): void {
     if (ep) ep.stats.refused++;
     else this.refusedAnonymous++;
-    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('Forbidden');
+    res
+      .writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+      .end('Forbidden');
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -300,7 +302,8 @@ export class Transport {
         let body: SyncBody;
         try {
           body = JSON.parse(text) as SyncBody;
-          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || body.m?.k !== 'y') throw new Error('bad body');
+          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || body.m?.k !== 'y')
+            throw new Error('bad body');
         } catch {
           res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
           return;
@@ -322,8 +325,12 @@ export class Transport {
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '/').split('?')[0];
     const protocols = (header(req, 'sec-websocket-protocol') ?? '').split(',').map((p) => p.trim());
-    const secret = protocols.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length);
-    const load = protocols.find((p) => p.startsWith(LOAD_PROTOCOL_PREFIX))?.slice(LOAD_PROTOCOL_PREFIX.length);
+    const secret = protocols
+      .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
+      ?.slice(SECRET_PROTOCOL_PREFIX.length);
+    const load = protocols
+      .find((p) => p.startsWith(LOAD_PROTOCOL_PREFIX))
+      ?.slice(LOAD_PROTOCOL_PREFIX.length);
     const ep = path === SOCKET_PATH ? this.channelEndpoint(req, secret) : null;
     if (!ep || !protocols.includes(SOCKET_PROTOCOL) || !load || load !== ep.load) {
       if (ep) ep.stats.refused++;

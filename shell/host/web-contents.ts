@@ -54,7 +54,8 @@ export class WebContents extends EventEmitter {
   /** Sends a host event to the page. Raises when the web contents is destroyed. */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error(`Cannot send '${channel}': the web contents is destroyed`);
-    if (!this.link.post(this.windowId, channel, args)) throw new Error(`Cannot send '${channel}': the window is gone`);
+    if (!this.link.post(this.windowId, channel, args))
+      throw new Error(`Cannot send '${channel}': the window is gone`);
   }
 
   async loadURL(url: string): Promise<void> {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import { buildProbePage, inPage, openProbe, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import {
+  buildProbePage,
+  inPage,
+  openProbe,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../../testkit/shell-fixture.ts';
 import type { ShellWindow } from './window.ts';
 
 let pagesDir: string;
@@ -26,7 +33,14 @@ describe('window options', () => {
   it('creates hidden, sized, centred windows whose page viewport matches the content size', async () => {
     const display = await t.app.primaryDisplay();
     const outer = t.app.createWindow({ width: 420, height: 300, show: false, frame: false, center: true });
-    const content = t.app.createWindow({ width: 414, height: 236, useContentSize: true, show: false, minWidth: 414, minHeight: 236 });
+    const content = t.app.createWindow({
+      width: 414,
+      height: 236,
+      useContentSize: true,
+      show: false,
+      minWidth: 414,
+      minHeight: 236,
+    });
     await outer.loadURL(t.app.pageUrl('index.html'));
     await content.loadURL(t.app.pageUrl('index.html'));
 
@@ -148,7 +162,17 @@ describe('window operations and events', () => {
   ])('$name: layer state, events and the browser window agree', async ({ run, during, events }) => {
     const win = await openProbe(t.app, { show: true, width: 500, height: 400 });
     const before = win.getBounds();
-    const seen = record(win, ['maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen', 'resize', 'focus', 'blur']);
+    const seen = record(win, [
+      'maximize',
+      'unmaximize',
+      'minimize',
+      'restore',
+      'enter-full-screen',
+      'leave-full-screen',
+      'resize',
+      'focus',
+      'blur',
+    ]);
     expect(run(win)).toEqual(during);
     expect(seen).toEqual(events);
     const real = await win.browserWindow();
@@ -158,23 +182,26 @@ describe('window operations and events', () => {
   });
 
   // Window states need a window manager; a bare X server (headful runs under xvfb-run) has none.
-  it.skipIf(process.env.QUIVO_TEST_HEADFUL === '1')('shows maximised and full-screen states in the browser window itself', async () => {
-    const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
-    const display = await t.app.primaryDisplay();
-    win.maximize();
-    expect((await win.browserWindow()).state).toBe('maximized');
-    win.setFullScreen(true);
-    // Full screen is only reached from a normal or maximised window; maximised stays the layer's answer
-    // until full screen is left.
-    win.unmaximize();
-    win.setFullScreen(true);
-    const full = await win.browserWindow();
-    expect(full.state).toBe('fullscreen');
-    expect(full.viewport).toEqual(display.size);
-    win.setFullScreen(false);
-    expect((await win.browserWindow()).state).toBe('normal');
-    win.destroy();
-  });
+  it.skipIf(process.env.QUIVO_TEST_HEADFUL === '1')(
+    'shows maximised and full-screen states in the browser window itself',
+    async () => {
+      const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
+      const display = await t.app.primaryDisplay();
+      win.maximize();
+      expect((await win.browserWindow()).state).toBe('maximized');
+      win.setFullScreen(true);
+      // Full screen is only reached from a normal or maximised window; maximised stays the layer's answer
+      // until full screen is left.
+      win.unmaximize();
+      win.setFullScreen(true);
+      const full = await win.browserWindow();
+      expect(full.state).toBe('fullscreen');
+      expect(full.viewport).toEqual(display.size);
+      win.setFullScreen(false);
+      expect((await win.browserWindow()).state).toBe('normal');
+      win.destroy();
+    },
+  );
 
   it('refuses to maximise a window that is not maximisable, and resizes with a resize event', async () => {
     const win = await openProbe(t.app, { show: true, maximizable: false, width: 400, height: 300 });
@@ -213,13 +240,21 @@ describe('window operations and events', () => {
       }
     });
     win.close();
-    expect([win.isDestroyed(), win.isVisible(), win.webContents.isDestroyed()]).toEqual([false, false, false]);
+    expect([win.isDestroyed(), win.isVisible(), win.webContents.isDestroyed()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(t.app.getAllWindows()).toContain(win);
     keep = false;
     const page = win.webContents.playwrightPage!;
     win.close();
     expect(seen).toEqual(['close', 'hide', 'close', 'closed']);
-    expect([win.isDestroyed(), win.webContents.isDestroyed(), t.app.fromId(win.id)]).toEqual([true, true, null]);
+    expect([win.isDestroyed(), win.webContents.isDestroyed(), t.app.fromId(win.id)]).toEqual([
+      true,
+      true,
+      null,
+    ]);
     await waitFor(() => page.isClosed());
     // Operations on a destroyed window do nothing.
     win.show();
@@ -243,5 +278,81 @@ describe('window operations and events', () => {
     expect(t.app.fromWebContents(win.webContents)).toBe(win);
     expect(await win.webContents.executeJavaScript<string>('location.hash')).toBe('#/loginPage');
     win.destroy();
+  });
+});
+
+describe('what a page cannot do to the desktop', () => {
+  it('turns a window-open request into a call of the window-open handler and opens no window', async () => {
+    const win = await openProbe(t.app);
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((d) => {
+      asked.push(d.url);
+      return { action: 'deny' };
+    });
+    const pagesBefore = win.webContents.playwrightPage!.context().pages().length;
+    const target = t.app.pageUrl('index.html#/indexPage/webappPage/1');
+    await inPage(win, (url) => void window.open(url, '_blank'), target);
+    await waitFor(() => asked.length === 1);
+    expect(asked).toEqual([target]);
+    await waitFor(() => win.webContents.playwrightPage!.context().pages().length === pagesBefore);
+    expect(t.app.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+
+  it('fails a load whose certificate does not verify, and tells the host about the address', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtemp, readFile } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createServer } = await import('node:https');
+    const dir = await mkdtemp(join(tmpdir(), 'quivo-cert-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=untrusted.test',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = createServer(
+      { key: await readFile(join(dir, 'k.pem')), cert: await readFile(join(dir, 'c.pem')) },
+      (_q, r) => r.end('served'),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/app`;
+    const seen: Array<[string, string]> = [];
+    const onError = (_e: unknown, _wc: unknown, u: string, error: string) => seen.push([u, error]);
+    t.app.on('certificate-error', onError);
+    const win = await openProbe(t.app);
+    const outcome = await inPage(
+      win,
+      (u) =>
+        fetch(u).then(
+          (r) => r.text(),
+          () => 'failed',
+        ),
+      url,
+    );
+    expect(outcome).toBe('failed');
+    await waitFor(() => seen.length > 0);
+    expect(seen[0][0]).toBe(url);
+    expect(seen[0][1]).toMatch(/^net::ERR_CERT_/);
+    t.app.off('certificate-error', onError);
+    win.destroy();
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -7,6 +7,9 @@ import { EventEmitter } from 'node:events';
 import { OFF_SCREEN, type ChromiumEngine, type Rect, type WindowState, type WindowTarget } from './engine.ts';
 import { WebContents, type WebContentsLink } from './web-contents.ts';
 
+/** Chromium's net errors of certificate verification. */
+const CERT_ERROR = /^net::ERR_(CERT_|SSL_PINNED_KEY|BAD_SSL_CLIENT_AUTH_CERT)/;
+
 export interface WindowOptions {
   /** Outer width and height, unless `useContentSize`. */
   width?: number;
@@ -48,6 +51,8 @@ export interface WindowHost extends WebContentsLink {
   focusedWindow(): ShellWindow | null;
   windowCreated(win: ShellWindow): void;
   windowClosed(win: ShellWindow): void;
+  /** A load of the page or of one of its frames failed on the server's certificate. */
+  certificateError(wc: WebContents, url: string, error: string): void;
   /** A popup of a window's page that the window has dealt with. */
   popupHandled(page: import('playwright-core').Page): void;
   log(level: 'warn' | 'error', text: string, error?: unknown): void;
@@ -104,7 +109,9 @@ export class ShellWindow extends EventEmitter {
     this.webContents = new WebContents(this.id, host);
     const initScript = host.addWindowEndpoint(this.id);
     this.created = this.create(initScript);
-    this.created.catch((error: unknown) => host.log('error', `[shell] window ${this.id} could not be created`, error));
+    this.created.catch((error: unknown) =>
+      host.log('error', `[shell] window ${this.id} could not be created`, error),
+    );
     host.windowCreated(this);
     // A window shown at creation takes the focus, as a newly opened desktop window does.
     if (this.visible) host.windowFocused(this, host.focusedWindow());
@@ -141,10 +148,17 @@ export class ShellWindow extends EventEmitter {
       }
     }
     await target.page.addInitScript(initScript);
-    const bg = this.options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColour(this.options.backgroundColor);
+    const bg = this.options.transparent
+      ? { r: 0, g: 0, b: 0, a: 0 }
+      : parseColour(this.options.backgroundColor);
     if (bg) await engine.setBackground(target, bg).catch(() => {});
     target.page.on('close', () => this.onPageGone());
     target.page.on('crash', () => this.host.log('error', `[shell] the page of window ${this.id} crashed`));
+    // A certificate that fails verification is never trusted: the load fails, and the host is told.
+    target.page.on('requestfailed', (request) => {
+      const text = request.failure()?.errorText ?? '';
+      if (CERT_ERROR.test(text)) this.host.certificateError(this.webContents, request.url(), text);
+    });
     // A page's window-open request never becomes a native window: the web contents' handler decides what
     // happens instead (navigate in place, hand to a window module), and the popup is closed.
     target.page.on('popup', (popup) => {
@@ -210,14 +224,25 @@ export class ShellWindow extends EventEmitter {
   }
 
   /** What the browser itself shows for this window, once every step so far has run (diagnostics, tests). */
-  async browserWindow(): Promise<{ state: WindowState; bounds: Rect; viewport: { width: number; height: number } }> {
+  async browserWindow(): Promise<{
+    state: WindowState;
+    bounds: Rect;
+    viewport: { width: number; height: number };
+  }> {
     await this.settled();
     const target = await this.created;
-    const { bounds } = await target.session.send('Browser.getWindowBounds', { windowId: target.chromeWindowId });
+    const { bounds } = await target.session.send('Browser.getWindowBounds', {
+      windowId: target.chromeWindowId,
+    });
     const viewport = await target.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     return {
       state: (bounds.windowState ?? 'normal') as WindowState,
-      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      bounds: {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      },
       viewport,
     };
   }
@@ -425,7 +450,10 @@ export class ShellWindow extends EventEmitter {
 
   setMinimumSize(width: number, height: number): void {
     this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const [w, h] = [Math.max(this.bounds.width, this.minSize[0]), Math.max(this.bounds.height, this.minSize[1])];
+    const [w, h] = [
+      Math.max(this.bounds.width, this.minSize[0]),
+      Math.max(this.bounds.height, this.minSize[1]),
+    ];
     if (w !== this.bounds.width || h !== this.bounds.height) this.setSize(w, h);
   }
 
@@ -465,7 +493,12 @@ export class ShellWindow extends EventEmitter {
 
   getContentBounds(): Rect {
     const b = this.bounds;
-    return { x: b.x, y: b.y + this.inset.height, width: b.width - this.inset.width, height: b.height - this.inset.height };
+    return {
+      x: b.x,
+      y: b.y + this.inset.height,
+      width: b.width - this.inset.width,
+      height: b.height - this.inset.height,
+    };
   }
 
   setContentBounds(b: Partial<Rect>): void {
@@ -496,6 +529,32 @@ export class ShellWindow extends EventEmitter {
         y: Math.round(d.workArea.y + (d.workArea.height - this.bounds.height) / 2),
       });
     });
+  }
+
+  /** @internal What the page saw the user do to its window on a desktop. */
+  pageReport(kind: string, args: unknown[]): void {
+    if (!this.alive() || !this.visible) return;
+    if (kind === 'focus' && !this.isFocused()) this.host.windowFocused(this, this.host.focusedWindow());
+    else if (kind === 'blur' && this.isFocused()) this.host.windowFocused(null, this);
+    else if (
+      kind === 'bounds' &&
+      this.state === 'normal' &&
+      args.every((a) => typeof a === 'number' && Number.isFinite(a))
+    ) {
+      const [x, y, width, height] = args as number[];
+      // Off-screen positions are the layer's own hiding, not the user's.
+      if (x <= OFF_SCREEN / 2 || y <= OFF_SCREEN / 2) return;
+      const resized = width !== this.bounds.width || height !== this.bounds.height;
+      const moved = x !== this.bounds.x || y !== this.bounds.y;
+      this.bounds = {
+        x,
+        y,
+        width: Math.max(width, this.minSize[0]),
+        height: Math.max(height, this.minSize[1]),
+      };
+      if (resized) this.emit('resize');
+      if (moved) this.emit('move');
+    }
   }
 
   /** @internal Emits the focus change decided by the application. */

@@ -18,7 +18,12 @@ function install(): PageShell | undefined {
   // The secret stays inside the runtime; no later script of the page finds it on the window.
   delete g[BOOT_GLOBAL];
   const shell = createPageShell(boot);
-  Object.defineProperty(g, INSTANCE, { value: shell, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(g, INSTANCE, {
+    value: shell,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
   return shell;
 }
 

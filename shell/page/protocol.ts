@@ -23,6 +23,8 @@ export interface BootRecord {
   windowId: number;
   /** The page origin the host serves; the runtime only starts in a top-level document of this origin. */
   origin: string;
+  /** On a desktop the page reports what the user does to its window (focus, moves, resizes). */
+  reportWindow: boolean;
 }
 
 /** A page-to-host message; `s` is the page's sequence number, counting from 1 per page load. */

@@ -55,7 +55,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   let invokeId = 0;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  let heldEvents: Array<{ c: string; a: unknown[] }> | null = win.document.readyState === 'loading' ? [] : null;
+  let heldEvents: Array<{ c: string; a: unknown[] }> | null =
+    win.document.readyState === 'loading' ? [] : null;
 
   const enqueue = (m: PageMessage) => {
     retained.push(m);
@@ -67,7 +68,11 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   };
 
   const mirrors: Mirrors = createMirrors(hello.shared, (name, path, value, deleted) => {
-    enqueue(deleted ? { s: ++seq, k: 'w', c: name, p: path, d: true } : { s: ++seq, k: 'w', c: name, p: path, v: clone(value) });
+    enqueue(
+      deleted
+        ? { s: ++seq, k: 'w', c: name, p: path, d: true }
+        : { s: ++seq, k: 'w', c: name, p: path, v: clone(value) },
+    );
   });
 
   function flush(): void {
@@ -118,7 +123,11 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
 
   function connect(): void {
     const url = origin.replace(/^http/, 'ws') + SOCKET_PATH;
-    const ws = new win.WebSocket(url, [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + boot.secret, LOAD_PROTOCOL_PREFIX + load]);
+    const ws = new win.WebSocket(url, [
+      SOCKET_PROTOCOL,
+      SECRET_PROTOCOL_PREFIX + boot.secret,
+      LOAD_PROTOCOL_PREFIX + load,
+    ]);
     socket = ws;
     ws.onopen = () => {
       socketOpen = true;
@@ -152,6 +161,21 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   win.addEventListener('pagehide', () => {
     stopped = true;
   });
+  // What the user does to the window on a desktop (focus, moving, resizing) reaches the host's window
+  // state; headless, the host's own state decides and ignores these.
+  if (boot.reportWindow) {
+    const report = (c: string, a: unknown[]) => enqueue({ s: ++seq, k: 'x', c, a });
+    win.addEventListener('focus', () => report('focus', []));
+    win.addEventListener('blur', () => report('blur', []));
+    let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+    win.addEventListener('resize', () => {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(
+        () => report('bounds', [win.screenX, win.screenY, win.outerWidth, win.outerHeight]),
+        100,
+      );
+    });
+  }
   connect();
 
   return {
@@ -162,7 +186,12 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     sendSync(channel, ...args) {
       const m = { s: ++seq, k: 'y' as const, c: String(channel), a: clone(args) };
       const body: SyncBody = { m, q: retained };
-      const answer = syncPost<SyncAnswer>(win, origin + SYNC_PATH, { [SECRET_HEADER]: boot.secret, [LOAD_HEADER]: load }, JSON.stringify(body));
+      const answer = syncPost<SyncAnswer>(
+        win,
+        origin + SYNC_PATH,
+        { [SECRET_HEADER]: boot.secret, [LOAD_HEADER]: load },
+        JSON.stringify(body),
+      );
       // The host answers only after it has handled every earlier message of this page.
       retained = [];
       unsent = [];
@@ -191,7 +220,12 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   };
 }
 
-function syncPost<T>(win: Window & typeof globalThis, url: string, headers: Record<string, string>, body: string): T {
+function syncPost<T>(
+  win: Window & typeof globalThis,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): T {
   const xhr = new win.XMLHttpRequest();
   xhr.open('POST', url, false);
   xhr.setRequestHeader('content-type', 'application/json');

@@ -40,7 +40,12 @@ describe('shared-object mirrors', () => {
     const { m, writes } = setup();
     const arr = (m.root('wanderInfo') as { webappArr: number[] }).webappArr;
     arr.push(2);
-    expect([Array.isArray(arr), arr.length, [...arr], arr.map((x) => x * 2)]).toEqual([true, 2, [1, 2], [2, 4]]);
+    expect([Array.isArray(arr), arr.length, [...arr], arr.map((x) => x * 2)]).toEqual([
+      true,
+      2,
+      [1, 2],
+      [2, 4],
+    ]);
     expect(writes.map((w) => w[1])).toEqual([
       ['webappArr', '1'],
       ['webappArr', 'length'],

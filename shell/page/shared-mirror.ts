@@ -82,7 +82,12 @@ export function createMirrors(initial: Record<string, unknown>, onWrite: WriteSi
       getOwnPropertyDescriptor(t, k): PropertyDescriptor | undefined {
         const node = resolve(name, path);
         if (Array.isArray(t) && k === 'length') {
-          return { value: Array.isArray(node) ? node.length : 0, writable: true, enumerable: false, configurable: false };
+          return {
+            value: Array.isArray(node) ? node.length : 0,
+            writable: true,
+            enumerable: false,
+            configurable: false,
+          };
         }
         if (!isRec(node) || !Object.prototype.hasOwnProperty.call(node, k)) return undefined;
         const d = Reflect.getOwnPropertyDescriptor(node, k);
