@@ -305,6 +305,28 @@ describe('round trips of random values of every field type', () => {
   });
 });
 
+it('carries random message records from send command to parsed answer unchanged', async () => {
+  const msgMap = imParser.unserializeMap.msg;
+  // fields that travel both ways
+  const fields = Object.entries(imParser.serializeMap.msg)
+    .filter(([field, tag]) => msgMap[String(tag)] === field)
+    .map(([field]) => field);
+  await fc.assert(
+    fc.asyncProperty(
+      fc.dictionary(fc.constantFrom(...fields), fc.string({ unit: 'grapheme', maxLength: 12 }), {
+        maxKeys: 12,
+      }),
+      async (msg) => {
+        const cmd = imParser.createCmd('sendMsg', { msg });
+        const frame = encodePacket(cmd.SID, cmd.CID, cmd.SER, cmd.Q, cmdConfig.sendMsg.params);
+        const parsed = await imParser.parseResponse(decodeFrame(frame, packetConfig).json!);
+        expect(parsed.error).toBeNull();
+        expect(parsed.content).toEqual({ msg });
+      },
+    ),
+  );
+});
+
 it('reads every response list of the IM tables without a type it does not know', () => {
   const known = new Set([
     'Property',
