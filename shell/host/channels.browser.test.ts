@@ -164,6 +164,27 @@ describe('channel kinds', () => {
     expect(safeSendWith(log, b, 'tick', 'still-there')).toBe(true);
     b.destroy();
   });
+
+  it('gives a page that is still loading the events sent to it meanwhile, and works again after a reload', async () => {
+    const win = t.app.createWindow({ show: false });
+    const loading = win.loadURL(t.app.pageUrl('index.html'));
+    win.webContents.send('early', 'sent before the page was up');
+    await loading;
+    await waitFor(() => inPage(win, () => (window as unknown as ProbeWindow).probe.events.length === 1));
+    expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.events)).toEqual([
+      { channel: 'early', args: ['sent before the page was up'] },
+    ]);
+    // A reload starts a fresh page whose channels work from its first message.
+    t.app.ipc.on('whoAmI', (e) => {
+      e.returnValue = e.windowId;
+    });
+    await win.webContents.loadURL(t.app.pageUrl('index.html?again'));
+    await waitFor(() => t.app.transport.isConnected(win.id));
+    expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.shell.sendSync('whoAmI'))).toBe(
+      win.id,
+    );
+    win.destroy();
+  });
 });
 
 describe('shared objects', () => {

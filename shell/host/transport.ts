@@ -73,6 +73,8 @@ class WindowEndpoint {
   private readonly early = new Map<number, { m: PageMessage; answer?: (a: SyncAnswer) => void }>();
   /** Messages already turned into JSON at the moment they were sent, so later changes of the value never leak. */
   private outgoing: string[] = [];
+  /** Kind of each queued message, so a new page load keeps the events and drops the old load's answers. */
+  private outgoingKinds: HostMessage['k'][] = [];
   private flushScheduled = false;
   stats: EndpointStats = { socketFrames: 0, messages: 0, syncRequests: 0, refused: 0 };
   closed = false;
@@ -86,7 +88,11 @@ class WindowEndpoint {
     this.load = randomBytes(12).toString('hex');
     this.lastHandled = 0;
     this.early.clear();
-    this.outgoing = [];
+    // Events sent while the page was loading are for the page that now starts; answers and
+    // acknowledgements belonged to the page that went away.
+    const keep = this.outgoingKinds.map((k) => k === 'e' || k === 'w' || k === 'h');
+    this.outgoing = this.outgoing.filter((_m, i) => keep[i]);
+    this.outgoingKinds = this.outgoingKinds.filter((_k, i) => keep[i]);
     this.socket?.close(4000, 'page reloaded');
     this.socket = null;
     this.dispatcher.pageStarted(this.windowId);
@@ -108,8 +114,12 @@ class WindowEndpoint {
   /** Queues a message for the page; queued messages go out together, in order. */
   post(message: HostMessage, flushNow = false): void {
     if (this.closed) return;
-    if (!this.socket && this.outgoing.length >= MAX_QUEUED_EVENTS) this.outgoing.shift();
+    if (!this.socket && this.outgoing.length >= MAX_QUEUED_EVENTS) {
+      this.outgoing.shift();
+      this.outgoingKinds.shift();
+    }
     this.outgoing.push(JSON.stringify(message));
+    this.outgoingKinds.push(message.k);
     if (flushNow) this.flush();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -123,6 +133,7 @@ class WindowEndpoint {
     if (!socket || socket.readyState !== socket.OPEN || this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
+    this.outgoingKinds = [];
     socket.send('[' + batch.join(',') + ']');
   }
 
