@@ -11,9 +11,18 @@ interface RunningFake {
 
 type FakeStarter = () => Promise<RunningFake>;
 
+/** A fixed port from the environment (for a demo whose settings name it), else any free one. */
+function portFrom(name: string): number {
+  const text = process.env[name];
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
 const starters: FakeStarter[] = [
   async () => {
-    const im = await startImFake({ port: Number(process.env.QUIVO_FAKE_IM_PORT ?? 0) });
+    const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
     return { name: 'im', addresses: im.addresses, close: () => im.close() };
   },
   // The connection-server stand-in (fakes/connection/) joins here once it exists:

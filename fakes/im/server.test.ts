@@ -130,6 +130,20 @@ describe('login', () => {
     expect((await c.request('getServerTime')).code).toBe(403);
   });
 
+  it('follows a changed token and a disabled mark', async () => {
+    fake.setAccount('alice', { token: 'fake-token-alice-2' });
+    expect((await (await connect()).login('alice', 'fake-token-alice', fake.addresses.appKey)).code).toBe(
+      302,
+    );
+    expect((await (await connect()).login('alice', 'fake-token-alice-2', fake.addresses.appKey)).code).toBe(
+      200,
+    );
+    fake.setAccount('alice', { disabled: true });
+    expect((await (await connect()).login('alice', 'fake-token-alice-2', fake.addresses.appKey)).code).toBe(
+      422,
+    );
+  });
+
   it('tells the other devices of a second login and logout, and lists them in the next login answer', async () => {
     const a1 = await online('alice', 'dev-a1');
     const a2 = await connect();

@@ -215,6 +215,14 @@ export class ImFake {
     }
   }
 
+  /** Changes a fixture account: a new token (later logins with the old one get 302) or the disabled mark (422). */
+  setAccount(account: string, change: { token?: string; disabled?: boolean; nick?: string }): void {
+    const u = this.users.get(account);
+    if (!u) throw new Error(`no fixture account ${account}`);
+    Object.assign(u, change);
+    if (change.nick !== undefined) u.updateTime = this.stamp();
+  }
+
   /** Field-name record to the tag object of an entity, for pushes built by a test. */
   tags(entity: string, record: RecordInput): TagObject {
     return toTags(entity, record);
@@ -856,6 +864,29 @@ export class ImFake {
         if (!t.members.has(c.account!)) return { code: 804 };
         return { values: { team: teamTags(t, c.account) } };
       },
+      getTeams: (c, f) => {
+        const since = Number((f.timetag as bigint | undefined) ?? 0n);
+        const changed = this.knownTeams(c.account!).filter((t) => t.updateTime > since);
+        // Nothing newer than the caller's tag is answered 803, which the client takes as "unchanged".
+        if (!changed.length) return { code: 803 };
+        return {
+          values: {
+            teams: changed.map((t) => teamTags(t, c.account)),
+            timetag: BigInt(Math.max(...changed.map((t) => t.updateTime))),
+          },
+        };
+      },
+      getMyTeamMembers: (c, f) => ({
+        values: {
+          teamMembers: ((f.teamIds as bigint[] | undefined) ?? [])
+            .map((id) => this.teams.get(id.toString()))
+            .filter((t): t is TeamState => !!t && t.members.has(c.account!))
+            .map((t) => memberTags(t, c.account!)),
+        },
+      }),
+      getFriends: (c, f) => ({
+        values: { ...this.friendRecords(c.account!, Number((f.timetag as bigint | undefined) ?? 0n)) },
+      }),
       getTeamMembers: (c, f) => {
         const t = this.teams.get(String(f.teamId ?? ''));
         if (!t) return { code: 803 };
@@ -988,33 +1019,9 @@ export class ImFake {
     if (tag('myInfo') < user.updateTime)
       send('syncMyInfo', { user: this.userTags(user), timetag: BigInt(user.updateTime) });
 
+    const changedFriends = this.friendRecords(me, tag('friends'));
+    if (changedFriends.friends.length) send('syncFriends', changedFriends);
     const friendMap = this.friends.get(me) ?? new Map<string, number>();
-    const since = tag('friends');
-    const changed = [
-      ...[...friendMap].filter(([, t]) => t > since).map(([account, t]) => ({ account, t, flag: 1 })),
-      ...[...(this.exFriends.get(me) ?? [])]
-        .filter(([, t]) => t > since)
-        .map(([account, t]) => ({ account, t, flag: 0 })),
-    ];
-    if (changed.length) {
-      send('syncFriends', {
-        friends: changed.map((x) =>
-          toTags('friend', {
-            account: x.account,
-            flag: x.flag,
-            beflag: x.flag,
-            source: 0,
-            alias: '',
-            bits: 0,
-            custom: '',
-            createTime: x.t,
-            updateTime: x.t,
-            serverex: '',
-          }),
-        ),
-        timetag: BigInt(Math.max(...changed.map((x) => x.t))),
-      });
-    }
     const friendUsers = [...friendMap.keys()]
       .map((a) => this.users.get(a))
       .filter((u): u is UserState => !!u);
@@ -1026,8 +1033,7 @@ export class ImFake {
       });
     }
 
-    // Teams the account left, was removed from or saw dismissed come with validToCurrentUser 0 (or valid 0).
-    const knownTeams = [...this.teams.values()].filter((t) => t.members.has(me) || t.formerMembers.has(me));
+    const knownTeams = this.knownTeams(me);
     const teamsTag = Math.max(0, ...knownTeams.map((t) => t.updateTime));
     if (knownTeams.length && tag('teams') < teamsTag) {
       send('syncTeams', { timetag: BigInt(teamsTag), teams: knownTeams.map((t) => teamTags(t, me)) });
@@ -1081,6 +1087,40 @@ export class ImFake {
         send('syncRoamingMsgs', { msgs: batch });
     }
     return { values: { timetag: BigInt(now) } };
+  }
+
+  /** Friends changed after `since`: current ones with `flag` 1, ended friendships with `flag` 0. */
+  private friendRecords(me: string, since: number): { friends: TagObject[]; timetag: bigint } {
+    const changed = [
+      ...[...(this.friends.get(me) ?? [])]
+        .filter(([, t]) => t > since)
+        .map(([account, t]) => ({ account, t, flag: 1 })),
+      ...[...(this.exFriends.get(me) ?? [])]
+        .filter(([, t]) => t > since)
+        .map(([account, t]) => ({ account, t, flag: 0 })),
+    ];
+    return {
+      friends: changed.map((x) =>
+        toTags('friend', {
+          account: x.account,
+          flag: x.flag,
+          beflag: x.flag,
+          source: 0,
+          alias: '',
+          bits: 0,
+          custom: '',
+          createTime: x.t,
+          updateTime: x.t,
+          serverex: '',
+        }),
+      ),
+      timetag: BigInt(Math.max(since, ...changed.map((x) => x.t))),
+    };
+  }
+
+  /** Teams of the account, and those it left, was removed from or saw dismissed (validToCurrentUser 0). */
+  private knownTeams(me: string): TeamState[] {
+    return [...this.teams.values()].filter((t) => t.members.has(me) || t.formerMembers.has(me));
   }
 
   /** One batch per session with the messages newer than the tag that are not waiting as offline ones. */

@@ -316,6 +316,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('updateTeam', 8, 7, 'Property team, Property antispamTag', 'Long id, Long time'),
   def('leaveTeam', 8, 8, 'Long teamId', null),
   def('getTeam', 8, 9, 'Long teamId', 'Property team'),
+  def('getTeams', 8, 10, 'Long timetag', 'PropertyArray teams:team, Long timetag'),
   def(
     'getTeamMembers',
     8,
@@ -329,6 +330,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),
   def('getTeamHistoryMsgs', 8, 23, `Long to, ${HISTORY}`, MSGS),
   def('updateMuteStateInTeam', 8, 25, 'Long teamId, String account, Int mute', null),
+  def('getMyTeamMembers', 8, 26, 'LongArray teamIds', 'PropertyArray teamMembers:teamMember'),
   def(
     'sendTeamMsgReceipt',
     8,
@@ -343,6 +345,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('syncMyTeamMembers', 8, 126, null, 'PropertyArray teamMembers:teamMember, Long timetag'),
   def('friendRequest', 12, 1, 'String account, Byte type, String ps', ''),
   def('deleteFriend', 12, 2, 'String account, Property delFriendParams', ''),
+  def('getFriends', 12, 4, 'Long timetag', 'PropertyArray friends:friend, Long timetag'),
   def('syncFriends', 12, 5, null, 'PropertyArray friends:friend, Long timetag'),
   def('syncFriendUsers', 12, 6, null, 'PropertyArray users:user, Long timetag'),
   def('syncFriendRequest', 12, 101, null, 'String account, Byte type, String ps'),

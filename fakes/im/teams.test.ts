@@ -25,8 +25,14 @@ async function online(account: string): Promise<RawClient> {
 }
 
 /** The next team notification message the client receives, with its attach parsed. */
-async function notice(c: RawClient, from = 0): Promise<{ msg: Record<string, string>; id: number; data: Record<string, unknown> }> {
-  const r = await c.after(from, (x) => x.key === '8_3' && fromTags('msg', x.fields.msg as TagObject).type === '5');
+async function notice(
+  c: RawClient,
+  from = 0,
+): Promise<{ msg: Record<string, string>; id: number; data: Record<string, unknown> }> {
+  const r = await c.after(
+    from,
+    (x) => x.key === '8_3' && fromTags('msg', x.fields.msg as TagObject).type === '5',
+  );
   const msg = fromTags('msg', r.fields.msg as TagObject);
   const attach = JSON.parse(msg.attach) as { id: number; data: Record<string, unknown> };
   return { msg, ...attach };
@@ -35,7 +41,7 @@ async function notice(c: RawClient, from = 0): Promise<{ msg: Record<string, str
 const teamId = (r: Received) => fromTags('team', r.fields.team as TagObject).teamId;
 
 describe('team management', () => {
-  it('creates a team, tells the invited members and the owner\'s other devices', async () => {
+  it("creates a team, tells the invited members and the owner's other devices", async () => {
     const a1 = await online('alice');
     const a2 = await online('alice');
     const d = await online('dave');
@@ -46,19 +52,32 @@ describe('team management', () => {
       antispamTag: {},
     });
     expect(r.code).toBe(200);
-    expect(fromTags('team', r.fields.team as TagObject)).toMatchObject({ name: '新群', owner: 'alice', memberNum: '2', intro: '简介' });
+    expect(fromTags('team', r.fields.team as TagObject)).toMatchObject({
+      name: '新群',
+      owner: 'alice',
+      memberNum: '2',
+      intro: '简介',
+    });
     expect(r.fields.abortedAccidList).toEqual(['nobody']);
     await a2.next((x) => x.key === '8_101');
     const n = await notice(d);
     expect([n.id, n.data.ids, n.msg.to, n.msg.from]).toEqual([0, ['dave'], teamId(r), 'alice']);
     expect(fromTags('team', n.data.tinfo as TagObject).name).toBe('新群');
     expect((n.data.uinfos as TagObject[]).map((u) => fromTags('user', u).nick)).toEqual(['戴夫']);
-    const sent = await d.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: teamId(r), type: 0, body: 'hi' }) });
+    const sent = await d.request('sendTeamMsg', {
+      msg: toTags('msg', { scene: 1, to: teamId(r), type: 0, body: 'hi' }),
+    });
     expect(sent.code).toBe(200);
   });
 
   it.each([
-    ['a plain member adds members', 'carol', 'addTeamMembers', { accounts: ['dave'], ps: '', attach: '' }, 802],
+    [
+      'a plain member adds members',
+      'carol',
+      'addTeamMembers',
+      { accounts: ['dave'], ps: '', attach: '' },
+      802,
+    ],
     ['a manager removes the owner', 'bob', 'removeTeamMembers', { accounts: ['alice'] }, 802],
     ['a manager removes a plain member', 'bob', 'removeTeamMembers', { accounts: ['carol'] }, 200],
     ['the owner leaves', 'alice', 'leaveTeam', {}, 802],
@@ -84,7 +103,9 @@ describe('team management', () => {
     expect((synced.fields.teams as TagObject[]).map((t) => fromTags('team', t))).toEqual([
       expect.objectContaining({ teamId: '1001', validToCurrentUser: '0', valid: '1' }),
     ]);
-    const refused = await c.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }) });
+    const refused = await c.request('sendTeamMsg', {
+      msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }),
+    });
     expect(refused.code).toBe(804);
   });
 
@@ -96,14 +117,19 @@ describe('team management', () => {
     expect((await notice(b, seen)).id).toBe(7);
     seen = b.received.length;
     await a.request('updateMuteStateInTeam', { teamId: 1001n, account: 'carol', mute: 1 });
-    expect(await notice(b, seen)).toMatchObject({ id: 10, data: expect.objectContaining({ id: 'carol', mute: 1 }) });
+    expect(await notice(b, seen)).toMatchObject({
+      id: 10,
+      data: expect.objectContaining({ id: 'carol', mute: 1 }),
+    });
     seen = b.received.length;
     expect((await a.request('transferTeam', { teamId: 1001n, account: 'bob', leave: false })).code).toBe(200);
     const t = await notice(b, seen);
     expect([t.id, t.data.id, fromTags('team', t.data.tinfo as TagObject).owner]).toEqual([6, 'bob', 'bob']);
     const members = await b.request('getTeamMembers', { teamId: 1001n, timetag: 0n });
     const types = Object.fromEntries(
-      (members.fields.members as TagObject[]).map((m) => fromTags('teamMember', m)).map((m) => [m.account, [m.type, m.mute]]),
+      (members.fields.members as TagObject[])
+        .map((m) => fromTags('teamMember', m))
+        .map((m) => [m.account, [m.type, m.mute]]),
     );
     expect(types).toEqual({ alice: ['0', '0'], bob: ['1', '0'], carol: ['2', '1'] });
   });
@@ -111,7 +137,10 @@ describe('team management', () => {
   it('updates team fields and dismisses the team for everyone', async () => {
     const a = await online('alice');
     const c = await online('carol');
-    const u = await a.request('updateTeam', { team: toTags('team', { teamId: '1001', name: '改名', announcement: '公告' }), antispamTag: {} });
+    const u = await a.request('updateTeam', {
+      team: toTags('team', { teamId: '1001', name: '改名', announcement: '公告' }),
+      antispamTag: {},
+    });
     expect(u.fields.id).toBe(1001n);
     const n = await notice(c);
     expect([n.id, fromTags('team', n.data.tinfo as TagObject).name]).toEqual([3, '改名']);
@@ -119,5 +148,30 @@ describe('team management', () => {
     expect((await a.request('dismissTeam', { teamId: 1001n })).code).toBe(200);
     expect((await notice(c, seen)).id).toBe(4);
     expect((await a.request('getTeam', { teamId: 1001n })).code).toBe(803);
+  });
+});
+
+describe('team and friend lists', () => {
+  it('lists teams changed after a tag, answering 803 when none changed', async () => {
+    const a = await online('alice');
+    const all = await a.request('getTeams', { timetag: 0n });
+    const teams = (all.fields.teams as TagObject[]).map((t) => fromTags('team', t));
+    expect(teams.map((t) => t.teamId)).toEqual(['1001']);
+    expect((await a.request('getTeams', { timetag: all.fields.timetag as bigint })).code).toBe(803);
+    const mine = await a.request('getMyTeamMembers', { teamIds: [1001n, 4242n] });
+    expect((mine.fields.teamMembers as TagObject[]).map((m) => fromTags('teamMember', m).type)).toEqual([
+      '1',
+    ]);
+  });
+
+  it('lists friends with their time tag', async () => {
+    const a = await online('alice');
+    const r = await a.request('getFriends', { timetag: 0n });
+    expect((r.fields.friends as TagObject[]).map((f) => fromTags('friend', f).account).sort()).toEqual([
+      'bob',
+      'carol',
+    ]);
+    const again = await a.request('getFriends', { timetag: r.fields.timetag as bigint });
+    expect(again.fields.friends).toEqual([]);
   });
 });
