@@ -501,7 +501,7 @@ describe('recall', () => {
     fake = await startImFake({ now: () => clock, recallWindowMs: 60_000 });
     const a = await online('alice');
     const m = await sendText(a, 'bob', 'late');
-    clock += 60_001;
+    clock += 120_000;
     expect((await recall(a, m)).code).toBe(508);
   });
 

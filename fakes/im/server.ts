@@ -401,6 +401,8 @@ export class ImFake {
 
   private loadFixture(): void {
     const t = this.now();
+    // Every later change is stamped strictly after the fixture, so a tag taken now never hides it.
+    this.lastStamp = t;
     for (const u of this.fixture.users) this.users.set(u.account, { ...u, createTime: t, updateTime: t });
     for (const [a, b] of this.fixture.friends) this.befriend(a, b, t);
     for (const team of this.fixture.teams) {
@@ -1013,7 +1015,8 @@ export class ImFake {
     const tag = (k: string) => num(tags[k]);
     const me = c.account!;
     const send = (name: string, values: FieldValues) => this.link.send(c, packet(name), ser, values);
-    const now = this.now();
+    // A stamp, not the bare clock: anything changed after this run is stamped later than its syncDone.
+    const now = this.stamp();
 
     const user = this.users.get(me)!;
     if (tag('myInfo') < user.updateTime)
