@@ -1,6 +1,7 @@
-// The system clipboard: text and PNG images. Linux uses wl-copy/wl-paste on Wayland and xclip on X11
-// when they are installed; otherwise the clipboard is kept in memory, which is enough for the in-app
-// screenshot flow (the image goes onto the clipboard before the page pastes it).
+// The system clipboard: text and PNG images. On Linux, Wayland sessions use wl-copy/wl-paste; X11
+// sessions speak the selection protocol themselves (x11-clipboard.ts), with xclip as the fallback when
+// the display refuses our own connection; otherwise the clipboard is kept in memory, which is enough for
+// the in-app screenshot flow (the image goes onto the clipboard before the page pastes it).
 import { findOnPath, OnceLog, runTool, silentLog, type DesktopLog, type SpawnFn } from './platform.ts';
 
 export interface Clipboard {

@@ -51,7 +51,7 @@ describe('desktop factory', () => {
         tray: 'sni',
         shortcuts: 'x11',
         dialogs: 'zenity',
-        clipboard: 'xclip',
+        clipboard: 'x11',
       });
       const tray = d.createTray('/icons/icon.png');
       expect(tray).toBeInstanceOf(SniTray);

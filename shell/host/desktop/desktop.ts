@@ -29,6 +29,7 @@ import { SniTray } from './tray-sni.ts';
 import { createAutoUpdater, type AutoUpdater } from './updater.ts';
 import { LinuxKeyGrabber } from './x11-keys.ts';
 import { X11DesktopFacts } from './x11-screen.ts';
+import { LazyX11Clipboard } from './x11-clipboard.ts';
 
 export interface DesktopOptions {
   /** The system; taken from the operating system's type name when absent. */
@@ -130,9 +131,21 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     : (portal ?? new ScriptedDialogs(log));
 
   const clipboardTool = linux ? findClipboardTool(env) : undefined;
-  const clipboard: Clipboard = clipboardTool
-    ? new ToolClipboard(clipboardTool.tool, clipboardTool, log, { env, spawn })
-    : new ModelClipboard(log);
+  const x11Clipboard =
+    linux && env.DISPLAY && clipboardTool?.tool !== 'wl-clipboard'
+      ? new LazyX11Clipboard(
+          env.DISPLAY,
+          log,
+          clipboardTool
+            ? () => new ToolClipboard(clipboardTool.tool, clipboardTool, log, { env, spawn })
+            : undefined,
+        )
+      : undefined;
+  const clipboard: Clipboard =
+    x11Clipboard ??
+    (clipboardTool
+      ? new ToolClipboard(clipboardTool.tool, clipboardTool, log, { env, spawn })
+      : new ModelClipboard(log));
 
   const keyGrabber = linux
     ? new LinuxKeyGrabber(env, log)
@@ -174,6 +187,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       void facts?.then((f) => f?.close());
       if (keyGrabber instanceof LinuxKeyGrabber) keyGrabber.close();
       portal?.close();
+      x11Clipboard?.close();
     },
     os,
     createTray(image: string): Tray {
@@ -205,7 +219,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       menu: options.menuRenderer ? 'renderer' : 'model',
       shortcuts: linux && env.DISPLAY ? 'x11' : 'model',
       dialogs: dialogTool?.tool ?? (portal ? 'portal' : 'model'),
-      clipboard: clipboardTool?.tool ?? 'model',
+      clipboard: x11Clipboard ? 'x11' : (clipboardTool?.tool ?? 'model'),
       opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',
       screen: linux && env.DISPLAY ? 'x11' : 'model',
       loginItems: linux ? 'xdg-autostart' : 'model',

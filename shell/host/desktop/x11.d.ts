@@ -11,6 +11,13 @@ declare module 'x11' {
     root?: number;
     wid?: number;
     atom?: number;
+    state?: number;
+    owner?: number;
+    requestor?: number;
+    selection?: number;
+    target?: number;
+    property?: number;
+    time?: number;
   }
 
   export interface X11Error extends Error {
@@ -78,8 +85,37 @@ declare module 'x11' {
         geom: { xPos: number; yPos: number; width: number; height: number },
       ) => unknown,
     ): void;
-    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth?: number,
+      depth?: number,
+      klass?: number,
+      visual?: number,
+      values?: { eventMask?: number },
+    ): void;
     AllocID(): number;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    GetSelectionOwner(selection: number, cb: (err: X11Error | null, owner: number) => unknown): void;
+    ConvertSelection(
+      requestor: number,
+      selection: number,
+      target: number,
+      property: number,
+      time?: number,
+    ): void;
+    SendEvent(
+      destination: number,
+      propagate: boolean | number,
+      eventMask: number,
+      event: Record<string, unknown>,
+    ): void;
+    DeleteProperty(wid: number, property: number): void;
+    DestroyWindow(wid: number): void;
     atoms: Record<string, number>;
     terminate(): void;
   }
