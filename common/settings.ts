@@ -58,6 +58,10 @@ export interface QuivoSettings {
   resourcesDir: string;
   /** Address of the page bundle's start page; window addresses are it + "#" + route. */
   pageStartUrl: string;
+  /** Base address of the usage-analytics collector; "" sends nothing. */
+  analyticsServer: string;
+  /** App key of the analytics collector, also the `appid` of the host's web-app close report. */
+  analyticsAppKey: string;
 }
 
 // The shell token carries the application version; the manifest is not imported here so that this module
@@ -151,6 +155,8 @@ function defaults(): QuivoSettings {
     userAgentShellToken: '',
     resourcesDir: '',
     pageStartUrl: 'http://127.0.0.1:47310/index.html',
+    analyticsServer: '',
+    analyticsAppKey: 'b5e2d8f1a4c70e93',
   };
 }
 
