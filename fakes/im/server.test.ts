@@ -493,6 +493,10 @@ describe('recall', () => {
       }),
     });
     expect(r.code).toBe(code);
+    if (code === 200) {
+      const told = rec(await b.next((x) => x.key === '7_14'), 'sysMsg', 'sysMsg');
+      expect(told).toMatchObject({ type: '8', deletedIdServer: m.idServer, opeAccount: who });
+    }
   });
 
   it('refuses a recall after the recall window', async () => {

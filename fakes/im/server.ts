@@ -1277,8 +1277,10 @@ export class ImFake {
     };
     return {
       after: () => {
-        for (const account of this.recipientsOf(m))
-          if (account !== me) this.deliverSysMsg(account, wire, 'recall', true);
+        // Everyone who had the message, its sender included when a team manager recalled it.
+        const told = new Set([...this.recipientsOf(m), m.from]);
+        told.delete(me);
+        for (const account of told) this.deliverSysMsg(account, wire, 'recall', true);
         this.pushTo(me, 'msgDeleted', { sysMsg: toTags('sysMsg', wire) }, { except: c });
       },
     };
