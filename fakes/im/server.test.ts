@@ -83,6 +83,7 @@ describe('address lookup over HTTP', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(res.headers.get('access-control-allow-headers')).toBe('x-pelk-token, content-type');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
   });
 
   it('gives a scripted fault once', async () => {

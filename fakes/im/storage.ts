@@ -71,6 +71,8 @@ export interface UploadEvent {
 
 export function writeCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  // Page requests may carry credentials; with an echoed origin that is allowed.
+  if (req.headers.origin) res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader(
