@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export interface StubSpec {
+export interface StubPlan {
   /** Printed on standard output. */
   stdout?: string;
   exitCode?: number;
@@ -20,7 +20,7 @@ export interface ToolBox {
   dir: string;
   /** An environment whose PATH holds only the stubs, so a tool that was not stubbed is absent. */
   env: NodeJS.ProcessEnv;
-  stub(name: string, spec?: StubSpec): void;
+  stub(name: string, plan?: StubPlan): void;
   /** Argument vectors of every run of the stub, oldest first. */
   calls(name: string): string[][];
   stdin(name: string): Buffer | undefined;
@@ -34,18 +34,18 @@ export function makeToolBox(extraEnv: NodeJS.ProcessEnv = {}): ToolBox {
   return {
     dir,
     env: { PATH: bin, HOME: dir, ...extraEnv },
-    stub(name, spec = {}) {
+    stub(name, plan = {}) {
       const log = join(dir, `${name}.calls`);
       const script = [
         '#!/bin/sh',
         // One record per run: the arguments NUL-separated, then a line feed.
         `for a in "$@"; do printf '%s\\0' "$a"; done >> '${log}'`,
         `printf '\\n' >> '${log}'`,
-        spec.readStdin ? `/bin/cat > '${join(dir, `${name}.stdin`)}'` : '',
-        spec.stdout !== undefined ? `printf '%s' '${spec.stdout.replace(/'/g, `'\\''`)}'` : '',
-        spec.stdoutFile ? `/bin/cat '${spec.stdoutFile}'` : '',
-        spec.extra ?? '',
-        `exit ${spec.exitCode ?? 0}`,
+        plan.readStdin ? `/bin/cat > '${join(dir, `${name}.stdin`)}'` : '',
+        plan.stdout !== undefined ? `printf '%s' '${plan.stdout.replace(/'/g, `'\\''`)}'` : '',
+        plan.stdoutFile ? `/bin/cat '${plan.stdoutFile}'` : '',
+        plan.extra ?? '',
+        `exit ${plan.exitCode ?? 0}`,
         '',
       ].join('\n');
       const file = join(bin, name);
