@@ -1,5 +1,6 @@
-// Native open and save dialogs. Linux asks zenity or kdialog when one is installed; without either (and
-// in tests) a scripted backend answers from a queue, so a flow that asks for a path can be driven.
+// Native open and save dialogs. Linux asks zenity or kdialog when one is installed, else the desktop
+// portal (dialogs-portal.ts); without any of them (and in tests) a scripted backend answers from a queue,
+// so a flow that asks for a path can be driven.
 import { resolve } from 'node:path';
 import { findOnPath, runTool, silentLog, type DesktopLog, type SpawnFn } from './platform.ts';
 

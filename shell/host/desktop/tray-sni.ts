@@ -1,7 +1,7 @@
 // The Linux tray: the icon published on the session bus as a StatusNotifierItem with its menu as a
 // dbusmenu, so that panels of the Linux desktops show it and send presses and menu choices back. The
 // in-memory model stays the source of truth; when no bus or no tray host answers, it is all there is.
-import { basename, dirname, extname } from 'node:path';
+import { basename, dirname, extname, resolve } from 'node:path';
 import * as dbus from 'dbus-next';
 import { connectSessionBus } from './session-bus.ts';
 import type { Menu, MenuItem } from './menu.ts';
@@ -19,7 +19,8 @@ const V = (signature: string, value: unknown): Variant => new dbus.Variant(signa
 
 /** The icon as a theme path and icon name: tray hosts load the PNG file themselves. */
 function iconParts(image: string): { themePath: string; name: string } {
-  return { themePath: dirname(image), name: basename(image, extname(image)) };
+  const full = resolve(image);
+  return { themePath: dirname(full), name: basename(full, extname(full)) };
 }
 
 class StatusNotifierItemInterface extends dbus.interface.Interface {
