@@ -24,6 +24,8 @@ export class WebContents extends EventEmitter {
   private page: Page | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private url = '';
+  private hostNavigations = 0;
+  private gate: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly windowId: number,
@@ -62,8 +64,26 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Cannot load a URL: the web contents is destroyed');
     const page = this.page;
     if (!page) throw new Error('The window is not created yet');
+    // A pending answer to an unload question (a close from the desktop) must be given first, or the
+    // browser holds the navigation behind it.
+    await this.gate;
     this.url = url;
-    await page.goto(url, { waitUntil: 'load' });
+    this.hostNavigations++;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.hostNavigations--;
+    }
+  }
+
+  /** @internal Navigations wait for this (the window's answer to an unload question). */
+  holdNavigationsUntil(p: Promise<unknown>): void {
+    this.gate = Promise.all([this.gate, p.catch(() => {})]);
+  }
+
+  /** True while a navigation asked for by the host runs (its unload is no close of the window). */
+  get navigatingForHost(): boolean {
+    return this.hostNavigations > 0;
   }
 
   getURL(): string {

@@ -356,3 +356,33 @@ describe('what a page cannot do to the desktop', () => {
     await rm(dir, { recursive: true, force: true });
   });
 });
+
+describe('a close from the desktop', () => {
+  it('asks the close listeners, as close() does, and ends the window when nobody keeps it', async () => {
+    const win = await openProbe(t.app, { show: true });
+    const page = win.webContents.playwrightPage!;
+    const seen = record(win, ['close', 'closed', 'hide']);
+    let keep = true;
+    win.on('close', (e: { preventDefault(): void }) => {
+      if (!keep) return;
+      e.preventDefault();
+      win.hide();
+    });
+    // The user has used the window (the browser only holds an unload for a page the user touched).
+    await page.click('#state');
+    // What the desktop's close button does: the browser asks the page to unload, then closes it.
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => seen.length >= 2);
+    expect(seen).toEqual(['close', 'hide']);
+    expect([page.isClosed(), win.isDestroyed()]).toEqual([false, false]);
+    // A navigation the host asks for is no close.
+    await win.loadURL(t.app.pageUrl('index.html?next'));
+    expect(seen).toEqual(['close', 'hide']);
+
+    keep = false;
+    await page.click('#state');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => win.isDestroyed());
+    expect(seen).toEqual(['close', 'hide', 'close', 'closed']);
+  });
+});

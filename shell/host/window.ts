@@ -7,6 +7,12 @@ import { EventEmitter } from 'node:events';
 import { OFF_SCREEN, type ChromiumEngine, type Rect, type WindowState, type WindowTarget } from './engine.ts';
 import { WebContents, type WebContentsLink } from './web-contents.ts';
 
+/** Holds the unload of the top document so that a close from the desktop can be cancelled. */
+const CLOSE_GUARD = `(() => {
+  if (window !== window.top) return;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+
 /** Chromium's net errors of certificate verification. */
 const CERT_ERROR = /^net::ERR_(CERT_|SSL_PINNED_KEY|BAD_SSL_CLIENT_AUTH_CERT)/;
 
@@ -148,6 +154,23 @@ export class ShellWindow extends EventEmitter {
       }
     }
     await target.page.addInitScript(initScript);
+    // A close by the user (the desktop's close button, Alt+F4) first asks the page to unload; the page
+    // holds it, and the window's `close` listeners decide, as for `close()`.
+    await target.page.addInitScript(CLOSE_GUARD);
+    target.page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      if (this.destroyed || this.webContents.navigatingForHost) {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      // Not kept: the page unloads and closes, and its going away ends the window ('closed').
+      const kept = this.askToClose();
+      // The renderer settles the unload a moment after the answer; one round trip to it covers that.
+      const answered = (kept ? dialog.dismiss() : dialog.accept()).then(() =>
+        kept ? target.page.evaluate('0') : undefined,
+      );
+      this.webContents.holdNavigationsUntil(answered);
+    });
     const bg = this.options.transparent
       ? { r: 0, g: 0, b: 0, a: 0 }
       : parseColour(this.options.backgroundColor);
@@ -267,6 +290,11 @@ export class ShellWindow extends EventEmitter {
   /** Asks to close: `close` listeners may cancel; otherwise the window is destroyed. */
   close(): void {
     if (!this.alive()) return;
+    if (!this.askToClose()) this.destroy();
+  }
+
+  /** Emits the cancellable `close` event; true when a listener kept the window. */
+  private askToClose(): boolean {
     let prevented = false;
     const event: CloseEvent = {
       preventDefault: () => {
@@ -277,7 +305,7 @@ export class ShellWindow extends EventEmitter {
       },
     };
     this.emit('close', event);
-    if (!prevented) this.destroy();
+    return prevented;
   }
 
   /** Closes at once, with no `close` event. */
