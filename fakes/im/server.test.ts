@@ -86,6 +86,10 @@ describe('address lookup over HTTP', () => {
     expect(res.headers.get('access-control-allow-credentials')).toBe('true');
   });
 
+  it('answers reachability probes', async () => {
+    expect((await fetch(fake.addresses.probeUrl)).status).toBe(200);
+  });
+
   it('gives a scripted fault once', async () => {
     fake.lbsFault = { status: 200, body: 'not json' };
     expect(await (await fetch(fake.addresses.lbsUrl)).text()).toBe('not json');

@@ -155,6 +155,8 @@ export class ImFake {
       chunkUploadUrl: this.store.chunkUploadUrl,
       downloadTemplate: this.store.downloadTemplate,
       pelkLbsUrl: `${base}/pelk-lbs`,
+      /** Answers every reachability probe; use it for both probe addresses. */
+      probeUrl: `${base}/probe`,
       appKey: this.fixture.appKey,
     };
   }
@@ -674,6 +676,11 @@ export class ImFake {
         pelkup: [this.store.uploadUrl],
         'pelk-chunk': this.store.chunkUploadUrl,
       });
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/probe') {
+      // Reachability probe address (IPv4 or IPv6 checks of the lookup) that always answers.
+      sendJson(res, 200, {});
       return;
     }
     if (!this.store.handle(req, res, url)) sendJson(res, 404, { error: 'not found' });

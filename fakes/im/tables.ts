@@ -270,6 +270,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('sync', 5, 1, 'Property sync', 'Long timetag'),
   def('getSimplePelkToken', 6, 1, 'Int num', 'PropertyArray pelkTokens:pelkToken'),
   def('getPelkToken', 6, 2, 'String responseBody, Property pelkToken', 'Property pelkToken'),
+  def('notifyUploadLog', 6, 3, null, ''),
   def('getClientAntispam', 6, 17, 'Property clientAntispam', 'Property clientAntispam'),
   def('fileQuickTransfer', 6, 18, 'Property fileQuickTransfer', 'Property fileQuickTransfer'),
   def('getPelkOriginUrl', 6, 22, 'Property pelkFileUrlTag', 'Property pelkFileUrlTag'),
