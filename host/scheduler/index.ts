@@ -1,0 +1,2 @@
+// The scheduled jobs of the host.
+export * from './scheduler.ts';
