@@ -1174,8 +1174,10 @@ export class ImFake {
     if (scene === 0 && !this.users.has(m.to)) return { code: 404 };
     if (scene === 1) {
       const team = this.teams.get(m.to);
-      if (!team) return { code: 803 };
+      if (!team || team.dismissed) return { code: 803 };
       if (!team.members.has(me)) return { code: 804 };
+      // A member muted by a manager may not speak in the team.
+      if (team.members.get(me)!.mute) return { code: 802 };
     }
     if (m.idClient) {
       const earlier = this.messages.find((x) => x.from === me && x.wire.idClient === m.idClient);

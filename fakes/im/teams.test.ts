@@ -132,6 +132,11 @@ describe('team management', () => {
         .map((m) => [m.account, [m.type, m.mute]]),
     );
     expect(types).toEqual({ alice: ['0', '0'], bob: ['1', '0'], carol: ['2', '1'] });
+    const c = await online('carol');
+    const muted = await c.request('sendTeamMsg', {
+      msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }),
+    });
+    expect(muted.code).toBe(802);
   });
 
   it('updates team fields and dismisses the team for everyone', async () => {
