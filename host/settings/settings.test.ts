@@ -192,3 +192,63 @@ describe('user settings', () => {
     });
   });
 });
+
+describe('user settings with the updater', () => {
+  it('installs the manual listener set at every start after the user turned automatic update off', async () => {
+    const { createUpdateService } = await import('../updater/updateService.ts');
+    const { ModelAutoUpdater } = await import('../../shell/host/desktop/updater.ts');
+    const { ScriptedDialogs } = await import('../../shell/host/desktop/dialogs.ts');
+    const none = { isNull: () => true, close() {}, hide() {}, destroy() {} };
+    const startOnce = async () => {
+      const facility = new ModelAutoUpdater();
+      const updater = createUpdateService({
+        config: (config = createMainConfig()),
+        facility,
+        http: { post: () => Promise.reject(new Error('offline')) },
+        osType: () => 'windows',
+        version: '2.3.6',
+        wiredUserId: () => 'u1',
+        updateWindow: {
+          isNull: () => true,
+          updateWindowCreate() {},
+          updateWindowClose() {},
+          updateWindowMinimize() {},
+          updateWindowUpdating() {},
+          updateWindowUpdateDone() {},
+          sendLinuxUpdatePercent() {},
+        },
+        settingsPage: { isNull: () => true, send() {} },
+        windows: {
+          login: none,
+          settings: none,
+          about: none,
+          update: none,
+          main: none,
+          image: none,
+          webapp: none,
+          casting: none,
+          backstage: { closeAll() {}, destroyAll() {} },
+        },
+        registerQuitAndInstall() {},
+        dialogs: new ScriptedDialogs(),
+        startLinuxPackageDownload() {},
+        log: new MemoryLog(),
+      });
+      const s = setup({ config, updater });
+      await s.settings.appSystemGetDbConfig('u1');
+      return { facility, s };
+    };
+    const first = await startOnce();
+    expect(first.facility.listenerCount('checking-for-update')).toBe(0);
+    expect(first.facility.listenerCount('update-available')).toBe(1);
+    expect(first.facility.autoDownload).toBe(false);
+    first.s.settings.configSet({ key: 'openAutoUpdate', value: false });
+    await store.findOne({ table: 'config' });
+    for (let start = 0; start < 2; start++) {
+      const next = await startOnce();
+      expect(config.setting.openAutoUpdate).toBe(false);
+      expect(next.facility.listenerCount('checking-for-update')).toBe(1);
+      expect(next.facility.listenerCount('update-available')).toBe(1);
+    }
+  });
+});

@@ -273,6 +273,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
 
   return {
     updateApp,
+    /** The channel `updateApp`: a page's check is manual; an argument true primes the listeners first. */
+    updateAppFromPage: (prime?: unknown): Promise<void> => updateApp(true, prime === true),
     updateAppNow,
     autoUpdateDialogClose,
     openLinuxPackageSaveDialog,
