@@ -186,11 +186,9 @@ export class ShellApp extends EventEmitter {
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
         setTimeout(() => {
-          if (this.handledPopups.has(page)) return;
-          if (![...this.windows.values()].some((w) => w.webContents.playwrightPage === page)) {
-            this.log.warn('[shell] closed a page opened outside the window API');
-            void page.close().catch(() => {});
-          }
+          if (this.handledPopups.has(page) || engine.owns(page)) return;
+          this.log.warn('[shell] closed a page opened outside the window API');
+          void page.close().catch(() => {});
         }, 1000);
       });
       engine.context.on('close', () => {

@@ -157,7 +157,15 @@ export class ChromiumEngine {
     return this.targetFor(page, session);
   }
 
+  /** Pages that are windows of the layer (and the keeper), as opposed to pages a page opened itself. */
+  private readonly ownPages = new WeakSet<Page>();
+
+  owns(page: Page): boolean {
+    return page === this.keeper || this.ownPages.has(page);
+  }
+
   private async targetFor(page: Page, session: CDPSession): Promise<WindowTarget> {
+    this.ownPages.add(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     return { page, session, chromeWindowId: windowId, inset: { width: 0, height: 0 } };
   }

@@ -69,7 +69,7 @@ function pageHeaders(windowId: number, load?: string): Record<string, string> {
 }
 
 describe('page bundle', () => {
-  it.each([
+  it.each<{ path: string; headers: Record<string, string>; status: number }>([
     { path: '/index.html', headers: {}, status: 200 },
     { path: '/', headers: {}, status: 200 },
     { path: '/missing.js', headers: {}, status: 404 },
