@@ -52,6 +52,7 @@ describe('desktop factory', () => {
         shortcuts: 'x11',
         dialogs: 'zenity',
         clipboard: 'x11',
+        screenCapture: 'x11',
       });
       const tray = d.createTray('/icons/icon.png');
       expect(tray).toBeInstanceOf(SniTray);

@@ -30,6 +30,7 @@ import { createAutoUpdater, type AutoUpdater } from './updater.ts';
 import { LinuxKeyGrabber } from './x11-keys.ts';
 import { X11DesktopFacts } from './x11-screen.ts';
 import { LazyX11Clipboard } from './x11-clipboard.ts';
+import { X11ScreenCaptureTool } from './x11-capture.ts';
 
 export interface DesktopOptions {
   /** The system; taken from the operating system's type name when absent. */
@@ -161,6 +162,10 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   const osLabel = os === 'mac' ? 'macOS' : os === 'windows' ? 'Windows' : 'Linux';
 
   const capturer = new ScreenCapturer(screen, log);
+  const screenCapture: ScreenCaptureTool =
+    linux && env.DISPLAY
+      ? new X11ScreenCaptureTool(env.DISPLAY, clipboard, dialogs, { log })
+      : new ModelScreenCaptureTool(clipboard, { log });
   let facts: Promise<X11DesktopFacts | undefined> | undefined;
 
   return {
@@ -188,6 +193,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       if (keyGrabber instanceof LinuxKeyGrabber) keyGrabber.close();
       portal?.close();
       x11Clipboard?.close();
+      if (screenCapture instanceof X11ScreenCaptureTool) screenCapture.close();
     },
     os,
     createTray(image: string): Tray {
@@ -212,7 +218,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     capturer,
     mediaAccess: new MediaAccess(os),
     crashReporter: new CrashReportParameters(log),
-    screenCapture: new ModelScreenCaptureTool(clipboard, { log }),
+    screenCapture,
     updater: createAutoUpdater(os, log, options.quit),
     backends: {
       tray: sessionBus ? 'sni' : 'model',
@@ -225,7 +231,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       loginItems: linux ? 'xdg-autostart' : 'model',
       shortcutLinks: os === 'windows' ? 'powershell' : 'refused',
       capture: 'model',
-      screenCapture: 'model',
+      screenCapture: linux && env.DISPLAY ? 'x11' : 'model',
       updater: linux ? 'prepared' : 'model',
     },
   };

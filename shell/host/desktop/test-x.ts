@@ -43,8 +43,16 @@ export interface OtherProgram {
     data: Buffer | string | number[],
     wid?: number,
   ): Promise<void>;
-  /** Creates a top-level window and answers its id. */
-  createWindow(): Promise<number>;
+  /** Creates a top-level window and answers its id; with a colour it is shown filled with it. */
+  createWindow(area?: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    pixel: number;
+  }): Promise<number>;
+  /** Moves the pointer, presses or releases a button, as the user would. */
+  pointer(action: 'move' | 'down' | 'up', x: number, y: number, button?: number): Promise<void>;
   close(): void;
 }
 
@@ -78,11 +86,24 @@ export function connectOtherProgram(display: string): Promise<OtherProgram> {
               X.ChangeProperty(0, wid, await atomOf(name), await atomOf(type), format, data);
               await sync();
             },
-            async createWindow() {
+            async createWindow(area) {
               const wid = X.AllocID();
-              X.CreateWindow(wid, root, 0, 0, 100, 100);
+              if (!area) X.CreateWindow(wid, root, 0, 0, 100, 100);
+              else {
+                X.CreateWindow(wid, root, area.x, area.y, area.width, area.height, 0, 0, 1, 0, {
+                  backgroundPixel: area.pixel,
+                  overrideRedirect: 1,
+                });
+                X.MapWindow(wid);
+              }
               await sync();
               return wid;
+            },
+            async pointer(action, x, y, button = 1) {
+              xtest.FakeInput(6, 0, 0, root, x, y);
+              if (action === 'down') xtest.FakeInput(4, button, 0, root, x, y);
+              if (action === 'up') xtest.FakeInput(5, button, 0, root, x, y);
+              await sync();
             },
             close: () => X.terminate(),
           });

@@ -18,6 +18,10 @@ declare module 'x11' {
     target?: number;
     property?: number;
     time?: number;
+    x?: number;
+    y?: number;
+    rootx?: number;
+    rooty?: number;
   }
 
   export interface X11Error extends Error {
@@ -96,7 +100,12 @@ declare module 'x11' {
       depth?: number,
       klass?: number,
       visual?: number,
-      values?: { eventMask?: number },
+      values?: {
+        eventMask?: number;
+        backgroundPixmap?: number;
+        backgroundPixel?: number;
+        overrideRedirect?: number;
+      },
     ): void;
     AllocID(): number;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
@@ -116,6 +125,61 @@ declare module 'x11' {
     ): void;
     DeleteProperty(wid: number, property: number): void;
     DestroyWindow(wid: number): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      cb: (err: X11Error | null, image: { depth: number; visualId: number; data: Buffer }) => unknown,
+    ): void;
+    PutImage(
+      format: number,
+      drawable: number,
+      gc: number,
+      width: number,
+      height: number,
+      dstX: number,
+      dstY: number,
+      leftPad: number,
+      depth: number,
+      data: Buffer,
+    ): void;
+    CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;
+    FreePixmap(pixmap: number): void;
+    CreateGC(
+      cid: number,
+      drawable: number,
+      values: { foreground?: number; background?: number; lineWidth?: number },
+    ): void;
+    FreeGC(gc: number): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+    PolyRectangle(drawable: number, gc: number, rects: number[]): void;
+    GrabPointer(
+      wid: number,
+      ownerEvents: number,
+      mask: number,
+      pointerMode: number,
+      keybMode: number,
+      confineTo: number,
+      cursor: number,
+      time: number,
+      cb: (err: X11Error | null, status: number) => unknown,
+    ): void;
+    UngrabPointer(time: number): void;
+    GrabKeyboard(
+      wid: number,
+      ownerEvents: number,
+      time: number,
+      pointerMode: number,
+      keybMode: number,
+      cb: (err: X11Error | null, status: number) => unknown,
+    ): void;
+    UngrabKeyboard(time: number): void;
     atoms: Record<string, number>;
     terminate(): void;
   }
@@ -144,7 +208,7 @@ declare module 'x11' {
 
   export interface X11Display {
     client: X11Client;
-    screen: { root: number }[];
+    screen: { root: number; root_depth: number; pixel_width: number; pixel_height: number }[];
     min_keycode: number;
     max_keycode: number;
   }
