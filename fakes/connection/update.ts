@@ -78,20 +78,25 @@ export interface UpdateHandler extends RouteHandler {
   answers: ScriptedAnswer[];
   /** Package files served under /packages/NAME. */
   packages: Map<string, Buffer>;
+  /** Request headers of every package download. */
+  packageRequests: http.IncomingHttpHeaders[];
 }
 
 export function createUpdateHandler(): UpdateHandler {
   const calls: RecordedCall[] = [];
   const answers: ScriptedAnswer[] = [];
   const packages = new Map<string, Buffer>();
+  const packageRequests: http.IncomingHttpHeaders[] = [];
   const check = scriptedJsonRoute(UPDATE_CHECK_PATH, calls, answers, () => ({ errcode: 0, errmsg: '成功' }));
   return {
     calls,
     answers,
     packages,
+    packageRequests,
     handle(req, res) {
       const path = req.url?.split('?')[0] ?? '';
       if (req.method === 'GET' && path.startsWith(PACKAGE_PATH_PREFIX)) {
+        packageRequests.push(req.headers);
         const file = packages.get(decodeURIComponent(path.slice(PACKAGE_PATH_PREFIX.length)));
         if (!file) {
           res.statusCode = 404;
