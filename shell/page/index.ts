@@ -17,7 +17,14 @@ function install(): PageShell | undefined {
   if (!boot || window !== window.top || location.origin !== boot.origin) return undefined;
   // The secret stays inside the runtime; no later script of the page finds it on the window.
   delete g[BOOT_GLOBAL];
-  const shell = createPageShell(boot);
+  let shell: PageShell;
+  try {
+    shell = createPageShell(boot);
+  } catch (error) {
+    // The host refused this page (its window is gone): the page runs as it would outside the shell.
+    console.error('[shell] the page runtime could not start', error);
+    return undefined;
+  }
   Object.defineProperty(g, INSTANCE, {
     value: shell,
     enumerable: false,

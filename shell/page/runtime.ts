@@ -152,11 +152,14 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   }
 
   if (heldEvents) {
-    win.document.addEventListener('DOMContentLoaded', () => {
-      const held = heldEvents ?? [];
+    const release = () => {
+      if (!heldEvents) return;
+      const held = heldEvents;
       heldEvents = null;
       for (const e of held) dispatchEvent(e.c, e.a);
-    });
+    };
+    win.document.addEventListener('DOMContentLoaded', release);
+    win.addEventListener('load', release);
   }
   win.addEventListener('pagehide', () => {
     stopped = true;
