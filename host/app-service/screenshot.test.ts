@@ -6,7 +6,12 @@ import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { ModelScreenCaptureTool } from '../../shell/host/desktop/capture.ts';
 import { ModelClipboard } from '../../shell/host/desktop/clipboard.ts';
 import { MemoryLog } from '../../shell/host/desktop/platform.ts';
-import { createScreenshots, type RunProgram, type ScreenshotDeps } from './screenshot.ts';
+import {
+  createScreenshots,
+  windowsProgramCandidates,
+  type RunProgram,
+  type ScreenshotDeps,
+} from './screenshot.ts';
 
 function setup(os: string, over: Partial<ScreenshotDeps> = {}) {
   const log = new MemoryLog();
@@ -161,6 +166,15 @@ describe('screenshots', () => {
 });
 
 describe('screenshot program on this machine', () => {
+  it('looks for the program in the resources folder, beside the code, then below the working folder', () => {
+    expect(windowsProgramCandidates({ resourcesDir: '/inst/res', appRoot: '/app', cwd: '/work' })).toEqual([
+      '/inst/res/PrintScr.exe',
+      '/app/import/PrintScr.exe',
+      '/work/resources/PrintScr.exe',
+    ]);
+    expect(windowsProgramCandidates({ appRoot: '/app', cwd: '/work' })).toHaveLength(2);
+  });
+
   it('runs a real program and reads its exit code', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quivo-shot-'));
     const program = join(dir, 'PrintScr.exe');

@@ -4,7 +4,7 @@
 // flag, the "Esc" key while the widget captures, and bringing a main window hidden for the capture back.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { isAbsolute, relative } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import type { ScreenCaptureEvent, ScreenCaptureTool } from '../../shell/host/desktop/capture.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 
@@ -41,6 +41,22 @@ export interface ScreenshotDeps {
   exists?: (path: string) => boolean;
   now?: () => number;
   log: ScreenshotLog;
+}
+
+/**
+ * Where the bundled Windows screenshot program may lie: the installation's resources folder (only for an
+ * installed application), the "import" folder beside the host's code, and "resources" below the working
+ * folder.
+ */
+export function windowsProgramCandidates(places: {
+  resourcesDir?: string | null;
+  appRoot: string;
+  cwd: string;
+}): string[] {
+  const list = places.resourcesDir ? [join(places.resourcesDir, WINDOWS_CAPTURE_PROGRAM)] : [];
+  list.push(join(places.appRoot, 'import', WINDOWS_CAPTURE_PROGRAM));
+  list.push(join(places.cwd, 'resources', WINDOWS_CAPTURE_PROGRAM));
+  return list;
 }
 
 export const runProgram: RunProgram = (file, args) =>
