@@ -230,7 +230,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       screen: linux && env.DISPLAY ? 'x11' : 'model',
       loginItems: linux ? 'xdg-autostart' : 'model',
       shortcutLinks: os === 'windows' ? 'powershell' : 'refused',
-      capture: 'model',
+      capture: linux && env.DISPLAY ? 'x11' : 'model',
       screenCapture: linux && env.DISPLAY ? 'x11' : 'model',
       updater: linux ? 'prepared' : 'model',
     },
