@@ -25,6 +25,7 @@ export {
   safeSetInterval,
   safeSetIntervalWith,
   type SendTarget,
+  type SendLog,
   type IntervalHandle,
 } from './safe-send.ts';
 export { WEB_PREFERENCES, webviewAttributes, type WebviewAttributes } from './web-preferences.ts';
