@@ -12,6 +12,15 @@ describe('closing line', () => {
       { numPassedTests: 5, numFailedTestSuites: 1, testResults: [{ status: 'failed', assertionResults: [] }, { status: 'passed', assertionResults: [{}] }] },
       '5 passed, 1 failed',
     ],
+    // An afterAll that throws fails the file while every test in it passed.
+    [
+      { numPassedTests: 2, testResults: [{ status: 'failed', assertionResults: [{ status: 'passed' }, { status: 'passed' }] }] },
+      '2 passed, 1 failed',
+    ],
+    [
+      { numPassedTests: 1, numFailedTests: 1, testResults: [{ status: 'failed', assertionResults: [{ status: 'passed' }, { status: 'failed' }] }] },
+      '1 passed, 1 failed',
+    ],
   ])('%j gives %s', (partial, line) => {
     expect(summaryLine({ ...base, ...partial })).toBe(line);
   });

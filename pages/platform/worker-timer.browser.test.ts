@@ -180,7 +180,8 @@ class BareChromium {
     const exited = new Promise((r) => this.proc.once('exit', r));
     this.proc.kill();
     await exited;
-    await rm(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing the profile for a moment after the browser exits.
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
