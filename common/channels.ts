@@ -1,0 +1,467 @@
+// The catalogue of named channels between pages and the host: every page-to-host channel with its kinds,
+// argument and answer types and the area that owns its handler, in the order the host registers them; the
+// host events a window may receive; and the guest messages between a host page and its web views. The host's
+// registration and the pages' typed client both read this one map, so a mistyped channel name or argument
+// fails the type check on either side. Plain TS: compiled for host and pages alike.
+
+export type ChannelKind = 'one-way' | 'sync' | 'invoke';
+
+/** The login record as pages build it and the host stores it. */
+export interface LoginRecordArg {
+  userUid?: string;
+  userAvatar?: string;
+  sdkAccid?: string;
+  sdkToken?: string;
+  connCookies?: string;
+  loginToken?: string;
+  userAgent?: string;
+  userName?: string;
+  isAutomaticLogin?: boolean;
+}
+
+/** A web app to open: in a tab window, the legacy window or the workbench. */
+export interface WebAppArg {
+  url: string;
+  name?: string;
+  token?: string;
+  title?: string;
+  redirectUrl?: string;
+  openType?: number;
+  [extra: string]: unknown;
+}
+
+/** A window-open request handed to the focused window. */
+export interface WindowOpenRequest {
+  url: string;
+  token?: string;
+  frameName?: string;
+  features?: string;
+  [extra: string]: unknown;
+}
+
+export interface DbBridgeRequest {
+  bizMethod: string;
+  data?: unknown;
+}
+
+export interface DownloadTaskArg {
+  taskId?: string;
+  url?: string;
+  [extra: string]: unknown;
+}
+
+export interface ProxyArg {
+  host: string;
+  port: string | number;
+  username?: string | null;
+  password?: string | null;
+}
+
+/** A bridge result on its way back to the window that asked. */
+export interface BridgeResult {
+  action: string;
+  requestWindow?: string;
+  [extra: string]: unknown;
+}
+
+export interface AccountListReply {
+  finalArr: LoginRecordArg[];
+  originArr: string[];
+  userNameArr: string[];
+}
+
+export interface CaptureSourceArg {
+  types: ('screen' | 'window')[];
+  [extra: string]: unknown;
+}
+
+export interface CaptureSourceReply {
+  id: string;
+  name: string;
+}
+
+/** One usage-analytics event of the web-app close report. */
+export type AnalyticsEvent = Record<string, unknown>;
+
+export type DownloadAction = 'pause' | 'resume' | 'cancel' | 'testDownloadCancel';
+
+/** Argument and answer types of each page-to-host channel. */
+export interface ChannelSignatures {
+  allWindowClose: { args: []; reply: true };
+  getVersion: { args: []; reply: string };
+  getFullVersion: { args: []; reply: string };
+  getUserAgent: { args: [options?: { modeStr?: string }]; reply: string };
+  getMachineInfo: { args: []; reply: string };
+  getEnv: { args: []; reply: string };
+  getAppPath: { args: []; reply: string };
+  setEnv: { args: [env: string]; reply: void };
+  updateApp: { args: [primeAutomatic?: boolean]; reply: void };
+  autoUpdateDialogClose: { args: []; reply: void };
+  openHelp: { args: []; reply: void };
+  appBootRun: { args: [openAtLogin: boolean]; reply: void };
+  configGet: { args: []; reply: Record<string, unknown> };
+  configSet: { args: [change: { key: string; value: unknown }]; reply: void };
+  doCapture: { args: []; reply: void };
+  shortcutSetShootScreen: { args: [accelerator: string]; reply: boolean };
+  shortcutSetOpenIm: { args: [accelerator: string]; reply: boolean };
+  shortcutFullScreen: { args: [accelerator: string]; reply: boolean };
+  updateAppNow: { args: []; reply: void };
+  openLinuxPackageSaveDialog: { args: []; reply: void };
+  loginInfoSet: { args: [record: LoginRecordArg]; reply: void };
+  loginInfoGet: { args: []; reply: LoginRecordArg };
+  closeRoamingSet: { args: [value: { isCloseRoaming: boolean }]; reply: void };
+  appProxyInfoSet: { args: [proxy: ProxyArg | null]; reply: void };
+  setBrowserProxy: { args: []; reply: void };
+  loginInfoArrRemove: { args: [record: LoginRecordArg]; reply: void };
+  ipcLoginInfoArrGet: { args: [userName: string]; reply: AccountListReply };
+  downloadAction: { args: [request: { taskId: string; action: DownloadAction }]; reply: void };
+  loginWindowClose: { args: []; reply: void };
+  loginWindowReload: { args: [reason?: 'addNewAccount' | 'doCheck']; reply: true };
+  loginWindowCreate: { args: [autoLogin?: LoginRecordArg]; reply: void };
+  doSilentLogin: { args: []; reply: void };
+  loginWindowMinimize: { args: []; reply: void };
+  setInitPercentage: { args: [percent: number]; reply: void };
+  ipcChangeAccount: { args: [record: LoginRecordArg]; reply: void };
+  jssdkCallback: { args: [result: BridgeResult]; reply: void };
+  jssdkAction: { args: [request: Record<string, unknown>]; reply: void };
+  doDataMigration: { args: [request: Record<string, unknown>]; reply: void };
+  otherWindowCreate: { args: []; reply: void };
+  mainWindowCreate: { args: [record: LoginRecordArg]; reply: void };
+  mainWindowRecreate: { args: [record: LoginRecordArg]; reply: void };
+  mainWindowReload: { args: []; reply: true };
+  mainWindowCreateBefore: { args: []; reply: void };
+  mainWindowClose: { args: []; reply: void };
+  mainWindowMinimize: { args: []; reply: void };
+  mainWindowShow: { args: []; reply: void };
+  mainWindowMaximize: { args: []; reply: void };
+  mainWindowGetUserLoginInfo: { args: []; reply: void };
+  mainWindowFakeClose: { args: []; reply: void };
+  appDynConfGet: { args: []; reply: Record<string, unknown> };
+  clearChatMsg: { args: [folder: string]; reply: void };
+  currentFontSizeSet: { args: [fontSize: number]; reply: void };
+  mainWindowIsMinimize: { args: []; reply: boolean };
+  startDownload: { args: [task: DownloadTaskArg]; reply: void };
+  downloadAndGetMsg: {
+    args: [ref: { data: { url: string; password: string; md5: string; sessionName?: string } }];
+    reply: void;
+  };
+  openAddFriendDialog: { args: [request: Record<string, unknown>]; reply: void };
+  openTeamInfDialog: { args: [request: Record<string, unknown>]; reply: void };
+  settingWindowClose: { args: []; reply: void };
+  settingWindowCreate: { args: []; reply: void };
+  openPolingWindow: { args: []; reply: void };
+  polingWindowHide: { args: []; reply: void };
+  polingWindowMinimize: { args: []; reply: void };
+  trayStartBlink: { args: []; reply: void };
+  trayStopBlink: { args: []; reply: void };
+  traySetUnreadCount: { args: [count: number]; reply: void };
+  aboutWindowClose: { args: []; reply: void };
+  imageWindowShow: { args: [images: unknown]; reply: void };
+  imageWindowHide: { args: []; reply: void };
+  imageWindowMinimize: { args: []; reply: void };
+  imageWindowMaximize: { args: []; reply: void };
+  webappWindowShow: { args: [app: WebAppArg]; reply: void };
+  webappWindowHide: { args: []; reply: void };
+  webappWindowMinimize: { args: []; reply: void };
+  webappWindowSetFullScreen: { args: []; reply: void };
+  webappWindowMaximize: { args: []; reply: void };
+  webappWindowCloseTag: { args: []; reply: void };
+  webappWindowCloseTrack: { args: [events: AnalyticsEvent[]]; reply: void };
+  backstageWindowCreate: { args: [app: WebAppArg]; reply: void };
+  backstageWindowShow: { args: [app: WebAppArg]; reply: void };
+  backstageWindowHide: { args: []; reply: void };
+  backstageWindowClose: { args: []; reply: void };
+  backstageWindowMinimize: { args: []; reply: void };
+  backstageWindowMaximize: { args: []; reply: void };
+  backstageWindowCloseTag: { args: []; reply: void };
+  backstageLoadFinish: { args: []; reply: void };
+  createShortcutLink: { args: [link: { name: string; webappToken: string }]; reply: void };
+  'show-context-menu': { args: []; reply: void };
+  updateWindowClose: { args: []; reply: void };
+  updateWindowMinimize: { args: []; reply: void };
+  initBackendDb: { args: [request: { loginInfo: LoginRecordArg }]; reply: 'success' | 'fail' };
+  backupDB: { args: [request: { filePath: string; account: string }]; reply: void };
+  restoreDb: { args: [request: { filePath: string }]; reply: void };
+  syncLocalMsgToFts: { args: [request: { robotsAccidList: string[] }]; reply: void };
+  dataBaseAsync: { args: [request: DbBridgeRequest]; reply: void };
+  dataBaseSync: { args: [request: DbBridgeRequest]; reply: { data: unknown } | 'fail' };
+  getAudioRecordPermission: { args: [request: { hasInstallSoundVirtual: boolean }]; reply: string };
+  DESKTOP_CAPTURER_GET_SOURCES: { args: [options: CaptureSourceArg]; reply: CaptureSourceReply[] };
+  'set-window-title': { args: [title: string]; reply: void };
+  idcRead: { args: [request: Record<string, unknown>]; reply: void };
+  cancelIdRead: { args: [request: Record<string, unknown>]; reply: void };
+  sepRead: { args: [request: Record<string, unknown>]; reply: void };
+  appUpdateQuitAndInstall: { args: []; reply: void };
+}
+
+export type ChannelName = keyof ChannelSignatures;
+
+/** When the host registers a channel: with the start-up rows, with the device channels, or later. */
+export type ChannelGroup = 'start' | 'device' | 'update-downloaded';
+
+export interface ChannelInfo {
+  readonly kinds: readonly ChannelKind[];
+  /** Area tag of the handler's owner, used in its log lines ("[appSystem] ..."). */
+  readonly area: string;
+  readonly group: ChannelGroup;
+}
+
+const one = ['one-way'] as const;
+const sync = ['sync'] as const;
+const invoke = ['invoke'] as const;
+
+function rows<const T extends Record<string, { kinds: readonly ChannelKind[]; area: string }>>(
+  group: ChannelGroup,
+  table: T,
+): { [K in keyof T]: T[K] & { group: ChannelGroup } } {
+  const out = {} as Record<string, ChannelInfo>;
+  for (const [name, info] of Object.entries(table)) out[name] = { ...info, group };
+  return out as { [K in keyof T]: T[K] & { group: ChannelGroup } };
+}
+
+/**
+ * Every page-to-host channel, in registration order: the start-up rows (ending with the page-title channel),
+ * then the device channels, then the one the updater adds once an update has been downloaded.
+ */
+export const CHANNELS = {
+  ...rows('start', {
+    // The main window's HTTP client sends it as a synchronous request; the page gets true at once.
+    allWindowClose: { kinds: ['one-way', 'sync'], area: 'appSystem' },
+    getVersion: { kinds: sync, area: 'appSystem' },
+    getFullVersion: { kinds: sync, area: 'appSystem' },
+    getUserAgent: { kinds: sync, area: 'appSystem' },
+    getMachineInfo: { kinds: sync, area: 'appSystem' },
+    getEnv: { kinds: sync, area: 'appSystem' },
+    getAppPath: { kinds: sync, area: 'appSystem' },
+    setEnv: { kinds: one, area: 'appSystem' },
+    updateApp: { kinds: one, area: 'updater' },
+    autoUpdateDialogClose: { kinds: one, area: 'updater' },
+    openHelp: { kinds: one, area: 'appSystem' },
+    appBootRun: { kinds: one, area: 'appSystem' },
+    configGet: { kinds: sync, area: 'config' },
+    configSet: { kinds: one, area: 'config' },
+    doCapture: { kinds: one, area: 'appSystem' },
+    shortcutSetShootScreen: { kinds: sync, area: 'appSystem' },
+    shortcutSetOpenIm: { kinds: sync, area: 'appSystem' },
+    shortcutFullScreen: { kinds: sync, area: 'appSystem' },
+    updateAppNow: { kinds: one, area: 'updater' },
+    openLinuxPackageSaveDialog: { kinds: one, area: 'updater' },
+    loginInfoSet: { kinds: one, area: 'appSystem' },
+    loginInfoGet: { kinds: sync, area: 'appSystem' },
+    closeRoamingSet: { kinds: one, area: 'appSystem' },
+    appProxyInfoSet: { kinds: one, area: 'appSystem' },
+    setBrowserProxy: { kinds: one, area: 'appSystem' },
+    loginInfoArrRemove: { kinds: one, area: 'dbOperation' },
+    ipcLoginInfoArrGet: { kinds: sync, area: 'dbOperation' },
+    downloadAction: { kinds: one, area: 'download' },
+    loginWindowClose: { kinds: one, area: 'loginWindow' },
+    loginWindowReload: { kinds: sync, area: 'loginWindow' },
+    loginWindowCreate: { kinds: one, area: 'loginWindow' },
+    doSilentLogin: { kinds: one, area: 'loginWindow' },
+    loginWindowMinimize: { kinds: one, area: 'loginWindow' },
+    setInitPercentage: { kinds: one, area: 'loginWindow' },
+    ipcChangeAccount: { kinds: one, area: 'loginWindow' },
+    jssdkCallback: { kinds: one, area: 'main' },
+    jssdkAction: { kinds: one, area: 'mainWindow' },
+    doDataMigration: { kinds: one, area: 'mainWindow' },
+    otherWindowCreate: { kinds: one, area: 'mainWindow' },
+    mainWindowCreate: { kinds: one, area: 'mainWindow' },
+    mainWindowRecreate: { kinds: one, area: 'mainWindow' },
+    mainWindowReload: { kinds: sync, area: 'mainWindow' },
+    mainWindowCreateBefore: { kinds: one, area: 'mainWindow' },
+    mainWindowClose: { kinds: one, area: 'mainWindow' },
+    mainWindowMinimize: { kinds: one, area: 'mainWindow' },
+    mainWindowShow: { kinds: one, area: 'mainWindow' },
+    mainWindowMaximize: { kinds: one, area: 'mainWindow' },
+    mainWindowGetUserLoginInfo: { kinds: one, area: 'mainWindow' },
+    mainWindowFakeClose: { kinds: one, area: 'mainWindow' },
+    appDynConfGet: { kinds: sync, area: 'mainWindow' },
+    clearChatMsg: { kinds: one, area: 'mainWindow' },
+    currentFontSizeSet: { kinds: one, area: 'mainWindow' },
+    mainWindowIsMinimize: { kinds: sync, area: 'mainWindow' },
+    startDownload: { kinds: one, area: 'mainWindow' },
+    downloadAndGetMsg: { kinds: one, area: 'mainWindow' },
+    openAddFriendDialog: { kinds: one, area: 'mainWindow' },
+    openTeamInfDialog: { kinds: one, area: 'mainWindow' },
+    settingWindowClose: { kinds: one, area: 'settingWindow' },
+    settingWindowCreate: { kinds: one, area: 'settingWindow' },
+    openPolingWindow: { kinds: one, area: 'polingWindow' },
+    polingWindowHide: { kinds: one, area: 'polingWindow' },
+    polingWindowMinimize: { kinds: one, area: 'polingWindow' },
+    trayStartBlink: { kinds: one, area: 'tray' },
+    trayStopBlink: { kinds: one, area: 'tray' },
+    traySetUnreadCount: { kinds: one, area: 'tray' },
+    aboutWindowClose: { kinds: one, area: 'aboutWindow' },
+    imageWindowShow: { kinds: one, area: 'imageWindow' },
+    imageWindowHide: { kinds: one, area: 'imageWindow' },
+    imageWindowMinimize: { kinds: one, area: 'imageWindow' },
+    imageWindowMaximize: { kinds: one, area: 'imageWindow' },
+    webappWindowShow: { kinds: one, area: 'webappWindow' },
+    webappWindowHide: { kinds: one, area: 'webappWindow' },
+    webappWindowMinimize: { kinds: one, area: 'webappWindow' },
+    webappWindowSetFullScreen: { kinds: one, area: 'webappWindow' },
+    webappWindowMaximize: { kinds: one, area: 'webappWindow' },
+    webappWindowCloseTag: { kinds: one, area: 'webappWindow' },
+    webappWindowCloseTrack: { kinds: one, area: 'main' },
+    backstageWindowCreate: { kinds: one, area: 'backstageWindow' },
+    backstageWindowShow: { kinds: one, area: 'backstageWindow' },
+    backstageWindowHide: { kinds: one, area: 'backstageWindow' },
+    backstageWindowClose: { kinds: one, area: 'backstageWindow' },
+    backstageWindowMinimize: { kinds: one, area: 'backstageWindow' },
+    backstageWindowMaximize: { kinds: one, area: 'backstageWindow' },
+    backstageWindowCloseTag: { kinds: one, area: 'backstageWindow' },
+    backstageLoadFinish: { kinds: one, area: 'shortcutLink' },
+    createShortcutLink: { kinds: one, area: 'shortcutLink' },
+    'show-context-menu': { kinds: one, area: 'backstageWindow' },
+    updateWindowClose: { kinds: one, area: 'updateWindow' },
+    updateWindowMinimize: { kinds: one, area: 'updateWindow' },
+    initBackendDb: { kinds: sync, area: 'db' },
+    backupDB: { kinds: one, area: 'db' },
+    restoreDb: { kinds: one, area: 'db' },
+    syncLocalMsgToFts: { kinds: one, area: 'db' },
+    dataBaseAsync: { kinds: one, area: 'db' },
+    dataBaseSync: { kinds: sync, area: 'db' },
+    getAudioRecordPermission: { kinds: invoke, area: 'device' },
+    DESKTOP_CAPTURER_GET_SOURCES: { kinds: invoke, area: 'main' },
+    'set-window-title': { kinds: one, area: 'backstageWindow' },
+  }),
+  ...rows('device', {
+    idcRead: { kinds: one, area: 'device' },
+    cancelIdRead: { kinds: one, area: 'device' },
+    sepRead: { kinds: one, area: 'device' },
+  }),
+  ...rows('update-downloaded', {
+    appUpdateQuitAndInstall: { kinds: one, area: 'updater' },
+  }),
+} satisfies { [N in ChannelName]: ChannelInfo };
+
+// Every channel of the catalogue has a signature and every signature a catalogue row.
+type MissingRows = Exclude<ChannelName, keyof typeof CHANNELS>;
+type MissingSignatures = Exclude<keyof typeof CHANNELS, ChannelName>;
+const _complete: [MissingRows, MissingSignatures] extends [never, never] ? true : never = true;
+void _complete;
+
+export type ChannelKinds<N extends ChannelName> = (typeof CHANNELS)[N]['kinds'][number];
+
+/** Channel names that may be used with a kind. */
+export type ChannelsOfKind<K extends ChannelKind> = {
+  [N in ChannelName]: K extends ChannelKinds<N> ? N : never;
+}[ChannelName];
+
+export type ChannelArgs<N extends ChannelName> = ChannelSignatures[N]['args'];
+export type ChannelReply<N extends ChannelName> = ChannelSignatures[N]['reply'];
+
+/** Channel names in registration order. */
+export const CHANNEL_ORDER: readonly ChannelName[] = Object.keys(CHANNELS) as ChannelName[];
+
+export function channelsOfGroup(group: ChannelGroup): ChannelName[] {
+  return CHANNEL_ORDER.filter((name) => CHANNELS[name].group === group);
+}
+
+export function isChannelName(name: string): name is ChannelName {
+  return Object.prototype.hasOwnProperty.call(CHANNELS, name);
+}
+
+/** Payloads of the events the host sends to one window. */
+export interface HostEvents {
+  mainWindowMaxState: [maximized: boolean];
+  mainWindowSetUserLoginInfo: [record: LoginRecordArg];
+  setFontSize: [fontSize: number | null];
+  deleteAllLocalMsgs: [];
+  setHeader: [];
+  trayMsgAudioIsMute: [mute: boolean];
+  setKeyCodeSendUp: [key: string];
+  doPasteImg: [];
+  jssdkAction: [request: Record<string, unknown>];
+  doDataMigration: [request: Record<string, unknown>];
+  openAddFriendDialog: [request: Record<string, unknown>];
+  openTeamInfDialog: [request: Record<string, unknown>];
+  gotoFirstUnreadSession: [];
+  chatContactSelect: [result: BridgeResult];
+  shareTextToChat: [result: BridgeResult];
+  shareVelloUrl: [result: BridgeResult];
+  downloadFilePc: [result: BridgeResult];
+  getDownloadFileListPc: [result: BridgeResult];
+  newWindowAction: [request: WindowOpenRequest];
+  oskivProxyChange: [enabled: boolean];
+  doAutoLogin: [record: LoginRecordArg];
+  setPercentage: [percent: number];
+  pageAction: [
+    action:
+      | 'searchPage'
+      | 'refreshPage'
+      | 'closePage'
+      | 'zoomIn'
+      | 'zoomOut'
+      | 'zoomReset'
+      | 'addNewTab'
+      | 'createNewWindow',
+  ];
+  addNewTab: [app: WebAppArg];
+  backstageWindowMaxState: [maximized: boolean];
+  backstagePageHideHead: [hide: boolean];
+  showCertificateErrorTip: [url: string];
+  setDownloadPage: [url: string];
+  downloadWebappFileDone: [
+    done: { url: string; callbackId: string; tabId: string; fileName: string; savePath: string; page: string },
+  ];
+  closeIntranetWebapp: [what: 'closeAll'];
+  closeAllTag: [];
+  webappWindowMaxState: [maximized: boolean];
+  webappPageHideHead: [hide: boolean];
+  updateAvailableMsg: [offer: { version: string; desc: string }];
+  updating: [percent: string];
+  updateDone: [];
+  linuxPackageDesc: [offer: { version: string; desc: string }];
+  linuxPackageDownload: [];
+  packageDownloadPercent: [progress: { hasDownloadSize: number; size: number }];
+  updateMsg: [status: string];
+  updateClose: [];
+  imageWindowMaxState: [maximized: boolean];
+  changeImage: [images: unknown];
+  getNebrixDeviceList: [];
+  backupDBFinish: [result: unknown];
+  restoreDbFinish: [result: unknown];
+  syncToFtsFinish: [progress: unknown];
+  getTimeTag: [];
+  downloadFilePcProgress: [record: Record<string, unknown>];
+  setDownloadingInf: [record: Record<string, unknown>];
+  getDecryptMsg: [text: string];
+  medalVideoDownloaded: [task: DownloadTaskArg];
+  testFileDownloaded: [task: DownloadTaskArg];
+  updatePercent: [progress: unknown];
+  unZipStickerDone: [task: DownloadTaskArg];
+  idcReadFinish: [result: DeviceResult];
+  idcReadCancelFinish: [result: DeviceResult];
+  sepReadFinish: [result: DeviceResult];
+  // Listened for by the web-app pages; never sent.
+  'toggle-dev-tools': [];
+  closeDownloadTab: [];
+}
+
+export interface DeviceResult {
+  callbackId: string;
+  tabId: string;
+  keepCallback: boolean;
+  data: unknown;
+}
+
+export type HostEventName = keyof HostEvents;
+
+/** Messages between a host page and the web page of one of its embedded web views. */
+export interface GuestMessages {
+  /** Guest to host page: a bridge call [callback id, service, action, params]. */
+  Quivo: [call: [callbackId: string, service: string, action: string, params: unknown]];
+  webviewClick: [];
+  setContents: [content: { title: string; picurl: string; body: string; desc: string }];
+  setWebTitle: [title: string];
+  /** Host page to guest: the keyword; guest to host page: the match count and position. */
+  searchContent: [keywordOrResult: string | { total: number; index: number }];
+  toSearchPosition: [direction: 'up' | 'down'];
+  getContent: [];
+  getWebTitle: [];
+  clearStorage: [];
+  configCallback: [callbackId: string, resultType: string, keep: boolean, message: unknown];
+}
+
+export type GuestMessageName = keyof GuestMessages;
