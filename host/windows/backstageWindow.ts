@@ -1,0 +1,392 @@
+// The web-app tab windows: several open windows plus one hidden, loaded spare that the next request
+// shows at once. Requests go to the tab window that last had the focus, or to a new window; the focused
+// tab window owns the page shortcuts (search, reload, close tab, zoom) and the tab context menu.
+import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
+import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
+import type { Menu, MenuItemOptions, PopupOptions } from '../../shell/host/desktop/menu.ts';
+import type { TabWindows } from '../app-service/windows.ts';
+import { applyDeploymentProxy, live, load, osKind, type WindowEnv } from './env.ts';
+
+/** The web-app open request handed to a tab page. */
+export interface WebappOpenRequest {
+  url?: string;
+  name?: string;
+  token?: string;
+  title?: string;
+  redirectUrl?: string;
+  openType?: number;
+  [key: string]: unknown;
+}
+
+export interface MenuFacility {
+  buildMenu(template: readonly MenuItemOptions[]): Menu;
+  popupMenu(menu: Menu, options: PopupOptions): void;
+}
+
+export interface BackstageDeps {
+  shortcuts: GlobalShortcuts;
+  menus: MenuFacility;
+}
+
+/** Global shortcuts of the focused tab window and the page command each sends. */
+export const TAB_SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
+  ['CmdOrCtrl+F', 'searchPage'],
+  ['CmdOrCtrl+R', 'refreshPage'],
+  ['CmdOrCtrl+W', 'closePage'],
+  ['CmdOrCtrl+=', 'zoomIn'],
+  ['CmdOrCtrl+numadd', 'zoomIn'],
+  ['CmdOrCtrl+-', 'zoomOut'],
+  ['CmdOrCtrl+numsub', 'zoomOut'],
+  ['CmdOrCtrl+0', 'zoomReset'],
+  ['CmdOrCtrl+num0', 'zoomReset'],
+];
+
+const TAG = '[BackstageWindow]';
+
+export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
+  const open = new Map<number, ShellWindow>();
+  const maxStates = new Map<number, boolean>();
+  let currentId: number | null = null;
+  let spare: ShellWindow | null = null;
+  /** Requests that found no spare (after close-all): opened once the window made for them has loaded. */
+  const waiting = new Map<ShellWindow, WebappOpenRequest[]>();
+  const send = (win: ShellWindow, channel: string, ...args: unknown[]) =>
+    safeSendWith(env.log, win, channel, ...args);
+
+  function current(): ShellWindow | null {
+    if (currentId === null) return null;
+    const win = open.get(currentId);
+    if (live(win)) return win;
+    open.delete(currentId);
+    maxStates.delete(currentId);
+    return null;
+  }
+
+  function releaseShortcuts(): void {
+    for (const [key] of TAB_SHORTCUTS) deps.shortcuts.unregister(key);
+  }
+
+  function registerShortcuts(win: ShellWindow): void {
+    releaseShortcuts();
+    for (const [key, command] of TAB_SHORTCUTS) {
+      void deps.shortcuts.register(key, () => {
+        if (live(win)) send(win, 'pageAction', command);
+      });
+    }
+  }
+
+  function makeWindow(): ShellWindow {
+    const win = env.app.createWindow({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 500,
+      resizable: true,
+      center: true,
+      frame: false,
+      transparent: false,
+      show: false,
+      backgroundColor: '#ffffff',
+      icon: env.iconPath,
+      menu: false,
+    });
+    const id = win.id;
+    win.on('maximize', () => {
+      maxStates.set(id, true);
+      send(win, 'backstageWindowMaxState', true);
+    });
+    win.on('unmaximize', () => {
+      maxStates.set(id, false);
+      send(win, 'backstageWindowMaxState', false);
+    });
+    win.on('focus', () => {
+      currentId = id;
+      registerShortcuts(win);
+    });
+    win.on('blur', releaseShortcuts);
+    win.on('close', releaseShortcuts);
+    win.on('closed', () => {
+      if (spare === win) spare = null;
+      waiting.delete(win);
+    });
+    applyDeploymentProxy(env, win, TAG);
+    return win;
+  }
+
+  function backstageWindowInit(): void {
+    const win = makeWindow();
+    spare = win;
+    currentId = win.id;
+    load(env, win, env.config.backstageURL, TAG);
+  }
+
+  function openIn(win: ShellWindow | null, request: WebappOpenRequest | undefined): void {
+    if (!live(win) || !request?.url) return;
+    send(win, 'addNewTab', {
+      ...request,
+      consoleMaxPageSize: env.config.qvo.appDynConf.consoleMaxPageSize,
+    });
+    if (!win.isVisible()) win.show();
+    win.focus();
+  }
+
+  function backstageWindowCreate(_event: unknown, request?: WebappOpenRequest): void {
+    env.log.info(`${TAG} Create`, request?.name);
+    const used = spare;
+    if (live(used)) {
+      used.show();
+      openIn(used, request);
+      open.set(used.id, used);
+    } else if (request?.url) {
+      // No spare after close-all: this request gets a window of its own, opened once its page is up.
+      const win = makeWindow();
+      waiting.set(win, [request]);
+      win.webContents.once('did-finish-load', () => {
+        const queued = waiting.get(win) ?? [];
+        waiting.delete(win);
+        open.set(win.id, win);
+        win.show();
+        for (const r of queued) openIn(win, r);
+      });
+      load(env, win, env.config.backstageURL, TAG);
+    }
+    backstageWindowInit();
+  }
+
+  function backstageWindowShow(event: unknown, request?: WebappOpenRequest): void {
+    env.log.info(`${TAG} Show`, request?.name);
+    const win = open.size > 0 ? current() : null;
+    if (win) openIn(win, request);
+    else backstageWindowCreate(event, request);
+  }
+
+  function backstageWindowClose(): void {
+    env.log.info(`${TAG} Close`, currentId);
+    const win = current();
+    if (!win) return;
+    open.delete(win.id);
+    maxStates.delete(win.id);
+    win.close();
+  }
+
+  function backstageWindowCloseAll(): void {
+    env.log.info(`${TAG} CloseAll`);
+    releaseShortcuts();
+    for (const win of [...open.values(), ...waiting.keys()]) if (live(win)) win.destroy();
+    if (live(spare)) spare.destroy();
+    open.clear();
+    maxStates.clear();
+    waiting.clear();
+    spare = null;
+    currentId = null;
+  }
+
+  function sendCurrent(channel: string, ...args: unknown[]): void {
+    const win = current();
+    if (win) send(win, channel, ...args);
+  }
+
+  function showContextMenu(): void {
+    const win = current();
+    if (!win) return;
+    const action = (command: string) => () => {
+      if (live(win)) send(win, 'pageAction', command);
+    };
+    const menu = deps.menus.buildMenu([
+      { label: '关闭标签页', accelerator: 'CmdOrCtrl+W', click: action('closePage') },
+      { label: '刷新', accelerator: 'CmdOrCtrl+R', click: action('refreshPage') },
+      { label: '在新标签中打开', click: action('addNewTab') },
+      { label: '在新窗口中打开', click: action('createNewWindow') },
+    ]);
+    deps.menus.popupMenu(menu, { window: win });
+  }
+
+  const replyActions = new Set(['shareTextToChat', 'shareVelloUrl', 'downloadFilePc', 'getDownloadFileListPc']);
+
+  function jssdkCallback(_event: unknown, reply?: { action?: string }): void {
+    const win = current();
+    if (!win || !reply?.action) return;
+    if (reply.action === 'chatContactSelect') {
+      win.focus();
+      send(win, 'chatContactSelect', reply);
+    } else if (replyActions.has(reply.action)) send(win, reply.action, reply);
+  }
+
+  const module = {
+    isNull: (): boolean => open.size === 0 && !live(spare),
+    spare: (): ShellWindow | null => (live(spare) ? spare : null),
+    openWindows: (): ShellWindow[] => [...open.values()].filter(live),
+    current,
+    backstageWindowInit,
+    backstageWindowShow,
+    webappWindowShow: backstageWindowShow,
+    backstageWindowCreate,
+    backstageWindowClose,
+    backstageWindowHide(): void {
+      env.log.info(`${TAG} Hide`);
+      const win = current();
+      if (!win) return;
+      if (osKind(env.osTypeName()) === 'mac' && win.isFullScreen()) win.setFullScreen(false);
+      win.hide();
+    },
+    backstageWindowMinimize(): void {
+      env.log.info(`${TAG} Min`);
+      current()?.minimize();
+    },
+    backstageWindowMaximize(): void {
+      env.log.info(`${TAG} Max`);
+      const win = current();
+      if (!win) return;
+      if (win.isMaximized() || maxStates.get(win.id) === true) {
+        maxStates.set(win.id, false);
+        win.unmaximize();
+      } else {
+        maxStates.set(win.id, true);
+        win.maximize();
+      }
+    },
+    backstageWindowSetFullScreen(): void {
+      env.log.info(`${TAG} FullScreen`);
+      const win = current();
+      if (!win || !win.isFocused()) return;
+      const next = !win.isFullScreen();
+      win.setFullScreen(next);
+      send(win, 'backstagePageHideHead', next);
+    },
+    backstageWindowCloseAll,
+    showContextMenu,
+    closeIntranetWebapp(): void {
+      env.log.info(`${TAG} CloseWebapp`);
+      sendCurrent('closeIntranetWebapp', 'closeAll');
+    },
+    jssdkCallback,
+    newWindowAction(request: unknown): void {
+      env.log.info(`${TAG} NewAction`);
+      const win = current();
+      if (win && win.isFocused()) send(win, 'newWindowAction', request);
+    },
+    setDownloadPage(data: unknown): void {
+      env.log.info(`${TAG} DownloadPage`);
+      sendCurrent('setDownloadPage', data);
+    },
+    downloadWebappFileDone(record: unknown): void {
+      env.log.info(`${TAG} FileDone`);
+      sendCurrent('downloadWebappFileDone', record);
+    },
+    sendErrorTip(url: string): void {
+      env.log.info(`${TAG} ErrorTip`);
+      sendCurrent('showCertificateErrorTip', url);
+    },
+    // Close-all contract.
+    closeAll: backstageWindowCloseAll,
+    destroyAll: backstageWindowCloseAll,
+  };
+  return module satisfies TabWindows;
+}
+
+export type BackstageWindows = ReturnType<typeof createBackstageWindows>;
+
+/** The older, phone-sized web-app window: created hidden, never shown by the host. */
+export function createWebappWindow(env: WindowEnv) {
+  let win: ShellWindow | null = null;
+  let maximized = false;
+  const TAG_W = '[webappWindow]';
+
+  function webappWindowClose(): void {
+    const w = win;
+    win = null;
+    maximized = false;
+    if (live(w)) w.destroy();
+  }
+
+  function webappWindowCreate(): void {
+    webappWindowClose();
+    const w = env.app.createWindow({
+      width: 414,
+      height: 736,
+      minWidth: 414,
+      minHeight: 736,
+      useContentSize: true,
+      resizable: true,
+      center: true,
+      frame: false,
+      transparent: false,
+      show: false,
+      backgroundColor: '#ffffff',
+      icon: env.iconPath,
+      menu: false,
+    });
+    win = w;
+    load(env, w, env.config.webappURL, TAG_W);
+    if (!applyDeploymentProxy(env, w, TAG_W)) void env.sessions?.applySecureProxy?.(w);
+    w.on('close', (event: { preventDefault(): void }) => {
+      if (env.app.isQuitting()) return;
+      safeSendWith(env.log, w, 'closeAllTag');
+      w.hide();
+      event.preventDefault();
+    });
+    w.on('maximize', () => {
+      maximized = true;
+      safeSendWith(env.log, w, 'webappWindowMaxState', true);
+    });
+    w.on('unmaximize', () => {
+      maximized = false;
+      safeSendWith(env.log, w, 'webappWindowMaxState', false);
+    });
+    w.on('closed', () => {
+      if (win === w) {
+        win = null;
+        maximized = false;
+      }
+    });
+  }
+
+  const focusedSend = (channel: string, ...args: unknown[]): void => {
+    if (live(win) && win.isFocused()) safeSendWith(env.log, win, channel, ...args);
+  };
+
+  return {
+    isNull: (): boolean => !live(win),
+    window: (): ShellWindow | null => (live(win) ? win : null),
+    webappWindowCreate,
+    webappWindowClose,
+    webappWindowHide: (): void => {
+      if (live(win)) win.hide();
+    },
+    webappWindowMinimize: (): void => {
+      if (live(win)) win.minimize();
+    },
+    webappWindowMaximize: (): void => {
+      if (!live(win)) return;
+      if (win.isMaximized() || maximized) {
+        maximized = false;
+        win.unmaximize();
+      } else {
+        maximized = true;
+        win.maximize();
+      }
+    },
+    webappWindowSetFullScreen: (): void => {
+      if (!live(win) || !win.isFocused()) return;
+      const next = !win.isFullScreen();
+      win.setFullScreen(next);
+      safeSendWith(env.log, win, 'webappPageHideHead', next);
+    },
+    closeIntranetWebapp: (): void => {
+      if (live(win)) safeSendWith(env.log, win, 'closeIntranetWebapp', 'closeAll');
+    },
+    newWindowAction: (request: unknown): void => focusedSend('newWindowAction', request),
+    sendErrorTip: (url: string): void => {
+      if (live(win)) safeSendWith(env.log, win, 'showCertificateErrorTip', url);
+    },
+    close: (): void => {
+      if (live(win)) win.close();
+    },
+    hide: (): void => {
+      if (live(win)) win.hide();
+    },
+    destroy: webappWindowClose,
+  };
+}
+
+export type WebappWindow = ReturnType<typeof createWebappWindow>;
