@@ -16,6 +16,15 @@ afterAll(async () => {
   if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
 });
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface HostEvent {
   type: string;
   pid: number;
@@ -112,7 +121,9 @@ describe('single instance and relaunch across processes', () => {
   afterAll(async () => {
     // Whatever host is still running ends through the lock, as a user's second start would make it.
     await start(['--quit']).catch(() => {});
-    if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+    const hosts = (await events().catch(() => [])).filter((e) => e.type === 'ready').map((e) => e.pid);
+    await waitFor(() => hosts.every((pid) => !alive(pid)), 30_000).catch(() => {});
+    if (dataRoot) await rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('makes a second start exit 0 and hands its arguments to the first; a relaunch waits for the old browser', async () => {

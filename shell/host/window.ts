@@ -115,9 +115,13 @@ export class ShellWindow extends EventEmitter {
     this.webContents = new WebContents(this.id, host);
     const initScript = host.addWindowEndpoint(this.id);
     this.created = this.create(initScript);
-    this.created.catch((error: unknown) =>
-      host.log('error', `[shell] window ${this.id} could not be created`, error),
-    );
+    this.created.catch((error: unknown) => {
+      if (this.destroyed) return;
+      // A window the browser could not open is gone: it never lingers among the open windows.
+      host.log('error', `[shell] window ${this.id} could not be created`, error);
+      this.destroyed = true;
+      this.finish();
+    });
     host.windowCreated(this);
     // A window shown at creation takes the focus, as a newly opened desktop window does.
     if (this.visible) host.windowFocused(this, host.focusedWindow());
