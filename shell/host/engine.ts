@@ -26,6 +26,8 @@ export interface EngineOptions {
   executablePath?: string;
   /** Further Chromium switches (the entry's command-line switches). */
   args?: string[];
+  /** Runs on every new window's page before its first navigation (sessions attach their hooks). */
+  prepareTarget?: (target: WindowTarget) => Promise<void>;
 }
 
 export interface WindowTarget {
@@ -41,7 +43,9 @@ const KEEPER_URL = 'data:text/html,<title>Quivo</title>';
 export const OFF_SCREEN = -32000;
 
 /** Switches that would turn a protection of every page off; the layer never passes them on. */
-const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content'];
+// The renderer sandbox stays on for ordinary users too (web views show remote web apps); only a root
+// process, which Chromium will not sandbox, runs without it, and the base flags see to that.
+const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content', '--no-sandbox'];
 
 export class ChromiumEngine {
   private browserSession!: CDPSession;
@@ -99,9 +103,13 @@ export class ChromiumEngine {
 
   /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. */
   createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
-    const run = this.creating.then(() =>
-      this.headless ? this.createTarget(bounds, background) : this.openAppWindow(bounds),
-    );
+    const run = this.creating.then(async () => {
+      const target = this.headless
+        ? await this.createTarget(bounds, background)
+        : await this.openAppWindow(bounds);
+      await this.options.prepareTarget?.(target);
+      return target;
+    });
     this.creating = run.catch(() => {});
     return run;
   }
