@@ -12,6 +12,7 @@ import type { Clipboard } from './clipboard.ts';
 import type { Dialogs } from './dialogs.ts';
 import { bgrxToRgba, encodePng } from './png.ts';
 import { silentLog, type DesktopLog } from './platform.ts';
+import { X11Link } from './x11-link.ts';
 
 const Z_PIXMAP = 2;
 const INPUT_OUTPUT = 1;
@@ -62,7 +63,7 @@ export interface X11CaptureOptions {
 }
 
 export class X11ScreenCaptureTool extends EventEmitter implements ScreenCaptureTool {
-  private display: Promise<{ d: x11.X11Display; keymap: number[][] }> | undefined;
+  private display: Promise<{ d: x11.X11Display; keymap: number[][]; link: X11Link }> | undefined;
   private session: Session | undefined;
   private capturing = false;
   private readonly log: DesktopLog;
@@ -77,31 +78,26 @@ export class X11ScreenCaptureTool extends EventEmitter implements ScreenCaptureT
     this.log = options.log ?? silentLog;
   }
 
-  private connect(): Promise<{ d: x11.X11Display; keymap: number[][] }> {
-    this.display ??= new Promise((resolve, reject) => {
-      let settled = false;
-      const client = x11.createClient({ display: this.displayName }, (err, d) => {
-        if (err) {
-          settled = true;
-          return reject(err);
-        }
+  private connect(): Promise<{ d: x11.X11Display; keymap: number[][]; link: X11Link }> {
+    this.display ??= (async () => {
+      const link = await X11Link.connect(this.displayName, this.log, 'screenshot');
+      const d = link.display;
+      try {
+        const keymap = await link.request<number[][]>((cb) =>
+          d.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, cb),
+        );
         d.client.on('event', (ev: x11.X11Event) => this.onEvent(ev));
-        d.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, (mapErr, keymap) => {
-          settled = true;
-          if (mapErr) reject(mapErr);
-          else resolve({ d, keymap });
-          return true;
-        });
-      });
-      client.on('error', (e: Error) => {
-        if (!settled) {
-          settled = true;
-          reject(e);
-        } else this.log.warn('[screenshot] X11 connection error', e);
-      });
-    });
-    // A display that failed may answer next time.
-    this.display.catch(() => (this.display = undefined));
+        return { d, keymap, link };
+      } catch (e) {
+        link.close();
+        throw e;
+      }
+    })();
+    // A display that failed, or closed since, is tried again at the next capture.
+    this.display.then(
+      ({ link }) => link.client.on('end', () => (this.display = undefined)),
+      () => (this.display = undefined),
+    );
     return this.display;
   }
 
@@ -126,19 +122,15 @@ export class X11ScreenCaptureTool extends EventEmitter implements ScreenCaptureT
   }
 
   private async open(): Promise<void> {
-    const { d } = await this.connect();
+    const { d, link } = await this.connect();
     const X = d.client;
     const screen = d.screen[0];
     const width = screen.pixel_width;
     const height = screen.pixel_height;
     if (screen.root_depth !== 24 && screen.root_depth !== 32)
       throw new Error(`a screen of depth ${screen.root_depth} cannot be captured`);
-    const shot = await new Promise<{ data: Buffer }>((resolve, reject) =>
-      X.GetImage(Z_PIXMAP, screen.root, 0, 0, width, height, 0xffffffff, (err, image) => {
-        if (err) reject(err);
-        else resolve(image);
-        return true;
-      }),
+    const shot = await link.request<{ data: Buffer }>((cb) =>
+      X.GetImage(Z_PIXMAP, screen.root, 0, 0, width, height, 0xffffffff, cb),
     );
     if (!this.capturing) return; // ended while the screen was being read
     const pixmap = X.AllocID();
@@ -157,22 +149,10 @@ export class X11ScreenCaptureTool extends EventEmitter implements ScreenCaptureT
     this.session = { window, pixmap, gc, image: shot.data, width, height, busy: false };
     const pointerMask = mask.ButtonPress | mask.ButtonRelease | mask.PointerMotion;
     const grabbed = await Promise.all([
-      new Promise<number>((r) =>
-        X.GrabPointer(
-          window,
-          0,
-          pointerMask,
-          GRAB_ASYNC,
-          GRAB_ASYNC,
-          0,
-          0,
-          0,
-          (e, s) => (r(e ? -1 : s), true),
-        ),
-      ),
-      new Promise<number>((r) =>
-        X.GrabKeyboard(window, 0, 0, GRAB_ASYNC, GRAB_ASYNC, (e, s) => (r(e ? -1 : s), true)),
-      ),
+      link
+        .request<number>((cb) => X.GrabPointer(window, 0, pointerMask, GRAB_ASYNC, GRAB_ASYNC, 0, 0, 0, cb))
+        .catch(() => -1),
+      link.request<number>((cb) => X.GrabKeyboard(window, 0, 0, GRAB_ASYNC, GRAB_ASYNC, cb)).catch(() => -1),
     ]);
     if (grabbed.some((s) => s !== 0))
       this.log.warn('[screenshot] the pointer or keyboard is held by another program');
@@ -287,6 +267,6 @@ export class X11ScreenCaptureTool extends EventEmitter implements ScreenCaptureT
 
   close(): void {
     this.teardown();
-    void this.display?.then(({ d }) => d.client.terminate()).catch(() => {});
+    void this.display?.then(({ link }) => link.close()).catch(() => {});
   }
 }

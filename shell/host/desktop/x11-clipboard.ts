@@ -5,6 +5,7 @@ import * as x11 from 'x11';
 import type { Clipboard } from './clipboard.ts';
 import { ModelClipboard } from './clipboard.ts';
 import { silentLog, type DesktopLog } from './platform.ts';
+import { X11Link } from './x11-link.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Largest property write in one request without the big-requests encoding, with room to spare. */
@@ -44,63 +45,44 @@ export class X11Clipboard implements Clipboard {
   private readChain: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly display: x11.X11Display,
+    private readonly link: X11Link,
     private readonly window: number,
     private readonly log: DesktopLog,
   ) {
-    display.client.on('event', (ev: x11.X11Event) => this.onEvent(ev));
+    link.client.on('event', (ev: x11.X11Event) => this.onEvent(ev));
   }
 
-  static connect(displayName: string, log: DesktopLog = silentLog): Promise<X11Clipboard> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const client = x11.createClient({ display: displayName }, (err, display) => {
-        if (err) {
-          settled = true;
-          return reject(err);
-        }
-        const X = display.client;
-        const window = X.AllocID();
-        // An invisible window that only owns selections and receives pastes.
-        X.CreateWindow(window, display.screen[0].root, 0, 0, 1, 1, 0, 0, INPUT_ONLY, 0, {
-          eventMask: x11.eventMask.PropertyChange,
-        });
-        const cb = new X11Clipboard(display, window, log);
-        void cb
-          .intern(['CLIPBOARD', 'TARGETS', 'INCR', 'QUIVO_CLIPBOARD', 'image/png', ...TEXT_TARGETS])
-          .then(() => {
-            settled = true;
-            resolve(cb);
-          }, reject);
-      });
-      client.on('error', (e: Error) => {
-        if (!settled) {
-          settled = true;
-          reject(e);
-        } else log.warn('[clipboard] X11 connection error', e);
-      });
+  static async connect(displayName: string, log: DesktopLog = silentLog): Promise<X11Clipboard> {
+    const link = await X11Link.connect(displayName, log, 'clipboard');
+    const X = link.client;
+    const window = X.AllocID();
+    // An invisible window that only owns selections and receives pastes.
+    X.CreateWindow(window, link.root, 0, 0, 1, 1, 0, 0, INPUT_ONLY, 0, {
+      eventMask: x11.eventMask.PropertyChange,
     });
+    const cb = new X11Clipboard(link, window, log);
+    try {
+      await cb.intern(['CLIPBOARD', 'TARGETS', 'INCR', 'QUIVO_CLIPBOARD', 'image/png', ...TEXT_TARGETS]);
+    } catch (e) {
+      link.close();
+      throw e;
+    }
+    return cb;
   }
 
   private get X(): x11.X11Client {
-    return this.display.client;
+    return this.link.client;
   }
 
   private async intern(names: readonly string[]): Promise<void> {
     await Promise.all(
-      names.map(
-        (name) =>
-          new Promise<void>((resolve, reject) =>
-            this.X.InternAtom(false, name, (err, atom) => {
-              if (err) reject(err);
-              else {
-                this.atoms.set(name, atom);
-                this.names.set(atom, name);
-                resolve();
-              }
-              return true;
-            }),
-          ),
+      names.map((name) =>
+        this.link
+          .request<number>((cb) => this.X.InternAtom(false, name, cb))
+          .then((atom) => {
+            this.atoms.set(name, atom);
+            this.names.set(atom, name);
+          }),
       ),
     );
   }
@@ -233,12 +215,8 @@ export class X11Clipboard implements Clipboard {
   }
 
   private async getProperty(): Promise<{ type: number; data: Buffer }> {
-    return new Promise((resolve, reject) =>
-      this.X.GetProperty(1, this.window, this.atom('QUIVO_CLIPBOARD'), 0, 0, 0x3fffffff, (err, prop) => {
-        if (err) reject(err);
-        else resolve(prop);
-        return true;
-      }),
+    return this.link.request((cb) =>
+      this.X.GetProperty(1, this.window, this.atom('QUIVO_CLIPBOARD'), 0, 0, 0x3fffffff, cb),
     );
   }
 
@@ -290,13 +268,7 @@ export class X11Clipboard implements Clipboard {
   }
 
   private owner(): Promise<number> {
-    return new Promise((resolve, reject) =>
-      this.X.GetSelectionOwner(this.atom('CLIPBOARD'), (err, owner) => {
-        if (err) reject(err);
-        else resolve(owner);
-        return true;
-      }),
-    );
+    return this.link.request((cb) => this.X.GetSelectionOwner(this.atom('CLIPBOARD'), cb));
   }
 
   /** Takes the clipboard and waits for the server to confirm it, so a paste anywhere after sees this copy. */
@@ -349,7 +321,7 @@ export class X11Clipboard implements Clipboard {
   }
 
   close(): void {
-    this.X.terminate();
+    this.link.close();
   }
 }
 

@@ -6,6 +6,7 @@ import type { Accelerator, Modifier } from './accelerator.ts';
 import type { KeyGrabber } from './shortcuts.ts';
 import { ModelKeyGrabber } from './shortcuts.ts';
 import { silentLog, type DesktopLog, type OsType } from './platform.ts';
+import { X11Link } from './x11-link.ts';
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -84,11 +85,11 @@ export class X11KeyGrabber implements KeyGrabber {
   private readonly byKey = new Map<string, Binding>();
 
   private constructor(
-    private readonly display: x11.X11Display,
+    private readonly link: X11Link,
     private readonly keymap: number[][],
     private readonly log: DesktopLog,
   ) {
-    display.client.on('event', (ev: x11.X11Event) => {
+    link.client.on('event', (ev: x11.X11Event) => {
       if (ev.name !== 'KeyPress' || ev.keycode === undefined) return;
       const state = (ev.buttons ?? 0) & ~(LOCK | NUM_LOCK) & 0xff;
       this.byKey.get(`${ev.keycode}:${state}`)?.onPress();
@@ -96,30 +97,22 @@ export class X11KeyGrabber implements KeyGrabber {
   }
 
   /** Connects to the display and reads its keymap. Rejects when there is no usable display. */
-  static connect(displayName: string, log: DesktopLog = silentLog): Promise<X11KeyGrabber> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const client = x11.createClient({ display: displayName }, (err, display) => {
-        if (err) {
-          settled = true;
-          return reject(err);
-        }
-        const count = display.max_keycode - display.min_keycode + 1;
-        display.client.GetKeyboardMapping(display.min_keycode, count, (mapErr, list) => {
-          settled = true;
-          if (mapErr) reject(mapErr);
-          else resolve(new X11KeyGrabber(display, list, log));
-          return true;
-        });
-      });
-      // Connection faults, then and later, are logged here rather than thrown into the host.
-      client.on('error', (e: Error) => {
-        if (!settled) {
-          settled = true;
-          reject(e);
-        } else log.warn('[shortcut] X11 connection error', e);
-      });
-    });
+  static async connect(displayName: string, log: DesktopLog = silentLog): Promise<X11KeyGrabber> {
+    const link = await X11Link.connect(displayName, log, 'shortcut');
+    const d = link.display;
+    try {
+      const keymap = await link.request<number[][]>((cb) =>
+        d.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, cb),
+      );
+      return new X11KeyGrabber(link, keymap, log);
+    } catch (e) {
+      link.close();
+      throw e;
+    }
+  }
+
+  private get display(): x11.X11Display {
+    return this.link.display;
   }
 
   private get root(): number {
@@ -136,12 +129,13 @@ export class X11KeyGrabber implements KeyGrabber {
     return undefined;
   }
 
-  private request(send: (cb: (err: x11.X11Error | null) => unknown) => void): Promise<x11.X11Error | null> {
-    return new Promise((resolve) =>
-      send((err) => {
-        resolve(err);
-        return true; // handled: the client must not emit it as a connection error
-      }),
+  /** A void request's outcome: null when done, else the X error (or the lost connection). */
+  private request(
+    send: (cb: (err: x11.X11Error | null) => unknown) => void,
+  ): Promise<{ error: number } | null> {
+    return this.link.request<void>(send).then(
+      () => null,
+      (e: Partial<x11.X11Error>) => ({ error: e.error ?? -1 }),
     );
   }
 
@@ -188,7 +182,7 @@ export class X11KeyGrabber implements KeyGrabber {
   }
 
   close(): void {
-    this.display.client.terminate();
+    this.link.close();
   }
 }
 

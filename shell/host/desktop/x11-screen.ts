@@ -6,6 +6,7 @@ import * as x11 from 'x11';
 import type { CaptureSource } from './capture.ts';
 import type { DisplayFacts, ModelScreen, Rectangle } from './screen.ts';
 import { silentLog, type DesktopLog } from './platform.ts';
+import { X11Link } from './x11-link.ts';
 
 const ANY_PROPERTY_TYPE = 0;
 
@@ -32,52 +33,31 @@ export class X11DesktopFacts {
   private following: ModelScreen | undefined;
 
   private constructor(
-    private readonly display: x11.X11Display,
+    private readonly link: X11Link,
     private readonly log: DesktopLog,
   ) {}
 
-  static connect(displayName: string, log: DesktopLog = silentLog): Promise<X11DesktopFacts> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const client = x11.createClient({ display: displayName }, (err, display) => {
-        if (err) {
-          settled = true;
-          return reject(err);
-        }
-        const facts = new X11DesktopFacts(display, log);
-        display.client.require('randr', (randrErr, randr) => {
-          // Without RandR the root window is the one monitor.
-          if (!randrErr) facts.randr = randr;
-          settled = true;
-          resolve(facts);
-          return true;
-        });
-      });
-      client.on('error', (e: Error) => {
-        if (!settled) {
-          settled = true;
-          reject(e);
-        } else log.warn('[screen] X11 connection error', e);
-      });
-    });
+  static async connect(displayName: string, log: DesktopLog = silentLog): Promise<X11DesktopFacts> {
+    const link = await X11Link.connect(displayName, log, 'screen');
+    const facts = new X11DesktopFacts(link, log);
+    try {
+      facts.randr = await link.request<x11.X11Randr>((cb) => link.client.require('randr', cb));
+    } catch {
+      // Without RandR the root window is the one monitor.
+    }
+    return facts;
   }
 
   private get X(): x11.X11Client {
-    return this.display.client;
+    return this.link.client;
   }
 
   private get root(): number {
-    return this.display.screen[0].root;
+    return this.link.root;
   }
 
   private call<T>(send: (cb: (err: x11.X11Error | null, value: T) => unknown) => void): Promise<T> {
-    return new Promise((resolve, reject) =>
-      send((err, value) => {
-        if (err) reject(err);
-        else resolve(value);
-        return true;
-      }),
-    );
+    return this.link.request<T>(send);
   }
 
   private async atom(name: string): Promise<number> {
@@ -190,6 +170,6 @@ export class X11DesktopFacts {
   }
 
   close(): void {
-    this.X.terminate();
+    this.link.close();
   }
 }

@@ -50,8 +50,8 @@ declare module 'x11' {
       name: string,
       cb: (err: X11Error | null, ext: { present: boolean; majorOpcode: number }) => void,
     ): void;
-    require(name: 'xtest', cb: (err: Error | null, ext: X11Xtest) => unknown): void;
-    require(name: 'randr', cb: (err: Error | null, ext: X11Randr) => unknown): void;
+    require(name: 'xtest', cb: (err: X11Error | null, ext: X11Xtest) => unknown): void;
+    require(name: 'randr', cb: (err: X11Error | null, ext: X11Randr) => unknown): void;
     InternAtom(
       onlyIfExists: boolean,
       name: string,
@@ -182,6 +182,7 @@ declare module 'x11' {
     UngrabKeyboard(time: number): void;
     atoms: Record<string, number>;
     terminate(): void;
+    stream?: import('node:events').EventEmitter;
   }
 
   export interface X11Xtest {
