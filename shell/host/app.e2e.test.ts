@@ -80,6 +80,38 @@ describe('application lifecycle', () => {
     await rm(t.dataRoot, { recursive: true, force: true });
   });
 
+  it('keeps web security on even when a switch asks to turn it off', async () => {
+    const { serveFolder } = await import('../../testkit/static-server.ts');
+    const foreign = await serveFolder(pagesDir);
+    const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-websec-'));
+    const t = new (await import('./app.ts')).ShellApp({
+      dataRoot,
+      pagesDir,
+      headless: true,
+      port: 0,
+      exitProcess: () => {},
+      logger: { info() {}, warn() {}, error() {} },
+    });
+    t.commandLine.appendSwitch('disable-web-security');
+    t.on('window-all-closed', () => {});
+    await t.start();
+    const win = t.createWindow({ show: false });
+    await win.loadURL(t.pageUrl('index.html'));
+    // A cross-origin read without CORS headers must fail in the page.
+    const outcome = await win.webContents.playwrightPage!.evaluate(
+      (u) =>
+        fetch(u).then(
+          (r) => r.text().then(() => 'read'),
+          () => 'blocked',
+        ),
+      foreign.url + 'index.html',
+    );
+    expect(outcome).toBe('blocked');
+    await t.exit(0);
+    await foreign.close();
+    await rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
   it('answers the well-known paths and facts of the machine', async () => {
     const t = await startTestShell(pagesDir);
     expect(t.app.getPath('exe')).toBe(process.execPath);
