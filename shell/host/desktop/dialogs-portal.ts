@@ -4,7 +4,7 @@
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as dbus from 'dbus-next';
-import { connectSessionBus } from './session-bus.ts';
+import { answerWithin, connectSessionBus } from './session-bus.ts';
 import type {
   Dialogs,
   FileFilter,
@@ -60,15 +60,18 @@ export class PortalDialogs implements Dialogs {
     member: 'AddMatch' | 'RemoveMatch',
     rule: string,
   ): Promise<void> {
-    await bus.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member,
-        signature: 's',
-        body: [rule],
-      }),
+    await answerWithin(
+      bus.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member,
+          signature: 's',
+          body: [rule],
+        }),
+      ),
+      'the session bus',
     );
   }
 
@@ -110,15 +113,18 @@ export class PortalDialogs implements Dialogs {
     });
     try {
       await this.daemon(bus, 'AddMatch', rule);
-      const reply = await bus.call(
-        new dbus.Message({
-          destination: PORTAL_NAME,
-          path: PORTAL_PATH,
-          interface: CHOOSER,
-          member: method,
-          signature: 'ssa{sv}',
-          body: ['', title, { ...options, handle_token: V('s', token) }],
-        }),
+      const reply = await answerWithin(
+        bus.call(
+          new dbus.Message({
+            destination: PORTAL_NAME,
+            path: PORTAL_PATH,
+            interface: CHOOSER,
+            member: method,
+            signature: 'ssa{sv}',
+            body: ['', title, { ...options, handle_token: V('s', token) }],
+          }),
+        ),
+        'the desktop portal',
       );
       // Older portals answer another handle than the one the token predicts.
       if (reply?.body?.[0]) handle = String(reply.body[0]);

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as dbus from 'dbus-next';
-import { connectSessionBus } from './session-bus.ts';
+import { answerWithin, connectSessionBus } from './session-bus.ts';
 import {
   findOnPath,
   launchDetached,
@@ -128,15 +128,18 @@ export class SystemOpener implements ExternalOpener {
       // a bus lost during the call shows as the failed call below
     });
     try {
-      await bus.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.FileManager1',
-          path: '/org/freedesktop/FileManager1',
-          interface: 'org.freedesktop.FileManager1',
-          member: 'ShowItems',
-          signature: 'ass',
-          body: [[pathToFileURL(file).href], ''],
-        }),
+      await answerWithin(
+        bus.call(
+          new dbus.Message({
+            destination: 'org.freedesktop.FileManager1',
+            path: '/org/freedesktop/FileManager1',
+            interface: 'org.freedesktop.FileManager1',
+            member: 'ShowItems',
+            signature: 'ass',
+            body: [[pathToFileURL(file).href], ''],
+          }),
+        ),
+        'the file manager',
       );
       return true;
     } catch {

@@ -17,3 +17,24 @@ export function connectSessionBus(busAddress: string): Promise<dbus.MessageBus> 
     });
   });
 }
+
+/** How long a bus call may wait for its answer; the daemon itself never gives up on a silent peer. */
+export const BUS_ANSWER_TIMEOUT_MS = 5000;
+
+/** A bus call's answer, or a rejection when the peer stays silent past the time-out. */
+export function answerWithin<T>(call: Promise<T>, what: string, ms = BUS_ANSWER_TIMEOUT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer in time`)), ms);
+    timer.unref?.();
+    call.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -3,7 +3,7 @@
 // in-memory model stays the source of truth; when no bus or no tray host answers, it is all there is.
 import { basename, dirname, extname, resolve } from 'node:path';
 import * as dbus from 'dbus-next';
-import { connectSessionBus } from './session-bus.ts';
+import { answerWithin, connectSessionBus } from './session-bus.ts';
 import type { Menu, MenuItem } from './menu.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { ModelTray, type TrayState } from './tray.ts';
@@ -300,8 +300,11 @@ export class SniTray extends ModelTray {
 
   private async register(bus: dbus.MessageBus): Promise<boolean> {
     try {
-      const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.busName);
+      const watcher = await answerWithin(bus.getProxyObject(WATCHER_NAME, WATCHER_PATH), 'the tray host');
+      await answerWithin(
+        watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.busName),
+        'the tray host',
+      );
       this.registered = true;
       this.emit('registered');
       return true;
