@@ -151,6 +151,9 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
       load(env, win, env.config.backstageURL, TAG);
     }
     backstageWindowInit();
+    // The window just shown took the focus before the spare was made: it stays the current one, as it
+    // does on desktops where the focus arrives after the show.
+    if (live(used) && used.isFocused() && open.has(used.id)) currentId = used.id;
   }
 
   function backstageWindowShow(event: unknown, request?: WebappOpenRequest): void {

@@ -1,0 +1,329 @@
+// The window modules on the real shell in headless Chromium: the probe page stands in for every route,
+// pages drive the channels, and the host events each window received are recorded on the host side.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { buildProbePage, inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import type { PageShell } from '../../shell/page/index.ts';
+import type { ShellWindow, WebContents } from '../../shell/host/index.ts';
+import { ModelScreen } from '../../shell/host/desktop/screen.ts';
+import { Menu, ModelMenuRenderer } from '../../shell/host/desktop/menu.ts';
+import { ModelTray } from '../../shell/host/desktop/tray.ts';
+import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
+import { createMainConfig, type MainConfig } from '../config/index.ts';
+import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows, type WiredLogin } from './index.ts';
+
+type ProbeWindow = Window & { probe: { shell: PageShell } };
+
+let pagesDir: string;
+let t: TestShell;
+let config: MainConfig;
+let w: HostWindows;
+let osName = 'Linux';
+let trays: ModelTray[] = [];
+const scheduled: Array<{ ms: number; run: () => void }> = [];
+/** Host events per window id, in order. */
+const events = new Map<number, Array<{ channel: string; args: unknown[] }>>();
+const logs: string[] = [];
+const screen = new ModelScreen([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
+const shortcuts = createModelShortcuts('linux');
+
+const record: WiredLogin = {
+  userUid: 'u-1001',
+  userAvatar: 'https://cdn.quivo.test/a.png',
+  sdkAccid: 'acc-1001',
+  sdkToken: 'fake-im-token',
+  loginToken: 'fake-login-token',
+  connCookies: 'connect.sid=fake-session',
+};
+
+function received(win: ShellWindow | null, channel?: string) {
+  const list = (win && events.get(win.id)) ?? [];
+  return channel ? list.filter((e) => e.channel === channel) : list;
+}
+
+async function ready(win: ShellWindow | null): Promise<ShellWindow> {
+  if (!win) throw new Error('no window');
+  await waitFor(() => t.app.transport.isConnected(win.id));
+  return win;
+}
+
+const fromPage = (win: ShellWindow, channel: string, ...args: unknown[]) =>
+  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.send(c, ...a), { c: channel, a: args });
+const syncFromPage = (win: ShellWindow, channel: string, ...args: unknown[]) =>
+  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.sendSync(c, ...a), { c: channel, a: args });
+
+beforeAll(async () => {
+  pagesDir = await buildProbePage();
+  t = await startTestShell(pagesDir);
+  t.app.on('web-contents-created', (_e: unknown, wc: WebContents) => {
+    const send = wc.send.bind(wc);
+    wc.send = (channel: string, ...args: unknown[]) => {
+      const list = events.get(wc.windowId) ?? [];
+      list.push({ channel, args });
+      events.set(wc.windowId, list);
+      send(channel, ...args);
+    };
+  });
+});
+
+afterAll(async () => {
+  await t?.close();
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  for (const win of t.app.getAllWindows()) win.destroy();
+  t.app.ipc.removeAllListeners();
+  osName = 'Linux';
+  trays = [];
+  scheduled.length = 0;
+  config = createMainConfig();
+  config.setEnv('test');
+  const log = {
+    info: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
+    warn: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
+    error: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
+  };
+  const renderer = new ModelMenuRenderer();
+  w = createHostWindows({
+    env: {
+      app: t.app,
+      config,
+      log,
+      osTypeName: () => osName,
+      systemType: () => undefined,
+      shareObj: appShareObj(t.app),
+      iconPath: '/icons/iconBig.png',
+    },
+    screen,
+    desktop: {
+      shortcuts: shortcuts.shortcuts,
+      buildMenu: (template) => new Menu(template, 'linux'),
+      popupMenu: (menu, options) => menu.popup(renderer, options),
+      createTray: (image) => {
+        const tray = new ModelTray(image, undefined, '');
+        trays.push(tray);
+        return tray;
+      },
+    },
+    main: { appSystemGetDbConfig: async () => undefined },
+    login: {
+      config,
+      endpoints: { setEnv: () => {}, LOGIN_QRCODE_SILENT: '', QVO_LOGOUT_OPERATE: '' },
+      http: { post: () => Promise.reject(new Error('no server in this test')) },
+      loginInfoSet: async () => undefined,
+      storeCurrentLogin: async () => undefined,
+      clearStoredLogin: async () => undefined,
+    },
+    tray: { openHelp: () => {}, getMachineId: async () => 'fake-machine' },
+    hooks: {
+      servers: () => config.qvo,
+      domains: () => ['quivo.invalid'],
+      endpointHosts: () => [],
+      sharedHeaders: () => config.corvaleConnCookieConf.headers,
+      wrapDeviceId: (id) => `dp2_${id}`,
+      userAgent: () => 'Quivo-test',
+    },
+    relaunch: () => logs.push('relaunch'),
+    schedule: (run, ms) => scheduled.push({ ms, run }),
+  });
+  registerWindowChannels(t.app.ipc, w.windowChannels);
+  t.app.on('window-all-closed', w.closeAll.appQuit);
+});
+
+/** Login window up, hidden main window created and wired through the login page's channel. */
+async function loggedIn(): Promise<{ login: ShellWindow; main: ShellWindow }> {
+  w.login.loginWindowCreate({ ...record, isAutomaticLogin: true });
+  const login = await ready(w.login.window());
+  await waitFor(() => login.isVisible() && !w.main.isNull());
+  const main = await ready(w.main.window());
+  await fromPage(login, 'mainWindowCreate', record);
+  await waitFor(() => received(main, 'mainWindowSetUserLoginInfo').length === 1);
+  return { login, main };
+}
+
+describe('login and main windows', () => {
+  it('opens each on its route and options, wires the main window, and shows it on mainWindowShow', async () => {
+    const { login, main } = await loggedIn();
+    expect(login.webContents.getURL()).toMatch(/index\.html#\/loginPage$/);
+    expect(login.options).toMatchObject({ width: 720, height: 470, frame: false, resizable: false, maximizable: false });
+    expect(received(login, 'doAutoLogin')).toEqual([{ channel: 'doAutoLogin', args: [{ ...record, isAutomaticLogin: true }] }]);
+    expect(main.webContents.getURL()).toMatch(/index\.html#\/indexPage\/chatPage\/kongbai$/);
+    expect(main.options).toMatchObject({ width: 1000, height: 675, minWidth: 975, minHeight: 660, frame: false, show: false });
+    expect(received(main, 'mainWindowSetUserLoginInfo')[0].args).toEqual([record]);
+    expect(w.main.getLoginInfo()).toEqual(record);
+    expect(t.app.shared.get<{ userUid: string; logoutTip: string }>('shareObj')).toMatchObject({
+      userUid: 'u-1001',
+      logoutTip: '',
+    });
+    expect(t.app.shared.get('scaleFactorObj')).toEqual({
+      scaleWidthFactor: '1.00',
+      scaleHeightFactor: '1.00',
+      width: 1920,
+      height: 1080,
+    });
+    expect(config.corvaleConnCookieConf.headers.Cookie).toBe(record.connCookies);
+    expect(main.isVisible()).toBe(false);
+
+    await fromPage(login, 'setInitPercentage', 90);
+    await waitFor(() => received(login, 'setPercentage').length === 1);
+    await fromPage(login, 'mainWindowShow');
+    await waitFor(() => main.isVisible() && w.login.isNull());
+    expect(trays).toHaveLength(1);
+    expect(trays[0].snapshot().toolTip).toBe('Quivo桌面版');
+
+    // A press on the tray brings the hidden window back and asks the page for the first unread chat.
+    main.hide();
+    await inPage(main, () => {
+      const p = (window as unknown as ProbeWindow & { probe: { listen(c: string): void; events: unknown[] } }).probe;
+      p.listen('gotoFirstUnreadSession');
+    });
+    trays[0].click();
+    expect(main.isVisible()).toBe(true);
+    await waitFor(() =>
+      inPage(main, () => (window as unknown as { probe: { events: Array<{ channel: string }> } }).probe.events.some(
+        (e) => e.channel === 'gotoFirstUnreadSession',
+      )),
+    );
+  });
+
+  it('hides the main window on close on Linux, keeps it out of the task bar on Windows; the tray goes with it', async () => {
+    const { login, main } = await loggedIn();
+    await fromPage(login, 'mainWindowShow');
+    await waitFor(() => main.isVisible());
+    main.close();
+    expect([main.isDestroyed(), main.isVisible()]).toEqual([false, false]);
+
+    osName = 'Windows_NT';
+    main.show();
+    main.close();
+    expect([main.isDestroyed(), main.isMinimized(), main.isSkipTaskbar()]).toEqual([false, true, true]);
+    w.main.mainWindowRestoreAndFocus();
+    expect(main.isVisible() && !main.isMinimized()).toBe(true);
+
+    main.destroy();
+    expect([w.main.isNull(), trays[0].isDestroyed()]).toEqual([true, true]);
+  });
+
+  it('reloads the main window at most three times, shown at once, and always answers true', async () => {
+    const { main: first } = await loggedIn();
+    const ids = new Set([first.id]);
+    for (let i = 0; i < 4; i++) {
+      const current = await ready(w.main.window());
+      expect(await syncFromPage(current, 'mainWindowReload')).toBe(true);
+      const next = await ready(w.main.window());
+      ids.add(next.id);
+      await waitFor(() => next.isVisible());
+    }
+    expect(ids.size).toBe(4);
+    expect(w.main.getLoginInfo()).toMatchObject({ userUid: 'u-1001', show: true });
+  });
+
+  it('switches to a new account: every window goes, the host stays, a login window follows 5000 ms later', async () => {
+    const { login } = await loggedIn();
+    w.backstage.backstageWindowInit();
+    w.settings.settingWindowCreate();
+    await waitFor(() => !w.settings.isNull());
+    expect(await syncFromPage(login, 'loginWindowReload', 'addNewAccount')).toBe(true);
+    await waitFor(() => t.app.getAllWindows().length === 0);
+    expect(t.exits).toEqual([]);
+    expect(scheduled.map((s) => s.ms)).toEqual([5000]);
+    scheduled[0].run();
+    const fresh = await ready(w.login.window());
+    await waitFor(() => fresh.isVisible());
+    expect(received(fresh, 'doAutoLogin')).toEqual([]);
+    expect(w.main.isNull()).toBe(false);
+  });
+});
+
+describe('web-app tab windows', () => {
+  it('shows the spare for the first request, leaves a fresh spare, and sends the tab with consoleMaxPageSize', async () => {
+    w.backstage.backstageWindowInit();
+    const spare = await ready(w.backstage.spare());
+    expect(spare.options).toMatchObject({ width: 800, height: 600, minWidth: 400, minHeight: 500, backgroundColor: '#ffffff' });
+    expect(spare.webContents.getURL()).toMatch(/#\/backstagePage$/);
+    const a = { url: 'https://webapp.quivo.invalid/a', name: 'A', token: 'tA' };
+    w.backstage.backstageWindowShow(null, a);
+    expect(spare.isVisible()).toBe(true);
+    expect(received(spare, 'addNewTab')[0].args).toEqual([{ ...a, consoleMaxPageSize: 10 }]);
+    const next = w.backstage.spare();
+    expect(next && next !== spare && !next.isVisible()).toBe(true);
+
+    // While that tab window has the focus, the next app becomes a tab of it.
+    expect(spare.isFocused()).toBe(true);
+    w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/b', name: 'B' });
+    expect(received(spare, 'addNewTab')).toHaveLength(2);
+    expect(w.backstage.openWindows()).toEqual([spare]);
+
+    // The focused tab window owns the page shortcuts.
+    expect(shortcuts.keys.press('CmdOrCtrl+W')).toBe(true);
+    expect(received(spare, 'pageAction').map((e) => e.args[0])).toEqual(['closePage']);
+
+    // Closing the current window: the next request opens a new one, though others may be open.
+    w.backstage.backstageWindowClose();
+    w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/c', name: 'C' });
+    expect(next?.isVisible()).toBe(true);
+    expect(received(next, 'addNewTab')).toHaveLength(1);
+  });
+
+  it('opens an OAuth code return link as the web-app open request on the connection server', async () => {
+    w.backstage.backstageWindowInit();
+    const spare = await ready(w.backstage.spare());
+    const answer = await w.hooks.handleScheme({ url: 'qvo-wp://TOKEN/p?code=abc', headers: { 'User-Agent': 'Mozilla/5.0' } });
+    expect(answer).toBeNull();
+    expect(received(spare, 'addNewTab')[0].args[0]).toEqual({
+      token: 'TOKEN',
+      url: `${config.qvo.CORVALE_CONN_SERVER}/webapp/TOKEN/p?code=abc`,
+      title: '',
+      redirectUrl: 'qvo-wp://TOKEN/p?code=abc',
+      openType: 1,
+      consoleMaxPageSize: 10,
+    });
+  });
+});
+
+describe('settings, about, viewer, casting and update windows', () => {
+  it('reuses or replaces each as it should', async () => {
+    w.settings.settingWindowCreate();
+    const settings = await ready(w.settings.window());
+    await waitFor(() => settings.isVisible());
+    expect(settings.options).toMatchObject({ width: 560, height: 470, useContentSize: true, transparent: true });
+    w.settings.settingWindowClose();
+    w.settings.settingWindowCreate();
+    expect([w.settings.window(), settings.isVisible()]).toEqual([settings, true]);
+
+    w.about.aboutWindowCreate();
+    const about = await ready(w.about.window());
+    w.about.aboutWindowCreate();
+    expect(about.isDestroyed()).toBe(true);
+    expect(w.about.window()?.webContents.getURL() ?? '').toMatch(/#\/aboutPage$|^$/);
+
+    w.image.imageWindowCreate();
+    const viewer = await ready(w.image.window());
+    const item = { url: 'https://cdn.quivo.invalid/p.png', w: 10, h: 20 };
+    w.image.imageWindowShow(null, item);
+    viewer.close();
+    expect([viewer.isDestroyed(), viewer.isVisible()]).toEqual([false, false]);
+    w.image.imageWindowShow(null, { url: 'https://cdn.quivo.invalid/v.mp4', ext: 'mp4' });
+    expect(viewer.isVisible()).toBe(true);
+    expect(received(viewer, 'changeImage').map((e) => e.args[0])).toEqual([item, { url: 'https://cdn.quivo.invalid/v.mp4', ext: 'mp4' }]);
+
+    w.poling.openPolingWindow();
+    const poling = await ready(w.poling.window());
+    await waitFor(() => poling.isVisible());
+    w.poling.polingWindowHide();
+    w.poling.openPolingWindow();
+    expect([poling.isVisible(), received(poling, 'getNebrixDeviceList').length]).toEqual([true, 1]);
+
+    config.UPDATER_INFO.vn = '3.2.1';
+    config.UPDATER_INFO.desc = 'fixes';
+    w.update.updateWindowCreate('uosDescWindow');
+    const desc = await ready(w.update.window());
+    await waitFor(() => received(desc, 'linuxPackageDesc').length === 1);
+    expect(received(desc, 'linuxPackageDesc')[0].args).toEqual([{ version: '3.2.1', desc: 'fixes' }]);
+    w.update.updateWindowCreate('uosUpdateWindow');
+    const download = await ready(w.update.window());
+    expect([desc.isDestroyed(), download.options.height]).toEqual([true, 200]);
+    await waitFor(() => received(download, 'linuxPackageDownload').length === 1);
+  });
+});
