@@ -1,6 +1,7 @@
 // The host's window modules wired to each other: main, login, web-app tabs and the legacy web-app window,
 // settings, about, image viewer, casting, update, the tray, the login operations and the main session's
 // hooks. The start-up chain builds this once and registers `windowChannels` with the channel registry.
+import type { IpcListener } from '../../shell/host/index.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Tray } from '../../shell/host/desktop/tray.ts';
 import { createCloseAll } from '../app-service/closeAll.ts';
@@ -260,10 +261,10 @@ export type HostWindows = ReturnType<typeof createHostWindows>;
 
 /** Registers the window channels with a channel registry (one-way and synchronous listeners). */
 export function registerWindowChannels(
-  ipc: { on(channel: string, listener: (event: never, ...args: never[]) => unknown): unknown },
+  ipc: { on(channel: string, listener: IpcListener): unknown },
   channels: HostWindows['windowChannels'],
 ): void {
-  for (const [name, { fn }] of Object.entries(channels)) ipc.on(name, fn);
+  for (const [name, { fn }] of Object.entries(channels)) ipc.on(name, fn as unknown as IpcListener);
 }
 
 export * from './env.ts';
