@@ -72,6 +72,8 @@ export class ChromiumEngine {
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
+      // Playwright turns the renderer sandbox off unless told otherwise; only root has to run without it.
+      chromiumSandbox: process.getuid?.() !== 0,
     });
     const engine = new ChromiumEngine(context, options);
     const browser = context.browser();
