@@ -1,12 +1,14 @@
 // The Linux tray: the icon published on the session bus as a StatusNotifierItem with its menu as a
 // dbusmenu, so that panels of the Linux desktops show it and send presses and menu choices back. The
 // in-memory model stays the source of truth; when no bus or no tray host answers, it is all there is.
+import { readFileSync } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import * as dbus from 'dbus-next';
 import { answerWithin, connectSessionBus } from './session-bus.ts';
 import type { Menu, MenuItem } from './menu.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { ModelTray, type TrayState } from './tray.ts';
+import { decodePng, rgbaToArgb } from './png.ts';
 import { silentLog, type DesktopLog } from './platform.ts';
 
 const ITEM_PATH = '/StatusNotifierItem';
@@ -49,7 +51,7 @@ class StatusNotifierItemInterface extends dbus.interface.Interface {
     return iconParts(this.tray.snapshot().image).name;
   }
   get IconPixmap(): unknown[] {
-    return [];
+    return this.tray.pixmap();
   }
   get OverlayIconName(): string {
     return '';
@@ -247,12 +249,37 @@ export class SniTray extends ModelTray {
   private bus: dbus.MessageBus | undefined;
   private readonly item = new StatusNotifierItemInterface(this);
   private readonly dbusMenu = new DbusMenuInterface(this);
+  /** Decoded icon files by path: a blinking icon switches between two of them every 400 ms. */
+  private readonly pixmaps = new Map<string, unknown[]>();
 
   constructor(image: string, options: SniTrayOptions = {}) {
     super(image, options.log ?? silentLog, '');
     this.appId = options.appId ?? 'quivo';
     this.busName = `org.kde.StatusNotifierItem-${process.pid}-${++trayCount}`;
     this.ready = this.publish(options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS);
+  }
+
+  /**
+   * The icon as pixels too, for tray hosts that do not load icons from a theme path. A file that cannot be
+   * read or decoded leaves only the name and path, and is logged once.
+   */
+  pixmap(): unknown[] {
+    const image = resolve(this.snapshot().image);
+    let cached = this.pixmaps.get(image);
+    if (!cached) {
+      try {
+        const { width, height, rgba } = decodePng(readFileSync(image));
+        cached = [[width, height, rgbaToArgb(rgba)]];
+      } catch (e) {
+        this.onceLog.warn(
+          `pixmap:${image}`,
+          `[tray] the icon ${basename(image)} cannot be read as PNG (${(e as Error).message})`,
+        );
+        cached = [];
+      }
+      this.pixmaps.set(image, cached);
+    }
+    return cached;
   }
 
   private async publish(busAddress: string | undefined): Promise<boolean> {

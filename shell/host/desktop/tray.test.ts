@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as dbus from 'dbus-next';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Menu } from './menu.ts';
+import { encodePng } from './png.ts';
 import { MemoryLog } from './platform.ts';
 import { ModelTray } from './tray.ts';
 import { SniTray } from './tray-sni.ts';
@@ -103,6 +107,28 @@ describe.skipIf(!canStartTestBus())('tray on the session bus', () => {
     tray.setToolTip('Quivo桌面版');
     expect(await get('ToolTip')).toEqual(['empty', [], 'Quivo桌面版', '']);
     tray.destroy();
+  });
+
+  it('publishes the icon as pixels too, and only the name for a file that is no PNG', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quivo-icons-'));
+    try {
+      const icon = join(dir, 'icon.png');
+      writeFileSync(icon, encodePng(2, 1, Buffer.from([255, 0, 0, 255, 0, 0, 255, 128])));
+      writeFileSync(join(dir, 'broken.png'), 'not an image');
+      const log = new MemoryLog();
+      const tray = new SniTray(icon, { busAddress: bus.address, log });
+      await tray.ready;
+      const get = await itemProps(tray);
+      const [[width, height, argb]] = (await get('IconPixmap')) as [number, number, Buffer][];
+      expect([width, height, [...argb]]).toEqual([2, 1, [255, 255, 0, 0, 128, 0, 0, 255]]);
+      tray.setImage(join(dir, 'broken.png'));
+      expect(await get('IconPixmap')).toEqual([]);
+      expect(await get('IconName')).toBe('broken');
+      expect(log.texts('warn')).toHaveLength(1);
+      tray.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('turns Activate into a press and dbusmenu clicks into menu choices', async () => {
