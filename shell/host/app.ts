@@ -15,6 +15,7 @@ import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 import type { PageMessage, SyncAnswer } from '../page/protocol.ts';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface ShellLogger {
   info(text: string): void;
@@ -182,6 +183,13 @@ export class ShellApp extends EventEmitter {
         headless: this.headless,
         executablePath: this.options.executablePath,
         args: this.switches,
+        prepareTarget: async (target) => {
+          for (const prepare of this.pagePreparers) {
+            await prepare(target.page).catch((error: unknown) =>
+              this.log.error('[shell] a page could not be prepared', error),
+            );
+          }
+        },
       });
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
@@ -215,6 +223,18 @@ export class ShellApp extends EventEmitter {
 
   isQuitting(): boolean {
     return this.quitting;
+  }
+
+  private readonly pagePreparers: ((page: Page) => Promise<void>)[] = [];
+
+  /** Runs on every window's page before its first navigation; set before `start()`. */
+  addPagePreparer(prepare: (page: Page) => Promise<void>): void {
+    this.pagePreparers.push(prepare);
+  }
+
+  /** The browser's profile context (cookies of the default session), once the browser runs. */
+  async browserContext(): Promise<BrowserContext> {
+    return (await this.enginePromise).context;
   }
 
   // ---- windows ----
