@@ -6,12 +6,26 @@ import * as fs from 'node:fs';
 import { extname, join, posix, win32 } from 'node:path';
 import { packageManifest } from '../../common/manifest.ts';
 import { currentSettings, SHELL_TOKEN_NAME } from '../../common/settings.ts';
-import endpointTable, { type EndpointTable } from '../../common/endpoints.ts';
+import endpointTable from '../../common/endpoints.ts';
 import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
 import { mainConfig, type ProxyRecord } from '../config/index.ts';
 import { log } from '../log/index.ts';
 import { realMachine, type MachineFacts } from './machine.ts';
 import { resolveResourceFiles, type ResourceFiles } from './resources.ts';
+import {
+  formatDate,
+  getInStr,
+  getVersionNum,
+  isPromise,
+  parseJson,
+  webappTokenOf,
+  type OsType,
+  type SysInf,
+  type TokenEndpoints,
+} from '../../common/platform-util.ts';
+
+export { formatDate, getInStr, getVersionNum, isPromise, parseJson };
+export type { OsType, SysInf };
 
 export const PRODUCT_FOLDER = 'Quivo';
 export const HOME_DRIVE_BASE = 'H:/Quivo/';
@@ -31,16 +45,6 @@ export type DeploymentConfig = unknown;
 
 export const DEFAULT_DEPLOYMENT_CONFIG = Object.freeze({ proxyConfig: Object.freeze({ host: '' }) });
 
-export interface SysInf {
-  platform?: 'win' | 'mac' | 'uos' | 'kylin' | 'kylinsec';
-  host_name: string;
-  pc_release: string;
-  system_version: string;
-  ram: number;
-}
-
-export type OsType = 'windows' | 'mac' | 'uos' | 'kylin' | 'kylinsec' | '';
-
 export interface UtilLogger {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -58,58 +62,17 @@ export interface PlatformUtilDeps {
   logger?: UtilLogger;
   /** Where the application proxy goes and where the scheme prefix is read. */
   config?: { proxy: ProxyRecord | null; qvo: { CORVALE_QVOWP_PATCH: string } };
-  endpoints?: Pick<EndpointTable, 'CORVALE_CONN_SERVER' | 'CORVALE_WEBAPP_HOST' | 'CORVALE_WEBAPP_TAG'>;
+  endpoints?: TokenEndpoints;
   /** The desktop shell's product token in the user agent. */
   shellToken?: () => string;
   publish?: (name: PublishedName, value: unknown) => void;
   readText?: (file: string) => string;
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 function proxyConfigOf(conf: DeploymentConfig): DeploymentProxyConfig {
   const pc = (conf as { proxyConfig?: unknown } | null)?.proxyConfig;
   if (typeof pc !== 'object' || pc === null) throw new TypeError('the deployment file has no proxyConfig');
   return pc as DeploymentProxyConfig;
-}
-
-/** Number of an application version: "-rc" and its digits removed, parts after the first padded to two. */
-export function getVersionNum(version: string): number {
-  const parts = String(version)
-    .replace(/-rc\d+/g, '')
-    .split('.');
-  const joined = parts.map((part, i) => (i > 0 && part.length < 2 ? '0' + part : part)).join('');
-  if (!/^\d+$/.test(joined)) throw new TypeError(`not a version number: ${version}`);
-  return Number(joined);
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value === false || value === 0 || value === null || value === '' ? {} : value;
-  } catch (error) {
-    console.error('JSON parse error', error);
-    return {};
-  }
-}
-
-/** Values as SQL string literals for an IN list: 'a','b' (single quotes doubled inside). */
-export function getInStr(values: readonly unknown[] = []): string {
-  return values.map((value) => `'${String(value).replace(/'/g, "''")}'`).join(',');
-}
-
-/** Local time: compact "YYYYMMDDhhmmss" (default) or "YYYY-MM-DD hh:mm:ss". */
-export function formatDate(time: number | Date, compact = true): string {
-  const d = new Date(time);
-  const date = [d.getFullYear(), pad(d.getMonth() + 1), pad(d.getDate())];
-  const clock = [pad(d.getHours()), pad(d.getMinutes()), pad(d.getSeconds())];
-  return compact ? date.join('') + clock.join('') : `${date.join('-')} ${clock.join(':')}`;
-}
-
-export function isPromise(value: unknown): boolean {
-  if ((typeof value !== 'object' || value === null) && typeof value !== 'function') return false;
-  const v = value as { then?: unknown; catch?: unknown };
-  return typeof v.then === 'function' && typeof v.catch === 'function';
 }
 
 export function createPlatformUtil(deps: PlatformUtilDeps = {}) {
@@ -300,26 +263,7 @@ export function createPlatformUtil(deps: PlatformUtilDeps = {}) {
   }
 
   function getToken(url: string): string {
-    if (typeof url !== 'string') return '';
-    const upToSlash = (rest: string): string => {
-      const slash = rest.indexOf('/');
-      return slash === -1 ? rest : rest.slice(0, slash);
-    };
-    const prefix = config.qvo.CORVALE_QVOWP_PATCH;
-    if (prefix && url.startsWith(prefix)) return upToSlash(url.slice(prefix.length));
-    // Before the endpoint table knows its environment these are "": they must not match every address.
-    const webappBase = endpoints.CORVALE_CONN_SERVER ? endpoints.CORVALE_CONN_SERVER + '/webapp/' : '';
-    if (webappBase && url.startsWith(webappBase)) return upToSlash(url.slice(webappBase.length));
-    const host = endpoints.CORVALE_WEBAPP_HOST;
-    if (host && url.includes(host)) {
-      try {
-        const label = new URL(url).hostname.split('.')[0];
-        return label === endpoints.CORVALE_WEBAPP_TAG ? '' : label;
-      } catch {
-        return '';
-      }
-    }
-    return '';
+    return webappTokenOf(url, config.qvo.CORVALE_QVOWP_PATCH, endpoints);
   }
 
   async function deleteFileByType(folder: string, extensions: readonly string[]): Promise<void> {
