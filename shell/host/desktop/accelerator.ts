@@ -1,6 +1,6 @@
 // Accelerator texts ("Alt+Shift+W", "CmdOrCtrl+numadd"): parsing, validation and one canonical form per
-// system, so that two spellings of one key combination ("Ctrl+=" and "CmdOrCtrl+Plus"'s neighbour
-// "CommandOrControl+=") are one registration.
+// system, so that two spellings of one key combination ("Ctrl+=" and "CommandOrControl+=" on Linux) are
+// one registration.
 import type { OsType } from './platform.ts';
 
 export type Modifier = 'Command' | 'Control' | 'Alt' | 'AltGr' | 'Shift' | 'Super';

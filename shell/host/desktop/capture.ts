@@ -1,6 +1,6 @@
 // Screen capture facilities: the desktop capture sources offered to pages for screen sharing and
-// casting, the sound-recording permission, the in-app screenshot widget and the system screenshot
-// commands. Nothing here can grab pixels without a display: the widget is a model that tests drive.
+// casting, the sound-recording permission, crash-report parameters, the in-app screenshot widget's
+// interface with its model (the X11 widget is x11-capture.ts) and the system screenshot commands.
 import { EventEmitter } from 'node:events';
 import type { Clipboard } from './clipboard.ts';
 import type { Screen } from './screen.ts';

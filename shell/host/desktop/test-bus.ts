@@ -1,5 +1,5 @@
-// Test helper: a private D-Bus daemon on a Unix socket in a temporary folder, for tests of the tray's
-// session-bus backend. Nothing here is used by the program itself.
+// Test helper: a private D-Bus daemon on a Unix socket in a temporary folder, for tests of the session-bus
+// backends (tray, portal dialogs, file manager). Nothing here is used by the program itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,4 @@
-// The few parts of the pure-JS X11 protocol client that the key grabber uses (the package has no types).
+// The parts of the pure-JS X11 protocol client that the X11 backends use (the package has no types).
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 
