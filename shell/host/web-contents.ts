@@ -96,6 +96,20 @@ export class WebContents extends EventEmitter {
     return (await this.page.evaluate(code)) as T;
   }
 
+  private downloader: ((url: string) => void) | null = null;
+
+  /** @internal Set by the sessions: how this page's downloads are carried out. */
+  setDownloader(downloader: ((url: string) => void) | null): void {
+    this.downloader = downloader;
+  }
+
+  /** Downloads a URL in the host with the session's cookies; its item reaches "will-download". */
+  downloadURL(url: string): void {
+    if (this.destroyed) throw new Error('Cannot download: the web contents is destroyed');
+    if (!this.downloader) throw new Error('Cannot download: no session carries out downloads');
+    this.downloader(url);
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.windowOpenHandler = handler;
   }
