@@ -31,3 +31,34 @@ export {
 export { WEB_PREFERENCES, webviewAttributes, type WebviewAttributes } from './web-preferences.ts';
 export { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 export type { Display, Rect, WindowState } from './engine.ts';
+export { ShellSessions, type SessionsOptions, type NamedSessionRules } from './session/sessions.ts';
+export {
+  ShellSession,
+  SessionCookies,
+  type Cookie,
+  type CookieDetails,
+  type CookieFilter,
+  type WillDownloadEvent,
+} from './session/session.ts';
+export type {
+  WebRequest,
+  UrlFilter,
+  RequestDetails,
+  BeforeRequestResult,
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersResult,
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  ErrorDetails,
+  ResponseHeaders,
+} from './session/web-request.ts';
+export type { ProxyConfig } from './net/proxy-rules.ts';
+export {
+  basicAnswerStep,
+  type ProxyAnswerStep,
+  type ProxyAuthInfo,
+  type ProxyCredentials,
+} from './net/forward-proxy.ts';
+export { DownloadItem, dispositionFileName, type DownloadState } from './download/download-item.ts';
+export type { SchemeHandlers, SchemeHandler, SchemeRequest, SchemeAnswer } from './scheme/scheme.ts';
+export { registerSchemeWithDesktop, desktopEntryText, type SchemeDesktopEntry } from './scheme/xdg.ts';

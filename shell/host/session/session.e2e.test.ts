@@ -386,9 +386,11 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
 
   describe('downloads', () => {
     const items: DownloadItem[] = [];
+    const askedBy: unknown[] = [];
     beforeAll(() => {
-      sessions.defaultSession.on('will-download', (_e, item: DownloadItem) => {
+      sessions.defaultSession.on('will-download', (_e, item: DownloadItem, wc: unknown) => {
         items.push(item);
+        askedBy.push(wc);
         item.setSavePath(join(dataRoot, `saved-${items.length}.bin`));
       });
     });
@@ -416,8 +418,13 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       expect(item.getTotalBytes()).toBe(FILE.length);
       expect(Buffer.compare(await readFile(item.getSavePath()), FILE)).toBe(0);
 
-      const redirected = await sessions.defaultSession.downloadURL(`${origin()}/dl`);
-      expect(await done(redirected)).toBe('completed');
+      // Asked for by a window: the item names that window's web contents.
+      const count = items.length;
+      win.webContents.downloadURL(`${origin()}/dl`);
+      await expect.poll(() => items.length).toBe(count + 1);
+      const redirected = items[count];
+      expect(askedBy[count]).toBe(win.webContents);
+      if (redirected.getState() === 'progressing') expect(await done(redirected)).toBe('completed');
       expect(redirected.getURLChain()).toEqual([`${origin()}/dl`, `${origin()}/file`]);
       expect(redirected.getFilename()).toBe('file');
       await sessions.defaultSession.cookies.clear();

@@ -65,6 +65,9 @@ export class ShellSessions {
       await sessions.defaultSession.attachPage(page);
       await sessions.schemes.attach(page);
     });
+    app.on('web-contents-created', (_event: unknown, wc: WebContents) => {
+      wc.setDownloader((url) => void sessions.defaultSession.downloadURL(url, wc));
+    });
     app.once('quit', () => void sessions.defaultSession.proxy.close());
     return sessions;
   }
