@@ -121,6 +121,7 @@ export interface ScreenCaptureTool {
   endCapture(): void;
   isCapturing(): boolean;
   on(event: ScreenCaptureEvent, listener: (result?: unknown) => void): this;
+  once(event: ScreenCaptureEvent, listener: (result?: unknown) => void): this;
   off(event: ScreenCaptureEvent, listener: (result?: unknown) => void): this;
 }
 

@@ -1,7 +1,7 @@
-// The in-app screenshot widget on an X11 desktop: it freezes the screen into a full-screen overlay, lets
-// the user drag a selection, and then puts the selection on the clipboard ("ok"), saves it to a file
-// ("save", then "afterSave"), or gives up ("cancel": Esc or the right button). The image is on the
-// clipboard before "ok" is reported, because the chat page pastes it as soon as it hears "ok".
+// The in-app screenshot widget on an X11 desktop: it freezes the screen into a full-screen overlay
+// ("shown"), lets the user drag a selection, and then puts the selection on the clipboard ("ok"), saves it
+// to a file ("save", then "afterSave"), or gives up ("cancel": Esc or the right button). The image is on
+// the clipboard before "ok" is reported, because the chat page pastes it as soon as it hears "ok".
 import { EventEmitter } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
