@@ -1,7 +1,10 @@
 // The window modules on the real shell in headless Chromium: the probe page stands in for every route,
 // pages drive the channels, and the host events each window received are recorded on the host side.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildProbePage, inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
 import type { PageShell } from '../../shell/page/index.ts';
 import type { ShellWindow, WebContents } from '../../shell/host/index.ts';
@@ -71,29 +74,35 @@ afterAll(async () => {
   if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  for (const win of t.app.getAllWindows()) win.destroy();
-  t.app.ipc.removeAllListeners();
-  osName = 'Linux';
-  trays = [];
-  scheduled.length = 0;
-  config = createMainConfig();
-  config.setEnv('test');
+interface Downloads {
+  started: string[];
+  listener: ((item: { url: string; urlChain: string[]; cancel(): void }) => void) | null;
+  handed: Array<{ url: string; task: unknown }>;
+}
+let downloads: Downloads;
+let sessionCalls: string[] = [];
+let storedLoginCleared = 0;
+
+function build(app: TestShell['app'], http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) }) {
   const log = {
     info: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
     warn: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
     error: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
   };
   const renderer = new ModelMenuRenderer();
-  w = createHostWindows({
+  const built = createHostWindows({
     env: {
-      app: t.app,
+      app,
       config,
       log,
       osTypeName: () => osName,
       systemType: () => undefined,
-      shareObj: appShareObj(t.app),
+      shareObj: appShareObj(app),
       iconPath: '/icons/iconBig.png',
+      sessions: {
+        setProxy: (win, rule) => void sessionCalls.push(`proxy ${win.id} ${rule}`),
+        clearCookies: (win) => void sessionCalls.push(`clear cookies ${win.id}`),
+      },
     },
     screen,
     desktop: {
@@ -106,14 +115,21 @@ beforeEach(() => {
         return tray;
       },
     },
-    main: { appSystemGetDbConfig: async () => undefined },
+    main: {
+      appSystemGetDbConfig: async () => undefined,
+      downloads: {
+        downloadURL: (_win, url) => void downloads.started.push(url),
+        onWillDownload: (_win, listener) => void (downloads.listener = listener),
+      },
+      willDownload: (item, task) => void downloads.handed.push({ url: item.url, task }),
+    },
     login: {
       config,
-      endpoints: { setEnv: () => {}, LOGIN_QRCODE_SILENT: '', QVO_LOGOUT_OPERATE: '' },
-      http: { post: () => Promise.reject(new Error('no server in this test')) },
+      endpoints: { setEnv: () => {}, LOGIN_QRCODE_SILENT: '', QVO_LOGOUT_OPERATE: 'https://conn.quivo.invalid/logout' },
+      http,
       loginInfoSet: async () => undefined,
       storeCurrentLogin: async () => undefined,
-      clearStoredLogin: async () => undefined,
+      clearStoredLogin: async () => void storedLoginCleared++,
     },
     tray: { openHelp: () => {}, getMachineId: async () => 'fake-machine' },
     hooks: {
@@ -127,8 +143,25 @@ beforeEach(() => {
     relaunch: () => logs.push('relaunch'),
     schedule: (run, ms) => scheduled.push({ ms, run }),
   });
-  registerWindowChannels(t.app.ipc, w.windowChannels);
-  t.app.on('window-all-closed', w.closeAll.appQuit);
+  registerWindowChannels(app.ipc, built.windowChannels);
+  app.on('window-all-closed', built.closeAll.appQuit);
+  return built;
+}
+
+beforeEach(() => {
+  for (const win of t.app.getAllWindows()) win.destroy();
+  t.app.ipc.removeAllListeners();
+  t.app.removeAllListeners('window-all-closed');
+  t.app.on('window-all-closed', () => {});
+  osName = 'Linux';
+  trays = [];
+  scheduled.length = 0;
+  sessionCalls = [];
+  storedLoginCleared = 0;
+  downloads = { started: [], listener: null, handed: [] };
+  config = createMainConfig();
+  config.setEnv('test');
+  w = build(t.app);
 });
 
 /** Login window up, hidden main window created and wired through the login page's channel. */
@@ -294,9 +327,11 @@ describe('settings, about, viewer, casting and update windows', () => {
 
     w.about.aboutWindowCreate();
     const about = await ready(w.about.window());
+    expect(about.options).toMatchObject({ width: 340, height: 460, show: true, resizable: false });
     w.about.aboutWindowCreate();
     expect(about.isDestroyed()).toBe(true);
-    expect(w.about.window()?.webContents.getURL() ?? '').toMatch(/#\/aboutPage$|^$/);
+    const second = await ready(w.about.window());
+    await waitFor(() => second.webContents.getURL().endsWith('#/aboutPage'));
 
     w.image.imageWindowCreate();
     const viewer = await ready(w.image.window());
@@ -327,3 +362,116 @@ describe('settings, about, viewer, casting and update windows', () => {
     await waitFor(() => received(download, 'linuxPackageDownload').length === 1);
   });
 });
+
+describe('main window sizes', () => {
+  it('scales on a 1024 by 600 display with a deployment proxy, and only records the factors without one', async () => {
+    screen.setPrimaryDisplay({ bounds: { x: 0, y: 0, width: 1024, height: 600 } });
+    try {
+      config.proxy = { host: 'proxy.quivo.invalid', port: 8080, username: null, password: null };
+      w.main.mainWindowCreateBefore();
+      const scaled = await ready(w.main.window());
+      expect(t.app.shared.get('scaleFactorObj')).toEqual({
+        scaleWidthFactor: '0.93',
+        scaleHeightFactor: '0.81',
+        width: 1024,
+        height: 600,
+      });
+      expect(scaled.options).toMatchObject({ width: 930, height: 534, minWidth: 906, minHeight: 534 });
+      await fromPage(scaled, 'mainWindowCreate', record);
+      expect(sessionCalls).toContain(`proxy ${scaled.id} http://proxy.quivo.invalid:8080`);
+      expect(t.app.shared.get('shareObj')).toMatchObject({ proxy: { host: 'proxy.quivo.invalid', port: 8080 } });
+      w.main.mainWindowClose();
+
+      config.proxy = null;
+      w.main.mainWindowCreateBefore();
+      const plain = await ready(w.main.window());
+      expect(plain.options).toMatchObject({ width: 1000, height: 600, minWidth: 975, minHeight: 660 });
+    } finally {
+      screen.setPrimaryDisplay({ bounds: { x: 0, y: 0, width: 1920, height: 1080 } });
+    }
+  });
+
+  it('cuts saved bounds larger than the work area to it', async () => {
+    w.main.setContentBounds({ x: 0, y: 0, width: 3000, height: 2000 });
+    w.main.mainWindowCreateBefore();
+    const win = await ready(w.main.window());
+    expect(win.options).toMatchObject({ width: 1920, height: 1080 });
+  });
+});
+
+describe('downloads of the main window', () => {
+  it('pairs the host download with its task; a download a page started claims none', async () => {
+    const { main } = await loggedIn();
+    const url = 'https://cdn.quivo.invalid/files/report.pdf';
+    await fromPage(main, 'startDownload', { url, savePath: join(tmpdir(), 'report.pdf'), name: 'report.pdf' });
+    await waitFor(() => downloads.started.length === 1);
+    expect(downloads.started).toEqual([url]);
+    const cancel = () => {};
+    downloads.listener?.({ url: 'https://store.quivo.invalid/r?sig=1', urlChain: [url, 'https://store.quivo.invalid/r?sig=1'], cancel });
+    expect(downloads.handed[0].task).toMatchObject({ url, name: 'report.pdf' });
+
+    await fromPage(main, 'startDownload', { url: 'https://cdn.quivo.invalid/secret.zip', savePath: join(tmpdir(), 's.zip'), key: 'fake-key' });
+    await waitFor(() => downloads.started.length === 2);
+    // A web page's own download never takes the one pending task (and so never its save path or key),
+    // though the fallback would hand it any URL; the host's own download of it does.
+    downloads.listener?.({ url: 'https://evil.invalid/x.exe', urlChain: ['https://evil.invalid/x.exe'], cancel });
+    expect(downloads.handed[1].task).toBeUndefined();
+    expect(w.main.pairing.pendingDownloadTasks.size).toBe(1);
+    downloads.listener?.({ url: 'https://cdn.quivo.invalid/secret.zip', urlChain: ['https://cdn.quivo.invalid/secret.zip'], cancel });
+    expect(downloads.handed[2].task).toMatchObject({ key: 'fake-key' });
+
+    // A save path on a missing drive is dropped before anything starts.
+    await fromPage(main, 'startDownload', { url: 'https://cdn.quivo.invalid/q', savePath: 'Q:/nowhere/q' });
+    await waitFor(() => logs.some((l) => l.includes('filePath not exist')));
+    expect(downloads.started).toHaveLength(2);
+  });
+
+  it('names the merge-forward file from a real md5 only and never deletes outside the save folder', async () => {
+    const { main } = await loggedIn();
+    const root = mkdtempSync(join(tmpdir(), 'quivo-mf-e2e-'));
+    const folder = join(root, 'save');
+    try {
+      const outside = join(root, 'keep.txt');
+      writeFileSync(outside, 'must stay');
+      mkdirSync(folder, { recursive: true });
+      config.setting.fileSavePath = folder + '/';
+      const md5 = 'a'.repeat(32);
+      writeFileSync(join(folder, `Msg_${md5}`), 'old download');
+
+      await fromPage(main, 'downloadAndGetMsg', { data: { url: 'https://cdn.quivo.invalid/m1', password: 'fake-pass', md5, sessionName: 'T' } });
+      await fromPage(main, 'downloadAndGetMsg', { data: { url: 'https://cdn.quivo.invalid/m2', password: 'fake-pass', md5: '../keep.txt', sessionName: 'T' } });
+      await waitFor(() => downloads.started.length === 2);
+      expect(existsSync(join(folder, `Msg_${md5}`))).toBe(false);
+      expect(existsSync(outside)).toBe(true);
+      const tasks = [...w.main.pairing.pendingDownloadTasks.values()];
+      expect(tasks[0]).toMatchObject({ savePath: join(folder, `Msg_${md5}`), isChatMsg: true, getProcess: 'dowmloadChatMsg' });
+      expect(tasks[1].savePath).toMatch(new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/Msg_\\d+$`));
+      expect(readdirSync(root)).toEqual(expect.arrayContaining(['keep.txt', 'save']));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logout', () => {
+  it('clears the stored login and relaunches even when the server request fails', async () => {
+    const own = await startTestShell(pagesDir);
+    try {
+      const host = build(own.app);
+      host.login.loginWindowCreate();
+      const login = await ready2(own, host.login.window());
+      expect(await inPage(login, () => (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'))).toBe(true);
+      await waitFor(() => own.exits.length > 0);
+      expect([storedLoginCleared, logs.includes('relaunch'), own.exits]).toEqual([1, true, [0]]);
+      expect(logs.some((l) => l.includes('LOGOUT_OPERATE failed'))).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+async function ready2(shell: TestShell, win: ShellWindow | null): Promise<ShellWindow> {
+  if (!win) throw new Error('no window');
+  await waitFor(() => shell.app.transport.isConnected(win.id));
+  return win;
+}
