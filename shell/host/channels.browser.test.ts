@@ -286,6 +286,31 @@ describe('shared objects', () => {
   });
 });
 
+describe('plain shared values', () => {
+  it('shares texts and null as they are, and a value registered again replaces it in every page', async () => {
+    t.app.shared.register('qvoDefaultPath', '/home/user/Documents/Quivo');
+    expect(t.app.shared.register('proxyConf', null)).toBeNull();
+    const win = await openProbe(t.app);
+    const read = () =>
+      inPage(win, () => {
+        const s = (window as unknown as ProbeWindow).probe.shell;
+        return {
+          path: s.shared('qvoDefaultPath') as unknown,
+          proxy: JSON.parse(JSON.stringify(s.shared('proxyConf'))),
+        };
+      });
+    expect(await read()).toEqual({ path: '/home/user/Documents/Quivo', proxy: null });
+    const proxy = t.app.shared.register('proxyConf', { host: '10.1.2.3', port: 3128 });
+    proxy.port = 8080;
+    await waitFor(async () => (await read()).proxy?.port === 8080);
+    expect(await read()).toEqual({
+      path: '/home/user/Documents/Quivo',
+      proxy: { host: '10.1.2.3', port: 8080 },
+    });
+    win.destroy();
+  });
+});
+
 describe('who may use the channels', () => {
   let foreign: StaticServer;
   beforeAll(async () => {

@@ -26,8 +26,8 @@ function plain(v: unknown): unknown {
 }
 
 export class SharedObjects {
-  private readonly targets = new Map<string, object>();
-  private readonly proxies = new Map<string, object>();
+  private readonly targets = new Map<string, unknown>();
+  private readonly proxies = new Map<string, unknown>();
   private readonly listeners = new Map<string, Set<(change: SharedChange) => void>>();
   private broadcast: Broadcast = () => {};
 
@@ -39,18 +39,19 @@ export class SharedObjects {
   /**
    * Makes `target` a shared object under `name` and returns the live handle to keep: writes through it
    * (at any depth) change `target` itself and reach every page. Registering a name again replaces the
-   * record in every page.
+   * value in every page. A plain value (a path text, null until a proxy is configured) is shared as it
+   * is and comes back unchanged; register the name again to change it.
    */
-  register<T extends object>(name: string, target: T): T {
+  register<T>(name: string, target: T): T {
     const raw = unwrap(target);
     this.targets.set(name, raw);
-    const proxy = this.deepProxy(name, raw, []) as T;
-    this.proxies.set(name, proxy);
+    const handle = (isRecord(raw) ? this.deepProxy(name, raw, []) : raw) as T;
+    this.proxies.set(name, handle);
     this.broadcast({ k: 'h', c: name, v: plain(raw) });
-    return proxy;
+    return handle;
   }
 
-  get<T extends object>(name: string): T | undefined {
+  get<T>(name: string): T | undefined {
     return this.proxies.get(name) as T | undefined;
   }
 
@@ -64,8 +65,7 @@ export class SharedObjects {
 
   /** Sends a record again in full, for code that changed the original record without the handle. */
   touch(name: string): void {
-    const raw = this.targets.get(name);
-    if (raw) this.broadcast({ k: 'h', c: name, v: plain(raw) });
+    if (this.targets.has(name)) this.broadcast({ k: 'h', c: name, v: plain(this.targets.get(name)) });
   }
 
   onChange(name: string, listener: (change: SharedChange) => void): () => void {
@@ -84,7 +84,7 @@ export class SharedObjects {
   /** Applies a page's write and sends it to every other page. Unknown objects and unsafe paths are ignored. */
   applyFromPage(windowId: number, name: string, path: unknown, value: unknown, deleted: boolean): boolean {
     const raw = this.targets.get(name);
-    if (!raw || !Array.isArray(path) || path.length === 0) return false;
+    if (!isRecord(raw) || !Array.isArray(path) || path.length === 0) return false;
     if (!path.every((p) => typeof p === 'string' && !UNSAFE_KEYS.has(p))) return false;
     if (!this.write(raw, path as string[], value, deleted)) return false;
     this.broadcast(

@@ -6,7 +6,8 @@
 export type WriteSink = (name: string, path: string[], value: unknown, deleted: boolean) => void;
 
 export interface Mirrors {
-  root(name: string): object;
+  /** A live proxy when the shared value is a record; a plain value (text, number, null) as it is. */
+  root(name: string): unknown;
   applyChange(name: string, path: string[], value: unknown, deleted: boolean): void;
   replace(name: string, value: unknown): void;
   /** The mirror's plain record (for tests and debugging). */
@@ -99,7 +100,10 @@ export function createMirrors(initial: Record<string, unknown>, onWrite: WriteSi
   };
 
   return {
-    root: (name) => proxyAt(name, []),
+    root: (name) => {
+      const v = data.get(name);
+      return isRec(v) || v === undefined ? proxyAt(name, []) : v;
+    },
     raw: (name) => data.get(name),
     replace(name, value) {
       data.set(name, value);
