@@ -1,6 +1,7 @@
 // Entry of `npm run fakes`: starts the local stand-in servers on loopback, prints their addresses for the
 // local demo's settings, and stops them on SIGINT or SIGTERM.
 
+import { startConnectionFake } from './connection/server.ts';
 import { startImFake } from './im/server.ts';
 
 interface RunningFake {
@@ -25,8 +26,10 @@ const starters: FakeStarter[] = [
     const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
     return { name: 'im', addresses: im.addresses, close: () => im.close() };
   },
-  // The connection-server stand-in (fakes/connection/) joins here once it exists:
-  // async () => { const c = await startConnectionFake(); return { name: 'connection', addresses: c.addresses, close: () => c.close() }; },
+  async () => {
+    const c = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT') });
+    return { name: 'connection', addresses: c.addresses, close: () => c.close() };
+  },
 ];
 
 async function main(): Promise<void> {

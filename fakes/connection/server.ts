@@ -1,0 +1,183 @@
+// Stand-in for the connection server on 127.0.0.1 (HTTPS with a test certificate, or plain HTTP): a cookie
+// session and the REST operations that start-up and login use: the silent renewal, the IM-account lookup,
+// the logout, and the mounted device-id, update-check and dynamic-configuration handlers. Every operation
+// records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
+// status, dropped connection); with nothing scripted it answers like the server for a known session.
+import http from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
+import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
+import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
+
+export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
+export const SDK_INFO_PATH = '/v2/zor/user/info/get';
+export const LOGOUT_OPERATE_PATH = '/api/v2/user/device/logout/operate';
+export const SESSION_COOKIE = 'QVOSESSION';
+
+/** One scripted answer of an operation; absent fields take the operation's own default. */
+export interface ConnAnswer {
+  /** Merged over the default reply body (an `errcode` here replaces the default's). */
+  body?: Record<string, unknown>;
+  /** Replaces the whole body; `null` answers with an empty body. */
+  rawBody?: unknown;
+  /** Set-Cookie values of the reply; default: a fresh session cookie on a good renewal. */
+  setCookies?: string[];
+  delayMs?: number;
+  status?: number;
+  /** Closes the connection without an answer. */
+  drop?: boolean;
+}
+
+export interface ConnCall {
+  path: string;
+  body: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+  /** Cookies the request carried, by name. */
+  cookies: Record<string, string>;
+}
+
+export interface ConnectionFakeOptions {
+  /** HTTPS with this key and certificate (for 127.0.0.1); plain HTTP without. */
+  tls?: { key: string; cert: string };
+  port?: number;
+}
+
+export interface ConnectionFake {
+  /** "https://127.0.0.1:PORT" (or http). */
+  url: string;
+  /** The host and port, as the settings' `connHost` takes it. */
+  host: string;
+  addresses: Record<string, string>;
+  calls: ConnCall[];
+  /** Queues answers for the next calls of a path. */
+  script(path: string, ...answers: ConnAnswer[]): void;
+  /** Login tokens the stand-in knows, with their user ids. */
+  accounts: Map<string, { uid: string; accid: string; token: string }>;
+  /** Open sessions: cookie value to user id. */
+  sessions: Map<string, string>;
+  device: DeviceIdHandler;
+  update: UpdateHandler;
+  dynconf: DynamicConfigHandler;
+  callsOf(path: string): ConnCall[];
+  close(): Promise<void>;
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out[part.slice(0, eq).trim()] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+export async function startConnectionFake(options: ConnectionFakeOptions = {}): Promise<ConnectionFake> {
+  const calls: ConnCall[] = [];
+  const scripts = new Map<string, ConnAnswer[]>();
+  const accounts = new Map<string, { uid: string; accid: string; token: string }>();
+  const sessions = new Map<string, string>();
+  const device = createDeviceIdHandler();
+  const update = createUpdateHandler();
+  const dynconf = createDynamicConfigHandler();
+  let issued = 0;
+
+  type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
+  const newSession = (uid: string): string => {
+    const value = `fake-session-${++issued}`;
+    sessions.set(value, uid);
+    return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly`;
+  };
+  const sessionUser = (call: ConnCall): string | undefined => sessions.get(call.cookies[SESSION_COOKIE] ?? '');
+
+  const defaults: Record<string, Default> = {
+    [SILENT_LOGIN_PATH]: (call) => {
+      const token = typeof call.body.login_token === 'string' ? call.body.login_token : '';
+      const account = accounts.get(token);
+      if (!account) return { body: { errcode: 20000001, errmsg: '登录已失效' } };
+      accounts.delete(token);
+      const renewed = `LT-fake-renewed-${++issued}`;
+      accounts.set(renewed, account);
+      return {
+        body: { errcode: 0, errmsg: '成功', uid: account.uid, login_token: renewed },
+        setCookies: [newSession(account.uid)],
+      };
+    },
+    [SDK_INFO_PATH]: (call) => {
+      const uid = sessionUser(call);
+      const account = [...accounts.values()].find((a) => a.uid === uid);
+      if (!account) return { body: { errcode: 20000002, errmsg: '会话无效' } };
+      return { body: { errcode: 0, errmsg: '成功', accid: account.accid, token: account.token } };
+    },
+    [LOGOUT_OPERATE_PATH]: (call) => {
+      sessions.delete(call.cookies[SESSION_COOKIE] ?? '');
+      return { body: { errcode: 0, errmsg: '成功' } };
+    },
+  };
+
+  async function serveOperation(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
+    const body = await readJsonBody(req);
+    if (!body) {
+      res.statusCode = 400;
+      res.end();
+      return;
+    }
+    const call: ConnCall = { path, body, headers: req.headers, cookies: parseCookies(req.headers.cookie) };
+    calls.push(call);
+    const answer = scripts.get(path)?.shift() ?? {};
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const fallback = defaults[path](call);
+    let reply: unknown;
+    if ('rawBody' in answer) reply = answer.rawBody;
+    else reply = { ...(fallback.body as Record<string, unknown>), ...answer.body };
+    const cookies = answer.setCookies ?? (answer.body || 'rawBody' in answer ? [] : (fallback.setCookies ?? []));
+    if (cookies.length) res.setHeader('set-cookie', cookies);
+    res.statusCode = answer.status ?? 200;
+    if (reply === null || reply === undefined) {
+      res.end();
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(reply));
+  }
+
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const path = req.url?.split('?')[0] ?? '';
+    if (req.method === 'POST' && path in defaults) {
+      void serveOperation(req, res, path);
+      return;
+    }
+    if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
+    res.statusCode = 404;
+    res.end();
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const host = `127.0.0.1:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${host}`;
+  return {
+    url,
+    host,
+    addresses: { url },
+    calls,
+    script(path, ...answers) {
+      scripts.set(path, [...(scripts.get(path) ?? []), ...answers]);
+    },
+    accounts,
+    sessions,
+    device,
+    update,
+    dynconf,
+    callsOf: (path) => calls.filter((c) => c.path === path),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

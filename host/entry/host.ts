@@ -1,0 +1,323 @@
+// The host process's start: loads the host modules, creates the shared objects, takes the single-instance
+// lock, registers the privileged scheme, applies the deployment proxy, sets the browser switches, wires the
+// application events and every channel, installs the exception policy, and on ready runs the start-up chain.
+import { join } from 'node:path';
+import { type as osTypeName } from 'node:os';
+import { packageManifest } from '../../common/manifest.ts';
+import { currentSettings } from '../../common/settings.ts';
+import endpointTable from '../../common/endpoints.ts';
+import { mainConfig } from '../config/index.ts';
+import { appendLogLine, log } from '../log/index.ts';
+import { configureHostHttp, hostHttpClient, setProxy } from '../http/index.ts';
+import { platformDevice, corvaleConnCookieConf } from '../device/index.ts';
+import { getMachineId, initLocalCipher, loginStore, openSaveData } from '../store/index.ts';
+import { platformUtil } from '../util/platform-util.ts';
+import { appRoot } from '../util/resources.ts';
+import { createHostOperations } from '../app-service/index.ts';
+import { registerPageHttpService } from '../page-http/index.ts';
+import { createDesktop } from '../../shell/host/desktop/index.ts';
+import { ShellApp, appPath, safeSendWith, type ShellWindow, type WebContents } from '../../shell/host/index.ts';
+import { registerChannels, type HostHandlers } from '../channels/register.ts';
+import { createEntryHandlers } from '../channels/entry-handlers.ts';
+import { createStartupChain } from '../startup/chain.ts';
+import { createInterimLoginWindow, createInterimMainWindow } from './interim-windows.ts';
+import {
+  activate,
+  certificateErrorTip,
+  installExceptionPolicy,
+  initialSharedObjects,
+  secondInstance,
+  windowOpenRule,
+} from './rules.ts';
+
+/** The page origin's port: fixed, so that page-local storage of the persistent profile survives restarts. */
+export const DEFAULT_PAGE_PORT = 37313;
+
+export interface HostOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** How the process ends (tests keep theirs). */
+  exitProcess?: (code: number) => void;
+  /** Handlers laid over the wired ones (tests). */
+  handlers?: HostHandlers;
+  /** Installs the exception policy on the process (off for in-process tests that install their own). */
+  processPolicy?: boolean;
+}
+
+export interface RunningHost {
+  app: ShellApp;
+  registered: string[];
+  login: ReturnType<typeof createInterimLoginWindow>;
+  main: ReturnType<typeof createInterimMainWindow>;
+  /** Resolves when the start-up chain has decided how the user logs in. */
+  started: Promise<void>;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Starts the host; null when another instance runs and has been handed this command line. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost | null> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const exit = options.exitProcess ?? ((code: number) => process.exit(code));
+  const isLinux = osTypeName().includes('Linux');
+  const isMac = osTypeName().includes('Darwin');
+
+  // 1. Modules: the store opens on the data root at once.
+  const dataRoot = platformUtil.getQvoDefaultPath();
+  openSaveData();
+
+  const app = new ShellApp({
+    dataRoot,
+    pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'pages'),
+    port: env.QUIVO_PAGE_PORT !== undefined && env.QUIVO_PAGE_PORT !== '' ? Number(env.QUIVO_PAGE_PORT) : DEFAULT_PAGE_PORT,
+    argv,
+    env,
+    exitProcess: exit,
+    logger: { info: (t) => log.info(t), warn: (t) => log.warn(t), error: (t, e) => log.error(t, e ?? '') },
+  });
+
+  // 2. Shared objects, in order. The header record is the one the host HTTP client and the device identity
+  // write; publishing it through its live handle keeps pages current with their writes.
+  const init = initialSharedObjects();
+  let isQuitting = init.isQuitting.value;
+  Object.assign(corvaleConnCookieConf.headers, { ...init.corvaleConnCookieConf.headers, ...corvaleConnCookieConf.headers });
+  const connConf = app.shared.register('corvaleConnCookieConf', corvaleConnCookieConf);
+  configureHostHttp({ shared: connConf });
+  mainConfig.corvaleConnCookieConf = connConf as { headers: Record<string, string> };
+  const shareObj = app.shared.register('shareObj', init.shareObj);
+  app.shared.register('wanderInfo', init.wanderInfo);
+  mainConfig.oskivProxyConf = app.shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
+  const machineInfo = app.shared.register('machineInfo', { id: '' });
+  const roaming = app.shared.register('isCloseRoaming', { value: false });
+
+  // 3. Hardware acceleration is off on Linux.
+  if (isLinux) app.commandLine.appendSwitch('disable-gpu');
+
+  const desktop = createDesktop({ log });
+  const iconPath = join(app.resourcesPath, 'icons', 'iconBig.png');
+  const interimDeps = {
+    app,
+    loginRoute: '/loginPage',
+    mainRoute: '/indexPage/chatPage/kongbai',
+    iconPath,
+    log,
+    logoutOnServer: async () => {
+      endpointTable.setEnv(mainConfig.env);
+      const reply = await hostHttpClient.post(endpointTable.QVO_LOGOUT_OPERATE, {});
+      return reply.data !== undefined && reply.data !== null && reply.data !== '';
+    },
+    clearStoredLogin: async () => {
+      try {
+        await openSaveData().upsert({ table: 'loginInfo' }, { loginInfo: '' });
+      } catch (err) {
+        log.error('[db] loginInfo clear', message(err));
+      }
+    },
+    storeBounds: async (bounds: object) => {
+      try {
+        await openSaveData().upsert({ table: 'contentBounds' }, { ...bounds });
+      } catch (err) {
+        log.error('[db] contentBounds', message(err));
+      }
+    },
+    relaunch: () => {
+      app.relaunch();
+      void app.exit(0);
+    },
+    closeAllWindows: () => {
+      for (const w of app.getAllWindows()) w.destroy();
+    },
+  };
+  const main = createInterimMainWindow(interimDeps);
+  const login = createInterimLoginWindow(interimDeps, main);
+
+  // 4. Certificate errors: the load fails; the web-app windows get the tip (none exist before their module).
+  app.on('certificate-error', (_event, wc: WebContents, url: string, error: unknown) => {
+    certificateErrorTip(
+      { error, url, certificate: null },
+      {
+        log,
+        legacyWindow: { sendErrorTip: () => {} },
+        tabWindow: { sendErrorTip: () => {} },
+      },
+    );
+    void wc;
+  });
+
+  // 5. Single instance.
+  if (!(await app.requestSingleInstanceLock())) {
+    exit(0);
+    return null;
+  }
+  const front = {
+    loginExists: () => !login.isNull(),
+    loginRestoreAndFocus: () => login.restoreAndFocus(),
+    mainExists: () => !main.isNull(),
+    mainRestoreAndFocus: () => main.restoreAndFocus(),
+  };
+  app.on('second-instance', (_event, args: string[]) =>
+    secondInstance(args, { ...front, log, appPath: process.execPath, startupWebApp: () => {} }),
+  );
+
+  // 6. The scheme "qvo-wp" is caught by the shell for every page; its handler comes with the main window.
+  // 7. The deployment file's intranet proxy.
+  platformUtil.updateProxyConfigFromFileConfig();
+  if (mainConfig.proxy) {
+    app.shared.register('proxyConf', mainConfig.proxy);
+    setProxy(hostHttpClient, { proxy: mainConfig.proxy });
+  }
+
+  // 9. Browser switches.
+  app.commandLine.appendSwitch(
+    'disable-features',
+    ['BlockInsecurePrivateNetworkRequests', ...(isMac ? ['IOSurfaceCapturer', 'CanvasOopRasterization'] : [])].join(','),
+  );
+  if (isMac) app.commandLine.appendSwitch('disable-gpu-sandbox');
+  app.commandLine.appendSwitch('no-sandbox');
+
+  const chain = createStartupChain({
+    config: mainConfig as unknown as Parameters<typeof createStartupChain>[0]['config'],
+    endpoints: endpointTable,
+    shareLogin: () => shareObj.loginInfo,
+    connHeaders: connConf as { headers: Record<string, string> },
+    setCloseRoaming: (value) => (roaming.value = value === true),
+    setMachineInfo: (info) => (machineInfo.id = info.id),
+    store: openSaveData(),
+    logins: loginStore(),
+    getMachineId,
+    initLocalCipher,
+    setConnHeader: (machineId, cookies) => platformDevice.setConnHeader(endpointTable, machineId, cookies, connConf),
+    postSilentLogin: async (url, body) => {
+      const reply = await hostHttpClient.post(url, body);
+      return { data: reply.data as unknown, headers: { ...reply.headers } as Record<string, unknown> };
+    },
+    loginWindow: {
+      loginWindowCreate: (record) => login.loginWindowCreate(record),
+      loginWindowReload: () => void login.loginWindowReload(),
+    },
+    setContentBounds: (b) => main.setContentBounds(b),
+    workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
+    proxyCredentials: () => ({ username: mainConfig.oskivProxyConf.userId, password: mainConfig.oskivProxyConf.pwd }),
+    isMac,
+    log,
+  });
+
+  // 10. Application events.
+  let started!: Promise<void>;
+  const runChain = () =>
+    chain.windowCreate().catch((err: unknown) => {
+      // The store failing on the stored login, or its reload failing: an uncaught fault of the host.
+      setImmediate(() => {
+        throw err;
+      });
+    });
+  app.on('ready', () => {
+    started = runChain();
+  });
+  app.on('web-contents-created', (_event, wc: WebContents) => {
+    wc.setWindowOpenHandler((details) =>
+      windowOpenRule(details, {
+        log,
+        webappCurrentUrl: () => mainConfig.qvo.appDynConf.webappCurrentUrl,
+        navigateInPlace: (url) => void wc.loadURL(url).catch(() => {}),
+        targets: [main],
+      }),
+    );
+  });
+  app.on('window-all-closed', () => {
+    // The host exits only when a close-all asked for it; an account change opens a new login window later.
+  });
+  app.on('before-quit', () => {
+    log.info('[main] before-quit');
+    isQuitting = true;
+  });
+  app.on('will-quit', () => {
+    log.info('[main] will-quit');
+    isQuitting = true;
+  });
+  app.on('activate', () =>
+    activate({
+      ...front,
+      log,
+      isQuitting: () => isQuitting,
+      loggedInUser: () => shareObj.loginInfo.userUid as string | undefined,
+      mainWindowRecreate: () => main.mainWindowCreateBefore(),
+      windowCreate: () => void runChain(),
+    }),
+  );
+
+  // 11. Channels, then the page services.
+  const operations = createHostOperations({
+    machineInfo,
+    restartOskivProxy: async () => {},
+    loginItems: desktop.loginItems,
+    backstageWindowShow: () => {},
+    setCloseRoaming: (value) => (roaming.value = value === true),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    exit: () => void app.exit(0),
+    relaunch: interimDeps.relaunch,
+  });
+  const logins = loginStore();
+  const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
+    void safeSendWith(log, win(), channel, arg);
+  const wired: HostHandlers = {
+    allWindowClose: () => void app.quit(),
+    getVersion: () => operations.appGetVersion(),
+    getFullVersion: () => operations.appGetFullVersion(),
+    getUserAgent: (_e, arg) => operations.getUserAgent(arg),
+    getMachineInfo: () => operations.getMachineInfo(),
+    getEnv: () => operations.getEnv(),
+    getAppPath: () => operations.getAppPath(),
+    setEnv: (_e, name) => operations.setEnv(name),
+    appBootRun: (_e, flag) => operations.appBootRun(flag),
+    loginInfoSet: (_e, record) => operations.loginInfoSet(record),
+    loginInfoGet: () => operations.loginInfoGet(),
+    closeRoamingSet: (_e, arg) => operations.closeRoamingSet(arg),
+    appProxyInfoSet: (_e, proxy) => operations.appProxyInfoSet(proxy),
+    setBrowserProxy: () => operations.setBrowserProxy(),
+    loginInfoArrRemove: (_e, record) => logins.loginInfoArrRemove(record ?? {}),
+    ipcLoginInfoArrGet: (_e, name) => logins.ipcLoginInfoArrGet(typeof name === 'string' ? name : ''),
+    loginWindowClose: () => login.loginWindowClose(),
+    loginWindowReload: (_e, mode) => void login.loginWindowReload(mode),
+    loginWindowCreate: () => login.loginWindowCreate(),
+    loginWindowMinimize: () => login.loginWindowMinimize(),
+    setInitPercentage: (_e, value) => login.setInitPercentage(value),
+    mainWindowCreateBefore: () => main.mainWindowCreateBefore(),
+    appDynConfGet: () => ({ ...mainConfig.qvo.appDynConf }),
+    ...createEntryHandlers({
+      analytics: () => ({ server: currentSettings().analyticsServer, appKey: currentSettings().analyticsAppKey }),
+      post: (url, body, config) => hostHttpClient.post(url, body, config),
+      getSources: (o) => desktop.capturer.getSources(o),
+      sendToMain: toWindow(() => main.window()),
+      sendToTab: toWindow(() => null),
+      log,
+    }),
+    ...options.handlers,
+  };
+  app.ipc.setHandlerErrorSink((error, channel) => log.error(`[main] ${channel} handler failed:`, message(error)));
+  const registered = registerChannels(app.ipc, wired, log, 'start');
+  registered.push(...registerChannels(app.ipc, wired, log, 'device'));
+  app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
+  registerPageHttpService(app.ipc);
+  log.info('[main] channels registered', registered.join(','));
+
+  // 12. The exception policy.
+  if (options.processPolicy !== false) {
+    installExceptionPolicy(process, { log, exit });
+    // A termination signal closes the browser and ends the host; a browser that does not close in time is
+    // left to the system.
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      process.on(signal, () => {
+        log.info(`[main] ${signal}`);
+        setTimeout(() => exit(0), 5000).unref();
+        void app.exit(0);
+      });
+    }
+  }
+  // 13.
+  log.info('[main] started', { pid: process.pid, version: packageManifest.version, appRoot });
+
+  await app.start();
+  return { app, registered, login, main, started };
+}
