@@ -3,6 +3,7 @@
 // and the builder of a fresh object. Only where the build folder lies differs between the processes, so the
 // caller gives the tray-icon folder and the guest-script address. Plain TS: no built-ins of either side.
 import { currentSettings, selectEnv, type QuivoSettings } from './settings.ts';
+import { LOCAL_RECORD_IV } from './cipher-defaults.ts';
 
 /** File name of the guest script that runs in every web-app view, in the build folder's "scripts". */
 export const GUEST_SCRIPT_FILE = 'guest.js';
@@ -259,8 +260,7 @@ export function buildConfig(settings: () => QuivoSettings, places: BuildPlaces):
     chatMsgFilePath: 'chatMsg',
     qvo: {
       cpiher: '',
-      // Fixed IV of the local-record cipher: records already stored are read with it.
-      iv: 'KWRTBNE--KWRTBNE',
+      iv: LOCAL_RECORD_IV,
       CORVALE_QVOWP_PATCH: 'qvo-wp://',
       isForceUpdate: false,
       webviewAttributes: {

@@ -1,6 +1,7 @@
 // Key settings of the host cipher component. Keys shared with a peer or with stored data are settings, so a
 // deployment can supply its own values without a code change. Defaults of deployment secrets are obviously
 // fake and agree only with the local stand-in server and stand-in proxy library.
+import { LOCAL_RECORD_IV, SHARED_CIPHER_DEFAULTS } from '../../common/cipher-defaults.ts';
 
 export interface CipherSettings {
   /** RC4 key of local values (16 ASCII characters); pages use the same value. */
@@ -18,12 +19,12 @@ export interface CipherSettings {
 }
 
 const defaults: CipherSettings = {
-  rc4Key: 'f0a7c3e9d1b5826e',
-  sm4SearchKey: 'Qb7TnWe4PaXc2RdV',
-  deviceIdRequestKey: 'FAKE-req-key-016',
-  deviceIdFileKey: 'FAKE-file-key-16',
+  rc4Key: SHARED_CIPHER_DEFAULTS.rc4LocalKey,
+  sm4SearchKey: SHARED_CIPHER_DEFAULTS.sm4SearchKey,
+  deviceIdRequestKey: SHARED_CIPHER_DEFAULTS.deviceIdRequestKey,
+  deviceIdFileKey: SHARED_CIPHER_DEFAULTS.deviceIdFileKey,
   oskivProxyPassword: 'FAKE-oskiv-proxy-password-000032',
-  localRecordIv: 'KWRTBNE--KWRTBNE',
+  localRecordIv: LOCAL_RECORD_IV,
 };
 
 /** Environment variables that override the deployment secrets (set by the installer's launcher). */

@@ -1,5 +1,6 @@
 // Cipher keys of the page components. Each is a setting, so a deployment can supply its own values without
 // a code change (the page entry hands over what the host has); the values match the host's cipher settings.
+import { SHARED_CIPHER_DEFAULTS } from '../../common/cipher-defaults.ts';
 
 export interface PageCipherKeys {
   /** RC4 key of local values; the host uses the same value. */
@@ -12,13 +13,7 @@ export interface PageCipherKeys {
   deviceIdFileKey: string;
 }
 
-const defaults: PageCipherKeys = {
-  rc4LocalKey: 'f0a7c3e9d1b5826e',
-  sm4SearchKey: 'Qb7TnWe4PaXc2RdV',
-  // Deployment secrets: these defaults are fake and agree only with the local stand-in server.
-  deviceIdRequestKey: 'FAKE-req-key-016',
-  deviceIdFileKey: 'FAKE-file-key-16',
-};
+const defaults: PageCipherKeys = { ...SHARED_CIPHER_DEFAULTS };
 
 let current: PageCipherKeys = { ...defaults };
 
