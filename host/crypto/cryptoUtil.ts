@@ -6,6 +6,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { basename } from 'node:path';
 import CryptoJS from 'crypto-js';
 import { cipherSettings } from './settings.ts';
+import { fileNameFact, type FileInfoKind } from '../../common/file-info.ts';
 
 export interface CryptoLog {
   info(...args: unknown[]): void;
@@ -185,24 +186,9 @@ export function calculateFileSHA256(path: string): Promise<string> {
   return fileDigest(path, 'sha256');
 }
 
-export type FileInfoKind = 'fullName' | 'name' | 'type' | 'size';
+export type { FileInfoKind };
 
 export function getFileInfo(path: string, kind: FileInfoKind | string = 'name'): string | number {
   const base = basename(path);
-  switch (kind) {
-    case 'fullName':
-      return base;
-    case 'name': {
-      const parts = base.split('.');
-      return parts.length > 1 ? parts.slice(0, -1).join('.') : base;
-    }
-    case 'type': {
-      const dot = base.lastIndexOf('.');
-      return dot < 0 ? '' : base.slice(dot + 1);
-    }
-    case 'size':
-      return statSync(path).size;
-    default:
-      return '';
-  }
+  return kind === 'size' ? statSync(path).size : fileNameFact(base, kind);
 }

@@ -5,6 +5,7 @@ import CryptoJS from 'crypto-js';
 import { sm4 } from 'sm-crypto';
 import { cipherKeys } from './keys.ts';
 import { pageLog } from '../utils/page-log.ts';
+import { fileNameFact, type FileInfoKind } from '../../common/file-info.ts';
 
 type WordArray = CryptoJS.lib.WordArray;
 
@@ -129,28 +130,14 @@ export function calculateFileSHA256(file: Blob): Promise<string> {
   return digestBlob(file, CryptoJS.algo.SHA256.create());
 }
 
-export type FileInfoKind = 'fullName' | 'name' | 'type' | 'size';
+export type { FileInfoKind };
 
 /** Name facts of a path (either separator) or of a page file; "size" needs a file. */
 export function getFileInfo(target: string | File, kind: FileInfoKind | string = 'name'): string | number {
   const path = typeof target === 'string' ? target : target.name;
   const base = path.split(/[\\/]/).pop() ?? '';
-  switch (kind) {
-    case 'fullName':
-      return base;
-    case 'name': {
-      const parts = base.split('.');
-      return parts.length > 1 ? parts.slice(0, -1).join('.') : base;
-    }
-    case 'type': {
-      const dot = base.lastIndexOf('.');
-      return dot < 0 ? '' : base.slice(dot + 1);
-    }
-    case 'size':
-      return typeof target === 'string' ? '' : target.size;
-    default:
-      return '';
-  }
+  if (kind !== 'size') return fileNameFact(base, kind);
+  return typeof target === 'string' ? '' : target.size;
 }
 
 export const cryptoUtil = {
