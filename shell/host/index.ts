@@ -24,6 +24,7 @@ export {
   safeSendWith,
   safeSetInterval,
   safeSetIntervalWith,
+  setSafeSendLog,
   type SendTarget,
   type SendLog,
   type IntervalHandle,

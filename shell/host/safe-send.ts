@@ -17,6 +17,13 @@ const consoleLog: SendLog = {
   error: (t, e) => console.error(t, e),
 };
 
+/** Where `safeSend` and `safeSetInterval` write; the host entry points it at the host log. */
+let defaultLog: SendLog = consoleLog;
+
+export function setSafeSendLog(log: SendLog): void {
+  defaultLog = log;
+}
+
 function resolveTarget(target: SendTarget): WebContents | null {
   if (!target) return null;
   if (target instanceof WebContents) return target;
@@ -31,7 +38,7 @@ function usable(wc: WebContents | null): wc is WebContents {
 }
 
 export function safeSend(target: SendTarget, channel: string, ...args: unknown[]): boolean {
-  return safeSendWith(consoleLog, target, channel, ...args);
+  return safeSendWith(defaultLog, target, channel, ...args);
 }
 
 export function safeSendWith(log: SendLog, target: SendTarget, channel: string, ...args: unknown[]): boolean {
@@ -59,7 +66,7 @@ export function safeSetInterval(
   periodMs: number,
   ...args: unknown[]
 ): IntervalHandle {
-  return safeSetIntervalWith(consoleLog, target, channel, periodMs, ...args);
+  return safeSetIntervalWith(defaultLog, target, channel, periodMs, ...args);
 }
 
 export function safeSetIntervalWith(
