@@ -455,7 +455,8 @@ describe('downloads of the main window', () => {
 
 describe('logout', () => {
   it('clears the stored login and relaunches even when the server request fails', async () => {
-    const own = await startTestShell(pagesDir);
+    const dataRoot = mkdtempSync(join(tmpdir(), 'quivo-logout-'));
+    const own = await startTestShell(pagesDir, { dataRoot });
     try {
       const host = build(own.app);
       host.login.loginWindowCreate();
@@ -466,6 +467,8 @@ describe('logout', () => {
       expect(logs.some((l) => l.includes('LOGOUT_OPERATE failed'))).toBe(true);
     } finally {
       await own.close();
+      // The browser of the ended host may still be letting go of its profile.
+      await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
