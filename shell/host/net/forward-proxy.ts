@@ -160,20 +160,27 @@ export class ForwardingProxy {
 
   // ---- upstream authentication ----
 
+  /**
+   * The answer to one 407 of a request: remembered credentials first (once per request), then the
+   * host's callback. Undefined: cancelled, or no offered scheme is understood.
+   */
   private async authorization(
     server: ProxyServer,
     challenge: string[],
     method: string,
     target: string,
     scheme: string,
+    tried: { remembered: boolean },
   ): Promise<string | undefined> {
     const key = serverKey(server);
     const remembered = this.known.get(key);
-    // Remembered credentials are tried once against a fresh challenge; a second refusal asks the host.
-    let credentials: ProxyCredentials | null = null;
-    if (remembered && challenge.length > 0 && remembered.challenge.join() !== challenge.join()) {
+    let credentials: ProxyCredentials | null;
+    if (remembered && !tried.remembered) {
+      tried.remembered = true;
       credentials = remembered.credentials;
     } else {
+      // What the host answers now is what the next 407 of this request would try again: skip that.
+      tried.remembered = true;
       credentials = await this.options.requestCredentials({
         isProxy: true,
         scheme,
@@ -247,6 +254,7 @@ export class ForwardingProxy {
 
   private async connectThrough(server: ProxyServer, target: string): Promise<Duplex> {
     let auth = this.preemptive(server, 'CONNECT', target);
+    const tried = { remembered: auth !== undefined };
     for (let attempt = 0; attempt < 3; attempt++) {
       const { res, socket, head } = await new Promise<{
         res: http.IncomingMessage;
@@ -278,7 +286,7 @@ export class ForwardingProxy {
       }
       socket.destroy();
       if (res.statusCode !== 407) throw new Error(`upstream answered ${res.statusCode}`);
-      auth = await this.authorization(server, challengeOf(res.headers), 'CONNECT', target, 'https');
+      auth = await this.authorization(server, challengeOf(res.headers), 'CONNECT', target, 'https', tried);
       if (auth === undefined) throw new Error('upstream authentication was cancelled or not understood');
     }
     throw new Error('upstream refused every answer to its challenge');
@@ -365,13 +373,14 @@ export class ForwardingProxy {
     body: Buffer,
   ): Promise<http.IncomingMessage> {
     let auth = this.preemptive(server, method, url);
+    const tried = { remembered: auth !== undefined };
     for (let attempt = 0; attempt < 3; attempt++) {
       const h = { ...headers };
       if (auth) h['proxy-authorization'] = auth;
       const res = await this.send({ host: server.host, port: server.port, path: url }, method, h, body);
       if (res.statusCode !== 407) return res;
       res.resume();
-      auth = await this.authorization(server, challengeOf(res.headers), method, url, 'http');
+      auth = await this.authorization(server, challengeOf(res.headers), method, url, 'http', tried);
       if (auth === undefined) throw new Error('upstream authentication was cancelled or not understood');
     }
     throw new Error('upstream refused every answer to its challenge');

@@ -37,7 +37,7 @@ function parseServer(text: string): ProxyServer | null {
     t = t.slice(scheme[0].length);
   }
   t = t.replace(/\/+$/, '');
-  const m = /^(\[[^\]]+\]|[^:/[\]]+)(?::(\d{1,5}))?$/.exec(t);
+  const m = /^(\[[^\]\s]+\]|[^:/[\]\s]+)(?::(\d{1,5}))?$/.exec(t);
   if (!m) throw new Error(`Malformed proxy server "${text.trim()}"`);
   const port = m[2] === undefined ? 80 : Number(m[2]);
   if (port < 1 || port > 65535) throw new Error(`Malformed proxy port in "${text.trim()}"`);
@@ -92,7 +92,7 @@ function parseBypassRule(text: string): BypassRule | null {
     };
   }
   let port: number | null = null;
-  const hp = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(t);
+  const hp = /^(\[[^\]\s]+\]|[^:\s]+)(?::(\d{1,5}))?$/.exec(t);
   if (!hp) throw new Error(`Malformed bypass rule "${text.trim()}"`);
   let host = hp[1].replace(/^\[|\]$/g, '');
   if (hp[2] !== undefined) port = Number(hp[2]);
