@@ -16,7 +16,14 @@ import { appRoot } from '../util/resources.ts';
 import { createHostOperations } from '../app-service/index.ts';
 import { registerPageHttpService } from '../page-http/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
-import { ShellApp, appPath, safeSendWith, type ShellWindow, type WebContents } from '../../shell/host/index.ts';
+import {
+  ShellApp,
+  appPath,
+  safeSendWith,
+  setSafeSendLog,
+  type ShellWindow,
+  type WebContents,
+} from '../../shell/host/index.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createStartupChain } from '../startup/chain.ts';
@@ -63,7 +70,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const isLinux = osTypeName().includes('Linux');
   const isMac = osTypeName().includes('Darwin');
 
-  // 1. Modules: the store opens on the data root at once.
+  // 1. Modules: the store opens on the data root at once; window sends log to the host log.
+  setSafeSendLog(log);
   const dataRoot = platformUtil.getQvoDefaultPath();
   openSaveData();
 
@@ -285,6 +293,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     setInitPercentage: (_e, value) => login.setInitPercentage(value),
     mainWindowCreateBefore: () => main.mainWindowCreateBefore(),
     appDynConfGet: () => ({ ...mainConfig.qvo.appDynConf }),
+    mainWindowIsMinimize: () => main.window()?.isMinimized() ?? false,
+    getAudioRecordPermission: () => desktop.mediaAccess.getMediaAccessStatus('microphone'),
+    'set-window-title': (_e, title) => {
+      if (typeof title === 'string') app.getFocusedWindow()?.setTitle(title);
+    },
     ...createEntryHandlers({
       analytics: () => ({ server: currentSettings().analyticsServer, appKey: currentSettings().analyticsAppKey }),
       post: (url, body, config) => hostHttpClient.post(url, body, config),

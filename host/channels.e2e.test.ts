@@ -1,0 +1,111 @@
+// The real host started in this process (headless Chromium, the page bundle, its channel registration):
+// real pages call channels, a handler fault is answered "fail" and the host keeps serving, and a send to a
+// closed window is answered false with its log line.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildPageBundle } from '../testkit/page-bundle.ts';
+import { makeTestCertificate, opensslAvailable } from './http/testing/tls.ts';
+import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
+import type { RunningHost } from './entry/host.ts';
+import type { ShellWindow } from '../shell/host/index.ts';
+
+let pagesDir: string;
+let work: string;
+let fake: ConnectionFake;
+let host: RunningHost;
+let logFile: string;
+const exits: number[] = [];
+const envBefore = { ...process.env };
+
+async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+const SHELL = "globalThis[Symbol.for('quivo.shell.page')]";
+const pageReady = (win: ShellWindow | null) => async () =>
+  !!win && !win.isDestroyed() && (await win.webContents.executeJavaScript<boolean>(`!!${SHELL}`).catch(() => false));
+const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+
+describe.skipIf(!opensslAvailable())('channels of the running host', () => {
+  beforeAll(async () => {
+    pagesDir = await buildPageBundle();
+    work = await mkdtemp(join(tmpdir(), 'quivo-channels-'));
+    const cert = makeTestCertificate();
+    writeFileSync(join(work, 'ca.pem'), cert.cert);
+    fake = await startConnectionFake({ tls: cert });
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    writeFileSync(join(work, 'settings.json'), JSON.stringify({ environments: { prod: { connHost: fake.host } } }));
+    // The host modules read these when they load: set them first, then import.
+    Object.assign(process.env, {
+      HOME: home,
+      QUIVO_SETTINGS: join(work, 'settings.json'),
+      QUIVO_HEADLESS: '1',
+      QUIVO_PAGE_PORT: '0',
+      QUIVO_PAGES_DIR: pagesDir,
+    });
+    logFile = join(home, 'Documents', 'Quivo', 'logs', 'main.log');
+    const { startHost } = await import('./entry/host.ts');
+    const https = await import('node:https');
+    // This process trusts the stand-in's certificate the way the spawned hosts do through NODE_EXTRA_CA_CERTS.
+    https.globalAgent.options.ca = cert.cert;
+    const started = await startHost({
+      argv: [process.execPath, 'host'],
+      processPolicy: false,
+      exitProcess: (code) => exits.push(code),
+      handlers: {
+        getAppPath: () => {
+          throw new Error('the application folder is gone');
+        },
+      },
+    });
+    if (!started) throw new Error('the host did not start');
+    host = started;
+    await host.started;
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.app.exit(0);
+    await fake?.close();
+    process.env = envBefore;
+    if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('answers "fail" for a handler that raises, logs it with its area, and goes on serving', async () => {
+    const login = host.login.window();
+    expect(await waitFor(pageReady(login))).toBe(true);
+    const wc = login!.webContents;
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('getAppPath')`)).toBe('fail');
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('getVersion')`)).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('getFullVersion')`)).toMatch(/^\d+\.\d+\.\d+.*\./);
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('mainWindowReload')`)).toBe(true);
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('dataBaseSync', { bizMethod: 'x' })`)).toBe('fail');
+    expect(logText()).toMatch(/\[error\]: \[appSystem\] getAppPath handler failed:/);
+    expect(exits).toEqual([]);
+  });
+
+  it('answers false for a send to a closed window, with the warning naming the channel', async () => {
+    const main = host.main.window();
+    expect(await waitFor(pageReady(main))).toBe(true);
+    const login = host.login.window()!;
+    host.login.loginWindowClose();
+    expect(login.isDestroyed()).toBe(true);
+    // The main page's progress goes to the login window, which is gone.
+    await main!.webContents.executeJavaScript(`${SHELL}.send('setInitPercentage', 30)`);
+    const warning = '[safeSend] skip send to destroyed/unavailable target, channel=setPercentage';
+    expect(await waitFor(() => logText().includes(warning), 10_000)).toBe(true);
+    const { safeSend } = await import('../shell/host/index.ts');
+    expect(safeSend(login, 'setPercentage', 40)).toBe(false);
+    expect(safeSend(main, 'setPercentage', 40)).toBe(true);
+    expect(await main!.webContents.executeJavaScript(`${SHELL}.sendSync('getEnv')`)).toBe('prod');
+  });
+});
