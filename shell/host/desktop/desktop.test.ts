@@ -18,11 +18,11 @@ describe('desktop factory', () => {
     ['Darwin', 'mac'],
     ['Windows_NT', 'windows'],
     ['FreeBSD', 'linux'],
-  ])('tells %s apart as %s', (name, os) => {
+  ])('tells %s apart as %s', async (name, os) => {
     expect(osTypeOf(name)).toBe(os);
   });
 
-  it('on a bare Linux picks the XDG autostart entry, the opener and models for the rest', () => {
+  it('on a bare Linux picks the XDG autostart entry, the opener and models for the rest', async () => {
     const d = createDesktop({ os: 'linux', env: box.env });
     expect(d.backends).toEqual({
       tray: 'model',
@@ -41,7 +41,7 @@ describe('desktop factory', () => {
     expect(d.createTray('/icons/icon.png')).toBeInstanceOf(ModelTray);
   });
 
-  it('on a Linux desktop session picks the session-bus tray and the installed tools', () => {
+  it('on a Linux desktop session picks the session-bus tray and the installed tools', async () => {
     const desk = makeToolBox({ DISPLAY: ':0', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' });
     try {
       desk.stub('zenity');
@@ -62,7 +62,7 @@ describe('desktop factory', () => {
     }
   });
 
-  it('on a session bus without a dialog tool asks the desktop portal', () => {
+  it('on a session bus without a dialog tool asks the desktop portal', async () => {
     const d = createDesktop({
       os: 'linux',
       env: { ...box.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
@@ -77,16 +77,22 @@ describe('desktop factory', () => {
       {
         opener: 'explorer',
         shortcutLinks: 'powershell',
-        loginItems: 'model',
+        loginItems: 'run-key',
         updater: 'model',
         dialogs: 'model',
       },
     ],
     [
       'mac',
-      { opener: 'open', shortcutLinks: 'refused', loginItems: 'model', updater: 'model', tray: 'model' },
+      {
+        opener: 'open',
+        shortcutLinks: 'refused',
+        loginItems: 'launch-agent',
+        updater: 'model',
+        tray: 'model',
+      },
     ],
-  ] as const)('on %s picks %j', (os, expected) => {
+  ] as const)('on %s picks %j', async (os, expected) => {
     expect(createDesktop({ os, env: box.env }).backends).toMatchObject(expected);
   });
 
@@ -117,7 +123,7 @@ describe('desktop factory', () => {
     }
   });
 
-  it('writes the Linux autostart entry where XDG_CONFIG_HOME says', () => {
+  it('writes the Linux autostart entry where XDG_CONFIG_HOME says', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quivo-desk-'));
     try {
       const d = createDesktop({
@@ -125,8 +131,8 @@ describe('desktop factory', () => {
         env: { ...box.env, XDG_CONFIG_HOME: dir },
         autostartCommand: ['/opt/quivo/quivo'],
       });
-      d.loginItems.setLoginItemSettings({ openAtLogin: true });
-      expect(d.loginItems.getLoginItemSettings().openAtLogin).toBe(true);
+      await d.loginItems.setLoginItemSettings({ openAtLogin: true });
+      expect((await d.loginItems.getLoginItemSettings()).openAtLogin).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

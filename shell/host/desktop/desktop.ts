@@ -10,7 +10,7 @@ import {
 import { findClipboardTool, ModelClipboard, ToolClipboard, type Clipboard } from './clipboard.ts';
 import { findDialogTool, ScriptedDialogs, ToolDialogs, type Dialogs } from './dialogs.ts';
 import { PortalDialogs } from './dialogs-portal.ts';
-import { ModelLoginItems, XdgAutostart, type LoginItems } from './login-item.ts';
+import { MacLaunchAgent, WindowsRunKey, XdgAutostart, type LoginItems } from './login-item.ts';
 import {
   Menu,
   ModelMenuRenderer,
@@ -63,6 +63,8 @@ export type BackendName =
   | 'prepared'
   | 'renderer'
   | 'x11'
+  | 'launch-agent'
+  | 'run-key'
   | 'portal'
   | 'model';
 
@@ -159,7 +161,6 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
 
   const screen = new ModelScreen(options.displays);
   const menuRenderer = options.menuRenderer ?? new ModelMenuRenderer(log);
-  const osLabel = os === 'mac' ? 'macOS' : os === 'windows' ? 'Windows' : 'Linux';
 
   const capturer = new ScreenCapturer(screen, log);
   const screenCapture: ScreenCaptureTool =
@@ -213,7 +214,9 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     screen,
     loginItems: linux
       ? new XdgAutostart({ env, log, defaultCommand: options.autostartCommand })
-      : new ModelLoginItems(log, osLabel),
+      : os === 'mac'
+        ? new MacLaunchAgent({ env, log, defaultCommand: options.autostartCommand })
+        : new WindowsRunKey({ env, log, spawn, defaultCommand: options.autostartCommand }),
     shortcutLinks: createShortcutLinks(os, log, { env, spawn }),
     capturer,
     mediaAccess: new MediaAccess(os),
@@ -228,7 +231,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       clipboard: x11Clipboard ? 'x11' : (clipboardTool?.tool ?? 'model'),
       opener: os === 'windows' ? 'explorer' : os === 'mac' ? 'open' : 'xdg-open',
       screen: linux && env.DISPLAY ? 'x11' : 'model',
-      loginItems: linux ? 'xdg-autostart' : 'model',
+      loginItems: linux ? 'xdg-autostart' : os === 'mac' ? 'launch-agent' : 'run-key',
       shortcutLinks: os === 'windows' ? 'powershell' : 'refused',
       capture: linux && env.DISPLAY ? 'x11' : 'model',
       screenCapture: linux && env.DISPLAY ? 'x11' : 'model',

@@ -1,9 +1,10 @@
-// Starting the application when the user logs in. Linux writes an XDG autostart entry
-// (`$XDG_CONFIG_HOME/autostart/quivo.desktop`); other systems keep the choice in memory and say so.
+// Starting the application when the user logs in: an XDG autostart entry on Linux
+// (`$XDG_CONFIG_HOME/autostart/quivo.desktop`), a launch agent on macOS (`~/Library/LaunchAgents`), the
+// user's Run key of the registry on Windows (through reg.exe). The model keeps the choice in memory.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { OnceLog, silentLog, type DesktopLog } from './platform.ts';
+import { dirname, isAbsolute, join } from 'node:path';
+import { OnceLog, runTool, silentLog, type DesktopLog, type RunResult, type SpawnFn } from './platform.ts';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
@@ -13,8 +14,22 @@ export interface LoginItemSettings {
 }
 
 export interface LoginItems {
-  setLoginItemSettings(settings: LoginItemSettings): void;
-  getLoginItemSettings(): { openAtLogin: boolean };
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
+  getLoginItemSettings(): Promise<{ openAtLogin: boolean }>;
+}
+
+/** The command that starts this program: the given one, or the running program. */
+function commandOf(settings: LoginItemSettings, defaultCommand: string[] | undefined): string[] {
+  if (settings.path) return [settings.path, ...(settings.args ?? [])];
+  return [...(defaultCommand ?? [process.execPath, ...process.argv.slice(1, 2)]), ...(settings.args ?? [])];
+}
+
+/** Writes beside the target and renames, so a session that starts meanwhile never reads half a file. */
+function writeAtomically(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o644 });
+  renameSync(tmp, file);
 }
 
 export class ModelLoginItems implements LoginItems {
@@ -28,7 +43,7 @@ export class ModelLoginItems implements LoginItems {
     this.once = new OnceLog(log);
   }
 
-  setLoginItemSettings(settings: LoginItemSettings): void {
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
     this.once.warn(
       'model',
       `[loginItem] starting at login is not supported on ${this.system}: the choice is kept in memory only`,
@@ -36,7 +51,7 @@ export class ModelLoginItems implements LoginItems {
     this.state = { ...settings, openAtLogin: Boolean(settings.openAtLogin) };
   }
 
-  getLoginItemSettings(): { openAtLogin: boolean } {
+  async getLoginItemSettings(): Promise<{ openAtLogin: boolean }> {
     return { openAtLogin: this.state.openAtLogin };
   }
 }
@@ -129,19 +144,14 @@ export class XdgAutostart implements LoginItems {
     return this.options.log ?? silentLog;
   }
 
-  setLoginItemSettings(settings: LoginItemSettings): void {
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
     const file = this.file;
     if (!settings.openAtLogin) {
       rmSync(file, { force: true });
       this.log.info('[loginItem] autostart entry removed');
       return;
     }
-    const command = settings.path
-      ? [settings.path, ...(settings.args ?? [])]
-      : [
-          ...(this.options.defaultCommand ?? [process.execPath, ...process.argv.slice(1, 2)]),
-          ...(settings.args ?? []),
-        ];
+    const command = commandOf(settings, this.options.defaultCommand);
     const name = this.options.appName ?? 'Quivo';
     const text = [
       '[Desktop Entry]',
@@ -154,15 +164,11 @@ export class XdgAutostart implements LoginItems {
       'X-GNOME-Autostart-enabled=true',
       '',
     ].join('\n');
-    mkdirSync(join(file, '..'), { recursive: true });
-    // Written beside the entry and renamed, so a session that starts meanwhile never reads half an entry.
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, text, { mode: 0o644 });
-    renameSync(tmp, file);
+    writeAtomically(file, text);
     this.log.info('[loginItem] autostart entry written');
   }
 
-  getLoginItemSettings(): { openAtLogin: boolean; command?: string[] } {
+  async getLoginItemSettings(): Promise<{ openAtLogin: boolean; command?: string[] }> {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
@@ -176,5 +182,130 @@ export class XdgAutostart implements LoginItems {
       openAtLogin: !hidden && !disabled && Boolean(exec),
       command: exec ? parseExec(exec) : undefined,
     };
+  }
+}
+
+const xmlEscape = (t: string) =>
+  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const xmlUnescape = (t: string) =>
+  t
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/** macOS: a launch agent of the user that runs the program once at login. */
+export class MacLaunchAgent implements LoginItems {
+  constructor(
+    private readonly options: {
+      env?: NodeJS.ProcessEnv;
+      label?: string;
+      log?: DesktopLog;
+      defaultCommand?: string[];
+    } = {},
+  ) {}
+
+  get label(): string {
+    return this.options.label ?? 'com.quivo.loginitem';
+  }
+
+  get file(): string {
+    const env = this.options.env ?? process.env;
+    return join(env.HOME || homedir(), 'Library', 'LaunchAgents', `${this.label}.plist`);
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    const log = this.options.log ?? silentLog;
+    if (!settings.openAtLogin) {
+      rmSync(this.file, { force: true });
+      log.info('[loginItem] launch agent removed');
+      return;
+    }
+    const command = commandOf(settings, this.options.defaultCommand);
+    if (command.some((a) => /[\0]/.test(a))) throw new TypeError('a launch agent argument cannot hold NUL');
+    const text = [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+      '<plist version="1.0">',
+      '<dict>',
+      '  <key>Label</key>',
+      `  <string>${xmlEscape(this.label)}</string>`,
+      '  <key>ProgramArguments</key>',
+      '  <array>',
+      ...command.map((a) => `    <string>${xmlEscape(a)}</string>`),
+      '  </array>',
+      '  <key>RunAtLoad</key>',
+      '  <true/>',
+      '</dict>',
+      '</plist>',
+      '',
+    ].join('\n');
+    writeAtomically(this.file, text);
+    log.info('[loginItem] launch agent written');
+  }
+
+  async getLoginItemSettings(): Promise<{ openAtLogin: boolean; command?: string[] }> {
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return { openAtLogin: false };
+    }
+    const disabled = /<key>Disabled<\/key>\s*<true\/>/.test(text);
+    const args = /<key>ProgramArguments<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(text)?.[1] ?? '';
+    const command = [...args.matchAll(/<string>([\s\S]*?)<\/string>/g)].map((m) => xmlUnescape(m[1]));
+    return { openAtLogin: !disabled && command.length > 0, command };
+  }
+}
+
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+/** One argument of a Windows command line, quoted the way programs parse it back. */
+export function quoteWindowsArgument(arg: string): string {
+  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
+  // Backslashes are literal except before a quotation mark, where they must be doubled.
+  return '"' + arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1') + '"';
+}
+
+/** Windows: a value under the user's Run key, written and read with the system's reg.exe. */
+export class WindowsRunKey implements LoginItems {
+  constructor(
+    private readonly options: {
+      name?: string;
+      log?: DesktopLog;
+      spawn?: SpawnFn;
+      env?: NodeJS.ProcessEnv;
+      defaultCommand?: string[];
+    } = {},
+  ) {}
+
+  private get name(): string {
+    return this.options.name ?? 'Quivo';
+  }
+
+  private reg(args: string[]): Promise<RunResult> {
+    return runTool('reg.exe', args, { spawn: this.options.spawn, env: this.options.env });
+  }
+
+  async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    const log = this.options.log ?? silentLog;
+    if (!settings.openAtLogin) {
+      const r = await this.reg(['delete', RUN_KEY, '/v', this.name, '/f']);
+      // Status 1 is "no such value": already off.
+      if (r.code !== 0 && r.code !== 1)
+        throw new Error(`[loginItem] reg.exe could not remove the value: ${r.stderr}`);
+      log.info('[loginItem] run key value removed');
+      return;
+    }
+    const line = commandOf(settings, this.options.defaultCommand).map(quoteWindowsArgument).join(' ');
+    const r = await this.reg(['add', RUN_KEY, '/v', this.name, '/t', 'REG_SZ', '/d', line, '/f']);
+    if (r.code !== 0) throw new Error(`[loginItem] reg.exe could not write the value: ${r.stderr}`);
+    log.info('[loginItem] run key value written');
+  }
+
+  async getLoginItemSettings(): Promise<{ openAtLogin: boolean }> {
+    const r = await this.reg(['query', RUN_KEY, '/v', this.name]);
+    return { openAtLogin: r.code === 0 };
   }
 }
