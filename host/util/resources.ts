@@ -40,24 +40,14 @@ function installed(root: string): boolean {
  */
 export function resolveResourceFiles(configured: string, root: string = appRoot): ResourceFiles {
   const devFile = join(root, 'build', 'env', 'p.env');
-  if (configured) {
-    const dir = resolve(configured);
-    return {
-      resourcesDir: dir,
-      deploymentFile: join(dir, 'config.json'),
-      buildInfoFile: join(dir, 'buildInf.env'),
-      devBuildInfoFile: devFile,
-    };
-  }
-  if (installed(root)) {
-    const dir = dirname(root);
-    return {
-      resourcesDir: dir,
-      deploymentFile: join(dir, 'config.json'),
-      buildInfoFile: join(dir, 'buildInf.env'),
-      devBuildInfoFile: devFile,
-    };
-  }
+  const inFolder = (dir: string): ResourceFiles => ({
+    resourcesDir: dir,
+    deploymentFile: join(dir, 'config.json'),
+    buildInfoFile: join(dir, 'buildInf.env'),
+    devBuildInfoFile: devFile,
+  });
+  if (configured) return inFolder(resolve(configured));
+  if (installed(root)) return inFolder(dirname(root));
   return {
     resourcesDir: join(root, 'import'),
     deploymentFile: join(root, 'import', 'config.json'),
