@@ -332,7 +332,18 @@ export class ShellApp extends EventEmitter {
         break;
       case 'i':
         this.ipc.dispatchInvoke(wc, m.c, Array.isArray(m.a) ? m.a : []).then(
-          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (v) => {
+            try {
+              this.transport.post(windowId, { k: 'r', id: m.id, v });
+            } catch (e) {
+              // An answer that cannot travel still answers the call, as an error.
+              this.transport.post(windowId, {
+                k: 'r',
+                id: m.id,
+                e: `The answer of ${m.c} cannot be sent: ${errorText(e)}`,
+              });
+            }
+          },
           (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
         );
         break;

@@ -44,6 +44,11 @@ describe('channel kinds', () => {
     });
     t.app.ipc.on('asyncSync', async () => ({ ok: true }));
     t.app.ipc.handle('sum', (_e, a, b) => Number(a) + Number(b));
+    t.app.ipc.handle('cyclic', () => {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    });
     t.app.ipc.handle('fails', () => {
       throw new Error('no such record');
     });
@@ -61,6 +66,10 @@ describe('channel kinds', () => {
         () => 'resolved',
         (e: Error) => e.message,
       );
+      results.cyclic = await s.invoke('cyclic').then(
+        () => 'resolved',
+        (e: Error) => e.message.startsWith('The answer of cyclic cannot be sent'),
+      );
       results.noHandler = await s.invoke('noHandler').then(
         () => 'resolved',
         (e: Error) => e.message,
@@ -74,6 +83,7 @@ describe('channel kinds', () => {
       unregistered: undefined,
       sum: 5,
       rejected: 'no such record',
+      cyclic: true,
       noHandler: "No handler registered for 'noHandler'",
     });
     expect(seen).toEqual([{ windowId: win.id, sameSender: true, args: [{ a: 1 }, 'two'] }]);
