@@ -13,6 +13,7 @@ import { ShellApp } from '../app.ts';
 import type { ShellWindow } from '../window.ts';
 import { ShellSessions } from './sessions.ts';
 import type { DownloadItem } from '../download/download-item.ts';
+import type { SchemeAnswer } from '../scheme/scheme.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../../testkit/tls.ts';
 import { squidAvailable, startTestSquid, type TestSquid } from '../../../testkit/proxy-squid.ts';
 
@@ -360,11 +361,13 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
   });
 
   describe('the custom scheme', () => {
+    let answer: (url: string) => SchemeAnswer = () => undefined;
     it('hands clicked links and script navigations to the handler, unanswered', async () => {
       const got: { url: string; ua: string; from: string }[] = [];
       expect(
         sessions.schemes.handle('qvo-wp', (r) => {
           got.push({ url: r.url, ua: r.headers['User-Agent'] ?? '', from: r.referrer });
+          return answer(r.url);
         }),
       ).toBe(true);
       // The first handler stays.
@@ -381,6 +384,17 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       expect(got[0].from).toBe(`${origin()}/links`);
       // The page stays where it was.
       expect(win.webContents.getURL()).toBe(`${origin()}/links`);
+    });
+
+    it('loads the answer of an answered request in the asking frame', async () => {
+      const own = app.createWindow({ show: false });
+      await own.loadURL(`${origin()}/links`);
+      seen.length = 0;
+      answer = (url) => ({ redirectURL: `https://${url.slice('qvo-wp://'.length)}` });
+      await own.webContents.executeJavaScript(`location.href = 'qvo-wp://app.quivo.test:${tlsPort}/answered'`);
+      await expect.poll(() => own.webContents.getURL()).toBe(`${origin()}/answered`);
+      expect(seen.map((x) => x.url)).toEqual(['/answered']);
+      own.destroy();
     });
   });
 
