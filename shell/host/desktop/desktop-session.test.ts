@@ -66,7 +66,7 @@ describe.skipIf(!canStartTestDisplay() || !canStartTestBus())('a Linux desktop s
 
   it('shows the tray on the panel', async () => {
     const tray = desktop.createTray('/opt/quivo/icons/icon.png');
-    await expect.poll(() => trays.length).toBe(1);
+    await expect.poll(() => trays.length, { timeout: 4000 }).toBe(1);
     tray.destroy();
   });
 

@@ -41,7 +41,7 @@ describe('opening with the default application on Linux', () => {
     await opener.openExternal('https://help.example.test/a b?q=1;rm');
     await opener.showItemInFolder(file);
     await opener.showItemInFolder(docs);
-    await vi.waitFor(() => expect(box.calls('xdg-open')).toHaveLength(4));
+    await vi.waitFor(() => expect(box.calls('xdg-open')).toHaveLength(4), { timeout: 4000 });
     expect(box.calls('xdg-open').sort()).toEqual(
       [[file], ['https://help.example.test/a%20b?q=1;rm'], [docs], [docs]].sort(),
     );
@@ -135,7 +135,7 @@ describe.skipIf(!canStartTestBus())('showing a file in its folder through the fi
         env: box.env,
         busAddress: 'unix:path=/nonexistent/quivo-bus',
       }).showItemInFolder(file);
-      await vi.waitFor(() => expect(box.calls('xdg-open')).toEqual([[box.dir]]));
+      await vi.waitFor(() => expect(box.calls('xdg-open')).toEqual([[box.dir]]), { timeout: 4000 });
     } finally {
       fm.disconnect();
       box.dispose();

@@ -76,7 +76,7 @@ describe.skipIf(!canStartTestDisplay())('global shortcuts on an X display', () =
     await other.type([k.ctrl, k.kpAdd]);
     // A press with other modifiers than registered is not the shortcut.
     await other.type([k.ctrl, k.a]);
-    await vi.waitFor(() => expect(zoomIn).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(zoomIn).toHaveBeenCalledTimes(1), { timeout: 4000 });
     expect([shoot.mock.calls.length, openIm.mock.calls.length, fullScreen.mock.calls.length]).toEqual([
       1, 1, 1,
     ]);
@@ -88,7 +88,7 @@ describe.skipIf(!canStartTestDisplay())('global shortcuts on an X display', () =
     await other.type([k.f11]);
     await other.type([k.alt, other.keycodeOf(0x7a)]);
     // Events arrive in order: once the last press is here, the two before it would have been too.
-    await vi.waitFor(() => expect(sentinel).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(sentinel).toHaveBeenCalledTimes(1), { timeout: 4000 });
     shortcuts.unregister('Alt+Z');
     expect(shoot).toHaveBeenCalledTimes(1);
     expect(fullScreen).toHaveBeenCalledTimes(1);

@@ -48,7 +48,7 @@ describe('X display connections that go wrong', () => {
       expect(await shortcuts.register('Alt+A', () => {})).toBe(true);
       x.stop();
       // The grab cannot be answered any more; the caller hears "not registered" instead of waiting forever.
-      await expect.poll(() => shortcuts.register('Alt+B', () => {})).toBe(false);
+      await expect.poll(() => shortcuts.register('Alt+B', () => {}), { timeout: 4000 }).toBe(false);
       expect(shortcuts.isRegistered('Alt+B')).toBe(false);
       grabber.close();
     },

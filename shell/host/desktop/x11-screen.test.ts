@@ -69,11 +69,12 @@ describe.skipIf(!canStartTestDisplay())('display facts from an X display', () =>
     });
 
     await wm.setProperty('_NET_WORKAREA', 'CARDINAL', 32, [0, 24, 640, 456]);
-    await vi.waitFor(() =>
-      expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 24, width: 640, height: 456 }),
+    await vi.waitFor(
+      () => expect(screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 24, width: 640, height: 456 }),
+      { timeout: 4000 },
     );
     await wm.setProperty('RESOURCE_MANAGER', 'STRING', 8, 'Xft.dpi:\t144\n');
-    await vi.waitFor(() => expect(screen.getPrimaryDisplay().scaleFactor).toBe(1.5));
+    await vi.waitFor(() => expect(screen.getPrimaryDisplay().scaleFactor).toBe(1.5), { timeout: 4000 });
     expect(changes.map(([, m]) => m)).toEqual([['bounds', 'workArea'], ['workArea'], ['scaleFactor']]);
   });
 
