@@ -33,11 +33,12 @@ describe('external team numbers', () => {
   });
 
   it.each([
-    ['id missing from the map', '987', {}],
-    ['serverCustom not JSON', '555', teams],
-  ])('falls back to the plain prefix when the %s, with a console line', (_name, id, map) => {
+    ['id missing from the map', '987', {}, '100000987'],
+    ['serverCustom not JSON', '555', teams, '100000555'],
+    ['map missing', '42', null, '100000042'],
+  ])('falls back to the plain prefix when the %s, with a console line', (_name, id, map, full) => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(getFullTeamId(id, map)).toBe('1' + '0'.repeat(8 - id.length) + id);
+    expect(getFullTeamId(id, map)).toBe(full);
     expect(spy).toHaveBeenCalledWith('getFullTeamId err', expect.anything());
     spy.mockRestore();
   });
