@@ -33,6 +33,12 @@ describe('page configuration copy', () => {
     },
   );
 
+  it('places the tray icons and the guest script in the build folder it is given', () => {
+    const page = createRendererConfig(undefined, 'http://127.0.0.1:9/build');
+    expect(page.trayIcon).toBe('http://127.0.0.1:9/build/icons');
+    expect(page.qvo.webviewAttributes.guestScript).toBe('http://127.0.0.1:9/build/scripts/guest.js');
+  });
+
   it('takes the main window to the test connection server once it switches', () => {
     applySettings({ environments: { test: { connHost: 'conn.test.example.test:8443' } } });
     const page = createRendererConfig();
