@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createChannelClient, type ShellChannels } from './channel-client.ts';
+
+function recordingShell() {
+  const calls: unknown[][] = [];
+  const shell: ShellChannels = {
+    send: (...a) => void calls.push(['send', ...a]),
+    sendSync: (...a) => (calls.push(['sendSync', ...a]), 'prod'),
+    invoke: async (...a) => (calls.push(['invoke', ...a]), []),
+    on: (channel, listener) => {
+      calls.push(['on', channel]);
+      listener(40);
+      return () => {};
+    },
+  };
+  return { shell, calls };
+}
+
+describe('the typed channel client', () => {
+  it('passes calls of each kind through to the shell and answers outside it without one', async () => {
+    const { shell, calls } = recordingShell();
+    const client = createChannelClient(() => shell);
+    const seen: number[] = [];
+    expect(client.send('setEnv', 'test')).toBe(true);
+    expect(client.sendSync('getEnv')).toBe('prod');
+    await client.invoke('DESKTOP_CAPTURER_GET_SOURCES', { types: ['screen'] });
+    client.on('setPercentage', (p) => seen.push(p));
+    expect(calls).toEqual([
+      ['send', 'setEnv', 'test'],
+      ['sendSync', 'getEnv'],
+      ['invoke', 'DESKTOP_CAPTURER_GET_SOURCES', { types: ['screen'] }],
+      ['on', 'setPercentage'],
+    ]);
+    expect(seen).toEqual([40]);
+
+    const outside = createChannelClient(() => undefined);
+    expect([outside.send('trayStopBlink'), outside.sendSync('getVersion')]).toEqual([false, undefined]);
+    await expect(outside.invoke('getAudioRecordPermission', { hasInstallSoundVirtual: false })).rejects.toThrow();
+  });
+
+  it('refuses a wrong kind, a mistyped name or a wrong argument at type-check time', () => {
+    const client = createChannelClient(() => undefined);
+    const never = () => {
+      // @ts-expect-error getEnv is a synchronous request, not a one-way message
+      client.send('getEnv');
+      // @ts-expect-error no such channel
+      client.sendSync('getEvn');
+      // @ts-expect-error setEnv takes an environment name
+      client.send('setEnv', 3);
+      // @ts-expect-error allWindowClose is one-way and synchronous, never a request/response call
+      void client.invoke('allWindowClose');
+      // @ts-expect-error setPercentage carries a number
+      client.on('setPercentage', (p: string) => p);
+      // Both kinds of allWindowClose are allowed.
+      client.send('allWindowClose');
+      client.sendSync('allWindowClose');
+    };
+    expect(typeof never).toBe('function');
+  });
+});

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startConnectionFake, SILENT_LOGIN_PATH, SDK_INFO_PATH, LOGOUT_OPERATE_PATH, type ConnectionFake } from './server.ts';
+
+let fake: ConnectionFake | null = null;
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+async function post(path: string, body: unknown, cookie?: string) {
+  const res = await fetch(fake!.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined, cookies: res.headers.getSetCookie() };
+}
+
+describe('the connection-server stand-in', () => {
+  it('renews a known login token into a cookie session that the IM-account lookup and the logout honour', async () => {
+    fake = await startConnectionFake();
+    fake.accounts.set('LT-fake-1', { uid: 'u1', accid: 'acc-1', token: 'im-fake-1' });
+    const renewed = await post(SILENT_LOGIN_PATH, { login_token: 'LT-fake-1' });
+    expect(renewed.body).toMatchObject({ errcode: 0, uid: 'u1', login_token: expect.stringMatching(/^LT-fake-renewed-/) });
+    const cookie = renewed.cookies[0].split(';')[0];
+    expect(await post(SDK_INFO_PATH, {}, cookie)).toMatchObject({ body: { errcode: 0, accid: 'acc-1', token: 'im-fake-1' } });
+    // The old token is spent.
+    expect((await post(SILENT_LOGIN_PATH, { login_token: 'LT-fake-1' })).body?.errcode).toBe(20000001);
+    await post(LOGOUT_OPERATE_PATH, {}, cookie);
+    expect((await post(SDK_INFO_PATH, {}, cookie)).body?.errcode).toBe(20000002);
+    expect(fake.callsOf(SDK_INFO_PATH).map((c) => c.cookies.QVOSESSION)).toEqual([cookie.split('=')[1], cookie.split('=')[1]]);
+  });
+
+  it('answers as scripted, in order: a body over the default, cookies, an empty body, a status, a dropped connection', async () => {
+    fake = await startConnectionFake();
+    fake.script(
+      SILENT_LOGIN_PATH,
+      { body: { errcode: 10086 }, setCookies: ['A=fake-1', 'B=fake-2'] },
+      { rawBody: null },
+      { status: 502, rawBody: { errcode: -1 } },
+      { drop: true },
+    );
+    const first = await post(SILENT_LOGIN_PATH, { login_token: 'x' });
+    expect([first.body?.errcode, first.cookies]).toEqual([10086, ['A=fake-1', 'B=fake-2']]);
+    expect((await post(SILENT_LOGIN_PATH, {})).body).toBeUndefined();
+    expect((await post(SILENT_LOGIN_PATH, {})).status).toBe(502);
+    await expect(post(SILENT_LOGIN_PATH, {})).rejects.toThrow();
+    expect(fake.callsOf(SILENT_LOGIN_PATH)).toHaveLength(4);
+    expect((await fetch(fake.url + '/api/v2/nothing', { method: 'POST' })).status).toBe(404);
+  });
+});

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type net from 'node:net';
+import axios from 'axios';
+import type { BridgeResult } from '../../common/channels.ts';
+import type { IpcEvent } from '../../shell/host/index.ts';
+import { bridgeResultTarget, closeReportUrl, createEntryHandlers, type EntryHandlerDeps } from './entry-handlers.ts';
+
+const event = {} as IpcEvent;
+let server: http.Server | null = null;
+
+afterEach(async () => {
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  server = null;
+});
+
+function handlers(overrides: Partial<EntryHandlerDeps> = {}) {
+  const sent: string[] = [];
+  const errors: unknown[][] = [];
+  const h = createEntryHandlers({
+    analytics: () => ({ server: '', appKey: 'b5e2d8f1a4c70e93' }),
+    post: (url, body, config) => axios.post(url, body, { ...config, proxy: false }),
+    getSources: async (o) => o.types.map((t, i) => ({ id: `${t}:${i}:0`, name: `${t} ${i}`, thumbnail: 'x' })),
+    sendToMain: (channel) => void sent.push(`main ${channel}`),
+    sendToTab: (channel) => void sent.push(`tab ${channel}`),
+    log: { info: () => {}, error: (...a) => void errors.push(a) },
+    ...overrides,
+  });
+  return { h, sent, errors };
+}
+
+describe('the web-app close report', () => {
+  it('posts the events as JSON to the collector path "/up" with the app key as appid', async () => {
+    const seen: { url?: string; type?: string; body: string }[] = [];
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push({ url: req.url, type: req.headers['content-type'], body });
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const { h, errors } = handlers({ analytics: () => ({ server: `http://127.0.0.1:${port}`, appKey: 'b5e2d8f1a4c70e93' }) });
+    await h.webappWindowCloseTrack!(event, [{ event: 'close_webapp', appName: '报销' }]);
+    expect(seen).toEqual([
+      { url: '/up?appid=b5e2d8f1a4c70e93', type: 'application/json', body: '[{"event":"close_webapp","appName":"报销"}]' },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('logs a failed report with its message and raises nothing; sends nothing without a collector', async () => {
+    const posts: string[] = [];
+    const failing = handlers({
+      analytics: () => ({ server: 'http://127.0.0.1:9', appKey: 'k' }),
+      post: async (url) => {
+        posts.push(url);
+        throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+      },
+    });
+    await failing.h.webappWindowCloseTrack!(event, []);
+    expect(failing.errors).toEqual([['close_webapp IPC 上报异常:', 'connect ECONNREFUSED 127.0.0.1:9']]);
+    const none = handlers({ post: async (url) => void posts.push(url) });
+    await none.h.webappWindowCloseTrack!(event, []);
+    expect(posts).toEqual(['http://127.0.0.1:9/up?appid=k']);
+    expect(closeReportUrl('https://collector.example.invalid/base/', 'a b')).toBe('https://collector.example.invalid/up?appid=a+b');
+  });
+});
+
+describe('bridge results and capture sources', () => {
+  it.each([
+    [{ action: 'chatContactSelect', requestWindow: 'mainWindow' }, 'main chatContactSelect'],
+    [{ action: 'downloadFilePc', requestWindow: 'backstageWindow' }, 'main downloadFilePc'],
+    [{ action: 'shareTextToChat', requestWindow: 'backstageWindow' }, 'tab shareTextToChat'],
+    [{ action: 'getDownloadFileListPc' }, 'tab getDownloadFileListPc'],
+    // A page cannot make the host send an arbitrary event (such as the automatic login) to a window.
+    [{ action: 'doAutoLogin', requestWindow: 'mainWindow' }, undefined],
+  ] as [BridgeResult, string | undefined][])('routes %j', (result, expected) => {
+    const { h, sent } = handlers();
+    h.jssdkCallback!(event, result);
+    expect(sent).toEqual(expected ? [expected] : []);
+    if (expected) expect(bridgeResultTarget(result)).toBe(expected.split(' ')[0]);
+  });
+
+  it('answers the capture sources as id and name only, screens by default', async () => {
+    const { h } = handlers();
+    expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, { types: ['screen', 'window'] })).toEqual([
+      { id: 'screen:0:0', name: 'screen 0' },
+      { id: 'window:1:0', name: 'window 1' },
+    ]);
+    expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, {} as never)).toEqual([{ id: 'screen:0:0', name: 'screen 0' }]);
+  });
+});
