@@ -6,6 +6,7 @@ import http, { type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:h
 import net, { type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyChoice, ProxyServer, RequestTarget } from './proxy-rules.ts';
+import { samePeerUser } from './peer-check.ts';
 
 export interface ProxyCredentials {
   username: string;
@@ -54,6 +55,8 @@ export interface ForwardingProxyOptions {
   log?: ForwardingProxyLog;
   /** Bytes of a request body kept for a retry after a 407; a larger body is refused. */
   maxReplayBody?: number;
+  /** Whether a connecting client may use the proxy; same user only by default. */
+  allowPeer?: (socket: net.Socket) => Promise<boolean>;
 }
 
 const HOP_BY_HOP = [
@@ -118,9 +121,20 @@ export class ForwardingProxy {
       'connect',
       (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void this.tunnel(req, socket, head),
     );
+    const allowPeer = options.allowPeer ?? samePeerUser;
     this.server.on('connection', (s: net.Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
+      // Nothing is read until the peer is known to be allowed.
+      s.pause();
+      void allowPeer(s).then(
+        (ok) => {
+          if (ok) return void s.resume();
+          this.options.log?.warn('[proxy] refused a connection from another user');
+          s.destroy();
+        },
+        () => s.destroy(),
+      );
     });
     this.server.on('clientError', (_e, socket) => socket.destroy());
   }
