@@ -84,15 +84,17 @@ describe('application lifecycle', () => {
     const { serveFolder } = await import('../../testkit/static-server.ts');
     const foreign = await serveFolder(pagesDir);
     const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-websec-'));
+    const warnings: string[] = [];
     const t = new (await import('./app.ts')).ShellApp({
       dataRoot,
       pagesDir,
       headless: true,
       port: 0,
       exitProcess: () => {},
-      logger: { info() {}, warn() {}, error() {} },
+      logger: { info() {}, warn: (w: string) => warnings.push(w), error() {} },
     });
     t.commandLine.appendSwitch('disable-web-security');
+    t.commandLine.appendSwitch('no-sandbox');
     t.on('window-all-closed', () => {});
     await t.start();
     const win = t.createWindow({ show: false });
@@ -107,6 +109,10 @@ describe('application lifecycle', () => {
       foreign.url + 'index.html',
     );
     expect(outcome).toBe('blocked');
+    expect(warnings.filter((w) => w.includes('not passed to the browser'))).toEqual([
+      '[shell] switch --disable-web-security not passed to the browser: it would turn off a protection of every page',
+      '[shell] switch --no-sandbox not passed to the browser: it would turn off a protection of every page',
+    ]);
     await t.exit(0);
     await foreign.close();
     await rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChromiumEngine, type Display } from './engine.ts';
+import { ChromiumEngine, refusedSwitches, type Display } from './engine.ts';
 import { IpcRegistry, errorText } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
@@ -178,6 +178,11 @@ export class ShellApp extends EventEmitter {
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
       mkdirSync(this.profileDir, { recursive: true });
+      for (const s of refusedSwitches(this.switches)) {
+        this.log.warn(
+          `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
+        );
+      }
       const engine = await ChromiumEngine.launch({
         profileDir: this.profileDir,
         headless: this.headless,

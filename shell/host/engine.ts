@@ -47,6 +47,11 @@ export const OFF_SCREEN = -32000;
 // process, which Chromium will not sandbox, runs without it, and the base flags see to that.
 const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content', '--no-sandbox'];
 
+/** The switches among `args` that the layer will not pass to the browser. */
+export function refusedSwitches(args: readonly string[]): string[] {
+  return args.filter((a) => REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')));
+}
+
 export class ChromiumEngine {
   private browserSession!: CDPSession;
   private keeper!: Page;
