@@ -4,11 +4,11 @@
 // deployment secrets: these defaults are fake and agree only with the local stand-in server.
 
 export interface SharedCipherDefaults {
-  /** RC4 key of local values (16 ASCII characters). */
+  /** RC4 key of local values (16 ASCII characters); host and pages use the same value. */
   rc4LocalKey: string;
-  /** SM4 key of search keywords and user ids sent to the connection server (16 characters). */
+  /** SM4 key of search keywords and user ids; the connection server reads `encrypt_keyword` with it. */
   sm4SearchKey: string;
-  /** AES-128 key of wrapped device ids in request headers; must equal the connection server's. */
+  /** AES-128 key of device ids in request headers; the connection server unwraps "dp2_" values with it. */
   deviceIdRequestKey: string;
   /** AES-128 key of the device record file; must stay the same across versions. */
   deviceIdFileKey: string;
