@@ -67,7 +67,7 @@ export function debControl(opts: { packageName: string; version: string; buildTy
     'Section: misc',
     'Priority: optional',
     'Architecture: amd64',
-    'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable',
+    'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable, xdg-utils',
     `Installed-Size: ${opts.installedKiB}`,
     `Maintainer: ${opts.maintainer}`,
     `Description: ${packageManifest.description}`,

@@ -18,6 +18,7 @@ if $for_tests; then
   have squid || [ -x /usr/sbin/squid ] || missing+=(squid)
   have tinyproxy || [ -x /usr/bin/tinyproxy ] || [ -x /usr/sbin/tinyproxy ] || missing+=(tinyproxy)
   have rpmbuild || missing+=(rpm)
+  have dbus-daemon || missing+=(dbus-daemon)
   have gcc || missing+=(gcc)
   have openssl || missing+=(openssl)
 fi
