@@ -67,6 +67,8 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
       'Content-Disposition': "attachment; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf",
     });
     res.end('<p>two</p>');
+  } else if (path === '/big-text') {
+    res.writeHead(200, { 'content-type': 'text/plain', 'x-size': 'big' }).end('q'.repeat(150_000));
   } else if (path === '/need-auth') {
     res.writeHead(401, { 'www-authenticate': 'Basic realm="server"' }).end('no');
   } else if (path === '/dl') {
@@ -145,6 +147,7 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       lookup: testLookup,
       ca: ca.ca,
       downloadsDir: join(dataRoot, 'downloads'),
+      maxFulfilBytes: 100_000,
       log: { info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) },
     });
     await app.start();
@@ -254,6 +257,19 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       ]);
       session().webRequest.onHeadersReceived(null, null);
       await session().cookies.clear();
+    });
+
+    it('leaves a body too large to hand over to the browser, after the hook saw its headers', async () => {
+      const sizes: string[] = [];
+      session().webRequest.onHeadersReceived({ urls: ['*://app.quivo.test/*'] }, (d) => {
+        if (d.url.endsWith('/big-text')) sizes.push(d.responseHeaders['x-size'][0]);
+      });
+      seen.length = 0;
+      await win.loadURL(`${origin()}/big-text`);
+      expect(sizes).toEqual(['big']);
+      expect((await text()).length).toBe(150_000);
+      expect(seen.map((x) => x.url)).toEqual(['/big-text', '/big-text']);
+      session().webRequest.onHeadersReceived(null, null);
     });
 
     it('reports load errors with their details', async () => {
@@ -391,7 +407,9 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       await own.loadURL(`${origin()}/links`);
       seen.length = 0;
       answer = (url) => ({ redirectURL: `https://${url.slice('qvo-wp://'.length)}` });
-      await own.webContents.executeJavaScript(`location.href = 'qvo-wp://app.quivo.test:${tlsPort}/answered'`);
+      await own.webContents.executeJavaScript(
+        `location.href = 'qvo-wp://app.quivo.test:${tlsPort}/answered'`,
+      );
       await expect.poll(() => own.webContents.getURL()).toBe(`${origin()}/answered`);
       expect(seen.map((x) => x.url)).toEqual(['/answered']);
       own.destroy();

@@ -2,6 +2,7 @@
 // cookie store, its request hooks, its downloads ("will-download") and its proxy credential requests
 // ("login"). Windows of the layer share the browser's one profile, so they belong to the default session.
 import { EventEmitter } from 'node:events';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { LookupFunction } from 'node:net';
@@ -66,6 +67,8 @@ export interface SessionOptions {
   ca?: string | string[];
   answerStep?: ProxyAnswerStep;
   downloadsDir: string;
+  /** The largest response body a headers-received hook hands to the browser itself. */
+  maxFulfilBytes?: number;
   webContentsOf: (page: Page) => WebContents | null;
   log: SessionLog;
 }
@@ -184,12 +187,15 @@ export class ShellSession extends EventEmitter {
       lookup: options.lookup,
       log: options.log,
     });
-    this.webRequest = new WebRequest({
-      cookieHeader: (url) => this.cookies.header(url),
-      fetch: (url, init) => this.fetch(url, init),
-      webContentsIdOf: (page) => options.webContentsOf(page)?.id ?? null,
-      log: (text, error) => options.log.error(text, error),
-    });
+    this.webRequest = new WebRequest(
+      {
+        cookieHeader: (url) => this.cookies.header(url),
+        fetch: (url, init) => this.fetch(url, init),
+        webContentsIdOf: (page) => options.webContentsOf(page)?.id ?? null,
+        log: (text, error) => options.log.error(text, error),
+      },
+      options.maxFulfilBytes,
+    );
   }
 
   // ---- proxy ----
@@ -285,7 +291,10 @@ export class ShellSession extends EventEmitter {
       return item;
     }
     if (item.getState() !== 'progressing') return item;
-    if (!item.getSavePath()) item.setSavePath(join(this.downloadsDir, item.getFilename()));
+    if (!item.getSavePath()) {
+      await mkdir(this.downloadsDir, { recursive: true }).catch(() => {});
+      item.setSavePath(join(this.downloadsDir, item.getFilename()));
+    }
     item.begin();
     return item;
   }

@@ -19,6 +19,8 @@ export interface SessionsOptions {
   /** The challenge step of upstream proxies; Basic by default. */
   answerStep?: ProxyAnswerStep;
   downloadsDir?: string;
+  /** The largest response body a headers-received hook hands to the browser itself. */
+  maxFulfilBytes?: number;
   log?: SessionLog;
 }
 
@@ -49,6 +51,7 @@ export class ShellSessions {
       ca: options.ca,
       answerStep: options.answerStep,
       downloadsDir: options.downloadsDir ?? app.getPath('downloads'),
+      maxFulfilBytes: options.maxFulfilBytes,
       webContentsOf,
       log,
     });

@@ -103,7 +103,11 @@ export class WebRequest {
   private errorOccurred: Hook<ErrorListener> | null = null;
   private readonly pages = new Map<Page, CDPSession>();
 
-  constructor(private readonly host: WebRequestHost) {}
+  constructor(
+    private readonly host: WebRequestHost,
+    /** The largest body the host hands to the browser itself (bytes). */
+    private readonly maxFulfilBytes = 16 * 1024 * 1024,
+  ) {}
 
   /** Each setter replaces that hook (one listener per hook); null removes it. */
   onBeforeRequest(filter: UrlFilter | null, listener: BeforeRequestListener | null): void {
@@ -279,11 +283,23 @@ export class WebRequest {
     }
     const statusCode = res.statusCode ?? 200;
     const statusLine = `HTTP/${res.httpVersion} ${statusCode} ${res.statusMessage ?? ''}`.trim();
+    // A body is handed to the browser whole; one too large for that (a big download) is left to the
+    // browser's own request once the hook has seen the headers.
     const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = Number(res.headers['content-length']) > this.maxFulfilBytes;
     const done = new Promise<void>((resolve, reject) => {
-      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('data', (d: Buffer) => {
+        size += d.length;
+        if (size > this.maxFulfilBytes) {
+          tooLarge = true;
+          res.destroy();
+          resolve();
+        } else chunks.push(d);
+      });
       res.on('end', resolve);
-      res.on('error', reject);
+      res.on('close', resolve);
+      res.on('error', (e) => (tooLarge ? resolve() : reject(e)));
     });
     let edited: ResponseHeaders = responseHeaders;
     try {
@@ -305,8 +321,14 @@ export class WebRequest {
     } catch (error) {
       this.host.log('[session] headers-received hook failed; the response goes on unchanged', error);
     }
+    if (tooLarge) res.destroy();
     try {
       await done;
+      if (tooLarge) {
+        this.host.log(`[session] response of ${size} bytes or more left to the browser`);
+        await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
     } catch (error) {
       this.host.log('[session] host response broke off', error);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionReset' }).catch(() => {});
