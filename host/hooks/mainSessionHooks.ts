@@ -16,7 +16,7 @@ import {
   type HeaderValues,
   type HookServers,
 } from './rules.ts';
-import { SCHEME, decideScheme, hostsOf, type SchemeOpenRequest } from './scheme.ts';
+import { SCHEME, decideScheme, hostsOf, type SchemeDecision, type SchemeOpenRequest } from './scheme.ts';
 
 export interface SessionCookie {
   url: string;
@@ -157,7 +157,8 @@ export function createMainSessionHooks(deps: MainSessionHookDeps) {
     };
   }
 
-  async function handleScheme(request: SchemeRequest): Promise<SchemeResponse | null> {
+  /** Opens token links; answers the decision for the host form. */
+  function routeScheme(request: SchemeRequest): SchemeDecision {
     const servers = deps.servers();
     const ua = Object.entries(request.headers).find(([k]) => k.toLowerCase() === 'user-agent')?.[1];
     const decision = decideScheme(request.url, Array.isArray(ua) ? ua[0] : ua, {
@@ -173,18 +174,30 @@ export function createMainSessionHooks(deps: MainSessionHookDeps) {
     if (decision.kind === 'open') {
       if (decision.to === 'main') deps.mainWindowNewWindowAction(decision.request);
       else deps.backstageWindowShow(null, decision.request);
-      return null;
-    }
-    if (decision.kind === 'refuse') {
+    } else if (decision.kind === 'refuse') {
       log.warn('[registerHttpProtocol] host outside the product domains refused', decision.host);
-      return { statusCode: 403, headers: { 'content-type': 'text/plain' }, data: Buffer.from('forbidden') };
     }
+    return decision;
+  }
+
+  /** The scheme request answered with the product host's response (fetched by the host). */
+  async function handleScheme(request: SchemeRequest): Promise<SchemeResponse | null> {
+    const decision = routeScheme(request);
+    if (decision.kind === 'open') return null;
+    if (decision.kind === 'refuse')
+      return { statusCode: 403, headers: { 'content-type': 'text/plain' }, data: Buffer.from('forbidden') };
     try {
       return await (deps.fetchHttps ?? nodeFetchHttps)(decision.target, request.headers);
     } catch (e) {
       log.error('[registerHttpProtocol] fetch', deepDesensitize(e instanceof Error ? e.message : e));
       return { statusCode: 502, headers: { 'content-type': 'text/plain' }, data: Buffer.from('bad gateway') };
     }
+  }
+
+  /** The scheme request answered by loading the product host's address in the asking frame. */
+  async function schemeRedirect(request: SchemeRequest): Promise<{ redirectURL: string } | null> {
+    const decision = routeScheme(request);
+    return decision.kind === 'fetch' ? { redirectURL: decision.target } : null;
   }
 
   /** Installs (or replaces) the hooks; the scheme handler only the first time. */
@@ -207,7 +220,7 @@ export function createMainSessionHooks(deps: MainSessionHookDeps) {
     return hooks;
   }
 
-  return { install, handleScheme, makeHooks, recentDownloadNames };
+  return { install, handleScheme, schemeRedirect, makeHooks, recentDownloadNames };
 }
 
 export type MainSessionHooks = ReturnType<typeof createMainSessionHooks>;

@@ -1,12 +1,13 @@
 // The host's window modules wired to each other: main, login, web-app tabs and the legacy web-app window,
 // settings, about, image viewer, casting, update, the tray, the login operations and the main session's
 // hooks. The start-up chain builds this once and registers `windowChannels` with the channel registry.
-import type { IpcListener } from '../../shell/host/index.ts';
+import type { IpcListener, ShellSessions } from '../../shell/host/index.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Tray } from '../../shell/host/desktop/tray.ts';
 import { createCloseAll } from '../app-service/closeAll.ts';
 import type { AppWindows } from '../app-service/windows.ts';
-import { createMainSessionHooks, type MainSessionHookDeps } from '../hooks/mainSessionHooks.ts';
+import { createMainSessionHooks, type MainSessionHookDeps, type SchemeRequest } from '../hooks/mainSessionHooks.ts';
+import { shellHookSession, shellMainDownloads, shellWindowSessions } from '../hooks/shellSession.ts';
 import { createLoginOps, type LoginOpsDeps } from '../login/loginOps.ts';
 import { createTrayModule, type TrayDeps } from '../tray/tray.ts';
 import { createBackstageWindows, createWebappWindow, type MenuFacility } from './backstageWindow.ts';
@@ -43,12 +44,20 @@ export interface HostWindowsOptions {
   hooks: Omit<MainSessionHookDeps, 'doSilentLogin' | 'backstageWindowShow' | 'mainWindowNewWindowAction' | 'log'>;
   /** Starts the program anew (the caller's process ends right after). */
   relaunch(): void;
+  /**
+   * The shell's sessions: when given, the hooks, the scheme, the window sessions and the main window's
+   * downloads run on them (unless set explicitly above).
+   */
+  shellSessions?: ShellSessions;
   /** Timer of delayed window work (the new-account login window); `setTimeout` by default. */
   schedule?(callback: () => void, ms: number): unknown;
 }
 
 export function createHostWindows(options: HostWindowsOptions) {
-  const { env, desktop } = options;
+  const { desktop } = options;
+  const shell = options.shellSessions;
+  const env: WindowEnv = shell && !options.env.sessions ? { ...options.env, sessions: shellWindowSessions(shell) } : options.env;
+  const shellDownloads = shell && !options.main?.downloads ? shellMainDownloads(shell) : undefined;
   const log = env.log;
   const settings = createSettingWindow(env);
   const about = createAboutWindow(env);
@@ -59,6 +68,7 @@ export function createHostWindows(options: HostWindowsOptions) {
   const backstage = createBackstageWindows(env, { shortcuts: desktop.shortcuts, menus: desktop });
 
   const links: MainWindowLinks = { ...options.main };
+  if (shellDownloads) links.downloads = shellDownloads;
   const main = createMainWindow(env, options.screen, links);
 
   // Close-all needs every module; it is filled in below once the login window exists.
@@ -128,13 +138,19 @@ export function createHostWindows(options: HostWindowsOptions) {
     log,
   });
 
+  let schemeRedirect: ((r: SchemeRequest) => Promise<{ redirectURL: string } | null>) | null = null;
+  const hookSession =
+    options.hooks.session ??
+    (shell ? shellHookSession(shell, (r) => schemeRedirect?.(r) ?? Promise.resolve(null)) : undefined);
   const hooks = createMainSessionHooks({
     ...options.hooks,
+    session: hookSession,
     doSilentLogin: () => void loginOps.doSilentLogin(),
     backstageWindowShow: (event, request) => backstage.backstageWindowShow(event, request),
     mainWindowNewWindowAction: (request) => void main.newWindowAction(request),
     log,
   });
+  schemeRedirect = hooks.schemeRedirect;
 
   Object.assign(links, {
     trayCreate: (win) => tray.trayCreate(win),
@@ -251,6 +267,8 @@ export function createHostWindows(options: HostWindowsOptions) {
     hooks,
     loginOps,
     closeAll,
+    /** The shell's item of a main-window download (for the download manager), when on the shell's sessions. */
+    downloadItemOf: shellDownloads?.itemOf,
     appWindows,
     sendOskivProxyChange,
     windowChannels,
