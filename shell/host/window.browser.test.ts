@@ -375,8 +375,13 @@ describe('a close from the desktop', () => {
     await waitFor(() => seen.length >= 2);
     expect(seen).toEqual(['close', 'hide']);
     expect([page.isClosed(), win.isDestroyed()]).toEqual([false, false]);
-    // A navigation the host asks for is no close.
+    // A navigation the host asks for is no close, nor is one the page makes itself.
     await win.loadURL(t.app.pageUrl('index.html?next'));
+    await page.click('#state');
+    await Promise.all([
+      page.waitForURL(/\?byPage$/),
+      inPage(win, (u) => void (location.href = u), t.app.pageUrl('index.html?byPage')),
+    ]);
     expect(seen).toEqual(['close', 'hide']);
 
     keep = false;

@@ -13,6 +13,9 @@ const CLOSE_GUARD = `(() => {
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
 })();`;
 
+/** How long after the page asked to navigate an unload question still belongs to that navigation. */
+const PAGE_NAVIGATION_WINDOW_MS = 2000;
+
 /** Chromium's net errors of certificate verification. */
 const CERT_ERROR = /^net::ERR_(CERT_|SSL_PINNED_KEY|BAD_SSL_CLIENT_AUTH_CERT)/;
 
@@ -161,9 +164,19 @@ export class ShellWindow extends EventEmitter {
     // A close by the user (the desktop's close button, Alt+F4) first asks the page to unload; the page
     // holds it, and the window's `close` listeners decide, as for `close()`.
     await target.page.addInitScript(CLOSE_GUARD);
+    // The page's own navigations (a link, location.href, a download) also ask to unload first; the
+    // browser announces them just before, and they are no close of the window.
+    let pageNavigationAt = -Infinity;
+    const { frameTree } = await target.session.send('Page.getFrameTree');
+    await target.session.send('Page.enable');
+    target.session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId === frameTree.frame.id) pageNavigationAt = Date.now();
+    });
     target.page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') return;
-      if (this.destroyed || this.webContents.navigatingForHost) {
+      const pageNavigating = Date.now() - pageNavigationAt < PAGE_NAVIGATION_WINDOW_MS;
+      pageNavigationAt = -Infinity;
+      if (this.destroyed || this.webContents.navigatingForHost || pageNavigating) {
         void dialog.accept().catch(() => {});
         return;
       }
