@@ -272,6 +272,22 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       session().webRequest.onHeadersReceived(null, null);
     });
 
+    it('still raises the certificate event for a hooked host that no authority vouches for', async () => {
+      const hooked: string[] = [];
+      session().webRequest.onHeadersReceived(
+        { urls: ['*://*.quivo.test/*'] },
+        (d) => void hooked.push(d.url),
+      );
+      const other = app.createWindow({ show: false });
+      const errors: string[] = [];
+      app.once('certificate-error', (_e: unknown, _wc: unknown, url: string) => errors.push(url));
+      await expect(other.loadURL(`https://bad.quivo.test:${badPort}/hooked`)).rejects.toThrow(/CERT/);
+      expect(errors).toEqual([`https://bad.quivo.test:${badPort}/hooked`]);
+      expect(hooked).toEqual([]);
+      other.destroy();
+      session().webRequest.onHeadersReceived(null, null);
+    });
+
     it('reports load errors with their details', async () => {
       const errors: { url: string; error: string }[] = [];
       session().webRequest.onErrorOccurred(null, (d) => errors.push({ url: d.url, error: d.error }));

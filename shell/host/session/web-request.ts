@@ -269,6 +269,12 @@ export class WebRequest {
       res = await this.host.fetch(base.url, { method: base.method, headers: h, body });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) {
+        // The browser meets the same certificate and fails the load with its own certificate error,
+        // which the host's certificate-error handling expects; nothing reaches the server either way.
+        await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        return;
+      }
       this.host.log('[session] host request failed', error);
       await session
         .send('Fetch.failRequest', { requestId, errorReason: (NET_REASONS[code] ?? 'Failed') as 'Failed' })
