@@ -81,7 +81,7 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
   });
 
   it('answers "fail" for a handler that raises, logs it with its area, and goes on serving', async () => {
-    const login = host.login.window();
+    const login = host.windows.login.window();
     expect(await waitFor(pageReady(login))).toBe(true);
     const wc = login!.webContents;
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('getAppPath')`)).toBe('fail');
@@ -94,18 +94,19 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
   });
 
   it('answers false for a send to a closed window, with the warning naming the channel', async () => {
-    const main = host.main.window();
+    const main = host.windows.main.window();
     expect(await waitFor(pageReady(main))).toBe(true);
-    const login = host.login.window()!;
-    host.login.loginWindowClose();
+    const login = host.windows.login.window()!;
+    host.windows.login.loginWindowClose();
     expect(login.isDestroyed()).toBe(true);
-    // The main page's progress goes to the login window, which is gone.
+    // Progress from the main page to the gone login window is dropped by the window module itself.
     await main!.webContents.executeJavaScript(`${SHELL}.send('setInitPercentage', 30)`);
-    const warning = '[safeSend] skip send to destroyed/unavailable target, channel=setPercentage';
-    expect(await waitFor(() => logText().includes(warning), 10_000)).toBe(true);
     const { safeSend } = await import('../shell/host/index.ts');
     expect(safeSend(login, 'setPercentage', 40)).toBe(false);
     expect(safeSend(main, 'setPercentage', 40)).toBe(true);
+    const warning = '[safeSend] skip send to destroyed/unavailable target, channel=setPercentage';
+    expect(await waitFor(() => logText().includes(warning), 10_000)).toBe(true);
+    expect(logText().split(warning)).toHaveLength(2);
     expect(await main!.webContents.executeJavaScript(`${SHELL}.sendSync('getEnv')`)).toBe('prod');
   });
 });

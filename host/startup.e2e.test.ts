@@ -170,7 +170,7 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
       setCookies: ['SID=fake-sid-1; Path=/', 'XSRF=fake-xsrf-2; Path=/'],
     });
     startHostProcess(h);
-    expect(await waitFor(has(h, '[appLoginWindow] doAutoLogin true'))).toBe(true);
+    expect(await waitFor(has(h, '[appSystem] login window automatic'))).toBe(true);
     const [call] = fake.callsOf(SILENT_LOGIN_PATH);
     expect(call.body).toEqual({ login_token: STORED.loginToken });
     expect(call.cookies).toEqual({ OLDSESSION: 'fake-old' });
@@ -186,7 +186,7 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     const h = makeHome('expired', STORED);
     fake.script(SILENT_LOGIN_PATH, { rawBody: { errcode: 10086, errmsg: '登录凭证过期' } });
     startHostProcess(h);
-    expect(await waitFor(has(h, '[appLoginWindow] doAutoLogin true'))).toBe(true);
+    expect(await waitFor(has(h, '[appSystem] login window automatic'))).toBe(true);
     expect(h.storedLogin()).toEqual([STORED.userUid, '', STORED.sdkAccid, STORED.sdkToken, STORED.connCookies, STORED.loginToken]);
     expect(h.logText()).not.toContain('LOGOUT_OPERATE');
   }, 60_000);

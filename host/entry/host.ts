@@ -27,7 +27,9 @@ import {
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createStartupChain } from '../startup/chain.ts';
-import { createInterimLoginWindow, createInterimMainWindow } from './interim-windows.ts';
+import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
+import { isChannelName } from '../../common/channels.ts';
+import { wrapDeviceId } from '../device/index.ts';
 import {
   activate,
   certificateErrorTip,
@@ -54,8 +56,7 @@ export interface HostOptions {
 export interface RunningHost {
   app: ShellApp;
   registered: string[];
-  login: ReturnType<typeof createInterimLoginWindow>;
-  main: ReturnType<typeof createInterimMainWindow>;
+  windows: HostWindows;
   /** Resolves when the start-up chain has decided how the user logs in. */
   started: Promise<void>;
 }
@@ -104,41 +105,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 
   const desktop = createDesktop({ log });
   const iconPath = join(app.resourcesPath, 'icons', 'iconBig.png');
-  const interimDeps = {
-    app,
-    loginRoute: '/loginPage',
-    mainRoute: '/indexPage/chatPage/kongbai',
-    iconPath,
-    log,
-    logoutOnServer: async () => {
-      endpointTable.setEnv(mainConfig.env);
-      const reply = await hostHttpClient.post(endpointTable.QVO_LOGOUT_OPERATE, {});
-      return reply.data !== undefined && reply.data !== null && reply.data !== '';
-    },
-    clearStoredLogin: async () => {
-      try {
-        await openSaveData().upsert({ table: 'loginInfo' }, { loginInfo: '' });
-      } catch (err) {
-        log.error('[db] loginInfo clear', message(err));
-      }
-    },
-    storeBounds: async (bounds: object) => {
-      try {
-        await openSaveData().upsert({ table: 'contentBounds' }, { ...bounds });
-      } catch (err) {
-        log.error('[db] contentBounds', message(err));
-      }
-    },
-    relaunch: () => {
-      app.relaunch();
-      void app.exit(0);
-    },
-    closeAllWindows: () => {
-      for (const w of app.getAllWindows()) w.destroy();
-    },
+  const clearStoredLogin = async () => {
+    try {
+      await openSaveData().upsert({ table: 'loginInfo' }, { loginInfo: '' });
+    } catch (err) {
+      log.error('[db] loginInfo clear', message(err));
+    }
   };
-  const main = createInterimMainWindow(interimDeps);
-  const login = createInterimLoginWindow(interimDeps, main);
+  // Set once the window modules exist (they need the app service, built with the channels below); the
+  // event handlers installed before then read it only when they run.
+  // eslint-disable-next-line prefer-const
+  let windows: HostWindows;
 
   // 4. Certificate errors: the load fails; the web-app windows get the tip (none exist before their module).
   app.on('certificate-error', (_event, wc: WebContents, url: string, error: unknown) => {
@@ -146,8 +123,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       { error, url, certificate: null },
       {
         log,
-        legacyWindow: { sendErrorTip: () => {} },
-        tabWindow: { sendErrorTip: () => {} },
+        legacyWindow: { sendErrorTip: (u) => windows?.webapp.sendErrorTip(u) },
+        tabWindow: { sendErrorTip: (u) => windows?.backstage.sendErrorTip(u) },
       },
     );
     void wc;
@@ -159,10 +136,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     return null;
   }
   const front = {
-    loginExists: () => !login.isNull(),
-    loginRestoreAndFocus: () => login.restoreAndFocus(),
-    mainExists: () => !main.isNull(),
-    mainRestoreAndFocus: () => main.restoreAndFocus(),
+    loginExists: () => !!windows && !windows.login.isNull(),
+    loginRestoreAndFocus: () => windows.login.loginWindowRestoreAndFocus(),
+    mainExists: () => !!windows && !windows.main.isNull(),
+    mainRestoreAndFocus: () => windows.main.mainWindowRestoreAndFocus(),
   };
   app.on('second-instance', (_event, args: string[]) =>
     secondInstance(args, { ...front, log, appPath: process.execPath, startupWebApp: () => {} }),
@@ -201,10 +178,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       return { data: reply.data as unknown, headers: { ...reply.headers } as Record<string, unknown> };
     },
     loginWindow: {
-      loginWindowCreate: (record) => login.loginWindowCreate(record),
-      loginWindowReload: () => void login.loginWindowReload(),
+      loginWindowCreate: (record) => {
+        log.info('[appSystem] login window', record ? 'automatic' : 'qr');
+        windows.login.loginWindowCreate(record);
+      },
+      loginWindowReload: () => void windows.login.loginWindowReload(null),
     },
-    setContentBounds: (b) => main.setContentBounds(b),
+    setContentBounds: (b) => windows.main.setContentBounds(b),
     workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
     proxyCredentials: () => ({ username: mainConfig.oskivProxyConf.userId, password: mainConfig.oskivProxyConf.pwd }),
     isMac,
@@ -222,6 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     });
   app.on('ready', () => {
     started = runChain();
+    windows.backstage.backstageWindowInit();
   });
   app.on('web-contents-created', (_event, wc: WebContents) => {
     wc.setWindowOpenHandler((details) =>
@@ -229,13 +210,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         log,
         webappCurrentUrl: () => mainConfig.qvo.appDynConf.webappCurrentUrl,
         navigateInPlace: (url) => void wc.loadURL(url).catch(() => {}),
-        targets: [main],
+        targets: [
+          { newWindowAction: (d) => void windows.main.newWindowAction(d) },
+          { newWindowAction: (d) => windows.backstage.newWindowAction(d) },
+          { newWindowAction: (d) => windows.webapp.newWindowAction(d) },
+        ],
       }),
     );
   });
-  app.on('window-all-closed', () => {
-    // The host exits only when a close-all asked for it; an account change opens a new login window later.
-  });
+  // The host exits only when a close-all asked for it; an account change opens a new login window later.
+  app.on('window-all-closed', () => windows.closeAll.appQuit());
   app.on('before-quit', () => {
     log.info('[main] before-quit');
     isQuitting = true;
@@ -250,7 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       log,
       isQuitting: () => isQuitting,
       loggedInUser: () => shareObj.loginInfo.userUid as string | undefined,
-      mainWindowRecreate: () => main.mainWindowCreateBefore(),
+      mainWindowRecreate: () => windows.main.mainWindowRecreate(null, shareObj.loginInfo as unknown as WiredLogin),
       windowCreate: () => void runChain(),
     }),
   );
@@ -264,13 +248,58 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     setCloseRoaming: (value) => (roaming.value = value === true),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     exit: () => void app.exit(0),
-    relaunch: interimDeps.relaunch,
+    relaunch: () => {
+      app.relaunch();
+      void app.exit(0);
+    },
   });
+  windows = createHostWindows({
+    env: {
+      app,
+      config: mainConfig,
+      log,
+      osTypeName: () => osTypeName(),
+      systemType: () => env.SYSTEM_TYPE,
+      shareObj: () => shareObj as unknown as ShareObj,
+      iconPath,
+    },
+    screen: desktop.screen,
+    desktop: {
+      shortcuts: desktop.shortcuts,
+      buildMenu: (template) => desktop.buildMenu(template),
+      popupMenu: (menu, popup) => desktop.popupMenu(menu, popup),
+      createTray: (image) => desktop.createTray(image),
+    },
+    login: {
+      config: mainConfig,
+      endpoints: endpointTable,
+      http: { post: async (url, body) => {
+        const reply = await hostHttpClient.post(url, body);
+        return { data: reply.data as unknown, headers: { ...reply.headers } as Record<string, unknown> };
+      } },
+      loginInfoSet: (record) => operations.loginInfoSet(record),
+      storeCurrentLogin: (record) => loginStore().loginInfoSet(record),
+      clearStoredLogin,
+    },
+    tray: { openHelp: () => operations.openHelp(), getMachineId },
+    hooks: {
+      servers: () => mainConfig.qvo,
+      domains: () => [currentSettings().productDomain],
+      endpointHosts: () => [],
+      sharedHeaders: () => connConf.headers as Record<string, string>,
+      wrapDeviceId: (id) => wrapDeviceId(id),
+      userAgent: () => platformUtil.getUserAgent(''),
+    },
+    relaunch: () => app.relaunch(),
+  });
+  const windowHandlers: Record<string, unknown> = {};
+  for (const [name, { fn }] of Object.entries(windows.windowChannels)) if (isChannelName(name)) windowHandlers[name] = fn;
   const logins = loginStore();
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
     void safeSendWith(log, win(), channel, arg);
   const wired: HostHandlers = {
-    allWindowClose: () => void app.quit(),
+    ...(windowHandlers as HostHandlers),
+    allWindowClose: () => windows.closeAll.allWindowClose(true),
     getVersion: () => operations.appGetVersion(),
     getFullVersion: () => operations.appGetFullVersion(),
     getUserAgent: (_e, arg) => operations.getUserAgent(arg),
@@ -286,14 +315,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     setBrowserProxy: () => operations.setBrowserProxy(),
     loginInfoArrRemove: (_e, record) => logins.loginInfoArrRemove(record ?? {}),
     ipcLoginInfoArrGet: (_e, name) => logins.ipcLoginInfoArrGet(typeof name === 'string' ? name : ''),
-    loginWindowClose: () => login.loginWindowClose(),
-    loginWindowReload: (_e, mode) => void login.loginWindowReload(mode),
-    loginWindowCreate: () => login.loginWindowCreate(),
-    loginWindowMinimize: () => login.loginWindowMinimize(),
-    setInitPercentage: (_e, value) => login.setInitPercentage(value),
-    mainWindowCreateBefore: () => main.mainWindowCreateBefore(),
-    appDynConfGet: () => ({ ...mainConfig.qvo.appDynConf }),
-    mainWindowIsMinimize: () => main.window()?.isMinimized() ?? false,
     getAudioRecordPermission: () => desktop.mediaAccess.getMediaAccessStatus('microphone'),
     'set-window-title': (_e, title) => {
       if (typeof title === 'string') app.getFocusedWindow()?.setTitle(title);
@@ -302,8 +323,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       analytics: () => ({ server: currentSettings().analyticsServer, appKey: currentSettings().analyticsAppKey }),
       post: (url, body, config) => hostHttpClient.post(url, body, config),
       getSources: (o) => desktop.capturer.getSources(o),
-      sendToMain: toWindow(() => main.window()),
-      sendToTab: toWindow(() => null),
+      sendToMain: toWindow(() => windows.main.window()),
+      sendToTab: toWindow(() => windows.backstage.current()),
       log,
     }),
     ...options.handlers,
@@ -332,5 +353,5 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   log.info('[main] started', { pid: process.pid, version: packageManifest.version, appRoot });
 
   await app.start();
-  return { app, registered, login, main, started };
+  return { app, registered, windows, started };
 }
