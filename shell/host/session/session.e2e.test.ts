@@ -371,6 +371,11 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
     it('asks the credential callback for a proxy and never for a server', async () => {
       await sessions.defaultSession.clearProxy();
       const count = asked.length;
+      // A hooked host's login is cancelled: its 401 page shows.
+      sessions.defaultSession.webRequest.onBeforeRequest({ urls: ['*://app.quivo.test/*'] }, () => {});
+      await win.loadURL(`${origin()}/need-auth`);
+      expect(await text()).toBe('no');
+      sessions.defaultSession.webRequest.onBeforeRequest(null, null);
       await win.loadURL(`${origin()}/hello`);
       // Without a prompt of the browser's own (credentials omitted), the 401 reaches the page as it is.
       const status = await win.webContents.executeJavaScript<number>(

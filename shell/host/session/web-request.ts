@@ -152,6 +152,8 @@ export class WebRequest {
             urlPattern,
             requestStage: 'Request' as const,
           })),
+          // Server logins of the hooked hosts are cancelled, as the host answers none of them.
+          handleAuthRequests: true,
         });
     } catch (error) {
       this.host.log('[session] request hooks could not be applied', error);
@@ -164,6 +166,15 @@ export class WebRequest {
     this.pages.set(page, session);
     page.once('close', () => this.pages.delete(page));
     session.on('Fetch.requestPaused', (e) => void this.paused(page, session, e as PausedRequest));
+    session.on('Fetch.authRequired', (e) => {
+      // The forwarding proxy answers proxies itself; what reaches the browser is a server's login.
+      void session
+        .send('Fetch.continueWithAuth', {
+          requestId: e.requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(() => {});
+    });
     page.on('requestfailed', (r) => {
       const hook = this.errorOccurred;
       if (!hook || !matchesAny(hook.patterns, r.url())) return;
