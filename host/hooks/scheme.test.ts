@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideScheme, parseSchemeUrl } from './scheme.ts';
+import { defaultHookDomains, endpointHosts } from './defaults.ts';
+import { currentSettings } from '../../common/settings.ts';
 
 const rules = {
   connServer: 'https://conn.quivo.test',
@@ -50,5 +52,18 @@ describe('scheme links', () => {
     ['qvo-wp://quivo.test@example.org/x', { kind: 'refuse', host: 'example.org' }],
   ])('host link %s: %o', (url, decision) => {
     expect(decideScheme(url, undefined, rules)).toEqual(decision);
+  });
+});
+
+describe('hook defaults from the settings', () => {
+  it('takes the product, second vendor and CDN domains, and every server host for the scheme', () => {
+    const s = structuredClone(currentSettings());
+    for (const e of Object.values(s.environments)) {
+      e.webappHostOld = 'webapp.vendor-two.test';
+      e.cdnHost = 'cdn.vendor-cdn.test';
+    }
+    s.productDomain = 'maker.test';
+    expect(defaultHookDomains(s)).toEqual(['maker.test', 'vendor-two.test', 'vendor-cdn.test']);
+    expect(endpointHosts(s)).toContain('cdn.vendor-cdn.test');
   });
 });

@@ -100,6 +100,8 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
   let metricsWatched = false;
   let boundsTimer: NodeJS.Timeout | null = null;
   const pairing = createDownloadPairing();
+  /** Windows whose handlers are attached: a second wiring of one window adds none. */
+  const attached = new WeakSet<ShellWindow>();
   const log = env.log;
   const send = (channel: string, ...args: unknown[]): boolean =>
     live(win) ? safeSendWith(log, win, channel, ...args) : false;
@@ -277,8 +279,11 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     w.once('ready-to-show', () => {
       if (record.show === true && live(w)) w.show();
     });
-    attachHandlers(w);
-    attachDownloads(w);
+    if (!attached.has(w)) {
+      attached.add(w);
+      attachHandlers(w);
+      attachDownloads(w);
+    }
     if (env.config.proxy?.host) {
       applyDeploymentProxy(env, w, MAIN_TAG);
       share.proxy = { host: env.config.proxy.host, port: env.config.proxy.port };

@@ -238,6 +238,24 @@ describe('login and main windows', () => {
     expect([w.main.isNull(), trays[0].isDestroyed()]).toEqual([true, true]);
   });
 
+  it('shows the unread count as the tray title on macOS only', async () => {
+    for (const [os, title] of [
+      ['Darwin', ' 5'],
+      ['Linux', ''],
+    ] as const) {
+      osName = os;
+      const { login, main } = await loggedIn();
+      await fromPage(login, 'mainWindowShow');
+      await waitFor(() => main.isVisible() && trays.length > 0);
+      const tray = trays.at(-1)!;
+      await fromPage(main, 'traySetUnreadCount', 5);
+      // A synchronous request after it: the page's messages are handled in order.
+      await syncFromPage(main, 'mainWindowIsMinimize');
+      expect(tray.getTitle()).toBe(title);
+      main.destroy();
+    }
+  });
+
   it('reloads the main window at most three times, shown at once, and always answers true', async () => {
     const { main: first } = await loggedIn();
     const ids = new Set([first.id]);
