@@ -229,10 +229,10 @@ describe('app-service operations', () => {
     expect(config.proxy).toBeNull();
   });
 
-  it('sets start at login and opens the help site in a tab', () => {
+  it('sets start at login and opens the help site in a tab', async () => {
     const { ops, loginItems, calls, config } = setup();
-    ops.appBootRun(true);
-    expect(loginItems.getLoginItemSettings().openAtLogin).toBe(true);
+    await ops.appBootRun(true);
+    expect((await loginItems.getLoginItemSettings()).openAtLogin).toBe(true);
     ops.openHelp();
     expect(calls).toEqual([`backstage ${JSON.stringify({ name: '', url: config.qvo.CORVALE_HELP_SERVER })}`]);
   });

@@ -76,9 +76,12 @@ export function createOperations(deps: OperationsDeps) {
     }
   }
 
-  function appBootRun(flag: unknown): void {
-    if (typeof flag !== 'boolean') return;
-    deps.loginItems.setLoginItemSettings({ openAtLogin: flag });
+  // The login item is written by a system tool on some systems; a failure is logged, never left unhandled.
+  function appBootRun(flag: unknown): Promise<void> {
+    if (typeof flag !== 'boolean') return Promise.resolve();
+    return deps.loginItems.setLoginItemSettings({ openAtLogin: flag }).catch((err: unknown) => {
+      log.error('[appSystem] appBootRun', message(err));
+    });
   }
 
   function openHelp(): void {
