@@ -1,5 +1,6 @@
 // The entry every window's page loads (`rendererEntry`): the shell's page runtime first, then the page-wide
 // services, the proxy choice, the root `main-page` with the window's route, and usage analytics.
+import '../shell/page/index.ts';
 import { getShell } from './platform/shell.ts';
 import './config/index.ts';
 import { createApp } from 'vue';
