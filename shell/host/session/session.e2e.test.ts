@@ -128,8 +128,6 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
     if (squidAvailable('basic'))
       squid = await startTestSquid({ users: { proxyuser: 'fake-proxy-pass' }, hosts: NAMES });
     dataRoot = await mkdtemp(join(tmpdir(), 'quivo-session-'));
-    const pagesDir = join(dataRoot, 'pages');
-    await rm(pagesDir, { recursive: true, force: true });
     await writeFile(join(dataRoot, 'index.html'), '<p>pages</p>');
     app = new ShellApp({
       dataRoot,
@@ -276,7 +274,7 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       const hooked: string[] = [];
       session().webRequest.onHeadersReceived(
         { urls: ['*://*.quivo.test/*'] },
-        (d) => void hooked.push(d.url),
+        (d) => void (d.url.includes('bad.quivo.test') && hooked.push(d.url)),
       );
       const other = app.createWindow({ show: false });
       const errors: string[] = [];
