@@ -80,6 +80,7 @@ interface Downloads {
   handed: Array<{ url: string; task: unknown }>;
 }
 let downloads: Downloads;
+let renderer: ModelMenuRenderer;
 let sessionCalls: string[] = [];
 let storedLoginCleared = 0;
 
@@ -89,7 +90,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
     warn: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
     error: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
   };
-  const renderer = new ModelMenuRenderer();
+  renderer = new ModelMenuRenderer();
   const built = createHostWindows({
     env: {
       app,
@@ -315,6 +316,40 @@ describe('web-app tab windows', () => {
     w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/c', name: 'C' });
     expect(next?.isVisible()).toBe(true);
     expect(received(next, 'addNewTab')).toHaveLength(1);
+  });
+
+  it('pops the tab menu, toggles full screen only with the focus, and toggles maximised', async () => {
+    w.backstage.backstageWindowInit();
+    const win = await ready(w.backstage.spare());
+    w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/a', name: 'A' });
+    w.backstage.showContextMenu();
+    const popup = renderer.last();
+    expect(popup?.labels).toEqual(['关闭标签页', '刷新', '在新标签中打开', '在新窗口中打开']);
+    popup?.choose('在新窗口中打开');
+    expect(received(win, 'pageAction').map((e) => e.args[0])).toEqual(['createNewWindow']);
+
+    w.backstage.backstageWindowSetFullScreen();
+    expect([win.isFullScreen(), received(win, 'backstagePageHideHead')[0]?.args]).toEqual([true, [true]]);
+    w.backstage.backstageWindowSetFullScreen();
+    win.blur();
+    w.backstage.backstageWindowSetFullScreen();
+    // Without the focus nothing changes.
+    expect([win.isFullScreen(), received(win, 'backstagePageHideHead').map((e) => e.args[0])]).toEqual([false, [true, false]]);
+
+    w.backstage.backstageWindowMaximize();
+    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([true, [true]]);
+    w.backstage.backstageWindowMaximize();
+    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([false, [false]]);
+  });
+
+  it('keeps the legacy web-app window hidden on close and tells its page', async () => {
+    w.webapp.webappWindowCreate();
+    const legacy = await ready(w.webapp.window());
+    expect(legacy.options).toMatchObject({ width: 414, height: 736, useContentSize: true, show: false });
+    expect(legacy.webContents.getURL()).toMatch(/#\/webappPage$/);
+    legacy.show();
+    legacy.close();
+    expect([legacy.isDestroyed(), legacy.isVisible(), received(legacy, 'closeAllTag').length]).toEqual([false, false, 1]);
   });
 
   it('opens an OAuth code return link as the web-app open request on the connection server', async () => {
