@@ -89,6 +89,7 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('getFullVersion')`)).toMatch(/^\d+\.\d+\.\d+.*\./);
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('mainWindowReload')`)).toBe(true);
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('dataBaseSync', { bizMethod: 'x' })`)).toBe('fail');
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('configGet')`)).toMatchObject({ keyCodeSendUp: 'Enter' });
     expect(logText()).toMatch(/\[error\]: \[appSystem\] getAppPath handler failed:/);
     expect(exits).toEqual([]);
   });

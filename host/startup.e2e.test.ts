@@ -214,6 +214,17 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     expect(text.slice(text.lastIndexOf('[main] started'))).toContain('[appSystem] loginInfo empty');
   }, 120_000);
 
+  it('ends with a failure status when the document store cannot be loaded: an uncaught fault outside any handler', async () => {
+    const h = makeHome('broken-store');
+    writeFileSync(join(h.dataRoot, 'SaveData.db'), 'not json\n'.repeat(20));
+    const child = startHostProcess(h);
+    expect(await exited(child)).toBe(1);
+    const text = h.logText();
+    expect(text).toContain('[db] loadDatabase');
+    expect(text).toContain('[main] uncaughtException:');
+    expect(text).not.toContain('[appLoginWindow] create');
+  }, 60_000);
+
   it('hands a second start over to the running host, which logs its command line; the second exits with 0', async () => {
     const h = makeHome('second');
     startHostProcess(h);

@@ -13,7 +13,8 @@ import { platformDevice, corvaleConnCookieConf } from '../device/index.ts';
 import { getMachineId, initLocalCipher, loginStore, openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { appRoot } from '../util/resources.ts';
-import { createHostOperations } from '../app-service/index.ts';
+import { createHostOperations, createShortcutService } from '../app-service/index.ts';
+import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
 import { registerPageHttpService } from '../page-http/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
@@ -169,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     setCloseRoaming: (value) => (roaming.value = value === true),
     setMachineInfo: (info) => (machineInfo.id = info.id),
     store: openSaveData(),
+    storeReady: () => openSaveData().ready,
     logins: loginStore(),
     getMachineId,
     initLocalCipher,
@@ -244,7 +246,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     machineInfo,
     restartOskivProxy: async () => {},
     loginItems: desktop.loginItems,
-    backstageWindowShow: () => {},
+    backstageWindowShow: (request) => windows.backstage.backstageWindowShow(null, request),
     setCloseRoaming: (value) => (roaming.value = value === true),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     exit: () => void app.exit(0),
@@ -253,7 +255,47 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       void app.exit(0);
     },
   });
+  const shortcuts = createShortcutService({
+    setting: mainConfig.setting,
+    shortcuts: desktop.shortcuts,
+    actions: {
+      capture: () => log.info('[appSystem] screenshot shortcut'),
+      showMain: () => windows.main.mainWindowRestoreAndFocus(),
+      toggleFullScreen: () => {
+        windows.webapp.webappWindowSetFullScreen();
+        windows.backstage.backstageWindowSetFullScreen();
+      },
+    },
+  });
+  let openAtLogin = false;
+  void desktop.loginItems.getLoginItemSettings().then(
+    (s) => (openAtLogin = s.openAtLogin),
+    () => {},
+  );
+  const userSettings = createUserSettings({
+    config: mainConfig,
+    store: openSaveData(),
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    shortcuts,
+    sendToMain: (channel, value) => void safeSendWith(log, windows.main.window(), channel, value),
+    wiredUserId: () => (shareObj as { userUid?: string }).userUid,
+    updater: { prepareFacility: () => {}, installListeners: () => {} },
+    openAtLogin: () => openAtLogin,
+    log,
+  });
+  const dynamicConfig = createHostDynamicConfig();
   windows = createHostWindows({
+    main: {
+      appSystemGetDbConfig: (uid) => userSettings.appSystemGetDbConfig(uid),
+      appSystemGetAppDynConfig: () => dynamicConfig.appSystemGetAppDynConfig(),
+      shortcutSetShootScreen: () => void shortcuts.shortcutSetShootScreen(mainConfig.setting.keyCodeShootScreen),
+      shortcutSetOpenIm: () => void shortcuts.shortcutSetOpenIm(mainConfig.setting.keyCodeOpenIm),
+      saveContentBounds: async (bounds) => {
+        await openSaveData().upsert({ table: 'contentBounds' }, { ...bounds });
+      },
+      addCrashParameter: (key, value) => desktop.crashReporter.addExtraParameter(key, value),
+      getToken: (url) => platformUtil.getToken(url),
+    },
     env: {
       app,
       config: mainConfig,
@@ -299,6 +341,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     void safeSendWith(log, win(), channel, arg);
   const wired: HostHandlers = {
     ...(windowHandlers as HostHandlers),
+    configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
+    configSet: (_e, change) => userSettings.configSet(change),
+    shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),
+    shortcutSetOpenIm: (_e, key) => shortcuts.shortcutSetOpenIm(key),
+    shortcutFullScreen: (_e, key) => shortcuts.shortcutFullScreen(key),
+    openHelp: () => operations.openHelp(),
     allWindowClose: () => windows.closeAll.allWindowClose(true),
     getVersion: () => operations.appGetVersion(),
     getFullVersion: () => operations.appGetFullVersion(),

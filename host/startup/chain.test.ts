@@ -155,8 +155,12 @@ describe('start-up chain: the login decision', () => {
     expect(h.events).toContain('bounds 1920x1040');
   });
 
-  it('raises a store failure on the stored login (the exception policy ends the host); other records only log', async () => {
+  it('raises a store that cannot load or fails on the stored login (the exception policy ends the host); other records only log', async () => {
     await expect(createStartupChain(harness({ loginReadFails: true }).deps).windowCreate()).rejects.toThrow('store down');
+    const broken = harness({});
+    broken.deps.storeReady = () => Promise.reject(new Error('More than 10% of the data file is corrupt'));
+    await expect(createStartupChain(broken.deps).windowCreate()).rejects.toThrow('corrupt');
+    expect(broken.events).toEqual([]);
     const h = harness({ records: { environmentFails: {} } });
     await createStartupChain(h.deps).windowCreate();
     expect(h.logs).toContain('[db] environment store down');

@@ -48,6 +48,8 @@ export interface StartupDeps {
   setCloseRoaming(value: unknown): void;
   setMachineInfo(info: { id: string }): void;
   store: { findOne(query: { table: string }): Promise<Record<string, unknown> | null | undefined> };
+  /** Settles when the document store has loaded its file; a store that cannot load never answers a read. */
+  storeReady?: () => Promise<void>;
   logins: {
     loadStoredLogin(): Promise<LoginRecord | undefined>;
     loginInfoSet(record: LoginRecord): Promise<unknown>;
@@ -112,6 +114,8 @@ export function createStartupChain(deps: StartupDeps) {
   const { config, log } = deps;
 
   async function windowCreate(): Promise<void> {
+    // A store that could not load its file is a fault of the start: raised, so the host ends in order.
+    await deps.storeReady?.();
     if (config.proxy === null && deps.onProxyLogin) {
       deps.onProxyLogin((request) => {
         log.info('[login] oskiv proxy');
