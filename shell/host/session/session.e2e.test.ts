@@ -14,6 +14,7 @@ import type { ShellWindow } from '../window.ts';
 import { ShellSessions } from './sessions.ts';
 import type { DownloadItem } from '../download/download-item.ts';
 import type { SchemeAnswer } from '../scheme/scheme.ts';
+import type { SessionProxyControl } from '../../../host/oskiv/oskivProxy.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../../testkit/tls.ts';
 import { squidAvailable, startTestSquid, type TestSquid } from '../../../testkit/proxy-squid.ts';
 
@@ -335,7 +336,9 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
     });
 
     it('goes through the upstream with Basic authentication, for plain HTTP and HTTPS', async () => {
-      await sessions.setProxy('main', { proxyRules: squid!.url, proxyBypassRules: '' });
+      // The secure proxy client drives sessions through this shape.
+      const control: SessionProxyControl = sessions;
+      await control.setProxy('main', { proxyRules: squid!.url, proxyBypassRules: '' });
       expect(sessions.defaultSession.resolveProxy(origin())).toBe(`PROXY 127.0.0.1:${squid!.port}`);
       await win.loadURL(`http://plain.quivo.test:${plainPort}/via-proxy`);
       expect(await text()).toBe(`plain.quivo.test:${plainPort}`);
