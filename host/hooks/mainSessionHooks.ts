@@ -3,7 +3,7 @@
 // ids, the cookie store and the window modules. Every installation replaces the hooks (with a freshly
 // built user agent); the scheme handler stays the first one installed.
 import { request as httpsRequest } from 'node:https';
-import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
+import { deepDesensitize, desensitize, maskText } from '../../common/desensitize.ts';
 import type { WindowLog } from '../windows/env.ts';
 import {
   RecentDownloadNames,
@@ -170,7 +170,8 @@ export function createMainSessionHooks(deps: MainSessionHookDeps) {
         ...[servers.CORVALE_WEBAPP_HOST, servers.CORVALE_WEBAPP_HOST_OLD].filter(Boolean),
       ],
     });
-    log.info('[registerHttpProtocol]', decision.kind === 'open' ? decision.request.token : desensitize(request.url));
+    // The first part of a token link is a web-app token: masked like any other token in the log.
+    log.info('[registerHttpProtocol]', decision.kind === 'open' ? maskText(decision.request.token) : desensitize(request.url));
     if (decision.kind === 'open') {
       if (decision.to === 'main') deps.mainWindowNewWindowAction(decision.request);
       else deps.backstageWindowShow(null, decision.request);
