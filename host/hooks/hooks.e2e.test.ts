@@ -240,6 +240,28 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
     win.destroy();
   });
 
+  it('moves a request to port 10080 of a product host to port 10088', async (ctx) => {
+    const moved = https.createServer(ca.issue(NAMES), (req, res) => {
+      seen.push({ host: String(req.headers.host), url: req.url ?? '/', headers: req.headers });
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>moved</p>');
+    });
+    const bound = await new Promise<boolean>((resolve) => {
+      moved.once('error', () => resolve(false));
+      moved.listen(10088, '127.0.0.1', () => resolve(true));
+    });
+    if (!bound) ctx.skip();
+    const win = await page();
+    try {
+      seen.length = 0;
+      await win.loadURL('https://static.quivo.test:10080/a/b?c=1');
+      expect(win.webContents.getURL()).toBe('https://static.quivo.test:10088/a/b?c=1');
+      expect(seen.map((x) => [x.host, x.url])).toEqual([['static.quivo.test:10088', '/a/b?c=1']]);
+    } finally {
+      win.destroy();
+      moved.close();
+    }
+  });
+
   it('leaves other hosts alone', async () => {
     const win = await page();
     seen.length = 0;
