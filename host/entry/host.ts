@@ -15,6 +15,8 @@ import { platformUtil } from '../util/platform-util.ts';
 import { appRoot } from '../util/resources.ts';
 import { createHostOperations, createShortcutService } from '../app-service/index.ts';
 import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
+import { createShortcutLinkService } from '../shortcut-links/index.ts';
+import { createUpdateService } from '../updater/index.ts';
 import { registerPageHttpService } from '../page-http/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
@@ -142,8 +144,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     mainExists: () => !!windows && !windows.main.isNull(),
     mainRestoreAndFocus: () => windows.main.mainWindowRestoreAndFocus(),
   };
+  const shortcutLinks = createShortcutLinkService({
+    osType: () => platformUtil.getOsType(),
+    links: desktop.shortcutLinks,
+    desktopFolder: () => app.getPath('desktop'),
+    executable: () => process.execPath,
+    connServer: () => endpointTable.CORVALE_CONN_SERVER,
+    backstageWindowShow: (request) => windows.backstage.backstageWindowShow(null, request),
+    argv: () => argv,
+    log,
+  });
   app.on('second-instance', (_event, args: string[]) =>
-    secondInstance(args, { ...front, log, appPath: process.execPath, startupWebApp: () => {} }),
+    secondInstance(args, {
+      ...front,
+      log,
+      appPath: process.execPath,
+      startupWebApp: (list) => shortcutLinks.startupWebApp(list),
+    }),
   );
 
   // 6. The scheme "qvo-wp" is caught by the shell for every page; its handler comes with the main window.
@@ -279,7 +296,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     shortcuts,
     sendToMain: (channel, value) => void safeSendWith(log, windows.main.window(), channel, value),
     wiredUserId: () => (shareObj as { userUid?: string }).userUid,
-    updater: { prepareFacility: () => {}, installListeners: () => {} },
+    updater: {
+      prepareFacility: () => updater.prepareFacility(),
+      installListeners: (mode) => updater.installListeners(mode),
+    },
     openAtLogin: () => openAtLogin,
     log,
   });
@@ -288,6 +308,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     main: {
       appSystemGetDbConfig: (uid) => userSettings.appSystemGetDbConfig(uid),
       appSystemGetAppDynConfig: () => dynamicConfig.appSystemGetAppDynConfig(),
+      updateApp: () => void updater.updateApp(),
       shortcutSetShootScreen: () => void shortcuts.shortcutSetShootScreen(mainConfig.setting.keyCodeShootScreen),
       shortcutSetOpenIm: () => void shortcuts.shortcutSetOpenIm(mainConfig.setting.keyCodeOpenIm),
       saveContentBounds: async (bounds) => {
@@ -334,6 +355,27 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     relaunch: () => app.relaunch(),
   });
+  let quitAndInstall = false;
+  const updater = createUpdateService({
+    config: mainConfig,
+    facility: desktop.updater,
+    http: hostHttpClient,
+    osType: () => platformUtil.getOsType(),
+    version: packageManifest.version,
+    wiredUserId: () => (shareObj as { userUid?: string }).userUid,
+    updateWindow: windows.update,
+    settingsPage: windows.settings,
+    windows: windows.appWindows,
+    registerQuitAndInstall: (handler) => {
+      // Registered once, when the first update has been downloaded.
+      if (quitAndInstall) return;
+      quitAndInstall = true;
+      registerChannels(app.ipc, { appUpdateQuitAndInstall: () => handler() }, log, 'update-downloaded');
+    },
+    dialogs: desktop.dialogs,
+    startLinuxPackageDownload: (task) => log.error('[updateApp] no download manager for the package', task.fileName),
+    log,
+  });
   const windowHandlers: Record<string, unknown> = {};
   for (const [name, { fn }] of Object.entries(windows.windowChannels)) if (isChannelName(name)) windowHandlers[name] = fn;
   const logins = loginStore();
@@ -347,6 +389,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     shortcutSetOpenIm: (_e, key) => shortcuts.shortcutSetOpenIm(key),
     shortcutFullScreen: (_e, key) => shortcuts.shortcutFullScreen(key),
     openHelp: () => operations.openHelp(),
+    updateApp: (_e, prime) => updater.updateAppFromPage(prime),
+    updateAppNow: () => updater.updateAppNow(),
+    autoUpdateDialogClose: () => updater.autoUpdateDialogClose(),
+    openLinuxPackageSaveDialog: () => updater.openLinuxPackageSaveDialog(),
+    createShortcutLink: async (_e, link) => {
+      await shortcutLinks.createShortcutLink(link);
+    },
+    backstageLoadFinish: () => shortcutLinks.openWebappByAppStartup(),
     allWindowClose: () => windows.closeAll.allWindowClose(true),
     getVersion: () => operations.appGetVersion(),
     getFullVersion: () => operations.appGetFullVersion(),
