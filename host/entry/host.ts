@@ -13,7 +13,13 @@ import { platformDevice, corvaleConnCookieConf } from '../device/index.ts';
 import { getMachineId, initLocalCipher, loginStore, openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { appRoot } from '../util/resources.ts';
-import { createHostOperations, createShortcutService } from '../app-service/index.ts';
+import {
+  WINDOWS_CAPTURE_PROGRAM,
+  createHostOperations,
+  createScreenshots,
+  createShortcutService,
+  type CaptureShared,
+} from '../app-service/index.ts';
 import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
 import { createShortcutLinkService } from '../shortcut-links/index.ts';
 import { createUpdateService } from '../updater/index.ts';
@@ -207,6 +213,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
     proxyCredentials: () => ({ username: mainConfig.oskivProxyConf.userId, password: mainConfig.oskivProxyConf.pwd }),
     isMac,
+    // The in-app capture widget serves every system but Windows, which has its own capture program.
+    prepareScreenshot: () => {
+      if (platformUtil.getOsType() !== 'windows') screenshots.useTool(desktop.screenCapture);
+    },
     log,
   });
 
@@ -272,11 +282,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       void app.exit(0);
     },
   });
+  const screenshots = createScreenshots({
+    osType: () => platformUtil.getOsType(),
+    shared: shareObj as unknown as CaptureShared,
+    shortcuts: desktop.shortcuts,
+    mainWindow: {
+      hide: () => windows.main.window()?.hide(),
+      show: () => windows.main.window()?.show(),
+      send: (channel) => void safeSendWith(log, windows.main.window(), channel),
+    },
+    windowsProgramCandidates: () => [join(app.resourcesPath, WINDOWS_CAPTURE_PROGRAM)],
+    log,
+  });
   const shortcuts = createShortcutService({
     setting: mainConfig.setting,
     shortcuts: desktop.shortcuts,
     actions: {
-      capture: () => log.info('[appSystem] screenshot shortcut'),
+      capture: () => screenshots.doCapture(),
       showMain: () => windows.main.mainWindowRestoreAndFocus(),
       toggleFullScreen: () => {
         windows.webapp.webappWindowSetFullScreen();
@@ -389,6 +411,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     shortcutSetOpenIm: (_e, key) => shortcuts.shortcutSetOpenIm(key),
     shortcutFullScreen: (_e, key) => shortcuts.shortcutFullScreen(key),
     openHelp: () => operations.openHelp(),
+    doCapture: () => screenshots.doCapture(),
     updateApp: (_e, prime) => updater.updateAppFromPage(prime),
     updateAppNow: () => updater.updateAppNow(),
     autoUpdateDialogClose: () => updater.autoUpdateDialogClose(),
