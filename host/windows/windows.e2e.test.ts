@@ -83,6 +83,7 @@ let downloads: Downloads;
 let renderer: ModelMenuRenderer;
 let sessionCalls: string[] = [];
 let storedLoginCleared = 0;
+let boundsSaved: Array<{ width: number; height: number }> = [];
 
 function build(app: TestShell['app'], http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) }) {
   const log = {
@@ -118,6 +119,11 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
     },
     main: {
       appSystemGetDbConfig: async () => undefined,
+      saveContentBounds: async (b) => {
+        // Slow on purpose: the switch must wait for the write.
+        await new Promise((r) => setTimeout(r, 50));
+        boundsSaved.push({ width: b.width, height: b.height });
+      },
       downloads: {
         downloadURL: (_win, url) => void downloads.started.push(url),
         onWillDownload: (_win, listener) => void (downloads.listener = listener),
@@ -159,6 +165,7 @@ beforeEach(() => {
   scheduled.length = 0;
   sessionCalls = [];
   storedLoginCleared = 0;
+  boundsSaved = [];
   downloads = { started: [], listener: null, handed: [] };
   config = createMainConfig();
   config.setEnv('test');
@@ -278,6 +285,8 @@ describe('login and main windows', () => {
     await waitFor(() => !w.settings.isNull());
     expect(await syncFromPage(login, 'loginWindowReload', 'addNewAccount')).toBe(true);
     await waitFor(() => t.app.getAllWindows().length === 0);
+    // The main window's bounds were written before the windows went.
+    expect(boundsSaved).toEqual([{ width: 1000, height: expect.any(Number) }]);
     expect(t.exits).toEqual([]);
     expect(scheduled.map((s) => s.ms)).toEqual([5000]);
     scheduled[0].run();
@@ -514,9 +523,14 @@ describe('logout', () => {
       const host = build(own.app);
       host.login.loginWindowCreate();
       const login = await ready2(own, host.login.window());
+      await waitFor(() => login.isVisible() && !host.main.isNull());
+      // A logout while no main window exists: nothing to write, the rest as always.
+      host.main.destroy();
       expect(await inPage(login, () => (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'))).toBe(true);
       await waitFor(() => own.exits.length > 0);
       expect([storedLoginCleared, logs.includes('relaunch'), own.exits]).toEqual([1, true, [0]]);
+      // No main window: no bounds written.
+      expect(boundsSaved).toEqual([]);
       expect(logs.some((l) => l.includes('LOGOUT_OPERATE failed'))).toBe(true);
     } finally {
       await own.close();
