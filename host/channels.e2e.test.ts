@@ -94,6 +94,17 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     expect(exits).toEqual([]);
   });
 
+  it('turns a window-open request of a page into a log line and no new window', async () => {
+    const main = host.windows.main.window();
+    expect(await waitFor(pageReady(main))).toBe(true);
+    const before = host.app.getAllWindows().length;
+    await main!.webContents.executeJavaScript("void window.open('https://elsewhere.quivo.invalid/app?token=fake', '_blank')");
+    expect(await waitFor(() => logText().includes('[web-contents-created]'), 10_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(host.app.getAllWindows()).toHaveLength(before);
+    expect(logText()).not.toContain('token=fake');
+  });
+
   it('answers false for a send to a closed window, with the warning naming the channel', async () => {
     const main = host.windows.main.window();
     expect(await waitFor(pageReady(main))).toBe(true);
