@@ -183,7 +183,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     ['BlockInsecurePrivateNetworkRequests', ...(isMac ? ['IOSurfaceCapturer', 'CanvasOopRasterization'] : [])].join(','),
   );
   if (isMac) app.commandLine.appendSwitch('disable-gpu-sandbox');
-  app.commandLine.appendSwitch('no-sandbox');
+  // The renderer sandbox stays on: "no-sandbox" would take a protection from every page and web view, and
+  // the shell refuses it anyway.
 
   const chain = createStartupChain({
     config: mainConfig as unknown as Parameters<typeof createStartupChain>[0]['config'],
