@@ -27,6 +27,7 @@ import { registerPageHttpService } from '../page-http/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
   ShellApp,
+  ShellSessions,
   appPath,
   safeSendWith,
   setSafeSendLog,
@@ -107,7 +108,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   app.shared.register('wanderInfo', init.wanderInfo);
   mainConfig.oskivProxyConf = app.shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
   const machineInfo = app.shared.register('machineInfo', { id: '' });
-  const roaming = app.shared.register('isCloseRoaming', { value: false });
+  app.shared.register<boolean>('isCloseRoaming', false);
+  // A plain shared value: set by registering it again, which replaces it in every page.
+  const setCloseRoaming = (value: unknown) => void app.shared.register<boolean>('isCloseRoaming', value === true);
 
   // 3. Hardware acceleration is off on Linux.
   if (isLinux) app.commandLine.appendSwitch('disable-gpu');
@@ -169,13 +172,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     }),
   );
 
-  // 6. The scheme "qvo-wp" is caught by the shell for every page; its handler comes with the main window.
+  // 6. The scheme "qvo-wp" is caught by the shell for every page (with the sessions' request hooks and
+  // downloads); its handler comes with the main window.
+  const sessions = await ShellSessions.install(app, { schemes: ['qvo-wp'], log });
   // 7. The deployment file's intranet proxy.
   platformUtil.updateProxyConfigFromFileConfig();
-  if (mainConfig.proxy) {
-    app.shared.register('proxyConf', mainConfig.proxy);
-    setProxy(hostHttpClient, { proxy: mainConfig.proxy });
-  }
+  app.shared.register('proxyConf', mainConfig.proxy);
+  if (mainConfig.proxy) setProxy(hostHttpClient, { proxy: mainConfig.proxy });
 
   // 9. Browser switches.
   app.commandLine.appendSwitch(
@@ -191,7 +194,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     endpoints: endpointTable,
     shareLogin: () => shareObj.loginInfo,
     connHeaders: connConf as { headers: Record<string, string> },
-    setCloseRoaming: (value) => (roaming.value = value === true),
+    setCloseRoaming,
     setMachineInfo: (info) => (machineInfo.id = info.id),
     store: openSaveData(),
     storeReady: () => openSaveData().ready,
@@ -275,7 +278,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     restartOskivProxy: async () => {},
     loginItems: desktop.loginItems,
     backstageWindowShow: (request) => windows.backstage.backstageWindowShow(null, request),
-    setCloseRoaming: (value) => (roaming.value = value === true),
+    setCloseRoaming,
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     exit: () => void app.exit(0),
     relaunch: () => {
@@ -377,6 +380,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       userAgent: () => platformUtil.getUserAgent(''),
     },
     relaunch: () => app.relaunch(),
+    shellSessions: sessions,
   });
   let quitAndInstall = false;
   const updater = createUpdateService({
