@@ -90,6 +90,8 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('mainWindowReload')`)).toBe(true);
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('dataBaseSync', { bizMethod: 'x' })`)).toBe('fail');
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('configGet')`)).toMatchObject({ keyCodeSendUp: 'Enter' });
+    expect(await wc.executeJavaScript(`${SHELL}.shared('qvoDefaultPath')`)).toMatch(/Documents\/Quivo\/$/);
+    expect(await wc.executeJavaScript(`${SHELL}.shared('shareObj').isCapturingScreenshot`)).toBe(false);
     expect(logText()).toMatch(/\[error\]: \[appSystem\] getAppPath handler failed:/);
     expect(exits).toEqual([]);
   });

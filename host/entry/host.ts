@@ -109,6 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   mainConfig.oskivProxyConf = app.shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
   const machineInfo = app.shared.register('machineInfo', { id: '' });
   app.shared.register<boolean>('isCloseRoaming', false);
+  app.shared.register<string>('qvoDefaultPath', dataRoot);
   // A plain shared value: set by registering it again, which replaces it in every page.
   const setCloseRoaming = (value: unknown) => void app.shared.register<boolean>('isCloseRoaming', value === true);
 
