@@ -1,6 +1,7 @@
 // The host process's start: loads the host modules, creates the shared objects, takes the single-instance
 // lock, registers the privileged scheme, applies the deployment proxy, sets the browser switches, wires the
 // application events and every channel, installs the exception policy, and on ready runs the start-up chain.
+import { defaultHookDomains, desktopUserAgent, endpointHosts } from '../hooks/defaults.ts';
 import { join } from 'node:path';
 import { type as osTypeName } from 'node:os';
 import { packageManifest } from '../../common/manifest.ts';
@@ -374,11 +375,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     tray: { openHelp: () => operations.openHelp(), getMachineId },
     hooks: {
       servers: () => mainConfig.qvo,
-      domains: () => [currentSettings().productDomain],
-      endpointHosts: () => [],
+      domains: () => defaultHookDomains(),
+      endpointHosts: () => endpointHosts(),
       sharedHeaders: () => connConf.headers as Record<string, string>,
       wrapDeviceId: (id) => wrapDeviceId(id),
-      userAgent: () => platformUtil.getUserAgent(''),
+      userAgent: () => desktopUserAgent(platformUtil),
     },
     relaunch: () => app.relaunch(),
     shellSessions: sessions,
