@@ -38,6 +38,9 @@ import {
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createStartupChain } from '../startup/chain.ts';
+import { createHostOskivProxy, oskivProxyCredentials } from '../oskiv/index.ts';
+import { shellWindowSessions } from '../hooks/shellSession.ts';
+import { answerProxyLogins } from './proxy-login.ts';
 import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
 import { isChannelName } from '../../common/channels.ts';
 import { wrapDeviceId } from '../device/index.ts';
@@ -177,6 +180,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 6. The scheme "qvo-wp" is caught by the shell for every page (with the sessions' request hooks and
   // downloads); its handler comes with the main window.
   const sessions = await ShellSessions.install(app, { schemes: ['qvo-wp'], log });
+  // The secure access proxy client drives the shell's sessions; it tells the login and main pages when its
+  // route changes, so that their HTTP clients follow.
+  const oskiv = createHostOskivProxy({
+    sessions,
+    notifyWindows: (flag) => {
+      windows?.login.sendOskivProxyChange(flag);
+      windows?.main.sendOskivProxyChange(flag);
+    },
+  });
   // 7. The deployment file's intranet proxy.
   platformUtil.updateProxyConfigFromFileConfig();
   app.shared.register('proxyConf', mainConfig.proxy);
@@ -217,7 +229,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     setContentBounds: (b) => windows.main.setContentBounds(b),
     workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
-    proxyCredentials: () => ({ username: mainConfig.oskivProxyConf.userId, password: mainConfig.oskivProxyConf.pwd }),
+    // Only the running secure proxy, at its own host and port, gets its credentials; anyone else is cancelled.
+    onProxyLogin: answerProxyLogins(sessions.defaultSession),
+    proxyCredentials: (request) => oskivProxyCredentials(request, mainConfig),
+    startSecureProxy: async () => {
+      await oskiv.startOskivProxy();
+      if (mainConfig.oskivProxyConf.enable) await oskiv.switchOskivProxy(true);
+    },
     isMac,
     // The in-app capture widget serves every system but Windows, which has its own capture program.
     prepareScreenshot: () => {
@@ -277,7 +295,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 11. Channels, then the page services.
   const operations = createHostOperations({
     machineInfo,
-    restartOskivProxy: async () => {},
+    restartOskivProxy: () => oskiv.restartOskivProxy(),
     loginItems: desktop.loginItems,
     backstageWindowShow: (request) => windows.backstage.backstageWindowShow(null, request),
     setCloseRoaming,
@@ -347,6 +365,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     },
     env: {
       app,
+      // The main and legacy web-app windows put their session on the secure proxy while it runs.
+      sessions: shellWindowSessions(sessions, () => oskiv.applyOskivProxyToSession('main')),
       config: mainConfig,
       log,
       osTypeName: () => osTypeName(),

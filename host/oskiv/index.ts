@@ -10,6 +10,7 @@ import { openSaveData } from '../store/index.ts';
 import { appRoot, resolveResourceFiles } from '../util/resources.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { currentSettings } from '../../common/settings.ts';
+import { oskivLibraryFile } from './library.ts';
 import { createOskivProxy, type OskivProxy, type SessionProxyControl } from './oskivProxy.ts';
 
 /** The folder holding "extend_lib": the installed resources folder, or the program folder in a checkout. */
@@ -23,8 +24,11 @@ export function defaultOskivLibraryBase(): string {
 export function createHostOskivProxy(shell: {
   sessions: SessionProxyControl;
   notifyWindows?: (flag: boolean) => void;
+  /** The folder that holds "extend_lib" (tests); found from the resources folder by default. */
+  libraryBase?: () => string;
 }): OskivProxy {
-  return createOskivProxy({
+  const libraryBase = shell.libraryBase ?? defaultOskivLibraryBase;
+  const proxy = createOskivProxy({
     config: mainConfig,
     endpoints: endpointTable,
     store: openSaveData(),
@@ -33,9 +37,37 @@ export function createHostOskivProxy(shell: {
     notifyWindows: shell.notifyWindows,
     osType: () => platformUtil.getOsType(),
     arch: () => platformUtil.getOsArch(),
-    libraryBase: defaultOskivLibraryBase,
+    libraryBase,
     log,
   });
+  // The native library ships only with installed builds: without its file the client says so once, in one
+  // line, and stays off for the run instead of reporting a load failure at every start and restart.
+  let missing: boolean | undefined;
+  const libraryMissing = (): boolean => {
+    if (missing !== undefined) return missing;
+    const file = oskivLibraryFile(platformUtil.getOsType(), platformUtil.getOsArch(), libraryBase());
+    missing = !!file && !existsSync(file);
+    if (missing) log.warn(`[oskiv] secure access proxy library not found at ${file}: the secure proxy stays off`);
+    return missing;
+  };
+  return {
+    ...proxy,
+    startOskivProxy: async () => {
+      if (libraryMissing()) {
+        mainConfig.oskivProxyConf.enable = 0;
+        return;
+      }
+      await proxy.startOskivProxy();
+    },
+    restartOskivProxy: async () => {
+      if (mainConfig.proxy) return;
+      if (libraryMissing()) {
+        endpointTable.setEnv(mainConfig.env);
+        return;
+      }
+      await proxy.restartOskivProxy();
+    },
+  };
 }
 
 export * from './oskivProxy.ts';

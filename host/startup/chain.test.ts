@@ -168,6 +168,55 @@ describe('start-up chain: the login decision', () => {
   });
 });
 
+describe('start-up chain: proxy credentials and the secure proxy', () => {
+  it('answers proxies through the credential rule, servers never, with one handler over two runs', async () => {
+    const h = harness({});
+    const handlers: ((r: { isProxy: boolean; host: string; port: number }) => unknown)[] = [];
+    const asked: string[] = [];
+    h.deps.onProxyLogin = (handler) => void handlers.push(handler);
+    h.deps.proxyCredentials = (r) => (asked.push(`${r.host}:${r.port}`), r.port === 20001 ? { username: 'u', password: 'p' } : null);
+    const chain = createStartupChain(h.deps);
+    await chain.windowCreate();
+    await chain.windowCreate();
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0]({ isProxy: true, host: '::1', port: 20001 })).toEqual({ username: 'u', password: 'p' });
+    expect(handlers[0]({ isProxy: true, host: '::1', port: 3128 })).toBeNull();
+    expect(handlers[0]({ isProxy: false, host: 'conn', port: 443 })).toBeNull();
+    expect(asked).toEqual(['::1:20001', '::1:3128']);
+  });
+
+  it('installs no credential handler with an intranet proxy configured', async () => {
+    const h = harness({});
+    h.config.proxy = { host: '10.0.0.1', port: 8080 };
+    let installed = false;
+    h.deps.onProxyLogin = () => void (installed = true);
+    await createStartupChain(h.deps).windowCreate();
+    expect(installed).toBe(false);
+  });
+
+  it.each([
+    ['a QR login', undefined, 'login qr'],
+    ['a silent login', STORED, 'login auto OLD=fake-cookie LT-fake-old'],
+  ] as [string, LoginRecord | undefined, string][])(
+    'starts the secure proxy once, after the headers and before %s; a failing start only logs',
+    async (_what, stored, ending) => {
+      const h = harness({ stored });
+      h.deps.startSecureProxy = async () => {
+        h.events.push('secure proxy');
+        throw new Error('library gone');
+      };
+      const chain = createStartupChain(h.deps);
+      await chain.windowCreate();
+      await chain.windowCreate();
+      const order = h.events.filter((e) => /^(headers|secure proxy|login )/.test(e));
+      expect(order.slice(0, 3)).toEqual([order[0], 'secure proxy', ending]);
+      expect(order[0]).toMatch(/^headers /);
+      expect(h.events.filter((e) => e === 'secure proxy')).toHaveLength(1);
+      expect(h.logs).toContain('[appSystem] secure proxy start library gone');
+    },
+  );
+});
+
 describe('start-up helpers', () => {
   it.each([
     [{ width: 3000, height: 2000 }, { width: 1920, height: 1040 }],

@@ -27,6 +27,18 @@ export interface StartupLoginWindow {
   loginWindowReload(mode?: string): void;
 }
 
+/** Who asks the shell for proxy credentials. */
+export interface ProxyLoginRequest {
+  isProxy: boolean;
+  host: string;
+  port: number;
+}
+
+export interface ProxyLoginAnswer {
+  username: string;
+  password: string;
+}
+
 export interface SilentLoginReply {
   /** The reply body; undefined or "" when the server answered without one. */
   data: unknown;
@@ -65,8 +77,11 @@ export interface StartupDeps {
   setContentBounds(bounds: Bounds): void;
   workArea(): Promise<{ width: number; height: number }>;
   /** The shell's proxy credential requests; the handler answers with credentials or null (cancel). */
-  onProxyLogin?(handler: (request: { isProxy: boolean }) => { username: string; password: string } | null): void;
-  proxyCredentials(): { username: string; password: string };
+  onProxyLogin?(handler: (request: ProxyLoginRequest) => ProxyLoginAnswer | null): void;
+  /** The secure proxy's credentials for a request, or null when this request must get none. */
+  proxyCredentials(request: ProxyLoginRequest): ProxyLoginAnswer | null;
+  /** Starts the secure access proxy client once the shared headers are filled (its server calls carry them). */
+  startSecureProxy?(): Promise<void>;
   isMac: boolean;
   buildMacMenu?(): void;
   prepareScreenshot?(): void;
@@ -112,14 +127,18 @@ export function joinSetCookies(headers: Record<string, unknown>): string {
 
 export function createStartupChain(deps: StartupDeps) {
   const { config, log } = deps;
+  // The chain runs again on an activation without a window: one credential handler is enough.
+  let answeringProxyLogins = false;
+  let secureProxyStarted = false;
 
   async function windowCreate(): Promise<void> {
     // A store that could not load its file is a fault of the start: raised, so the host ends in order.
     await deps.storeReady?.();
-    if (config.proxy === null && deps.onProxyLogin) {
+    if (config.proxy === null && deps.onProxyLogin && !answeringProxyLogins) {
+      answeringProxyLogins = true;
       deps.onProxyLogin((request) => {
-        log.info('[login] oskiv proxy');
-        return request.isProxy ? deps.proxyCredentials() : null;
+        log.info('[login] oskiv proxy', `${request.host}:${request.port}`);
+        return request.isProxy ? deps.proxyCredentials(request) : null;
       });
     }
     if (deps.isMac) deps.buildMacMenu?.();
@@ -136,6 +155,17 @@ export function createStartupChain(deps: StartupDeps) {
       loaded = loadStoredRecords();
     }, id);
     await loaded;
+  }
+
+  /** Once per process, before the first login request, so that request already takes the secure route. */
+  async function startSecureProxy(): Promise<void> {
+    if (secureProxyStarted || !deps.startSecureProxy) return;
+    secureProxyStarted = true;
+    try {
+      await deps.startSecureProxy();
+    } catch (err) {
+      log.error('[appSystem] secure proxy start', message(err));
+    }
   }
 
   /** The three start-up reads together; the login decision runs once the login and environment are in. */
@@ -179,11 +209,13 @@ export function createStartupChain(deps: StartupDeps) {
     const record = { ...(config.loginInfo as Partial<LoginRecord>) };
     if (!isUsableLogin(record)) {
       await deps.setConnHeader(machineId);
+      await startSecureProxy();
       log.info('[appSystem] loginInfo empty');
       deps.loginWindow.loginWindowCreate();
       return;
     }
     await deps.setConnHeader(machineId, record.connCookies);
+    await startSecureProxy();
     log.info('[appSystem] loginInfo loaded');
     let reply: SilentLoginReply;
     try {
