@@ -1,5 +1,6 @@
-// Debian's squid as the upstream proxy of shell tests: on 127.0.0.1, Basic or Digest authentication
+// Debian's squid as the upstream proxy of tests: on 127.0.0.1 (or ::1), Basic or Digest authentication
 // from a temporary password file, and its own hosts file so the tests' ".test" names reach loopback.
+// Each instance has its own folder, port and service name.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -17,27 +18,36 @@ export interface TestSquid {
   port: number;
   url: string;
   realm: string;
+  /** The instance's own folder (configuration, logs, password file). */
+  dir: string;
   /** Lines of the access log, one per request the proxy handled. */
   accessLog(): string[];
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+type Loopback = '127.0.0.1' | '::1';
+
+function freePort(host: Loopback): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(0, host, () => {
       const { port } = s.address() as net.AddressInfo;
       s.close(() => resolve(port));
     });
   });
 }
 
-async function waitForPort(port: number, exited: () => boolean, deadline: number): Promise<void> {
+async function waitForPort(
+  host: Loopback,
+  port: number,
+  exited: () => boolean,
+  deadline: number,
+): Promise<void> {
   for (;;) {
     if (exited()) throw new Error('squid exited before it listened');
     const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
+      const s = net.connect(port, host);
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => (s.destroy(), resolve(false)));
     });
@@ -53,11 +63,14 @@ export async function startTestSquid(options: {
   /** Names the proxy resolves to 127.0.0.1. */
   hosts?: string[];
   realm?: string;
+  /** Loopback address to listen on; ::1 where a test needs the proxy on IPv6. */
+  listen?: Loopback;
 }): Promise<TestSquid> {
   const scheme = options.scheme ?? 'basic';
   const realm = options.realm ?? 'quivo-test-proxy';
+  const listen = options.listen ?? '127.0.0.1';
   const dir = mkdtempSync(join(tmpdir(), 'quivo-squid-'));
-  const port = await freePort();
+  const port = await freePort(listen);
   const passwd = join(dir, 'passwd');
   const lines = Object.entries(options.users).map(([u, p]) =>
     scheme === 'basic'
@@ -65,11 +78,16 @@ export async function startTestSquid(options: {
       : `${u}:${p}\n`,
   );
   writeFileSync(passwd, lines.join(''));
-  writeFileSync(join(dir, 'hosts'), (options.hosts ?? []).map((h) => `127.0.0.1 ${h}\n`).join(''));
+  // The proxy's own hosts file replaces the system one, so "localhost" must stand in it too.
+  writeFileSync(
+    join(dir, 'hosts'),
+    ['localhost', ...(options.hosts ?? [])].map((h) => `127.0.0.1 ${h}\n`).join(''),
+  );
+  // squid refuses to keep root rights; as root it switches to the proxy user, which must reach the folder.
   const asRoot = process.getuid?.() === 0;
   if (asRoot) chmodSync(dir, 0o777);
   const conf = [
-    `http_port 127.0.0.1:${port}`,
+    `http_port ${listen === '::1' ? '[::1]' : listen}:${port}`,
     `pid_filename ${join(dir, 'squid.pid')}`,
     `cache_log ${join(dir, 'cache.log')}`,
     `access_log stdio:${join(dir, 'access.log')}`,
@@ -93,13 +111,14 @@ export async function startTestSquid(options: {
   const confPath = join(dir, 'squid.conf');
   writeFileSync(confPath, conf);
   if (asRoot) for (const f of ['passwd', 'hosts', 'squid.conf']) chmodSync(join(dir, f), 0o644);
-  const child = spawn(SQUID, ['-N', '-n', `quivoshell${process.pid}x${port}`, '-f', confPath], {
+  // The service name keeps shared-memory segments of concurrent instances apart.
+  const child = spawn(SQUID, ['-N', '-n', `quivo${process.pid}x${port}`, '-f', confPath], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   try {
-    await waitForPort(port, () => child.exitCode !== null, Date.now() + 15_000);
+    await waitForPort(listen, port, () => child.exitCode !== null, Date.now() + 15_000);
   } catch (error) {
     child.kill('SIGKILL');
     const log = existsSync(join(dir, 'cache.log')) ? readFileSync(join(dir, 'cache.log'), 'utf8') : '';
@@ -108,8 +127,9 @@ export async function startTestSquid(options: {
   }
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${listen === '::1' ? '[::1]' : listen}:${port}`,
     realm,
+    dir,
     accessLog: () => {
       const p = join(dir, 'access.log');
       return existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean) : [];
