@@ -41,6 +41,7 @@ import { createStartupChain } from '../startup/chain.ts';
 import { createHostOskivProxy, oskivProxyCredentials } from '../oskiv/index.ts';
 import { shellWindowSessions } from '../hooks/shellSession.ts';
 import { answerProxyLogins } from './proxy-login.ts';
+import { createEntryScheduler } from './jobs.ts';
 import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
 import { isChannelName } from '../../common/channels.ts';
 import { wrapDeviceId } from '../device/index.ts';
@@ -253,10 +254,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         throw err;
       });
     });
+  // The jobs live for the whole process, logged in or not; the deployment proxy is known by now.
+  const scheduler = createEntryScheduler({
+    proxyConf: () => mainConfig.proxy,
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    deleteFileByType: platformUtil.deleteFileByType,
+    log,
+  });
   app.on('ready', () => {
     started = runChain();
     windows.backstage.backstageWindowInit();
+    void scheduler.startScheduledJobs();
   });
+  app.once('quit', () => void scheduler.stopScheduledJobs());
   app.on('web-contents-created', (_event, wc: WebContents) => {
     wc.setWindowOpenHandler((details) =>
       windowOpenRule(details, {
@@ -361,6 +371,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         await openSaveData().upsert({ table: 'contentBounds' }, { ...bounds });
       },
       addCrashParameter: (key, value) => desktop.crashReporter.addExtraParameter(key, value),
+      registerGlobalShortcut: (accelerator, callback) =>
+        desktop.shortcuts.register(accelerator, callback).then(
+          (ok) => {
+            if (!ok) log.warn('[appMainWindow] global shortcut not registered', accelerator);
+            return ok;
+          },
+          (err: unknown) => log.error('[appMainWindow] global shortcut', accelerator, message(err)),
+        ),
       getToken: (url) => platformUtil.getToken(url),
     },
     env: {

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryLog } from '../../shell/host/desktop/platform.ts';
+import { createPlatformUtil } from '../util/platform-util.ts';
+import type { Scheduler } from '../scheduler/index.ts';
+import { BACKUP_UNAVAILABLE, createEntryScheduler } from './jobs.ts';
+
+describe('the entry scheduler', () => {
+  let scheduler: Scheduler | undefined;
+  let root: string | undefined;
+  afterEach(async () => {
+    await scheduler?.stopScheduledJobs();
+    vi.useRealTimers();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['without a deployment proxy host', '', ['removeCloudDeskFileJob', 'backupDBJob'], true],
+    ['with a deployment proxy host', '10.1.2.3', ['removeCloudDeskFileJob'], false],
+  ])('%s: jobs %j, the 12:10 run says the backup was skipped', async (_what, host, names, backs) => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 9, 59) });
+    root = mkdtempSync(join(tmpdir(), 'quivo-jobs-'));
+    mkdirSync(join(root, 'vdesk'));
+    writeFileSync(join(root, 'vdesk', 'launch.ica'), 'fake');
+    writeFileSync(join(root, 'vdesk', 'keep.txt'), 'fake');
+    const log = new MemoryLog();
+    const util = createPlatformUtil();
+    scheduler = createEntryScheduler({
+      proxyConf: () => ({ host }),
+      dataRoot: () => root as string,
+      deleteFileByType: util.deleteFileByType,
+      log,
+    });
+    await scheduler.startScheduledJobs();
+    expect(scheduler.jobNames()).toEqual(names);
+    await vi.advanceTimersByTimeAsync(1000);
+    const lines = log.texts();
+    if (backs) {
+      expect(lines).toContain(BACKUP_UNAVAILABLE);
+      expect(lines.indexOf('[schedule] backupDBJob finished')).toBeGreaterThan(lines.indexOf(BACKUP_UNAVAILABLE));
+    } else {
+      expect(lines).not.toContain(BACKUP_UNAVAILABLE);
+    }
+    // The half-hour clean-up at 12:30 removes the launch files only.
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readdirSync(join(root, 'vdesk'))).toEqual(['keep.txt']);
+  });
+});
