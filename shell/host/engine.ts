@@ -47,6 +47,47 @@ export const OFF_SCREEN = -32000;
 // process, which Chromium will not sandbox, runs without it, and the base flags see to that.
 const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content', '--no-sandbox'];
 
+// Chromium honours only the last "--disable-features" switch, so one from the entry would silently replace
+// the driver's own list, which keeps the browser's startup queries (network time, optimisation hints,
+// search preconnects) off. The launch merges every list into one switch over this base.
+export const QUIET_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+// Account look-ups and on-demand component downloads ignore the background-networking switches; their
+// service addresses point at a closed loopback port, so they end at once and never reach a proxy.
+const CLOSED_LOCAL_SERVICE = 'http://127.0.0.1:9/';
+export const QUIET_SERVICE_SWITCHES: readonly string[] = [
+  `--gaia-url=${CLOSED_LOCAL_SERVICE}`,
+  `--component-updater=url-source=${CLOSED_LOCAL_SERVICE}`,
+];
+
+/** One "--disable-features" and one "--enable-features" switch, each the union of every list given. */
+export function mergeFeatureSwitches(args: readonly string[], disabledBase: readonly string[] = []): string[] {
+  const lists: Record<string, string[]> = { '--disable-features=': [...disabledBase], '--enable-features=': [] };
+  const rest: string[] = [];
+  for (const arg of args) {
+    const prefix = Object.keys(lists).find((p) => arg.startsWith(p));
+    if (prefix) lists[prefix].push(...arg.slice(prefix.length).split(',').filter(Boolean));
+    else rest.push(arg);
+  }
+  for (const [prefix, names] of Object.entries(lists)) if (names.length) rest.push(prefix + [...new Set(names)].join(','));
+  return rest;
+}
+
 /** The switches among `args` that the layer will not pass to the browser. */
 export function refusedSwitches(args: readonly string[]): string[] {
   return args.filter((a) => REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')));
@@ -65,7 +106,7 @@ export class ChromiumEngine {
     const extra = (options.args ?? []).filter(
       (a) => !REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')),
     );
-    const args = [...baseChromiumFlags(), ...extra];
+    const args = mergeFeatureSwitches([...baseChromiumFlags(), ...QUIET_SERVICE_SWITCHES, ...extra], QUIET_DISABLED_FEATURES);
     // Hardware acceleration stays off on Linux (the desktops we ship to have unreliable GPU drivers).
     if (process.platform === 'linux' && !args.includes('--disable-gpu')) args.push('--disable-gpu');
     // Headful, the first window is an application window: windows opened from it as popups are app-style
