@@ -3,7 +3,7 @@
 // id in the server's wrapped form, an error code, a reply without an id, or a dropped connection.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import http from 'node:http';
-import type net from 'node:net';
+import { startConnectionStandIn } from './routes.ts';
 
 export const DEVICE_ID_PATH = '/api/v2/app/device_id2/get';
 /** The stand-in's copy of the deployment's request key; the client's default setting is the same fake. */
@@ -103,22 +103,6 @@ export interface DeviceIdServer extends Pick<DeviceIdHandler, 'calls' | 'answers
 /** The operation on its own server on 127.0.0.1, port chosen by the system. */
 export async function startDeviceIdServer(key = FAKE_DEVICE_ID_REQUEST_KEY): Promise<DeviceIdServer> {
   const handler = createDeviceIdHandler(key);
-  const server = http.createServer((req, res) => {
-    if (!handler.handle(req, res)) {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    calls: handler.calls,
-    answers: handler.answers,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const server = await startConnectionStandIn(handler);
+  return { url: server.url, calls: handler.calls, answers: handler.answers, close: () => server.close() };
 }

@@ -1,7 +1,7 @@
 // Stand-in for the connection server's dynamic configuration (POST /api/v2/app/dynconf) on 127.0.0.1: it
 // records each request and answers as scripted; with nothing scripted it publishes `published` under
 // `version`, as a list of {key, value} items.
-import { scriptedJsonRoute, type RecordedCall, type RouteHandler, type ScriptedAnswer } from './update.ts';
+import { scriptedJsonRoute, type RecordedCall, type RouteHandler, type ScriptedAnswer } from './routes.ts';
 
 export const DYNCONF_PATH = '/api/v2/app/dynconf';
 

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startConnectionFake, SILENT_LOGIN_PATH, SDK_INFO_PATH, LOGOUT_OPERATE_PATH, type ConnectionFake } from './server.ts';
+import {
+  startConnectionFake,
+  SILENT_LOGIN_PATH,
+  SDK_INFO_PATH,
+  LOGOUT_OPERATE_PATH,
+  type ConnectionFake,
+} from './server.ts';
 
 let fake: ConnectionFake | null = null;
 afterEach(async () => {
@@ -14,7 +20,11 @@ async function post(path: string, body: unknown, cookie?: string) {
     body: JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined, cookies: res.headers.getSetCookie() };
+  return {
+    status: res.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : undefined,
+    cookies: res.headers.getSetCookie(),
+  };
 }
 
 describe('the connection-server stand-in', () => {
@@ -22,14 +32,23 @@ describe('the connection-server stand-in', () => {
     fake = await startConnectionFake();
     fake.accounts.set('LT-fake-1', { uid: 'u1', accid: 'acc-1', token: 'im-fake-1' });
     const renewed = await post(SILENT_LOGIN_PATH, { login_token: 'LT-fake-1' });
-    expect(renewed.body).toMatchObject({ errcode: 0, uid: 'u1', login_token: expect.stringMatching(/^LT-fake-renewed-/) });
+    expect(renewed.body).toMatchObject({
+      errcode: 0,
+      uid: 'u1',
+      login_token: expect.stringMatching(/^LT-fake-renewed-/),
+    });
     const cookie = renewed.cookies[0].split(';')[0];
-    expect(await post(SDK_INFO_PATH, {}, cookie)).toMatchObject({ body: { errcode: 0, accid: 'acc-1', token: 'im-fake-1' } });
+    expect(await post(SDK_INFO_PATH, {}, cookie)).toMatchObject({
+      body: { errcode: 0, accid: 'acc-1', token: 'im-fake-1' },
+    });
     // The old token is spent.
     expect((await post(SILENT_LOGIN_PATH, { login_token: 'LT-fake-1' })).body?.errcode).toBe(20000001);
     await post(LOGOUT_OPERATE_PATH, {}, cookie);
     expect((await post(SDK_INFO_PATH, {}, cookie)).body?.errcode).toBe(20000002);
-    expect(fake.callsOf(SDK_INFO_PATH).map((c) => c.cookies.QVOSESSION)).toEqual([cookie.split('=')[1], cookie.split('=')[1]]);
+    expect(fake.callsOf(SDK_INFO_PATH).map((c) => c.cookies.QVOSESSION)).toEqual([
+      cookie.split('=')[1],
+      cookie.split('=')[1],
+    ]);
   });
 
   it('answers as scripted, in order: a body over the default, cookies, an empty body, a status, a dropped connection', async () => {

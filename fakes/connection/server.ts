@@ -88,7 +88,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     sessions.set(value, uid);
     return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly`;
   };
-  const sessionUser = (call: ConnCall): string | undefined => sessions.get(call.cookies[SESSION_COOKIE] ?? '');
+  const sessionUser = (call: ConnCall): string | undefined =>
+    sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
   const defaults: Record<string, Default> = {
     [SILENT_LOGIN_PATH]: (call) => {
@@ -134,7 +135,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     let reply: unknown;
     if ('rawBody' in answer) reply = answer.rawBody;
     else reply = { ...(fallback.body as Record<string, unknown>), ...answer.body };
-    const cookies = answer.setCookies ?? (answer.body || 'rawBody' in answer ? [] : (fallback.setCookies ?? []));
+    const cookies =
+      answer.setCookies ?? (answer.body || 'rawBody' in answer ? [] : (fallback.setCookies ?? []));
     if (cookies.length) res.setHeader('set-cookie', cookies);
     res.statusCode = answer.status ?? 200;
     if (reply === null || reply === undefined) {
