@@ -186,20 +186,28 @@ describe('window operations and events', () => {
     'shows maximised and full-screen states in the browser window itself',
     async () => {
       const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
-      const display = await t.app.primaryDisplay();
-      win.maximize();
-      expect((await win.browserWindow()).state).toBe('maximized');
-      win.setFullScreen(true);
-      // Full screen is only reached from a normal or maximised window; maximised stays the layer's answer
-      // until full screen is left.
-      win.unmaximize();
-      win.setFullScreen(true);
-      const full = await win.browserWindow();
-      expect(full.state).toBe('fullscreen');
-      expect(full.viewport).toEqual(display.size);
-      win.setFullScreen(false);
-      expect((await win.browserWindow()).state).toBe('normal');
-      win.destroy();
+      try {
+        const display = await t.app.primaryDisplay();
+        win.maximize();
+        expect((await win.browserWindow()).state).toBe('maximized');
+        win.setFullScreen(true);
+        // Full screen is only reached from a normal or maximised window; maximised stays the layer's answer
+        // until full screen is left.
+        win.unmaximize();
+        win.setFullScreen(true);
+        const full = await win.browserWindow();
+        expect(full.state).toBe('fullscreen');
+        // The page's viewport follows the window a moment later on a busy machine.
+        const viewport = () => win.browserWindow().then((b) => b.viewport);
+        await waitFor(async () => JSON.stringify(await viewport()) === JSON.stringify(display.size)).catch(
+          () => {},
+        );
+        expect(await viewport()).toEqual(display.size);
+        win.setFullScreen(false);
+        expect((await win.browserWindow()).state).toBe('normal');
+      } finally {
+        win.destroy();
+      }
     },
   );
 
