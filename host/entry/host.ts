@@ -10,6 +10,8 @@ import endpointTable from '../../common/endpoints.ts';
 import { mainConfig } from '../config/index.ts';
 import { appendLogLine, log } from '../log/index.ts';
 import { configureHostHttp, hostHttpClient, setProxy } from '../http/index.ts';
+import { EXTRA_CA_ENV, trustExtraAuthorities } from '../http/httpClient.ts';
+import { spkiHashes } from './trust.ts';
 import { platformDevice, corvaleConnCookieConf } from '../device/index.ts';
 import { getMachineId, initLocalCipher, loginStore, openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
@@ -24,7 +26,7 @@ import {
 import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
 import { createShortcutLinkService } from '../shortcut-links/index.ts';
 import { createUpdateService } from '../updater/index.ts';
-import { registerPageHttpService } from '../page-http/index.ts';
+import { createPageHttpService, registerPageHttpService } from '../page-http/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
   ShellApp,
@@ -178,9 +180,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     }),
   );
 
+  // An extra authority (the local demo's stand-ins) is trusted only when a setting names its file: by the
+  // host's clients, the page HTTP service, the session's own requests and the browser profile.
+  const extraCa = trustExtraAuthorities(env);
+  if (extraCa) {
+    const hashes = spkiHashes(extraCa[extraCa.length - 1]);
+    app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', hashes.join(','));
+    log.info('[main] trusting the authorities of', EXTRA_CA_ENV, env[EXTRA_CA_ENV], hashes.length);
+  }
+
   // 6. The scheme "qvo-wp" is caught by the shell for every page (with the sessions' request hooks and
   // downloads); its handler comes with the main window.
-  const sessions = await ShellSessions.install(app, { schemes: ['qvo-wp'], log });
+  const sessions = await ShellSessions.install(app, { schemes: ['qvo-wp'], log, ...(extraCa ? { ca: extraCa } : {}) });
   // The secure access proxy client drives the shell's sessions; it tells the login and main pages when its
   // route changes, so that their HTTP clients follow.
   const oskiv = createHostOskivProxy({
@@ -499,7 +510,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const registered = registerChannels(app.ipc, wired, log, 'start');
   registered.push(...registerChannels(app.ipc, wired, log, 'device'));
   app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
-  registerPageHttpService(app.ipc);
+  registerPageHttpService(app.ipc, createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {}));
   log.info('[main] channels registered', registered.join(','));
 
   // 12. The exception policy.

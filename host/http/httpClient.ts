@@ -5,6 +5,9 @@ import axios, { type AxiosInstance, type CreateAxiosDefaults, type InternalAxios
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId, type ConnCookieConf } from '../device/connHeaders.ts';
 import { HttpsProxyAgent } from './proxyAgent.ts';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
 
 export const DEFAULT_TIMEOUT = 180_000;
 
@@ -130,6 +133,29 @@ export function createHttpClient(options: CreateAxiosDefaults = { timeout: DEFAU
   const client = axios.create({ proxy: false, ...options });
   client.interceptors.request.use(requestHook);
   return client;
+}
+
+/** The setting naming a PEM file of authorities the host trusts besides the system's (the local demo's). */
+export const EXTRA_CA_ENV = 'QUIVO_EXTRA_CA';
+
+/**
+ * With QUIVO_EXTRA_CA set, the system's authorities and the file's become the trust of every default TLS
+ * connection of the host; returns them, so the caller can hand the same trust to its other agents. Without
+ * the setting nothing changes and the result is undefined. An unreadable file stops the caller.
+ */
+export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
+  const file = env[EXTRA_CA_ENV];
+  if (!file) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${EXTRA_CA_ENV} names no readable file: ${file} (${(err as Error).message})`);
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
+  const ca = [...tls.rootCertificates, pem];
+  https.globalAgent.options.ca = ca;
+  return ca;
 }
 
 /** The default client of the host. */
