@@ -1,16 +1,18 @@
-// Entry of `npm run fakes`: starts the local stand-in servers on loopback, prints their addresses for the
-// local demo's settings, and stops them on SIGINT or SIGTERM.
-
+// Entry of `npm run fakes`: starts the local stand-in servers on loopback for the local demo, writes the
+// demo's settings file and certificate authority (under out/, or QUIVO_DEMO_DIR), prints their addresses and
+// the command that starts the host against them, and stops them on SIGINT or SIGTERM.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { startConnectionFake } from './connection/server.ts';
 import { startImFake } from './im/server.ts';
+import { makeDemoAuthority } from './demo/authority.ts';
+import { demoSettings } from './demo/settings.ts';
 
 interface RunningFake {
   name: string;
   addresses: Record<string, string>;
   close(): Promise<void>;
 }
-
-type FakeStarter = () => Promise<RunningFake>;
 
 /** A fixed port from the environment (for a demo whose settings name it), else any free one. */
 function portFrom(name: string): number {
@@ -21,23 +23,37 @@ function portFrom(name: string): number {
   return port;
 }
 
-const starters: FakeStarter[] = [
-  async () => {
-    const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
-    return { name: 'im', addresses: im.addresses, close: () => im.close() };
-  },
-  async () => {
-    const c = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT') });
-    return { name: 'connection', addresses: c.addresses, close: () => c.close() };
-  },
-];
-
 async function main(): Promise<void> {
+  // npm runs the script in the checkout, whose out/ folder git ignores.
+  const outDir = resolve(process.env.QUIVO_DEMO_DIR || 'out');
+  const authorityDir = join(outDir, 'demo-authority');
+  mkdirSync(authorityDir, { recursive: true });
+  // A fresh authority per run: nothing from an earlier demo stays trusted.
+  const authority = makeDemoAuthority(authorityDir);
+
   const running: RunningFake[] = [];
-  for (const start of starters) running.push(await start());
+  const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
+  running.push({ name: 'im', addresses: im.addresses, close: () => im.close() });
+  const conn = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT'), tls: authority.server });
+  running.push({ name: 'connection', addresses: conn.addresses, close: () => conn.close() });
+
+  const [imHost, imPort] = im.addresses.link.split(':');
+  const settingsFile = join(outDir, 'demo-settings.json');
+  writeFileSync(
+    settingsFile,
+    JSON.stringify(demoSettings({ connHost: conn.host, imHost, imPort: Number(imPort) }), null, 2) + '\n',
+  );
+
   for (const f of running) {
     for (const [key, value] of Object.entries(f.addresses)) console.log(`[fakes] ${f.name} ${key}: ${value}`);
   }
+  const shown = (file: string) => relative(process.cwd(), file) || file;
+  console.log(`[fakes] settings: ${settingsFile}`);
+  console.log(`[fakes] authority: ${authority.caFile}`);
+  console.log(
+    `[fakes] ready; start the host with: QUIVO_SETTINGS=${shown(settingsFile)} QUIVO_EXTRA_CA=${shown(authority.caFile)} npm start`,
+  );
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

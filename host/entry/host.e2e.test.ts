@@ -9,9 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestCertificate, opensslAvailable } from '../http/testing/tls.ts';
-import { startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
+import { SILENT_LOGIN_PATH, startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
+import { deriveLocalKeys, setLocalKeys } from '../crypto/cryptoUtil.ts';
+import { encodeCurrentLogin, type LoginRecord } from '../store/loginInfo.ts';
 import { buildPageBundle } from '../../testkit/page-bundle.ts';
+import { makeDemoAuthority } from '../../fakes/demo/authority.ts';
+import { demoSettings } from '../../fakes/demo/settings.ts';
 
+const MACHINE_ID = 'machine-fake-entry-0001';
 const mainScript = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 let pagesDir: string;
@@ -54,19 +59,22 @@ async function waitFor(test: () => boolean, timeoutMs = 30_000): Promise<boolean
   return true;
 }
 
-function startHome(name: string, settings: Record<string, unknown> = {}) {
+function startHome(name: string, settings?: unknown, trust: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: caFile }) {
   const home = join(work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
   const settingsFile = join(home, 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ environments: { prod: { connHost: fake.host } }, ...settings }));
+  writeFileSync(settingsFile, JSON.stringify(settings ?? { environments: { prod: { connHost: fake.host } } }));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  delete env.QUIVO_EXTRA_CA;
   const logFile = join(dataRoot, 'logs', 'main.log');
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
-      ...process.env,
+      ...env,
+      ...trust,
       HOME: home,
       QUIVO_SETTINGS: settingsFile,
-      NODE_EXTRA_CA_CERTS: caFile,
       QUIVO_HEADLESS: '1',
       QUIVO_PAGE_PORT: '0',
       QUIVO_PAGES_DIR: pagesDir,
@@ -92,5 +100,49 @@ describe.skipIf(!opensslAvailable())('the running host entry', () => {
     expect(lines.some((l) => l.includes("[schedule] removeCloudDeskFileJob created with '0 0/30 * * * *'"))).toBe(true);
     expect(lines.some((l) => l.includes("[schedule] backupDBJob created with '0 10 12 * * *'"))).toBe(true);
     expect(lines.filter((l) => l.includes('[proxy]'))).toEqual([]);
+  }, 90_000);
+
+  it('runs the local demo: its settings and its authority, trusted through QUIVO_EXTRA_CA alone, reach the stand-in', async () => {
+    const authorityDir = join(work, 'demo-authority');
+    mkdirSync(authorityDir, { recursive: true });
+    const authority = makeDemoAuthority(authorityDir);
+    const demo = await startConnectionFake({ tls: authority.server });
+    try {
+      // A stored login, so that the host itself calls the stand-in (the silent renewal) at start.
+      const dataRoot = join(work, 'demo', 'Documents', 'Quivo');
+      mkdirSync(dataRoot, { recursive: true });
+      setLocalKeys(deriveLocalKeys(MACHINE_ID));
+      const stored: LoginRecord = {
+        userUid: 'u30001',
+        userAvatar: '',
+        sdkAccid: 'acc-fake-30001',
+        sdkToken: 'imtoken-fake-30001',
+        connCookies: 'DEMO=fake-demo',
+        loginToken: 'LT-fake-demo',
+      };
+      writeFileSync(
+        join(dataRoot, 'SaveData.db'),
+        [
+          { table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' },
+          { table: 'loginInfo', loginInfo: encodeCurrentLogin(stored), _id: 'login00000000001' },
+        ]
+          .map((d) => JSON.stringify(d))
+          .join('\n') + '\n',
+      );
+      // Known to the stand-in, so the renewal succeeds and nothing relaunches.
+      demo.accounts.set(stored.loginToken, { uid: stored.userUid, accid: stored.sdkAccid, token: stored.sdkToken });
+      const h = startHome('demo', demoSettings({ connHost: demo.host, imHost: '127.0.0.1', imPort: 9 }), {
+        QUIVO_EXTRA_CA: authority.caFile,
+      });
+      expect(await waitFor(() => h.text().includes('[main] started'), 60_000)).toBe(true);
+      expect(h.text()).toContain('[main] trusting the authorities of QUIVO_EXTRA_CA');
+      // The host's silent renewal went to the stand-in over verified TLS.
+      expect(await waitFor(() => demo.callsOf(SILENT_LOGIN_PATH).length > 0, 30_000)).toBe(true);
+      const [call] = demo.callsOf(SILENT_LOGIN_PATH);
+      expect(call.body).toEqual({ login_token: 'LT-fake-demo' });
+      expect(await waitFor(() => h.text().includes('[appSystem] login window automatic'), 30_000)).toBe(true);
+    } finally {
+      await demo.close();
+    }
   }, 90_000);
 });

@@ -1,0 +1,75 @@
+// The demo entry as `npm run fakes` starts it: the settings file it writes resolves, and its addresses reach
+// live stand-ins over TLS that only the demo's own authority vouches for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveSettings } from '../../common/settings.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+
+const runScript = fileURLToPath(new URL('../run.ts', import.meta.url));
+
+let dir: string;
+let child: ChildProcess;
+let output = '';
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quivo-demo-'));
+  child = spawn(process.execPath, ['--import', 'tsx', runScript], {
+    env: { ...process.env, QUIVO_DEMO_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const until = Date.now() + 30_000;
+  while (!output.includes('[fakes] ready') && Date.now() < until && child.exitCode === null)
+    await new Promise((r) => setTimeout(r, 100));
+}, 40_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function post(url: string, ca?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, ...(ca ? { ca } : {}) }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end('{}');
+  });
+}
+
+describe.skipIf(!opensslAvailable())('the local demo entry', () => {
+  it('writes settings that resolve and point every environment at the live connection stand-in', () => {
+    expect(output).toContain('[fakes] ready');
+    expect(output).toMatch(/QUIVO_SETTINGS=\S*demo-settings\.json QUIVO_EXTRA_CA=\S*demo-ca\.pem npm start/);
+    const patch: unknown = JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8'));
+    const settings = resolveSettings(patch);
+    for (const env of ['prod', 'test', 'dev'] as const) {
+      expect(settings.environments[env].connHost).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(settings.environments[env].oauthHost).toBe(settings.environments[env].connHost);
+    }
+  });
+
+  it('answers at the settings address over TLS trusted only through the demo authority', async () => {
+    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const url = `https://${settings.environments.prod.connHost}/api/v2/app/device_id2/get`;
+    const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
+    const reply = await post(url, ca);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toHaveProperty('errcode');
+    await expect(post(url)).rejects.toThrow(/self-signed|unable to verify|certificate/i);
+  });
+});

@@ -1,0 +1,31 @@
+// The local demo's deployment settings: every environment's servers point at the stand-ins on loopback, so
+// the hidden environment switch of the login page lands on them too. Only the keys a deployment sets are
+// written; `resolveSettings` checks the file like any other.
+import type { EnvName, SettingsPatch } from '../../common/settings.ts';
+
+export interface DemoAddresses {
+  /** "127.0.0.1:PORT" of the connection stand-in (TLS). */
+  connHost: string;
+  /** Host and port of the IM stand-in. */
+  imHost: string;
+  imPort: number;
+}
+
+export function demoSettings(a: DemoAddresses): SettingsPatch {
+  const env = {
+    connHost: a.connHost,
+    // No OAuth, web-app, CDN or help stand-in yet: their requests reach the connection stand-in, which
+    // answers what it does not know with 404 instead of leaving the machine.
+    oauthHost: a.connHost,
+    oauthHostOld: a.connHost,
+    webappHost: a.connHost,
+    webappHostOld: a.connHost,
+    cdnHost: a.connHost,
+    helpHost: a.connHost,
+    imHost: a.imHost,
+    imLinkHost: a.imHost,
+    imPorts: { lbs: a.imPort, link: a.imPort, storage: a.imPort },
+  };
+  const environments: Partial<Record<EnvName, typeof env>> = { prod: env, test: { ...env }, dev: { ...env } };
+  return { environments };
+}
