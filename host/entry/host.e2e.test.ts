@@ -2,11 +2,11 @@
 // the entry wires besides the start-up chain, seen in the host's log: the secure proxy client without its
 // native library, the scheduled jobs, and a browser that sends none of its own traffic to the proxy.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestCertificate, opensslAvailable } from '../http/testing/tls.ts';
 import { SILENT_LOGIN_PATH, startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
@@ -16,6 +16,15 @@ import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { makeDemoAuthority } from '../../fakes/demo/authority.ts';
 import { demoSettings } from '../../fakes/demo/settings.ts';
 
+const stubSource = fileURLToPath(new URL('../oskiv/testdata/cproxy_stub.c', import.meta.url));
+const hasGcc = (): boolean => {
+  try {
+    execFileSync('gcc', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 const MACHINE_ID = 'machine-fake-entry-0001';
 const mainScript = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -100,6 +109,23 @@ describe.skipIf(!opensslAvailable())('the running host entry', () => {
     expect(lines.some((l) => l.includes("[schedule] removeCloudDeskFileJob created with '0 0/30 * * * *'"))).toBe(true);
     expect(lines.some((l) => l.includes("[schedule] backupDBJob created with '0 10 12 * * *'"))).toBe(true);
     expect(lines.filter((l) => l.includes('[proxy]'))).toEqual([]);
+  }, 90_000);
+
+  it.skipIf(!hasGcc())('loads a present secure proxy library and, with the enable decision off, starts nothing', async () => {
+    const resources = join(work, 'with-library', 'resources');
+    const library = join(resources, 'extend_lib', 'oskiv-proxy', 'v1.1.0', 'linux', 'lib', 'libcproxy.so');
+    mkdirSync(dirname(library), { recursive: true });
+    execFileSync('gcc', ['-shared', '-fPIC', '-o', library, stubSource]);
+    const stubLog = join(work, 'with-library', 'stub.log');
+    const h = startHome('with-library-home', undefined, {
+      NODE_EXTRA_CA_CERTS: caFile,
+      QUIVO_RESOURCES: resources,
+      CPROXY_STUB_LOG: stubLog,
+    });
+    expect(await waitFor(() => h.text().includes('oskiv proxy is disable'), 60_000)).toBe(true);
+    expect(h.text()).not.toContain('secure access proxy library not found');
+    expect(h.text()).not.toContain('load oskiv proxy library catch err');
+    expect(existsSync(stubLog) ? readFileSync(stubLog, 'utf8') : '').not.toContain('CProxyStart');
   }, 90_000);
 
   it('runs the local demo: its settings and its authority, trusted through QUIVO_EXTRA_CA alone, reach the stand-in', async () => {
