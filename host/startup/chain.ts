@@ -1,5 +1,6 @@
-// The start-up chain `windowCreate`: roaming switch, machine id and local keys, the stored login,
-// environment and main-window bounds, the shared request headers, and then the login decision: a silent
+// The start-up chain `windowCreate`: the answer to proxy credential requests, roaming switch, machine id and
+// local keys, the stored login, environment and main-window bounds, the shared request headers and the
+// start of the secure access proxy client, and then the login decision: a silent
 // renewal of a usable stored login followed by the login window in automatic mode, the logout path when the
 // server says the login is gone, or the login window for a QR login. Every collaborator is injected.
 import type { LoginRecord } from '../store/loginInfo.ts';
