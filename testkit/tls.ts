@@ -1,7 +1,7 @@
 // The test certificate authority: made with openssl at test time, it signs server certificates for host
 // names under ".test". Only the test browser (by the authority's key hash) and the test's own Node clients
 // (by `ca`) trust it; verification stays on everywhere. A second, unrelated self-signed certificate
-// stands for a server that no trusted authority vouches for.
+// stands for a server that no trusted authority vouches for. The local demo makes its authority here too.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,8 @@ export interface ServerCertificate {
 export interface TestAuthority {
   /** PEM of the authority, for the `ca` of Node clients. */
   ca: string;
+  /** The file holding that PEM. */
+  caFile: string;
   /** Base64 SHA-256 of the authority's public key, for Chromium's key-hash trust list. */
   spkiHash: string;
   /** Issues a certificate for the given DNS names (and 127.0.0.1). */
@@ -29,6 +31,9 @@ export interface TestAuthority {
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
+
+/** A fresh P-256 key without a passphrase, for `openssl req`. */
+const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 export function opensslAvailable(): boolean {
   try {
@@ -43,26 +48,33 @@ function sanList(names: string[]): string {
   return [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
 }
 
-export function createTestAuthority(): TestAuthority {
-  const dir = mkdtempSync(join(tmpdir(), 'quivo-ca-'));
+export interface AuthorityOptions {
+  /** Folder for the keys and certificates; a fresh temporary one by default. */
+  dir?: string;
+  /** File stem of the authority's key and certificate ("ca" gives ca.key and ca.pem). */
+  stem?: string;
+  commonName?: string;
+  days?: number;
+}
+
+export function createTestAuthority(options: AuthorityOptions = {}): TestAuthority {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'quivo-ca-'));
+  const stem = options.stem ?? 'ca';
+  const days = String(options.days ?? 2);
   let serial = 1;
   openssl(
     [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
+      ...NEW_EC_KEY,
       '-keyout',
-      'ca.key',
+      `${stem}.key`,
       '-out',
-      'ca.pem',
+      `${stem}.pem`,
       '-days',
-      '2',
+      days,
       '-subj',
-      '/CN=Quivo Test Authority',
+      `/CN=${options.commonName ?? 'Quivo Test Authority'}`,
       '-addext',
       'basicConstraints=critical,CA:TRUE',
       '-addext',
@@ -70,7 +82,8 @@ export function createTestAuthority(): TestAuthority {
     ],
     dir,
   );
-  const ca = readFileSync(join(dir, 'ca.pem'), 'utf8');
+  const caFile = join(dir, `${stem}.pem`);
+  const ca = readFileSync(caFile, 'utf8');
   const spki = new X509Certificate(ca).publicKey.export({ type: 'spki', format: 'der' });
   const spkiHash = createHash('sha256').update(spki).digest('base64');
   const leafExt = (names: string[]) =>
@@ -82,25 +95,13 @@ export function createTestAuthority(): TestAuthority {
     ].join('\n');
   return {
     ca,
+    caFile,
     spkiHash,
     issue(names) {
       const n = serial++;
       writeFileSync(join(dir, `leaf${n}.ext`), leafExt(names));
       openssl(
-        [
-          'req',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          `leaf${n}.key`,
-          '-out',
-          `leaf${n}.csr`,
-          '-subj',
-          `/CN=${names[0]}`,
-        ],
+        ['req', ...NEW_EC_KEY, '-keyout', `leaf${n}.key`, '-out', `leaf${n}.csr`, '-subj', `/CN=${names[0]}`],
         dir,
       );
       openssl(
@@ -110,13 +111,13 @@ export function createTestAuthority(): TestAuthority {
           '-in',
           `leaf${n}.csr`,
           '-CA',
-          'ca.pem',
+          `${stem}.pem`,
           '-CAkey',
-          'ca.key',
+          `${stem}.key`,
           '-set_serial',
           String(n + 100),
           '-days',
-          '2',
+          days,
           '-out',
           `leaf${n}.pem`,
           '-extfile',
@@ -135,17 +136,13 @@ export function createTestAuthority(): TestAuthority {
         [
           'req',
           '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
+          ...NEW_EC_KEY,
           '-keyout',
           `self${n}.key`,
           '-out',
           `self${n}.pem`,
           '-days',
-          '2',
+          days,
           '-subj',
           `/CN=${names[0]}`,
           '-addext',
