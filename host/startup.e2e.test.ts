@@ -1,19 +1,17 @@
 // The real host process (headless Chromium, the page bundle) against the connection-server stand-in over
 // TLS: the start-up decisions, the relaunch of the logout path and the single-instance hand-over, seen
 // through the host's log file, its document store and the stand-in's recorded calls.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_ORDER, channelsOfGroup } from '../common/channels.ts';
 import { deriveLocalKeys, setLocalKeys } from './crypto/cryptoUtil.ts';
 import { decodeCurrentLogin, encodeCurrentLogin, type LoginRecord } from './store/loginInfo.ts';
-import { makeTestCertificate, opensslAvailable } from './http/testing/tls.ts';
-import { SILENT_LOGIN_PATH, LOGOUT_OPERATE_PATH, startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
-import { buildPageBundle } from '../testkit/page-bundle.ts';
+import { opensslAvailable } from '../testkit/tls.ts';
+import { SILENT_LOGIN_PATH, LOGOUT_OPERATE_PATH } from '../fakes/connection/server.ts';
+import { useHostE2e, waitFor } from '../testkit/host-e2e.ts';
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const MACHINE_ID = 'machine-fake-e2e-0001';
@@ -26,57 +24,7 @@ const STORED: LoginRecord = {
   loginToken: 'LT-fake-stored',
 };
 
-let pagesDir: string;
-let work: string;
-let caFile: string;
-let fake: ConnectionFake;
-const started: ChildProcess[] = [];
-const extraPids: number[] = [];
-
-beforeAll(async () => {
-  pagesDir = await buildPageBundle();
-  work = await mkdtemp(join(tmpdir(), 'quivo-startup-'));
-  const cert = makeTestCertificate();
-  caFile = join(work, 'ca.pem');
-  writeFileSync(caFile, cert.cert);
-  fake = await startConnectionFake({ tls: cert });
-}, 120_000);
-
-afterAll(async () => {
-  await fake?.close();
-  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
-  if (work) await rm(work, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const pid of extraPids.splice(0)) await stopPid(pid);
-  for (const child of started.splice(0)) if (child.exitCode === null && child.pid) await stopPid(child.pid);
-  fake.calls.length = 0;
-});
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function stopPid(pid: number): Promise<void> {
-  if (!alive(pid)) return;
-  process.kill(pid, 'SIGTERM');
-  if (!(await waitFor(() => !alive(pid), 15_000))) process.kill(pid, 'SIGKILL');
-}
-
-async function waitFor(test: () => boolean, timeoutMs = 30_000): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return true;
-}
+const e2e = useHostE2e('quivo-startup-');
 
 interface TestHome {
   home: string;
@@ -89,15 +37,20 @@ interface TestHome {
 
 /** A home folder with its data root, a fixed machine id and, when given, a stored login. */
 function makeHome(name: string, stored?: LoginRecord): TestHome {
-  const home = join(work, name);
+  const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
   setLocalKeys(deriveLocalKeys(MACHINE_ID));
   const docs = [{ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }];
-  if (stored) docs.push({ table: 'loginInfo', loginInfo: encodeCurrentLogin(stored), _id: 'login00000000001' } as never);
+  if (stored)
+    docs.push({
+      table: 'loginInfo',
+      loginInfo: encodeCurrentLogin(stored),
+      _id: 'login00000000001',
+    } as never);
   writeFileSync(join(dataRoot, 'SaveData.db'), docs.map((d) => JSON.stringify(d)).join('\n') + '\n');
   const settings = join(home, 'settings.json');
-  writeFileSync(settings, JSON.stringify({ environments: { prod: { connHost: fake.host } } }));
+  writeFileSync(settings, JSON.stringify({ environments: { prod: { connHost: e2e.fake.host } } }));
   const logFile = join(dataRoot, 'logs', 'main.log');
   const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   return {
@@ -107,17 +60,20 @@ function makeHome(name: string, stored?: LoginRecord): TestHome {
       ...process.env,
       HOME: home,
       QUIVO_SETTINGS: settings,
-      NODE_EXTRA_CA_CERTS: caFile,
+      NODE_EXTRA_CA_CERTS: e2e.caFile,
       QUIVO_HEADLESS: '1',
       QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: pagesDir,
+      QUIVO_PAGES_DIR: e2e.pagesDir,
     },
     logText,
     logLines: () => logText().split('\n').filter(Boolean),
     storedLogin: () => {
       const db = readFileSync(join(dataRoot, 'SaveData.db'), 'utf8').split('\n').filter(Boolean);
       // The store appends; the last line of a document is its current state.
-      const last = db.map((l) => JSON.parse(l) as Record<string, unknown>).filter((d) => d.table === 'loginInfo').pop();
+      const last = db
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((d) => d.table === 'loginInfo')
+        .pop();
       if (!last || typeof last.loginInfo !== 'string' || !last.loginInfo) return undefined;
       const decoded = decodeCurrentLogin(last.loginInfo);
       return 'fields' in decoded ? decoded.fields : undefined;
@@ -130,7 +86,7 @@ function startHostProcess(h: TestHome, args: string[] = []): ChildProcess {
     env: h.env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  started.push(child);
+  e2e.track(child);
   return child;
 }
 
@@ -151,7 +107,7 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     expect(names).toEqual([...channelsOfGroup('start'), ...channelsOfGroup('device')]);
     expect(names).toEqual(CHANNEL_ORDER.filter((n) => n !== 'appUpdateQuitAndInstall'));
     expect(h.logText()).toContain('[appSystem] loginInfo empty');
-    expect(fake.callsOf(SILENT_LOGIN_PATH)).toEqual([]);
+    expect(e2e.fake.callsOf(SILENT_LOGIN_PATH)).toEqual([]);
   }, 60_000);
 
   it('takes the QR path for a stored login without a login token, with headers filled without cookies', async () => {
@@ -159,41 +115,55 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     startHostProcess(h);
     expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
     expect(h.logText()).toContain('[appSystem] loginInfo empty');
-    expect(fake.callsOf(SILENT_LOGIN_PATH)).toEqual([]);
-    expect(fake.callsOf('/api/v2/app/device_id2/get').every((c) => !c.headers.cookie)).toBe(true);
+    expect(e2e.fake.callsOf(SILENT_LOGIN_PATH)).toEqual([]);
+    expect(e2e.fake.callsOf('/api/v2/app/device_id2/get').every((c) => !c.headers.cookie)).toBe(true);
   }, 60_000);
 
   it('renews silently: two Set-Cookie values joined become the stored cookies, then automatic mode', async () => {
     const h = makeHome('renew', STORED);
-    fake.script(SILENT_LOGIN_PATH, {
+    e2e.fake.script(SILENT_LOGIN_PATH, {
       rawBody: { errcode: 0, errmsg: '成功', uid: STORED.userUid, login_token: 'LT-fake-renewed' },
       setCookies: ['SID=fake-sid-1; Path=/', 'XSRF=fake-xsrf-2; Path=/'],
     });
     startHostProcess(h);
     expect(await waitFor(has(h, '[appSystem] login window automatic'))).toBe(true);
-    const [call] = fake.callsOf(SILENT_LOGIN_PATH);
+    const [call] = e2e.fake.callsOf(SILENT_LOGIN_PATH);
     expect(call.body).toEqual({ login_token: STORED.loginToken });
     expect(call.cookies).toEqual({ OLDSESSION: 'fake-old' });
     expect(call.headers.device_id2).toMatch(/^dp2_/);
     const joined = 'SID=fake-sid-1; Path=/; XSRF=fake-xsrf-2; Path=/';
     expect(await waitFor(() => h.storedLogin()?.[4] === joined, 10_000)).toBe(true);
-    expect(h.storedLogin()).toEqual([STORED.userUid, '', STORED.sdkAccid, STORED.sdkToken, joined, 'LT-fake-renewed']);
+    expect(h.storedLogin()).toEqual([
+      STORED.userUid,
+      '',
+      STORED.sdkAccid,
+      STORED.sdkToken,
+      joined,
+      'LT-fake-renewed',
+    ]);
     expect(h.logText()).toContain('[appSystem] loginInfo set');
     expect(h.logText()).not.toContain('fake-sid-1');
   }, 60_000);
 
   it('opens automatic mode for another errcode, keeping the stored login as it was', async () => {
     const h = makeHome('expired', STORED);
-    fake.script(SILENT_LOGIN_PATH, { rawBody: { errcode: 10086, errmsg: '登录凭证过期' } });
+    e2e.fake.script(SILENT_LOGIN_PATH, { rawBody: { errcode: 10086, errmsg: '登录凭证过期' } });
     startHostProcess(h);
     expect(await waitFor(has(h, '[appSystem] login window automatic'))).toBe(true);
-    expect(h.storedLogin()).toEqual([STORED.userUid, '', STORED.sdkAccid, STORED.sdkToken, STORED.connCookies, STORED.loginToken]);
+    expect(h.storedLogin()).toEqual([
+      STORED.userUid,
+      '',
+      STORED.sdkAccid,
+      STORED.sdkToken,
+      STORED.connCookies,
+      STORED.loginToken,
+    ]);
     expect(h.logText()).not.toContain('LOGOUT_OPERATE');
   }, 60_000);
 
   it('takes the logout path on 20000002: the server is told, the stored login cleared, the host relaunched', async () => {
     const h = makeHome('logout', STORED);
-    fake.script(SILENT_LOGIN_PATH, { rawBody: { errcode: 20000002, errmsg: '账号已在其他设备登录' } });
+    e2e.fake.script(SILENT_LOGIN_PATH, { rawBody: { errcode: 20000002, errmsg: '账号已在其他设备登录' } });
     const first = startHostProcess(h);
     const firstExit = exited(first);
     const startedLines = () => h.logLines().filter((l) => l.includes('[main] started'));
@@ -201,16 +171,18 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     const pids = startedLines().map((l) => Number(/pid: (\d+)/.exec(l)?.[1]));
     expect(pids[0]).toBe(first.pid);
     expect(pids[1]).not.toBe(first.pid);
-    extraPids.push(pids[1]);
+    e2e.track(pids[1]);
     expect(await firstExit).toBe(0);
-    expect(fake.callsOf(LOGOUT_OPERATE_PATH)).toHaveLength(1);
-    expect(fake.callsOf(LOGOUT_OPERATE_PATH)[0].cookies).toEqual({ OLDSESSION: 'fake-old' });
+    expect(e2e.fake.callsOf(LOGOUT_OPERATE_PATH)).toHaveLength(1);
+    expect(e2e.fake.callsOf(LOGOUT_OPERATE_PATH)[0].cookies).toEqual({ OLDSESSION: 'fake-old' });
     expect(h.storedLogin()).toBeUndefined();
     // No login window before the relaunch; the new host finds no stored login and offers the QR code.
     expect(await waitFor(has(h, '[appLoginWindow] create'), 60_000)).toBe(true);
     const text = h.logText();
     expect(text.indexOf('[appLoginWindow] create')).toBeGreaterThan(text.lastIndexOf('[main] started'));
-    expect(text.indexOf('[appLoginWindow] LOGOUT_OPERATE success')).toBeLessThan(text.lastIndexOf('[main] started'));
+    expect(text.indexOf('[appLoginWindow] LOGOUT_OPERATE success')).toBeLessThan(
+      text.lastIndexOf('[main] started'),
+    );
     expect(text.slice(text.lastIndexOf('[main] started'))).toContain('[appSystem] loginInfo empty');
   }, 120_000);
 

@@ -1,0 +1,83 @@
+// What end-to-end tests of a real host process share: the built page bundle, a work folder, a self-signed
+// certificate that the hosts trust by name, the connection stand-in serving it over TLS, and host processes
+// that are always stopped after each test. Register it once per test file.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
+import { buildPageBundle } from './page-bundle.ts';
+import { createTestAuthority } from './tls.ts';
+
+export interface HostE2e {
+  pagesDir: string;
+  work: string;
+  /** The stand-in's certificate, for NODE_EXTRA_CA_CERTS of the hosts. */
+  caFile: string;
+  fake: ConnectionFake;
+  /** Stops `child` (or the process `pid`) after the test that started it. */
+  track(child: ChildProcess | number): void;
+}
+
+export async function waitFor(test: () => boolean, timeoutMs = 30_000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function stopPid(pid: number): Promise<void> {
+  if (!alive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  if (!(await waitFor(() => !alive(pid), 15_000))) process.kill(pid, 'SIGKILL');
+}
+
+/** Registers the file's set-up and clean-up hooks; the fields are filled once `beforeAll` has run. */
+export function useHostE2e(workPrefix: string): HostE2e {
+  const tracked: (ChildProcess | number)[] = [];
+  const e2e = { track: (p: ChildProcess | number) => void tracked.push(p) } as HostE2e;
+
+  beforeAll(async () => {
+    e2e.pagesDir = await buildPageBundle();
+    e2e.work = await mkdtemp(join(tmpdir(), workPrefix));
+    const authority = createTestAuthority();
+    try {
+      // Self-signed, vouched for by no authority: only the hosts that name the file trust it.
+      const cert = authority.untrusted(['localhost']);
+      e2e.caFile = join(e2e.work, 'ca.pem');
+      writeFileSync(e2e.caFile, cert.cert);
+      e2e.fake = await startConnectionFake({ tls: cert });
+    } finally {
+      authority.dispose();
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e.fake?.close();
+    if (e2e.pagesDir) await rm(e2e.pagesDir, { recursive: true, force: true });
+    if (e2e.work) await rm(e2e.work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  afterEach(async () => {
+    for (const p of tracked.splice(0).reverse()) {
+      const pid = typeof p === 'number' ? p : p.exitCode === null ? p.pid : undefined;
+      if (pid) await stopPid(pid);
+    }
+    e2e.fake?.calls.splice(0);
+  });
+
+  return e2e;
+}
