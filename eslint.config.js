@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'out/', '.test-results/', 'pages/public/'] },
+  { ignores: ['node_modules/', 'dist/', 'out/', '.test-results/', 'pages/public/', '.worktrees/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 const browserTests = ['**/*.browser.test.ts', '**/*.e2e.test.ts'];
-const ignored = ['**/node_modules/**', 'dist/**'];
+const ignored = ['**/node_modules/**', 'dist/**', '.worktrees/**'];
 
 export default defineConfig({
   test: {
