@@ -1,34 +1,10 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { startImFake, type ImFake } from './server.ts';
+import { describe, it, expect, vi } from 'vitest';
+import { useImFake } from '../../testkit/im-fake.ts';
 import { RawClient, type Received } from './raw-client.ts';
 import { fromTags, toTags } from './tables.ts';
 import type { TagObject } from './codec.ts';
 
-let fake: ImFake;
-let clients: RawClient[] = [];
-
-beforeEach(async () => {
-  fake = await startImFake();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await fake.close();
-});
-
-async function connect(): Promise<RawClient> {
-  const c = await RawClient.connect(fake.addresses.websocketUrl);
-  clients.push(c);
-  return c;
-}
-
-async function online(account: string, deviceId = `dev-${account}-${clients.length}`): Promise<RawClient> {
-  const c = await connect();
-  const r = await c.login(account, `fake-token-${account}`, fake.addresses.appKey, { deviceId });
-  expect(r.code).toBe(200);
-  return c;
-}
+const im = useImFake();
 
 /** Runs a sync with the given time tags; resolves with the frames of that run, syncDone last. */
 async function sync(c: RawClient, tags: Record<string, number> = { roamingMsgs: 0 }): Promise<Received[]> {
@@ -59,21 +35,21 @@ async function sendText(
 describe('address lookup over HTTP', () => {
   it('points the link and the upload hosts at the stand-in and logs the query', async () => {
     const res = await fetch(
-      `${fake.addresses.lbsUrl}?id=alice&sv=92112&pv=1&networkType=0&hostEnv=BROWSER&k=key`,
+      `${im.fake.addresses.lbsUrl}?id=alice&sv=92112&pv=1&networkType=0&hostEnv=BROWSER&k=key`,
     );
     const body = (await res.json()) as {
       common: Record<string, unknown>;
       pelkup: string[];
       'pelk-chunk': string;
     };
-    expect(body.common.link).toEqual([fake.addresses.link]);
-    expect(body.pelkup).toEqual([fake.addresses.uploadUrl]);
-    expect(body['pelk-chunk']).toBe(fake.addresses.chunkUploadUrl);
-    expect(fake.lbsRequests[0]).toMatchObject({ id: 'alice', hostEnv: 'BROWSER', k: 'key' });
+    expect(body.common.link).toEqual([im.fake.addresses.link]);
+    expect(body.pelkup).toEqual([im.fake.addresses.uploadUrl]);
+    expect(body['pelk-chunk']).toBe(im.fake.addresses.chunkUploadUrl);
+    expect(im.fake.lbsRequests[0]).toMatchObject({ id: 'alice', hostEnv: 'BROWSER', k: 'key' });
   });
 
   it('answers a CORS preflight from a page origin', async () => {
-    const res = await fetch(fake.addresses.lbsUrl, {
+    const res = await fetch(im.fake.addresses.lbsUrl, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://127.0.0.1:5173',
@@ -87,24 +63,24 @@ describe('address lookup over HTTP', () => {
   });
 
   it('answers reachability probes', async () => {
-    expect((await fetch(fake.addresses.probeUrl)).status).toBe(200);
+    expect((await fetch(im.fake.addresses.probeUrl)).status).toBe(200);
   });
 
   it('gives a scripted fault once', async () => {
-    fake.lbsFault = { status: 200, body: 'not json' };
-    expect(await (await fetch(fake.addresses.lbsUrl)).text()).toBe('not json');
-    expect((await fetch(fake.addresses.lbsUrl)).status).toBe(200);
+    im.fake.lbsFault = { status: 200, body: 'not json' };
+    expect(await (await fetch(im.fake.addresses.lbsUrl)).text()).toBe('not json');
+    expect((await fetch(im.fake.addresses.lbsUrl)).status).toBe(200);
   });
 });
 
 describe('login', () => {
   it('logs a client in from a hand-built frame and keeps the token out of the frame log', async () => {
-    const c = await connect();
+    const c = await im.connect();
     const str = (s: string) => Buffer.concat([Buffer.from([Buffer.byteLength(s)]), Buffer.from(s)]);
     const frame = Buffer.concat([
       Buffer.from([0x00, 0x02, 0x03, 0x01, 0x00, 0x00, 0x03]), // 2_3, ser 1, Property of 3 entries
       Buffer.from([18]),
-      str(fake.addresses.appKey),
+      str(im.fake.addresses.appKey),
       Buffer.from([19]),
       str('alice'),
       Buffer.from([0xe8, 0x07]),
@@ -116,8 +92,8 @@ describe('login', () => {
     const res = rec(answer, 'loginRes', 'loginRes');
     expect(res.connectionId).toMatch(/^\d+$/);
     expect(recs(answer, 'loginPorts', 'loginPort').map((p) => p.connectionId)).toEqual([res.connectionId]);
-    expect(JSON.stringify(fake.frames)).not.toContain('fake-token-alice');
-    expect(fake.frames[0].fields.login).toMatchObject({ '19': 'alice', '1000': '***' });
+    expect(JSON.stringify(im.fake.frames)).not.toContain('fake-token-alice');
+    expect(im.fake.frames[0].fields.login).toMatchObject({ '19': 'alice', '1000': '***' });
   });
 
   it.each([
@@ -128,31 +104,31 @@ describe('login', () => {
     ['a scripted address refresh', 'alice', 'fake-token-alice', 399, 399],
     ['a scripted repeat refusal', 'alice', 'fake-token-alice', 417, 417],
   ])('refuses %s and stays logged out', async (_what, account, token, scripted, code) => {
-    if (scripted) fake.answerNext('login', scripted);
-    const c = await connect();
-    const r = await c.login(account, token, fake.addresses.appKey);
+    if (scripted) im.fake.answerNext('login', scripted);
+    const c = await im.connect();
+    const r = await c.login(account, token, im.fake.addresses.appKey);
     expect([r.code, r.fields]).toEqual([code, {}]);
     expect((await c.request('getServerTime')).code).toBe(403);
   });
 
   it('follows a changed token and a disabled mark', async () => {
-    fake.setAccount('alice', { token: 'fake-token-alice-2' });
-    expect((await (await connect()).login('alice', 'fake-token-alice', fake.addresses.appKey)).code).toBe(
-      302,
-    );
-    expect((await (await connect()).login('alice', 'fake-token-alice-2', fake.addresses.appKey)).code).toBe(
-      200,
-    );
-    fake.setAccount('alice', { disabled: true });
-    expect((await (await connect()).login('alice', 'fake-token-alice-2', fake.addresses.appKey)).code).toBe(
-      422,
-    );
+    im.fake.setAccount('alice', { token: 'fake-token-alice-2' });
+    expect(
+      (await (await im.connect()).login('alice', 'fake-token-alice', im.fake.addresses.appKey)).code,
+    ).toBe(302);
+    expect(
+      (await (await im.connect()).login('alice', 'fake-token-alice-2', im.fake.addresses.appKey)).code,
+    ).toBe(200);
+    im.fake.setAccount('alice', { disabled: true });
+    expect(
+      (await (await im.connect()).login('alice', 'fake-token-alice-2', im.fake.addresses.appKey)).code,
+    ).toBe(422);
   });
 
   it('tells the other devices of a second login and logout, and lists them in the next login answer', async () => {
-    const a1 = await online('alice', 'dev-a1');
-    const a2 = await connect();
-    const answer = await a2.login('alice', 'fake-token-alice', fake.addresses.appKey, {
+    const a1 = await im.online('alice', 'dev-a1');
+    const a2 = await im.connect();
+    const answer = await a2.login('alice', 'fake-token-alice', im.fake.addresses.appKey, {
       deviceId: 'dev-a2',
       clientType: 4,
     });
@@ -172,8 +148,8 @@ describe('login', () => {
   });
 
   it('logs a second connection of the same account without a socket, and kicks devices by id', async () => {
-    const a1 = await online('alice', 'dev-a1');
-    const port = fake.addSecondDevice('alice', { deviceId: 'pc-1' });
+    const a1 = await im.online('alice', 'dev-a1');
+    const port = im.fake.addSecondDevice('alice', { deviceId: 'pc-1' });
     const notice = await a1.next((r) => r.key === '2_7');
     expect(recs(notice, 'loginPorts', 'loginPort')[0]).toMatchObject({
       deviceId: 'pc-1',
@@ -181,7 +157,7 @@ describe('login', () => {
       connectionId: port.connectionId,
     });
 
-    const a2 = await online('alice', 'dev-a2');
+    const a2 = await im.online('alice', 'dev-a2');
     const answer = await a1.request('kick', { deviceIds: ['dev-a2', 'pc-1', 'unknown'] });
     expect((answer.fields.deviceIds as string[]).sort()).toEqual(['dev-a2', 'pc-1']);
     const kicked = await a2.next((r) => r.key === '2_5');
@@ -190,8 +166,8 @@ describe('login', () => {
   });
 
   it('kicks an account from the server side', async () => {
-    const a = await online('alice');
-    fake.kick('alice', { reason: 1, from: 4 });
+    const a = await im.online('alice');
+    im.fake.kick('alice', { reason: 1, from: 4 });
     const k = await a.next((r) => r.key === '2_5');
     expect(k.fields).toEqual({ from: 4, reason: 1, custom: '', customClientType: 0 });
     await a.closed;
@@ -200,10 +176,10 @@ describe('login', () => {
 
 describe('heartbeat and link checks', () => {
   it('answers heartbeats under serial 0 until switched off', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     a.send('heartbeat');
     expect((await a.next((r) => r.key === '1_2')).ser).toBe(0);
-    fake.answerHeartbeats = false;
+    im.fake.answerHeartbeats = false;
     const before = a.received.length;
     a.send('heartbeat');
     await a.request('getServerTime');
@@ -211,25 +187,25 @@ describe('heartbeat and link checks', () => {
   });
 
   it('echoes the link check, or corrupts it when asked', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const tag = toTags('binarySocketDetectTag', { k1: 'val1', k2: 'val2', k4: 'val4', k10: 'val10' });
     expect(
       (await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields.binarySocketDetectTag,
     ).toEqual(tag);
-    fake.corruptDetectEcho = true;
+    im.fake.corruptDetectEcho = true;
     const echo = (await a.request('binarySocketDetect', { binarySocketDetectTag: tag })).fields
       .binarySocketDetectTag as TagObject;
     expect(echo['1']).not.toBe('val1');
   });
 
   it('sends the server probe and logs the reply', async () => {
-    const a = await online('alice');
-    fake.probe('alice', 'p=1');
+    const a = await im.online('alice');
+    im.fake.probe('alice', 'p=1');
     const probe = await a.next((r) => r.key === '6_31');
     const tag = rec(probe, 'notifyDetectTag', 'notifyDetectTag');
     expect(tag).toMatchObject({ type: '1', params: 'p=1' });
     a.send('uploadDetect', { notifyDetectTag: toTags('notifyDetectTag', { ...tag, t3: 1, t4: 2 }) });
-    const reply = await fake.waitForFrame((f) => f.name === 'uploadDetect');
+    const reply = await im.fake.waitForFrame((f) => f.name === 'uploadDetect');
     expect(fromTags('notifyDetectTag', reply.fields.notifyDetectTag as TagObject)).toMatchObject({
       t3: '1',
       t4: '2',
@@ -239,9 +215,9 @@ describe('heartbeat and link checks', () => {
 
 describe('data sync', () => {
   it('sends every changed kind under the sync serial number with syncDone last', async () => {
-    fake.inject({ from: 'bob', to: 'alice', body: '离线消息' });
-    fake.inject({ from: 'carol', to: '1001', scene: 'team', body: '群消息' });
-    const a = await online('alice');
+    im.fake.inject({ from: 'bob', to: 'alice', body: '离线消息' });
+    im.fake.inject({ from: 'carol', to: '1001', scene: 'team', body: '群消息' });
+    const a = await im.online('alice');
     const run = await sync(a, {
       myInfo: 0,
       friends: 0,
@@ -276,7 +252,7 @@ describe('data sync', () => {
   });
 
   it('skips kinds the client holds already and sends session acknowledgements at every login', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const first = await sync(a, { myInfo: 0, friends: 0, teams: 0 });
     const tag = Number(first.at(-1)!.fields.timetag);
     const again = await sync(a, {
@@ -291,16 +267,16 @@ describe('data sync', () => {
   });
 
   it('keeps offline messages until they are acknowledged in their own bucket', async () => {
-    const m = fake.inject({ from: 'bob', to: 'alice', body: 'hello' });
-    const a = await online('alice');
+    const m = im.fake.inject({ from: 'bob', to: 'alice', body: 'hello' });
+    const a = await im.online('alice');
     expect((await sync(a)).some((r) => r.name === 'syncOfflineMsgs')).toBe(true);
     a.send('batchMarkRead', { sid: 8, cid: 3, ids: [m.idServer] });
     a.send('batchMarkRead', { sid: 7, cid: 3, ids: [m.idServer] });
     await a.request('getServerTime');
-    expect(fake.pendingOf('alice').p2p).toEqual([m.idServer.toString()]);
+    expect(im.fake.pendingOf('alice').p2p).toEqual([m.idServer.toString()]);
     a.send('batchMarkRead', { sid: 7, cid: 2, ids: [m.idServer] });
     await a.request('getServerTime');
-    expect(fake.pendingOf('alice').p2p).toEqual([]);
+    expect(im.fake.pendingOf('alice').p2p).toEqual([]);
     const run = await sync(a, { roamingMsgs: 0 });
     expect(run.some((r) => r.name === 'syncOfflineMsgs')).toBe(false);
     // Once acknowledged it comes back as roaming, one push per session.
@@ -309,7 +285,7 @@ describe('data sync', () => {
   });
 
   it('sends roaming messages newer than the roaming tag, one push per session', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     await sync(a);
     await sendText(a, 'bob', 'old');
     const cut = Number((await sendText(a, 'carol', 'to carol')).time);
@@ -326,9 +302,9 @@ describe('data sync', () => {
 
 describe('messages between accounts', () => {
   it("delivers one-to-one messages with server ids past 2^53, and copies them to the sender's other devices", async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
-    const b = await online('bob');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
+    const b = await im.online('bob');
     const sent: Record<string, string>[] = [];
     for (const text of ['一', '二', '三', '四']) sent.push(await sendText(a1, 'bob', text));
     const ids = sent.map((m) => BigInt(m.idServer));
@@ -350,17 +326,17 @@ describe('messages between accounts', () => {
   });
 
   it('delivers team messages to the members and refuses a non-member', async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
-    const b = await online('bob');
-    const c = await online('carol');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
+    const b = await im.online('bob');
+    const c = await im.online('carol');
     const m = await sendText(a1, '1001', '大家好', 1);
     for (const member of [b, c]) {
       const got = await member.next((r) => r.key === '8_3');
       expect(rec(got, 'msg', 'msg')).toMatchObject({ idServer: m.idServer, from: 'alice', to: '1001' });
     }
     await a2.next((r) => r.key === '8_102');
-    const d = await online('dave');
+    const d = await im.online('dave');
     const refused = await d.request('sendTeamMsg', {
       msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }),
     });
@@ -368,18 +344,18 @@ describe('messages between accounts', () => {
   });
 
   it("brings a message to self to the account's other devices as an ordinary message", async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
     const m = await sendText(a1, 'alice', '备忘');
     const got = await a2.next(msgPush);
     expect(rec(got, 'msg', 'msg').idServer).toBe(m.idServer);
-    expect(fake.pendingOf('alice').p2p).toEqual([m.idServer]);
+    expect(im.fake.pendingOf('alice').p2p).toEqual([m.idServer]);
     expect(a1.received.some(msgPush)).toBe(false);
   });
 
   it('answers a resend with the stored message and does not deliver it twice', async () => {
-    const a = await online('alice');
-    const b = await online('bob');
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     const msg = toTags('msg', { scene: 0, to: 'bob', type: 0, body: 'once', idClient: 'fixed-id' });
     const first = rec(await a.request('sendMsg', { msg }), 'msg', 'msg');
     const second = rec(await a.request('sendMsg', { msg: { ...msg, '13': '1' } }), 'msg', 'msg');
@@ -390,26 +366,26 @@ describe('messages between accounts', () => {
   });
 
   it('answers 7101 with the message when the receiver blocked the sender, and delivers nothing', async () => {
-    const c = await online('carol');
+    const c = await im.online('carol');
     const r = await c.request('sendMsg', {
       msg: toTags('msg', { scene: 0, to: 'dave', type: 0, body: 'x' }),
     });
     expect(r.code).toBe(7101);
     expect(rec(r, 'msg', 'msg').idServer).toMatch(/^\d+$/);
-    expect(fake.pendingOf('dave').p2p).toEqual([]);
+    expect(im.fake.pendingOf('dave').p2p).toEqual([]);
   });
 
   it('wraps pushes in 4_1 notifications when asked', async () => {
-    fake.wrapPushes = true;
-    const a = await online('alice');
-    const b = await online('bob');
+    im.fake.wrapPushes = true;
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     const m = await sendText(a, 'bob', 'wrapped');
     const got = await b.next((r) => r.key === '7_2');
     expect([got.msgId, got.ser]).toEqual([BigInt(m.idServer), 0]);
   });
 
   it('pages one-to-one history newest first', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     for (const t of ['h1', 'h2', 'h3']) await sendText(a, 'bob', t);
     const r = await a.request('getHistoryMsgs', {
       to: 'bob',
@@ -438,9 +414,9 @@ describe('recall', () => {
     });
 
   it("tells an online receiver and the sender's other devices", async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
-    const b = await online('bob');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
+    const b = await im.online('bob');
     const m = await sendText(a1, 'bob', 'oops');
     expect((await recall(a1, m)).code).toBe(200);
     const notice = rec(await b.next((r) => r.key === '7_14'), 'sysMsg', 'sysMsg');
@@ -452,14 +428,14 @@ describe('recall', () => {
       from: 'alice',
     });
     await a2.next((r) => r.key === '7_14');
-    expect(fake.pendingOf('bob').p2p).toEqual([]);
+    expect(im.fake.pendingOf('bob').p2p).toEqual([]);
   });
 
   it('hands a recall made while the receiver was away to its next sync', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const m = await sendText(a, 'bob', 'gone');
     await recall(a, m);
-    const b = await online('bob');
+    const b = await im.online('bob');
     const run = await sync(b);
     expect(run.some((r) => r.name === 'syncOfflineMsgs')).toBe(false);
     const offline = run.find((r) => r.name === 'onDeleteMsgOfflineRoaming')!;
@@ -473,10 +449,10 @@ describe('recall', () => {
     ["another account's message", 'bob', 403],
     ['a message recalled before', 'alice', 417],
   ])('refuses to recall %s', async (_what, who, code) => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const m = await sendText(a, 'bob', 'mine');
     if (code === 417) await recall(a, m);
-    const c = who === 'alice' ? a : await online(who);
+    const c = who === 'alice' ? a : await im.online(who);
     expect((await recall(c, m)).code).toBe(code);
   });
 
@@ -484,9 +460,9 @@ describe('recall', () => {
     ["the owner recalls a manager's message", 'alice', 200],
     ["a plain member recalls another's message", 'carol', 403],
   ])('in a team, %s', async (_what, who, code) => {
-    const b = await online('bob');
+    const b = await im.online('bob');
     const m = await sendText(b, '1001', 'team text', 1);
-    const other = await online(who);
+    const other = await im.online(who);
     const r = await other.request('deleteMsg', {
       sysMsg: toTags('sysMsg', {
         type: 8,
@@ -505,17 +481,16 @@ describe('recall', () => {
   });
 
   it('refuses a recall after the recall window', async () => {
-    await fake.close();
     let clock = 1_700_000_000_000;
-    fake = await startImFake({ now: () => clock, recallWindowMs: 60_000 });
-    const a = await online('alice');
+    await im.restart({ now: () => clock, recallWindowMs: 60_000 });
+    const a = await im.online('alice');
     const m = await sendText(a, 'bob', 'late');
     clock += 120_000;
     expect((await recall(a, m)).code).toBe(508);
   });
 
   it('refuses to recall a message that does not exist', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     expect(
       (await recall(a, { from: 'alice', to: 'bob', idClient: 'x', idServer: '12345', time: '1' })).code,
     ).toBe(404);
@@ -524,8 +499,8 @@ describe('recall', () => {
 
 describe('receipts and session acknowledgements', () => {
   it('carries a one-to-one read receipt to the sender, online and at its next sync', async () => {
-    const a = await online('alice');
-    const b = await online('bob');
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     const m = await sendText(a, 'bob', 'read me');
     const answer = await b.request('sendMsgReceipt', {
       msgReceipt: toTags('msgReceipt', { to: 'alice', idClient: m.idClient, time: m.time }),
@@ -544,8 +519,8 @@ describe('receipts and session acknowledgements', () => {
   });
 
   it('counts team reads and tells the sender', async () => {
-    const a = await online('alice');
-    const b = await online('bob');
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     const m = await sendText(a, '1001', 'team read', 1);
     const r = await b.request('sendTeamMsgReceipt', {
       teamMsgReceipts: [
@@ -565,8 +540,8 @@ describe('receipts and session acknowledgements', () => {
   });
 
   it('keeps acknowledgements for every later login and tells the other devices', async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
     await a1.request('markSessionAck', { scene: 0, to: 'bob', timetag: 1700000000123n });
     const mirrored = await a2.next((r) => r.key === '7_116');
     expect(mirrored.fields).toEqual({ scene: 0, to: 'bob', timetag: 1700000000123n });
@@ -587,9 +562,9 @@ describe('system messages and friends', () => {
     ['an applyFriend', 2, false],
     ['an addFriend', 1, true],
   ])('turns %s request into a friend system message for the receiver', async (_what, type, friends) => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     expect((await a.request('friendRequest', { account: 'dave', type, ps: '你好' })).code).toBe(200);
-    const d = await online('dave');
+    const d = await im.online('dave');
     const run = await sync(d);
     const sys = recs(
       run.find((r) => r.name === 'syncOfflineSysMsgs')!,
@@ -598,23 +573,23 @@ describe('system messages and friends', () => {
     )[0];
     expect(sys).toMatchObject({ type: '5', from: 'alice', to: 'dave', ps: '你好' });
     expect(JSON.parse(sys.attach)).toEqual({ vt: type });
-    expect(fake.areFriends('alice', 'dave')).toBe(friends);
+    expect(im.fake.areFriends('alice', 'dave')).toBe(friends);
   });
 
   it('accepts only an application that was made', async () => {
-    const a = await online('alice');
-    const d = await online('dave');
+    const a = await im.online('alice');
+    const d = await im.online('dave');
     expect((await d.request('friendRequest', { account: 'alice', type: 3, ps: '' })).code).toBe(404);
     await a.request('friendRequest', { account: 'dave', type: 2, ps: '' });
     await d.next((r) => r.key === '7_3');
     expect((await d.request('friendRequest', { account: 'alice', type: 3, ps: '' })).code).toBe(200);
     const pass = rec(await a.next((r) => r.key === '7_3'), 'sysMsg', 'sysMsg');
     expect(JSON.parse(pass.attach)).toEqual({ vt: 3 });
-    expect(fake.areFriends('alice', 'dave')).toBe(true);
+    expect(im.fake.areFriends('alice', 'dave')).toBe(true);
   });
 
   it('ends a friendship for both sides and syncs it with flag 0', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const first = await sync(a, { friends: 0 });
     const tag = Number(first.at(-1)!.fields.timetag);
     expect((await a.request('deleteFriend', { account: 'bob', delFriendParams: {} })).code).toBe(200);
@@ -627,7 +602,7 @@ describe('system messages and friends', () => {
         'friend',
       ),
     ).toEqual([expect.objectContaining({ account: 'bob', flag: '0' })]);
-    const b = await online('bob');
+    const b = await im.online('bob');
     const sys = recs(
       (await sync(b)).find((r) => r.name === 'syncOfflineSysMsgs')!,
       'sysMsgs',
@@ -637,24 +612,24 @@ describe('system messages and friends', () => {
   });
 
   it('delivers custom system messages online only unless asked to keep them', async () => {
-    const a = await online('alice');
-    const b = await online('bob');
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     await a.request('sendCustomSysMsg', {
       sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: '{"type":1}' }),
     });
     const got = rec(await b.next((r) => r.key === '7_3'), 'sysMsg', 'sysMsg');
     expect(got).toMatchObject({ from: 'alice', attach: '{"type":1}' });
-    expect(fake.pendingOf('bob').sys).toEqual([]);
+    expect(im.fake.pendingOf('bob').sys).toEqual([]);
     await a.request('sendCustomSysMsg', {
       sysMsg: toTags('sysMsg', { type: 100, to: 'bob', attach: 'keep', sendToOnlineUsersOnly: 1 }),
     });
-    expect(fake.pendingOf('bob').sys).toHaveLength(1);
+    expect(im.fake.pendingOf('bob').sys).toHaveLength(1);
   });
 });
 
 describe('always-answered commands', () => {
   it('answers the fixed service queries', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const users = await a.request('getUsers', { accounts: ['bob', 'nobody'] });
     expect(recs(users, 'users', 'user').map((u) => u.nick)).toEqual(['鲍勃']);
     expect(typeof (await a.request('getServerTime')).fields.time).toBe('bigint');
@@ -687,8 +662,8 @@ describe('always-answered commands', () => {
   });
 
   it('updates the own profile, tells the other devices and keeps server fields', async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
     const r = await a1.request('updateMyInfo', {
       user: toTags('user', { nick: '新名字', createTime: 1, account: 'bob' }),
       antispamTag: {},
@@ -702,7 +677,7 @@ describe('always-answered commands', () => {
   });
 
   it('hands out upload tokens whose short address resolves to the object', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const r = await a.request('getPelkToken', {
       responseBody: '{}',
       pelkToken: toTags('pelkToken', { tag: 'im', expireSec: 86400 }),
@@ -714,7 +689,7 @@ describe('always-answered commands', () => {
       pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: token.shortUrl }),
     });
     expect(rec(origin, 'pelkFileUrlTag', 'pelkFileUrlTag').originUrl).toBe(
-      `${fake.addresses.downloadTemplate.replace('{bucket}/{object}', `quivo-im/${token.objectName}`)}`,
+      `${im.fake.addresses.downloadTemplate.replace('{bucket}/{object}', `quivo-im/${token.objectName}`)}`,
     );
     const unknown = await a.request('getPelkOriginUrl', {
       pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl: 'http://x/?_im_url=1' }),
@@ -727,8 +702,8 @@ describe('always-answered commands', () => {
   });
 
   it('answers AI stream queries with scripted chunks', async () => {
-    const a = await online('alice');
-    fake.setAiStream('77', 'client-77', [
+    const a = await im.online('alice');
+    im.fake.setAiStream('77', 'client-77', [
       { index: 0, msg: '你' },
       { index: 1, msg: '好' },
       { index: 2, msg: '！', finish: true },
@@ -751,26 +726,26 @@ describe('always-answered commands', () => {
   });
 
   it('answers a command it does not script with an empty success and logs it', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     a.sendBytes(Buffer.from([0x00, 0x0e, 0x01, 0x09, 0x00, 0x00, 0x01, 0x01, 0x01, 0x61]));
     const r = await a.next((x) => x.key === '14_1' && x.ser === 9);
     expect([r.code, r.bytes.length]).toEqual([200, 6]);
-    expect(fake.unhandled).toContain('14_1');
+    expect(im.fake.unhandled).toContain('14_1');
   });
 });
 
 describe('fault switches', () => {
   it('answers the next command with a scripted code, then normally', async () => {
-    const a = await online('alice');
-    fake.answerNext('getServerTime', 500);
+    const a = await im.online('alice');
+    im.fake.answerNext('getServerTime', 500);
     expect((await a.request('getServerTime')).code).toBe(500);
     expect((await a.request('getServerTime')).code).toBe(200);
   });
 
   it('holds back a delayed answer behind later ones and never answers a dropped one', async () => {
-    const a = await online('alice');
-    fake.delayNext('getUsers', 150);
-    fake.dropNext('getPelkCdnHost');
+    const a = await im.online('alice');
+    im.fake.delayNext('getUsers', 150);
+    im.fake.dropNext('getPelkCdnHost');
     const delayed = a.request('getUsers', { accounts: ['bob'] });
     const dropSer = a.send('getPelkCdnHost');
     await a.request('getServerTime');
@@ -785,53 +760,52 @@ describe('fault switches', () => {
     ['cleanly', false, 1000],
     ['abruptly, without a close frame', true, 1006],
   ])('closes the link %s', async (_how, abrupt, code) => {
-    const a = await online('alice');
-    expect(fake.closeLink('alice', { abrupt })).toBe(1);
+    const a = await im.online('alice');
+    expect(im.fake.closeLink('alice', { abrupt })).toBe(1);
     expect(await a.closed).toBe(code);
-    await vi.waitFor(() => expect(fake.onlineCount('alice')).toBe(0));
+    await vi.waitFor(() => expect(im.fake.onlineCount('alice')).toBe(0));
   });
 
   it('sends malformed and truncated frames', async () => {
-    const a = await online('alice');
-    fake.sendMalformed('alice');
+    const a = await im.online('alice');
+    im.fake.sendMalformed('alice');
     expect((await a.next((r) => !!r.error)).error).toMatch(/too long/);
-    fake.sendTruncated('alice', 'syncSessionAck', { p2p: {}, team: {}, timetag: 5n }, 3);
+    im.fake.sendTruncated('alice', 'syncSessionAck', { p2p: {}, team: {}, timetag: 5n }, 3);
     expect((await a.next((r) => !!r.error && r.bytes.length > 7)).error).toMatch(/read past end/);
   });
 
   it('answers a client frame it cannot decode with 414 and logs it', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     // 8_9 getTeam whose Long team id is cut to three bytes
     a.sendBytes(Buffer.from([0x00, 0x08, 0x09, 0x05, 0x00, 0x00, 0x01, 0x02, 0x03]));
     expect((await a.next((r) => r.key === '8_9' && r.ser === 5)).code).toBe(414);
-    expect(fake.frames.at(-1)?.error).toBeTruthy();
+    expect(im.fake.frames.at(-1)?.error).toBeTruthy();
   });
 
   it('refuses commands before login and queues pushes for an account that is away', async () => {
-    fake.queuePush(
+    im.fake.queuePush(
       'bob',
       'msg',
-      { msg: fake.tags('msg', { scene: 0, from: 'notice', to: 'bob', body: 'queued' }) },
+      { msg: im.fake.tags('msg', { scene: 0, from: 'notice', to: 'bob', body: 'queued' }) },
       { wrap: true },
     );
-    const c = await connect();
+    const c = await im.connect();
     expect((await c.request('getUsers', { accounts: ['bob'] })).code).toBe(403);
-    await c.login('bob', 'fake-token-bob', fake.addresses.appKey);
+    await c.login('bob', 'fake-token-bob', im.fake.addresses.appKey);
     const pushed = await c.next((r) => r.key === '7_2');
     expect([rec(pushed, 'msg', 'msg').body, typeof pushed.msgId]).toEqual(['queued', 'bigint']);
   });
 
   it('keeps the frame log bounded', async () => {
-    await fake.close();
-    fake = await startImFake({ logLimit: 3 });
-    const a = await online('alice');
+    await im.restart({ logLimit: 3 });
+    const a = await im.online('alice');
     for (let i = 0; i < 5; i++) await a.request('getServerTime');
-    expect(fake.frames.map((f) => f.name)).toEqual(['getServerTime', 'getServerTime', 'getServerTime']);
+    expect(im.fake.frames.map((f) => f.name)).toEqual(['getServerTime', 'getServerTime', 'getServerTime']);
   });
 
   it('messages from a system sender carry the Server client type', async () => {
-    const a = await online('alice');
-    fake.inject({ from: 'notice', to: 'alice', body: '通知', type: 100, attach: '{"type":7}' });
+    const a = await im.online('alice');
+    im.fake.inject({ from: 'notice', to: 'alice', body: '通知', type: 100, attach: '{"type":7}' });
     expect(rec(await a.next(msgPush), 'msg', 'msg')).toMatchObject({
       fromClientType: '32',
       type: '100',

@@ -1,20 +1,12 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
+import { useImFake } from '../../testkit/im-fake.ts';
 import { createHash } from 'node:crypto';
-import { startImFake, type ImFake } from './server.ts';
 import { sniffImage, type UploadToken } from './storage.ts';
 import { RawClient } from './raw-client.ts';
 import { fromTags, toTags } from './tables.ts';
 import type { TagObject } from './codec.ts';
 
-let fake: ImFake;
-
-beforeEach(async () => {
-  fake = await startImFake({ maxObjectBytes: 4096 });
-});
-
-afterEach(async () => {
-  await fake.close();
-});
+const im = useImFake({ maxObjectBytes: 4096 });
 
 function png(w: number, h: number): Buffer {
   const b = Buffer.alloc(40);
@@ -65,7 +57,7 @@ function form(
 }
 
 const upload = (token: UploadToken, body: FormData) =>
-  fetch(`${fake.addresses.uploadUrl}/${token.bucket}`, {
+  fetch(`${im.fake.addresses.uploadUrl}/${token.bucket}`, {
     method: 'POST',
     body,
     headers: { Origin: 'http://127.0.0.1:5173' },
@@ -73,7 +65,7 @@ const upload = (token: UploadToken, body: FormData) =>
 
 const chunk = (token: UploadToken, data: Buffer, q: Record<string, string>) =>
   fetch(
-    `${fake.addresses.chunkUploadUrl}/${token.bucket}/${token.objectName}?${new URLSearchParams({ version: '1.0', ...q })}`,
+    `${im.fake.addresses.chunkUploadUrl}/${token.bucket}/${token.objectName}?${new URLSearchParams({ version: '1.0', ...q })}`,
     {
       method: 'POST',
       headers: { 'x-pelk-token': token.token, 'Content-Type': 'application/octet-stream' },
@@ -82,7 +74,7 @@ const chunk = (token: UploadToken, data: Buffer, q: Record<string, string>) =>
   );
 
 const download = (token: UploadToken, query = '') =>
-  fetch(`${fake.store.downloadUrl(token.bucket, token.objectName)}${query}`);
+  fetch(`${im.fake.store.downloadUrl(token.bucket, token.objectName)}${query}`);
 
 describe('image headers', () => {
   it.each([
@@ -97,7 +89,7 @@ describe('image headers', () => {
 
 describe('common upload', () => {
   it('stores the file under the token and answers size, digest and image size', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const data = png(640, 480);
     const res = await upload(token, form(token, data, 'image/png'));
     expect(res.status).toBe(200);
@@ -125,15 +117,15 @@ describe('common upload', () => {
     ['an unknown token', { token: 'fake-upload-token-nope' }, 403, 'AccessDenied'],
     ['a token of another object', { Object: 'other-object' }, 403, 'AccessDenied'],
   ])('refuses %s', async (_what, overrides, status, code) => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const res = await upload(token, form(token, Buffer.from('x'), 'text/plain', overrides));
     expect(res.status).toBe(status);
     expect(((await res.json()) as { Error: { Code: string } }).Error.Code).toBe(code);
-    expect(fake.store.objects.size).toBe(0);
+    expect(im.fake.store.objects.size).toBe(0);
   });
 
   it('refuses a form without a file and a file over the size limit', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const noFile = new FormData();
     noFile.set('Object', token.objectName);
     expect((await upload(token, noFile)).status).toBe(400);
@@ -145,28 +137,28 @@ describe('common upload', () => {
   });
 
   it('loses the connection mid-upload when told to, storing nothing', async () => {
-    const token = fake.store.issueToken('alice');
-    fake.cutNextUpload(100);
+    const token = im.fake.store.issueToken('alice');
+    im.fake.cutNextUpload(100);
     await expect(
       upload(token, form(token, Buffer.alloc(2000, 1), 'application/octet-stream')),
     ).rejects.toThrow();
-    expect(fake.store.objects.size).toBe(0);
+    expect(im.fake.store.objects.size).toBe(0);
     const res = await upload(token, form(token, Buffer.alloc(2000, 1), 'application/octet-stream'));
     expect(res.status).toBe(200);
   });
 
   it('lets a quick transfer find an uploaded file by its digest', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const data = Buffer.from('same content');
     await upload(token, form(token, data, 'text/plain'));
-    const c = await RawClient.connect(fake.addresses.websocketUrl);
-    await c.login('alice', 'fake-token-alice', fake.addresses.appKey);
+    const c = await RawClient.connect(im.fake.addresses.websocketUrl);
+    await c.login('alice', 'fake-token-alice', im.fake.addresses.appKey);
     const md5 = createHash('md5').update(data).digest('hex');
     const r = await c.request('fileQuickTransfer', {
       fileQuickTransfer: toTags('fileQuickTransfer', { md5, size: data.length }),
     });
     expect(fromTags('fileQuickTransfer', r.fields.fileQuickTransfer as TagObject)).toMatchObject({
-      url: fake.store.downloadUrl(token.bucket, token.objectName),
+      url: im.fake.store.downloadUrl(token.bucket, token.objectName),
       size: String(data.length),
     });
     c.close();
@@ -175,7 +167,7 @@ describe('common upload', () => {
 
 describe('chunked upload', () => {
   it('takes chunks at the answered offset with the answered context', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const first = await chunk(token, Buffer.from('hello '), { offset: '0', complete: 'false' });
     const a = (await first.json()) as { offset: number; context: string };
     expect(a.offset).toBe(6);
@@ -201,14 +193,14 @@ describe('chunked upload', () => {
     ['a first chunk not at offset 0', { offset: '4', complete: 'false' }, 400],
     ['an unknown context', { offset: '0', complete: 'false', context: 'nope' }, 400],
   ])('refuses %s', async (_what, q, status) => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const res = await chunk(token, Buffer.from('x'), q);
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty('errCode', status);
   });
 
   it('refuses a chunk without a valid token', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const res = await chunk({ ...token, token: 'fake-upload-token-wrong' }, Buffer.from('x'), {
       offset: '0',
       complete: 'true',
@@ -217,18 +209,18 @@ describe('chunked upload', () => {
   });
 
   it('resumes after a chunk cut mid-way from the last acknowledged offset', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     const a = (await (
       await chunk(token, Buffer.from('part-1|'), { offset: '0', complete: 'false' })
     ).json()) as {
       offset: number;
       context: string;
     };
-    fake.cutNextUpload(3);
+    im.fake.cutNextUpload(3);
     await expect(
       chunk(token, Buffer.from('part-2'), { offset: String(a.offset), complete: 'true', context: a.context }),
     ).rejects.toThrow();
-    expect(fake.store.uploads.at(-1)).toMatchObject({ kind: 'chunk', cut: true });
+    expect(im.fake.store.uploads.at(-1)).toMatchObject({ kind: 'chunk', cut: true });
     const again = await chunk(token, Buffer.from('part-2'), {
       offset: String(a.offset),
       complete: 'true',
@@ -239,15 +231,15 @@ describe('chunked upload', () => {
   });
 
   it('answers a path with broken percent-encoding with 400 and keeps serving', async () => {
-    const res = await fetch(`${fake.addresses.uploadUrl.replace('/upload', '')}/nos/%E0%A4%A/x`);
+    const res = await fetch(`${im.fake.addresses.uploadUrl.replace('/upload', '')}/nos/%E0%A4%A/x`);
     expect(res.status).toBe(400);
-    expect((await fetch(fake.addresses.lbsUrl)).status).toBe(200);
+    expect((await fetch(im.fake.addresses.lbsUrl)).status).toBe(200);
   });
 
   it('answers video information set by a test, and the storage address lookup', async () => {
-    const token = fake.store.issueToken('alice');
+    const token = im.fake.store.issueToken('alice');
     await chunk(token, Buffer.from('not really a video'), { offset: '0', complete: 'true' });
-    fake.setMediaInfo(token.objectName, { Width: 1280, Height: 720, Duration: 3000, VideoCodec: 'h264' });
+    im.fake.setMediaInfo(token.objectName, { Width: 1280, Height: 720, Duration: 3000, VideoCodec: 'h264' });
     const info = (await (await download(token, '?vinfo')).json()) as {
       GetVideoInfo: { VideoInfo: Record<string, unknown> };
     };
@@ -259,7 +251,7 @@ describe('chunked upload', () => {
       Size: 18,
     });
     expect((await download(token, '?imageInfo')).status).toBe(415);
-    const lbs = await fetch(`${fake.addresses.pelkLbsUrl}?version=1.0&bucketname=${token.bucket}`);
-    expect(await lbs.json()).toEqual({ upload: [fake.addresses.chunkUploadUrl] });
+    const lbs = await fetch(`${im.fake.addresses.pelkLbsUrl}?version=1.0&bucketname=${token.bucket}`);
+    expect(await lbs.json()).toEqual({ upload: [im.fake.addresses.chunkUploadUrl] });
   });
 });

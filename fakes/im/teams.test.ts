@@ -1,28 +1,10 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { startImFake, type ImFake } from './server.ts';
+import { describe, it, expect } from 'vitest';
+import { useImFake } from '../../testkit/im-fake.ts';
 import { RawClient, type Received } from './raw-client.ts';
 import { fromTags, toTags } from './tables.ts';
 import type { TagObject } from './codec.ts';
 
-let fake: ImFake;
-let clients: RawClient[] = [];
-
-beforeEach(async () => {
-  fake = await startImFake();
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await fake.close();
-});
-
-async function online(account: string): Promise<RawClient> {
-  const c = await RawClient.connect(fake.addresses.websocketUrl);
-  clients.push(c);
-  expect((await c.login(account, `fake-token-${account}`, fake.addresses.appKey)).code).toBe(200);
-  return c;
-}
+const im = useImFake();
 
 /** The next team notification message the client receives, with its attach parsed. */
 async function notice(
@@ -42,9 +24,9 @@ const teamId = (r: Received) => fromTags('team', r.fields.team as TagObject).tea
 
 describe('team management', () => {
   it("creates a team, tells the invited members and the owner's other devices", async () => {
-    const a1 = await online('alice');
-    const a2 = await online('alice');
-    const d = await online('dave');
+    const a1 = await im.online('alice');
+    const a2 = await im.online('alice');
+    const d = await im.online('dave');
     const r = await a1.request('createTeam', {
       team: toTags('team', { name: '新群', type: 1, intro: '简介' }),
       accounts: ['dave', 'nobody'],
@@ -86,13 +68,13 @@ describe('team management', () => {
     ['a non-member asks for the team', 'dave', 'getTeam', {}, 804],
     ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
   ])('checks rights: %s', async (_what, who, command, values, code) => {
-    const c = await online(who);
+    const c = await im.online(who);
     expect((await c.request(command, { teamId: 1001n, ...values })).code).toBe(code);
   });
 
   it('announces removals to the removed member too, and syncs the team as left', async () => {
-    const a = await online('alice');
-    const c = await online('carol');
+    const a = await im.online('alice');
+    const c = await im.online('carol');
     expect((await a.request('removeTeamMembers', { teamId: 1001n, accounts: ['carol'] })).code).toBe(200);
     const n = await notice(c);
     expect([n.id, n.data.ids]).toEqual([1, ['carol']]);
@@ -110,8 +92,8 @@ describe('team management', () => {
   });
 
   it('transfers ownership, changes managers and mutes, each with its notice', async () => {
-    const a = await online('alice');
-    const b = await online('bob');
+    const a = await im.online('alice');
+    const b = await im.online('bob');
     let seen = b.received.length;
     await a.request('addTeamManagers', { teamId: 1001n, accounts: ['carol'] });
     expect((await notice(b, seen)).id).toBe(7);
@@ -132,7 +114,7 @@ describe('team management', () => {
         .map((m) => [m.account, [m.type, m.mute]]),
     );
     expect(types).toEqual({ alice: ['0', '0'], bob: ['1', '0'], carol: ['2', '1'] });
-    const c = await online('carol');
+    const c = await im.online('carol');
     const muted = await c.request('sendTeamMsg', {
       msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }),
     });
@@ -140,8 +122,8 @@ describe('team management', () => {
   });
 
   it('updates team fields and dismisses the team for everyone', async () => {
-    const a = await online('alice');
-    const c = await online('carol');
+    const a = await im.online('alice');
+    const c = await im.online('carol');
     const u = await a.request('updateTeam', {
       team: toTags('team', { teamId: '1001', name: '改名', announcement: '公告' }),
       antispamTag: {},
@@ -158,7 +140,7 @@ describe('team management', () => {
 
 describe('team and friend lists', () => {
   it('lists teams changed after a tag, answering 803 when none changed', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const all = await a.request('getTeams', { timetag: 0n });
     const teams = (all.fields.teams as TagObject[]).map((t) => fromTags('team', t));
     expect(teams.map((t) => t.teamId)).toEqual(['1001']);
@@ -170,7 +152,7 @@ describe('team and friend lists', () => {
   });
 
   it('lists friends with their time tag', async () => {
-    const a = await online('alice');
+    const a = await im.online('alice');
     const r = await a.request('getFriends', { timetag: 0n });
     expect((r.fields.friends as TagObject[]).map((f) => fromTags('friend', f).account).sort()).toEqual([
       'bob',

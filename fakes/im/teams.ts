@@ -324,3 +324,50 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
     return { after: () => ctx.notify(t, c, id, { tinfo: teamTags(t), ids: accounts }) };
   }
 }
+
+/** Reads of teams and members: one team, the teams changed after a tag, own member records, a member list. */
+export function teamReadHandlers(
+  teams: Map<string, TeamState>,
+  knownTeams: (account: string) => TeamState[],
+): Record<string, Handler> {
+  return {
+    getTeam: (c, f) => {
+      const t = teams.get(String(f.teamId ?? ''));
+      if (!t || t.dismissed) return { code: 803 };
+      if (!t.members.has(c.account!)) return { code: 804 };
+      return { values: { team: teamTags(t, c.account) } };
+    },
+    getTeams: (c, f) => {
+      const since = Number((f.timetag as bigint | undefined) ?? 0n);
+      const changed = knownTeams(c.account!).filter((t) => t.updateTime > since);
+      // Nothing newer than the caller's tag is answered 803, which the client takes as "unchanged".
+      if (!changed.length) return { code: 803 };
+      return {
+        values: {
+          teams: changed.map((t) => teamTags(t, c.account)),
+          timetag: BigInt(Math.max(...changed.map((t) => t.updateTime))),
+        },
+      };
+    },
+    getMyTeamMembers: (c, f) => ({
+      values: {
+        teamMembers: ((f.teamIds as bigint[] | undefined) ?? [])
+          .map((id) => teams.get(id.toString()))
+          .filter((t): t is TeamState => !!t && t.members.has(c.account!))
+          .map((t) => memberTags(t, c.account!)),
+      },
+    }),
+    getTeamMembers: (c, f) => {
+      const t = teams.get(String(f.teamId ?? ''));
+      if (!t) return { code: 803 };
+      if (!t.members.has(c.account!)) return { code: 804 };
+      return {
+        values: {
+          teamId: BigInt(t.teamId),
+          members: [...t.members.keys()].map((a) => memberTags(t, a)),
+          timetag: BigInt(t.memberUpdateTime),
+        },
+      };
+    },
+  };
+}
