@@ -2,6 +2,7 @@
 // their first values, the uncaught-exception policy, the certificate-error tip, the window-open rule of
 // every web contents, the hand-over from a second instance and the activation from the dock.
 import { desensitize } from '../../common/desensitize.ts';
+import { createConnHeaders } from '../device/connHeaders.ts';
 
 export interface EntryLog {
   info(...args: unknown[]): void;
@@ -27,17 +28,7 @@ export interface SharedInit {
 export function initialSharedObjects(): SharedInit {
   return {
     isQuitting: { value: false },
-    corvaleConnCookieConf: {
-      headers: {
-        Cookie: '',
-        device_platform: '',
-        device_id2: '',
-        deviceid: '',
-        platform: '',
-        'user-agent': '',
-        Connection: 'Keep-Alive',
-      },
-    },
+    corvaleConnCookieConf: { headers: createConnHeaders() as Record<string, string> },
     shareObj: { loginInfo: {}, exclude: '', isCapturingScreenshot: false },
     wanderInfo: { webappArr: [], info: {}, uuid: '', wanderUrl: 'qvo-wp://smart-center/m/central/wander' },
   };

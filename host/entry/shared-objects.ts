@@ -1,0 +1,40 @@
+// The process-wide shared objects of the host entry, published in their order: the request headers (the
+// host's one copy, which the host HTTP client and the device identity write), the login state, the
+// hand-over state, the secure proxy's settings, the machine id, the roaming switch and the data root.
+
+import type { ShellApp } from '../../shell/host/index.ts';
+import { mainConfig } from '../config/index.ts';
+import { configureHostHttp } from '../http/index.ts';
+import { corvaleConnCookieConf } from '../device/index.ts';
+import type { ConnCookieConf } from '../device/connHeaders.ts';
+import { initialSharedObjects, type ShareObjInit } from './rules.ts';
+
+export interface HostShared {
+  connConf: ConnCookieConf;
+  shareObj: ShareObjInit;
+  machineInfo: { id: string };
+  /** Set by the before-quit and will-quit events; read by the dock activation. */
+  quitting: { value: boolean };
+  setCloseRoaming(value: unknown): void;
+}
+
+export function publishSharedObjects(app: ShellApp, dataRoot: string): HostShared {
+  const init = initialSharedObjects();
+  const connConf = app.shared.register('corvaleConnCookieConf', corvaleConnCookieConf);
+  configureHostHttp({ shared: connConf });
+  mainConfig.corvaleConnCookieConf = connConf as { headers: Record<string, string> };
+  const shareObj = app.shared.register('shareObj', init.shareObj);
+  app.shared.register('wanderInfo', init.wanderInfo);
+  mainConfig.oskivProxyConf = app.shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
+  const machineInfo = app.shared.register('machineInfo', { id: '' });
+  app.shared.register<boolean>('isCloseRoaming', false);
+  app.shared.register<string>('qvoDefaultPath', dataRoot);
+  return {
+    connConf,
+    shareObj,
+    machineInfo,
+    quitting: init.isQuitting,
+    // A plain shared value: set by registering it again, which replaces it in every page.
+    setCloseRoaming: (value) => void app.shared.register<boolean>('isCloseRoaming', value === true),
+  };
+}
