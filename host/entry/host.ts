@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { type as osTypeName } from 'node:os';
 import { packageManifest } from '../../common/manifest.ts';
-import { log } from '../log/index.ts';
+import { log, setHostLogFolder } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { appRoot } from '../util/resources.ts';
@@ -109,6 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: number) => void): ShellApp {
   setSafeSendLog(log);
   const dataRoot = platformUtil.getQvoDefaultPath();
+  setHostLogFolder(dataRoot);
   openSaveData();
   return new ShellApp({
     dataRoot,

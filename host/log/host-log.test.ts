@@ -20,14 +20,15 @@ afterAll(() => {
 });
 
 describe('host log', () => {
-  it('writes logs/main.log under the shared data root of the deployment file, host and page lines alike', async () => {
-    const { log, appendLogLine, hostLogWriter } = await import('./index.ts');
+  it('keeps early lines until the data root of the deployment file is named, then writes them to logs/main.log', async () => {
+    const { log, appendLogLine, hostLogWriter, setHostLogFolder } = await import('./index.ts');
     const { platformUtil } = await import('../util/platform-util.ts');
     const root = join(shared, 'Quivo', userInfo().username) + '/';
-    expect(hostLogWriter.path).toBeNull();
     log.info('[main] host line');
     appendLogLine('error', '[chat] page line');
+    expect(hostLogWriter.path).toBeNull();
     expect(platformUtil.getQvoDefaultPath()).toBe(root);
+    setHostLogFolder(platformUtil.getQvoDefaultPath());
     expect(hostLogWriter.path).toBe(join(root, 'logs', 'main.log'));
     const lines = fs
       .readFileSync(join(root, 'logs', 'main.log'), 'utf8')

@@ -1,8 +1,8 @@
 // The host's log: `log` writes leveled lines to "logs/main.log" under the data root, and `appendLogLine` is
 // the entry of the page log service, so host and pages fill the one file. Writers log what they are given:
-// call sites pass URLs, requests and records through the desensitiser first.
+// call sites pass URLs, requests and records through the desensitiser first. It depends on nothing else of
+// the host: the entry names the data root once it is known, and lines logged before that are kept.
 import { join } from 'node:path';
-import { platformUtil } from '../util/platform-util.ts';
 import { LogFileWriter, formatLogArgs, isLogLevel, type LogLevel } from './log-file.ts';
 
 export {
@@ -35,10 +35,12 @@ export function createLogger(writer: LogFileWriter): Logger {
   return { info: at('info'), warn: at('warn'), error: at('error'), log: at('info'), debug: at('debug') };
 }
 
-/** The log file is joined to the data root only at the first write, so this module may load first. */
-export const hostLogWriter = new LogFileWriter({
-  resolveFile: () => join(platformUtil.getQvoDefaultPath(), 'logs', 'main.log'),
-});
+export const hostLogWriter = new LogFileWriter({});
+
+/** "logs/main.log" under the data root; the lines logged so far are written then. */
+export function setHostLogFolder(dataRoot: string): void {
+  hostLogWriter.setFile(join(dataRoot, 'logs', 'main.log'));
+}
 
 export const log: Logger = createLogger(hostLogWriter);
 

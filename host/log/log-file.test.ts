@@ -195,3 +195,18 @@ for (let i = 0; i < Number(count); i++) writer.write(i % 2 ? 'warn' : 'info', id
     expect(fs.existsSync(`${file}.lock`)).toBe(false);
   }, 60_000);
 });
+
+describe('a writer whose file is named later', () => {
+  it('keeps the early lines, writes them first once the file is named, and counts what it could not keep', () => {
+    const file = join(dir, 'logs', 'main.log');
+    const writer = new LogFileWriter({ now: () => 0 });
+    for (let i = 0; i < 1003; i++) writer.write('info', `early ${i}`);
+    expect(fs.existsSync(file)).toBe(false);
+    writer.setFile(file);
+    writer.write('info', 'late');
+    const texts = readLines(file).map((l) => LINE.exec(l)![2]);
+    expect(texts.slice(0, 2)).toEqual(['early 0', 'early 1']);
+    expect(texts.slice(-3)).toEqual(['early 999', '[log] 3 early lines not kept', 'late']);
+    expect(texts).toHaveLength(1002);
+  });
+});

@@ -13,6 +13,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_MAX_LOG_SIZE = 10 * 1024 * 1024;
 /** A rotation lock older than this is left over from a writer that died holding it. */
 const STALE_LOCK_MS = 10_000;
+/** Lines kept while no file is named yet; later ones are counted, not kept. */
+const MAX_PENDING_LINES = 1000;
 
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
@@ -40,8 +42,9 @@ export function formatLogArgs(args: readonly unknown[]): string {
 }
 
 export interface LogFileWriterOptions {
-  /** Full path of the log file; asked once, at the first write, so it may depend on modules loaded later. */
-  resolveFile: () => string;
+  /** Full path of the log file; asked once, at the first write, so it may depend on modules loaded later.
+   * Without it the writer keeps its lines until `setFile` names the file. */
+  resolveFile?: () => string;
   maxSize?: number;
   /** The least severe level written. */
   level?: LogLevel;
@@ -60,13 +63,14 @@ export class LogFileWriter {
   readonly maxSize: number;
   private readonly level: LogLevel;
   private readonly now: () => number;
-  private readonly resolveFile: () => string;
+  private readonly resolveFile: (() => string) | undefined;
   private readonly onWriteError: (error: unknown) => void;
   private file: string | null = null;
   private resolving = false;
   /** Lines logged while the file path was being resolved (the data root logs while it is computed). */
   private pending: string[] = [];
   private reportedError = false;
+  private droppedEarly = 0;
 
   constructor(options: LogFileWriterOptions) {
     this.maxSize = options.maxSize ?? DEFAULT_MAX_LOG_SIZE;
@@ -91,10 +95,7 @@ export class LogFileWriter {
     if (!this.enabled(level)) return false;
     const line = formatLogLine(new Date(this.now()), level, text);
     if (this.file === null) {
-      if (this.resolving) {
-        this.pending.push(line);
-        return true;
-      }
+      if (this.resolving || !this.resolveFile) return this.keep(line);
       this.resolving = true;
       try {
         this.file = this.resolveFile();
@@ -104,11 +105,36 @@ export class LogFileWriter {
       } finally {
         this.resolving = false;
       }
-      const queued = this.pending;
-      this.pending = [];
-      for (const early of queued) this.append(early);
+      this.flushPending();
     }
     return this.append(line);
+  }
+
+  /** Names the file (once the data root is known) and writes the lines kept until then. */
+  setFile(file: string): void {
+    this.file = file;
+    this.flushPending();
+  }
+
+  private keep(line: string): boolean {
+    if (this.pending.length >= MAX_PENDING_LINES) {
+      this.droppedEarly++;
+      return false;
+    }
+    this.pending.push(line);
+    return true;
+  }
+
+  private flushPending(): void {
+    const queued = this.pending;
+    this.pending = [];
+    for (const early of queued) this.append(early);
+    if (this.droppedEarly) {
+      this.append(
+        formatLogLine(new Date(this.now()), 'warn', `[log] ${this.droppedEarly} early lines not kept`),
+      );
+      this.droppedEarly = 0;
+    }
   }
 
   private append(line: string): boolean {

@@ -1,0 +1,41 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { importCycles, importGraph, sourceFiles } from './import-graph.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const FOLDERS = ['host', 'shell', 'common', 'worker', 'pages', 'fakes', 'bench', 'tools', 'testkit', 'build'];
+
+let dir = '';
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tree(files: Record<string, string>): string {
+  dir = fs.mkdtempSync(join(tmpdir(), 'quivo-imports-'));
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(join(dir, name, '..'), { recursive: true });
+    fs.writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+describe('import cycles', () => {
+  it('finds a cycle through a multi-line import and a type-only re-export, and none in a chain', () => {
+    const root = tree({
+      'a/log.ts': "import {\n  root,\n} from '../b/util.ts';\nexport const log = root;\n",
+      'b/util.ts': "export type { Log } from '../a/log.ts';\nexport const root = 1;\n",
+      'c/one.ts': "import './two.ts';\n",
+      'c/two.ts': "import x from 'node:fs';\nexport default x;\n",
+    });
+    const graph = importGraph(root, sourceFiles(root, ['a', 'b', 'c']));
+    expect(graph.get('c/one.ts')).toEqual(['c/two.ts']);
+    expect(importCycles(graph)).toEqual([['a/log.ts', 'b/util.ts']]);
+  });
+
+  it('has none in the repository', () => {
+    expect(importCycles(importGraph(repo, sourceFiles(repo, FOLDERS)))).toEqual([]);
+  });
+});

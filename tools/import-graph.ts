@@ -1,0 +1,67 @@
+// The repository's graph of relative imports between its own TypeScript and Vue modules, and the import
+// cycles in it: a cycle makes load order decide which module sees the other half-initialised.
+
+import * as fs from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const SOURCE = /\.(ts|vue)$/;
+const SKIPPED = new Set(['node_modules', 'dist', 'out', '.worktrees', '.test-results', '.git', 'public']);
+// Static imports and re-exports (type-only ones included: they still tie the modules together for a reader).
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]/g;
+
+export function sourceFiles(root: string, folders: readonly string[]): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (SKIPPED.has(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
+    }
+  };
+  for (const f of folders) if (fs.existsSync(join(root, f))) walk(join(root, f));
+  return out.sort();
+}
+
+/** Module -> the modules it imports (relative imports that resolve to a file of the repository). */
+export function importGraph(root: string, files: readonly string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const text = fs.readFileSync(file, 'utf8');
+    const targets = new Set<string>();
+    for (const m of text.matchAll(IMPORT)) {
+      const spec = m[1] ?? m[2];
+      const target = resolve(dirname(file), spec);
+      if (fs.existsSync(target) && fs.statSync(target).isFile()) targets.add(relative(root, target));
+    }
+    graph.set(relative(root, file), [...targets]);
+  }
+  return graph;
+}
+
+/** Every cycle, as the list of modules around it (each cycle once, from its first module in sort order). */
+export function importCycles(graph: Map<string, string[]>): string[][] {
+  const cycles: string[][] = [];
+  const seen = new Set<string>();
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') {
+        const cycle = stack.slice(stack.indexOf(next));
+        const key = [...cycle].sort().join(' ');
+        if (!seen.has(key)) {
+          seen.add(key);
+          cycles.push(cycle);
+        }
+      } else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
+  return cycles;
+}
