@@ -2,6 +2,41 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { fileURLToPath } from 'node:url';
+import quivo from './tools/lint-boundaries.js';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+const PAGE_SIDE = ['common', 'shell/page', 'shell/guest', 'pages', 'build/scripts'];
+const NODE_ONLY_PACKAGES = [
+  'ws',
+  'better-sqlite3',
+  'koffi',
+  'piscina',
+  'dbus-next',
+  'x11',
+  'node-machine-id',
+  '@seald-io/nedb',
+  'archiver',
+  'yauzl',
+  'form-data',
+  'cron',
+  'busboy',
+  'playwright-core',
+];
+const TESTS = ['**/*.test.ts', '**/testing/**'];
+const NODE_GLOBALS = [
+  'process',
+  'Buffer',
+  'require',
+  'module',
+  '__dirname',
+  '__filename',
+  'global',
+  'setImmediate',
+];
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location'];
+const nodeOnly = (name) => ({ name, message: 'a Node global: not in page-side code' });
+const browserOnly = (name) => ({ name, message: 'a browser global: not in code shared with the host' });
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'out/', '.test-results/', 'pages/public/', '.worktrees/'] },
@@ -20,6 +55,53 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  // Globals per side (the type checker sees both sets, so the lint names what each side may not use):
+  // page code runs in a browser and its workers, shared code in both, host code in Node.
+  {
+    files: PAGE_SIDE.map((f) => `${f}/**`),
+    ignores: TESTS,
+    rules: { 'no-restricted-globals': ['error', ...NODE_GLOBALS.map(nodeOnly)] },
+  },
+  {
+    files: ['common/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-globals': ['error', ...NODE_GLOBALS.map(nodeOnly), ...BROWSER_GLOBALS.map(browserOnly)],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: TESTS,
+    plugins: { quivo },
+    rules: {
+      'quivo/boundaries': [
+        'error',
+        {
+          root,
+          zones: [
+            {
+              files: PAGE_SIDE,
+              node: true,
+              packages: NODE_ONLY_PACKAGES,
+              folders: ['host', 'shell/host', 'worker', 'fakes', 'testkit', 'tools', 'bench'],
+              message: 'page-side code imports no Node module and nothing of the host',
+            },
+            {
+              files: ['pages/zor'],
+              folders: ['pages'],
+              packages: ['vue', 'vuex', 'vue-router', 'element-plus', '@vue/test-utils'],
+              message: 'the IM client core imports no view or store code',
+            },
+            {
+              files: ['host', 'shell/host', 'worker'],
+              folders: ['pages', 'shell/page', 'shell/guest'],
+              message: 'host code reaches page code only through common/',
+            },
+          ],
+        },
+      ],
     },
   },
 );

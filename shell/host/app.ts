@@ -14,7 +14,7 @@ import { Transport } from './transport.ts';
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
-import type { PageMessage, SyncAnswer } from '../page/protocol.ts';
+import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface ShellLogger {

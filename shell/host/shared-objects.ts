@@ -2,7 +2,7 @@
 // each one behind a deep proxy over the original record, so host modules keep one object by reference and
 // every write through it reaches the pages as a change; page writes arrive as ordered messages and are
 // applied here and sent on to every other page before the writer's next message is handled.
-import type { HostMessage } from '../page/protocol.ts';
+import type { HostMessage } from '../../common/shell-protocol.ts';
 
 export type SharedChange = { path: string[]; value?: unknown; deleted?: boolean; fromWindowId?: number };
 type Broadcast = (message: HostMessage, exceptWindowId?: number) => void;

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transport, type PageDispatcher } from './transport.ts';
-import type { PageMessage, SyncAnswer } from '../page/protocol.ts';
+import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
 
 let dir: string;
 let transport: Transport;

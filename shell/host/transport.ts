@@ -29,7 +29,7 @@ import {
   type PageMessage,
   type SyncAnswer,
   type SyncBody,
-} from '../page/protocol.ts';
+} from '../../common/shell-protocol.ts';
 
 export interface TransportOptions {
   /** Folder of the built page bundle. */

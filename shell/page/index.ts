@@ -1,7 +1,7 @@
 // Entry of the page runtime: every own page imports it before its own code. Importing it starts the
 // channel client when the host's init script left this page its boot record; outside the shell (a plain
 // browser, happy-dom) `getShell()` answers undefined and nothing starts.
-import { BOOT_GLOBAL, type BootRecord } from './protocol.ts';
+import { BOOT_GLOBAL, type BootRecord } from '../../common/shell-protocol.ts';
 import { createPageShell, type PageShell } from './runtime.ts';
 
 export type { PageShell } from './runtime.ts';

@@ -17,7 +17,7 @@ import {
   type PageMessage,
   type SyncAnswer,
   type SyncBody,
-} from './protocol.ts';
+} from '../../common/shell-protocol.ts';
 import { createMirrors, type Mirrors } from './shared-mirror.ts';
 
 export interface PageShell {

@@ -1,0 +1,68 @@
+// The repository's boundary rules against deliberate crossings: each case is code a later change might
+// write in that folder, linted with the repository's own configuration.
+import { describe, it, expect } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: repo });
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(repo, file) });
+  return result.messages
+    .filter((m) => m.ruleId?.includes('restricted-globals') || m.ruleId === 'quivo/boundaries')
+    .map((m) => m.message);
+}
+
+describe('boundary rules', () => {
+  it.each([
+    [
+      'pages/zor/link/x.ts',
+      "import { store } from '../../store/index.ts';\nexport default store;\n",
+      'no view or store',
+    ],
+    ['pages/zor/link/x.ts', "import { ref } from 'vue';\nexport default ref;\n", 'no view or store'],
+    [
+      'pages/views/x.ts',
+      "import { readFileSync } from 'node:fs';\nexport default readFileSync;\n",
+      'no Node module',
+    ],
+    ['pages/views/x.ts', "import fs from 'fs';\nexport default fs;\n", 'no Node module'],
+    ['pages/views/x.ts', "import { WebSocket } from 'ws';\nexport default WebSocket;\n", 'no Node module'],
+    ['shell/page/x.ts', "export { log } from '../../host/log/index.ts';\n", 'nothing of the host'],
+    ['common/x.ts', "export const load = () => import('../shell/host/index.ts');\n", 'nothing of the host'],
+    ['pages/views/x.ts', 'export const home = process.env.HOME;\n', 'a Node global'],
+    ['common/x.ts', 'export const title = () => document.title;\n', 'a browser global'],
+    [
+      'host/x.ts',
+      "import { store } from '../pages/store/index.ts';\nexport default store;\n",
+      'only through common/',
+    ],
+    [
+      'shell/host/x.ts',
+      "import { runtime } from '../page/runtime.ts';\nexport default runtime;\n",
+      'only through common/',
+    ],
+  ])('refuses %s: %s', async (file, code, expected) => {
+    expect((await problems(file, code)).join('\n')).toContain(expected);
+  });
+
+  it.each([
+    [
+      'pages/zor/link/x.ts',
+      "import { encodePacket } from '../codec/packet.ts';\nexport default encodePacket;\n",
+    ],
+    [
+      'pages/views/x.ts',
+      "import { CHANNELS } from '../../common/channels.ts';\nexport const t = () => [CHANNELS, window.name];\n",
+    ],
+    [
+      'host/x.ts',
+      "import { CHANNELS } from '../common/channels.ts';\nexport const home = [CHANNELS, process.env.HOME];\n",
+    ],
+    ['pages/views/x.test.ts', "import { readFileSync } from 'node:fs';\nexport default readFileSync;\n"],
+  ])('lets %s import what it may', async (file, code) => {
+    expect(await problems(file, code)).toEqual([]);
+  });
+});
