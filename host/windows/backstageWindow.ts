@@ -5,7 +5,7 @@ import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Menu, MenuItemOptions, PopupOptions } from '../../shell/host/desktop/menu.ts';
 import type { TabWindows } from '../app-service/windows.ts';
-import { applyDeploymentProxy, live, load, osKind, type WindowEnv } from './env.ts';
+import { applyDeploymentProxy, live, load, osKind, type WindowEnv, windowOptions } from './env.ts';
 
 /** The web-app open request handed to a tab page. */
 export interface WebappOpenRequest {
@@ -76,20 +76,17 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
   }
 
   function makeWindow(): ShellWindow {
-    const win = env.app.createWindow({
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 500,
-      resizable: true,
-      center: true,
-      frame: false,
-      transparent: false,
-      show: false,
-      backgroundColor: '#ffffff',
-      icon: env.iconPath,
-      menu: false,
-    });
+    const win = env.app.createWindow(
+      windowOptions(env, {
+        width: 800,
+        height: 600,
+        minWidth: 400,
+        minHeight: 500,
+        resizable: true,
+        show: false,
+        backgroundColor: '#ffffff',
+      }),
+    );
     const id = win.id;
     win.on('maximize', () => {
       maxStates.set(id, true);
@@ -304,21 +301,18 @@ export function createWebappWindow(env: WindowEnv) {
 
   function webappWindowCreate(): void {
     webappWindowClose();
-    const w = env.app.createWindow({
-      width: 414,
-      height: 736,
-      minWidth: 414,
-      minHeight: 736,
-      useContentSize: true,
-      resizable: true,
-      center: true,
-      frame: false,
-      transparent: false,
-      show: false,
-      backgroundColor: '#ffffff',
-      icon: env.iconPath,
-      menu: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 414,
+        height: 736,
+        minWidth: 414,
+        minHeight: 736,
+        useContentSize: true,
+        resizable: true,
+        show: false,
+        backgroundColor: '#ffffff',
+      }),
+    );
     win = w;
     load(env, w, env.config.webappURL, TAG_W);
     if (!applyDeploymentProxy(env, w, TAG_W)) void env.sessions?.applySecureProxy?.(w);

@@ -2,7 +2,7 @@
 // log, the system facts, and the process-wide `shareObj`. Window modules take this object instead of
 // importing process singletons, so a test can run them on a headless shell with its own data root.
 import { join } from 'node:path';
-import type { ShellApp, ShellWindow } from '../../shell/host/index.ts';
+import type { ShellApp, ShellWindow, WindowOptions } from '../../shell/host/index.ts';
 import type { MainConfig, LoginInfo } from '../config/index.ts';
 
 export interface WindowLog {
@@ -132,4 +132,17 @@ export function load(env: WindowEnv, win: ShellWindow, configured: string, tag: 
   win.loadURL(pageAddress(env.app, configured)).catch((error: unknown) => {
     if (!win.isDestroyed()) env.log.error(`${tag} loadURL`, error instanceof Error ? error.message : error);
   });
+}
+
+/** The options every window of the host starts from: frameless, opaque, centred, without a menu, with the
+ * product icon (the update window goes without one). */
+export function windowOptions(env: WindowEnv, options: WindowOptions, withIcon = true): WindowOptions {
+  return {
+    frame: false,
+    transparent: false,
+    center: true,
+    menu: false,
+    ...(withIcon ? { icon: env.iconPath } : {}),
+    ...options,
+  };
 }

@@ -2,7 +2,7 @@
 // it always prepares the hidden main window once it is ready; `loginWindowReload` ends a login (logout
 // with relaunch) or switches to a new account in the same process.
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
-import { live, load, type WindowEnv } from './env.ts';
+import { live, load, type WindowEnv, windowOptions } from './env.ts';
 import type { Bounds } from './mainWindow.ts';
 import type { WindowModule } from '../app-service/windows.ts';
 
@@ -35,18 +35,15 @@ export function createLoginWindow(env: WindowEnv, links: LoginWindowLinks = {}) 
   function loginWindowCreate(autoLogin?: unknown): void {
     env.log.info(`${TAG} create`);
     loginWindowClose();
-    const w = env.app.createWindow({
-      width: 720,
-      height: 470,
-      center: true,
-      frame: false,
-      transparent: false,
-      resizable: false,
-      maximizable: false,
-      show: false,
-      icon: env.iconPath,
-      menu: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 720,
+        height: 470,
+        resizable: false,
+        maximizable: false,
+        show: false,
+      }),
+    );
     win = w;
     w.once('ready-to-show', () => {
       links.mainWindowCreateBefore?.();

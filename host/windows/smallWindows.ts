@@ -1,12 +1,8 @@
 // The settings, about, image-viewer and casting windows: one window each at most. Settings, viewer and
 // casting are hidden when closed and reused; the about window is made fresh each time it opens.
-import { safeSendWith, type ShellWindow, type WindowOptions } from '../../shell/host/index.ts';
-import { live, load, type WindowEnv } from './env.ts';
+import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
+import { live, load, windowOptions, type WindowEnv } from './env.ts';
 import type { WindowModule } from '../app-service/windows.ts';
-
-function baseOptions(env: WindowEnv): WindowOptions {
-  return { frame: false, center: true, menu: false, icon: env.iconPath };
-}
 
 export function createSettingWindow(env: WindowEnv) {
   let win: ShellWindow | null = null;
@@ -19,15 +15,16 @@ export function createSettingWindow(env: WindowEnv) {
       win.show();
       return;
     }
-    const w = env.app.createWindow({
-      ...baseOptions(env),
-      width: 560,
-      height: 470,
-      useContentSize: true,
-      resizable: false,
-      transparent: true,
-      show: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 560,
+        height: 470,
+        useContentSize: true,
+        resizable: false,
+        transparent: true,
+        show: false,
+      }),
+    );
     win = w;
     w.once('ready-to-show', () => w.show());
     w.on('close', () => {
@@ -78,15 +75,16 @@ export function createAboutWindow(env: WindowEnv) {
 
   function aboutWindowCreate(): void {
     aboutWindowClose();
-    const w = env.app.createWindow({
-      ...baseOptions(env),
-      width: 340,
-      height: 460,
-      useContentSize: true,
-      resizable: false,
-      transparent: true,
-      show: true,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 340,
+        height: 460,
+        useContentSize: true,
+        resizable: false,
+        transparent: true,
+        show: true,
+      }),
+    );
     win = w;
     w.on('close', () => {
       if (win === w) win = null;
@@ -123,17 +121,18 @@ export function createImageWindow(env: WindowEnv) {
 
   function imageWindowCreate(): void {
     imageWindowClose();
-    const w = env.app.createWindow({
-      ...baseOptions(env),
-      width: 680,
-      height: 460,
-      minWidth: 680,
-      minHeight: 460,
-      useContentSize: true,
-      resizable: true,
-      transparent: false,
-      show: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 680,
+        height: 460,
+        minWidth: 680,
+        minHeight: 460,
+        useContentSize: true,
+        resizable: true,
+        transparent: false,
+        show: false,
+      }),
+    );
     win = w;
     w.on('maximize', () => {
       maximized = true;
@@ -204,16 +203,17 @@ export function createPolingWindow(env: WindowEnv) {
       win.show();
       return;
     }
-    const w = env.app.createWindow({
-      ...baseOptions(env),
-      width: 500,
-      height: 520,
-      minWidth: 500,
-      minHeight: 520,
-      resizable: false,
-      transparent: false,
-      show: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 500,
+        height: 520,
+        minWidth: 500,
+        minHeight: 520,
+        resizable: false,
+        transparent: false,
+        show: false,
+      }),
+    );
     win = w;
     w.once('ready-to-show', () => w.show());
     w.on('closed', () => {

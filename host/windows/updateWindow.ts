@@ -3,7 +3,7 @@
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import type { UpdateWindow, UpdateWindowMode } from '../updater/updateService.ts';
 import type { LinuxDownloadProgress } from '../updater/linuxPackage.ts';
-import { live, load, type WindowEnv } from './env.ts';
+import { live, load, type WindowEnv, windowOptions } from './env.ts';
 
 export function createUpdateWindow(env: WindowEnv) {
   let win: ShellWindow | null = null;
@@ -19,17 +19,15 @@ export function createUpdateWindow(env: WindowEnv) {
 
   function updateWindowCreate(mode: UpdateWindowMode): void {
     updateWindowClose();
-    const w = env.app.createWindow({
-      width: 440,
-      height: mode === 'uosUpdateWindow' ? 200 : 349,
-      center: true,
-      frame: false,
-      transparent: false,
-      resizable: false,
-      maximizable: false,
-      show: false,
-      menu: false,
-    });
+    const w = env.app.createWindow(
+      windowOptions(env, {
+        width: 440,
+        height: mode === 'uosUpdateWindow' ? 200 : 349,
+        resizable: false,
+        maximizable: false,
+        show: false,
+      }, false),
+    );
     win = w;
     w.once('ready-to-show', () => {
       w.show();
