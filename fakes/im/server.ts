@@ -13,11 +13,10 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { encodePacket, type FieldValues, type TagObject, type WireValue } from './codec.ts';
 import { CLIENT_TYPES, KICK_REASONS, packet, toTags, type RecordInput, type WireRecord } from './tables.ts';
-import type { Fixture } from './fixtures.ts';
 import type { LoginPort, StoredMessage } from './state.ts';
 import { sendJson, writeCors, type MediaInfo, type ObjectStore } from './storage.ts';
 import type { FrameLogEntry, Handler, ScriptAction, SentLogEntry } from './link.ts';
-import { ImService } from './service.ts';
+import { ImService, type ServiceOptions } from './service.ts';
 import { endLogin, loginHandlers } from './login.ts';
 import { syncHandlers } from './sync.ts';
 import { messageHandlers } from './messages.ts';
@@ -27,23 +26,9 @@ import { storageHandlers } from './storage-commands.ts';
 
 export type { FrameLogEntry, SentLogEntry, ScriptAction, StoredMessage };
 
-export interface ImFakeOptions {
-  fixture?: Fixture;
+export interface ImFakeOptions extends ServiceOptions {
   host?: string;
   port?: number;
-  /** Clock of server times; Date.now by default. */
-  now?: () => number;
-  /** First server id handed out. The default lies just under 2^53, so ids soon pass it. */
-  firstServerId?: bigint;
-  /** Wrap every message-service push in a 4_1 notification. */
-  wrapPushes?: boolean;
-  /** Roaming messages sent per session at most (newest kept). */
-  roamingLimit?: number;
-  /** How long after sending a message may be recalled. */
-  recallWindowMs?: number;
-  maxObjectBytes?: number;
-  /** Entries kept in the frame logs (oldest dropped first), so a long-running demo does not grow without end. */
-  logLimit?: number;
 }
 
 export class ImFake {

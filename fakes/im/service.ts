@@ -23,12 +23,18 @@ import { Link, type Conn, type Handler } from './link.ts';
 
 export interface ServiceOptions {
   fixture?: Fixture;
+  /** Clock of server times; Date.now by default. */
   now?: () => number;
+  /** First server id handed out. The default lies just under 2^53, so ids soon pass it. */
   firstServerId?: bigint;
+  /** Wrap every message-service push in a 4_1 notification. */
   wrapPushes?: boolean;
+  /** Roaming messages sent per session at most (newest kept). */
   roamingLimit?: number;
+  /** How long after sending a message may be recalled. */
   recallWindowMs?: number;
   maxObjectBytes?: number;
+  /** Entries kept in the frame logs (oldest dropped first), so a long-running demo does not grow without end. */
   logLimit?: number;
 }
 
