@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startConnectionFake, BAD_LOGIN_CODE, SDK_INFO_PATH, type ConnectionFake } from '../connection/server.ts';
+import {
+  startConnectionFake,
+  BAD_LOGIN_CODE,
+  SDK_INFO_PATH,
+  type ConnectionFake,
+} from '../connection/server.ts';
 import {
   startOAuthFake,
   CANCELLED_TEXT,
@@ -61,7 +66,11 @@ describe('the OAuth QR stand-in', () => {
     expect(login.login_token).toMatch(/^LT-fake-qr-/);
     const cookie = first.headers.getSetCookie()[0].split(';')[0];
     const sdk = await post(conn.url + SDK_INFO_PATH, {}, { cookie });
-    expect(sdk.body).toMatchObject({ errcode: 0, accid: DEFAULT_PHONE_USER.accid, token: DEFAULT_PHONE_USER.token });
+    expect(sdk.body).toMatchObject({
+      errcode: 0,
+      accid: DEFAULT_PHONE_USER.accid,
+      token: DEFAULT_PHONE_USER.token,
+    });
     // The code is spent: a second use is refused and sets no cookie.
     const again = await fetch(redirect);
     expect(await again.json()).toEqual(BAD_LOGIN_CODE);
@@ -85,7 +94,11 @@ describe('the OAuth QR stand-in', () => {
 
   it('answers as scripted: a failed creation, a delay, a dropped connection, a redirect elsewhere', async () => {
     oauth = await startOAuthFake();
-    oauth.script(QR_CREATE_PATH, { body: { errcode: 50001, errmsg: '服务繁忙', qrcode: '', uuid: '' } }, { drop: true });
+    oauth.script(
+      QR_CREATE_PATH,
+      { body: { errcode: 50001, errmsg: '服务繁忙', qrcode: '', uuid: '' } },
+      { drop: true },
+    );
     expect((await post(oauth.url + QR_CREATE_PATH)).body).toMatchObject({ errcode: 50001, qrcode: '' });
     await expect(post(oauth.url + QR_CREATE_PATH)).rejects.toThrow();
     const uuid = (await post(oauth.url + QR_CREATE_PATH)).body!.uuid as string;
@@ -101,6 +114,8 @@ describe('the OAuth QR stand-in', () => {
     const uuid = (await post(oauth.url + QR_CREATE_PATH)).body!.uuid as string;
     const reply = (await poll(uuid))!;
     expect(reply.errmsg).toBe('OK');
-    expect(((await (await fetch(reply.redirecturi as string)).json()) as { errcode: number }).errcode).toBe(0);
+    expect(((await (await fetch(reply.redirecturi as string)).json()) as { errcode: number }).errcode).toBe(
+      0,
+    );
   });
 });

@@ -96,8 +96,7 @@ export interface OAuthFake {
   close(): Promise<void>;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function phonePage(entry: QrCodeEntry): string {
   const user = entry.user ?? DEFAULT_PHONE_USER;
@@ -146,8 +145,7 @@ export async function startOAuthFake(options: OAuthFakeOptions = {}): Promise<OA
     const entry = entryOf(uuid);
     entry.user ??= options.user ?? DEFAULT_PHONE_USER;
     const redirect =
-      opts.redirecturi ??
-      options.connection?.issueLoginCode(entry.user, { isNewDevice: opts.isNewDevice });
+      opts.redirecturi ?? options.connection?.issueLoginCode(entry.user, { isNewDevice: opts.isNewDevice });
     if (!redirect) throw new Error('a confirmation needs a connection stand-in or a redirecturi');
     entry.redirecturi = redirect;
     entry.stage = 'confirmed';
