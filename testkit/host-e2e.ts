@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
 import { startOAuthFake, type OAuthFake } from '../fakes/oauth/server.ts';
 import { buildPageBundle } from './page-bundle.ts';
-import { createTestAuthority, type TestAuthority } from './tls.ts';
+import { createTestAuthority, type ServerCertificate, type TestAuthority } from './tls.ts';
 
 export interface HostE2e {
   pagesDir: string;
@@ -20,6 +20,8 @@ export interface HostE2e {
   caFile: string;
   /** The authority's key hash, for a test browser's trust list. */
   spkiHash: string;
+  /** The stand-ins' key and chain (localhost and 127.0.0.1), for a further server the hosts trust. */
+  cert: ServerCertificate;
   fake: ConnectionFake;
   oauth: OAuthFake;
   /** Stops `child` (or the process `pid`) after the test that started it. */
@@ -62,6 +64,7 @@ export function useHostE2e(workPrefix: string): HostE2e {
     // Made for this file only: the hosts trust it because they name its file, nothing else does.
     authority = createTestAuthority();
     const cert = authority.issue(['localhost']);
+    e2e.cert = cert;
     e2e.caFile = join(e2e.work, 'ca.pem');
     writeFileSync(e2e.caFile, authority.ca);
     e2e.spkiHash = authority.spkiHash;

@@ -117,6 +117,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const machineInfo = app.shared.register('machineInfo', { id: '' });
   app.shared.register<boolean>('isCloseRoaming', false);
   app.shared.register<string>('qvoDefaultPath', dataRoot);
+  // Pages compute their server addresses from the host's deployment settings; the secure-proxy tokens are
+  // the host's alone.
+  const { secureProxy: _hostOnly, ...pageSettings } = currentSettings();
+  app.shared.register('quivoSettings', pageSettings);
   // A plain shared value: set by registering it again, which replaces it in every page.
   const setCloseRoaming = (value: unknown) => void app.shared.register<boolean>('isCloseRoaming', value === true);
 
