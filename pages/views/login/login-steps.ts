@@ -72,7 +72,9 @@ export function buildLoginRecord(p: LoginRecordParts): LoginRecordArg {
   return record;
 }
 
-function originOf(address: string): string | undefined {
+/** Scheme, host and port of an http(s) address; undefined for anything else. */
+export function originOf(address: unknown): string | undefined {
+  if (typeof address !== 'string') return undefined;
   try {
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
@@ -86,7 +88,6 @@ function originOf(address: string): string | undefined {
  * configured connection or OAuth server, compared by scheme, host and port.
  */
 export function isTrustedRedirect(address: unknown, servers: readonly string[]): boolean {
-  if (typeof address !== 'string') return false;
   const target = originOf(address);
   if (!target) return false;
   return servers.some((s) => s !== '' && originOf(s) === target);
