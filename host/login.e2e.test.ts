@@ -21,7 +21,7 @@ import {
   listTargets,
   type DevtoolsTarget,
 } from '../testkit/devtools.ts';
-import { DEFAULT_PHONE_USER, QR_CREATE_PATH } from '../fakes/oauth/server.ts';
+import { DEFAULT_PHONE_USER, QR_CREATE_PATH, startOAuthFake } from '../fakes/oauth/server.ts';
 import { LOGIN_REDIRECT_PATH, SDK_INFO_PATH, SESSION_COOKIE } from '../fakes/connection/server.ts';
 import { deriveLocalKeys, setLocalKeys } from './crypto/cryptoUtil.ts';
 import { decodeCurrentLogin, encodeCurrentLogin, type LoginRecord } from './store/loginInfo.ts';
@@ -72,7 +72,7 @@ interface RunningHost {
   window(route: string): Promise<DevtoolsTarget>;
 }
 
-function startHost(name: string, stored?: LoginRecord): RunningHost {
+function startHost(name: string, stored?: LoginRecord, oauthHost = e2e.oauth.host): RunningHost {
   const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
@@ -88,7 +88,7 @@ function startHost(name: string, stored?: LoginRecord): RunningHost {
   writeFileSync(
     settings,
     JSON.stringify({
-      environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host, cdnHost: CDN_HOST } },
+      environments: { prod: { connHost: e2e.fake.host, oauthHost, cdnHost: CDN_HOST } },
     }),
   );
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
@@ -233,6 +233,13 @@ describe.skipIf(!opensslAvailable())('QR login against the stand-ins', () => {
     })()`);
     expect(glyphs).toEqual({ distinct: true, notBoxes: true });
 
+    // The page took its servers from the host's settings, which keep the secure-proxy tokens to themselves.
+    const pageSettings = await login.evaluate<{ oauthHost: string; secureProxy: unknown }>(
+      `(() => { const s = globalThis[Symbol.for('quivo.shell.page')].shared('quivoSettings');
+        return { oauthHost: s.environments.prod.oauthHost, secureProxy: s.secureProxy ?? null }; })()`,
+    );
+    expect(pageSettings).toEqual({ oauthHost: e2e.oauth.host, secureProxy: null });
+
     // "自动登录" ticked: the record is also stored.
     await login.evaluate(`document.querySelector('[data-role="auto-login"] input').click()`);
     await phoneDecides(code, '确认登录');
@@ -351,5 +358,17 @@ describe.skipIf(!opensslAvailable())('QR login against the stand-ins', () => {
     // Only the host's own renewal stored the login.
     expect(host.logText().split('[dbOperation] loginInfoSet').length - 1).toBe(1);
     expect(host.docs('roamingInfoNew')).toEqual([]);
+  }, 120_000);
+
+  it('logs the demo user in without a phone when the OAuth stand-in confirms every code (the local demo)', async () => {
+    const demoOAuth = await startOAuthFake({ tls: e2e.cert, connection: e2e.fake, autoConfirm: true });
+    try {
+      const host = startHost('demo', undefined, demoOAuth.host);
+      const record = await wiredRecord(host);
+      expect(record).toMatchObject({ userUid: DEFAULT_PHONE_USER.uid, sdkAccid: DEFAULT_PHONE_USER.accid });
+      expect(demoOAuth.callsOf(QR_CREATE_PATH)).toHaveLength(1);
+    } finally {
+      await demoOAuth.close();
+    }
   }, 120_000);
 });
