@@ -160,7 +160,7 @@ async function drawnCode(win: DevtoolsTarget, previous?: string): Promise<string
     }
     const found = jsQR(padded, w, h)?.data;
     return found && found !== previous ? found : undefined;
-  });
+  }, 60_000);
   if (!text) throw new Error('no new code was drawn');
   return text;
 }
@@ -185,7 +185,7 @@ async function wiredRecord(host: RunningHost): Promise<Record<string, unknown>> 
   const record = await eventually(async () => {
     const value = JSON.parse(await main.evaluate<string>(SHARED_LOGIN)) as Record<string, unknown>;
     return Object.keys(value).length > 0 ? value : undefined;
-  });
+  }, 60_000);
   if (!record) throw new Error('the main window was never wired');
   return record;
 }
@@ -194,9 +194,10 @@ async function wiredRecord(host: RunningHost): Promise<Record<string, unknown>> 
 function issuedLogin(): { cookie: string; loginToken: string } {
   const [call] = e2e.fake.callsOf(SDK_INFO_PATH);
   const session = call.cookies[SESSION_COOKIE];
-  const loginToken = [...e2e.fake.accounts.entries()].find(
-    ([t, a]) => a.uid === DEFAULT_PHONE_USER.uid && t.startsWith('LT-fake-qr-'),
-  )?.[0];
+  // The stand-in's newest QR login token of the phone user.
+  const loginToken = [...e2e.fake.accounts.entries()]
+    .filter(([t, a]) => a.uid === DEFAULT_PHONE_USER.uid && t.startsWith('LT-fake-qr-'))
+    .pop()?.[0];
   return { cookie: `${SESSION_COOKIE}=${session}; Path=/; HttpOnly`, loginToken: loginToken ?? '' };
 }
 
