@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { startConnectionFake } from './connection/server.ts';
 import { startImFake } from './im/server.ts';
+import { startOAuthFake } from './oauth/server.ts';
 import { makeDemoAuthority } from './demo/authority.ts';
 import { demoSettings } from './demo/settings.ts';
 
@@ -36,12 +37,20 @@ async function main(): Promise<void> {
   running.push({ name: 'im', addresses: im.addresses, close: () => im.close() });
   const conn = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT'), tls: authority.server });
   running.push({ name: 'connection', addresses: conn.addresses, close: () => conn.close() });
+  // No phone in the demo: every code is confirmed at its first poll, as the demo user.
+  const oauth = await startOAuthFake({
+    port: portFrom('QUIVO_FAKE_OAUTH_PORT'),
+    tls: authority.server,
+    connection: conn,
+    autoConfirm: true,
+  });
+  running.push({ name: 'oauth', addresses: oauth.addresses, close: () => oauth.close() });
 
   const [imHost, imPort] = im.addresses.link.split(':');
   const settingsFile = join(outDir, 'demo-settings.json');
   writeFileSync(
     settingsFile,
-    JSON.stringify(demoSettings({ connHost: conn.host, imHost, imPort: Number(imPort) }), null, 2) + '\n',
+    JSON.stringify(demoSettings({ connHost: conn.host, oauthHost: oauth.host, imHost, imPort: Number(imPort) }), null, 2) + '\n',
   );
 
   for (const f of running) {

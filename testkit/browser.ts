@@ -2,10 +2,10 @@
 import { chromium, type Browser } from 'playwright-core';
 import { baseChromiumFlags, findChromium } from '../shell/host/chromium-path.ts';
 
-export async function launchTestBrowser(): Promise<Browser> {
+export async function launchTestBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...baseChromiumFlags(), '--disable-gpu'],
+    args: [...baseChromiumFlags(), '--disable-gpu', ...extraArgs],
   });
 }

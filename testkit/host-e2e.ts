@@ -1,6 +1,7 @@
-// What end-to-end tests of a real host process share: the built page bundle, a work folder, a self-signed
-// certificate that the hosts trust by name, the connection stand-in serving it over TLS, and host processes
-// that are always stopped after each test. Register it once per test file.
+// What end-to-end tests of a real host process share: the built page bundle, a work folder, a test authority
+// that the hosts trust by file and the test browsers by key hash, the connection and OAuth QR stand-ins
+// serving its certificate over TLS, and host processes that are always stopped after each test. Register it
+// once per test file.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -8,15 +9,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
+import { startOAuthFake, type OAuthFake } from '../fakes/oauth/server.ts';
 import { buildPageBundle } from './page-bundle.ts';
-import { createTestAuthority } from './tls.ts';
+import { createTestAuthority, type ServerCertificate, type TestAuthority } from './tls.ts';
 
 export interface HostE2e {
   pagesDir: string;
   work: string;
-  /** The stand-in's certificate, for NODE_EXTRA_CA_CERTS of the hosts. */
+  /** The stand-ins' authority, for NODE_EXTRA_CA_CERTS of the hosts. */
   caFile: string;
+  /** The authority's key hash, for a test browser's trust list. */
+  spkiHash: string;
+  /** The stand-ins' key and chain (localhost and 127.0.0.1), for a further server the hosts trust. */
+  cert: ServerCertificate;
   fake: ConnectionFake;
+  oauth: OAuthFake;
   /** Stops `child` (or the process `pid`) after the test that started it. */
   track(child: ChildProcess | number): void;
 }
@@ -49,24 +56,26 @@ export async function stopPid(pid: number): Promise<void> {
 export function useHostE2e(workPrefix: string): HostE2e {
   const tracked: (ChildProcess | number)[] = [];
   const e2e = { track: (p: ChildProcess | number) => void tracked.push(p) } as HostE2e;
+  let authority: TestAuthority | undefined;
 
   beforeAll(async () => {
     e2e.pagesDir = await buildPageBundle();
     e2e.work = await mkdtemp(join(tmpdir(), workPrefix));
-    const authority = createTestAuthority();
-    try {
-      // Self-signed, vouched for by no authority: only the hosts that name the file trust it.
-      const cert = authority.untrusted(['localhost']);
-      e2e.caFile = join(e2e.work, 'ca.pem');
-      writeFileSync(e2e.caFile, cert.cert);
-      e2e.fake = await startConnectionFake({ tls: cert });
-    } finally {
-      authority.dispose();
-    }
+    // Made for this file only: the hosts trust it because they name its file, nothing else does.
+    authority = createTestAuthority();
+    const cert = authority.issue(['localhost']);
+    e2e.cert = cert;
+    e2e.caFile = join(e2e.work, 'ca.pem');
+    writeFileSync(e2e.caFile, authority.ca);
+    e2e.spkiHash = authority.spkiHash;
+    e2e.fake = await startConnectionFake({ tls: cert });
+    e2e.oauth = await startOAuthFake({ tls: cert, connection: e2e.fake });
   }, 120_000);
 
   afterAll(async () => {
     await e2e.fake?.close();
+    await e2e.oauth?.close();
+    authority?.dispose();
     if (e2e.pagesDir) await rm(e2e.pagesDir, { recursive: true, force: true });
     if (e2e.work) await rm(e2e.work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
@@ -77,6 +86,7 @@ export function useHostE2e(workPrefix: string): HostE2e {
       if (pid) await stopPid(pid);
     }
     e2e.fake?.calls.splice(0);
+    e2e.oauth?.calls.splice(0);
   });
 
   return e2e;

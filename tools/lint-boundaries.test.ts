@@ -1,6 +1,6 @@
 // The repository's boundary rules against deliberate crossings: each case is code a later change might
 // write in that folder, linted with the repository's own configuration.
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
@@ -14,6 +14,11 @@ async function problems(file: string, code: string): Promise<string[]> {
     .filter((m) => m.ruleId?.includes('restricted-globals') || m.ruleId === 'quivo/boundaries')
     .map((m) => m.message);
 }
+
+// Loading the configuration and its plugins is the slow part: once, before the cases, with room for a busy machine.
+beforeAll(async () => {
+  await eslint.lintText('', { filePath: join(repo, 'common/x.ts') });
+}, 120_000);
 
 describe('boundary rules', () => {
   it.each([

@@ -1,11 +1,13 @@
 // Stand-in for the connection server on 127.0.0.1 (HTTPS with a test certificate, or plain HTTP): a cookie
-// session and the REST operations that start-up and login use: the silent renewal, the IM-account lookup,
-// the logout, and the mounted device-id, update-check and dynamic-configuration handlers. Every operation
+// session and the REST operations that start-up and login use: the QR login's redirect target (one-time
+// codes that the OAuth stand-in hands out), the silent renewal, the IM-account lookup, the logout, and the
+// mounted device-id, update-check and dynamic-configuration handlers. Every operation
 // records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
 // status, dropped connection); with nothing scripted it answers like the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
@@ -14,6 +16,17 @@ export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
 export const LOGOUT_OPERATE_PATH = '/api/v2/user/device/logout/operate';
 export const SESSION_COOKIE = 'QVOSESSION';
+/** GET target of a confirmed QR scan: "?code=" one-time code. */
+export const LOGIN_REDIRECT_PATH = '/api/v2/login/qrcode/redirect';
+/** The answer to a used or unknown redirect code. */
+export const BAD_LOGIN_CODE = { errcode: 10010021, errmsg: '登录码无效或已使用' } as const;
+
+/** A user the stand-in can log in: staff number, IM account and IM token. */
+export interface FakeAccount {
+  uid: string;
+  accid: string;
+  token: string;
+}
 
 /** One scripted answer of an operation; absent fields take the operation's own default. */
 export interface ConnAnswer {
@@ -53,9 +66,14 @@ export interface ConnectionFake {
   /** Queues answers for the next calls of a path. */
   script(path: string, ...answers: ConnAnswer[]): void;
   /** Login tokens the stand-in knows, with their user ids. */
-  accounts: Map<string, { uid: string; accid: string; token: string }>;
+  accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
   sessions: Map<string, string>;
+  /**
+   * A one-time code for the redirect target that logs `account` in (a new login token and session); the
+   * answer says `is_new_device` as given. Returns the full redirect address.
+   */
+  issueLoginCode(account: FakeAccount, options?: { isNewDevice?: boolean }): string;
   device: DeviceIdHandler;
   update: UpdateHandler;
   dynconf: DynamicConfigHandler;
@@ -75,8 +93,9 @@ export function parseCookies(header: string | undefined): Record<string, string>
 export async function startConnectionFake(options: ConnectionFakeOptions = {}): Promise<ConnectionFake> {
   const calls: ConnCall[] = [];
   const scripts = new Map<string, ConnAnswer[]>();
-  const accounts = new Map<string, { uid: string; accid: string; token: string }>();
+  const accounts = new Map<string, FakeAccount>();
   const sessions = new Map<string, string>();
+  const loginCodes = new Map<string, { account: FakeAccount; isNewDevice: boolean }>();
   const device = createDeviceIdHandler();
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
@@ -92,6 +111,24 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
   const defaults: Record<string, Default> = {
+    [LOGIN_REDIRECT_PATH]: (call) => {
+      const code = typeof call.body.code === 'string' ? call.body.code : '';
+      const entry = loginCodes.get(code);
+      if (!entry) return { body: { ...BAD_LOGIN_CODE } };
+      loginCodes.delete(code);
+      const loginToken = `LT-fake-qr-${++issued}`;
+      accounts.set(loginToken, entry.account);
+      return {
+        body: {
+          errcode: 0,
+          errmsg: '成功',
+          uid: entry.account.uid,
+          login_token: loginToken,
+          is_new_device: entry.isNewDevice,
+        },
+        setCookies: [newSession(entry.account.uid)],
+      };
+    },
     [SILENT_LOGIN_PATH]: (call) => {
       const token = typeof call.body.login_token === 'string' ? call.body.login_token : '';
       const account = accounts.get(token);
@@ -117,7 +154,11 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   };
 
   async function serveOperation(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
-    const body = await readJsonBody(req);
+    // The redirect target is a GET whose only input is its query.
+    const body =
+      req.method === 'GET'
+        ? Object.fromEntries(new URL(req.url ?? '/', 'http://query.invalid').searchParams)
+        : await readJsonBody(req);
     if (!body) {
       res.statusCode = 400;
       res.end();
@@ -149,7 +190,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = req.url?.split('?')[0] ?? '';
-    if (req.method === 'POST' && path in defaults) {
+    const method = path === LOGIN_REDIRECT_PATH ? 'GET' : 'POST';
+    if (req.method === method && path in defaults) {
       void serveOperation(req, res, path);
       return;
     }
@@ -172,6 +214,11 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     },
     accounts,
     sessions,
+    issueLoginCode(account, opts = {}) {
+      const code = `fake-code-${randomBytes(9).toString('base64url')}`;
+      loginCodes.set(code, { account, isNewDevice: opts.isNewDevice === true });
+      return `${url}${LOGIN_REDIRECT_PATH}?code=${code}`;
+    },
     device,
     update,
     dynconf,

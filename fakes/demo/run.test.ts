@@ -39,7 +39,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-function post(url: string, ca?: string): Promise<{ status: number; body: string }> {
+function post(url: string, ca?: string, body = '{}'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, ...(ca ? { ca } : {}) }, (res) => {
       let body = '';
@@ -47,7 +47,7 @@ function post(url: string, ca?: string): Promise<{ status: number; body: string 
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.end('{}');
+    req.end(body);
   });
 }
 
@@ -59,7 +59,8 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
     const settings = resolveSettings(patch);
     for (const env of ['prod', 'test', 'dev'] as const) {
       expect(settings.environments[env].connHost).toMatch(/^127\.0\.0\.1:\d+$/);
-      expect(settings.environments[env].oauthHost).toBe(settings.environments[env].connHost);
+      expect(settings.environments[env].oauthHost).toMatch(/^127\.0\.0\.1:\d+$/);
+      expect(settings.environments[env].oauthHost).not.toBe(settings.environments[env].connHost);
     }
   });
 
@@ -71,5 +72,16 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toHaveProperty('errcode');
     await expect(post(url)).rejects.toThrow(/self-signed|unable to verify|certificate/i);
+  });
+
+  it('confirms a QR code by itself, so that the demo host gets past the login page', async () => {
+    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const oauth = `https://${settings.environments.prod.oauthHost}`;
+    const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
+    const created = JSON.parse((await post(`${oauth}/qrcode/create`, ca)).body) as { uuid: string };
+    const state = await post(`${oauth}/qrcode/authorise_stats`, ca, JSON.stringify({ uuid: created.uuid, new_pc: 1 }));
+    const reply = JSON.parse(state.body) as { errmsg: string; redirecturi: string };
+    expect(reply.errmsg).toBe('OK');
+    expect(reply.redirecturi.startsWith(`https://${settings.environments.prod.connHost}/`)).toBe(true);
   });
 });

@@ -6,6 +6,8 @@ import type { EnvName, SettingsPatch } from '../../common/settings.ts';
 export interface DemoAddresses {
   /** "127.0.0.1:PORT" of the connection stand-in (TLS). */
   connHost: string;
+  /** "127.0.0.1:PORT" of the OAuth QR stand-in (TLS); the connection stand-in's when absent. */
+  oauthHost?: string;
   /** Host and port of the IM stand-in. */
   imHost: string;
   imPort: number;
@@ -14,9 +16,9 @@ export interface DemoAddresses {
 export function demoSettings(a: DemoAddresses): SettingsPatch {
   const env = {
     connHost: a.connHost,
-    // No OAuth, web-app, CDN or help stand-in yet: their requests reach the connection stand-in, which
-    // answers what it does not know with 404 instead of leaving the machine.
-    oauthHost: a.connHost,
+    oauthHost: a.oauthHost ?? a.connHost,
+    // No web-app, CDN or help stand-in yet: their requests reach the connection stand-in, which answers
+    // what it does not know with 404 instead of leaving the machine.
     oauthHostOld: a.connHost,
     webappHost: a.connHost,
     webappHostOld: a.connHost,

@@ -1,8 +1,10 @@
 // The process-wide shared objects of the host entry, published in their order: the request headers (the
 // host's one copy, which the host HTTP client and the device identity write), the login state, the
-// hand-over state, the secure proxy's settings, the machine id, the roaming switch and the data root.
+// hand-over state, the secure proxy's settings, the machine id, the roaming switch, the data root and the
+// deployment settings pages compute their server addresses from.
 
 import type { ShellApp } from '../../shell/host/index.ts';
+import { currentSettings } from '../../common/settings.ts';
 import { mainConfig } from '../config/index.ts';
 import { configureHostHttp } from '../http/index.ts';
 import { corvaleConnCookieConf } from '../device/index.ts';
@@ -29,6 +31,10 @@ export function publishSharedObjects(app: ShellApp, dataRoot: string): HostShare
   const machineInfo = app.shared.register('machineInfo', { id: '' });
   app.shared.register<boolean>('isCloseRoaming', false);
   app.shared.register<string>('qvoDefaultPath', dataRoot);
+  // Pages compute their server addresses from the host's deployment settings; the secure-proxy tokens are
+  // the host's alone.
+  const { secureProxy: _hostOnly, ...pageSettings } = currentSettings();
+  app.shared.register('quivoSettings', pageSettings);
   return {
     connConf,
     shareObj,

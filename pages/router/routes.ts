@@ -3,12 +3,13 @@
 // "/webappPage" (the legacy web-app window) shows the root with an empty view.
 import type { RouteRecordRaw } from 'vue-router';
 import { placeholderFrame, placeholderView } from '../views/placeholders.ts';
+import LoginPage from '../views/login/LoginPage.vue';
 
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/loginPage', name: 'login-page', component: placeholderView('login-page') },
+  { path: '/loginPage', name: 'login-page', component: LoginPage },
   { path: '/aboutPage', name: 'about-page', component: placeholderView('about-page') },
   { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
   { path: '/imagePage', name: 'image-page', component: placeholderView('image-page') },

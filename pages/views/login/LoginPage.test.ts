@@ -1,0 +1,479 @@
+// The login page in happy-dom with fake timers and a stand-in shell that answers the page's channels and its
+// host-carried HTTP requests as each test scripts them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { SHELL_GLOBAL } from '../../platform/shell.ts';
+import {
+  HOST_HTTP_REQUEST_CHANNEL,
+  type HostHttpRequest,
+  type HostHttpResponse,
+} from '../../../common/host-http.ts';
+import endpointTable from '../../../common/endpoints.ts';
+import type { LoginRecordArg } from '../../../common/channels.ts';
+import { store } from '../../store/index.ts';
+
+const drawn: string[] = [];
+vi.mock('./qr-canvas.ts', () => ({
+  QR_CANVAS_WIDTH: 190,
+  drawQrCode: vi.fn((_canvas: HTMLCanvasElement, text: string) => {
+    drawn.push(text);
+    return Promise.resolve();
+  }),
+}));
+
+const { default: LoginPage } = await import('./LoginPage.vue');
+
+type Reply = { body?: unknown; setCookies?: string[] } | 'fail';
+type Handler = (req: HostHttpRequest, body: Record<string, unknown>) => Reply | Promise<Reply>;
+
+interface StandIn {
+  sent: { channel: string; args: unknown[] }[];
+  requests: { path: string; url: string; body: Record<string, unknown>; headers: Record<string, string> }[];
+  handlers: Record<string, Handler>;
+  shared: Record<string, unknown>;
+  emit(event: string, ...payload: unknown[]): void;
+}
+
+const STATE_PATH = '/qrcode/authorise_stats';
+const CREATE_PATH = '/qrcode/create';
+const REDIRECT_PATH = '/api/v2/login/qrcode/redirect';
+const SDK_PATH = '/v2/zor/user/info/get';
+
+let shell: StandIn;
+let wrapper: VueWrapper | null = null;
+let codeCount = 0;
+
+function installShell(shared: Record<string, unknown> = {}): StandIn {
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const s: StandIn = {
+    sent: [],
+    requests: [],
+    shared: {
+      corvaleConnCookieConf: { headers: { Cookie: '', device_id2: 'fake-device-id2' } },
+      ...shared,
+    },
+    handlers: {
+      [CREATE_PATH]: () => {
+        codeCount += 1;
+        return {
+          body: { errcode: 0, errmsg: '', qrcode: `fake-qr-${codeCount}`, uuid: `uuid-${codeCount}` },
+        };
+      },
+      [STATE_PATH]: () => ({ body: { errcode: 0, errmsg: '' } }),
+    },
+    emit: (event, ...payload) => listeners.get(event)?.forEach((l) => l(...payload)),
+  };
+  (globalThis as Record<string, unknown>)[SHELL_GLOBAL] = {
+    windowId: 1,
+    send: (channel: string, ...args: unknown[]) => void s.sent.push({ channel, args }),
+    sendSync: (channel: string) => (channel === 'getEnv' ? 'test' : undefined),
+    invoke: async (channel: string, req: HostHttpRequest): Promise<HostHttpResponse | true> => {
+      if (channel !== HOST_HTTP_REQUEST_CHANNEL) return true;
+      const url = new URL(req.url);
+      const body =
+        req.body?.kind === 'text' && req.body.text
+          ? (JSON.parse(req.body.text) as Record<string, unknown>)
+          : {};
+      s.requests.push({ path: url.pathname, url: req.url, body, headers: req.headers });
+      const handler = s.handlers[url.pathname];
+      const reply = handler ? await handler(req, body) : { body: { errcode: 404 } };
+      if (reply === 'fail')
+        return { ok: false, error: { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' } };
+      const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
+      if (reply.setCookies) headers['set-cookie'] = reply.setCookies;
+      return {
+        ok: true,
+        status: 200,
+        statusText: 'OK',
+        headers,
+        body: { kind: 'text', text: JSON.stringify(reply.body ?? {}) },
+      };
+    },
+    on: (event: string, listener: (...a: unknown[]) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return () =>
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((l) => l !== listener),
+        );
+    },
+    shared: (name: string) => s.shared[name],
+  };
+  return s;
+}
+
+async function mountPage(): Promise<VueWrapper> {
+  wrapper = mount(LoginPage, { global: { plugins: [ElementPlus] }, attachTo: document.body });
+  await settle();
+  return wrapper;
+}
+
+/** Lets every answered request and promise chain run, without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const calls = (path: string) => shell.requests.filter((r) => r.path === path);
+const sentOn = (channel: string) => shell.sent.filter((m) => m.channel === channel).map((m) => m.args);
+const pressCode = async () => {
+  await wrapper!.find('[data-role="qrcode"]').trigger('click');
+  await settle();
+};
+const expiredShown = () => wrapper!.find('[data-role="expired"]').exists();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  codeCount = 0;
+  drawn.length = 0;
+  endpointTable.corvaleConnCookieConf.headers.Cookie = '';
+  shell = installShell();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  delete (globalThis as Record<string, unknown>)[SHELL_GLOBAL];
+  vi.useRealTimers();
+});
+
+describe('the code', () => {
+  it('draws the first code at mount, and a burst of presses creates one code at once and one after 3000 ms', async () => {
+    await mountPage();
+    expect(calls(CREATE_PATH)).toHaveLength(1);
+    expect(drawn).toEqual(['fake-qr-1']);
+    expect(wrapper!.find('[data-role="loading-mask"]').exists()).toBe(false);
+    await advance(3000);
+    for (let i = 0; i < 5; i++) await pressCode();
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    await advance(2999);
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    await advance(1);
+    expect(calls(CREATE_PATH)).toHaveLength(3);
+    await advance(9000);
+    expect(calls(CREATE_PATH)).toHaveLength(3);
+    // The poll follows the code on screen.
+    expect(calls(STATE_PATH).at(-1)?.body).toEqual({ uuid: 'uuid-3', new_pc: 1 });
+  });
+
+  it('does nothing on an unforced request once a code was drawn', async () => {
+    await mountPage();
+    await advance(3000);
+    (wrapper!.vm as unknown as { createQrcode(force?: boolean): void }).createQrcode(false);
+    await advance(3000);
+    expect(calls(CREATE_PATH)).toHaveLength(1);
+  });
+
+  it('retries a bad reply unforced after 2000 ms and a failed request forced after 1000 ms', async () => {
+    const answers: Reply[] = [{ body: { errcode: 500, errmsg: '服务繁忙' } }, 'fail'];
+    const normal = shell.handlers[CREATE_PATH];
+    shell.handlers[CREATE_PATH] = (req, body) => answers.shift() ?? normal(req, body);
+    await mountPage();
+    expect(calls(CREATE_PATH)).toHaveLength(1);
+    expect(wrapper!.find('[data-role="loading-mask"]').text()).toBe('加载中...');
+    await advance(2000);
+    expect(calls(CREATE_PATH)).toHaveLength(1); // still inside the 3000 ms window
+    await advance(1000);
+    expect(calls(CREATE_PATH)).toHaveLength(2); // failed request
+    await advance(3000);
+    expect(calls(CREATE_PATH)).toHaveLength(3);
+    expect(drawn).toEqual(['fake-qr-1']);
+    expect(wrapper!.find('[data-role="loading-mask"]').exists()).toBe(false);
+  });
+});
+
+describe('the state poll', () => {
+  it('makes 60 polls, shows the overlay on the 61st tick, and "点击刷新" starts a new code with a new 60-tick poll', async () => {
+    await mountPage();
+    await advance(60 * 2000);
+    expect(calls(STATE_PATH)).toHaveLength(60);
+    expect(expiredShown()).toBe(false);
+    await advance(2000);
+    expect(expiredShown()).toBe(true);
+    expect(wrapper!.find('[data-role="expired"]').text()).toContain('二维码已失效');
+    await advance(20_000);
+    expect(calls(STATE_PATH)).toHaveLength(60);
+
+    await wrapper!.find('[data-role="refresh"]').trigger('click');
+    await settle();
+    expect(expiredShown()).toBe(false);
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    await advance(61 * 2000);
+    const polls = calls(STATE_PATH).slice(60);
+    expect(polls).toHaveLength(60);
+    expect(new Set(polls.map((p) => p.body.uuid))).toEqual(new Set(['uuid-2']));
+    expect(expiredShown()).toBe(true);
+  });
+
+  it('drops the late answer of a poll that a new code ended', async () => {
+    let release: (r: Reply) => void = () => {};
+    shell.handlers[STATE_PATH] = () => new Promise<Reply>((r) => (release = r));
+    await mountPage();
+    await advance(3000); // first poll sent, not answered
+    expect(calls(STATE_PATH)).toHaveLength(1);
+    await pressCode();
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    release({
+      body: {
+        errcode: 0,
+        errmsg: 'OK',
+        uid: '10010001',
+        redirecturi: `${endpointTable.CORVALE_CONN_SERVER}${REDIRECT_PATH}?code=x`,
+      },
+    });
+    await settle();
+    expect(calls(REDIRECT_PATH)).toEqual([]);
+    expect(wrapper!.find('[data-role="loading-mask"]').exists()).toBe(false);
+  });
+
+  it('gives a fresh code at once when the phone cancels the scan', async () => {
+    shell.handlers[STATE_PATH] = () => ({ body: { errcode: 0, errmsg: '用户已取消登录', uid: '10010001' } });
+    await mountPage();
+    await advance(2000);
+    expect(calls(CREATE_PATH)).toHaveLength(1); // the new code waits for the 3000 ms window
+    await advance(1000);
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+  });
+});
+
+/** Scripts a phone that scans (with or without an avatar), then confirms, and a connection server. */
+function scriptLogin(
+  options: { avatar?: string; redirect?: string; redirectReply?: Reply; sdkReply?: Reply } = {},
+) {
+  const states: Reply[] = [
+    {
+      body: {
+        errcode: 0,
+        errmsg: '',
+        uid: '10010001',
+        ...(options.avatar ? { avatar: options.avatar } : {}),
+      },
+    },
+    {
+      body: {
+        errcode: 0,
+        errmsg: 'OK',
+        uid: '10010001',
+        redirecturi:
+          options.redirect ?? `${endpointTable.CORVALE_CONN_SERVER}${REDIRECT_PATH}?code=fake-code`,
+      },
+    },
+  ];
+  shell.handlers[STATE_PATH] = () => states.shift() ?? { body: { errcode: 0, errmsg: '' } };
+  shell.handlers[REDIRECT_PATH] = () =>
+    options.redirectReply ?? {
+      body: { errcode: 0, uid: '10010001', login_token: 'LT-fake-qr-1', is_new_device: false },
+      setCookies: ['QVOSESSION=fake-s1; Path=/; HttpOnly', 'XSRF=fake-x1; Path=/'],
+    };
+  shell.handlers[SDK_PATH] = () =>
+    options.sdkReply ?? { body: { errcode: 0, accid: 'acc-fake-1', token: 'imtoken-fake-1' } };
+}
+
+const COOKIES = 'QVOSESSION=fake-s1; Path=/; HttpOnly; XSRF=fake-x1; Path=/';
+
+describe('the hand-over', () => {
+  it.each([
+    {
+      name: 'without an avatar and without "自动登录"',
+      avatar: undefined,
+      autoLogin: false,
+      expected: {
+        sdkAccid: 'acc-fake-1',
+        sdkToken: 'imtoken-fake-1',
+        userUid: '10010001',
+        connCookies: COOKIES,
+        userAgent: '',
+        loginToken: 'LT-fake-qr-1',
+      },
+    },
+    {
+      name: 'with an avatar and "自动登录" ticked',
+      avatar: 'avatar/fake.png',
+      autoLogin: true,
+      expected: {
+        sdkAccid: 'acc-fake-1',
+        sdkToken: 'imtoken-fake-1',
+        userUid: '10010001',
+        userAvatar: 'https://cdn.test.quivo.invalid/corvale/avatar/fake.png',
+        connCookies: COOKIES,
+        userAgent: '',
+        loginToken: 'LT-fake-qr-1',
+      },
+    },
+  ])('hands the record over $name', async ({ avatar, autoLogin, expected }) => {
+    scriptLogin({ avatar });
+    if (autoLogin) localStorage.setItem('isAutoLogin', 'true');
+    await mountPage();
+    await advance(4000);
+    expect(calls(REDIRECT_PATH)).toHaveLength(1);
+    expect(calls(REDIRECT_PATH)[0].headers.Cookie).toBe('');
+    expect(calls(SDK_PATH)[0].headers.Cookie).toBe(COOKIES);
+    const [record] = sentOn('mainWindowCreate')[0] as [LoginRecordArg];
+    expect(record).toEqual(expected);
+    expect(Object.keys(record)).toEqual(Object.keys(expected));
+    expect(sentOn('loginInfoSet')).toEqual(autoLogin ? [[expected]] : []);
+    expect(sentOn('closeRoamingSet')).toEqual([[{ isCloseRoaming: false }]]);
+    expect(localStorage.getItem('isAutoLogin')).toBe(String(autoLogin));
+    expect((shell.shared.corvaleConnCookieConf as { headers: { Cookie: string } }).headers.Cookie).toBe(
+      COOKIES,
+    );
+    expect(wrapper!.find('[data-role="loading-view"]').exists()).toBe(true);
+    expect(store.state.qvoCdnAddress).toBe('https://cdn.test.quivo.invalid/corvale/');
+  });
+
+  it('leaves the cookies empty for a redirect reply without set-cookie', async () => {
+    scriptLogin({
+      redirectReply: {
+        body: { errcode: 0, uid: '10010001', login_token: 'LT-fake-qr-2', is_new_device: false },
+      },
+    });
+    await mountPage();
+    await advance(4000);
+    expect((sentOn('mainWindowCreate')[0][0] as LoginRecordArg).connCookies).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'a redirect to another origin',
+      setup: () => scriptLogin({ redirect: 'https://elsewhere.invalid/api/v2/login/qrcode/redirect?code=x' }),
+      toast: '登录失败，请重新登录',
+      redirects: 0,
+    },
+    {
+      name: 'a redirect with another port',
+      setup: () => scriptLogin({ redirect: `${endpointTable.CORVALE_CONN_SERVER}:8443${REDIRECT_PATH}` }),
+      toast: '登录失败，请重新登录',
+      redirects: 0,
+    },
+    {
+      name: 'a used code',
+      setup: () =>
+        scriptLogin({ redirectReply: { body: { errcode: 10010021, errmsg: '登录码无效或已使用' } } }),
+      toast: '登录码无效或已使用',
+      redirects: 1,
+    },
+    {
+      name: 'a failed redirect request',
+      setup: () => scriptLogin({ redirectReply: 'fail' }),
+      toast: '登录失败，请重新登录',
+      redirects: 1,
+    },
+    {
+      name: 'a failed IM-account request',
+      setup: () => scriptLogin({ sdkReply: { body: { errcode: 20000009, errmsg: '会话无效' } } }),
+      toast: '登录失败，请重新登录',
+      redirects: 1,
+    },
+    {
+      name: 'no device_id2 on the host',
+      setup: () => {
+        scriptLogin();
+        shell.shared.corvaleConnCookieConf = { headers: { Cookie: '' } };
+      },
+      toast: '登录失败，请重新登录',
+      redirects: 0,
+    },
+  ])('ends $name with the failure text and a fresh code', async ({ setup, toast, redirects }) => {
+    setup();
+    await mountPage();
+    await advance(4000);
+    expect(calls(REDIRECT_PATH)).toHaveLength(redirects);
+    expect(sentOn('mainWindowCreate')).toEqual([]);
+    expect(document.body.textContent).toContain(toast);
+    await advance(3000);
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    expect(drawn.at(-1)).toBe('fake-qr-2');
+    expect(wrapper!.find('[data-role="loading-mask"]').exists()).toBe(false);
+  });
+
+  it('hands the record of automatic mode on unchanged, without the roaming switch or the stored login', async () => {
+    await mountPage();
+    const record: LoginRecordArg = {
+      userUid: '10010001',
+      userAvatar: '',
+      sdkAccid: 'acc-fake-1',
+      sdkToken: 'imtoken-fake-1',
+      connCookies: 'QVOSESSION=fake-old',
+      loginToken: 'LT-fake-stored',
+      isAutomaticLogin: true,
+    };
+    shell.emit('doAutoLogin', record);
+    await settle();
+    expect(sentOn('mainWindowCreate')).toEqual([[record]]);
+    expect(sentOn('closeRoamingSet')).toEqual([]);
+    expect(sentOn('loginInfoSet')).toEqual([]);
+    expect(wrapper!.find('[data-role="loading-view"]').exists()).toBe(true);
+    shell.emit('setPercentage', 100);
+    await settle();
+    expect(sentOn('mainWindowShow')).toHaveLength(1);
+  });
+});
+
+describe('mount and window', () => {
+  it('shows a stored "logoutTip" once; "确定" hides it and asks for a code', async () => {
+    localStorage.setItem('logoutTip', '您的账号已在其他设备登录');
+    await mountPage();
+    expect(document.body.textContent).toContain('您的账号已在其他设备登录');
+    expect(localStorage.getItem('logoutTip')).toBe('');
+    await advance(3000);
+    (document.querySelector('[data-role="logout-tip-ok"]') as HTMLElement).click();
+    await settle();
+    expect(calls(CREATE_PATH)).toHaveLength(2);
+    wrapper!.unmount();
+    document.body.innerHTML = '';
+    await mountPage();
+    expect(document.querySelector('[data-role="logout-tip"]')).toBeNull();
+  });
+
+  it.each([
+    { isAutoLogin: 'true', isCloseRoaming: true, boxes: [true, false] },
+    { isAutoLogin: 'false', isCloseRoaming: false, boxes: [false, true] },
+    { isAutoLogin: null, isCloseRoaming: undefined, boxes: [false, true] },
+  ])(
+    'sets the boxes from "isAutoLogin" $isAutoLogin and isCloseRoaming $isCloseRoaming',
+    async ({ isAutoLogin, isCloseRoaming, boxes }) => {
+      if (isAutoLogin !== null) localStorage.setItem('isAutoLogin', isAutoLogin);
+      shell.shared.isCloseRoaming = isCloseRoaming;
+      await mountPage();
+      const checked = (role: string) =>
+        (wrapper!.find(`[data-role="${role}"] input`).element as HTMLInputElement).checked;
+      expect([checked('auto-login'), checked('roaming')]).toEqual(boxes);
+    },
+  );
+
+  it('sends the hand-over with the roaming switch the host set, unless the user ticks the box', async () => {
+    scriptLogin();
+    shell.shared.isCloseRoaming = true;
+    await mountPage();
+    await advance(4000);
+    expect(sentOn('closeRoamingSet')).toEqual([[{ isCloseRoaming: true }]]);
+  });
+
+  it('shows the environment ribbon, closes on Esc and minimises on its button', async () => {
+    await mountPage();
+    expect(wrapper!.find('[data-role="env-ribbon"]').text()).toBe('测试版');
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
+    await wrapper!.find('[data-role="minimize"]').trigger('click');
+    expect(shell.sent.map((m) => m.channel)).toEqual(['allWindowClose', 'loginWindowMinimize']);
+  });
+
+  it('shows the offline toast while the network is down and closes it when it returns', async () => {
+    await mountPage();
+    window.dispatchEvent(new Event('offline'));
+    await settle();
+    expect(document.body.textContent).toContain('当前网络不可用，请检查你的网络设置');
+    window.dispatchEvent(new Event('online'));
+    await advance(1000);
+    expect(document.body.textContent).not.toContain('当前网络不可用');
+  });
+});
