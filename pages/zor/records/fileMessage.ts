@@ -50,7 +50,8 @@ export class FileMessage extends Message {
     const attach = typeof wire.attach === 'string' ? wire.attach : '';
     if (attach === '') return rec;
     const file: FileRecord = parseJsonRecord(attach);
-    if (!file.isS3) {
+    // A broken attachment stays the empty record; the address steps below would invent a url.
+    if (Object.keys(file).length > 0 && !file.isS3) {
       file.url = genPrivateUrl(file.url) ?? '';
       if (rec.type === 'audio' && file.url && !file.mp3Url) {
         file.mp3Url = file.url + (file.url.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
