@@ -376,6 +376,7 @@ describe('Message.reverse: app-facing record of a received wire record', () => {
         type: 0,
         from: 'ai1',
         aiAgentAccount: 'ai1',
+        aiAgentMsgDirection: 1,
         aiStream: 1,
         attach: '{',
         aiRAGs: '[',
