@@ -365,8 +365,8 @@ export function getMsgTarget(
   record: { scene?: unknown; from?: unknown; to?: unknown },
   account: string,
 ): string {
-  if (record.scene === 'p2p') return toText(record.from === account ? record.to : record.from);
-  return toText(record.to);
+  const target = record.scene === 'p2p' && record.from !== account ? record.from : record.to;
+  return exist(target) ? toText(target) : '';
 }
 
 /** Completes a reversed record with `flow`, `target` and `sessionId` for this client's account. */
