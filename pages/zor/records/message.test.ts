@@ -400,6 +400,11 @@ describe('flow, target and session id for this account', () => {
     const done = Message.setExtra({ status: 'success', ...rec } as MsgRecord, 'me');
     expect([done.flow, done.target, done.sessionId]).toEqual([flow, target, sessionId]);
   });
+
+  it('a record without a receiver gets an empty target, not the text "undefined"', () => {
+    const done = Message.setExtra({ scene: 'team', from: 'bob', status: 'success' } as MsgRecord, 'me');
+    expect([done.target, done.sessionId]).toEqual(['', 'team-']);
+  });
 });
 
 describe('message lists', () => {

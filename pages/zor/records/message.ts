@@ -348,7 +348,7 @@ export function reverseMessage(wire: WireRecord): MsgRecord {
   }
   if (nonEmpty(wire.status)) rec.status = toText(wire.status);
   if (rec.isInBlackList) rec.status = 'fail';
-  if (present(wire.filter)) rec.filter = wire.filter === true || isOne(wire.filter);
+  if (present(wire.filter)) rec.filter = isOne(wire.filter);
   if (nonEmpty(wire.replyMsgIdServer) && nonEmpty(wire.threadMsgIdServer)) {
     for (const f of REPLY_FIELDS) if (present(wire[f])) setOwn(rec, f, wire[f]);
     for (const f of ['replyMsgTime', 'threadMsgTime'] as const)
