@@ -1,0 +1,66 @@
+// Image, audio, video and file messages: the wire `attach` carries the uploaded file record as JSON text;
+// received ones get the file record back with its download address rewritten, and audio an mp3 address.
+import { validFileTypes, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { Message, reverseMessage, type MessageOptions } from './message.ts';
+import { genPrivateUrl } from './privateUrl.ts';
+import { recordsConfig } from './recordsConfig.ts';
+import { parseJsonRecord, type WireRecord } from './recordUtil.ts';
+import type { FileRecord, MsgRecord } from './types.ts';
+
+const LABEL = 'msg::FileMessage';
+
+export interface FileMessageOptions extends MessageOptions {
+  file?: FileRecord;
+}
+
+/** Media fields each kind may carry; when given they must be numbers. */
+const MEDIA_FIELDS: Record<string, string[]> = {
+  image: ['w', 'h'],
+  audio: ['dur'],
+  video: ['dur', 'w', 'h'],
+};
+
+function verifyFile(type: string, file: FileRecord): void {
+  for (const field of MEDIA_FIELDS[type] ?? []) {
+    if (file[field] !== undefined) verifyParamType('file.' + field, file[field], 'number', LABEL);
+  }
+}
+
+function prepareOptions(options: FileMessageOptions): FileMessageOptions {
+  const type =
+    options.type !== undefined && validFileTypes.includes(String(options.type)) ? options.type : 'file';
+  const o: FileMessageOptions = { ...options, type };
+  verifyOptions(o, 'file', LABEL);
+  verifyOptions(o.file as FileRecord, 'url ext size', true, 'file.', LABEL);
+  verifyFile(type, o.file as FileRecord);
+  return o;
+}
+
+export class FileMessage extends Message {
+  /** `idClient`, when given, replaces the fresh id: the preview path keeps the id it already showed. */
+  constructor(options: FileMessageOptions, idClient?: string) {
+    const o = prepareOptions(options);
+    super(o);
+    if (idClient !== undefined) this.idClient = idClient;
+    this.attach = JSON.stringify(o.file);
+  }
+
+  static override reverse(wire: WireRecord): MsgRecord {
+    const rec = reverseMessage(wire);
+    const attach = typeof wire.attach === 'string' ? wire.attach : '';
+    if (attach === '') return rec;
+    const file: FileRecord = parseJsonRecord(attach);
+    // A broken attachment stays the empty record; the address steps below would invent a url.
+    if (Object.keys(file).length > 0 && !file.isS3) {
+      file.url = genPrivateUrl(file.url) ?? '';
+      if (rec.type === 'audio' && file.url && !file.mp3Url) {
+        file.mp3Url = file.url + (file.url.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
+      }
+      if (recordsConfig.httpsEnabled && file.url && !file.url.startsWith('https://')) {
+        file.url = file.url.replace('http', 'https');
+      }
+    }
+    rec.file = file;
+    return rec;
+  }
+}
