@@ -20,6 +20,7 @@ interface Stored {
 /** What the page offers the test; each store is kept in the page under a name. */
 interface LogPage {
   make(name: string, backEnd: 'worker' | 'page' | 'none'): { tabId: string; lastTime: number };
+  logLines(name: string, dbLog: boolean, lines: string[]): boolean;
   save(name: string, entries: { log: string; time: number }[]): number;
   advance(name: string, ms: number): void;
   posted(name: string): unknown[];
@@ -55,6 +56,7 @@ beforeAll(async () => {
     `
 import { LocalLog } from ${imp('localLog.ts')};
 import { LogDB } from ${imp('logDB.ts')};
+import { Logger } from ${imp('logger.ts')};
 import { browserEnv } from ${imp('../env/platform.ts')};
 import { ManualTimers } from ${imp('../testing/manualTimers.ts')};
 
@@ -101,6 +103,16 @@ globalThis.zorLog = {
     const { ll } = stores.get(name);
     for (const e of entries) ll.saveLog({ level: 'info', ...e });
     return ll.logQueue.length;
+  },
+  logLines(name, dbLog, lines) {
+    const timers = new ManualTimers(Date.now());
+    const posted = [];
+    const answers = [];
+    const logger = new Logger({ logLevel: 'off', dbLog, account: name, prefix: 'web', env: env('worker', timers, posted, answers) });
+    if (logger._local) stores.set(name, { ll: logger._local, timers, posted, answers });
+    for (const l of lines) { timers.advance(1); logger.warn(l, { n: 1 }); }
+    logger.destroy();
+    return !!logger._local;
   },
   advance(name, ms) { stores.get(name).timers.advance(ms); },
   posted(name) { return stores.get(name).posted; },
@@ -219,6 +231,23 @@ describe('local log store with the log worker', () => {
     await inPage((api) => api.destroy('delete'), null);
     await inPage((api, t) => api.remove('delete', t), fetched.time);
     expect((await inPage((api) => api.stored('delete'), null)).map((r) => r.log)).toEqual(['new']);
+  });
+});
+
+describe('the logger with local saving', () => {
+  it('saves its formatted lines when local saving is asked for, and keeps no store otherwise', async () => {
+    expect(await inPage((api) => api.logLines('logger-on', true, ['sync::start', 'sync::done']), null)).toBe(
+      true,
+    );
+    const rows = await inPage((api) => api.stored('logger-on'), null);
+    expect(rows.map((r) => r.log)).toEqual([
+      expect.stringMatching(/^\[ZOR WARN .* WEB\] {2}sync::start \{"n":1\} $/),
+      expect.stringMatching(/^\[ZOR WARN .* WEB\] {2}sync::done \{"n":1\} $/),
+    ]);
+    // The desktop's client: local saving off, no store, no database.
+    expect(await inPage((api) => api.logLines('logger-off', false, ['x']), null)).toBe(false);
+    const databases = await page.evaluate(() => indexedDB.databases());
+    expect(databases.map((d) => d.name)).not.toContain('zor-logs-logger-off');
   });
 });
 
