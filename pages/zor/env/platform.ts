@@ -63,14 +63,12 @@ export interface UaFacts {
   mobile: boolean;
 }
 
-type Ctor<T> = new (...args: never[]) => T;
-
 export interface ZorEnv {
   timers: ZorTimers;
   clock: ZorClock;
-  WebSocket: Ctor<WebSocket> | null;
-  XMLHttpRequest: Ctor<XMLHttpRequest> | null;
-  FormData: Ctor<FormData> | null;
+  WebSocket: (new (url: string) => WebSocket) | null;
+  XMLHttpRequest: (new () => XMLHttpRequest) | null;
+  FormData: (new () => FormData) | null;
   storage: KeyValueStorage | null;
   visibility: { isHidden(): boolean; onChange(fn: () => void): () => void } | null;
   network: { isOnline(): boolean; on(kind: 'online' | 'offline', fn: () => void): () => void } | null;
@@ -152,9 +150,9 @@ export function browserEnv(g: typeof globalThis = globalThis): ZorEnv {
       clearInterval: (h) => g.clearInterval(h as number),
     },
     clock: { now: () => Date.now(), monotonic: perf?.now ? () => perf.now() : null },
-    WebSocket: (g as { WebSocket?: Ctor<WebSocket> }).WebSocket ?? null,
-    XMLHttpRequest: (g as { XMLHttpRequest?: Ctor<XMLHttpRequest> }).XMLHttpRequest ?? null,
-    FormData: (g as { FormData?: Ctor<FormData> }).FormData ?? null,
+    WebSocket: (g as { WebSocket?: new (url: string) => WebSocket }).WebSocket ?? null,
+    XMLHttpRequest: (g as { XMLHttpRequest?: new () => XMLHttpRequest }).XMLHttpRequest ?? null,
+    FormData: (g as { FormData?: new () => FormData }).FormData ?? null,
     storage: pageStorage(g),
     visibility: doc
       ? { isHidden: () => doc.hidden, onChange: (fn) => listen(doc, 'visibilitychange', fn) }
