@@ -1,6 +1,7 @@
 // The binary link against the IM stand-in over real loopback sockets, with the client's timers driven here.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startImFake, type ImFake } from '../../../fakes/im/server.ts';
 import { imParser } from '../protocol/packetParser.ts';
@@ -262,6 +263,21 @@ describe('link ends', () => {
   });
 });
 
+describe('addresses', () => {
+  it.each([
+    [true, 'https://127.0.0.1:9', 'wss://127.0.0.1:9/websocket'],
+    [false, 'https://127.0.0.1:9', 'ws://127.0.0.1:9/websocket'],
+    [false, '127.0.0.1:9', 'ws://127.0.0.1:9/websocket'],
+  ])('secure %s opens %s as %s', (secure, address, url) => {
+    const o = owner();
+    o.options.secure = secure;
+    const ws = new IMWebsocket(o);
+    ws.connect(address);
+    expect(ws.socketUrl).toBe(url);
+    ws.disconnect();
+  });
+});
+
 describe('connector', () => {
   let silent: Server;
   const held: Socket[] = [];
@@ -321,5 +337,23 @@ describe('connector', () => {
     const e = (await s.connect().catch((x: unknown) => x)) as ZORError & { errors: ZORError[] };
     expect(e.message).toBe('socket_error');
     expect(e.errors[0].event).toMatchObject({ reason: 'no WebSocket class on this platform' });
+  });
+});
+
+describe('JSON socket transport', () => {
+  it('carries packets as JSON text where the binary link is off', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/websocket' });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (c) => c.on('message', (d) => c.send(String(d).replace('"ask"', '"answer"'))));
+    const o = owner();
+    const s = new IMSocket(o, { binaryWebsocket: false });
+    sockets.push(s);
+    s.setUrls([`127.0.0.1:${(wss.address() as AddressInfo).port}`]);
+    const socket = (await s.connect()) as unknown as { send(p: unknown): void };
+    socket.send({ sid: 1, cid: 2, q: 'ask' });
+    await vi.waitFor(() => expect(o.messages).toEqual(['{"sid":1,"cid":2,"q":"answer"}']));
+    for (const c of wss.clients) c.close();
+    await vi.waitFor(() => expect(o.disconnects).toEqual(['jsonsocket::close']));
+    await new Promise<void>((r) => wss.close(() => r()));
   });
 });

@@ -222,6 +222,16 @@ describe('abort manager', () => {
     expect(m.abortFns).toHaveLength(1);
     await expect(later).resolves.toBe(2);
   });
+
+  it('a logout rejects a pending lookup once the client wired the logout event to it', async () => {
+    const m = new PromiseAbortManager();
+    const { sp } = machine();
+    sp.on(LifeCycle.Logout, () => m.clear());
+    const lookup = m.add(new Promise(() => {}));
+    sp.processEvent(LifeCycle.Addressing);
+    sp.processEvent(LifeCycle.Logout);
+    await expect(lookup).rejects.toThrow('Request aborted');
+  });
 });
 
 describe('link lifetime and lookup records', () => {
