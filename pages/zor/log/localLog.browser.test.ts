@@ -74,6 +74,7 @@ function env(backEnd, timers, posted, answers) {
   return {
     ...real,
     timers,
+    clock: { now: timers.now, monotonic: timers.monotonic },
     startWorker: backEnd === 'worker' ? startWorker : null,
     indexedDB: backEnd === 'none' ? null : real.indexedDB,
   };
