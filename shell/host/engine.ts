@@ -4,6 +4,7 @@
 // touches the browser.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { baseChromiumFlags, findChromium } from './chromium-path.ts';
+import { currentSettings } from '../../common/settings.ts';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -26,6 +27,8 @@ export interface EngineOptions {
   executablePath?: string;
   /** Further Chromium switches (the entry's command-line switches). */
   args?: string[];
+  /** Product token after Chromium's own user agent in every window; the deployment setting by default. */
+  userAgentToken?: string;
   /** Runs on every new window's page before its first navigation (sessions attach their hooks). */
   prepareTarget?: (target: WindowTarget) => Promise<void>;
 }
@@ -97,6 +100,8 @@ export class ChromiumEngine {
   private browserSession!: CDPSession;
   private keeper!: Page;
   private displayCache: Display | null = null;
+  /** Chromium's own user agent followed by the shell token; "" leaves Chromium's alone. */
+  private userAgent = '';
   private constructor(
     readonly context: BrowserContext,
     readonly options: EngineOptions,
@@ -125,6 +130,8 @@ export class ChromiumEngine {
     const browser = context.browser();
     if (!browser) throw new Error('The browser gave no DevTools browser session');
     engine.browserSession = await browser.newBrowserCDPSession();
+    const token = options.userAgentToken ?? currentSettings().userAgentShellToken;
+    if (token) engine.userAgent = `${(await engine.browserSession.send('Browser.getVersion')).userAgent} ${token}`;
     // The first blank page stays as a hidden keeper, so the browser lives on while no window is open.
     engine.keeper = context.pages()[0] ?? (await context.newPage());
     if (!options.headless) {
@@ -222,6 +229,8 @@ export class ChromiumEngine {
 
   private async targetFor(page: Page, session: CDPSession): Promise<WindowTarget> {
     this.ownPages.add(page);
+    // Pages find the desktop shell, and its version, by the token in their user agent.
+    if (this.userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     const { windowId } = await session.send('Browser.getWindowForTarget');
     return { page, session, chromeWindowId: windowId, inset: { width: 0, height: 0 } };
   }

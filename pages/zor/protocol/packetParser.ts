@@ -4,6 +4,7 @@
 // While converting received records it swaps the storage's safe short URLs for their origin URLs.
 import { genError, ZORError } from '../base/error.ts';
 import { merge } from '../base/baseUtil.ts';
+import { sdkTimeouts } from '../base/sdkConfig.ts';
 import type { QEntry, ResponsePacket, WrappedBody } from '../codec/packet.ts';
 import { imProtocolConfig } from './imProtocolConfig.ts';
 import { serializeMap as imSerializeMap, unserializeMap as imUnserializeMap } from './tagMaps.ts';
@@ -365,10 +366,9 @@ export class PacketParser {
 }
 
 /** The IM parser, over the composed IM tables and tag maps; every IM protocol client uses this one. */
-export const imParser = new PacketParser({
-  configMap: imProtocolConfig,
-  serializeMap: imSerializeMap,
-  unserializeMap: imUnserializeMap,
-});
+export const imParser = new PacketParser(
+  { configMap: imProtocolConfig, serializeMap: imSerializeMap, unserializeMap: imUnserializeMap },
+  { timeouts: sdkTimeouts },
+);
 
 export const packetParser: { IM: PacketParser } = { IM: imParser };
