@@ -3,7 +3,7 @@ import { recordsConfig } from './recordsConfig.ts';
 import { APNS_ALL, Message, type MessageOptions } from './message.ts';
 import { FileMessage } from './fileMessage.ts';
 import type { MsgRecord } from './types.ts';
-import { raised, wireMsg } from './wireFixtures.ts';
+import { raised, wireMsg } from '../testing/wireFixtures.ts';
 
 const base: MessageOptions = { scene: 'p2p', to: 'bob', type: 'text' };
 const build = (o: MessageOptions): Record<string, unknown> => ({ ...new Message({ ...base, ...o }) });

@@ -3,7 +3,7 @@ import { MessageFactory } from './messageFactory.ts';
 import { messageDeserialization, messageSerialization } from './messageSerialization.ts';
 import type { MessageOptions } from './message.ts';
 import type { MsgRecord } from './types.ts';
-import { raised, tags, wireMsg } from './wireFixtures.ts';
+import { raised, tags, wireMsg } from '../testing/wireFixtures.ts';
 
 const factory = new MessageFactory({ account: 'me' });
 const send = (kind: keyof MessageFactory, options: MessageOptions): Record<string, unknown> => {

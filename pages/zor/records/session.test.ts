@@ -3,7 +3,7 @@ import { Message } from './message.ts';
 import { MessageFactory } from './messageFactory.ts';
 import { SessionUtil } from './session.ts';
 import type { MsgRecord, SessionRecord } from './types.ts';
-import { wireMsg } from './wireFixtures.ts';
+import { wireMsg } from '../testing/wireFixtures.ts';
 
 const factory = new MessageFactory({ account: 'me' });
 const msg = (idClient: string, time: number, extra: Record<string, unknown> = {}): MsgRecord => ({

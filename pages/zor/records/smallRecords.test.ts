@@ -4,7 +4,7 @@ import { avSignalUtil } from './avSignalUtil.ts';
 import { Collect } from './collect.ts';
 import { ImageOp } from './imageOp.ts';
 import { QuickComment } from './quickComment.ts';
-import { raised } from './wireFixtures.ts';
+import { raised } from '../testing/wireFixtures.ts';
 
 describe('quick comments and collections', () => {
   it('a quick comment: defaults, push flags only for exactly true', () => {

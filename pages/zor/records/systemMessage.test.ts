@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SystemMessage, type SystemMessageOptions } from './systemMessage.ts';
-import { raised, tags, wire } from './wireFixtures.ts';
+import { raised, tags, wire } from '../testing/wireFixtures.ts';
 
 const sys = (fields: Record<string, string | number | bigint | object>): Record<string, unknown> =>
   wire('sysMsg', { time: 1700000000000, to: 'me', from: 'bob', idServer: 2n ** 62n + 1n, ...fields });

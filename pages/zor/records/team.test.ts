@@ -3,7 +3,7 @@ import { recordsConfig, setRecordsWarn } from './recordsConfig.ts';
 import { SuperTeam, Team, type TeamOptions } from './team.ts';
 import { SuperTeamMember, TeamMember, type TeamMemberOptions } from './teamMember.ts';
 import { UserProfile } from './userProfile.ts';
-import { raised, wire } from './wireFixtures.ts';
+import { raised, wire } from '../testing/wireFixtures.ts';
 
 const missing = (name: string): string =>
   `缺少参数 ${name}, 请确保参数不是 空字符串、空对象、空数组、null或undefined, 或数组的内容不是 null/undefined`;

@@ -3,7 +3,7 @@
 // text as it comes off the codec.
 import { toTags, type RecordInput } from '../../../fakes/im/tables.ts';
 import { imParser } from '../protocol/packetParser.ts';
-import type { WireRecord } from './recordUtil.ts';
+import type { WireRecord } from '../records/recordUtil.ts';
 
 export const wire = (entity: string, fields: RecordInput): WireRecord =>
   imParser.syncUnserialize(toTags(entity, fields), entity);
