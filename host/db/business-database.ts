@@ -185,24 +185,22 @@ export class BusinessDatabase {
     }
   }
 
+  /**
+   * A failure leaves the connection open: closing the last connection of a file that SQLite cannot read
+   * deletes its -wal and -shm, which recovery must copy first.
+   */
   openAndInitDatabase(): void {
     touchPrivateFile(this.dbFilePath);
-    this.db = this.openConnection();
+    this.db = new Database(this.dbFilePath, { timeout: this.busyTimeoutMs });
+    this.useWal(this.db);
     this.initTable(this.dbName);
     this.initIndex(this.dbName);
     this.alterTable(this.dbName);
   }
 
-  private openConnection(): Connection {
-    const db = new Database(this.dbFilePath, { timeout: this.busyTimeoutMs });
-    try {
-      const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
-      this.log.info('[db] journal_mode', this.dbName, mode);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return db;
+  private useWal(db: Connection): void {
+    const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
+    this.log.info('[db] journal_mode', this.dbName, mode);
   }
 
   private closeQuietly(warning?: string): void {
@@ -228,8 +226,9 @@ export class BusinessDatabase {
 
   recoverFromDbImageError(): void {
     try {
-      this.closeQuietly('关闭损坏数据库句柄失败');
+      // Copied while the damaged connection is still open: its close removes the companions.
       if (existsSync(this.dbFilePath)) keepCorruptImage(this.dbFilePath, this.log);
+      this.closeQuietly('关闭损坏数据库句柄失败');
       this.clearFile();
       if (this.restoreFromLatestBackup()) return;
       this.log.warn('未找到可用备份，重建空数据库', this.dbFilePath);
@@ -290,7 +289,8 @@ export class BusinessDatabase {
   reloadDatabase(): void {
     this.closeQuietly('reloadDatabase error');
     try {
-      this.db = this.openConnection();
+      this.db = new Database(this.dbFilePath, { timeout: this.busyTimeoutMs });
+      this.useWal(this.db);
     } catch (error) {
       this.log.error('reloadDatabase error', failureText(error));
     }
