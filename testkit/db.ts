@@ -1,12 +1,17 @@
 // Local database fixtures: a temporary data root removed after the test, a memory log and a clock whose
-// waits only advance its own time, and schema read-backs in a compact text form.
+// waits only advance its own time, schema read-backs in a compact text form, and the database bridge behind
+// the real channel registration with a recording index and three windows.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
 import { BusinessDatabase, type DbClock } from '../host/db/business-database.ts';
+import { createDbBridge, type DbBridge } from '../host/db/bridge.ts';
+import type { FtsMsgQuery, FtsSessionHit, SearchIndexPort } from '../host/db/index-port.ts';
 import type { DbName } from '../host/db/schema.ts';
+import { registerChannels } from '../host/channels/register.ts';
+import { IpcRegistry, WebContents, safeSetIntervalWith } from '../shell/host/index.ts';
 
 export class FakeDbClock implements DbClock {
   readonly waits: number[] = [];
@@ -83,4 +88,130 @@ export function tableNames(db: Database.Database): string[] {
       name: string;
     }[]
   ).map((r) => r.name);
+}
+
+/** Hand-offs the database methods made to the index, by name. */
+export class RecordingIndex implements SearchIndexPort {
+  readonly calls: [string, unknown][] = [];
+  sessionHits: FtsSessionHit[] = [];
+  insertSearch(messages: readonly Record<string, unknown>[]): void {
+    this.calls.push(['insertSearch', messages]);
+  }
+  updateMsgToFts(message: Record<string, unknown>): void {
+    this.calls.push(['updateMsgToFts', message]);
+  }
+  deleteMsgToFts(message: { idClient: unknown; sessionId: unknown }): void {
+    this.calls.push(['deleteMsgToFts', message]);
+  }
+  removeMessagesBySessionId(sessionId: string): void {
+    this.calls.push(['removeMessagesBySessionId', sessionId]);
+  }
+  removeAllMessages(): void {
+    this.calls.push(['removeAllMessages', null]);
+  }
+  async querySessionListFromFts(keyword: string): Promise<FtsSessionHit[]> {
+    this.calls.push(['querySessionListFromFts', keyword]);
+    return this.sessionHits;
+  }
+  async queryFtsMsgListBySessionId(query: FtsMsgQuery): Promise<unknown> {
+    this.calls.push(['queryFtsMsgListBySessionId', query]);
+    return { list: [{ rowid: 1 }] };
+  }
+  names(): string[] {
+    return this.calls.map(([name]) => name);
+  }
+}
+
+export interface BridgeFixture extends DbFixture {
+  bridge: DbBridge;
+  registry: IpcRegistry;
+  index: RecordingIndex;
+  /** Index pools started, by account. */
+  started: string[];
+  /** Host events posted to windows: [window id, channel, args]. */
+  posts: [number, string, unknown[]][];
+  /** The main window (1), the image viewer (2) and another window (3). */
+  windows: { main: WebContents; image: WebContents; other: WebContents };
+  wired: { account: string | undefined };
+  sync(from: WebContents, channel: string, arg: unknown): Promise<unknown>;
+  oneWay(from: WebContents, channel: string, arg: unknown): void;
+  /** A synchronous database request from the main window. */
+  db(bizMethod: string, data?: unknown): Promise<unknown>;
+  /** A one-way database request from the main window. */
+  send(bizMethod: string, data?: unknown): void;
+  /** Opens the databases of the wired account from the main window. */
+  init(): Promise<unknown>;
+}
+
+/** The bridge behind the real channel registration, with a recording index and three windows. */
+export function bridgeFixture(): BridgeFixture {
+  const fx = dbFixture();
+  const posts: [number, string, unknown[]][] = [];
+  const link = {
+    post: (windowId: number, channel: string, args: unknown[]) => (
+      posts.push([windowId, channel, args]),
+      true
+    ),
+  };
+  const windows = {
+    main: new WebContents(1, link),
+    image: new WebContents(2, link),
+    other: new WebContents(3, link),
+  };
+  const wired: { account: string | undefined } = { account: 'acc01' };
+  const index = new RecordingIndex();
+  const started: string[] = [];
+  const bridge = createDbBridge({
+    dataRoot: () => fx.root,
+    log: fx.log,
+    clock: fx.clock,
+    now: () => fx.clock.now(),
+    wiredAccount: () => wired.account,
+    isMainWindow: (event) => event.windowId === 1,
+    isReaderWindow: (event) => event.windowId === 2,
+    setInterval: (target, channel, period, ...args) =>
+      safeSetIntervalWith(fx.log, target, channel, period, ...args),
+    appVersion: '9.9.9',
+    startSearchIndex: (account) => {
+      started.push(account);
+      return index;
+    },
+  });
+  const registry = new IpcRegistry();
+  registerChannels(
+    registry,
+    {
+      initBackendDb: (e, r) => bridge.initBackendDb(e, r),
+      dataBaseSync: (e, r) => bridge.dataBaseSync(e, r),
+      dataBaseAsync: (e, r) => bridge.dataBaseAsync(e, r),
+    },
+    fx.log,
+  );
+  const sync = (from: WebContents, channel: string, arg: unknown) =>
+    new Promise<unknown>((resolve) => registry.dispatchSync(from, channel, [arg], (v, e) => resolve(e ?? v)));
+  const oneWay = (from: WebContents, channel: string, arg: unknown) =>
+    registry.dispatchOneWay(from, channel, [arg]);
+  const cleanup = fx.cleanup;
+  return {
+    ...fx,
+    bridge,
+    registry,
+    index,
+    started,
+    posts,
+    windows,
+    wired,
+    sync,
+    oneWay,
+    db: (bizMethod, data) => sync(windows.main, 'dataBaseSync', { bizMethod, data }),
+    send: (bizMethod, data) => oneWay(windows.main, 'dataBaseAsync', { bizMethod, data }),
+    init: () => sync(windows.main, 'initBackendDb', { loginInfo: { sdkAccid: wired.account } }),
+    cleanup() {
+      bridge.stopTimers();
+      const opened = bridge.opened();
+      for (const db of opened ? [opened.session, opened.info, opened.msg] : [])
+        if (db.db?.open) db.db.close();
+      cleanup();
+    },
+  };
 }

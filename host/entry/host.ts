@@ -45,6 +45,7 @@ import { shellWindowSessions } from '../hooks/shellSession.ts';
 import { answerProxyLogins } from './proxy-login.ts';
 import { createEntryScheduler } from './jobs.ts';
 import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
+import { createHostDbBridge } from '../db/index.ts';
 import { isChannelName } from '../../common/channels.ts';
 import { wrapDeviceId } from '../device/index.ts';
 import {
@@ -459,8 +460,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const logins = loginStore();
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
     void safeSendWith(log, win(), channel, arg);
+  const dbBridge = createHostDbBridge({
+    main: () => windows.main.window(),
+    readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
+    wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+  });
   const wired: HostHandlers = {
     ...(windowHandlers as HostHandlers),
+    initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
+    dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
+    dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),
