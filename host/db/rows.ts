@@ -3,7 +3,6 @@
 // statements run in one transaction with each distinct text prepared once, and the request argument
 // shapes the methods accept.
 import type Database from 'better-sqlite3';
-import { parseJson } from '../../common/platform-util.ts';
 import type { Row, Statement } from './statements.ts';
 
 export function isRecord(value: unknown): value is Row {
@@ -41,9 +40,18 @@ export function runInTransaction(db: Database.Database, statements: readonly Sta
   })();
 }
 
+/**
+ * Stored JSON text as a value; text that does not parse, or parses to nothing, reads as an empty object.
+ * Quiet on purpose: the text is message content, which must not reach the console.
+ */
 function parsedField(value: unknown): unknown {
   if (typeof value !== 'string' || value === '') return value;
-  return parseJson(value);
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed === false || parsed === 0 || parsed === null || parsed === '' ? {} : parsed;
+  } catch {
+    return {};
+  }
 }
 
 const MSG_JSON_FIELDS = ['file', 'apns', 'attach'] as const;
