@@ -63,6 +63,7 @@ describe('the database bridge', () => {
       expect(existsSync(join(fx.root, 'db', 'acc01', `zor-${name}.db`))).toBe(true);
     expect(tableNames(fx.bridge.opened()!.msg.connection())).toEqual(['msg', 'msg_42']);
     expect(fx.started).toEqual(['acc01']);
+    expect(fx.bridge.opened()!.searchDbPath).toBe(join(fx.root, 'db', 'acc01', 'zor-search.db'));
     expect(await fx.db('getGlobalConf')).toMatchObject({
       data: { record: { dbVersion: '1.0.0', AppVersion: '9.9.9', isMigration: 0, ftsSyncFlag: 0 } },
     });

@@ -72,6 +72,9 @@ export interface OpenedAccount {
   info: BusinessDatabase;
   msg: BusinessDatabase;
   index: SearchIndexPort;
+  /** The account's database folder and the index file in it, for the restore worker. */
+  zorPath: string;
+  searchDbPath: string;
 }
 
 type SyncReply = { data: unknown } | 'fail';
@@ -174,7 +177,14 @@ export function createDbBridge(deps: DbBridgeDeps) {
       for (const db of made) db.db?.close();
       throw error;
     }
-    return { account, ...dbs, index: startSearchIndex(account, dbs.msg.zorPath) };
+    const zorPath = dbs.msg.zorPath;
+    return {
+      account,
+      ...dbs,
+      index: startSearchIndex(account, zorPath),
+      zorPath,
+      searchDbPath: dbs.msg.getDbFilePath(zorPath, 'search'),
+    };
   }
 
   async function initTeamTableBySession(account: OpenedAccount): Promise<void> {
