@@ -148,7 +148,8 @@ export interface MainConfig {
   loginInfo: LoginInfo;
   corvaleConnCookieConf: { headers: Record<string, string> };
   UPDATER_INFO: UpdaterInfo;
-  db: { dbSavePath: string };
+  /** `zorPath`: the signed-in account's database folder, once its databases are open. */
+  db: { dbSavePath: string; zorPath?: string };
   proxy: ProxyRecord | null;
   oskivProxyConf: OskivProxyConf;
   sm4Key: string;

@@ -1,4 +1,5 @@
-// Every named channel of the host, in the catalogue's order: the window modules' channels, the settings,
+// Every named channel of the host, in the catalogue's order: the window modules' channels, the local
+// databases' bridge, the settings,
 // shortcuts, updater, app-service operations, saved logins and the entry's own handlers, laid under the
 // handlers a test passes; then the device channels and the page services (page log, page HTTP).
 
@@ -10,6 +11,7 @@ import { loginStore } from '../store/index.ts';
 import { createPageHttpService, registerPageHttpService } from '../page-http/index.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
+import { createHostDbBridge } from '../db/index.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
@@ -35,8 +37,18 @@ export function hostHandlers({ windows, services, desktop, overrides }: ChannelD
   const logins = loginStore();
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
     void safeSendWith(log, win(), channel, arg);
+  // Writes come only from the main window's page, for the account it was wired with; reads also from the
+  // image viewer and the web-app tabs.
+  const dbBridge = createHostDbBridge({
+    main: () => windows.main.window(),
+    readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
+    wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+  });
   return {
     ...(windowHandlers as HostHandlers),
+    initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
+    dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
+    dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),

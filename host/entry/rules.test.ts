@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { DbExecuteError } from '../db/errors.ts';
 import {
   EXCEPTION_EXIT_CODE,
   activate,
@@ -23,6 +26,8 @@ describe('the uncaught-exception policy', () => {
   it.each([
     ['a SqliteError', sqlite, true, '[main] uncaughtException:'],
     ['an error coded SQLITE_', coded, true, '[main] uncaughtException:'],
+    ['the DbExecuteError of a reopened database', new DbExecuteError(), true, '[main] uncaughtException:'],
+    ['an error merely worded like it', new Error('Failed to execute database'), false, '[main] uncaughtException:'],
     ['the network failure', net, false, '[main] net exception:'],
     ['a document store error', Object.assign(new Error('store'), { code: 'ENOSPC' }), false, '[main] uncaughtException:'],
     ['a thrown text', 'plain text', false, '[main] uncaughtException:'],
@@ -37,6 +42,38 @@ describe('the uncaught-exception policy', () => {
     expect(exits).toEqual([]);
     deferred.forEach((r) => r());
     expect(exits).toEqual(survives ? [] : [EXCEPTION_EXIT_CODE]);
+  });
+
+  /** A process with the policy installed that throws the error from a timer; answers its output and status. */
+  function throwInChild(errorExpression: string): Promise<{ out: string; code: number | null }> {
+    const rules = fileURLToPath(new URL('./rules.ts', import.meta.url));
+    const errors = fileURLToPath(new URL('../db/errors.ts', import.meta.url));
+    const script = `
+      const { installExceptionPolicy } = await import(${JSON.stringify(rules)});
+      const { DbExecuteError } = await import(${JSON.stringify(errors)});
+      const quiet = () => {};
+      installExceptionPolicy(process, { log: { info: quiet, warn: quiet, error: quiet }, exit: (c) => process.exit(c) });
+      setTimeout(() => {
+        // Two turns later the deferred exit of a fatal error has already run.
+        setImmediate(() => setImmediate(() => { console.log('alive'); process.exit(0); }));
+        throw ${errorExpression};
+      }, 0);`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => resolve({ out: out.trim(), code }));
+    });
+  }
+
+  it.each([
+    ['a DbExecuteError keeps the process running', 'new DbExecuteError()', { out: 'alive', code: 0 }],
+    ['any other error ends it', "new Error('boom')", { out: '', code: EXCEPTION_EXIT_CODE }],
+  ])('thrown outside any handler, %s', async (_what, expression, expected) => {
+    expect(await throwInChild(expression)).toEqual(expected);
   });
 
   it('ignores unhandled rejections without a line', () => {

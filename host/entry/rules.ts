@@ -3,6 +3,7 @@
 // every web contents, the hand-over from a second instance and the activation from the dock.
 import { desensitize } from '../../common/desensitize.ts';
 import { createConnHeaders } from '../device/connHeaders.ts';
+import { DB_EXECUTE_ERROR_NAME } from '../db/errors.ts';
 
 export interface EntryLog {
   info(...args: unknown[]): void;
@@ -38,11 +39,18 @@ export function initialSharedObjects(): SharedInit {
 export const EXCEPTION_EXIT_CODE = 1;
 const NET_FAILURE_TEXT = 'Error: net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
-/** A database error is survived: "SqliteError", or a code that begins "SQLITE_". */
+/**
+ * A database error is survived: "SqliteError", a code that begins "SQLITE_", or the "DbExecuteError" of a
+ * reopened database (a lock failure raised outside any handler must not end the host).
+ */
 export function isDatabaseError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'));
+  return (
+    name === 'SqliteError' ||
+    name === DB_EXECUTE_ERROR_NAME ||
+    (typeof code === 'string' && code.startsWith('SQLITE_'))
+  );
 }
 
 function textOf(error: unknown): string {

@@ -1,0 +1,332 @@
+// The database bridge: `initBackendDb` opens the signed-in account's three databases and fills the table of
+// bizMethods; `dataBaseSync` answers {data} or "fail", `dataBaseAsync` runs a method without an answer and
+// runs it once more after a lock failure. Requests are handled one after another, in the order they came
+// (the two index searches excepted, which only wait for the index). Only the main window's page opens the
+// databases and writes; the image viewer and the web-app tab windows may also read; every request must be
+// for the account the main window was wired with.
+import { deepDesensitize } from '../../common/desensitize.ts';
+import type { IpcEvent } from '../../shell/host/ipc.ts';
+import type { IntervalHandle, SendTarget } from '../../shell/host/safe-send.ts';
+import { BusinessDatabase, type DbClock, type DbLog } from './business-database.ts';
+import { DbExecuteError, failureText } from './errors.ts';
+import { startEmptySearchIndex, type SearchIndexPort, type StartSearchIndex } from './index-port.ts';
+import {
+  createInfoMethods,
+  DB_SCHEMA_VERSION,
+  TIME_TAG_PERIOD_MS,
+  type InfoMethods,
+} from './info-methods.ts';
+import { createMsgMethods } from './msg-methods.ts';
+import { recordOf } from './rows.ts';
+import type { DbName } from './schema.ts';
+import { createSessionMethods } from './session-methods.ts';
+
+export type BizHandler = (data: unknown) => unknown;
+
+/** Methods that only read; every other one writes. */
+export const READ_METHODS: ReadonlySet<string> = new Set([
+  'getLocalSessions',
+  'getLocalSession',
+  'getLocalMsgByIdServer',
+  'getLocalMsgByIdClient',
+  'getLocalMsgsByIdClients',
+  'getLocalMsgs',
+  'getLocalMsgsNear',
+  'getLastMsgTime',
+  'getSessionListFromFTSByKeyword',
+  'getFtsMsgListBySessionId',
+  'getUser',
+  'getUsers',
+  'getDownloads',
+  'getAllDownloads',
+  'getTimeTag',
+  'getBackuplogs',
+  'getGlobalConf',
+]);
+
+/** They wait only for the index worker, never behind database requests. */
+const SEARCH_METHODS: ReadonlySet<string> = new Set([
+  'getSessionListFromFTSByKeyword',
+  'getFtsMsgListBySessionId',
+]);
+
+export interface DbBridgeDeps {
+  dataRoot: () => string;
+  log: DbLog;
+  clock?: DbClock;
+  now?: () => number;
+  /** The IM account of the login record the main window was wired with, if any. */
+  wiredAccount: () => string | undefined;
+  isMainWindow: (event: IpcEvent) => boolean;
+  /** Windows that may read besides the main window (image viewer, web-app tabs). */
+  isReaderWindow: (event: IpcEvent) => boolean;
+  setInterval: (target: SendTarget, channel: string, periodMs: number, ...args: unknown[]) => IntervalHandle;
+  appVersion: string;
+  startSearchIndex?: StartSearchIndex;
+  onZorPath?: (zorPath: string) => void;
+}
+
+export interface OpenedAccount {
+  account: string;
+  session: BusinessDatabase;
+  info: BusinessDatabase;
+  msg: BusinessDatabase;
+  index: SearchIndexPort;
+  /** The account's database folder and the index file in it, for the restore worker. */
+  zorPath: string;
+  searchDbPath: string;
+}
+
+type SyncReply = { data: unknown } | 'fail';
+
+export function createDbBridge(deps: DbBridgeDeps) {
+  const { log } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const startSearchIndex = deps.startSearchIndex ?? startEmptySearchIndex;
+  let opened: OpenedAccount | null = null;
+  let methods: Map<string, BizHandler> = new Map();
+  let info: InfoMethods | null = null;
+  const timers: IntervalHandle[] = [];
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const result = tail.then(job);
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  const current = (): OpenedAccount => {
+    if (!opened) throw new Error('the databases are not open');
+    return opened;
+  };
+
+  function timed(name: string, handler: BizHandler): BizHandler {
+    return async (data) => {
+      const started = now();
+      try {
+        return await handler(data);
+      } finally {
+        log.info(`执行 ${name} 消耗时间(ms)`, now() - started);
+      }
+    };
+  }
+
+  function methodTable(): Map<string, BizHandler> {
+    const sessions = createSessionMethods(() => current().session, log);
+    const msgs = createMsgMethods({
+      msg: () => current().msg,
+      session: () => current().session,
+      sessions,
+      index: () => current().index,
+      log,
+      now,
+    });
+    info = createInfoMethods(() => current().info, log, now);
+    const table = new Map<string, BizHandler>();
+    const add = (name: string, handler: BizHandler, selfTimed = false) =>
+      table.set(name, selfTimed ? handler : timed(name, handler));
+    add('upsertSession', sessions.upsertSession);
+    add('getLocalSessions', sessions.getLocalSessions);
+    add('getLocalSession', sessions.getLocalSession);
+    add('deleteLocalSession', sessions.deleteLocalSession);
+    add('insertLocalMsg', msgs.insertLocalMsg, true);
+    for (const name of [
+      'deleteLocalMsg',
+      'updateLocalMsg',
+      'deleteLocalMsgsBySession',
+      'deleteAllLocalMsgs',
+      'getLocalMsgByIdServer',
+      'getLocalMsgByIdClient',
+      'getLocalMsgsByIdClients',
+      'getLocalMsgs',
+      'getLocalMsgsNear',
+      'getLastMsgTime',
+      'deleteTeamMsgs',
+      'getSessionListFromFTSByKeyword',
+      'getFtsMsgListBySessionId',
+    ] as const)
+      add(name, msgs[name]);
+    add('upsertUser', info.upsertUser, true);
+    add('deleteUser', info.deleteUser);
+    add('getUser', info.getUser);
+    add('getUsers', info.getUsers);
+    add('upsertDownload', info.upsertDownload, true);
+    add('deleteDownload', info.deleteDownload, true);
+    add('getDownloads', info.getDownloads);
+    add('getAllDownloads', info.getAllDownloads);
+    add('deleteAllDownloads', info.deleteAllDownloads, true);
+    add('getTimeTag', info.getTimeTag);
+    add('updateTimeTag', info.updateTimeTag);
+    add('getBackuplogs', info.getBackuplogs);
+    add('getGlobalConf', info.getGlobalConf);
+    add('updateGlobalConf', info.updateGlobalConf);
+    return table;
+  }
+
+  function open(account: string): OpenedAccount {
+    const options = { dataRoot: deps.dataRoot(), log, clock: deps.clock, onZorPath: deps.onZorPath };
+    const dbs = {} as Record<DbName, BusinessDatabase>;
+    const made: BusinessDatabase[] = [];
+    try {
+      for (const name of ['session', 'info', 'msg'] as const)
+        made.push((dbs[name] = new BusinessDatabase(account, name, options)));
+    } catch (error) {
+      for (const db of made) db.db?.close();
+      throw error;
+    }
+    const zorPath = dbs.msg.zorPath;
+    return {
+      account,
+      ...dbs,
+      index: startSearchIndex(account, zorPath),
+      zorPath,
+      searchDbPath: dbs.msg.getDbFilePath(zorPath, 'search'),
+    };
+  }
+
+  async function initTeamTableBySession(account: OpenedAccount): Promise<void> {
+    try {
+      const sessions = await account.session.run(
+        (c) =>
+          c.prepare('SELECT "scene", "to" FROM "session" ORDER BY "updateTime" DESC LIMIT 500').all() as {
+            scene: unknown;
+            to: unknown;
+          }[],
+      );
+      await account.msg.run(() => {
+        for (const { scene, to } of sessions)
+          if (scene !== 'p2p' && to) account.msg.msgTableForSession(`team-${String(to)}`);
+      });
+    } catch (error) {
+      log.error('initTeamTableBySession error ', failureText(error));
+    }
+  }
+
+  function setTimeTagInterval(event: IpcEvent | undefined): IntervalHandle | null {
+    if (!event?.sender) {
+      log.warn('[setTimeTagInterval] invalid event, skip');
+      return null;
+    }
+    log.info('setTimeTagInterval----');
+    const handle = deps.setInterval(event, 'getTimeTag', TIME_TAG_PERIOD_MS, {});
+    timers.push(handle);
+    return handle;
+  }
+
+  /** The handler of `initBackendDb`. */
+  function initBackendDb(event: IpcEvent, request: unknown): Promise<'success' | 'fail'> | 'fail' {
+    const account = recordOf(recordOf(request).loginInfo).sdkAccid;
+    if (!deps.isMainWindow(event)) {
+      log.error('initBackendDb refused: not the main window');
+      return 'fail';
+    }
+    if (typeof account !== 'string' || account === '' || account !== deps.wiredAccount()) {
+      log.error('initBackendDb refused: not the signed-in account');
+      return 'fail';
+    }
+    return inTurn(async () => {
+      if (opened?.account !== account) {
+        let next: OpenedAccount;
+        try {
+          next = open(account);
+        } catch (error) {
+          log.error('initBackendDb error ', failureText(error));
+          return 'fail';
+        }
+        opened = next;
+        methods = methodTable();
+        await initTeamTableBySession(next);
+        await info?.initGlobalConf({ dbVersion: DB_SCHEMA_VERSION, AppVersion: deps.appVersion });
+      }
+      setTimeTagInterval(event);
+      return 'success';
+    });
+  }
+
+  /** The handler, or null after the log line that says why the request is refused. */
+  function lookup(
+    channel: 'dataBaseSync' | 'dataBaseAsync',
+    event: IpcEvent,
+    name: unknown,
+  ): BizHandler | null {
+    const handler = typeof name === 'string' ? methods.get(name) : undefined;
+    if (!handler) {
+      log.error(`${channel}: ${String(name)} not found `);
+      return null;
+    }
+    const allowed =
+      deps.isMainWindow(event) || (READ_METHODS.has(name as string) && deps.isReaderWindow(event));
+    if (!allowed) {
+      log.error(`${channel}: ${String(name)} refused for window ${event.windowId}`);
+      return null;
+    }
+    if (opened?.account !== deps.wiredAccount()) {
+      log.error(`${channel}: ${String(name)} refused: the databases are not the signed-in account's`);
+      return null;
+    }
+    return handler;
+  }
+
+  const run = (name: string, job: () => Promise<unknown>) => (SEARCH_METHODS.has(name) ? job() : inTurn(job));
+
+  function dataBaseSync(event: IpcEvent, request: unknown): Promise<SyncReply> | SyncReply {
+    const { bizMethod, data } = recordOf(request);
+    const handler = lookup('dataBaseSync', event, bizMethod);
+    if (!handler) return 'fail';
+    const name = bizMethod as string;
+    return run(name, async () => handler(data ?? {})).then(
+      (value): SyncReply => ({ data: value }),
+      (error: unknown): SyncReply => {
+        log.error(`${name} exception `, failureText(error));
+        return 'fail';
+      },
+    );
+  }
+
+  function dataBaseAsync(event: IpcEvent, request: unknown): Promise<void> | void {
+    const { bizMethod, data } = recordOf(request);
+    const handler = lookup('dataBaseAsync', event, bizMethod);
+    if (!handler) return;
+    const name = bizMethod as string;
+    return run(name, async () => {
+      try {
+        await handler(data);
+      } catch (error) {
+        log.error(`${name} exception `, failureText(error));
+        if (!(error instanceof DbExecuteError)) return;
+        log.warn(
+          `${name}方法执行时由于错误:【sqlite locking protocol】，现重试再执行一次`,
+          deepDesensitize(data),
+        );
+        try {
+          await handler(data);
+        } catch (again) {
+          log.error(
+            `${name}方法执行时由于错误:【sqlite locking protocol】后重试执行失败`,
+            failureText(again),
+          );
+        }
+      }
+    }).then(() => undefined);
+  }
+
+  return {
+    initBackendDb,
+    dataBaseSync,
+    dataBaseAsync,
+    /** The download manager's direct write; nothing while no databases are open. */
+    upsertDownload: (records: unknown): Promise<void> =>
+      info && opened ? inTurn(() => info!.upsertDownload(records)) : Promise.resolve(),
+    /** Called when a full rebuild of the index has finished. */
+    updateFtsSyncFlag: (): Promise<void> =>
+      info && opened ? inTurn(() => info!.updateFtsSyncFlag()) : Promise.resolve(),
+    opened: (): OpenedAccount | null => opened,
+    /** Stops the time-tag senders (tests and shut-down). */
+    stopTimers: (): void => timers.splice(0).forEach((t) => t.clear()),
+  };
+}
+
+export type DbBridge = ReturnType<typeof createDbBridge>;

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bridgeFixture, indicesOf, tableNames, type BridgeFixture } from '../../testkit/db.ts';
+import { BusinessDatabase } from './business-database.ts';
+
+type Msg = Record<string, unknown>;
+const list = (reply: unknown): Msg[] => (reply as { data: { list: Msg[] } }).data.list;
+const ids = (reply: unknown): string[] => list(reply).map((m) => m.idClient as string);
+const times = (reply: unknown): number[] => list(reply).map((m) => m.time as number);
+
+describe('message methods', () => {
+  let fx: BridgeFixture;
+  beforeEach(async () => {
+    fx = bridgeFixture();
+    expect(await fx.init()).toBe('success');
+  });
+  afterEach(() => fx.cleanup());
+
+  describe('page reads', () => {
+    beforeEach(async () => {
+      const conversation = Array.from({ length: 250 }, (_, i) => ({
+        idClient: `a${i + 1}`,
+        idServer: `s${i + 1}`,
+        sessionId: 'p2p-a',
+        type: 'text',
+        text: `message ${i + 1}`,
+        time: (i + 1) * 10,
+      }));
+      fx.send('insertLocalMsg', conversation);
+      const f = (n: number, fields: Msg): Msg => ({
+        idClient: `f${n}`,
+        sessionId: 'p2p-f',
+        time: n,
+        ...fields,
+      });
+      fx.send('insertLocalMsg', [
+        f(1, { type: 'text', text: 'hello world' }),
+        f(2, { type: 'text', text: '100% sure' }),
+        f(3, { type: 'text', text: 'a_b' }),
+        f(4, { type: 'text', text: 'axb' }),
+        f(5, { type: 'file', file: { name: 'report.pdf', url: 'https://files.invalid/1' } }),
+        f(6, { type: 'file', file: { name: 'a.txt', ext: 'report' } }),
+        f(7, { type: 'custom', content: '{"type":1104,"data":{}}', text: '文档卡' }),
+        f(8, { type: 'custom', content: '{"data":{"name":"report.docx"},"type":1103}' }),
+        f(9, { type: 'image', file: { url: 'i' } }),
+        f(10, { type: 'video', file: { url: 'v' } }),
+        f(11, { type: 'custom', content: '{"type":1101}' }),
+        f(12, { type: 'custom', content: '{"type":1223}' }),
+        f(13, { type: 'custom', content: '{"type":1222,"data":{"name":"x"}}' }),
+        f(14, { type: 'file', file: 'not json' }),
+      ]);
+    });
+
+    it.each([
+      ['no start: the 100 newest, oldest first', {}, [1510, 2500, 100]],
+      ['with start: 100 from it on, newest first', { start: 1000 }, [1990, 1000, 100]],
+      ['with end and limit: the newest up to end, oldest first', { end: 500, limit: 10 }, [410, 500, 10]],
+      ['a negative limit is not unbounded', { limit: -1 }, [1510, 2500, 100]],
+    ])('%s', async (_what, request, [first, last, count]) => {
+      const reply = await fx.db('getLocalMsgs', { sessionId: 'p2p-a', ...request });
+      expect([times(reply)[0], times(reply).at(-1), list(reply).length]).toEqual([first, last, count]);
+    });
+
+    it.each([
+      ['cloud-document cards', { types: ['ywd'] }, ['f7']],
+      ['images, videos and their cloud kinds', { types: ['image', 'video', 'custom'] }, ['f9', 'f10', 'f11']],
+      ['images and their intranet and cloud kinds', { types: ['image', 'custom'] }, ['f9', 'f11', 'f12']],
+      [
+        'files and their cloud and intranet kinds',
+        { types: ['file', 'custom'] },
+        ['f5', 'f6', 'f8', 'f13', 'f14'],
+      ],
+      [
+        'files by name only, and cloud files by name',
+        { types: ['file', 'custom'], keyword: 'report' },
+        ['f5', 'f8'],
+      ],
+      ['files by the name value of file', { types: ['file'], keyword: 'REPORT' }, ['f5']],
+      ['"%" matches itself', { types: ['text'], keyword: '%' }, ['f2']],
+      ['"_" matches itself', { types: ['text'], keyword: '_' }, ['f3']],
+      ['a type alone, keyword without regard to case', { type: 'text', keyword: 'HELLO' }, ['f1']],
+      ['a blank keyword filters nothing more', { types: ['text'], keyword: '  ' }, ['f1', 'f2', 'f3', 'f4']],
+      ['document cards by text', { types: ['ywd'], keyword: '文档' }, ['f7']],
+    ])('filter: %s', async (_what, request, expected) => {
+      expect(ids(await fx.db('getLocalMsgs', { sessionId: 'p2p-f', ...request }))).toEqual(expected);
+    });
+
+    it('hands file, apns and attach back parsed and content as stored', async () => {
+      const [f8, f5] = list(
+        await fx.db('getLocalMsgByIdClient', { sessionId: 'p2p-f', idClients: ['f5', 'f8'] }),
+      );
+      expect(f5.file).toEqual({ name: 'report.pdf', url: 'https://files.invalid/1' });
+      expect(typeof f8.content).toBe('string');
+      const [bad] = list(await fx.db('getLocalMsgByIdClient', { sessionId: 'p2p-f', idClient: 'f14' }));
+      expect(bad.file).toEqual({});
+    });
+
+    it.each([
+      ['time', { time: 1000, limit: 20 }, [810, 1200, 40, 20]],
+      ['end', { end: 1000, limit: 5 }, [960, 1000, 5, 5]],
+      ['start', { start: 1000, limit: 5 }, [1010, 1050, 5, 0]],
+    ])('the window around %s', async (_what, request, [first, last, count, searchIndex]) => {
+      const reply = (await fx.db('getLocalMsgsNear', { sessionId: 'p2p-a', ...request })) as {
+        data: { list: Msg[]; searchIndex: number };
+      };
+      const t = times(reply);
+      expect([t[0], t.at(-1), t.length, reply.data.searchIndex]).toEqual([first, last, count, searchIndex]);
+      expect([...t].sort((a, b) => a - b)).toEqual(t);
+    });
+
+    it.each([
+      ['getLocalMsgByIdServer', { idServers: ['s3', 's1', 's250'] }, ['a250', 'a3', 'a1']],
+      ['getLocalMsgByIdServer', { idServer: 's7' }, ['a7']],
+      ['getLocalMsgByIdClient', { idClient: 'a9' }, ['a9']],
+      ['getLocalMsgsByIdClients', { idClients: ['a1', 'a2', 'nope'] }, ['a2', 'a1']],
+      ['getLocalMsgsByIdClients', { idClients: [] }, []],
+    ])('%s %j, newest first', async (method, request, expected) => {
+      expect(ids(await fx.db(method, { sessionId: 'p2p-a', ...request }))).toEqual(expected);
+    });
+
+    it.each([
+      ['no session id', { types: ['text'] }],
+      ['a scene without a table', { sessionId: 'superTeam-1' }],
+      ['a hostile team id', { sessionId: 'team-1"x' }],
+    ])('reads nothing for %s', async (_what, request) => {
+      expect(await fx.db('getLocalMsgs', request)).toEqual({ data: { list: [] } });
+      expect(await fx.db('getLocalMsgsNear', { time: 1, ...request })).toEqual({
+        data: { list: [], searchIndex: 0 },
+      });
+    });
+  });
+
+  describe('writes', () => {
+    const stored = async (sessionId: string) => list(await fx.db('getLocalMsgs', { sessionId }));
+
+    it('files each message in its own conversation, the last of a repeated id once, unknown keys dropped', async () => {
+      fx.send('insertLocalMsg', [
+        { idClient: 'm1', sessionId: 'team-42', time: 1, text: 'first', bogus: 'x', extend1: 'no' },
+        { idClient: 'm2', sessionId: 'p2p-b', time: 2, text: 'p2p' },
+        { idClient: 'm3', sessionId: 'team-../7', time: 3 },
+        { idClient: 'm1', sessionId: 'team-42', time: 1, text: 'last' },
+      ]);
+      expect((await stored('team-42')).map((m) => [m.idClient, m.text, m.extend1])).toEqual([
+        ['m1', 'last', null],
+      ]);
+      expect((await stored('p2p-b')).map((m) => m.idClient)).toEqual(['m2']);
+      const msg = fx.bridge.opened()!.msg.connection();
+      expect(tableNames(msg)).toEqual(['msg', 'msg_42']);
+      expect(indicesOf(msg, 'msg_42')).toHaveLength(4);
+      const handed = fx.index.calls
+        .filter(([name]) => name === 'insertSearch')
+        .map(([, rows]) => rows as Msg[]);
+      expect(handed.map((rows) => rows.map((r) => [r.idClient, r.text]))).toEqual([
+        [
+          ['m1', 'last'],
+          ['m2', 'p2p'],
+        ],
+      ]);
+      expect(fx.log.texts('error')).toEqual(['insertMsg error,Because the table does not exist  ']);
+    });
+
+    it('leaves a stored message unchanged and does not index it again', async () => {
+      fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'one' });
+      fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'changed' });
+      expect((await stored('p2p-b')).map((m) => m.text)).toEqual(['one']);
+      expect(fx.index.names()).toEqual(['insertSearch']);
+    });
+
+    it('updates the known columns of a message and hands it to the index', async () => {
+      fx.send('insertLocalMsg', {
+        idClient: 'm1',
+        sessionId: 'p2p-b',
+        time: 1,
+        text: 'one',
+        status: 'sending',
+      });
+      const update = {
+        idClient: 'm1',
+        sessionId: 'p2p-b',
+        status: 'success',
+        localCustom: { a: 1 },
+        notAColumn: 1,
+      };
+      fx.send('updateLocalMsg', update);
+      expect(await stored('p2p-b')).toMatchObject([
+        { text: 'one', status: 'success', localCustom: '{"a":1}' },
+      ]);
+      expect(fx.index.calls.at(-1)).toEqual(['updateMsgToFts', update]);
+    });
+
+    it('deletes one message, then a conversation with its last message', async () => {
+      fx.send('upsertSession', {
+        obj: { id: 'p2p-b', scene: 'p2p', to: 'b', unread: 4, lastMsg: { text: 'x' } },
+      });
+      fx.send(
+        'insertLocalMsg',
+        [1, 2, 3].map((n) => ({ idClient: `m${n}`, sessionId: 'p2p-b', time: n })),
+      );
+      fx.send('deleteLocalMsg', { sessionId: 'p2p-b', idClient: 'm2' });
+      expect((await stored('p2p-b')).map((m) => m.idClient)).toEqual(['m1', 'm3']);
+      expect(await fx.db('deleteLocalMsgsBySession', { scene: 'p2p', to: 'b', delLastMsg: true })).toEqual({
+        data: { record: { status: 'success', sessionId: 'p2p-b' } },
+      });
+      expect(await stored('p2p-b')).toEqual([]);
+      const session = (await fx.db('getLocalSession', { sessionId: 'p2p-b' })) as { data: { record: Msg } };
+      expect(session.data.record).toMatchObject({ id: 'p2p-b', unread: 4 });
+      expect(session.data.record).not.toHaveProperty('lastMsg');
+      expect(fx.index.calls.slice(-2)).toEqual([
+        ['deleteMsgToFts', { idClient: 'm2', sessionId: 'p2p-b' }],
+        ['removeMessagesBySessionId', 'p2p-b'],
+      ]);
+      expect(await fx.db('deleteLocalMsgsBySession', { scene: 'kongbai', to: 'x' })).toEqual({
+        data: { record: { status: 'fail' } },
+      });
+    });
+
+    it('drops team tables, those of an earlier run included, and empties everything', async () => {
+      fx.cleanup();
+      fx = bridgeFixture();
+      const earlier = new BusinessDatabase('acc01', 'msg', { dataRoot: fx.root, log: fx.log });
+      earlier.ensureTeamMsgTable('55');
+      earlier
+        .connection()
+        .prepare(`INSERT INTO msg_55 (idClient, sessionId, time) VALUES ('old', 'team-55', 1)`)
+        .run();
+      earlier.connection().close();
+      await fx.init();
+      fx.send('insertLocalMsg', [
+        { idClient: 'a', sessionId: 'team-42', time: 5 },
+        { idClient: 'b', sessionId: 'team-43', time: 6 },
+        { idClient: 'c', sessionId: 'p2p-x', time: 7 },
+      ]);
+      fx.send('upsertSession', { obj: { id: 'p2p-x', scene: 'p2p', to: 'x' } });
+      expect(await fx.db('getLastMsgTime')).toEqual({ data: { lastMstTime: 7 } });
+
+      expect(await fx.db('deleteTeamMsgs', { scene: 'team', to: '42' })).toEqual({
+        data: { record: { status: 'success' } },
+      });
+      expect(await fx.db('deleteTeamMsgs', { scene: 'team', to: '42; DROP TABLE msg' })).toEqual({
+        data: { record: { status: 'fail' } },
+      });
+      const msg = fx.bridge.opened()!.msg;
+      expect(tableNames(msg.connection())).toEqual(['msg', 'msg_43', 'msg_55']);
+      expect(await fx.db('deleteAllLocalMsgs')).toEqual({ data: { record: { status: 'success' } } });
+      expect(tableNames(msg.connection())).toEqual(['msg']);
+      expect([msg.tableStat.get('msg_42'), msg.tableStat.get('msg_43'), msg.tableStat.get('msg_55')]).toEqual(
+        [0, 0, 0],
+      );
+      expect(await fx.db('getLocalSessions')).toEqual({ data: { list: [] } });
+      expect(await fx.db('getLastMsgTime')).toEqual({ data: { lastMstTime: 0 } });
+      expect(fx.index.names().slice(-2)).toEqual(['removeMessagesBySessionId', 'removeAllMessages']);
+      // A dropped team table comes back at its next message.
+      fx.send('insertLocalMsg', { idClient: 'd', sessionId: 'team-43', time: 8 });
+      expect(ids(await fx.db('getLocalMsgs', { sessionId: 'team-43' }))).toEqual(['d']);
+    });
+
+    it('takes the newest time from one-to-one messages only', async () => {
+      expect(await fx.db('getLastMsgTime')).toEqual({ data: { lastMstTime: 0 } });
+      fx.send('insertLocalMsg', [
+        { idClient: 'a', sessionId: 'p2p-x', time: 7 },
+        { idClient: 'b', sessionId: 'team-9', time: 70 },
+      ]);
+      expect(await fx.db('getLastMsgTime')).toEqual({ data: { lastMstTime: 7 } });
+    });
+  });
+
+  describe('sessions', () => {
+    const sessions = async () => (await fx.db('getLocalSessions')) as { data: { list: Msg[] } };
+
+    it('keeps the first of a repeated id, skips incomplete ones and hands lastMsg back parsed', async () => {
+      fx.send('upsertSession', {
+        obj: [
+          { id: 'p2p-a', scene: 'p2p', to: 'a', updateTime: 1, lastMsg: { text: 'hi' }, unread: 1 },
+          { id: 'p2p-a', scene: 'p2p', to: 'a', updateTime: 9, unread: 9 },
+          { id: 'p2p-b', scene: 'p2p', updateTime: 2 },
+          { id: 'team-7', scene: 'team', to: '7', updateTime: 3, lastMsg: '', notAColumn: true },
+        ],
+      });
+      expect((await sessions()).data.list).toEqual([
+        expect.objectContaining({ id: 'team-7', updateTime: 3 }),
+        expect.objectContaining({ id: 'p2p-a', unread: 1, lastMsg: { text: 'hi' } }),
+      ]);
+      expect((await sessions()).data.list[0]).not.toHaveProperty('lastMsg');
+    });
+
+    it.each([
+      [
+        'updates the given columns',
+        { upsert: 1 },
+        { unread: 3, ack: 50, msgReceiptSendTime: 8, scene: 'p2p' },
+      ],
+      ['adds to the stored unread count', { isIncrUnread: 1 }, { unread: 5 }],
+      ['with upsert 0 leaves a stored session as it was', { upsert: 0 }, { unread: 2, ack: 1 }],
+    ])('%s', async (_what, flags, expected) => {
+      fx.send('upsertSession', { obj: { id: 'p2p-a', scene: 'p2p', to: 'a', unread: 2, ack: 1 } });
+      fx.send('upsertSession', {
+        obj: [
+          { id: 'p2p-a', scene: 'p2p', to: 'a', unread: 3 },
+          { id: 'p2p-new', scene: 'p2p', to: 'new' },
+        ],
+        sessionExtendMap: { 'p2p-a': { ack: 50, msgReceiptSendTime: 8, other: 'x' } },
+        ...flags,
+      });
+      const rows = (await sessions()).data.list;
+      expect(rows.find((r) => r.id === 'p2p-a')).toMatchObject(expected);
+      expect(rows.map((r) => r.id).sort()).toEqual(['p2p-a', 'p2p-new']);
+      fx.send('deleteLocalSession', { id: 'p2p-new' });
+      expect((await sessions()).data.list.map((r) => r.id)).toEqual(['p2p-a']);
+    });
+  });
+});

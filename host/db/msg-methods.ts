@@ -1,0 +1,399 @@
+// The message methods of the database bridge: batch inserts into each conversation's table (new client ids
+// only, handed to the index), page reads with the type and keyword filters, the window read around one
+// message, reads by client or server ids, updates, deletions of one message, of a conversation, of a team's
+// table and of everything, and the newest one-to-one message time.
+import type { BusinessDatabase, Connection, DbLog } from './business-database.ts';
+import { DbExecuteError, failureText } from './errors.ts';
+import type { SearchIndexPort } from './index-port.ts';
+import {
+  furtherCondition,
+  joinConditions,
+  requestedTypes,
+  typeCondition,
+  type Condition,
+} from './msg-filter.ts';
+import {
+  limitOr,
+  listOf,
+  numberOr,
+  parseMsgJsonFields,
+  pickColumns,
+  placeholders,
+  recordOf,
+  runInTransaction,
+  textList,
+} from './rows.ts';
+import { MSG_COLUMNS, ONE_TO_ONE_MSG_TABLE, isTeamId, isTeamMsgTable, msgTableName } from './schema.ts';
+import type { SessionMethods } from './session-methods.ts';
+import {
+  buildDeleteSql,
+  buildInsertSql,
+  buildUpdateSql,
+  quoteIdentifier,
+  type Row,
+  type Statement,
+} from './statements.ts';
+
+/** The columns a write stores: all but the two reserved ones. */
+export const MSG_WRITE_COLUMNS: readonly string[] = MSG_COLUMNS.map((c) => c.name).filter(
+  (name) => name !== 'extend1' && name !== 'extend2',
+);
+export const DEFAULT_PAGE_LIMIT = 100;
+
+const NO_TABLE = 'Because the table does not exist  ';
+
+export interface MsgMethodDeps {
+  msg: () => BusinessDatabase;
+  session: () => BusinessDatabase;
+  sessions: SessionMethods;
+  index: () => SearchIndexPort;
+  log: DbLog;
+  now: () => number;
+}
+
+export function createMsgMethods(deps: MsgMethodDeps) {
+  const { log } = deps;
+
+  async function insertLocalMsg(data: unknown): Promise<void> {
+    const started = deps.now();
+    const db = deps.msg();
+    try {
+      const fresh = await db.runWithRetry((conn) => {
+        // Each message goes into its own conversation's table; of a repeated client id the last one counts.
+        const byTable = new Map<string, Map<string, Row>>();
+        for (const message of listOf(data)) {
+          const table = db.msgTableForSession(message.sessionId);
+          if (!table) {
+            log.error(`insertMsg error,${NO_TABLE}`, message.sessionId);
+            continue;
+          }
+          if (typeof message.idClient !== 'string' || message.idClient === '') continue;
+          let rows = byTable.get(table);
+          if (!rows) byTable.set(table, (rows = new Map()));
+          rows.set(message.idClient, pickColumns(message, MSG_WRITE_COLUMNS));
+        }
+        const added: Row[] = [];
+        const inserts: Statement[] = [];
+        for (const [table, rows] of byTable) {
+          const lookup = conn.prepare(
+            `SELECT "idClient" FROM ${quoteIdentifier(table)} WHERE "idClient" = ?`,
+          );
+          for (const [idClient, row] of rows) {
+            if (lookup.get(idClient)) continue;
+            added.push(row);
+            inserts.push(buildInsertSql('INSERT OR REPLACE', table, row));
+          }
+        }
+        runInTransaction(conn, inserts);
+        return added;
+      });
+      if (fresh.length > 0) deps.index().insertSearch(fresh);
+      log.info(`执行 insertMsg ${fresh.length}条，消耗时间(ms)`, deps.now() - started);
+    } catch (error) {
+      log.error('insertMsg error ', failureText(error));
+      await db.run(() => db.handlerLockProtocolException(error));
+    }
+  }
+
+  function pageQuery(table: string, where: Condition, ascending: boolean, limit: number): Condition {
+    return {
+      sql:
+        `SELECT * FROM ${quoteIdentifier(table)} WHERE ${where.sql} ` +
+        `ORDER BY "time" ${ascending ? 'ASC' : 'DESC'} LIMIT ?`,
+      params: [...where.params, limit],
+    };
+  }
+
+  const all = (conn: Connection, q: Condition): Row[] => conn.prepare(q.sql).all(...q.params) as Row[];
+
+  async function getLocalMsgs(data: unknown): Promise<{ list: Row[] }> {
+    const request = recordOf(data);
+    const types = requestedTypes(request.type, request.types);
+    const { sessionId } = request;
+    if (typeof sessionId !== 'string' || sessionId === '') return { list: [] };
+    const start = numberOr(request.start, 0);
+    const end = numberOr(request.end, 0);
+    const limit = limitOr(request.limit, DEFAULT_PAGE_LIMIT);
+    const db = deps.msg();
+    try {
+      return await db.runWithRetry((conn) => {
+        const table = db.msgTableForSession(sessionId);
+        if (!table) {
+          log.error(`getLocalMsgs error,${NO_TABLE}`, sessionId);
+          return { list: [] };
+        }
+        const where = joinConditions([
+          { sql: `"sessionId" = ?`, params: [sessionId] },
+          typeCondition(types, true),
+          start >= 0 ? { sql: `"time" >= ?`, params: [start] } : null,
+          end > 0 ? { sql: `"time" <= ?`, params: [end] } : null,
+          furtherCondition(types, request.keyword),
+        ]);
+        const rows = all(conn, pageQuery(table, where, start !== 0, limit)).reverse();
+        return { list: parseMsgJsonFields(rows) };
+      });
+    } catch (error) {
+      log.error('queryMsgs error ', failureText(error));
+      return { list: [] };
+    }
+  }
+
+  async function getLocalMsgsNear(data: unknown): Promise<{ list: Row[]; searchIndex: number }> {
+    const request = recordOf(data);
+    const { sessionId } = request;
+    const result = { list: [] as Row[], searchIndex: 0 };
+    if (typeof sessionId !== 'string' || sessionId === '') return result;
+    const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+    const hasTime = given(request.time);
+    const pivot = numberOr(hasTime ? request.time : given(request.start) ? request.start : request.end, 0);
+    const limit = limitOr(request.limit, DEFAULT_PAGE_LIMIT);
+    const db = deps.msg();
+    try {
+      await db.run((conn) => {
+        const table = db.msgTableForSession(sessionId);
+        if (!table) {
+          log.error(`getLocalMsgsNear error,${NO_TABLE}`, sessionId);
+          return;
+        }
+        const base = [
+          { sql: `"sessionId" = ?`, params: [sessionId] },
+          typeCondition(requestedTypes(request.type, request.types), false),
+        ];
+        if (hasTime || given(request.end)) {
+          const older = joinConditions([...base, { sql: `"time" <= ?`, params: [pivot] }]);
+          result.list = parseMsgJsonFields(all(conn, pageQuery(table, older, false, limit)).reverse());
+          result.searchIndex = result.list.length;
+        }
+        if (hasTime || given(request.start)) {
+          const newer = joinConditions([...base, { sql: `"time" > ?`, params: [pivot] }]);
+          result.list = result.list.concat(
+            parseMsgJsonFields(all(conn, pageQuery(table, newer, true, limit))),
+          );
+        }
+      });
+    } catch (error) {
+      log.error('getLocalMsgsNear err', failureText(error));
+    }
+    return result;
+  }
+
+  function byIds(column: 'idClient' | 'idServer', one: string, many: string) {
+    return async (data: unknown): Promise<{ list: Row[] }> => {
+      const request = recordOf(data);
+      const single = request[one];
+      const ids =
+        single !== undefined && single !== null && single !== '' ? [String(single)] : textList(request[many]);
+      if (ids.length === 0) return { list: [] };
+      const db = deps.msg();
+      try {
+        return await db.run((conn) => {
+          const table = db.msgTableForSession(request.sessionId);
+          if (!table) return { list: [] };
+          const rows = conn
+            .prepare(
+              `SELECT * FROM ${quoteIdentifier(table)} WHERE ${quoteIdentifier(column)} IN (${placeholders(ids.length)}) ` +
+                `ORDER BY "time" DESC`,
+            )
+            .all(...ids) as Row[];
+          return { list: parseMsgJsonFields(rows) };
+        });
+      } catch (error) {
+        log.error(
+          `getLocalMsgBy${column === 'idClient' ? 'IdClient' : 'IdServer'} error `,
+          failureText(error),
+        );
+        return { list: [] };
+      }
+    };
+  }
+
+  async function updateLocalMsg(data: unknown): Promise<never[]> {
+    const message = recordOf(data);
+    const db = deps.msg();
+    try {
+      const updated = await db.run((conn) => {
+        try {
+          const table = db.msgTableForSession(message.sessionId);
+          if (!table) {
+            log.error(`updateMsgs error,${NO_TABLE}`, message.sessionId);
+            return false;
+          }
+          const update = buildUpdateSql(table, pickColumns(message, MSG_WRITE_COLUMNS), {
+            idClient: message.idClient,
+          });
+          if (update) conn.prepare(update.sql).run(...update.params);
+          return true;
+        } catch (error) {
+          log.error('updateMsgs error ', failureText(error));
+          db.handlerLockProtocolException(error);
+          return false;
+        }
+      });
+      if (updated) deps.index().updateMsgToFts(message);
+    } catch (error) {
+      if (error instanceof DbExecuteError) throw error;
+      log.error('updateMsgs error ', failureText(error));
+    }
+    return [];
+  }
+
+  async function deleteLocalMsg(data: unknown): Promise<never[]> {
+    const { sessionId, idClient } = recordOf(data);
+    const db = deps.msg();
+    try {
+      const deleted = await db.run((conn) => {
+        const table = db.msgTableForSession(sessionId);
+        if (!table) return false;
+        const { sql, params } = buildDeleteSql(table, { idClient });
+        conn.prepare(sql).run(...params);
+        return true;
+      });
+      if (deleted) deps.index().deleteMsgToFts({ idClient, sessionId });
+    } catch (error) {
+      log.error('deleteLocalMsg error ', failureText(error));
+    }
+    return [];
+  }
+
+  async function deleteLocalMsgsBySession(
+    data: unknown,
+  ): Promise<{ record: { status: 'success'; sessionId: string } | { status: 'fail' } }> {
+    const { scene, to, delLastMsg } = recordOf(data);
+    const sessionId = `${String(scene)}-${String(to)}`;
+    const db = deps.msg();
+    try {
+      await db.run((conn) => {
+        const table = db.msgTableForSession(sessionId);
+        if (!table) throw new Error(`no message table for ${sessionId}`);
+        const { sql, params } = buildDeleteSql(table, { sessionId });
+        conn.prepare(sql).run(...params);
+      });
+      if (delLastMsg) await deps.sessions.upsertSession({ obj: { id: sessionId, scene, to, lastMsg: '' } });
+      deps.index().removeMessagesBySessionId(sessionId);
+      return { record: { status: 'success', sessionId } };
+    } catch (error) {
+      log.error('deleteLocalMsgsBySession error ', failureText(error));
+      return { record: { status: 'fail' } };
+    }
+  }
+
+  /** Team tables as the file holds them, whether or not this run has touched them. */
+  function storedTeamTables(conn: Connection): string[] {
+    return (
+      conn
+        .prepare(
+          `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table' AND "name" LIKE 'msg\\_%' ESCAPE '\\'`,
+        )
+        .all() as {
+        name: string;
+      }[]
+    )
+      .map((r) => r.name)
+      .filter(isTeamMsgTable);
+  }
+
+  function dropTeamTable(db: BusinessDatabase, conn: Connection, table: string): void {
+    conn.exec(`DROP TABLE IF EXISTS ${quoteIdentifier(table)}`);
+    db.tableStat.set(table, 0);
+  }
+
+  async function deleteAllLocalMsgs(): Promise<{ record: { status: 'success' | 'fail' } }> {
+    const msg = deps.msg();
+    try {
+      await msg.run((conn) => {
+        conn.exec(`DELETE FROM ${quoteIdentifier(ONE_TO_ONE_MSG_TABLE)}`);
+        for (const table of storedTeamTables(conn)) dropTeamTable(msg, conn, table);
+      });
+      await deps.session().run((conn) => conn.exec('DELETE FROM "session"'));
+      deps.index().removeAllMessages();
+      return { record: { status: 'success' } };
+    } catch (error) {
+      log.error('deleteAllLocalMsgs error ', failureText(error));
+      return { record: { status: 'fail' } };
+    }
+  }
+
+  async function deleteTeamMsgs(data: unknown): Promise<{ record: { status: 'success' | 'fail' } }> {
+    const { scene, to } = recordOf(data);
+    if (scene !== 'team') return { record: { status: 'success' } };
+    const teamId = typeof to === 'number' ? String(to) : to;
+    if (!isTeamId(teamId)) {
+      log.error('deleteTeamMsgs error ', 'a team id holds digits only');
+      return { record: { status: 'fail' } };
+    }
+    const msg = deps.msg();
+    try {
+      const table = msgTableName(teamId);
+      const dropped = await msg.run((conn) => {
+        if (!storedTeamTables(conn).includes(table)) return false;
+        dropTeamTable(msg, conn, table);
+        return true;
+      });
+      if (dropped) deps.index().removeMessagesBySessionId(`team-${teamId}`);
+      return { record: { status: 'success' } };
+    } catch (error) {
+      log.error('deleteTeamMsgs error ', failureText(error));
+      return { record: { status: 'fail' } };
+    }
+  }
+
+  async function getLastMsgTime(): Promise<{ lastMstTime: number }> {
+    try {
+      const row = await deps
+        .msg()
+        .run(
+          (conn) => conn.prepare(`SELECT MAX("time") AS "time" FROM "msg"`).get() as { time: number | null },
+        );
+      return { lastMstTime: Number(row.time) || 0 };
+    } catch (error) {
+      log.error('getLastMsgTime error ', failureText(error));
+      return { lastMstTime: 0 };
+    }
+  }
+
+  async function getSessionListFromFTSByKeyword(data: unknown): Promise<{ list: unknown[] }> {
+    const { keyword } = recordOf(data);
+    if (typeof keyword !== 'string' || keyword.trim() === '') return { list: [] };
+    try {
+      return { list: await deps.index().querySessionListFromFts(keyword) };
+    } catch (error) {
+      log.error('getSessionListFromFTSByKeyword error ', failureText(error));
+      return { list: [] };
+    }
+  }
+
+  async function getFtsMsgListBySessionId(data: unknown): Promise<unknown> {
+    const request = recordOf(data);
+    log.info('[db] getFtsMsgListBySessionId', {
+      sessionId: request.sessionId,
+      nextId: request.nextId,
+      limit: request.limit,
+    });
+    const { keyword, sessionId } = request;
+    if (typeof keyword !== 'string' || keyword.trim() === '' || !sessionId) return {};
+    try {
+      return await deps.index().queryFtsMsgListBySessionId(request);
+    } catch (error) {
+      log.error('getFtsMsgListBySessionId error ', failureText(error));
+      return {};
+    }
+  }
+
+  const getLocalMsgByIdClient = byIds('idClient', 'idClient', 'idClients');
+  return {
+    insertLocalMsg,
+    deleteLocalMsg,
+    updateLocalMsg,
+    deleteLocalMsgsBySession,
+    deleteAllLocalMsgs,
+    getLocalMsgByIdServer: byIds('idServer', 'idServer', 'idServers'),
+    getLocalMsgByIdClient,
+    getLocalMsgsByIdClients: getLocalMsgByIdClient,
+    getLocalMsgs,
+    getLocalMsgsNear,
+    getLastMsgTime,
+    deleteTeamMsgs,
+    getSessionListFromFTSByKeyword,
+    getFtsMsgListBySessionId,
+  };
+}
