@@ -1,10 +1,12 @@
 // Helpers for the shell layer's browser tests: the probe page built with Vite into a temporary folder,
-// a headless shell application on a temporary data root, and a window opened on the probe page.
+// a headless shell application on a temporary data root (with the shell sessions installed when a test
+// asks, and a test authority trusted by the browser), and a window opened on the probe page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { ShellApp, type ShellAppOptions } from '../shell/host/app.ts';
+import { ShellSessions, type SessionsOptions } from '../shell/host/session/sessions.ts';
 import type { ShellWindow, WindowOptions } from '../shell/host/window.ts';
 import { appPath } from '../shell/host/paths.ts';
 
@@ -25,19 +27,30 @@ export async function buildProbePage(): Promise<string> {
 
 export interface TestShell {
   app: ShellApp;
+  /** Present when the shell was started with `sessions`. */
+  sessions: ShellSessions | undefined;
   dataRoot: string;
   exits: number[];
   logs: string[];
   close(): Promise<void>;
 }
 
-export async function startTestShell(
-  pagesDir: string,
-  options: Partial<ShellAppOptions> = {},
-): Promise<TestShell> {
+export interface TestShellOptions extends Partial<ShellAppOptions> {
+  /** Installs the shell sessions with these options (their log goes to `logs` unless given). */
+  sessions?: SessionsOptions;
+  /** Key hash of a test authority that only this browser trusts. */
+  trustSpki?: string;
+  /** Where the shell's and the sessions' log lines go (a fresh list by default). */
+  logs?: string[];
+  /** Runs after the sessions are installed and before the shell starts (event handlers, switches). */
+  beforeStart?: (app: ShellApp, sessions: ShellSessions | undefined) => void;
+}
+
+export async function startTestShell(pagesDir: string, options: TestShellOptions = {}): Promise<TestShell> {
+  const { sessions: sessionOptions, trustSpki, beforeStart, logs: logInto, ...appOptions } = options;
   const dataRoot = options.dataRoot ?? (await mkdtemp(join(tmpdir(), 'quivo-shell-')));
   const exits: number[] = [];
-  const logs: string[] = [];
+  const logs: string[] = logInto ?? [];
   const app = new ShellApp({
     dataRoot,
     pagesDir,
@@ -50,18 +63,28 @@ export async function startTestShell(
       warn: (t) => logs.push(t),
       error: (t, e) => logs.push(`${t} ${e instanceof Error ? e.message : (e ?? '')}`),
     },
-    ...options,
+    ...appOptions,
   });
   // Tests open and close windows one after another; the last one closing must not quit the shell.
   app.on('window-all-closed', () => {});
+  if (trustSpki) app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', trustSpki);
+  const log = {
+    info: (t: string) => logs.push(t),
+    warn: (t: string) => logs.push(t),
+    error: (t: string) => logs.push(t),
+  };
+  const sessions = sessionOptions ? await ShellSessions.install(app, { log, ...sessionOptions }) : undefined;
+  beforeStart?.(app, sessions);
   await app.start();
   return {
     app,
+    sessions,
     dataRoot,
     exits,
     logs,
     async close() {
       await app.exit(0);
+      await sessions?.close();
       if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
     },
   };

@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShellApp } from '../../shell/host/app.ts';
-import { ShellSessions } from '../../shell/host/session/sessions.ts';
+import type { ShellApp } from '../../shell/host/app.ts';
+import type { ShellSessions } from '../../shell/host/session/sessions.ts';
+import { startTestShell, type TestShell } from '../../testkit/shell-fixture.ts';
 import { createMainConfig } from '../config/index.ts';
 import { oskivProxyCredentials } from '../oskiv/credentials.ts';
 import type { ProxyLoginAnswer, ProxyLoginRequest } from '../startup/chain.ts';
@@ -52,6 +53,7 @@ async function startStandInProxy(): Promise<StandInProxy> {
 }
 
 let app: ShellApp;
+let shell: TestShell;
 let sessions: ShellSessions;
 let dataRoot: string;
 const config = createMainConfig();
@@ -63,25 +65,20 @@ let handler: (request: ProxyLoginRequest) => ProxyLoginAnswer | null = () => nul
 beforeAll(async () => {
   dataRoot = await mkdtemp(join(tmpdir(), 'quivo-proxy-login-'));
   await writeFile(join(dataRoot, 'index.html'), '<p>pages</p>');
-  app = new ShellApp({
+  shell = await startTestShell(dataRoot, {
     dataRoot,
-    pagesDir: dataRoot,
     headless: true,
-    port: 0,
-    exitProcess: () => {},
-    logger: { info: () => {}, warn: () => {}, error: () => {} },
+    sessions: { log: { info: () => {}, warn: () => {}, error: () => {} } },
+    // As the host wires it: the chain's handler, with the secure proxy's own rule.
+    beforeStart: (_app, installed) => answerProxyLogins(installed!.defaultSession)((request) => handler(request)),
   });
-  app.on('window-all-closed', () => {});
-  sessions = await ShellSessions.install(app, { log: { info: () => {}, warn: () => {}, error: () => {} } });
-  // As the host wires it: the chain's handler, with the secure proxy's own rule.
-  answerProxyLogins(sessions.defaultSession)((request) => handler(request));
-  await app.start();
+  app = shell.app;
+  sessions = shell.sessions!;
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all([...new Set(proxies)].map((p) => p.close()));
-  await app?.exit(0);
-  await sessions?.close();
+  await shell?.close();
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
 });
 

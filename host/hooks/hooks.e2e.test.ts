@@ -9,13 +9,13 @@ import type { LookupFunction } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShellApp, ShellSessions, type ShellWindow, type WebContents } from '../../shell/host/index.ts';
+import type { ShellApp, ShellSessions, ShellWindow, WebContents } from '../../shell/host/index.ts';
 import { ModelScreen } from '../../shell/host/desktop/screen.ts';
 import { Menu, ModelMenuRenderer } from '../../shell/host/desktop/menu.ts';
 import { ModelTray } from '../../shell/host/desktop/tray.ts';
 import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
-import { buildProbePage, waitFor } from '../../testkit/shell-fixture.ts';
+import { buildProbePage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
 import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows } from '../windows/index.ts';
 
@@ -36,6 +36,7 @@ let port = 0;
 let ca: TestAuthority;
 let server: https.Server;
 let app: ShellApp;
+let shell: TestShell;
 let sessions: ShellSessions;
 let dataRoot: string;
 let pagesDir: string;
@@ -83,33 +84,25 @@ beforeAll(async () => {
 
   pagesDir = await buildProbePage();
   dataRoot = await mkdtemp(join(tmpdir(), 'quivo-hooks-'));
-  app = new ShellApp({
+  shell = await startTestShell(pagesDir, {
     dataRoot,
-    pagesDir,
     headless: true,
-    port: 0,
-    exitProcess: () => {},
-    logger: { info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) },
+    logs,
+    trustSpki: ca.spkiHash,
+    sessions: { schemes: ['qvo-wp'], lookup: testLookup, ca: ca.ca, downloadsDir: join(dataRoot, 'downloads') },
+    beforeStart: (shellApp) =>
+      shellApp.on('web-contents-created', (_e: unknown, wc: WebContents) => {
+        const send = wc.send.bind(wc);
+        wc.send = (channel: string, ...args: unknown[]) => {
+          const list = events.get(wc.windowId) ?? [];
+          list.push({ channel, args });
+          events.set(wc.windowId, list);
+          send(channel, ...args);
+        };
+      }),
   });
-  app.on('window-all-closed', () => {});
-  app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', ca.spkiHash);
-  sessions = await ShellSessions.install(app, {
-    schemes: ['qvo-wp'],
-    lookup: testLookup,
-    ca: ca.ca,
-    downloadsDir: join(dataRoot, 'downloads'),
-    log: { info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) },
-  });
-  app.on('web-contents-created', (_e: unknown, wc: WebContents) => {
-    const send = wc.send.bind(wc);
-    wc.send = (channel: string, ...args: unknown[]) => {
-      const list = events.get(wc.windowId) ?? [];
-      list.push({ channel, args });
-      events.set(wc.windowId, list);
-      send(channel, ...args);
-    };
-  });
-  await app.start();
+  app = shell.app;
+  sessions = shell.sessions!;
 
   config = createMainConfig();
   Object.assign(config.qvo, {
@@ -195,8 +188,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.exit(0);
-  await sessions?.close();
+  await shell?.close();
   server?.close();
   ca?.dispose();
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import {
-  buildProbePage,
-  inPage,
-  openProbe,
-  startTestShell,
-  waitFor,
-  type TestShell,
-} from '../../testkit/shell-fixture.ts';
+import { inPage, openProbe, waitFor } from '../../testkit/shell-fixture.ts';
+import { useProbeShell } from '../../testkit/probe-shell.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { safeSendWith } from './safe-send.ts';
 import type { IpcEvent } from './ipc.ts';
@@ -19,37 +12,26 @@ type ProbeWindow = Window & {
   probe: { shell: PageShell; events: Array<{ channel: string; args: unknown[] }>; listen(c: string): void };
 };
 
-let pagesDir: string;
-let t: TestShell;
-
-beforeAll(async () => {
-  pagesDir = await buildProbePage();
-  t = await startTestShell(pagesDir);
-});
-
-afterAll(async () => {
-  await t?.close();
-  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
-});
+const shell = useProbeShell();
 
 describe('channel kinds', () => {
   it('carries one-way messages, synchronous requests and request/response calls with the sender identified', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     const seen: Array<{ windowId: number; sameSender: boolean; args: unknown[] }> = [];
-    t.app.ipc.on('note', (e, ...args) => {
+    shell.current.app.ipc.on('note', (e, ...args) => {
       seen.push({ windowId: e.windowId, sameSender: e.sender === win.webContents, args });
     });
-    t.app.ipc.on('getVersion', (e) => {
+    shell.current.app.ipc.on('getVersion', (e) => {
       e.returnValue = '2.3.6-rc1';
     });
-    t.app.ipc.on('asyncSync', async () => ({ ok: true }));
-    t.app.ipc.handle('sum', (_e, a, b) => Number(a) + Number(b));
-    t.app.ipc.handle('cyclic', () => {
+    shell.current.app.ipc.on('asyncSync', async () => ({ ok: true }));
+    shell.current.app.ipc.handle('sum', (_e, a, b) => Number(a) + Number(b));
+    shell.current.app.ipc.handle('cyclic', () => {
       const o: Record<string, unknown> = {};
       o.self = o;
       return o;
     });
-    t.app.ipc.handle('fails', () => {
+    shell.current.app.ipc.handle('fails', () => {
       throw new Error('no such record');
     });
 
@@ -91,19 +73,19 @@ describe('channel kinds', () => {
   });
 
   it('handles a one-way message before the synchronous request that follows it, also after a burst', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     const config: Record<string, unknown> = {};
     let burst = 0;
-    t.app.ipc.on('configSet', (_e, key, value) => {
+    shell.current.app.ipc.on('configSet', (_e, key, value) => {
       config[String(key)] = value;
     });
-    t.app.ipc.on('configGet', (e, key) => {
+    shell.current.app.ipc.on('configGet', (e, key) => {
       e.returnValue = config[String(key)];
     });
-    t.app.ipc.on('burst', () => {
+    shell.current.app.ipc.on('burst', () => {
       burst++;
     });
-    t.app.ipc.on('burstCount', (e) => {
+    shell.current.app.ipc.on('burstCount', (e) => {
       e.returnValue = burst;
     });
 
@@ -120,13 +102,13 @@ describe('channel kinds', () => {
   });
 
   it('lets a late synchronous answer block only its own page, and counts only the first answer', async () => {
-    const slow = await openProbe(t.app);
-    const other = await openProbe(t.app);
+    const slow = await openProbe(shell.current.app);
+    const other = await openProbe(shell.current.app);
     let pending: IpcEvent | null = null;
-    t.app.ipc.on('slowAnswer', (e) => {
+    shell.current.app.ipc.on('slowAnswer', (e) => {
       pending = e;
     });
-    t.app.ipc.on('quickAnswer', (e) => {
+    shell.current.app.ipc.on('quickAnswer', (e) => {
       e.returnValue = 'quick';
     });
 
@@ -146,8 +128,8 @@ describe('channel kinds', () => {
   });
 
   it('delivers host events to one window in order and reports sends to a gone window as not delivered', async () => {
-    const a = await openProbe(t.app);
-    const b = await openProbe(t.app);
+    const a = await openProbe(shell.current.app);
+    const b = await openProbe(shell.current.app);
     await inPage(a, () => (window as unknown as ProbeWindow).probe.listen('tick'));
     await inPage(b, () => (window as unknown as ProbeWindow).probe.listen('tick'));
     for (let i = 0; i < 500; i++) a.webContents.send('tick', i, { nested: [i] });
@@ -176,8 +158,8 @@ describe('channel kinds', () => {
   });
 
   it('gives a page that is still loading the events sent to it meanwhile, and works again after a reload', async () => {
-    const win = t.app.createWindow({ show: false });
-    const loading = win.loadURL(t.app.pageUrl('index.html'));
+    const win = shell.current.app.createWindow({ show: false });
+    const loading = win.loadURL(shell.current.app.pageUrl('index.html'));
     win.webContents.send('early', 'sent before the page was up');
     await loading;
     await waitFor(() => inPage(win, () => (window as unknown as ProbeWindow).probe.events.length === 1));
@@ -185,11 +167,11 @@ describe('channel kinds', () => {
       { channel: 'early', args: ['sent before the page was up'] },
     ]);
     // A reload starts a fresh page whose channels work from its first message.
-    t.app.ipc.on('whoAmI', (e) => {
+    shell.current.app.ipc.on('whoAmI', (e) => {
       e.returnValue = e.windowId;
     });
-    await win.webContents.loadURL(t.app.pageUrl('index.html?again'));
-    await waitFor(() => t.app.transport.isConnected(win.id));
+    await win.webContents.loadURL(shell.current.app.pageUrl('index.html?again'));
+    await waitFor(() => shell.current.app.transport.isConnected(win.id));
     expect(await inPage(win, () => (window as unknown as ProbeWindow).probe.shell.sendSync('whoAmI'))).toBe(
       win.id,
     );
@@ -199,17 +181,17 @@ describe('channel kinds', () => {
 
 describe('shared objects', () => {
   it("shows one window's write in another window's mirror before the host handles the writer's next message", async () => {
-    const shareObj = t.app.shared.register('shareObj', {
+    const shareObj = shell.current.app.shared.register('shareObj', {
       loginInfo: {},
       exclude: '',
       isCapturingScreenshot: false,
       logoutTip: '',
     });
-    const headers = t.app.shared.register('corvaleConnCookieConf', {
+    const headers = shell.current.app.shared.register('corvaleConnCookieConf', {
       headers: { Cookie: '', Connection: 'Keep-Alive' },
     });
-    const writer = await openProbe(t.app);
-    const reader = await openProbe(t.app);
+    const writer = await openProbe(shell.current.app);
+    const reader = await openProbe(shell.current.app);
     let askingWriter: IpcEvent | null = null;
     // The reader answers what its mirror holds; its answer travels after the change on its own socket.
     await inPage(reader, () => {
@@ -220,14 +202,14 @@ describe('shared objects', () => {
         s.send('iSee', o.logoutTip, h.headers.Cookie);
       });
     });
-    t.app.ipc.on('next', (e) => {
+    shell.current.app.ipc.on('next', (e) => {
       askingWriter = e;
       // The host itself has applied both writes by now.
       expect(shareObj.logoutTip).toBe('您的账号已在其他设备登录');
       expect(headers.headers.Cookie).toBe('SESSION=fake-cookie');
       reader.webContents.send('whatDoYouSee');
     });
-    t.app.ipc.on('iSee', (_e, tip, cookie) => {
+    shell.current.app.ipc.on('iSee', (_e, tip, cookie) => {
       askingWriter!.returnValue = { tip, cookie };
     });
 
@@ -260,9 +242,9 @@ describe('shared objects', () => {
   });
 
   it('reads a mirror without any channel traffic and refuses writes that reach a prototype', async () => {
-    const obj = t.app.shared.register('wanderInfo', { webappArr: [1, 2], info: {}, uuid: '' });
-    const win = await openProbe(t.app);
-    const before = { ...t.app.transport.stats(win.id)! };
+    const obj = shell.current.app.shared.register('wanderInfo', { webappArr: [1, 2], info: {}, uuid: '' });
+    const win = await openProbe(shell.current.app);
+    const before = { ...shell.current.app.transport.stats(win.id)! };
     const read = await inPage(win, () => {
       const w = (window as unknown as ProbeWindow).probe.shell.shared<{ webappArr: number[]; uuid: string }>(
         'wanderInfo',
@@ -278,7 +260,7 @@ describe('shared objects', () => {
       json: '{"webappArr":[1,2],"info":{},"uuid":""}',
       isArray: true,
     });
-    expect(t.app.transport.stats(win.id)).toEqual(before);
+    expect(shell.current.app.transport.stats(win.id)).toEqual(before);
 
     await inPage(win, () => {
       const w = (window as unknown as ProbeWindow).probe.shell.shared<Record<string, unknown>>('wanderInfo');
@@ -288,7 +270,7 @@ describe('shared objects', () => {
     });
     expect(obj.webappArr).toEqual([1, 2, 3]);
     expect(obj.uuid).toBe('abc');
-    expect(t.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(
+    expect(shell.current.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(
       false,
     );
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -298,9 +280,9 @@ describe('shared objects', () => {
 
 describe('plain shared values', () => {
   it('shares texts and null as they are, and a value registered again replaces it in every page', async () => {
-    t.app.shared.register('qvoDefaultPath', '/home/user/Documents/Quivo');
-    expect(t.app.shared.register('proxyConf', null)).toBeNull();
-    const win = await openProbe(t.app);
+    shell.current.app.shared.register('qvoDefaultPath', '/home/user/Documents/Quivo');
+    expect(shell.current.app.shared.register('proxyConf', null)).toBeNull();
+    const win = await openProbe(shell.current.app);
     const read = () =>
       inPage(win, () => {
         const s = (window as unknown as ProbeWindow).probe.shell;
@@ -310,7 +292,7 @@ describe('plain shared values', () => {
         };
       });
     expect(await read()).toEqual({ path: '/home/user/Documents/Quivo', proxy: null });
-    const proxy = t.app.shared.register('proxyConf', { host: '10.1.2.3', port: 3128 });
+    const proxy = shell.current.app.shared.register('proxyConf', { host: '10.1.2.3', port: 3128 });
     proxy.port = 8080;
     await waitFor(async () => (await read()).proxy?.port === 8080);
     expect(await read()).toEqual({
@@ -324,14 +306,14 @@ describe('plain shared values', () => {
 describe('who may use the channels', () => {
   let foreign: StaticServer;
   beforeAll(async () => {
-    foreign = await serveFolder(pagesDir);
+    foreign = await serveFolder(shell.pagesDir);
   });
   afterAll(async () => {
     await foreign?.close();
   });
 
   function post(path: string, headers: Record<string, string>, body = '{}'): Promise<number> {
-    const url = new URL(t.app.pageUrl(path));
+    const url = new URL(shell.current.app.pageUrl(path));
     return new Promise((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port: url.port, path: url.pathname, method: 'POST', headers },
@@ -346,15 +328,15 @@ describe('who may use the channels', () => {
   }
 
   it('refuses requests without the secret, with a foreign Host or Origin, and sockets without the secret', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     let reached = 0;
-    t.app.ipc.on('guarded', (e) => {
+    shell.current.app.ipc.on('guarded', (e) => {
       reached++;
       e.returnValue = true;
     });
-    const origin = new URL(t.app.pageUrl('')).origin;
+    const origin = new URL(shell.current.app.pageUrl('')).origin;
     const host = new URL(origin).host;
-    const secret = t.app.transport.secretOf(win.id)!;
+    const secret = shell.current.app.transport.secretOf(win.id)!;
     const body = JSON.stringify({ m: { s: 1, k: 'y', c: 'guarded', a: [] }, q: [] });
     const cases: Array<[string, Record<string, string>]> = [
       ['no secret (another local process)', { host, origin }],
@@ -387,13 +369,13 @@ describe('who may use the channels', () => {
   });
 
   it('refuses a cross-origin frame inside the page, even one that holds the secret', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     let reached = 0;
-    t.app.ipc.on('fromFrame', () => {
+    shell.current.app.ipc.on('fromFrame', () => {
       reached++;
     });
-    const secret = t.app.transport.secretOf(win.id)!;
-    const refusedBefore = t.app.transport.refusedAnonymous;
+    const secret = shell.current.app.transport.secretOf(win.id)!;
+    const refusedBefore = shell.current.app.transport.refusedAnonymous;
     const page = win.webContents.playwrightPage!;
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
@@ -403,7 +385,7 @@ describe('who may use the channels', () => {
       return new Promise((r) => (f.onload = r));
     }, foreign.url + 'index.html');
     const frame = page.frame({ name: 'guest' })!;
-    const shellOrigin = new URL(t.app.pageUrl('')).origin;
+    const shellOrigin = new URL(shell.current.app.pageUrl('')).origin;
     const result = await frame.evaluate(
       async ({ shellOrigin, secret }) => {
         const w = window as unknown as { __quivoShellBoot?: unknown; probe?: { shell?: unknown } };
@@ -432,7 +414,7 @@ describe('who may use the channels', () => {
     expect(result).toMatchObject({ boot: true, shell: true, socket: 'refused' });
     expect([403, 'network error']).toContain(result.sync);
     // Both the fetch (or its preflight) and the socket were turned away at the server.
-    expect(t.app.transport.refusedAnonymous - refusedBefore).toBeGreaterThanOrEqual(2);
+    expect(shell.current.app.transport.refusedAnonymous - refusedBefore).toBeGreaterThanOrEqual(2);
     expect(reached).toBe(0);
     win.destroy();
   });

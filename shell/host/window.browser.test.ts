@@ -1,27 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
-import {
-  buildProbePage,
-  inPage,
-  openProbe,
-  startTestShell,
-  waitFor,
-  type TestShell,
-} from '../../testkit/shell-fixture.ts';
+import { inPage, openProbe, waitFor } from '../../testkit/shell-fixture.ts';
+import { useProbeShell } from '../../testkit/probe-shell.ts';
 import type { ShellWindow } from './window.ts';
 
-let pagesDir: string;
-let t: TestShell;
-
-beforeAll(async () => {
-  pagesDir = await buildProbePage();
-  t = await startTestShell(pagesDir);
-});
-
-afterAll(async () => {
-  await t?.close();
-  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
-});
+const shell = useProbeShell();
 
 function record(win: ShellWindow, names: string[]): string[] {
   const seen: string[] = [];
@@ -31,9 +14,9 @@ function record(win: ShellWindow, names: string[]): string[] {
 
 describe('window options', () => {
   it('creates hidden, sized, centred windows whose page viewport matches the content size', async () => {
-    const display = await t.app.primaryDisplay();
-    const outer = t.app.createWindow({ width: 420, height: 300, show: false, frame: false, center: true });
-    const content = t.app.createWindow({
+    const display = await shell.current.app.primaryDisplay();
+    const outer = shell.current.app.createWindow({ width: 420, height: 300, show: false, frame: false, center: true });
+    const content = shell.current.app.createWindow({
       width: 414,
       height: 236,
       useContentSize: true,
@@ -41,8 +24,8 @@ describe('window options', () => {
       minWidth: 414,
       minHeight: 236,
     });
-    await outer.loadURL(t.app.pageUrl('index.html'));
-    await content.loadURL(t.app.pageUrl('index.html'));
+    await outer.loadURL(shell.current.app.pageUrl('index.html'));
+    await content.loadURL(shell.current.app.pageUrl('index.html'));
 
     expect(outer.isVisible()).toBe(false);
     expect(outer.getSize()).toEqual([420, 300]);
@@ -72,10 +55,10 @@ describe('window options', () => {
   });
 
   it('emits ready-to-show once after the first paint of a hidden window, and keeps its timers running', async () => {
-    const win = t.app.createWindow({ show: false, frame: false });
+    const win = shell.current.app.createWindow({ show: false, frame: false });
     let ready = 0;
     win.on('ready-to-show', () => ready++);
-    await win.loadURL(t.app.pageUrl('index.html'));
+    await win.loadURL(shell.current.app.pageUrl('index.html'));
     await waitFor(() => ready === 1);
     await inPage(win, () => {
       (window as unknown as { ticks: number }).ticks = 0;
@@ -83,7 +66,7 @@ describe('window options', () => {
     });
     await waitFor(() => inPage(win, () => (window as unknown as { ticks: number }).ticks >= 20));
     expect(win.isVisible()).toBe(false);
-    await win.loadURL(t.app.pageUrl('index.html#/again'));
+    await win.loadURL(shell.current.app.pageUrl('index.html#/again'));
     expect(ready).toBe(1);
     win.destroy();
   });
@@ -91,17 +74,17 @@ describe('window options', () => {
 
 describe('window operations and events', () => {
   it('shows, focuses and hides, moving the focus between windows', async () => {
-    const a = await openProbe(t.app);
-    const b = await openProbe(t.app);
+    const a = await openProbe(shell.current.app);
+    const b = await openProbe(shell.current.app);
     const seenA = record(a, ['show', 'hide', 'focus', 'blur']);
     const seenB = record(b, ['show', 'focus', 'blur']);
     a.show();
-    expect([a.isVisible(), a.isFocused(), t.app.getFocusedWindow()]).toEqual([true, true, a]);
+    expect([a.isVisible(), a.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([true, true, a]);
     b.show();
-    expect([a.isFocused(), b.isFocused(), t.app.getFocusedWindow()]).toEqual([false, true, b]);
+    expect([a.isFocused(), b.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([false, true, b]);
     a.focus();
     a.hide();
-    expect([a.isVisible(), a.isFocused(), t.app.getFocusedWindow()]).toEqual([false, false, null]);
+    expect([a.isVisible(), a.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([false, false, null]);
     // A hidden window does not take the focus.
     a.focus();
     expect(a.isFocused()).toBe(false);
@@ -160,7 +143,7 @@ describe('window operations and events', () => {
       events: ['enter-full-screen', 'resize', 'leave-full-screen', 'resize'],
     },
   ])('$name: layer state, events and the browser window agree', async ({ run, during, events }) => {
-    const win = await openProbe(t.app, { show: true, width: 500, height: 400 });
+    const win = await openProbe(shell.current.app, { show: true, width: 500, height: 400 });
     const before = win.getBounds();
     const seen = record(win, [
       'maximize',
@@ -185,9 +168,9 @@ describe('window operations and events', () => {
   it.skipIf(process.env.QUIVO_TEST_HEADFUL === '1')(
     'shows maximised and full-screen states in the browser window itself',
     async () => {
-      const win = await openProbe(t.app, { show: true, width: 400, height: 300 });
+      const win = await openProbe(shell.current.app, { show: true, width: 400, height: 300 });
       try {
-        const display = await t.app.primaryDisplay();
+        const display = await shell.current.app.primaryDisplay();
         win.maximize();
         expect((await win.browserWindow()).state).toBe('maximized');
         win.setFullScreen(true);
@@ -212,7 +195,7 @@ describe('window operations and events', () => {
   );
 
   it('refuses to maximise a window that is not maximisable, and resizes with a resize event', async () => {
-    const win = await openProbe(t.app, { show: true, maximizable: false, width: 400, height: 300 });
+    const win = await openProbe(shell.current.app, { show: true, maximizable: false, width: 400, height: 300 });
     const seen = record(win, ['maximize', 'resize']);
     win.maximize();
     expect(win.isMaximized()).toBe(false);
@@ -224,7 +207,7 @@ describe('window operations and events', () => {
   });
 
   it('keeps task-bar, flash and title state, and clears the flash when the window gains the focus', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     win.setSkipTaskbar(true);
     win.setTitle('Quivo');
     win.flashFrame(true);
@@ -238,7 +221,7 @@ describe('window operations and events', () => {
   });
 
   it('turns a cancelled close into a hide, and closes for real when nobody cancels', async () => {
-    const win = await openProbe(t.app, { show: true });
+    const win = await openProbe(shell.current.app, { show: true });
     const seen = record(win, ['close', 'closed', 'hide']);
     let keep = true;
     win.on('close', (e: { preventDefault(): void }) => {
@@ -253,12 +236,12 @@ describe('window operations and events', () => {
       false,
       false,
     ]);
-    expect(t.app.getAllWindows()).toContain(win);
+    expect(shell.current.app.getAllWindows()).toContain(win);
     keep = false;
     const page = win.webContents.playwrightPage!;
     win.close();
     expect(seen).toEqual(['close', 'hide', 'close', 'closed']);
-    expect([win.isDestroyed(), win.webContents.isDestroyed(), t.app.fromId(win.id)]).toEqual([
+    expect([win.isDestroyed(), win.webContents.isDestroyed(), shell.current.app.fromId(win.id)]).toEqual([
       true,
       true,
       null,
@@ -271,7 +254,7 @@ describe('window operations and events', () => {
   });
 
   it('reports the window as closed when its page goes away by itself', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     let closed = 0;
     win.on('closed', () => closed++);
     await win.webContents.playwrightPage!.close();
@@ -280,10 +263,10 @@ describe('window operations and events', () => {
   });
 
   it('loads another address in the same web contents and tells which window a web contents belongs to', async () => {
-    const win = await openProbe(t.app);
-    await win.webContents.loadURL(t.app.pageUrl('index.html#/loginPage'));
-    expect(win.webContents.getURL()).toBe(t.app.pageUrl('index.html#/loginPage'));
-    expect(t.app.fromWebContents(win.webContents)).toBe(win);
+    const win = await openProbe(shell.current.app);
+    await win.webContents.loadURL(shell.current.app.pageUrl('index.html#/loginPage'));
+    expect(win.webContents.getURL()).toBe(shell.current.app.pageUrl('index.html#/loginPage'));
+    expect(shell.current.app.fromWebContents(win.webContents)).toBe(win);
     expect(await win.webContents.executeJavaScript<string>('location.hash')).toBe('#/loginPage');
     win.destroy();
   });
@@ -291,19 +274,19 @@ describe('window operations and events', () => {
 
 describe('what a page cannot do to the desktop', () => {
   it('turns a window-open request into a call of the window-open handler and opens no window', async () => {
-    const win = await openProbe(t.app);
+    const win = await openProbe(shell.current.app);
     const asked: string[] = [];
     win.webContents.setWindowOpenHandler((d) => {
       asked.push(d.url);
       return { action: 'deny' };
     });
     const pagesBefore = win.webContents.playwrightPage!.context().pages().length;
-    const target = t.app.pageUrl('index.html#/indexPage/webappPage/1');
+    const target = shell.current.app.pageUrl('index.html#/indexPage/webappPage/1');
     await inPage(win, (url) => void window.open(url, '_blank'), target);
     await waitFor(() => asked.length === 1);
     expect(asked).toEqual([target]);
     await waitFor(() => win.webContents.playwrightPage!.context().pages().length === pagesBefore);
-    expect(t.app.getAllWindows()).toEqual([win]);
+    expect(shell.current.app.getAllWindows()).toEqual([win]);
     win.destroy();
   });
 
@@ -343,8 +326,8 @@ describe('what a page cannot do to the desktop', () => {
     const url = `https://127.0.0.1:${(server.address() as { port: number }).port}/app`;
     const seen: Array<[string, string]> = [];
     const onError = (_e: unknown, _wc: unknown, u: string, error: string) => seen.push([u, error]);
-    t.app.on('certificate-error', onError);
-    const win = await openProbe(t.app);
+    shell.current.app.on('certificate-error', onError);
+    const win = await openProbe(shell.current.app);
     const outcome = await inPage(
       win,
       (u) =>
@@ -358,7 +341,7 @@ describe('what a page cannot do to the desktop', () => {
     await waitFor(() => seen.length > 0);
     expect(seen[0][0]).toBe(url);
     expect(seen[0][1]).toMatch(/^net::ERR_CERT_/);
-    t.app.off('certificate-error', onError);
+    shell.current.app.off('certificate-error', onError);
     win.destroy();
     await new Promise((r) => server.close(r));
     await rm(dir, { recursive: true, force: true });
@@ -367,7 +350,7 @@ describe('what a page cannot do to the desktop', () => {
 
 describe('a close from the desktop', () => {
   it('asks the close listeners, as close() does, and ends the window when nobody keeps it', async () => {
-    const win = await openProbe(t.app, { show: true });
+    const win = await openProbe(shell.current.app, { show: true });
     const page = win.webContents.playwrightPage!;
     const seen = record(win, ['close', 'closed', 'hide']);
     let keep = true;
@@ -384,11 +367,11 @@ describe('a close from the desktop', () => {
     expect(seen).toEqual(['close', 'hide']);
     expect([page.isClosed(), win.isDestroyed()]).toEqual([false, false]);
     // A navigation the host asks for is no close, nor is one the page makes itself.
-    await win.loadURL(t.app.pageUrl('index.html?next'));
+    await win.loadURL(shell.current.app.pageUrl('index.html?next'));
     await page.click('#state');
     await Promise.all([
       page.waitForURL(/\?byPage$/),
-      inPage(win, (u) => void (location.href = u), t.app.pageUrl('index.html?byPage')),
+      inPage(win, (u) => void (location.href = u), shell.current.app.pageUrl('index.html?byPage')),
     ]);
     expect(seen).toEqual(['close', 'hide']);
 

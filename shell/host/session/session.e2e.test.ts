@@ -9,9 +9,10 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShellApp } from '../app.ts';
+import type { ShellApp } from '../app.ts';
+import { startTestShell, type TestShell } from '../../../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../window.ts';
-import { ShellSessions } from './sessions.ts';
+import type { ShellSessions } from './sessions.ts';
 import type { DownloadItem } from '../download/download-item.ts';
 import type { SchemeAnswer } from '../scheme/scheme.ts';
 import type { SessionProxyControl } from '../../../host/oskiv/oskivProxy.ts';
@@ -42,6 +43,7 @@ for (let i = 0; i < FILE.length; i++) FILE[i] = (i * 7 + (i >> 9)) & 0xff;
 const FIRST_PART = 64 * 1024;
 
 let ca: TestAuthority;
+let shell: TestShell;
 let app: ShellApp;
 let sessions: ShellSessions;
 let win: ShellWindow;
@@ -130,32 +132,27 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       squid = await startTestSquid({ users: { proxyuser: 'fake-proxy-pass' }, hosts: NAMES });
     dataRoot = await mkdtemp(join(tmpdir(), 'quivo-session-'));
     await writeFile(join(dataRoot, 'index.html'), '<p>pages</p>');
-    app = new ShellApp({
-      dataRoot,
-      pagesDir: dataRoot,
-      headless: true,
-      port: 0,
-      exitProcess: () => {},
-      logger: { info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) },
-    });
-    app.on('window-all-closed', () => {});
     // Only the test browser trusts the test authority, by its key.
-    app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', ca.spkiHash);
-    sessions = await ShellSessions.install(app, {
-      schemes: ['qvo-wp'],
-      lookup: testLookup,
-      ca: ca.ca,
-      downloadsDir: join(dataRoot, 'downloads'),
-      maxFulfilBytes: 100_000,
-      log: { info: (t) => logs.push(t), warn: (t) => logs.push(t), error: (t) => logs.push(t) },
+    shell = await startTestShell(dataRoot, {
+      dataRoot,
+      headless: true,
+      logs,
+      trustSpki: ca.spkiHash,
+      sessions: {
+        schemes: ['qvo-wp'],
+        lookup: testLookup,
+        ca: ca.ca,
+        downloadsDir: join(dataRoot, 'downloads'),
+        maxFulfilBytes: 100_000,
+      },
     });
-    await app.start();
+    app = shell.app;
+    sessions = shell.sessions!;
     win = app.createWindow({ show: false, width: 800, height: 600 });
   }, 60_000);
 
   afterAll(async () => {
-    await app?.exit(0);
-    await sessions?.close();
+    await shell?.close();
     await squid?.stop();
     for (const s of [tls, bad, plain]) s?.close();
     ca?.dispose();
