@@ -510,7 +510,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const registered = registerChannels(app.ipc, wired, log, 'start');
   registered.push(...registerChannels(app.ipc, wired, log, 'device'));
   app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
-  registerPageHttpService(app.ipc, createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {}));
+  registerPageHttpService(app.ipc, createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {}), app);
   log.info('[main] channels registered', registered.join(','));
 
   // 12. The exception policy.

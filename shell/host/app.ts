@@ -1,5 +1,5 @@
 // The application object of the shell: lifecycle events (ready, web-contents-created,
-// window-all-closed, before-quit, will-quit, quit), the single-instance lock, quit, exit and relaunch,
+// window-all-closed, before-quit, will-quit, quit, page-ended), the single-instance lock, quit, exit and relaunch,
 // the command-line switches of the browser, and the wiring of windows, channels and shared objects to
 // the one loopback transport and the one browser.
 import { EventEmitter } from 'node:events';
@@ -137,7 +137,7 @@ export class ShellApp extends EventEmitter {
       {
         dispatch: (windowId, message, answer) => this.dispatch(windowId, message, answer),
         sharedSnapshot: () => this.shared.snapshot(),
-        pageStarted: () => {},
+        pageStarted: (windowId) => this.pageStarted(windowId),
       },
     );
     this.shared.attach((message, except) => this.transport.broadcast(message, except));
@@ -274,10 +274,22 @@ export class ShellApp extends EventEmitter {
     return (await this.enginePromise).primaryDisplay();
   }
 
+  /** Windows whose page has started at least once. */
+  private readonly pagesStarted = new Set<number>();
+
+  /** A page load began; the window's page before it, if any, has ended ("page-ended" with the window id). */
+  private pageStarted(windowId: number): void {
+    if (this.pagesStarted.has(windowId)) this.emit('page-ended', windowId);
+    else this.pagesStarted.add(windowId);
+  }
+
   private readonly windowHost: WindowHost = {
     engine: () => this.enginePromise,
     addWindowEndpoint: (id) => this.transport.addWindow(id, !this.headless),
-    removeWindowEndpoint: (id) => this.transport.removeWindow(id),
+    removeWindowEndpoint: (id) => {
+      this.transport.removeWindow(id);
+      if (this.pagesStarted.delete(id)) this.emit('page-ended', id);
+    },
     post: (windowId, channel, args) => this.transport.post(windowId, { k: 'e', c: channel, a: args }),
     focusedWindow: () => this.focused,
     windowFocused: (win, previous) => {
