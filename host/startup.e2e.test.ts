@@ -3,7 +3,7 @@
 // through the host's log file, its document store and the stand-in's recorded calls.
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_ORDER, channelsOfGroup } from '../common/channels.ts';
@@ -185,6 +185,33 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     );
     expect(text.slice(text.lastIndexOf('[main] started'))).toContain('[appSystem] loginInfo empty');
   }, 120_000);
+
+  it('makes the data root and what the host keeps there private under umask 022, files left open included', async () => {
+    const umaskBefore = process.umask(0o022);
+    try {
+      const h = makeHome('modes');
+      mkdirSync(join(h.dataRoot, 'logs'));
+      writeFileSync(join(h.dataRoot, 'logs', 'main.log'), '');
+      const deviceDir = join(h.home, 'Documents', 'QuivoDevice');
+      mkdirSync(deviceDir);
+      writeFileSync(join(deviceDir, 'did2'), '{}');
+      const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+      expect(modeOf(h.dataRoot)).toBe('755');
+      startHostProcess(h);
+      expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
+      const kept = ['', 'SaveData.db', 'logs', join('logs', 'main.log'), 'browser-profile'];
+      expect(Object.fromEntries(kept.map((p) => [p, modeOf(join(h.dataRoot, p))]))).toEqual({
+        '': '700',
+        'SaveData.db': '600',
+        logs: '700',
+        [join('logs', 'main.log')]: '600',
+        'browser-profile': '700',
+      });
+      expect([modeOf(deviceDir), modeOf(join(deviceDir, 'did2'))]).toEqual(['700', '600']);
+    } finally {
+      process.umask(umaskBefore);
+    }
+  }, 60_000);
 
   it('ends with a failure status when the document store cannot be loaded: an uncaught fault outside any handler', async () => {
     const h = makeHome('broken-store');

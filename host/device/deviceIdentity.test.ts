@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeviceIdentity, type DeviceEndpoints, type DeviceInfo } from './deviceIdentity.ts';
@@ -73,6 +73,10 @@ async function settle() {
   await new Promise((r) => setTimeout(r, 20));
 }
 
+let umaskBefore = 0;
+beforeAll(() => void (umaskBefore = process.umask(0o022)));
+afterAll(() => void process.umask(umaskBefore));
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'quivo-device-'));
   mkdirSync(join(root, 'Quivo'));
@@ -116,6 +120,9 @@ describe('device-id exchange and the device file', () => {
     await settle();
     expect(storedRecord()).toEqual({ device_info: baseInfo(), device_id2: 'D2-first' });
     expect(lines.join('\n')).not.toContain('D2-first');
+    // Only this user may read it, whatever the umask (the tests run under 022).
+    expect(statSync(deviceFile()).mode & 0o777).toBe(0o600);
+    expect(statSync(join(root, 'QuivoDevice')).mode & 0o777).toBe(0o700);
   });
 
   it('second start with nothing changed, or only the host name: no request, the stored id', async () => {

@@ -15,6 +15,7 @@ import { spkiHashes } from './trust.ts';
 import { platformDevice, corvaleConnCookieConf } from '../device/index.ts';
 import { getMachineId, initLocalCipher, loginStore, openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
+import { ensurePrivateDir, tightenPrivateTree } from '../util/private-files.ts';
 import { appRoot } from '../util/resources.ts';
 import {
   WINDOWS_CAPTURE_PROGRAM,
@@ -30,6 +31,7 @@ import { createPageHttpService, registerPageHttpService } from '../page-http/ind
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
   ShellApp,
+  SHELL_PROFILE_FOLDER,
   ShellSessions,
   appPath,
   safeSendWith,
@@ -47,6 +49,7 @@ import { createEntryScheduler } from './jobs.ts';
 import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
 import { isChannelName } from '../../common/channels.ts';
 import { wrapDeviceId } from '../device/index.ts';
+import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
 import {
   activate,
   certificateErrorTip,
@@ -91,6 +94,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 1. Modules: the store opens on the data root at once; window sends log to the host log.
   setSafeSendLog(log);
   const dataRoot = platformUtil.getQvoDefaultPath();
+  // Only this user may read what the host keeps (the stored login, its key's machine id, the cookies of the
+  // browser profile): folders and files left open by an earlier start are closed before anything is read.
+  ensurePrivateDir(dataRoot);
+  const tightened =
+    tightenPrivateTree(dataRoot, { keepContents: [join(dataRoot, SHELL_PROFILE_FOLDER)] }) +
+    tightenPrivateTree(join(dataRoot, '..', DEVICE_FOLDER));
+  if (tightened > 0) log.info('[main] made private to the user:', tightened);
   openSaveData();
 
   const app = new ShellApp({

@@ -2,6 +2,7 @@
 // `uid`), written field by field with upsert, applied strictly in the order issued.
 import { join } from 'node:path';
 import NedbImport from '@seald-io/nedb';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../util/private-files.ts';
 
 // The package is CommonJS whose typings declare an ES default export: at run time the import is the class.
 type NedbClass = typeof NedbImport.default;
@@ -36,7 +37,8 @@ export function createSaveData(
 ): SaveData & { ready: Promise<void> } {
   onPath?.(dataRoot);
   const filename = join(dataRoot, SAVE_DATA_FILE);
-  const db = new Datastore<StoreRecord>({ filename });
+  // The store holds the stored login and the machine id its key comes from: the user's eyes only.
+  const db = new Datastore<StoreRecord>({ filename, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE } });
   const ready = db.loadDatabaseAsync();
   // A failed first load is handled by whoever awaits `ready` (or by the reload at start-up).
   ready.catch(() => {});

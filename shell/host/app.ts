@@ -43,6 +43,9 @@ export interface ShellAppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The browser profile's folder under the data root. */
+export const SHELL_PROFILE_FOLDER = 'browser-profile';
+
 export interface CancellableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -126,7 +129,7 @@ export class ShellApp extends EventEmitter {
     this.log = options.logger ?? consoleLogger;
     this.argv = options.argv ?? process.argv;
     this.headless = options.headless ?? this.env.QUIVO_HEADLESS === '1';
-    this.profileDir = join(options.dataRoot, 'browser-profile');
+    this.profileDir = join(options.dataRoot, SHELL_PROFILE_FOLDER);
     this.enginePromise = new Promise((resolve, reject) => {
       this.resolveEngine = resolve;
       this.rejectEngine = reject;
@@ -163,7 +166,8 @@ export class ShellApp extends EventEmitter {
     if (Number.isSafeInteger(previous) && previous > 0 && previous !== process.pid) {
       await waitUntil(() => !processAlive(previous), 30_000);
     }
-    mkdirSync(this.options.dataRoot, { recursive: true });
+    // Private to the user: the profile beneath holds the session cookies.
+    mkdirSync(this.options.dataRoot, { recursive: true, mode: 0o700 });
     this.lock = new SingleInstanceLock(lockPath(this.options.dataRoot), (info) => {
       this.emit('second-instance', cancellable(), info.argv, info.cwd);
     });
@@ -177,7 +181,7 @@ export class ShellApp extends EventEmitter {
       // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
-      mkdirSync(this.profileDir, { recursive: true });
+      mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       for (const s of refusedSwitches(this.switches)) {
         this.log.warn(
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
