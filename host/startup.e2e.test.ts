@@ -3,7 +3,7 @@
 // through the host's log file, its document store and the stand-in's recorded calls.
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_ORDER, channelsOfGroup } from '../common/channels.ts';
@@ -213,15 +213,19 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     }
   }, 60_000);
 
-  it('ends with a failure status when the document store cannot be loaded: an uncaught fault outside any handler', async () => {
+  it('starts with an empty store when the document store cannot be loaded, keeping the file as found aside', async () => {
     const h = makeHome('broken-store');
-    writeFileSync(join(h.dataRoot, 'SaveData.db'), 'not json\n'.repeat(20));
-    const child = startHostProcess(h);
-    expect(await exited(child)).toBe(1);
+    const found = 'not json\n'.repeat(20);
+    writeFileSync(join(h.dataRoot, 'SaveData.db'), found);
+    startHostProcess(h);
+    expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
     const text = h.logText();
-    expect(text).toContain('[db] loadDatabase');
-    expect(text).toContain('[main] uncaughtException:');
-    expect(text).not.toContain('[appLoginWindow] create');
+    expect(text).toContain('[db] SaveData.db could not be loaded');
+    expect(text).not.toContain('[main] uncaughtException:');
+    // The user logs in again; what was found stays beside the fresh store.
+    expect(text).toContain('[appSystem] loginInfo empty');
+    const aside = readdirSync(h.dataRoot).filter((n) => n.startsWith('SaveData.db.corrupt-'));
+    expect(aside.map((n) => readFileSync(join(h.dataRoot, n), 'utf8'))).toEqual([found]);
   }, 60_000);
 
   it('hands a second start over to the running host, which logs its command line; the second exits with 0', async () => {
