@@ -120,6 +120,13 @@ describe('synchronous requests', () => {
   it.each([
     { name: 'a malformed body', body: 'not json', withLoad: true, status: 400 },
     { name: 'no request inside', body: JSON.stringify({ q: [] }), withLoad: true, status: 400 },
+    // Without a sequence number it could never be handled, and the page would wait for ever.
+    {
+      name: 'a request without a sequence number',
+      body: JSON.stringify({ m: { k: 'y', c: 'get', a: [] }, q: [] }),
+      withLoad: true,
+      status: 400,
+    },
     {
       name: 'a stale page load',
       body: JSON.stringify({ m: { s: 1, k: 'y', c: 'x', a: [] }, q: [] }),

@@ -289,10 +289,15 @@ export class Transport {
     try {
       this.routeRequest(req, res);
     } catch {
-      this.refusedAnonymous++;
-      if (!res.headersSent) res.writeHead(400, { 'cache-control': 'no-store' });
-      res.end();
+      this.failed(res);
     }
+  }
+
+  /** Ends a request whose handling failed: 400 when nothing was answered yet, else the connection. */
+  private failed(res: ServerResponse): void {
+    this.refusedAnonymous++;
+    if (res.headersSent) res.destroy();
+    else res.writeHead(400, { 'cache-control': 'no-store' }).end();
   }
 
   private routeRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -320,7 +325,8 @@ export class Transport {
           sendJson(res, answer);
         },
         () => res.writeHead(413).end(),
-      );
+      )
+        .catch(() => this.failed(res));
       return;
     }
     if (path !== SYNC_PATH) return this.refuse(res, ep);
@@ -330,7 +336,7 @@ export class Transport {
         let body: SyncBody;
         try {
           body = JSON.parse(text) as SyncBody;
-          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || body.m?.k !== 'y')
+          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || !isPageMessage(body.m) || body.m.k !== 'y')
             throw new Error('bad body');
         } catch {
           res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
@@ -347,7 +353,8 @@ export class Transport {
         });
       },
       () => res.writeHead(413).end(),
-    );
+    )
+      .catch(() => this.failed(res));
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
