@@ -146,7 +146,8 @@ export class ForwardingProxy {
           this.options.log?.warn('[proxy] refused a connection whose owner could not be read');
           s.destroy();
         },
-      );
+      )
+        .catch(() => s.destroy());
     });
   }
 
