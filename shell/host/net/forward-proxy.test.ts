@@ -106,34 +106,44 @@ describe.skipIf(!squidAvailable('digest'))('forwarding proxy through a Digest up
 
 /**
  * A client in its own process: connects to the proxy `count` times (from `localAddress`, and `localPort`
- * when given), sends a plain request and a CONNECT on each, and prints how many connections got any answer.
+ * when given), sends a plain request and a CONNECT on each, and prints how many connections were made and
+ * how many of them got any answer.
  */
 const CLIENT = `
 const net = require('node:net');
 const [proxyPort, target, localAddress, localPort, count] = JSON.parse(process.argv[1]);
 let answered = 0;
+let connected = 0;
 const once = () => new Promise((resolve) => {
   const s = net.connect({ port: proxyPort, host: '127.0.0.1', localAddress, localPort: localPort || undefined });
   let got = false;
-  s.on('connect', () => s.write('GET http://' + target + '/x HTTP/1.1\\r\\nHost: ' + target + '\\r\\n\\r\\n' +
-    'CONNECT ' + target + ' HTTP/1.1\\r\\nHost: ' + target + '\\r\\n\\r\\n'));
+  s.on('connect', () => {
+    connected++;
+    s.write('GET http://' + target + '/x HTTP/1.1\\r\\nHost: ' + target + '\\r\\n\\r\\n' +
+      'CONNECT ' + target + ' HTTP/1.1\\r\\nHost: ' + target + '\\r\\n\\r\\n');
+  });
   s.on('data', () => { got = true; s.destroy(); });
   s.on('error', () => {});
   s.on('close', () => resolve(got));
 });
 (async () => {
   for (let i = 0; i < count; i++) if (await once()) answered++;
-  console.log(JSON.stringify({ answered }));
+  console.log(JSON.stringify({ connected, answered }));
 })();
 `;
 
-function runClient(asOtherUser: boolean, args: unknown[]): Promise<{ answered: number }> {
+interface ClientResult {
+  connected: number;
+  answered: number;
+}
+
+function runClient(asOtherUser: boolean, args: unknown[]): Promise<ClientResult> {
   const [file, argv] = asOtherUser
     ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', CLIENT, JSON.stringify(args)]]
     : [process.execPath, ['-e', CLIENT, JSON.stringify(args)]];
   return new Promise((resolve, reject) =>
     execFile(file, argv, { cwd: '/' }, (error, stdout) =>
-      error ? reject(error) : resolve(JSON.parse(stdout) as { answered: number }),
+      error ? reject(error) : resolve(JSON.parse(stdout) as ClientResult),
     ),
   );
 }
@@ -173,14 +183,14 @@ describe.runIf(process.platform === 'linux')('who the forwarding proxy serves', 
 
   it('serves a process of its own user', async () => {
     reached = { connections: 0, bytes: 0 };
-    expect(await runClient(false, [proxy.port, target, '127.0.0.1', 0, 2])).toEqual({ answered: 2 });
+    expect(await runClient(false, [proxy.port, target, '127.0.0.1', 0, 2])).toEqual({ connected: 2, answered: 2 });
     expect(reached.connections).toBeGreaterThan(0);
   });
 
   it.runIf(canActAsOtherUser)('closes every connection of another account before a byte reaches the upstream', async () => {
     reached = { connections: 0, bytes: 0 };
     warnings.length = 0;
-    expect(await runClient(true, [proxy.port, target, '127.0.0.1', 0, 20])).toEqual({ answered: 0 });
+    expect(await runClient(true, [proxy.port, target, '127.0.0.1', 0, 20])).toEqual({ connected: 20, answered: 0 });
     expect(reached).toEqual({ connections: 0, bytes: 0 });
     expect(warnings).toHaveLength(20);
   });
@@ -194,7 +204,7 @@ describe.runIf(process.platform === 'linux')('who the forwarding proxy serves', 
       reached = { connections: 0, bytes: 0 };
       const answer = await runClient(true, [proxy.port, target, '127.0.0.2', ours.localPort, 1]);
       ours.destroy();
-      expect(answer).toEqual({ answered: 0 });
+      expect(answer).toEqual({ connected: 1, answered: 0 });
       expect(reached).toEqual({ connections: 0, bytes: 0 });
     },
   );
@@ -208,7 +218,7 @@ describe.runIf(process.platform === 'linux')('who the forwarding proxy serves', 
     });
     await failing.listen();
     reached = { connections: 0, bytes: 0 };
-    expect(await runClient(false, [failing.port, target, '127.0.0.1', 0, 1])).toEqual({ answered: 0 });
+    expect(await runClient(false, [failing.port, target, '127.0.0.1', 0, 1])).toEqual({ connected: 1, answered: 0 });
     expect(reached).toEqual({ connections: 0, bytes: 0 });
     await failing.close();
   });
