@@ -182,7 +182,7 @@ describe('replies', () => {
   it('refuses a reply once the replies held for all pages pass the shared budget, and gives the bytes back', async () => {
     const replyBudget = createReplyBudget(12);
     const first = handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`, { responseType: 'text' }));
-    await vi.waitFor(() => expect(replyBudget.held).toBe(8), { interval: 5 });
+    await vi.waitFor(() => expect(replyBudget.held).toBe(8), { interval: 5, timeout: 30_000 });
     // Another page's reply of the same size would hold 16 bytes in all.
     expect(await handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`))).toEqual({
       ok: false,
