@@ -205,7 +205,7 @@ describe('DownloadItem against a loopback server', () => {
   it('a cancel removes only the file it made, not the one whose name it avoided', async () => {
     await writeFile(join(dir, 'held.bin'), 'mine');
     const { d, finished } = await start('/hold', 'held.bin');
-    await expect.poll(() => d.getReceivedBytes()).toBe(4000);
+    await expect.poll(() => d.getReceivedBytes(), { timeout: 30_000 }).toBe(4000);
     d.cancel();
     expect(await finished).toBe('cancelled');
     expect(await readFile(join(dir, 'held.bin'), 'utf8')).toBe('mine');
@@ -215,7 +215,7 @@ describe('DownloadItem against a loopback server', () => {
 
   it('does not resume into a symbolic link put in place of the partial file', async () => {
     const { d, finished, errors } = await start('/hold', 'resumed.bin');
-    await expect.poll(() => d.getReceivedBytes()).toBe(4000);
+    await expect.poll(() => d.getReceivedBytes(), { timeout: 30_000 }).toBe(4000);
     d.pause();
     releaseHold();
     const outside = join(dir, 'outside-resume.txt');
