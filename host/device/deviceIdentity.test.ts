@@ -68,9 +68,8 @@ function storedRecord(): { device_info: DeviceInfo; device_id2: string } {
   return JSON.parse(decryptDeviceId(file.did_info, true) ?? 'null');
 }
 async function settle() {
-  // The device file is written in the background.
-  await vi.waitFor(() => expect(existsSync(deviceFile())).toBe(true));
-  await new Promise((r) => setTimeout(r, 20));
+  // The device file is written in the background: wait until it is there whole, however slow the machine.
+  await vi.waitFor(() => JSON.parse(readFileSync(deviceFile(), 'utf8')) as unknown, { timeout: 30_000 });
 }
 
 let umaskBefore = 0;
