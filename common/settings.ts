@@ -62,6 +62,8 @@ export interface QuivoSettings {
   analyticsServer: string;
   /** App key of the analytics collector, also the `appid` of the host's web-app close report. */
   analyticsAppKey: string;
+  /** Bytes of page HTTP replies the host holds for all pages at once; beyond it a reply is refused. */
+  pageHttpMaxHeldBytes: number;
 }
 
 // The shell token carries the application version; the manifest is not imported here so that this module
@@ -157,6 +159,7 @@ function defaults(): QuivoSettings {
     pageStartUrl: 'http://127.0.0.1:47310/index.html',
     analyticsServer: '',
     analyticsAppKey: 'b5e2d8f1a4c70e93',
+    pageHttpMaxHeldBytes: 512 * 1024 * 1024,
   };
 }
 

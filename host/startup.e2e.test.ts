@@ -3,7 +3,7 @@
 // through the host's log file, its document store and the stand-in's recorded calls.
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_ORDER, channelsOfGroup } from '../common/channels.ts';
@@ -186,15 +186,46 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     expect(text.slice(text.lastIndexOf('[main] started'))).toContain('[appSystem] loginInfo empty');
   }, 120_000);
 
-  it('ends with a failure status when the document store cannot be loaded: an uncaught fault outside any handler', async () => {
+  it('makes the data root and what the host keeps there private under umask 022, files left open included', async () => {
+    const umaskBefore = process.umask(0o022);
+    try {
+      const h = makeHome('modes');
+      mkdirSync(join(h.dataRoot, 'logs'));
+      writeFileSync(join(h.dataRoot, 'logs', 'main.log'), '');
+      const deviceDir = join(h.home, 'Documents', 'QuivoDevice');
+      mkdirSync(deviceDir);
+      writeFileSync(join(deviceDir, 'did2'), '{}');
+      const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
+      expect(modeOf(h.dataRoot)).toBe('755');
+      startHostProcess(h);
+      expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
+      const kept = ['', 'SaveData.db', 'logs', join('logs', 'main.log'), 'browser-profile'];
+      expect(Object.fromEntries(kept.map((p) => [p, modeOf(join(h.dataRoot, p))]))).toEqual({
+        '': '700',
+        'SaveData.db': '600',
+        logs: '700',
+        [join('logs', 'main.log')]: '600',
+        'browser-profile': '700',
+      });
+      expect([modeOf(deviceDir), modeOf(join(deviceDir, 'did2'))]).toEqual(['700', '600']);
+    } finally {
+      process.umask(umaskBefore);
+    }
+  }, 60_000);
+
+  it('starts with an empty store when the document store cannot be loaded, keeping the file as found aside', async () => {
     const h = makeHome('broken-store');
-    writeFileSync(join(h.dataRoot, 'SaveData.db'), 'not json\n'.repeat(20));
-    const child = startHostProcess(h);
-    expect(await exited(child)).toBe(1);
+    const found = 'not json\n'.repeat(20);
+    writeFileSync(join(h.dataRoot, 'SaveData.db'), found);
+    startHostProcess(h);
+    expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
     const text = h.logText();
-    expect(text).toContain('[db] loadDatabase');
-    expect(text).toContain('[main] uncaughtException:');
-    expect(text).not.toContain('[appLoginWindow] create');
+    expect(text).toContain('[db] SaveData.db could not be loaded');
+    expect(text).not.toContain('[main] uncaughtException:');
+    // The user logs in again; what was found stays beside the fresh store.
+    expect(text).toContain('[appSystem] loginInfo empty');
+    const aside = readdirSync(h.dataRoot).filter((n) => n.startsWith('SaveData.db.corrupt-'));
+    expect(aside.map((n) => readFileSync(join(h.dataRoot, n), 'utf8'))).toEqual([found]);
   }, 60_000);
 
   it('hands a second start over to the running host, which logs its command line; the second exits with 0', async () => {

@@ -15,7 +15,12 @@ import {
 } from './errors.ts';
 import { keepCorruptImage } from './image-backup.ts';
 import { accountBackupFolder, accountDbFolder, dayFoldersNewestFirst, dbFileName } from './paths.ts';
-import { PRIVATE_FILE_MODE, copyPrivateFile, makePrivateDir, touchPrivateFile } from './private-fs.ts';
+import {
+  PRIVATE_FILE_MODE,
+  copyPrivateFileSync,
+  makePrivateDirTree,
+  touchPrivateFileSync,
+} from '../util/private-files.ts';
 import {
   ADDED_COLUMNS,
   DB_INDICES,
@@ -95,7 +100,7 @@ export class BusinessDatabase {
     this.zorPath = accountDbFolder(this.dataRoot, dbFolderName);
     this.dbFilePath = this.getDbFilePath(this.zorPath, dbName);
     try {
-      makePrivateDir(this.zorPath);
+      makePrivateDirTree(this.zorPath);
       this.log.info('[db] zorPath', this.zorPath);
       options.onZorPath?.(this.zorPath);
       this.openAndInitDatabase();
@@ -190,7 +195,7 @@ export class BusinessDatabase {
    * deletes its -wal and -shm, which recovery must copy first.
    */
   openAndInitDatabase(): void {
-    touchPrivateFile(this.dbFilePath);
+    touchPrivateFileSync(this.dbFilePath);
     this.db = new Database(this.dbFilePath, { timeout: this.busyTimeoutMs });
     this.useWal(this.db);
     this.initTable(this.dbName);
@@ -261,7 +266,7 @@ export class BusinessDatabase {
       this.log.info('[db] backup file', backupFile);
       if (!existsSync(backupFile)) continue;
       try {
-        copyPrivateFile(backupFile, this.dbFilePath);
+        copyPrivateFileSync(backupFile, this.dbFilePath, { overwrite: true });
         this.checkCopiedBackup();
         this.openAndInitDatabase();
         return true;

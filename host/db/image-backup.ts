@@ -3,7 +3,7 @@
 // overwritten. A WAL is copied along because it may hold the newest pages the damaged file lacks.
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { copyPrivateFile } from './private-fs.ts';
+import { copyPrivateFileSync } from '../util/private-files.ts';
 
 export const IMAGE_BAK_SUFFIX = '-image-bak';
 export const COMPANION_SUFFIXES: readonly string[] = ['-wal', '-shm'];
@@ -72,7 +72,7 @@ export function keepCorruptImage(dbFilePath: string, log: ImageBackupLog): void 
     return;
   }
   try {
-    copyPrivateFile(dbFilePath, bak);
+    copyPrivateFileSync(dbFilePath, bak, { overwrite: true });
   } catch (error) {
     log.warn('损坏数据库文件备份失败', String(error));
     return;
@@ -80,7 +80,7 @@ export function keepCorruptImage(dbFilePath: string, log: ImageBackupLog): void 
   for (const suffix of COMPANION_SUFFIXES) {
     if (!existsSync(dbFilePath + suffix)) continue;
     try {
-      copyPrivateFile(dbFilePath + suffix, bak + suffix);
+      copyPrivateFileSync(dbFilePath + suffix, bak + suffix, { overwrite: true });
     } catch (error) {
       log.warn('损坏数据库文件备份失败', String(error));
     }

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeviceIdentity, type DeviceEndpoints, type DeviceInfo } from './deviceIdentity.ts';
@@ -68,10 +68,13 @@ function storedRecord(): { device_info: DeviceInfo; device_id2: string } {
   return JSON.parse(decryptDeviceId(file.did_info, true) ?? 'null');
 }
 async function settle() {
-  // The device file is written in the background.
-  await vi.waitFor(() => expect(existsSync(deviceFile())).toBe(true));
-  await new Promise((r) => setTimeout(r, 20));
+  // The device file is written in the background: wait until it is there whole, however slow the machine.
+  await vi.waitFor(() => JSON.parse(readFileSync(deviceFile(), 'utf8')) as unknown, { timeout: 30_000 });
 }
+
+let umaskBefore = 0;
+beforeAll(() => void (umaskBefore = process.umask(0o022)));
+afterAll(() => void process.umask(umaskBefore));
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'quivo-device-'));
@@ -116,6 +119,9 @@ describe('device-id exchange and the device file', () => {
     await settle();
     expect(storedRecord()).toEqual({ device_info: baseInfo(), device_id2: 'D2-first' });
     expect(lines.join('\n')).not.toContain('D2-first');
+    // Only this user may read it, whatever the umask (the tests run under 022).
+    expect(statSync(deviceFile()).mode & 0o777).toBe(0o600);
+    expect(statSync(join(root, 'QuivoDevice')).mode & 0o777).toBe(0o700);
   });
 
   it('second start with nothing changed, or only the host name: no request, the stored id', async () => {

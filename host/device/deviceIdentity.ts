@@ -1,6 +1,7 @@
 // Device identity: the device file `did2` beside the data root, the exchange with the connection server
 // that issues `device_id2`, and `setConnHeader`, which fills the shared request headers once at start-up.
-import { existsSync, mkdirSync, readFileSync, writeFile } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { ensurePrivateDir, writePrivateFile } from '../util/private-files.ts';
 import { join } from 'node:path';
 import { deepDesensitize } from '../../common/desensitize.ts';
 import { decryptDeviceId, encryptDeviceId } from '../crypto/cryptoUtil.ts';
@@ -121,14 +122,14 @@ export function createDeviceIdentity(deps: DeviceIdentityDeps) {
     const content = { did_version: 'dp2', did_info: encryptDeviceId(JSON.stringify(record), true) };
     return new Promise((resolve) => {
       try {
-        if (!existsSync(folder())) mkdirSync(folder());
+        ensurePrivateDir(folder());
       } catch (err) {
         console.error('mkdir device folder err', err instanceof Error ? err.message : String(err));
         resolve();
         return;
       }
-      writeFile(filePath(), JSON.stringify(content), (err) => {
-        if (err) console.error('writedid2 err out err', err.message);
+      writePrivateFile(filePath(), JSON.stringify(content)).then(resolve, (err: Error) => {
+        console.error('writedid2 err out err', err.message);
         resolve();
       });
     });

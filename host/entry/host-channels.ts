@@ -112,7 +112,11 @@ export function registerHostChannels(app: ShellApp, deps: ChannelDeps): string[]
   const registered = registerChannels(app.ipc, wired, log, 'start');
   registered.push(...registerChannels(app.ipc, wired, log, 'device'));
   app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
-  registerPageHttpService(app.ipc, createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {}));
+  registerPageHttpService(
+    app.ipc,
+    createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {}),
+    app,
+  );
   log.info('[main] channels registered', registered.join(','));
   return registered;
 }

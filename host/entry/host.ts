@@ -10,8 +10,10 @@ import { log, setHostLogFolder } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { appRoot } from '../util/resources.ts';
+import { ensurePrivateDir, tightenPrivateTree } from '../util/private-files.ts';
+import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
-import { ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
+import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { late } from './late.ts';
@@ -105,10 +107,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   return { app, registered, windows: hostWindows, started: started() };
 }
 
+/** Only this user may read what the host keeps (the stored login, its key's machine id, the cookies of the
+ * browser profile): folders and files left open by an earlier start are closed before anything is read. */
+function makeDataPrivate(dataRoot: string): void {
+  ensurePrivateDir(dataRoot);
+  const tightened =
+    tightenPrivateTree(dataRoot, { keepContents: [join(dataRoot, SHELL_PROFILE_FOLDER)] }) +
+    tightenPrivateTree(join(dataRoot, '..', DEVICE_FOLDER));
+  if (tightened > 0) log.info('[main] made private to the user:', tightened);
+}
+
 /** The shell application on the data root, with the store open and window sends logged. */
 function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: number) => void): ShellApp {
   setSafeSendLog(log);
   const dataRoot = platformUtil.getQvoDefaultPath();
+  makeDataPrivate(dataRoot);
   setHostLogFolder(dataRoot);
   openSaveData();
   return new ShellApp({

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import { inspect } from 'node:util';
+import { appendPrivateFileSync, ensurePrivateDir, PRIVATE_FILE_MODE } from '../util/private-files.ts';
 
 /** Level names from most to least severe; lines below the writer's level are not written. */
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -142,14 +143,14 @@ export class LogFileWriter {
     const bytes = Buffer.byteLength(line);
     try {
       this.rotateIfFull(file, bytes);
-      fs.appendFileSync(file, line, { flag: 'a' });
+      appendPrivateFileSync(file, line);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         // The logs folder is made on demand (first write, or removed while running).
         try {
-          fs.mkdirSync(dirname(file), { recursive: true });
-          fs.appendFileSync(file, line, { flag: 'a' });
+          ensurePrivateDir(dirname(file));
+          appendPrivateFileSync(file, line);
           return true;
         } catch (retryError) {
           this.report(retryError);
@@ -183,7 +184,7 @@ export class LogFileWriter {
   private takeLock(lock: string): boolean {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        fs.closeSync(fs.openSync(lock, 'wx'));
+        fs.closeSync(fs.openSync(lock, 'wx', PRIVATE_FILE_MODE));
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;

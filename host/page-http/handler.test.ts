@@ -5,7 +5,13 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { handleHostHttpRequest, cancelHostHttpRequest } from './handler.ts';
-import { createPageHttpState, disposePageHttpState, type PageHttpState, type PageHttpStateOptions } from './state.ts';
+import {
+  createPageHttpState,
+  createReplyBudget,
+  disposePageHttpState,
+  type PageHttpState,
+  type PageHttpStateOptions,
+} from './state.ts';
 import { unwrapDeviceId } from '../device/connHeaders.ts';
 import { scriptedProxy } from '../http/testing/connectProxy.ts';
 import { makeTestCertificate, type TestCertificate } from '../http/testing/tls.ts';
@@ -23,6 +29,7 @@ let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
 const openSockets = new Set<net.Socket>();
+const heldReplies: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -32,6 +39,13 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (path === '/hang') return; // never answers
+      if (path === '/held') {
+        // Part of a body, the rest when the test says so.
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('x'.repeat(8));
+        heldReplies.push(res);
+        return;
+      }
       if (path === '/gzip') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
         res.end(zlib.gzipSync(JSON.stringify({ errcode: 0, list: ['压缩'] })));
@@ -116,6 +130,18 @@ describe('transport failures reach the page intact', () => {
     expect(answer.error.code).toBe(code);
   });
 
+  it.each([
+    ['a CR LF in a value', { 'x-note': 'a\r\nInjected: 1' }],
+    ['a LF alone in a value', { 'x-note': 'a\nb' }],
+    ['a name that is no token', { 'bad name': 'v' }],
+  ])('%s is a bad request that reaches no server and leaves no entry', async (_name, headers) => {
+    const state = pageState({});
+    const answer = await handleHostHttpRequest(state, request(`${base}/ok`, { headers }));
+    expect(answer).toMatchObject({ ok: false, error: { code: 'ERR_BAD_REQUEST' } });
+    expect(seen).toEqual([]);
+    expect(state.inflight.size).toBe(0);
+  });
+
   it('times out with the time-out text and code', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = handleHostHttpRequest(pageState({}), request(`${base}/hang`, { timeout: 180000 }));
@@ -151,6 +177,22 @@ describe('replies', () => {
     const bin = reply(await handleHostHttpRequest(state, request(`${base}/bytes`, { responseType: 'arraybuffer' })));
     expect(bin.body).toEqual({ kind: 'base64', data: Buffer.from([0, 1, 254, 255]).toString('base64') });
     expect(bin.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+  });
+
+  it('refuses a reply once the replies held for all pages pass the shared budget, and gives the bytes back', async () => {
+    const replyBudget = createReplyBudget(12);
+    const first = handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`, { responseType: 'text' }));
+    await vi.waitFor(() => expect(replyBudget.held).toBe(8), { interval: 5, timeout: 30_000 });
+    // Another page's reply of the same size would hold 16 bytes in all.
+    expect(await handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`))).toEqual({
+      ok: false,
+      error: { message: 'maxContentLength size of 12 exceeded for all pages', code: 'ERR_BAD_RESPONSE', name: 'Error' },
+    });
+    expect(replyBudget.held).toBe(8);
+    heldReplies.shift()?.end('done');
+    expect(reply(await first).body).toEqual({ kind: 'text', text: 'xxxxxxxxdone' });
+    expect(replyBudget.held).toBe(0);
+    for (const res of heldReplies.splice(0)) res.end();
   });
 
   it('decodes a compressed reply', async () => {

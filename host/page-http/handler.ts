@@ -104,6 +104,19 @@ function replyHeaders(res: http.IncomingMessage, decodedBody: boolean): Record<s
   return out;
 }
 
+/** The refusal text of the first header Node would not send (a name that is no token, CR or LF in a value). */
+function invalidHeader(headers: Record<string, string>): string | undefined {
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      http.validateHeaderName(name);
+      http.validateHeaderValue(name, value);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+  return undefined;
+}
+
 /** Carries out one page request; never rejects: failures are answered as `{ ok: false }`. */
 export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest): Promise<HostHttpResponse> {
   if (state.disposed) return Promise.resolve(failure('page closed', 'ERR_CANCELED', 'CanceledError'));
@@ -122,17 +135,25 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
   const body = bodyBytes(req.body);
   if (body && findHeader(headers, 'content-length') === undefined) headers['Content-Length'] = String(body.length);
 
+  const badHeader = invalidHeader(headers);
+  if (badHeader) return Promise.resolve(failure(badHeader, 'ERR_BAD_REQUEST', 'TypeError'));
+
   const route = chooseRoute(state, req.route, url);
   const ctl = new AbortController();
   state.inflight.get(req.id)?.abort();
   state.inflight.set(req.id, ctl);
 
+  const budget = state.replyBudget;
   return new Promise<HostHttpResponse>((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    /** Bytes of this reply counted in the shared budget; given back once the request is answered. */
+    let held = 0;
     const settle = (answer: HostHttpResponse) => {
       if (settled) return;
       settled = true;
+      budget.held -= held;
+      held = 0;
       if (timer) clearTimeout(timer);
       if (state.inflight.get(req.id) === ctl) state.inflight.delete(req.id);
       resolve(answer);
@@ -151,12 +172,21 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
       const chunks: Buffer[] = [];
       let size = 0;
       stream.on('data', (chunk: Buffer) => {
+        if (settled) return;
         size += chunk.length;
         if (size > MAX_REPLY_BYTES) {
           res.destroy();
           settle(failure(`maxContentLength size of ${MAX_REPLY_BYTES} exceeded`, 'ERR_BAD_RESPONSE'));
           return;
         }
+        if (budget.held + chunk.length > budget.limit) {
+          res.destroy();
+          state.log.warn('[pageHttp] replies held for pages exceed', budget.limit, desensitize(url.href));
+          settle(failure(`maxContentLength size of ${budget.limit} exceeded for all pages`, 'ERR_BAD_RESPONSE'));
+          return;
+        }
+        budget.held += chunk.length;
+        held += chunk.length;
         chunks.push(chunk);
       });
       stream.on('error', (err: NodeJS.ErrnoException) => settle(toFailure(err)));
@@ -182,13 +212,19 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
     };
 
     let request: http.ClientRequest;
-    if (route.viaProxy) {
-      request = http.request(
-        { ...options, host: route.viaProxy.host, port: route.viaProxy.port, path: url.href, headers: { ...headers, Host: url.host } },
-        onResponse,
-      );
-    } else {
-      request = (url.protocol === 'https:' ? https : http).request(url, options, onResponse);
+    try {
+      if (route.viaProxy) {
+        request = http.request(
+          { ...options, host: route.viaProxy.host, port: route.viaProxy.port, path: url.href, headers: { ...headers, Host: url.host } },
+          onResponse,
+        );
+      } else {
+        request = (url.protocol === 'https:' ? https : http).request(url, options, onResponse);
+      }
+    } catch (err) {
+      // Whatever Node refuses to send (a method or option it cannot write) is the page's bad request.
+      settle(failure((err as Error).message, 'ERR_BAD_REQUEST', 'TypeError'));
+      return;
     }
     request.on('error', (err: NodeJS.ErrnoException) => {
       const answer = toFailure(err);

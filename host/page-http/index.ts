@@ -3,12 +3,20 @@
 export { handleHostHttpRequest, cancelHostHttpRequest, MAX_REPLY_BYTES } from './handler.ts';
 export {
   createPageHttpState,
+  createReplyBudget,
   disposePageHttpState,
   deviceValuesOf,
   PAGE_OSKIV_BYPASS_PATHS,
   PAGE_KEEP_ALIVE_MSECS,
   type PageHttpState,
   type PageHttpStateOptions,
+  type ReplyBudget,
   type DeviceValues,
 } from './state.ts';
-export { createPageHttpService, registerPageHttpService, type PageHttpService, type ChannelRegistry } from './service.ts';
+export {
+  createPageHttpService,
+  registerPageHttpService,
+  type PageHttpService,
+  type ChannelRegistry,
+  type PageLifecycle,
+} from './service.ts';

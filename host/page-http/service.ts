@@ -8,7 +8,14 @@ import {
   type HostHttpResponse,
 } from '../../common/host-http.ts';
 import { cancelHostHttpRequest, handleHostHttpRequest } from './handler.ts';
-import { createPageHttpState, disposePageHttpState, type PageHttpState, type PageHttpStateOptions } from './state.ts';
+import {
+  createPageHttpState,
+  createReplyBudget,
+  disposePageHttpState,
+  type PageHttpState,
+  type PageHttpStateOptions,
+} from './state.ts';
+import { currentSettings } from '../../common/settings.ts';
 
 export interface PageHttpService {
   /** The `hostHttpRequest` call of one page load. */
@@ -22,10 +29,11 @@ export interface PageHttpService {
 
 export function createPageHttpService(options: PageHttpStateOptions = {}): PageHttpService {
   const states = new Map<string, PageHttpState>();
+  const replyBudget = options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes);
   const stateOf = (pageKey: string): PageHttpState => {
     let state = states.get(pageKey);
     if (!state) {
-      state = createPageHttpState(options);
+      state = createPageHttpState({ ...options, replyBudget });
       states.set(pageKey, state);
     }
     return state;
@@ -58,13 +66,24 @@ export interface ChannelRegistry {
   handle(channel: string, handler: (event: { windowId: number }, ...args: unknown[]) => unknown): void;
 }
 
+/** Tells when a window's page ended: it started again (reload, navigation) or its window closed. */
+export interface PageLifecycle {
+  on(event: 'page-ended', listener: (windowId: number) => void): unknown;
+}
+
 /**
- * Registers `hostHttpRequest` and `hostHttpCancel` for every window's page. Pages are keyed by window; the
- * shell calls `pageGone` with the window id when that window's page reloads or the window closes.
+ * Registers `hostHttpRequest` and `hostHttpCancel` for every window's page. Pages are keyed by window; each
+ * page that ends (given `pages`, or by calling `pageGone` with the window id) has its requests cancelled and
+ * its agents closed.
  */
-export function registerPageHttpService(registry: ChannelRegistry, service: PageHttpService = createPageHttpService()): PageHttpService {
+export function registerPageHttpService(
+  registry: ChannelRegistry,
+  service: PageHttpService = createPageHttpService(),
+  pages?: PageLifecycle,
+): PageHttpService {
   registry.handle(HOST_HTTP_REQUEST_CHANNEL, (event, req) => service.request(String(event.windowId), req));
   registry.handle(HOST_HTTP_CANCEL_CHANNEL, (event, id) => service.cancel(String(event.windowId), id));
+  pages?.on('page-ended', (windowId) => service.pageGone(String(windowId)));
   return {
     request: service.request,
     cancel: service.cancel,

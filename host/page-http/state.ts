@@ -9,6 +9,7 @@ import { HttpsProxyAgent } from '../http/proxyAgent.ts';
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId } from '../device/connHeaders.ts';
 import defaultLog from '../log/index.ts';
+import { currentSettings } from '../../common/settings.ts';
 
 /** Paths that never go through the secure access proxy from a page. */
 export const PAGE_OSKIV_BYPASS_PATHS: readonly string[] = Object.freeze([
@@ -33,6 +34,19 @@ export interface DeviceValues {
   userAgent: string;
 }
 
+/**
+ * Reply bytes held in the host for every page at once (bodies being read, not yet answered): one budget for
+ * the whole service, so that many pages together cannot hold more than a page alone may.
+ */
+export interface ReplyBudget {
+  held: number;
+  readonly limit: number;
+}
+
+export function createReplyBudget(limit: number): ReplyBudget {
+  return { held: 0, limit };
+}
+
 export interface PageHttpStateOptions {
   /** The process-wide `corvaleConnCookieConf.headers`. */
   readSharedHeaders?: () => Record<string, string | undefined>;
@@ -42,6 +56,8 @@ export interface PageHttpStateOptions {
   tls?: Pick<tls.ConnectionOptions, 'ca'>;
   /** Name lookup of every connection (tests map names under .test to loopback). */
   lookup?: LookupFunction;
+  /** The budget shared with the other pages; a page alone gets one of the setting's size. */
+  replyBudget?: ReplyBudget;
 }
 
 export interface PageHttpState {
@@ -56,6 +72,7 @@ export interface PageHttpState {
   oskivAgent: HttpsProxyAgent | null;
   readonly intranetAgents: Map<string, HttpsProxyAgent>;
   readonly inflight: Map<string, AbortController>;
+  readonly replyBudget: ReplyBudget;
   disposed: boolean;
 }
 
@@ -78,6 +95,7 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
     oskivAgent: null,
     intranetAgents: new Map(),
     inflight: new Map(),
+    replyBudget: options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes),
     disposed: false,
   };
 }

@@ -16,6 +16,7 @@ export function openSaveData(): SaveData & { ready: Promise<void> } {
     opened = createSaveData(
       platformUtil.getQvoDefaultPath(),
       (folder) => (mainConfig.db.dbSavePath = folder),
+      log,
     );
     opened.ready.catch((err: unknown) =>
       log.error('[db] loadDatabase', err instanceof Error ? err.message : String(err)),

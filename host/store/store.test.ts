@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv } from 'node:crypto';
@@ -51,6 +51,58 @@ describe('document store', () => {
     });
     expect(readFileSync(join(dir, 'SaveData.db'), 'utf8')).toContain('"table":"config"');
   });
+});
+
+describe('a damaged store file', () => {
+  const good = (i: number) => JSON.stringify({ table: 'config', uid: `u${i}`, fontSize: i, _id: `id${String(i).padStart(14, '0')}` });
+  const copies = () => readdirSync(dir).filter((n) => n.startsWith('SaveData.db.corrupt-'));
+  const logged = () => {
+    const lines: string[] = [];
+    const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.join(' ')}`);
+    return { lines, log: { warn: at('warn'), error: at('error') } };
+  };
+
+  it('keeps a copy of the file as found, and says so, before the load drops an unreadable line', async () => {
+    const found = [...Array.from({ length: 20 }, (_, i) => good(i)), '{"table":"config","uid":"cut'].join('\n') + '\n';
+    writeFileSync(join(dir, 'SaveData.db'), found);
+    const { lines, log } = logged();
+    const store = createSaveData(dir, undefined, log);
+    await store.ready;
+    expect(await store.findOne({ table: 'config', uid: 'u19' })).toMatchObject({ fontSize: 19 });
+    expect(copies()).toHaveLength(1);
+    const copy = join(dir, copies()[0]);
+    expect(readFileSync(copy, 'utf8')).toBe(found);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([expect.stringMatching(/^warn \[db\] SaveData\.db has 1 unreadable line\(s\).*SaveData\.db\.corrupt-/)]);
+    // The load rewrote the file without the line: a second start finds nothing to keep.
+    await store.reload();
+    expect(copies()).toHaveLength(1);
+  });
+
+  it.each(['first load', 'reload at start'])(
+    'moves aside a file the store refuses to load and starts empty (%s)',
+    async (when) => {
+      const { lines, log } = logged();
+      const found = 'not json\n'.repeat(20) + good(1) + '\n';
+      let store: ReturnType<typeof createSaveData>;
+      if (when === 'first load') {
+        writeFileSync(join(dir, 'SaveData.db'), found);
+        store = createSaveData(dir, undefined, log);
+        await store.ready;
+      } else {
+        store = createSaveData(dir, undefined, log);
+        await store.ready;
+        writeFileSync(join(dir, 'SaveData.db'), found);
+        await store.reload();
+      }
+      expect(await store.findOne({ table: 'config', uid: 'u1' })).toBeNull();
+      // One copy of what was found, and a fresh file for the empty store.
+      expect(copies().map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual([found]);
+      expect(lines.some((l) => /^error \[db\] SaveData\.db could not be loaded .*starting with an empty store/.test(l))).toBe(true);
+      await store.upsert({ table: 'machineId' }, { machineId: 'fake-new' });
+      expect(await (await open()).findOne({ table: 'machineId' })).toMatchObject({ machineId: 'fake-new' });
+    },
+  );
 });
 
 describe('saved logins', () => {

@@ -1,5 +1,5 @@
 // The application object of the shell: lifecycle events (ready, web-contents-created,
-// window-all-closed, before-quit, will-quit, quit), the single-instance lock, quit, exit and relaunch,
+// window-all-closed, before-quit, will-quit, quit, page-ended), the single-instance lock, quit, exit and relaunch,
 // the command-line switches of the browser, and the wiring of windows, channels and shared objects to
 // the one loopback transport and the one browser.
 import { EventEmitter } from 'node:events';
@@ -42,6 +42,9 @@ export interface ShellAppOptions {
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
 }
+
+/** The browser profile's folder under the data root. */
+export const SHELL_PROFILE_FOLDER = 'browser-profile';
 
 export interface CancellableEvent {
   preventDefault(): void;
@@ -126,7 +129,7 @@ export class ShellApp extends EventEmitter {
     this.log = options.logger ?? consoleLogger;
     this.argv = options.argv ?? process.argv;
     this.headless = options.headless ?? this.env.QUIVO_HEADLESS === '1';
-    this.profileDir = join(options.dataRoot, 'browser-profile');
+    this.profileDir = join(options.dataRoot, SHELL_PROFILE_FOLDER);
     this.enginePromise = new Promise((resolve, reject) => {
       this.resolveEngine = resolve;
       this.rejectEngine = reject;
@@ -137,7 +140,7 @@ export class ShellApp extends EventEmitter {
       {
         dispatch: (windowId, message, answer) => this.dispatch(windowId, message, answer),
         sharedSnapshot: () => this.shared.snapshot(),
-        pageStarted: () => {},
+        pageStarted: (windowId) => this.pageStarted(windowId),
       },
     );
     this.shared.attach((message, except) => this.transport.broadcast(message, except));
@@ -163,7 +166,8 @@ export class ShellApp extends EventEmitter {
     if (Number.isSafeInteger(previous) && previous > 0 && previous !== process.pid) {
       await waitUntil(() => !processAlive(previous), 30_000);
     }
-    mkdirSync(this.options.dataRoot, { recursive: true });
+    // Private to the user: the profile beneath holds the session cookies.
+    mkdirSync(this.options.dataRoot, { recursive: true, mode: 0o700 });
     this.lock = new SingleInstanceLock(lockPath(this.options.dataRoot), (info) => {
       this.emit('second-instance', cancellable(), info.argv, info.cwd);
     });
@@ -177,7 +181,7 @@ export class ShellApp extends EventEmitter {
       // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
-      mkdirSync(this.profileDir, { recursive: true });
+      mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
       for (const s of refusedSwitches(this.switches)) {
         this.log.warn(
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
@@ -274,10 +278,22 @@ export class ShellApp extends EventEmitter {
     return (await this.enginePromise).primaryDisplay();
   }
 
+  /** Windows whose page has started at least once. */
+  private readonly pagesStarted = new Set<number>();
+
+  /** A page load began; the window's page before it, if any, has ended ("page-ended" with the window id). */
+  private pageStarted(windowId: number): void {
+    if (this.pagesStarted.has(windowId)) this.emit('page-ended', windowId);
+    else this.pagesStarted.add(windowId);
+  }
+
   private readonly windowHost: WindowHost = {
     engine: () => this.enginePromise,
     addWindowEndpoint: (id) => this.transport.addWindow(id, !this.headless),
-    removeWindowEndpoint: (id) => this.transport.removeWindow(id),
+    removeWindowEndpoint: (id) => {
+      this.transport.removeWindow(id);
+      if (this.pagesStarted.delete(id)) this.emit('page-ended', id);
+    },
     post: (windowId, channel, args) => this.transport.post(windowId, { k: 'e', c: channel, a: args }),
     focusedWindow: () => this.focused,
     windowFocused: (win, previous) => {

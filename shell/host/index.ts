@@ -3,6 +3,7 @@
 export {
   ShellApp,
   RELAUNCH_ENV,
+  SHELL_PROFILE_FOLDER,
   profileOwnerPid,
   type ShellAppOptions,
   type ShellLogger,

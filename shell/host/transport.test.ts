@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transport, type PageDispatcher } from './transport.ts';
@@ -118,6 +120,13 @@ describe('synchronous requests', () => {
   it.each([
     { name: 'a malformed body', body: 'not json', withLoad: true, status: 400 },
     { name: 'no request inside', body: JSON.stringify({ q: [] }), withLoad: true, status: 400 },
+    // Without a sequence number it could never be handled, and the page would wait for ever.
+    {
+      name: 'a request without a sequence number',
+      body: JSON.stringify({ m: { k: 'y', c: 'get', a: [] }, q: [] }),
+      withLoad: true,
+      status: 400,
+    },
     {
       name: 'a stale page load',
       body: JSON.stringify({ m: { s: 1, k: 'y', c: 'x', a: [] }, q: [] }),
@@ -144,5 +153,58 @@ describe('synchronous requests', () => {
     transport.removeWindow(id);
     expect((await call('POST', '/__shell/hello', headers, '{}')).status).toBe(403);
     expect(transport.post(id, { k: 'e', c: 'x', a: [] })).toBe(false);
+  });
+});
+
+/** Sends bytes as given (header values as single bytes, which Node's client would re-encode) and reads all of the reply. */
+function rawExchange(head: string, body = ''): Promise<string> {
+  const url = new URL(transport.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), '127.0.0.1', () =>
+      socket.write(Buffer.from(`${head}Host: ${url.host}\r\nOrigin: ${transport.origin}\r\n\r\n${body}`, 'latin1')),
+    );
+    let text = '';
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      if (/\r\n\r\n/.test(text)) socket.end();
+    });
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe('secrets of a foreign form', () => {
+  // Each byte above 0x7f reaches the server as one Latin-1 character: 64 of them are 128 bytes in UTF-8.
+  const forms = [
+    { name: '64 non-ASCII characters', secret: '\u00e9'.repeat(64) },
+    { name: 'upper-case hex', secret: 'A'.repeat(64) },
+    { name: 'one character short', secret: 'a'.repeat(63) },
+    { name: 'an empty value', secret: '' },
+  ];
+
+  it.each(forms)('a channel request with $name is refused and the server keeps answering', async ({ secret }) => {
+    const id = 9004;
+    transport.addWindow(id);
+    const before = transport.refusedAnonymous;
+    const answer = await rawExchange(
+      `POST /__shell/hello HTTP/1.1\r\nX-Quivo-Secret: ${secret}\r\nContent-Length: 2\r\nConnection: close\r\n`,
+      '{}',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(transport.refusedAnonymous).toBe(before + 1);
+    expect((await call('POST', '/__shell/hello', pageHeaders(id), '{}')).status).toBe(200);
+    transport.removeWindow(id);
+  });
+
+  it.each(forms)('a socket upgrade with $name is refused', async ({ secret }) => {
+    const id = 9005;
+    transport.addWindow(id);
+    const answer = await rawExchange(
+      'GET /__shell/socket HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Protocol: quivo.v1, k.${secret}, l.x\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect((await call('GET', '/index.html')).status).toBe(200);
+    transport.removeWindow(id);
   });
 });

@@ -64,6 +64,9 @@ export interface EndpointStats {
 
 const MAX_QUEUED_EVENTS = 10_000;
 
+/** The one form of secret the host issues: 32 random bytes as lower-case hex. */
+const SECRET_FORM = /^[0-9a-f]{64}$/;
+
 /** One window's side of the transport: its secret, its current page load and its socket. */
 class WindowEndpoint {
   readonly secret = randomBytes(32).toString('hex');
@@ -263,9 +266,12 @@ export class Transport {
     if (req.headers.origin !== this.origin) return null;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return null;
-    if (!secret || secret.length !== 64) return null;
+    // Anything but the issued form is refused before it is compared, so that the comparison always sees two
+    // buffers of the same length whatever a caller sends.
+    if (!secret || !SECRET_FORM.test(secret)) return null;
+    const offered = Buffer.from(secret, 'latin1');
     for (const ep of this.bySecret.values()) {
-      if (timingSafeEqual(Buffer.from(ep.secret), Buffer.from(secret))) return ep;
+      if (timingSafeEqual(Buffer.from(ep.secret, 'latin1'), offered)) return ep;
     }
     return null;
   }
@@ -278,7 +284,23 @@ export class Transport {
       .end('Forbidden');
   }
 
+  /** A fault in handling one request answers that request; it never reaches the process. */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.routeRequest(req, res);
+    } catch {
+      this.failed(res);
+    }
+  }
+
+  /** Ends a request whose handling failed: 400 when nothing was answered yet, else the connection. */
+  private failed(res: ServerResponse): void {
+    this.refusedAnonymous++;
+    if (res.headersSent) res.destroy();
+    else res.writeHead(400, { 'cache-control': 'no-store' }).end();
+  }
+
+  private routeRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0];
     if (path.startsWith(CHANNEL_PATH + '/') || path === CHANNEL_PATH) {
       this.onChannelRequest(req, res, path);
@@ -303,7 +325,8 @@ export class Transport {
           sendJson(res, answer);
         },
         () => res.writeHead(413).end(),
-      );
+      )
+        .catch(() => this.failed(res));
       return;
     }
     if (path !== SYNC_PATH) return this.refuse(res, ep);
@@ -313,7 +336,7 @@ export class Transport {
         let body: SyncBody;
         try {
           body = JSON.parse(text) as SyncBody;
-          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || body.m?.k !== 'y')
+          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || !isPageMessage(body.m) || body.m.k !== 'y')
             throw new Error('bad body');
         } catch {
           res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
@@ -330,10 +353,22 @@ export class Transport {
         });
       },
       () => res.writeHead(413).end(),
-    );
+    )
+      .catch(() => this.failed(res));
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    try {
+      this.upgrade(req, socket, head);
+    } catch {
+      this.refusedAnonymous++;
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '/').split('?')[0];
     const protocols = (header(req, 'sec-websocket-protocol') ?? '').split(',').map((p) => p.trim());
     const secret = protocols
@@ -400,7 +435,10 @@ export class Transport {
         'x-content-type-options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
     } catch {
       res.writeHead(404).end();
     }

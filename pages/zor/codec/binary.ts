@@ -398,6 +398,21 @@ export class Unpack {
       fail('UnpackException string ', e);
     }
   }
+  /** Bytes not read yet. */
+  bytesLeft(): number {
+    return Math.max(this.buffer.length - this.offset, 0);
+  }
+  /**
+   * An element count, refused when the elements cannot fit in what is left of the frame even at their
+   * smallest (`minBytes` each): a few bytes must not make the reader loop or allocate for millions.
+   */
+  popCount(minBytes: number, what: string): number {
+    const count = this.popVarInt();
+    const left = this.bytesLeft();
+    if (count * minBytes > left)
+      throw new Error(`UnpackException ${what} count ${count} needs more than the ${left} bytes left`);
+    return count;
+  }
   /** True when nothing is left to read. */
   checkBufferBoundaryAccess(): boolean {
     return this.offset >= this.buffer.length;

@@ -33,6 +33,9 @@ export interface ResponsePacket extends PacketHeader {
 }
 
 /** Codes whose answers carry a body worth reading (the rest carry none). */
+/** Diagnostic text kept of one frame's body. */
+const MAX_DETAIL_CHARS = 16 * 1024;
+
 export const BODY_CODES: ReadonlySet<number> = new Set([200, 406, 808, 810, 7101, 816]);
 
 export function isWrapper(sid: number, cid: number): boolean {
@@ -265,6 +268,8 @@ export class PacketReader {
   innerHeader: (InnerHeader & { tag: number; code: number; ser: number; packetLength: number }) | null = null;
   msgId: LongValue = 0;
   bodyArr: string[] = [];
+  /** Characters of diagnostic text kept so far; beyond the cap a frame's detail stops growing. */
+  private detailSize = 0;
 
   constructor(bytes: Uint8Array | ArrayBuffer) {
     this.unpack = new Unpack(bytes);
@@ -385,42 +390,43 @@ export class PacketReader {
 
   unmarshalLong(): LongValue {
     const v = this.unpack.popLong();
-    this.bodyArr.push('\nLong:' + v);
+    this.note('\nLong:' + v);
     return v;
   }
 
   unmarshalProperty(): Record<string, string> {
     const u = this.unpack;
-    const count = u.popVarInt();
-    this.bodyArr.push('\nProperty(' + count + ') {');
+    // Each entry: a tag and a string length, one byte at least each.
+    const count = u.popCount(2, 'Property');
+    this.note('\nProperty(' + count + ') {');
     const out: Record<string, string> = {};
     for (let i = 0; i < count; i++) {
       const tag = u.popVarInt();
       const value = u.popString();
-      this.bodyArr.push(tag + ':"' + value.length + ' ' + u.getOffset() + '",');
+      this.note(tag + ':"' + value.length + ' ' + u.getOffset() + '",');
       setOwn(out, String(tag), value);
     }
-    this.bodyArr.push('},');
+    this.note('},');
     return out;
   }
 
   unmarshalPropertyArray(): Record<string, string>[] {
-    const count = this.unpack.popVarInt();
-    this.bodyArr.push('\nPropertyArray(' + count + ') [');
+    const count = this.unpack.popCount(1, 'PropertyArray');
+    this.note('\nPropertyArray(' + count + ') [');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalProperty());
-    this.bodyArr.push('],');
+    this.note('],');
     return out;
   }
 
   unmarshalStrArray(): string[] {
     const u = this.unpack;
-    const count = u.popVarInt();
-    this.bodyArr.push('\nStrArray ' + count + ':');
+    const count = u.popCount(1, 'StrArray');
+    this.note('\nStrArray ' + count + ':');
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
       const s = u.popString();
-      this.bodyArr.push(s + ',');
+      this.note(s + ',');
       out.push(s);
     }
     return out;
@@ -428,25 +434,30 @@ export class PacketReader {
 
   unmarshalLongArray(): LongValue[] {
     const u = this.unpack;
-    const count = u.popVarInt();
-    this.bodyArr.push('\nLongArray ' + count + ':');
+    const count = u.popCount(8, 'LongArray');
+    this.note('\nLongArray ' + count + ':');
     const out: LongValue[] = [];
     for (let i = 0; i < count; i++) {
       const v = u.popLong();
-      this.bodyArr.push(v + ',');
+      this.note(v + ',');
       out.push(v);
     }
     return out;
   }
 
-  private unmarshalMap<V>(label: string, readKey: () => string, readValue: () => V): Record<string, V> {
-    const count = this.unpack.popVarInt();
-    this.bodyArr.push(label + count + ':');
+  private unmarshalMap<V>(
+    label: string,
+    entryBytes: number,
+    readKey: () => string,
+    readValue: () => V,
+  ): Record<string, V> {
+    const count = this.unpack.popCount(entryBytes, label.trim());
+    this.note(label + count + ':');
     const out: Record<string, V> = {};
     for (let i = 0; i < count; i++) {
       const k = readKey();
       const v = readValue();
-      this.bodyArr.push(k + ',' + String(v) + ';');
+      this.note(k + ',' + String(v) + ';');
       setOwn(out, k, v);
     }
     return out;
@@ -455,6 +466,7 @@ export class PacketReader {
   unmarshalStrStrMap(): Record<string, string> {
     return this.unmarshalMap(
       '\nStrStrMap ',
+      2,
       () => this.unpack.popString(),
       () => this.unpack.popString(),
     );
@@ -463,6 +475,7 @@ export class PacketReader {
   unmarshalStrLongMap(): Record<string, LongValue> {
     return this.unmarshalMap(
       '\nStrLongMap ',
+      9,
       () => this.unpack.popString(),
       () => this.unpack.popLong(),
     );
@@ -471,6 +484,7 @@ export class PacketReader {
   unmarshalLongLongMap(): { m_map: Record<string, LongValue> } {
     const m = this.unmarshalMap(
       '\nStrLongLongMap ',
+      16,
       () => String(this.unpack.popLong()),
       () => this.unpack.popLong(),
     );
@@ -478,11 +492,18 @@ export class PacketReader {
   }
 
   unmarshalKVArray(): Record<string, string>[] {
-    const count = this.unpack.popVarInt();
-    this.bodyArr.push('\nKVArray ' + count + ':');
+    const count = this.unpack.popCount(1, 'KVArray');
+    this.note('\nKVArray ' + count + ':');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalStrStrMap());
     return out;
+  }
+
+  /** Adds to the diagnostic text of the frame, up to a cap: the text is for a log line, not a copy of the body. */
+  private note(text: string): void {
+    if (this.detailSize >= MAX_DETAIL_CHARS) return;
+    this.detailSize += text.length;
+    this.bodyArr.push(this.detailSize >= MAX_DETAIL_CHARS ? text + ' …' : text);
   }
 
   getBodyDetail(): string {
@@ -492,6 +513,7 @@ export class PacketReader {
   reset(): void {
     this.innerHeader = null;
     this.bodyArr = [];
+    this.detailSize = 0;
     this.unpack.reset();
   }
 }

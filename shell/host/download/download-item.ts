@@ -2,10 +2,13 @@
 // chain of redirected URLs, the file name the server suggests, the save path (set before the body is
 // written), pause and resume by Range, cancel, progress and the final state. Events: "updated"
 // (state "progressing" or "interrupted") while it runs, "done" once (completed, cancelled, interrupted).
+// The target is opened exclusively and never through a symbolic link: an existing name gets a free one
+// ("name (1).ext") instead of being overwritten, and any failure to write ends the item interrupted.
 import { EventEmitter } from 'node:events';
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { constants, rmSync, type WriteStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
-import { basename } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 
 export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 
@@ -31,11 +34,50 @@ export function dispositionFileName(value: string | undefined): string {
   }
 }
 
-/** A name that stays a name: no folders, no leading dots. */
-function safeName(name: string): string {
-  const n = basename(name.replace(/\\/g, '/')).replace(/^\.+/, '').trim();
-  return n || 'download';
+/** The longest file name most file systems take, in bytes. */
+const MAX_NAME_BYTES = 255;
+/** A longer "extension" is part of the name (a dot inside a sentence), not a type to keep. */
+const MAX_EXTENSION_BYTES = 32;
+/** How many numbered names are tried before the download gives up. */
+const MAX_FREE_NAME_TRIES = 1000;
+
+// Control characters (C0, DEL, C1) and the marks that reorder how a name is shown ("exe.txt" that reads as
+// "txt.exe"): none of them belongs in a file name.
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** `stem` + `tail`, the stem shortened by whole characters until the name fits the byte limit. */
+function fitName(stem: string, tail: string): string {
+  const chars = Array.from(stem);
+  while (chars.length > 0 && byteLength(chars.join('') + tail) > MAX_NAME_BYTES) chars.pop();
+  return chars.join('').trimEnd() + tail;
 }
+
+function splitExtension(name: string): { stem: string; ext: string } {
+  const ext = extname(name);
+  if (!ext || ext === name || byteLength(ext) > MAX_EXTENSION_BYTES) return { stem: name, ext: '' };
+  return { stem: name.slice(0, -ext.length), ext };
+}
+
+/** A name that stays a name: no folders, no leading dots, no control or reordering marks, at most 255 bytes. */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(UNSAFE_NAME_CHARS, '');
+  const n = basename(cleaned.replace(/\\/g, '/')).replace(/^\.+/, '').trim();
+  if (!n) return 'download';
+  const { stem, ext } = splitExtension(n);
+  return fitName(stem, ext) || 'download';
+}
+
+/** The n-th free-name candidate of a path: "report (2).pdf", still within the byte limit. */
+export function numberedPath(path: string, n: number): string {
+  const { stem, ext } = splitExtension(basename(path));
+  return join(dirname(path), fitName(stem, ` (${n})${ext}`));
+}
+
+type OpenMode = 'new' | 'append' | 'restart';
+
+const { O_WRONLY, O_CREAT, O_EXCL, O_APPEND, O_TRUNC, O_NOFOLLOW } = constants;
 
 export class DownloadItem extends EventEmitter {
   private readonly chain: string[];
@@ -51,6 +93,8 @@ export class DownloadItem extends EventEmitter {
   private file: WriteStream | null = null;
   private response: IncomingMessage | null = null;
   private started = false;
+  /** Whether this item made the file at the save path (only then may a cancel remove it). */
+  private created = false;
   private transfer = 0;
   private closing: Promise<void> = Promise.resolve();
   readonly startTime = Date.now() / 1000;
@@ -114,7 +158,7 @@ export class DownloadItem extends EventEmitter {
     this.etag = String(res.headers.etag ?? res.headers['last-modified'] ?? '');
     this.total = Number(res.headers['content-length']) || 0;
     const last = new URL(this.chain[this.chain.length - 1]);
-    this.filename = safeName(
+    this.filename = safeFileName(
       dispositionFileName(res.headers['content-disposition']) ||
         this.suggested ||
         decodeURIComponent(last.pathname.split('/').pop() ?? ''),
@@ -128,7 +172,7 @@ export class DownloadItem extends EventEmitter {
     this.started = true;
     const res = this.response;
     this.response = null;
-    if (res) this.write(res, false);
+    if (res) this.write(res, 'new');
   }
 
   private async request(from: number): Promise<IncomingMessage> {
@@ -159,28 +203,65 @@ export class DownloadItem extends EventEmitter {
     }
   }
 
-  private write(res: IncomingMessage, append: boolean): void {
+  private write(res: IncomingMessage, mode: OpenMode): void {
     // Every transfer has its token: events of a stopped one (pause, cancel) change nothing any more.
     const token = ++this.transfer;
-    const file = createWriteStream(this.savePath, { flags: append ? 'a' : 'w' });
-    this.file = file;
-    this.response = res;
-    this.closing = new Promise((resolve) => file.once('close', () => resolve()));
     const current = () => token === this.transfer;
-    file.on('error', (e) => current() && this.interrupt(e));
-    res.on('data', (d: Buffer) => {
-      if (!current()) return;
-      this.received += d.length;
-      this.emit('updated', {}, 'progressing');
-    });
+    this.response = res;
     res.on('error', (e) => current() && this.interrupt(e));
     res.on('aborted', () => current() && this.interrupt(new Error('aborted')));
-    res.pipe(file);
-    file.on('finish', () => {
-      if (!current() || this.state !== 'progressing' || this.paused) return;
-      if (res.complete && (this.total === 0 || this.received >= this.total)) this.finish('completed');
-      else this.interrupt(new Error('The body ended early'));
-    });
+    let released!: () => void;
+    this.closing = new Promise((resolve) => (released = resolve));
+    this.openTarget(mode).then(
+      (handle) => {
+        if (!current()) {
+          // Paused or cancelled while the file was being opened.
+          void handle.close().then(released, released);
+          return;
+        }
+        const file = handle.createWriteStream();
+        this.file = file;
+        file.once('close', () => released());
+        file.on('error', (e) => current() && this.interrupt(e));
+        res.on('data', (d: Buffer) => {
+          if (!current()) return;
+          this.received += d.length;
+          this.emit('updated', {}, 'progressing');
+        });
+        res.pipe(file);
+        file.on('finish', () => {
+          if (!current() || this.state !== 'progressing' || this.paused) return;
+          if (res.complete && (this.total === 0 || this.received >= this.total)) this.finish('completed');
+          else this.interrupt(new Error('The body ended early'));
+        });
+      },
+      (error: Error) => {
+        released();
+        if (current()) this.interrupt(error);
+      },
+    );
+  }
+
+  /**
+   * Opens the save path for writing, never through a symbolic link, private to the user while it is
+   * written. A new download never replaces a file: an existing name gets the first free numbered one.
+   */
+  private async openTarget(mode: OpenMode): Promise<FileHandle> {
+    if (mode === 'append') return open(this.savePath, O_WRONLY | O_APPEND | O_NOFOLLOW);
+    if (mode === 'restart') return open(this.savePath, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
+    const wanted = this.savePath;
+    for (let n = 0; n <= MAX_FREE_NAME_TRIES; n++) {
+      const candidate = n === 0 ? wanted : numberedPath(wanted, n);
+      try {
+        const handle = await open(candidate, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+        this.savePath = candidate;
+        this.created = true;
+        return handle;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error(`No free name for ${basename(wanted)}`);
   }
 
   private stopTransfer(): void {
@@ -236,7 +317,7 @@ export class DownloadItem extends EventEmitter {
           if (!partial) this.received = 0;
           const total = Number(res.headers['content-length']) || 0;
           if (total) this.total = partial ? this.received + total : total;
-          this.write(res, partial);
+          this.write(res, partial ? 'append' : 'restart');
         },
         (e: Error) => this.interrupt(e),
       );
@@ -248,9 +329,13 @@ export class DownloadItem extends EventEmitter {
     this.paused = false;
     this.stopTransfer();
     this.state = 'cancelled';
-    const path = this.started ? this.savePath : '';
     void this.closing.then(() => {
-      if (path) rmSync(path, { force: true });
+      // Read once the file is closed: the free name is only known once the target is open.
+      try {
+        if (this.created) rmSync(this.savePath, { force: true });
+      } catch (error) {
+        this.emit('error-detail', error);
+      }
       this.emit('done', {}, 'cancelled');
     });
   }

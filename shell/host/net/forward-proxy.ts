@@ -107,7 +107,8 @@ function splitHostPort(target: string): { host: string; port: number } | null {
 }
 
 export class ForwardingProxy {
-  private readonly server: http.Server;
+  private readonly server: net.Server;
+  private readonly http: http.Server;
   private readonly sockets = new Set<Duplex>();
   /** Credentials that an upstream accepted, by upstream. */
   private readonly known = new Map<string, { credentials: ProxyCredentials; challenge: string[] }>();
@@ -116,27 +117,38 @@ export class ForwardingProxy {
 
   constructor(private readonly options: ForwardingProxyOptions) {
     this.answerStep = options.answerStep ?? basicAnswerStep;
-    this.server = http.createServer((req, res) => void this.forward(req, res));
-    this.server.on(
+    // The HTTP side never listens: it is handed a socket only once its owner is proven. Node's HTTP parser
+    // reads a socket's handle directly, so a socket must not reach it before the check is over.
+    this.http = http.createServer((req, res) => void this.forward(req, res));
+    this.http.on(
       'connect',
       (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void this.tunnel(req, socket, head),
     );
+    this.http.on('clientError', (_e, socket) => socket.destroy());
     const allowPeer = options.allowPeer ?? samePeerUser;
-    this.server.on('connection', (s: net.Socket) => {
+    // Paused on connect: the kernel holds what the peer sends until the socket is handed on.
+    this.server = net.createServer({ pauseOnConnect: true }, (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
-      // Nothing is read until the peer is known to be allowed.
-      s.pause();
-      void allowPeer(s).then(
+      s.on('error', () => s.destroy());
+      allowPeer(s).then(
         (ok) => {
-          if (ok) return void s.resume();
-          this.options.log?.warn('[proxy] refused a connection from another user');
+          if (s.destroyed) return;
+          if (!ok) {
+            this.options.log?.warn('[proxy] refused a connection from another user');
+            s.destroy();
+            return;
+          }
+          this.http.emit('connection', s);
+          s.resume();
+        },
+        () => {
+          this.options.log?.warn('[proxy] refused a connection whose owner could not be read');
           s.destroy();
         },
-        () => s.destroy(),
-      );
+      )
+        .catch(() => s.destroy());
     });
-    this.server.on('clientError', (_e, socket) => socket.destroy());
   }
 
   async listen(): Promise<number> {

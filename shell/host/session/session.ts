@@ -16,6 +16,7 @@ import {
 import { hostRequest } from '../net/host-request.ts';
 import { ProxyRules, type ProxyConfig } from '../net/proxy-rules.ts';
 import { DownloadItem } from '../download/download-item.ts';
+import { errorText } from '../ipc.ts';
 import { WebRequest } from './web-request.ts';
 import type { WebContents } from '../web-contents.ts';
 
@@ -278,24 +279,31 @@ export class ShellSession extends EventEmitter {
       },
       suggested,
     );
+    item.on('error-detail', (error: unknown) =>
+      this.options.log.warn(`[session] download interrupted: ${errorText(error)}`),
+    );
     try {
       await item.open();
     } catch (error) {
-      this.options.log.warn(`[session] download could not start: ${(error as Error).message}`);
       this.emitWillDownload(item, webContents);
       item.fail(error as Error);
       return item;
     }
-    if (this.emitWillDownload(item, webContents)) {
-      item.cancel();
-      return item;
+    try {
+      if (this.emitWillDownload(item, webContents)) {
+        item.cancel();
+        return item;
+      }
+      if (item.getState() !== 'progressing') return item;
+      if (!item.getSavePath()) {
+        await mkdir(this.downloadsDir, { recursive: true }).catch(() => {});
+        item.setSavePath(join(this.downloadsDir, item.getFilename()));
+      }
+      item.begin();
+    } catch (error) {
+      // Whatever goes wrong before the body is written ends the item; callers never see a rejection.
+      item.fail(error as Error);
     }
-    if (item.getState() !== 'progressing') return item;
-    if (!item.getSavePath()) {
-      await mkdir(this.downloadsDir, { recursive: true }).catch(() => {});
-      item.setSavePath(join(this.downloadsDir, item.getFilename()));
-    }
-    item.begin();
     return item;
   }
 
