@@ -1,7 +1,7 @@
 // `npm run bench`: runs every `*.bench.js` beside this file (or those named on the command line) and prints
 // their figures. Each benchmark module's default export is a Benchmark.
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatFigure, type Benchmark } from './harness.ts';
 
@@ -23,16 +23,18 @@ async function main(): Promise<void> {
   }
   let failed = 0;
   for (const file of files) {
-    const mod = (await import(pathToFileURL(file).href)) as { default: Benchmark };
-    const bench = mod.default;
-    console.log(`${bench.name}`);
+    // One benchmark that cannot load or run reports its error; the others still run.
     try {
+      const mod = (await import(pathToFileURL(file).href)) as { default: Benchmark };
+      const bench = mod.default;
+      console.log(`${bench.name}`);
       for (const figure of await bench.run()) console.log(formatFigure(figure));
     } catch (e) {
       failed++;
-      console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
+      console.log(`  ${relative(here, file)} failed: ${(e as Error).stack ?? String(e)}`);
     }
   }
+  if (failed) console.log(`[bench] ${failed} of ${files.length} benchmarks failed`);
   process.exitCode = failed ? 1 : 0;
 }
 

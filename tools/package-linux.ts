@@ -48,7 +48,7 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   const app = join(resources, 'app');
   mkdirSync(app, { recursive: true });
 
-  if (!existsSync(join(repo, 'dist/host/main.js')) || !existsSync(join(repo, 'dist/pages/index.html'))) {
+  if (!existsSync(join(repo, 'dist/host/main.js')) || !existsSync(join(repo, 'dist/page-bundle/index.html'))) {
     throw new Error('dist/ is not built: run `npm run build` first');
   }
   // The host, workers and the page bundle; test doubles and build tools are not shipped.

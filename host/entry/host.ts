@@ -95,7 +95,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
 
   const app = new ShellApp({
     dataRoot,
-    pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'pages'),
+    pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'page-bundle'),
     port: env.QUIVO_PAGE_PORT !== undefined && env.QUIVO_PAGE_PORT !== '' ? Number(env.QUIVO_PAGE_PORT) : DEFAULT_PAGE_PORT,
     argv,
     env,

@@ -2,6 +2,7 @@
 // the shared headers and fresh device ids, act on the server error codes that end a login, force an update
 // or close the application (whatever request received them), and record transport failures for the store.
 import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ElMessageBox } from 'element-plus';
 import type { HostHttpTransport } from '../../common/host-http.ts';
 import { hostAccess, type PageHostAccess } from '../utils/host-access.ts';
 import { pageLog, type PageLogSink } from '../utils/page-log.ts';
@@ -51,7 +52,6 @@ export interface HttpClientDeps {
 }
 
 async function elementAlert(message: string): Promise<void> {
-  const { ElMessageBox } = await import('element-plus');
   try {
     await ElMessageBox.alert(message, '提示', { confirmButtonText: '确定', type: 'warning' });
   } catch {
