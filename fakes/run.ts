@@ -1,12 +1,14 @@
 // Entry of `npm run fakes`: starts the local stand-in servers on loopback for the local demo, writes the
 // demo's settings file and certificate authority (under out/, or QUIVO_DEMO_DIR), prints their addresses and
-// the command that starts the host against them, and stops them on SIGINT or SIGTERM.
+// the command that starts the host against them, prints one line per request they answer, and stops them on
+// SIGINT or SIGTERM.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { startConnectionFake } from './connection/server.ts';
 import { startImFake } from './im/server.ts';
 import { makeDemoAuthority } from './demo/authority.ts';
 import { demoSettings } from './demo/settings.ts';
+import { logRequests } from './request-log.ts';
 
 interface RunningFake {
   name: string;
@@ -34,8 +36,10 @@ async function main(): Promise<void> {
   const running: RunningFake[] = [];
   const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
   running.push({ name: 'im', addresses: im.addresses, close: () => im.close() });
+  logRequests('im', im.http);
   const conn = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT'), tls: authority.server });
   running.push({ name: 'connection', addresses: conn.addresses, close: () => conn.close() });
+  logRequests('connection', conn.server);
 
   const [imHost, imPort] = im.addresses.link.split(':');
   const settingsFile = join(outDir, 'demo-settings.json');

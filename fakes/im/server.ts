@@ -82,7 +82,8 @@ export class ImFake {
 
   private readonly fixture: Fixture;
   private readonly now: () => number;
-  private readonly http: Server;
+  /** The listening HTTP server (address lookup, object storage, the link's upgrade). */
+  readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly link: Link;
   private readonly queued = new Map<string, { name: string; values: FieldValues; wrap?: boolean }[]>();
