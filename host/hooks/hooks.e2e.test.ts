@@ -17,7 +17,8 @@ import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
 import { buildProbePage, waitFor } from '../../testkit/shell-fixture.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
-import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows } from '../windows/index.ts';
+import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows } from '../windows/index.ts';
+import { registerChannels } from '../channels/register.ts';
 
 const NAMES = ['conn.quivo.test', 'webapp.quivo.test', 'static.quivo.test', 'other.example.test'];
 
@@ -180,7 +181,7 @@ beforeAll(async () => {
     relaunch: () => {},
     shellSessions: sessions,
   });
-  registerWindowChannels(app.ipc, w.windowChannels);
+  registerChannels(app.ipc, windowChannelHandlers(w.windowChannels), log);
   w.main.mainWindowCreateBefore();
   w.main.mainWindowCreate(null, {
     userUid: 'u-1',

@@ -1,5 +1,6 @@
 // The settings, about, image-viewer and casting windows: one window each at most. Settings, viewer and
 // casting are hidden when closed and reused; the about window is made fresh each time it opens.
+import type { HostEventName } from '../../common/channels.ts';
 import { safeSendWith, type ShellWindow, type WindowOptions } from '../../shell/host/index.ts';
 import { live, load, type WindowEnv } from './env.ts';
 import type { WindowModule } from '../app-service/windows.ts';
@@ -10,7 +11,7 @@ function baseOptions(env: WindowEnv): WindowOptions {
 
 export function createSettingWindow(env: WindowEnv) {
   let win: ShellWindow | null = null;
-  const send = (channel: string, ...args: unknown[]): void => {
+  const send = (channel: HostEventName, ...args: unknown[]): void => {
     if (live(win)) safeSendWith(env.log, win, channel, ...args);
   };
 

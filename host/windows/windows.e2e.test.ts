@@ -13,7 +13,9 @@ import { Menu, ModelMenuRenderer } from '../../shell/host/desktop/menu.ts';
 import { ModelTray } from '../../shell/host/desktop/tray.ts';
 import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
-import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows, type WiredLogin } from './index.ts';
+import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows, type WiredLogin } from './index.ts';
+import { registerChannels } from '../channels/register.ts';
+import { channelsOfGroup } from '../../common/channels.ts';
 
 type ProbeWindow = Window & { probe: { shell: PageShell } };
 
@@ -150,7 +152,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
     relaunch: () => logs.push('relaunch'),
     schedule: (run, ms) => scheduled.push({ ms, run }),
   });
-  registerWindowChannels(app.ipc, built.windowChannels);
+  registerChannels(app.ipc, windowChannelHandlers(built.windowChannels), log);
   app.on('window-all-closed', built.closeAll.appQuit);
   return built;
 }
@@ -158,6 +160,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
 beforeEach(() => {
   for (const win of t.app.getAllWindows()) win.destroy();
   t.app.ipc.removeAllListeners();
+  for (const name of channelsOfGroup('start')) t.app.ipc.removeHandler(name);
   t.app.removeAllListeners('window-all-closed');
   t.app.on('window-all-closed', () => {});
   osName = 'Linux';

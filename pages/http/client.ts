@@ -104,22 +104,22 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
       case 'silentLoginOrLogout': {
         const shareObj = host().readShared('shareObj') as { loginInfo?: { loginToken?: string } } | undefined;
         log.info('interceptors response:', address, `error ${code}`, body);
-        if (shareObj?.loginInfo?.loginToken) host().send('doSilentLogin');
+        if (shareObj?.loginInfo?.loginToken) host().channels.send('doSilentLogin');
         else {
           setLogoutTip(LOGIN_EXPIRED_TIP);
-          host().sendSync('loginWindowReload');
+          host().channels.sendSync('loginWindowReload');
         }
         return;
       }
       case 'logout':
         setLogoutTip(message);
-        if (action.reloadArg) host().sendSync('loginWindowReload', action.reloadArg);
-        else host().sendSync('loginWindowReload');
+        if (action.reloadArg) host().channels.sendSync('loginWindowReload', action.reloadArg);
+        else host().channels.sendSync('loginWindowReload');
         return;
       case 'alertThen':
         void alert(message).then(() => {
-          if (action.then === 'updateApp') host().send('updateApp', true);
-          else host().sendSync('allWindowClose');
+          if (action.then === 'updateApp') host().channels.send('updateApp', true);
+          else host().channels.sendSync('allWindowClose');
         });
         return;
     }
