@@ -7,7 +7,7 @@ import { type as osTypeName } from 'node:os';
 import { packageManifest } from '../../common/manifest.ts';
 import { currentSettings } from '../../common/settings.ts';
 import endpointTable from '../../common/endpoints.ts';
-import { mainConfig } from '../config/index.ts';
+import { __static, mainConfig } from '../config/index.ts';
 import { appendLogLine, log } from '../log/index.ts';
 import { configureHostHttp, hostHttpClient, setProxy } from '../http/index.ts';
 import { EXTRA_CA_ENV, trustExtraAuthorities } from '../http/httpClient.ts';
@@ -26,7 +26,8 @@ import {
 import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
 import { createShortcutLinkService } from '../shortcut-links/index.ts';
 import { createUpdateService } from '../updater/index.ts';
-import { createPageHttpService, registerPageHttpService } from '../page-http/index.ts';
+import { createPageHttpService } from '../page-http/index.ts';
+import { createPageFileService, HandedFiles } from '../page-files/index.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import {
   ShellApp,
@@ -44,8 +45,14 @@ import { createHostOskivProxy, oskivProxyCredentials } from '../oskiv/index.ts';
 import { shellWindowSessions } from '../hooks/shellSession.ts';
 import { answerProxyLogins } from './proxy-login.ts';
 import { createEntryScheduler } from './jobs.ts';
-import { createHostWindows, type HostWindows, type ShareObj, type WiredLogin } from '../windows/index.ts';
-import { isChannelName } from '../../common/channels.ts';
+import {
+  createHostWindows,
+  windowChannelHandlers,
+  type HostWindows,
+  type ShareObj,
+  type WiredLogin,
+} from '../windows/index.ts';
+import { isChannelName, type ChannelName, type HostEventName } from '../../common/channels.ts';
 import { wrapDeviceId } from '../device/index.ts';
 import {
   activate,
@@ -73,6 +80,10 @@ export interface HostOptions {
 export interface RunningHost {
   app: ShellApp;
   registered: string[];
+  /** The channels registered with a handler of their own (the others answer their rows' defaults). */
+  handled: ChannelName[];
+  /** Files the host handed each window; the page file services let that window write them. */
+  handedFiles: HandedFiles;
   windows: HostWindows;
   /** Resolves when the start-up chain has decided how the user logs in. */
   started: Promise<void>;
@@ -124,6 +135,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   if (isLinux) app.commandLine.appendSwitch('disable-gpu');
 
   const desktop = createDesktop({ log });
+  // Windows are sized from the screen: it follows the real display where there is one, before any window.
+  const displayReady = desktop.connectDisplay().then((source) => {
+    const { size } = desktop.screen.getPrimaryDisplay();
+    if (source === 'model') log.info('[screen] no X display to read: windows are sized for the default screen', size);
+    else log.info('[screen] primary display', size);
+  });
   const iconPath = join(app.resourcesPath, 'icons', 'iconBig.png');
   const clearStoredLogin = async () => {
     try {
@@ -240,7 +257,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       loginWindowReload: () => void windows.login.loginWindowReload(null),
     },
     setContentBounds: (b) => windows.main.setContentBounds(b),
-    workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
+    workArea: async () => {
+      await displayReady;
+      return desktop.screen.getPrimaryDisplay().workAreaSize;
+    },
     // Only the running secure proxy, at its own host and port, gets its credentials; anyone else is cancelled.
     onProxyLogin: answerProxyLogins(sessions.defaultSession),
     proxyCredentials: (request) => oskivProxyCredentials(request, mainConfig),
@@ -454,13 +474,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     startLinuxPackageDownload: (task) => log.error('[updateApp] no download manager for the package', task.fileName),
     log,
   });
-  const windowHandlers: Record<string, unknown> = {};
-  for (const [name, { fn }] of Object.entries(windows.windowChannels)) if (isChannelName(name)) windowHandlers[name] = fn;
   const logins = loginStore();
+  // Bridge results go out under their action's name, which the bridge module has checked.
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
-    void safeSendWith(log, win(), channel, arg);
+    void safeSendWith(log, win(), channel as HostEventName, arg);
   const wired: HostHandlers = {
-    ...(windowHandlers as HostHandlers),
+    ...windowChannelHandlers(windows.windowChannels),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),
@@ -507,11 +526,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     ...options.handlers,
   };
   app.ipc.setHandlerErrorSink((error, channel) => log.error(`[main] ${channel} handler failed:`, message(error)));
+  const handedFiles = new HandedFiles();
+  const pageHttp = createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {});
+  const pageFiles = createPageFileService({
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    staticFolder: __static,
+    handed: handedFiles,
+    device: platformDevice,
+    sysInf: () => platformUtil.getSysInf(),
+    log,
+  });
+  const pageServices: HostHandlers = {
+    pageLog: (_event, line) => void appendLogLine(line?.level, line?.text),
+    hostHttpRequest: (event, request) => pageHttp.request(String(event.windowId), request),
+    hostHttpCancel: (event, id) => pageHttp.cancel(String(event.windowId), id),
+    ...pageFiles.handlers,
+    ...options.handlers,
+  };
   const registered = registerChannels(app.ipc, wired, log, 'start');
   registered.push(...registerChannels(app.ipc, wired, log, 'device'));
-  app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
-  registerPageHttpService(app.ipc, createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {}));
+  registered.push(...registerChannels(app.ipc, pageServices, log, 'page-service'));
   log.info('[main] channels registered', registered.join(','));
+  const handled = [...Object.keys(wired), ...Object.keys(pageServices)].filter(isChannelName);
 
   // 12. The exception policy.
   if (options.processPolicy !== false) {
@@ -529,6 +565,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 13.
   log.info('[main] started', { pid: process.pid, version: packageManifest.version, appRoot });
 
+  await displayReady;
   await app.start();
-  return { app, registered, windows, started };
+  return { app, registered, handled, windows, handedFiles, started };
 }
