@@ -391,7 +391,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     log,
   });
   const dynamicConfig = createHostDynamicConfig();
+  const handedFiles = new HandedFiles();
   windows = createHostWindows({
+    handFile: (windowId, path) => handedFiles.hand(windowId, path),
     main: {
       appSystemGetDbConfig: (uid) => userSettings.appSystemGetDbConfig(uid),
       appSystemGetAppDynConfig: () => dynamicConfig.appSystemGetAppDynConfig(),
@@ -526,7 +528,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     ...options.handlers,
   };
   app.ipc.setHandlerErrorSink((error, channel) => log.error(`[main] ${channel} handler failed:`, message(error)));
-  const handedFiles = new HandedFiles();
   const pageHttp = createPageHttpService(extraCa ? { tls: { ca: extraCa } } : {});
   const pageFiles = createPageFileService({
     dataRoot: () => platformUtil.getQvoDefaultPath(),

@@ -27,6 +27,8 @@ export interface MenuFacility {
 export interface BackstageDeps {
   shortcuts: GlobalShortcuts;
   menus: MenuFacility;
+  /** Tells the page file services that a window was handed a file (its finished download). */
+  handFile?: (windowId: number, path: string) => void;
 }
 
 /** Global shortcuts of the focused tab window and the page command each sends. */
@@ -278,6 +280,9 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     },
     downloadWebappFileDone(record: unknown): void {
       env.log.info(`${TAG} FileDone`);
+      const win = current();
+      const savePath = (record as { savePath?: unknown } | null)?.savePath;
+      if (win && typeof savePath === 'string' && savePath) deps.handFile?.(win.id, savePath);
       sendCurrent('downloadWebappFileDone', record);
     },
     sendErrorTip(url: string): void {

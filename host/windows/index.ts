@@ -21,6 +21,8 @@ import { createUpdateWindow } from './updateWindow.ts';
 
 export interface HostWindowsOptions {
   env: WindowEnv;
+  /** A window was handed a file it may then write through the page file services. */
+  handFile?: (windowId: number, path: string) => void;
   screen: ScreenFacts;
   desktop: MenuFacility & { shortcuts: GlobalShortcuts; createTray(image: string): Tray };
   /** Links of the main window to modules built elsewhere (settings, updater, shortcuts, store, downloads). */
@@ -67,7 +69,11 @@ export function createHostWindows(options: HostWindowsOptions) {
   const poling = createPolingWindow(env);
   const update = createUpdateWindow(env);
   const webapp = createWebappWindow(env);
-  const backstage = createBackstageWindows(env, { shortcuts: desktop.shortcuts, menus: desktop });
+  const backstage = createBackstageWindows(env, {
+    shortcuts: desktop.shortcuts,
+    menus: desktop,
+    ...(options.handFile ? { handFile: options.handFile } : {}),
+  });
 
   const links: MainWindowLinks = { ...options.main };
   if (shellDownloads) links.downloads = shellDownloads;

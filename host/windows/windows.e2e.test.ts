@@ -86,6 +86,7 @@ let renderer: ModelMenuRenderer;
 let sessionCalls: string[] = [];
 let storedLoginCleared = 0;
 let boundsSaved: Array<{ width: number; height: number }> = [];
+let handed: Array<[number, string]> = [];
 
 function build(app: TestShell['app'], http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) }) {
   const log = {
@@ -95,6 +96,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
   };
   renderer = new ModelMenuRenderer();
   const built = createHostWindows({
+    handFile: (windowId, path) => void handed.push([windowId, path]),
     env: {
       app,
       config,
@@ -169,6 +171,7 @@ beforeEach(() => {
   sessionCalls = [];
   storedLoginCleared = 0;
   boundsSaved = [];
+  handed = [];
   downloads = { started: [], listener: null, handed: [] };
   config = createMainConfig();
   config.setEnv('test');
@@ -328,6 +331,11 @@ describe('web-app tab windows', () => {
     w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/c', name: 'C' });
     expect(next?.isVisible()).toBe(true);
     expect(received(next, 'addNewTab')).toHaveLength(1);
+
+    // A finished download is handed to the tab window it is reported to, which may then write it.
+    w.backstage.downloadWebappFileDone({ url: 'u', callbackId: 'c', tabId: 't', fileName: 'a.pdf', savePath: '/home/u/a.pdf', page: 'p' });
+    expect(received(next, 'downloadWebappFileDone')).toHaveLength(1);
+    expect(handed).toEqual([[next!.id, '/home/u/a.pdf']]);
   });
 
   it('pops the tab menu, toggles full screen only with the focus, and toggles maximised', async () => {
