@@ -117,7 +117,7 @@ if (failed.length) { console.error(failed.join('\\n')); process.exit(1); }`;
   cpSync(runtime, target);
   chmodSync(target, 0o755);
   const version = execFileSync(target, ['--version'], { encoding: 'utf8' }).trim();
-  console.log(`[package] Node runtime ${version}, loads ${modules.length} native modules`);
+  console.log(`[package] Node runtime ${version}, checked against the ${modules.length} native modules of the tree`);
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
