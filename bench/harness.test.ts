@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatFigure, percentile, summarise } from './harness.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { formatFigure, percentile, runBenchmarks, summarise } from './harness.ts';
 
 describe('benchmark figures', () => {
   it('takes nearest-rank percentiles', () => {
@@ -19,5 +22,27 @@ describe('benchmark figures', () => {
       '  decode: 12346 packets/s  (x1.50 of protobufjs)',
     );
     expect(formatFigure({ name: 'rtt', value: 0.51234, unit: 'ms' })).toBe('  rtt: 0.512 ms');
+  });
+});
+
+describe('a benchmark run', () => {
+  it('reports a benchmark that fails to load or to run and goes on with the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quivo-bench-'));
+    try {
+      const file = (name: string, text: string) => (writeFileSync(join(dir, name), text), join(dir, name));
+      const files = [
+        file('a.bench.mjs', "throw new Error('missing build output');"),
+        file('b.bench.mjs', "export default { name: 'breaks', run: async () => { throw new Error('no browser'); } };"),
+        file('c.bench.mjs', "export default { name: 'works', run: async () => [{ name: 'rate', value: 5, unit: 'ops/s' }] };"),
+      ];
+      const lines: string[] = [];
+      expect(await runBenchmarks(files, dir, (l) => lines.push(l))).toBe(2);
+      expect(lines[0]).toMatch(/^ {2}a\.bench\.mjs failed: Error: missing build output/);
+      expect(lines.slice(1, 2)).toEqual(['breaks']);
+      expect(lines[2]).toMatch(/^ {2}b\.bench\.mjs failed: Error: no browser/);
+      expect(lines.slice(3)).toEqual(['works', '  rate: 5.00 ops/s', '[bench] 2 of 3 benchmarks failed']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

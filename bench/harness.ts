@@ -1,5 +1,8 @@
 // What a benchmark is and the figures it reports: samples summarised as median and p99, rates, and the
-// ratio to a peer measured in the same run.
+// ratio to a peer measured in the same run; and the run of several benchmark modules in turn.
+import { relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 export interface Figure {
   name: string;
   value: number;
@@ -52,4 +55,29 @@ export function formatFigure(f: Figure): string {
   const v = Math.abs(f.value) >= 100 ? f.value.toFixed(0) : f.value.toPrecision(3);
   const ratio = f.ratioToPeer === undefined ? '' : `  (x${f.ratioToPeer.toFixed(2)} of ${f.peer ?? 'peer'})`;
   return `  ${f.name}: ${v} ${f.unit}${ratio}`;
+}
+
+/**
+ * Loads and runs each benchmark module in turn, printing its figures. One that cannot load or run reports
+ * its error and the others still run; answers how many failed.
+ */
+export async function runBenchmarks(
+  files: readonly string[],
+  baseDir: string,
+  print: (line: string) => void = console.log,
+): Promise<number> {
+  let failed = 0;
+  for (const file of files) {
+    try {
+      const mod = (await import(pathToFileURL(file).href)) as { default: Benchmark };
+      const bench = mod.default;
+      print(bench.name);
+      for (const figure of await bench.run()) print(formatFigure(figure));
+    } catch (e) {
+      failed++;
+      print(`  ${relative(baseDir, file)} failed: ${(e as Error).stack ?? String(e)}`);
+    }
+  }
+  if (failed) print(`[bench] ${failed} of ${files.length} benchmarks failed`);
+  return failed;
 }

@@ -2,8 +2,8 @@
 // their figures. Each benchmark module's default export is a Benchmark.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { formatFigure, type Benchmark } from './harness.ts';
+import { fileURLToPath } from 'node:url';
+import { runBenchmarks } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -21,18 +21,7 @@ async function main(): Promise<void> {
     console.log('[bench] no benchmarks found');
     return;
   }
-  let failed = 0;
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(file).href)) as { default: Benchmark };
-    const bench = mod.default;
-    console.log(`${bench.name}`);
-    try {
-      for (const figure of await bench.run()) console.log(formatFigure(figure));
-    } catch (e) {
-      failed++;
-      console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
-    }
-  }
+  const failed = await runBenchmarks(files, here);
   process.exitCode = failed ? 1 : 0;
 }
 

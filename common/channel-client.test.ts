@@ -7,6 +7,7 @@ function recordingShell() {
     send: (...a) => void calls.push(['send', ...a]),
     sendSync: (...a) => (calls.push(['sendSync', ...a]), 'prod'),
     invoke: async (...a) => (calls.push(['invoke', ...a]), []),
+    invokeWith: async (...a) => (calls.push(['invokeWith', ...a]), []),
     on: (channel, listener) => {
       calls.push(['on', channel]);
       listener(40);
@@ -28,7 +29,7 @@ describe('the typed channel client', () => {
     expect(calls).toEqual([
       ['send', 'setEnv', 'test'],
       ['sendSync', 'getEnv'],
-      ['invoke', 'DESKTOP_CAPTURER_GET_SOURCES', { types: ['screen'] }],
+      ['invokeWith', {}, 'DESKTOP_CAPTURER_GET_SOURCES', { types: ['screen'] }],
       ['on', 'setPercentage'],
     ]);
     expect(seen).toEqual([40]);
@@ -36,6 +37,28 @@ describe('the typed channel client', () => {
     const outside = createChannelClient(() => undefined);
     expect([outside.send('trayStopBlink'), outside.sendSync('getVersion')]).toEqual([false, undefined]);
     await expect(outside.invoke('getAudioRecordPermission', { hasInstallSoundVirtual: false })).rejects.toThrow();
+  });
+
+  it.each([
+    ['the shell default for an ordinary row', () => ({}), 'pageLog', {}],
+    ['no time-out for a row that waits on the user', () => ({}), 'getAudioRecordPermission', { timeoutMs: 0 }],
+    ['no time-out for host HTTP, which carries its own', () => ({}), 'hostHttpRequest', { timeoutMs: 0 }],
+    ["the call's own over the row's", () => ({ timeoutMs: 5000 }), 'hostHttpRequest', { timeoutMs: 5000 }],
+  ] as const)('gives a call %s', async (_what, options, channel, expected) => {
+    const { shell, calls } = recordingShell();
+    const client = createChannelClient(() => shell);
+    await client.invokeWith(options(), channel as 'pageLog', { level: 'info', text: 'x' });
+    expect(calls[0].slice(0, 3)).toEqual(['invokeWith', expected, channel]);
+  });
+
+  it('refuses at run time a name outside the catalogue or a kind its row lacks, before reaching the shell', async () => {
+    const { shell, calls } = recordingShell();
+    const client = createChannelClient(() => shell);
+    const untyped = client as unknown as Record<'send' | 'sendSync' | 'invoke', (c: string) => unknown>;
+    expect(() => untyped.send('deviceIdFileGet')).toThrow('[shell] unknown channel deviceIdFileGet');
+    expect(() => untyped.sendSync('setEnv')).toThrow('[shell] setEnv is not a channel of the kind sync');
+    await expect(untyped.invoke('getEnv')).rejects.toThrow('[shell] getEnv is not a channel of the kind invoke');
+    expect(calls).toEqual([]);
   });
 
   it('refuses a wrong kind, a mistyped name or a wrong argument at type-check time', () => {

@@ -4,6 +4,9 @@
 // registration and the pages' typed client both read this one map, so a mistyped channel name or argument
 // fails the type check on either side. Plain TS: compiled for host and pages alike.
 
+import type { HostHttpRequest, HostHttpResponse } from './host-http.ts';
+import type { SysInf } from './platform-util.ts';
+
 export type ChannelKind = 'one-way' | 'sync' | 'invoke';
 
 /** The login record as pages build it and the host stores it. */
@@ -78,6 +81,24 @@ export interface CaptureSourceArg {
 export interface CaptureSourceReply {
   id: string;
   name: string;
+}
+
+/** The device file as stored: its version tag and the encrypted identity record. */
+export interface DeviceFileArg {
+  did_version?: string;
+  did_info?: string;
+}
+
+/** What the device file encrypts: the system facts at the time of writing and the server's second id. */
+export interface DeviceIdentityArg {
+  device_info: Record<string, string | number | undefined>;
+  device_id2: string;
+}
+
+/** One page log line for the host's log file. */
+export interface PageLogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
 }
 
 /** One usage-analytics event of the web-app close report. */
@@ -192,25 +213,40 @@ export interface ChannelSignatures {
   cancelIdRead: { args: [request: Record<string, unknown>]; reply: void };
   sepRead: { args: [request: Record<string, unknown>]; reply: void };
   appUpdateQuitAndInstall: { args: []; reply: void };
+  pageLog: { args: [line: PageLogLine]; reply: void };
+  hostHttpRequest: { args: [request: HostHttpRequest]; reply: HostHttpResponse };
+  hostHttpCancel: { args: [id: string]; reply: void };
+  deviceId2FileGet: { args: []; reply: DeviceFileArg | null };
+  deviceId2FileWrite: { args: [record: DeviceIdentityArg]; reply: void };
+  sysInfGet: { args: []; reply: SysInf };
+  /** A text file of the static folder, by its path inside it; null when there is none. */
+  staticFileRead: { args: [path: string]; reply: string | null };
+  /** Writes decoded base64 bytes; false when the path is refused. */
+  fileWriteBase64: { args: [request: { path: string; base64: string }]; reply: boolean };
 }
 
 export type ChannelName = keyof ChannelSignatures;
 
-/** When the host registers a channel: with the start-up rows, with the device channels, or later. */
-export type ChannelGroup = 'start' | 'device' | 'update-downloaded';
+/**
+ * When the host registers a channel: with the start-up rows, with the device channels, once an update has
+ * been downloaded, or with the page services.
+ */
+export type ChannelGroup = 'start' | 'device' | 'update-downloaded' | 'page-service';
 
 export interface ChannelInfo {
   readonly kinds: readonly ChannelKind[];
   /** Area tag of the handler's owner, used in its log lines ("[appSystem] ..."). */
   readonly area: string;
   readonly group: ChannelGroup;
+  /** A call that waits as long as it takes (it asks the user, or carries its own time-out). */
+  readonly unbounded?: true;
 }
 
 const one = ['one-way'] as const;
 const sync = ['sync'] as const;
 const invoke = ['invoke'] as const;
 
-function rows<const T extends Record<string, { kinds: readonly ChannelKind[]; area: string }>>(
+function rows<const T extends Record<string, { kinds: readonly ChannelKind[]; area: string; unbounded?: true }>>(
   group: ChannelGroup,
   table: T,
 ): { [K in keyof T]: T[K] & { group: ChannelGroup } } {
@@ -321,7 +357,7 @@ export const CHANNELS = {
     syncLocalMsgToFts: { kinds: one, area: 'db' },
     dataBaseAsync: { kinds: one, area: 'db' },
     dataBaseSync: { kinds: sync, area: 'db' },
-    getAudioRecordPermission: { kinds: invoke, area: 'device' },
+    getAudioRecordPermission: { kinds: invoke, area: 'device', unbounded: true },
     DESKTOP_CAPTURER_GET_SOURCES: { kinds: invoke, area: 'main' },
     'set-window-title': { kinds: one, area: 'backstageWindow' },
   }),
@@ -332,6 +368,18 @@ export const CHANNELS = {
   }),
   ...rows('update-downloaded', {
     appUpdateQuitAndInstall: { kinds: one, area: 'updater' },
+  }),
+  // The services the page runtime and the page utilities stand on: the log, host-side HTTP, the device file
+  // and the page's own file reads and writes.
+  ...rows('page-service', {
+    pageLog: { kinds: invoke, area: 'log' },
+    hostHttpRequest: { kinds: invoke, area: 'http', unbounded: true },
+    hostHttpCancel: { kinds: invoke, area: 'http' },
+    deviceId2FileGet: { kinds: sync, area: 'device' },
+    deviceId2FileWrite: { kinds: one, area: 'device' },
+    sysInfGet: { kinds: sync, area: 'device' },
+    staticFileRead: { kinds: sync, area: 'file' },
+    fileWriteBase64: { kinds: invoke, area: 'file' },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 

@@ -66,9 +66,10 @@ export interface QuivoSettings {
   pageHttpMaxHeldBytes: number;
 }
 
-// The shell token carries the application version; the manifest is not imported here so that this module
-// stays free of JSON imports for the page bundle. Callers that need the token read it with the version.
 export const SHELL_TOKEN_NAME = 'QuivoShell';
+// Servers may read the shell's version from the user agent, so the token carries the shell version the
+// deployments know, not the program's own.
+export const SHELL_TOKEN_DEFAULT = `${SHELL_TOKEN_NAME}/20.3.8`;
 
 const placeholderEnv = (
   env: EnvName,
@@ -154,7 +155,7 @@ function defaults(): QuivoSettings {
         'im.quivo.invalid',
       ].join(','),
     },
-    userAgentShellToken: '',
+    userAgentShellToken: SHELL_TOKEN_DEFAULT,
     resourcesDir: '',
     pageStartUrl: 'http://127.0.0.1:47310/index.html',
     analyticsServer: '',

@@ -1,6 +1,7 @@
 // Entry of `npm run fakes`: starts the local stand-in servers on loopback for the local demo, writes the
 // demo's settings file and certificate authority (under out/, or QUIVO_DEMO_DIR), prints their addresses and
-// the command that starts the host against them, and stops them on SIGINT or SIGTERM.
+// the command that starts the host against them, prints one line per request they answer, and stops them on
+// SIGINT or SIGTERM.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { startConnectionFake } from './connection/server.ts';
@@ -8,6 +9,7 @@ import { startImFake } from './im/server.ts';
 import { startOAuthFake } from './oauth/server.ts';
 import { makeDemoAuthority } from './demo/authority.ts';
 import { demoSettings } from './demo/settings.ts';
+import { logRequests } from './request-log.ts';
 
 interface RunningFake {
   name: string;
@@ -35,8 +37,10 @@ async function main(): Promise<void> {
   const running: RunningFake[] = [];
   const im = await startImFake({ port: portFrom('QUIVO_FAKE_IM_PORT') });
   running.push({ name: 'im', addresses: im.addresses, close: () => im.close() });
+  logRequests('im', im.http);
   const conn = await startConnectionFake({ port: portFrom('QUIVO_FAKE_CONN_PORT'), tls: authority.server });
   running.push({ name: 'connection', addresses: conn.addresses, close: () => conn.close() });
+  logRequests('connection', conn.server);
   // No phone in the demo: every code is confirmed at its first poll, as the demo user.
   const oauth = await startOAuthFake({
     port: portFrom('QUIVO_FAKE_OAUTH_PORT'),
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
     autoConfirm: true,
   });
   running.push({ name: 'oauth', addresses: oauth.addresses, close: () => oauth.close() });
+  logRequests('oauth', oauth.server);
 
   const [imHost, imPort] = im.addresses.link.split(':');
   const settingsFile = join(outDir, 'demo-settings.json');

@@ -11,6 +11,8 @@ import { makeTestCertificate, opensslAvailable } from './http/testing/tls.ts';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
 import type { RunningHost } from './entry/host.ts';
 import type { ShellWindow } from '../shell/host/index.ts';
+import type { ChannelName } from '../common/channels.ts';
+import { pageChannelUses } from '../testkit/page-channels.ts';
 
 let pagesDir: string;
 let work: string;
@@ -122,5 +124,33 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     expect(await waitFor(() => logText().includes(warning), 10_000)).toBe(true);
     expect(logText().split(warning)).toHaveLength(2);
     expect(await main!.webContents.executeJavaScript(`${SHELL}.sendSync('getEnv')`)).toBe('prod');
+  });
+
+  it('has a handler of its own for every channel the pages name', () => {
+    const used = [...new Set(pageChannelUses().map((u) => u.channel))];
+    expect(used.filter((name) => !host.handled.includes(name as ChannelName))).toEqual([]);
+  });
+
+  it('serves the page file services to a real page and refuses paths outside their folders', async () => {
+    const main = host.windows.main.window();
+    expect(await waitFor(pageReady(main))).toBe(true);
+    const wc = main!.webContents;
+    const dataRoot = await wc.executeJavaScript<string>(`${SHELL}.shared('qvoDefaultPath')`);
+    const inRoot = join(dataRoot, 'page-file.txt');
+    const outside = join(work, 'outside.txt');
+    const write = (path: string) =>
+      wc.executeJavaScript<boolean>(`${SHELL}.invoke('fileWriteBase64', ${JSON.stringify({ path, base64: 'UVVJVk8=' })})`);
+    expect(await write(inRoot)).toBe(true);
+    expect(readFileSync(inRoot, 'utf8')).toBe('QUIVO');
+    expect(await write(outside)).toBe(false);
+    expect(existsSync(outside)).toBe(false);
+
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('staticFileRead', 'env/p.env')`)).toContain('BUILD_ENV_TYPE=');
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('staticFileRead', '../package.json')`)).toBeNull();
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('sysInfGet')`)).toMatchObject({ platform: 'uos' });
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('deviceId2FileGet')`)).toHaveProperty('did_info');
+    await expect(wc.executeJavaScript(`${SHELL}.invoke('noSuchService')`)).rejects.toThrow("No handler registered for 'noSuchService'");
+    expect(logText()).toContain('[writeBase64ToFile] refused a path outside the data root and the handed files');
+    expect(logText()).toContain('[readFileSync] refused a path outside the static folder');
   });
 });

@@ -33,6 +33,7 @@ function installStubShell(config: StubShellConfig): void {
     send: (...args: unknown[]) => void calls.push(['send', ...args]),
     sendSync: (...args: unknown[]) => (calls.push(['sendSync', ...args]), undefined),
     invoke: (...args: unknown[]) => (calls.push(['invoke', ...args]), Promise.resolve(true)),
+    invokeWith: (_options: unknown, ...args: unknown[]) => (calls.push(['invoke', ...args]), Promise.resolve(true)),
     on: () => () => {},
     shared: (name: string) => config.shared[name],
   };
@@ -154,7 +155,7 @@ describe('entry with the shell', () => {
   it('hands page log lines to the shell with their level and text', async () => {
     const { page } = await openWindow('/loginPage', { shared: {} });
     const calls = await page.evaluate(() => (globalThis as Record<string, unknown>).__shellCalls as unknown[][]);
-    expect(calls).toContainEqual(['invoke', 'pageLog', 'info', '[main] page started, window=7, proxy=direct']);
+    expect(calls).toContainEqual(['invoke', 'pageLog', { level: 'info', text: '[main] page started, window=7, proxy=direct' }]);
     await page.close();
   });
 });
@@ -182,7 +183,10 @@ describe('entry through the shell', () => {
   it('appends the page log through the host and applies the intranet proxy of the host', async () => {
     const lines: Array<{ windowId: number; level: unknown; text: unknown }> = [];
     shell.app.ipc.removeHandler('pageLog');
-    shell.app.ipc.handle('pageLog', (e, level, text) => void lines.push({ windowId: e.windowId, level, text }));
+    shell.app.ipc.handle('pageLog', (e, line) => {
+      const { level, text } = line as { level: string; text: string };
+      lines.push({ windowId: e.windowId, level, text });
+    });
     shell.app.shared.register('proxyConf', { host: '10.0.0.9', port: 8080, username: null, password: null });
     shell.app.shared.register('oskivProxyConf', { enable: 1, proxyUrl: 'http://[::1]:20000', userId: 'u-test', pwd: 'fake-pwd' });
     const { win, page } = await openShellWindow('/loginPage');
@@ -200,12 +204,15 @@ describe('entry through the shell', () => {
     const writer = new LogFileWriter({ resolveFile: () => join(dir, 'logs', 'main.log') });
     const hostLog = createLogger(writer);
     shell.app.ipc.removeHandler('pageLog');
-    shell.app.ipc.handle('pageLog', (_e, level, text) => appendLogLine(level, text, writer));
+    shell.app.ipc.handle('pageLog', (_e, line) => {
+      const { level, text } = line as { level: string; text: string };
+      appendLogLine(level, text, writer);
+    });
     const { win, page } = await openShellWindow('/webappPage');
     await page.evaluate(async () => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
       const shellBinding = app.config.globalProperties.$shell;
-      await shellBinding.invokeHost('pageLog', 'warn', '[chat] 发送失败');
+      await shellBinding.channels.invoke('pageLog', { level: 'warn', text: '[chat] 发送失败' });
     });
     hostLog.warn('[main] 主进程同时写入');
     await waitFor(async () => (await readFile(join(dir, 'logs', 'main.log'), 'utf8').catch(() => '')).includes('主进程'));

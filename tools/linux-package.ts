@@ -41,19 +41,31 @@ export function desktopEntry(packageName: string): string {
   return ['[Desktop Entry]', ...fields.map(([k, v]) => `${k}=${v}`), ''].join('\n');
 }
 
+/** Where the package keeps the Node runtime its native modules were built for, inside the install folder. */
+export const NODE_RUNTIME = 'node/bin/node';
+
 /**
- * The launcher installed as the program. It passes "--no-sandbox" to the host, which turns Chromium's own
+ * The launcher installed as the program: the package's own Node runtime runs the host, both found beside the
+ * launcher wherever the tree was unpacked. It passes "--no-sandbox" to the host, which turns Chromium's own
  * sandbox off only when it runs as root.
  */
 export function launcherScript(variant: LinuxVariant): string {
   const systemType = systemTypeOf(variant);
   return [
     '#!/bin/sh',
+    'here=$(dirname "$(readlink -f "$0")")',
     ...(systemType ? [`SYSTEM_TYPE=${systemType}`, 'export SYSTEM_TYPE'] : []),
-    `exec "\${QUIVO_NODE:-node}" ${INSTALL_DIR}/resources/app/dist/host/main.js --no-sandbox "$@"`,
+    `exec "$here/${NODE_RUNTIME}" "$here/resources/app/dist/host/main.js" --no-sandbox "$@"`,
     '',
   ].join('\n');
 }
+
+/**
+ * What the package takes from the system: the C and C++ runtime libraries the shipped Node links, a Chromium
+ * and the desktop's opener. Node itself travels in the package.
+ */
+export const DEB_DEPENDS = 'libc6 (>= 2.28), libstdc++6, chromium | chromium-browser | google-chrome-stable, xdg-utils';
+export const RPM_REQUIRES = ['glibc', 'libstdc++', '(chromium or chromium-browser or google-chrome-stable)', 'xdg-utils'];
 
 /** Debian version strings may not hold "-rc1" as upstream-only text without a revision; keep it as upstream. */
 export function debianVersion(version: string, buildType: BuildType): string {
@@ -67,7 +79,7 @@ export function debControl(opts: { packageName: string; version: string; buildTy
     'Section: misc',
     'Priority: optional',
     'Architecture: amd64',
-    'Depends: nodejs (>= 20), chromium | chromium-browser | google-chrome-stable, xdg-utils',
+    `Depends: ${DEB_DEPENDS}`,
     `Installed-Size: ${opts.installedKiB}`,
     `Maintainer: ${opts.maintainer}`,
     `Description: ${packageManifest.description}`,

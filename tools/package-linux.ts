@@ -1,6 +1,7 @@
 // `npm run package`: lays out the installed tree of Quivo and packs it with Debian's dpkg-deb (and rpmbuild
-// where it is present). Worker scripts, native modules and `extend_lib` stay plain files in the tree.
-import { execFileSync } from 'node:child_process';
+// where it is present). Worker scripts, native modules and `extend_lib` stay plain files in the tree; the
+// Node runtime the native modules were built for travels with them, so the package needs no system Node.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import { parseArgs } from 'node:util';
 import { packageManifest } from '../common/manifest.ts';
 import {
   INSTALL_DIR,
+  NODE_RUNTIME,
+  RPM_REQUIRES,
   type BuildType,
   type LinuxVariant,
   debControl,
@@ -17,6 +20,7 @@ import {
   keepExtendLibFile,
   launcherScript,
 } from './linux-package.ts';
+import { nativeModules, pruneForInstall } from './package-tree.ts';
 
 const UNSHIPPED_DIST = new Set(['tools', 'testkit', 'bench', 'fakes']);
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -48,7 +52,7 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   const app = join(resources, 'app');
   mkdirSync(app, { recursive: true });
 
-  if (!existsSync(join(repo, 'dist/host/main.js')) || !existsSync(join(repo, 'dist/pages/index.html'))) {
+  if (!existsSync(join(repo, 'dist/host/main.js')) || !existsSync(join(repo, 'dist/page-bundle/index.html'))) {
     throw new Error('dist/ is not built: run `npm run build` first');
   }
   // The host, workers and the page bundle; test doubles and build tools are not shipped.
@@ -63,6 +67,9 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   for (const f of ['package.json', 'package-lock.json']) cpSync(join(repo, f), join(app, f));
   cpSync(join(repo, 'node_modules'), join(app, 'node_modules'), { recursive: true, verbatimSymlinks: true });
   execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: app, stdio: 'inherit' });
+  const removed = pruneForInstall(app);
+  console.log(`[package] node_modules: ${removed.length} install-only packages left out`);
+  shipNodeRuntime(installDir, app);
 
   cpSync(join(repo, 'import'), resources, { recursive: true });
   cpSync(join(repo, `build/env/${buildType}.env`), join(resources, 'buildInf.env'));
@@ -86,6 +93,34 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   mkdirSync(dirname(icon), { recursive: true });
   cpSync(join(repo, 'build/icons/appIcons/iconBig.png'), icon);
 }
+
+/**
+ * Copies the Node runtime (this one, or QUIVO_PACKAGE_NODE) into the tree after checking that it loads every
+ * native module of the tree: a runtime of another ABI would fail only on the user's machine.
+ */
+function shipNodeRuntime(installDir: string, app: string): void {
+  const runtime = process.env.QUIVO_PACKAGE_NODE || process.execPath;
+  const modules = nativeModules(app);
+  // Each module is loaded on its own; a prebuilt module for the other Linux C library (musl) is never loaded
+  // here and is left aside.
+  const probe = `const failed = [];
+for (const f of JSON.parse(process.argv[1])) {
+  try { process.dlopen({ exports: {} }, f); } catch (e) { if (!/libc\\.musl/.test(String(e))) failed.push(f + ': ' + e.message); }
+}
+if (failed.length) { console.error(failed.join('\\n')); process.exit(1); }`;
+  const check = spawnSync(runtime, ['-e', probe, JSON.stringify(modules)], { encoding: 'utf8' });
+  if (check.status !== 0) {
+    throw new Error(`the Node runtime ${runtime} cannot load the native modules: ${check.stderr || check.error?.message}`);
+  }
+  const target = join(installDir, NODE_RUNTIME);
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(runtime, target);
+  chmodSync(target, 0o755);
+  const version = execFileSync(target, ['--version'], { encoding: 'utf8' }).trim();
+  console.log(`[package] Node runtime ${version}, checked against the ${modules.length} native modules of the tree`);
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function buildDeb(root: string, out: string, buildType: BuildType, maintainer: string): void {
   const debian = join(root, 'DEBIAN');
@@ -113,7 +148,7 @@ function buildRpm(root: string, out: string, buildType: BuildType, workDir: stri
       `Release: ${buildType}`,
       `Summary: ${packageManifest.description}`,
       'License: Proprietary',
-      'Requires: nodejs >= 20',
+      ...RPM_REQUIRES.map((r) => `Requires: ${r}`),
       'AutoReqProv: no',
       '%define _build_id_links none',
       '%define __strip /bin/true',
@@ -146,7 +181,8 @@ function main(): void {
       'installer-name': { type: 'string', default: process.env.QUIVO_INSTALLER_NAME ?? 'Quivo' },
       maintainer: { type: 'string', default: process.env.QUIVO_MAINTAINER ?? 'Quivo packaging <packaging@quivo.invalid>' },
       out: { type: 'string', default: join(repo, 'out') },
-      rpm: { type: 'boolean', default: true },
+      // Only the deb, even where rpmbuild is present.
+      'deb-only': { type: 'boolean', default: false },
     },
   });
   const variant = values.variant as LinuxVariant;
@@ -162,13 +198,14 @@ function main(): void {
 
   const installerName = values['installer-name'];
   const debFile = join(out, installerFileName(installerName, packageManifest.version, buildType, 'deb'));
+  const installed = sizeKiB(join(root, 'opt')) * 1024;
   buildDeb(root, debFile, buildType, values.maintainer);
-  console.log(`[package] ${debFile}`);
-  if (values.rpm && variant === 'deb') {
+  console.log(`[package] ${debFile}: ${mib(statSync(debFile).size)} (${mib(installed)} installed)`);
+  if (!values['deb-only'] && variant === 'deb') {
     if (hasCommand('rpmbuild')) {
       const rpmFile = join(out, installerFileName(installerName, packageManifest.version, buildType, 'rpm'));
       buildRpm(root, rpmFile, buildType, work);
-      console.log(`[package] ${rpmFile}`);
+      console.log(`[package] ${rpmFile}: ${mib(statSync(rpmFile).size)}`);
     } else {
       console.log('[package] rpmbuild is not installed: no rpm made (apt-get install rpm)');
     }

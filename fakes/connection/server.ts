@@ -78,6 +78,8 @@ export interface ConnectionFake {
   update: UpdateHandler;
   dynconf: DynamicConfigHandler;
   callsOf(path: string): ConnCall[];
+  /** The listening server, for watchers such as the demo's request lines. */
+  server: http.Server;
   close(): Promise<void>;
 }
 
@@ -223,6 +225,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     update,
     dynconf,
     callsOf: (path) => calls.filter((c) => c.path === path),
+    server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -84,4 +84,29 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
     expect(reply.errmsg).toBe('OK');
     expect(reply.redirecturi.startsWith(`https://${settings.environments.prod.connHost}/`)).toBe(true);
   });
+
+  it('prints one line per answered request, with token values masked and no body', async () => {
+    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
+    const token = 'fake-login-token-0123456789';
+    await post(`https://${settings.environments.prod.connHost}/api/v2/no/such/path?loginToken=${token}&lang=zh`, ca);
+    const line = await outputLine(/\[fakes\] connection POST \/api\/v2\/no\/such\/path\S* 404/);
+    expect(line).toContain('lang=zh');
+    expect(line).toContain('loginToken=fake****6789');
+    expect(output).not.toContain(token);
+  });
 });
+
+/** The first output line that matches, waiting for the child to print it. */
+function outputLine(pattern: RegExp): Promise<string> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const line = output.split('\n').find((l) => pattern.test(l));
+      if (line === undefined) return false;
+      child.stdout?.off('data', look);
+      resolve(line);
+      return true;
+    };
+    if (!look()) child.stdout?.on('data', look);
+  });
+}

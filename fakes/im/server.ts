@@ -37,7 +37,8 @@ export class ImFake {
   lbsFault: { status?: number; body?: string } | undefined;
 
   private readonly s: ImService;
-  private readonly http: Server;
+  /** The listening HTTP server (address lookup, object storage, the link's upgrade). */
+  readonly http: Server;
   private readonly wss: WebSocketServer;
   private address = '';
 

@@ -80,6 +80,8 @@ export interface OAuthFakeOptions {
 
 export interface OAuthFake {
   url: string;
+  /** The listening server (for the demo's request lines). */
+  server: http.Server;
   host: string;
   addresses: Record<string, string>;
   calls: OAuthCall[];
@@ -271,6 +273,7 @@ export async function startOAuthFake(options: OAuthFakeOptions = {}): Promise<OA
   url = `${options.tls ? 'https' : 'http'}://${host}`;
   return {
     url,
+    server,
     host,
     addresses: { url },
     calls,

@@ -4,6 +4,7 @@
 // (the two index searches excepted, which only wait for the index). Only the main window's page opens the
 // databases and writes; the image viewer and the web-app tab windows may also read; every request must be
 // for the account the main window was wired with.
+import type { HostEventName } from '../../common/channels.ts';
 import { deepDesensitize } from '../../common/desensitize.ts';
 import type { IpcEvent } from '../../shell/host/ipc.ts';
 import type { IntervalHandle, SendTarget } from '../../shell/host/safe-send.ts';
@@ -60,7 +61,12 @@ export interface DbBridgeDeps {
   isMainWindow: (event: IpcEvent) => boolean;
   /** Windows that may read besides the main window (image viewer, web-app tabs). */
   isReaderWindow: (event: IpcEvent) => boolean;
-  setInterval: (target: SendTarget, channel: string, periodMs: number, ...args: unknown[]) => IntervalHandle;
+  setInterval: (
+    target: SendTarget,
+    channel: HostEventName,
+    periodMs: number,
+    ...args: unknown[]
+  ) => IntervalHandle;
   appVersion: string;
   startSearchIndex?: StartSearchIndex;
   onZorPath?: (zorPath: string) => void;

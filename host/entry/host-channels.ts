@@ -1,19 +1,23 @@
 // Every named channel of the host, in the catalogue's order: the window modules' channels, the local
 // databases' bridge, the settings,
 // shortcuts, updater, app-service operations, saved logins and the entry's own handlers, laid under the
-// handlers a test passes; then the device channels and the page services (page log, page HTTP).
+// handlers a test passes; then the device channels and the page services (page log, page HTTP, page files).
 
 import { currentSettings } from '../../common/settings.ts';
-import { isChannelName } from '../../common/channels.ts';
+import { isChannelName, type ChannelName, type HostEventName } from '../../common/channels.ts';
 import { appendLogLine, log } from '../log/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { loginStore } from '../store/index.ts';
-import { createPageHttpService, registerPageHttpService } from '../page-http/index.ts';
+import { createPageHttpService } from '../page-http/index.ts';
+import { createPageFileService, type HandedFiles } from '../page-files/index.ts';
+import { __static } from '../config/index.ts';
+import { platformDevice } from '../device/index.ts';
+import { platformUtil } from '../util/platform-util.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createHostDbBridge } from '../db/index.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
-import type { HostWindows } from '../windows/index.ts';
+import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -23,6 +27,7 @@ export interface ChannelDeps {
   services: HostServices;
   desktop: Desktop;
   extraCa: string[] | undefined;
+  handedFiles: HandedFiles;
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
@@ -31,12 +36,10 @@ export interface ChannelDeps {
 export function hostHandlers({ windows, services, desktop, overrides }: ChannelDeps): HostHandlers {
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
-  const windowHandlers: Record<string, unknown> = {};
-  for (const [name, { fn }] of Object.entries(windows.windowChannels))
-    if (isChannelName(name)) windowHandlers[name] = fn;
   const logins = loginStore();
+  // Bridge results go out under their action's name, which the bridge module has checked.
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
-    void safeSendWith(log, win(), channel, arg);
+    void safeSendWith(log, win(), channel as HostEventName, arg);
   // Writes come only from the main window's page, for the account it was wired with; reads also from the
   // image viewer and the web-app tabs.
   const dbBridge = createHostDbBridge({
@@ -45,7 +48,7 @@ export function hostHandlers({ windows, services, desktop, overrides }: ChannelD
     wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
   });
   return {
-    ...(windowHandlers as HostHandlers),
+    ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
     dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
     dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
@@ -96,9 +99,37 @@ export function hostHandlers({ windows, services, desktop, overrides }: ChannelD
   };
 }
 
+/** The page services: the page log, pages' HTTP requests and the page file services. A page that starts
+ * again or whose window closes loses its HTTP state (requests in flight cancelled) and its handed files. */
+function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
+  const pageHttp = createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {});
+  const pageFiles = createPageFileService({
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    staticFolder: __static,
+    handed: deps.handedFiles,
+    device: platformDevice,
+    sysInf: () => platformUtil.getSysInf(),
+    log,
+  });
+  app.on('page-ended', (windowId: number) => {
+    pageHttp.pageGone(String(windowId));
+    deps.handedFiles.forget(windowId);
+  });
+  return {
+    pageLog: (_event, line) => void appendLogLine(line?.level, line?.text),
+    hostHttpRequest: (event, request) => pageHttp.request(String(event.windowId), request),
+    hostHttpCancel: (event, id) => pageHttp.cancel(String(event.windowId), id),
+    ...pageFiles.handlers,
+    ...deps.overrides,
+  };
+}
+
 /** Registers the start channels, the page title and device channels, then the page services; returns the
- * names registered, in order. */
-export function registerHostChannels(app: ShellApp, deps: ChannelDeps): string[] {
+ * names registered, in order, and those with a handler of their own. */
+export function registerHostChannels(
+  app: ShellApp,
+  deps: ChannelDeps,
+): { registered: string[]; handled: ChannelName[] } {
   const wired: HostHandlers = {
     ...hostHandlers(deps),
     'set-window-title': (_e, title) => {
@@ -109,14 +140,11 @@ export function registerHostChannels(app: ShellApp, deps: ChannelDeps): string[]
   app.ipc.setHandlerErrorSink((error, channel) =>
     log.error(`[main] ${channel} handler failed:`, message(error)),
   );
+  const pageServices = pageServiceHandlers(app, deps);
   const registered = registerChannels(app.ipc, wired, log, 'start');
   registered.push(...registerChannels(app.ipc, wired, log, 'device'));
-  app.ipc.handle('pageLog', (_event, level, text) => appendLogLine(level, text));
-  registerPageHttpService(
-    app.ipc,
-    createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {}),
-    app,
-  );
+  registered.push(...registerChannels(app.ipc, pageServices, log, 'page-service'));
   log.info('[main] channels registered', registered.join(','));
-  return registered;
+  const handled = [...Object.keys(wired), ...Object.keys(pageServices)].filter(isChannelName);
+  return { registered, handled };
 }

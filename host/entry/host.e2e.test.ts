@@ -13,6 +13,7 @@ import { encodeCurrentLogin, type LoginRecord } from '../store/loginInfo.ts';
 import { useHostE2e, waitFor } from '../../testkit/host-e2e.ts';
 import { makeDemoAuthority } from '../../fakes/demo/authority.ts';
 import { demoSettings } from '../../fakes/demo/settings.ts';
+import { canStartTestDisplay, startTestDisplay } from '../../shell/host/desktop/test-x.ts';
 
 const stubSource = fileURLToPath(new URL('../oskiv/testdata/cproxy_stub.c', import.meta.url));
 const hasGcc = (): boolean => {
@@ -32,10 +33,13 @@ function startHome(
   name: string,
   settings?: unknown,
   trust: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: e2e.caFile },
+  saveData?: object[],
 ) {
   const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
+  if (saveData)
+    writeFileSync(join(dataRoot, 'SaveData.db'), saveData.map((d) => JSON.stringify(d)).join('\n') + '\n');
   const settingsFile = join(home, 'settings.json');
   writeFileSync(
     settingsFile,
@@ -44,6 +48,8 @@ function startHome(
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   delete env.QUIVO_EXTRA_CA;
+  // No display of the machine's own: a test that wants one passes it.
+  delete env.DISPLAY;
   const logFile = join(dataRoot, 'logs', 'main.log');
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
@@ -148,4 +154,39 @@ describe.skipIf(!opensslAvailable())('the running host entry', () => {
       await demo.close();
     }
   }, 90_000);
+
+  it('without a display sizes windows for the default screen and says so', async () => {
+    const h = startHome('no-display');
+    expect(await waitFor(() => h.text().includes('[main] started'), 60_000)).toBe(true);
+    expect(h.text()).toMatch(
+      /\[screen\] no X display to read: windows are sized for the default screen .*1920.*1080/,
+    );
+  }, 90_000);
+
+  it.skipIf(!canStartTestDisplay())(
+    'fits the main window to the real screen of a 1600x1000 display',
+    async () => {
+      const x = await startTestDisplay('1600x1000');
+      try {
+        // The window size kept from a larger screen.
+        const h = startHome(
+          'small-screen',
+          undefined,
+          { NODE_EXTRA_CA_CERTS: e2e.caFile, DISPLAY: x.display },
+          [{ table: 'contentBounds', width: 1900, height: 1060, _id: 'bounds0000000001' }],
+        );
+        expect(await waitFor(() => h.text().includes('[appMainWindow] contentBounds init'), 60_000)).toBe(
+          true,
+        );
+        expect(h.text()).toMatch(/\[screen\] primary display .*1600.*1000/);
+        const init = h.lines().find((l) => l.includes('[appMainWindow] contentBounds init'))!;
+        const [width, height] = [/width\W+(\d+)/.exec(init)![1], /height\W+(\d+)/.exec(init)![1]].map(Number);
+        expect(width).toBeLessThanOrEqual(1600);
+        expect(height).toBeLessThanOrEqual(1000);
+      } finally {
+        x.stop();
+      }
+    },
+    90_000,
+  );
 });

@@ -15,6 +15,8 @@ import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
+import type { ChannelName } from '../../common/channels.ts';
+import { HandedFiles } from '../page-files/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { late } from './late.ts';
 import { publishSharedObjects } from './shared-objects.ts';
@@ -25,7 +27,7 @@ import {
   trustExtraAuthority,
   type OsFlags,
 } from './browser-setup.ts';
-import { createHostServices, createHostUpdater } from './services.ts';
+import { createHostServices, createHostUpdater, type Desktop } from './services.ts';
 import { createWindowModules } from './window-modules.ts';
 import { createHostStartupChain } from './startup-wiring.ts';
 import { onCertificateErrors, onSecondInstance, wireAppEvents } from './app-events.ts';
@@ -49,6 +51,10 @@ export interface HostOptions {
 export interface RunningHost {
   app: ShellApp;
   registered: string[];
+  /** The channels registered with a handler of their own (the others answer their rows' defaults). */
+  handled: ChannelName[];
+  /** Files the host handed each window; the page file services let that window write them. */
+  handedFiles: HandedFiles;
   windows: HostWindows;
   /** Resolves when the start-up chain has decided how the user logs in. */
   started: Promise<void>;
@@ -67,7 +73,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const shared = publishSharedObjects(app, platformUtil.getQvoDefaultPath());
   if (os.isLinux) app.commandLine.appendSwitch('disable-gpu');
   const desktop = createDesktop({ log });
+  const displayReady = readDisplay(desktop);
   const windows = late<HostWindows>('the window modules');
+  const handedFiles = new HandedFiles();
   // 4. Certificate errors.
   onCertificateErrors(app, windows);
   // 5. Single instance; a second start hands its command line over.
@@ -85,17 +93,28 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // The services, window modules and start-up chain the events and channels call.
   const services = createHostServices({ app, argv, shared, desktop, oskiv: sessions.oskiv, windows });
   onSecondInstance(app, windows, services);
-  const hostWindows = windows.set(createWindowModules({ app, env, shared, desktop, sessions, services }));
+  const hostWindows = windows.set(
+    createWindowModules({
+      app,
+      env,
+      shared,
+      desktop,
+      sessions,
+      services,
+      handFile: (id, path) => handedFiles.hand(id, path),
+    }),
+  );
   createHostUpdater(app, services, shared, desktop, hostWindows);
-  const chain = createHostStartupChain(shared, sessions, services, desktop, hostWindows, os);
+  const chain = createHostStartupChain(shared, sessions, services, desktop, hostWindows, os, displayReady);
   // 10. Application events.
   const started = wireAppEvents(app, { windows: hostWindows, shared, services, chain });
   // 11. Channels, then the page services.
-  const registered = registerHostChannels(app, {
+  const { registered, handled } = registerHostChannels(app, {
     windows: hostWindows,
     services,
     desktop,
     extraCa,
+    handedFiles,
     overrides: options.handlers,
   });
   // 12. The exception policy.
@@ -103,8 +122,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 13.
   log.info('[main] started', { pid: process.pid, version: packageManifest.version, appRoot });
 
+  await displayReady;
   await app.start();
-  return { app, registered, windows: hostWindows, started: started() };
+  return { app, registered, handled, handedFiles, windows: hostWindows, started: started() };
+}
+
+/** Windows are sized from the screen: it follows the real display where there is one, before any window. */
+function readDisplay(desktop: Desktop): Promise<void> {
+  return desktop.connectDisplay().then((source) => {
+    const { size } = desktop.screen.getPrimaryDisplay();
+    if (source === 'model')
+      log.info('[screen] no X display to read: windows are sized for the default screen', size);
+    else log.info('[screen] primary display', size);
+  });
 }
 
 /** Only this user may read what the host keeps (the stored login, its key's machine id, the cookies of the
@@ -126,7 +156,7 @@ function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: nu
   openSaveData();
   return new ShellApp({
     dataRoot,
-    pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'pages'),
+    pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'page-bundle'),
     port:
       env.QUIVO_PAGE_PORT !== undefined && env.QUIVO_PAGE_PORT !== ''
         ? Number(env.QUIVO_PAGE_PORT)

@@ -39,7 +39,9 @@ describe('the entry scheduler', () => {
     const lines = log.texts();
     if (backs) {
       expect(lines).toContain(BACKUP_UNAVAILABLE);
-      expect(lines.indexOf('[schedule] backupDBJob finished')).toBeGreaterThan(lines.indexOf(BACKUP_UNAVAILABLE));
+      expect(lines.indexOf('[schedule] backupDBJob finished')).toBeGreaterThan(
+        lines.indexOf(BACKUP_UNAVAILABLE),
+      );
     } else {
       expect(lines).not.toContain(BACKUP_UNAVAILABLE);
     }

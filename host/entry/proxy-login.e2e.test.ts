@@ -70,7 +70,8 @@ beforeAll(async () => {
     headless: true,
     sessions: { log: { info: () => {}, warn: () => {}, error: () => {} } },
     // As the host wires it: the chain's handler, with the secure proxy's own rule.
-    beforeStart: (_app, installed) => answerProxyLogins(installed!.defaultSession)((request) => handler(request)),
+    beforeStart: (_app, installed) =>
+      answerProxyLogins(installed!.defaultSession)((request) => handler(request)),
   });
   app = shell.app;
   sessions = shell.sessions!;
@@ -84,47 +85,74 @@ afterAll(async () => {
 
 describe('secure proxy credentials through the session login event', () => {
   it.each([
-    { what: 'the running secure proxy at its host and port', enable: 1, appProxy: false, other: false, given: true },
+    {
+      what: 'the running secure proxy at its host and port',
+      enable: 1,
+      appProxy: false,
+      other: false,
+      given: true,
+    },
     { what: 'the secure proxy while it is stopped', enable: 0, appProxy: false, other: false, given: false },
-    { what: 'another proxy while the secure proxy runs', enable: 1, appProxy: false, other: true, given: false },
-    { what: 'the secure proxy while an app proxy is set', enable: 1, appProxy: true, other: false, given: false },
-  ])('$what: credentials given $given', async ({ enable, appProxy, other, given }) => {
-    // A fresh upstream per case, so no answer the forwarding proxy remembers carries over.
-    const upstream = await startStandInProxy();
-    const secure = other ? await startStandInProxy() : upstream;
-    // A window per case: the previous case's error page must not abort this load.
-    const win = app.createWindow({ show: false, width: 600, height: 400 });
-    try {
-      Object.assign(config.oskivProxyConf, {
-        enable,
-        userId: USER,
-        pwd: PASS,
-        proxyHost: '127.0.0.1',
-        proxyPort: secure.port,
-        proxyUrl: `http://127.0.0.1:${secure.port}`,
-      });
-      config.proxy = appProxy ? { host: '127.0.0.1', port: String(upstream.port), username: '', password: '' } : null;
-      handler = (request) => (request.isProxy ? oskivProxyCredentials(request, config) : null);
-      await sessions.setProxy('default', { proxyRules: `http://127.0.0.1:${upstream.port}`, proxyBypassRules: '' });
-      // A new address each time: the browser's cache must not answer for the proxy.
-      const loaded = await win.loadURL(`http://site.quivo.test/page-${++loads}`).then(
-        () => true,
-        () => false,
-      );
-      expect(upstream.authorizations.length).toBeGreaterThan(0);
-      if (given) {
-        expect(loaded).toBe(true);
-        expect(upstream.authorizations).toContain(GOOD);
-        expect(await win.webContents.executeJavaScript<string>('document.body.innerText')).toContain(
-          'through the secure proxy',
+    {
+      what: 'another proxy while the secure proxy runs',
+      enable: 1,
+      appProxy: false,
+      other: true,
+      given: false,
+    },
+    {
+      what: 'the secure proxy while an app proxy is set',
+      enable: 1,
+      appProxy: true,
+      other: false,
+      given: false,
+    },
+  ])(
+    '$what: credentials given $given',
+    async ({ enable, appProxy, other, given }) => {
+      // A fresh upstream per case, so no answer the forwarding proxy remembers carries over.
+      const upstream = await startStandInProxy();
+      const secure = other ? await startStandInProxy() : upstream;
+      // A window per case: the previous case's error page must not abort this load.
+      const win = app.createWindow({ show: false, width: 600, height: 400 });
+      try {
+        Object.assign(config.oskivProxyConf, {
+          enable,
+          userId: USER,
+          pwd: PASS,
+          proxyHost: '127.0.0.1',
+          proxyPort: secure.port,
+          proxyUrl: `http://127.0.0.1:${secure.port}`,
+        });
+        config.proxy = appProxy
+          ? { host: '127.0.0.1', port: String(upstream.port), username: '', password: '' }
+          : null;
+        handler = (request) => (request.isProxy ? oskivProxyCredentials(request, config) : null);
+        await sessions.setProxy('default', {
+          proxyRules: `http://127.0.0.1:${upstream.port}`,
+          proxyBypassRules: '',
+        });
+        // A new address each time: the browser's cache must not answer for the proxy.
+        const loaded = await win.loadURL(`http://site.quivo.test/page-${++loads}`).then(
+          () => true,
+          () => false,
         );
-      } else {
-        expect(upstream.authorizations.every((a) => a === '')).toBe(true);
+        expect(upstream.authorizations.length).toBeGreaterThan(0);
+        if (given) {
+          expect(loaded).toBe(true);
+          expect(upstream.authorizations).toContain(GOOD);
+          expect(await win.webContents.executeJavaScript<string>('document.body.innerText')).toContain(
+            'through the secure proxy',
+          );
+        } else {
+          expect(upstream.authorizations.every((a) => a === '')).toBe(true);
+        }
+      } finally {
+        win.destroy();
+        await sessions.clearProxy('default');
+        proxies.push(upstream, secure);
       }
-    } finally {
-      win.destroy();
-      await sessions.clearProxy('default');
-      proxies.push(upstream, secure);
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });

@@ -21,7 +21,11 @@ export function answerProxyLogins(session: LoginEventSource) {
     session.on('login', (info, callback) => {
       let answer: ProxyLoginAnswer | null = null;
       try {
-        answer = handler({ isProxy: info.isProxy === true, host: String(info.host), port: Number(info.port) });
+        answer = handler({
+          isProxy: info.isProxy === true,
+          host: String(info.host),
+          port: Number(info.port),
+        });
       } finally {
         // Answered exactly once: a failing handler cancels rather than leaving the request waiting.
         if (answer) callback(answer.username, answer.password);

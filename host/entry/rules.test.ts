@@ -15,7 +15,10 @@ import {
 
 function logs() {
   const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      void lines.push(`${level} ${args.map(String).join(' ')}`);
   return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
 }
 
@@ -27,15 +30,29 @@ describe('the uncaught-exception policy', () => {
     ['a SqliteError', sqlite, true, '[main] uncaughtException:'],
     ['an error coded SQLITE_', coded, true, '[main] uncaughtException:'],
     ['the DbExecuteError of a reopened database', new DbExecuteError(), true, '[main] uncaughtException:'],
-    ['an error merely worded like it', new Error('Failed to execute database'), false, '[main] uncaughtException:'],
+    [
+      'an error merely worded like it',
+      new Error('Failed to execute database'),
+      false,
+      '[main] uncaughtException:',
+    ],
     ['the network failure', net, false, '[main] net exception:'],
-    ['a document store error', Object.assign(new Error('store'), { code: 'ENOSPC' }), false, '[main] uncaughtException:'],
+    [
+      'a document store error',
+      Object.assign(new Error('store'), { code: 'ENOSPC' }),
+      false,
+      '[main] uncaughtException:',
+    ],
     ['a thrown text', 'plain text', false, '[main] uncaughtException:'],
   ])('%s: survived=%s, logged as %s', (_what, error, survives, tag) => {
     const { lines, log } = logs();
     const exits: number[] = [];
     const deferred: (() => void)[] = [];
-    const goesOn = handleUncaughtException(error, { log, exit: (c) => exits.push(c), defer: (r) => deferred.push(r) });
+    const goesOn = handleUncaughtException(error, {
+      log,
+      exit: (c) => exits.push(c),
+      defer: (r) => deferred.push(r),
+    });
     expect(goesOn).toBe(survives);
     expect(lines[0].startsWith(`error ${tag}`)).toBe(true);
     // The exit waits for the next turn, after the line.
@@ -91,13 +108,18 @@ describe('the window-open rule', () => {
     const { lines, log } = logs();
     const inPlace: string[] = [];
     const forwarded: string[][] = [[], [], []];
-    const targets = forwarded.map((list) => ({ newWindowAction: (d: { url: string }) => void list.push(d.url) }));
-    const answer = windowOpenRule({ url, frameName: '', features: '' }, {
-      log,
-      webappCurrentUrl: () => current,
-      navigateInPlace: (u) => void inPlace.push(u),
-      targets,
-    });
+    const targets = forwarded.map((list) => ({
+      newWindowAction: (d: { url: string }) => void list.push(d.url),
+    }));
+    const answer = windowOpenRule(
+      { url, frameName: '', features: '' },
+      {
+        log,
+        webappCurrentUrl: () => current,
+        navigateInPlace: (u) => void inPlace.push(u),
+        targets,
+      },
+    );
     return { answer, inPlace, forwarded, lines };
   }
 
@@ -128,16 +150,19 @@ describe('second instance and activation', () => {
     [true, true, 'login front'],
     [false, true, 'main front'],
     [false, false, undefined],
-  ])('a second start with login=%s main=%s brings %s forward, then opens the named web app', (login, main, first) => {
-    const calls: string[] = [];
-    secondInstance(['Quivo', 'webapp=tok-fake'], {
-      ...front(login, main, calls),
-      log: logs().log,
-      appPath: '/opt/quivo',
-      startupWebApp: (argv) => void calls.push(`webapp ${argv[1]}`),
-    });
-    expect(calls).toEqual([...(first ? [first] : []), 'webapp webapp=tok-fake']);
-  });
+  ])(
+    'a second start with login=%s main=%s brings %s forward, then opens the named web app',
+    (login, main, first) => {
+      const calls: string[] = [];
+      secondInstance(['Quivo', 'webapp=tok-fake'], {
+        ...front(login, main, calls),
+        log: logs().log,
+        appPath: '/opt/quivo',
+        startupWebApp: (argv) => void calls.push(`webapp ${argv[1]}`),
+      });
+      expect(calls).toEqual([...(first ? [first] : []), 'webapp webapp=tok-fake']);
+    },
+  );
 
   it.each([
     [{ quitting: true }, []],
@@ -159,7 +184,8 @@ describe('second instance and activation', () => {
         windowCreate: () => void calls.push('windowCreate'),
       });
       expect(calls).toEqual(expected);
-      if (state.quitting) expect(lines).toEqual(['info [main] activate', 'info [main] activate ignored: app is quitting']);
+      if (state.quitting)
+        expect(lines).toEqual(['info [main] activate', 'info [main] activate ignored: app is quitting']);
     },
   );
 

@@ -24,6 +24,7 @@ export function createHostStartupChain(
   desktop: Desktop,
   windows: HostWindows,
   os: OsFlags,
+  displayReady: Promise<void>,
 ) {
   const { oskiv } = sessions;
   return createStartupChain({
@@ -49,7 +50,10 @@ export function createHostStartupChain(
       loginWindowReload: () => void windows.login.loginWindowReload(null),
     },
     setContentBounds: (b) => windows.main.setContentBounds(b),
-    workArea: async () => desktop.screen.getPrimaryDisplay().workAreaSize,
+    workArea: async () => {
+      await displayReady;
+      return desktop.screen.getPrimaryDisplay().workAreaSize;
+    },
     // Only the running secure proxy, at its own host and port, gets its credentials; anyone else is cancelled.
     onProxyLogin: answerProxyLogins(sessions.sessions.defaultSession),
     proxyCredentials: (request) => oskivProxyCredentials(request, mainConfig),

@@ -33,6 +33,8 @@ export interface WindowModuleDeps {
   desktop: Desktop;
   sessions: HostSessions;
   services: HostServices;
+  /** Records a file the host handed a window (a finished download), which that window may then write. */
+  handFile: (windowId: number, path: string) => void;
 }
 
 export function createWindowModules({
@@ -42,6 +44,7 @@ export function createWindowModules({
   desktop,
   sessions,
   services,
+  handFile,
 }: WindowModuleDeps): HostWindows {
   const { userSettings, dynamicConfig, shortcuts, operations, updater } = services;
   const clearStoredLogin = async () => {
@@ -52,6 +55,7 @@ export function createWindowModules({
     }
   };
   return createHostWindows({
+    handFile,
     main: {
       appSystemGetDbConfig: (uid) => userSettings.appSystemGetDbConfig(uid),
       appSystemGetAppDynConfig: () => dynamicConfig.appSystemGetAppDynConfig(),

@@ -17,7 +17,8 @@ import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
 import { buildProbePage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
-import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows } from '../windows/index.ts';
+import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows } from '../windows/index.ts';
+import { registerChannels } from '../channels/register.ts';
 
 const NAMES = ['conn.quivo.test', 'webapp.quivo.test', 'static.quivo.test', 'other.example.test'];
 
@@ -173,7 +174,7 @@ beforeAll(async () => {
     relaunch: () => {},
     shellSessions: sessions,
   });
-  registerWindowChannels(app.ipc, w.windowChannels);
+  registerChannels(app.ipc, windowChannelHandlers(w.windowChannels), log);
   w.main.mainWindowCreateBefore();
   w.main.mainWindowCreate(null, {
     userUid: 'u-1',
@@ -258,7 +259,8 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
     const win = await page();
     seen.length = 0;
     await win.loadURL(`${origin('other.example.test')}/plain`);
-    expect(seen[0].headers['user-agent']).not.toContain('Quivo');
+    // The browser's own user agent (with the shell token), not the product servers' desktop one.
+    expect(seen[0].headers['user-agent']).not.toContain('Quivo/2.3.6-prod-full');
     expect(seen[0].headers.deviceid).toBeUndefined();
     win.destroy();
   });

@@ -191,7 +191,8 @@ for (let i = 0; i < Number(count); i++) writer.write(i % 2 ? 'warn' : 'info', id
     }
     expect(seen.size).toBe(2 * count);
     expect(lines).toHaveLength(2 * count);
-    expect(fs.statSync(rotatedFileName(file)).size).toBeLessThanOrEqual(maxSize + 2 * 200);
+    expect(fs.statSync(rotatedFileName(file)).size).toBeLessThanOrEqual(maxSize);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(maxSize);
     expect(fs.existsSync(`${file}.lock`)).toBe(false);
   }, 60_000);
 });

@@ -1,11 +1,11 @@
 // The log file writer: leveled lines in the common line format appended to one file with a size limit.
 // Several writers share the file (the host's own and the page log service, possibly in other processes), so
 // every line goes out as one append-mode write and the file is reopened per line: a writer never holds a
-// descriptor that another writer's rotation has moved away. Rotation is serialised by a lock file.
+// descriptor that another writer's rotation has moved away. A lock file beside the log serialises each
+// writer's size check, rotation and append.
 import * as fs from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import { inspect } from 'node:util';
-import { appendPrivateFileSync, ensurePrivateDir, PRIVATE_FILE_MODE } from '../util/private-files.ts';
 
 /** Level names from most to least severe; lines below the writer's level are not written. */
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
@@ -16,6 +16,9 @@ export const DEFAULT_MAX_LOG_SIZE = 10 * 1024 * 1024;
 const STALE_LOCK_MS = 10_000;
 /** Lines kept while no file is named yet; later ones are counted, not kept. */
 const MAX_PENDING_LINES = 1000;
+/** Only this user may read the log (it names accounts and servers); the folder likewise. */
+const LOG_FILE_MODE = 0o600;
+const LOG_DIR_MODE = 0o700;
 
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
@@ -140,17 +143,15 @@ export class LogFileWriter {
 
   private append(line: string): boolean {
     const file = this.file as string;
-    const bytes = Buffer.byteLength(line);
     try {
-      this.rotateIfFull(file, bytes);
-      appendPrivateFileSync(file, line);
+      this.appendUnderLock(file, line);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         // The logs folder is made on demand (first write, or removed while running).
         try {
-          ensurePrivateDir(dirname(file));
-          appendPrivateFileSync(file, line);
+          fs.mkdirSync(dirname(file), { recursive: true, mode: LOG_DIR_MODE });
+          this.appendUnderLock(file, line);
           return true;
         } catch (retryError) {
           this.report(retryError);
@@ -162,42 +163,25 @@ export class LogFileWriter {
     }
   }
 
-  private rotateIfFull(file: string, incoming: number): void {
-    const size = fileSize(file);
-    if (size === 0 || size + incoming <= this.maxSize) return;
+  /**
+   * The size check, the rotation and the append happen under one lock, so no other writer can append between
+   * this writer's look at the size and its own line: the file never grows past the limit.
+   */
+  private appendUnderLock(file: string, line: string): void {
     const lock = `${file}.lock`;
-    if (!this.takeLock(lock)) return; // another writer is rotating; this line goes to whichever file is current
+    const held = takeLock(lock);
     try {
-      // Another writer may have rotated between our look and the lock.
-      const current = fileSize(file);
-      if (current === 0 || current + incoming <= this.maxSize) return;
-      fs.renameSync(file, rotatedFileName(file));
+      this.rotateIfFull(file, Buffer.byteLength(line));
+      fs.appendFileSync(file, line, { flag: 'a', mode: LOG_FILE_MODE });
     } finally {
-      try {
-        fs.unlinkSync(lock);
-      } catch {
-        // already gone: nothing to release
-      }
+      if (held) releaseLock(lock);
     }
   }
 
-  private takeLock(lock: string): boolean {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.closeSync(fs.openSync(lock, 'wx', PRIVATE_FILE_MODE));
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-        try {
-          // File times are wall-clock times, whatever clock the line stamps use.
-          if (Date.now() - fs.statSync(lock).mtimeMs < STALE_LOCK_MS) return false;
-          fs.unlinkSync(lock);
-        } catch {
-          // the holder released it meanwhile; try again
-        }
-      }
-    }
-    return false;
+  private rotateIfFull(file: string, incoming: number): void {
+    const size = fileSize(file);
+    if (size === 0 || size + incoming <= this.maxSize) return;
+    fs.renameSync(file, rotatedFileName(file));
   }
 
   private report(error: unknown): void {
@@ -205,6 +189,45 @@ export class LogFileWriter {
     if (this.reportedError) return;
     this.reportedError = true;
     this.onWriteError(error);
+  }
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Takes the writers' lock, waiting while another writer holds it; a lock older than the stale age is left
+ * over from a writer that died and is broken. False when the lock cannot be made at all (the line is then
+ * appended without it rather than lost). A missing folder throws, so the caller can make it.
+ */
+function takeLock(lock: string): boolean {
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(lock, 'wx', LOG_FILE_MODE));
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw error;
+      if (code !== 'EEXIST') return false;
+    }
+    try {
+      // File times are wall-clock times, whatever clock the line stamps use.
+      if (Date.now() - fs.statSync(lock).mtimeMs >= STALE_LOCK_MS) {
+        fs.unlinkSync(lock);
+        continue;
+      }
+    } catch {
+      // released meanwhile: try again at once
+      continue;
+    }
+    Atomics.wait(pause, 0, 0, 1);
+  }
+}
+
+function releaseLock(lock: string): void {
+  try {
+    fs.unlinkSync(lock);
+  } catch {
+    // already gone: nothing to release
   }
 }
 

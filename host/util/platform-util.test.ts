@@ -365,7 +365,7 @@ describe('user agent', () => {
   it('on 64-bit Windows without a mode ends with the product part and the device suffix', () => {
     expect(make('win', files).util.getUserAgent()).toBe(
       'Mozilla/5.0 (PC win32 Windows NT 10.0.19045 x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/104.0.5112.124 ' +
-        'QuivoShell/2.3.6-rc1 Safari/537.36 Quivo/2.3.6-rc1.p.idc_ym.idc_st.prt_hy',
+        'QuivoShell/20.3.8 Safari/537.36 Quivo/2.3.6-rc1.p.idc_ym.idc_st.prt_hy',
     );
   });
 

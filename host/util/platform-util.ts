@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import { extname, join, posix, win32 } from 'node:path';
 import { packageManifest } from '../../common/manifest.ts';
-import { currentSettings, SHELL_TOKEN_NAME } from '../../common/settings.ts';
+import { currentSettings, SHELL_TOKEN_DEFAULT } from '../../common/settings.ts';
 import endpointTable from '../../common/endpoints.ts';
 import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
 import { mainConfig, type ProxyRecord } from '../config/index.ts';
@@ -83,7 +83,7 @@ export function createPlatformUtil(deps: PlatformUtilDeps = {}) {
   const config = deps.config ?? mainConfig;
   const endpoints = deps.endpoints ?? endpointTable;
   const shellToken =
-    deps.shellToken ?? (() => currentSettings().userAgentShellToken || `${SHELL_TOKEN_NAME}/${version}`);
+    deps.shellToken ?? (() => currentSettings().userAgentShellToken || SHELL_TOKEN_DEFAULT);
   const publish = deps.publish ?? (() => undefined);
   const readText = deps.readText ?? ((file: string) => fs.readFileSync(file, 'utf8'));
 

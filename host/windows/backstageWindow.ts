@@ -1,6 +1,7 @@
 // The web-app tab windows: several open windows plus one hidden, loaded spare that the next request
 // shows at once. Requests go to the tab window that last had the focus, or to a new window; the focused
 // tab window owns the page shortcuts (search, reload, close tab, zoom) and the tab context menu.
+import type { HostEventName } from '../../common/channels.ts';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Menu, MenuItemOptions, PopupOptions } from '../../shell/host/desktop/menu.ts';
@@ -26,6 +27,8 @@ export interface MenuFacility {
 export interface BackstageDeps {
   shortcuts: GlobalShortcuts;
   menus: MenuFacility;
+  /** Tells the page file services that a window was handed a file (its finished download). */
+  handFile?: (windowId: number, path: string) => void;
 }
 
 /** Global shortcuts of the focused tab window and the page command each sends. */
@@ -50,7 +53,7 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
   let spare: ShellWindow | null = null;
   /** Requests that found no spare (after close-all): opened once the window made for them has loaded. */
   const waiting = new Map<ShellWindow, WebappOpenRequest[]>();
-  const send = (win: ShellWindow, channel: string, ...args: unknown[]) =>
+  const send = (win: ShellWindow, channel: HostEventName, ...args: unknown[]) =>
     safeSendWith(env.log, win, channel, ...args);
 
   function current(): ShellWindow | null {
@@ -181,7 +184,7 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     currentId = null;
   }
 
-  function sendCurrent(channel: string, ...args: unknown[]): void {
+  function sendCurrent(channel: HostEventName, ...args: unknown[]): void {
     const win = current();
     if (win) send(win, channel, ...args);
   }
@@ -209,7 +212,10 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     if (reply.action === 'chatContactSelect') {
       win.focus();
       send(win, 'chatContactSelect', reply);
-    } else if (replyActions.has(reply.action)) send(win, reply.action, reply);
+    } else if (replyActions.has(reply.action)) {
+      // A bridge reply goes out under its action's name, one of the reply list.
+      send(win, reply.action as HostEventName, reply);
+    }
   }
 
   const module = {
@@ -271,6 +277,9 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     },
     downloadWebappFileDone(record: unknown): void {
       env.log.info(`${TAG} FileDone`);
+      const win = current();
+      const savePath = (record as { savePath?: unknown } | null)?.savePath;
+      if (win && typeof savePath === 'string' && savePath) deps.handFile?.(win.id, savePath);
       sendCurrent('downloadWebappFileDone', record);
     },
     sendErrorTip(url: string): void {
@@ -338,7 +347,7 @@ export function createWebappWindow(env: WindowEnv) {
     });
   }
 
-  const focusedSend = (channel: string, ...args: unknown[]): void => {
+  const focusedSend = (channel: HostEventName, ...args: unknown[]): void => {
     if (live(win) && win.isFocused()) safeSendWith(env.log, win, channel, ...args);
   };
 

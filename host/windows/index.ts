@@ -1,7 +1,9 @@
 // The host's window modules wired to each other: main, login, web-app tabs and the legacy web-app window,
 // settings, about, image viewer, casting, update, the tray, the login operations and the main session's
 // hooks. The start-up chain builds this once and registers `windowChannels` with the channel registry.
-import type { IpcListener, ShellSessions } from '../../shell/host/index.ts';
+import type { ShellSessions } from '../../shell/host/index.ts';
+import type { ChannelKinds, ChannelName } from '../../common/channels.ts';
+import type { HostHandlers } from '../channels/register.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Tray } from '../../shell/host/desktop/tray.ts';
 import { createCloseAll } from '../app-service/closeAll.ts';
@@ -19,6 +21,8 @@ import { createUpdateWindow } from './updateWindow.ts';
 
 export interface HostWindowsOptions {
   env: WindowEnv;
+  /** A window was handed a file it may then write through the page file services. */
+  handFile?: (windowId: number, path: string) => void;
   screen: ScreenFacts;
   desktop: MenuFacility & { shortcuts: GlobalShortcuts; createTray(image: string): Tray };
   /** Links of the main window to modules built elsewhere (settings, updater, shortcuts, store, downloads). */
@@ -65,7 +69,11 @@ export function createHostWindows(options: HostWindowsOptions) {
   const poling = createPolingWindow(env);
   const update = createUpdateWindow(env);
   const webapp = createWebappWindow(env);
-  const backstage = createBackstageWindows(env, { shortcuts: desktop.shortcuts, menus: desktop });
+  const backstage = createBackstageWindows(env, {
+    shortcuts: desktop.shortcuts,
+    menus: desktop,
+    ...(options.handFile ? { handFile: options.handFile } : {}),
+  });
 
   const links: MainWindowLinks = { ...options.main };
   if (shellDownloads) links.downloads = shellDownloads;
@@ -172,9 +180,8 @@ export function createHostWindows(options: HostWindowsOptions) {
     main.sendOskivProxyChange(enabled);
   }
 
-  /** Window channels of the pages: one-way messages and synchronous requests. */
-  const windowChannels: Record<string, { kind: 'one-way' | 'sync'; fn: (event: never, ...args: never[]) => unknown }> =
-    {
+  /** Window channels of the pages: one-way messages and synchronous requests, of the catalogue's kinds. */
+  const windowChannels: WindowChannels = {
       mainWindowCreateBefore: { kind: 'one-way', fn: () => main.mainWindowCreateBefore() },
       mainWindowCreate: { kind: 'one-way', fn: main.mainWindowCreate },
       mainWindowRecreate: { kind: 'one-way', fn: main.mainWindowRecreate },
@@ -277,12 +284,16 @@ export function createHostWindows(options: HostWindowsOptions) {
 
 export type HostWindows = ReturnType<typeof createHostWindows>;
 
-/** Registers the window channels with a channel registry (one-way and synchronous listeners). */
-export function registerWindowChannels(
-  ipc: { on(channel: string, listener: IpcListener): unknown },
-  channels: HostWindows['windowChannels'],
-): void {
-  for (const [name, { fn }] of Object.entries(channels)) ipc.on(name, fn as unknown as IpcListener);
+/** A window channel: the catalogue's kind of its row and the window module's function. */
+export type WindowChannels = {
+  [N in ChannelName]?: { kind: ChannelKinds<N>; fn: (event: never, ...args: never[]) => unknown };
+};
+
+/** The window channels as handlers for the catalogue's registration, which registers them in its order. */
+export function windowChannelHandlers(channels: WindowChannels): HostHandlers {
+  const handlers: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(channels)) if (entry) handlers[name] = entry.fn;
+  return handlers as HostHandlers;
 }
 
 export * from './env.ts';

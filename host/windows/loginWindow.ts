@@ -46,6 +46,7 @@ export function createLoginWindow(env: WindowEnv, links: LoginWindowLinks = {}) 
     );
     win = w;
     w.once('ready-to-show', () => {
+      env.log.info(`${TAG} first paint`);
       links.mainWindowCreateBefore?.();
       if (autoLogin) safeSendWith(env.log, w, 'doAutoLogin', autoLogin);
       if (!live(w)) return;

@@ -3,6 +3,7 @@
 // a deployment proxy), closed per system (Windows keeps it out of the task bar, Linux hides, macOS quits),
 // and the relay of other windows' and the host's requests to the main page. It also pairs the main
 // session's downloads with the tasks pages registered.
+import type { HostEventName } from '../../common/channels.ts';
 import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import { desensitize } from '../../common/desensitize.ts';
@@ -103,7 +104,7 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
   /** Windows whose handlers are attached: a second wiring of one window adds none. */
   const attached = new WeakSet<ShellWindow>();
   const log = env.log;
-  const send = (channel: string, ...args: unknown[]): boolean =>
+  const send = (channel: HostEventName, ...args: unknown[]): boolean =>
     live(win) ? safeSendWith(log, win, channel, ...args) : false;
 
   function setScaleFactors(): void {
@@ -521,7 +522,8 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     },
     jssdkCallback(_event: unknown, reply: { action?: string } | null | undefined): void {
       if (!reply?.action || !bridgeReplies.has(reply.action)) return;
-      send(reply.action, reply);
+      // A bridge reply goes out under its action's name, one of the reply list.
+      send(reply.action as HostEventName, reply);
     },
     // Close-all contract.
     close(): void {

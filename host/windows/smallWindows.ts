@@ -1,12 +1,13 @@
 // The settings, about, image-viewer and casting windows: one window each at most. Settings, viewer and
 // casting are hidden when closed and reused; the about window is made fresh each time it opens.
+import type { HostEventName } from '../../common/channels.ts';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import { live, load, windowOptions, type WindowEnv } from './env.ts';
 import type { WindowModule } from '../app-service/windows.ts';
 
 export function createSettingWindow(env: WindowEnv) {
   let win: ShellWindow | null = null;
-  const send = (channel: string, ...args: unknown[]): void => {
+  const send = (channel: HostEventName, ...args: unknown[]): void => {
     if (live(win)) safeSendWith(env.log, win, channel, ...args);
   };
 

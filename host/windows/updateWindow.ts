@@ -1,5 +1,6 @@
 // The update window: shows an offered version, the progress of its download and the Linux package
 // download. One window at most; every creation replaces the previous one.
+import type { HostEventName } from '../../common/channels.ts';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import type { UpdateWindow, UpdateWindowMode } from '../updater/updateService.ts';
 import type { LinuxDownloadProgress } from '../updater/linuxPackage.ts';
@@ -7,7 +8,7 @@ import { live, load, type WindowEnv, windowOptions } from './env.ts';
 
 export function createUpdateWindow(env: WindowEnv) {
   let win: ShellWindow | null = null;
-  const send = (channel: string, ...args: unknown[]): void => {
+  const send = (channel: HostEventName, ...args: unknown[]): void => {
     if (live(win)) safeSendWith(env.log, win, channel, ...args);
   };
 

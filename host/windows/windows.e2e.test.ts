@@ -13,7 +13,9 @@ import { Menu, ModelMenuRenderer } from '../../shell/host/desktop/menu.ts';
 import { ModelTray } from '../../shell/host/desktop/tray.ts';
 import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
-import { appShareObj, createHostWindows, registerWindowChannels, type HostWindows, type WiredLogin } from './index.ts';
+import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows, type WiredLogin } from './index.ts';
+import { registerChannels } from '../channels/register.ts';
+import { channelsOfGroup } from '../../common/channels.ts';
 
 type ProbeWindow = Window & { probe: { shell: PageShell } };
 
@@ -84,6 +86,7 @@ let renderer: ModelMenuRenderer;
 let sessionCalls: string[] = [];
 let storedLoginCleared = 0;
 let boundsSaved: Array<{ width: number; height: number }> = [];
+let handed: Array<[number, string]> = [];
 
 function build(app: TestShell['app'], http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) }) {
   const log = {
@@ -93,6 +96,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
   };
   renderer = new ModelMenuRenderer();
   const built = createHostWindows({
+    handFile: (windowId, path) => void handed.push([windowId, path]),
     env: {
       app,
       config,
@@ -150,7 +154,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
     relaunch: () => logs.push('relaunch'),
     schedule: (run, ms) => scheduled.push({ ms, run }),
   });
-  registerWindowChannels(app.ipc, built.windowChannels);
+  registerChannels(app.ipc, windowChannelHandlers(built.windowChannels), log);
   app.on('window-all-closed', built.closeAll.appQuit);
   return built;
 }
@@ -158,6 +162,7 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
 beforeEach(() => {
   for (const win of t.app.getAllWindows()) win.destroy();
   t.app.ipc.removeAllListeners();
+  for (const name of channelsOfGroup('start')) t.app.ipc.removeHandler(name);
   t.app.removeAllListeners('window-all-closed');
   t.app.on('window-all-closed', () => {});
   osName = 'Linux';
@@ -166,6 +171,7 @@ beforeEach(() => {
   sessionCalls = [];
   storedLoginCleared = 0;
   boundsSaved = [];
+  handed = [];
   downloads = { started: [], listener: null, handed: [] };
   config = createMainConfig();
   config.setEnv('test');
@@ -325,6 +331,11 @@ describe('web-app tab windows', () => {
     w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/c', name: 'C' });
     expect(next?.isVisible()).toBe(true);
     expect(received(next, 'addNewTab')).toHaveLength(1);
+
+    // A finished download is handed to the tab window it is reported to, which may then write it.
+    w.backstage.downloadWebappFileDone({ url: 'u', callbackId: 'c', tabId: 't', fileName: 'a.pdf', savePath: '/home/u/a.pdf', page: 'p' });
+    expect(received(next, 'downloadWebappFileDone')).toHaveLength(1);
+    expect(handed).toEqual([[next!.id, '/home/u/a.pdf']]);
   });
 
   it('pops the tab menu, toggles full screen only with the focus, and toggles maximised', async () => {

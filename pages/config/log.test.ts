@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import rendererLog, { PAGE_LOG_CHANNEL, formatLogArgs } from './log.ts';
+import rendererLog, { formatLogArgs } from './log.ts';
 import { SHELL_GLOBAL, type PageShell } from '../platform/shell.ts';
 
-function installShell(invoke: PageShell['invoke']): void {
+function installShell(invokeWith: PageShell['invokeWith']): void {
   const shell: PageShell = {
     send: () => {},
     sendSync: () => undefined,
-    invoke,
+    invoke: (channel, ...args) => invokeWith({}, channel, ...args),
+    invokeWith,
     on: () => () => {},
     shared: <T>() => undefined as T,
     windowId: 1,
@@ -27,9 +28,9 @@ describe('page log', () => {
     rendererLog.warn('[main] slow');
     rendererLog.error('[http] failed', { code: 500 });
     expect(invoke.mock.calls).toEqual([
-      [PAGE_LOG_CHANNEL, 'info', '[db] opened 3'],
-      [PAGE_LOG_CHANNEL, 'warn', '[main] slow'],
-      [PAGE_LOG_CHANNEL, 'error', '[http] failed {"code":500}'],
+      [{}, 'pageLog', { level: 'info', text: '[db] opened 3' }],
+      [{}, 'pageLog', { level: 'warn', text: '[main] slow' }],
+      [{}, 'pageLog', { level: 'error', text: '[http] failed {"code":500}' }],
     ]);
   });
 

@@ -1,12 +1,10 @@
 // The page log `rendererLog`: hands each line's level and text to the host, which appends it to the one log
 // file of the data root in the common line format. Without a shell (a plain browser) lines go to the console.
 // Writers log what they are given: call sites pass URLs, requests and records through the desensitiser first.
-import { getShell } from '../platform/shell.ts';
+import { channels, getShell } from '../platform/shell.ts';
+import type { PageLogLine } from '../../common/channels.ts';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-
-/** Host service that takes one page log line: invoke(PAGE_LOG_CHANNEL, level, text). */
-export const PAGE_LOG_CHANNEL = 'pageLog';
+export type LogLevel = PageLogLine['level'];
 
 function describe(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -46,7 +44,7 @@ function write(level: LogLevel, args: readonly unknown[]): void {
   }
   try {
     // A lost log line must never break the page: a refused call falls back to the console.
-    shell.invoke(PAGE_LOG_CHANNEL, level, text).catch(() => toConsole(level, text));
+    channels.invoke('pageLog', { level, text }).catch(() => toConsole(level, text));
   } catch {
     toConsole(level, text);
   }

@@ -12,13 +12,10 @@ import axios, {
 import {
   base64ToBytes,
   bytesToBase64,
-  HOST_HTTP_CANCEL_CHANNEL,
-  HOST_HTTP_REQUEST_CHANNEL,
   TIMEOUT_CODE,
   timeoutMessage,
   type HostHttpBody,
   type HostHttpRequest,
-  type HostHttpResponse,
   type HostHttpResponseType,
   type HostHttpRoute,
   type HostHttpTransport,
@@ -35,9 +32,9 @@ declare module 'axios' {
 
 /** The shell's host-side HTTP service. */
 export const shellTransport: HostHttpTransport = {
-  send: async (req) => (await hostAccess().invoke(HOST_HTTP_REQUEST_CHANNEL, req)) as HostHttpResponse,
+  send: async (req) => await hostAccess().channels.invoke('hostHttpRequest', req),
   cancel: async (id) => {
-    await hostAccess().invoke(HOST_HTTP_CANCEL_CHANNEL, id);
+    await hostAccess().channels.invoke('hostHttpCancel', id);
   },
 };
 

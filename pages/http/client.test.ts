@@ -5,6 +5,7 @@ import { applyOskivProxyAgent, setIntranetProxy, oskivProxyChange, chooseProxyAt
 import type { HostHttpRequest, HostHttpResponse, HostHttpTransport } from '../../common/host-http.ts';
 import { bytesToBase64 } from '../../common/host-http.ts';
 import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
+import { fakeHost, type FakeHost } from '../utils/fixtures/fake-host.ts';
 import type { PageLogSink } from '../utils/page-log.ts';
 
 const CONN = 'https://conn.corp.example';
@@ -22,6 +23,7 @@ interface Harness {
   requests: HostHttpRequest[];
   cancels: string[];
   host: PageHostAccess & { shared: Record<string, Record<string, unknown>>; local: Record<string, string> };
+  fake: FakeHost;
   calls: unknown[][];
   log: { info: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
   alerts: { message: string; close: () => void }[];
@@ -45,22 +47,11 @@ function harness(overrides: Partial<HttpClientDeps> = {}): Harness {
     answer: () => json({ errcode: 0 }),
   } as unknown as Harness;
   const sharedObjects: Record<string, Record<string, unknown>> = { shareObj: { loginInfo: { loginToken: '' }, logoutTip: '' } };
-  h.host = {
+  h.fake = fakeHost({ shared: sharedObjects, calls: h.calls });
+  h.host = Object.assign(h.fake.access, {
     shared: sharedObjects,
-    local: {},
-    send: (channel, ...args) => void h.calls.push(['send', channel, ...args]),
-    sendSync: (channel, ...args) => {
-      h.calls.push(['sendSync', channel, ...args]);
-      return true;
-    },
-    invoke: async () => undefined,
-    readShared: (name) => sharedObjects[name],
-    writeShared: (name, field, value) => {
-      (sharedObjects[name] ??= {})[field] = value;
-    },
-    setLocal: (key, value) => void (h.host.local[key] = value),
-    writeBase64File: async () => undefined,
-  };
+    local: h.fake.local,
+  });
   const transport: HostHttpTransport = {
     send: async (req) => {
       h.requests.push(req);

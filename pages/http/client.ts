@@ -2,6 +2,7 @@
 // the shared headers and fresh device ids, act on the server error codes that end a login, force an update
 // or close the application (whatever request received them), and record transport failures for the store.
 import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { ElMessageBox } from 'element-plus';
 import type { HostHttpTransport } from '../../common/host-http.ts';
 import { hostAccess, type PageHostAccess } from '../utils/host-access.ts';
 import { pageLog, type PageLogSink } from '../utils/page-log.ts';
@@ -51,7 +52,6 @@ export interface HttpClientDeps {
 }
 
 async function elementAlert(message: string): Promise<void> {
-  const { ElMessageBox } = await import('element-plus');
   try {
     await ElMessageBox.alert(message, '提示', { confirmButtonText: '确定', type: 'warning' });
   } catch {
@@ -104,22 +104,22 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
       case 'silentLoginOrLogout': {
         const shareObj = host().readShared('shareObj') as { loginInfo?: { loginToken?: string } } | undefined;
         log.info('interceptors response:', address, `error ${code}`, body);
-        if (shareObj?.loginInfo?.loginToken) host().send('doSilentLogin');
+        if (shareObj?.loginInfo?.loginToken) host().channels.send('doSilentLogin');
         else {
           setLogoutTip(LOGIN_EXPIRED_TIP);
-          host().sendSync('loginWindowReload');
+          host().channels.sendSync('loginWindowReload');
         }
         return;
       }
       case 'logout':
         setLogoutTip(message);
-        if (action.reloadArg) host().sendSync('loginWindowReload', action.reloadArg);
-        else host().sendSync('loginWindowReload');
+        if (action.reloadArg) host().channels.sendSync('loginWindowReload', action.reloadArg);
+        else host().channels.sendSync('loginWindowReload');
         return;
       case 'alertThen':
         void alert(message).then(() => {
-          if (action.then === 'updateApp') host().send('updateApp', true);
-          else host().sendSync('allWindowClose');
+          if (action.then === 'updateApp') host().channels.send('updateApp', true);
+          else host().channels.sendSync('allWindowClose');
         });
         return;
     }

@@ -1,8 +1,10 @@
-// The page's one door to the desktop shell: every channel call and shared-object read of the page core goes
-// through here, so that binding to the shell's page runtime is a single place.
+// The page's one door to the desktop shell: every channel call (through the catalogue's typed client) and
+// shared-object read of the page core goes through here, so that binding to the shell's page runtime is a
+// single place.
 // Outside the shell (a plain browser, happy-dom) the runtime has no shell to offer; a test may then install a
 // stand-in on globalThis before the entry runs.
 import { getShell as runtimeShell, type PageShell } from '../../shell/page/index.ts';
+import { createChannelClient, type ChannelClient } from '../../common/channel-client.ts';
 
 export type { PageShell };
 
@@ -27,27 +29,8 @@ export function readShared<T>(name: string): T | undefined {
   }
 }
 
-/** A one-way message to the host; false when there is no shell to take it. */
-export function sendToHost(channel: string, ...args: unknown[]): boolean {
-  const shell = getShell();
-  if (!shell) return false;
-  shell.send(channel, ...args);
-  return true;
-}
-
-/** A request/response call to the host; rejects outside the shell. */
-export function invokeHost(channel: string, ...args: unknown[]): Promise<unknown> {
-  const shell = getShell();
-  if (!shell) return Promise.reject(new Error(`[shell] no shell for ${channel}`));
-  return shell.invoke(channel, ...args);
-}
-
-/** A synchronous request to the host; undefined outside the shell. */
-export function sendSyncToHost(channel: string, ...args: unknown[]): unknown {
-  return getShell()?.sendSync(channel, ...args);
-}
-
-/** Listens for a host event; the returned function stops listening (a no-op outside the shell). */
-export function onHostEvent(channel: string, listener: (...args: unknown[]) => void): () => void {
-  return getShell()?.on(channel, listener) ?? (() => {});
-}
+/**
+ * The page's channels to the host: the typed client of the catalogue, so that a page can only name a channel
+ * the host registers, with that channel's own arguments.
+ */
+export const channels: ChannelClient = createChannelClient(getShell);

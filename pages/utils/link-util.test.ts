@@ -1,8 +1,4 @@
-import { describe, it, expect, vi, afterEach, beforeAll, afterAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import {
   getLinkPattern,
   splitLinks,
@@ -10,10 +6,10 @@ import {
   getOsType,
   writeBase64ToFile,
   readFileSync,
-  setStaticBase,
   TOP_LEVEL_NAME_COUNT,
 } from './link-util.ts';
-import { setHostAccess, type PageHostAccess } from './host-access.ts';
+import { setHostAccess } from './host-access.ts';
+import { fakeHost } from './fixtures/fake-host.ts';
 
 const links = (text: string) =>
   splitLinks(text, new RegExp(getLinkPattern(), 'g'))
@@ -68,25 +64,14 @@ describe('system name', () => {
   });
 });
 
-function fakeAccess(overrides: Partial<PageHostAccess>): PageHostAccess {
-  return {
-    send: vi.fn(),
-    sendSync: vi.fn(),
-    invoke: vi.fn(async () => undefined),
-    readShared: vi.fn(),
-    writeShared: vi.fn(),
-    setLocal: vi.fn(),
-    writeBase64File: vi.fn(async () => undefined),
-    ...overrides,
-  };
-}
-
 describe('host-backed members', () => {
   afterEach(() => setHostAccess(undefined));
 
   it('getOsType follows the device platform the host wrote into the shared headers', () => {
     let platform = 'kylinsec';
-    setHostAccess(fakeAccess({ readShared: () => ({ headers: { device_platform: platform } }) }));
+    const host = fakeHost();
+    Object.defineProperty(host.shared, 'corvaleConnCookieConf', { get: () => ({ headers: { device_platform: platform } }) });
+    setHostAccess(host.access);
     expect(getOsType()).toBe('kylinsec');
     platform = 'win';
     expect(getOsType()).toBe('windows');
@@ -95,66 +80,47 @@ describe('host-backed members', () => {
   });
 
   it('writeBase64ToFile hands well-formed data URIs to the host and ignores the rest', async () => {
-    const write = vi.fn(async () => undefined);
-    setHostAccess(fakeAccess({ writeBase64File: write }));
+    const host = fakeHost({ answer: () => true });
+    setHostAccess(host.access);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     writeBase64ToFile('data:image/png;base64,iVBORw0KGgo=', '/tmp/a.png');
     for (const bad of ['data:image/png,abc', 'data:;base64,abc', 'data:image/png;base64,', 'x data:image/png;base64,QQ==']) {
       writeBase64ToFile(bad, '/tmp/b.png');
     }
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('图片保存成功'));
-    expect(write).toHaveBeenCalledTimes(1);
-    expect(write).toHaveBeenCalledWith('/tmp/a.png', 'iVBORw0KGgo=');
+    expect(host.calls).toEqual([['invoke', 'fileWriteBase64', { path: '/tmp/a.png', base64: 'iVBORw0KGgo=' }]]);
     log.mockRestore();
   });
 
-  it('writeBase64ToFile reports a failed write on the console only', async () => {
-    setHostAccess(fakeAccess({ writeBase64File: async () => Promise.reject(new Error('EACCES')) }));
+  it.each([
+    ['a failed write', () => Promise.reject(new Error('EACCES'))],
+    ['a refused path', () => false],
+  ])('writeBase64ToFile reports %s on the console only', async (_what, answer) => {
+    setHostAccess(fakeHost({ answer }).access);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(() => writeBase64ToFile('data:text/plain;base64,QQ==', '/root/x')).not.toThrow();
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('保存图片发生错误:', expect.any(Error)));
+    expect(log).not.toHaveBeenCalledWith('图片保存成功');
     log.mockRestore();
   });
 });
 
 describe('readFileSync', () => {
-  // The synchronous request blocks this process, so the static folder is served by a child process.
-  let server: ChildProcess;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quivo-static-'));
-    mkdirSync(join(dir, 'build', 'scripts'), { recursive: true });
-    writeFileSync(join(dir, 'build', 'scripts', 'bridge.js'), '// 桥接脚本\nwindow.x = 1;\n');
-    writeFileSync(join(dir, 'outside.txt'), 'not part of the static folder');
-    const code = `
-      const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
-      const root = ${JSON.stringify(dir)};
-      const s = http.createServer((req, res) => {
-        const file = path.join(root, decodeURIComponent(new URL(req.url, 'http://x').pathname));
-        fs.stat(file, (err, st) => {
-          if (err || !st.isFile()) { res.writeHead(404, { 'access-control-allow-origin': '*' }).end(); return; }
-          // The test document is not on this origin; the shell serves pages and the folder from one.
-          res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' }).end(fs.readFileSync(file));
-        });
-      });
-      s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
-    server = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const port = await new Promise<string>((ok) => server.stdout!.once('data', (d: Buffer) => ok(d.toString().trim())));
-    setStaticBase(`http://127.0.0.1:${port}/build`);
+  it('asks the host for the file of the static folder, with either separator, and gives null for no answer', () => {
+    const host = fakeHost({ answer: (_k, _c, [path]) => (path === 'scripts/bridge.js' ? '// 桥接脚本\n' : null) });
+    setHostAccess(host.access);
+    expect(readFileSync('scripts/bridge.js')).toBe('// 桥接脚本\n');
+    expect(readFileSync('scripts\\bridge.js')).toBe('// 桥接脚本\n');
+    expect(readFileSync('../outside.txt')).toBeNull();
+    expect(host.calls.map((c) => c.slice(0, 3))).toEqual([
+      ['sendSync', 'staticFileRead', 'scripts/bridge.js'],
+      ['sendSync', 'staticFileRead', 'scripts/bridge.js'],
+      ['sendSync', 'staticFileRead', '../outside.txt'],
+    ]);
   });
 
-  afterAll(() => {
-    server.kill();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('reads a file of the static folder as UTF-8, with either separator', () => {
-    expect(readFileSync('scripts/bridge.js')).toBe('// 桥接脚本\nwindow.x = 1;\n');
-    expect(readFileSync('scripts\\bridge.js')).toBe('// 桥接脚本\nwindow.x = 1;\n');
-  });
-
-  it.each(['scripts', 'scripts/', 'scripts/missing.js', '../outside.txt', '/../outside.txt'])('gives null for %s', (path) => {
-    expect(readFileSync(path)).toBeNull();
+  it('gives null outside the shell', () => {
+    setHostAccess(undefined);
+    expect(readFileSync('scripts/bridge.js')).toBeNull();
   });
 });

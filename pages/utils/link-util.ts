@@ -65,31 +65,14 @@ export function splitLinks(text: string, pattern: RegExp = new RegExp(LINK_PATTE
   return pieces;
 }
 
-let staticBase: string | null = null;
-
-/** Address of the static folder "build" beside the page bundle (set by the page entry when it differs). */
-export function setStaticBase(base: string): void {
-  staticBase = base.endsWith('/') ? base : base + '/';
-}
-
-function staticFolder(): string {
-  return staticBase ?? new URL('build/', document.baseURI).href;
-}
-
 /**
- * UTF-8 text of a file in the static folder, or null. The page has no file system: the file is fetched
- * from the bundle's origin synchronously, as callers expect a value. Paths that leave the folder give null.
+ * UTF-8 text of a file in the static folder ("build" beside the page bundle), by its path inside the folder,
+ * or null. The host reads it; a path that leaves the folder, a folder and a missing file give null.
  */
 export function readFileSync(path: string): string | null {
+  if (typeof path !== 'string') return null;
   try {
-    const base = staticFolder();
-    const target = new URL(path.replace(/\\/g, '/').replace(/^\/+/, ''), base);
-    if (!target.href.startsWith(base) || target.href.endsWith('/')) return null;
-    const xhr = new XMLHttpRequest();
-    xhr.open('GET', target.href, false);
-    xhr.overrideMimeType('text/plain; charset=utf-8');
-    xhr.send();
-    return xhr.status === 200 ? xhr.responseText : null;
+    return hostAccess().channels.sendSync('staticFileRead', path.replace(/\\/g, '/')) ?? null;
   } catch {
     return null;
   }
@@ -100,11 +83,14 @@ const DATA_URI = /^data:([^;,\s]+);base64,([A-Za-z0-9+/=]+)$/;
 /** Writes the payload of a base64 data URI to the file, in the background; a malformed text writes nothing. */
 export function writeBase64ToFile(dataUri: string, filePath: string): void {
   const m = typeof dataUri === 'string' ? DATA_URI.exec(dataUri) : null;
-  if (!m) return;
+  if (!m || typeof filePath !== 'string') return;
   hostAccess()
-    .writeBase64File(filePath, m[2])
+    .channels.invoke('fileWriteBase64', { path: filePath, base64: m[2] })
     .then(
-      () => console.log('图片保存成功'),
+      (written) => {
+        if (written) console.log('图片保存成功');
+        else console.log('保存图片发生错误:', new Error(`the host refused the path ${filePath}`));
+      },
       (err: unknown) => console.log('保存图片发生错误:', err),
     );
 }

@@ -11,23 +11,16 @@ import {
   getUserAgent,
   getDeviceId2,
   writeDeviceId2,
-  DEVICE_FILE_CHANNELS,
+  getSysInf,
 } from './platform-util.ts';
 import endpointTable from '../../common/endpoints.ts';
-import { setHostAccess, type PageHostAccess } from './host-access.ts';
+import { setHostAccess } from './host-access.ts';
+import { fakeHost } from './fixtures/fake-host.ts';
 
 function access(shared: Record<string, unknown>, sync: (channel: string, ...args: unknown[]) => unknown = () => undefined) {
-  const a: PageHostAccess = {
-    send: vi.fn(),
-    sendSync: vi.fn(sync),
-    invoke: vi.fn(async () => undefined),
-    readShared: (name) => shared[name],
-    writeShared: vi.fn(),
-    setLocal: vi.fn(),
-    writeBase64File: vi.fn(async () => undefined),
-  };
-  setHostAccess(a);
-  return a;
+  const host = fakeHost({ shared, answer: (_kind, channel, args) => sync(channel, ...args) });
+  setHostAccess(host.access);
+  return host;
 }
 
 afterEach(() => setHostAccess(undefined));
@@ -91,14 +84,25 @@ describe('facts from the host', () => {
     expect(() => getQvoDefaultPath()).toThrow();
   });
 
-  it('asks the host for the user agent and the device file', () => {
+  it('asks the host for the user agent, the system facts and the device file', () => {
+    const facts = { platform: 'uos', host_name: 'h', pc_release: 'r', system_version: 'r', ram: 8 };
     const a = access({}, (channel, arg) =>
-      channel === 'getUserAgent' ? `UA ${(arg as { modeStr: string }).modeStr}` : { did_version: 'dp2' },
+      channel === 'getUserAgent'
+        ? `UA ${(arg as { modeStr: string }).modeStr}`
+        : channel === 'sysInfGet'
+          ? facts
+          : { did_version: 'dp2' },
     );
     expect(getUserAgent('BrowseMode/console')).toBe('UA BrowseMode/console');
     expect(getDeviceId2()).toEqual({ did_version: 'dp2' });
+    expect(getSysInf()).toEqual(facts);
     const record = { device_info: { host_name: 'h', pc_release: 'r', system_version: 'r', ram: 8 }, device_id2: 'FAKE' };
     writeDeviceId2(record);
-    expect(a.send).toHaveBeenCalledWith(DEVICE_FILE_CHANNELS.writeDeviceId2, record);
+    expect(a.calls.at(-1)).toEqual(['send', 'deviceId2FileWrite', record]);
+  });
+
+  it('answers no device file when the host has none', () => {
+    access({}, () => null);
+    expect(getDeviceId2()).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 // The page's `platformUtil`: the host utility object's operations under the same names and with the same
 // results. The page has no file system or OS access of its own, so the machine facts come from the host: the
-// data root and the platform from its shared objects, versions and the user agent over named channels, and
-// the device file through the host's device-file service.
+// data root and the platform from its shared objects; versions, the user agent, the system facts and the
+// device file over the catalogue's channels (the host reads and writes the same device file as its own).
 import endpointTable from '../../common/endpoints.ts';
+import type { DeviceFileArg } from '../../common/channels.ts';
 import { hostAccess } from './host-access.ts';
 import { maskUrl, tryDesensitizeUrl, desensitize, deepDesensitize } from './desensitize.ts';
 import {
@@ -21,13 +22,6 @@ export type { OsType, SysInf };
 
 /** Prefix of the custom scheme's addresses. */
 const QVOWP_PREFIX = 'qvo-wp://';
-
-/** Device-file and system-info calls of the host's device service (synchronous, as the host's own are). */
-export const DEVICE_FILE_CHANNELS = Object.freeze({
-  getDeviceId2: 'deviceId2FileGet',
-  writeDeviceId2: 'deviceId2FileWrite',
-  getSysInf: 'sysInfGet',
-});
 
 export interface DeviceIdentityRecord {
   device_info: SysInf;
@@ -64,23 +58,27 @@ export function getIpAddress(): string {
 }
 
 export function getUserAgent(modeStr = ''): string {
-  return String(hostAccess().sendSync('getUserAgent', { modeStr }));
+  return String(hostAccess().channels.sendSync('getUserAgent', { modeStr }));
 }
 
 export function appGetFullVersion(): string {
-  return String(hostAccess().sendSync('getFullVersion'));
+  return String(hostAccess().channels.sendSync('getFullVersion'));
 }
 
-export function getDeviceId2(): unknown {
-  return hostAccess().sendSync(DEVICE_FILE_CHANNELS.getDeviceId2) ?? undefined;
+/** The parsed device file ({`did_version`, `did_info`}), or nothing when there is none or it is unreadable. */
+export function getDeviceId2(): DeviceFileArg | undefined {
+  return hostAccess().channels.sendSync('deviceId2FileGet') ?? undefined;
 }
 
+/** Writes the device file in the background. */
 export function writeDeviceId2(record: DeviceIdentityRecord): void {
-  hostAccess().send(DEVICE_FILE_CHANNELS.writeDeviceId2, record);
+  hostAccess().channels.send('deviceId2FileWrite', { device_info: { ...record.device_info }, device_id2: record.device_id2 });
 }
 
 export function getSysInf(): SysInf {
-  return hostAccess().sendSync(DEVICE_FILE_CHANNELS.getSysInf) as SysInf;
+  const facts = hostAccess().channels.sendSync('sysInfGet');
+  if (!facts) throw new Error('system facts are known only inside the shell');
+  return facts;
 }
 
 /** The web-app token of an address: scheme links, connection-server web-app paths and web-app host labels. */

@@ -146,14 +146,14 @@ describe('channel kinds', () => {
     const log = { warn: (s: string) => warnings.push(s), error: (s: string) => warnings.push(s) };
     const wc = a.webContents;
     a.destroy();
-    expect(safeSendWith(log, a, 'tick', 1)).toBe(false);
-    expect(safeSendWith(log, wc, 'tick', 1)).toBe(false);
-    expect(safeSendWith(log, null, 'tick', 1)).toBe(false);
+    expect(safeSendWith(log, a, 'updateDone', 1)).toBe(false);
+    expect(safeSendWith(log, wc, 'updateDone', 1)).toBe(false);
+    expect(safeSendWith(log, null, 'updateDone', 1)).toBe(false);
     expect(() => wc.send('tick')).toThrow(/destroyed/);
     expect(warnings).toEqual(
-      Array(3).fill('[safeSend] skip send to destroyed/unavailable target, channel=tick'),
+      Array(3).fill('[safeSend] skip send to destroyed/unavailable target, channel=updateDone'),
     );
-    expect(safeSendWith(log, b, 'tick', 'still-there')).toBe(true);
+    expect(safeSendWith(log, b, 'updateDone', 'still-there')).toBe(true);
     b.destroy();
   });
 

@@ -62,11 +62,11 @@ describe('safeSetInterval', () => {
 
   it('goes on after a failed send, and clear twice is harmless', () => {
     const { wc, lines, log } = fixture(false);
-    const handle = safeSetIntervalWith(log, wc, 'tick', 1000);
+    const handle = safeSetIntervalWith(log, wc, 'getTimeTag', 1000);
     vi.advanceTimersByTime(2000);
     expect(lines).toEqual([
-      'error [safeSetInterval] send failed, channel=tick',
-      'error [safeSetInterval] send failed, channel=tick',
+      'error [safeSetInterval] send failed, channel=getTimeTag',
+      'error [safeSetInterval] send failed, channel=getTimeTag',
     ]);
     handle.clear();
     handle.clear();

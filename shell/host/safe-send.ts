@@ -1,6 +1,7 @@
 // The two routines through which host modules send events to a window: `safeSend`, which skips a gone
 // target and reports whether the event was handed over, and `safeSetInterval`, which repeats a send and
-// stops by itself once its target is gone.
+// stops by itself once its target is gone. Both take only the host event names of the channel catalogue.
+import type { HostEventName } from '../../common/channels.ts';
 import type { IpcEvent } from './ipc.ts';
 import { WebContents } from './web-contents.ts';
 import { ShellWindow } from './window.ts';
@@ -37,11 +38,16 @@ function usable(wc: WebContents | null): wc is WebContents {
   return !!wc && !wc.isDestroyed();
 }
 
-export function safeSend(target: SendTarget, channel: string, ...args: unknown[]): boolean {
+export function safeSend(target: SendTarget, channel: HostEventName, ...args: unknown[]): boolean {
   return safeSendWith(defaultLog, target, channel, ...args);
 }
 
-export function safeSendWith(log: SendLog, target: SendTarget, channel: string, ...args: unknown[]): boolean {
+export function safeSendWith(
+  log: SendLog,
+  target: SendTarget,
+  channel: HostEventName,
+  ...args: unknown[]
+): boolean {
   const wc = resolveTarget(target);
   if (!usable(wc)) {
     log.warn(`[safeSend] skip send to destroyed/unavailable target, channel=${channel}`);
@@ -62,7 +68,7 @@ export interface IntervalHandle {
 
 export function safeSetInterval(
   target: SendTarget,
-  channel: string,
+  channel: HostEventName,
   periodMs: number,
   ...args: unknown[]
 ): IntervalHandle {
@@ -72,7 +78,7 @@ export function safeSetInterval(
 export function safeSetIntervalWith(
   log: SendLog,
   target: SendTarget,
-  channel: string,
+  channel: HostEventName,
   periodMs: number,
   ...args: unknown[]
 ): IntervalHandle {

@@ -20,16 +20,31 @@ import {
 } from '../../common/shell-protocol.ts';
 import { createMirrors, type Mirrors } from './shared-mirror.ts';
 
+/** How long a request/response call waits for its answer unless the call says otherwise. */
+export const DEFAULT_INVOKE_TIMEOUT_MS = 60_000;
+
+export interface InvokeOptions {
+  /** Milliseconds to wait for the answer; 0 waits as long as the call takes (file dialogs, downloads). */
+  timeoutMs?: number;
+}
+
 export interface PageShell {
   send(channel: string, ...args: unknown[]): void;
   sendSync(channel: string, ...args: unknown[]): unknown;
+  /** A request/response call with the default time-out. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invokeWith(options: InvokeOptions, channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   shared<T extends object>(name: string): T;
   windowId: number;
 }
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = {
+  channel: string;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  timer?: ReturnType<typeof setTimeout>;
+};
 
 /** Copies a value as the channel carries it: plain structured data, `undefined` as absent. */
 function clone<T>(v: T): T {
@@ -52,6 +67,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   let socketOpen = false;
   let stopped = false;
   let retryMs = 100;
+  /** Set when the host has ended this page load's channel for good (stale load, window gone). */
+  let ended = false;
   let invokeId = 0;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -102,9 +119,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         else dispatchEvent(m.c, m.a);
         break;
       case 'r': {
-        const p = pending.get(m.id);
+        const p = settle(m.id);
         if (!p) break;
-        pending.delete(m.id);
         if (m.e !== undefined) p.reject(new Error(m.e));
         else p.resolve(m.v);
         break;
@@ -118,6 +134,25 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       case 'h':
         mirrors.replace(m.c, m.v);
         break;
+    }
+  }
+
+  function settle(id: number): Pending | undefined {
+    const p = pending.get(id);
+    if (!p) return undefined;
+    pending.delete(id);
+    if (p.timer !== undefined) clearTimeout(p.timer);
+    return p;
+  }
+
+  /**
+   * A call in flight when the socket closes may have been handled with its answer lost on the way: the
+   * caller learns that at once instead of waiting for an answer that will never come.
+   */
+  function rejectPending(reason: string): void {
+    for (const id of [...pending.keys()]) {
+      const p = settle(id);
+      p?.reject(new Error(`[shell] ${p.channel}: ${reason}`));
     }
   }
 
@@ -145,7 +180,14 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       socket = null;
       socketOpen = false;
       // 4000: this page load is stale; 4001: the window is gone. Neither comes back.
-      if (stopped || ev.code === 4000 || ev.code === 4001) return;
+      const forGood = stopped || ev.code === 4000 || ev.code === 4001;
+      if (forGood) ended = true;
+      rejectPending(
+        forGood
+          ? 'the connection to the host has ended; no answer will come'
+          : 'the connection to the host closed before the answer came',
+      );
+      if (forGood) return;
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 5000);
     };
@@ -202,10 +244,25 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       return answer.v;
     },
     invoke(channel, ...args) {
+      return this.invokeWith({}, channel, ...args);
+    },
+    invokeWith(options, channel, ...args) {
+      const name = String(channel);
       return new Promise((resolve, reject) => {
+        if (ended) {
+          reject(new Error(`[shell] ${name}: the connection to the host has ended; no answer will come`));
+          return;
+        }
         const id = ++invokeId;
-        pending.set(id, { resolve, reject });
-        enqueue({ s: ++seq, k: 'i', c: String(channel), a: clone(args), id });
+        const timeoutMs = options.timeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
+        const call: Pending = { channel: name, resolve, reject };
+        if (timeoutMs > 0) {
+          call.timer = setTimeout(() => {
+            if (settle(id)) reject(new Error(`[shell] ${name}: no answer from the host within ${timeoutMs} ms`));
+          }, timeoutMs);
+        }
+        pending.set(id, call);
+        enqueue({ s: ++seq, k: 'i', c: name, a: clone(args), id });
       });
     },
     on(channel, listener) {

@@ -13,9 +13,9 @@ export function canStartTestDisplay(): boolean {
   return findOnPath('Xvfb') !== undefined;
 }
 
-export async function startTestDisplay(): Promise<TestDisplay> {
+export async function startTestDisplay(size = '640x480'): Promise<TestDisplay> {
   // -displayfd lets the server pick a free display number and tell it on fd 3.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size}x24`], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,136 @@
+// The page runtime's request/response calls over a socket double: answers, time-outs and the socket closing
+// under a call. The channel kinds against the real host and Chromium are covered by the shell's browser tests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostMessage, PageMessage } from '../../common/shell-protocol.ts';
+import { createPageShell, DEFAULT_INVOKE_TIMEOUT_MS, type PageShell } from './runtime.ts';
+
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: string }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  sent: PageMessage[] = [];
+  constructor() {
+    FakeSocket.last = this;
+  }
+  send(text: string): void {
+    this.sent.push(...(JSON.parse(text) as PageMessage[]));
+  }
+  open(): void {
+    this.onopen?.();
+  }
+  answer(m: HostMessage): void {
+    this.onmessage?.({ data: JSON.stringify([m]) });
+  }
+  drop(code: number): void {
+    this.onclose?.({ code });
+  }
+}
+
+class FakeXhr {
+  status = 200;
+  responseText = JSON.stringify({ load: 'load-1', shared: {} });
+  open(): void {}
+  setRequestHeader(): void {}
+  send(): void {}
+}
+
+function fakeWindow(): Window & typeof globalThis {
+  const events = { addEventListener: () => {} };
+  return {
+    ...events,
+    document: { readyState: 'complete', ...events },
+    XMLHttpRequest: FakeXhr,
+    WebSocket: FakeSocket,
+  } as unknown as Window & typeof globalThis;
+}
+
+let shell: PageShell;
+let socket: FakeSocket;
+
+/** Lets the runtime write its queued messages to the socket. */
+const flushed = () => new Promise<void>((r) => queueMicrotask(r));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shell = createPageShell({ secret: 'fake-secret', windowId: 3, origin: 'http://127.0.0.1:1', reportWindow: false }, fakeWindow());
+  socket = FakeSocket.last!;
+  socket.open();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function callId(): Promise<number> {
+  await flushed();
+  const m = socket.sent.at(-1);
+  if (m?.k !== 'i') throw new Error('no call was sent');
+  return m.id;
+}
+
+describe('request/response calls', () => {
+  it('settles with the answer or the host error of its own id', async () => {
+    const first = shell.invoke('one', 1);
+    const firstId = await callId();
+    const second = shell.invoke('two');
+    const secondId = await callId();
+    socket.answer({ k: 'r', id: secondId, e: "No handler registered for 'two'" });
+    socket.answer({ k: 'r', id: firstId, v: { ok: true } });
+    await expect(first).resolves.toEqual({ ok: true });
+    await expect(second).rejects.toThrow("No handler registered for 'two'");
+  });
+
+  it.each([
+    ['the default time-out', (s: PageShell) => s.invoke('slow'), DEFAULT_INVOKE_TIMEOUT_MS],
+    ['its own time-out', (s: PageShell) => s.invokeWith({ timeoutMs: 5000 }, 'slow'), 5000],
+  ])('is rejected, naming the channel, after %s', async (_what, call, ms) => {
+    let settled = false;
+    const outcome = call(shell).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    void outcome.finally(() => (settled = true));
+    const id = await callId();
+    vi.advanceTimersByTime(ms - 1);
+    await flushed();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await outcome).toBe(`[shell] slow: no answer from the host within ${ms} ms`);
+    // A late answer after the time-out is ignored.
+    socket.answer({ k: 'r', id, v: 'late' });
+  });
+
+  it('waits as long as it takes when the call sets no time-out', async () => {
+    const pending = shell.invokeWith({ timeoutMs: 0 }, 'fileDialog');
+    const id = await callId();
+    vi.advanceTimersByTime(10 * DEFAULT_INVOKE_TIMEOUT_MS);
+    socket.answer({ k: 'r', id, v: '/home/u/a.txt' });
+    await expect(pending).resolves.toBe('/home/u/a.txt');
+  });
+
+  it('is rejected when the socket closes under it, and works again once reconnected', async () => {
+    const pending = shell.invokeWith({ timeoutMs: 0 }, 'pageLog', { level: 'info', text: 'x' });
+    await callId();
+    socket.drop(1006);
+    await expect(pending).rejects.toThrow('[shell] pageLog: the connection to the host closed before the answer came');
+
+    vi.advanceTimersByTime(100);
+    const next = FakeSocket.last!;
+    expect(next).not.toBe(socket);
+    socket = next;
+    socket.open();
+    const again = shell.invoke('getSomething');
+    const id = await callId();
+    socket.answer({ k: 'r', id, v: 7 });
+    await expect(again).resolves.toBe(7);
+  });
+
+  it.each([4000, 4001])('is refused at once after the host ended the channel for good (close code %i)', async (code) => {
+    const pending = shell.invoke('first');
+    await callId();
+    socket.drop(code);
+    await expect(pending).rejects.toThrow('[shell] first: the connection to the host has ended; no answer will come');
+    await expect(shell.invoke('later')).rejects.toThrow('[shell] later: the connection to the host has ended');
+  });
+});
