@@ -1,0 +1,172 @@
+// The host's side of the full-text index: `initSearchDb` starts the index worker for the signed-in account,
+// the hand-offs pass new, edited and deleted messages to it without holding up the stored rows, and the two
+// searches ask it. A hand-off or search that fails is logged; searches then answer empty results.
+import { deepDesensitize } from '../../../common/desensitize.ts';
+import { log as hostLog } from '../../log/index.ts';
+import { platformUtil } from '../../util/platform-util.ts';
+import type { FtsHit, SessionTotal } from '../../../worker/fts-store.ts';
+import { createExclusions, type Exclusions } from './exclusions.ts';
+import { FTS_WORKER_FILE, createFtsPool, defaultExtensionFolder, type FtsPool } from './pool.ts';
+import type { FtsWorkerData } from '../../../worker/fts.ts';
+
+export type { FtsHit, SessionTotal } from '../../../worker/fts-store.ts';
+
+export interface SearchLog {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface SearchIndexDeps {
+  /** The live `shareObj`; its `exclude` is read at the first hand-off. */
+  shareObj: () => { exclude?: unknown };
+  log?: SearchLog;
+  /** The data root. */
+  qvoPath?: () => string;
+  extensionFolder?: () => string;
+  workerFile?: string;
+  createPool?: (workerFile: string, start: FtsWorkerData) => FtsPool;
+}
+
+export interface FtsMsgQuery {
+  keyword?: unknown;
+  sessionId?: unknown;
+  nextId?: unknown;
+  limit?: unknown;
+}
+
+export interface SearchIndex {
+  initSearchDb(account: string, dbName?: string): void;
+  insertSearch(rows: readonly Record<string, unknown>[]): void;
+  updateMsgToFts(message: Record<string, unknown>): Promise<unknown>;
+  deleteMsgToFts(message: { idClient?: unknown; sessionId?: unknown }): Promise<unknown>;
+  querySessionListFromFts(keyword: unknown): Promise<SessionTotal[]>;
+  queryFtsMsgListBySessionId(data: FtsMsgQuery): Promise<{ list?: FtsHit[] }>;
+  removeMessagesBySessionId(sessionId: unknown): Promise<unknown>;
+  removeAllMessages(): Promise<unknown>;
+  /** Stops the worker (host shut-down, tests). */
+  close(): Promise<void>;
+}
+
+function isAccountFolder(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+function isBlank(keyword: unknown): boolean {
+  return typeof keyword !== 'string' || keyword.trim() === '';
+}
+
+export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
+  const log = deps.log ?? hostLog;
+  const qvoPath = deps.qvoPath ?? (() => platformUtil.getQvoDefaultPath());
+  const extensionFolder = deps.extensionFolder ?? defaultExtensionFolder;
+  const workerFile = deps.workerFile ?? FTS_WORKER_FILE;
+  const createPool = deps.createPool ?? createFtsPool;
+  const exclusions: Exclusions = createExclusions(() => deps.shareObj().exclude);
+  let pool: FtsPool | null = null;
+  let poolAccount: string | null = null;
+
+  /** Runs an action; rejects when there is no worker, so every caller takes its failure path. */
+  function run(type: string, payload: unknown): Promise<unknown> {
+    if (!pool) return Promise.reject(new Error('the search index is not started'));
+    return pool.run({ type, payload });
+  }
+
+  async function handOff(type: string, payload: unknown, failureText: string): Promise<unknown> {
+    try {
+      return await run(type, payload);
+    } catch (e) {
+      log.error(failureText, (e as Error).message);
+      return null;
+    }
+  }
+
+  return {
+    initSearchDb(account, dbName = 'search') {
+      try {
+        if (!isAccountFolder(account)) throw new Error('the account is not a folder name');
+        if (pool && poolAccount === account) return;
+        const start: FtsWorkerData = {
+          fileName: account,
+          dbName,
+          qvoPath: qvoPath(),
+          extensionPath: extensionFolder(),
+        };
+        log.info('[db] initSearchDb worker:', workerFile, 'extensions:', start.extensionPath);
+        const previous = pool;
+        pool = createPool(workerFile, start);
+        poolAccount = account;
+        // Another account's worker would keep writing that account's index.
+        void previous?.destroy().catch(() => undefined);
+      } catch (e) {
+        log.error('[db] initSearchDb error', (e as Error).message);
+      }
+    },
+
+    insertSearch(rows) {
+      if (!Array.isArray(rows) || rows.length === 0) return;
+      const kept = rows.filter(
+        (row) => typeof row === 'object' && row !== null && !exclusions.isExcludedMessage(row),
+      );
+      if (kept.length < rows.length) log.info('[db] insertSearch ignore session', rows.length - kept.length);
+      if (kept.length === 0 || !pool) return;
+      run('insertMsg', kept).then(
+        (answer) => log.info('[db] insertSearch result', answer),
+        () => undefined,
+      );
+    },
+
+    async updateMsgToFts(message) {
+      const { idClient, sessionId } = message ?? {};
+      // An edited message is indexed anew from its stored row, unless its conversation is excluded.
+      if (exclusions.isExcludedMessage(message ?? {})) {
+        return handOff('deleteMsg', { idClient, sessionId }, '[db] updateMsgToFts error');
+      }
+      return handOff('reindexMsg', { idClient, sessionId }, '[db] updateMsgToFts error');
+    },
+
+    deleteMsgToFts({ idClient, sessionId }) {
+      return handOff('deleteMsg', { idClient, sessionId }, '[db] deleteMsgToFts error');
+    },
+
+    async querySessionListFromFts(keyword) {
+      if (isBlank(keyword)) return [];
+      try {
+        const answer = (await run('querySessionListFromFts', { keyword })) as { list?: unknown } | null;
+        return Array.isArray(answer?.list) ? (answer.list as SessionTotal[]) : [];
+      } catch (e) {
+        log.error('[db] querySessionListFromFts error', (e as Error).message);
+        return [];
+      }
+    },
+
+    async queryFtsMsgListBySessionId(data) {
+      if (isBlank(data?.keyword) || typeof data?.sessionId !== 'string' || !data.sessionId) return {};
+      try {
+        return ((await run('queryFtsMsgListBySessionId', data)) as { list?: FtsHit[] } | null) ?? {};
+      } catch (e) {
+        const { sessionId, nextId, limit } = data;
+        log.error(
+          '[db] queryFtsMsgListBySessionId error',
+          (e as Error).message,
+          deepDesensitize({ sessionId, nextId, limit }),
+        );
+        return {};
+      }
+    },
+
+    removeMessagesBySessionId(sessionId) {
+      return handOff('removeMessagesBySessionId', { sessionId }, '[db] removeMessagesBySessionId error');
+    },
+
+    removeAllMessages() {
+      return handOff('removeAllMessages', {}, '[db] removeAllMessages error');
+    },
+
+    async close() {
+      const current = pool;
+      pool = null;
+      poolAccount = null;
+      await current?.destroy();
+    },
+  };
+}
