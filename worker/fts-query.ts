@@ -12,3 +12,37 @@ export function keywordToMatch(keyword: unknown): string | null {
 
 export const HIGHLIGHT_OPEN = '<span class="highlight">';
 export const HIGHLIGHT_CLOSE = '</span>';
+
+function isSeparator(cp: number): boolean {
+  if (cp < 0x80)
+    return !((cp >= 0x30 && cp <= 0x39) || (cp >= 0x61 && cp <= 0x7a) || (cp >= 0x41 && cp <= 0x5a));
+  return (
+    cp <= 0xbf ||
+    cp === 0xd7 ||
+    cp === 0xf7 ||
+    (cp >= 0x2000 && cp <= 0x2bff) ||
+    (cp >= 0x3000 && cp <= 0x303f) ||
+    (cp >= 0xfe00 && cp <= 0xfe6f) ||
+    (cp >= 0xff00 && cp <= 0xff65) ||
+    cp === 0xfeff ||
+    cp === 0xfffd ||
+    (cp >= 0xe0000 && cp <= 0xe007f)
+  );
+}
+
+/**
+ * The text as its tokens run together: full-width forms folded, letters in small forms, no separators. When
+ * a keyword's phrase matches a text under the tokenizer, the keyword's folded form lies inside the text's
+ * folded form; this folds at least as much as the tokenizer does, so the test may pass where the index
+ * finds nothing (the index then decides), never the other way round.
+ */
+export function foldForScan(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    let cp = ch.codePointAt(0) as number;
+    if (cp >= 0xff01 && cp <= 0xff5e) cp = cp - 0xff01 + 0x21;
+    if (isSeparator(cp)) continue;
+    out += String.fromCodePoint(cp).toLowerCase();
+  }
+  return out;
+}

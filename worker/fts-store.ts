@@ -4,8 +4,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { FTS_COLUMNS, FTS_CREATE_SQL, FTS_TABLE, type FtsColumn } from '../host/db/fts-schema.ts';
-import { HIGHLIGHT_CLOSE, HIGHLIGHT_OPEN } from './fts-query.ts';
+import {
+  FTS_COLUMNS,
+  FTS_CREATE_SQL,
+  FTS_TABLE,
+  FTS_TOKENIZE,
+  type FtsColumn,
+} from '../host/db/fts-schema.ts';
+import { HIGHLIGHT_CLOSE, HIGHLIGHT_OPEN, foldForScan } from './fts-query.ts';
 
 type Stored = string | number | bigint | Buffer | null;
 export type FtsEntry = Record<FtsColumn, Stored>;
@@ -35,6 +41,10 @@ export const SEARCH_BUSY_TIMEOUT_MS = 10_000;
 
 const REF_TABLE = 'fts_msg_ref';
 const NO_UPPER_BOUND = Number.MAX_SAFE_INTEGER;
+/** Conversations up to this many entries are read through rather than searched across the index. */
+const SCAN_SESSION_LIMIT = 5000;
+/** Entries of a conversation read at a time (a connection runs nothing else while a read is open). */
+const SCAN_CHUNK = 256;
 
 function stored(value: unknown): Stored {
   if (value === undefined || value === null) return null;
@@ -119,10 +129,9 @@ export function entryOfMessage(msg: Record<string, unknown>): FtsEntry | null {
   };
 }
 
-const HIT_COLUMNS =
-  'rowid AS rowid, ' +
-  FTS_COLUMNS.filter((c) => c !== 'body').join(', ') +
-  `, highlight("${FTS_TABLE}", 0, @open, @close) AS text`;
+const ENTRY_COLUMNS = 'rowid AS rowid, ' + FTS_COLUMNS.filter((c) => c !== 'body').join(', ');
+const HIT_COLUMNS = `${ENTRY_COLUMNS}, highlight("${FTS_TABLE}", 0, @open, @close) AS text`;
+const SCAN_TABLE = 'fts_msg_scan';
 
 export class FtsStore {
   private readonly insertEntry: Database.Statement;
@@ -134,8 +143,13 @@ export class FtsStore {
   private readonly deleteSessionRefs: Database.Statement;
   private readonly totals: Database.Statement;
   private readonly hitsAll: Database.Statement;
-  private readonly hitsInWindow: Database.Statement;
-  private readonly windowEdge: Database.Statement;
+  private readonly hitsJoined: Database.Statement;
+  private readonly sessionSize: Database.Statement;
+  private readonly sessionBodies: Database.Statement;
+  private readonly entryAt: Database.Statement;
+  private readonly scanInsert: Database.Statement;
+  private readonly scanMatch: Database.Statement;
+  private readonly scanClear: Database.Statement;
 
   /** Opens (creating) the search database with the tokenizer library loaded into the connection. */
   static open(file: string, tokenizerLibrary: string): FtsStore {
@@ -144,6 +158,9 @@ export class FtsStore {
     try {
       db.loadExtension(tokenizerLibrary);
       db.pragma('journal_mode = WAL');
+      // The index can be rebuilt from the stored messages: a commit need not wait for the disk.
+      db.pragma('synchronous = NORMAL');
+      db.pragma('cache_size = -32768');
       return new FtsStore(db);
     } catch (e) {
       db.close();
@@ -152,12 +169,14 @@ export class FtsStore {
   }
 
   constructor(readonly db: Database.Database) {
-    db.exec(FTS_CREATE_SQL);
-    db.exec(
-      `CREATE TABLE IF NOT EXISTS "${REF_TABLE}" (ftsRowid INTEGER PRIMARY KEY, idClient TEXT NOT NULL UNIQUE, ` +
-        `sessionId TEXT NOT NULL)`,
-    );
-    db.exec(`CREATE INDEX IF NOT EXISTS "${REF_TABLE}_sessionId" ON "${REF_TABLE}" (sessionId, ftsRowid)`);
+    db.transaction(() => {
+      db.exec(FTS_CREATE_SQL);
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS "${REF_TABLE}" (ftsRowid INTEGER PRIMARY KEY, idClient TEXT NOT NULL UNIQUE, ` +
+          `sessionId TEXT NOT NULL)`,
+      );
+      db.exec(`CREATE INDEX IF NOT EXISTS "${REF_TABLE}_sessionId" ON "${REF_TABLE}" (sessionId, ftsRowid)`);
+    }).immediate();
     const cols = FTS_COLUMNS.join(', ');
     this.insertEntry = db.prepare(
       `INSERT INTO "${FTS_TABLE}" (${cols}) VALUES (${FTS_COLUMNS.map((c) => `@${c}`).join(', ')})`,
@@ -179,17 +198,30 @@ export class FtsStore {
       `SELECT ${HIT_COLUMNS} FROM "${FTS_TABLE}" WHERE "${FTS_TABLE}" MATCH @match AND rowid < @before ` +
         `ORDER BY rowid DESC LIMIT @limit`,
     );
-    // Inside one conversation the index is probed only at that conversation's rows, newest first, one
-    // window at a time: the cost follows the conversation, not the whole index.
-    const windowRows =
-      `SELECT ftsRowid FROM "${REF_TABLE}" WHERE sessionId = @sessionId AND ftsRowid < @before ` +
-      `ORDER BY ftsRowid DESC LIMIT @window`;
-    this.hitsInWindow = db.prepare(
-      `SELECT ${HIT_COLUMNS} FROM "${FTS_TABLE}" WHERE "${FTS_TABLE}" MATCH @match AND rowid IN (${windowRows}) ` +
+    this.hitsJoined = db.prepare(
+      `SELECT ${HIT_COLUMNS} FROM "${FTS_TABLE}" WHERE "${FTS_TABLE}" MATCH @match AND rowid < @before AND EXISTS ` +
+        `(SELECT 1 FROM "${REF_TABLE}" r WHERE r.ftsRowid = "${FTS_TABLE}".rowid AND r.sessionId = @sessionId) ` +
         `ORDER BY rowid DESC LIMIT @limit`,
     );
-    this.windowEdge = db.prepare(`SELECT count(*) AS n, min(ftsRowid) AS low FROM (${windowRows})`);
-    this.adoptUnreferenced();
+    this.sessionSize = db.prepare(`SELECT count(*) FROM "${REF_TABLE}" WHERE sessionId = ?`).pluck();
+    this.sessionBodies = db.prepare(
+      `SELECT r.ftsRowid AS rowid, f.body AS body FROM "${REF_TABLE}" r JOIN "${FTS_TABLE}" f ON f.rowid = r.ftsRowid ` +
+        `WHERE r.sessionId = ? AND r.ftsRowid < ? ORDER BY r.ftsRowid DESC LIMIT ${SCAN_CHUNK}`,
+    );
+    this.entryAt = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM "${FTS_TABLE}" WHERE rowid = ?`);
+    // Candidates of a conversation are matched in a small table of the connection's own, under the same
+    // tokenizer, so that what matches and what is highlighted is exactly what the index would answer.
+    db.pragma('temp_store = MEMORY');
+    db.exec(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${SCAN_TABLE} USING fts5(body, tokenize = '${FTS_TOKENIZE}')`,
+    );
+    this.scanInsert = db.prepare(`INSERT INTO temp.${SCAN_TABLE} (rowid, body) VALUES (?, ?)`);
+    this.scanMatch = db.prepare(
+      `SELECT rowid AS rowid, highlight(${SCAN_TABLE}, 0, @open, @close) AS text FROM temp.${SCAN_TABLE} ` +
+        `WHERE ${SCAN_TABLE} MATCH @match ORDER BY rowid DESC`,
+    );
+    this.scanClear = db.prepare(`DELETE FROM temp.${SCAN_TABLE}`);
+    db.transaction(() => this.adoptUnreferenced()).immediate();
   }
 
   /** Gives entries that another writer added to `fts_msg` (an index rebuild) their side-table rows. */
@@ -204,6 +236,9 @@ export class FtsStore {
       .run(newestRef).changes;
   }
 
+  // Writes take the write lock at their start (BEGIN IMMEDIATE), so that they wait for the other writer of
+  // the file instead of failing when it commits under a read they began.
+
   /** Indexes the entries in one transaction; an entry whose `idClient` is indexed replaces the old one. */
   insert(entries: readonly FtsEntry[]): number {
     const run = this.db.transaction((list: readonly FtsEntry[]) => {
@@ -214,37 +249,41 @@ export class FtsStore {
       }
       return list.length;
     });
-    return run(entries);
+    return run.immediate(entries);
   }
 
   private removeIdClient(idClient: string): boolean {
     const rowid = this.refOf.get(idClient) as number | undefined;
     if (rowid === undefined) return false;
-    this.deleteRow.run(rowid);
+    this.deleteRow.run(BigInt(rowid));
     this.deleteRef.run(rowid);
     return true;
   }
 
   deleteByIdClient(idClient: string): boolean {
-    return this.db.transaction(() => this.removeIdClient(idClient))();
+    return this.db.transaction(() => this.removeIdClient(idClient)).immediate();
   }
 
   deleteBySession(sessionId: string): number {
-    return this.db.transaction(() => {
-      const rowids = this.refsOfSession.all(sessionId) as number[];
-      for (const rowid of rowids) this.deleteRow.run(rowid);
-      this.deleteSessionRefs.run(sessionId);
-      return rowids.length;
-    })();
+    return this.db
+      .transaction(() => {
+        const rowids = this.refsOfSession.all(sessionId) as number[];
+        for (const rowid of rowids) this.deleteRow.run(BigInt(rowid));
+        this.deleteSessionRefs.run(sessionId);
+        return rowids.length;
+      })
+      .immediate();
   }
 
   /** Empties the index; the table is made anew, which is far quicker than deleting every entry. */
   deleteAll(): void {
-    this.db.transaction(() => {
-      this.db.exec(`DROP TABLE IF EXISTS "${FTS_TABLE}"`);
-      this.db.exec(FTS_CREATE_SQL);
-      this.db.exec(`DELETE FROM "${REF_TABLE}"`);
-    })();
+    this.db
+      .transaction(() => {
+        this.db.exec(`DROP TABLE IF EXISTS "${FTS_TABLE}"`);
+        this.db.exec(FTS_CREATE_SQL);
+        this.db.exec(`DELETE FROM "${REF_TABLE}"`);
+      })
+      .immediate();
   }
 
   /** Conversations with hits, the one with the newest hit first. */
@@ -256,25 +295,48 @@ export class FtsStore {
    * Up to `limit` hits, newest first, older than the hit `nextId` (0: from the newest); within one
    * conversation when `sessionId` is given.
    */
-  hits(match: string, sessionId: string | null, nextId: number, limit: number): FtsHit[] {
-    const before = nextId > 0 ? nextId : NO_UPPER_BOUND;
+  hits(match: string, sessionId: string | null, nextId: number, limit: number, keyword = ''): FtsHit[] {
+    const before = BigInt(nextId > 0 ? nextId : NO_UPPER_BOUND);
     const marks = { open: HIGHLIGHT_OPEN, close: HIGHLIGHT_CLOSE };
     if (sessionId === null) return this.hitsAll.all({ ...marks, match, before, limit }) as FtsHit[];
-    const out: FtsHit[] = [];
-    let upper = before;
-    let window = Math.max(64, limit * 8);
-    for (;;) {
-      const args = { ...marks, match, sessionId, before: upper, window, limit: limit - out.length };
-      out.push(...(this.hitsInWindow.all(args) as FtsHit[]));
-      if (out.length >= limit) return out;
-      const edge = this.windowEdge.get({ sessionId, before: upper, window }) as {
-        n: number;
-        low: number | null;
-      };
-      if (edge.n < window || edge.low === null) return out;
-      upper = edge.low;
-      window = Math.min(window * 4, 16_384);
+    // A large conversation holds many of a word's hits: the index finds them soonest. In a smaller one the
+    // conversation's own entries are read newest first, and only those whose text can match are asked of
+    // the index, so the cost follows the conversation and not the whole index.
+    const wanted = foldForScan(keyword);
+    if (!wanted || (this.sessionSize.get(sessionId) as number) > SCAN_SESSION_LIMIT) {
+      return this.hitsJoined.all({ ...marks, match, sessionId, before, limit }) as FtsHit[];
     }
+    const out: FtsHit[] = [];
+    let batch: { rowid: number; body: string | Buffer }[] = [];
+    const confirm = (): void => {
+      const matched = this.db.transaction(() => {
+        for (const c of batch) this.scanInsert.run(BigInt(c.rowid), c.body);
+        const rows = this.scanMatch.all({ ...marks, match }) as { rowid: number; text: string }[];
+        this.scanClear.run();
+        return rows;
+      })();
+      for (const m of matched) {
+        if (out.length >= limit) break;
+        const entry = this.entryAt.get(BigInt(m.rowid)) as Omit<FtsHit, 'text'> | undefined;
+        if (entry) out.push({ ...entry, text: m.text });
+      }
+      batch = [];
+    };
+    let upper = before;
+    for (;;) {
+      const rows = this.sessionBodies.all(sessionId, upper) as { rowid: number; body: unknown }[];
+      for (const row of rows) {
+        const body = typeof row.body === 'string' || Buffer.isBuffer(row.body) ? row.body : '';
+        if (!foldForScan(typeof body === 'string' ? body : body.toString('utf8')).includes(wanted)) continue;
+        batch.push({ rowid: row.rowid, body });
+        if (batch.length >= limit - out.length) confirm();
+        if (out.length >= limit) return out;
+      }
+      if (rows.length < SCAN_CHUNK) break;
+      upper = BigInt(rows[rows.length - 1].rowid);
+    }
+    if (batch.length) confirm();
+    return out;
   }
 
   close(): void {

@@ -172,7 +172,9 @@ function queryFtsMsgListBySessionId(data: unknown) {
     query.sessionId === undefined || query.sessionId === null ? null : text(query.sessionId, 'sessionId');
   const match = keywordToMatch(query.keyword);
   const db = openStore();
-  return { list: match && db ? db.hits(match, sessionId, nextId, limit) : [] };
+  return {
+    list: match && db ? db.hits(match, sessionId, nextId, limit, (query.keyword as string).trim()) : [],
+  };
 }
 
 export default makeDispatcher('fts', {

@@ -65,10 +65,17 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
   let pool: FtsPool | null = null;
   let poolAccount: string | null = null;
 
-  /** Runs an action; rejects when there is no worker, so every caller takes its failure path. */
+  // The pool does not keep the order of tasks queued while its thread starts, and the index depends on it
+  // (a deletion must not overtake the insertion it undoes): actions go out one at a time, in order.
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs an action after those sent before it; rejects when there is no worker. */
   function run(type: string, payload: unknown): Promise<unknown> {
-    if (!pool) return Promise.reject(new Error('the search index is not started'));
-    return pool.run({ type, payload });
+    const target = pool;
+    if (!target) return Promise.reject(new Error('the search index is not started'));
+    const result = tail.then(() => target.run({ type, payload }));
+    tail = result.catch(() => undefined);
+    return result;
   }
 
   async function handOff(type: string, payload: unknown, failureText: string): Promise<unknown> {
@@ -95,8 +102,8 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
         const previous = pool;
         pool = createPool(workerFile, start);
         poolAccount = account;
-        // Another account's worker would keep writing that account's index.
-        void previous?.destroy().catch(() => undefined);
+        // Another account's worker would keep writing that account's index; it ends after its last action.
+        if (previous) void tail.then(() => previous.destroy()).catch(() => undefined);
       } catch (e) {
         log.error('[db] initSearchDb error', (e as Error).message);
       }
@@ -166,6 +173,7 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
       const current = pool;
       pool = null;
       poolAccount = null;
+      await tail;
       await current?.destroy();
     },
   };
