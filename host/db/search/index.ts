@@ -47,6 +47,9 @@ export interface SearchIndex {
   close(): Promise<void>;
 }
 
+/** Messages indexed in one transaction at most. */
+const MAX_INSERT_BATCH = 2000;
+
 function isAccountFolder(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
@@ -69,13 +72,38 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
   // (a deletion must not overtake the insertion it undoes): actions go out one at a time, in order.
   let tail: Promise<unknown> = Promise.resolve();
 
+  // New messages handed off while the worker is busy join the insertion still waiting for its turn, so that
+  // a burst is indexed in a few large transactions instead of many small ones.
+  let openBatch: Record<string, unknown>[] | null = null;
+
   /** Runs an action after those sent before it; rejects when there is no worker. */
   function run(type: string, payload: unknown): Promise<unknown> {
     const target = pool;
     if (!target) return Promise.reject(new Error('the search index is not started'));
+    openBatch = null;
     const result = tail.then(() => target.run({ type, payload }));
     tail = result.catch(() => undefined);
     return result;
+  }
+
+  function queueInsert(rows: Record<string, unknown>[]): void {
+    const target = pool;
+    if (!target) return;
+    if (openBatch && openBatch.length + rows.length <= MAX_INSERT_BATCH) {
+      openBatch.push(...rows);
+      return;
+    }
+    const batch = rows.slice();
+    openBatch = batch;
+    const result = tail.then(() => {
+      if (openBatch === batch) openBatch = null;
+      return target.run({ type: 'insertMsg', payload: batch });
+    });
+    tail = result.catch(() => undefined);
+    result.then(
+      (answer) => log.info('[db] insertSearch result', answer),
+      () => undefined,
+    );
   }
 
   async function handOff(type: string, payload: unknown, failureText: string): Promise<unknown> {
@@ -115,11 +143,7 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
         (row) => typeof row === 'object' && row !== null && !exclusions.isExcludedMessage(row),
       );
       if (kept.length < rows.length) log.info('[db] insertSearch ignore session', rows.length - kept.length);
-      if (kept.length === 0 || !pool) return;
-      run('insertMsg', kept).then(
-        (answer) => log.info('[db] insertSearch result', answer),
-        () => undefined,
-      );
+      if (kept.length > 0) queueInsert(kept);
     },
 
     async updateMsgToFts(message) {

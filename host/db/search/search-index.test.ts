@@ -240,6 +240,19 @@ describe('search index through the index worker', () => {
     expect(list.map((h) => h.text)).toEqual(['<span class="highlight">退保</span>申请已撤回']);
   });
 
+  it('a burst of hand-offs is indexed in one insertion, keeping its place among other actions', async () => {
+    const { index, lines } = setUp();
+    const first = msg('p2p-li.si', '批改第一条');
+    for (let i = 0; i < 50; i++) index.insertSearch([i === 0 ? first : msg('p2p-li.si', `批改第${i}条`)]);
+    void index.deleteMsgToFts({ idClient: first.idClient, sessionId: first.sessionId });
+    index.insertSearch([msg('p2p-li.si', '批改最后')]);
+    expect(await index.querySessionListFromFts('批改')).toEqual([{ sessionId: 'p2p-li.si', total: 50 }]);
+    expect(lines.filter((l) => l.args[0] === '[db] insertSearch result').map((l) => l.args[1])).toEqual([
+      { indexed: 50 },
+      { indexed: 1 },
+    ]);
+  });
+
   it('re-indexes an edited message from its stored row', async () => {
     const { index, root } = setUp();
     const m = msg('p2p-li.si', '原来的说法');
