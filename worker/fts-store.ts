@@ -1,7 +1,7 @@
 // The full-text index of chat messages on one open `zor-search.db`: table `fts_msg` and its side table
 // `fts_msg_ref`, which maps each message's `idClient` and session to its index row, so that deleting one
 // message or one conversation, and searching inside one conversation, never scan the whole index.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -154,8 +154,11 @@ export class FtsStore {
   /** Opens (creating) the search database with the tokenizer library loaded into the connection. */
   static open(file: string, tokenizerLibrary: string): FtsStore {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const created = !existsSync(file);
     const db = new Database(file, { timeout: SEARCH_BUSY_TIMEOUT_MS });
     try {
+      // Only the user reads the index; its -wal and -shm files take the database file's mode.
+      if (created) chmodSync(file, 0o600);
       db.loadExtension(tokenizerLibrary);
       db.pragma('journal_mode = WAL');
       // The index can be rebuilt from the stored messages: a commit need not wait for the disk.

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -118,6 +118,8 @@ describe('search index through the index worker', () => {
     db.close();
     expect(sql).toBe(FTS_CREATE_SQL.replace(' IF NOT EXISTS', ''));
     expect(sql).toContain(`tokenize = 'simple 0'`);
+    expect(statSync(searchDb).mode & 0o777).toBe(0o600);
+    expect(statSync(`${searchDb}-wal`).mode & 0o777).toBe(0o600);
   });
 
   it('answers per-session totals, the conversation with the newest hit first', async () => {
