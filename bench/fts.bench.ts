@@ -7,12 +7,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { FTS_CREATE_SQL } from '../host/db/fts-schema.ts';
+import { FTS_COLUMNS, FTS_CREATE_SQL } from '../host/db/fts-schema.ts';
 import { createSearchIndex, type SearchIndex } from '../host/db/search/index.ts';
 import { FTS_WORKER_FILE, createFtsPool, type FtsPool } from '../host/db/search/pool.ts';
 import { appRoot } from '../host/util/resources.ts';
 import { buildTokenizer, tokenizerBuild } from '../tools/build-fts-ext.ts';
-import { FtsStore, entryOfMessage } from '../worker/fts-store.ts';
+import { FtsStore, entryOfMessage, type FtsEntry } from '../worker/fts-store.ts';
 import { keywordToMatch } from '../worker/fts-query.ts';
 import { sampleMs, summarise, type Benchmark, type Figure } from './harness.ts';
 
@@ -129,22 +129,41 @@ function buildMessageDb(file: string): void {
   db.close();
 }
 
+/** A plain insert into `fts_msg`, as raw FTS5 use has it. */
+function rawInsert(db: Database.Database): Database.Statement {
+  return db.prepare(
+    `INSERT INTO fts_msg (${FTS_COLUMNS.join(', ')}) VALUES (${FTS_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+  );
+}
+
+/**
+ * Fills the index the way a rebuild does: plain inserts into `fts_msg` in large transactions, after which
+ * opening the index gives the new entries their side-table rows in one pass.
+ */
 function buildIndex(file: string, library: string, source: string): void {
-  const store = FtsStore.open(file, library);
+  const db = new Database(file);
+  db.loadExtension(library);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(FTS_CREATE_SQL);
+  const insert = rawInsert(db);
+  const batch = db.transaction((list: FtsEntry[]) => list.forEach((e) => insert.run(e)));
   const msgDb = new Database(source, { readonly: true });
-  let rows = [];
+  let rows: FtsEntry[] = [];
   for (const m of msgDb.prepare('SELECT * FROM "msg" ORDER BY rowid').iterate() as IterableIterator<
     Record<string, unknown>
   >) {
     const entry = entryOfMessage(m);
     if (entry) rows.push(entry);
-    if (rows.length === 10_000) {
-      store.insert(rows);
+    if (rows.length === 50_000) {
+      batch(rows);
       rows = [];
     }
   }
-  if (rows.length) store.insert(rows);
+  if (rows.length) batch(rows);
   msgDb.close();
+  db.close();
+  const store = FtsStore.open(file, library);
   store.db.pragma('wal_checkpoint(TRUNCATE)');
   store.close();
 }
@@ -181,6 +200,7 @@ async function indexingRate(root: string, library: string): Promise<Figure[]> {
   const rawDb = new Database(join(root, 'raw-rate.db'));
   rawDb.loadExtension(library);
   rawDb.pragma('journal_mode = WAL');
+  rawDb.pragma('synchronous = NORMAL');
   rawDb.exec(FTS_CREATE_SQL);
   const rawInsert = rawDb.prepare(
     'INSERT INTO fts_msg (body, idClient, idServer, sessionId, scene, type, fromNick, time, fromId, dataType) ' +
@@ -292,7 +312,7 @@ const benchmark: Benchmark = {
 
       const figures: Figure[] = [
         { name: 'message database built', value: msgSeconds, unit: 's' },
-        { name: 'index built (in process)', value: indexSeconds, unit: 's' },
+        { name: 'index built (bulk inserts, then side table in one pass)', value: indexSeconds, unit: 's' },
         { name: 'message database size', value: statSync(msgFile).size / 1e6, unit: 'MB' },
         { name: 'index size', value: statSync(searchFile).size / 1e6, unit: 'MB' },
         { name: 'index bytes per message', value: statSync(searchFile).size / MESSAGES, unit: 'B' },

@@ -46,3 +46,19 @@ export function foldForScan(text: string): string {
   }
   return out;
 }
+
+/** Characters that no other character folds to: a text can only match when it holds each of them. */
+function isIdeograph(cp: number): boolean {
+  return (cp >= 0x3400 && cp <= 0x4dbf) || (cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x20000 && cp <= 0x3ffff);
+}
+
+/**
+ * A test for the texts that may match a keyword under the tokenizer (see `foldForScan`); null when the
+ * keyword folds to nothing. Texts lacking one of the keyword's ideographs are passed over without folding.
+ */
+export function scanFilter(keyword: string): ((text: string) => boolean) | null {
+  const wanted = foldForScan(keyword);
+  if (!wanted) return null;
+  const ideographs = [...new Set(wanted)].filter((ch) => isIdeograph(ch.codePointAt(0) as number));
+  return (text) => ideographs.every((ch) => text.includes(ch)) && foldForScan(text).includes(wanted);
+}

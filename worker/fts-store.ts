@@ -11,7 +11,7 @@ import {
   FTS_TOKENIZE,
   type FtsColumn,
 } from '../host/db/fts-schema.ts';
-import { HIGHLIGHT_CLOSE, HIGHLIGHT_OPEN, foldForScan } from './fts-query.ts';
+import { HIGHLIGHT_CLOSE, HIGHLIGHT_OPEN, scanFilter } from './fts-query.ts';
 
 type Stored = string | number | bigint | Buffer | null;
 export type FtsEntry = Record<FtsColumn, Stored>;
@@ -305,8 +305,8 @@ export class FtsStore {
     // A large conversation holds many of a word's hits: the index finds them soonest. In a smaller one the
     // conversation's own entries are read newest first, and only those whose text can match are asked of
     // the index, so the cost follows the conversation and not the whole index.
-    const wanted = foldForScan(keyword);
-    if (!wanted || (this.sessionSize.get(sessionId) as number) > SCAN_SESSION_LIMIT) {
+    const mayMatch = scanFilter(keyword);
+    if (!mayMatch || (this.sessionSize.get(sessionId) as number) > SCAN_SESSION_LIMIT) {
       return this.hitsJoined.all({ ...marks, match, sessionId, before, limit }) as FtsHit[];
     }
     const out: FtsHit[] = [];
@@ -330,7 +330,7 @@ export class FtsStore {
       const rows = this.sessionBodies.all(sessionId, upper) as { rowid: number; body: unknown }[];
       for (const row of rows) {
         const body = typeof row.body === 'string' || Buffer.isBuffer(row.body) ? row.body : '';
-        if (!foldForScan(typeof body === 'string' ? body : body.toString('utf8')).includes(wanted)) continue;
+        if (!mayMatch(typeof body === 'string' ? body : body.toString('utf8'))) continue;
         batch.push({ rowid: row.rowid, body });
         if (batch.length >= limit - out.length) confirm();
         if (out.length >= limit) return out;

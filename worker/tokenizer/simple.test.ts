@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTokenizer, tokenizerBuild } from '../../tools/build-fts-ext.ts';
 import { FtsStore, type FtsEntry } from '../fts-store.ts';
@@ -130,6 +131,32 @@ describe('tokenizer "simple"', () => {
     ['。！？', []],
   ])('typed operators and quotes are searched literally: %j', (keyword, texts) => {
     expect(highlighted(keyword)).toEqual(texts);
+  });
+
+  it('never fails on arbitrary bytes, and every token it gives finds its text again', () => {
+    const db = new Database(':memory:');
+    db.loadExtension(library);
+    db.exec(`CREATE VIRTUAL TABLE t USING fts5(body, tokenize = 'simple 0')`);
+    db.exec(`CREATE VIRTUAL TABLE v USING fts5vocab(t, 'instance')`);
+    const insert = db.prepare('INSERT INTO t (rowid, body) VALUES (1, ?)');
+    const terms = db.prepare('SELECT DISTINCT term FROM v').pluck();
+    const find = db.prepare('SELECT rowid FROM t WHERE t MATCH ?').pluck();
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string({ unit: 'grapheme', maxLength: 24 }).map((s) => Buffer.from(s)),
+    );
+    fc.assert(
+      fc.property(bytes, (body) => {
+        db.exec('DELETE FROM t');
+        insert.run(Buffer.from(body));
+        for (const term of terms.all() as string[]) {
+          expect(term).not.toBe('');
+          expect(find.all(`"${term.replace(/"/g, '""')}"`)).toEqual([1]);
+        }
+      }),
+      { numRuns: 400 },
+    );
+    db.close();
   });
 
   it('refuses an argument other than 0', () => {
