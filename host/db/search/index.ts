@@ -130,6 +130,7 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
         const previous = pool;
         pool = createPool(workerFile, start);
         poolAccount = account;
+        openBatch = null;
         // Another account's worker would keep writing that account's index; it ends after its last action.
         if (previous) void tail.then(() => previous.destroy()).catch(() => undefined);
       } catch (e) {
@@ -197,6 +198,7 @@ export function createSearchIndex(deps: SearchIndexDeps): SearchIndex {
       const current = pool;
       pool = null;
       poolAccount = null;
+      openBatch = null;
       await tail;
       await current?.destroy();
     },

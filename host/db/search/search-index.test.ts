@@ -255,6 +255,22 @@ describe('search index through the index worker', () => {
     ]);
   });
 
+  it('another account gets a worker of its own; a hand-off made before the switch stays with the first', async () => {
+    const { index, root } = setUp();
+    const other = 'f0e1d2c3b4a5f6e7d8c9b0a1f2e3d4c5';
+    mkdirSync(join(root, 'db', other), { recursive: true });
+    index.insertSearch([msg('p2p-li.si', '换号前')]);
+    index.initSearchDb(other);
+    index.insertSearch([msg('p2p-wang.wu', '换号后')]);
+    expect(await index.querySessionListFromFts('换号')).toEqual([{ sessionId: 'p2p-wang.wu', total: 1 }]);
+    await index.close();
+    const first = new Database(join(root, 'db', ACCOUNT, 'zor-search.db'), { readonly: true });
+    expect(first.prepare('SELECT idClient, sessionId FROM fts_msg').all()).toEqual([
+      { idClient: expect.any(String), sessionId: 'p2p-li.si' },
+    ]);
+    first.close();
+  });
+
   it('re-indexes an edited message from its stored row', async () => {
     const { index, root } = setUp();
     const m = msg('p2p-li.si', '原来的说法');
