@@ -13,13 +13,14 @@ if [ -z "${QUIVO_CHROMIUM:-}" ] && ! have chromium && ! have chromium-browser &&
   missing+=(chromium)
 fi
 if ! { have fc-list && fc-list 2>/dev/null | grep -qi 'WenQuanYi Micro Hei'; }; then missing+=(fonts-wqy-microhei); fi
+# The build compiles the search tokenizer (and better-sqlite3 compiles SQLite) with the C compiler.
+have gcc || missing+=(gcc)
 if $for_tests; then
   have Xvfb || missing+=(xvfb)
   have squid || [ -x /usr/sbin/squid ] || missing+=(squid)
   have tinyproxy || [ -x /usr/bin/tinyproxy ] || [ -x /usr/sbin/tinyproxy ] || missing+=(tinyproxy)
   have rpmbuild || missing+=(rpm)
   have dbus-daemon || missing+=(dbus-daemon)
-  have gcc || missing+=(gcc)
   have openssl || missing+=(openssl)
 fi
 

@@ -16,6 +16,7 @@ import { platformUtil } from '../util/platform-util.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createHostDbBridge } from '../db/index.ts';
+import { createSearchIndex, searchIndexStarter } from '../db/search/index.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
@@ -28,12 +29,16 @@ export interface ChannelDeps {
   desktop: Desktop;
   extraCa: string[] | undefined;
   handedFiles: HandedFiles;
+  shareObj: { exclude?: unknown };
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
 
 /** The handler of every channel the host serves at start. */
-export function hostHandlers({ windows, services, desktop, overrides }: ChannelDeps): HostHandlers {
+export function hostHandlers(
+  app: ShellApp,
+  { windows, services, desktop, shareObj, overrides }: ChannelDeps,
+): HostHandlers {
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
   const logins = loginStore();
@@ -42,11 +47,17 @@ export function hostHandlers({ windows, services, desktop, overrides }: ChannelD
     void safeSendWith(log, win(), channel as HostEventName, arg);
   // Writes come only from the main window's page, for the account it was wired with; reads also from the
   // image viewer and the web-app tabs.
-  const dbBridge = createHostDbBridge({
-    main: () => windows.main.window(),
-    readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
-    wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
-  });
+  // Messages of excluded accounts and teams (`shareObj.exclude`) are not indexed.
+  const searchIndex = createSearchIndex({ shareObj: () => shareObj });
+  const dbBridge = createHostDbBridge(
+    {
+      main: () => windows.main.window(),
+      readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
+      wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+    },
+    searchIndexStarter(searchIndex),
+  );
+  app.once('quit', () => void searchIndex.close());
   return {
     ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
@@ -131,7 +142,7 @@ export function registerHostChannels(
   deps: ChannelDeps,
 ): { registered: string[]; handled: ChannelName[] } {
   const wired: HostHandlers = {
-    ...hostHandlers(deps),
+    ...hostHandlers(app, deps),
     'set-window-title': (_e, title) => {
       if (typeof title === 'string') app.getFocusedWindow()?.setTitle(title);
     },

@@ -115,6 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     desktop,
     extraCa,
     handedFiles,
+    shareObj: shared.shareObj,
     overrides: options.handlers,
   });
   // 12. The exception policy.
