@@ -1,6 +1,7 @@
 // The root's central store. Only the login window's fields exist so far (the main window's store frame
 // lands later); strict mode stays off because some screens assign state directly. The page HTTP client's
 // transport failures are recorded here as `errMsg`.
+import { markRaw } from 'vue';
 import { createStore } from 'vuex';
 import { setHttpErrorSink } from '../http/index.ts';
 
@@ -16,6 +17,7 @@ export const store = createStore<Record<string, unknown>>({
   }),
 });
 setHttpErrorSink((error) => {
-  store.state.errMsg = error;
+  // Kept raw: an error carries its whole request configuration, which needs no reactivity.
+  store.state.errMsg = markRaw(error);
 });
 export default store;

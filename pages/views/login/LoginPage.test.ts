@@ -26,7 +26,8 @@ vi.mock('./qr-canvas.ts', () => ({
 const { default: LoginPage } = await import('./LoginPage.vue');
 const { default: DoubleCheckDialog } = await import('./DoubleCheckDialog.vue');
 
-type Reply = { body?: unknown; setCookies?: string[] } | 'fail';
+/** 'fail': a refused connection; `refusedBy`: one refused at that address, as Node words it. */
+type Reply = { body?: unknown; setCookies?: string[] } | 'fail' | { refusedBy: string };
 type Handler = (req: HostHttpRequest, body: Record<string, unknown>) => Reply | Promise<Reply>;
 
 interface StandIn {
@@ -87,6 +88,11 @@ function installShell(shared: Record<string, unknown> = {}): StandIn {
       const reply = handler ? await handler(req, body) : { body: { errcode: 404 } };
       if (reply === 'fail')
         return { ok: false, error: { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' } };
+      if ('refusedBy' in reply)
+        return {
+          ok: false,
+          error: { message: `connect ECONNREFUSED ${reply.refusedBy}`, code: 'ECONNREFUSED' },
+        };
       const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
       if (reply.setCookies) headers['set-cookie'] = reply.setCookies;
       return {
@@ -799,9 +805,11 @@ describe('the intranet proxy', () => {
   ])('drops the proxy only when $name refuses the connection', async ({ address, drops }) => {
     shell.shared.proxyConf = PROXY;
     await mountPage();
-    const refused = new Error(`connect ECONNREFUSED ${address}`);
-    store.state.errMsg = refused;
-    await settle();
+    // A page request fails on the way: the client records it in the store, where the page watches.
+    shell.handlers[CREATE_PATH] = () => ({ refusedBy: address });
+    await advance(3000);
+    await pressCode();
+    expect(calls(CREATE_PATH)).toHaveLength(2);
     expect(httpClient.defaults.proxy === undefined).toBe(drops);
     expect(sentOn('appProxyInfoSet').slice(1)).toEqual(drops ? [[null]] : []);
     expect(document.body.textContent?.includes('连接失败')).toBe(drops);
