@@ -1,19 +1,21 @@
 // QR login end to end: the real host process with its headless Chromium and the page bundle, the connection
 // and OAuth QR stand-ins over TLS, and a second browser standing for the phone. The drawn code is read from
 // the login window's canvas and decoded, the phone page confirms or cancels, and what the host received is
-// read back from the main window's shared login record, the document store and the host log.
+// read back from the main window's shared login record, the document store and the host log. The tests of
+// the second check, the loading view and the environment switch also attach Playwright to the host's browser
+// over its debugging port, for the login window's page clock (minutes of watchdog in seconds) and its input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type net from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
-import type { Browser } from 'playwright-core';
+import { chromium as playwrightChromium, type Browser, type Page } from 'playwright-core';
 import { opensslAvailable } from '../testkit/tls.ts';
 import { launchTestBrowser } from '../testkit/browser.ts';
-import { useHostE2e } from '../testkit/host-e2e.ts';
+import { stopPid, useHostE2e } from '../testkit/host-e2e.ts';
 import {
   attachTarget,
   chromiumWithDebugPort,
@@ -22,7 +24,12 @@ import {
   type DevtoolsTarget,
 } from '../testkit/devtools.ts';
 import { DEFAULT_PHONE_USER, QR_CREATE_PATH, startOAuthFake } from '../fakes/oauth/server.ts';
-import { LOGIN_REDIRECT_PATH, SDK_INFO_PATH, SESSION_COOKIE } from '../fakes/connection/server.ts';
+import {
+  LOGIN_REDIRECT_PATH,
+  SDK_INFO_PATH,
+  SESSION_COOKIE,
+  SILENT_LOGIN_PATH,
+} from '../fakes/connection/server.ts';
 import { deriveLocalKeys, setLocalKeys } from './crypto/cryptoUtil.ts';
 import { decodeCurrentLogin, encodeCurrentLogin, type LoginRecord } from './store/loginInfo.ts';
 
@@ -66,13 +73,28 @@ async function eventually<T>(
 
 interface RunningHost {
   dataRoot: string;
+  /** The host's browser, for Playwright's page clock in its windows. */
+  debugPort(): Promise<number>;
+  stop(): Promise<void>;
   logText(): string;
   docs(table: string): Record<string, unknown>[];
   storedLogin(): string[] | undefined;
   window(route: string): Promise<DevtoolsTarget>;
 }
 
-function startHost(name: string, stored?: LoginRecord, oauthHost = e2e.oauth.host): RunningHost {
+interface HostOptions {
+  /** The OAuth server of the "dev" environment (the connection stand-in serves both). */
+  devOAuthHost?: string;
+  /** Starts again on the data a host of the same name left. */
+  restart?: boolean;
+}
+
+function startHost(
+  name: string,
+  stored?: LoginRecord,
+  oauthHost = e2e.oauth.host,
+  options: HostOptions = {},
+): RunningHost {
   const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
@@ -83,14 +105,16 @@ function startHost(name: string, stored?: LoginRecord, oauthHost = e2e.oauth.hos
   if (stored)
     docs.push({ table: 'loginInfo', loginInfo: encodeCurrentLogin(stored), _id: 'login00000000001' });
   const dbFile = join(dataRoot, 'SaveData.db');
-  writeFileSync(dbFile, docs.map((d) => JSON.stringify(d)).join('\n') + '\n');
+  if (!options.restart) writeFileSync(dbFile, docs.map((d) => JSON.stringify(d)).join('\n') + '\n');
+  // The port file of the last run names a port that is gone.
+  else rmSync(join(dataRoot, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const settings = join(home, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({
-      environments: { prod: { connHost: e2e.fake.host, oauthHost, cdnHost: CDN_HOST } },
-    }),
-  );
+  const environments: Record<string, unknown> = {
+    prod: { connHost: e2e.fake.host, oauthHost, cdnHost: CDN_HOST },
+  };
+  if (options.devOAuthHost)
+    environments.dev = { connHost: e2e.fake.host, oauthHost: options.devOAuthHost, cdnHost: CDN_HOST };
+  writeFileSync(settings, JSON.stringify({ environments }));
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
       ...process.env,
@@ -113,6 +137,11 @@ function startHost(name: string, stored?: LoginRecord, oauthHost = e2e.oauth.hos
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((d) => d.table === table);
   const attached: DevtoolsTarget[] = [];
+  async function debugPort(): Promise<number> {
+    const port = await eventually(() => devtoolsPort(join(dataRoot, 'browser-profile')), 60_000);
+    if (!port) throw new Error('the host browser opened no debugging port');
+    return port;
+  }
   child.once('exit', () => attached.forEach((t) => t.close()));
   return {
     dataRoot,
@@ -125,9 +154,10 @@ function startHost(name: string, stored?: LoginRecord, oauthHost = e2e.oauth.hos
       const decoded = decodeCurrentLogin(last.loginInfo);
       return 'fields' in decoded ? decoded.fields : undefined;
     },
+    debugPort,
+    stop: () => stopPid(child.pid!),
     async window(route) {
-      const port = await eventually(() => devtoolsPort(join(dataRoot, 'browser-profile')), 60_000);
-      if (!port) throw new Error('the host browser opened no debugging port');
+      const port = await debugPort();
       const target = await eventually(async () =>
         (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(`#${route}`)),
       );
@@ -373,3 +403,146 @@ describe.skipIf(!opensslAvailable())('QR login against the stand-ins', () => {
     }
   }, 120_000);
 });
+
+const SHELL = `globalThis[Symbol.for('quivo.shell.page')]`;
+const shown = (win: DevtoolsTarget, role: string) =>
+  win.evaluate<boolean>(`!!document.querySelector('[data-role="${role}"]')`);
+
+/** The login window as a Playwright page of the host's browser, for its clock and its input. */
+async function loginPlaywrightPage(host: RunningHost): Promise<{ page: Page; disconnect(): Promise<void> }> {
+  const browser = await playwrightChromium.connectOverCDP(`http://127.0.0.1:${await host.debugPort()}`);
+  const page = await eventually(() =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('#/loginPage')),
+  );
+  if (!page) throw new Error('no login window');
+  // Disconnects only: the browser stays the host's.
+  return { page, disconnect: () => browser.close() };
+}
+
+/** The code of the confirmed scan, scanned and confirmed as the phone would, for the stand-ins' next code. */
+async function confirmNextCode(win: DevtoolsTarget): Promise<void> {
+  await drawnCode(win);
+  const entry = e2e.oauth.latest()!;
+  e2e.oauth.scan(entry.uuid);
+  e2e.oauth.confirm(entry.uuid);
+}
+
+describe.skipIf(!opensslAvailable())(
+  'login from a new device, the loading view and the environment switch',
+  () => {
+    it('passes the second check in the dialog, hands over the renewed token and cookies, and closes when the main page reaches 100', async () => {
+      e2e.fake.newDevices.add(DEFAULT_PHONE_USER.uid);
+      const host = startHost('new-device');
+      const login = await host.window('/loginPage');
+      const pw = await loginPlaywrightPage(host);
+      try {
+        await confirmNextCode(login);
+        await pw.page.locator('[data-role="double-check"]').waitFor();
+        expect(e2e.fake.callsOf(SDK_INFO_PATH)).toEqual([]);
+        await pw.page.locator('[data-role="get-code"]').click();
+        await pw.page.getByText(/重新发送 \d+s/).waitFor();
+        const qrToken = [...e2e.fake.accounts.keys()].filter((t) => t.startsWith('LT-fake-qr-')).pop()!;
+        const code = e2e.fake.verCodeFor(qrToken)!;
+        await pw.page.getByPlaceholder('请输入验证码').fill(code);
+        await pw.page.locator('[data-role="submit"]').click();
+
+        const record = await wiredRecord(host);
+        const [silent] = e2e.fake.callsOf(SILENT_LOGIN_PATH);
+        expect(silent.body).toEqual({ login_token: qrToken, ver_code: code, sid: expect.any(String) });
+        const renewed = [...e2e.fake.accounts.entries()]
+          .filter(([t]) => t.startsWith('LT-fake-renewed-'))
+          .pop()!;
+        const session = [...e2e.fake.sessions.entries()]
+          .filter(([, uid]) => uid === DEFAULT_PHONE_USER.uid)
+          .pop()!;
+        expect(record).toMatchObject({
+          userUid: DEFAULT_PHONE_USER.uid,
+          loginToken: renewed[0],
+          connCookies: `${SESSION_COOKIE}=${session[0]}; Path=/; HttpOnly`,
+        });
+        expect(host.logText()).not.toContain(code);
+
+        // The test plays the main page: its progress reaches the login window through the host.
+        const main = await host.window('/indexPage');
+        expect(await shown(login, 'loading-view')).toBe(true);
+        await main.evaluate(`${SHELL}.send('setInitPercentage', 90)`);
+        await main.evaluate(`${SHELL}.send('setInitPercentage', 100)`);
+        expect(await eventually(() => pw.page.isClosed(), 30_000)).toBe(true);
+        expect(await main.evaluate<number>('1 + 1')).toBe(2);
+      } finally {
+        e2e.fake.newDevices.clear();
+        await pw.disconnect();
+      }
+    }, 120_000);
+
+    it('recreates a main window that never reports 100 three times, 60 s apart, then shows the code with the tip', async () => {
+      const host = startHost('watchdog');
+      const login = await host.window('/loginPage');
+      const pw = await loginPlaywrightPage(host);
+      try {
+        // Paused: the page's time moves only when the test moves it, so the watchdog's start is known.
+        await pw.page.clock.install();
+        await pw.page.clock.pauseAt(Date.now() + 1000);
+        await confirmNextCode(login);
+        // The next poll answers "OK"; the hand-over, and the watchdog's start, follow at this paused time.
+        await pw.page.clock.runFor(2_000);
+        await wiredRecord(host);
+        expect(await eventually(() => shown(login, 'loading-view'))).toBe(true);
+        const recreated = () => host.logText().split('[appMainWindow] mainWindowRecreate').length - 1;
+        for (let i = 1; i <= 3; i++) {
+          await pw.page.clock.runFor(59_000);
+          expect(recreated()).toBe(i - 1);
+          await pw.page.clock.runFor(1_000);
+          expect(await eventually(() => recreated() === i)).toBe(true);
+          await pw.page.getByText('加载较慢，正在为您重新加载. . .').waitFor();
+        }
+        const codes = e2e.oauth.callsOf(QR_CREATE_PATH).length;
+        await pw.page.clock.runFor(60_000);
+        await pw.page.getByText('登录失败，请重新扫码登录').waitFor();
+        expect(recreated()).toBe(3);
+        expect(await shown(login, 'loading-view')).toBe(false);
+        expect(await eventually(() => e2e.oauth.callsOf(QR_CREATE_PATH).length > codes)).toBe(true);
+      } finally {
+        await pw.disconnect();
+      }
+    }, 180_000);
+
+    it('stores the environment of the hidden switch for the next start and takes the next code from its OAuth server', async () => {
+      const devOAuth = await startOAuthFake({ tls: e2e.cert, connection: e2e.fake });
+      try {
+        const first = startHost('environment', undefined, e2e.oauth.host, { devOAuthHost: devOAuth.host });
+        const login = await first.window('/loginPage');
+        await drawnCode(login);
+        expect(await login.evaluate<string>(`${SHELL}.sendSync('getEnv')`)).toBe('prod');
+        // Five presses at once on the hidden corner.
+        await login.evaluate(`(() => { const c = document.querySelector('[data-role="env-corner"]');
+        for (let i = 0; i < 5; i++) c.click(); })()`);
+        expect(await eventually(() => devOAuth.callsOf(QR_CREATE_PATH).length === 1)).toBe(true);
+        expect(
+          await login.evaluate<string>(
+            `document.querySelector('[data-role="env-ribbon"]').textContent.trim()`,
+          ),
+        ).toBe('开发版');
+        expect(await eventually(() => first.docs('environment').at(-1)?.env === 'dev')).toBe(true);
+
+        await first.stop();
+
+        const again = startHost('environment', undefined, e2e.oauth.host, {
+          devOAuthHost: devOAuth.host,
+          restart: true,
+        });
+        const next = await again.window('/loginPage');
+        const prodCodes = e2e.oauth.callsOf(QR_CREATE_PATH).length;
+        await drawnCode(next);
+        expect(await next.evaluate<string>(`${SHELL}.sendSync('getEnv')`)).toBe('dev');
+        expect(devOAuth.callsOf(QR_CREATE_PATH)).toHaveLength(2);
+        expect(e2e.oauth.callsOf(QR_CREATE_PATH)).toHaveLength(prodCodes);
+      } finally {
+        await devOAuth.close();
+      }
+    }, 180_000);
+  },
+);

@@ -4,6 +4,8 @@ import {
   SILENT_LOGIN_PATH,
   SDK_INFO_PATH,
   LOGOUT_OPERATE_PATH,
+  SECOND_VER_CODE_PATH,
+  BAD_VER_CODE,
   type ConnectionFake,
 } from './server.ts';
 
@@ -67,5 +69,37 @@ describe('the connection-server stand-in', () => {
     await expect(post(SILENT_LOGIN_PATH, {})).rejects.toThrow();
     expect(fake.callsOf(SILENT_LOGIN_PATH)).toHaveLength(4);
     expect((await fetch(fake.url + '/api/v2/nothing', { method: 'POST' })).status).toBe(404);
+  });
+
+  it("opens a new device's session only through the second check: one code per request, used once", async () => {
+    fake = await startConnectionFake();
+    const account = { uid: 'u2', accid: 'acc-2', token: 'im-fake-2' };
+    fake.newDevices.add('u2');
+    const redirect = await fetch(fake.issueLoginCode(account));
+    const login = (await redirect.json()) as { login_token: string; is_new_device: boolean };
+    expect(login.is_new_device).toBe(true);
+    const unverified = redirect.headers.getSetCookie()[0].split(';')[0];
+    expect((await post(SDK_INFO_PATH, {}, unverified)).body?.errcode).toBe(20000002);
+
+    expect(
+      (await post(SECOND_VER_CODE_PATH, { login_token: login.login_token, uid: 'other' })).body?.errcode,
+    ).toBe(20000001);
+    const first = (await post(SECOND_VER_CODE_PATH, { login_token: login.login_token, uid: 'u2' })).body!;
+    const second = (await post(SECOND_VER_CODE_PATH, { login_token: login.login_token, uid: 'u2' })).body!;
+    expect(first).toMatchObject({ errcode: 0, sid: expect.any(String) });
+    const code = fake.verCodeFor(login.login_token)!;
+    expect(code).toMatch(/^\d{6}$/);
+
+    const submit = (sid: unknown, ver_code: string) =>
+      post(SILENT_LOGIN_PATH, { login_token: login.login_token, ver_code, sid });
+    expect((await submit(second.sid, '999999')).body).toEqual(BAD_VER_CODE);
+    expect((await submit(first.sid, code)).body).toEqual(BAD_VER_CODE);
+    const ok = await submit(second.sid, code);
+    expect(ok.body).toMatchObject({ errcode: 0, login_token: expect.stringMatching(/^LT-fake-renewed-/) });
+    expect(await post(SDK_INFO_PATH, {}, ok.cookies[0].split(';')[0])).toMatchObject({
+      body: { errcode: 0, accid: 'acc-2' },
+    });
+    // Used: neither the code nor the spent token logs in again.
+    expect((await submit(second.sid, code)).body?.errcode).not.toBe(0);
   });
 });

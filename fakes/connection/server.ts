@@ -1,6 +1,7 @@
 // Stand-in for the connection server on 127.0.0.1 (HTTPS with a test certificate, or plain HTTP): a cookie
 // session and the REST operations that start-up and login use: the QR login's redirect target (one-time
-// codes that the OAuth stand-in hands out), the silent renewal, the IM-account lookup, the logout, and the
+// codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
+// reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // mounted device-id, update-check and dynamic-configuration handlers. Every operation
 // records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
 // status, dropped connection); with nothing scripted it answers like the server for a known session.
@@ -16,6 +17,9 @@ export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
 export const LOGOUT_OPERATE_PATH = '/api/v2/user/device/logout/operate';
 export const SESSION_COOKIE = 'QVOSESSION';
+export const SECOND_VER_CODE_PATH = '/api/v2/login/second_ver_code/get';
+/** The answer to a wrong, used or unknown second-check code. */
+export const BAD_VER_CODE = { errcode: 10010031, errmsg: '验证码错误或已失效' } as const;
 /** GET target of a confirmed QR scan: "?code=" one-time code. */
 export const LOGIN_REDIRECT_PATH = '/api/v2/login/qrcode/redirect';
 /** The answer to a used or unknown redirect code. */
@@ -69,6 +73,12 @@ export interface ConnectionFake {
   accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
   sessions: Map<string, string>;
+  /** User ids whose logins come from a new device (every redirect says so until the test removes them). */
+  newDevices: Set<string>;
+  /** Second-check codes sent and not yet used: request id (`sid`) to login token and code. */
+  verCodes: Map<string, { loginToken: string; code: string }>;
+  /** The code of the latest second-check request for `loginToken`, while unused. */
+  verCodeFor(loginToken: string): string | undefined;
   /**
    * A one-time code for the redirect target that logs `account` in (a new login token and session); the
    * answer says `is_new_device` as given. Returns the full redirect address.
@@ -98,6 +108,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const accounts = new Map<string, FakeAccount>();
   const sessions = new Map<string, string>();
   const loginCodes = new Map<string, { account: FakeAccount; isNewDevice: boolean }>();
+  const newDevices = new Set<string>();
+  const verCodes = new Map<string, { loginToken: string; code: string }>();
   const device = createDeviceIdHandler();
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
@@ -120,21 +132,44 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       loginCodes.delete(code);
       const loginToken = `LT-fake-qr-${++issued}`;
       accounts.set(loginToken, entry.account);
+      const isNewDevice = entry.isNewDevice || newDevices.has(entry.account.uid);
       return {
         body: {
           errcode: 0,
           errmsg: '成功',
           uid: entry.account.uid,
           login_token: loginToken,
-          is_new_device: entry.isNewDevice,
+          is_new_device: isNewDevice,
         },
-        setCookies: [newSession(entry.account.uid)],
+        // A new device's session opens only with the second check: this cookie is known to no operation.
+        setCookies: [
+          isNewDevice
+            ? `${SESSION_COOKIE}=fake-unverified-${issued}; Path=/; HttpOnly`
+            : newSession(entry.account.uid),
+        ],
       };
+    },
+    [SECOND_VER_CODE_PATH]: (call) => {
+      const token = typeof call.body.login_token === 'string' ? call.body.login_token : '';
+      const account = accounts.get(token);
+      if (!account || String(call.body.uid ?? '') !== account.uid)
+        return { body: { errcode: 20000001, errmsg: '登录已失效' } };
+      const sid = `sid-fake-${++issued}`;
+      // Six digits, distinct per request, so that a stale code never passes by chance.
+      verCodes.set(sid, { loginToken: token, code: String(200000 + issued) });
+      return { body: { errcode: 0, errmsg: '成功', sid } };
     },
     [SILENT_LOGIN_PATH]: (call) => {
       const token = typeof call.body.login_token === 'string' ? call.body.login_token : '';
       const account = accounts.get(token);
       if (!account) return { body: { errcode: 20000001, errmsg: '登录已失效' } };
+      if ('ver_code' in call.body || 'sid' in call.body) {
+        const sid = String(call.body.sid ?? '');
+        const sent = verCodes.get(sid);
+        if (!sent || sent.loginToken !== token || sent.code !== String(call.body.ver_code ?? ''))
+          return { body: { ...BAD_VER_CODE } };
+        verCodes.delete(sid);
+      }
       accounts.delete(token);
       const renewed = `LT-fake-renewed-${++issued}`;
       accounts.set(renewed, account);
@@ -216,6 +251,9 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     },
     accounts,
     sessions,
+    newDevices,
+    verCodes,
+    verCodeFor: (loginToken) => [...verCodes.values()].filter((v) => v.loginToken === loginToken).pop()?.code,
     issueLoginCode(account, opts = {}) {
       const code = `fake-code-${randomBytes(9).toString('base64url')}`;
       loginCodes.set(code, { account, isNewDevice: opts.isNewDevice === true });
