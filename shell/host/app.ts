@@ -11,6 +11,10 @@ import { IpcRegistry, errorText } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
+import { pageCertificate } from './tls/page-certificate.ts';
+import { WebViews } from './webview/webviews.ts';
+import { preparePreferences } from './profile-preferences.ts';
+import { isIP } from 'node:net';
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
@@ -34,6 +38,11 @@ export interface ShellAppOptions {
   port?: number;
   /** Host name of the page origin; the server always listens on loopback. */
   originHostName?: string;
+  /**
+   * Serves the pages over https with a certificate from the host's own key, whose hash the browser pins;
+   * the host name resolves to loopback for the browser only and never goes through a proxy.
+   */
+  pageTls?: boolean;
   executablePath?: string;
   /** The command line this process was started with (for the single-instance hand-over and relaunch). */
   argv?: string[];
@@ -102,6 +111,8 @@ export class ShellApp extends EventEmitter {
   readonly ipc = new IpcRegistry();
   readonly shared = new SharedObjects();
   readonly transport: Transport;
+  /** The embedded web views of every window's page. */
+  readonly webviews: WebViews;
   readonly profileDir: string;
   readonly headless: boolean;
   private readonly switches: string[] = [];
@@ -141,6 +152,12 @@ export class ShellApp extends EventEmitter {
       },
     );
     this.shared.attach((message, except) => this.transport.broadcast(message, except));
+    this.webviews = new WebViews({
+      pageOf: (id) => this.windows.get(id)?.webContents.playwrightPage ?? null,
+      webContentsOf: (id) => this.windows.get(id)?.webContents ?? null,
+      post: (id, message) => this.transport.post(id, message),
+      log: this.log,
+    });
   }
 
   /** Command-line switches of the browser, set before `start()`. */
@@ -173,11 +190,14 @@ export class ShellApp extends EventEmitter {
   /** Starts the transport and the browser, then emits `ready`. */
   async start(): Promise<void> {
     try {
+      const pinned = this.options.pageTls ? await this.usePageTls() : null;
       await this.transport.listen();
+      if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);
       // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
       mkdirSync(this.profileDir, { recursive: true });
+      preparePreferences(this.profileDir, pinned ? this.transport.origin : null, this.log);
       for (const s of refusedSwitches(this.switches)) {
         this.log.warn(
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
@@ -215,6 +235,18 @@ export class ShellApp extends EventEmitter {
     }
     this.ready = true;
     this.emit('ready');
+  }
+
+  /** The page host's identity, its key hash pinned and its name kept on loopback; answers the host name. */
+  private async usePageTls(): Promise<string> {
+    const host = this.options.originHostName ?? '127.0.0.1';
+    const identity = await pageCertificate(this.options.dataRoot, host, this.log);
+    this.transport.useTls(identity);
+    this.switches.push(`--ignore-certificate-errors-spki-list=${identity.spkiHash}`);
+    if (!isIP(host) && host !== 'localhost') {
+      this.switches.push(`--host-resolver-rules=MAP ${host} 127.0.0.1`, `--proxy-bypass-list=${host}`);
+    }
+    return host;
   }
 
   whenReady(): Promise<void> {
@@ -298,6 +330,7 @@ export class ShellApp extends EventEmitter {
     },
     windowClosed: (win) => {
       this.windows.delete(win.id);
+      this.webviews.windowGone(win.id);
       if (this.windows.size === 0 && !this.quitting) {
         if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
         else void this.quit();
@@ -357,6 +390,12 @@ export class ShellApp extends EventEmitter {
         break;
       case 'x':
         if (!this.headless) win.pageReport(m.c, Array.isArray(m.a) ? m.a : []);
+        break;
+      case 'v':
+        this.webviews.call(windowId, m.c, Number(m.w), Array.isArray(m.a) ? m.a : []).then(
+          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
+        );
         break;
     }
   }

@@ -55,7 +55,9 @@ export class ShellSessions {
       webContentsOf,
       log,
     });
-    this.schemes = new SchemeHandlers(options.schemes ?? [], webContentsOf, log);
+    this.schemes = new SchemeHandlers(options.schemes ?? [], webContentsOf, log, (frame, url) =>
+      app.webviews.schemeNavigation(frame, url),
+    );
   }
 
   /** Starts the forwarding proxy and points the browser at it; call before `app.start()`. */
