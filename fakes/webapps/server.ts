@@ -24,6 +24,8 @@ export interface WebappRequest {
   host: string;
   method: string;
   path: string;
+  /** Path and query as requested. */
+  url: string;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -144,7 +146,14 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
   const handler = (kind: PortKind) => (req: http.IncomingMessage, res: http.ServerResponse) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `http://${host || '127.0.0.1'}`);
-    requests.push({ kind, host, method: req.method ?? 'GET', path: url.pathname, headers: req.headers });
+    requests.push({
+      kind,
+      host,
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      url: url.pathname + url.search,
+      headers: req.headers,
+    });
     const route = routes.get(url.pathname) ?? (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
     if (!names.includes(host as (typeof names)[number]) || !route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

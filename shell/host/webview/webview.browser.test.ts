@@ -8,12 +8,19 @@ import {
   makeView,
   startViewShell,
   viewCall,
+  setRefused,
   viewEvents,
   waitForViewEvent,
   type ViewShell,
 } from '../../../testkit/webview-fixture.ts';
 import { APP_HOST, OUTSIDE_HOST } from '../../../fakes/webapps/server.ts';
 import type { ShellWindow } from '../window.ts';
+
+/** Runs a script that navigates the view once the evaluation has answered. */
+const navigateView = (w: ShellWindow, id: number, code: string) =>
+  inView(w, id, `setTimeout(() => { ${code} }, 0)`);
+/** A value of the view's document, or null while it is between documents. */
+const viewText = (w: ShellWindow, id: number, code: string) => inView<string>(w, id, code).catch(() => null);
 
 let pagesDir: string;
 let t: ViewShell;
@@ -50,5 +57,154 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await viewCall(win, a, 'loadURL', t.fake.url(APP_HOST, '/page?text=again'));
     expect(t.fake.requestsTo(APP_HOST, '/page').at(-1)?.headers['user-agent']).toBe('AgentA/3.0');
     expect(await inView(win, a, 'navigator.userAgent')).toBe('AgentA/3.0');
+  });
+
+  it('shows a page that forbids framing in a view, on the first load and after navigating, but not in a plain frame', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/no-frames') });
+    expect(await inView(win, id, 'document.getElementById("text")?.textContent')).toBe('framed anyway');
+    // The policy's other directives stay: the inline script was refused.
+    expect(await inView(win, id, 'window.ran === true')).toBe(false);
+    await navigateView(win, id, `location.href = ${JSON.stringify(t.fake.url(OUTSIDE_HOST, '/no-frames'))}`);
+    await waitForViewEvent(win, id, 'did-finish-load', `${OUTSIDE_HOST}:`);
+    expect(await inView(win, id, 'location.host + " " + document.getElementById("text")?.textContent')).toBe(
+      `${OUTSIDE_HOST}:${t.fake.ports.https} framed anyway`,
+    );
+    // The same page in a frame the page made itself is blocked by the browser.
+    const plain = await inPage(
+      win,
+      (src) =>
+        new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          f.onload = () => {
+            try {
+              resolve(f.contentDocument ? 'readable' : 'blocked');
+            } catch {
+              resolve('blocked');
+            }
+          };
+          document.body.appendChild(f);
+        }),
+      t.fake.url(APP_HOST, '/no-frames?plain=1'),
+    );
+    expect(plain).toBe('blocked');
+    // Its document never committed: the frame shows the browser's error page instead.
+    expect(win.webContents.playwrightPage!.frames().some((f) => f.url().includes('plain=1'))).toBe(false);
+  });
+
+  it('reports a redirect as a redirect and a history change as no new document', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/history') });
+    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, `/redirect?to=${encodeURIComponent('/page?text=landed')}`));
+    await waitForViewEvent(win, id, 'dom-ready', 'text=landed');
+    await navigateView(win, id, `location.href = "/history"`);
+    await waitForViewEvent(win, id, 'dom-ready', '/history');
+    await inView(win, id, 'document.getElementById("push").click()');
+    await waitForViewEvent(win, id, 'did-navigate-in-page', '/history/step');
+    const events = (await viewEvents(win)).filter((e) => e.view === id);
+    const kinds = (name: string) => events.filter((e) => e.event === name).map((e) => new URL(e.url).pathname + new URL(e.url).search);
+    expect(kinds('did-redirect-navigation')).toEqual(['/page?text=landed']);
+    expect(kinds('did-navigate')).toEqual(['/history', '/page?text=landed', '/history']);
+    expect(kinds('did-navigate-in-page')).toEqual(['/history/step']);
+    // Only the guest's own navigation was asked about; the host's loads and the redirect hop were not.
+    expect(kinds('will-navigate')).toEqual(['/history']);
+  });
+
+  it('asks before a navigation and keeps the page when it is cancelled', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/scheme') });
+    await setRefused(win, 'text=next');
+    const before = t.fake.requestsTo(APP_HOST, '/page').length;
+    await navigateView(win, id, 'document.getElementById("plain").click()');
+    await waitForViewEvent(win, id, 'will-navigate', 'text=next');
+    await setRefused(win, null);
+    // The page is still the one that asked, and the server never saw the refused request.
+    await navigateView(win, id, 'document.getElementById("plain").click()');
+    await waitForViewEvent(win, id, 'dom-ready', 'text=next');
+    expect(t.fake.requestsTo(APP_HOST, '/page').length).toBe(before + 1);
+  });
+
+  it('hands a qvo-wp click to the page with its exact address and keeps the view', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/scheme') });
+    await setRefused(win, 'qvo-wp:');
+    await inView(win, id, 'document.getElementById("link").click()');
+    const asked = await waitForViewEvent(win, id, 'will-navigate', 'qvo-wp:');
+    await setRefused(win, null);
+    expect(asked.url).toBe('qvo-wp://abc/p?q=1');
+    expect(await inView(win, id, 'location.pathname')).toBe('/scheme');
+  });
+
+  it('reports a pop-up without ever requesting it, and loads an in-place address into the asking view', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/popup') });
+    const opened: string[] = [];
+    win.webContents.setWindowOpenHandler((d) => {
+      opened.push(d.url);
+      if (d.url.includes('scripted')) d.loadInPlace?.(d.url);
+      return { action: 'deny' };
+    });
+    await inView(win, id, 'document.getElementById("blank").click()');
+    await waitForViewEvent(win, id, 'new-window', 'text=opened');
+    await navigateView(win, id, 'document.getElementById("open").click()');
+    await waitForViewEvent(win, id, 'dom-ready', 'text=scripted');
+    win.webContents.setWindowOpenHandler(null);
+    expect(opened).toEqual([t.fake.url(APP_HOST, '/page?text=opened'), t.fake.url(APP_HOST, '/page?text=scripted')]);
+    expect(t.fake.requests.filter((r) => r.url === '/page?text=opened')).toEqual([]);
+    expect(t.fake.requests.filter((r) => r.url === '/page?text=scripted')).toHaveLength(1);
+    expect(await inView(win, id, 'location.search')).toBe('?text=scripted');
+    expect(win.webContents.playwrightPage!.context().pages().some((p) => p.url().includes('text=opened'))).toBe(false);
+  });
+
+  it('fails loads of untrusted certificates and refused ports with events, and refuses other schemes', async () => {
+    const id = await makeView(win, {});
+    await expect(viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/page', 'untrusted'))).rejects.toThrow(/ERR_CERT/);
+    await waitForViewEvent(win, id, 'certificate-error', `:${t.fake.ports.untrusted}`);
+    await expect(viewCall(win, id, 'loadURL', `https://${APP_HOST}:9/page`)).rejects.toThrow(/net::ERR_/);
+    await waitForViewEvent(win, id, 'did-fail-load', `${APP_HOST}:9/`);
+    await expect(viewCall(win, id, 'loadURL', 'file:///etc/passwd')).rejects.toThrow(/Refused scheme file:/);
+    await expect(viewCall(win, id, 'loadURL', 'not an address')).rejects.toThrow(/Not an address/);
+    await waitForViewEvent(win, id, 'did-fail-load', 'file:');
+  });
+
+  it('loads an http page inside the https page', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page?text=plain', 'http') });
+    expect(await inView(win, id, 'location.protocol + document.getElementById("text").textContent')).toBe('http:plain');
+  });
+
+  it('goes back and forward, reloads with and without the cache, and zooms', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page?text=one') });
+    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/page?text=two'));
+    expect(await viewCall(win, id, 'canGoBack')).toBe(true);
+    expect(await viewCall(win, id, 'goBack')).toBe(true);
+    await waitFor(async () => (await viewText(win, id, 'location.search')) === '?text=one');
+    expect(await viewCall(win, id, 'canGoBack')).toBe(false);
+    // Nothing before the first page: the view never takes its window back.
+    expect(await viewCall(win, id, 'goBack')).toBe(false);
+    expect(await inPage(win, () => location.pathname)).toBe('/index.html');
+    expect(await viewCall(win, id, 'goForward')).toBe(true);
+    await waitFor(async () => (await viewText(win, id, 'location.search')) === '?text=two');
+
+    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/echo'));
+    await viewCall(win, id, 'reload');
+    await waitForViewEvent(win, id, 'did-finish-load', '/echo');
+    const count = t.fake.requestsTo(APP_HOST, '/echo').length;
+    await viewCall(win, id, 'reloadIgnoringCache');
+    await waitFor(() => t.fake.requestsTo(APP_HOST, '/echo').length > count);
+    const last = t.fake.requestsTo(APP_HOST, '/echo').at(-1)!;
+    expect(last.headers['cache-control']).toBe('no-cache');
+    expect(last.headers.pragma).toBe('no-cache');
+
+    await viewCall(win, id, 'setZoomFactor', 1.5);
+    expect(await inView(win, id, 'document.documentElement.style.zoom')).toBe('1.5');
+    expect(await viewCall(win, id, 'getZoomFactor')).toBe(1.5);
+    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/page?text=zoomed'));
+    await waitFor(async () => (await viewText(win, id, 'document.documentElement.style.zoom')) === '1.5');
+    await expect(viewCall(win, id, 'setZoomFactor', 40)).rejects.toThrow(/zoom/);
+  });
+
+  it('rejects every call on a destroyed view, and another window cannot reach it', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
+    await expect(t.app.webviews.call(win.id + 1000, 'url', id, [])).rejects.toThrow(/No web view/);
+    await viewCall(win, id, 'destroy');
+    await expect(viewCall(win, id, 'getURL')).rejects.toThrow(/destroyed/);
+    await expect(t.app.webviews.call(win.id, 'url', id, [])).rejects.toThrow(/No web view/);
+    expect(await inPage(win, (name) => document.querySelectorAll(`iframe[name^="${name}"]`).length, 'qvo-view-')).toBeGreaterThan(0);
   });
 });

@@ -160,7 +160,7 @@ export class WebViews {
         return view.frame && !view.frame.isDetached() ? view.frame.url() : 'about:blank';
       case 'evaluate':
         if (typeof args[0] !== 'string') throw new Error('evaluate takes a script text');
-        return this.frameOf(view).evaluate(args[0]);
+        return this.evaluate(view, args[0]);
       case 'back':
       case 'forward':
         return this.traverse(view, op === 'back' ? -1 : 1);
@@ -169,10 +169,10 @@ export class WebViews {
       case 'reload':
         view.hostNavigation = true;
         view.bypassCache = args[0] === true;
-        await this.frameOf(view).evaluate('location.reload()');
+        await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
         return null;
       case 'stop':
-        await this.frameOf(view).evaluate('window.stop()');
+        await this.evaluate(view, 'window.stop()');
         return null;
       case 'zoom':
         return this.setZoom(view, Number(args[0]));
@@ -487,6 +487,20 @@ export class WebViews {
     return view.frame;
   }
 
+  /** Runs in the view's current document; one that is being replaced is waited for and asked again. */
+  private async evaluate<R, A>(view: View, fn: string | ((arg: A) => R | Promise<R>), arg?: A): Promise<R> {
+    for (let attempt = 0; ; attempt++) {
+      const frame = this.frameOf(view);
+      try {
+        const run = frame.evaluate as (f: unknown, a?: unknown) => Promise<unknown>;
+        return (await run.call(frame, fn, arg)) as R;
+      } catch (error) {
+        if (attempt >= 2 || !/Execution context was destroyed|navigat/i.test((error as Error).message)) throw error;
+        await frame.waitForLoadState('domcontentloaded').catch(() => {});
+      }
+    }
+  }
+
   private async load(view: View, url: unknown): Promise<null> {
     let address: string;
     try {
@@ -514,12 +528,15 @@ export class WebViews {
     const target = view.index + delta;
     if (target < 0 || target >= view.length) return false;
     view.hostNavigation = true;
-    const went = await this.frameOf(view).evaluate((d) => {
+    // After the evaluation has answered: the traversal replaces the document that runs it.
+    const went = await this.evaluate(view, (d: number) => {
       const nav = (window as unknown as { navigation?: { canGoBack: boolean; canGoForward: boolean; back(): void; forward(): void } }).navigation;
-      if (nav && (d < 0 ? nav.canGoBack : nav.canGoForward)) {
-        if (d < 0) nav.back();
-        else nav.forward();
-      } else history.go(d);
+      setTimeout(() => {
+        if (nav && (d < 0 ? nav.canGoBack : nav.canGoForward)) {
+          if (d < 0) nav.back();
+          else nav.forward();
+        } else history.go(d);
+      }, 0);
       return true;
     }, delta);
     view.traversingTo = target;
@@ -534,7 +551,7 @@ export class WebViews {
   }
 
   private async applyZoom(view: View): Promise<void> {
-    await this.frameOf(view).evaluate((z) => {
+    await this.evaluate(view, (z: number) => {
       document.documentElement.style.zoom = z === 1 ? '' : String(z);
     }, view.zoom);
   }
@@ -561,7 +578,7 @@ export class WebViews {
       { selector, width },
     );
     try {
-      const height = await frame.evaluate(async () => {
+      const height = await this.evaluate(view, async () => {
         await new Promise((r) => requestAnimationFrame(() => r(null)));
         const d = document.documentElement;
         return Math.max(d.scrollHeight, document.body ? document.body.scrollHeight : 0);
