@@ -182,8 +182,11 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await waitFor(async () => (await viewText(win, id, 'location.search')) === '?text=two');
 
     await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/echo'));
+    const loaded = t.fake.requestsTo(APP_HOST, '/echo').length;
     await viewCall(win, id, 'reload');
-    await waitForViewEvent(win, id, 'did-finish-load', '/echo');
+    await waitFor(() => t.fake.requestsTo(APP_HOST, '/echo').length > loaded);
+    expect(t.fake.requestsTo(APP_HOST, '/echo').at(-1)!.headers.pragma).toBeUndefined();
+    await waitFor(async () => (await viewText(win, id, 'document.readyState')) === 'complete');
     const count = t.fake.requestsTo(APP_HOST, '/echo').length;
     await viewCall(win, id, 'reloadIgnoringCache');
     await waitFor(() => t.fake.requestsTo(APP_HOST, '/echo').length > count);

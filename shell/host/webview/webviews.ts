@@ -366,14 +366,15 @@ export class WebViews {
       }
     }
     const headers: Record<string, string> = { ...e.request.headers };
-    if (view.userAgent) {
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'user-agent') delete headers[k];
-      headers['User-Agent'] = view.userAgent;
-    }
+    const put = (name: string, value: string) => {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+      headers[name] = value;
+    };
+    if (view.userAgent) put('User-Agent', view.userAgent);
     if (view.bypassCache && !redirectHop) {
       view.bypassCache = false;
-      headers['Cache-Control'] = 'no-cache';
-      headers.Pragma = 'no-cache';
+      put('Cache-Control', 'no-cache');
+      put('Pragma', 'no-cache');
     }
     await go('Fetch.continueRequest', {
       requestId: e.requestId,
