@@ -15,6 +15,24 @@ import {
 } from '../../../testkit/webview-fixture.ts';
 import { APP_HOST, OUTSIDE_HOST } from '../../../fakes/webapps/server.ts';
 import type { ShellWindow } from '../window.ts';
+import type { DownloadItem } from '../download/download-item.ts';
+
+/** Text and page sizes (points) of a PDF, page by page. */
+async function pdfText(bytes: number[]): Promise<{ pages: string[]; sizes: { width: number; height: number }[] }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: true }).promise;
+  const pages: string[] = [];
+  const sizes: { width: number; height: number }[] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const page = await doc.getPage(i);
+    const { width, height } = page.getViewport({ scale: 1 });
+    sizes.push({ width, height });
+    const content = await page.getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return { pages, sizes };
+}
 
 /** Runs a script that navigates the view once the evaluation has answered. */
 const navigateView = (w: ShellWindow, id: number, code: string) =>
@@ -209,5 +227,35 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await expect(viewCall(win, id, 'getURL')).rejects.toThrow(/destroyed/);
     await expect(t.app.webviews.call(win.id, 'url', id, [])).rejects.toThrow(/No web view/);
     expect(await inPage(win, (name) => document.querySelectorAll(`iframe[name^="${name}"]`).length, 'qvo-view-')).toBeGreaterThan(0);
+  });
+
+  it('hands a download of a view to the session at will-download, for the view\'s window', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
+    const seen = new Promise<{ url: string; name: string; sameWindow: boolean }>((resolve) =>
+      t.sessions.defaultSession.once('will-download', (_e: unknown, item: DownloadItem, wc: unknown) =>
+        resolve({ url: item.getURL(), name: item.getFilename(), sameWindow: wc === win.webContents }),
+      ),
+    );
+    await navigateView(win, id, `location.href = '/download'`);
+    expect(await seen).toEqual({ url: t.fake.url(APP_HOST, '/download'), name: 'report.txt', sameWindow: true });
+    expect(await inView(win, id, 'location.pathname')).toBe('/page');
+  });
+
+  it('prints a long view as several PDF pages of its text in order, without the host page', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/long?n=150') });
+    const pdf = await pdfText(await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A4', printBackground: true }));
+    expect(pdf.pages.length).toBeGreaterThan(2);
+    const text = pdf.pages.join('\n');
+    const numbers = [...text.matchAll(/line (\d+)/g)].map((m) => Number(m[1]));
+    expect(numbers).toEqual(Array.from({ length: 150 }, (_v, i) => i + 1));
+    expect(text).not.toMatch(/window \d|starting/);
+    expect(pdf.sizes[0].width).toBeLessThan(pdf.sizes[0].height);
+    // The host page looks as before.
+    expect(await inPage(win, () => document.getElementById('__qvo_print_view'))).toBeNull();
+
+    const a3 = await pdfText(await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A3', landscape: true }));
+    // A3 is 420 mm by 297 mm: 1190.6 by 841.9 points, within a point of rounding.
+    expect(Math.abs(a3.sizes[0].width - 1190.6)).toBeLessThan(2);
+    expect(Math.abs(a3.sizes[0].height - 841.9)).toBeLessThan(2);
   });
 });

@@ -579,8 +579,8 @@ export class WebViews {
       { selector, width },
     );
     try {
-      const height = await this.evaluate(view, async () => {
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      // Reading the height lays the document out at the new width (frames out of sight get no frames).
+      const height = await this.evaluate(view, () => {
         const d = document.documentElement;
         return Math.max(d.scrollHeight, document.body ? document.body.scrollHeight : 0);
       });
