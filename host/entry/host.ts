@@ -97,6 +97,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     dataRoot,
     pagesDir: env.QUIVO_PAGES_DIR || join(appPath(), 'dist', 'pages'),
     port: env.QUIVO_PAGE_PORT !== undefined && env.QUIVO_PAGE_PORT !== '' ? Number(env.QUIVO_PAGE_PORT) : DEFAULT_PAGE_PORT,
+    // Pages live on an https host under the web-app domain: web views of the deployment's own apps are
+    // then same-site frames, whose cookies the browser keeps.
+    originHostName: currentSettings().pageHost,
+    pageTls: true,
     argv,
     env,
     exitProcess: exit,
@@ -283,7 +287,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       windowOpenRule(details, {
         log,
         webappCurrentUrl: () => mainConfig.qvo.appDynConf.webappCurrentUrl,
-        navigateInPlace: (url) => void wc.loadURL(url).catch(() => {}),
+        // A web view's request loads in that view; the window's page otherwise.
+        navigateInPlace: (url) =>
+          details.loadInPlace ? details.loadInPlace(url) : void wc.loadURL(url).catch(() => {}),
         targets: [
           { newWindowAction: (d) => void windows.main.newWindowAction(d) },
           { newWindowAction: (d) => windows.backstage.newWindowAction(d) },
