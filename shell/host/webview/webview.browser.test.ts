@@ -258,4 +258,23 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     expect(Math.abs(a3.sizes[0].width - 1190.6)).toBeLessThan(2);
     expect(Math.abs(a3.sizes[0].height - 841.9)).toBeLessThan(2);
   });
+
+  it("runs the start script before the page's own scripts in each document of the view, and nowhere else; a pre-warmed view starts hidden and blank", async () => {
+    t.fake.route('/starts', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><script>window.seenByPage = window.fromStart;</script><iframe id="inner" src="/page?text=inner"></iframe>`);
+    });
+    const id = await makeView(win, { shown: false, startScript: `window.fromStart = 'yes:' + document.scripts.length;` });
+    expect(await viewCall(win, id, 'isShown')).toBe(false);
+    expect(await viewCall(win, id, 'getURL')).toBe('about:blank');
+    await viewCall(win, id, 'show');
+    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/starts'));
+    expect(await inView(win, id, 'window.seenByPage')).toBe('yes:0');
+    await viewCall(win, id, 'loadURL', t.fake.url(OUTSIDE_HOST, '/starts'));
+    expect(await inView(win, id, 'window.seenByPage')).toBe('yes:0');
+    const inner = win.webContents.playwrightPage!.frames().find((f) => f.url().includes('text=inner') && f.parentFrame()?.url().includes(OUTSIDE_HOST));
+    await inner!.waitForLoadState('domcontentloaded');
+    expect(await inner!.evaluate(() => (window as unknown as { fromStart?: string }).fromStart ?? null)).toBeNull();
+    expect(await inPage(win, () => (window as unknown as { fromStart?: string }).fromStart ?? null)).toBeNull();
+  });
 });
