@@ -109,7 +109,12 @@ export function makeView(win: ShellWindow, options: Record<string, unknown> = {}
 }
 
 /** Calls an operation of a view in the probe window. */
-export function viewCall<T = unknown>(win: ShellWindow, id: number, op: string, ...args: unknown[]): Promise<T> {
+export function viewCall<T = unknown>(
+  win: ShellWindow,
+  id: number,
+  op: string,
+  ...args: unknown[]
+): Promise<T> {
   return inPage(
     win,
     async ([id, op, args]) => {
@@ -135,7 +140,9 @@ export async function waitForViewEvent(
 ): Promise<ProbeEvent> {
   let found: ProbeEvent | undefined;
   await waitFor(async () => {
-    found = (await viewEvents(win)).find((e) => e.view === id && e.event === event && e.url.includes(urlPart));
+    found = (await viewEvents(win)).find(
+      (e) => e.view === id && e.event === event && e.url.includes(urlPart),
+    );
     return !!found;
   }, 20_000);
   return found!;

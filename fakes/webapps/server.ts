@@ -87,7 +87,9 @@ function builtInRoutes(): Map<string, RouteHandler> {
       'cache-control': 'no-store',
       ...(cookies.length ? { 'set-cookie': cookies } : {}),
     });
-    res.end(`<!doctype html><title>cookies</title><pre id="sent">${escapeHtml(req.headers.cookie ?? '')}</pre>`);
+    res.end(
+      `<!doctype html><title>cookies</title><pre id="sent">${escapeHtml(req.headers.cookie ?? '')}</pre>`,
+    );
   });
   routes.set('/echo', (req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -112,7 +114,10 @@ function builtInRoutes(): Map<string, RouteHandler> {
     ),
   );
   routes.set('/scheme', (_req, res) =>
-    html(res, `<a id="link" href="qvo-wp://abc/p?q=1">app link</a><a id="plain" href="/page?text=next">next</a>`),
+    html(
+      res,
+      `<a id="link" href="qvo-wp://abc/p?q=1">app link</a><a id="plain" href="/page?text=next">next</a>`,
+    ),
   );
   routes.set('/history', (_req, res) =>
     html(res, `<button id="push" onclick="history.pushState({}, '', '/history/step')">push</button>`),
@@ -127,7 +132,10 @@ function builtInRoutes(): Map<string, RouteHandler> {
   });
   routes.set('/long', (_req, res, url) => {
     const n = Number(param(url, 'n', '120'));
-    const rows = Array.from({ length: n }, (_v, i) => `<p style="font-size:20px;margin:12px 0">line ${i + 1}</p>`);
+    const rows = Array.from(
+      { length: n },
+      (_v, i) => `<p style="font-size:20px;margin:12px 0">line ${i + 1}</p>`,
+    );
     html(res, rows.join(''), { 'x-title': 'long' });
   });
   return routes;
@@ -154,7 +162,8 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
       url: url.pathname + url.search,
       headers: req.headers,
     });
-    const route = routes.get(url.pathname) ?? (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
+    const route =
+      routes.get(url.pathname) ?? (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
     if (!names.includes(host as (typeof names)[number]) || !route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;

@@ -20,7 +20,10 @@ function profile(prefs?: string): string {
 
 const read = (dir: string) =>
   JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')) as {
-    profile: { cookie_controls_mode: number; content_settings: { exceptions: { mixed_script: Record<string, { setting: number }> } } };
+    profile: {
+      cookie_controls_mode: number;
+      content_settings: { exceptions: { mixed_script: Record<string, { setting: number }> } };
+    };
     session: { restore_on_startup: number };
     browser?: { kept: boolean };
   };
@@ -32,7 +35,9 @@ describe('browser preferences before launch', () => {
     preparePreferences(dir, 'https://pages.corp.test:4443', { warn: (t) => warnings.push(t) });
     const prefs = read(dir);
     expect(prefs.profile.cookie_controls_mode).toBe(0);
-    expect(prefs.profile.content_settings.exceptions.mixed_script['https://pages.corp.test:4443,*'].setting).toBe(1);
+    expect(
+      prefs.profile.content_settings.exceptions.mixed_script['https://pages.corp.test:4443,*'].setting,
+    ).toBe(1);
     expect(prefs.session.restore_on_startup).toBe(1);
     expect(prefs.browser).toEqual({ kept: true });
     expect(existsSync(join(dir, 'Default', 'Sessions'))).toBe(false);

@@ -34,7 +34,12 @@ function originPattern(origin: string): string {
  * restoring start keeps the session cookies and opens nothing. `pageOrigin` is the origin whose frames
  * may show http pages.
  */
-export function preparePreferences(profileDir: string, pageOrigin: string | null, log: PreferencesLog, now = new Date()): void {
+export function preparePreferences(
+  profileDir: string,
+  pageOrigin: string | null,
+  log: PreferencesLog,
+  now = new Date(),
+): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -93,7 +93,10 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-export async function createWebView(options: WebViewOptions = {}, shell: PageShell | undefined = getShell()): Promise<WebView> {
+export async function createWebView(
+  options: WebViewOptions = {},
+  shell: PageShell | undefined = getShell(),
+): Promise<WebView> {
   if (!shell) throw new Error('Web views need the shell');
   const created = (await shell.views.call(0, 'create', {
     startScript: options.startScript ?? '',

@@ -30,7 +30,9 @@ describe('page host certificate', () => {
     expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
     const cert = new X509Certificate(first.cert);
     expect(cert.subjectAltName).toBe('DNS:pages.corp.test');
-    expect(cert.checkPrivateKey(await import('node:crypto').then((c) => c.createPrivateKey(first.key)))).toBe(true);
+    expect(cert.checkPrivateKey(await import('node:crypto').then((c) => c.createPrivateKey(first.key)))).toBe(
+      true,
+    );
     const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
     expect(first.spkiHash).toBe(createHash('sha256').update(spki).digest('base64'));
 
@@ -42,7 +44,10 @@ describe('page host certificate', () => {
 
   it.each([
     ['not a key', 'hello'],
-    ['a key of another kind', '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIFd3x8wJ2QW1w5qfVYg1Vn5bVY0G2o3C0jK1e5yT4k4k\n-----END PRIVATE KEY-----\n'],
+    [
+      'a key of another kind',
+      '-----BEGIN PRIVATE KEY-----\nMC4CAQAwBQYDK2VwBCIEIFd3x8wJ2QW1w5qfVYg1Vn5bVY0G2o3C0jK1e5yT4k4k\n-----END PRIVATE KEY-----\n',
+    ],
   ])('replaces a key file holding %s and logs it', async (_what, text) => {
     const dir = root();
     mkdirSync(dirname(pageKeyPath(dir)), { recursive: true });

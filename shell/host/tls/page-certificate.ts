@@ -66,7 +66,10 @@ export async function pageCertificate(
   const file = pageKeyPath(dataRoot);
   let key = readKey(file, log);
   if (!key) {
-    const pair = (await webcrypto.subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
+    const pair = (await webcrypto.subtle.generateKey(EC, true, [
+      'sign',
+      'verify',
+    ])) as webcrypto.CryptoKeyPair;
     const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
     key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
     writeKey(file, key.export({ format: 'pem', type: 'pkcs8' }).toString());
@@ -79,7 +82,9 @@ export async function pageCertificate(
   const notAfter = new Date(now.getTime() + 30 * 24 * 3600_000);
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
-      serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(16))).toString('hex').replace(/^[89a-f]/, '7'),
+      serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(16)))
+        .toString('hex')
+        .replace(/^[89a-f]/, '7'),
       name: `CN=${hostName}`,
       notBefore,
       notAfter,

@@ -85,7 +85,9 @@ describe.skipIf(!opensslAvailable())('cookies and storage of web views', () => {
       e.returnValue = 'answered';
     });
     const answer = await inPage(win, () =>
-      (window as unknown as { probe: { shell: { sendSync(c: string): unknown } } }).probe.shell.sendSync('bigCookieProbe'),
+      (window as unknown as { probe: { shell: { sendSync(c: string): unknown } } }).probe.shell.sendSync(
+        'bigCookieProbe',
+      ),
     );
     expect(answer).toBe('answered');
     const cookieBytes = await inPage(win, () => document.cookie.length);

@@ -18,7 +18,9 @@ import type { ShellWindow } from '../window.ts';
 import type { DownloadItem } from '../download/download-item.ts';
 
 /** Text and page sizes (points) of a PDF, page by page. */
-async function pdfText(bytes: number[]): Promise<{ pages: string[]; sizes: { width: number; height: number }[] }> {
+async function pdfText(
+  bytes: number[],
+): Promise<{ pages: string[]; sizes: { width: number; height: number }[] }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: true }).promise;
   const pages: string[] = [];
@@ -112,14 +114,20 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
 
   it('reports a redirect as a redirect and a history change as no new document', async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/history') });
-    await viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, `/redirect?to=${encodeURIComponent('/page?text=landed')}`));
+    await viewCall(
+      win,
+      id,
+      'loadURL',
+      t.fake.url(APP_HOST, `/redirect?to=${encodeURIComponent('/page?text=landed')}`),
+    );
     await waitForViewEvent(win, id, 'dom-ready', 'text=landed');
     await navigateView(win, id, `location.href = "/history"`);
     await waitForViewEvent(win, id, 'dom-ready', '/history');
     await inView(win, id, 'document.getElementById("push").click()');
     await waitForViewEvent(win, id, 'did-navigate-in-page', '/history/step');
     const events = (await viewEvents(win)).filter((e) => e.view === id);
-    const kinds = (name: string) => events.filter((e) => e.event === name).map((e) => new URL(e.url).pathname + new URL(e.url).search);
+    const kinds = (name: string) =>
+      events.filter((e) => e.event === name).map((e) => new URL(e.url).pathname + new URL(e.url).search);
     expect(kinds('did-redirect-navigation')).toEqual(['/page?text=landed']);
     expect(kinds('did-navigate')).toEqual(['/history', '/page?text=landed', '/history']);
     expect(kinds('did-navigate-in-page')).toEqual(['/history/step']);
@@ -163,16 +171,26 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await navigateView(win, id, 'document.getElementById("open").click()');
     await waitForViewEvent(win, id, 'dom-ready', 'text=scripted');
     win.webContents.setWindowOpenHandler(null);
-    expect(opened).toEqual([t.fake.url(APP_HOST, '/page?text=opened'), t.fake.url(APP_HOST, '/page?text=scripted')]);
+    expect(opened).toEqual([
+      t.fake.url(APP_HOST, '/page?text=opened'),
+      t.fake.url(APP_HOST, '/page?text=scripted'),
+    ]);
     expect(t.fake.requests.filter((r) => r.url === '/page?text=opened')).toEqual([]);
     expect(t.fake.requests.filter((r) => r.url === '/page?text=scripted')).toHaveLength(1);
     expect(await inView(win, id, 'location.search')).toBe('?text=scripted');
-    expect(win.webContents.playwrightPage!.context().pages().some((p) => p.url().includes('text=opened'))).toBe(false);
+    expect(
+      win.webContents
+        .playwrightPage!.context()
+        .pages()
+        .some((p) => p.url().includes('text=opened')),
+    ).toBe(false);
   });
 
   it('fails loads of untrusted certificates and refused ports with events, and refuses other schemes', async () => {
     const id = await makeView(win, {});
-    await expect(viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/page', 'untrusted'))).rejects.toThrow(/ERR_CERT/);
+    await expect(viewCall(win, id, 'loadURL', t.fake.url(APP_HOST, '/page', 'untrusted'))).rejects.toThrow(
+      /ERR_CERT/,
+    );
     await waitForViewEvent(win, id, 'certificate-error', `:${t.fake.ports.untrusted}`);
     await expect(viewCall(win, id, 'loadURL', `https://${APP_HOST}:9/page`)).rejects.toThrow(/net::ERR_/);
     await waitForViewEvent(win, id, 'did-fail-load', `${APP_HOST}:9/`);
@@ -183,7 +201,9 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
 
   it('loads an http page inside the https page', async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page?text=plain', 'http') });
-    expect(await inView(win, id, 'location.protocol + document.getElementById("text").textContent')).toBe('http:plain');
+    expect(await inView(win, id, 'location.protocol + document.getElementById("text").textContent')).toBe(
+      'http:plain',
+    );
   });
 
   it('goes back and forward, reloads with and without the cache, and zooms', async () => {
@@ -226,10 +246,12 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await viewCall(win, id, 'destroy');
     await expect(viewCall(win, id, 'getURL')).rejects.toThrow(/destroyed/);
     await expect(t.app.webviews.call(win.id, 'url', id, [])).rejects.toThrow(/No web view/);
-    expect(await inPage(win, (name) => document.querySelectorAll(`iframe[name^="${name}"]`).length, 'qvo-view-')).toBeGreaterThan(0);
+    expect(
+      await inPage(win, (name) => document.querySelectorAll(`iframe[name^="${name}"]`).length, 'qvo-view-'),
+    ).toBeGreaterThan(0);
   });
 
-  it('hands a download of a view to the session at will-download, for the view\'s window', async () => {
+  it("hands a download of a view to the session at will-download, for the view's window", async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
     const seen = new Promise<{ url: string; name: string; sameWindow: boolean }>((resolve) =>
       t.sessions.defaultSession.once('will-download', (_e: unknown, item: DownloadItem, wc: unknown) =>
@@ -237,13 +259,19 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
       ),
     );
     await navigateView(win, id, `location.href = '/download'`);
-    expect(await seen).toEqual({ url: t.fake.url(APP_HOST, '/download'), name: 'report.txt', sameWindow: true });
+    expect(await seen).toEqual({
+      url: t.fake.url(APP_HOST, '/download'),
+      name: 'report.txt',
+      sameWindow: true,
+    });
     expect(await inView(win, id, 'location.pathname')).toBe('/page');
   });
 
   it('prints a long view as several PDF pages of its text in order, without the host page', async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/long?n=150') });
-    const pdf = await pdfText(await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A4', printBackground: true }));
+    const pdf = await pdfText(
+      await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A4', printBackground: true }),
+    );
     expect(pdf.pages.length).toBeGreaterThan(2);
     const text = pdf.pages.join('\n');
     const numbers = [...text.matchAll(/line (\d+)/g)].map((m) => Number(m[1]));
@@ -253,7 +281,9 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     // The host page looks as before.
     expect(await inPage(win, () => document.getElementById('__qvo_print_view'))).toBeNull();
 
-    const a3 = await pdfText(await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A3', landscape: true }));
+    const a3 = await pdfText(
+      await viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A3', landscape: true }),
+    );
     // A3 is 420 mm by 297 mm: 1190.6 by 841.9 points, within a point of rounding.
     expect(Math.abs(a3.sizes[0].width - 1190.6)).toBeLessThan(2);
     expect(Math.abs(a3.sizes[0].height - 841.9)).toBeLessThan(2);
@@ -262,9 +292,14 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
   it("runs the start script before the page's own scripts in each document of the view, and nowhere else; a pre-warmed view starts hidden and blank", async () => {
     t.fake.route('/starts', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><script>window.seenByPage = window.fromStart;</script><iframe id="inner" src="/page?text=inner"></iframe>`);
+      res.end(
+        `<!doctype html><script>window.seenByPage = window.fromStart;</script><iframe id="inner" src="/page?text=inner"></iframe>`,
+      );
     });
-    const id = await makeView(win, { shown: false, startScript: `window.fromStart = 'yes:' + document.scripts.length;` });
+    const id = await makeView(win, {
+      shown: false,
+      startScript: `window.fromStart = 'yes:' + document.scripts.length;`,
+    });
     expect(await viewCall(win, id, 'isShown')).toBe(false);
     expect(await viewCall(win, id, 'getURL')).toBe('about:blank');
     await viewCall(win, id, 'show');
@@ -272,9 +307,15 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     expect(await inView(win, id, 'window.seenByPage')).toBe('yes:0');
     await viewCall(win, id, 'loadURL', t.fake.url(OUTSIDE_HOST, '/starts'));
     expect(await inView(win, id, 'window.seenByPage')).toBe('yes:0');
-    const inner = win.webContents.playwrightPage!.frames().find((f) => f.url().includes('text=inner') && f.parentFrame()?.url().includes(OUTSIDE_HOST));
+    const inner = win.webContents
+      .playwrightPage!.frames()
+      .find((f) => f.url().includes('text=inner') && f.parentFrame()?.url().includes(OUTSIDE_HOST));
     await inner!.waitForLoadState('domcontentloaded');
-    expect(await inner!.evaluate(() => (window as unknown as { fromStart?: string }).fromStart ?? null)).toBeNull();
-    expect(await inPage(win, () => (window as unknown as { fromStart?: string }).fromStart ?? null)).toBeNull();
+    expect(
+      await inner!.evaluate(() => (window as unknown as { fromStart?: string }).fromStart ?? null),
+    ).toBeNull();
+    expect(
+      await inPage(win, () => (window as unknown as { fromStart?: string }).fromStart ?? null),
+    ).toBeNull();
   });
 });

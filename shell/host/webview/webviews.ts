@@ -181,7 +181,9 @@ export class WebViews {
         view.userAgent = args[0];
         await this.install(view);
         if (view.frameSession)
-          await view.frameSession.session.send('Network.setUserAgentOverride', { userAgent: view.userAgent }).catch(() => {});
+          await view.frameSession.session
+            .send('Network.setUserAgentOverride', { userAgent: view.userAgent })
+            .catch(() => {});
         return null;
       case 'devtools':
         this.host.log.info(`[shell] web view ${view.id}: developer tools cannot open in this shell`);
@@ -329,7 +331,8 @@ export class WebViews {
       await session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
       if (view.userAgent) await session.send('Network.setUserAgentOverride', { userAgent: view.userAgent });
     } catch (error) {
-      if (!view.destroyed) this.host.log.warn(`[shell] web view ${view.id}: frame session: ${(error as Error).message}`);
+      if (!view.destroyed)
+        this.host.log.warn(`[shell] web view ${view.id}: frame session: ${(error as Error).message}`);
     }
   }
 
@@ -337,8 +340,10 @@ export class WebViews {
 
   private async paused(session: CDPSession, e: PausedDocument): Promise<void> {
     const view = [...this.views.values()].find((v) => v.frameId === e.frameId && !v.destroyed);
-    const go = (method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest', params: object) =>
-      session.send(method, params as never).catch(() => {});
+    const go = (
+      method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest',
+      params: object,
+    ) => session.send(method, params as never).catch(() => {});
     try {
       if (!view) return void (await go('Fetch.continueRequest', { requestId: e.requestId }));
       if (e.responseStatusCode === undefined) await this.documentRequest(view, e, go);
@@ -473,7 +478,9 @@ export class WebViews {
         ...details,
         loadInPlace: (url) =>
           void this.load(view, url).catch((error: unknown) =>
-            this.host.log.warn(`[shell] web view ${view.id}: in-place load failed: ${(error as Error).message}`),
+            this.host.log.warn(
+              `[shell] web view ${view.id}: in-place load failed: ${(error as Error).message}`,
+            ),
           ),
       });
     } catch (error) {
@@ -496,7 +503,8 @@ export class WebViews {
         const run = frame.evaluate as (f: unknown, a?: unknown) => Promise<unknown>;
         return (await run.call(frame, fn, arg)) as R;
       } catch (error) {
-        if (attempt >= 2 || !/Execution context was destroyed|navigat/i.test((error as Error).message)) throw error;
+        if (attempt >= 2 || !/Execution context was destroyed|navigat/i.test((error as Error).message))
+          throw error;
         await frame.waitForLoadState('domcontentloaded').catch(() => {});
       }
     }
@@ -530,31 +538,44 @@ export class WebViews {
     if (target < 0 || target >= view.length) return false;
     view.hostNavigation = true;
     // After the evaluation has answered: the traversal replaces the document that runs it.
-    const went = await this.evaluate(view, (d: number) => {
-      const nav = (window as unknown as { navigation?: { canGoBack: boolean; canGoForward: boolean; back(): void; forward(): void } }).navigation;
-      setTimeout(() => {
-        if (nav && (d < 0 ? nav.canGoBack : nav.canGoForward)) {
-          if (d < 0) nav.back();
-          else nav.forward();
-        } else history.go(d);
-      }, 0);
-      return true;
-    }, delta);
+    const went = await this.evaluate(
+      view,
+      (d: number) => {
+        const nav = (
+          window as unknown as {
+            navigation?: { canGoBack: boolean; canGoForward: boolean; back(): void; forward(): void };
+          }
+        ).navigation;
+        setTimeout(() => {
+          if (nav && (d < 0 ? nav.canGoBack : nav.canGoForward)) {
+            if (d < 0) nav.back();
+            else nav.forward();
+          } else history.go(d);
+        }, 0);
+        return true;
+      },
+      delta,
+    );
     view.traversingTo = target;
     return went;
   }
 
   private async setZoom(view: View, factor: number): Promise<null> {
-    if (!Number.isFinite(factor) || factor < 0.25 || factor > 5) throw new Error('A zoom factor lies between 0.25 and 5');
+    if (!Number.isFinite(factor) || factor < 0.25 || factor > 5)
+      throw new Error('A zoom factor lies between 0.25 and 5');
     view.zoom = factor;
     await this.applyZoom(view);
     return null;
   }
 
   private async applyZoom(view: View): Promise<void> {
-    await this.evaluate(view, (z: number) => {
-      document.documentElement.style.zoom = z === 1 ? '' : String(z);
-    }, view.zoom);
+    await this.evaluate(
+      view,
+      (z: number) => {
+        document.documentElement.style.zoom = z === 1 ? '' : String(z);
+      },
+      view.zoom,
+    );
   }
 
   /**
@@ -562,7 +583,7 @@ export class WebViews {
    * frame is as tall as its document at the paper's width, so a long page runs over several sheets.
    */
   private async printToPdf(view: View, o: PdfOptions): Promise<string> {
-    const frame = this.frameOf(view);
+    this.frameOf(view);
     const size = o.pageSize === 'A3' ? PAPER.A3 : PAPER.A4;
     const scale = typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2 ? o.scale : 1;
     const paperWidth = o.landscape ? size.height : size.width;
