@@ -27,8 +27,8 @@ export interface PageShell {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   shared<T extends object>(name: string): T;
   windowId: number;
-  /** The layer's own calls for the page's embedded web views (see `createWebView`). */
-  views: ViewChannel;
+  /** The layer's own calls for the page's embedded web views (see `createWebView`); absent in page doubles. */
+  views?: ViewChannel;
 }
 
 /** An event of a web view; `cancel` is set when the host waits to hear whether the page cancels it. */

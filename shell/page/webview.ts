@@ -97,8 +97,9 @@ export async function createWebView(
   options: WebViewOptions = {},
   shell: PageShell | undefined = getShell(),
 ): Promise<WebView> {
-  if (!shell) throw new Error('Web views need the shell');
-  const created = (await shell.views.call(0, 'create', {
+  const channel = shell?.views;
+  if (!channel) throw new Error('Web views need the shell');
+  const created = (await channel.call(0, 'create', {
     startScript: options.startScript ?? '',
     userAgent: options.userAgent ?? '',
     allowPopups: options.allowPopups !== false,
@@ -120,7 +121,7 @@ export async function createWebView(
   let zoom = 1;
   let userAgent = options.userAgent ?? '';
   const listeners = new Map<string, Set<(e: never) => void>>();
-  const stopListening = shell.views.listen((view, event, args, cancel) => {
+  const stopListening = channel.listen((view, event, args, cancel) => {
     if (view !== id || destroyed) return;
     const set = listeners.get(event);
     if (!set) return;
@@ -135,14 +136,14 @@ export async function createWebView(
     }
   });
   const call = (op: string, ...args: unknown[]): Promise<unknown> =>
-    destroyed ? Promise.reject(new Error(`Web view ${id} is destroyed`)) : shell.views.call(id, op, ...args);
+    destroyed ? Promise.reject(new Error(`Web view ${id} is destroyed`)) : channel.call(id, op, ...args);
 
   try {
-    await shell.views.call(id, 'attach');
+    await channel.call(id, 'attach');
   } catch (error) {
     element.remove();
     stopListening();
-    await shell.views.call(id, 'destroy').catch(() => {});
+    await channel.call(id, 'destroy').catch(() => {});
     throw error;
   }
 
@@ -210,7 +211,7 @@ export async function createWebView(
     isDestroyed: () => destroyed,
     async destroy() {
       if (destroyed) return;
-      await shell.views.call(id, 'destroy').catch(() => {});
+      await channel.call(id, 'destroy').catch(() => {});
       destroyed = true;
       stopListening();
       element.remove();
