@@ -19,7 +19,7 @@ import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 import type { PageMessage, SyncAnswer } from '../page/protocol.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 export interface ShellLogger {
   info(text: string): void;
@@ -156,6 +156,13 @@ export class ShellApp extends EventEmitter {
       pageOf: (id) => this.windows.get(id)?.webContents.playwrightPage ?? null,
       webContentsOf: (id) => this.windows.get(id)?.webContents ?? null,
       post: (id, message) => this.transport.post(id, message),
+      frameAttached: async (page, frame) => {
+        for (const prepare of this.framePreparers) {
+          await prepare(page, frame).catch((error: unknown) =>
+            this.log.error('[shell] a web-view frame could not be prepared', error),
+          );
+        }
+      },
       log: this.log,
     });
   }
@@ -263,6 +270,13 @@ export class ShellApp extends EventEmitter {
   }
 
   private readonly pagePreparers: ((page: Page) => Promise<void>)[] = [];
+
+  private readonly framePreparers: ((page: Page, frame: Frame) => Promise<void>)[] = [];
+
+  /** Runs on every web-view frame that the browser moves to a process of its own. */
+  addViewFramePreparer(prepare: (page: Page, frame: Frame) => Promise<void>): void {
+    this.framePreparers.push(prepare);
+  }
 
   /** Runs on every window's page before its first navigation; set before `start()`. */
   addPagePreparer(prepare: (page: Page) => Promise<void>): void {

@@ -70,6 +70,7 @@ export class ShellSessions {
       await sessions.defaultSession.attachPage(page);
       await sessions.schemes.attach(page);
     });
+    app.addViewFramePreparer((page, frame) => sessions.defaultSession.webRequest.attachFrame(page, frame));
     app.on('web-contents-created', (_event: unknown, wc: WebContents) => {
       wc.setDownloader((url) => void sessions.defaultSession.downloadURL(url, wc));
     });

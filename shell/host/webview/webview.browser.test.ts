@@ -318,4 +318,36 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
       await inPage(win, () => (window as unknown as { fromStart?: string }).fromStart ?? null),
     ).toBeNull();
   });
+
+  it("runs the session's request hooks on the requests of a view in a process of its own", async () => {
+    const hooked = `*://${OUTSIDE_HOST}/*`;
+    t.sessions.defaultSession.webRequest.onBeforeSendHeaders({ urls: [hooked] }, (d) => ({
+      requestHeaders: { ...d.requestHeaders, 'X-Hooked': d.resourceType },
+    }));
+    try {
+      const id = await makeView(win, { src: t.fake.url(OUTSIDE_HOST, '/page?text=hooked') });
+      await inView(win, id, `fetch('/echo').then((r) => r.json())`);
+      await navigateView(win, id, `location.href = '/page?text=next'`);
+      await waitForViewEvent(win, id, 'dom-ready', 'text=next');
+      const seen = t.fake.requests.filter((r) => r.host === OUTSIDE_HOST).slice(-3);
+      expect(seen.map((r) => [r.url, r.headers['x-hooked']])).toEqual([
+        ['/page?text=hooked', 'Document'],
+        ['/echo', 'XHR'],
+        ['/page?text=next', 'Document'],
+      ]);
+    } finally {
+      t.sessions.defaultSession.webRequest.onBeforeSendHeaders(null, null);
+    }
+  });
+
+  it('never lets a view navigate its window', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
+    const attempt = await inView<string>(
+      win,
+      id,
+      `(() => { try { top.location.href = ${JSON.stringify(t.fake.url(APP_HOST, '/page?text=top'))}; return 'navigated'; } catch (e) { return e.name; } })()`,
+    );
+    expect(attempt).toBe('SecurityError');
+    expect(await inPage(win, () => location.pathname)).toBe('/index.html');
+  });
 });

@@ -28,6 +28,8 @@ export interface WebViewHost {
   pageOf(windowId: number): Page | null;
   webContentsOf(windowId: number): WebContents | null;
   post(windowId: number, message: HostMessage): boolean;
+  /** A view's frame got a process of its own: the sessions' request hooks attach to it there. */
+  frameAttached(page: Page, frame: Frame): Promise<void>;
   log: WebViewLog;
 }
 
@@ -66,6 +68,7 @@ interface View {
   length: number;
   /** The entry a back or forward goes to; the arriving document takes that place instead of a new one. */
   traversingTo: number | null;
+  attaching: Promise<void>;
   destroyed: boolean;
 }
 
@@ -239,6 +242,7 @@ export class WebViews {
       index: -1,
       length: 0,
       traversingTo: null,
+      attaching: Promise.resolve(),
       destroyed: false,
     };
     this.views.set(view.id, view);
@@ -309,7 +313,13 @@ export class WebViews {
   }
 
   /** A view shown from its own process has its own session: documents paused there, its user agent set. */
-  private async attachFrameSession(view: View): Promise<void> {
+  private attachFrameSession(view: View): Promise<void> {
+    // One attachment at a time per view, so a process change is never attached twice.
+    view.attaching = view.attaching.then(() => this.attachFrameSessionNow(view));
+    return view.attaching;
+  }
+
+  private async attachFrameSessionNow(view: View): Promise<void> {
     const frame = view.frame;
     if (!frame || view.destroyed) return;
     let session: CDPSession;
@@ -330,6 +340,7 @@ export class WebViews {
       session.on('Fetch.requestPaused', (e) => void this.paused(session, e as unknown as PausedDocument));
       await session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
       if (view.userAgent) await session.send('Network.setUserAgentOverride', { userAgent: view.userAgent });
+      await this.host.frameAttached(view.page, frame);
     } catch (error) {
       if (!view.destroyed)
         this.host.log.warn(`[shell] web view ${view.id}: frame session: ${(error as Error).message}`);
@@ -530,6 +541,8 @@ export class WebViews {
     } finally {
       view.hostNavigation = false;
     }
+    // The hooks of the view's process are in place before the page hears that the load is done.
+    await this.attachFrameSession(view);
     return null;
   }
 
