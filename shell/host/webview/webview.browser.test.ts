@@ -265,6 +265,17 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
       sameWindow: true,
     });
     expect(await inView(win, id, 'location.pathname')).toBe('/page');
+
+    // A view that only led to a download shows the download's address.
+    const blank = await makeView(win, {});
+    const again = new Promise<boolean>((resolve) =>
+      t.sessions.defaultSession.once('will-download', (_e: unknown, _item: DownloadItem, wc: unknown) =>
+        resolve(wc === win.webContents),
+      ),
+    );
+    await viewCall(win, blank, 'loadURL', t.fake.url(APP_HOST, '/download?direct'));
+    expect(await again).toBe(true);
+    expect(await viewCall(win, blank, 'getURL')).toBe(t.fake.url(APP_HOST, '/download?direct'));
   });
 
   it('prints a long view as several PDF pages of its text in order, without the host page', async () => {

@@ -69,6 +69,8 @@ interface View {
   /** The entry a back or forward goes to; the arriving document takes that place instead of a new one. */
   traversingTo: number | null;
   attaching: Promise<void>;
+  /** An address whose load became a download while the view showed nothing else: the view's address. */
+  downloadAddress: string | null;
   destroyed: boolean;
 }
 
@@ -159,8 +161,11 @@ export class WebViews {
         return this.attach(view);
       case 'load':
         return this.load(view, args[0]);
-      case 'url':
-        return view.frame && !view.frame.isDetached() ? view.frame.url() : 'about:blank';
+      case 'url': {
+        const url = view.frame && !view.frame.isDetached() ? view.frame.url() : 'about:blank';
+        // A tab opened on a download's address shows that address, so the tab can be found and closed.
+        return url === 'about:blank' && view.downloadAddress ? view.downloadAddress : url;
+      }
       case 'evaluate':
         if (typeof args[0] !== 'string') throw new Error('evaluate takes a script text');
         return this.evaluate(view, args[0]);
@@ -243,6 +248,7 @@ export class WebViews {
       length: 0,
       traversingTo: null,
       attaching: Promise.resolve(),
+      downloadAddress: null,
       destroyed: false,
     };
     this.views.set(view.id, view);
@@ -441,7 +447,10 @@ export class WebViews {
     switch (kind) {
       case 'document':
         // A blank document is the view's start (or its rest), never an entry to go back to.
-        if (url !== 'about:blank') this.arrive(view);
+        if (url !== 'about:blank') {
+          this.arrive(view);
+          view.downloadAddress = null;
+        }
         this.emit(view, 'did-navigate', { url });
         void this.attachFrameSession(view);
         break;
@@ -536,7 +545,10 @@ export class WebViews {
     } catch (error) {
       const text = (error as Error).message;
       // A download is no load failure: the session takes the download over.
-      if (/Download is starting/i.test(text)) return null;
+      if (/Download is starting/i.test(text)) {
+        view.downloadAddress = address;
+        return null;
+      }
       throw new Error(text.split('\n')[0]);
     } finally {
       view.hostNavigation = false;
