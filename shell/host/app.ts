@@ -156,6 +156,7 @@ export class ShellApp extends EventEmitter {
       pageOf: (id) => this.windows.get(id)?.webContents.playwrightPage ?? null,
       webContentsOf: (id) => this.windows.get(id)?.webContents ?? null,
       post: (id, message) => this.transport.post(id, message),
+      pageOrigin: () => this.transport.origin,
       frameAttached: async (page, frame) => {
         for (const prepare of this.framePreparers) {
           await prepare(page, frame).catch((error: unknown) =>

@@ -3,6 +3,7 @@
 // the view only through this object: its element, its operations and its events; it never reaches the
 // guest document itself.
 import { getShell, type PageShell } from './index.ts';
+import { GUEST_ENVELOPE, isGuestEnvelope, type GuestChannel } from '../guest/guest-channel.ts';
 
 export interface WebViewOptions {
   /** Where the view's frame goes; the document body by default. */
@@ -46,6 +47,12 @@ export type WebViewEvent = keyof WebViewEvents;
 export interface WebView {
   readonly id: number;
   readonly element: HTMLIFrameElement;
+  /**
+   * The page's end of the guest channel: messages from the view's own document only (not from frames
+   * nested in it), and messages to the view's current origin only, so none reaches a document that
+   * replaced the one it was meant for.
+   */
+  readonly guest: GuestChannel;
   loadURL(url: string): Promise<void>;
   getURL(): Promise<string>;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
@@ -147,9 +154,39 @@ export async function createWebView(
     throw error;
   }
 
+  // The view's current origin, from the documents the host reports; nothing is posted before the first.
+  let guestOrigin: string | null = null;
+  const guestListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const onWindowMessage = (e: MessageEvent) => {
+    if (destroyed || e.source === null || e.source !== element.contentWindow || !isGuestEnvelope(e.data))
+      return;
+    for (const l of [...(guestListeners.get(e.data.name) ?? [])]) {
+      try {
+        l(...e.data.args);
+      } catch (error) {
+        console.error(`[shell] guest message listener of ${e.data.name} failed`, error);
+      }
+    }
+  };
+  window.addEventListener('message', onWindowMessage);
+  const guest: GuestChannel = {
+    send(name, ...args) {
+      const target = element.contentWindow;
+      if (destroyed || !target || !guestOrigin) return;
+      target.postMessage({ [GUEST_ENVELOPE]: 1, name: String(name), args }, guestOrigin);
+    },
+    on(name, listener) {
+      const set = guestListeners.get(name) ?? new Set();
+      set.add(listener);
+      guestListeners.set(name, set);
+      return () => void set.delete(listener);
+    },
+  };
+
   const view: WebView = {
     id,
     element,
+    guest,
     async loadURL(url) {
       await call('load', url);
     },
@@ -214,6 +251,7 @@ export async function createWebView(
       await channel.call(id, 'destroy').catch(() => {});
       destroyed = true;
       stopListening();
+      window.removeEventListener('message', onWindowMessage);
       element.remove();
     },
     on(event, listener) {
@@ -223,6 +261,14 @@ export async function createWebView(
       return () => void set.delete(listener as (e: never) => void);
     },
   };
+  view.on('did-navigate', (e) => {
+    try {
+      const origin = new URL(e.url).origin;
+      guestOrigin = origin === 'null' ? null : origin;
+    } catch {
+      guestOrigin = null;
+    }
+  });
   if (options.src) await view.loadURL(options.src);
   return view;
 }

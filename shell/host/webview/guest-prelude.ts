@@ -1,3 +1,5 @@
+import { installGuestChannel } from '../../guest/guest-channel.ts';
+
 // The script the host puts into each web view's documents before they run: it makes sure it is in the
 // view's own frame (a child of the window's page, named with the view's secret name), gives the page the
 // view's user agent, refuses pop-ups and navigations to other schemes before they load, reports the
@@ -11,6 +13,8 @@ export interface PreludeOptions {
   userAgent: string;
   startScript: string;
   allowPopups: boolean;
+  /** The page origin: the only one the guest channel talks to. */
+  pageOrigin: string;
 }
 
 /** The start script of one view, wrapped so that it runs in that view's frame only. */
@@ -26,6 +30,7 @@ export function guestPrelude(o: PreludeOptions): string {
     Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ua, configurable: true });
     Object.defineProperty(Navigator.prototype, 'appVersion', { get: () => version, configurable: true });
   }
+  (${installGuestChannel.toString()})(${JSON.stringify(o.pageOrigin)});
   send('document', { url: location.href });
   document.addEventListener('DOMContentLoaded', () => send('dom-ready', { url: location.href }));
   window.addEventListener('load', () => send('load', { url: location.href }));

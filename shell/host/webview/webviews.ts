@@ -28,6 +28,8 @@ export interface WebViewHost {
   pageOf(windowId: number): Page | null;
   webContentsOf(windowId: number): WebContents | null;
   post(windowId: number, message: HostMessage): boolean;
+  /** The origin of the windows' pages. */
+  pageOrigin(): string;
   /** A view's frame got a process of its own: the sessions' request hooks attach to it there. */
   frameAttached(page: Page, frame: Frame): Promise<void>;
   log: WebViewLog;
@@ -266,6 +268,7 @@ export class WebViews {
         userAgent: view.userAgent,
         startScript: view.startScript,
         allowPopups: view.allowPopups,
+        pageOrigin: this.host.pageOrigin(),
       }),
     );
     await previous?.dispose().catch(() => {});
