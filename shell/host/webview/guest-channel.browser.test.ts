@@ -117,4 +117,30 @@ top.postMessage(env('pong', 'nested-to-page'), '*');
     expect([...fromA, ...fromB]).not.toContain('nested-to-page');
     expect([...fromA, ...fromB]).not.toContain('nested-to-guest');
   });
+
+  it('never delivers a message meant for a document that another origin has replaced', async () => {
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/guest') });
+    await listen(id);
+    await waitFor(async () => {
+      await ping(id, 'ready');
+      return ((await heard(id)) ?? []).includes('ready');
+    });
+    // The page has not heard of the next document yet: its end still names the old origin.
+    const post = t.app.transport.post.bind(t.app.transport);
+    t.app.transport.post = (w, m, now) => (m.k === 'v' && m.w === id && m.c === 'did-navigate' ? true : post(w, m, now));
+    try {
+      await inView(win, id, `setTimeout(() => { location.href = ${JSON.stringify(t.fake.url(OUTSIDE_HOST, '/guest'))}; }, 0)`);
+      await waitFor(async () => (await inView<string>(win, id, 'location.hostname').catch(() => '')) === OUTSIDE_HOST);
+      await waitFor(async () => (await inView<string>(win, id, 'document.readyState').catch(() => '')) === 'complete');
+      await ping(id, 'stale');
+    } finally {
+      t.app.transport.post = post;
+    }
+    await inView(win, id, 'setTimeout(() => location.reload(), 0)');
+    await waitFor(async () => {
+      await ping(id, 'fresh');
+      return ((await heard(id)) ?? []).includes('fresh');
+    });
+    expect(await heard(id)).not.toContain('stale');
+  });
 });
