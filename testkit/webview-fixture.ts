@@ -28,7 +28,7 @@ export interface ViewShell {
   dispose(): Promise<void>;
 }
 
-export async function startViewShell(pagesDir: string): Promise<ViewShell> {
+export async function startViewShell(pagesDir: string, switches: string[] = []): Promise<ViewShell> {
   const authority = createTestAuthority();
   const fake = await startWebappsFake({ authority });
   const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-views-'));
@@ -57,6 +57,10 @@ export async function startViewShell(pagesDir: string): Promise<ViewShell> {
     });
     app.on('window-all-closed', () => {});
     app.commandLine.appendSwitch('ignore-certificate-errors-spki-list', authority.spkiHash);
+    for (const s of switches) {
+      const [name, ...value] = s.replace(/^--/, '').split('=');
+      app.commandLine.appendSwitch(name, value.length ? value.join('=') : undefined);
+    }
     shell.sessions = await ShellSessions.install(app, {
       schemes: ['qvo-wp'],
       lookup: fake.lookup,

@@ -93,6 +93,15 @@ const SANDBOX = [
   'allow-storage-access-by-user-activation',
 ].join(' ');
 
+const ALLOWED_FEATURES = [
+  'display-capture *',
+  'camera *',
+  'microphone *',
+  'clipboard-read *',
+  'clipboard-write *',
+  'fullscreen *',
+].join('; ');
+
 function fromBase64(text: string): Uint8Array {
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
@@ -115,6 +124,10 @@ export async function createWebView(
   const element = document.createElement('iframe');
   element.name = created.name;
   element.setAttribute('sandbox', SANDBOX);
+  // A web app asks the browser itself for the screen, camera, microphone, clipboard or full screen, with the
+  // browser's own prompt, as in a tab; the desktop never captures for it.
+  element.setAttribute('allow', ALLOWED_FEATURES);
+  element.allowFullscreen = true;
   element.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
   element.style.border = '0';
   element.style.width = '100%';

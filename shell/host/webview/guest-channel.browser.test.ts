@@ -46,7 +46,8 @@ const ping = (id: number, ...values: unknown[]) =>
 describe.skipIf(!opensslAvailable())('the guest channel of web views', () => {
   beforeAll(async () => {
     pagesDir = await buildProbePage();
-    t = await startViewShell(pagesDir);
+    // The browser's own screen picker, answered at once as a user would.
+    t = await startViewShell(pagesDir, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
     t.fake.route('/guest', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><script>
@@ -142,5 +143,21 @@ top.postMessage(env('pong', 'nested-to-page'), '*');
       return ((await heard(id)) ?? []).includes('fresh');
     });
     expect(await heard(id)).not.toContain('stale');
+  });
+
+  it("serves a view's screen-capture request by the browser's own capture, never by the desktop's sources", async () => {
+    let desktopAsked = 0;
+    t.app.ipc.handle('DESKTOP_CAPTURER_GET_SOURCES', () => {
+      desktopAsked++;
+      return [];
+    });
+    const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page?text=capture') });
+    const result = await inView<string>(
+      win,
+      id,
+      `navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { const k = s.getVideoTracks().length; s.getTracks().forEach((x) => x.stop()); return 'tracks ' + k; }, (e) => e.name + ': ' + e.message)`,
+    );
+    expect(result).toBe('tracks 1');
+    expect(desktopAsked).toBe(0);
   });
 });
