@@ -47,7 +47,10 @@ describe.skipIf(!opensslAvailable())('the guest channel of web views', () => {
   beforeAll(async () => {
     pagesDir = await buildProbePage();
     // The browser's own screen picker, answered at once as a user would.
-    t = await startViewShell(pagesDir, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    t = await startViewShell(pagesDir, [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ]);
     t.fake.route('/guest', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><script>
@@ -128,11 +131,20 @@ top.postMessage(env('pong', 'nested-to-page'), '*');
     });
     // The page has not heard of the next document yet: its end still names the old origin.
     const post = t.app.transport.post.bind(t.app.transport);
-    t.app.transport.post = (w, m, now) => (m.k === 'v' && m.w === id && m.c === 'did-navigate' ? true : post(w, m, now));
+    t.app.transport.post = (w, m, now) =>
+      m.k === 'v' && m.w === id && m.c === 'did-navigate' ? true : post(w, m, now);
     try {
-      await inView(win, id, `setTimeout(() => { location.href = ${JSON.stringify(t.fake.url(OUTSIDE_HOST, '/guest'))}; }, 0)`);
-      await waitFor(async () => (await inView<string>(win, id, 'location.hostname').catch(() => '')) === OUTSIDE_HOST);
-      await waitFor(async () => (await inView<string>(win, id, 'document.readyState').catch(() => '')) === 'complete');
+      await inView(
+        win,
+        id,
+        `setTimeout(() => { location.href = ${JSON.stringify(t.fake.url(OUTSIDE_HOST, '/guest'))}; }, 0)`,
+      );
+      await waitFor(
+        async () => (await inView<string>(win, id, 'location.hostname').catch(() => '')) === OUTSIDE_HOST,
+      );
+      await waitFor(
+        async () => (await inView<string>(win, id, 'document.readyState').catch(() => '')) === 'complete',
+      );
       await ping(id, 'stale');
     } finally {
       t.app.transport.post = post;

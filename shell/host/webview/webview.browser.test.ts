@@ -246,9 +246,21 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     await viewCall(win, id, 'destroy');
     await expect(viewCall(win, id, 'getURL')).rejects.toThrow(/destroyed/);
     await expect(t.app.webviews.call(win.id, 'url', id, [])).rejects.toThrow(/No web view/);
-    expect(
-      await inPage(win, (name) => document.querySelectorAll(`iframe[name^="${name}"]`).length, 'qvo-view-'),
-    ).toBeGreaterThan(0);
+    const connected = await inPage(
+      win,
+      (id) =>
+        (
+          window as unknown as { viewProbe: { get(i: number): { element: HTMLIFrameElement } } }
+        ).viewProbe.get(id).element.isConnected,
+      id,
+    );
+    expect(connected).toBe(false);
+
+    // A reload of the window's page ends the views it held.
+    const other = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
+    await win.loadURL(t.app.pageUrl('index.html'));
+    await waitFor(() => t.app.transport.isConnected(win.id));
+    await expect(t.app.webviews.call(win.id, 'url', other, [])).rejects.toThrow(/No web view/);
   });
 
   it("hands a download of a view to the session at will-download, for the view's window", async () => {

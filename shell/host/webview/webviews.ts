@@ -302,11 +302,21 @@ export class WebViews {
         this.report(source.frame, String(kind), (data ?? {}) as Record<string, string>),
       );
       page.on('framenavigated', (frame) => {
+        // The window's page was replaced: its frames, and so its views, are gone with it.
+        if (frame === page.mainFrame()) {
+          for (const v of [...this.views.values()]) if (v.page === page) void this.destroy(v);
+          return;
+        }
         const view = this.byFrame(frame);
         if (view) void this.attachFrameSession(view);
       });
       page.on('requestfailed', (request) => {
-        const frame = request.frame();
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          return; // a service worker's request belongs to no frame
+        }
         const view = this.byFrame(frame);
         if (!view || !request.isNavigationRequest()) return;
         const error = request.failure()?.errorText ?? 'net::ERR_FAILED';
