@@ -40,6 +40,8 @@ export interface WebViewEvents {
   'did-redirect-navigation': { url: string };
   'new-window': { url: string; frameName: string; features: string };
   'certificate-error': { url: string; error: string };
+  /** A search's or a move's result; `activeMatchOrdinal` counts from 1 (the first hit after a search), 0 without hits. */
+  'found-in-page': { matches: number; activeMatchOrdinal: number };
 }
 
 export type WebViewEvent = keyof WebViewEvents;
@@ -71,6 +73,11 @@ export interface WebView {
   /** False where the shell cannot show developer tools. */
   openDevTools(): Promise<boolean>;
   printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** Highlights every text of the page that holds `keyword` ("found-in-page" answers); empty stops. */
+  findInPage(keyword: string): void;
+  findNext(): void;
+  findPrevious(): void;
+  stopFindInPage(): void;
   show(): void;
   hide(): void;
   isShown(): boolean;
@@ -244,6 +251,10 @@ export async function createWebView(
     async openDevTools() {
       return (await call('devtools')) as boolean;
     },
+    findInPage: (keyword) => guest.send('searchContent', typeof keyword === 'string' ? keyword : ''),
+    findNext: () => guest.send('toSearchPosition', 'down'),
+    findPrevious: () => guest.send('toSearchPosition', 'up'),
+    stopFindInPage: () => guest.send('searchContent', ''),
     async printToPDF(o = {}) {
       return fromBase64((await call('pdf', o)) as string);
     },
@@ -274,6 +285,19 @@ export async function createWebView(
       return () => void set.delete(listener as (e: never) => void);
     },
   };
+  guest.on('searchContent', (result) => {
+    const r = (result ?? {}) as { total?: unknown; index?: unknown };
+    const matches = typeof r.total === 'number' ? r.total : 0;
+    const index = typeof r.index === 'number' ? r.index : 0;
+    const found = { matches, activeMatchOrdinal: matches ? index + 1 : 0 };
+    for (const l of [...(listeners.get('found-in-page') ?? [])]) {
+      try {
+        (l as (e: unknown) => void)(found);
+      } catch (error) {
+        console.error('[shell] web-view listener of found-in-page failed', error);
+      }
+    }
+  });
   view.on('did-navigate', (e) => {
     try {
       const origin = new URL(e.url).origin;

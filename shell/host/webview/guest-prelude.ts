@@ -1,4 +1,5 @@
 import { installGuestChannel } from '../../guest/guest-channel.ts';
+import { installPageSearch } from '../../guest/page-search.ts';
 
 // The script the host puts into each web view's documents before they run: it makes sure it is in the
 // view's own frame (a child of the window's page, named with the view's secret name), gives the page the
@@ -31,6 +32,7 @@ export function guestPrelude(o: PreludeOptions): string {
     Object.defineProperty(Navigator.prototype, 'appVersion', { get: () => version, configurable: true });
   }
   (${installGuestChannel.toString()})(${JSON.stringify(o.pageOrigin)});
+  (${installPageSearch.toString()})();
   send('document', { url: location.href });
   document.addEventListener('DOMContentLoaded', () => send('dom-ready', { url: location.href }));
   window.addEventListener('load', () => send('load', { url: location.href }));
