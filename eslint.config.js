@@ -95,8 +95,9 @@ export default tseslint.config(
               message: 'the IM client core imports no view or store code',
             },
             {
+              // The guest script is text the host puts into web views, so the host may read shell/guest.
               files: ['host', 'shell/host', 'worker'],
-              folders: ['pages', 'shell/page', 'shell/guest'],
+              folders: ['pages', 'shell/page'],
               message: 'host code reaches page code only through common/',
             },
           ],

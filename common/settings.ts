@@ -58,6 +58,11 @@ export interface QuivoSettings {
   resourcesDir: string;
   /** Address of the page bundle's start page; window addresses are it + "#" + route. */
   pageStartUrl: string;
+  /**
+   * Host name of the page origin (https, resolved to loopback for the browser only): a name under the
+   * web-app domain, so that the deployment's own web apps are same-site with the pages that show them.
+   */
+  pageHost: string;
   /** Base address of the usage-analytics collector; "" sends nothing. */
   analyticsServer: string;
   /** App key of the analytics collector, also the `appid` of the host's web-app close report. */
@@ -158,6 +163,7 @@ function defaults(): QuivoSettings {
     userAgentShellToken: SHELL_TOKEN_DEFAULT,
     resourcesDir: '',
     pageStartUrl: 'http://127.0.0.1:47310/index.html',
+    pageHost: 'pages.quivo.invalid',
     analyticsServer: '',
     analyticsAppKey: 'b5e2d8f1a4c70e93',
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,

@@ -33,6 +33,7 @@ export type PageMessage =
   | { s: number; k: 'i'; c: string; a: unknown[]; id: number } // request/response
   | { s: number; k: 'w'; c: string; p: string[]; v?: unknown; d?: true } // shared-object write
   | { s: number; k: 'x'; c: string; a: unknown[] } // layer-internal report (focus, resize)
+  | { s: number; k: 'v'; c: string; a: unknown[]; id: number; w: number } // web-view operation `c` on view `w`
   | { s: number; k: 'y'; c: string; a: unknown[] }; // synchronous request (only inside a sync body)
 
 /** A host-to-page message. */
@@ -41,7 +42,8 @@ export type HostMessage =
   | { k: 'r'; id: number; v?: unknown; e?: string } // request/response answer
   | { k: 'a'; s: number } // every message up to `s` has been handled
   | { k: 'w'; c: string; p: string[]; v?: unknown; d?: true } // shared-object change
-  | { k: 'h'; c: string; v: unknown }; // a whole shared object (created or replaced on the host)
+  | { k: 'h'; c: string; v: unknown } // a whole shared object (created or replaced on the host)
+  | { k: 'v'; w: number; c: string; a: unknown[]; q?: number }; // web-view event; `q`: the host waits for an answer
 
 /** Body of a synchronous request: the request itself and the messages the host may not have yet. */
 export interface SyncBody {

@@ -80,7 +80,9 @@ export function wireAppEvents(
       windowOpenRule(details, {
         log,
         webappCurrentUrl: () => mainConfig.qvo.appDynConf.webappCurrentUrl,
-        navigateInPlace: (url) => void wc.loadURL(url).catch(() => {}),
+        // A web view's request loads in that view; the window's page otherwise.
+        navigateInPlace: (url) =>
+          details.loadInPlace ? details.loadInPlace(url) : void wc.loadURL(url).catch(() => {}),
         targets: [
           { newWindowAction: (d) => void windows.main.newWindowAction(d) },
           { newWindowAction: (d) => windows.backstage.newWindowAction(d) },

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { type as osTypeName } from 'node:os';
 import { packageManifest } from '../../common/manifest.ts';
+import { currentSettings } from '../../common/settings.ts';
 import { log, setHostLogFolder } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
@@ -162,6 +163,10 @@ function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: nu
       env.QUIVO_PAGE_PORT !== undefined && env.QUIVO_PAGE_PORT !== ''
         ? Number(env.QUIVO_PAGE_PORT)
         : DEFAULT_PAGE_PORT,
+    // Pages live on an https host under the web-app domain: web views of the deployment's own apps are
+    // then same-site frames, whose cookies the browser keeps.
+    originHostName: currentSettings().pageHost,
+    pageTls: true,
     argv,
     env,
     exitProcess: exit,

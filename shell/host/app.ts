@@ -11,11 +11,15 @@ import { IpcRegistry, errorText } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
+import { pageCertificate } from './tls/page-certificate.ts';
+import { WebViews } from './webview/webviews.ts';
+import { preparePreferences } from './profile-preferences.ts';
+import { isIP } from 'node:net';
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 export interface ShellLogger {
   info(text: string): void;
@@ -34,6 +38,11 @@ export interface ShellAppOptions {
   port?: number;
   /** Host name of the page origin; the server always listens on loopback. */
   originHostName?: string;
+  /**
+   * Serves the pages over https with a certificate from the host's own key, whose hash the browser pins;
+   * the host name resolves to loopback for the browser only and never goes through a proxy.
+   */
+  pageTls?: boolean;
   executablePath?: string;
   /** The command line this process was started with (for the single-instance hand-over and relaunch). */
   argv?: string[];
@@ -105,6 +114,8 @@ export class ShellApp extends EventEmitter {
   readonly ipc = new IpcRegistry();
   readonly shared = new SharedObjects();
   readonly transport: Transport;
+  /** The embedded web views of every window's page. */
+  readonly webviews: WebViews;
   readonly profileDir: string;
   readonly headless: boolean;
   private readonly switches: string[] = [];
@@ -144,6 +155,20 @@ export class ShellApp extends EventEmitter {
       },
     );
     this.shared.attach((message, except) => this.transport.broadcast(message, except));
+    this.webviews = new WebViews({
+      pageOf: (id) => this.windows.get(id)?.webContents.playwrightPage ?? null,
+      webContentsOf: (id) => this.windows.get(id)?.webContents ?? null,
+      post: (id, message) => this.transport.post(id, message),
+      pageOrigin: () => this.transport.origin,
+      frameAttached: async (page, frame) => {
+        for (const prepare of this.framePreparers) {
+          await prepare(page, frame).catch((error: unknown) =>
+            this.log.error('[shell] a web-view frame could not be prepared', error),
+          );
+        }
+      },
+      log: this.log,
+    });
   }
 
   /** Command-line switches of the browser, set before `start()`. */
@@ -177,11 +202,14 @@ export class ShellApp extends EventEmitter {
   /** Starts the transport and the browser, then emits `ready`. */
   async start(): Promise<void> {
     try {
+      const pinned = this.options.pageTls ? await this.usePageTls() : null;
       await this.transport.listen();
+      if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);
       // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
       mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+      preparePreferences(this.profileDir, pinned ? this.transport.origin : null, this.log);
       for (const s of refusedSwitches(this.switches)) {
         this.log.warn(
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
@@ -221,6 +249,18 @@ export class ShellApp extends EventEmitter {
     this.emit('ready');
   }
 
+  /** The page host's identity, its key hash pinned and its name kept on loopback; answers the host name. */
+  private async usePageTls(): Promise<string> {
+    const host = this.options.originHostName ?? '127.0.0.1';
+    const identity = await pageCertificate(this.options.dataRoot, host, this.log);
+    this.transport.useTls(identity);
+    this.switches.push(`--ignore-certificate-errors-spki-list=${identity.spkiHash}`);
+    if (!isIP(host) && host !== 'localhost') {
+      this.switches.push(`--host-resolver-rules=MAP ${host} 127.0.0.1`, `--proxy-bypass-list=${host}`);
+    }
+    return host;
+  }
+
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.once('ready', () => resolve()));
@@ -235,6 +275,13 @@ export class ShellApp extends EventEmitter {
   }
 
   private readonly pagePreparers: ((page: Page) => Promise<void>)[] = [];
+
+  private readonly framePreparers: ((page: Page, frame: Frame) => Promise<void>)[] = [];
+
+  /** Runs on every web-view frame that the browser moves to a process of its own. */
+  addViewFramePreparer(prepare: (page: Page, frame: Frame) => Promise<void>): void {
+    this.framePreparers.push(prepare);
+  }
 
   /** Runs on every window's page before its first navigation; set before `start()`. */
   addPagePreparer(prepare: (page: Page) => Promise<void>): void {
@@ -314,6 +361,7 @@ export class ShellApp extends EventEmitter {
     },
     windowClosed: (win) => {
       this.windows.delete(win.id);
+      this.webviews.windowGone(win.id);
       if (this.windows.size === 0 && !this.quitting) {
         if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
         else void this.quit();
@@ -373,6 +421,12 @@ export class ShellApp extends EventEmitter {
         break;
       case 'x':
         if (!this.headless) win.pageReport(m.c, Array.isArray(m.a) ? m.a : []);
+        break;
+      case 'v':
+        this.webviews.call(windowId, m.c, Number(m.w), Array.isArray(m.a) ? m.a : []).then(
+          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
+        );
         break;
     }
   }

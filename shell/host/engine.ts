@@ -62,7 +62,6 @@ export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'MediaRouter',
   'PaintHolding',
   'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning',
   'AvoidCorsURLLoaderRestartOnRedirect',
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
@@ -78,16 +77,28 @@ export const QUIET_SERVICE_SWITCHES: readonly string[] = [
   `--component-updater=url-source=${CLOSED_LOCAL_SERVICE}`,
 ];
 
-/** One "--disable-features" and one "--enable-features" switch, each the union of every list given. */
+// Chromium reads only the last of each of these list switches, so every list given becomes one switch.
+const LIST_SWITCHES: Record<string, string> = {
+  '--disable-features=': ',',
+  '--enable-features=': ',',
+  '--ignore-certificate-errors-spki-list=': ',',
+  '--host-resolver-rules=': ',',
+  '--proxy-bypass-list=': ';',
+  '--isolate-origins=': ',',
+};
+
+/** One switch of each list kind ("--disable-features", trust list, resolver rules ...): the union of every list given. */
 export function mergeFeatureSwitches(args: readonly string[], disabledBase: readonly string[] = []): string[] {
-  const lists: Record<string, string[]> = { '--disable-features=': [...disabledBase], '--enable-features=': [] };
+  const lists: Record<string, string[]> = Object.fromEntries(Object.keys(LIST_SWITCHES).map((p) => [p, []]));
+  lists['--disable-features='].push(...disabledBase);
   const rest: string[] = [];
   for (const arg of args) {
     const prefix = Object.keys(lists).find((p) => arg.startsWith(p));
-    if (prefix) lists[prefix].push(...arg.slice(prefix.length).split(',').filter(Boolean));
+    if (prefix) lists[prefix].push(...arg.slice(prefix.length).split(/[,;]/).map((v) => v.trim()).filter(Boolean));
     else rest.push(arg);
   }
-  for (const [prefix, names] of Object.entries(lists)) if (names.length) rest.push(prefix + [...new Set(names)].join(','));
+  for (const [prefix, names] of Object.entries(lists))
+    if (names.length) rest.push(prefix + [...new Set(names)].join(LIST_SWITCHES[prefix]));
   return rest;
 }
 

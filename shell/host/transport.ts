@@ -4,6 +4,7 @@
 // Host header, the page Origin, the per-window secret, and the refusal of requests from cross-origin
 // frames. It hands one page's messages to the dispatcher strictly in the order the page sent them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -42,7 +43,17 @@ export interface TransportOptions {
   originHostName?: string;
   /** Largest accepted request body, in bytes. */
   maxBodyBytes?: number;
+  /** Key and certificate of an https page origin; plain http without them. */
+  tls?: TransportTls;
 }
+
+export interface TransportTls {
+  key: string;
+  cert: string;
+}
+
+/** Pages on a host under the web-app domain receive that domain's cookies, which can be large. */
+export const MAX_HEADER_BYTES = 256 * 1024;
 
 /** What the transport needs from the rest of the layer to handle one page's messages. */
 export interface PageDispatcher {
@@ -155,6 +166,7 @@ export class Transport {
   private port: number;
   private originHostName: string;
   private readonly maxBody: number;
+  private tls: TransportTls | null;
   /** Requests refused before any window could be named (no or unknown secret, foreign Host or Origin). */
   refusedAnonymous = 0;
 
@@ -167,10 +179,20 @@ export class Transport {
     this.port = options.port ?? 0;
     this.originHostName = options.originHostName ?? this.listenHost;
     this.maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
+    this.tls = options.tls ?? null;
+  }
+
+  /** Serves the pages over TLS from the next `listen()` on. */
+  useTls(tls: TransportTls): void {
+    if (this.server) throw new Error('TLS is set before the transport listens');
+    this.tls = tls;
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => this.onRequest(req, res));
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res);
+    const server = this.tls
+      ? createTlsServer({ ...this.tls, maxHeaderSize: MAX_HEADER_BYTES }, onRequest)
+      : createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -185,7 +207,7 @@ export class Transport {
 
   /** The page origin: scheme, host name and port, the only Origin a channel request may carry. */
   get origin(): string {
-    return `http://${this.originHostName}:${this.port}`;
+    return `${this.tls ? 'https' : 'http'}://${this.originHostName}:${this.port}`;
   }
 
   /** Address of a page of the bundle, such as `index.html#/loginPage`. */

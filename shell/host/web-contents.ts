@@ -13,6 +13,8 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   features: string;
+  /** Loads the address where the request came from (the asking web view); absent for the window's page. */
+  loadInPlace?: (url: string) => void;
 }
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' } | { action: 'allow' };
 

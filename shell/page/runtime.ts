@@ -37,6 +37,16 @@ export interface PageShell {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   shared<T extends object>(name: string): T;
   windowId: number;
+  /** The layer's own calls for the page's embedded web views (see `createWebView`); absent in page doubles. */
+  views?: ViewChannel;
+}
+
+/** An event of a web view; `cancel` is set when the host waits to hear whether the page cancels it. */
+export type ViewEventListener = (view: number, event: string, args: unknown[], cancel?: () => void) => void;
+
+export interface ViewChannel {
+  call(view: number, op: string, ...args: unknown[]): Promise<unknown>;
+  listen(listener: ViewEventListener): () => void;
 }
 
 type Pending = {
@@ -72,6 +82,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   let invokeId = 0;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const viewListeners = new Set<ViewEventListener>();
   let heldEvents: Array<{ c: string; a: unknown[] }> | null =
     win.document.readyState === 'loading' ? [] : null;
 
@@ -134,6 +145,20 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       case 'h':
         mirrors.replace(m.c, m.v);
         break;
+      case 'v': {
+        let cancelled = false;
+        const cancel = m.q === undefined ? undefined : () => void (cancelled = true);
+        for (const l of [...viewListeners]) {
+          try {
+            l(m.w, m.c, m.a, cancel);
+          } catch (error) {
+            console.error(`[shell] listener of web-view event ${m.c} failed`, error);
+          }
+        }
+        if (m.q !== undefined)
+          enqueue({ s: ++seq, k: 'v', c: 'answer', a: [m.q, cancelled], id: ++invokeId, w: m.w });
+        break;
+      }
     }
   }
 
@@ -258,7 +283,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         const call: Pending = { channel: name, resolve, reject };
         if (timeoutMs > 0) {
           call.timer = setTimeout(() => {
-            if (settle(id)) reject(new Error(`[shell] ${name}: no answer from the host within ${timeoutMs} ms`));
+            if (settle(id))
+              reject(new Error(`[shell] ${name}: no answer from the host within ${timeoutMs} ms`));
           }, timeoutMs);
         }
         pending.set(id, call);
@@ -276,6 +302,19 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     },
     shared<T extends object>(name: string): T {
       return mirrors.root(name) as T;
+    },
+    views: {
+      call(view, op, ...args) {
+        return new Promise((resolve, reject) => {
+          const id = ++invokeId;
+          pending.set(id, { channel: `view:${op}`, resolve, reject });
+          enqueue({ s: ++seq, k: 'v', c: op, a: clone(args), id, w: view });
+        });
+      },
+      listen(listener) {
+        viewListeners.add(listener);
+        return () => void viewListeners.delete(listener);
+      },
     },
   };
 }

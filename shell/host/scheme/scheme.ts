@@ -50,6 +50,9 @@ export class SchemeHandlers {
     schemes: string[],
     private readonly webContentsOf: (page: Page) => WebContents | null,
     private readonly log: SchemeLog,
+    /** Asked first: true when the asking frame's owner (a web view's page) cancelled the navigation. */
+    private readonly cancelled: (frame: import('playwright-core').Frame, url: string) => Promise<boolean> = async () =>
+      false,
   ) {
     for (const s of schemes) if (!/^[a-z][a-z0-9+.-]*$/i.test(s)) throw new Error(`Malformed scheme "${s}"`);
     this.schemes = schemes.map((s) => s.toLowerCase());
@@ -84,6 +87,7 @@ export class SchemeHandlers {
     url: string,
     userAgent: string,
   ): Promise<void> {
+    if (await this.cancelled(frame, url).catch(() => false)) return;
     const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
     const handler = this.handlers.get(scheme);
     if (!handler) {

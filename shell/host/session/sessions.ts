@@ -55,7 +55,9 @@ export class ShellSessions {
       webContentsOf,
       log,
     });
-    this.schemes = new SchemeHandlers(options.schemes ?? [], webContentsOf, log);
+    this.schemes = new SchemeHandlers(options.schemes ?? [], webContentsOf, log, (frame, url) =>
+      app.webviews.schemeNavigation(frame, url),
+    );
   }
 
   /** Starts the forwarding proxy and points the browser at it; call before `app.start()`. */
@@ -68,6 +70,7 @@ export class ShellSessions {
       await sessions.defaultSession.attachPage(page);
       await sessions.schemes.attach(page);
     });
+    app.addViewFramePreparer((page, frame) => sessions.defaultSession.webRequest.attachFrame(page, frame));
     app.on('web-contents-created', (_event: unknown, wc: WebContents) => {
       wc.setDownloader((url) => void sessions.defaultSession.downloadURL(url, wc));
     });

@@ -5,7 +5,7 @@
 // is carried out by the host (the browser never shows Set-Cookie at the response stage) and handed to
 // the browser with the edited headers.
 import type { IncomingMessage } from 'node:http';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { matchesAny, parseUrlPattern, type UrlPattern } from './url-pattern.ts';
 
 export interface UrlFilter {
@@ -102,6 +102,8 @@ export class WebRequest {
   private headersReceived: Hook<HeadersReceivedListener> | null = null;
   private errorOccurred: Hook<ErrorListener> | null = null;
   private readonly pages = new Map<Page, CDPSession>();
+  /** Sessions of web-view frames that run in processes of their own, by the page that holds them. */
+  private readonly frames = new Map<CDPSession, Page>();
 
   constructor(
     private readonly host: WebRequestHost,
@@ -139,7 +141,7 @@ export class WebRequest {
 
   /** Applies the current patterns to every attached page; none disables interception. */
   async refresh(): Promise<void> {
-    await Promise.all([...this.pages.values()].map((s) => this.apply(s)));
+    await Promise.all([...this.pages.values(), ...this.frames.keys()].map((s) => this.apply(s)));
   }
 
   private async apply(session: CDPSession): Promise<void> {
@@ -160,11 +162,18 @@ export class WebRequest {
     }
   }
 
-  /** @internal Attaches a window's page before its first navigation. */
-  async attach(page: Page): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    this.pages.set(page, session);
-    page.once('close', () => this.pages.delete(page));
+  /** @internal Hooks a web-view frame that runs in a process of its own (the page's session misses it). */
+  async attachFrame(page: Page, frame: Frame): Promise<void> {
+    const session = await page.context().newCDPSession(frame);
+    this.frames.set(session, page);
+    // Closed with its target: the view's next process gets a session of its own.
+    session.on('close', () => this.frames.delete(session));
+    page.once('close', () => this.frames.delete(session));
+    this.listen(page, session);
+    await this.apply(session);
+  }
+
+  private listen(page: Page, session: CDPSession): void {
     session.on('Fetch.requestPaused', (e) => void this.paused(page, session, e as PausedRequest));
     session.on('Fetch.authRequired', (e) => {
       // The forwarding proxy answers proxies itself; what reaches the browser is a server's login.
@@ -175,6 +184,14 @@ export class WebRequest {
         })
         .catch(() => {});
     });
+  }
+
+  /** @internal Attaches a window's page before its first navigation. */
+  async attach(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    this.pages.set(page, session);
+    page.once('close', () => this.pages.delete(page));
+    this.listen(page, session);
     page.on('requestfailed', (r) => {
       const hook = this.errorOccurred;
       if (!hook || !matchesAny(hook.patterns, r.url())) return;

@@ -1,0 +1,217 @@
+// Stand-in for the web apps that embedded web views show: two apps on the deployment's own site and one
+// outside site, all on one HTTPS port of 127.0.0.1 (certificates of the test authority, the app chosen by
+// the Host header), plus a port whose certificate nobody trusts and a plain-http port serving the same
+// pages. Names resolve to loopback through `lookup` (the forwarding proxy's name lookup). Pages cover what
+// a web view meets: framing headers, cookies of every kind, redirects, pop-ups, scheme links, history
+// changes, a download and a long page; every request is logged.
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import type { TestAuthority } from '../../testkit/tls.ts';
+
+/** The deployment's site: the page host and its own web apps live under it. */
+export const WEBAPP_SITE = 'corp.test';
+export const APP_HOST = `app.${WEBAPP_SITE}`;
+export const APP2_HOST = `app2.${WEBAPP_SITE}`;
+/** A web app on another site: cross-site to the page, as most third-party apps are. */
+export const OUTSIDE_HOST = 'www.outside.test';
+export const WEBAPP_HOSTS = [APP_HOST, APP2_HOST, OUTSIDE_HOST] as const;
+
+export type PortKind = 'https' | 'http' | 'untrusted';
+
+export interface WebappRequest {
+  kind: PortKind;
+  host: string;
+  method: string;
+  path: string;
+  /** Path and query as requested. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
+
+export interface WebappsFake {
+  /** Address of a path on a host: "https://app.corp.test:PORT/path" (or the http or untrusted port). */
+  url(host: string, path: string, kind?: PortKind): string;
+  ports: Record<PortKind, number>;
+  /** Resolves the stand-in's names (and nothing else) to 127.0.0.1. */
+  lookup: LookupFunction;
+  requests: WebappRequest[];
+  /** Requests for a path (query excluded) on a host. */
+  requestsTo(host: string, path: string): WebappRequest[];
+  /** Adds or replaces a page for every host. */
+  route(path: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+export interface WebappsFakeOptions {
+  authority: TestAuthority;
+}
+
+function html(res: http.ServerResponse, body: string, headers: http.OutgoingHttpHeaders = {}): void {
+  const text = `<!doctype html><html><head><meta charset="utf-8"><title>${headers['x-title'] ?? 'app'}</title></head><body>${body}</body></html>`;
+  const { 'x-title': _t, ...rest } = headers;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...rest });
+  res.end(text);
+}
+
+function param(url: URL, name: string, fallback = ''): string {
+  return url.searchParams.get(name) ?? fallback;
+}
+
+/** Pages every host serves. */
+function builtInRoutes(): Map<string, RouteHandler> {
+  const routes = new Map<string, RouteHandler>();
+  routes.set('/page', (_req, res, url) =>
+    html(res, `<p id="text">${param(url, 'text', 'hello')}</p>`, { 'x-title': param(url, 'title', 'page') }),
+  );
+  // Forbids every frame: both the old header and the policy directive, beside directives that stay.
+  routes.set('/no-frames', (_req, res) =>
+    html(res, '<p id="text">framed anyway</p><script>window.ran = true</script>', {
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'; script-src 'self'",
+    }),
+  );
+  routes.set('/cookies', (req, res, url) => {
+    const cookies: string[] = [];
+    if (url.searchParams.has('session')) cookies.push('sess=s1; Path=/; Secure; HttpOnly');
+    if (url.searchParams.has('age')) cookies.push('aged=a1; Path=/; Max-Age=3600; Secure');
+    if (url.searchParams.has('none')) cookies.push('third=t1; Path=/; SameSite=None; Secure; Max-Age=3600');
+    const big = Number(param(url, 'big', '0'));
+    // Parent-domain cookies of the deployment's size: each close to the browser's 4 KiB cap.
+    for (let i = 0; i < big; i++)
+      cookies.push(`big${i}=${'x'.repeat(4000)}; Domain=${WEBAPP_SITE}; Path=/; Secure; Max-Age=3600`);
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      ...(cookies.length ? { 'set-cookie': cookies } : {}),
+    });
+    res.end(
+      `<!doctype html><title>cookies</title><pre id="sent">${escapeHtml(req.headers.cookie ?? '')}</pre>`,
+    );
+  });
+  routes.set('/echo', (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(
+      JSON.stringify({
+        cookie: req.headers.cookie ?? '',
+        userAgent: req.headers['user-agent'] ?? '',
+        cacheControl: req.headers['cache-control'] ?? '',
+        pragma: req.headers.pragma ?? '',
+      }),
+    );
+  });
+  routes.set('/redirect', (_req, res, url) => {
+    res.writeHead(302, { location: param(url, 'to', '/page'), 'cache-control': 'no-store' });
+    res.end();
+  });
+  routes.set('/popup', (_req, res) =>
+    html(
+      res,
+      `<a id="blank" href="/page?text=opened" target="_blank">open</a>
+<button id="open" onclick="window.open('/page?text=scripted', '_blank')">open</button>`,
+    ),
+  );
+  routes.set('/scheme', (_req, res) =>
+    html(
+      res,
+      `<a id="link" href="qvo-wp://abc/p?q=1">app link</a><a id="plain" href="/page?text=next">next</a>`,
+    ),
+  );
+  routes.set('/history', (_req, res) =>
+    html(res, `<button id="push" onclick="history.pushState({}, '', '/history/step')">push</button>`),
+  );
+  routes.set('/download', (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="report.txt"',
+      'content-length': 11,
+    });
+    res.end('hello world');
+  });
+  routes.set('/long', (_req, res, url) => {
+    const n = Number(param(url, 'n', '120'));
+    const rows = Array.from(
+      { length: n },
+      (_v, i) => `<p style="font-size:20px;margin:12px 0">line ${i + 1}</p>`,
+    );
+    html(res, rows.join(''), { 'x-title': 'long' });
+  });
+  return routes;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c);
+}
+
+export async function startWebappsFake(options: WebappsFakeOptions): Promise<WebappsFake> {
+  const names = [...WEBAPP_HOSTS];
+  const trusted = options.authority.issue(names);
+  const untrusted = options.authority.untrusted(names);
+  const routes = builtInRoutes();
+  const requests: WebappRequest[] = [];
+  const handler = (kind: PortKind) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `http://${host || '127.0.0.1'}`);
+    requests.push({
+      kind,
+      host,
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      url: url.pathname + url.search,
+      headers: req.headers,
+    });
+    const route =
+      routes.get(url.pathname) ?? (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
+    if (!names.includes(host as (typeof names)[number]) || !route) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    route(req, res, url);
+  };
+  const servers: Record<PortKind, http.Server> = {
+    https: https.createServer({ ...trusted, maxHeaderSize: 256 * 1024 }, handler('https')),
+    untrusted: https.createServer(untrusted, handler('untrusted')),
+    http: http.createServer({ maxHeaderSize: 256 * 1024 }, handler('http')),
+  };
+  const ports = {} as Record<PortKind, number>;
+  for (const [kind, server] of Object.entries(servers) as [PortKind, http.Server][]) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    ports[kind] = (server.address() as AddressInfo).port;
+  }
+  const lookup: LookupFunction = (hostname, opts, callback) => {
+    const known = (names as string[]).includes(hostname.toLowerCase());
+    const done = callback as unknown as (
+      e: NodeJS.ErrnoException | null,
+      address: string | { address: string; family: number }[],
+      family?: number,
+    ) => void;
+    if (!known) {
+      const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+      error.code = 'ENOTFOUND';
+      done(error, '', 4);
+      return;
+    }
+    if ((opts as { all?: boolean }).all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  };
+  return {
+    url: (host, path, kind = 'https') =>
+      `${kind === 'http' ? 'http' : 'https'}://${host}:${ports[kind]}${path.startsWith('/') ? path : '/' + path}`,
+    ports,
+    lookup,
+    requests,
+    requestsTo: (host, path) => requests.filter((r) => r.host === host && r.path === path),
+    route: (path, h) => void routes.set(path, h),
+    async close() {
+      for (const server of Object.values(servers)) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
+}

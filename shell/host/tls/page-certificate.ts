@@ -1,0 +1,107 @@
+// The page host's TLS identity: one P-256 key kept under the data root (0600) and a certificate made from
+// it at every start. The browser trusts the key itself (its public-key hash is pinned at launch), so the
+// certificate's names and dates are never what lets it pass; nothing but the page host may serve with it.
+import { webcrypto, createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import * as x509 from '@peculiar/x509';
+
+export interface PageCertificate {
+  /** PEM of the host key (PKCS#8). */
+  key: string;
+  /** PEM of the certificate made at this start. */
+  cert: string;
+  /** Base64 SHA-256 of the key's SubjectPublicKeyInfo, for Chromium's key-hash trust list. */
+  spkiHash: string;
+}
+
+export interface PageCertificateLog {
+  warn(text: string): void;
+}
+
+/** Where the host key lives under the data root. */
+export function pageKeyPath(dataRoot: string): string {
+  return join(dataRoot, 'page-host', 'page-host.key');
+}
+
+const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const SIGN = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+function readKey(file: string, log: PageCertificateLog): KeyObject | null {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn(`[shell] page host key unreadable (${(error as Error).message}); a new one replaces it`);
+    return null;
+  }
+  try {
+    const key = createPrivateKey(pem);
+    if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1')
+      throw new Error('not a P-256 key');
+    return key;
+  } catch (error) {
+    log.warn(`[shell] page host key malformed (${(error as Error).message}); a new one replaces it`);
+    return null;
+  }
+}
+
+function writeKey(file: string, pem: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(file), 0o700);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, pem, { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, file);
+}
+
+/** Loads (or makes and stores) the host key and issues this start's certificate for `hostName`. */
+export async function pageCertificate(
+  dataRoot: string,
+  hostName: string,
+  log: PageCertificateLog,
+  now = new Date(),
+): Promise<PageCertificate> {
+  const file = pageKeyPath(dataRoot);
+  let key = readKey(file, log);
+  if (!key) {
+    const pair = (await webcrypto.subtle.generateKey(EC, true, [
+      'sign',
+      'verify',
+    ])) as webcrypto.CryptoKeyPair;
+    const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
+    key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+    writeKey(file, key.export({ format: 'pem', type: 'pkcs8' }).toString());
+  }
+  const pkcs8 = key.export({ format: 'der', type: 'pkcs8' });
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  const privateKey = await webcrypto.subtle.importKey('pkcs8', pkcs8, EC, false, ['sign']);
+  const publicKey = await webcrypto.subtle.importKey('spki', spki, EC, true, ['verify']);
+  const notBefore = new Date(now.getTime() - 24 * 3600_000);
+  const notAfter = new Date(now.getTime() + 30 * 24 * 3600_000);
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(16)))
+        .toString('hex')
+        .replace(/^[89a-f]/, '7'),
+      name: `CN=${hostName}`,
+      notBefore,
+      notAfter,
+      signingAlgorithm: SIGN,
+      keys: { privateKey, publicKey },
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: hostName }]),
+      ],
+    },
+    webcrypto as unknown as Crypto,
+  );
+  return {
+    key: key.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    cert: cert.toString('pem'),
+    spkiHash: createHash('sha256').update(spki).digest('base64'),
+  };
+}
