@@ -72,37 +72,39 @@ function installShell(shared: Record<string, unknown> = {}): StandIn {
     },
     emit: (event, ...payload) => listeners.get(event)?.forEach((l) => l(...payload)),
   };
+  const invoke = async (channel: string, req: HostHttpRequest): Promise<HostHttpResponse | true> => {
+    if (channel !== HOST_HTTP_REQUEST_CHANNEL) return true;
+    const url = new URL(req.url);
+    const body =
+      req.body?.kind === 'text' && req.body.text
+        ? (JSON.parse(req.body.text) as Record<string, unknown>)
+        : {};
+    s.requests.push({ path: url.pathname, url: req.url, body, headers: req.headers });
+    const handler = s.handlers[url.pathname];
+    const reply = handler ? await handler(req, body) : { body: { errcode: 404 } };
+    if (reply === 'fail')
+      return { ok: false, error: { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' } };
+    if ('refusedBy' in reply)
+      return {
+        ok: false,
+        error: { message: `connect ECONNREFUSED ${reply.refusedBy}`, code: 'ECONNREFUSED' },
+      };
+    const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
+    if (reply.setCookies) headers['set-cookie'] = reply.setCookies;
+    return {
+      ok: true,
+      status: 200,
+      statusText: 'OK',
+      headers,
+      body: { kind: 'text', text: JSON.stringify(reply.body ?? {}) },
+    };
+  };
   (globalThis as Record<string, unknown>)[SHELL_GLOBAL] = {
     windowId: 1,
     send: (channel: string, ...args: unknown[]) => void s.sent.push({ channel, args }),
     sendSync: (channel: string) => (channel === 'getEnv' ? s.env : undefined),
-    invoke: async (channel: string, req: HostHttpRequest): Promise<HostHttpResponse | true> => {
-      if (channel !== HOST_HTTP_REQUEST_CHANNEL) return true;
-      const url = new URL(req.url);
-      const body =
-        req.body?.kind === 'text' && req.body.text
-          ? (JSON.parse(req.body.text) as Record<string, unknown>)
-          : {};
-      s.requests.push({ path: url.pathname, url: req.url, body, headers: req.headers });
-      const handler = s.handlers[url.pathname];
-      const reply = handler ? await handler(req, body) : { body: { errcode: 404 } };
-      if (reply === 'fail')
-        return { ok: false, error: { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' } };
-      if ('refusedBy' in reply)
-        return {
-          ok: false,
-          error: { message: `connect ECONNREFUSED ${reply.refusedBy}`, code: 'ECONNREFUSED' },
-        };
-      const headers: Record<string, string | string[]> = { 'content-type': 'application/json' };
-      if (reply.setCookies) headers['set-cookie'] = reply.setCookies;
-      return {
-        ok: true,
-        status: 200,
-        statusText: 'OK',
-        headers,
-        body: { kind: 'text', text: JSON.stringify(reply.body ?? {}) },
-      };
-    },
+    invoke,
+    invokeWith: (_options: unknown, channel: string, req: HostHttpRequest) => invoke(channel, req),
     on: (event: string, listener: (...a: unknown[]) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () =>

@@ -62,6 +62,8 @@ export interface SessionLog {
 export interface SessionOptions {
   /** The browser's profile context, once it exists. */
   context: () => Promise<BrowserContext>;
+  /** The shell's own page origin, which no request hook touches. */
+  ownOrigin?: () => string | undefined;
   /** Name resolution of the host's own connections (tests map names to loopback). */
   lookup?: LookupFunction;
   /** Extra trusted authorities for the host's own TLS connections (tests). */
@@ -194,6 +196,7 @@ export class ShellSession extends EventEmitter {
         fetch: (url, init) => this.fetch(url, init),
         webContentsIdOf: (page) => options.webContentsOf(page)?.id ?? null,
         log: (text, error) => options.log.error(text, error),
+        ownOrigin: () => options.ownOrigin?.(),
       },
       options.maxFulfilBytes,
     );

@@ -47,6 +47,7 @@ export class ShellSessions {
       app.getAllWindows().find((w) => w.webContents.playwrightPage === page)?.webContents ?? null;
     this.defaultSession = new ShellSession('default', {
       context: () => app.browserContext(),
+      ownOrigin: () => app.transport.origin,
       lookup: options.lookup,
       ca: options.ca,
       answerStep: options.answerStep,

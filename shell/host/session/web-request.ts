@@ -67,6 +67,8 @@ export interface WebRequestHost {
   fetch(url: string, init: { method: string; headers: Headers; body?: Buffer }): Promise<IncomingMessage>;
   webContentsIdOf(page: Page): number | null;
   log(text: string, error?: unknown): void;
+  /** The shell's own page origin: the host serves it, so no hook rewrites or carries out its requests. */
+  ownOrigin?(): string | undefined;
 }
 
 interface PausedRequest {
@@ -226,6 +228,8 @@ export class WebRequest {
         this.host.log(`[session] ${method} failed`, error);
       });
     try {
+      const own = this.host.ownOrigin?.();
+      if (own && originOf(url) === own) return void (await go('Fetch.continueRequest', { requestId }));
       const br = this.beforeRequest;
       if (br && matchesAny(br.patterns, url)) {
         const r = (await br.listener({ ...base })) ?? {};
@@ -381,5 +385,13 @@ export class WebRequest {
         body: Buffer.concat(chunks).toString('base64'),
       })
       .catch((error: unknown) => this.host.log('[session] Fetch.fulfillRequest failed', error));
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
