@@ -11,7 +11,8 @@ import { loginStore } from '../store/index.ts';
 import { createPageHttpService, registerPageHttpService } from '../page-http/index.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
-import { createHostDbBridge } from '../db/index.ts';
+import { createHostDbBridge, type DbBridge } from '../db/index.ts';
+import type { DownloadManager } from '../downloads/index.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
@@ -23,12 +24,26 @@ export interface ChannelDeps {
   services: HostServices;
   desktop: Desktop;
   extraCa: string[] | undefined;
+  /** The databases' bridge, when the host made it before the channels (the download manager writes through it). */
+  dbBridge?: DbBridge;
+  downloads?: Pick<DownloadManager, 'downloadAction'>;
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
 
+/** The bridge of the main window's databases. */
+export function createWindowsDbBridge(windows: HostWindows): DbBridge {
+  // Writes come only from the main window's page, for the account it was wired with; reads also from the
+  // image viewer and the web-app tabs.
+  return createHostDbBridge({
+    main: () => windows.main.window(),
+    readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
+    wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+  });
+}
+
 /** The handler of every channel the host serves at start. */
-export function hostHandlers({ windows, services, desktop, overrides }: ChannelDeps): HostHandlers {
+export function hostHandlers({ windows, services, desktop, overrides, ...deps }: ChannelDeps): HostHandlers {
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
   const windowHandlers: Record<string, unknown> = {};
@@ -37,18 +52,13 @@ export function hostHandlers({ windows, services, desktop, overrides }: ChannelD
   const logins = loginStore();
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
     void safeSendWith(log, win(), channel, arg);
-  // Writes come only from the main window's page, for the account it was wired with; reads also from the
-  // image viewer and the web-app tabs.
-  const dbBridge = createHostDbBridge({
-    main: () => windows.main.window(),
-    readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
-    wiredAccount: () => windows.main.getLoginInfo()?.sdkAccid,
-  });
+  const dbBridge = deps.dbBridge ?? createWindowsDbBridge(windows);
   return {
     ...(windowHandlers as HostHandlers),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
     dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
     dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
+    ...(deps.downloads ? { downloadAction: (_e, request) => deps.downloads!.downloadAction(request) } : {}),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),

@@ -27,7 +27,9 @@ import { createHostServices, createHostUpdater } from './services.ts';
 import { createWindowModules } from './window-modules.ts';
 import { createHostStartupChain } from './startup-wiring.ts';
 import { onCertificateErrors, onSecondInstance, wireAppEvents } from './app-events.ts';
-import { registerHostChannels } from './host-channels.ts';
+import { createWindowsDbBridge, registerHostChannels } from './host-channels.ts';
+import { createHostDownloadManager, useSaveDialog } from '../downloads/index.ts';
+import type { DbBridge } from '../db/index.ts';
 import { installProcessPolicy } from './process-policy.ts';
 
 /** The page origin's port: fixed, so that page-local storage of the persistent profile survives restarts. */
@@ -83,7 +85,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // The services, window modules and start-up chain the events and channels call.
   const services = createHostServices({ app, argv, shared, desktop, oskiv: sessions.oskiv, windows });
   onSecondInstance(app, windows, services);
-  const hostWindows = windows.set(createWindowModules({ app, env, shared, desktop, sessions, services }));
+  // The download manager follows the main session's downloads and records them through the bridge.
+  const dbBridge = late<DbBridge>('the database bridge');
+  const downloads = createHostDownloadManager({
+    itemOf: (download) => windows.get().downloadItemOf?.(download),
+    upsertDownload: (record) => dbBridge.get().upsertDownload(record),
+    tabWindow: () => windows.get().backstage.current(),
+    recentDownloadNames: () => windows.get().hooks.recentDownloadNames,
+    opener: desktop.opener,
+  });
+  useSaveDialog(sessions.sessions.defaultSession, desktop.dialogs);
+  const hostWindows = windows.set(
+    createWindowModules({ app, env, shared, desktop, sessions, services, willDownload: downloads.willDownload }),
+  );
+  dbBridge.set(createWindowsDbBridge(hostWindows));
   createHostUpdater(app, services, shared, desktop, hostWindows);
   const chain = createHostStartupChain(shared, sessions, services, desktop, hostWindows, os);
   // 10. Application events.
@@ -94,6 +109,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     services,
     desktop,
     extraCa,
+    dbBridge: dbBridge.get(),
+    downloads,
     overrides: options.handlers,
   });
   // 12. The exception policy.

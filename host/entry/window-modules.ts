@@ -17,6 +17,7 @@ import type { ShellApp } from '../../shell/host/index.ts';
 import type { HostShared } from './shared-objects.ts';
 import type { HostSessions } from './browser-setup.ts';
 import type { Desktop, HostServices } from './services.ts';
+import type { WillDownload } from '../windows/mainWindow.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -33,6 +34,8 @@ export interface WindowModuleDeps {
   desktop: Desktop;
   sessions: HostSessions;
   services: HostServices;
+  /** The download manager's entry for the main session's downloads. */
+  willDownload?: WillDownload;
 }
 
 export function createWindowModules({
@@ -42,6 +45,7 @@ export function createWindowModules({
   desktop,
   sessions,
   services,
+  willDownload,
 }: WindowModuleDeps): HostWindows {
   const { userSettings, dynamicConfig, shortcuts, operations, updater } = services;
   const clearStoredLogin = async () => {
@@ -72,6 +76,7 @@ export function createWindowModules({
           (err: unknown) => log.error('[appMainWindow] global shortcut', accelerator, message(err)),
         ),
       getToken: (url) => platformUtil.getToken(url),
+      willDownload,
     },
     env: {
       app,
