@@ -26,7 +26,8 @@ export function createHostDownloadManager(deps: HostDownloadDeps) {
     ...deps,
     send: (target, channel, payload) => void safeSendWith(log, target, channel, payload),
     dataRoot: () => platformUtil.getQvoDefaultPath(),
-    fileSavePath: () => mainConfig.setting.fileSavePath,
+    // Until the user's settings are loaded the file folder is the data root, as it is by default.
+    fileSavePath: () => mainConfig.setting.fileSavePath || platformUtil.getQvoDefaultPath(),
     cloudDesktopHosts: () => mainConfig.qvo.appDynConf.downloadDefOpenUrl ?? '',
     cloudDesktopExtensions: CLOUD_DESK_EXTENSIONS,
     openPath: (path) => deps.opener.openPath(path),
