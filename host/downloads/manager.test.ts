@@ -3,7 +3,7 @@
 // dialog, the refusals of paths that leave their folder, and record writes that fail.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +149,8 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
   const log = new MemoryLog();
   const sent: Sent[] = [];
   const records: DownloadRecord[] = [];
+  /** Whether each record's file was there when the record was written. */
+  const onDiskWhenRecorded: boolean[] = [];
   const opened: string[] = [];
   const shown: string[] = [];
   const names = new Map<string, string>();
@@ -160,7 +162,12 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
     send: (target, channel, payload) =>
       sent.push({ to: target === MAIN ? 'main' : 'tab', channel, payload: payload as Sent['payload'] }),
     tabWindow: () => TAB,
-    upsertDownload: options.upsert ?? (async (r) => void records.push(r)),
+    upsertDownload:
+      options.upsert ??
+      (async (r) => {
+        records.push(r);
+        if (typeof r.savePath === 'string') onDiskWhenRecorded.push(existsSync(r.savePath));
+      }),
     dataRoot: () => dataRoot,
     fileSavePath: () => files,
     recentDownloadNames: () => names,
@@ -197,6 +204,7 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
   const lastOf = (channel: string) => sent.filter((s) => s.channel === channel).pop()?.payload;
   cleanups.push(() => rm(work, { recursive: true, force: true }));
   return {
+    onDiskWhenRecorded,
     work,
     dataRoot,
     files,
@@ -290,6 +298,7 @@ describe('chat files', () => {
         hasDownloadSize: BODY.length,
       }),
     ]);
+    expect(f.onDiskWhenRecorded).toEqual([true]);
     const states = f.sent.filter((s) => s.channel === 'setDownloadingInf').map((s) => s.payload.state);
     expect(new Set(states.slice(0, -1))).toEqual(new Set(['downLoading']));
     expect(states.at(-1)).toBe('completed');
@@ -435,6 +444,9 @@ describe('the other kinds', () => {
         last: null,
       },
     ];
+    // An older medal video of the same kind is replaced, not kept beside the new one.
+    mkdirSync(join(f.dataRoot, 'sticker/medal'), { recursive: true });
+    writeFileSync(join(f.dataRoot, 'sticker/medal/gold'), 'old video');
     for (const { task, path, last } of cases) {
       const before = f.sent.length;
       const item = await f.download(task.url, task);
@@ -457,6 +469,7 @@ describe('the other kinds', () => {
     expect(f.lastOf('testFileDownloaded')).toMatchObject({ task_id: 'testabc', state: 'completed' });
     expect(f.records).toEqual([expect.objectContaining({ task_id: 'js1', source: 4, categoryType: 'pdf' })]);
     expect(f.manager.testDownloads.size).toBe(0);
+    expect(readdirSync(join(f.dataRoot, 'sticker/medal'))).toEqual(['gold']);
   });
 
   it('opens a hand-over file, but only shows an executable in its folder', async () => {

@@ -418,6 +418,9 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       )
         return refuse(item, task, 'unZipPath');
       ensureFolder(folder);
+      // Medal videos, packs and the test file are caches: a new download replaces the old file.
+      if (task.getProcess === 'downloadQvoFile')
+        removeFile(task.savePath, '[download] older file replaced', task);
     }
     if (task.currentSavePath) {
       removeFile(task.currentSavePath, '存在下载中文件，执行删除', task);
