@@ -15,7 +15,8 @@ import { platformDevice } from '../device/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
-import { createHostDbBridge } from '../db/index.ts';
+import { createHostDbBridge, type DbBridge } from '../db/index.ts';
+import type { DownloadManager } from '../downloads/index.ts';
 import { createSearchIndex, searchIndexStarter } from '../db/search/index.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
@@ -29,27 +30,24 @@ export interface ChannelDeps {
   desktop: Desktop;
   extraCa: string[] | undefined;
   handedFiles: HandedFiles;
-  shareObj: { exclude?: unknown };
+  /** The databases' bridge (the download manager writes its records through it too). */
+  dbBridge: DbBridge;
+  downloads: Pick<DownloadManager, 'downloadAction'>;
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
 
-/** The handler of every channel the host serves at start. */
-export function hostHandlers(
+/** The bridge of the main window's databases and their full-text index, which leaves out the messages of
+ * the accounts and teams in `shareObj.exclude`. Writes come only from the main window's page, for the
+ * account it was wired with; reads also from the image viewer and the web-app tabs. */
+export function createWindowsDbBridge(
   app: ShellApp,
-  { windows, services, desktop, shareObj, overrides }: ChannelDeps,
-): HostHandlers {
-  const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
-  const updater = services.updater.get();
-  const logins = loginStore();
-  // Bridge results go out under their action's name, which the bridge module has checked.
-  const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
-    void safeSendWith(log, win(), channel as HostEventName, arg);
-  // Writes come only from the main window's page, for the account it was wired with; reads also from the
-  // image viewer and the web-app tabs.
-  // Messages of excluded accounts and teams (`shareObj.exclude`) are not indexed.
+  windows: HostWindows,
+  shareObj: { exclude?: unknown },
+): DbBridge {
   const searchIndex = createSearchIndex({ shareObj: () => shareObj });
-  const dbBridge = createHostDbBridge(
+  app.once('quit', () => void searchIndex.close());
+  return createHostDbBridge(
     {
       main: () => windows.main.window(),
       readers: () => [windows.image.window(), windows.backstage.spare(), ...windows.backstage.openWindows()],
@@ -57,12 +55,25 @@ export function hostHandlers(
     },
     searchIndexStarter(searchIndex),
   );
-  app.once('quit', () => void searchIndex.close());
+}
+
+/** The handler of every channel the host serves at start. */
+export function hostHandlers(
+  app: ShellApp,
+  { windows, services, desktop, dbBridge, downloads, overrides }: ChannelDeps,
+): HostHandlers {
+  const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
+  const updater = services.updater.get();
+  const logins = loginStore();
+  // Bridge results go out under their action's name, which the bridge module has checked.
+  const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
+    void safeSendWith(log, win(), channel as HostEventName, arg);
   return {
     ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
     dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
     dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
+    downloadAction: (_e, request) => downloads.downloadAction(request),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),

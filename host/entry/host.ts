@@ -32,7 +32,9 @@ import { createHostServices, createHostUpdater, type Desktop } from './services.
 import { createWindowModules } from './window-modules.ts';
 import { createHostStartupChain } from './startup-wiring.ts';
 import { onCertificateErrors, onSecondInstance, wireAppEvents } from './app-events.ts';
-import { registerHostChannels } from './host-channels.ts';
+import { createWindowsDbBridge, registerHostChannels } from './host-channels.ts';
+import { createHostDownloadManager, useSaveDialog } from '../downloads/index.ts';
+import type { DbBridge } from '../db/index.ts';
 import { installProcessPolicy } from './process-policy.ts';
 
 /** The page origin's port: fixed, so that page-local storage of the persistent profile survives restarts. */
@@ -94,6 +96,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // The services, window modules and start-up chain the events and channels call.
   const services = createHostServices({ app, argv, shared, desktop, oskiv: sessions.oskiv, windows });
   onSecondInstance(app, windows, services);
+  // The download manager follows the main session's downloads and records them through the bridge.
+  const dbBridge = late<DbBridge>('the database bridge');
+  const downloads = createHostDownloadManager({
+    itemOf: (download) => windows.get().downloadItemOf?.(download),
+    upsertDownload: (record) => dbBridge.get().upsertDownload(record),
+    tabWindow: () => windows.get().backstage.current(),
+    recentDownloadNames: () => windows.get().hooks.recentDownloadNames,
+    opener: desktop.opener,
+  });
+  useSaveDialog(sessions.sessions.defaultSession, desktop.dialogs);
   const hostWindows = windows.set(
     createWindowModules({
       app,
@@ -103,8 +115,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       sessions,
       services,
       handFile: (id, path) => handedFiles.hand(id, path),
+      willDownload: downloads.willDownload,
     }),
   );
+  dbBridge.set(createWindowsDbBridge(app, hostWindows, shared.shareObj));
   createHostUpdater(app, services, shared, desktop, hostWindows);
   const chain = createHostStartupChain(shared, sessions, services, desktop, hostWindows, os, displayReady);
   // 10. Application events.
@@ -116,7 +130,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     desktop,
     extraCa,
     handedFiles,
-    shareObj: shared.shareObj,
+    dbBridge: dbBridge.get(),
+    downloads,
     overrides: options.handlers,
   });
   // 12. The exception policy.

@@ -19,7 +19,7 @@ import {
 } from '../app-service/index.ts';
 import { createHostDynamicConfig, createUserSettings } from '../settings/index.ts';
 import { createShortcutLinkService } from '../shortcut-links/index.ts';
-import { createUpdateService } from '../updater/index.ts';
+import { createHostLinuxPackageDownload, createUpdateService } from '../updater/index.ts';
 import type { createDesktop } from '../../shell/host/desktop/index.ts';
 import { registerChannels } from '../channels/register.ts';
 import { safeSendWith, type ShellApp } from '../../shell/host/index.ts';
@@ -139,6 +139,11 @@ export function createHostUpdater(
   windows: HostWindows,
 ): UpdateService {
   let quitAndInstall = false;
+  const linuxPackageDownload = createHostLinuxPackageDownload({
+    updateWindow: windows.update,
+    openPath: (path) => desktop.opener.openPath(path),
+    closeAll: () => windows.closeAll.allWindowClose(true),
+  });
   return services.updater.set(
     createUpdateService({
       config: mainConfig,
@@ -157,8 +162,10 @@ export function createHostUpdater(
         registerChannels(app.ipc, { appUpdateQuitAndInstall: () => handler() }, log, 'update-downloaded');
       },
       dialogs: desktop.dialogs,
-      startLinuxPackageDownload: (task) =>
-        log.error('[updateApp] no download manager for the package', task.fileName),
+      startLinuxPackageDownload: (task, md5) =>
+        void linuxPackageDownload(task, md5).catch((err: unknown) =>
+          log.error('[updateApp] Linux package download', err instanceof Error ? err.message : err),
+        ),
       log,
     }),
   );

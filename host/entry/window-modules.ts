@@ -17,6 +17,7 @@ import type { ShellApp } from '../../shell/host/index.ts';
 import type { HostShared } from './shared-objects.ts';
 import type { HostSessions } from './browser-setup.ts';
 import type { Desktop, HostServices } from './services.ts';
+import type { WillDownload } from '../windows/mainWindow.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -35,6 +36,8 @@ export interface WindowModuleDeps {
   services: HostServices;
   /** Records a file the host handed a window (a finished download), which that window may then write. */
   handFile: (windowId: number, path: string) => void;
+  /** The download manager's entry for the main session's downloads. */
+  willDownload?: WillDownload;
 }
 
 export function createWindowModules({
@@ -45,6 +48,7 @@ export function createWindowModules({
   sessions,
   services,
   handFile,
+  willDownload,
 }: WindowModuleDeps): HostWindows {
   const { userSettings, dynamicConfig, shortcuts, operations, updater } = services;
   const clearStoredLogin = async () => {
@@ -76,6 +80,7 @@ export function createWindowModules({
           (err: unknown) => log.error('[appMainWindow] global shortcut', accelerator, message(err)),
         ),
       getToken: (url) => platformUtil.getToken(url),
+      willDownload,
     },
     env: {
       app,

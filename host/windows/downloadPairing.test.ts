@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDownloadPairing } from './downloadPairing.ts';
 import { mergeForwardFileName, mergeForwardTask, pathInside } from './mergeForward.ts';
+import { driveRoot } from './mainWindow.ts';
 
 const item = (url: string, chain: string[] = [url]) => ({ url, urlChain: chain });
 
@@ -16,10 +17,19 @@ describe('download pairing', () => {
     p.hostStarting('https://cdn.quivo.test/a');
     p.hostStarting('https://cdn.quivo.test/b');
     expect(p.pair(item('https://cdn.quivo.test/a'))?.savePath).toBe('/tmp/second');
-    expect(p.pair(item('https://store.quivo.test/b?sig=1', ['https://cdn.quivo.test/b', 'https://store.quivo.test/b?sig=1'])))
-      .toMatchObject({ savePath: '/tmp/b' });
+    expect(
+      p.pair(
+        item('https://store.quivo.test/b?sig=1', [
+          'https://cdn.quivo.test/b',
+          'https://store.quivo.test/b?sig=1',
+        ]),
+      ),
+    ).toMatchObject({ savePath: '/tmp/b' });
     expect(p.pendingDownloadTasks.size).toBe(0);
-    expect([...p.recentDownloadStarts.keys()]).toEqual(['https://cdn.quivo.test/a', 'https://cdn.quivo.test/b']);
+    expect([...p.recentDownloadStarts.keys()]).toEqual([
+      'https://cdn.quivo.test/a',
+      'https://cdn.quivo.test/b',
+    ]);
   });
 
   it('lets the one pending task take a host download of another URL, compared normalised', () => {
@@ -28,7 +38,12 @@ describe('download pairing', () => {
     p.hostStarting('HTTPS://CDN.quivo.test:443/file?id=1');
     // The session reports the final URL of a redirect; the chain starts with what the host asked for.
     expect(
-      p.pair(item('https://other.quivo.test/x', ['https://cdn.quivo.test/file?id=1', 'https://other.quivo.test/x'])),
+      p.pair(
+        item('https://other.quivo.test/x', [
+          'https://cdn.quivo.test/file?id=1',
+          'https://other.quivo.test/x',
+        ]),
+      ),
     ).toMatchObject({ savePath: '/tmp/one' });
   });
 
@@ -99,5 +114,17 @@ describe('merge-forward record file', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('driveRoot', () => {
+  it.each([
+    ['C:\\Users\\me\\saveFile\\a.txt', 'C:\\'],
+    ['d:/files/a.txt', 'd:/'],
+    // A colon inside a name on a system without drives is no drive.
+    ['/home/me/Quivo/saveFile/报告:第1版?.txt', '/'],
+    ['/tmp/a.txt', '/'],
+  ])('%s is on %s', (path, root) => {
+    expect(driveRoot(path)).toBe(root);
   });
 });

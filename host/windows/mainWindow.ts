@@ -86,10 +86,12 @@ export function scaleFactors(size: { width: number; height: number }): { width: 
   };
 }
 
-/** The drive root of a save path: up to and including the first ":" and one character more. */
+/**
+ * The drive root of a save path: a drive letter with its ":" and one character more ("C:\\"), else the
+ * first character ("/"). A ":" further on is part of a name (chat files keep it until they are renamed).
+ */
 export function driveRoot(savePath: string): string {
-  const colon = savePath.indexOf(':');
-  return colon < 0 ? savePath.slice(0, 1) : savePath.slice(0, colon + 2);
+  return /^[A-Za-z]:/.test(savePath) ? savePath.slice(0, 3) : savePath.slice(0, 1);
 }
 
 export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: MainWindowLinks = {}) {

@@ -79,6 +79,13 @@ type OpenMode = 'new' | 'append' | 'restart';
 
 const { O_WRONLY, O_CREAT, O_EXCL, O_APPEND, O_TRUNC, O_NOFOLLOW } = constants;
 
+/** What the save dialog offers for an item that has no save path when its body is due. */
+export interface SaveDialogSuggestion {
+  title?: string;
+  /** A file name, or a full path. */
+  defaultPath?: string;
+}
+
 export class DownloadItem extends EventEmitter {
   private readonly chain: string[];
   private state: DownloadState = 'progressing';
@@ -97,6 +104,7 @@ export class DownloadItem extends EventEmitter {
   private created = false;
   private transfer = 0;
   private closing: Promise<void> = Promise.resolve();
+  private dialogOptions: SaveDialogSuggestion = {};
   readonly startTime = Date.now() / 1000;
 
   constructor(
@@ -146,6 +154,13 @@ export class DownloadItem extends EventEmitter {
   setSavePath(path: string): void {
     if (this.started) throw new Error('The save path is set before the download starts');
     this.savePath = path;
+  }
+
+  setSaveDialogOptions(options: SaveDialogSuggestion): void {
+    this.dialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): SaveDialogSuggestion {
+    return { ...this.dialogOptions };
   }
 
   /** @internal Follows redirects up to the response that carries the file; raises on failure. */

@@ -3,7 +3,7 @@
 // ("login"). Windows of the layer share the browser's one profile, so they belong to the default session.
 import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -75,6 +75,15 @@ export interface SessionOptions {
   webContentsOf: (page: Page) => WebContents | null;
   log: SessionLog;
 }
+
+/**
+ * Asks the user where a download goes (the desktop's save dialog): the chosen path, or null when the
+ * dialog was cancelled.
+ */
+export type SaveDialogProvider = (suggestion: {
+  title?: string;
+  defaultPath: string;
+}) => Promise<string | null>;
 
 export interface WillDownloadEvent {
   preventDefault(): void;
@@ -175,6 +184,7 @@ export class ShellSession extends EventEmitter {
   readonly proxy: ForwardingProxy;
   private rules = new ProxyRules();
   private downloadsDir: string;
+  private saveDialog: SaveDialogProvider | null = null;
 
   constructor(
     readonly name: string,
@@ -264,6 +274,11 @@ export class ShellSession extends EventEmitter {
     this.downloadsDir = dir;
   }
 
+  /** With a provider, a download that "will-download" left without a path asks it; without, it is saved silently. */
+  setSaveDialogProvider(provider: SaveDialogProvider | null): void {
+    this.saveDialog = provider;
+  }
+
   /**
    * Downloads a URL in the host: once the server's answer is in, "will-download" (event, item, web
    * contents) lets listeners set the save path or cancel; then the body is written. A download whose
@@ -300,7 +315,16 @@ export class ShellSession extends EventEmitter {
       if (item.getState() !== 'progressing') return item;
       if (!item.getSavePath()) {
         await mkdir(this.downloadsDir, { recursive: true }).catch(() => {});
-        item.setSavePath(join(this.downloadsDir, item.getFilename()));
+        const fallback = join(this.downloadsDir, item.getFilename());
+        if (this.saveDialog) {
+          const path = await this.askSavePath(item, fallback);
+          if (item.getState() !== 'progressing') return item;
+          if (!path) {
+            item.cancel();
+            return item;
+          }
+          item.setSavePath(path);
+        } else item.setSavePath(fallback);
       }
       item.begin();
     } catch (error) {
@@ -308,6 +332,22 @@ export class ShellSession extends EventEmitter {
       item.fail(error as Error);
     }
     return item;
+  }
+
+  private async askSavePath(item: DownloadItem, fallback: string): Promise<string | null> {
+    const suggestion = item.getSaveDialogOptions();
+    const given = suggestion.defaultPath ?? '';
+    const defaultPath = isAbsolute(given)
+      ? given
+      : given
+        ? join(this.downloadsDir, basename(given.replace(/\\/g, '/')))
+        : fallback;
+    try {
+      return (await this.saveDialog!({ title: suggestion.title, defaultPath })) || null;
+    } catch (error) {
+      this.options.log.error('[session] save dialog failed', error);
+      return null;
+    }
   }
 
   private emitWillDownload(item: DownloadItem, webContents: WebContents | null): boolean {
