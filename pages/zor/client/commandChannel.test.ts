@@ -428,3 +428,14 @@ describe('errors for the app', () => {
     expect(onerror).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('logs', () => {
+  it('logs packets whole at debug level, but never a login: the token stays out of every line', async () => {
+    p.sendCmd('login', { login: { account: 'alice', token: 'fake-token-alice', appKey: 'app-key-test' } });
+    await answerTo(p, socket.last(), 200, [{}]);
+    p.sendCmd('kick', { deviceIds: ['dev-9'] });
+    expect(env.logged(',login,ser:')).toBe(true);
+    expect(env.lines.filter((l) => l.includes('fake-token-alice'))).toEqual([]);
+    expect(env.logged('protocol::sendCmd: {"SID":2,"CID":8')).toBe(true);
+  });
+});

@@ -83,6 +83,11 @@ export const PELK_WAIT_FIRST = 10;
 export const PELK_WAIT_STEP = 300;
 export const PELK_WAIT_MAX_CHECKS = 20;
 
+// Login packets carry the account's token and the storage commands their upload tokens: at debug level
+// these are logged by ids and serial number only, never as the whole packet.
+const SECRET_COMMAND = /login|token/i;
+const mayLogWhole = (name: string | undefined): boolean => !SECRET_COMMAND.test(name ?? '');
+
 const capFirst = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 const isRecord = (v: unknown): v is AnyRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -187,7 +192,7 @@ export class ProtocolBase {
     verifyNewCallbackOptions(options);
     const shown = Object.keys(options)
       .filter((k) => !['appKey', 'token', 'loginExt', 'customTag'].includes(k))
-      .map((k) => `${k}=${String(options[k])}`)
+      .map((k) => `${k}=${typeof options[k] === 'function' ? 'function' : String(options[k])}`)
       .join(',');
     this.logger.log('setOptions::' + shown);
     for (const k of Object.keys(options)) {
@@ -316,7 +321,7 @@ export class ProtocolBase {
     }
     if (this.hasLogin || (cmdName === 'login' && this.isConnected())) {
       if (cmdName !== 'heartbeat') {
-        if (this.logger.debugEnable) this.logger.debug(`protocol::sendCmd: ${cmd}`);
+        if (this.logger.debugEnable && mayLogWhole(cmdName)) this.logger.debug(`protocol::sendCmd: ${cmd}`);
         else this.logger.info(`protocol::sendCmd: ${SID}_${CID},${cmdName},ser:${SER}`);
       }
       this.doSendCmd(packet, cmdName);
@@ -556,7 +561,8 @@ export class ProtocolBase {
     if (isRecord(obj)) delete obj.__exceptionInfo;
     packet.obj = obj;
     if (packet.cmd !== 'heartbeat') {
-      if (this.logger.debugEnable) this.logger.debug(`protocol::recvCmd: ${packet.rawStr}`);
+      if (this.logger.debugEnable && mayLogWhole(packet.cmd))
+        this.logger.debug(`protocol::recvCmd: ${packet.rawStr}`);
       else
         this.logger.info(
           `protocol::recvCmd: ${raw.sid}_${raw.cid},${packet.cmd ?? ''},ser:${raw.ser},code:${raw.code}`,

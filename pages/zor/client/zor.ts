@@ -1,5 +1,6 @@
 // The public class of the IM client core: `getInstance` builds (or returns) the client of one account with
 // the IM protocol client and the message factory plugged in. The API methods join this class as mixins.
+import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { cloneDeep } from '../base/sdkUtil.ts';
 import { zorEnv } from '../env/platform.ts';
@@ -39,5 +40,16 @@ export class ZOR extends ApiBase {
 
   constructor() {
     super(zorEnv());
+  }
+
+  /** Closes the link; `done` runs once when it is closed. */
+  override disconnect(options: { done?: (result?: unknown) => void } = {}): void {
+    const done = reportAPI({
+      instance: this,
+      className: 'ZORFn',
+      funcName: 'disconnect',
+      done: options.done as DoneCallback | undefined,
+    });
+    this.protocol.disconnect({ done: (result?: unknown) => void done?.(result) });
   }
 }
