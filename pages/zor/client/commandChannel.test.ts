@@ -6,6 +6,7 @@ import { newNetworkError, ZORError } from '../base/error.ts';
 import { BINARY_PROBE_TAG } from './protocolBase.ts';
 import { ZOR } from './zor.ts';
 import type { IMProtocol } from './imProtocol.ts';
+import type { ParsedPacket } from '../protocol/packetParser.ts';
 import {
   answer,
   answerTo,
@@ -119,7 +120,7 @@ describe('time-outs', () => {
 
   it('an answer after its time-out runs its handler with no parameters and calls no callback', async () => {
     const handler = vi.fn();
-    p.processMsg = handler;
+    Object.assign(p, { processMsg: handler });
     const { calls, cb } = recorder();
     p.sendCmd('sendMsg', { msg: { to: 'bob' } }, cb);
     const sent = socket.last();
@@ -277,10 +278,12 @@ describe('pending requests', () => {
 describe('answers and handlers', () => {
   it('runs the service handler first and the callback with (error, parameters, content); a failing handler is logged', async () => {
     const order: string[] = [];
-    p.processAuth = () => {
-      order.push('handler');
-      throw new Error('boom');
-    };
+    Object.assign(p, {
+      processAuth: () => {
+        order.push('handler');
+        throw new Error('boom');
+      },
+    });
     p.sendCmd('kick', { deviceIds: ['d1'] }, (e, obj, content) => {
       order.push('callback');
       expect(e).toBeNull();
@@ -295,11 +298,13 @@ describe('answers and handlers', () => {
   it('waits for the handler’s promise; a rejection gives the callback the ack error', async () => {
     const calls: Call[] = [];
     let settle: (v?: unknown) => void = () => {};
-    p.processAuth = (packet) => {
-      packet.promise = new Promise((resolve, reject) => {
-        settle = calls.length ? () => reject(new Error('store failed')) : resolve;
-      });
-    };
+    Object.assign(p, {
+      processAuth: (packet: ParsedPacket) => {
+        packet.promise = new Promise((resolve, reject) => {
+          settle = calls.length ? () => reject(new Error('store failed')) : resolve;
+        });
+      },
+    });
     const cb = (e: ZORError | null | undefined, o: unknown, c?: AnyRecord): void =>
       void calls.push([e, o, c]);
     p.sendCmd('kick', { deviceIds: ['a'] }, cb);
@@ -336,7 +341,7 @@ describe('answers and handlers', () => {
     'runs the sync-done handler after the URL look-ups ($open open: $checks checks)',
     async ({ open, checks }) => {
       const handler = vi.fn();
-      p.processSync = handler;
+      Object.assign(p, { processSync: handler });
       const { calls, cb } = recorder();
       p.sendCmd('sync', { sync: {} }, cb);
       p.getPelkOriginUrlReqNum = open;
@@ -356,7 +361,7 @@ describe('answers and handlers', () => {
 
   it('the sync-done handler runs at the first check after the look-ups close', async () => {
     const handler = vi.fn();
-    p.processSync = handler;
+    Object.assign(p, { processSync: handler });
     p.sendCmd('sync', { sync: {} });
     p.getPelkOriginUrlReqNum = 1;
     await answerTo(p, socket.last());

@@ -16,6 +16,8 @@ import { LocalStore } from './localStore.ts';
 import { verifyCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
 import { ProtocolBase } from './protocolBase.ts';
 import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
+import * as lbs from '../link/lbsLookup.ts';
+import * as auth from '../link/login.ts';
 
 export const MSG_ACK_THROTTLE = 500;
 export const ROAMING_SYNC_DONE_THROTTLE = 1500;
@@ -30,13 +32,9 @@ export const defaultPushNotificationMultiportConfig = (): AnyRecord => ({
 
 export class IMProtocol extends ProtocolBase {
   processId = '';
-  /** The id this client reports and logs in with. */
-  deviceId = '';
-  socketUrls: string[] = [];
   api: AnyRecord | null = null;
   message: MessageFactory | null = null;
   db!: LocalStore;
-  autoconnect = false;
 
   msgPromise: Promise<unknown> = Promise.resolve();
   sysMsgPromise: Promise<unknown> = Promise.resolve();
@@ -52,7 +50,7 @@ export class IMProtocol extends ProtocolBase {
   roamingMsgSyncDoneBufferManager!: ThrottledBatchBuffer;
   reporterHookLBS!: LbsTraceRecorder;
 
-  syncing = true;
+  override syncing = true;
   canHandleDeletedMsgInSyncing = false;
   deletedMessageIds: AnyRecord = {};
   hasSynced = false;
@@ -187,7 +185,63 @@ export class IMProtocol extends ProtocolBase {
     return raw.sid !== pending.sid || raw.cid !== pending.cid;
   }
 
-  // ---- hooks filled by the receive and sync services ----
+  // ---- link address lookup, login trace and login ----
+
+  override connect(): void {
+    if (!this.connecting && !this.isConnected()) lbs.startLoginTrace(this);
+    super.connect();
+  }
+  override onConnect(): void {
+    lbs.traceSocketOpened(this);
+    super.onConnect();
+  }
+  override onHandshakeFailed(_startTime?: number, url?: string): void {
+    lbs.traceConnectFailure(this, url, 408, 'ws_handshake_failed');
+  }
+  override onConnectFailed(_reason?: unknown, _startTime?: number, url?: string): void {
+    lbs.traceConnectFailure(this, url, 408, 'ws_connect_failed');
+  }
+  override onSocketError(reason?: unknown, _startTime?: number, url?: string): void {
+    lbs.traceConnectFailure(this, url, 0, 'ws_onerror:' + String(reason ?? ''));
+  }
+  override refreshSocketUrl(): Promise<void> {
+    return lbs.refreshSocketUrl(this);
+  }
+  /** Says "logout" to the server first when the link is open, then closes it. */
+  override disconnect(options?: { done?: (reason?: unknown) => void }): void {
+    if (this.isConnected()) {
+      this.sendCmd('logout', {});
+      this.env.timers.setTimeout(() => super.disconnect(options), 0);
+      return;
+    }
+    this.logger.info(
+      this.connecting
+        ? 'link::disconnect: connecting'
+        : this.statusProtector.getConnectStatus() === 0
+          ? 'link::disconnect: already disconnected'
+          : 'link::disconnect: not connected',
+    );
+    super.disconnect(options);
+  }
+  override login(): void {
+    auth.login(this);
+  }
+  processAuth(packet: ParsedPacket): void {
+    auth.processAuth(this, packet);
+  }
+  override clearBuffers(): void {
+    this.msgAckBufferManager?.clear();
+    this.roamingMsgSyncDoneBufferManager?.clear();
+  }
+
+  // ---- hooks filled by the receive, storage and sync services ----
+
+  /** Starts the data sync after login. */
+  syncData(): void {}
+  /** Fetches the storage configuration after login. */
+  fetchGrayscaleConfig(_loginTime: number): void {}
+  /** Starts the message-delay report. */
+  startMsgDelayTimer(): void {}
 
   /** Sends the acknowledgements of a batch of received messages. */
   handleMsgsAck(_batch: unknown[]): void {}

@@ -147,7 +147,10 @@ describe('wrapped callbacks', () => {
     const onsessions = vi.fn();
     const onteams = vi.fn();
     const options: AnyRecord = { onsessions, onteams, shouldIgnoreMsg };
-    const host = { logger: { info: (line: string) => lines.push(line) }, timers: env.timers };
+    const host = {
+      logger: { info: (...args: unknown[]) => void lines.push(String(args[0])) },
+      timers: env.timers,
+    };
     const lines: string[] = [];
     wrapSafeCallback(options, host);
     const wrapped = options.onsessions;
@@ -198,6 +201,7 @@ describe('destroy', () => {
     const b = ZOR.getInstance(base({ account: 'b1' }));
     const doneA = vi.fn();
     a.destroy({ done: doneA });
+    env.manual.advance(0); // the link reports itself closed on the next tick
     const destroyB = vi.spyOn(b, 'destroy');
     ZOR.rmAllInstances();
     expect(doneA).toHaveBeenCalledTimes(1);

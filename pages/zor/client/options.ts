@@ -1,6 +1,7 @@
 // The one options record of a client (settings and callbacks, shared by the instance and its protocol
 // client) and the fixed list of callback options that must be functions.
 import { verifyCallback } from '../base/sdkUtil.ts';
+import type { ReporterHookConfig } from '../report/reporterHook.ts';
 
 export type AnyRecord = Record<string, unknown>;
 export type AnyFn = (...args: never[]) => unknown;
@@ -17,6 +18,7 @@ export interface ClientOptions extends AnyRecord {
   keepPelkSafeUrl?: boolean;
   binaryWebsocket?: boolean;
   heartbeatInterval?: number;
+  reporterHookConfig?: Partial<ReporterHookConfig>;
 }
 
 export const callbackOptionNames: readonly string[] = [

@@ -14,7 +14,11 @@ import {
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import { httpAdapters } from '../http/adapters.ts';
+import type { Backoff } from '../link/backoff.ts';
+import * as linkLife from '../link/connectLifecycle.ts';
+import * as heartbeat from '../link/heartbeat.ts';
 import { IMSocket } from '../link/imSocket.ts';
+import * as auth from '../link/login.ts';
 import { LifeCycle, V2ZORLoginStatus } from '../link/linkStatus.ts';
 import { PowerMonitor } from '../link/powerMonitor.ts';
 import { PromiseAbortManager } from '../link/promiseAbortManager.ts';
@@ -59,9 +63,11 @@ export interface ExceptionReport {
 /** The socket as the channel sees it: the binary transport or the JSON socket. */
 export interface ChannelSocket {
   binaryType?: string;
-  send?: (packet: unknown, name?: string) => void;
+  send?(packet: CommandPacket | string, name?: string): void;
   socket?: { sessionid?: string; connected?: boolean };
-  disconnect?: () => void;
+  disconnect?(): void;
+  removeAllListenersX?(event: string): void;
+  removeAllListeners?(): unknown;
 }
 
 export type ClientLogger = Pick<Logger, 'debug' | 'log' | 'info' | 'warn' | 'error'> & {
@@ -111,13 +117,36 @@ export class ProtocolBase {
   doLogout = false;
   shouldReconnect = false;
   connectTimer: TimerHandle | undefined;
+  /** Link addresses still to try, first one next. */
+  socketUrls: string[] = [];
+  /** The link address of the open socket. */
+  url: string | undefined;
+  retryCount = 0;
+  connecting = false;
+  hasNotifyDisconnected = false;
+  disconnectCallbackTimer: TimerHandle | undefined;
+  onlineListener: (() => void) | null = null;
+  offlineListener: (() => void) | null = null;
+  needReconnect = true;
+  reconnectionAttempts = Infinity;
+  backoff!: Backoff;
+  /** The random source of the back-off's jitter. */
+  random: () => number = Math.random;
+  heartbeatTimer: TimerHandle | undefined;
+  heartbeatFail = 0;
+  /** True from a successful login until a final disconnect: later logins are automatic ones. */
+  autoconnect = false;
+  sdkSession = '';
+  /** The present login's connection id, which marks the own entry among login ports. */
+  connectionId = '';
+  /** True while a data sync runs; the protocol client keeps it. */
+  syncing = false;
+  deviceId = '';
   parser!: PacketParser;
   reporter: Reporter | null = null;
   account = '';
   name = '';
   __destroyed = false;
-  /** The hidden handlers by service are looked up by name on the client ("process" + service). */
-  [handler: `process${string}`]: ((packet: ParsedPacket) => void) | undefined;
 
   adaptersRequest = httpAdapters.adaptersRequest;
   adaptersUploadFile = httpAdapters.adaptersUploadFile;
@@ -202,35 +231,69 @@ export class ProtocolBase {
     this.reset();
   }
 
-  // ---- hooks filled by the link, login, heartbeat, receive and sync services ----
+  // ---- link life, login and heartbeat ----
 
-  /** Sets the link state at `init`. */
-  initConnect(): void {}
-  /** Resets the link settings after the options changed. */
-  resetConnect(): void {}
-  /** Looks up the link addresses, opens the link and logs in. */
-  connect(): void {}
+  initConnect(): void {
+    linkLife.initConnect(this);
+  }
+  resetConnect(): void {
+    linkLife.resetConnect(this);
+  }
+  connect(): void {
+    linkLife.connect(this);
+  }
+  onConnect(): void {
+    linkLife.onConnect(this);
+  }
   /** Closes the link; `done` runs once when it is closed. */
-  disconnect(options?: { done?: (error?: unknown) => void }): void {
-    options?.done?.();
+  disconnect(options?: { done?: (reason?: unknown) => void }): void {
+    linkLife.disconnect(this, options?.done);
   }
-  /** Sends a heartbeat at once to test the link. */
-  detectHeartbeat(): void {}
-  /** Reacts to a lost link: reconnects or reports the disconnect. */
-  onDisconnect(_area: string, _reason?: unknown): void {}
-  /** Closes the socket at once, without waiting for its close handshake. */
-  forceCloseSocket(): void {
-    try {
-      this.socket?.disconnect?.();
-    } catch (e) {
-      this.logger.warn('link::forceCloseSocket', e);
-    }
+  onDisconnect(callFunc: string, reason?: unknown): void {
+    linkLife.onDisconnect(this, callFunc, reason);
   }
-  /** Ends the session after a logout answer or a link loss during logout. */
-  logout(): void {}
-  /** True when the link will be re-established after the present failure. */
   willReconnect(): boolean {
-    return this.shouldReconnect;
+    return linkLife.willReconnect(this);
+  }
+  reconnect(options?: { allFailedCB?: () => void }): void {
+    linkLife.reconnect(this, options);
+  }
+  notifyDisconnect(error?: ZORError | null): void {
+    linkLife.notifyDisconnect(this, error);
+  }
+  forceDisconnect(): void {
+    linkLife.forceDisconnect(this);
+  }
+  /** Fills `socketUrls`; the IM client asks its address service, the base uses the default link. */
+  refreshSocketUrl(): Promise<void> {
+    return Promise.reject(new Error('No  lbs url to try'));
+  }
+  onHandshakeFailed(_startTime?: number, _url?: string): void {}
+  onConnectFailed(_reason?: unknown, _startTime?: number, _url?: string): void {}
+  onSocketError(_reason?: unknown, _startTime?: number, _url?: string): void {}
+  /** Logs in on the opened socket. */
+  login(): void {}
+  logout(): void {
+    auth.logout(this);
+  }
+  onAuthError(error: ZORError | null | undefined, callFunc: string): void {
+    auth.onAuthError(this, error, callFunc);
+  }
+  /** Empties the batch buffers after a lost link. */
+  clearBuffers(): void {}
+  /** Forgets the storage configuration fetched after login. */
+  resetStorageConfig(): void {}
+  processLink(packet: ParsedPacket): void {
+    heartbeat.processLink(this, packet);
+  }
+  startHeartbeat(): void {
+    heartbeat.startHeartbeat(this);
+  }
+  stopHeartbeat(): void {
+    heartbeat.stopHeartbeat(this);
+  }
+  detectHeartbeat(): void {
+    heartbeat.detectHeartbeat(this);
   }
 
   getLoginStatus(): number {
@@ -568,8 +631,10 @@ export class ProtocolBase {
           `protocol::recvCmd: ${raw.sid}_${raw.cid},${packet.cmd ?? ''},ser:${raw.ser},code:${raw.code}`,
         );
     }
-    const handlerName = `process${capFirst(packet.service ?? '')}` as const;
-    const handler = this[handlerName];
+    // the service handlers are looked up by name ("process" + service), as the services mix them in
+    const handlerName = `process${capFirst(packet.service ?? '')}`;
+    const handler = (this as unknown as Record<string, unknown>)[handlerName] as
+      ((packet: ParsedPacket) => void) | undefined;
     if (typeof handler === 'function') {
       const run = (): void => {
         try {
@@ -730,7 +795,7 @@ export class ProtocolBase {
 
   private dropUnreliableBinarySocket(cause: string): void {
     this.logger.warn('trigger binarySocketUnreliable');
-    this.forceCloseSocket();
+    this.forceDisconnect();
     this.statusProtector.processEvent(
       LifeCycle.ConnectionBroken,
       new ZORError('disconnect due to binary socke unreliable'),

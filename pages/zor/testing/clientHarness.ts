@@ -49,13 +49,13 @@ export interface ClientTestEnv extends TestEnv {
 }
 
 /** Installs a fresh platform (and fresh page-wide defaults) for the IM client. */
-export function installClientEnv(): ClientTestEnv {
+export function installClientEnv(pageUrl = 'http://127.0.0.1:9/'): ClientTestEnv {
   const lines: string[] = [];
   const write = (...args: unknown[]): void => {
     lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   };
   const console = { log: write, info: write, warn: write, error: write, debug: write };
-  const env = testEnv('http://127.0.0.1:9/', { console }) as ClientTestEnv;
+  const env = testEnv(pageUrl, { console }) as ClientTestEnv;
   env.lines = lines;
   env.logged = (part) => lines.some((l) => l.includes(part));
   setZorEnv(env);
