@@ -72,7 +72,7 @@ export function resetConnect(p: ProtocolBase): void {
     min: sdkConfig.reconnectionDelay,
     max: sdkConfig.reconnectionDelayMax,
     jitter: sdkConfig.reconnectionJitter,
-    random: p.random,
+    random: () => p.random(),
   });
 }
 
