@@ -18,6 +18,7 @@ import { ProtocolBase } from './protocolBase.ts';
 import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
 import * as lbs from '../link/lbsLookup.ts';
 import * as auth from '../link/login.ts';
+import * as storage from '../link/storagePolicy.ts';
 
 export const MSG_ACK_THROTTLE = 500;
 export const ROAMING_SYNC_DONE_THROTTLE = 1500;
@@ -35,6 +36,9 @@ export class IMProtocol extends ProtocolBase {
   api: AnyRecord | null = null;
   message: MessageFactory | null = null;
   db!: LocalStore;
+  appGrayConfig: storage.AppGrayConfig | null = null;
+  mixStorePolicy: storage.MixStorePolicy | null = null;
+  mixStorePolicyClock: unknown = undefined;
 
   msgPromise: Promise<unknown> = Promise.resolve();
   sysMsgPromise: Promise<unknown> = Promise.resolve();
@@ -238,8 +242,15 @@ export class IMProtocol extends ProtocolBase {
 
   /** Starts the data sync after login. */
   syncData(): void {}
-  /** Fetches the storage configuration after login. */
-  fetchGrayscaleConfig(_loginTime: number): void {}
+  fetchGrayscaleConfig(loginTime: number): void {
+    storage.fetchGrayscaleConfig(this, loginTime || this.env.clock.now());
+  }
+  override resetStorageConfig(): void {
+    storage.resetStorageConfig(this);
+  }
+  getFileAuthToken(request: storage.FileAuthTokenRequest): void {
+    storage.getFileAuthToken(this, request);
+  }
   /** Starts the message-delay report. */
   startMsgDelayTimer(): void {}
 

@@ -10,11 +10,14 @@ type AnyRecord = Record<string, unknown>;
 
 vi.setConfig({ testTimeout: 30000 });
 
-const im = useImFake();
 let env: ClientTestEnv;
+let clientClock: (() => number) | null = null;
+// server times on the client's clock, as a real server's and the page's agree
+const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
 
 beforeEach(() => {
   env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
+  clientClock = env.manual.now;
 });
 afterEach(async () => {
   ZOR.rmAllInstances();
@@ -164,6 +167,34 @@ describe('lost link', () => {
     im.fake.answerHeartbeats = true;
     env.manual.advance((seen.willReconnect[0] as { duration: number }).duration);
     await pump(() => seen.connects.length === 2);
+  });
+});
+
+describe('storage policy', () => {
+  const asked = (name: string): number => im.fake.frames.filter((f) => f.name === name).length;
+
+  it('is fetched once and then served from page storage within its time to live', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    await pump(() => zor.protocol.mixStorePolicy !== null);
+    expect(zor.protocol.appGrayConfig?.grayConfig).toEqual({ mixStoreEnable: false });
+    expect(zor.protocol.mixStorePolicy).toMatchObject({ providers: ['1'], ttl: 86400 });
+    const done = vi.fn();
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 1);
+    expect(zor.protocol.mixStorePolicy).toBeNull();
+    zor.connect();
+    await pump(() => seen.connects.length === 2);
+    await pump(() => zor.protocol.mixStorePolicy !== null);
+    expect([asked('getGrayscaleConfig'), asked('getMixStorePolicy')]).toEqual([1, 1]);
+
+    // a day later both have run out and are asked again
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 2);
+    env.manual.advance(86400 * 1000);
+    zor.connect();
+    await pump(() => asked('getMixStorePolicy') === 2 && zor.protocol.mixStorePolicy !== null);
+    expect(asked('getGrayscaleConfig')).toBe(2);
   });
 });
 
