@@ -170,6 +170,33 @@ describe('lost link', () => {
   });
 });
 
+describe('pushes on the link', () => {
+  it('another device going offline reaches onloginportschange with online false', async () => {
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    const other = im.fake.addSecondDevice('alice');
+    await pump(() => seen.ports.length === 1);
+    expect(seen.ports[0]).toEqual([
+      expect.objectContaining({ connectionId: other.connectionId, online: true }),
+    ]);
+    im.fake.removeSecondDevice(other.connectionId);
+    await pump(() => seen.ports.length === 2);
+    expect(seen.ports[1]).toEqual([
+      expect.objectContaining({ connectionId: other.connectionId, online: false }),
+    ]);
+  });
+
+  it('answers the service’s link probe with its arrival and reply times', async () => {
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    im.fake.probe('alice', 'p1');
+    await pump(() => im.fake.frames.some((f) => f.name === 'uploadDetect'));
+    const reply = JSON.stringify(im.fake.frames.find((f) => f.name === 'uploadDetect')?.fields);
+    expect(reply).toContain('p1');
+    expect(reply).toContain(String(env.manual.now()));
+  });
+});
+
 describe('storage policy', () => {
   const asked = (name: string): number => im.fake.frames.filter((f) => f.name === name).length;
 
