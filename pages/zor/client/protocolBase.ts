@@ -16,6 +16,7 @@ import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import { httpAdapters } from '../http/adapters.ts';
 import type { Backoff } from '../link/backoff.ts';
 import * as linkLife from '../link/connectLifecycle.ts';
+import type { ChannelSocket, ClientLogger } from '../link/linkClient.ts';
 import * as heartbeat from '../link/heartbeat.ts';
 import { IMSocket } from '../link/imSocket.ts';
 import * as auth from '../link/login.ts';
@@ -24,14 +25,13 @@ import { PowerMonitor } from '../link/powerMonitor.ts';
 import { PromiseAbortManager } from '../link/promiseAbortManager.ts';
 import { ReporterHookLinkKeep } from '../link/reporterHookLinkKeep.ts';
 import { StatusProtector } from '../link/statusProtector.ts';
-import type { Logger } from '../log/logger.ts';
 import type { CommandCallback, CommandPacket, PacketParser, ParsedPacket } from '../protocol/packetParser.ts';
 import { ReporterHook } from '../report/reporterHook.ts';
 import { syncTypeOf } from '../report/enums.ts';
 import type { Reporter } from '../report/reporter.ts';
 import { verifyNewCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
 
-export type { CommandCallback };
+export type { ChannelSocket, ClientLogger, CommandCallback };
 
 export interface PendingCommand {
   ser: number;
@@ -59,20 +59,6 @@ export interface ExceptionReport {
   /** The binary-link report carries neither `context` nor `net_connect`. */
   bare?: boolean;
 }
-
-/** The socket as the channel sees it: the binary transport or the JSON socket. */
-export interface ChannelSocket {
-  binaryType?: string;
-  send?(packet: CommandPacket | string, name?: string): void;
-  socket?: { sessionid?: string; connected?: boolean };
-  disconnect?(): void;
-  removeAllListenersX?(event: string): void;
-  removeAllListeners?(): unknown;
-}
-
-export type ClientLogger = Pick<Logger, 'debug' | 'log' | 'info' | 'warn' | 'error'> & {
-  debugEnable?: boolean;
-};
 
 const noopLogger: ClientLogger = {
   debug: () => {},

@@ -5,7 +5,7 @@
 import { newNetworkError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { verifyParamType } from '../base/sdkUtil.ts';
-import type { ProtocolBase } from '../client/protocolBase.ts';
+import type { LinkClient as ProtocolBase } from './linkClient.ts';
 import { Backoff } from './backoff.ts';
 import type { AttemptError } from './imSocket.ts';
 import { LifeCycle, V2ZORConnectStatus } from './linkStatus.ts';

@@ -3,7 +3,7 @@
 // answer to the server's link-detection probe.
 import { ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import type { ProtocolBase } from '../client/protocolBase.ts';
+import type { LinkClient as ProtocolBase } from './linkClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { forceDisconnect } from './connectLifecycle.ts';
 import { LifeCycle } from './linkStatus.ts';

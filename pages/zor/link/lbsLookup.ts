@@ -4,7 +4,7 @@
 // address lookup and socket opening.
 import { getDefaultLinkUrl, formatSocketUrl, sdkConfig } from '../base/sdkConfig.ts';
 import { getHostEnv } from '../http/hostEnvUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImLinkClient as IMProtocol } from './linkClient.ts';
 import { isDisconnected } from './connectLifecycle.ts';
 import { lbsFailure } from './lbsTraceRecorder.ts';
 import { LifeCycle } from './linkStatus.ts';

@@ -3,8 +3,7 @@
 // then the data sync), the auth pushes (kicked, other devices' logins) and the client's own logout.
 import { newConnectionError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
-import type { ProtocolBase } from '../client/protocolBase.ts';
+import type { ImLinkClient as IMProtocol, LinkClient as ProtocolBase } from './linkClient.ts';
 import { getHostEnvEnum } from '../http/hostEnvUtil.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { reverseType } from '../records/clientTypes.ts';

@@ -2,28 +2,14 @@
 // (may uploads use mixed storage) and the mixed-storage policy (providers and token rules), each cached per
 // app key in page storage while its time to live lasts, the policy refreshed on its own timer; and the
 // back-source token request under the policy.
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { AppGrayConfig, ImLinkClient as IMProtocol, MixStorePolicy } from './linkClient.ts';
+
+export type { AppGrayConfig, MixStorePolicy };
 
 type AnyRecord = Record<string, unknown>;
 
 export const GRAY_CONFIG_KEY = 'ZOR-AllGrayscaleConfig';
 export const MIX_POLICY_KEY = 'ZOR-AllMixStorePolicy';
-
-export interface AppGrayConfig {
-  grayConfig: AnyRecord | null;
-  ttl: number;
-  timeStamp: number;
-}
-
-export interface MixStorePolicy {
-  providers: string[];
-  ttl: number;
-  mixEnable: unknown;
-  pelkPolicy: AnyRecord | null;
-  s3Policy: AnyRecord | null;
-  policyVersion: unknown;
-  timeStamp: number;
-}
 
 const isRecord = (v: unknown): v is AnyRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
