@@ -6,6 +6,7 @@ import { ZOR } from '../client/zor.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import { installClientEnv, SocketDouble, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { Backoff } from './backoff.ts';
+import { startLoginTrace } from './lbsLookup.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -176,5 +177,21 @@ describe('reconnect', () => {
     env.manual.advance(20000);
     expect(done).toHaveBeenCalledTimes(1);
     expect(done).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('login trace', () => {
+  it('describes the options without secrets, objects or functions', () => {
+    const r = rig({ customTag: 'desk-1', loginExt: 'ext-secret', privateConf: { a: 1 }, debug: true });
+    const updates: AnyRecord[] = [];
+    const reporter = r.p.reporter;
+    if (!reporter) throw new Error('no reporter');
+    vi.spyOn(reporter, 'reportTraceUpdateV2').mockImplementation((_n, d) => void updates.push(d));
+    startLoginTrace(r.p);
+    const described = JSON.parse(String(updates[0].description)) as AnyRecord;
+    expect(updates[0]).toMatchObject({ operation_type: 'conf_init', code: 0, succeed: true, target: '' });
+    expect(described).toMatchObject({ account: '***', token: '***', debug: true });
+    for (const k of ['appKey', 'customTag', 'loginExt', 'privateConf', 'onwillreconnect'])
+      expect(described).not.toHaveProperty(k);
   });
 });
