@@ -1,0 +1,243 @@
+// A client instance against the IM stand-in over real loopback sockets: address lookup, binary link,
+// login and its answers, kicks, other devices, reconnect after a lost link, heartbeats and disconnect.
+// The client's own timers are driven here; the sockets' run on their own.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useImFake } from '../../../testkit/im-fake.ts';
+import { ZOR } from '../client/zor.ts';
+import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+
+type AnyRecord = Record<string, unknown>;
+
+vi.setConfig({ testTimeout: 30000 });
+
+let env: ClientTestEnv;
+let clientClock: (() => number) | null = null;
+// server times on the client's clock, as a real server's and the page's agree
+const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
+
+beforeEach(() => {
+  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
+  clientClock = env.manual.now;
+});
+afterEach(async () => {
+  ZOR.rmAllInstances();
+  env.manual.advance(0);
+  await env.close();
+});
+
+/** Runs the client's due timers until `ready` holds (the sockets and HTTP answer meanwhile). */
+async function pump(ready: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      env.manual.advance(0);
+      if (!ready()) throw new Error('not yet');
+    },
+    { timeout: 20000, interval: 5 },
+  );
+}
+
+/** No command of the client waits for its answer (the heartbeat's entry aside). */
+const idle = (zor: ZOR): boolean =>
+  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
+
+interface Seen {
+  connects: AnyRecord[];
+  disconnects: AnyRecord[];
+  willReconnect: AnyRecord[];
+  ports: AnyRecord[][];
+}
+
+function client(account = 'alice', over: AnyRecord = {}): { zor: ZOR; seen: Seen } {
+  const seen: Seen = { connects: [], disconnects: [], willReconnect: [], ports: [] };
+  const a = im.fake.addresses;
+  const zor = ZOR.getInstance({
+    account,
+    appKey: a.appKey,
+    token: `fake-token-${account}`,
+    logLevel: 'debug',
+    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link },
+    probe_ipv4_url: a.probeUrl,
+    probe_ipv6_url: a.probeUrl,
+    customTag: 'desk-1',
+    onconnect: (r: AnyRecord) => void seen.connects.push(r),
+    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
+    onwillreconnect: (w: AnyRecord) => void seen.willReconnect.push(w),
+    onloginportschange: (ports: AnyRecord[]) => void seen.ports.push(ports),
+    ...over,
+  });
+  return { zor, seen };
+}
+
+const loginFrames = (): AnyRecord[] =>
+  im.fake.frames.filter((f) => f.name === 'login').map((f) => f.fields as AnyRecord);
+
+describe('login', () => {
+  it('looks up the link, logs in with the login property and tells onconnect and the other devices', async () => {
+    const other = im.fake.addSecondDevice('alice');
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    expect(im.fake.lbsRequests[0]).toMatchObject({
+      id: 'alice',
+      sv: '92112',
+      pv: '1',
+      networkType: '0',
+      hostEnv: 'QuivoShell',
+    });
+    expect(seen.connects[0]).toMatchObject({ connectionId: expect.anything() });
+    expect(zor.isConnected()).toBe(true);
+    expect(zor.getLoginStatus()).toBe(1);
+    const frame = JSON.stringify(loginFrames()[0]);
+    for (const part of ['92112', '9.21.12', 'desk-1', 'QuivoShell/13.6.9', 'BROWSER'])
+      expect(frame).toContain(part);
+    expect(frame).not.toContain('fake-token-alice');
+    await pump(() => seen.ports.length === 1);
+    expect(seen.ports[0]).toEqual([
+      expect.objectContaining({ connectionId: other.connectionId, online: true }),
+    ]);
+    expect(seen.ports[0].some((p) => p.connectionId === seen.connects[0].connectionId)).toBe(false);
+  });
+
+  it.each([
+    { code: 302, account: 'alice' },
+    { code: 422, account: 'mallory' },
+  ])('a $code answer ends the link for good', async ({ code, account }) => {
+    if (code === 302) im.fake.answerNext('login', 302);
+    const { zor, seen } = client(account);
+    await pump(() => seen.disconnects.length === 1);
+    expect(seen.disconnects[0]).toMatchObject({ code, willReconnect: false });
+    expect(zor.protocol.willReconnect()).toBe(false);
+    env.manual.advance(60000);
+    expect(seen.willReconnect).toEqual([]);
+    expect(seen.connects).toEqual([]);
+  });
+
+  it.each([
+    { reason: 1, name: 'samePlatformKick', message: '不允许同一个帐号在多个地方同时登录' },
+    { reason: 7, name: 'unknown', message: '未知原因' },
+  ])('a kick with reason $reason ends the link: $name', async ({ reason, name, message }) => {
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    im.fake.kick('alice', { reason, from: 4 });
+    await pump(() => seen.disconnects.length === 1);
+    expect(seen.disconnects[0]).toMatchObject({
+      code: 'kicked',
+      reason: name,
+      message,
+      willReconnect: false,
+    });
+    env.manual.advance(60000);
+    expect(seen.willReconnect).toEqual([]);
+  });
+});
+
+describe('lost link', () => {
+  it.each([{ abrupt: false }, { abrupt: true }])(
+    'reconnects after closeLink (abrupt: $abrupt) and logs in again as an automatic login',
+    async ({ abrupt }) => {
+      const { seen } = client();
+      await pump(() => seen.connects.length === 1);
+      im.fake.closeLink('alice', { abrupt });
+      await pump(() => seen.willReconnect.length === 1);
+      const { retryCount, duration } = seen.willReconnect[0] as { retryCount: number; duration: number };
+      expect(retryCount).toBe(1);
+      expect(duration).toBeGreaterThanOrEqual(1600);
+      expect(duration).toBeLessThanOrEqual(1615);
+      env.manual.advance(duration);
+      await pump(() => seen.connects.length === 2);
+      const frames = loginFrames();
+      expect(JSON.stringify(frames[0])).not.toBe(JSON.stringify(frames[1])); // appLogin 1, then 0
+      expect(seen.disconnects).toEqual([]);
+    },
+  );
+
+  it('finds a link whose heartbeats go unanswered dead and rebuilds it', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    zor.protocol.syncing = false; // as the sync completion will
+    im.fake.answerHeartbeats = false;
+    const heartbeats = (): number => im.fake.frames.filter((f) => f.name === 'heartbeat').length;
+    await pump(() => idle(zor)); // the reads right after login are answered before the clock moves on
+    env.manual.advance(30000);
+    await pump(() => heartbeats() === 1);
+    env.manual.advance(5000);
+    await pump(() => heartbeats() === 2);
+    expect(seen.willReconnect).toEqual([]);
+    env.manual.advance(5000);
+    await pump(() => seen.willReconnect.length === 1);
+    im.fake.answerHeartbeats = true;
+    env.manual.advance((seen.willReconnect[0] as { duration: number }).duration);
+    await pump(() => seen.connects.length === 2);
+  });
+});
+
+describe('pushes on the link', () => {
+  it('another device going offline reaches onloginportschange with online false', async () => {
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    const other = im.fake.addSecondDevice('alice');
+    await pump(() => seen.ports.length === 1);
+    expect(seen.ports[0]).toEqual([
+      expect.objectContaining({ connectionId: other.connectionId, online: true }),
+    ]);
+    im.fake.removeSecondDevice(other.connectionId);
+    await pump(() => seen.ports.length === 2);
+    expect(seen.ports[1]).toEqual([
+      expect.objectContaining({ connectionId: other.connectionId, online: false }),
+    ]);
+  });
+
+  it('answers the service’s link probe with its arrival and reply times', async () => {
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    im.fake.probe('alice', 'p1');
+    await pump(() => im.fake.frames.some((f) => f.name === 'uploadDetect'));
+    const reply = JSON.stringify(im.fake.frames.find((f) => f.name === 'uploadDetect')?.fields);
+    expect(reply).toContain('p1');
+    expect(reply).toContain(String(env.manual.now()));
+  });
+});
+
+describe('storage policy', () => {
+  const asked = (name: string): number => im.fake.frames.filter((f) => f.name === name).length;
+
+  it('is fetched once and then served from page storage within its time to live', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    await pump(() => zor.protocol.mixStorePolicy !== null);
+    expect(zor.protocol.appGrayConfig?.grayConfig).toEqual({ mixStoreEnable: false });
+    expect(zor.protocol.mixStorePolicy).toMatchObject({ providers: ['1'], ttl: 86400 });
+    const done = vi.fn();
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 1);
+    expect(zor.protocol.mixStorePolicy).toBeNull();
+    zor.connect();
+    await pump(() => seen.connects.length === 2);
+    await pump(() => zor.protocol.mixStorePolicy !== null);
+    expect([asked('getGrayscaleConfig'), asked('getMixStorePolicy')]).toEqual([1, 1]);
+
+    // a day later both have run out and are asked again
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 2);
+    env.manual.advance(86400 * 1000);
+    zor.connect();
+    await pump(() => asked('getMixStorePolicy') === 2 && zor.protocol.mixStorePolicy !== null);
+    expect(asked('getGrayscaleConfig')).toBe(2);
+  });
+});
+
+describe('disconnect', () => {
+  it('says logout, tells ondisconnect and calls done once', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    const done = vi.fn();
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 1 && im.fake.frames.some((f) => f.name === 'logout'));
+    expect(done).toHaveBeenCalledWith(null);
+    expect(seen.disconnects).toEqual([
+      expect.objectContaining({ code: 'logout', message: 'done disconnect' }),
+    ]);
+    env.manual.advance(20000);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(zor.isConnected()).toBe(false);
+  });
+});

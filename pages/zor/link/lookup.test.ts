@@ -1,0 +1,222 @@
+// Link-address lookup, login retry codes, heartbeat failures and the link check against the IM stand-in and
+// small loopback lookup servers of the test's own; the client's timers are driven here.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useImFake } from '../../../testkit/im-fake.ts';
+import { ZOR } from '../client/zor.ts';
+import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
+
+type AnyRecord = Record<string, unknown>;
+
+vi.setConfig({ testTimeout: 30000 });
+
+const im = useImFake();
+let env: ClientTestEnv;
+let servers: Server[] = [];
+
+beforeEach(() => {
+  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
+  servers = [];
+});
+afterEach(async () => {
+  ZOR.rmAllInstances();
+  env.manual.advance(0);
+  await env.close();
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise<void>((r) => s.close(() => r()));
+  }
+});
+
+/** A loopback lookup server: `answer` gives the body, or null to hold the request for good. */
+async function lookupServer(
+  answer: (req: IncomingMessage) => unknown,
+): Promise<{ url: string; hits: number }> {
+  const info = { url: '', hits: 0 };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    info.hits += 1;
+    const body = answer(req);
+    if (body === null) return;
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  info.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lbs`;
+  return info;
+}
+
+async function pump(ready: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      env.manual.advance(0);
+      if (!ready()) throw new Error('not yet');
+    },
+    { timeout: 20000, interval: 5 },
+  );
+}
+
+const idle = (zor: ZOR): boolean =>
+  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
+
+interface Seen {
+  connects: AnyRecord[];
+  disconnects: AnyRecord[];
+  will: { retryCount: number; duration: number }[];
+}
+
+function client(over: AnyRecord = {}, privateConf: AnyRecord = {}): { zor: ZOR; seen: Seen } {
+  const seen: Seen = { connects: [], disconnects: [], will: [] };
+  const a = im.fake.addresses;
+  const zor = ZOR.getInstance({
+    account: 'alice',
+    appKey: a.appKey,
+    token: 'fake-token-alice',
+    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link, ...privateConf },
+    onconnect: (r: AnyRecord) => void seen.connects.push(r),
+    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
+    onwillreconnect: (w: { retryCount: number; duration: number }) => void seen.will.push(w),
+    ...over,
+  });
+  return { zor, seen };
+}
+
+describe('address lookup', () => {
+  it('asks the next address 2000 ms after a silent first one; the first answer wins', async () => {
+    const slow = await lookupServer(() => null);
+    const { zor, seen } = client(
+      { lbsBackupUrlsCustomer: [im.fake.addresses.lbsUrl] },
+      { lbs_web: slow.url },
+    );
+    await pump(() => slow.hits === 1);
+    env.manual.advance(1999);
+    expect(im.fake.lbsRequests).toHaveLength(0);
+    env.manual.advance(1);
+    await pump(() => seen.connects.length === 1);
+    expect(im.fake.lbsRequests).toHaveLength(1);
+    await pump(() => idle(zor));
+    env.manual.advance(8000); // the silent request's time-out changes nothing
+    expect(zor.isConnected()).toBe(true);
+    expect(seen.disconnects).toEqual([]);
+  });
+
+  it('an answer that is not JSON is logged and the default link is used', async () => {
+    im.fake.lbsFault = { body: 'not json' };
+    const { seen } = client({ logLevel: 'debug' });
+    await pump(() => seen.connects.length === 1);
+    expect(env.logged('doRequestLbs parse JSON Error. request lbs failed')).toBe(true);
+  });
+
+  it('orders the answer’s links, skips entries that are not host[:port] and keeps the backup list for the next client', async () => {
+    const lbs = await lookupServer(() => ({
+      common: {
+        link: ['a.example.test:1', 'bad entry', 'b.example.test:2', 'c.example.test/path?x=1'],
+        'link.default': ['https://c.example.test:3'],
+        'lbs.backup': ['http://backup.example.test/lbs'],
+      },
+    }));
+    const { zor } = client(
+      { skipConnectionOnInitialize: true, logLevel: 'debug' },
+      { lbs_web: lbs.url, link_ssl_web: true, link_web: 'd.example.test' },
+    );
+    await doRefreshSocketUrlPumped(zor);
+    expect(zor.protocol.socketUrls).toEqual([
+      'https://b.example.test:2',
+      'https://a.example.test:1',
+      'https://c.example.test:3',
+      'https://d.example.test:443',
+    ]);
+    expect(env.logged('skipped a link entry that is not host[:port]')).toBe(true);
+    expect(env.storage?.getItem(LBS_BACKUP_KEY)).toBe('["http://backup.example.test/lbs"]');
+    const second = ZOR.getInstance({
+      account: 'bob',
+      appKey: 'k',
+      token: 't',
+      skipConnectionOnInitialize: true,
+      lbsUrl: lbs.url,
+    });
+    expect(lbsUrlList(second.protocol)).toEqual([lbs.url, 'http://backup.example.test/lbs']);
+    const noBackup = ZOR.getInstance({
+      account: 'carol',
+      appKey: 'k',
+      token: 't',
+      skipConnectionOnInitialize: true,
+      lbsUrl: lbs.url,
+      lbsBackup: false,
+    });
+    expect(lbsUrlList(noBackup.protocol)).toEqual([lbs.url]);
+  });
+
+  async function doRefreshSocketUrlPumped(zor: ZOR): Promise<void> {
+    let done = false;
+    void doRefreshSocketUrl(zor.protocol, 0).then(() => (done = true));
+    await pump(() => done);
+  }
+});
+
+describe('login retry codes', () => {
+  it('398 reconnects after 5000 to 5049 ms, then after 8000', async () => {
+    im.fake.answerNext('login', 398);
+    const { seen } = client();
+    await pump(() => seen.will.length === 1);
+    expect(seen.will[0].duration).toBeGreaterThanOrEqual(5000);
+    expect(seen.will[0].duration).toBeLessThanOrEqual(5049);
+    im.fake.answerNext('login', 398);
+    env.manual.advance(seen.will[0].duration);
+    await pump(() => seen.will.length === 2);
+    expect(seen.will[1]).toEqual({ retryCount: 2, duration: 8000 });
+    env.manual.advance(8000);
+    await pump(() => seen.connects.length === 1);
+    expect(seen.disconnects).toEqual([]);
+  });
+
+  it('399 whose address refresh fails still reaches the default link', async () => {
+    const { zor, seen } = client({ logLevel: 'debug' });
+    await pump(() => seen.connects.length === 1);
+    await pump(() => idle(zor));
+    zor.protocol.options.lbsUrl = ''; // the refresh finds no address to ask
+    im.fake.answerNext('login', 399);
+    im.fake.closeLink('alice');
+    await pump(() => seen.will.length === 1);
+    env.manual.advance(seen.will[0].duration);
+    await pump(() => seen.will.length === 2);
+    expect(env.logged('pendingLoginFailed:399, refresh LBS url failed')).toBe(true);
+    expect(zor.protocol.socketUrls).toEqual([`http://${im.fake.addresses.link}`]);
+    env.manual.advance(seen.will[1].duration);
+    await pump(() => seen.connects.length === 2);
+    expect(seen.disconnects).toEqual([]);
+  });
+});
+
+describe('heartbeat and link check', () => {
+  it('a heartbeat error other than a time-out keeps the heartbeat going', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    await pump(() => idle(zor));
+    zor.protocol.syncing = false;
+    const heartbeats = (): number => im.fake.frames.filter((f) => f.name === 'heartbeat').length;
+    im.fake.answerNext('heartbeat', 500);
+    env.manual.advance(30000);
+    await pump(() => heartbeats() === 1 && idle(zor) && zor.protocol.heartbeatFail === 1);
+    env.manual.advance(30000);
+    await pump(() => heartbeats() === 2 && zor.protocol.heartbeatFail === 0);
+    expect(seen.will).toEqual([]);
+  });
+
+  it('a truncated frame whose probe echo comes back corrupted rebuilds the link', async () => {
+    const { zor, seen } = client();
+    await pump(() => seen.connects.length === 1);
+    await pump(() => idle(zor));
+    im.fake.corruptDetectEcho = true;
+    im.fake.sendTruncated('alice', 'getServerTime', { time: '1766900000123' }, 3, 77);
+    await pump(() => seen.disconnects.length === 1);
+    expect(seen.disconnects[0]).toMatchObject({ code: 'binarySocketUnreliable' });
+    expect(im.fake.frames.some((f) => f.name === 'binarySocketDetect')).toBe(true);
+    expect(seen.will).toHaveLength(1);
+    im.fake.corruptDetectEcho = false;
+    env.manual.advance(seen.will[0].duration);
+    await pump(() => seen.connects.length === 2);
+  });
+});
