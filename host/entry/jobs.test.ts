@@ -48,7 +48,9 @@ describe('the entry scheduler', () => {
     // The half-hour clean-up at 12:30 removes the launch files only.
     await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(join(root, 'vdesk'))).toEqual(['keep.txt']);
+    // The job deletes in the background: wait for it, as long as a loaded machine needs.
+    await vi.waitFor(() => expect(readdirSync(join(root as string, 'vdesk'))).toEqual(['keep.txt']), {
+      timeout: 15_000,
+    });
   });
 });

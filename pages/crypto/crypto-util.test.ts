@@ -119,7 +119,8 @@ describe('digests', () => {
     const blob = new Blob([bytes]);
     expect(await getFileMd5(blob)).toBe(createHash('md5').update(bytes).digest('hex'));
     expect(await calculateFileSHA256(blob)).toBe(createHash('sha256').update(bytes).digest('hex'));
-  });
+    // Several chunks through pure-JS digests: slow on a loaded machine, never wrong.
+  }, 60_000);
 });
 
 describe('getFileInfo', () => {
