@@ -32,5 +32,5 @@ export async function buildGuestScript(root: string = repo): Promise<string> {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const text = await buildGuestScript();
   writeFileSync(`${repo}/${GUEST_SCRIPT_OUT}`, text);
-  console.log(`[build] ${GUEST_SCRIPT_OUT}: ${text.length} bytes`);
+  console.log(`[build] ${GUEST_SCRIPT_OUT}: ${Buffer.byteLength(text)} bytes`);
 }

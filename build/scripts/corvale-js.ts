@@ -48,3 +48,23 @@ ${js.contentCode}
 return true;
 })()`;
 }
+
+/** What the fallback needs of a view. */
+export interface ScriptableView {
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+}
+
+/**
+ * The host pages' fallback at a view's DOM-ready: puts the pieces into the document unless they are there.
+ * True when the document has them (whoever put them there); false when the check or the injection failed,
+ * which is logged, and the host then asks the guest nothing.
+ */
+export async function ensureGuestPieces(view: ScriptableView, js: CorvaleJs = corvaleJs()): Promise<boolean> {
+  try {
+    await view.executeJavaScript<boolean>(corvaleJsScript(js));
+    return true;
+  } catch (error) {
+    console.error('[corvale] the guest pieces could not be injected', error);
+    return false;
+  }
+}

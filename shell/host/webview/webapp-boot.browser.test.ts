@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildProbePage, inPage, waitFor } from '../../../testkit/shell-fixture.ts';
@@ -11,7 +11,12 @@ import {
   type ViewShell,
 } from '../../../testkit/webview-fixture.ts';
 import { APP_HOST, OUTSIDE_HOST } from '../../../fakes/webapps/server.ts';
-import { corvaleJs, corvaleJsScript, CORVALE_FILE } from '../../../build/scripts/corvale-js.ts';
+import {
+  corvaleJs,
+  corvaleJsScript,
+  CORVALE_FILE,
+  ensureGuestPieces,
+} from '../../../build/scripts/corvale-js.ts';
 import type { ShellWindow } from '../window.ts';
 
 let pagesDir: string;
@@ -344,7 +349,8 @@ document.addEventListener('DOMContentLoaded', () => { window.atReady = ${PIECES}
 
   it('runs the pieces once per document, from the guest script or from the host pages’ corvaleJs', async () => {
     const library = await readFile(join(t.scriptsDir, 'corvale.js'), 'utf8');
-    const script = corvaleJsScript(corvaleJs((path) => (path === CORVALE_FILE ? library : null)));
+    const js = corvaleJs((path) => (path === CORVALE_FILE ? library : null));
+    const script = corvaleJsScript(js);
     const twice = async (id: number) => {
       await record(id, 'setWebTitle', 'setContents');
       const guest = (id: number, name: string) =>
@@ -368,6 +374,21 @@ document.addEventListener('DOMContentLoaded', () => { window.atReady = ${PIECES}
     expect(await inView(win, bare.id, script)).toBe(false);
     expect(await inView(win, bare.id, PIECES)).toEqual(['object', 'function', true]);
     expect(await twice(bare.id)).toBe(2);
+
+    // The host pages' step: check and injection at once, true whenever the document has the pieces.
+    const other = await openView('/title?t=Once', { guestScript: false });
+    const asView = (id: number) => ({ executeJavaScript: <T>(code: string) => inView<T>(win, id, code) });
+    expect(await ensureGuestPieces(asView(other.id), js)).toBe(true);
+    expect(await ensureGuestPieces(asView(other.id), js)).toBe(true);
+    expect(await twice(other.id)).toBe(2);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const gone = { executeJavaScript: () => Promise.reject(new Error('view gone')) };
+    expect(await ensureGuestPieces(gone, js)).toBe(false);
+    expect(errors).toHaveBeenCalledWith(
+      '[corvale] the guest pieces could not be injected',
+      expect.any(Error),
+    );
+    errors.mockRestore();
   });
 
   it.each([
