@@ -39,7 +39,17 @@ const nodeOnly = (name) => ({ name, message: 'a Node global: not in page-side co
 const browserOnly = (name) => ({ name, message: 'a browser global: not in code shared with the host' });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'out/', '.test-results/', 'pages/public/', '.worktrees/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'out/',
+      '.test-results/',
+      'pages/public/',
+      '.worktrees/',
+      'build/scripts/guest.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -501,14 +501,16 @@ export interface GuestMessages {
   /** Guest to host page: a bridge call [callback id, service, action, params]. */
   Quivo: [call: [callbackId: string, service: string, action: string, params: unknown]];
   webviewClick: [];
-  setContents: [content: { title: string; picurl: string; body: string; desc: string }];
+  /** The share content; its JSON text on iOS user agents. */
+  setContents: [content: { title: string; picurl?: string; body: string; desc: string } | string];
   setWebTitle: [title: string];
   /** Host page to guest: the keyword; guest to host page: the match count and position. */
   searchContent: [keywordOrResult: string | { total: number; index: number }];
   toSearchPosition: [direction: 'up' | 'down'];
   getContent: [];
   getWebTitle: [];
-  clearStorage: [];
+  /** The text is ignored. */
+  clearStorage: [ignored?: string];
   configCallback: [callbackId: string, resultType: string, keep: boolean, message: unknown];
 }
 

@@ -1,9 +1,12 @@
 // A headless shell whose pages live on an https page host under the web-app stand-in's site, with the
 // stand-in's names resolved by the forwarding proxy and its authority trusted by the test browser, and a
 // probe window whose `viewProbe` makes web views and records their events.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildGuestScript } from '../tools/build-guest-script.ts';
+import { GUEST_SCRIPT_NAME, LIBRARY_NAME } from '../shell/host/webview/boot-script.ts';
 import { ShellApp } from '../shell/host/app.ts';
 import { ShellSessions } from '../shell/host/session/sessions.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
@@ -19,6 +22,10 @@ export interface ViewShell {
   fake: WebappsFake;
   authority: TestAuthority;
   dataRoot: string;
+  /** The guest script and the page library of views, read at each view's creation. */
+  scriptsDir: string;
+  /** Replaces the page library of later views; null removes its file. */
+  setLibrary(text: string | null): Promise<void>;
   logs: string[];
   /** Starts the shell (again) on the same data root; the browser profile is kept. */
   start(): Promise<void>;
@@ -28,10 +35,17 @@ export interface ViewShell {
   dispose(): Promise<void>;
 }
 
+const repo = fileURLToPath(new URL('..', import.meta.url));
+let guestScript: Promise<string> | undefined;
+
 export async function startViewShell(pagesDir: string, switches: string[] = []): Promise<ViewShell> {
   const authority = createTestAuthority();
   const fake = await startWebappsFake({ authority });
   const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-views-'));
+  const scriptsDir = join(dataRoot, 'scripts');
+  await mkdir(scriptsDir);
+  await writeFile(join(scriptsDir, GUEST_SCRIPT_NAME), await (guestScript ??= buildGuestScript(repo)));
+  await copyFile(join(repo, 'build/scripts', LIBRARY_NAME), join(scriptsDir, LIBRARY_NAME));
   const logs: string[] = [];
   const log = {
     info: (t: string) => logs.push(t),
@@ -42,8 +56,14 @@ export async function startViewShell(pagesDir: string, switches: string[] = []):
     fake,
     authority,
     dataRoot,
+    scriptsDir,
     logs,
   } as ViewShell;
+  shell.setLibrary = async (text) => {
+    const file = join(scriptsDir, LIBRARY_NAME);
+    if (text === null) await rm(file, { force: true });
+    else await writeFile(file, text);
+  };
   shell.start = async () => {
     const app = new ShellApp({
       dataRoot,
@@ -52,6 +72,7 @@ export async function startViewShell(pagesDir: string, switches: string[] = []):
       port: 0,
       originHostName: PAGE_HOST,
       pageTls: true,
+      guestScriptsFolder: scriptsDir,
       exitProcess: () => {},
       logger: log,
     });

@@ -62,7 +62,9 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   });
   // The build folder the host's `__static` points at: window and tray icons, the guest script, emoji.
   for (const d of ['icons', 'scripts', 'emoji']) {
-    if (existsSync(join(repo, 'build', d))) cpSync(join(repo, 'build', d), join(app, 'build', d), { recursive: true });
+    // The guest script's TypeScript sources stay behind: the built guest.js is what runs.
+    const filter = (src: string) => !src.endsWith('.ts');
+    if (existsSync(join(repo, 'build', d))) cpSync(join(repo, 'build', d), join(app, 'build', d), { recursive: true, filter });
   }
   for (const f of ['package.json', 'package-lock.json']) cpSync(join(repo, f), join(app, f));
   cpSync(join(repo, 'node_modules'), join(app, 'node_modules'), { recursive: true, verbatimSymlinks: true });

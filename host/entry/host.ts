@@ -10,7 +10,7 @@ import { currentSettings } from '../../common/settings.ts';
 import { log, setHostLogFolder } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
-import { appRoot } from '../util/resources.ts';
+import { appRoot, buildFolder } from '../util/resources.ts';
 import { ensurePrivateDir, tightenPrivateTree } from '../util/private-files.ts';
 import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
@@ -182,6 +182,7 @@ function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: nu
     // then same-site frames, whose cookies the browser keeps.
     originHostName: currentSettings().pageHost,
     pageTls: true,
+    guestScriptsFolder: join(buildFolder, 'scripts'),
     argv,
     env,
     exitProcess: exit,

@@ -18,6 +18,7 @@ import { isIP } from 'node:net';
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
+import { readBootScript } from './webview/boot-script.ts';
 import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
@@ -44,6 +45,8 @@ export interface ShellAppOptions {
    */
   pageTls?: boolean;
   executablePath?: string;
+  /** Folder of the web-app guest script and the page library beside it; without it views get neither. */
+  guestScriptsFolder?: string;
   /** The command line this process was started with (for the single-instance hand-over and relaunch). */
   argv?: string[];
   logger?: ShellLogger;
@@ -160,6 +163,8 @@ export class ShellApp extends EventEmitter {
       webContentsOf: (id) => this.windows.get(id)?.webContents ?? null,
       post: (id, message) => this.transport.post(id, message),
       pageOrigin: () => this.transport.origin,
+      bootScript: () =>
+        options.guestScriptsFolder ? readBootScript(options.guestScriptsFolder, this.log) : '',
       frameAttached: async (page, frame) => {
         for (const prepare of this.framePreparers) {
           await prepare(page, frame).catch((error: unknown) =>

@@ -10,6 +10,8 @@ export interface WebViewOptions {
   container?: HTMLElement;
   /** False: created hidden (a pre-warmed blank view). */
   shown?: boolean;
+  /** False: a view without the web-app guest script (for tests of the host pages' own injection). */
+  guestScript?: boolean;
   /** Runs in each document of the view before the document's own scripts. */
   startScript?: string;
   /** The view's user agent, for its requests and its pages; the browser's own when empty. */
@@ -123,6 +125,7 @@ export async function createWebView(
   const channel = shell?.views;
   if (!channel) throw new Error('Web views need the shell');
   const created = (await channel.call(0, 'create', {
+    guestScript: options.guestScript !== false,
     startScript: options.startScript ?? '',
     userAgent: options.userAgent ?? '',
     allowPopups: options.allowPopups !== false,

@@ -1,10 +1,9 @@
 import { installGuestChannel } from '../../guest/guest-channel.ts';
-import { installPageSearch } from '../../guest/page-search.ts';
 
 // The script the host puts into each web view's documents before they run: it makes sure it is in the
 // view's own frame (a child of the window's page, named with the view's secret name), gives the page the
 // view's user agent, refuses pop-ups and navigations to other schemes before they load, reports the
-// document's life to the host, and then runs the view's start script.
+// document's life to the host, and then runs the web-app guest script and the view's start script.
 
 export interface PreludeOptions {
   /** The view's frame name, known only to the host and the window's page. */
@@ -12,6 +11,8 @@ export interface PreludeOptions {
   /** Binding through which the view reports to the host. */
   binding: string;
   userAgent: string;
+  /** The web-app guest script, or empty for a view without it. */
+  bootScript: string;
   startScript: string;
   allowPopups: boolean;
   /** The page origin: the only one the guest channel talks to. */
@@ -32,7 +33,7 @@ export function guestPrelude(o: PreludeOptions): string {
     Object.defineProperty(Navigator.prototype, 'appVersion', { get: () => version, configurable: true });
   }
   (${installGuestChannel.toString()})(${JSON.stringify(o.pageOrigin)});
-  (${installPageSearch.toString()})();
+  ${o.bootScript ? `try {\n${o.bootScript}\n} catch (e) { console.error(e); }` : ''}
   send('document', { url: location.href });
   document.addEventListener('DOMContentLoaded', () => send('dom-ready', { url: location.href }));
   window.addEventListener('load', () => send('load', { url: location.href }));

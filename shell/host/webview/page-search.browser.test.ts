@@ -76,6 +76,10 @@ describe.skipIf(!opensslAvailable())('find in page of a web view', () => {
     expect(await inView(win, id, `document.querySelector('#one .qvoSearchTag').style.backgroundColor`)).toBe(
       'orange',
     );
+    // "up" first after a new search goes to the last hit, wherever the earlier moves had got to.
+    expect(await find(id, 'findNext')).toEqual({ matches: 5, activeMatchOrdinal: 2 });
+    expect(await find(id, 'findInPage', 'apple')).toEqual({ matches: 5, activeMatchOrdinal: 1 });
+    expect(await find(id, 'findPrevious')).toEqual({ matches: 5, activeMatchOrdinal: 5 });
     // Characters of search patterns match only themselves; markup-like text stays text.
     expect(await find(id, 'findInPage', '(a.b)')).toEqual({ matches: 1, activeMatchOrdinal: 1 });
     expect(await find(id, 'findInPage', '<b>')).toEqual({ matches: 1, activeMatchOrdinal: 1 });

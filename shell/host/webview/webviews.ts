@@ -30,12 +30,16 @@ export interface WebViewHost {
   post(windowId: number, message: HostMessage): boolean;
   /** The origin of the windows' pages. */
   pageOrigin(): string;
+  /** The web-app guest script of views, read anew for each view. */
+  bootScript(): string;
   /** A view's frame got a process of its own: the sessions' request hooks attach to it there. */
   frameAttached(page: Page, frame: Frame): Promise<void>;
   log: WebViewLog;
 }
 
 export interface CreateOptions {
+  /** False: a view without the web-app guest script (its pages get only the guest channel). */
+  guestScript?: boolean;
   startScript?: string;
   userAgent?: string;
   allowPopups?: boolean;
@@ -56,6 +60,7 @@ interface View {
   frame: Frame | null;
   frameId: string | null;
   userAgent: string;
+  bootScript: string;
   startScript: string;
   allowPopups: boolean;
   zoom: number;
@@ -238,6 +243,7 @@ export class WebViews {
       frame: null,
       frameId: null,
       userAgent: options.userAgent ?? '',
+      bootScript: options.guestScript === false ? '' : this.host.bootScript(),
       startScript: options.startScript ?? '',
       allowPopups: options.allowPopups !== false,
       zoom: 1,
@@ -266,6 +272,7 @@ export class WebViews {
         name: view.name,
         binding: BINDING,
         userAgent: view.userAgent,
+        bootScript: view.bootScript,
         startScript: view.startScript,
         allowPopups: view.allowPopups,
         pageOrigin: this.host.pageOrigin(),

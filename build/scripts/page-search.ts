@@ -1,8 +1,8 @@
 // In-page search of a web app's page, driven by its host page over the guest channel: "searchContent" with
 // a keyword highlights every text node that holds it and answers {total, index}; "toSearchPosition" with
-// "up" or "down" focuses the previous or next hit, answers again and scrolls to it. The host puts it into
-// every document of a view as the text of `installPageSearch` (so it uses nothing outside its own body).
-import type { GuestChannel } from './guest-channel.ts';
+// "up" or "down" focuses the previous or next hit, answers again and scrolls to it. Part of the event piece,
+// so it uses nothing outside its own body.
+import type { GuestChannel } from '../../shell/guest/guest-channel.ts';
 
 export function installPageSearch(): void {
   const channel = (window as unknown as { guestChannel?: GuestChannel }).guestChannel;
