@@ -17,6 +17,9 @@ import { registerChannels, type HostHandlers } from '../channels/register.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createHostDbBridge } from '../db/index.ts';
 import { createSearchIndex, searchIndexStarter } from '../db/search/index.ts';
+import { defaultExtensionFolder } from '../db/search/pool.ts';
+import { createDataRestore } from '../db/data-restore.ts';
+import { createRestorePool } from '../db/restore-pool.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
@@ -57,12 +60,30 @@ export function hostHandlers(
     },
     searchIndexStarter(searchIndex),
   );
-  app.once('quit', () => void searchIndex.close());
+  // Backups, restore and the index rebuild answer the page that asked, for the signed-in account only.
+  const dataRestore = createDataRestore({
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    opened: () => dbBridge.opened(),
+    loginAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+    extensionFolder: defaultExtensionFolder,
+    makePool: (start) => createRestorePool(start),
+    excludeList: () => shareObj.exclude,
+    updateFtsSyncFlag: () => dbBridge.updateFtsSyncFlag(),
+    log,
+  });
+  services.databaseBackup.bind(dataRestore);
+  app.once('quit', () => {
+    void searchIndex.close();
+    void dataRestore.close();
+  });
   return {
     ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
     dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
     dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
+    backupDB: (e, request) => dataRestore.backupDB(e, request),
+    restoreDb: (e, request) => dataRestore.restoreDb(e, request),
+    syncLocalMsgToFts: (e, request) => dataRestore.syncLocalMsgToFts(e, request),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),
