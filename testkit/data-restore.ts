@@ -114,7 +114,12 @@ export function addSessions(session: BusinessDatabase, ids: readonly string[]): 
 }
 
 export function restoreFixture(
-  options: { pool?: 'worker' | RestorePool; now?: () => number; timers?: DataRestoreDeps['timers'] } = {},
+  options: {
+    pool?: 'worker' | RestorePool;
+    now?: () => number;
+    timers?: DataRestoreDeps['timers'];
+    exclude?: string;
+  } = {},
 ) {
   const fixture = dbFixture();
   const opened = openAccount(fixture);
@@ -130,7 +135,7 @@ export function restoreFixture(
       pools.push(pool);
       return pool;
     },
-    excludeList: () => '',
+    excludeList: () => options.exclude ?? '',
     updateFtsSyncFlag: async () => void (ftsSyncFlag = 1),
     log: fixture.log,
     now: options.now,

@@ -26,6 +26,8 @@ export interface RestoreWorkerData {
 export interface SessionRef {
   msgTable: string;
   sessionId: string;
+  /** False for a conversation kept out of the search index: its messages are restored, not indexed. */
+  indexed?: boolean;
 }
 
 export interface BackupPathInfo {
@@ -87,7 +89,8 @@ function sessionsOf(value: unknown): SessionRef[] {
     const msgTable = messageTableOf(sessionId);
     if (!msgTable || seen.has(sessionId as string)) continue;
     seen.add(sessionId as string);
-    sessions.push({ sessionId: sessionId as string, msgTable });
+    const indexed = (item as { indexed?: unknown }).indexed !== false;
+    sessions.push({ sessionId: sessionId as string, msgTable, indexed });
   }
   return sessions;
 }
@@ -210,7 +213,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
     added = [];
   };
   try {
-    for (const { sessionId, msgTable } of sessions) {
+    for (const { sessionId, msgTable, indexed: indexable } of sessions) {
       if (!oldTables.has(msgTable) || !targetTables.has(msgTable)) continue;
       const { columns, statement } = insertFor(msgTable);
       const read = old.prepare(
@@ -231,7 +234,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
           for (const c of columns) values[c.replace(/\W/g, '_')] = row[c] ?? null;
           if (statement.run(values).changes) {
             restored++;
-            const entry = entryOfMessage(row);
+            const entry = indexable ? entryOfMessage(row) : null;
             if (entry) added.push(entry);
           }
         }

@@ -253,6 +253,29 @@ describe('restore from a backup folder', () => {
     }
   });
 
+  it('restores an excluded conversation without indexing it', async () => {
+    const f = setUp({ exclude: '7001' });
+    addSessions(f.opened.session, ['p2p-alice', 'team-7001']);
+    addMessages(f.opened.msg, 'p2p-alice', 20, '车险续保通知');
+    const team = addMessages(f.opened.msg, 'team-7001', 20, '车险续保通知');
+    const folder = await makeBackupFolder(f);
+    f.opened.msg.connection().exec('DELETE FROM msg; DELETE FROM msg_7001');
+    const event = pageEvent();
+    await f.service.restoreDb(event, { filePath: folder });
+    expect(event.replies[0].payload.state).toBe('success');
+    expect(f.opened.msg.connection().prepare('SELECT count(*) FROM msg_7001').pluck().get()).toBe(
+      team.length,
+    );
+    const index = FtsStore.open(f.opened.searchDbPath, tokenizerLibraryPath(EXTENSION_FOLDER));
+    try {
+      expect(index.sessionTotals(keywordToMatch('续保') as string)).toEqual([
+        { sessionId: 'p2p-alice', total: 20 },
+      ]);
+    } finally {
+      index.close();
+    }
+  });
+
   it.each([
     ['a folder without zor-session.db', 'noSession', TIPS.noBackup],
     ['a backup without its info record', 'noInfo', TIPS.restoreFailed],

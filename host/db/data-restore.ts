@@ -242,6 +242,8 @@ export function createDataRestore(deps: DataRestoreDeps) {
   async function adoptSessions(opened: OpenedAccount, sessionFile: string): Promise<SessionRef[]> {
     const backup = new Database(sessionFile, { readonly: true, fileMustExist: true });
     const sessions = createSessionMethods(() => opened.session, log);
+    // Excluded conversations are restored like any other, but stay out of the index as their new messages do.
+    const excluded = createExclusions(deps.excludeList);
     const list: SessionRef[] = [];
     try {
       for (const rows of sessionPages(backup)) {
@@ -249,7 +251,9 @@ export function createDataRestore(deps: DataRestoreDeps) {
         await sessions.upsertSession({ obj: kept, upsert: 0 });
         for (const row of kept) {
           const msgTable = opened.msg.msgTableForSession(row.id);
-          if (msgTable) list.push({ msgTable, sessionId: row.id as string });
+          const sessionId = row.id as string;
+          if (msgTable)
+            list.push({ msgTable, sessionId, indexed: !excluded.isExcludedMessage({ sessionId }) });
         }
       }
     } finally {
