@@ -17,8 +17,8 @@ import { keywordToMatch } from '../worker/fts-query.ts';
 import { sampleMs, summarise, type Benchmark, type Figure } from './harness.ts';
 
 // QUIVO_FTS_BENCH_SCALE shrinks the fixture for a quick look (0.1: a tenth); the figures are for 1.
-const SCALE = Number(process.env.QUIVO_FTS_BENCH_SCALE) || 1;
-const MESSAGES = Math.round(1_000_000 * SCALE);
+export const SCALE = Number(process.env.QUIVO_FTS_BENCH_SCALE) || 1;
+export const MESSAGES = Math.round(1_000_000 * SCALE);
 const CONVERSATIONS = Math.round(2_000 * SCALE);
 const COMMON = '理赔';
 const RARE = '蹊跷';
@@ -55,7 +55,7 @@ interface GeneratedMessage extends Record<string, unknown> {
   time: number;
 }
 
-function* generate(count: number, seed: number, idPrefix: string): Generator<GeneratedMessage> {
+export function* generate(count: number, seed: number, idPrefix: string): Generator<GeneratedMessage> {
   const next = random(seed);
   const base = 1_700_000_000_000;
   for (let i = 0; i < count; i++) {
@@ -104,7 +104,7 @@ const MSG_COLUMNS = [
   'flow',
 ];
 
-function buildMessageDb(file: string): void {
+export function buildMessageDb(file: string): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(
@@ -130,7 +130,7 @@ function buildMessageDb(file: string): void {
 }
 
 /** A plain insert into `fts_msg`, as raw FTS5 use has it. */
-function rawInsert(db: Database.Database): Database.Statement {
+export function rawInsert(db: Database.Database): Database.Statement {
   return db.prepare(
     `INSERT INTO fts_msg (${FTS_COLUMNS.join(', ')}) VALUES (${FTS_COLUMNS.map((c) => `@${c}`).join(', ')})`,
   );

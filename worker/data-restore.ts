@@ -1,4 +1,312 @@
-// Worker script of the backup, restore and index-rebuild pool (size 3). Its tasks are registered here.
+// Worker script of the backup, restore and index-rebuild pool (size 3): consistent copies of the three
+// account databases, the merge of a backup's messages into the account's message tables (with the index
+// entries of what it adds), and the rebuild of the index from the stored messages with its progress in a
+// block shared with the host. A task's `type` is the action and its `payload` the action's fields.
+import { chmodSync, existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { workerData } from 'piscina';
+import { FtsStore, SEARCH_BUSY_TIMEOUT_MS, entryOfMessage, type FtsEntry } from './fts-store.ts';
+import { messageTableOf } from './session-tables.ts';
 import { makeDispatcher } from './task-dispatch.ts';
+import { tokenizerLibraryPath } from './tokenizer/library.ts';
+import { workerLog } from './worker-log.ts';
 
-export default makeDispatcher('data-restore', {});
+/** What the host hands the worker at start. */
+export interface RestoreWorkerData {
+  /** The data root. */
+  qvoPath: string;
+  /** The account's open message database. */
+  msgDbPath: string;
+  /** The account's `zor-search.db`. */
+  searchDbPath: string;
+  /** The extension folder ("extend_lib"). */
+  extensionPath: string;
+}
+
+export interface SessionRef {
+  msgTable: string;
+  sessionId: string;
+  /** False for a conversation kept out of the search index: its messages are restored, not indexed. */
+  indexed?: boolean;
+}
+
+export interface BackupPathInfo {
+  sessionPath: string;
+  sessionBackupPath: string;
+  infoPath: string;
+  infoBackupPath: string;
+  msgPath: string;
+  msgBackupPath: string;
+}
+
+export interface RestoreAnswer {
+  state: 'success';
+  sessions: number;
+  restored: number;
+  indexed: number;
+}
+
+export interface SyncAnswer {
+  state: 'success';
+  sessions: number;
+  indexed: number;
+}
+
+/** A restore holds the message database's write lock at most about this long at a time... */
+export const RESTORE_SLICE_MS = 50;
+/** ...and then leaves it free this long, so the host's own inserts get their turn. */
+export const RESTORE_PAUSE_MS = 25;
+const ROWS_PER_READ = 500;
+
+const start = (workerData ?? {}) as Partial<RestoreWorkerData>;
+const log = workerLog(typeof start.qvoPath === 'string' ? start.qvoPath : '', '[data-restore]');
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function startPath(name: keyof RestoreWorkerData): string {
+  const value = start[name];
+  if (typeof value !== 'string' || !value) throw new Error(`the start data has no ${name}`);
+  return value;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+function path(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !value) throw new TypeError(`${what} is missing`);
+  return value;
+}
+
+/** The listed sessions whose id names a message table; the table is taken from the id, not the list. */
+function sessionsOf(value: unknown): SessionRef[] {
+  if (!Array.isArray(value)) throw new TypeError('sessionList is not a list');
+  const seen = new Set<string>();
+  const sessions: SessionRef[] = [];
+  for (const item of value) {
+    const sessionId = (item as { sessionId?: unknown } | null)?.sessionId;
+    const msgTable = messageTableOf(sessionId);
+    if (!msgTable || seen.has(sessionId as string)) continue;
+    seen.add(sessionId as string);
+    const indexed = (item as { indexed?: unknown }).indexed !== false;
+    sessions.push({ sessionId: sessionId as string, msgTable, indexed });
+  }
+  return sessions;
+}
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return (db.pragma(`table_info("${table}")`) as { name: string }[]).map((c) => c.name);
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function openIndex(): FtsStore {
+  const library = tokenizerLibraryPath(startPath('extensionPath'));
+  if (!existsSync(library)) throw new Error(`tokenizer library missing: ${library}`);
+  return FtsStore.open(startPath('searchDbPath'), library);
+}
+
+/** A complete, consistent copy of a live database: the source stays in use while it is written. */
+function copyDatabase(source: string, target: string): void {
+  if (existsSync(target)) throw new Error(`backup target exists: ${target}`);
+  const db = new Database(source, { fileMustExist: true, timeout: SEARCH_BUSY_TIMEOUT_MS });
+  try {
+    db.prepare('VACUUM INTO ?').run(target);
+  } finally {
+    db.close();
+  }
+  chmodSync(target, 0o600);
+}
+
+function backupDatabase(payload: unknown): 'success' | 'fail' {
+  try {
+    const info = record(record(payload, 'backupDatabase data').pathInfo, 'pathInfo');
+    for (const name of ['session', 'info', 'msg'] as const)
+      copyDatabase(
+        path(info[`${name}Path`], `${name}Path`),
+        path(info[`${name}BackupPath`], `${name}BackupPath`),
+      );
+    return 'success';
+  } catch (e) {
+    log.error('backupDatabase error', (e as Error).message);
+    return 'fail';
+  }
+}
+
+/** Opens a backup read-only and raises unless SQLite finds it whole. */
+function openCheckedBackup(file: string): Database.Database {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const verdict: unknown = db.pragma('integrity_check', { simple: true });
+    if (verdict !== 'ok') throw new Error(`integrity_check of ${file}: ${String(verdict)}`);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+/** Checks the backup's session and message databases; raises on the first damaged one. */
+function checkBackup(payload: unknown): 'ok' {
+  const files = record(payload, 'checkBackup data');
+  for (const key of ['sessionPath', 'msgPath']) openCheckedBackup(path(files[key], key)).close();
+  return 'ok';
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+/**
+ * Adds the listed conversations' messages of the backup that the account does not store yet (by
+ * `idClient`); stored rows stay as they are. Several conversations share a transaction, each transaction
+ * about `RESTORE_SLICE_MS` of work, so the host's writes wait little. What is added is indexed.
+ */
+function restoreFromBackup(payload: unknown): RestoreAnswer {
+  const data = record(payload, 'restoreFromBackup data');
+  const sessions = sessionsOf(data.sessionList);
+  const old = openCheckedBackup(path(data.oldMsgDbPath, 'oldMsgDbPath'));
+  const target = new Database(startPath('msgDbPath'), {
+    fileMustExist: true,
+    timeout: SEARCH_BUSY_TIMEOUT_MS,
+  });
+  let index: FtsStore | null = null;
+  try {
+    index = openIndex();
+  } catch (e) {
+    log.error(
+      'restore: the search index is unavailable, restored messages stay unindexed',
+      (e as Error).message,
+    );
+  }
+  const oldTables = new Set(
+    old.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[],
+  );
+  const targetTables = new Set(
+    target.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[],
+  );
+  const inserts = new Map<string, { columns: string[]; statement: Database.Statement }>();
+  const insertFor = (table: string) => {
+    let insert = inserts.get(table);
+    if (!insert) {
+      const wanted = new Set(columnsOf(target, table));
+      const columns = columnsOf(old, table).filter((c) => wanted.has(c));
+      const statement = target.prepare(
+        `INSERT OR IGNORE INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) ` +
+          `VALUES (${columns.map((c) => '@' + c.replace(/\W/g, '_')).join(', ')})`,
+      );
+      insert = { columns, statement };
+      inserts.set(table, insert);
+    }
+    return insert;
+  };
+  let restored = 0;
+  let indexed = 0;
+  let added: FtsEntry[] = [];
+  let sliceStart = 0;
+  let open = false;
+  const commit = () => {
+    if (open) target.exec('COMMIT');
+    open = false;
+    if (index && added.length) indexed += index.insert(added);
+    added = [];
+  };
+  try {
+    for (const { sessionId, msgTable, indexed: indexable } of sessions) {
+      if (!oldTables.has(msgTable) || !targetTables.has(msgTable)) continue;
+      const { columns, statement } = insertFor(msgTable);
+      const read = old.prepare(
+        `SELECT rowid AS "__rowid", * FROM ${quoted(msgTable)} WHERE "sessionId" = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+      );
+      let after = 0;
+      for (;;) {
+        const rows = read.all(sessionId, after, ROWS_PER_READ) as Record<string, unknown>[];
+        if (!rows.length) break;
+        after = rows[rows.length - 1].__rowid as number;
+        if (!open) {
+          target.exec('BEGIN IMMEDIATE');
+          open = true;
+          sliceStart = performance.now();
+        }
+        for (const row of rows) {
+          const values: Record<string, unknown> = {};
+          for (const c of columns) values[c.replace(/\W/g, '_')] = row[c] ?? null;
+          if (statement.run(values).changes) {
+            restored++;
+            const entry = indexable ? entryOfMessage(row) : null;
+            if (entry) added.push(entry);
+          }
+        }
+        if (performance.now() - sliceStart >= RESTORE_SLICE_MS) {
+          commit();
+          sleep(RESTORE_PAUSE_MS);
+        }
+      }
+    }
+    commit();
+  } catch (e) {
+    if (open) target.exec('ROLLBACK');
+    throw e;
+  } finally {
+    index?.close();
+    target.close();
+    old.close();
+  }
+  log.info(
+    'restoreFromBackup',
+    sessions.length,
+    'sessions,',
+    restored,
+    'messages added,',
+    indexed,
+    'indexed',
+  );
+  return { state: 'success', sessions: sessions.length, restored, indexed };
+}
+
+/**
+ * Builds the index entries of the listed conversations from their stored messages, writing the share
+ * done (0..100) into element 0 of the progress block; 100 once every conversation is in.
+ */
+function syncToFts(payload: unknown): SyncAnswer {
+  const data = record(payload, 'syncToFts data');
+  const sessions = sessionsOf(data.sessionList);
+  if (!(data.sharedBuffer instanceof SharedArrayBuffer)) throw new TypeError('sharedBuffer is missing');
+  const progress = new Float32Array(data.sharedBuffer);
+  const robots = Array.isArray(data.robotsAccidList) ? data.robotsAccidList.length : 0;
+  const index = openIndex();
+  const msg = new Database(startPath('msgDbPath'), {
+    readonly: true,
+    fileMustExist: true,
+    timeout: SEARCH_BUSY_TIMEOUT_MS,
+  });
+  let indexed = 0;
+  try {
+    const tables = new Set(msg.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all());
+    sessions.forEach(({ sessionId, msgTable }, done) => {
+      if (tables.has(msgTable)) {
+        const read = msg.prepare(
+          `SELECT rowid AS "__rowid", * FROM ${quoted(msgTable)} WHERE "sessionId" = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+        );
+        let after = 0;
+        for (;;) {
+          const rows = read.all(sessionId, after, ROWS_PER_READ) as Record<string, unknown>[];
+          if (!rows.length) break;
+          after = rows[rows.length - 1].__rowid as number;
+          const entries = rows.map(entryOfMessage).filter((e): e is FtsEntry => e !== null);
+          if (entries.length) indexed += index.insert(entries);
+        }
+      }
+      progress[0] = Math.min(99.9, ((done + 1) / sessions.length) * 100);
+    });
+    progress[0] = 100;
+  } finally {
+    msg.close();
+    index.close();
+  }
+  log.info('syncToFts', sessions.length, 'sessions,', indexed, 'entries,', robots, 'subscribed robots');
+  return { state: 'success', sessions: sessions.length, indexed };
+}
+
+export default makeDispatcher('data-restore', { backupDatabase, checkBackup, restoreFromBackup, syncToFts });

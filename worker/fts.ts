@@ -2,15 +2,18 @@
 // step with the stored messages and answers keyword searches. A task's `type` is the action and its
 // `payload` the action's data. When the index cannot be opened (the tokenizer library is missing, say) that
 // is logged once, writes are dropped and searches answer empty lists; the stored messages are not touched.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { workerData } from 'piscina';
 import { SEARCH_DB_FILE } from '../host/db/fts-schema.ts';
-import { LogFileWriter, formatLogArgs } from '../host/log/log-file.ts';
 import { FtsStore, SEARCH_BUSY_TIMEOUT_MS, entryOfMessage, type FtsEntry } from './fts-store.ts';
 import { keywordToMatch } from './fts-query.ts';
 import { makeDispatcher } from './task-dispatch.ts';
+import { workerLog } from './worker-log.ts';
+import { messageTableOf } from './session-tables.ts';
+
+export { messageTableOf };
 import { tokenizerLibraryPath } from './tokenizer/library.ts';
 
 /** What the host hands the worker at start. */
@@ -34,17 +37,7 @@ function isSegment(name: unknown): name is string {
 const start = (workerData ?? {}) as Partial<FtsWorkerData>;
 const qvoPath = typeof start.qvoPath === 'string' ? start.qvoPath : '';
 
-const writer = new LogFileWriter({
-  resolveFile: () => {
-    const dir = join(qvoPath, 'logs');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return join(dir, 'main.log');
-  },
-});
-const log = {
-  info: (...args: unknown[]) => writer.write('info', formatLogArgs(['[fts]', ...args])),
-  error: (...args: unknown[]) => writer.write('error', formatLogArgs(['[fts]', ...args])),
-};
+const log = workerLog(qvoPath, '[fts]');
 
 function accountFolder(): string {
   if (!qvoPath || !isSegment(start.fileName)) throw new Error('the start data names no account folder');
@@ -78,13 +71,6 @@ function messageDb(): Database.Database {
     timeout: SEARCH_BUSY_TIMEOUT_MS,
   });
   return msgDb;
-}
-
-/** The message table of a session id: `msg` for "p2p-", `msg_<teamId>` for "team-" and digits. */
-export function messageTableOf(sessionId: string): string | null {
-  if (/^p2p-./.test(sessionId)) return 'msg';
-  const team = /^team-(\d+)$/.exec(sessionId);
-  return team ? `msg_${team[1]}` : null;
 }
 
 function record(value: unknown, what: string): Record<string, unknown> {

@@ -18,6 +18,9 @@ import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createHostDbBridge, type DbBridge } from '../db/index.ts';
 import type { DownloadManager } from '../downloads/index.ts';
 import { createSearchIndex, searchIndexStarter } from '../db/search/index.ts';
+import { defaultExtensionFolder } from '../db/search/pool.ts';
+import { createDataRestore } from '../db/data-restore.ts';
+import { createRestorePool } from '../db/restore-pool.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
@@ -33,6 +36,8 @@ export interface ChannelDeps {
   /** The databases' bridge (the download manager writes its records through it too). */
   dbBridge: DbBridge;
   downloads: Pick<DownloadManager, 'downloadAction'>;
+  /** The live `shareObj`: its `exclude` keeps conversations out of the rebuilt index. */
+  shareObj: { exclude?: unknown };
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
@@ -60,7 +65,7 @@ export function createWindowsDbBridge(
 /** The handler of every channel the host serves at start. */
 export function hostHandlers(
   app: ShellApp,
-  { windows, services, desktop, dbBridge, downloads, overrides }: ChannelDeps,
+  { windows, services, desktop, dbBridge, downloads, shareObj, overrides }: ChannelDeps,
 ): HostHandlers {
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
@@ -68,12 +73,28 @@ export function hostHandlers(
   // Bridge results go out under their action's name, which the bridge module has checked.
   const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
     void safeSendWith(log, win(), channel as HostEventName, arg);
+  // Backups, restore and the index rebuild answer the page that asked, for the signed-in account only.
+  const dataRestore = createDataRestore({
+    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    opened: () => dbBridge.opened(),
+    loginAccount: () => windows.main.getLoginInfo()?.sdkAccid,
+    extensionFolder: defaultExtensionFolder,
+    makePool: (start) => createRestorePool(start),
+    excludeList: () => shareObj.exclude,
+    updateFtsSyncFlag: () => dbBridge.updateFtsSyncFlag(),
+    log,
+  });
+  services.databaseBackup.bind(dataRestore);
+  app.once('quit', () => void dataRestore.close());
   return {
     ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
     dataBaseSync: (e, request) => dbBridge.dataBaseSync(e, request),
     dataBaseAsync: (e, request) => dbBridge.dataBaseAsync(e, request),
     downloadAction: (_e, request) => downloads.downloadAction(request),
+    backupDB: (e, request) => dataRestore.backupDB(e, request),
+    restoreDb: (e, request) => dataRestore.restoreDb(e, request),
+    syncLocalMsgToFts: (e, request) => dataRestore.syncLocalMsgToFts(e, request),
     configGet: () => userSettings.configGet() as unknown as Record<string, unknown>,
     configSet: (_e, change) => userSettings.configSet(change),
     shortcutSetShootScreen: (_e, key) => shortcuts.shortcutSetShootScreen(key),

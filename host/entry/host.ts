@@ -132,6 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     handedFiles,
     dbBridge: dbBridge.get(),
     downloads,
+    shareObj: shared.shareObj,
     overrides: options.handlers,
   });
   // 12. The exception policy.

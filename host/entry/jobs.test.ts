@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryLog } from '../../shell/host/desktop/platform.ts';
 import { createPlatformUtil } from '../util/platform-util.ts';
 import type { Scheduler } from '../scheduler/index.ts';
+import { RESTORE_ACCOUNT, inlinePool, restoreFixture } from '../../testkit/data-restore.ts';
 import { BACKUP_UNAVAILABLE, createEntryScheduler } from './jobs.ts';
 
 describe('the entry scheduler', () => {
@@ -52,5 +53,33 @@ describe('the entry scheduler', () => {
     await vi.waitFor(() => expect(readdirSync(join(root as string, 'vdesk'))).toEqual(['keep.txt']), {
       timeout: 15_000,
     });
+  });
+});
+
+describe('the entry scheduler with the database backup', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("runs the daily backup at 12:10:00 and makes that day's folder", async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 12, 9, 59) });
+    const f = restoreFixture({ pool: inlinePool });
+    const scheduler = createEntryScheduler({
+      proxyConf: () => null,
+      dataRoot: () => f.root,
+      deleteFileByType: async () => {},
+      log: f.log,
+      backup: f.service,
+    });
+    try {
+      await scheduler.startScheduledJobs();
+      const day = join(f.root, 'job-backup-db', RESTORE_ACCOUNT, '2026-01-05');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(existsSync(day)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(readdirSync(day).sort()).toEqual(['zor-info.db', 'zor-msg.db', 'zor-session.db']);
+      expect(f.log.texts()).toContain('[schedule] backupDBJob finished');
+    } finally {
+      await scheduler.stopScheduledJobs();
+      await f.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The host's scheduled jobs as the entry starts them: the cloud-desktop clean-up and the daily backup. The
-// local database store is not part of this build yet, so the backup the job calls says so and resolves:
-// the job still runs on time and its log shows what it could not do.
+// jobs start before the channels that own the databases, so the backup is bound once those exist; until
+// then the backup the job calls says so and resolves: the job still runs on time and its log shows why.
 import {
   createScheduler,
   removeCloudDeskFiles,
@@ -18,6 +18,17 @@ export function unavailableDatabaseBackup(log: Pick<JobsLog, 'warn'>): DatabaseB
     backupAll: async () => {
       log.warn(BACKUP_UNAVAILABLE);
     },
+  };
+}
+
+/** A backup that the database module fills in once it exists. */
+export function lateDatabaseBackup(log: Pick<JobsLog, 'warn'>): DatabaseBackup & {
+  bind(target: DatabaseBackup): void;
+} {
+  let target = unavailableDatabaseBackup(log);
+  return {
+    backupAll: () => target.backupAll(),
+    bind: (next) => (target = next),
   };
 }
 

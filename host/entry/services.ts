@@ -24,7 +24,7 @@ import type { createDesktop } from '../../shell/host/desktop/index.ts';
 import { registerChannels } from '../channels/register.ts';
 import { safeSendWith, type ShellApp } from '../../shell/host/index.ts';
 import type { HostWindows } from '../windows/index.ts';
-import { createEntryScheduler } from './jobs.ts';
+import { createEntryScheduler, lateDatabaseBackup } from './jobs.ts';
 import type { HostShared } from './shared-objects.ts';
 import type { HostSessions } from './browser-setup.ts';
 import { late, type Late } from './late.ts';
@@ -110,8 +110,10 @@ export function createHostServices({ app, argv, shared, desktop, oskiv, windows 
     log,
   });
   // The jobs live for the whole process, logged in or not; the deployment proxy is known by now.
+  const databaseBackup = lateDatabaseBackup(log);
   const scheduler = createEntryScheduler({
     proxyConf: () => mainConfig.proxy,
+    backup: databaseBackup,
     dataRoot: () => platformUtil.getQvoDefaultPath(),
     deleteFileByType: platformUtil.deleteFileByType,
     log,
@@ -124,6 +126,7 @@ export function createHostServices({ app, argv, shared, desktop, oskiv, windows 
     userSettings,
     dynamicConfig: createHostDynamicConfig(),
     scheduler,
+    databaseBackup,
     updater,
   };
 }
