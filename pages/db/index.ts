@@ -4,3 +4,4 @@ export { Session } from './sessions.ts';
 export { Msg } from './msgs.ts';
 export { User } from './users.ts';
 export type { ZorHandle } from './zor-handle.ts';
+export { fileCache, createFileCache } from './file-cache.ts';
