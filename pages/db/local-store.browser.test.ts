@@ -8,21 +8,14 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
-import { MemoryLog } from '../../shell/host/desktop/platform.ts';
-import { safeSetIntervalWith, type ShellWindow } from '../../shell/host/index.ts';
-import { registerChannels, type HostHandlers } from '../../host/channels/register.ts';
-import { createDbBridge, type DbBridge } from '../../host/db/bridge.ts';
-import { createStorageService } from '../../host/page-files/storage.ts';
-import { createPageHttpService } from '../../host/page-http/service.ts';
-import type { localDbClient as Client } from './local-db-client.ts';
-import type { FileCache } from './file-cache.ts';
-import type { ChannelClient } from '../../common/channel-client.ts';
+import { inPage, waitFor } from '../../testkit/shell-fixture.ts';
+import {
+  buildStoreProbe,
+  startStoreShell,
+  type StoreProbeWindow as ProbeWindow,
+  type StoreShell,
+} from '../../testkit/local-store-shell.ts';
 import { avatarFileName, dayFolder } from './file-cache.ts';
-
-type ProbeWindow = Window & { localDbClient: typeof Client; fileCache: FileCache; channels: ChannelClient };
 
 // A 1x1 PNG, so that an <img> shows it with a natural width.
 const PNG = Buffer.from(
@@ -36,76 +29,21 @@ let dataRoot: string;
 let remote: Server;
 let remoteBase: string;
 const hits: string[] = [];
-const log = new MemoryLog();
+let running: StoreShell | undefined;
 
-interface Running {
-  t: TestShell;
-  main: ShellWindow;
-  bridge: DbBridge;
-}
-let running: Running | undefined;
-
-async function start(): Promise<Running> {
-  const t = await startTestShell(pagesDir, { dataRoot });
-  let mainId = -1;
-  const bridge = createDbBridge({
-    dataRoot: () => dataRoot,
-    log,
-    wiredAccount: () => ACCOUNT,
-    isMainWindow: (e) => e.windowId === mainId,
-    isReaderWindow: () => false,
-    setInterval: (target, channel, period, ...args) =>
-      safeSetIntervalWith(log, target, channel, period, ...args),
-    appVersion: '9.9.9',
-  });
-  const pageHttp = createPageHttpService();
-  const handlers: HostHandlers = {
-    initBackendDb: (e, r) => bridge.initBackendDb(e, r),
-    dataBaseSync: (e, r) => bridge.dataBaseSync(e, r),
-    dataBaseAsync: (e, r) => bridge.dataBaseAsync(e, r),
-    hostHttpRequest: (e, r) => pageHttp.request(String(e.windowId), r),
-    hostHttpCancel: (e, id) => pageHttp.cancel(String(e.windowId), id),
-    configGet: () => ({ fileSavePath: join(dataRoot, 'files') }),
-    ...createStorageService({ dataRoot: () => dataRoot, log }).handlers,
-  };
-  registerChannels(t.app.ipc, handlers, log);
-  registerChannels(t.app.ipc, handlers, log, 'page-service');
-  const main = t.app.createWindow({ show: false, frame: false });
-  mainId = main.id;
-  await main.loadURL(t.app.pageUrl('index.html'));
-  await waitFor(() => t.app.transport.isConnected(main.id));
-  await waitFor(
-    async () => (await inPage(main, () => document.getElementById('state')?.textContent)) === 'ready',
-  );
-  const opened = await inPage(
-    main,
-    (account) => (window as unknown as ProbeWindow).localDbClient.initBackendDb({ sdkAccid: account }, {}),
-    ACCOUNT,
-  );
-  expect(opened).toBe('success');
-  running = { t, main, bridge };
+async function start(): Promise<StoreShell> {
+  running = await startStoreShell(pagesDir, dataRoot, ACCOUNT);
   return running;
 }
 
 async function stop(): Promise<void> {
-  if (!running) return;
-  const { t, bridge } = running;
+  const r = running;
   running = undefined;
-  bridge.stopTimers();
-  const opened = bridge.opened();
-  for (const db of opened ? [opened.session, opened.info, opened.msg] : []) db.db?.close();
-  await t.close();
+  await r?.stop();
 }
 
 beforeAll(async () => {
-  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-store-probe-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./fixtures', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
-  });
+  pagesDir = await buildStoreProbe();
   remote = createServer((req, res) => {
     hits.push(req.url ?? '');
     if ((req.url ?? '').includes('broken')) res.writeHead(500).end();
