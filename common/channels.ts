@@ -223,6 +223,14 @@ export interface ChannelSignatures {
   staticFileRead: { args: [path: string]; reply: string | null };
   /** Writes decoded base64 bytes; false when the path is refused. */
   fileWriteBase64: { args: [request: { path: string; base64: string }]; reply: boolean };
+  /** Whether a file of the page file cache exists, by its name inside the storage folder. */
+  storageFileExists: { args: [name: string]; reply: boolean };
+  /** Writes decoded base64 bytes into the storage folder; false when the name is refused. */
+  storageFileWrite: { args: [request: { name: string; base64: string }]; reply: boolean };
+  /** Removes the storage folder with everything in it; false when that failed. */
+  storageClear: { args: []; reply: boolean };
+  /** Whether a file exists at an absolute path (a saved chat file); true or false, nothing else. */
+  pathExists: { args: [path: string]; reply: boolean };
 }
 
 export type ChannelName = keyof ChannelSignatures;
@@ -380,6 +388,10 @@ export const CHANNELS = {
     sysInfGet: { kinds: sync, area: 'device' },
     staticFileRead: { kinds: sync, area: 'file' },
     fileWriteBase64: { kinds: invoke, area: 'file' },
+    storageFileExists: { kinds: sync, area: 'file' },
+    storageFileWrite: { kinds: invoke, area: 'file' },
+    storageClear: { kinds: invoke, area: 'file' },
+    pathExists: { kinds: sync, area: 'file' },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 

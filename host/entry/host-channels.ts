@@ -9,7 +9,7 @@ import { appendLogLine, log } from '../log/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { loginStore } from '../store/index.ts';
 import { createPageHttpService } from '../page-http/index.ts';
-import { createPageFileService, type HandedFiles } from '../page-files/index.ts';
+import { createPageFileService, createStorageService, type HandedFiles } from '../page-files/index.ts';
 import { __static } from '../config/index.ts';
 import { platformDevice } from '../device/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
@@ -163,6 +163,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     hostHttpRequest: (event, request) => pageHttp.request(String(event.windowId), request),
     hostHttpCancel: (event, id) => pageHttp.cancel(String(event.windowId), id),
     ...pageFiles.handlers,
+    ...createStorageService({ dataRoot: () => platformUtil.getQvoDefaultPath(), log }).handlers,
     ...deps.overrides,
   };
 }

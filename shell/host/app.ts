@@ -20,6 +20,7 @@ import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 import { readBootScript } from './webview/boot-script.ts';
 import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
+import { STORAGE_FOLDER, STORAGE_URL_PREFIX } from '../../common/storage-mount.ts';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 export interface ShellLogger {
@@ -150,7 +151,12 @@ export class ShellApp extends EventEmitter {
     });
     this.enginePromise.catch(() => {});
     this.transport = new Transport(
-      { pagesDir: options.pagesDir, port: options.port ?? 0, originHostName: options.originHostName },
+      {
+        pagesDir: options.pagesDir,
+        port: options.port ?? 0,
+        originHostName: options.originHostName,
+        mounts: [{ prefix: STORAGE_URL_PREFIX, folder: join(options.dataRoot, STORAGE_FOLDER) }],
+      },
       {
         dispatch: (windowId, message, answer) => this.dispatch(windowId, message, answer),
         sharedSnapshot: () => this.shared.snapshot(),

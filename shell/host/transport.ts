@@ -3,6 +3,7 @@
 // XHRs for requests that block their page). It owns the checks that keep every other caller out: the
 // Host header, the page Origin, the per-window secret, and the refusal of requests from cross-origin
 // frames. It hands one page's messages to the dispatcher strictly in the order the page sent them.
+// Beside the bundle it serves read-only mounted folders (the page file cache) under their path prefixes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { createReadStream } from 'node:fs';
@@ -13,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import mime from 'mime-types';
+import { confinedFile, servedRoot, staysInside } from './confined-path.ts';
 import {
   BOOT_GLOBAL,
   CHANNEL_PATH,
@@ -45,6 +47,8 @@ export interface TransportOptions {
   maxBodyBytes?: number;
   /** Key and certificate of an https page origin; plain http without them. */
   tls?: TransportTls;
+  /** Folders served read-only under a path prefix of the page origin (such as "/storage/"); files only. */
+  mounts?: { prefix: string; folder: string }[];
 }
 
 export interface TransportTls {
@@ -167,6 +171,7 @@ export class Transport {
   private originHostName: string;
   private readonly maxBody: number;
   private tls: TransportTls | null;
+  private readonly mounts: { prefix: string; root: string }[];
   /** Requests refused before any window could be named (no or unknown secret, foreign Host or Origin). */
   refusedAnonymous = 0;
 
@@ -180,6 +185,7 @@ export class Transport {
     this.originHostName = options.originHostName ?? this.listenHost;
     this.maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.tls = options.tls ?? null;
+    this.mounts = (options.mounts ?? []).map((m) => ({ prefix: m.prefix, root: servedRoot(m.folder) }));
   }
 
   /** Serves the pages over TLS from the next `listen()` on. */
@@ -333,6 +339,11 @@ export class Transport {
       res.writeHead(405).end();
       return;
     }
+    const mount = this.mounts.find((m) => path.startsWith(m.prefix));
+    if (mount) {
+      void this.serveMounted(mount.root, path.slice(mount.prefix.length), req, res);
+      return;
+    }
     void this.serveFile(path, req, res);
   }
 
@@ -434,6 +445,16 @@ export class Transport {
     });
   }
 
+  /** A file of a mounted folder: never a folder listing, nothing outside the folder. */
+  private async serveMounted(root: string, rel: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const file = confinedFile(root, rel);
+    if (!file || !staysInside(root, file)) {
+      res.writeHead(file ? 404 : 403, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    await this.sendFile(file, req, res);
+  }
+
   private async serveFile(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let rel: string;
     try {
@@ -447,6 +468,10 @@ export class Transport {
       res.writeHead(403).end();
       return;
     }
+    await this.sendFile(file, req, res);
+  }
+
+  private async sendFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');

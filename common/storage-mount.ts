@@ -1,0 +1,4 @@
+// Where the page file cache lives: the folder below the data root that the host writes for the pages, and
+// the path under the page origin where the host serves it read-only.
+export const STORAGE_FOLDER = 'storage';
+export const STORAGE_URL_PREFIX = '/storage/';
