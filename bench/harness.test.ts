@@ -18,9 +18,15 @@ describe('benchmark figures', () => {
   });
 
   it('prints the ratio to a peer when there is one', () => {
-    expect(formatFigure({ name: 'decode', value: 12345.6, unit: 'packets/s', ratioToPeer: 1.5, peer: 'protobufjs' })).toBe(
-      '  decode: 12346 packets/s  (x1.50 of protobufjs)',
-    );
+    expect(
+      formatFigure({
+        name: 'decode',
+        value: 12345.6,
+        unit: 'packets/s',
+        ratioToPeer: 1.5,
+        peer: 'protobufjs',
+      }),
+    ).toBe('  decode: 12346 packets/s  (x1.50 of protobufjs)');
     expect(formatFigure({ name: 'rtt', value: 0.51234, unit: 'ms' })).toBe('  rtt: 0.512 ms');
   });
 });
@@ -32,8 +38,14 @@ describe('a benchmark run', () => {
       const file = (name: string, text: string) => (writeFileSync(join(dir, name), text), join(dir, name));
       const files = [
         file('a.bench.mjs', "throw new Error('missing build output');"),
-        file('b.bench.mjs', "export default { name: 'breaks', run: async () => { throw new Error('no browser'); } };"),
-        file('c.bench.mjs', "export default { name: 'works', run: async () => [{ name: 'rate', value: 5, unit: 'ops/s' }] };"),
+        file(
+          'b.bench.mjs',
+          "export default { name: 'breaks', run: async () => { throw new Error('no browser'); } };",
+        ),
+        file(
+          'c.bench.mjs',
+          "export default { name: 'works', run: async () => [{ name: 'rate', value: 5, unit: 'ops/s' }] };",
+        ),
       ];
       const lines: string[] = [];
       expect(await runBenchmarks(files, dir, (l) => lines.push(l))).toBe(2);

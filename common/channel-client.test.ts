@@ -36,12 +36,19 @@ describe('the typed channel client', () => {
 
     const outside = createChannelClient(() => undefined);
     expect([outside.send('trayStopBlink'), outside.sendSync('getVersion')]).toEqual([false, undefined]);
-    await expect(outside.invoke('getAudioRecordPermission', { hasInstallSoundVirtual: false })).rejects.toThrow();
+    await expect(
+      outside.invoke('getAudioRecordPermission', { hasInstallSoundVirtual: false }),
+    ).rejects.toThrow();
   });
 
   it.each([
     ['the shell default for an ordinary row', () => ({}), 'pageLog', {}],
-    ['no time-out for a row that waits on the user', () => ({}), 'getAudioRecordPermission', { timeoutMs: 0 }],
+    [
+      'no time-out for a row that waits on the user',
+      () => ({}),
+      'getAudioRecordPermission',
+      { timeoutMs: 0 },
+    ],
     ['no time-out for host HTTP, which carries its own', () => ({}), 'hostHttpRequest', { timeoutMs: 0 }],
     ["the call's own over the row's", () => ({ timeoutMs: 5000 }), 'hostHttpRequest', { timeoutMs: 5000 }],
   ] as const)('gives a call %s', async (_what, options, channel, expected) => {
@@ -57,7 +64,9 @@ describe('the typed channel client', () => {
     const untyped = client as unknown as Record<'send' | 'sendSync' | 'invoke', (c: string) => unknown>;
     expect(() => untyped.send('deviceIdFileGet')).toThrow('[shell] unknown channel deviceIdFileGet');
     expect(() => untyped.sendSync('setEnv')).toThrow('[shell] setEnv is not a channel of the kind sync');
-    await expect(untyped.invoke('getEnv')).rejects.toThrow('[shell] getEnv is not a channel of the kind invoke');
+    await expect(untyped.invoke('getEnv')).rejects.toThrow(
+      '[shell] getEnv is not a channel of the kind invoke',
+    );
     expect(calls).toEqual([]);
   });
 

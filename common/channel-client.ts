@@ -32,7 +32,10 @@ export interface ChannelClient {
   /** A one-way message; false when the page runs outside the shell. */
   send<N extends ChannelsOfKind<'one-way'>>(channel: N, ...args: ChannelArgs<N>): boolean;
   /** A synchronous request; undefined outside the shell (or when nobody answers). */
-  sendSync<N extends ChannelsOfKind<'sync'>>(channel: N, ...args: ChannelArgs<N>): ChannelReply<N> | undefined;
+  sendSync<N extends ChannelsOfKind<'sync'>>(
+    channel: N,
+    ...args: ChannelArgs<N>
+  ): ChannelReply<N> | undefined;
   invoke<N extends ChannelsOfKind<'invoke'>>(channel: N, ...args: ChannelArgs<N>): Promise<ChannelReply<N>>;
   /** A call with its own time-out. */
   invokeWith<N extends ChannelsOfKind<'invoke'>>(

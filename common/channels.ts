@@ -254,10 +254,9 @@ const one = ['one-way'] as const;
 const sync = ['sync'] as const;
 const invoke = ['invoke'] as const;
 
-function rows<const T extends Record<string, { kinds: readonly ChannelKind[]; area: string; unbounded?: true }>>(
-  group: ChannelGroup,
-  table: T,
-): { [K in keyof T]: T[K] & { group: ChannelGroup } } {
+function rows<
+  const T extends Record<string, { kinds: readonly ChannelKind[]; area: string; unbounded?: true }>,
+>(group: ChannelGroup, table: T): { [K in keyof T]: T[K] & { group: ChannelGroup } } {
   const out = {} as Record<string, ChannelInfo>;
   for (const [name, info] of Object.entries(table)) out[name] = { ...info, group };
   return out as { [K in keyof T]: T[K] & { group: ChannelGroup } };
@@ -463,7 +462,14 @@ export interface HostEvents {
   showCertificateErrorTip: [url: string];
   setDownloadPage: [url: string];
   downloadWebappFileDone: [
-    done: { url: string; callbackId: string; tabId: string; fileName: string; savePath: string; page: string },
+    done: {
+      url: string;
+      callbackId: string;
+      tabId: string;
+      fileName: string;
+      savePath: string;
+      page: string;
+    },
   ];
   closeIntranetWebapp: [what: 'closeAll'];
   closeAllTag: [];

@@ -134,7 +134,9 @@ function isRoute(value: unknown): value is HostHttpRoute {
     case 'proxy':
       return typeof r.host === 'string' && r.host !== '' && Number.isInteger(r.port);
     case 'oskiv':
-      return typeof r.proxyUrl === 'string' && typeof r.username === 'string' && typeof r.password === 'string';
+      return (
+        typeof r.proxyUrl === 'string' && typeof r.username === 'string' && typeof r.password === 'string'
+      );
     default:
       return false;
   }

@@ -54,7 +54,10 @@ export function isPromise(value: unknown): boolean {
   return typeof v.then === 'function' && typeof v.catch === 'function';
 }
 
-export type TokenEndpoints = Pick<EndpointTable, 'CORVALE_CONN_SERVER' | 'CORVALE_WEBAPP_HOST' | 'CORVALE_WEBAPP_TAG'>;
+export type TokenEndpoints = Pick<
+  EndpointTable,
+  'CORVALE_CONN_SERVER' | 'CORVALE_WEBAPP_HOST' | 'CORVALE_WEBAPP_TAG'
+>;
 
 /**
  * The web-app token of an address: scheme links (under `schemePrefix`), connection-server web-app paths and

@@ -12,7 +12,9 @@ export function printablePath(target: string): string {
     .map((segment) => (isSensitiveValue(decoded(segment)) ? maskText(segment) : segment))
     .join('/');
   const query = [...url.searchParams]
-    .map(([key, value]) => `${key}=${isSensitiveKey(key) || isSensitiveValue(value) ? maskText(value) : value}`)
+    .map(
+      ([key, value]) => `${key}=${isSensitiveKey(key) || isSensitiveValue(value) ? maskText(value) : value}`,
+    )
     .join('&');
   return query ? `${path}?${query}` : path;
 }

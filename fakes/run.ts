@@ -55,7 +55,11 @@ async function main(): Promise<void> {
   const settingsFile = join(outDir, 'demo-settings.json');
   writeFileSync(
     settingsFile,
-    JSON.stringify(demoSettings({ connHost: conn.host, oauthHost: oauth.host, imHost, imPort: Number(imPort) }), null, 2) + '\n',
+    JSON.stringify(
+      demoSettings({ connHost: conn.host, oauthHost: oauth.host, imHost, imPort: Number(imPort) }),
+      null,
+      2,
+    ) + '\n',
   );
 
   for (const f of running) {

@@ -33,7 +33,9 @@ async function waitFor(test: () => boolean | Promise<boolean>, timeoutMs = 30_00
 
 const SHELL = "globalThis[Symbol.for('quivo.shell.page')]";
 const pageReady = (win: ShellWindow | null) => async () =>
-  !!win && !win.isDestroyed() && (await win.webContents.executeJavaScript<boolean>(`!!${SHELL}`).catch(() => false));
+  !!win &&
+  !win.isDestroyed() &&
+  (await win.webContents.executeJavaScript<boolean>(`!!${SHELL}`).catch(() => false));
 const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
 
 describe.skipIf(!opensslAvailable())('channels of the running host', () => {
@@ -45,7 +47,10 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     fake = await startConnectionFake({ tls: cert });
     const home = join(work, 'home');
     mkdirSync(home, { recursive: true });
-    writeFileSync(join(work, 'settings.json'), JSON.stringify({ environments: { prod: { connHost: fake.host } } }));
+    writeFileSync(
+      join(work, 'settings.json'),
+      JSON.stringify({ environments: { prod: { connHost: fake.host } } }),
+    );
     // The host modules read these when they load: set them first, then import.
     Object.assign(process.env, {
       HOME: home,
@@ -91,7 +96,9 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('getFullVersion')`)).toMatch(/^\d+\.\d+\.\d+.*\./);
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('mainWindowReload')`)).toBe(true);
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('dataBaseSync', { bizMethod: 'x' })`)).toBe('fail');
-    expect(await wc.executeJavaScript(`${SHELL}.sendSync('configGet')`)).toMatchObject({ keyCodeSendUp: 'Enter' });
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('configGet')`)).toMatchObject({
+      keyCodeSendUp: 'Enter',
+    });
     expect(await wc.executeJavaScript(`${SHELL}.shared('qvoDefaultPath')`)).toMatch(/Documents\/Quivo\/$/);
     expect(await wc.executeJavaScript(`${SHELL}.shared('shareObj').isCapturingScreenshot`)).toBe(false);
     expect(logText()).toMatch(/\[error\]: \[appSystem\] getAppPath handler failed:/);
@@ -102,7 +109,9 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     const main = host.windows.main.window();
     expect(await waitFor(pageReady(main))).toBe(true);
     const before = host.app.getAllWindows().length;
-    await main!.webContents.executeJavaScript("void window.open('https://elsewhere.quivo.invalid/app?token=fake', '_blank')");
+    await main!.webContents.executeJavaScript(
+      "void window.open('https://elsewhere.quivo.invalid/app?token=fake', '_blank')",
+    );
     expect(await waitFor(() => logText().includes('[web-contents-created]'), 10_000)).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
     expect(host.app.getAllWindows()).toHaveLength(before);
@@ -139,18 +148,26 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
     const inRoot = join(dataRoot, 'page-file.txt');
     const outside = join(work, 'outside.txt');
     const write = (path: string) =>
-      wc.executeJavaScript<boolean>(`${SHELL}.invoke('fileWriteBase64', ${JSON.stringify({ path, base64: 'UVVJVk8=' })})`);
+      wc.executeJavaScript<boolean>(
+        `${SHELL}.invoke('fileWriteBase64', ${JSON.stringify({ path, base64: 'UVVJVk8=' })})`,
+      );
     expect(await write(inRoot)).toBe(true);
     expect(readFileSync(inRoot, 'utf8')).toBe('QUIVO');
     expect(await write(outside)).toBe(false);
     expect(existsSync(outside)).toBe(false);
 
-    expect(await wc.executeJavaScript(`${SHELL}.sendSync('staticFileRead', 'env/p.env')`)).toContain('BUILD_ENV_TYPE=');
+    expect(await wc.executeJavaScript(`${SHELL}.sendSync('staticFileRead', 'env/p.env')`)).toContain(
+      'BUILD_ENV_TYPE=',
+    );
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('staticFileRead', '../package.json')`)).toBeNull();
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('sysInfGet')`)).toMatchObject({ platform: 'uos' });
     expect(await wc.executeJavaScript(`${SHELL}.sendSync('deviceId2FileGet')`)).toHaveProperty('did_info');
-    await expect(wc.executeJavaScript(`${SHELL}.invoke('noSuchService')`)).rejects.toThrow("No handler registered for 'noSuchService'");
-    expect(logText()).toContain('[writeBase64ToFile] refused a path outside the data root and the handed files');
+    await expect(wc.executeJavaScript(`${SHELL}.invoke('noSuchService')`)).rejects.toThrow(
+      "No handler registered for 'noSuchService'",
+    );
+    expect(logText()).toContain(
+      '[writeBase64ToFile] refused a path outside the data root and the handed files',
+    );
     expect(logText()).toContain('[readFileSync] refused a path outside the static folder');
   });
 });

@@ -104,7 +104,11 @@ describe.skipIf(!opensslAvailable())('host start-up against the connection stand
     expect(await waitFor(has(h, '[appLoginWindow] create'))).toBe(true);
     const line = h.logLines().find((l) => l.includes('[main] channels registered'));
     const names = line?.split('[main] channels registered ')[1]?.split(',');
-    expect(names).toEqual([...channelsOfGroup('start'), ...channelsOfGroup('device'), ...channelsOfGroup('page-service')]);
+    expect(names).toEqual([
+      ...channelsOfGroup('start'),
+      ...channelsOfGroup('device'),
+      ...channelsOfGroup('page-service'),
+    ]);
     expect(names).toEqual(CHANNEL_ORDER.filter((n) => n !== 'appUpdateQuitAndInstall'));
     expect(h.logText()).toContain('[appSystem] loginInfo empty');
     expect(e2e.fake.callsOf(SILENT_LOGIN_PATH)).toEqual([]);

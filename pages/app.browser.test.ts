@@ -33,7 +33,10 @@ function installStubShell(config: StubShellConfig): void {
     send: (...args: unknown[]) => void calls.push(['send', ...args]),
     sendSync: (...args: unknown[]) => (calls.push(['sendSync', ...args]), undefined),
     invoke: (...args: unknown[]) => (calls.push(['invoke', ...args]), Promise.resolve(true)),
-    invokeWith: (_options: unknown, ...args: unknown[]) => (calls.push(['invoke', ...args]), Promise.resolve(true)),
+    invokeWith: (_options: unknown, ...args: unknown[]) => (
+      calls.push(['invoke', ...args]),
+      Promise.resolve(true)
+    ),
     on: () => () => {},
     shared: (name: string) => config.shared[name],
   };
@@ -74,22 +77,22 @@ afterAll(async () => {
 });
 
 const ROUTES = [
-    { route: '/loginPage', frame: null, view: 'login-page' },
-    { route: '/aboutPage', frame: null, view: 'about-page' },
-    { route: '/polingPage', frame: null, view: 'poling-page' },
-    { route: '/imagePage', frame: null, view: 'image-page' },
-    { route: '/backstagePage', frame: null, view: 'backstage-page' },
-    { route: '/updatePage', frame: null, view: 'update-page' },
-    { route: '/settingPage/account', frame: 'setting-page', view: 'setting-page-account' },
-    { route: '/settingPage/common', frame: 'setting-page', view: 'setting-page-common' },
-    { route: '/settingPage/shortcut', frame: 'setting-page', view: 'setting-page-shortcut' },
-    { route: '/settingPage/about', frame: 'setting-page', view: 'setting-page-about' },
-    { route: '/indexPage/chatPage/kongbai', frame: 'index-page', view: 'index-page-chat-page' },
-    { route: '/indexPage/chatPage/p2p-zhangsan0001', frame: 'index-page', view: 'index-page-chat-page' },
-    { route: '/indexPage/addressPage/1', frame: 'index-page', view: 'index-page-address-page' },
-    { route: '/indexPage/downloadPage/all', frame: 'index-page', view: 'index-page-download-page' },
-    { route: '/indexPage/worktablePage/0', frame: 'index-page', view: 'index-page-worktable-page' },
-    { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: 'index-page-webapp-page' },
+  { route: '/loginPage', frame: null, view: 'login-page' },
+  { route: '/aboutPage', frame: null, view: 'about-page' },
+  { route: '/polingPage', frame: null, view: 'poling-page' },
+  { route: '/imagePage', frame: null, view: 'image-page' },
+  { route: '/backstagePage', frame: null, view: 'backstage-page' },
+  { route: '/updatePage', frame: null, view: 'update-page' },
+  { route: '/settingPage/account', frame: 'setting-page', view: 'setting-page-account' },
+  { route: '/settingPage/common', frame: 'setting-page', view: 'setting-page-common' },
+  { route: '/settingPage/shortcut', frame: 'setting-page', view: 'setting-page-shortcut' },
+  { route: '/settingPage/about', frame: 'setting-page', view: 'setting-page-about' },
+  { route: '/indexPage/chatPage/kongbai', frame: 'index-page', view: 'index-page-chat-page' },
+  { route: '/indexPage/chatPage/p2p-zhangsan0001', frame: 'index-page', view: 'index-page-chat-page' },
+  { route: '/indexPage/addressPage/1', frame: 'index-page', view: 'index-page-address-page' },
+  { route: '/indexPage/downloadPage/all', frame: 'index-page', view: 'index-page-download-page' },
+  { route: '/indexPage/worktablePage/0', frame: 'index-page', view: 'index-page-worktable-page' },
+  { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: 'index-page-webapp-page' },
 ];
 
 async function expectView(page: Page, frame: string | null, view: string): Promise<void> {
@@ -134,28 +137,50 @@ describe('entry with the shell', () => {
       isIntranet: 1,
       proxy: { protocol: 'http', host: '10.0.0.8', port: 3128 },
     },
-    { name: 'the secure proxy applies alone', proxyConf: null, oskivProxyConf: oskivOn, isIntranet: 0, proxy: null },
-    { name: 'requests go direct', proxyConf: null, oskivProxyConf: { enable: 0, proxyUrl: '' }, isIntranet: 0, proxy: null },
-  ])('chooses the proxy before the root mounts: $name', async ({ proxyConf, oskivProxyConf, isIntranet, proxy }) => {
-    const { page } = await openWindow('/loginPage', { shared: { proxyConf, oskivProxyConf } });
-    const members = await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
-      const props = app.config.globalProperties;
-      return {
-        isIntranet: props.$isIntranet,
-        sameClient: props.$http === props.http,
-        hasSwitch: typeof props.oskivProxyChange === 'function',
-        proxy: props.$http.defaults.proxy ?? null,
-      };
-    });
-    expect(members).toEqual({ isIntranet, sameClient: true, hasSwitch: true, proxy });
-    await page.close();
-  });
+    {
+      name: 'the secure proxy applies alone',
+      proxyConf: null,
+      oskivProxyConf: oskivOn,
+      isIntranet: 0,
+      proxy: null,
+    },
+    {
+      name: 'requests go direct',
+      proxyConf: null,
+      oskivProxyConf: { enable: 0, proxyUrl: '' },
+      isIntranet: 0,
+      proxy: null,
+    },
+  ])(
+    'chooses the proxy before the root mounts: $name',
+    async ({ proxyConf, oskivProxyConf, isIntranet, proxy }) => {
+      const { page } = await openWindow('/loginPage', { shared: { proxyConf, oskivProxyConf } });
+      const members = await page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App })
+          .__vue_app__;
+        const props = app.config.globalProperties;
+        return {
+          isIntranet: props.$isIntranet,
+          sameClient: props.$http === props.http,
+          hasSwitch: typeof props.oskivProxyChange === 'function',
+          proxy: props.$http.defaults.proxy ?? null,
+        };
+      });
+      expect(members).toEqual({ isIntranet, sameClient: true, hasSwitch: true, proxy });
+      await page.close();
+    },
+  );
 
   it('hands page log lines to the shell with their level and text', async () => {
     const { page } = await openWindow('/loginPage', { shared: {} });
-    const calls = await page.evaluate(() => (globalThis as Record<string, unknown>).__shellCalls as unknown[][]);
-    expect(calls).toContainEqual(['invoke', 'pageLog', { level: 'info', text: '[main] page started, window=7, proxy=direct' }]);
+    const calls = await page.evaluate(
+      () => (globalThis as Record<string, unknown>).__shellCalls as unknown[][],
+    );
+    expect(calls).toContainEqual([
+      'invoke',
+      'pageLog',
+      { level: 'info', text: '[main] page started, window=7, proxy=direct' },
+    ]);
     await page.close();
   });
 });
@@ -164,7 +189,8 @@ describe('shared page assets', () => {
   it('sets the kit up in Chinese, with the page-wide styles over its theme', async () => {
     const { page, errors } = await openWindow('/webappPage');
     await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App })
+        .__vue_app__;
       const alert = app.config.globalProperties.$alert as (text: string, title: string) => Promise<unknown>;
       void alert('内容', '提示').catch(() => {});
       document.body.appendChild(document.createElement('p')).id = 'para';
@@ -173,7 +199,9 @@ describe('shared page assets', () => {
     await box.waitFor();
     expect(await box.locator('.el-message-box__btns button').textContent()).toContain('确定');
     expect((await box.boundingBox())?.width).toBe(375);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('para')!).display)).toBe('inline');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('para')!).display)).toBe(
+      'inline',
+    );
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -188,12 +216,23 @@ describe('entry through the shell', () => {
       lines.push({ windowId: e.windowId, level, text });
     });
     shell.app.shared.register('proxyConf', { host: '10.0.0.9', port: 8080, username: null, password: null });
-    shell.app.shared.register('oskivProxyConf', { enable: 1, proxyUrl: 'http://[::1]:20000', userId: 'u-test', pwd: 'fake-pwd' });
+    shell.app.shared.register('oskivProxyConf', {
+      enable: 1,
+      proxyUrl: 'http://[::1]:20000',
+      userId: 'u-test',
+      pwd: 'fake-pwd',
+    });
     const { win, page } = await openShellWindow('/loginPage');
     await waitFor(() => lines.some((l) => String(l.text).startsWith('[main] page started')));
-    expect(lines).toContainEqual({ windowId: win.id, level: 'info', text: `[main] page started, window=${win.id}, proxy=intranet` });
+    expect(lines).toContainEqual({
+      windowId: win.id,
+      level: 'info',
+      text: `[main] page started, window=${win.id}, proxy=intranet`,
+    });
     const isIntranet = await page.evaluate(
-      () => (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__.config.globalProperties.$isIntranet,
+      () =>
+        (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__.config
+          .globalProperties.$isIntranet,
     );
     expect(isIntranet).toBe(1);
     win.destroy();
@@ -210,12 +249,15 @@ describe('entry through the shell', () => {
     });
     const { win, page } = await openShellWindow('/webappPage');
     await page.evaluate(async () => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App }).__vue_app__;
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: import('vue').App })
+        .__vue_app__;
       const shellBinding = app.config.globalProperties.$shell;
       await shellBinding.channels.invoke('pageLog', { level: 'warn', text: '[chat] 发送失败' });
     });
     hostLog.warn('[main] 主进程同时写入');
-    await waitFor(async () => (await readFile(join(dir, 'logs', 'main.log'), 'utf8').catch(() => '')).includes('主进程'));
+    await waitFor(async () =>
+      (await readFile(join(dir, 'logs', 'main.log'), 'utf8').catch(() => '')).includes('主进程'),
+    );
     const lines = (await readFile(join(dir, 'logs', 'main.log'), 'utf8')).trimEnd().split('\n');
     const format = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}:\d{3}\] \[(info|warn|error)\]: /;
     for (const line of lines) expect(line).toMatch(format);

@@ -46,16 +46,27 @@ describe('Linux package contents', () => {
     ['uos', undefined],
     ['kylin', 'kylin'],
     ['kylinsec', 'kylinsec'],
-  ] as const)('launcher of %s starts the host with --no-sandbox and SYSTEM_TYPE=%s', (variant, systemType) => {
-    const script = launcherScript(variant);
-    expect(script.startsWith('#!/bin/sh\n')).toBe(true);
-    expect(script).toMatch(/^exec "\$here\/node\/bin\/node" "\$here\/resources\/app\/dist\/host\/main\.js" --no-sandbox "\$@"\n$/m);
-    expect(script.includes('SYSTEM_TYPE=')).toBe(systemType !== undefined);
-    if (systemType) expect(script).toContain(`SYSTEM_TYPE=${systemType}\nexport SYSTEM_TYPE`);
-  });
+  ] as const)(
+    'launcher of %s starts the host with --no-sandbox and SYSTEM_TYPE=%s',
+    (variant, systemType) => {
+      const script = launcherScript(variant);
+      expect(script.startsWith('#!/bin/sh\n')).toBe(true);
+      expect(script).toMatch(
+        /^exec "\$here\/node\/bin\/node" "\$here\/resources\/app\/dist\/host\/main\.js" --no-sandbox "\$@"\n$/m,
+      );
+      expect(script.includes('SYSTEM_TYPE=')).toBe(systemType !== undefined);
+      if (systemType) expect(script).toContain(`SYSTEM_TYPE=${systemType}\nexport SYSTEM_TYPE`);
+    },
+  );
 
   it('the deb depends on what the shipped runtime and the host call from the system, never on its Node', () => {
-    const control = debControl({ packageName: 'quivo', version: '1.0.0', buildType: 'p', maintainer: 'm <m@x.invalid>', installedKiB: 5 });
+    const control = debControl({
+      packageName: 'quivo',
+      version: '1.0.0',
+      buildType: 'p',
+      maintainer: 'm <m@x.invalid>',
+      installedKiB: 5,
+    });
     const depends = /^Depends: (.*)$/m.exec(control)![1];
     expect(depends).not.toMatch(/nodejs/);
     expect(depends).toContain('chromium | chromium-browser | google-chrome-stable');
@@ -64,8 +75,15 @@ describe('Linux package contents', () => {
 
   it('deb version keeps the pre-release sorting before the release', () => {
     expect(debianVersion('2.3.6-rc1', 'p')).toBe('2.3.6~rc1.p');
-    expect(debControl({ packageName: 'quivo', version: '2.3.6-rc1', buildType: 'p', maintainer: 'm <m@x.invalid>', installedKiB: 5 }))
-      .toContain('Version: 2.3.6~rc1.p\n');
+    expect(
+      debControl({
+        packageName: 'quivo',
+        version: '2.3.6-rc1',
+        buildType: 'p',
+        maintainer: 'm <m@x.invalid>',
+        installedKiB: 5,
+      }),
+    ).toContain('Version: 2.3.6~rc1.p\n');
   });
 
   it.each([

@@ -15,8 +15,14 @@ export function systemTypeOf(variant: LinuxVariant): string | undefined {
 }
 
 /** "{installer name}_{version}.{build type}.{extension}", e.g. "Quivo_2.3.6-rc1.p.deb". */
-export function installerFileName(installerName: string, version: string, buildType: BuildType, ext: string): string {
-  if (!/^[A-Za-z0-9._-]+$/.test(installerName)) throw new Error(`installer name not usable in a file name: ${installerName}`);
+export function installerFileName(
+  installerName: string,
+  version: string,
+  buildType: BuildType,
+  ext: string,
+): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(installerName))
+    throw new Error(`installer name not usable in a file name: ${installerName}`);
   return `${installerName}_${version}.${buildType}.${ext}`;
 }
 
@@ -64,15 +70,27 @@ export function launcherScript(variant: LinuxVariant): string {
  * What the package takes from the system: the C and C++ runtime libraries the shipped Node links, a Chromium
  * and the desktop's opener. Node itself travels in the package.
  */
-export const DEB_DEPENDS = 'libc6 (>= 2.28), libstdc++6, chromium | chromium-browser | google-chrome-stable, xdg-utils';
-export const RPM_REQUIRES = ['glibc', 'libstdc++', '(chromium or chromium-browser or google-chrome-stable)', 'xdg-utils'];
+export const DEB_DEPENDS =
+  'libc6 (>= 2.28), libstdc++6, chromium | chromium-browser | google-chrome-stable, xdg-utils';
+export const RPM_REQUIRES = [
+  'glibc',
+  'libstdc++',
+  '(chromium or chromium-browser or google-chrome-stable)',
+  'xdg-utils',
+];
 
 /** Debian version strings may not hold "-rc1" as upstream-only text without a revision; keep it as upstream. */
 export function debianVersion(version: string, buildType: BuildType): string {
   return `${version.replace(/-/g, '~')}.${buildType}`;
 }
 
-export function debControl(opts: { packageName: string; version: string; buildType: BuildType; maintainer: string; installedKiB: number }): string {
+export function debControl(opts: {
+  packageName: string;
+  version: string;
+  buildType: BuildType;
+  maintainer: string;
+  installedKiB: number;
+}): string {
   return [
     `Package: ${opts.packageName}`,
     `Version: ${debianVersion(opts.version, opts.buildType)}`,

@@ -2,7 +2,16 @@
 // where it is present). Worker scripts, native modules and `extend_lib` stay plain files in the tree; the
 // Node runtime the native modules were built for travels with them, so the package needs no system Node.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -52,7 +61,10 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   const app = join(resources, 'app');
   mkdirSync(app, { recursive: true });
 
-  if (!existsSync(join(repo, 'dist/host/main.js')) || !existsSync(join(repo, 'dist/page-bundle/index.html'))) {
+  if (
+    !existsSync(join(repo, 'dist/host/main.js')) ||
+    !existsSync(join(repo, 'dist/page-bundle/index.html'))
+  ) {
     throw new Error('dist/ is not built: run `npm run build` first');
   }
   // The host, workers and the page bundle; test doubles and build tools are not shipped.
@@ -64,11 +76,15 @@ function stage(root: string, variant: LinuxVariant, buildType: BuildType): void 
   for (const d of ['icons', 'scripts', 'emoji']) {
     // The guest script's TypeScript sources stay behind: the built guest.js is what runs.
     const filter = (src: string) => !src.endsWith('.ts');
-    if (existsSync(join(repo, 'build', d))) cpSync(join(repo, 'build', d), join(app, 'build', d), { recursive: true, filter });
+    if (existsSync(join(repo, 'build', d)))
+      cpSync(join(repo, 'build', d), join(app, 'build', d), { recursive: true, filter });
   }
   for (const f of ['package.json', 'package-lock.json']) cpSync(join(repo, f), join(app, f));
   cpSync(join(repo, 'node_modules'), join(app, 'node_modules'), { recursive: true, verbatimSymlinks: true });
-  execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: app, stdio: 'inherit' });
+  execFileSync('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--ignore-scripts'], {
+    cwd: app,
+    stdio: 'inherit',
+  });
   const removed = pruneForInstall(app);
   console.log(`[package] node_modules: ${removed.length} install-only packages left out`);
   shipNodeRuntime(installDir, app);
@@ -112,14 +128,18 @@ for (const f of JSON.parse(process.argv[1])) {
 if (failed.length) { console.error(failed.join('\\n')); process.exit(1); }`;
   const check = spawnSync(runtime, ['-e', probe, JSON.stringify(modules)], { encoding: 'utf8' });
   if (check.status !== 0) {
-    throw new Error(`the Node runtime ${runtime} cannot load the native modules: ${check.stderr || check.error?.message}`);
+    throw new Error(
+      `the Node runtime ${runtime} cannot load the native modules: ${check.stderr || check.error?.message}`,
+    );
   }
   const target = join(installDir, NODE_RUNTIME);
   mkdirSync(dirname(target), { recursive: true });
   cpSync(runtime, target);
   chmodSync(target, 0o755);
   const version = execFileSync(target, ['--version'], { encoding: 'utf8' }).trim();
-  console.log(`[package] Node runtime ${version}, checked against the ${modules.length} native modules of the tree`);
+  console.log(
+    `[package] Node runtime ${version}, checked against the ${modules.length} native modules of the tree`,
+  );
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -166,7 +186,18 @@ function buildRpm(root: string, out: string, buildType: BuildType, workDir: stri
   const rpmTop = join(workDir, 'rpm');
   execFileSync(
     'rpmbuild',
-    ['-bb', spec, '--buildroot', root, '--define', `_topdir ${rpmTop}`, '--define', '_binary_payload w2.gzdio', '--target', 'x86_64'],
+    [
+      '-bb',
+      spec,
+      '--buildroot',
+      root,
+      '--define',
+      `_topdir ${rpmTop}`,
+      '--define',
+      '_binary_payload w2.gzdio',
+      '--target',
+      'x86_64',
+    ],
     { stdio: 'inherit' },
   );
   const rpms = join(rpmTop, 'RPMS/x86_64');
@@ -181,7 +212,10 @@ function main(): void {
       variant: { type: 'string', default: 'deb' },
       type: { type: 'string', default: 'p' },
       'installer-name': { type: 'string', default: process.env.QUIVO_INSTALLER_NAME ?? 'Quivo' },
-      maintainer: { type: 'string', default: process.env.QUIVO_MAINTAINER ?? 'Quivo packaging <packaging@quivo.invalid>' },
+      maintainer: {
+        type: 'string',
+        default: process.env.QUIVO_MAINTAINER ?? 'Quivo packaging <packaging@quivo.invalid>',
+      },
       out: { type: 'string', default: join(repo, 'out') },
       // Only the deb, even where rpmbuild is present.
       'deb-only': { type: 'boolean', default: false },

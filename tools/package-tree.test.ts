@@ -20,16 +20,20 @@ beforeEach(() => {
   const nm = join(app, 'node_modules');
   pkg(app, { dependencies: { sqlite: '1', axios: '1' }, optionalDependencies: { 'only-on-mac': '1' } });
   // A native package that needs a runtime helper and two install tools.
-  pkg(join(nm, 'sqlite'), { dependencies: { bindings: '1', 'prebuild-install': '7', nan: '2' } }, {
-    'binding.gyp': '{}',
-    'build/Release/sqlite.node': 'addon',
-    'build/Release/test_extension.node': 'test build',
-    'build/Release/obj.target/sqlite.node': 'copy',
-    'build/Release/obj.target/sqlite/src/db.o': 'object',
-    'build/Makefile': 'all:',
-    'deps/sqlite3/sqlite3.c': 'source',
-    'lib/index.js': 'module.exports = 1',
-  });
+  pkg(
+    join(nm, 'sqlite'),
+    { dependencies: { bindings: '1', 'prebuild-install': '7', nan: '2' } },
+    {
+      'binding.gyp': '{}',
+      'build/Release/sqlite.node': 'addon',
+      'build/Release/test_extension.node': 'test build',
+      'build/Release/obj.target/sqlite.node': 'copy',
+      'build/Release/obj.target/sqlite/src/db.o': 'object',
+      'build/Makefile': 'all:',
+      'deps/sqlite3/sqlite3.c': 'source',
+      'lib/index.js': 'module.exports = 1',
+    },
+  );
   pkg(join(nm, 'bindings'), {});
   pkg(join(nm, 'prebuild-install'), { dependencies: { 'tar-fs': '2', 'shared-helper': '1' } });
   pkg(join(nm, 'tar-fs'), {});
@@ -58,17 +62,29 @@ describe('the installed node_modules', () => {
       'node_modules/tar-fs',
     ]);
     const nm = join(app, 'node_modules');
-    for (const kept of ['sqlite', 'bindings', 'shared-helper', 'axios', 'axios/node_modules/follow-redirects']) {
+    for (const kept of [
+      'sqlite',
+      'bindings',
+      'shared-helper',
+      'axios',
+      'axios/node_modules/follow-redirects',
+    ]) {
       expect(existsSync(join(nm, kept)), kept).toBe(true);
     }
-    for (const gone of ['.bin', '.cache', 'axios/.vite', '@scope']) expect(existsSync(join(nm, gone)), gone).toBe(false);
+    for (const gone of ['.bin', '.cache', 'axios/.vite', '@scope'])
+      expect(existsSync(join(nm, gone)), gone).toBe(false);
   });
 
   it('keeps only the compiled modules of a native package, not its build tree, test builds or sources', () => {
     pruneForInstall(app);
     const sqlite = join(app, 'node_modules', 'sqlite');
     expect(nativeModules(app)).toEqual([join(sqlite, 'build/Release/sqlite.node')]);
-    for (const gone of ['build/Makefile', 'build/Release/obj.target', 'build/Release/test_extension.node', 'deps']) {
+    for (const gone of [
+      'build/Makefile',
+      'build/Release/obj.target',
+      'build/Release/test_extension.node',
+      'deps',
+    ]) {
       expect(existsSync(join(sqlite, gone)), gone).toBe(false);
     }
     expect(existsSync(join(sqlite, 'lib/index.js'))).toBe(true);

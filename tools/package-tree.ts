@@ -55,7 +55,8 @@ function packageFolders(modules: string): string[] {
     if (entry.startsWith('.')) continue;
     const dir = join(modules, entry);
     if (entry.startsWith('@')) {
-      for (const scoped of readdirSync(dir)) out.push(join(dir, scoped), ...packageFolders(join(dir, scoped, 'node_modules')));
+      for (const scoped of readdirSync(dir))
+        out.push(join(dir, scoped), ...packageFolders(join(dir, scoped, 'node_modules')));
     } else {
       out.push(dir, ...packageFolders(join(dir, 'node_modules')));
     }

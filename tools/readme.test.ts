@@ -25,8 +25,10 @@ describe('the README layout', () => {
       const folder = tokens[0];
       for (const token of tokens) {
         // Paths only: a folder ("name/"), a nested path or a file name; channel and module names are not.
-        if (!/^[\w.-]+(\/[\w.-]+)*\/?$/.test(token) || !(token.includes('/') || /\.\w+$/.test(token))) continue;
-        if (!existsSync(join(repo, token)) && !existsSync(join(repo, folder, token))) missing.push(`${folder}: ${token}`);
+        if (!/^[\w.-]+(\/[\w.-]+)*\/?$/.test(token) || !(token.includes('/') || /\.\w+$/.test(token)))
+          continue;
+        if (!existsSync(join(repo, token)) && !existsSync(join(repo, folder, token)))
+          missing.push(`${folder}: ${token}`);
       }
     }
     expect(missing).toEqual([]);

@@ -41,11 +41,15 @@ afterAll(async () => {
 
 function post(url: string, ca?: string, body = '{}'): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, ...(ca ? { ca } : {}) }, (res) => {
-      let body = '';
-      res.on('data', (d: Buffer) => (body += d.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = https.request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, ...(ca ? { ca } : {}) },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -65,7 +69,9 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
   });
 
   it('answers at the settings address over TLS trusted only through the demo authority', async () => {
-    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const settings = resolveSettings(
+      JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
+    );
     const url = `https://${settings.environments.prod.connHost}/api/v2/app/device_id2/get`;
     const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
     const reply = await post(url, ca);
@@ -75,21 +81,32 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
   });
 
   it('confirms a QR code by itself, so that the demo host gets past the login page', async () => {
-    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const settings = resolveSettings(
+      JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
+    );
     const oauth = `https://${settings.environments.prod.oauthHost}`;
     const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
     const created = JSON.parse((await post(`${oauth}/qrcode/create`, ca)).body) as { uuid: string };
-    const state = await post(`${oauth}/qrcode/authorise_stats`, ca, JSON.stringify({ uuid: created.uuid, new_pc: 1 }));
+    const state = await post(
+      `${oauth}/qrcode/authorise_stats`,
+      ca,
+      JSON.stringify({ uuid: created.uuid, new_pc: 1 }),
+    );
     const reply = JSON.parse(state.body) as { errmsg: string; redirecturi: string };
     expect(reply.errmsg).toBe('OK');
     expect(reply.redirecturi.startsWith(`https://${settings.environments.prod.connHost}/`)).toBe(true);
   });
 
   it('prints one line per answered request, with token values masked and no body', async () => {
-    const settings = resolveSettings(JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown);
+    const settings = resolveSettings(
+      JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
+    );
     const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
     const token = 'fake-login-token-0123456789';
-    await post(`https://${settings.environments.prod.connHost}/api/v2/no/such/path?loginToken=${token}&lang=zh`, ca);
+    await post(
+      `https://${settings.environments.prod.connHost}/api/v2/no/such/path?loginToken=${token}&lang=zh`,
+      ca,
+    );
     const line = await outputLine(/\[fakes\] connection POST \/api\/v2\/no\/such\/path\S* 404/);
     expect(line).toContain('lang=zh');
     expect(line).toContain('loginToken=fake****6789');

@@ -4,7 +4,12 @@ import type net from 'node:net';
 import axios from 'axios';
 import type { BridgeResult } from '../../common/channels.ts';
 import type { IpcEvent } from '../../shell/host/index.ts';
-import { bridgeResultTarget, closeReportUrl, createEntryHandlers, type EntryHandlerDeps } from './entry-handlers.ts';
+import {
+  bridgeResultTarget,
+  closeReportUrl,
+  createEntryHandlers,
+  type EntryHandlerDeps,
+} from './entry-handlers.ts';
 
 const event = {} as IpcEvent;
 let server: http.Server | null = null;
@@ -20,7 +25,8 @@ function handlers(overrides: Partial<EntryHandlerDeps> = {}) {
   const h = createEntryHandlers({
     analytics: () => ({ server: '', appKey: 'b5e2d8f1a4c70e93' }),
     post: (url, body, config) => axios.post(url, body, { ...config, proxy: false }),
-    getSources: async (o) => o.types.map((t, i) => ({ id: `${t}:${i}:0`, name: `${t} ${i}`, thumbnail: 'x' })),
+    getSources: async (o) =>
+      o.types.map((t, i) => ({ id: `${t}:${i}:0`, name: `${t} ${i}`, thumbnail: 'x' })),
     sendToMain: (channel) => void sent.push(`main ${channel}`),
     sendToTab: (channel) => void sent.push(`tab ${channel}`),
     log: { info: () => {}, error: (...a) => void errors.push(a) },
@@ -42,10 +48,16 @@ describe('the web-app close report', () => {
     });
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const { port } = server.address() as net.AddressInfo;
-    const { h, errors } = handlers({ analytics: () => ({ server: `http://127.0.0.1:${port}`, appKey: 'b5e2d8f1a4c70e93' }) });
+    const { h, errors } = handlers({
+      analytics: () => ({ server: `http://127.0.0.1:${port}`, appKey: 'b5e2d8f1a4c70e93' }),
+    });
     await h.webappWindowCloseTrack!(event, [{ event: 'close_webapp', appName: '报销' }]);
     expect(seen).toEqual([
-      { url: '/up?appid=b5e2d8f1a4c70e93', type: 'application/json', body: '[{"event":"close_webapp","appName":"报销"}]' },
+      {
+        url: '/up?appid=b5e2d8f1a4c70e93',
+        type: 'application/json',
+        body: '[{"event":"close_webapp","appName":"报销"}]',
+      },
     ]);
     expect(errors).toEqual([]);
   });
@@ -64,7 +76,9 @@ describe('the web-app close report', () => {
     const none = handlers({ post: async (url) => void posts.push(url) });
     await none.h.webappWindowCloseTrack!(event, []);
     expect(posts).toEqual(['http://127.0.0.1:9/up?appid=k']);
-    expect(closeReportUrl('https://collector.example.invalid/base/', 'a b')).toBe('https://collector.example.invalid/up?appid=a+b');
+    expect(closeReportUrl('https://collector.example.invalid/base/', 'a b')).toBe(
+      'https://collector.example.invalid/up?appid=a+b',
+    );
   });
 });
 
@@ -89,6 +103,8 @@ describe('bridge results and capture sources', () => {
       { id: 'screen:0:0', name: 'screen 0' },
       { id: 'window:1:0', name: 'window 1' },
     ]);
-    expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, {} as never)).toEqual([{ id: 'screen:0:0', name: 'screen 0' }]);
+    expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, {} as never)).toEqual([
+      { id: 'screen:0:0', name: 'screen 0' },
+    ]);
   });
 });

@@ -15,7 +15,10 @@ import {
 /** The uses whose channel has no row, or a row without that kind. */
 function unknownUses(uses: ChannelUse[]): string[] {
   return uses
-    .filter((u) => !isChannelName(u.channel) || !(CHANNELS[u.channel].kinds as readonly ChannelKind[]).includes(u.kind))
+    .filter(
+      (u) =>
+        !isChannelName(u.channel) || !(CHANNELS[u.channel].kinds as readonly ChannelKind[]).includes(u.kind),
+    )
     .map((u) => `${u.file}: ${u.kind} ${u.channel}`);
 }
 
@@ -43,7 +46,9 @@ describe('channels named by the pages', () => {
   it('are all catalogue rows of the kind used', () => {
     const uses = pageChannelUses();
     // The page core's own services are among them, so the scan reads the sources it should.
-    expect(uses.map((u) => u.channel)).toEqual(expect.arrayContaining(['pageLog', 'hostHttpRequest', 'staticFileRead']));
+    expect(uses.map((u) => u.channel)).toEqual(
+      expect.arrayContaining(['pageLog', 'hostHttpRequest', 'staticFileRead']),
+    );
     expect(unknownUses(uses)).toEqual([]);
   });
 

@@ -7,7 +7,10 @@ const sender = { windowId: 7, send: () => {} } as unknown as WebContents;
 
 function logs() {
   const lines: string[] = [];
-  const at = (level: string) => (...args: unknown[]) => lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
   return { lines, log: { info: at('info'), warn: at('warn'), error: at('error') } };
 }
 
@@ -35,7 +38,10 @@ describe('the channel catalogue', () => {
 describe('registerChannels', () => {
   it('registers every row of a group in order, one-way and sync as listeners, invoke as handlers', () => {
     const order: string[] = [];
-    const registry = { on: vi.fn((c: string) => order.push(`on ${c}`)), handle: vi.fn((c: string) => order.push(`handle ${c}`)) };
+    const registry = {
+      on: vi.fn((c: string) => order.push(`on ${c}`)),
+      handle: vi.fn((c: string) => order.push(`handle ${c}`)),
+    };
     const names = registerChannels(registry as unknown as IpcRegistry, {}, logs().log);
     expect(names).toEqual(channelsOfGroup('start'));
     expect(order.map((o) => o.split(' ')[1])).toEqual(names);
@@ -52,8 +58,28 @@ describe('registerChannels', () => {
     ['a database request not wired yet', {}, 'dataBaseSync', [{ bizMethod: 'x' }], 'fail'],
     ['databases not opened: no "success"', {}, 'initBackendDb', [{ loginInfo: {} }], 'fail'],
     ['a row with nothing to say', {}, 'configGet', [], null],
-    ['a handler that raises', { getAppPath: () => { throw new Error('boom'); } }, 'getAppPath', [], 'fail'],
-    ['a handler that rejects', { getEnv: async () => { throw new Error('later'); } }, 'getEnv', [], 'fail'],
+    [
+      'a handler that raises',
+      {
+        getAppPath: () => {
+          throw new Error('boom');
+        },
+      },
+      'getAppPath',
+      [],
+      'fail',
+    ],
+    [
+      'a handler that rejects',
+      {
+        getEnv: async () => {
+          throw new Error('later');
+        },
+      },
+      'getEnv',
+      [],
+      'fail',
+    ],
   ] as [string, HostHandlers, string, unknown[], unknown][])(
     'answers a synchronous request once: %s',
     async (_what, handlers, channel, args, expected) => {
@@ -108,7 +134,10 @@ describe('registerChannels', () => {
     registry.dispatchOneWay(sender, 'setEnv', ['test']);
     await new Promise((r) => setImmediate(r));
     expect(sink).not.toHaveBeenCalled();
-    expect(lines.map((l) => l.split(' handler')[0])).toEqual(['error [config] configSet', 'error [appSystem] setEnv']);
+    expect(lines.map((l) => l.split(' handler')[0])).toEqual([
+      'error [config] configSet',
+      'error [appSystem] setEnv',
+    ]);
   });
 
   it('answers request/response calls, rejecting with "fail" on a fault and refusing calls not wired yet', async () => {
@@ -117,21 +146,27 @@ describe('registerChannels', () => {
     registerChannels(
       registry,
       {
-        DESKTOP_CAPTURER_GET_SOURCES: async (_e, options) => [{ id: 'screen:0:0', name: String(options?.types) }],
+        DESKTOP_CAPTURER_GET_SOURCES: async (_e, options) => [
+          { id: 'screen:0:0', name: String(options?.types) },
+        ],
         getAudioRecordPermission: () => {
           throw new Error('no device');
         },
       },
       log,
     );
-    await expect(registry.dispatchInvoke(sender, 'DESKTOP_CAPTURER_GET_SOURCES', [{ types: ['screen'] }])).resolves.toEqual([
-      { id: 'screen:0:0', name: 'screen' },
-    ]);
+    await expect(
+      registry.dispatchInvoke(sender, 'DESKTOP_CAPTURER_GET_SOURCES', [{ types: ['screen'] }]),
+    ).resolves.toEqual([{ id: 'screen:0:0', name: 'screen' }]);
     await expect(registry.dispatchInvoke(sender, 'getAudioRecordPermission', [{}])).rejects.toThrow('fail');
-    expect(lines).toEqual([expect.stringMatching(/^error \[device\] getAudioRecordPermission handler failed/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^error \[device\] getAudioRecordPermission handler failed/),
+    ]);
 
     const bare = new IpcRegistry();
     registerChannels(bare, {}, log);
-    await expect(bare.dispatchInvoke(sender, 'getAudioRecordPermission', [{}])).rejects.toThrow('not available');
+    await expect(bare.dispatchInvoke(sender, 'getAudioRecordPermission', [{}])).rejects.toThrow(
+      'not available',
+    );
   });
 });

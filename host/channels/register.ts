@@ -79,7 +79,12 @@ export function registerChannels(
 
 type AnyHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
-function registerOne(registry: Registry, name: ChannelName, handler: AnyHandler | undefined, log: ChannelLog) {
+function registerOne(
+  registry: Registry,
+  name: ChannelName,
+  handler: AnyHandler | undefined,
+  log: ChannelLog,
+) {
   const { kinds, area } = CHANNELS[name];
   const tag = `[${area}]`;
   const fault = (error: unknown) => log.error(`${tag} ${name} handler failed:`, messageOf(error));

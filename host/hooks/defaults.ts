@@ -31,6 +31,9 @@ export function endpointHosts(settings: QuivoSettings = currentSettings()): stri
 }
 
 /** The desktop user agent of the hooks: the platform user agent with the full version as its mode text. */
-export function desktopUserAgent(util: { getUserAgent(mode?: string): string; appGetFullVersion(): string }): string {
+export function desktopUserAgent(util: {
+  getUserAgent(mode?: string): string;
+  appGetFullVersion(): string;
+}): string {
   return util.getUserAgent(util.appGetFullVersion());
 }

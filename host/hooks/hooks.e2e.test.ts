@@ -90,7 +90,12 @@ beforeAll(async () => {
     headless: true,
     logs,
     trustSpki: ca.spkiHash,
-    sessions: { schemes: ['qvo-wp'], lookup: testLookup, ca: ca.ca, downloadsDir: join(dataRoot, 'downloads') },
+    sessions: {
+      schemes: ['qvo-wp'],
+      lookup: testLookup,
+      ca: ca.ca,
+      downloadsDir: join(dataRoot, 'downloads'),
+    },
     beforeStart: (shellApp) =>
       shellApp.on('web-contents-created', (_e: unknown, wc: WebContents) => {
         const send = wc.send.bind(wc);
@@ -151,7 +156,11 @@ beforeAll(async () => {
     },
     login: {
       config,
-      endpoints: { setEnv: () => {}, LOGIN_QRCODE_SILENT: `${origin('conn.quivo.test')}/silent`, QVO_LOGOUT_OPERATE: '' },
+      endpoints: {
+        setEnv: () => {},
+        LOGIN_QRCODE_SILENT: `${origin('conn.quivo.test')}/silent`,
+        QVO_LOGOUT_OPERATE: '',
+      },
       http: {
         post: async (url, body) => {
           silentLogins.push({ url, body });
@@ -217,7 +226,9 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
     expect(webapp.headers.cookie).toContain('connect.sid=s%3Afake-session');
     expect(conn.headers.cookie).toBe('lang=zh; connect.sid=s%3Afake-session');
     expect(conn.headers.platform).toBe('5');
-    await waitFor(async () => (await sessions.defaultSession.cookies.get({ name: 'connect.sid' })).length === 1);
+    await waitFor(
+      async () => (await sessions.defaultSession.cookies.get({ name: 'connect.sid' })).length === 1,
+    );
     win.destroy();
   });
 
@@ -226,9 +237,15 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
     await win.loadURL(`${origin('static.quivo.test')}/set-two`);
     const cookies = await sessions.defaultSession.cookies.get({ url: `${origin('static.quivo.test')}/` });
     for (const name of ['first', 'second'])
-      expect(cookies.find((c) => c.name === name)).toMatchObject({ secure: true, sameSite: 'no_restriction' });
+      expect(cookies.find((c) => c.name === name)).toMatchObject({
+        secure: true,
+        sameSite: 'no_restriction',
+      });
     await waitFor(() => silentLogins.length === 1);
-    expect(silentLogins[0]).toEqual({ url: `${origin('conn.quivo.test')}/silent`, body: { login_token: 'fake-login-token' } });
+    expect(silentLogins[0]).toEqual({
+      url: `${origin('conn.quivo.test')}/silent`,
+      body: { login_token: 'fake-login-token' },
+    });
     expect(w.hooks.recentDownloadNames.get(`${origin('static.quivo.test')}/set-two`)).toBe('evil.sh');
     win.destroy();
   });
@@ -297,16 +314,25 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
     await waitFor(() => handed.length === 1);
     expect(handed[0]).toEqual({ url, task: { url, savePath: join(dataRoot, 'a.bin'), name: 'a.bin' } });
 
-    w.main.startDownload(null, { url: `${origin('static.quivo.test')}/file/b.bin`, savePath: join(dataRoot, 'b.bin') });
+    w.main.startDownload(null, {
+      url: `${origin('static.quivo.test')}/file/b.bin`,
+      savePath: join(dataRoot, 'b.bin'),
+    });
     await waitFor(() => handed.length === 2);
     // The one pending task would be handed to any host download; a download the page starts gets none.
-    w.main.pairing.register({ url: `${origin('static.quivo.test')}/file/c.bin`, savePath: join(dataRoot, 'c.bin') });
+    w.main.pairing.register({
+      url: `${origin('static.quivo.test')}/file/c.bin`,
+      savePath: join(dataRoot, 'c.bin'),
+    });
     // In a frame: a navigation of the main page itself would be taken for a close of the window.
-    await main.webContents.playwrightPage!.evaluate((href) => {
-      const frame = document.createElement('iframe');
-      frame.src = href;
-      document.body.append(frame);
-    }, `${origin('static.quivo.test')}/file/x.bin?attach=1`);
+    await main.webContents.playwrightPage!.evaluate(
+      (href) => {
+        const frame = document.createElement('iframe');
+        frame.src = href;
+        document.body.append(frame);
+      },
+      `${origin('static.quivo.test')}/file/x.bin?attach=1`,
+    );
     await waitFor(() => handed.length === 3);
     expect(handed[2]).toEqual({ url: `${origin('static.quivo.test')}/file/x.bin?attach=1`, task: undefined });
     expect(w.main.pairing.pendingDownloadTasks.size).toBe(1);

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LookupFunction } from 'node:net';
-import { createMainSessionHooks, type HookSession, type RequestHooks, type SessionCookie } from './mainSessionHooks.ts';
+import {
+  createMainSessionHooks,
+  type HookSession,
+  type RequestHooks,
+  type SessionCookie,
+} from './mainSessionHooks.ts';
 import type { HeaderValues } from './rules.ts';
 
 let server: Server;
@@ -43,7 +48,8 @@ async function carryOut(hooks: RequestHooks, url: string, headers: HeaderValues)
       for (let i = 0; i < res.rawHeaders.length; i += 2) {
         const name = res.rawHeaders[i];
         const prev = out[name];
-        out[name] = prev === undefined ? [res.rawHeaders[i + 1]] : [...(prev as string[]), res.rawHeaders[i + 1]];
+        out[name] =
+          prev === undefined ? [res.rawHeaders[i + 1]] : [...(prev as string[]), res.rawHeaders[i + 1]];
       }
       res.on('end', () => resolve(out));
     });
@@ -79,7 +85,12 @@ function setup(cookiesInStore: string[] = []) {
     }),
     domains: () => ['quivo.test', 'quivo-old.test'],
     endpointHosts: () => [],
-    sharedHeaders: () => ({ Cookie: 'connect.sid=fake-shared', deviceid: 'd1', device_id2: 'd2', platform: '5' }),
+    sharedHeaders: () => ({
+      Cookie: 'connect.sid=fake-shared',
+      deviceid: 'd1',
+      device_id2: 'd2',
+      platform: '5',
+    }),
     wrapDeviceId: (id) => `dp2_${id}|${Date.now()}`,
     userAgent: () => `Quivo/2.3.${++version}-prod`,
     doSilentLogin: () => calls.push('silent login'),
@@ -103,17 +114,24 @@ describe('main session hooks against a stand-in server', () => {
     seen.length = 0;
     const t = setup();
     const hooks = t.hooks.install();
-    const response = await carryOut(hooks, `http://conn.quivo.test:${port}/api/v2/x`, { Accept: 'application/json' });
+    const response = await carryOut(hooks, `http://conn.quivo.test:${port}/api/v2/x`, {
+      Accept: 'application/json',
+    });
     const got = seen[0].headers;
     expect(got.accept).toBeUndefined();
     expect(got.cookie).toBe('connect.sid=fake-shared');
     expect(got.deviceid).toMatch(/^dp2_d1\|\d+$/);
     expect(got.device_id2).toMatch(/^dp2_d2\|\d+$/);
     expect(got['user-agent']).toBe('Quivo/2.3.1-prod');
-    expect(response['Set-Cookie']).toEqual(['sid=fake-1; Path=/;SameSite=None;Secure', 'theme=dark;SameSite=None;Secure']);
+    expect(response['Set-Cookie']).toEqual([
+      'sid=fake-1; Path=/;SameSite=None;Secure',
+      'theme=dark;SameSite=None;Secure',
+    ]);
     expect(t.calls).toContain('silent login');
     // The server's name is cut to its base: no folder from a server reaches a save path.
-    expect([...t.hooks.recentDownloadNames]).toEqual([[`http://conn.quivo.test:${port}/api/v2/x`, '.profile']]);
+    expect([...t.hooks.recentDownloadNames]).toEqual([
+      [`http://conn.quivo.test:${port}/api/v2/x`, '.profile'],
+    ]);
   });
 
   it('adds the web-app session cookie once and stores it when the browser has none', async () => {
@@ -152,7 +170,12 @@ describe('main session hooks against a stand-in server', () => {
     const first = t.hooks.install();
     const second = t.hooks.install();
     expect(t.installs).toHaveLength(2);
-    expect(t.installs[0]).toEqual(['*://quivo.test/*', '*://*.quivo.test/*', '*://quivo-old.test/*', '*://*.quivo-old.test/*']);
+    expect(t.installs[0]).toEqual([
+      '*://quivo.test/*',
+      '*://*.quivo.test/*',
+      '*://quivo-old.test/*',
+      '*://*.quivo-old.test/*',
+    ]);
     expect(t.calls.filter((c) => c.startsWith('scheme'))).toEqual(['scheme qvo-wp']);
     const ua = (h: RequestHooks) =>
       h.beforeSendHeaders({ url: 'https://x.quivo.test/', requestHeaders: {} }).requestHeaders['user-agent'];
@@ -167,10 +190,17 @@ describe('main session hooks against a stand-in server', () => {
 describe('scheme handler', () => {
   it('fetches the host form only from product hosts, with the asking view headers', async () => {
     const t = setup();
-    const ok = await t.hooks.handleScheme({ url: 'qvo-wp://static.quivo.test/lib/a.js', headers: { Accept: '*/*' } });
+    const ok = await t.hooks.handleScheme({
+      url: 'qvo-wp://static.quivo.test/lib/a.js',
+      headers: { Accept: '*/*' },
+    });
     expect(ok?.statusCode).toBe(200);
     expect(t.fetched).toEqual([{ url: 'https://static.quivo.test/lib/a.js', headers: { Accept: '*/*' } }]);
-    for (const url of ['qvo-wp://example.org/x', 'qvo-wp://169.254.169.254/latest/meta-data', 'qvo-wp://127.0.0.1:8080/admin']) {
+    for (const url of [
+      'qvo-wp://example.org/x',
+      'qvo-wp://169.254.169.254/latest/meta-data',
+      'qvo-wp://127.0.0.1:8080/admin',
+    ]) {
       expect((await t.hooks.handleScheme({ url, headers: {} }))?.statusCode).toBe(403);
     }
     expect(t.fetched).toHaveLength(1);
@@ -179,7 +209,10 @@ describe('scheme handler', () => {
   it('opens token links in the tab window, or in the main window for the workbench pane', async () => {
     const t = setup();
     expect(await t.hooks.handleScheme({ url: 'qvo-wp://TOKEN/p?code=abc', headers: {} })).toBeNull();
-    await t.hooks.handleScheme({ url: 'qvo-wp://TOKEN/home', headers: { 'user-agent': 'Mozilla workbench' } });
+    await t.hooks.handleScheme({
+      url: 'qvo-wp://TOKEN/home',
+      headers: { 'user-agent': 'Mozilla workbench' },
+    });
     expect(t.calls.filter((c) => c.startsWith('tab') || c.startsWith('main'))).toEqual([
       `tab http://conn.quivo.test:${port}/webapp/TOKEN/p?code=abc`,
       'main qvo-wp://TOKEN/home',

@@ -80,7 +80,14 @@ export interface MainSessionHookDeps {
 }
 
 /** Request headers a forwarded scheme request may not carry over: they belong to the scheme request. */
-const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+]);
 
 export function nodeFetchHttps(url: string, headers: HeaderValues): Promise<SchemeResponse> {
   const outgoing: Record<string, string | string[]> = {};
@@ -166,12 +173,19 @@ export function createMainSessionHooks(deps: MainSessionHookDeps) {
       allowedDomains: [
         ...deps.domains(),
         ...deps.endpointHosts(),
-        ...hostsOf([servers.CORVALE_CONN_SERVER, servers.CORVALE_OAUTH_SERVER, servers.CORVALE_OAUTH_SERVER_OLD]),
+        ...hostsOf([
+          servers.CORVALE_CONN_SERVER,
+          servers.CORVALE_OAUTH_SERVER,
+          servers.CORVALE_OAUTH_SERVER_OLD,
+        ]),
         ...[servers.CORVALE_WEBAPP_HOST, servers.CORVALE_WEBAPP_HOST_OLD].filter(Boolean),
       ],
     });
     // The first part of a token link is a web-app token: masked like any other token in the log.
-    log.info('[registerHttpProtocol]', decision.kind === 'open' ? maskText(decision.request.token) : desensitize(request.url));
+    log.info(
+      '[registerHttpProtocol]',
+      decision.kind === 'open' ? maskText(decision.request.token) : desensitize(request.url),
+    );
     if (decision.kind === 'open') {
       if (decision.to === 'main') deps.mainWindowNewWindowAction(decision.request);
       else deps.backstageWindowShow(null, decision.request);

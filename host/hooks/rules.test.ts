@@ -127,8 +127,14 @@ describe('request headers', () => {
 
   it('gives two requests different device id texts', () => {
     const run = () =>
-      beforeSendHeaders({ url: 'https://conn.quivo.test/a', requestHeaders: {}, servers, shared, wrapDeviceId: wrap, userAgent: ua })
-        .requestHeaders.deviceid;
+      beforeSendHeaders({
+        url: 'https://conn.quivo.test/a',
+        requestHeaders: {},
+        servers,
+        shared,
+        wrapDeviceId: wrap,
+        userAgent: ua,
+      }).requestHeaders.deviceid;
     expect(run()).not.toBe(run());
   });
 
@@ -152,7 +158,10 @@ describe('response headers', () => {
       logout: ['true'],
       'Content-Type': ['text/html'],
     });
-    expect(out.responseHeaders['Set-Cookie']).toEqual(['a=1; Path=/;SameSite=None;Secure', 'b=2;SameSite=None;Secure']);
+    expect(out.responseHeaders['Set-Cookie']).toEqual([
+      'a=1; Path=/;SameSite=None;Secure',
+      'b=2;SameSite=None;Secure',
+    ]);
     expect(out.silentLogin).toBe(true);
     expect(headersReceived({ logout: ['false', 'true'] }).silentLogin).toBe(false);
   });

@@ -107,7 +107,9 @@ export function isConnectionRequest(url: string, s: HookServers): boolean {
 
 export function isWebappRequest(url: string, s: HookServers): boolean {
   const host = hostOf(url) ?? '';
-  return [s.CORVALE_WEBAPP_HOST, s.CORVALE_WEBAPP_HOST_OLD].some((w) => !!w && host.includes(w.toLowerCase()));
+  return [s.CORVALE_WEBAPP_HOST, s.CORVALE_WEBAPP_HOST_OLD].some(
+    (w) => !!w && host.includes(w.toLowerCase()),
+  );
 }
 
 /** Before sending headers, for a request of the hook patterns. */

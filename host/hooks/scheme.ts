@@ -17,7 +17,9 @@ export interface SchemeParts {
 }
 
 export function parseSchemeUrl(url: string): SchemeParts {
-  const rest = url.startsWith(SCHEME_PREFIX) ? url.slice(SCHEME_PREFIX.length) : url.replace(/^[^:]*:\/\//, '');
+  const rest = url.startsWith(SCHEME_PREFIX)
+    ? url.slice(SCHEME_PREFIX.length)
+    : url.replace(/^[^:]*:\/\//, '');
   const slash = rest.indexOf('/');
   const query = rest.indexOf('?');
   const first = slash >= 0 ? rest.slice(0, slash) : query >= 0 ? rest.slice(0, query) : '';

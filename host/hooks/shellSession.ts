@@ -33,10 +33,14 @@ export function shellHookSession(
       const filter = { urls: [...patterns] };
       session.webRequest.onBeforeRequest(filter, (d) => hooks.beforeRequest({ url: d.url }));
       session.webRequest.onBeforeSendHeaders(filter, (d) => ({
-        requestHeaders: flat(hooks.beforeSendHeaders({ url: d.url, requestHeaders: d.requestHeaders }).requestHeaders),
+        requestHeaders: flat(
+          hooks.beforeSendHeaders({ url: d.url, requestHeaders: d.requestHeaders }).requestHeaders,
+        ),
       }));
       session.webRequest.onHeadersReceived(filter, (d) => ({
-        responseHeaders: lists(hooks.headersReceived({ url: d.url, responseHeaders: d.responseHeaders }).responseHeaders),
+        responseHeaders: lists(
+          hooks.headersReceived({ url: d.url, responseHeaders: d.responseHeaders }).responseHeaders,
+        ),
       }));
     },
     setErrorHook(listener) {
@@ -45,7 +49,9 @@ export function shellHookSession(
     getCookies: (filter) => session.cookies.get(filter),
     setCookie: (cookie) => session.cookies.set(cookie),
     handleScheme(scheme) {
-      sessions.schemes.handle(scheme, (request) => schemeAnswer({ url: request.url, headers: request.headers }));
+      sessions.schemes.handle(scheme, (request) =>
+        schemeAnswer({ url: request.url, headers: request.headers }),
+      );
     },
   };
 }

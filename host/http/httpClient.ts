@@ -152,7 +152,8 @@ export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): str
   } catch (err) {
     throw new Error(`${EXTRA_CA_ENV} names no readable file: ${file} (${(err as Error).message})`);
   }
-  if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
+  if (!pem.includes('-----BEGIN CERTIFICATE-----'))
+    throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
   const ca = [...tls.rootCertificates, pem];
   https.globalAgent.options.ca = ca;
   return ca;

@@ -40,7 +40,10 @@ const record: WiredLogin = {
 function setup(serverBase = base) {
   const calls: string[] = [];
   const share = { ...defaultShareObj(), loginInfo: { ...record } };
-  const config = { env: 'test', corvaleConnCookieConf: { headers: { Cookie: record.connCookies } as Record<string, string> } };
+  const config = {
+    env: 'test',
+    corvaleConnCookieConf: { headers: { Cookie: record.connCookies } as Record<string, string> },
+  };
   const stored: unknown[] = [];
   const deps: LoginOpsDeps = {
     config,
@@ -76,7 +79,11 @@ describe('logout', () => {
   it('still ends logged out when the server cannot be reached or answers nothing', async () => {
     const down = setup('http://127.0.0.1:9');
     await down.ops.logout();
-    expect(down.calls).toEqual(['setEnv test', 'error [appLoginWindow] LOGOUT_OPERATE failed', 'clear and relaunch']);
+    expect(down.calls).toEqual([
+      'setEnv test',
+      'error [appLoginWindow] LOGOUT_OPERATE failed',
+      'clear and relaunch',
+    ]);
     answer = (_q, _b, res) => res.end();
     const empty = setup();
     await empty.ops.logout();
@@ -93,8 +100,15 @@ describe('silent renewal', () => {
     };
     const t = setup();
     expect(await t.ops.doSilentLogin()).toBe(true);
-    expect(seen[0]).toMatchObject({ path: '/api/v2/login/qrcode/silent', body: { login_token: 'fake-login-token-old' } });
-    const expected = { ...record, loginToken: 'fake-login-token-new', connCookies: 'connect.sid=fake-new; Path=/; lang=zh' };
+    expect(seen[0]).toMatchObject({
+      path: '/api/v2/login/qrcode/silent',
+      body: { login_token: 'fake-login-token-old' },
+    });
+    const expected = {
+      ...record,
+      loginToken: 'fake-login-token-new',
+      connCookies: 'connect.sid=fake-new; Path=/; lang=zh',
+    };
     expect(t.share.loginInfo).toEqual(expected);
     expect(t.stored).toEqual([expected]);
     expect(t.config.corvaleConnCookieConf.headers.Cookie).toBe(expected.connCookies);

@@ -76,7 +76,9 @@ export function createLoginOps(deps: LoginOpsDeps) {
     const record = (share.loginInfo ?? {}) as Partial<WiredLogin>;
     let reply: LoginHttpReply;
     try {
-      reply = await deps.http.post(deps.endpoints.LOGIN_QRCODE_SILENT, { login_token: record.loginToken ?? '' });
+      reply = await deps.http.post(deps.endpoints.LOGIN_QRCODE_SILENT, {
+        login_token: record.loginToken ?? '',
+      });
     } catch (error) {
       log.error(`${TAG} LOGIN_QRCODE_SILENT failed`, errorText(error));
       return false;

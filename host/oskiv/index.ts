@@ -47,7 +47,8 @@ export function createHostOskivProxy(shell: {
     if (missing !== undefined) return missing;
     const file = oskivLibraryFile(platformUtil.getOsType(), platformUtil.getOsArch(), libraryBase());
     missing = !!file && !existsSync(file);
-    if (missing) log.warn(`[oskiv] secure access proxy library not found at ${file}: the secure proxy stays off`);
+    if (missing)
+      log.warn(`[oskiv] secure access proxy library not found at ${file}: the secure proxy stays off`);
     return missing;
   };
   return {

@@ -25,7 +25,8 @@ beforeEach(() => {
   dataRoot = join(dir, 'Documents', 'Quivo');
   staticFolder = join(dir, 'app', 'build');
   outside = join(dir, 'elsewhere');
-  for (const d of [join(dataRoot, 'pictures'), join(staticFolder, 'scripts'), outside]) fs.mkdirSync(d, { recursive: true });
+  for (const d of [join(dataRoot, 'pictures'), join(staticFolder, 'scripts'), outside])
+    fs.mkdirSync(d, { recursive: true });
   fs.writeFileSync(join(staticFolder, 'scripts', 'bridge.js'), '// 桥接脚本\nwindow.x = 1;\n');
   fs.writeFileSync(join(outside, 'secret.txt'), 'not for pages');
   // A link inside the static folder that points out of it.
@@ -95,7 +96,9 @@ describe('base64 writes', () => {
 
   it('writes decoded bytes under the data root, readable by the user only', async () => {
     const target = join(dataRoot, 'pictures', 'a.png');
-    await expect(registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }])).resolves.toBe(true);
+    await expect(
+      registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }]),
+    ).resolves.toBe(true);
     expect([...fs.readFileSync(target)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
@@ -104,9 +107,13 @@ describe('base64 writes', () => {
     const target = join(outside, 'saved.png');
     handed.hand(4, target);
     const reg = registry();
-    await expect(reg.dispatchInvoke(otherWindow, 'fileWriteBase64', [{ path: target, base64: png }])).resolves.toBe(false);
+    await expect(
+      reg.dispatchInvoke(otherWindow, 'fileWriteBase64', [{ path: target, base64: png }]),
+    ).resolves.toBe(false);
     expect(fs.existsSync(target)).toBe(false);
-    await expect(reg.dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }])).resolves.toBe(true);
+    await expect(
+      reg.dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }]),
+    ).resolves.toBe(true);
     expect(fs.readFileSync(target)).toHaveLength(4);
   });
 
@@ -118,25 +125,33 @@ describe('base64 writes', () => {
     ['the data root itself', () => dataRoot],
   ])('refuses %s with a log line and writes nothing', async (_what, path) => {
     const before = fs.readdirSync(outside).sort();
-    await expect(registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: path(), base64: png }])).resolves.toBe(false);
+    await expect(
+      registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: path(), base64: png }]),
+    ).resolves.toBe(false);
     expect(fs.readdirSync(outside).sort()).toEqual(before);
     expect(lines.filter((l) => l.startsWith('warn [writeBase64ToFile] refused'))).toHaveLength(1);
   });
 
   it('refuses bytes that are not base64', async () => {
     const target = join(dataRoot, 'pictures', 'b.png');
-    await expect(registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: 'not base64!' }])).resolves.toBe(false);
+    await expect(
+      registry().dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: 'not base64!' }]),
+    ).resolves.toBe(false);
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('answers "fail" when the write itself fails (a missing folder), with the fault logged', async () => {
     const target = join(dataRoot, 'no-such-folder', 'c.png');
     const reg = registry();
-    await expect(reg.dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }])).resolves.toBe(false);
+    await expect(
+      reg.dispatchInvoke(sender, 'fileWriteBase64', [{ path: target, base64: png }]),
+    ).resolves.toBe(false);
     fs.mkdirSync(join(dataRoot, 'blocked'));
     fs.mkdirSync(join(dataRoot, 'blocked', 'd.png'));
     await expect(
-      reg.dispatchInvoke(sender, 'fileWriteBase64', [{ path: join(dataRoot, 'blocked', 'd.png'), base64: png }]),
+      reg.dispatchInvoke(sender, 'fileWriteBase64', [
+        { path: join(dataRoot, 'blocked', 'd.png'), base64: png },
+      ]),
     ).rejects.toThrow('fail');
     expect(lines.some((l) => l.startsWith('error [file] fileWriteBase64 handler failed'))).toBe(true);
   });

@@ -114,7 +114,10 @@ export function createPageFileService(deps: PageFileDeps) {
   }
 
   async function writeBase64(windowId: number, request: unknown): Promise<boolean> {
-    const { path, base64 } = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+    const { path, base64 } = (typeof request === 'object' && request !== null ? request : {}) as Record<
+      string,
+      unknown
+    >;
     if (typeof path !== 'string' || typeof base64 !== 'string' || !BASE64.test(base64)) {
       log.warn('[writeBase64ToFile] refused a request without a path and base64 bytes');
       return false;
@@ -135,7 +138,10 @@ export function createPageFileService(deps: PageFileDeps) {
         log.warn('[writeDeviceId2] refused a record that is not a device identity');
         return;
       }
-      void deps.device.writeDeviceId2({ device_info: { ...record.device_info }, device_id2: record.device_id2 });
+      void deps.device.writeDeviceId2({
+        device_info: { ...record.device_info },
+        device_id2: record.device_id2,
+      });
     },
     sysInfGet: () => deps.sysInf(),
     staticFileRead: (_event, path) => readStaticFile(path),

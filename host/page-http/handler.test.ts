@@ -15,7 +15,12 @@ import {
 import { unwrapDeviceId } from '../device/connHeaders.ts';
 import { scriptedProxy } from '../http/testing/connectProxy.ts';
 import { makeTestCertificate, type TestCertificate } from '../http/testing/tls.ts';
-import type { HostHttpRequest, HostHttpReply, HostHttpFailure, HostHttpResponse } from '../../common/host-http.ts';
+import type {
+  HostHttpRequest,
+  HostHttpReply,
+  HostHttpFailure,
+  HostHttpResponse,
+} from '../../common/host-http.ts';
 
 interface Seen {
   method: string;
@@ -36,7 +41,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       if (path === '/hang') return; // never answers
       if (path === '/held') {
@@ -91,7 +101,16 @@ function pageState(shared: Record<string, string>, extra: PageHttpStateOptions =
 let nextId = 0;
 function request(url: string, extra: Partial<HostHttpRequest> = {}): HostHttpRequest {
   nextId += 1;
-  return { id: `t-${nextId}`, method: 'GET', url, headers: {}, timeout: 0, responseType: 'json', route: { kind: 'direct' }, ...extra };
+  return {
+    id: `t-${nextId}`,
+    method: 'GET',
+    url,
+    headers: {},
+    timeout: 0,
+    responseType: 'json',
+    route: { kind: 'direct' },
+    ...extra,
+  };
 }
 
 function reply(answer: HostHttpResponse): HostHttpReply {
@@ -116,7 +135,10 @@ describe('transport failures reach the page intact', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise((ok) => probe.close(ok));
 
-    const answer = (await handleHostHttpRequest(pageState({}), request(`http://127.0.0.1:${port}/api`))) as HostHttpFailure;
+    const answer = (await handleHostHttpRequest(
+      pageState({}),
+      request(`http://127.0.0.1:${port}/api`),
+    )) as HostHttpFailure;
     expect(answer.ok).toBe(false);
     expect(answer.error.code).toBe('ECONNREFUSED');
     expect(`Error: ${answer.error.message}`).toContain(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
@@ -168,25 +190,39 @@ describe('transport failures reach the page intact', () => {
 describe('replies', () => {
   it('carries body, status and repeated headers; binary replies as base64', async () => {
     const state = pageState({});
-    const json = reply(await handleHostHttpRequest(state, request(`${base}/ok`, { method: 'POST', body: { kind: 'text', text: '{"a":"中"}' } })));
+    const json = reply(
+      await handleHostHttpRequest(
+        state,
+        request(`${base}/ok`, { method: 'POST', body: { kind: 'text', text: '{"a":"中"}' } }),
+      ),
+    );
     expect(json.status).toBe(200);
     expect(JSON.parse((json.body as { text: string }).text)).toEqual({ errcode: 0, errmsg: '成功' });
     expect(seen[0].body).toBe('{"a":"中"}');
     expect(seen[0].headers['content-length']).toBe(String(Buffer.byteLength('{"a":"中"}')));
 
-    const bin = reply(await handleHostHttpRequest(state, request(`${base}/bytes`, { responseType: 'arraybuffer' })));
+    const bin = reply(
+      await handleHostHttpRequest(state, request(`${base}/bytes`, { responseType: 'arraybuffer' })),
+    );
     expect(bin.body).toEqual({ kind: 'base64', data: Buffer.from([0, 1, 254, 255]).toString('base64') });
     expect(bin.headers['set-cookie']).toEqual(['a=1', 'b=2']);
   });
 
   it('refuses a reply once the replies held for all pages pass the shared budget, and gives the bytes back', async () => {
     const replyBudget = createReplyBudget(12);
-    const first = handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`, { responseType: 'text' }));
+    const first = handleHostHttpRequest(
+      pageState({}, { replyBudget }),
+      request(`${base}/held`, { responseType: 'text' }),
+    );
     await vi.waitFor(() => expect(replyBudget.held).toBe(8), { interval: 5, timeout: 30_000 });
     // Another page's reply of the same size would hold 16 bytes in all.
     expect(await handleHostHttpRequest(pageState({}, { replyBudget }), request(`${base}/held`))).toEqual({
       ok: false,
-      error: { message: 'maxContentLength size of 12 exceeded for all pages', code: 'ERR_BAD_RESPONSE', name: 'Error' },
+      error: {
+        message: 'maxContentLength size of 12 exceeded for all pages',
+        code: 'ERR_BAD_RESPONSE',
+        name: 'Error',
+      },
     });
     expect(replyBudget.held).toBe(8);
     heldReplies.shift()?.end('done');
@@ -207,7 +243,10 @@ describe('device values', () => {
 
   it('fills platform fields only when missing and wraps both ids with the request time', async () => {
     const state = pageState(sharedHeaders());
-    await handleHostHttpRequest(state, request(`${base}/a`, { headers: { platform: '9' }, deviceIds: { time } }));
+    await handleHostHttpRequest(
+      state,
+      request(`${base}/a`, { headers: { platform: '9' }, deviceIds: { time } }),
+    );
     const h = seen[0].headers;
     expect(h.platform).toBe('9');
     expect(h.device_platform).toBe('uos');
@@ -225,7 +264,10 @@ describe('device values', () => {
   });
 
   it('requests without device values go as the page built them', async () => {
-    await handleHostHttpRequest(pageState(sharedHeaders()), request(`${base}/a`, { headers: { token: 'FAKE-webapp' } }));
+    await handleHostHttpRequest(
+      pageState(sharedHeaders()),
+      request(`${base}/a`, { headers: { token: 'FAKE-webapp' } }),
+    );
     expect(seen[0].headers.device_id2).toBeUndefined();
     expect(seen[0].headers.platform).toBeUndefined();
   });
@@ -233,7 +275,10 @@ describe('device values', () => {
   it('keeps the values read first, but reads an unknown device_id2 again until known, never sending it plain', async () => {
     const shared: Record<string, string> = { ...sharedHeaders(), device_id2: '' };
     const state = pageState(shared);
-    await handleHostHttpRequest(state, request(`${base}/a`, { headers: { device_id2: 'plain-copy' }, deviceIds: { time } }));
+    await handleHostHttpRequest(
+      state,
+      request(`${base}/a`, { headers: { device_id2: 'plain-copy' }, deviceIds: { time } }),
+    );
     expect(seen[0].headers.device_id2).toBeUndefined();
 
     shared.device_id2 = 'FAKE-learned';
@@ -260,29 +305,43 @@ describe('device values', () => {
 });
 
 describe('routes', () => {
-  const oskiv = (port: number) => ({ kind: 'oskiv' as const, proxyUrl: `http://127.0.0.1:${port}`, username: 'fake-user', password: 'FAKE-pwd' });
+  const oskiv = (port: number) => ({
+    kind: 'oskiv' as const,
+    proxyUrl: `http://127.0.0.1:${port}`,
+    username: 'fake-user',
+    password: 'FAKE-pwd',
+  });
 
-  it('answers the secure proxy\'s 407 with Digest and tunnels on the retry', async () => {
+  it("answers the secure proxy's 407 with Digest and tunnels on the retry", async () => {
     const proxy = await scriptedProxy([407, 200]);
     try {
       const state = pageState({});
-      const r = reply(await handleHostHttpRequest(state, request(`${base}/v2/zor/user/detail/get`, { route: oskiv(proxy.port) })));
+      const r = reply(
+        await handleHostHttpRequest(
+          state,
+          request(`${base}/v2/zor/user/detail/get`, { route: oskiv(proxy.port) }),
+        ),
+      );
       expect(r.status).toBe(200);
       expect(proxy.seen).toHaveLength(2);
       const [first, retry] = proxy.seen;
       expect(first.line).toBe(`CONNECT 127.0.0.1:${new URL(base).port} HTTP/1.1`);
       expect(first.headers['Proxy-Authorization']).toBeUndefined();
-      expect(retry.headers['Proxy-Authorization']).toMatch(/^Digest username="fake-user",realm="oskiv",nonce="n=1==",uri="127.0.0.1"/);
+      expect(retry.headers['Proxy-Authorization']).toMatch(
+        /^Digest username="fake-user",realm="oskiv",nonce="n=1==",uri="127.0.0.1"/,
+      );
       expect(seen[0].url).toBe('/v2/zor/user/detail/get');
     } finally {
       await proxy.close();
     }
   });
 
-  it('a second 407 is the request\'s reply, with no third CONNECT', async () => {
+  it("a second 407 is the request's reply, with no third CONNECT", async () => {
     const proxy = await scriptedProxy([407, 407, 200]);
     try {
-      const r = reply(await handleHostHttpRequest(pageState({}), request(`${base}/a`, { route: oskiv(proxy.port) })));
+      const r = reply(
+        await handleHostHttpRequest(pageState({}), request(`${base}/a`, { route: oskiv(proxy.port) })),
+      );
       expect(r.status).toBe(407);
       expect(proxy.seen).toHaveLength(2);
       expect(seen).toHaveLength(0);
@@ -299,7 +358,9 @@ describe('routes', () => {
   ])('bypass of the secure proxy for %s: %s', async (path, bypassed) => {
     const proxy = await scriptedProxy([200]);
     try {
-      const r = reply(await handleHostHttpRequest(pageState({}), request(`${base}${path}`, { route: oskiv(proxy.port) })));
+      const r = reply(
+        await handleHostHttpRequest(pageState({}), request(`${base}${path}`, { route: oskiv(proxy.port) })),
+      );
       expect(r.status).toBe(200);
       expect(proxy.seen).toHaveLength(bypassed ? 0 : 1);
       expect(seen[0].url).toBe(path);
@@ -313,7 +374,9 @@ describe('routes', () => {
     const port = Number(new URL(base).port);
     await handleHostHttpRequest(
       pageState({}),
-      request('http://conn.corp.test:8443/api/v2/x?y=1', { route: { kind: 'proxy', protocol: 'http', host: '127.0.0.1', port } }),
+      request('http://conn.corp.test:8443/api/v2/x?y=1', {
+        route: { kind: 'proxy', protocol: 'http', host: '127.0.0.1', port },
+      }),
     );
     expect(seen[0].url).toBe('http://conn.corp.test:8443/api/v2/x?y=1');
     expect(seen[0].headers.host).toBe('conn.corp.test:8443');
@@ -329,7 +392,9 @@ describe('TLS targets', () => {
   beforeAll(async () => {
     cert = makeTestCertificate();
     tlsServer = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ errcode: 0, path: req.url }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ errcode: 0, path: req.url }));
     });
     tlsServer.on('connection', (s: net.Socket) => {
       tlsSockets.add(s);
@@ -344,25 +409,45 @@ describe('TLS targets', () => {
     await new Promise((ok) => tlsServer.close(ok));
   });
 
-  const body = (answer: HostHttpResponse) => JSON.parse((reply(answer).body as { text: string }).text) as { path: string };
+  const body = (answer: HostHttpResponse) =>
+    JSON.parse((reply(answer).body as { text: string }).text) as { path: string };
 
   it('verifies the server certificate: trusted CA passes, an unknown one fails like any network error', async () => {
-    expect(body(await handleHostHttpRequest(pageState({}, { tls: { ca: cert.cert } }), request(`${tlsBase}/a`))).path).toBe('/a');
+    expect(
+      body(await handleHostHttpRequest(pageState({}, { tls: { ca: cert.cert } }), request(`${tlsBase}/a`)))
+        .path,
+    ).toBe('/a');
     const refused = (await handleHostHttpRequest(pageState({}), request(`${tlsBase}/a`))) as HostHttpFailure;
     expect(refused.ok).toBe(false);
     expect(refused.error.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
   });
 
   it.each([
-    ['the secure proxy', (port: number) => ({ kind: 'oskiv' as const, proxyUrl: `http://127.0.0.1:${port}`, username: 'u', password: 'FAKE' })],
-    ['the intranet proxy', (port: number) => ({ kind: 'proxy' as const, protocol: 'http' as const, host: '127.0.0.1', port })],
+    [
+      'the secure proxy',
+      (port: number) => ({
+        kind: 'oskiv' as const,
+        proxyUrl: `http://127.0.0.1:${port}`,
+        username: 'u',
+        password: 'FAKE',
+      }),
+    ],
+    [
+      'the intranet proxy',
+      (port: number) => ({ kind: 'proxy' as const, protocol: 'http' as const, host: '127.0.0.1', port }),
+    ],
   ])('tunnels through %s and verifies the target inside the tunnel', async (_name, route) => {
     const proxy = await scriptedProxy([200, 200]);
     try {
       const state = pageState({}, { tls: { ca: cert.cert } });
-      expect(body(await handleHostHttpRequest(state, request(`${tlsBase}/t`, { route: route(proxy.port) }))).path).toBe('/t');
+      expect(
+        body(await handleHostHttpRequest(state, request(`${tlsBase}/t`, { route: route(proxy.port) }))).path,
+      ).toBe('/t');
       expect(proxy.seen[0].line).toBe(`CONNECT 127.0.0.1:${new URL(tlsBase).port} HTTP/1.1`);
-      const untrusted = (await handleHostHttpRequest(pageState({}), request(`${tlsBase}/t`, { route: route(proxy.port) }))) as HostHttpFailure;
+      const untrusted = (await handleHostHttpRequest(
+        pageState({}),
+        request(`${tlsBase}/t`, { route: route(proxy.port) }),
+      )) as HostHttpFailure;
       expect(untrusted.ok).toBe(false);
     } finally {
       await proxy.close();

@@ -81,7 +81,9 @@ function bodyBytes(body: HostHttpBody | undefined): Buffer | undefined {
 }
 
 function decoded(res: http.IncomingMessage): Readable {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   const decoder =
     encoding === 'gzip' || encoding === 'x-gzip'
       ? zlib.createGunzip()
@@ -133,7 +135,8 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
   const headers: Record<string, string> = { ...req.headers };
   if (req.deviceIds) applyDeviceValues(state, headers, req.deviceIds.time);
   const body = bodyBytes(req.body);
-  if (body && findHeader(headers, 'content-length') === undefined) headers['Content-Length'] = String(body.length);
+  if (body && findHeader(headers, 'content-length') === undefined)
+    headers['Content-Length'] = String(body.length);
 
   const badHeader = invalidHeader(headers);
   if (badHeader) return Promise.resolve(failure(badHeader, 'ERR_BAD_REQUEST', 'TypeError'));
@@ -182,7 +185,9 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
         if (budget.held + chunk.length > budget.limit) {
           res.destroy();
           state.log.warn('[pageHttp] replies held for pages exceed', budget.limit, desensitize(url.href));
-          settle(failure(`maxContentLength size of ${budget.limit} exceeded for all pages`, 'ERR_BAD_RESPONSE'));
+          settle(
+            failure(`maxContentLength size of ${budget.limit} exceeded for all pages`, 'ERR_BAD_RESPONSE'),
+          );
           return;
         }
         budget.held += chunk.length;
@@ -192,13 +197,16 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
       stream.on('error', (err: NodeJS.ErrnoException) => settle(toFailure(err)));
       stream.on('end', () => {
         const bytes = Buffer.concat(chunks);
-        const binary = req.responseType === 'arraybuffer' || req.responseType === 'blob' || req.responseType === 'stream';
+        const binary =
+          req.responseType === 'arraybuffer' || req.responseType === 'blob' || req.responseType === 'stream';
         settle({
           ok: true,
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
           headers: replyHeaders(res, stream !== res),
-          body: binary ? { kind: 'base64', data: bytes.toString('base64') } : { kind: 'text', text: bytes.toString('utf8') },
+          body: binary
+            ? { kind: 'base64', data: bytes.toString('base64') }
+            : { kind: 'text', text: bytes.toString('utf8') },
         });
       });
     };
@@ -215,7 +223,13 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
     try {
       if (route.viaProxy) {
         request = http.request(
-          { ...options, host: route.viaProxy.host, port: route.viaProxy.port, path: url.href, headers: { ...headers, Host: url.host } },
+          {
+            ...options,
+            host: route.viaProxy.host,
+            port: route.viaProxy.port,
+            path: url.href,
+            headers: { ...headers, Host: url.host },
+          },
           onResponse,
         );
       } else {
@@ -229,7 +243,12 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
     request.on('error', (err: NodeJS.ErrnoException) => {
       const answer = toFailure(err);
       if (!answer.ok && !ctl.signal.aborted) {
-        state.log.error('[pageHttp] request failed', desensitize(url.href), deepDesensitize(err.message), err.code);
+        state.log.error(
+          '[pageHttp] request failed',
+          desensitize(url.href),
+          deepDesensitize(err.message),
+          err.code,
+        );
       }
       settle(answer);
     });

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { rm } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
-import { buildProbePage, inPage, openProbe, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import {
+  buildProbePage,
+  inPage,
+  openProbe,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../../testkit/shell-fixture.ts';
 import type { PageShell } from '../../shell/page/index.ts';
 import type { HostHttpRequest } from '../../common/host-http.ts';
 import { createPageHttpService, registerPageHttpService, type PageHttpService } from './service.ts';

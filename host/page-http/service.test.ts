@@ -54,7 +54,10 @@ describe('page HTTP service', () => {
   ])('refuses %s with a clear error and no request', async (_name, req) => {
     const before = platforms.length;
     const answer = (await createPageHttpService().request('p', req)) as HostHttpFailure;
-    expect(answer).toEqual({ ok: false, error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' } });
+    expect(answer).toEqual({
+      ok: false,
+      error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' },
+    });
     expect(platforms.length).toBe(before);
   });
 
@@ -85,7 +88,7 @@ describe('page HTTP service', () => {
 });
 
 describe('registration with the channel registry', () => {
-  it('answers both channels per window and forgets a window\'s page when it goes', async () => {
+  it("answers both channels per window and forgets a window's page when it goes", async () => {
     const handlers = new Map<string, (event: { windowId: number }, ...args: unknown[]) => unknown>();
     const service = registerPageHttpService({ handle: (channel, fn) => void handlers.set(channel, fn) });
     expect([...handlers.keys()]).toEqual(['hostHttpRequest', 'hostHttpCancel']);

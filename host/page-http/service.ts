@@ -41,7 +41,10 @@ export function createPageHttpService(options: PageHttpStateOptions = {}): PageH
   return {
     request(pageKey, req) {
       if (!isHostHttpRequest(req)) {
-        return Promise.resolve({ ok: false, error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' } });
+        return Promise.resolve({
+          ok: false,
+          error: { message: 'malformed page HTTP request', code: 'ERR_BAD_REQUEST', name: 'TypeError' },
+        });
       }
       return handleHostHttpRequest(stateOf(pageKey), req);
     },

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginRecord } from '../store/loginInfo.ts';
-import { clampBounds, createStartupChain, joinSetCookies, type SilentLoginReply, type StartupDeps } from './chain.ts';
+import {
+  clampBounds,
+  createStartupChain,
+  joinSetCookies,
+  type SilentLoginReply,
+  type StartupDeps,
+} from './chain.ts';
 
 const STORED: LoginRecord = {
   userUid: 'u100',
@@ -37,12 +43,22 @@ function harness(opts: {
   const config = {
     proxy: null,
     env: 'prod',
-    loginInfo: { userUid: '', userAvatar: '', sdkAccid: '', sdkToken: '', connCookies: '', loginToken: '' } as Record<string, unknown>,
+    loginInfo: {
+      userUid: '',
+      userAvatar: '',
+      sdkAccid: '',
+      sdkToken: '',
+      connCookies: '',
+      loginToken: '',
+    } as Record<string, unknown>,
     setEnv: (env?: string) => void events.push(`config.setEnv ${env}`),
   };
   const deps: StartupDeps = {
     config,
-    endpoints: { setEnv: (env) => void events.push(`endpoints.setEnv ${env}`), LOGIN_QRCODE_SILENT: 'https://conn/silent' },
+    endpoints: {
+      setEnv: (env) => void events.push(`endpoints.setEnv ${env}`),
+      LOGIN_QRCODE_SILENT: 'https://conn/silent',
+    },
     shareLogin: () => share,
     connHeaders: headers,
     setCloseRoaming: (v) => void events.push(`roaming ${String(v)}`),
@@ -76,7 +92,8 @@ function harness(opts: {
       return opts.reply ?? { data: undefined, headers: {} };
     },
     loginWindow: {
-      loginWindowCreate: (record) => void events.push(record ? `login auto ${record.connCookies} ${record.loginToken}` : 'login qr'),
+      loginWindowCreate: (record) =>
+        void events.push(record ? `login auto ${record.connCookies} ${record.loginToken}` : 'login qr'),
       loginWindowReload: () => void events.push('logout'),
     },
     setContentBounds: (b) => void events.push(`bounds ${b.width}x${b.height}`),
@@ -101,7 +118,12 @@ describe('start-up chain: the login decision', () => {
     ['a reply without a body', STORED, { data: '', headers: {} }, 'login auto OLD=fake-cookie LT-fake-old'],
     ['errcode 20000001', STORED, { data: { errcode: 20000001 }, headers: {} }, 'logout'],
     ['errcode 20000002', STORED, { data: { errcode: 20000002, uid: 'u100' }, headers: {} }, 'logout'],
-    ['another errcode, no token', STORED, { data: { errcode: 10001 }, headers: {} }, 'login auto OLD=fake-cookie LT-fake-old'],
+    [
+      'another errcode, no token',
+      STORED,
+      { data: { errcode: 10001 }, headers: {} },
+      'login auto OLD=fake-cookie LT-fake-old',
+    ],
     ['a network failure', STORED, new Error('connect ECONNREFUSED'), 'login qr'],
   ] as [string, LoginRecord | undefined, SilentLoginReply | Error | undefined, string][])(
     '%s',
@@ -124,17 +146,27 @@ describe('start-up chain: the login decision', () => {
     });
     await createStartupChain(h.deps).windowCreate();
     // The request left with the stored cookies, after the headers were filled.
-    expect(h.posts).toEqual([{ url: 'https://conn/silent', body: { login_token: 'LT-fake-old' }, cookie: 'OLD=fake-cookie' }]);
+    expect(h.posts).toEqual([
+      { url: 'https://conn/silent', body: { login_token: 'LT-fake-old' }, cookie: 'OLD=fake-cookie' },
+    ]);
     const joined = 'A=fake-1; Path=/; B=fake-2; HttpOnly';
     expect(h.headers.headers.Cookie).toBe(joined);
     expect(h.share).toEqual({ connCookies: joined, loginToken: 'LT-fake-new' });
     expect(h.stored).toEqual([{ ...STORED, connCookies: joined, loginToken: 'LT-fake-new' }]);
     expect(ending(h)).toEqual([`login auto ${joined} LT-fake-new`]);
-    expect(h.events.slice(0, 4)).toEqual(['machineInfo machine-1', 'keys machine-1', 'config.setEnv prod', 'endpoints.setEnv prod']);
+    expect(h.events.slice(0, 4)).toEqual([
+      'machineInfo machine-1',
+      'keys machine-1',
+      'config.setEnv prod',
+      'endpoints.setEnv prod',
+    ]);
   });
 
   it('renews the token only when the reply has no set-cookie, and still logs out on 20000002', async () => {
-    const h = harness({ stored: STORED, reply: { data: { errcode: 20000002, login_token: 'LT-fake-new' }, headers: {} } });
+    const h = harness({
+      stored: STORED,
+      reply: { data: { errcode: 20000002, login_token: 'LT-fake-new' }, headers: {} },
+    });
     await createStartupChain(h.deps).windowCreate();
     expect(h.stored).toEqual([{ ...STORED, loginToken: 'LT-fake-new' }]);
     expect(h.share).toEqual({});
@@ -144,19 +176,27 @@ describe('start-up chain: the login decision', () => {
   it('reads the roaming switch, the stored environment before the request, and clamps the stored bounds', async () => {
     const h = harness({
       stored: STORED,
-      records: { roamingInfoNew: { isCloseRoaming: true }, environment: { env: 'test' }, contentBounds: { width: 3000, height: 2000 } },
+      records: {
+        roamingInfoNew: { isCloseRoaming: true },
+        environment: { env: 'test' },
+        contentBounds: { width: 3000, height: 2000 },
+      },
     });
     await createStartupChain(h.deps).windowCreate();
     expect(h.events).toContain('roaming true');
     expect(h.config.env).toBe('test');
     expect(h.events).toContain('endpoints.setEnv test');
-    expect(h.events.indexOf('endpoints.setEnv test')).toBeLessThan(h.events.indexOf('headers machine-1 OLD=fake-cookie'));
+    expect(h.events.indexOf('endpoints.setEnv test')).toBeLessThan(
+      h.events.indexOf('headers machine-1 OLD=fake-cookie'),
+    );
     await new Promise((r) => setImmediate(r));
     expect(h.events).toContain('bounds 1920x1040');
   });
 
   it('raises a store that cannot load or fails on the stored login (the exception policy ends the host); other records only log', async () => {
-    await expect(createStartupChain(harness({ loginReadFails: true }).deps).windowCreate()).rejects.toThrow('store down');
+    await expect(createStartupChain(harness({ loginReadFails: true }).deps).windowCreate()).rejects.toThrow(
+      'store down',
+    );
     const broken = harness({});
     broken.deps.storeReady = () => Promise.reject(new Error('More than 10% of the data file is corrupt'));
     await expect(createStartupChain(broken.deps).windowCreate()).rejects.toThrow('corrupt');
@@ -174,12 +214,18 @@ describe('start-up chain: proxy credentials and the secure proxy', () => {
     const handlers: ((r: { isProxy: boolean; host: string; port: number }) => unknown)[] = [];
     const asked: string[] = [];
     h.deps.onProxyLogin = (handler) => void handlers.push(handler);
-    h.deps.proxyCredentials = (r) => (asked.push(`${r.host}:${r.port}`), r.port === 20001 ? { username: 'u', password: 'p' } : null);
+    h.deps.proxyCredentials = (r) => (
+      asked.push(`${r.host}:${r.port}`),
+      r.port === 20001 ? { username: 'u', password: 'p' } : null
+    );
     const chain = createStartupChain(h.deps);
     await chain.windowCreate();
     await chain.windowCreate();
     expect(handlers).toHaveLength(1);
-    expect(handlers[0]({ isProxy: true, host: '::1', port: 20001 })).toEqual({ username: 'u', password: 'p' });
+    expect(handlers[0]({ isProxy: true, host: '::1', port: 20001 })).toEqual({
+      username: 'u',
+      password: 'p',
+    });
     expect(handlers[0]({ isProxy: true, host: '::1', port: 3128 })).toBeNull();
     expect(handlers[0]({ isProxy: false, host: 'conn', port: 443 })).toBeNull();
     expect(asked).toEqual(['::1:20001', '::1:3128']);
@@ -219,9 +265,15 @@ describe('start-up chain: proxy credentials and the secure proxy', () => {
 
 describe('start-up helpers', () => {
   it.each([
-    [{ width: 3000, height: 2000 }, { width: 1920, height: 1040 }],
+    [
+      { width: 3000, height: 2000 },
+      { width: 1920, height: 1040 },
+    ],
     [{}, { width: 1000, height: 675 }],
-    [{ width: 'wide', height: 500.7, x: 10, y: 20 }, { width: 1000, height: 500, x: 10, y: 20 }],
+    [
+      { width: 'wide', height: 500.7, x: 10, y: 20 },
+      { width: 1000, height: 500, x: 10, y: 20 },
+    ],
   ])('clamps %j to the work area', (record, bounds) => {
     expect(clampBounds(record, { width: 1920, height: 1040 })).toEqual(bounds);
   });

@@ -92,7 +92,13 @@ export interface StartupDeps {
 /** Server answers to a silent login that end the stored login: take the logout path. */
 export const LOGOUT_ERRCODES: ReadonlySet<number> = new Set([20000001, 20000002]);
 
-const REQUIRED: readonly (keyof LoginRecord)[] = ['userUid', 'sdkAccid', 'sdkToken', 'connCookies', 'loginToken'];
+const REQUIRED: readonly (keyof LoginRecord)[] = [
+  'userUid',
+  'sdkAccid',
+  'sdkToken',
+  'connCookies',
+  'loginToken',
+];
 
 /** A stored login counts for the silent renewal only with every field it needs. */
 export function isUsableLogin(record: Partial<LoginRecord> | null | undefined): record is LoginRecord {
@@ -220,7 +226,9 @@ export function createStartupChain(deps: StartupDeps) {
     log.info('[appSystem] loginInfo loaded');
     let reply: SilentLoginReply;
     try {
-      reply = await deps.postSilentLogin(deps.endpoints.LOGIN_QRCODE_SILENT, { login_token: record.loginToken });
+      reply = await deps.postSilentLogin(deps.endpoints.LOGIN_QRCODE_SILENT, {
+        login_token: record.loginToken,
+      });
     } catch (err) {
       log.error('[appSystem] login status', message(err));
       deps.loginWindow.loginWindowCreate();

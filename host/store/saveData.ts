@@ -35,7 +35,10 @@ export function unreadableLines(text: string): number {
 
 /** Where a damaged file is kept: beside it, named after the moment it was found, never over another copy. */
 function corruptName(filename: string, exists: (path: string) => boolean): string {
-  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   let name = `${filename}.corrupt-${stamp}`;
   for (let n = 1; exists(name); n++) name = `${filename}.corrupt-${stamp}-${n}`;
   return name;
@@ -71,7 +74,10 @@ export function createSaveData(
   onPath?.(dataRoot);
   const filename = join(dataRoot, SAVE_DATA_FILE);
   // The store holds the stored login and the machine id its key comes from: the user's eyes only.
-  const db = new Datastore<StoreRecord>({ filename, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE } });
+  const db = new Datastore<StoreRecord>({
+    filename,
+    modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE },
+  });
 
   /**
    * Copies the file as found when the load is about to drop lines of it (the load rewrites the file);
@@ -89,10 +95,16 @@ export function createSaveData(
     const copy = corruptName(filename, fs.existsSync);
     try {
       copyPrivateFileSync(filename, copy);
-      log.warn(`[db] ${SAVE_DATA_FILE} has ${bad} unreadable line(s), dropped at load; the file as found is kept as`, copy);
+      log.warn(
+        `[db] ${SAVE_DATA_FILE} has ${bad} unreadable line(s), dropped at load; the file as found is kept as`,
+        copy,
+      );
       return copy;
     } catch (err) {
-      log.error(`[db] ${SAVE_DATA_FILE} has ${bad} unreadable line(s); no copy could be kept:`, (err as Error).message);
+      log.error(
+        `[db] ${SAVE_DATA_FILE} has ${bad} unreadable line(s); no copy could be kept:`,
+        (err as Error).message,
+      );
       return null;
     }
   };

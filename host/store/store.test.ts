@@ -54,16 +54,21 @@ describe('document store', () => {
 });
 
 describe('a damaged store file', () => {
-  const good = (i: number) => JSON.stringify({ table: 'config', uid: `u${i}`, fontSize: i, _id: `id${String(i).padStart(14, '0')}` });
+  const good = (i: number) =>
+    JSON.stringify({ table: 'config', uid: `u${i}`, fontSize: i, _id: `id${String(i).padStart(14, '0')}` });
   const copies = () => readdirSync(dir).filter((n) => n.startsWith('SaveData.db.corrupt-'));
   const logged = () => {
     const lines: string[] = [];
-    const at = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.join(' ')}`);
+    const at =
+      (level: string) =>
+      (...args: unknown[]) =>
+        void lines.push(`${level} ${args.join(' ')}`);
     return { lines, log: { warn: at('warn'), error: at('error') } };
   };
 
   it('keeps a copy of the file as found, and says so, before the load drops an unreadable line', async () => {
-    const found = [...Array.from({ length: 20 }, (_, i) => good(i)), '{"table":"config","uid":"cut'].join('\n') + '\n';
+    const found =
+      [...Array.from({ length: 20 }, (_, i) => good(i)), '{"table":"config","uid":"cut'].join('\n') + '\n';
     writeFileSync(join(dir, 'SaveData.db'), found);
     const { lines, log } = logged();
     const store = createSaveData(dir, undefined, log);
@@ -73,7 +78,9 @@ describe('a damaged store file', () => {
     const copy = join(dir, copies()[0]);
     expect(readFileSync(copy, 'utf8')).toBe(found);
     expect(statSync(copy).mode & 0o777).toBe(0o600);
-    expect(lines).toEqual([expect.stringMatching(/^warn \[db\] SaveData\.db has 1 unreadable line\(s\).*SaveData\.db\.corrupt-/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^warn \[db\] SaveData\.db has 1 unreadable line\(s\).*SaveData\.db\.corrupt-/),
+    ]);
     // The load rewrote the file without the line: a second start finds nothing to keep.
     await store.reload();
     expect(copies()).toHaveLength(1);
@@ -98,7 +105,11 @@ describe('a damaged store file', () => {
       expect(await store.findOne({ table: 'config', uid: 'u1' })).toBeNull();
       // One copy of what was found, and a fresh file for the empty store.
       expect(copies().map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual([found]);
-      expect(lines.some((l) => /^error \[db\] SaveData\.db could not be loaded .*starting with an empty store/.test(l))).toBe(true);
+      expect(
+        lines.some((l) =>
+          /^error \[db\] SaveData\.db could not be loaded .*starting with an empty store/.test(l),
+        ),
+      ).toBe(true);
       await store.upsert({ table: 'machineId' }, { machineId: 'fake-new' });
       expect(await (await open()).findOne({ table: 'machineId' })).toMatchObject({ machineId: 'fake-new' });
     },

@@ -57,7 +57,14 @@ describe('tray', () => {
     const state = first.snapshot();
     expect(state.toolTip).toBe('Quivo桌面版');
     expect(state.image).toBe('/icons/icon.png');
-    expect(state.menu?.items.map((i) => i.label)).toEqual(['设置', '帮助', '意见反馈', '关于Quivo', '退出', '打开窗口']);
+    expect(state.menu?.items.map((i) => i.label)).toEqual([
+      '设置',
+      '帮助',
+      '意见反馈',
+      '关于Quivo',
+      '退出',
+      '打开窗口',
+    ]);
     for (const label of ['设置', '帮助', '意见反馈', '关于Quivo', '退出']) first.chooseMenuEntry(label);
     await vi.runAllTimersAsync();
     expect(t.calls).toEqual(['settings', 'help', 'about', 'quit', `tab ${FEEDBACK_REQUEST.title}`]);

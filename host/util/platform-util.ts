@@ -82,8 +82,7 @@ export function createPlatformUtil(deps: PlatformUtilDeps = {}) {
   const logger = deps.logger ?? hostLogger;
   const config = deps.config ?? mainConfig;
   const endpoints = deps.endpoints ?? endpointTable;
-  const shellToken =
-    deps.shellToken ?? (() => currentSettings().userAgentShellToken || SHELL_TOKEN_DEFAULT);
+  const shellToken = deps.shellToken ?? (() => currentSettings().userAgentShellToken || SHELL_TOKEN_DEFAULT);
   const publish = deps.publish ?? (() => undefined);
   const readText = deps.readText ?? ((file: string) => fs.readFileSync(file, 'utf8'));
 

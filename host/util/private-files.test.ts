@@ -72,7 +72,9 @@ describe('private folders and files', () => {
     const dataRoot = join(root, 'fresh');
     const writer = new LogFileWriter({ resolveFile: () => join(dataRoot, 'logs', 'main.log') });
     expect(writer.write('info', 'first line')).toBe(true);
-    expect([modeOf(join(dataRoot, 'logs')), modeOf(join(dataRoot, 'logs', 'main.log'))]).toEqual([0o700, 0o600]);
+    expect([modeOf(join(dataRoot, 'logs')), modeOf(join(dataRoot, 'logs', 'main.log'))]).toEqual([
+      0o700, 0o600,
+    ]);
     const store = createSaveData(dataRoot);
     await store.ready;
     await store.upsert({ table: 'machineId' }, { machineId: 'fake-machine' });

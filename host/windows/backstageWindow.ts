@@ -204,7 +204,12 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     deps.menus.popupMenu(menu, { window: win });
   }
 
-  const replyActions = new Set(['shareTextToChat', 'shareVelloUrl', 'downloadFilePc', 'getDownloadFileListPc']);
+  const replyActions = new Set([
+    'shareTextToChat',
+    'shareVelloUrl',
+    'downloadFilePc',
+    'getDownloadFileListPc',
+  ]);
 
   function jssdkCallback(_event: unknown, reply?: { action?: string }): void {
     const win = current();

@@ -38,7 +38,8 @@ export function createDownloadPairing(now: () => number = Date.now) {
 
   function noteStart(url: string): void {
     const t = now();
-    for (const [u, at] of recentDownloadStarts) if (t - at > RECENT_START_WINDOW_MS) recentDownloadStarts.delete(u);
+    for (const [u, at] of recentDownloadStarts)
+      if (t - at > RECENT_START_WINDOW_MS) recentDownloadStarts.delete(u);
     if (recentDownloadStarts.size >= RECENT_START_LIMIT) recentDownloadStarts.clear();
     recentDownloadStarts.set(url, t);
   }

@@ -8,7 +8,11 @@ import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import type { Tray } from '../../shell/host/desktop/tray.ts';
 import { createCloseAll } from '../app-service/closeAll.ts';
 import type { AppWindows } from '../app-service/windows.ts';
-import { createMainSessionHooks, type MainSessionHookDeps, type SchemeRequest } from '../hooks/mainSessionHooks.ts';
+import {
+  createMainSessionHooks,
+  type MainSessionHookDeps,
+  type SchemeRequest,
+} from '../hooks/mainSessionHooks.ts';
 import { shellHookSession, shellMainDownloads, shellWindowSessions } from '../hooks/shellSession.ts';
 import { createLoginOps, type LoginOpsDeps } from '../login/loginOps.ts';
 import { createTrayModule, type TrayDeps } from '../tray/tray.ts';
@@ -16,7 +20,12 @@ import { createBackstageWindows, createWebappWindow, type MenuFacility } from '.
 import type { WindowEnv } from './env.ts';
 import { createLoginWindow } from './loginWindow.ts';
 import { createMainWindow, type MainWindowLinks, type ScreenFacts } from './mainWindow.ts';
-import { createAboutWindow, createImageWindow, createPolingWindow, createSettingWindow } from './smallWindows.ts';
+import {
+  createAboutWindow,
+  createImageWindow,
+  createPolingWindow,
+  createSettingWindow,
+} from './smallWindows.ts';
 import { createUpdateWindow } from './updateWindow.ts';
 
 export interface HostWindowsOptions {
@@ -40,12 +49,18 @@ export interface HostWindowsOptions {
     | 'backstageWindowSetFullScreen'
     | 'installHooks'
   >;
-  login: Omit<LoginOpsDeps, 'shareObj' | 'setHeader' | 'log' | 'clearLoginAndRelaunch' | 'relaunchAndExit'> & {
+  login: Omit<
+    LoginOpsDeps,
+    'shareObj' | 'setHeader' | 'log' | 'clearLoginAndRelaunch' | 'relaunchAndExit'
+  > & {
     /** Blanks the stored login (the relaunch follows). */
     clearStoredLogin(): Promise<unknown>;
   };
   tray: Pick<TrayDeps, 'openHelp' | 'getMachineId' | 'darkAppearance'>;
-  hooks: Omit<MainSessionHookDeps, 'doSilentLogin' | 'backstageWindowShow' | 'mainWindowNewWindowAction' | 'log'>;
+  hooks: Omit<
+    MainSessionHookDeps,
+    'doSilentLogin' | 'backstageWindowShow' | 'mainWindowNewWindowAction' | 'log'
+  >;
   /** Starts the program anew (the caller's process ends right after). */
   relaunch(): void;
   /**
@@ -60,7 +75,8 @@ export interface HostWindowsOptions {
 export function createHostWindows(options: HostWindowsOptions) {
   const { desktop } = options;
   const shell = options.shellSessions;
-  const env: WindowEnv = shell && !options.env.sessions ? { ...options.env, sessions: shellWindowSessions(shell) } : options.env;
+  const env: WindowEnv =
+    shell && !options.env.sessions ? { ...options.env, sessions: shellWindowSessions(shell) } : options.env;
   const shellDownloads = shell && !options.main?.downloads ? shellMainDownloads(shell) : undefined;
   const log = env.log;
   const settings = createSettingWindow(env);
@@ -182,80 +198,89 @@ export function createHostWindows(options: HostWindowsOptions) {
 
   /** Window channels of the pages: one-way messages and synchronous requests, of the catalogue's kinds. */
   const windowChannels: WindowChannels = {
-      mainWindowCreateBefore: { kind: 'one-way', fn: () => main.mainWindowCreateBefore() },
-      mainWindowCreate: { kind: 'one-way', fn: main.mainWindowCreate },
-      mainWindowRecreate: { kind: 'one-way', fn: main.mainWindowRecreate },
-      mainWindowReload: { kind: 'sync', fn: main.mainWindowReload },
-      mainWindowShow: { kind: 'one-way', fn: () => main.mainWindowShow() },
-      mainWindowClose: { kind: 'one-way', fn: () => main.mainWindowClose() },
-      mainWindowMinimize: { kind: 'one-way', fn: () => main.mainWindowMinimize() },
-      mainWindowMaximize: { kind: 'one-way', fn: () => main.mainWindowMaximize() },
-      mainWindowFakeClose: { kind: 'one-way', fn: () => main.mainWindowFakeClose() },
-      mainWindowIsMinimize: { kind: 'sync', fn: main.mainWindowIsMinimize },
-      mainWindowGetUserLoginInfo: { kind: 'one-way', fn: () => main.mainWindowGetUserLoginInfo() },
-      otherWindowCreate: { kind: 'one-way', fn: () => main.otherWindowCreate() },
-      openAddFriendDialog: { kind: 'one-way', fn: main.openAddFriendDialog },
-      openTeamInfDialog: { kind: 'one-way', fn: main.openTeamInfDialog },
-      doDataMigration: { kind: 'one-way', fn: main.doDataMigration },
-      currentFontSizeSet: { kind: 'one-way', fn: main.currentFontSizeSet },
-      appDynConfGet: { kind: 'sync', fn: main.appDynConfGet },
-      clearChatMsg: { kind: 'one-way', fn: main.clearChatMsg },
-      startDownload: { kind: 'one-way', fn: main.startDownload },
-      downloadAndGetMsg: { kind: 'one-way', fn: main.downloadAndGetMsg },
-      jssdkAction: { kind: 'one-way', fn: main.jssdkAction },
-      loginWindowCreate: { kind: 'one-way', fn: (_e: unknown, data?: unknown) => login.loginWindowCreate(data) },
-      loginWindowClose: { kind: 'one-way', fn: () => login.loginWindowClose() },
-      loginWindowMinimize: { kind: 'one-way', fn: () => login.loginWindowMinimize() },
-      setInitPercentage: { kind: 'one-way', fn: login.setInitPercentage },
-      loginWindowReload: {
-        kind: 'sync',
-        fn: (event: { returnValue: unknown }, mode?: unknown) => void login.loginWindowReload(event, mode),
-      },
-      doSilentLogin: { kind: 'one-way', fn: () => void loginOps.doSilentLogin() },
-      ipcChangeAccount: {
-        kind: 'one-way',
-        fn: (e: unknown, account: Parameters<typeof loginOps.ipcChangeAccount>[1]) =>
-          void loginOps.ipcChangeAccount(e, account).catch((err: unknown) =>
+    mainWindowCreateBefore: { kind: 'one-way', fn: () => main.mainWindowCreateBefore() },
+    mainWindowCreate: { kind: 'one-way', fn: main.mainWindowCreate },
+    mainWindowRecreate: { kind: 'one-way', fn: main.mainWindowRecreate },
+    mainWindowReload: { kind: 'sync', fn: main.mainWindowReload },
+    mainWindowShow: { kind: 'one-way', fn: () => main.mainWindowShow() },
+    mainWindowClose: { kind: 'one-way', fn: () => main.mainWindowClose() },
+    mainWindowMinimize: { kind: 'one-way', fn: () => main.mainWindowMinimize() },
+    mainWindowMaximize: { kind: 'one-way', fn: () => main.mainWindowMaximize() },
+    mainWindowFakeClose: { kind: 'one-way', fn: () => main.mainWindowFakeClose() },
+    mainWindowIsMinimize: { kind: 'sync', fn: main.mainWindowIsMinimize },
+    mainWindowGetUserLoginInfo: { kind: 'one-way', fn: () => main.mainWindowGetUserLoginInfo() },
+    otherWindowCreate: { kind: 'one-way', fn: () => main.otherWindowCreate() },
+    openAddFriendDialog: { kind: 'one-way', fn: main.openAddFriendDialog },
+    openTeamInfDialog: { kind: 'one-way', fn: main.openTeamInfDialog },
+    doDataMigration: { kind: 'one-way', fn: main.doDataMigration },
+    currentFontSizeSet: { kind: 'one-way', fn: main.currentFontSizeSet },
+    appDynConfGet: { kind: 'sync', fn: main.appDynConfGet },
+    clearChatMsg: { kind: 'one-way', fn: main.clearChatMsg },
+    startDownload: { kind: 'one-way', fn: main.startDownload },
+    downloadAndGetMsg: { kind: 'one-way', fn: main.downloadAndGetMsg },
+    jssdkAction: { kind: 'one-way', fn: main.jssdkAction },
+    loginWindowCreate: {
+      kind: 'one-way',
+      fn: (_e: unknown, data?: unknown) => login.loginWindowCreate(data),
+    },
+    loginWindowClose: { kind: 'one-way', fn: () => login.loginWindowClose() },
+    loginWindowMinimize: { kind: 'one-way', fn: () => login.loginWindowMinimize() },
+    setInitPercentage: { kind: 'one-way', fn: login.setInitPercentage },
+    loginWindowReload: {
+      kind: 'sync',
+      fn: (event: { returnValue: unknown }, mode?: unknown) => void login.loginWindowReload(event, mode),
+    },
+    doSilentLogin: { kind: 'one-way', fn: () => void loginOps.doSilentLogin() },
+    ipcChangeAccount: {
+      kind: 'one-way',
+      fn: (e: unknown, account: Parameters<typeof loginOps.ipcChangeAccount>[1]) =>
+        void loginOps
+          .ipcChangeAccount(e, account)
+          .catch((err: unknown) =>
             log.error('[appLoginWindow] ipcChangeAccount', err instanceof Error ? err.message : err),
           ),
-      },
-      backstageWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
-      webappWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
-      backstageWindowCreate: { kind: 'one-way', fn: backstage.backstageWindowCreate },
-      backstageWindowClose: { kind: 'one-way', fn: () => backstage.backstageWindowClose() },
-      backstageWindowHide: { kind: 'one-way', fn: () => backstage.backstageWindowHide() },
-      backstageWindowMinimize: { kind: 'one-way', fn: () => backstage.backstageWindowMinimize() },
-      backstageWindowMaximize: { kind: 'one-way', fn: () => backstage.backstageWindowMaximize() },
-      'show-context-menu': { kind: 'one-way', fn: () => backstage.showContextMenu() },
-      webappWindowCloseTag: { kind: 'one-way', fn: () => backstage.closeIntranetWebapp() },
-      backstageWindowCloseTag: { kind: 'one-way', fn: () => webapp.closeIntranetWebapp() },
-      webappWindowHide: { kind: 'one-way', fn: () => webapp.webappWindowHide() },
-      webappWindowMinimize: { kind: 'one-way', fn: () => webapp.webappWindowMinimize() },
-      webappWindowMaximize: { kind: 'one-way', fn: () => webapp.webappWindowMaximize() },
-      webappWindowSetFullScreen: { kind: 'one-way', fn: () => webapp.webappWindowSetFullScreen() },
-      settingWindowCreate: { kind: 'one-way', fn: () => settings.settingWindowCreate() },
-      settingWindowClose: { kind: 'one-way', fn: () => settings.settingWindowClose() },
-      aboutWindowClose: { kind: 'one-way', fn: () => about.aboutWindowClose() },
-      imageWindowShow: { kind: 'one-way', fn: image.imageWindowShow },
-      imageWindowHide: { kind: 'one-way', fn: () => image.imageWindowHide() },
-      imageWindowMinimize: { kind: 'one-way', fn: () => image.imageWindowMinimize() },
-      imageWindowMaximize: { kind: 'one-way', fn: () => image.imageWindowMaximize() },
-      openPolingWindow: { kind: 'one-way', fn: () => poling.openPolingWindow() },
-      polingWindowHide: { kind: 'one-way', fn: () => poling.polingWindowHide() },
-      polingWindowMinimize: { kind: 'one-way', fn: () => poling.polingWindowMinimize() },
-      updateWindowClose: { kind: 'one-way', fn: () => update.updateWindowClose() },
-      updateWindowMinimize: { kind: 'one-way', fn: () => update.updateWindowMinimize() },
-      trayStartBlink: { kind: 'one-way', fn: () => tray.trayStartBlink() },
-      trayStopBlink: { kind: 'one-way', fn: () => tray.trayStopBlink() },
-      traySetUnreadCount: { kind: 'one-way', fn: tray.traySetUnreadCount },
-    };
+    },
+    backstageWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
+    webappWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
+    backstageWindowCreate: { kind: 'one-way', fn: backstage.backstageWindowCreate },
+    backstageWindowClose: { kind: 'one-way', fn: () => backstage.backstageWindowClose() },
+    backstageWindowHide: { kind: 'one-way', fn: () => backstage.backstageWindowHide() },
+    backstageWindowMinimize: { kind: 'one-way', fn: () => backstage.backstageWindowMinimize() },
+    backstageWindowMaximize: { kind: 'one-way', fn: () => backstage.backstageWindowMaximize() },
+    'show-context-menu': { kind: 'one-way', fn: () => backstage.showContextMenu() },
+    webappWindowCloseTag: { kind: 'one-way', fn: () => backstage.closeIntranetWebapp() },
+    backstageWindowCloseTag: { kind: 'one-way', fn: () => webapp.closeIntranetWebapp() },
+    webappWindowHide: { kind: 'one-way', fn: () => webapp.webappWindowHide() },
+    webappWindowMinimize: { kind: 'one-way', fn: () => webapp.webappWindowMinimize() },
+    webappWindowMaximize: { kind: 'one-way', fn: () => webapp.webappWindowMaximize() },
+    webappWindowSetFullScreen: { kind: 'one-way', fn: () => webapp.webappWindowSetFullScreen() },
+    settingWindowCreate: { kind: 'one-way', fn: () => settings.settingWindowCreate() },
+    settingWindowClose: { kind: 'one-way', fn: () => settings.settingWindowClose() },
+    aboutWindowClose: { kind: 'one-way', fn: () => about.aboutWindowClose() },
+    imageWindowShow: { kind: 'one-way', fn: image.imageWindowShow },
+    imageWindowHide: { kind: 'one-way', fn: () => image.imageWindowHide() },
+    imageWindowMinimize: { kind: 'one-way', fn: () => image.imageWindowMinimize() },
+    imageWindowMaximize: { kind: 'one-way', fn: () => image.imageWindowMaximize() },
+    openPolingWindow: { kind: 'one-way', fn: () => poling.openPolingWindow() },
+    polingWindowHide: { kind: 'one-way', fn: () => poling.polingWindowHide() },
+    polingWindowMinimize: { kind: 'one-way', fn: () => poling.polingWindowMinimize() },
+    updateWindowClose: { kind: 'one-way', fn: () => update.updateWindowClose() },
+    updateWindowMinimize: { kind: 'one-way', fn: () => update.updateWindowMinimize() },
+    trayStartBlink: { kind: 'one-way', fn: () => tray.trayStartBlink() },
+    trayStopBlink: { kind: 'one-way', fn: () => tray.trayStopBlink() },
+    traySetUnreadCount: { kind: 'one-way', fn: tray.traySetUnreadCount },
+  };
 
   /**
    * The bridge reply channel: to the main page when the request came from the main window or is a
    * download, else to the current tab window.
    */
-  function jssdkCallback(event: unknown, reply: { requestWindow?: string; action?: string } | undefined): void {
-    if (reply?.requestWindow === 'mainWindow' || reply?.action === 'downloadFilePc') main.jssdkCallback(event, reply);
+  function jssdkCallback(
+    event: unknown,
+    reply: { requestWindow?: string; action?: string } | undefined,
+  ): void {
+    if (reply?.requestWindow === 'mainWindow' || reply?.action === 'downloadFilePc')
+      main.jssdkCallback(event, reply);
     else backstage.jssdkCallback(event, reply);
   }
   windowChannels.jssdkCallback = { kind: 'one-way', fn: jssdkCallback };

@@ -81,7 +81,10 @@ export function createLoginWindow(env: WindowEnv, links: LoginWindowLinks = {}) 
   }
 
   /** Synchronous channel: answered true at once, the work follows. */
-  function loginWindowReload(event?: { returnValue: unknown } | null, mode: unknown = 'false'): Promise<void> {
+  function loginWindowReload(
+    event?: { returnValue: unknown } | null,
+    mode: unknown = 'false',
+  ): Promise<void> {
     if (event) event.returnValue = true;
     return reload(mode).catch((e: unknown) =>
       env.log.error(`${TAG} loginWindowReload`, e instanceof Error ? e.message : e),

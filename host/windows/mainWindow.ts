@@ -157,7 +157,9 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
         metricsWatched = true;
         screen.on('display-metrics-changed', () => setScaleFactors());
       }
-      const obj = env.app.shared.get<{ scaleWidthFactor: string; scaleHeightFactor: string }>('scaleFactorObj');
+      const obj = env.app.shared.get<{ scaleWidthFactor: string; scaleHeightFactor: string }>(
+        'scaleFactorObj',
+      );
       const fw = Number(obj?.scaleWidthFactor ?? 1);
       const fh = Number(obj?.scaleHeightFactor ?? 1);
       height = Math.floor(height * fh);
@@ -228,9 +230,11 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
       boundsTimer = setTimeout(() => {
         boundsTimer = null;
         if (contentBounds && links.saveContentBounds)
-          links.saveContentBounds(contentBounds as Bounds).catch((e: unknown) =>
-            log.error(`${MAIN_TAG} contentBounds save`, e instanceof Error ? e.message : e),
-          );
+          links
+            .saveContentBounds(contentBounds as Bounds)
+            .catch((e: unknown) =>
+              log.error(`${MAIN_TAG} contentBounds save`, e instanceof Error ? e.message : e),
+            );
       }, 500);
     });
   }
@@ -265,7 +269,9 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     }
     Promise.resolve(links.appSystemGetDbConfig?.(record.userUid))
       .then(() => send('mainWindowSetUserLoginInfo', loginInfo))
-      .catch((e: unknown) => log.error(`${MAIN_TAG} appSystemGetDbConfig`, e instanceof Error ? e.message : e));
+      .catch((e: unknown) =>
+        log.error(`${MAIN_TAG} appSystemGetDbConfig`, e instanceof Error ? e.message : e),
+      );
     void Promise.resolve(links.appSystemGetAppDynConfig?.()).catch((e: unknown) =>
       log.error(`${MAIN_TAG} appSystemGetAppDynConfig`, e instanceof Error ? e.message : e),
     );
@@ -544,4 +550,3 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
 }
 
 export type MainWindow = ReturnType<typeof createMainWindow>;
-

@@ -21,13 +21,17 @@ export function createUpdateWindow(env: WindowEnv) {
   function updateWindowCreate(mode: UpdateWindowMode): void {
     updateWindowClose();
     const w = env.app.createWindow(
-      windowOptions(env, {
-        width: 440,
-        height: mode === 'uosUpdateWindow' ? 200 : 349,
-        resizable: false,
-        maximizable: false,
-        show: false,
-      }, false),
+      windowOptions(
+        env,
+        {
+          width: 440,
+          height: mode === 'uosUpdateWindow' ? 200 : 349,
+          resizable: false,
+          maximizable: false,
+          show: false,
+        },
+        false,
+      ),
     );
     win = w;
     w.once('ready-to-show', () => {
@@ -54,7 +58,8 @@ export function createUpdateWindow(env: WindowEnv) {
     },
     updateWindowUpdating: (percent: string): void => send('updating', percent),
     updateWindowUpdateDone: (): void => send('updateDone'),
-    sendLinuxUpdatePercent: (progress: LinuxDownloadProgress): void => send('packageDownloadPercent', progress),
+    sendLinuxUpdatePercent: (progress: LinuxDownloadProgress): void =>
+      send('packageDownloadPercent', progress),
     close: updateWindowClose,
     hide: (): void => {
       if (live(win)) win.hide();

@@ -5,7 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildProbePage, inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import {
+  buildProbePage,
+  inPage,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../../testkit/shell-fixture.ts';
 import type { PageShell } from '../../shell/page/index.ts';
 import type { ShellWindow, WebContents } from '../../shell/host/index.ts';
 import { ModelScreen } from '../../shell/host/desktop/screen.ts';
@@ -13,7 +19,13 @@ import { Menu, ModelMenuRenderer } from '../../shell/host/desktop/menu.ts';
 import { ModelTray } from '../../shell/host/desktop/tray.ts';
 import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
-import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows, type WiredLogin } from './index.ts';
+import {
+  appShareObj,
+  createHostWindows,
+  windowChannelHandlers,
+  type HostWindows,
+  type WiredLogin,
+} from './index.ts';
 import { registerChannels } from '../channels/register.ts';
 import { channelsOfGroup } from '../../common/channels.ts';
 
@@ -53,9 +65,15 @@ async function ready(win: ShellWindow | null): Promise<ShellWindow> {
 }
 
 const fromPage = (win: ShellWindow, channel: string, ...args: unknown[]) =>
-  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.send(c, ...a), { c: channel, a: args });
+  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.send(c, ...a), {
+    c: channel,
+    a: args,
+  });
 const syncFromPage = (win: ShellWindow, channel: string, ...args: unknown[]) =>
-  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.sendSync(c, ...a), { c: channel, a: args });
+  inPage(win, ({ c, a }) => (window as unknown as ProbeWindow).probe.shell.sendSync(c, ...a), {
+    c: channel,
+    a: args,
+  });
 
 beforeAll(async () => {
   pagesDir = await buildProbePage();
@@ -88,7 +106,10 @@ let storedLoginCleared = 0;
 let boundsSaved: Array<{ width: number; height: number }> = [];
 let handed: Array<[number, string]> = [];
 
-function build(app: TestShell['app'], http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) }) {
+function build(
+  app: TestShell['app'],
+  http: { post(): Promise<never> } = { post: () => Promise.reject(new Error('no server in this test')) },
+) {
   const log = {
     info: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
     warn: (...a: unknown[]) => logs.push(a.map(String).join(' ')),
@@ -136,7 +157,11 @@ function build(app: TestShell['app'], http: { post(): Promise<never> } = { post:
     },
     login: {
       config,
-      endpoints: { setEnv: () => {}, LOGIN_QRCODE_SILENT: '', QVO_LOGOUT_OPERATE: 'https://conn.quivo.invalid/logout' },
+      endpoints: {
+        setEnv: () => {},
+        LOGIN_QRCODE_SILENT: '',
+        QVO_LOGOUT_OPERATE: 'https://conn.quivo.invalid/logout',
+      },
       http,
       loginInfoSet: async () => undefined,
       storeCurrentLogin: async () => undefined,
@@ -193,10 +218,25 @@ describe('login and main windows', () => {
   it('opens each on its route and options, wires the main window, and shows it on mainWindowShow', async () => {
     const { login, main } = await loggedIn();
     expect(login.webContents.getURL()).toMatch(/index\.html#\/loginPage$/);
-    expect(login.options).toMatchObject({ width: 720, height: 470, frame: false, resizable: false, maximizable: false });
-    expect(received(login, 'doAutoLogin')).toEqual([{ channel: 'doAutoLogin', args: [{ ...record, isAutomaticLogin: true }] }]);
+    expect(login.options).toMatchObject({
+      width: 720,
+      height: 470,
+      frame: false,
+      resizable: false,
+      maximizable: false,
+    });
+    expect(received(login, 'doAutoLogin')).toEqual([
+      { channel: 'doAutoLogin', args: [{ ...record, isAutomaticLogin: true }] },
+    ]);
     expect(main.webContents.getURL()).toMatch(/index\.html#\/indexPage\/chatPage\/kongbai$/);
-    expect(main.options).toMatchObject({ width: 1000, height: 675, minWidth: 975, minHeight: 660, frame: false, show: false });
+    expect(main.options).toMatchObject({
+      width: 1000,
+      height: 675,
+      minWidth: 975,
+      minHeight: 660,
+      frame: false,
+      show: false,
+    });
     expect(received(main, 'mainWindowSetUserLoginInfo')[0].args).toEqual([record]);
     expect(w.main.getLoginInfo()).toEqual(record);
     expect(t.app.shared.get<{ userUid: string; logoutTip: string }>('shareObj')).toMatchObject({
@@ -222,15 +262,18 @@ describe('login and main windows', () => {
     // A press on the tray brings the hidden window back and asks the page for the first unread chat.
     main.hide();
     await inPage(main, () => {
-      const p = (window as unknown as ProbeWindow & { probe: { listen(c: string): void; events: unknown[] } }).probe;
+      const p = (window as unknown as ProbeWindow & { probe: { listen(c: string): void; events: unknown[] } })
+        .probe;
       p.listen('gotoFirstUnreadSession');
     });
     trays[0].click();
     expect(main.isVisible()).toBe(true);
     await waitFor(() =>
-      inPage(main, () => (window as unknown as { probe: { events: Array<{ channel: string }> } }).probe.events.some(
-        (e) => e.channel === 'gotoFirstUnreadSession',
-      )),
+      inPage(main, () =>
+        (window as unknown as { probe: { events: Array<{ channel: string }> } }).probe.events.some(
+          (e) => e.channel === 'gotoFirstUnreadSession',
+        ),
+      ),
     );
   });
 
@@ -307,7 +350,13 @@ describe('web-app tab windows', () => {
   it('shows the spare for the first request, leaves a fresh spare, and sends the tab with consoleMaxPageSize', async () => {
     w.backstage.backstageWindowInit();
     const spare = await ready(w.backstage.spare());
-    expect(spare.options).toMatchObject({ width: 800, height: 600, minWidth: 400, minHeight: 500, backgroundColor: '#ffffff' });
+    expect(spare.options).toMatchObject({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 500,
+      backgroundColor: '#ffffff',
+    });
     expect(spare.webContents.getURL()).toMatch(/#\/backstagePage$/);
     const a = { url: 'https://webapp.quivo.invalid/a', name: 'A', token: 'tA' };
     w.backstage.backstageWindowShow(null, a);
@@ -333,7 +382,14 @@ describe('web-app tab windows', () => {
     expect(received(next, 'addNewTab')).toHaveLength(1);
 
     // A finished download is handed to the tab window it is reported to, which may then write it.
-    w.backstage.downloadWebappFileDone({ url: 'u', callbackId: 'c', tabId: 't', fileName: 'a.pdf', savePath: '/home/u/a.pdf', page: 'p' });
+    w.backstage.downloadWebappFileDone({
+      url: 'u',
+      callbackId: 'c',
+      tabId: 't',
+      fileName: 'a.pdf',
+      savePath: '/home/u/a.pdf',
+      page: 'p',
+    });
     expect(received(next, 'downloadWebappFileDone')).toHaveLength(1);
     expect(handed).toEqual([[next!.id, '/home/u/a.pdf']]);
   });
@@ -354,12 +410,21 @@ describe('web-app tab windows', () => {
     win.blur();
     w.backstage.backstageWindowSetFullScreen();
     // Without the focus nothing changes.
-    expect([win.isFullScreen(), received(win, 'backstagePageHideHead').map((e) => e.args[0])]).toEqual([false, [true, false]]);
+    expect([win.isFullScreen(), received(win, 'backstagePageHideHead').map((e) => e.args[0])]).toEqual([
+      false,
+      [true, false],
+    ]);
 
     w.backstage.backstageWindowMaximize();
-    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([true, [true]]);
+    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([
+      true,
+      [true],
+    ]);
     w.backstage.backstageWindowMaximize();
-    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([false, [false]]);
+    expect([win.isMaximized(), received(win, 'backstageWindowMaxState').at(-1)?.args]).toEqual([
+      false,
+      [false],
+    ]);
   });
 
   it('keeps the legacy web-app window hidden on close and tells its page', async () => {
@@ -369,13 +434,20 @@ describe('web-app tab windows', () => {
     expect(legacy.webContents.getURL()).toMatch(/#\/webappPage$/);
     legacy.show();
     legacy.close();
-    expect([legacy.isDestroyed(), legacy.isVisible(), received(legacy, 'closeAllTag').length]).toEqual([false, false, 1]);
+    expect([legacy.isDestroyed(), legacy.isVisible(), received(legacy, 'closeAllTag').length]).toEqual([
+      false,
+      false,
+      1,
+    ]);
   });
 
   it('opens an OAuth code return link as the web-app open request on the connection server', async () => {
     w.backstage.backstageWindowInit();
     const spare = await ready(w.backstage.spare());
-    const answer = await w.hooks.handleScheme({ url: 'qvo-wp://TOKEN/p?code=abc', headers: { 'User-Agent': 'Mozilla/5.0' } });
+    const answer = await w.hooks.handleScheme({
+      url: 'qvo-wp://TOKEN/p?code=abc',
+      headers: { 'User-Agent': 'Mozilla/5.0' },
+    });
     expect(answer).toBeNull();
     expect(received(spare, 'addNewTab')[0].args[0]).toEqual({
       token: 'TOKEN',
@@ -393,7 +465,12 @@ describe('settings, about, viewer, casting and update windows', () => {
     w.settings.settingWindowCreate();
     const settings = await ready(w.settings.window());
     await waitFor(() => settings.isVisible());
-    expect(settings.options).toMatchObject({ width: 560, height: 470, useContentSize: true, transparent: true });
+    expect(settings.options).toMatchObject({
+      width: 560,
+      height: 470,
+      useContentSize: true,
+      transparent: true,
+    });
     w.settings.settingWindowClose();
     w.settings.settingWindowCreate();
     expect([w.settings.window(), settings.isVisible()]).toEqual([settings, true]);
@@ -414,7 +491,10 @@ describe('settings, about, viewer, casting and update windows', () => {
     expect([viewer.isDestroyed(), viewer.isVisible()]).toEqual([false, false]);
     w.image.imageWindowShow(null, { url: 'https://cdn.quivo.invalid/v.mp4', ext: 'mp4' });
     expect(viewer.isVisible()).toBe(true);
-    expect(received(viewer, 'changeImage').map((e) => e.args[0])).toEqual([item, { url: 'https://cdn.quivo.invalid/v.mp4', ext: 'mp4' }]);
+    expect(received(viewer, 'changeImage').map((e) => e.args[0])).toEqual([
+      item,
+      { url: 'https://cdn.quivo.invalid/v.mp4', ext: 'mp4' },
+    ]);
 
     w.poling.openPolingWindow();
     const poling = await ready(w.poling.window());
@@ -452,7 +532,9 @@ describe('main window sizes', () => {
       expect(scaled.options).toMatchObject({ width: 930, height: 534, minWidth: 906, minHeight: 534 });
       await fromPage(scaled, 'mainWindowCreate', record);
       expect(sessionCalls).toContain(`proxy ${scaled.id} http://proxy.quivo.invalid:8080`);
-      expect(t.app.shared.get('shareObj')).toMatchObject({ proxy: { host: 'proxy.quivo.invalid', port: 8080 } });
+      expect(t.app.shared.get('shareObj')).toMatchObject({
+        proxy: { host: 'proxy.quivo.invalid', port: 8080 },
+      });
       w.main.mainWindowClose();
 
       config.proxy = null;
@@ -476,21 +558,41 @@ describe('downloads of the main window', () => {
   it('pairs the host download with its task; a download a page started claims none', async () => {
     const { main } = await loggedIn();
     const url = 'https://cdn.quivo.invalid/files/report.pdf';
-    await fromPage(main, 'startDownload', { url, savePath: join(tmpdir(), 'report.pdf'), name: 'report.pdf' });
+    await fromPage(main, 'startDownload', {
+      url,
+      savePath: join(tmpdir(), 'report.pdf'),
+      name: 'report.pdf',
+    });
     await waitFor(() => downloads.started.length === 1);
     expect(downloads.started).toEqual([url]);
     const cancel = () => {};
-    downloads.listener?.({ url: 'https://store.quivo.invalid/r?sig=1', urlChain: [url, 'https://store.quivo.invalid/r?sig=1'], cancel });
+    downloads.listener?.({
+      url: 'https://store.quivo.invalid/r?sig=1',
+      urlChain: [url, 'https://store.quivo.invalid/r?sig=1'],
+      cancel,
+    });
     expect(downloads.handed[0].task).toMatchObject({ url, name: 'report.pdf' });
 
-    await fromPage(main, 'startDownload', { url: 'https://cdn.quivo.invalid/secret.zip', savePath: join(tmpdir(), 's.zip'), key: 'fake-key' });
+    await fromPage(main, 'startDownload', {
+      url: 'https://cdn.quivo.invalid/secret.zip',
+      savePath: join(tmpdir(), 's.zip'),
+      key: 'fake-key',
+    });
     await waitFor(() => downloads.started.length === 2);
     // A web page's own download never takes the one pending task (and so never its save path or key),
     // though the fallback would hand it any URL; the host's own download of it does.
-    downloads.listener?.({ url: 'https://evil.invalid/x.exe', urlChain: ['https://evil.invalid/x.exe'], cancel });
+    downloads.listener?.({
+      url: 'https://evil.invalid/x.exe',
+      urlChain: ['https://evil.invalid/x.exe'],
+      cancel,
+    });
     expect(downloads.handed[1].task).toBeUndefined();
     expect(w.main.pairing.pendingDownloadTasks.size).toBe(1);
-    downloads.listener?.({ url: 'https://cdn.quivo.invalid/secret.zip', urlChain: ['https://cdn.quivo.invalid/secret.zip'], cancel });
+    downloads.listener?.({
+      url: 'https://cdn.quivo.invalid/secret.zip',
+      urlChain: ['https://cdn.quivo.invalid/secret.zip'],
+      cancel,
+    });
     expect(downloads.handed[2].task).toMatchObject({ key: 'fake-key' });
 
     // A save path on a missing drive is dropped before anything starts.
@@ -511,14 +613,29 @@ describe('downloads of the main window', () => {
       const md5 = 'a'.repeat(32);
       writeFileSync(join(folder, `Msg_${md5}`), 'old download');
 
-      await fromPage(main, 'downloadAndGetMsg', { data: { url: 'https://cdn.quivo.invalid/m1', password: 'fake-pass', md5, sessionName: 'T' } });
-      await fromPage(main, 'downloadAndGetMsg', { data: { url: 'https://cdn.quivo.invalid/m2', password: 'fake-pass', md5: '../keep.txt', sessionName: 'T' } });
+      await fromPage(main, 'downloadAndGetMsg', {
+        data: { url: 'https://cdn.quivo.invalid/m1', password: 'fake-pass', md5, sessionName: 'T' },
+      });
+      await fromPage(main, 'downloadAndGetMsg', {
+        data: {
+          url: 'https://cdn.quivo.invalid/m2',
+          password: 'fake-pass',
+          md5: '../keep.txt',
+          sessionName: 'T',
+        },
+      });
       await waitFor(() => downloads.started.length === 2);
       expect(existsSync(join(folder, `Msg_${md5}`))).toBe(false);
       expect(existsSync(outside)).toBe(true);
       const tasks = [...w.main.pairing.pendingDownloadTasks.values()];
-      expect(tasks[0]).toMatchObject({ savePath: join(folder, `Msg_${md5}`), isChatMsg: true, getProcess: 'dowmloadChatMsg' });
-      expect(tasks[1].savePath).toMatch(new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/Msg_\\d+$`));
+      expect(tasks[0]).toMatchObject({
+        savePath: join(folder, `Msg_${md5}`),
+        isChatMsg: true,
+        getProcess: 'dowmloadChatMsg',
+      });
+      expect(tasks[1].savePath).toMatch(
+        new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/Msg_\\d+$`),
+      );
       expect(readdirSync(root)).toEqual(expect.arrayContaining(['keep.txt', 'save']));
     } finally {
       rmSync(root, { recursive: true, force: true });
@@ -537,7 +654,11 @@ describe('logout', () => {
       await waitFor(() => login.isVisible() && !host.main.isNull());
       // A logout while no main window exists: nothing to write, the rest as always.
       host.main.destroy();
-      expect(await inPage(login, () => (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'))).toBe(true);
+      expect(
+        await inPage(login, () =>
+          (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'),
+        ),
+      ).toBe(true);
       await waitFor(() => own.exits.length > 0);
       expect([storedLoginCleared, logs.includes('relaunch'), own.exits]).toEqual([1, true, [0]]);
       // No main window: no bounds written.

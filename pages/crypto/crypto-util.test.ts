@@ -58,13 +58,16 @@ describe('SM4', () => {
     expect(sm4.encrypt(block, key, { padding: 'none' })).toBe('681edf34d206965e86b3e94f536e4246');
   });
 
-  it.each(['hello', '', '一个中文用户名', 'exactly16bytes!!'])('encryptBySM4 equals Node sm4-ecb for %j', (text) => {
-    const k = 'Qb7TnWe4PaXc2RdV';
-    const c = createCipheriv('sm4-ecb', Buffer.from(k), null);
-    const expected = Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
-    expect(encryptBySM4(text, k)).toBe(expected);
-    expect(decryptBySM4(expected, k)).toBe(text);
-  });
+  it.each(['hello', '', '一个中文用户名', 'exactly16bytes!!'])(
+    'encryptBySM4 equals Node sm4-ecb for %j',
+    (text) => {
+      const k = 'Qb7TnWe4PaXc2RdV';
+      const c = createCipheriv('sm4-ecb', Buffer.from(k), null);
+      const expected = Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
+      expect(encryptBySM4(text, k)).toBe(expected);
+      expect(decryptBySM4(expected, k)).toBe(text);
+    },
+  );
 
   it('passes the text through when no key is given', () => {
     expect(encryptBySM4('plain')).toBe('plain');
@@ -112,7 +115,9 @@ describe('digests', () => {
 
   it('text and byte digests equal Node', () => {
     expect(md5Hex('中文')).toBe(createHash('md5').update('中文').digest('hex'));
-    expect(sha256Hex(bytes.subarray(0, 100))).toBe(createHash('sha256').update(bytes.subarray(0, 100)).digest('hex'));
+    expect(sha256Hex(bytes.subarray(0, 100))).toBe(
+      createHash('sha256').update(bytes.subarray(0, 100)).digest('hex'),
+    );
   });
 
   it('file digests read across chunk borders', async () => {

@@ -85,11 +85,15 @@ export function decryptDeviceId(base64: string, useFileKey = false): string | un
   try {
     const params = CryptoJS.lib.CipherParams.create({ ciphertext: CryptoJS.enc.Base64.parse(base64) });
     const raw = wordArrayToBytes(
-      CryptoJS.AES.decrypt(params, deviceKey(useFileKey), { mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.NoPadding }),
+      CryptoJS.AES.decrypt(params, deviceKey(useFileKey), {
+        mode: CryptoJS.mode.ECB,
+        padding: CryptoJS.pad.NoPadding,
+      }),
     );
     // crypto-js does not check the padding; a wrong key must fail rather than give noise.
     const pad = raw.length > 0 && raw.length % 16 === 0 ? raw[raw.length - 1] : 0;
-    if (pad < 1 || pad > 16 || raw.subarray(raw.length - pad).some((b) => b !== pad)) throw new Error('bad padding');
+    if (pad < 1 || pad > 16 || raw.subarray(raw.length - pad).some((b) => b !== pad))
+      throw new Error('bad padding');
     const plain = bytesToWordArray(raw.subarray(0, raw.length - pad));
     return plain.toString(CryptoJS.enc.Utf8);
   } catch (err) {
@@ -104,11 +108,15 @@ export function wrapDeviceId(value: string, time: number): string {
 }
 
 export function md5Hex(data: string | Uint8Array): string {
-  return CryptoJS.MD5(typeof data === 'string' ? CryptoJS.enc.Utf8.parse(data) : bytesToWordArray(data)).toString();
+  return CryptoJS.MD5(
+    typeof data === 'string' ? CryptoJS.enc.Utf8.parse(data) : bytesToWordArray(data),
+  ).toString();
 }
 
 export function sha256Hex(data: string | Uint8Array): string {
-  return CryptoJS.SHA256(typeof data === 'string' ? CryptoJS.enc.Utf8.parse(data) : bytesToWordArray(data)).toString();
+  return CryptoJS.SHA256(
+    typeof data === 'string' ? CryptoJS.enc.Utf8.parse(data) : bytesToWordArray(data),
+  ).toString();
 }
 
 const FILE_CHUNK = 4 * 1024 * 1024;

@@ -51,7 +51,9 @@ describe('getSM4Key', () => {
 
 describe('keyword encryption', () => {
   it('prefixes the base64 SM4-ECB of the text under the search key', () => {
-    expect(dealEncryptWithStart('staff-0001', 'safety2_')).toBe('safety2_' + nodeSm4('staff-0001', 'Qb7TnWe4PaXc2RdV'));
+    expect(dealEncryptWithStart('staff-0001', 'safety2_')).toBe(
+      'safety2_' + nodeSm4('staff-0001', 'Qb7TnWe4PaXc2RdV'),
+    );
   });
 
   it('gives the prefix alone when the cipher fails, with one log line', () => {
@@ -90,7 +92,7 @@ describe('sm4_list replies', () => {
     expect(dealDecrypt2(prodCipher)).toBe('');
   });
 
-  it('by default follows the page configuration\'s sm4Key of the environment', () => {
+  it("by default follows the page configuration's sm4Key of the environment", () => {
     rendererConfig.setEnv('prod');
     const prodKey = getSM4Key(rendererConfig.sm4Key);
     expect(prodKey).toHaveLength(16);
@@ -117,13 +119,24 @@ describe('sm4_list replies', () => {
 
   it.each([
     ['a valid array, unchanged', JSON.stringify(records), records],
-    ['a string value run into the next key', '[{"uid":"u1","name":"张三"name2":"x"}]', [{ uid: 'u1', name: '张三', name2: 'x' }]],
+    [
+      'a string value run into the next key',
+      '[{"uid":"u1","name":"张三"name2":"x"}]',
+      [{ uid: 'u1', name: '张三', name2: 'x' }],
+    ],
     [
       'two lost separators, one before a spaced colon',
       '[{"a":"1"b":"2"},{"c":"xy"$d" :true}]',
-      [{ a: '1', b: '2' }, { c: 'xy', $d: true }],
+      [
+        { a: '1', b: '2' },
+        { c: 'xy', $d: true },
+      ],
     ],
-    ['a repair that leaves the intact separators alone', '[{"a":"x"b":1,"c":"y"}]', [{ a: 'x', b: 1, c: 'y' }]],
+    [
+      'a repair that leaves the intact separators alone',
+      '[{"a":"x"b":1,"c":"y"}]',
+      [{ a: 'x', b: 1, c: 'y' }],
+    ],
   ])('parseSm4List of %s', (_name, text, expected) => {
     expect(parseSm4List(text)).toEqual(expected);
     expect(log.error).not.toHaveBeenCalled();
@@ -149,9 +162,13 @@ describe('sm4_list replies', () => {
     setSm4ConfigKeySource(() => PROD_CONF);
     const cipher = nodeSm4(JSON.stringify(records), getSM4Key(PROD_CONF));
     const broken = nodeSm4('[{"uid":"u9","name":"王五"nick":"w"}]', getSM4Key(PROD_CONF));
-    expect(readEncryptedList({ errcode: 0, list: [{ uid: 'plain' }], sm4_list: cipher })).toEqual([{ uid: 'plain' }]);
+    expect(readEncryptedList({ errcode: 0, list: [{ uid: 'plain' }], sm4_list: cipher })).toEqual([
+      { uid: 'plain' },
+    ]);
     expect(readEncryptedList({ errcode: 0, sm4_list: cipher })).toEqual(records);
-    expect(readEncryptedList({ errcode: 0, sm4_list: broken })).toEqual([{ uid: 'u9', name: '王五', nick: 'w' }]);
+    expect(readEncryptedList({ errcode: 0, sm4_list: broken })).toEqual([
+      { uid: 'u9', name: '王五', nick: 'w' },
+    ]);
     expect(readEncryptedList({ errcode: 10010013, sm4_list: cipher })).toEqual([]);
     expect(readEncryptedList({ errcode: 0, sm4_list: 'garbage' })).toEqual([]);
     expect(readEncryptedList(undefined)).toEqual([]);

@@ -53,7 +53,8 @@ export function encryptText(key: string, iv: string, text: string, algorithm: st
 
 export function decryptText(key: string, iv: string, base64: string, algorithm: string): string {
   try {
-    if (!base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64.replace(/\s+/g, ''))) throw new Error('cipher text is not base64');
+    if (!base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64.replace(/\s+/g, '')))
+      throw new Error('cipher text is not base64');
     const hex = CryptoJS.enc.Base64.parse(base64).toString(CryptoJS.enc.Hex);
     if (hex.length === 0 || hex.length % 32 !== 0) throw new Error('cipher text is not whole blocks');
     return sm4.decrypt(hex, keyHex(key), modeOf(algorithm, iv));
@@ -96,7 +97,12 @@ export function parseSm4List(text: string): unknown[] {
     return asList(JSON.parse(text.replace(MISSING_SEPARATOR, '","')));
   } catch (err) {
     // The decrypted text is a list of people (names, numbers): only its outline reaches the log.
-    pageLog.error('[sm4] parseSm4List repair failed:', err, 'decrypted:', `${maskText(text)} (${text.length} chars)`);
+    pageLog.error(
+      '[sm4] parseSm4List repair failed:',
+      err,
+      'decrypted:',
+      `${maskText(text)} (${text.length} chars)`,
+    );
     return [];
   }
 }
@@ -121,4 +127,11 @@ export function readEncryptedList(reply: EncryptedListReply | null | undefined):
   return [];
 }
 
-export const sm4Util = { dealEncryptWithStart, dealDecrypt2, parseSm4List, getSM4Key, encryptText, decryptText };
+export const sm4Util = {
+  dealEncryptWithStart,
+  dealDecrypt2,
+  parseSm4List,
+  getSM4Key,
+  encryptText,
+  decryptText,
+};

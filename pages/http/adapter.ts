@@ -56,15 +56,15 @@ function plainHeaders(headers: InternalAxiosRequestConfig['headers']): Record<st
   return out;
 }
 
-async function encodeBody(
-  data: unknown,
-  headers: Record<string, string>,
-): Promise<HostHttpBody | undefined> {
+async function encodeBody(data: unknown, headers: Record<string, string>): Promise<HostHttpBody | undefined> {
   if (data === undefined || data === null) return undefined;
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (data instanceof ArrayBuffer) return { kind: 'base64', data: bytesToBase64(new Uint8Array(data)) };
   if (ArrayBuffer.isView(data)) {
-    return { kind: 'base64', data: bytesToBase64(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) };
+    return {
+      kind: 'base64',
+      data: bytesToBase64(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
+    };
   }
   if (data instanceof URLSearchParams) return { kind: 'text', text: data.toString() };
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
@@ -93,7 +93,12 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 function routeOf(config: InternalAxiosRequestConfig, url: string): HostHttpRoute {
   const agent: unknown = url.startsWith('https:') ? config.httpsAgent : config.httpAgent;
   if (agent instanceof OskivAgentRef) {
-    return { kind: 'oskiv', proxyUrl: agent.proxyUrl, username: agent.auth.username, password: agent.auth.password };
+    return {
+      kind: 'oskiv',
+      proxyUrl: agent.proxyUrl,
+      username: agent.auth.username,
+      password: agent.auth.password,
+    };
   }
   const proxy = config.proxy;
   if (proxy && proxy.host) {
@@ -112,7 +117,9 @@ function decodeBody(body: HostHttpBody, type: HostHttpResponseType, contentType:
 }
 
 /** An adapter for the transport that `getTransport` answers at each request (tests swap it). */
-export function createHostAdapter(getTransport: () => HostHttpTransport = () => shellTransport): AxiosAdapter {
+export function createHostAdapter(
+  getTransport: () => HostHttpTransport = () => shellTransport,
+): AxiosAdapter {
   return (config) =>
     new Promise<AxiosResponse>((resolve, reject) => {
       const transport = getTransport();
@@ -152,7 +159,10 @@ export function createHostAdapter(getTransport: () => HostHttpTransport = () => 
       const timeout = config.timeout ?? 0;
       if (timeout > 0) {
         // The host keeps its own time-out too; this one also covers a host that never answers.
-        timer = setTimeout(() => abortWith(new AxiosError(timeoutMessage(timeout), TIMEOUT_CODE, config)), timeout);
+        timer = setTimeout(
+          () => abortWith(new AxiosError(timeoutMessage(timeout), TIMEOUT_CODE, config)),
+          timeout,
+        );
       }
 
       const headers = plainHeaders(config.headers);
@@ -183,7 +193,11 @@ export function createHostAdapter(getTransport: () => HostHttpTransport = () => 
           const responseHeaders = new AxiosHeaders();
           for (const [name, value] of Object.entries(answer.headers)) responseHeaders.set(name, value);
           const response: AxiosResponse = {
-            data: decodeBody(answer.body, responseTypeOf(config), String(responseHeaders.get('content-type') ?? '')),
+            data: decodeBody(
+              answer.body,
+              responseTypeOf(config),
+              String(responseHeaders.get('content-type') ?? ''),
+            ),
             status: answer.status,
             statusText: answer.statusText,
             headers: responseHeaders,
@@ -195,14 +209,24 @@ export function createHostAdapter(getTransport: () => HostHttpTransport = () => 
           if (!validate || validate(answer.status)) resolve(response);
           else {
             const code = answer.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
-            reject(new AxiosError(`Request failed with status code ${answer.status}`, code, config, { id }, response));
+            reject(
+              new AxiosError(
+                `Request failed with status code ${answer.status}`,
+                code,
+                config,
+                { id },
+                response,
+              ),
+            );
           }
         })
         .catch((err: unknown) => {
           if (!finish()) return;
           const message = err instanceof Error ? err.message : String(err);
           const code = (err as { code?: unknown } | null)?.code;
-          reject(new AxiosError(message, typeof code === 'string' ? code : AxiosError.ERR_NETWORK, config, { id }));
+          reject(
+            new AxiosError(message, typeof code === 'string' ? code : AxiosError.ERR_NETWORK, config, { id }),
+          );
         });
     });
 }

@@ -1,7 +1,13 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import axios, { type AxiosError } from 'axios';
 import { createHttpClient, LOGIN_EXPIRED_TIP, type HttpClientDeps } from './client.ts';
-import { applyOskivProxyAgent, setIntranetProxy, oskivProxyChange, chooseProxyAtStart, resetPageAgent } from './proxy.ts';
+import {
+  applyOskivProxyAgent,
+  setIntranetProxy,
+  oskivProxyChange,
+  chooseProxyAtStart,
+  resetPageAgent,
+} from './proxy.ts';
 import type { HostHttpRequest, HostHttpResponse, HostHttpTransport } from '../../common/host-http.ts';
 import { bytesToBase64 } from '../../common/host-http.ts';
 import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
@@ -33,7 +39,13 @@ interface Harness {
 }
 
 function json(body: unknown, status = 200): HostHttpResponse {
-  return { ok: true, status, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: { kind: 'text', text: JSON.stringify(body) } };
+  return {
+    ok: true,
+    status,
+    statusText: 'OK',
+    headers: { 'content-type': 'application/json' },
+    body: { kind: 'text', text: JSON.stringify(body) },
+  };
 }
 
 function harness(overrides: Partial<HttpClientDeps> = {}): Harness {
@@ -46,7 +58,9 @@ function harness(overrides: Partial<HttpClientDeps> = {}): Harness {
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     answer: () => json({ errcode: 0 }),
   } as unknown as Harness;
-  const sharedObjects: Record<string, Record<string, unknown>> = { shareObj: { loginInfo: { loginToken: '' }, logoutTip: '' } };
+  const sharedObjects: Record<string, Record<string, unknown>> = {
+    shareObj: { loginInfo: { loginToken: '' }, logoutTip: '' },
+  };
   h.fake = fakeHost({ shared: sharedObjects, calls: h.calls });
   h.host = Object.assign(h.fake.access, {
     shared: sharedObjects,
@@ -96,7 +110,9 @@ describe('server error codes, whatever the request', () => {
     expect(res.data).toEqual({ errcode, errmsg: '账号已在别处登录' });
     expect(h.host.shared.shareObj.logoutTip).toBe('账号已在别处登录');
     expect(h.host.local.logoutTip).toBe('账号已在别处登录');
-    expect(h.calls).toEqual([arg ? ['sendSync', 'loginWindowReload', arg] : ['sendSync', 'loginWindowReload']]);
+    expect(h.calls).toEqual([
+      arg ? ['sendSync', 'loginWindowReload', arg] : ['sendSync', 'loginWindowReload'],
+    ]);
     expect(h.log.info).toHaveBeenCalledWith('err callback', 'conn', expect.anything());
   });
 
@@ -114,7 +130,12 @@ describe('server error codes, whatever the request', () => {
     expect(h.host.shared.shareObj.logoutTip).toBe(LOGIN_EXPIRED_TIP);
     expect(h.host.local.logoutTip).toBe(LOGIN_EXPIRED_TIP);
     expect(h.calls).toEqual([['sendSync', 'loginWindowReload']]);
-    expect(h.log.info).toHaveBeenCalledWith('interceptors response:', 'conn', 'error 10010013', expect.anything());
+    expect(h.log.info).toHaveBeenCalledWith(
+      'interceptors response:',
+      'conn',
+      'error 10010013',
+      expect.anything(),
+    );
   });
 
   it.each([
@@ -138,7 +159,11 @@ describe('server error codes, whatever the request', () => {
 
   it.each([
     ['an empty errmsg', { errcode: 10010013, errmsg: '' }, true],
-    ['an errmsg naming the QR parse path', { errcode: 20000001, errmsg: 'bad /api/v2/qrcode/parse reply' }, true],
+    [
+      'an errmsg naming the QR parse path',
+      { errcode: 20000001, errmsg: 'bad /api/v2/qrcode/parse reply' },
+      true,
+    ],
     ['an unhandled code', { errcode: 10020001, errmsg: '参数错误' }, true],
     ['the quiet code', { errcode: 10011940, errmsg: 'nothing new' }, false],
     ['success', { errcode: 0, errmsg: 'ok' }, false],
@@ -164,7 +189,12 @@ describe('server error codes, whatever the request', () => {
 describe('request headers', () => {
   it.each([
     ['no headers: sent as given, no device values', undefined, {}, false],
-    ['a "token" header: no shared headers', { token: 'FAKE-webapp-token' }, { token: 'FAKE-webapp-token' }, false],
+    [
+      'a "token" header: no shared headers',
+      { token: 'FAKE-webapp-token' },
+      { token: 'FAKE-webapp-token' },
+      false,
+    ],
     [
       'the content-cloud admin token: no shared headers',
       { 'X-Tavix-Cms-Admin-Token': 'FAKE-cms' },
@@ -230,19 +260,29 @@ describe('replies', () => {
     body: { kind: 'base64', data: bytesToBase64(bytes) },
   });
 
-  it.each(['arraybuffer', 'blob'] as const)('a %s reply keeps its bytes and headers', async (responseType) => {
-    const h = harness();
-    h.answer = binary;
-    const res = await h.client.get(`${CONN}/file`, { responseType });
-    const got = responseType === 'blob' ? await (res.data as Blob).arrayBuffer() : (res.data as ArrayBuffer);
-    expect(new Uint8Array(got)).toEqual(bytes);
-    expect(res.headers['set-cookie']).toEqual(['a=1', 'b=2']);
-    expect(h.requests[0].responseType).toBe(responseType);
-  });
+  it.each(['arraybuffer', 'blob'] as const)(
+    'a %s reply keeps its bytes and headers',
+    async (responseType) => {
+      const h = harness();
+      h.answer = binary;
+      const res = await h.client.get(`${CONN}/file`, { responseType });
+      const got =
+        responseType === 'blob' ? await (res.data as Blob).arrayBuffer() : (res.data as ArrayBuffer);
+      expect(new Uint8Array(got)).toEqual(bytes);
+      expect(res.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+      expect(h.requests[0].responseType).toBe(responseType);
+    },
+  );
 
   it('a JSON reply is parsed; a text reply stays text', async () => {
     const h = harness();
-    h.answer = () => ({ ok: true, status: 200, statusText: 'OK', headers: {}, body: { kind: 'text', text: '{"errcode":0}' } });
+    h.answer = () => ({
+      ok: true,
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      body: { kind: 'text', text: '{"errcode":0}' },
+    });
     expect((await h.client.get(`${CONN}/a`)).data).toEqual({ errcode: 0 });
     expect((await h.client.get(`${CONN}/a`, { responseType: 'text' })).data).toBe('{"errcode":0}');
   });
@@ -251,13 +291,21 @@ describe('replies', () => {
 describe('transport failures', () => {
   it('a refused connection reaches the caller and the store with its text intact', async () => {
     const h = harness();
-    h.answer = () => ({ ok: false, error: { message: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' } });
+    h.answer = () => ({
+      ok: false,
+      error: { message: 'connect ECONNREFUSED 127.0.0.1:9', code: 'ECONNREFUSED' },
+    });
     const err = await h.client.get(`${CONN}/a`).catch((e: AxiosError) => e);
     expect(axios.isAxiosError(err)).toBe(true);
     expect(String(err)).toContain('Error: connect ECONNREFUSED');
     expect((err as AxiosError).code).toBe('ECONNREFUSED');
     expect(h.errors).toEqual([err]);
-    expect(h.log.error).toHaveBeenCalledWith('[http] request failed', 'conn', 'connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED');
+    expect(h.log.error).toHaveBeenCalledWith(
+      '[http] request failed',
+      'conn',
+      'connect ECONNREFUSED 127.0.0.1:9',
+      'ECONNREFUSED',
+    );
   });
 
   it('a reply outside the success statuses is a failure carrying the response', async () => {
@@ -324,7 +372,11 @@ describe('proxy routes', () => {
     setIntranetProxy(h.client, { host: '10.0.0.1', port: '8080' });
     expect(h.client.defaults.proxy).toEqual({ protocol: 'http', host: '10.0.0.1', port: 8080 });
     await h.client.get(`${CONN}/a`);
-    applyOskivProxyAgent(h.client, { proxyUrl: 'http://127.0.0.1:7000', userId: 'fake-user', pwd: 'FAKE-pwd' });
+    applyOskivProxyAgent(h.client, {
+      proxyUrl: 'http://127.0.0.1:7000',
+      userId: 'fake-user',
+      pwd: 'FAKE-pwd',
+    });
     expect(h.client.defaults.proxy).toBeUndefined();
     await h.client.get(`${CONN}/a`);
     await h.client.get('http://plain.corp.example/a');
@@ -349,7 +401,12 @@ describe('proxy routes', () => {
 
   it('oskivProxyChange: true applies the secure proxy only without an app proxy; false drops the agent only', async () => {
     const h = harnessWithAccess();
-    h.host.shared.oskivProxyConf = { enable: true, proxyUrl: 'http://127.0.0.1:7000', userId: 'u', pwd: 'FAKE' };
+    h.host.shared.oskivProxyConf = {
+      enable: true,
+      proxyUrl: 'http://127.0.0.1:7000',
+      userId: 'u',
+      pwd: 'FAKE',
+    };
     h.host.shared.proxyConf = { host: '10.0.0.1', port: 8080 };
     oskivProxyChange(h.client, true);
     expect(h.client.defaults.httpsAgent).toBeUndefined();
@@ -366,8 +423,18 @@ describe('proxy routes', () => {
 
   it.each([
     ['an app proxy', { proxyConf: { host: '10.0.0.1', port: '3128' } }, 1, 'proxy'],
-    ['the secure proxy', { proxyConf: {}, oskivProxyConf: { enable: true, proxyUrl: 'http://127.0.0.1:7000' } }, 0, 'oskiv'],
-    ['a disabled secure proxy', { oskivProxyConf: { enable: false, proxyUrl: 'http://127.0.0.1:7000' } }, 0, 'direct'],
+    [
+      'the secure proxy',
+      { proxyConf: {}, oskivProxyConf: { enable: true, proxyUrl: 'http://127.0.0.1:7000' } },
+      0,
+      'oskiv',
+    ],
+    [
+      'a disabled secure proxy',
+      { oskivProxyConf: { enable: false, proxyUrl: 'http://127.0.0.1:7000' } },
+      0,
+      'direct',
+    ],
   ])('at start, with %s', async (_name, sharedObjects, intranet, kind) => {
     const h = harnessWithAccess();
     Object.assign(h.host.shared, sharedObjects);

@@ -1,7 +1,13 @@
 // The page HTTP client: one axios instance per page whose hooks give every request to the product's servers
 // the shared headers and fresh device ids, act on the server error codes that end a login, force an update
 // or close the application (whatever request received them), and record transport failures for the store.
-import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosHeaders,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { ElMessageBox } from 'element-plus';
 import type { HostHttpTransport } from '../../common/host-http.ts';
 import { hostAccess, type PageHostAccess } from '../utils/host-access.ts';
@@ -78,7 +84,8 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
   });
   for (const method of Object.keys(client.defaults.headers)) {
     const group = (client.defaults.headers as unknown as Record<string, unknown>)[method];
-    if (group && typeof group === 'object') for (const name of Object.keys(group)) delete (group as Record<string, unknown>)[name];
+    if (group && typeof group === 'object')
+      for (const name of Object.keys(group)) delete (group as Record<string, unknown>)[name];
   }
 
   client.interceptors.request.use((config: InternalAxiosRequestConfig) => {
@@ -144,7 +151,12 @@ export function createHttpClient(deps: HttpClientDeps): AxiosInstance {
       return response;
     },
     (error: AxiosError) => {
-      log.error('[http] request failed', desensitize(error.config?.url), deepDesensitize(error.message), error.code);
+      log.error(
+        '[http] request failed',
+        desensitize(error.config?.url),
+        deepDesensitize(error.message),
+        error.code,
+      );
       deps.onTransportError?.(error);
       return Promise.reject(error);
     },

@@ -41,7 +41,9 @@ function startConnServer(): Promise<void> {
     seen.push(record);
     const answer = () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const body = path.endsWith('/expired') ? { errcode: 20000001, errmsg: '账号在其他设备登录' } : { errcode: 0, errmsg: 'ok' };
+      const body = path.endsWith('/expired')
+        ? { errcode: 20000001, errmsg: '账号在其他设备登录' }
+        : { errcode: 0, errmsg: 'ok' };
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
     };
     if (String(req.headers['content-type']).startsWith('multipart/form-data')) {
@@ -108,7 +110,10 @@ afterAll(async () => {
 describe('page HTTP client in Chromium, carried by the host', () => {
   it('posts JSON directly with the shared headers and wrapped device ids', async () => {
     const page = await openProbe();
-    const data = await page.evaluate((url) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(url, { q: '张三' }), `${connBase}/v2/zor/user/detail/get`);
+    const data = await page.evaluate(
+      (url) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(url, { q: '张三' }),
+      `${connBase}/v2/zor/user/detail/get`,
+    );
     expect(data).toEqual({ errcode: 0, errmsg: 'ok' });
     const h = seen.at(-1)!.headers;
     expect(h.cookie).toBe('connect.sid=FAKE-cookie');
@@ -119,7 +124,10 @@ describe('page HTTP client in Chromium, carried by the host', () => {
 
   it('a logout code sets the tip in the shared object and real page storage and reloads synchronously', async () => {
     const page = await openProbe();
-    await page.evaluate((url) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(url, {}), `${connBase}/api/v2/expired`);
+    await page.evaluate(
+      (url) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(url, {}),
+      `${connBase}/api/v2/expired`,
+    );
     const probe = await page.evaluate(() => {
       const p = window.probe as { calls: unknown[][]; shared: Record<string, Record<string, unknown>> };
       return { calls: p.calls, tip: p.shared.shareObj.logoutTip, stored: localStorage.getItem('logoutTip') };
@@ -134,7 +142,10 @@ describe('page HTTP client in Chromium, carried by the host', () => {
 
   it('uploads a multipart form encoded by the browser', async () => {
     const page = await openProbe();
-    await page.evaluate((url) => (window.probe as { upload(u: string): Promise<unknown> }).upload(url), `${connBase}/upload`);
+    await page.evaluate(
+      (url) => (window.probe as { upload(u: string): Promise<unknown> }).upload(url),
+      `${connBase}/upload`,
+    );
     const got = seen.at(-1)!;
     expect(got.fields).toEqual({ note: '说明' });
     expect(got.files).toEqual([{ name: 'file', filename: '报告.bin', bytes: [1, 2, 3, 250] }]);
@@ -147,7 +158,10 @@ describe('page HTTP client in Chromium, carried by the host', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise((ok) => probe.close(ok));
     const page = await openProbe();
-    const text = await page.evaluate((url) => (window.probe as { failure(u: string): Promise<string> }).failure(url), `http://127.0.0.1:${port}/x`);
+    const text = await page.evaluate(
+      (url) => (window.probe as { failure(u: string): Promise<string> }).failure(url),
+      `http://127.0.0.1:${port}/x`,
+    );
     expect(text).toContain('Error: connect ECONNREFUSED');
     const errors = await page.evaluate(() => (window.probe as { errors: string[] }).errors);
     expect(errors).toEqual([text]);
@@ -158,21 +172,33 @@ describe('page HTTP client in Chromium, carried by the host', () => {
     squid = await startSquid({ 'fake-user': 'FAKE-proxy-pwd' });
     const page = await openProbe();
     await page.evaluate(
-      (proxyUrl) => (window.probe as { useSecureProxy(u: string, id: string, pwd: string): void }).useSecureProxy(proxyUrl, 'fake-user', 'FAKE-proxy-pwd'),
+      (proxyUrl) =>
+        (window.probe as { useSecureProxy(u: string, id: string, pwd: string): void }).useSecureProxy(
+          proxyUrl,
+          'fake-user',
+          'FAKE-proxy-pwd',
+        ),
       `http://127.0.0.1:${squid.port}`,
     );
     const before = seen.length;
-    const post = (url: string) => page.evaluate((u) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(u, {}), url);
+    const post = (url: string) =>
+      page.evaluate(
+        (u) => (window.probe as { post(u: string, b: unknown): Promise<unknown> }).post(u, {}),
+        url,
+      );
     expect(await post(`${connBase}/v2/zor/qpz/user/list/get`)).toEqual({ errcode: 0, errmsg: 'ok' });
     expect(await post(`${connBase}/api/v2/app/log/report`)).toEqual({ errcode: 0, errmsg: 'ok' });
     expect(seen.length).toBe(before + 2);
     // squid writes a tunnel's line when it closes: close the page's pooled tunnel.
     state.oskivAgent?.destroy();
     const proxy = squid;
-    await vi.waitFor(() => expect(proxy.accessLog()).toMatch(/TCP_TUNNEL\/200 .*CONNECT 127\.0\.0\.1:\d+ fake-user/), {
-      timeout: 15000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      () => expect(proxy.accessLog()).toMatch(/TCP_TUNNEL\/200 .*CONNECT 127\.0\.0\.1:\d+ fake-user/),
+      {
+        timeout: 15000,
+        interval: 100,
+      },
+    );
     const log = proxy.accessLog();
     // One challenge, one authenticated tunnel; the bypass path went direct.
     expect(log.match(/TCP_DENIED\/407 .*CONNECT/g)).toHaveLength(1);

@@ -18,5 +18,11 @@ export const httpClient = createHttpClient({
 
 export default httpClient;
 export { createHttpClient, ERROR_CODE_ACTIONS, LOGIN_EXPIRED_TIP, DEFAULT_TIMEOUT } from './client.ts';
-export { applyOskivProxyAgent, setIntranetProxy, oskivProxyChange, chooseProxyAtStart, OskivAgentRef } from './proxy.ts';
+export {
+  applyOskivProxyAgent,
+  setIntranetProxy,
+  oskivProxyChange,
+  chooseProxyAtStart,
+  OskivAgentRef,
+} from './proxy.ts';
 export { createHostAdapter, shellTransport } from './adapter.ts';

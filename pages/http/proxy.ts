@@ -53,12 +53,21 @@ export function applyOskivProxyAgent(client: AxiosInstance, settings: OskivProxy
 }
 
 export function setIntranetProxy(client: AxiosInstance, settings: AppProxySettings): void {
-  client.defaults.proxy = { protocol: 'http', host: settings.host, port: parseInt(String(settings.port), 10) };
+  client.defaults.proxy = {
+    protocol: 'http',
+    host: settings.host,
+    port: parseInt(String(settings.port), 10),
+  };
   pageLog.info('[http] intranet proxy', settings.host, client.defaults.proxy.port);
 }
 
 function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '' || (typeof value === 'object' && Object.keys(value).length === 0);
+  return (
+    value === null ||
+    value === undefined ||
+    value === '' ||
+    (typeof value === 'object' && Object.keys(value).length === 0)
+  );
 }
 
 /** The page's handler of the host event `oskivProxyChange`. */

@@ -3,7 +3,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import { AnalyticsClient, SUPER_PROPERTIES, defaultAnalyticsSettings, startAnalytics, type AnalyticsEvent } from './analytics.ts';
+import {
+  AnalyticsClient,
+  SUPER_PROPERTIES,
+  defaultAnalyticsSettings,
+  startAnalytics,
+  type AnalyticsEvent,
+} from './analytics.ts';
 
 interface Received {
   url: string;
@@ -49,7 +55,10 @@ const post = (url: string, body: string) =>
 describe('usage analytics', () => {
   it('posts a JSON list of events with the super properties to /up?appid=<key>', async () => {
     received.length = 0;
-    const client = new AnalyticsClient({ ...defaultAnalyticsSettings(), serverUrl: `${base}/`, appKey: 'b5e2d8f1a4c70e93' }, post);
+    const client = new AnalyticsClient(
+      { ...defaultAnalyticsSettings(), serverUrl: `${base}/`, appKey: 'b5e2d8f1a4c70e93' },
+      post,
+    );
     client.track('open_chat', { from: 'tray' });
     client.track('$pageview', { page: 'login-page', sys_code: 'overridden-by-event' });
     await client.flush();
@@ -79,7 +88,9 @@ describe('usage analytics', () => {
     client.track('second');
     await client.flush();
     expect(send).toHaveBeenCalledTimes(2);
-    expect((JSON.parse(send.mock.calls[1][1] as string) as AnalyticsEvent[]).map((e) => e.event)).toEqual(['second']);
+    expect((JSON.parse(send.mock.calls[1][1] as string) as AnalyticsEvent[]).map((e) => e.event)).toEqual([
+      'second',
+    ]);
     warn.mockRestore();
   });
 
@@ -97,7 +108,11 @@ describe('usage analytics', () => {
     expect(body).not.toContain('zhangsan0001');
     expect((JSON.parse(body) as AnalyticsEvent[])[0]).toMatchObject({
       event: '$pageview',
-      properties: { ...SUPER_PROPERTIES, page: 'index-page-chat-page', route: '/indexPage/chatPage/:sessionId' },
+      properties: {
+        ...SUPER_PROPERTIES,
+        page: 'index-page-chat-page',
+        route: '/indexPage/chatPage/:sessionId',
+      },
     });
   });
 });

@@ -118,13 +118,20 @@ export class AnalyticsClient {
     return router.afterEach((to, _from, failure) => {
       if (failure) return;
       const leaf = to.matched[to.matched.length - 1];
-      this.track('$pageview', { page: typeof to.name === 'string' ? to.name : '', route: leaf ? leaf.path : '' });
+      this.track('$pageview', {
+        page: typeof to.name === 'string' ? to.name : '',
+        route: leaf ? leaf.path : '',
+      });
     });
   }
 }
 
 /** Starts the page's analytics with the deployment settings and automatic tracking. */
-export function startAnalytics(router: Router, settings = defaultAnalyticsSettings(), post?: Post): AnalyticsClient {
+export function startAnalytics(
+  router: Router,
+  settings = defaultAnalyticsSettings(),
+  post?: Post,
+): AnalyticsClient {
   const client = new AnalyticsClient(settings, post);
   if (settings.autoTrack && client.enabled) {
     client.trackRouter(router);

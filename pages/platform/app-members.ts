@@ -2,7 +2,12 @@
 import type { App } from 'vue';
 import type { PageHttpClient, PageHttpModule } from './http-binding.ts';
 import * as shell from './shell.ts';
-import { chooseStartProxy, type IntranetProxyConf, type OskivProxyConf, type StartProxy } from './proxy-choice.ts';
+import {
+  chooseStartProxy,
+  type IntranetProxyConf,
+  type OskivProxyConf,
+  type StartProxy,
+} from './proxy-choice.ts';
 
 export type ShellBinding = typeof shell;
 

@@ -23,7 +23,9 @@ export type StartProxy =
   | { kind: 'direct' };
 
 // An intranet proxy without a host cannot carry a request: it counts as none rather than as a broken proxy.
-function isIntranetSet(conf: IntranetProxyConf | null | undefined): conf is IntranetProxyConf & { host: string } {
+function isIntranetSet(
+  conf: IntranetProxyConf | null | undefined,
+): conf is IntranetProxyConf & { host: string } {
   return !!conf && typeof conf === 'object' && typeof conf.host === 'string' && conf.host !== '';
 }
 
@@ -32,7 +34,12 @@ export function chooseStartProxy(
   oskivProxyConf: OskivProxyConf | null | undefined,
 ): StartProxy {
   if (isIntranetSet(proxyConf)) return { kind: 'intranet', conf: proxyConf };
-  if (oskivProxyConf && oskivProxyConf.enable && typeof oskivProxyConf.proxyUrl === 'string' && oskivProxyConf.proxyUrl) {
+  if (
+    oskivProxyConf &&
+    oskivProxyConf.enable &&
+    typeof oskivProxyConf.proxyUrl === 'string' &&
+    oskivProxyConf.proxyUrl
+  ) {
     return { kind: 'oskiv', conf: oskivProxyConf };
   }
   return { kind: 'direct' };

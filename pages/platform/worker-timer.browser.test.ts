@@ -56,11 +56,19 @@ describe('workerTimer in Chromium, driven by its Web Worker', () => {
       timer.onMessage = (e) => {
         replies.push(e.data);
         onMessage(e);
-        if (e.data.message === 'timeout:cleared' && replies.filter((m) => m.message === 'timeout:cleared').length === 2) released();
+        if (
+          e.data.message === 'timeout:cleared' &&
+          replies.filter((m) => m.message === 'timeout:cleared').length === 2
+        )
+          released();
       };
-      const first = timer.setTimeout(function (this: unknown, ...args: unknown[]) {
-        calls.push({ same: this === context, args: args.length });
-      }, 0, context);
+      const first = timer.setTimeout(
+        function (this: unknown, ...args: unknown[]) {
+          calls.push({ same: this === context, args: args.length });
+        },
+        0,
+        context,
+      );
       await new Promise<void>((r) => {
         const wait = () => (timer.callbacks.has(first) ? setTimeout(wait, 5) : r());
         wait();
@@ -95,7 +103,8 @@ describe('workerTimer in Chromium, driven by its Web Worker', () => {
         onMessage(e);
         for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i]()) waiters.splice(i, 1);
       };
-      const until = (test: () => boolean) => new Promise<void>((r) => waiters.push(() => (test() ? (r(), true) : false)));
+      const until = (test: () => boolean) =>
+        new Promise<void>((r) => waiters.push(() => (test() ? (r(), true) : false)));
       let stopped = 0;
       let witness = 0;
       const id = timer.setInterval(() => stopped++, 20);
@@ -122,7 +131,10 @@ describe('workerTimer in Chromium, driven by its Web Worker', () => {
 class BareChromium {
   private socket!: WebSocket;
   private nextId = 0;
-  private readonly pending = new Map<number, (msg: { result?: unknown; error?: { message: string } }) => void>();
+  private readonly pending = new Map<
+    number,
+    (msg: { result?: unknown; error?: { message: string } }) => void
+  >();
   private constructor(
     private readonly proc: ChildProcess,
     private readonly profile: string,
@@ -130,7 +142,14 @@ class BareChromium {
 
   static async launch(): Promise<BareChromium> {
     const profile = await mkdtemp(join(tmpdir(), 'quivo-cdp-'));
-    const args = [...baseChromiumFlags(), '--headless', '--disable-gpu', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'];
+    const args = [
+      ...baseChromiumFlags(),
+      '--headless',
+      '--disable-gpu',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ];
     const proc = spawn(findChromium(), args, { stdio: 'ignore' });
     const chrome = new BareChromium(proc, profile);
     const portFile = join(profile, 'DevToolsActivePort');
@@ -152,7 +171,11 @@ class BareChromium {
     return chrome;
   }
 
-  private static settle(chrome: BareChromium, id: number, msg: { result?: unknown; error?: { message: string } }): void {
+  private static settle(
+    chrome: BareChromium,
+    id: number,
+    msg: { result?: unknown; error?: { message: string } },
+  ): void {
     chrome.pending.get(id)?.(msg);
     chrome.pending.delete(id);
   }
@@ -160,7 +183,9 @@ class BareChromium {
   send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     const id = ++this.nextId;
     return new Promise<T>((ok, fail) => {
-      this.pending.set(id, (msg) => (msg.error ? fail(new Error(`${method}: ${msg.error.message}`)) : ok(msg.result as T)));
+      this.pending.set(id, (msg) =>
+        msg.error ? fail(new Error(`${method}: ${msg.error.message}`)) : ok(msg.result as T),
+      );
       this.socket.send(JSON.stringify({ id, method, params, sessionId }));
     });
   }
@@ -193,9 +218,14 @@ describe('workerTimer in a hidden page', () => {
   afterAll(() => chrome?.close());
 
   it('keeps ticking while the page is hidden', async () => {
-    const { targetInfos } = await chrome.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+    const { targetInfos } = await chrome.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
+      'Target.getTargets',
+    );
     const tab = targetInfos.find((t) => t.type === 'page')!;
-    const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', { targetId: tab.targetId, flatten: true });
+    const { sessionId } = await chrome.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: tab.targetId,
+      flatten: true,
+    });
     await chrome.send('Page.enable', {}, sessionId);
     await chrome.send('Page.navigate', { url: pageUrl('/webappPage') }, sessionId);
     await chrome.evaluate(

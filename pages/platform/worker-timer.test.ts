@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkerTimer, inPagePort, type TimerCommand, type TimerPort, type TimerReply } from './worker-timer.ts';
+import {
+  WorkerTimer,
+  inPagePort,
+  type TimerCommand,
+  type TimerPort,
+  type TimerReply,
+} from './worker-timer.ts';
 
 // The facade against the real worker body (run in-page) under fake timers.
 describe('workerTimer', () => {
@@ -10,7 +16,11 @@ describe('workerTimer', () => {
 
   it('hands out ids from 2 upwards, shared by both kinds and never reused', async () => {
     const timer = new WorkerTimer(inPagePort());
-    const ids = [timer.setInterval(() => {}, 10), timer.setTimeout(() => {}, 10), timer.setInterval(() => {}, 10)];
+    const ids = [
+      timer.setInterval(() => {}, 10),
+      timer.setTimeout(() => {}, 10),
+      timer.setInterval(() => {}, 10),
+    ];
     expect(ids).toEqual([2, 3, 4]);
     timer.clearInterval(4);
     await settle();
@@ -47,9 +57,13 @@ describe('workerTimer', () => {
     const timer = new WorkerTimer(inPagePort());
     const context = { name: 'store' };
     const seen: Array<{ self: unknown; args: unknown[] }> = [];
-    timer.setTimeout(function (this: unknown, ...args: unknown[]) {
-      seen.push({ self: this, args });
-    }, 1, context);
+    timer.setTimeout(
+      function (this: unknown, ...args: unknown[]) {
+        seen.push({ self: this, args });
+      },
+      1,
+      context,
+    );
     await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual([{ self: context, args: [] }]);
   });

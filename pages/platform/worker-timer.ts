@@ -38,7 +38,10 @@ export function timerWorkerMain(scope: TimerWorkerScope): void {
       case 'interval:start': {
         const id = data.id;
         scope.clearInterval(intervals.get(id));
-        intervals.set(id, scope.setInterval(() => scope.postMessage({ message: 'interval:tick', id }), data.interval));
+        intervals.set(
+          id,
+          scope.setInterval(() => scope.postMessage({ message: 'interval:tick', id }), data.interval),
+        );
         break;
       }
       case 'interval:clear':
@@ -50,7 +53,10 @@ export function timerWorkerMain(scope: TimerWorkerScope): void {
         const id = data.id;
         const timeout = data.timeout;
         scope.clearTimeout(timeouts.get(id));
-        timeouts.set(id, scope.setTimeout(() => scope.postMessage({ message: 'timeout:tick', id, timeout }), timeout));
+        timeouts.set(
+          id,
+          scope.setTimeout(() => scope.postMessage({ message: 'timeout:tick', id, timeout }), timeout),
+        );
         break;
       }
       case 'timeout:clear':

@@ -22,7 +22,11 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: 'account', name: 'setting-page-account', component: placeholderView('setting-page-account') },
       { path: 'common', name: 'setting-page-common', component: placeholderView('setting-page-common') },
-      { path: 'shortcut', name: 'setting-page-shortcut', component: placeholderView('setting-page-shortcut') },
+      {
+        path: 'shortcut',
+        name: 'setting-page-shortcut',
+        component: placeholderView('setting-page-shortcut'),
+      },
       { path: 'about', name: 'setting-page-about', component: placeholderView('setting-page-about') },
     ],
   },
@@ -31,7 +35,11 @@ export const routes: RouteRecordRaw[] = [
     name: 'index-page',
     component: placeholderFrame('index-page'),
     children: [
-      { path: 'chatPage/:sessionId', name: 'index-page-chat-page', component: placeholderView('index-page-chat-page') },
+      {
+        path: 'chatPage/:sessionId',
+        name: 'index-page-chat-page',
+        component: placeholderView('index-page-chat-page'),
+      },
       {
         path: 'addressPage/:addressId',
         name: 'index-page-address-page',

@@ -92,7 +92,12 @@ describe('records', () => {
   });
 
   it('getUid reads the staff number from custom data as object or JSON text', () => {
-    const users = { a: { custom: { uid: 'S001' } }, b: { custom: '{"uid":"S002"}' }, c: { custom: 'x' }, d: {} };
+    const users = {
+      a: { custom: { uid: 'S001' } },
+      b: { custom: '{"uid":"S002"}' },
+      c: { custom: 'x' },
+      d: {},
+    };
     expect(['a', 'b', 'c', 'd', 'e'].map((k) => getUid(k, users))).toEqual(['S001', 'S002', '', '', '']);
   });
 

@@ -25,7 +25,10 @@ function lookup<T>(map: RecordMap<T> | null | undefined, id: string): T | undefi
 }
 
 /** Prefix digit ("1" plain, "2" workplace, "3" other group type) and the id padded with zeros to 8 digits. */
-export function getFullTeamId(teamId: string | number, teamMap: RecordMap<TeamRecord> | null | undefined): string {
+export function getFullTeamId(
+  teamId: string | number,
+  teamMap: RecordMap<TeamRecord> | null | undefined,
+): string {
   const id = String(teamId);
   let prefix = '1';
   try {
@@ -105,7 +108,10 @@ export function getFriendAlias(friend: FriendRecord): string {
 }
 
 /** A new record without inherited members: the record's own fields, then the patch's. */
-export function mergeObject<A extends object, B extends object>(record: A | null | undefined, patch: B): A & B {
+export function mergeObject<A extends object, B extends object>(
+  record: A | null | undefined,
+  patch: B,
+): A & B {
   const base = typeof record === 'object' && record !== null ? record : {};
   return Object.assign(Object.create(null) as object, base, patch) as A & B;
 }
@@ -140,4 +146,6 @@ const members = {
 export type AppUtil = typeof members;
 
 /** One object of functions per page, without inherited members. */
-export const appUtil: AppUtil = Object.freeze(Object.assign(Object.create(null) as object, members) as AppUtil);
+export const appUtil: AppUtil = Object.freeze(
+  Object.assign(Object.create(null) as object, members) as AppUtil,
+);

@@ -32,7 +32,11 @@ describe('link pattern', () => {
     ['an ASCII comma does not', 'example.com, ok', ['example.com']],
     ['a host ending in "community" ends after com', 'my.community', ['my.com']],
     // "sa" is a listed name, so the local part gives a link of its own that stops inside "san".
-    ['an e-mail domain becomes a link', 'mail me: zhang.san@corp.example.com', ['zhang.sa', 'corp.example.com']],
+    [
+      'an e-mail domain becomes a link',
+      'mail me: zhang.san@corp.example.com',
+      ['zhang.sa', 'corp.example.com'],
+    ],
     ['a colon inside a path ends the link', 'https://a.example.com/p:q', ['https://a.example.com/p']],
     ['upper-case top-level names are not recognised', 'WWW.EXAMPLE.COM', []],
     ['the "." of com.cn matches any character', 'shop.comxcn', ['shop.comxcn']],
@@ -70,7 +74,9 @@ describe('host-backed members', () => {
   it('getOsType follows the device platform the host wrote into the shared headers', () => {
     let platform = 'kylinsec';
     const host = fakeHost();
-    Object.defineProperty(host.shared, 'corvaleConnCookieConf', { get: () => ({ headers: { device_platform: platform } }) });
+    Object.defineProperty(host.shared, 'corvaleConnCookieConf', {
+      get: () => ({ headers: { device_platform: platform } }),
+    });
     setHostAccess(host.access);
     expect(getOsType()).toBe('kylinsec');
     platform = 'win';
@@ -84,11 +90,18 @@ describe('host-backed members', () => {
     setHostAccess(host.access);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     writeBase64ToFile('data:image/png;base64,iVBORw0KGgo=', '/tmp/a.png');
-    for (const bad of ['data:image/png,abc', 'data:;base64,abc', 'data:image/png;base64,', 'x data:image/png;base64,QQ==']) {
+    for (const bad of [
+      'data:image/png,abc',
+      'data:;base64,abc',
+      'data:image/png;base64,',
+      'x data:image/png;base64,QQ==',
+    ]) {
       writeBase64ToFile(bad, '/tmp/b.png');
     }
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('图片保存成功'));
-    expect(host.calls).toEqual([['invoke', 'fileWriteBase64', { path: '/tmp/a.png', base64: 'iVBORw0KGgo=' }]]);
+    expect(host.calls).toEqual([
+      ['invoke', 'fileWriteBase64', { path: '/tmp/a.png', base64: 'iVBORw0KGgo=' }],
+    ]);
     log.mockRestore();
   });
 
@@ -107,7 +120,9 @@ describe('host-backed members', () => {
 
 describe('readFileSync', () => {
   it('asks the host for the file of the static folder, with either separator, and gives null for no answer', () => {
-    const host = fakeHost({ answer: (_k, _c, [path]) => (path === 'scripts/bridge.js' ? '// 桥接脚本\n' : null) });
+    const host = fakeHost({
+      answer: (_k, _c, [path]) => (path === 'scripts/bridge.js' ? '// 桥接脚本\n' : null),
+    });
     setHostAccess(host.access);
     expect(readFileSync('scripts/bridge.js')).toBe('// 桥接脚本\n');
     expect(readFileSync('scripts\\bridge.js')).toBe('// 桥接脚本\n');

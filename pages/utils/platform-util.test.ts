@@ -17,7 +17,10 @@ import endpointTable from '../../common/endpoints.ts';
 import { setHostAccess } from './host-access.ts';
 import { fakeHost } from './fixtures/fake-host.ts';
 
-function access(shared: Record<string, unknown>, sync: (channel: string, ...args: unknown[]) => unknown = () => undefined) {
+function access(
+  shared: Record<string, unknown>,
+  sync: (channel: string, ...args: unknown[]) => unknown = () => undefined,
+) {
   const host = fakeHost({ shared, answer: (_kind, channel, args) => sync(channel, ...args) });
   setHostAccess(host.access);
   return host;
@@ -54,7 +57,11 @@ describe('conversions shared with the host', () => {
   });
 
   it('isPromise wants both then and catch', () => {
-    expect([isPromise(Promise.resolve()), isPromise({ then() {} }), isPromise(null)]).toEqual([true, false, false]);
+    expect([isPromise(Promise.resolve()), isPromise({ then() {} }), isPromise(null)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('getToken reads scheme links, web-app paths and web-app host labels', () => {
@@ -77,7 +84,7 @@ describe('facts from the host', () => {
     expect(getOsType()).toBe('');
   });
 
-  it('getQvoDefaultPath is the host\'s data root', () => {
+  it("getQvoDefaultPath is the host's data root", () => {
     access({ qvoDefaultPath: '/home/u/Documents/Quivo/' });
     expect(getQvoDefaultPath()).toBe('/home/u/Documents/Quivo/');
     access({});
@@ -96,7 +103,10 @@ describe('facts from the host', () => {
     expect(getUserAgent('BrowseMode/console')).toBe('UA BrowseMode/console');
     expect(getDeviceId2()).toEqual({ did_version: 'dp2' });
     expect(getSysInf()).toEqual(facts);
-    const record = { device_info: { host_name: 'h', pc_release: 'r', system_version: 'r', ram: 8 }, device_id2: 'FAKE' };
+    const record = {
+      device_info: { host_name: 'h', pc_release: 'r', system_version: 'r', ram: 8 },
+      device_id2: 'FAKE',
+    };
     writeDeviceId2(record);
     expect(a.calls.at(-1)).toEqual(['send', 'deviceId2FileWrite', record]);
   });

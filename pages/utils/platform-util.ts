@@ -29,7 +29,8 @@ export interface DeviceIdentityRecord {
 }
 
 function sharedHeaders(): Record<string, string | undefined> {
-  const conf = hostAccess().readShared('corvaleConnCookieConf') as { headers?: Record<string, string> } | undefined;
+  const conf = hostAccess().readShared('corvaleConnCookieConf') as
+    { headers?: Record<string, string> } | undefined;
   return conf?.headers ?? {};
 }
 
@@ -72,7 +73,10 @@ export function getDeviceId2(): DeviceFileArg | undefined {
 
 /** Writes the device file in the background. */
 export function writeDeviceId2(record: DeviceIdentityRecord): void {
-  hostAccess().channels.send('deviceId2FileWrite', { device_info: { ...record.device_info }, device_id2: record.device_id2 });
+  hostAccess().channels.send('deviceId2FileWrite', {
+    device_info: { ...record.device_info },
+    device_id2: record.device_id2,
+  });
 }
 
 export function getSysInf(): SysInf {

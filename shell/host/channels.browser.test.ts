@@ -270,9 +270,9 @@ describe('shared objects', () => {
     });
     expect(obj.webappArr).toEqual([1, 2, 3]);
     expect(obj.uuid).toBe('abc');
-    expect(shell.current.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false)).toBe(
-      false,
-    );
+    expect(
+      shell.current.app.shared.applyFromPage(win.id, 'wanderInfo', ['__proto__', 'polluted'], true, false),
+    ).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     win.destroy();
   });

@@ -88,13 +88,23 @@ const LIST_SWITCHES: Record<string, string> = {
 };
 
 /** One switch of each list kind ("--disable-features", trust list, resolver rules ...): the union of every list given. */
-export function mergeFeatureSwitches(args: readonly string[], disabledBase: readonly string[] = []): string[] {
+export function mergeFeatureSwitches(
+  args: readonly string[],
+  disabledBase: readonly string[] = [],
+): string[] {
   const lists: Record<string, string[]> = Object.fromEntries(Object.keys(LIST_SWITCHES).map((p) => [p, []]));
   lists['--disable-features='].push(...disabledBase);
   const rest: string[] = [];
   for (const arg of args) {
     const prefix = Object.keys(lists).find((p) => arg.startsWith(p));
-    if (prefix) lists[prefix].push(...arg.slice(prefix.length).split(/[,;]/).map((v) => v.trim()).filter(Boolean));
+    if (prefix)
+      lists[prefix].push(
+        ...arg
+          .slice(prefix.length)
+          .split(/[,;]/)
+          .map((v) => v.trim())
+          .filter(Boolean),
+      );
     else rest.push(arg);
   }
   for (const [prefix, names] of Object.entries(lists))
@@ -122,7 +132,10 @@ export class ChromiumEngine {
     const extra = (options.args ?? []).filter(
       (a) => !REFUSED_SWITCHES.some((r) => a === r || a.startsWith(r + '=')),
     );
-    const args = mergeFeatureSwitches([...baseChromiumFlags(), ...QUIET_SERVICE_SWITCHES, ...extra], QUIET_DISABLED_FEATURES);
+    const args = mergeFeatureSwitches(
+      [...baseChromiumFlags(), ...QUIET_SERVICE_SWITCHES, ...extra],
+      QUIET_DISABLED_FEATURES,
+    );
     // Hardware acceleration stays off on Linux (the desktops we ship to have unreliable GPU drivers).
     if (process.platform === 'linux' && !args.includes('--disable-gpu')) args.push('--disable-gpu');
     // Headful, the first window is an application window: windows opened from it as popups are app-style
@@ -142,7 +155,8 @@ export class ChromiumEngine {
     if (!browser) throw new Error('The browser gave no DevTools browser session');
     engine.browserSession = await browser.newBrowserCDPSession();
     const token = options.userAgentToken ?? currentSettings().userAgentShellToken;
-    if (token) engine.userAgent = `${(await engine.browserSession.send('Browser.getVersion')).userAgent} ${token}`;
+    if (token)
+      engine.userAgent = `${(await engine.browserSession.send('Browser.getVersion')).userAgent} ${token}`;
     // The first blank page stays as a hidden keeper, so the browser lives on while no window is open.
     engine.keeper = context.pages()[0] ?? (await context.newPage());
     if (!options.headless) {

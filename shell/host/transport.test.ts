@@ -161,7 +161,9 @@ function rawExchange(head: string, body = ''): Promise<string> {
   const url = new URL(transport.origin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(url.port), '127.0.0.1', () =>
-      socket.write(Buffer.from(`${head}Host: ${url.host}\r\nOrigin: ${transport.origin}\r\n\r\n${body}`, 'latin1')),
+      socket.write(
+        Buffer.from(`${head}Host: ${url.host}\r\nOrigin: ${transport.origin}\r\n\r\n${body}`, 'latin1'),
+      ),
     );
     let text = '';
     socket.on('data', (d: Buffer) => {
@@ -182,19 +184,22 @@ describe('secrets of a foreign form', () => {
     { name: 'an empty value', secret: '' },
   ];
 
-  it.each(forms)('a channel request with $name is refused and the server keeps answering', async ({ secret }) => {
-    const id = 9004;
-    transport.addWindow(id);
-    const before = transport.refusedAnonymous;
-    const answer = await rawExchange(
-      `POST /__shell/hello HTTP/1.1\r\nX-Quivo-Secret: ${secret}\r\nContent-Length: 2\r\nConnection: close\r\n`,
-      '{}',
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
-    expect(transport.refusedAnonymous).toBe(before + 1);
-    expect((await call('POST', '/__shell/hello', pageHeaders(id), '{}')).status).toBe(200);
-    transport.removeWindow(id);
-  });
+  it.each(forms)(
+    'a channel request with $name is refused and the server keeps answering',
+    async ({ secret }) => {
+      const id = 9004;
+      transport.addWindow(id);
+      const before = transport.refusedAnonymous;
+      const answer = await rawExchange(
+        `POST /__shell/hello HTTP/1.1\r\nX-Quivo-Secret: ${secret}\r\nContent-Length: 2\r\nConnection: close\r\n`,
+        '{}',
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(transport.refusedAnonymous).toBe(before + 1);
+      expect((await call('POST', '/__shell/hello', pageHeaders(id), '{}')).status).toBe(200);
+      transport.removeWindow(id);
+    },
+  );
 
   it.each(forms)('a socket upgrade with $name is refused', async ({ secret }) => {
     const id = 9005;

@@ -352,41 +352,49 @@ export class Transport {
     const ep = this.channelEndpoint(req, secret);
     if (!ep || req.method !== 'POST') return this.refuse(res, ep);
     if (path === HELLO_PATH) {
-      drainBody(req, this.maxBody).then(
-        () => {
-          const answer: HelloAnswer = { load: ep.startLoad(), shared: this.dispatcher.sharedSnapshot() };
-          sendJson(res, answer);
-        },
-        () => res.writeHead(413).end(),
-      )
+      drainBody(req, this.maxBody)
+        .then(
+          () => {
+            const answer: HelloAnswer = { load: ep.startLoad(), shared: this.dispatcher.sharedSnapshot() };
+            sendJson(res, answer);
+          },
+          () => res.writeHead(413).end(),
+        )
         .catch(() => this.failed(res));
       return;
     }
     if (path !== SYNC_PATH) return this.refuse(res, ep);
     if (header(req, LOAD_HEADER) !== ep.load || !ep.load) return this.refuse(res, ep);
-    readBody(req, this.maxBody).then(
-      (text) => {
-        let body: SyncBody;
-        try {
-          body = JSON.parse(text) as SyncBody;
-          if (!body || typeof body !== 'object' || !Array.isArray(body.q) || !isPageMessage(body.m) || body.m.k !== 'y')
-            throw new Error('bad body');
-        } catch {
-          res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
-          return;
-        }
-        ep.stats.syncRequests++;
-        for (const m of body.q) if (isPageMessage(m) && m.k !== 'y') ep.accept(m);
-        let done = false;
-        ep.accept(body.m, (answer) => {
-          if (done) return;
-          done = true;
-          sendJson(res, answer);
-          ep.ack();
-        });
-      },
-      () => res.writeHead(413).end(),
-    )
+    readBody(req, this.maxBody)
+      .then(
+        (text) => {
+          let body: SyncBody;
+          try {
+            body = JSON.parse(text) as SyncBody;
+            if (
+              !body ||
+              typeof body !== 'object' ||
+              !Array.isArray(body.q) ||
+              !isPageMessage(body.m) ||
+              body.m.k !== 'y'
+            )
+              throw new Error('bad body');
+          } catch {
+            res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed synchronous request');
+            return;
+          }
+          ep.stats.syncRequests++;
+          for (const m of body.q) if (isPageMessage(m) && m.k !== 'y') ep.accept(m);
+          let done = false;
+          ep.accept(body.m, (answer) => {
+            if (done) return;
+            done = true;
+            sendJson(res, answer);
+            ep.ack();
+          });
+        },
+        () => res.writeHead(413).end(),
+      )
       .catch(() => this.failed(res));
   }
 
@@ -396,7 +404,8 @@ export class Transport {
       this.upgrade(req, socket, head);
     } catch {
       this.refusedAnonymous++;
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     }
   }
@@ -446,7 +455,12 @@ export class Transport {
   }
 
   /** A file of a mounted folder: never a folder listing, nothing outside the folder. */
-  private async serveMounted(root: string, rel: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async serveMounted(
+    root: string,
+    rel: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     const file = confinedFile(root, rel);
     if (!file || !staysInside(root, file)) {
       res.writeHead(file ? 404 : 403, { 'cache-control': 'no-store' }).end();

@@ -15,7 +15,13 @@ function record(win: ShellWindow, names: string[]): string[] {
 describe('window options', () => {
   it('creates hidden, sized, centred windows whose page viewport matches the content size', async () => {
     const display = await shell.current.app.primaryDisplay();
-    const outer = shell.current.app.createWindow({ width: 420, height: 300, show: false, frame: false, center: true });
+    const outer = shell.current.app.createWindow({
+      width: 420,
+      height: 300,
+      show: false,
+      frame: false,
+      center: true,
+    });
     const content = shell.current.app.createWindow({
       width: 414,
       height: 236,
@@ -84,7 +90,11 @@ describe('window operations and events', () => {
     expect([a.isFocused(), b.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([false, true, b]);
     a.focus();
     a.hide();
-    expect([a.isVisible(), a.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([false, false, null]);
+    expect([a.isVisible(), a.isFocused(), shell.current.app.getFocusedWindow()]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     // A hidden window does not take the focus.
     a.focus();
     expect(a.isFocused()).toBe(false);
@@ -195,7 +205,12 @@ describe('window operations and events', () => {
   );
 
   it('refuses to maximise a window that is not maximisable, and resizes with a resize event', async () => {
-    const win = await openProbe(shell.current.app, { show: true, maximizable: false, width: 400, height: 300 });
+    const win = await openProbe(shell.current.app, {
+      show: true,
+      maximizable: false,
+      width: 400,
+      height: 300,
+    });
     const seen = record(win, ['maximize', 'resize']);
     win.maximize();
     expect(win.isMaximized()).toBe(false);

@@ -53,7 +53,10 @@ const flushed = () => new Promise<void>((r) => queueMicrotask(r));
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = createPageShell({ secret: 'fake-secret', windowId: 3, origin: 'http://127.0.0.1:1', reportWindow: false }, fakeWindow());
+  shell = createPageShell(
+    { secret: 'fake-secret', windowId: 3, origin: 'http://127.0.0.1:1', reportWindow: false },
+    fakeWindow(),
+  );
   socket = FakeSocket.last!;
   socket.open();
 });
@@ -113,7 +116,9 @@ describe('request/response calls', () => {
     const pending = shell.invokeWith({ timeoutMs: 0 }, 'pageLog', { level: 'info', text: 'x' });
     await callId();
     socket.drop(1006);
-    await expect(pending).rejects.toThrow('[shell] pageLog: the connection to the host closed before the answer came');
+    await expect(pending).rejects.toThrow(
+      '[shell] pageLog: the connection to the host closed before the answer came',
+    );
 
     vi.advanceTimersByTime(100);
     const next = FakeSocket.last!;
@@ -126,11 +131,18 @@ describe('request/response calls', () => {
     await expect(again).resolves.toBe(7);
   });
 
-  it.each([4000, 4001])('is refused at once after the host ended the channel for good (close code %i)', async (code) => {
-    const pending = shell.invoke('first');
-    await callId();
-    socket.drop(code);
-    await expect(pending).rejects.toThrow('[shell] first: the connection to the host has ended; no answer will come');
-    await expect(shell.invoke('later')).rejects.toThrow('[shell] later: the connection to the host has ended');
-  });
+  it.each([4000, 4001])(
+    'is refused at once after the host ended the channel for good (close code %i)',
+    async (code) => {
+      const pending = shell.invoke('first');
+      await callId();
+      socket.drop(code);
+      await expect(pending).rejects.toThrow(
+        '[shell] first: the connection to the host has ended; no answer will come',
+      );
+      await expect(shell.invoke('later')).rejects.toThrow(
+        '[shell] later: the connection to the host has ended',
+      );
+    },
+  );
 });

@@ -12,7 +12,9 @@ const byPath = import.meta.glob<string>('./file-types/*.png', { eager: true, imp
 
 /** File-type icons by file name ("file_pdf.png", "file_unknow.png", "not-permission.png", ...). */
 export const fileTypeIcons: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(byPath).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url])),
+  Object.fromEntries(
+    Object.entries(byPath).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
+  ),
 );
 
 export const UNKNOWN_FILE_ICON = 'file_unknow.png';

@@ -15,7 +15,10 @@ const ListView = defineComponent({
 
 describe('v-fake-scroll', () => {
   it('builds the widget on mount, survives list updates and removes its listeners on unmount', async () => {
-    const wrapper = mount(ListView, { attachTo: document.body, global: { plugins: [{ install: installFakeScroll }] } });
+    const wrapper = mount(ListView, {
+      attachTo: document.body,
+      global: { plugins: [{ install: installFakeScroll }] },
+    });
     const el = wrapper.find('.list').element as HTMLElement;
     const widget = fakeScroll(el)!;
     expect(widget.DOM.track.className).toBe('fakeScroll__track right1px');
@@ -23,7 +26,11 @@ describe('v-fake-scroll', () => {
 
     (wrapper.vm as unknown as { rows: string[] }).rows = ['丙', '甲', '丁'];
     await nextTick();
-    expect([...widget.DOM.content.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['丙', '甲', '丁']);
+    expect([...widget.DOM.content.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '丙',
+      '甲',
+      '丁',
+    ]);
 
     wrapper.unmount();
     expect(widget.listenerCount(window)).toBe(0);

@@ -48,7 +48,10 @@ async function makeList(options: FixtureOptions): Promise<void> {
 /** Lets pending timers of the current turn and two animation frames run. */
 const frames = () =>
   page.evaluate(
-    () => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 0)),
+    () =>
+      new Promise<void>((r) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 0),
+      ),
   );
 
 const scrollTop = () => page.evaluate(() => (globalThis as Fixture).widget.DOM.content.scrollTop);
@@ -120,28 +123,37 @@ describe('scroll bar widget', () => {
   // Content 2000 px in a 200 px list: one pixel of bar movement scrolls ten pixels.
   it.each([
     { side: 'above', first: 20, outside: BOX.top - 40, back: BOX.top + 10, expected: 200 + 50 * 10 },
-    { side: 'below', first: 100, outside: BOX.top + BOX.size + 40, back: BOX.top + BOX.size - 10, expected: 1000 - 50 * 10 },
-  ])('continues a drag that left the track $side without a jump', async ({ first, outside, back, expected }) => {
-    await makeList({ contentHeight: 2000 });
-    await hoverAndMeasure();
-    const bar = await page.evaluate(() => {
-      const r = (globalThis as Fixture).widget.DOM.bar.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
-    await page.mouse.move(bar.x, bar.y);
-    await page.mouse.down();
-    await page.mouse.move(bar.x, bar.y + first);
-    await frames();
-    const before = await scrollTop();
-    expect(before).toBe(first * 10);
-    await page.mouse.move(bar.x, outside);
-    await frames();
-    expect(await scrollTop()).toBe(before);
-    await page.mouse.move(bar.x, back);
-    await frames();
-    expect(await scrollTop()).toBe(expected);
-    await page.mouse.up();
-  });
+    {
+      side: 'below',
+      first: 100,
+      outside: BOX.top + BOX.size + 40,
+      back: BOX.top + BOX.size - 10,
+      expected: 1000 - 50 * 10,
+    },
+  ])(
+    'continues a drag that left the track $side without a jump',
+    async ({ first, outside, back, expected }) => {
+      await makeList({ contentHeight: 2000 });
+      await hoverAndMeasure();
+      const bar = await page.evaluate(() => {
+        const r = (globalThis as Fixture).widget.DOM.bar.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      await page.mouse.move(bar.x, bar.y);
+      await page.mouse.down();
+      await page.mouse.move(bar.x, bar.y + first);
+      await frames();
+      const before = await scrollTop();
+      expect(before).toBe(first * 10);
+      await page.mouse.move(bar.x, outside);
+      await frames();
+      expect(await scrollTop()).toBe(before);
+      await page.mouse.move(bar.x, back);
+      await frames();
+      expect(await scrollTop()).toBe(expected);
+      await page.mouse.up();
+    },
+  );
 
   it('keeps the first widget and its settings when asked again with a scrollFunc', async () => {
     await makeList({ contentHeight: 60, withScrollFunc: false });
@@ -165,8 +177,12 @@ describe('scroll bar widget', () => {
     });
     const cdp = await page.context().newCDPSession(page);
     const listenersOf = async (expression: string) => {
-      const { result } = (await cdp.send('Runtime.evaluate', { expression })) as { result: { objectId: string } };
-      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId })) as {
+      const { result } = (await cdp.send('Runtime.evaluate', { expression })) as {
+        result: { objectId: string };
+      };
+      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      })) as {
         listeners: Array<{ type: string }>;
       };
       return listeners.map((l) => l.type).sort();
@@ -181,7 +197,10 @@ describe('scroll bar widget', () => {
     const after = await page.evaluate(() => {
       const { widget, list } = globalThis as Fixture;
       widget.destroy();
-      return { body: document.body.classList.contains('fakeScroll--grabbed'), children: list.childElementCount };
+      return {
+        body: document.body.classList.contains('fakeScroll--grabbed'),
+        children: list.childElementCount,
+      };
     });
     expect(after).toEqual({ body: false, children: 0 });
     expect(await listenersOf('document')).toEqual(baseline);
@@ -194,17 +213,25 @@ describe('scroll bar widget', () => {
     { track: true as const, expected: 1350 },
     { track: 'smooth' as const, expected: 1350 },
     { track: false as const, expected: 0 },
-  ])('with track $track a press at three quarters of the track scrolls to $expected', async ({ track, expected }) => {
-    await makeList({ contentHeight: 2000, track });
-    await hoverAndMeasure();
-    await page.mouse.click(BOX.left + BOX.size - 4, BOX.top + BOX.size * 0.75);
-    await page.waitForFunction((want) => (globalThis as Fixture).widget.DOM.content.scrollTop === want, expected);
-    if (track === 'smooth') {
-      await page.waitForFunction(() => (globalThis as Fixture).widget.DOM.content.style.scrollBehavior === '');
-    }
-    await frames();
-    expect(await scrollTop()).toBe(expected);
-  });
+  ])(
+    'with track $track a press at three quarters of the track scrolls to $expected',
+    async ({ track, expected }) => {
+      await makeList({ contentHeight: 2000, track });
+      await hoverAndMeasure();
+      await page.mouse.click(BOX.left + BOX.size - 4, BOX.top + BOX.size * 0.75);
+      await page.waitForFunction(
+        (want) => (globalThis as Fixture).widget.DOM.content.scrollTop === want,
+        expected,
+      );
+      if (track === 'smooth') {
+        await page.waitForFunction(
+          () => (globalThis as Fixture).widget.DOM.content.style.scrollBehavior === '',
+        );
+      }
+      await frames();
+      expect(await scrollTop()).toBe(expected);
+    },
+  );
 
   it('moves nothing on drags and presses before the track has been measured', async () => {
     await makeList({ contentHeight: 2000, track: true });

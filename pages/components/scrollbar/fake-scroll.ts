@@ -259,7 +259,10 @@ export class FakeScroll {
  * The widget of an element: created on the first call, the same one afterwards (later settings are
  * ignored); nothing for a missing element.
  */
-export function fakeScroll(element: Element | null | undefined, settings?: Partial<FakeScrollSettings>): FakeScroll | undefined {
+export function fakeScroll(
+  element: Element | null | undefined,
+  settings?: Partial<FakeScrollSettings>,
+): FakeScroll | undefined {
   if (!element || !(element instanceof HTMLElement)) return undefined;
   let widget = instances.get(element);
   if (!widget) {

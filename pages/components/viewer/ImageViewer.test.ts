@@ -8,7 +8,9 @@ describe('image viewer component', () => {
   it('hands out its viewer, picks up new images and is destroyed with the view', async () => {
     const wrapper = mount(ImageViewer, {
       props: { images: ['a.png'] },
-      slots: { default: (p: { images: readonly string[] }) => p.images.map((src) => h('img', { src, key: src })) },
+      slots: {
+        default: (p: { images: readonly string[] }) => p.images.map((src) => h('img', { src, key: src })),
+      },
     });
     const inited = wrapper.emitted('inited') as Array<[Viewer]>;
     expect(inited).toHaveLength(1);

@@ -264,21 +264,29 @@ describe('malformed frames fail cleanly', () => {
 });
 
 describe('element counts are bounded by the frame', () => {
-  const fieldOnly = (type: string): PacketConfig => ({ '1_1': { service: 'test', response: [{ type, name: 'f' }] } });
+  const fieldOnly = (type: string): PacketConfig => ({
+    '1_1': { service: 'test', response: [{ type, name: 'f' }] },
+  });
   // A count of 2^32 - 1 in five bytes, then a body of zero bytes: each zero reads as an empty element.
   const hugeCount = [0xff, 0xff, 0xff, 0xff, 0x0f];
   const zeros = new Uint8Array(256 * 1024);
 
-  it.each(['Property', 'PropertyArray', 'StrArray', 'LongArray', 'StrStrMap', 'StrLongMap', 'LongLongMap', 'KVArray'])(
-    'a %s declaring more elements than the bytes left fails before it reads one',
-    (type) => {
-      const out = decodeFrame(new Uint8Array([0, 1, 1, 0, 0, 0, ...hugeCount, ...zeros]), fieldOnly(type));
-      expect(out.stage).toBe('body');
-      expect(out.error?.message).toMatch(/count 4294967295 needs more than the 262144 bytes left/);
-      // No element was read: the diagnostic text holds nothing of the body.
-      expect(out.detail).toBe('');
-    },
-  );
+  it.each([
+    'Property',
+    'PropertyArray',
+    'StrArray',
+    'LongArray',
+    'StrStrMap',
+    'StrLongMap',
+    'LongLongMap',
+    'KVArray',
+  ])('a %s declaring more elements than the bytes left fails before it reads one', (type) => {
+    const out = decodeFrame(new Uint8Array([0, 1, 1, 0, 0, 0, ...hugeCount, ...zeros]), fieldOnly(type));
+    expect(out.stage).toBe('body');
+    expect(out.error?.message).toMatch(/count 4294967295 needs more than the 262144 bytes left/);
+    // No element was read: the diagnostic text holds nothing of the body.
+    expect(out.detail).toBe('');
+  });
 
   it.each<[string, string, unknown]>([
     ['StrArray', '03 00 00 00', ['', '', '']],
@@ -293,7 +301,9 @@ describe('element counts are bounded by the frame', () => {
     const body = [0xc0, 0xb8, 0x02, ...new Array<number>(count).fill(0)];
     const reader = new PacketReader(new Uint8Array([0, 1, 1, 0, 0, 0, ...body]));
     reader.unmarshalHeader();
-    expect((JSON.parse(reader.unmarshal([{ type: 'StrArray', name: 'f' }])) as ResponsePacket).r[0]).toHaveLength(count);
+    expect(
+      (JSON.parse(reader.unmarshal([{ type: 'StrArray', name: 'f' }])) as ResponsePacket).r[0],
+    ).toHaveLength(count);
     expect(reader.getBodyDetail().length).toBeLessThan(20_000);
   });
 });

@@ -139,7 +139,18 @@ interface ClientResult {
 
 function runClient(asOtherUser: boolean, args: unknown[]): Promise<ClientResult> {
   const [file, argv] = asOtherUser
-    ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', CLIENT, JSON.stringify(args)]]
+    ? [
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          CLIENT,
+          JSON.stringify(args),
+        ],
+      ]
     : [process.execPath, ['-e', CLIENT, JSON.stringify(args)]];
   return new Promise((resolve, reject) =>
     execFile(file, argv, { cwd: '/' }, (error, stdout) =>
@@ -183,17 +194,26 @@ describe.runIf(process.platform === 'linux')('who the forwarding proxy serves', 
 
   it('serves a process of its own user', async () => {
     reached = { connections: 0, bytes: 0 };
-    expect(await runClient(false, [proxy.port, target, '127.0.0.1', 0, 2])).toEqual({ connected: 2, answered: 2 });
+    expect(await runClient(false, [proxy.port, target, '127.0.0.1', 0, 2])).toEqual({
+      connected: 2,
+      answered: 2,
+    });
     expect(reached.connections).toBeGreaterThan(0);
   });
 
-  it.runIf(canActAsOtherUser)('closes every connection of another account before a byte reaches the upstream', async () => {
-    reached = { connections: 0, bytes: 0 };
-    warnings.length = 0;
-    expect(await runClient(true, [proxy.port, target, '127.0.0.1', 0, 20])).toEqual({ connected: 20, answered: 0 });
-    expect(reached).toEqual({ connections: 0, bytes: 0 });
-    expect(warnings).toHaveLength(20);
-  });
+  it.runIf(canActAsOtherUser)(
+    'closes every connection of another account before a byte reaches the upstream',
+    async () => {
+      reached = { connections: 0, bytes: 0 };
+      warnings.length = 0;
+      expect(await runClient(true, [proxy.port, target, '127.0.0.1', 0, 20])).toEqual({
+        connected: 20,
+        answered: 0,
+      });
+      expect(reached).toEqual({ connections: 0, bytes: 0 });
+      expect(warnings).toHaveLength(20);
+    },
+  );
 
   it.runIf(canActAsOtherUser)(
     'tells apart a connection from another loopback address that reuses the port of one of ours',
@@ -218,7 +238,10 @@ describe.runIf(process.platform === 'linux')('who the forwarding proxy serves', 
     });
     await failing.listen();
     reached = { connections: 0, bytes: 0 };
-    expect(await runClient(false, [failing.port, target, '127.0.0.1', 0, 1])).toEqual({ connected: 1, answered: 0 });
+    expect(await runClient(false, [failing.port, target, '127.0.0.1', 0, 1])).toEqual({
+      connected: 1,
+      answered: 0,
+    });
     expect(reached).toEqual({ connections: 0, bytes: 0 });
     await failing.close();
   });

@@ -131,22 +131,23 @@ export class ForwardingProxy {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
       s.on('error', () => s.destroy());
-      allowPeer(s).then(
-        (ok) => {
-          if (s.destroyed) return;
-          if (!ok) {
-            this.options.log?.warn('[proxy] refused a connection from another user');
+      allowPeer(s)
+        .then(
+          (ok) => {
+            if (s.destroyed) return;
+            if (!ok) {
+              this.options.log?.warn('[proxy] refused a connection from another user');
+              s.destroy();
+              return;
+            }
+            this.http.emit('connection', s);
+            s.resume();
+          },
+          () => {
+            this.options.log?.warn('[proxy] refused a connection whose owner could not be read');
             s.destroy();
-            return;
-          }
-          this.http.emit('connection', s);
-          s.resume();
-        },
-        () => {
-          this.options.log?.warn('[proxy] refused a connection whose owner could not be read');
-          s.destroy();
-        },
-      )
+          },
+        )
         .catch(() => s.destroy());
     });
   }

@@ -19,13 +19,39 @@ const TABLE6 = `  sl  local_address                         remote_address      
 const proxy = (address: string) => ({ address, port: 8080 });
 
 describe('peer check of the forwarding proxy', () => {
-  it.each<[string, string, { address: string; port: number }, { address: string; port: number }, number | null]>([
-    ['the client end of our own connection', TABLE, { address: '127.0.0.1', port: 50000 }, proxy('127.0.0.1'), 1000],
-    ['the same port from another loopback address', TABLE, { address: '127.0.0.2', port: 50000 }, proxy('127.0.0.1'), 1001],
-    ['a pair whose only row is TIME_WAIT', TABLE, { address: '127.0.0.1', port: 50001 }, proxy('127.0.0.1'), null],
+  it.each<
+    [string, string, { address: string; port: number }, { address: string; port: number }, number | null]
+  >([
+    [
+      'the client end of our own connection',
+      TABLE,
+      { address: '127.0.0.1', port: 50000 },
+      proxy('127.0.0.1'),
+      1000,
+    ],
+    [
+      'the same port from another loopback address',
+      TABLE,
+      { address: '127.0.0.2', port: 50000 },
+      proxy('127.0.0.1'),
+      1001,
+    ],
+    [
+      'a pair whose only row is TIME_WAIT',
+      TABLE,
+      { address: '127.0.0.1', port: 50001 },
+      proxy('127.0.0.1'),
+      null,
+    ],
     ['a port no row holds', TABLE, { address: '127.0.0.1', port: 50002 }, proxy('127.0.0.1'), null],
     ['an IPv6 loopback client', TABLE6, { address: '::1', port: 50000 }, proxy('::1'), 1002],
-    ['an IPv4 client of a dual-stack socket', TABLE6, { address: '::ffff:127.0.0.1', port: 50002 }, proxy('127.0.0.1'), 1003],
+    [
+      'an IPv4 client of a dual-stack socket',
+      TABLE6,
+      { address: '::ffff:127.0.0.1', port: 50002 },
+      proxy('127.0.0.1'),
+      1003,
+    ],
   ])('finds the owner of %s by both full ends', (_name, table, client, server, owner) => {
     expect(socketOwner(table, client, server, true)).toBe(owner);
   });

@@ -50,7 +50,8 @@ function tableEndpoint(field: string, littleEndian: boolean): Endpoint | null {
   return address === null || !Number.isInteger(port) ? null : { address, port };
 }
 
-const same = (a: Endpoint, b: Endpoint) => a.port === b.port && canonicalAddress(a.address) === canonicalAddress(b.address);
+const same = (a: Endpoint, b: Endpoint) =>
+  a.port === b.port && canonicalAddress(a.address) === canonicalAddress(b.address);
 
 /**
  * The uid owning the socket whose local end is `client` and whose remote end is `server` (the client's

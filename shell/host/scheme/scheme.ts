@@ -51,8 +51,10 @@ export class SchemeHandlers {
     private readonly webContentsOf: (page: Page) => WebContents | null,
     private readonly log: SchemeLog,
     /** Asked first: true when the asking frame's owner (a web view's page) cancelled the navigation. */
-    private readonly cancelled: (frame: import('playwright-core').Frame, url: string) => Promise<boolean> = async () =>
-      false,
+    private readonly cancelled: (
+      frame: import('playwright-core').Frame,
+      url: string,
+    ) => Promise<boolean> = async () => false,
   ) {
     for (const s of schemes) if (!/^[a-z][a-z0-9+.-]*$/i.test(s)) throw new Error(`Malformed scheme "${s}"`);
     this.schemes = schemes.map((s) => s.toLowerCase());
