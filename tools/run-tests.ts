@@ -37,5 +37,6 @@ if (!report) {
   console.error('[test] the runner wrote no report');
   process.exit(run.status || 1);
 }
-console.log(summaryLine(report));
+if (run.status !== 0) console.error('[test] the runner ended with status', run.status);
+console.log(summaryLine(report, run.status !== 0));
 process.exit(run.status ?? 1);

@@ -47,4 +47,9 @@ describe('closing line', () => {
   ])('%j gives %s', (partial, line) => {
     expect(summaryLine({ ...base, ...partial })).toBe(line);
   });
+
+  it('shows a failure when the run broke with every counted test passed (a test process died)', () => {
+    expect(summaryLine({ ...base, numPassedTests: 7 }, true)).toBe('7 passed, 1 failed');
+    expect(summaryLine({ ...base, numPassedTests: 7, numFailedTests: 2 }, true)).toBe('7 passed, 2 failed');
+  });
 });

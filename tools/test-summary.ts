@@ -9,12 +9,15 @@ export interface VitestJsonReport {
   testResults?: { status: string; assertionResults: { status?: string }[] }[];
 }
 
-export function summaryLine(r: VitestJsonReport): string {
+/** `runBroke`: the runner itself failed (an unhandled error, a test process that died) even where every
+ * counted test passed; the run then shows at least one failure, so the line never reads as a clean pass. */
+export function summaryLine(r: VitestJsonReport, runBroke = false): string {
   // A file that failed without a failed test in it (it did not load, or a hook threw) still fails the run.
   const brokenFiles = (r.testResults ?? []).filter(
     (f) => f.status === 'failed' && !f.assertionResults.some((a) => a.status === 'failed'),
   ).length;
-  const failed = r.numFailedTests + brokenFiles;
+  const counted = r.numFailedTests + brokenFiles;
+  const failed = runBroke && counted === 0 ? 1 : counted;
   const skipped = r.numPendingTests + r.numTodoTests;
   return `${r.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
 }

@@ -6,7 +6,7 @@ import { Piscina } from 'piscina';
 import { appRoot } from '../util/resources.ts';
 import type { RestoreWorkerData } from '../../worker/data-restore.ts';
 
-export const RESTORE_WORKER_FILE = join(appRoot, 'dist', 'worker', 'data-restore.js');
+export const RESTORE_WORKER_FILE = join(appRoot, 'dist', 'worker', 'data-restore-entry.cjs');
 export const RESTORE_POOL_SIZE = 3;
 
 export interface RestoreTask {

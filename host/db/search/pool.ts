@@ -9,7 +9,7 @@ import { currentSettings } from '../../../common/settings.ts';
 import { appRoot, resolveResourceFiles } from '../../util/resources.ts';
 import type { FtsWorkerData } from '../../../worker/fts.ts';
 
-export const FTS_WORKER_FILE = join(appRoot, 'dist', 'worker', 'fts.js');
+export const FTS_WORKER_FILE = join(appRoot, 'dist', 'worker', 'fts-entry.cjs');
 
 export function defaultExtensionFolder(): string {
   const resources = resolveResourceFiles(
