@@ -1,0 +1,112 @@
+// A real host process that starts with a stored login and so wires its main window for that account at
+// once (silent renewal against the connection stand-in): the test reaches the main page through DevTools
+// and plays the page's part with the shell runtime the page holds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
+import { encodeCurrentLogin, type LoginRecord } from '../host/store/loginInfo.ts';
+import {
+  attachTarget,
+  chromiumWithDebugPort,
+  devtoolsPort,
+  listTargets,
+  type DevtoolsTarget,
+} from './devtools.ts';
+import type { HostE2e } from './host-e2e.ts';
+
+const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+
+/** The shell runtime of a page, as an expression evaluated in that page. */
+export const PAGE_SHELL = `globalThis[Symbol.for('quivo.shell.page')]`;
+
+export interface WiredHost {
+  child: ChildProcess;
+  dataRoot: string;
+  /** The main window's page, wired for the stored account. */
+  main: DevtoolsTarget;
+  logText(): string;
+}
+
+/** The value of `probe` once it is truthy (polled; raises after the wait). */
+export async function poll<T>(
+  probe: () => Promise<T | undefined | null | false>,
+  timeoutMs = 60_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > until) throw new Error('never became true');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Starts the host under `<work>/<name>` with `stored` as its stored login and waits for the main window to
+ * be wired for that account. */
+export async function startWiredHost(
+  e2e: HostE2e,
+  name: string,
+  stored: LoginRecord,
+  machineId: string,
+): Promise<WiredHost> {
+  const home = join(e2e.work, name);
+  const dataRoot = join(home, 'Documents', 'Quivo');
+  mkdirSync(dataRoot, { recursive: true });
+  setLocalKeys(deriveLocalKeys(machineId));
+  e2e.fake.accounts.set(stored.loginToken, {
+    uid: stored.userUid,
+    accid: stored.sdkAccid,
+    token: stored.sdkToken,
+  });
+  writeFileSync(
+    join(dataRoot, 'SaveData.db'),
+    [
+      { table: 'machineId', machineId, _id: 'machine0000000001' },
+      { table: 'loginInfo', loginInfo: encodeCurrentLogin(stored), _id: 'login00000000001' },
+    ]
+      .map((d) => JSON.stringify(d))
+      .join('\n') + '\n',
+  );
+  const settings = join(home, 'settings.json');
+  writeFileSync(
+    settings,
+    JSON.stringify({ environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host } } }),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: {
+      ...process.env,
+      HOME: home,
+      QUIVO_SETTINGS: settings,
+      NODE_EXTRA_CA_CERTS: e2e.caFile,
+      QUIVO_HEADLESS: '1',
+      QUIVO_PAGE_PORT: '0',
+      QUIVO_PAGES_DIR: e2e.pagesDir,
+      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  e2e.track(child);
+  const logFile = join(dataRoot, 'logs', 'main.log');
+  const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+
+  const port = await poll(async () => devtoolsPort(join(dataRoot, 'browser-profile')));
+  const target = await poll(async () =>
+    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes('#/indexPage')),
+  );
+  const main = await attachTarget(target);
+  child.once('exit', () => main.close());
+  await poll(async () => logText().includes('[appMainWindow] create'));
+  await poll(async () => {
+    const login = JSON.parse(
+      await main.evaluate<string>(`JSON.stringify(${PAGE_SHELL}.shared('shareObj').loginInfo)`),
+    ) as { sdkAccid?: string };
+    return login.sdkAccid === stored.sdkAccid;
+  });
+  return { child, dataRoot, main, logText };
+}
