@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { chromium as playwrightChromium, type Browser, type Page } from 'playwright-core';
 import { opensslAvailable } from '../testkit/tls.ts';
 import { launchTestBrowser } from '../testkit/browser.ts';
-import { stopPid, useHostE2e } from '../testkit/host-e2e.ts';
+import { hostProcessEnv, stopPid, useHostE2e } from '../testkit/host-e2e.ts';
 import {
   attachTarget,
   chromiumWithDebugPort,
@@ -116,16 +116,7 @@ function startHost(
     environments.dev = { connHost: e2e.fake.host, oauthHost: options.devOAuthHost, cdnHost: CDN_HOST };
   writeFileSync(settings, JSON.stringify({ environments }));
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: {
-      ...process.env,
-      HOME: home,
-      QUIVO_SETTINGS: settings,
-      NODE_EXTRA_CA_CERTS: e2e.caFile,
-      QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: e2e.pagesDir,
-      QUIVO_CHROMIUM: chromium,
-    },
+    env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromium }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   e2e.track(child);

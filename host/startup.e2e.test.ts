@@ -11,7 +11,7 @@ import { deriveLocalKeys, setLocalKeys } from './crypto/cryptoUtil.ts';
 import { decodeCurrentLogin, encodeCurrentLogin, type LoginRecord } from './store/loginInfo.ts';
 import { opensslAvailable } from '../testkit/tls.ts';
 import { SILENT_LOGIN_PATH, LOGOUT_OPERATE_PATH } from '../fakes/connection/server.ts';
-import { useHostE2e, waitFor } from '../testkit/host-e2e.ts';
+import { hostProcessEnv, useHostE2e, waitFor } from '../testkit/host-e2e.ts';
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const MACHINE_ID = 'machine-fake-e2e-0001';
@@ -56,15 +56,7 @@ function makeHome(name: string, stored?: LoginRecord): TestHome {
   return {
     home,
     dataRoot,
-    env: {
-      ...process.env,
-      HOME: home,
-      QUIVO_SETTINGS: settings,
-      NODE_EXTRA_CA_CERTS: e2e.caFile,
-      QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: e2e.pagesDir,
-    },
+    env: hostProcessEnv(e2e, home, settings),
     logText,
     logLines: () => logText().split('\n').filter(Boolean),
     storedLogin: () => {

@@ -91,3 +91,23 @@ export function useHostE2e(workPrefix: string): HostE2e {
 
   return e2e;
 }
+
+/** The environment of a host process started for a test: its own home (and so data root), settings file,
+ * trusted test authority, headless browser on any free port, and the page bundle of this run. */
+export function hostProcessEnv(
+  e2e: HostE2e,
+  home: string,
+  settings: string,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: home,
+    QUIVO_SETTINGS: settings,
+    NODE_EXTRA_CA_CERTS: e2e.caFile,
+    QUIVO_HEADLESS: '1',
+    QUIVO_PAGE_PORT: '0',
+    QUIVO_PAGES_DIR: e2e.pagesDir,
+    ...extra,
+  };
+}

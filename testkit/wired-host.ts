@@ -14,7 +14,7 @@ import {
   listTargets,
   type DevtoolsTarget,
 } from './devtools.ts';
-import type { HostE2e } from './host-e2e.ts';
+import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
 
 const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
 
@@ -79,16 +79,7 @@ export async function startWiredHost(
     JSON.stringify({ environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host } } }),
   );
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: {
-      ...process.env,
-      HOME: home,
-      QUIVO_SETTINGS: settings,
-      NODE_EXTRA_CA_CERTS: e2e.caFile,
-      QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: e2e.pagesDir,
-      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
-    },
+    env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work) }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   e2e.track(child);
