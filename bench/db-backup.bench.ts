@@ -13,9 +13,8 @@ import { createRestorePool, type RestorePool } from '../host/db/restore-pool.ts'
 import { appRoot } from '../host/util/resources.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
 import { buildTokenizer, tokenizerBuild } from '../tools/build-fts-ext.ts';
-import { entryOfMessage, type FtsEntry } from '../worker/fts-store.ts';
 import { tokenizerLibraryPath } from '../worker/tokenizer/library.ts';
-import { MESSAGES, buildMessageDb, rawInsert } from './fts.bench.ts';
+import { MESSAGES, buildMessageDb, fillRawIndex } from './fts.bench.ts';
 import { sampleMs, summarise, type Benchmark, type Figure } from './harness.ts';
 
 const ACCOUNT = 'benchaccount0000000000000000000002';
@@ -62,24 +61,9 @@ function rawFtsInsertMs(source: string, library: string, file: string): number {
   db.loadExtension(library);
   db.pragma('journal_mode = WAL');
   db.exec(FTS_CREATE_SQL);
-  const insert = rawInsert(db);
-  const batch = db.transaction((list: FtsEntry[]) => list.forEach((e) => insert.run(e)));
-  const msgDb = new Database(source, { readonly: true });
   const started = performance.now();
-  let rows: FtsEntry[] = [];
-  for (const m of msgDb.prepare('SELECT * FROM "msg"').iterate() as IterableIterator<
-    Record<string, unknown>
-  >) {
-    const entry = entryOfMessage(m);
-    if (entry) rows.push(entry);
-    if (rows.length === 50_000) {
-      batch(rows);
-      rows = [];
-    }
-  }
-  if (rows.length) batch(rows);
+  fillRawIndex(db, source);
   const ms = performance.now() - started;
-  msgDb.close();
   db.close();
   return ms;
 }

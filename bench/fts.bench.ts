@@ -136,16 +136,8 @@ export function rawInsert(db: Database.Database): Database.Statement {
   );
 }
 
-/**
- * Fills the index the way a rebuild does: plain inserts into `fts_msg` in large transactions, after which
- * opening the index gives the new entries their side-table rows in one pass.
- */
-function buildIndex(file: string, library: string, source: string): void {
-  const db = new Database(file);
-  db.loadExtension(library);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(FTS_CREATE_SQL);
+/** Plain inserts of every message of `source` into the index table of `db`, in large transactions. */
+export function fillRawIndex(db: Database.Database, source: string): void {
   const insert = rawInsert(db);
   const batch = db.transaction((list: FtsEntry[]) => list.forEach((e) => insert.run(e)));
   const msgDb = new Database(source, { readonly: true });
@@ -162,6 +154,19 @@ function buildIndex(file: string, library: string, source: string): void {
   }
   if (rows.length) batch(rows);
   msgDb.close();
+}
+
+/**
+ * Fills the index the way a rebuild does: plain inserts into `fts_msg` in large transactions, after which
+ * opening the index gives the new entries their side-table rows in one pass.
+ */
+function buildIndex(file: string, library: string, source: string): void {
+  const db = new Database(file);
+  db.loadExtension(library);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(FTS_CREATE_SQL);
+  fillRawIndex(db, source);
   db.close();
   const store = FtsStore.open(file, library);
   store.db.pragma('wal_checkpoint(TRUNCATE)');

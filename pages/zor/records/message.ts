@@ -89,21 +89,6 @@ export interface MessageOptions {
   [option: string]: unknown;
 }
 
-const DELIVERY_FLAGS = [
-  'isHistoryable',
-  'isRoamingable',
-  'isSyncable',
-  'cc',
-  'isPushable',
-  'isOfflinable',
-  'isUnreadable',
-  'needPushNick',
-  'needMsgReceipt',
-  'sarvelEnable',
-  'antiSpamUsingSarvel',
-  'clientAntiSpam',
-] as const;
-
 /** Flags that are true unless the wire record says 0. */
 const FLAGS_TRUE_WHEN_ABSENT = [
   'isHistoryable',
@@ -114,6 +99,14 @@ const FLAGS_TRUE_WHEN_ABSENT = [
   'isOfflinable',
   'isUnreadable',
   'needPushNick',
+] as const;
+
+const DELIVERY_FLAGS = [
+  ...FLAGS_TRUE_WHEN_ABSENT,
+  'needMsgReceipt',
+  'sarvelEnable',
+  'antiSpamUsingSarvel',
+  'clientAntiSpam',
 ] as const;
 
 const REPLY_FIELDS = [
