@@ -471,7 +471,7 @@ describe.skipIf(!opensslAvailable())(
 
     it(
       'recreates a main window that never reports 100 three times, 60 s apart, then shows the code with the tip',
-      { timeout: 180_000, retry: 2 },
+      { timeout: 180_000 },
       async () => {
         const host = startHost('watchdog');
         const login = await host.window('/loginPage');
@@ -486,11 +486,21 @@ describe.skipIf(!opensslAvailable())(
           await wiredRecord(host);
           expect(await eventually(() => shown(login, 'loading-view'))).toBe(true);
           const recreated = () => host.logText().split('[appMainWindow] mainWindowRecreate').length - 1;
+          // The clock is the whole browser context's: each step reaches every page in it, so a step sent
+          // while Playwright still holds a main window the host has just closed fails as "page closed".
+          // After each recreate the test waits until Playwright has let the old window go.
+          const otherPages = () =>
+            pw.page
+              .context()
+              .pages()
+              .filter((p) => p !== pw.page);
           for (let i = 1; i <= 3; i++) {
             await pw.page.clock.runFor(59_000);
             expect(recreated()).toBe(i - 1);
+            const before = otherPages();
             await pw.page.clock.runFor(1_000);
             expect(await eventually(() => recreated() === i)).toBe(true);
+            expect(await eventually(() => before.some((p) => p.isClosed()))).toBe(true);
             await pw.page.getByText('加载较慢，正在为您重新加载. . .').waitFor();
           }
           const codes = e2e.oauth.callsOf(QR_CREATE_PATH).length;
@@ -500,14 +510,12 @@ describe.skipIf(!opensslAvailable())(
           expect(await shown(login, 'loading-view')).toBe(false);
           expect(await eventually(() => e2e.oauth.callsOf(QR_CREATE_PATH).length > codes)).toBe(true);
         } catch (error) {
-          // Kept for the known intermittent failure below: what the host did before the page went away.
           console.error('[login e2e] host log before the failure:\n', host.logText().slice(-6000));
           throw error;
         } finally {
           await pw.disconnect();
+          await host.stop();
         }
-        // Known to fail now and then in the full suite (the login page's DevTools handle reports it closed
-        // during the last minute of page time; not yet understood): retried until that is found.
       },
     );
 

@@ -143,10 +143,13 @@ export class WebRequest {
 
   /** Applies the current patterns to every attached page; none disables interception. */
   async refresh(): Promise<void> {
-    await Promise.all([...this.pages.values(), ...this.frames.keys()].map((s) => this.apply(s)));
+    await Promise.all([
+      ...[...this.pages].map(([page, s]) => this.apply(s, page)),
+      ...[...this.frames].map(([s, page]) => this.apply(s, page)),
+    ]);
   }
 
-  private async apply(session: CDPSession): Promise<void> {
+  private async apply(session: CDPSession, page?: Page): Promise<void> {
     const p = this.devtoolsPatterns();
     try {
       if (p !== 'all' && p.length === 0) await session.send('Fetch.disable');
@@ -160,6 +163,8 @@ export class WebRequest {
           handleAuthRequests: true,
         });
     } catch (error) {
+      // A window closing while the hooks change has nothing left to hook.
+      if (page?.isClosed()) return;
       this.host.log('[session] request hooks could not be applied', error);
     }
   }
@@ -172,7 +177,7 @@ export class WebRequest {
     session.on('close', () => this.frames.delete(session));
     page.once('close', () => this.frames.delete(session));
     this.listen(page, session);
-    await this.apply(session);
+    await this.apply(session, page);
   }
 
   private listen(page: Page, session: CDPSession): void {
@@ -210,7 +215,7 @@ export class WebRequest {
         this.host.log('[session] error hook failed', error);
       }
     });
-    await this.apply(session);
+    await this.apply(session, page);
   }
 
   private async paused(page: Page, session: CDPSession, e: PausedRequest): Promise<void> {
