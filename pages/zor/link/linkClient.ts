@@ -24,7 +24,8 @@ type AnyRecord = Record<string, unknown>;
 export interface ChannelSocket {
   binaryType?: string;
   send?(packet: CommandPacket | string, name?: string): void;
-  socket?: { sessionid?: string; connected?: boolean };
+  /** The JSON socket's carries its transport, whose close report the manual disconnect waits for. */
+  socket?: { sessionid?: string; connected?: boolean; transport?: object };
   disconnect?(): void;
   removeAllListenersX?(event: string): void;
   removeAllListeners?(): unknown;
