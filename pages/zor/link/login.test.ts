@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useImFake } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -25,48 +26,9 @@ afterEach(async () => {
   await env.close();
 });
 
-/** Runs the client's due timers until `ready` holds (the sockets and HTTP answer meanwhile). */
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
-
-/** No command of the client waits for its answer (the heartbeat's entry aside). */
-const idle = (zor: ZOR): boolean =>
-  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
-
-interface Seen {
-  connects: AnyRecord[];
-  disconnects: AnyRecord[];
-  willReconnect: AnyRecord[];
-  ports: AnyRecord[][];
-}
-
-function client(account = 'alice', over: AnyRecord = {}): { zor: ZOR; seen: Seen } {
-  const seen: Seen = { connects: [], disconnects: [], willReconnect: [], ports: [] };
-  const a = im.fake.addresses;
-  const zor = ZOR.getInstance({
-    account,
-    appKey: a.appKey,
-    token: `fake-token-${account}`,
-    logLevel: 'debug',
-    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link },
-    probe_ipv4_url: a.probeUrl,
-    probe_ipv6_url: a.probeUrl,
-    customTag: 'desk-1',
-    onconnect: (r: AnyRecord) => void seen.connects.push(r),
-    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
-    onwillreconnect: (w: AnyRecord) => void seen.willReconnect.push(w),
-    onloginportschange: (ports: AnyRecord[]) => void seen.ports.push(ports),
-    ...over,
-  });
-  return { zor, seen };
-}
+const client = (account = 'alice', over: AnyRecord = {}) =>
+  standInClient(im.fake, account, { logLevel: 'debug', customTag: 'desk-1', ...over });
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(env, ready);
 
 const loginFrames = (): AnyRecord[] =>
   im.fake.frames.filter((f) => f.name === 'login').map((f) => f.fields as AnyRecord);
@@ -107,7 +69,7 @@ describe('login', () => {
     expect(seen.disconnects[0]).toMatchObject({ code, willReconnect: false });
     expect(zor.protocol.willReconnect()).toBe(false);
     env.manual.advance(60000);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
     expect(seen.connects).toEqual([]);
   });
 
@@ -126,7 +88,7 @@ describe('login', () => {
       willReconnect: false,
     });
     env.manual.advance(60000);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
   });
 });
 
@@ -137,8 +99,8 @@ describe('lost link', () => {
       const { seen } = client();
       await pump(() => seen.connects.length === 1);
       im.fake.closeLink('alice', { abrupt });
-      await pump(() => seen.willReconnect.length === 1);
-      const { retryCount, duration } = seen.willReconnect[0] as { retryCount: number; duration: number };
+      await pump(() => seen.will.length === 1);
+      const { retryCount, duration } = seen.will[0] as { retryCount: number; duration: number };
       expect(retryCount).toBe(1);
       expect(duration).toBeGreaterThanOrEqual(1600);
       expect(duration).toBeLessThanOrEqual(1615);
@@ -161,11 +123,11 @@ describe('lost link', () => {
     await pump(() => heartbeats() === 1);
     env.manual.advance(5000);
     await pump(() => heartbeats() === 2);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
     env.manual.advance(5000);
-    await pump(() => seen.willReconnect.length === 1);
+    await pump(() => seen.will.length === 1);
     im.fake.answerHeartbeats = true;
-    env.manual.advance((seen.willReconnect[0] as { duration: number }).duration);
+    env.manual.advance((seen.will[0] as { duration: number }).duration);
     await pump(() => seen.connects.length === 2);
   });
 });

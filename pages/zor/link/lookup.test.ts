@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { useImFake } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
 import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -48,40 +49,9 @@ async function lookupServer(
   return info;
 }
 
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
-
-const idle = (zor: ZOR): boolean =>
-  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
-
-interface Seen {
-  connects: AnyRecord[];
-  disconnects: AnyRecord[];
-  will: { retryCount: number; duration: number }[];
-}
-
-function client(over: AnyRecord = {}, privateConf: AnyRecord = {}): { zor: ZOR; seen: Seen } {
-  const seen: Seen = { connects: [], disconnects: [], will: [] };
-  const a = im.fake.addresses;
-  const zor = ZOR.getInstance({
-    account: 'alice',
-    appKey: a.appKey,
-    token: 'fake-token-alice',
-    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link, ...privateConf },
-    onconnect: (r: AnyRecord) => void seen.connects.push(r),
-    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
-    onwillreconnect: (w: { retryCount: number; duration: number }) => void seen.will.push(w),
-    ...over,
-  });
-  return { zor, seen };
-}
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(env, ready);
+const client = (over: AnyRecord = {}, privateConf: AnyRecord = {}) =>
+  standInClient(im.fake, 'alice', over, privateConf);
 
 describe('address lookup', () => {
   it('asks the next address 2000 ms after a silent first one; the first answer wins', async () => {
