@@ -3,6 +3,8 @@
 // The client's own timers are driven here; the sockets' run on their own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useImFake } from '../../../testkit/im-fake.ts';
+import { fromTags, type WireRecord } from '../../../fakes/im/tables.ts';
+import { DESKTOP_UA } from '../testing/env.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
@@ -32,6 +34,7 @@ const pump = (ready: () => boolean): Promise<void> => pumpUntil(env, ready);
 
 const loginFrames = (): AnyRecord[] =>
   im.fake.frames.filter((f) => f.name === 'login').map((f) => f.fields as AnyRecord);
+const loginProperty = (i: number): AnyRecord => fromTags('login', loginFrames()[i].login as WireRecord);
 
 describe('login', () => {
   it('looks up the link, logs in with the login property and tells onconnect and the other devices', async () => {
@@ -48,15 +51,53 @@ describe('login', () => {
     expect(seen.connects[0]).toMatchObject({ connectionId: expect.anything() });
     expect(zor.isConnected()).toBe(true);
     expect(zor.getLoginStatus()).toBe(1);
-    const frame = JSON.stringify(loginFrames()[0]);
-    for (const part of ['92112', '9.21.12', 'desk-1', 'QuivoShell/13.6.9', 'BROWSER'])
-      expect(frame).toContain(part);
-    expect(frame).not.toContain('fake-token-alice');
+    // read back with the stand-in's own tag table; the frame log masks the token
+    expect(loginProperty(0)).toEqual({
+      appLogin: '1',
+      appKey: im.fake.addresses.appKey,
+      account: 'alice',
+      token: '***',
+      sdkVersion: '92112',
+      sdkHumanVersion: '9.21.12',
+      protocolVersion: '1',
+      os: 'Linux',
+      browser: 'Chrome 138.0.0.0',
+      clientType: '16',
+      session: zor.protocol.sdkSession,
+      deviceId: zor.protocol.deviceId,
+      isReactNative: '0',
+      customTag: 'desk-1',
+      userAgent: DESKTOP_UA,
+      libEnv: 'BROWSER',
+      sdkType: '5',
+    });
+    expect(JSON.stringify(im.fake.frames)).not.toContain('fake-token-alice');
     await pump(() => seen.ports.length === 1);
     expect(seen.ports[0]).toEqual([
       expect.objectContaining({ connectionId: other.connectionId, online: true }),
     ]);
     expect(seen.ports[0].some((p) => p.connectionId === seen.connects[0].connectionId)).toBe(false);
+  });
+
+  it('hears of a second client of the account: listed at login, then its login and logout', async () => {
+    const before = await im.connect();
+    const first = await before.login('alice', 'fake-token-alice', im.fake.addresses.appKey, {
+      deviceId: 'raw-1',
+    });
+    const firstId = fromTags('loginRes', first.fields.loginRes as WireRecord).connectionId;
+    const { seen } = client();
+    await pump(() => seen.ports.length === 1);
+    expect(seen.ports[0]).toEqual([
+      expect.objectContaining({ connectionId: firstId, deviceId: 'raw-1', type: 'Web', online: true }),
+    ]);
+    const later = await im.online('alice', 'raw-2');
+    await pump(() => seen.ports.length === 2);
+    expect(seen.ports[1]).toEqual([expect.objectContaining({ deviceId: 'raw-2', online: true })]);
+    later.close();
+    await pump(() => seen.ports.length === 3);
+    expect(seen.ports[2]).toEqual([expect.objectContaining({ deviceId: 'raw-2', online: false })]);
+    const own = String(seen.connects[0].connectionId);
+    expect(seen.ports.flat().some((p) => String(p.connectionId) === own)).toBe(false);
   });
 
   it.each([
@@ -74,17 +115,29 @@ describe('login', () => {
   });
 
   it.each([
-    { reason: 1, name: 'samePlatformKick', message: '不允许同一个帐号在多个地方同时登录' },
-    { reason: 7, name: 'unknown', message: '未知原因' },
-  ])('a kick with reason $reason ends the link: $name', async ({ reason, name, message }) => {
+    {
+      reason: 1,
+      from: 4,
+      name: 'samePlatformKick',
+      message: '不允许同一个帐号在多个地方同时登录',
+      type: 'PC',
+    },
+    { reason: 2, from: 32, name: 'serverKick', message: '被服务器踢了', type: 'Server' },
+    { reason: 3, from: 1, name: 'otherPlatformKick', message: '被其它端踢了', type: 'Android' },
+    { reason: 4, from: 2, name: 'silentlyKick', message: '悄悄被踢', type: 'iOS' },
+    { reason: 7, from: 16, name: 'unknown', message: '未知原因', type: 'Web' },
+  ])('a kick with reason $reason ends the link: $name', async ({ reason, from, name, message, type }) => {
     const { seen } = client();
     await pump(() => seen.connects.length === 1);
-    im.fake.kick('alice', { reason, from: 4 });
+    im.fake.kick('alice', { reason, from, custom: 'by-admin' });
     await pump(() => seen.disconnects.length === 1);
     expect(seen.disconnects[0]).toMatchObject({
       code: 'kicked',
       reason: name,
       message,
+      from: type,
+      custom: 'by-admin',
+      callFunc: 'link::onKicked',
       willReconnect: false,
     });
     env.manual.advance(60000);
@@ -106,8 +159,8 @@ describe('lost link', () => {
       expect(duration).toBeLessThanOrEqual(1615);
       env.manual.advance(duration);
       await pump(() => seen.connects.length === 2);
-      const frames = loginFrames();
-      expect(JSON.stringify(frames[0])).not.toBe(JSON.stringify(frames[1])); // appLogin 1, then 0
+      expect([loginProperty(0).appLogin, loginProperty(1).appLogin]).toEqual(['1', '0']);
+      expect(loginProperty(1).session).toBe(loginProperty(0).session);
       expect(seen.disconnects).toEqual([]);
     },
   );
