@@ -110,10 +110,20 @@ export interface MixStorePolicy {
   timeStamp: number;
 }
 
+/** What the login uses of the client's local store (switched off in the desktop). */
+export interface LinkLocalStore {
+  enable: boolean;
+  checkIsIniting(): boolean;
+  init(name: string): Promise<void>;
+  close(): void | Promise<void>;
+  reset(option: unknown): void;
+}
+
 export interface ImLinkClient extends LinkClient {
   processId: string;
   msgStatEnable: boolean;
   reporterHookLBS: LbsTraceRecorder;
+  db: LinkLocalStore;
   appGrayConfig: AppGrayConfig | null;
   mixStorePolicy: MixStorePolicy | null;
   mixStorePolicyClock: unknown;

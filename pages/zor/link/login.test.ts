@@ -256,3 +256,77 @@ describe('disconnect', () => {
     expect(zor.isConnected()).toBe(false);
   });
 });
+
+describe('local store', () => {
+  /** A client whose (otherwise switched-off) local store is on, with its opening scripted. */
+  function withStore(init: () => Promise<void>, over: AnyRecord = {}) {
+    const c = client('alice', { skipConnectionOnInitialize: true, ...over });
+    const db = c.zor.protocol.db;
+    db.enable = true;
+    const opened = vi.spyOn(db, 'init').mockImplementation(init);
+    const synced: number[] = [];
+    vi.spyOn(c.zor.protocol, 'syncData').mockImplementation(() => void synced.push(c.seen.connects.length));
+    return { ...c, db, opened, synced };
+  }
+
+  it('is opened after the login under the account and app key, then onconnect and the sync follow', async () => {
+    let open: () => void = () => {};
+    const { zor, seen, opened, synced } = withStore(() => new Promise<void>((r) => (open = r)), {
+      appendAppKeyForDBName: true,
+    });
+    zor.connect();
+    await pump(() => opened.mock.calls.length === 1);
+    expect(opened).toHaveBeenCalledWith(`alice-${im.fake.addresses.appKey}`);
+    expect([seen.connects, synced]).toEqual([[], []]);
+    open();
+    await pump(() => synced.length === 1);
+    expect(synced).toEqual([1]); // onconnect first
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('that fails to open is switched off and its error reaches onerror; the login goes on', async () => {
+    const quota = new Error('quota exceeded');
+    const { zor, seen, db, synced } = withStore(() => Promise.reject({ target: { error: quota } }));
+    zor.connect();
+    await pump(() => synced.length === 1);
+    expect(seen.errors).toEqual([quota]);
+    expect(db.enable).toBe(false);
+    expect(seen.connects).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      state: 'being opened',
+      initing: true,
+      enable: true,
+      closes: 0,
+      opens: 0,
+      log: 'already initing db, ignore',
+    },
+    { state: 'open', initing: false, enable: true, closes: 1, opens: 1, log: 'reinitDB::init success' },
+  ])('reinitDB of a store $state', async ({ initing, enable, closes, opens, log }) => {
+    const { zor, db, opened } = withStore(() => Promise.resolve(), { appendAppKeyForDBName: false });
+    db.enable = enable;
+    vi.spyOn(db, 'checkIsIniting').mockReturnValue(initing);
+    const closed = vi.spyOn(db, 'close');
+    await zor.protocol.reinitDB();
+    expect([closed.mock.calls.length, opened.mock.calls.length]).toEqual([closes, opens]);
+    if (opens) expect(opened).toHaveBeenCalledWith('alice');
+    expect(env.logged(log)).toBe(true);
+  });
+
+  it('reinitDB of a switched-off store fails with the no-database error; a failed re-opening is only logged', async () => {
+    const { zor, db, opened } = withStore(() => Promise.reject(new Error('blocked')));
+    db.enable = false;
+    await expect(zor.protocol.reinitDB()).rejects.toMatchObject({ code: 'NO_DB' });
+    expect(opened).not.toHaveBeenCalled();
+    db.enable = true;
+    vi.spyOn(db, 'close').mockImplementationOnce(() => {
+      throw new Error('already closed');
+    });
+    await expect(zor.protocol.reinitDB()).resolves.toBeUndefined();
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(env.logged('reinitDB::close failed')).toBe(true);
+    expect(env.logged('reinitDB::init failed')).toBe(true);
+  });
+});
