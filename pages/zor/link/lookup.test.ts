@@ -7,6 +7,7 @@ import { useImFake } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
+import { sdkConfig } from '../base/sdkConfig.ts';
 import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -188,5 +189,50 @@ describe('heartbeat and link check', () => {
     im.fake.corruptDetectEcho = false;
     env.manual.advance(seen.will[0].duration);
     await pump(() => seen.connects.length === 2);
+  });
+});
+
+describe('mini-program host', () => {
+  /** The host's request function over the test's fetch, answering with the given status instead when set. */
+  function hostRequests(status?: number): string[] {
+    const asked: string[] = [];
+    env.hostRequest = (r) => {
+      asked.push(r.url);
+      if (status !== undefined) return r.success({ statusCode: status, data: { message: 'busy' } });
+      fetch(r.url).then(
+        async (res) => r.success({ statusCode: res.status, data: await res.text() }),
+        (e: unknown) => r.fail(e),
+      );
+    };
+    return asked;
+  }
+
+  it('asks the lookup for both IP versions through the host’s request function and logs in', async () => {
+    sdkConfig.isWeixinApp = true;
+    const asked = hostRequests();
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    expect(asked).toHaveLength(1);
+    expect(im.fake.lbsRequests[0]).toMatchObject({ networkType: '2', hostEnv: 'Weixin' });
+    const login = im.fake.frames.find((f) => f.name === 'login')?.fields.login as Record<string, string>;
+    expect(login['41']).toBe('6'); // sdkType of the mini-program host
+  });
+
+  it('takes a status other than 200 as a failed lookup and falls back to the mini-program default link', async () => {
+    sdkConfig.isWeixinApp = true;
+    sdkConfig.wxDefaultLinkUrl = im.fake.addresses.link;
+    hostRequests(503);
+    const { zor, seen } = client({}, { link_web: '' });
+    await pump(() => seen.connects.length === 1);
+    expect(im.fake.lbsRequests).toEqual([]);
+    expect(zor.protocol.url).toBe(`http://${im.fake.addresses.link}`);
+  });
+
+  it('is not taken in a page: the host request function is ignored', async () => {
+    const asked = hostRequests();
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    expect(asked).toEqual([]);
+    expect(im.fake.lbsRequests[0]).toMatchObject({ networkType: '0' });
   });
 });
