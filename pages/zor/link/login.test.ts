@@ -48,7 +48,12 @@ describe('login', () => {
       networkType: '0',
       hostEnv: 'QuivoShell',
     });
-    expect(seen.connects[0]).toMatchObject({ connectionId: expect.anything() });
+    expect(seen.connects[0]).toMatchObject({
+      connectionId: expect.stringMatching(/^\d+$/),
+      customTag: 'desk-1',
+      ip: '127.0.0.1',
+      loginTime: String(env.manual.now()),
+    });
     expect(zor.isConnected()).toBe(true);
     expect(zor.getLoginStatus()).toBe(1);
     // read back with the stand-in's own tag table; the frame log masks the token
