@@ -318,8 +318,9 @@ export function disconnect(p: ProtocolBase, done?: (reason?: unknown) => void): 
     p.clearBuffers();
     timers.setTimeout(() => once(reason), 0);
   };
-  // Taken before the logout below drops the socket; its hook is set before the socket is closed.
-  const closeReport = closeReportOf(p.socket);
+  // Taken before the logout below drops the socket; its hook is set before the socket is closed. Only an
+  // open link has a close to report.
+  const closeReport = p.isConnected() ? closeReportOf(p.socket) : null;
   if (closeReport) closeReport.onDisconnectDone = (reason) => finish(reason);
   p.resetStorageConfig();
   resetReconnectStatus(p);
