@@ -120,6 +120,23 @@ describe('address lookup', () => {
     expect(lbsUrlList(noBackup.protocol)).toEqual([lbs.url]);
   });
 
+  it('a second client falls back on the stored backup address when its own lookup fails', async () => {
+    const first = await lookupServer(() => ({
+      common: { link: [im.fake.addresses.link], 'lbs.backup': [im.fake.addresses.lbsUrl] },
+    }));
+    const alice = client({}, { lbs_web: first.url });
+    await pump(() => alice.seen.connects.length === 1);
+    expect(im.fake.lbsRequests).toEqual([]);
+    // bob's own lookup address answers with an error; the backup left in page storage is asked next
+    const broken = await lookupServer(() => 'not json');
+    const bob = standInClient(im.fake, 'bob', { logLevel: 'debug' }, { lbs_web: broken.url });
+    expect(lbsUrlList(bob.zor.protocol)).toEqual([broken.url, im.fake.addresses.lbsUrl]);
+    await pump(() => env.logged('doRequestLbs parse JSON Error'));
+    env.manual.advance(2000);
+    await pump(() => bob.seen.connects.length === 1);
+    expect(im.fake.lbsRequests.map((q) => q.id)).toEqual(['bob']);
+  });
+
   async function doRefreshSocketUrlPumped(zor: ZOR): Promise<void> {
     let done = false;
     void doRefreshSocketUrl(zor.protocol, 0).then(() => (done = true));
