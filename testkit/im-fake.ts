@@ -1,5 +1,6 @@
 // One IM stand-in per test, for the stand-in's own tests and the IM client's: started before each test,
-// and after it the raw clients the test opened are closed and the stand-in is stopped.
+// and after it the raw clients the test opened are closed and the stand-in is stopped. A stand-in over
+// TLS (`tls`) is reached by the raw clients with the authority given as `ca`.
 
 import { afterEach, beforeEach, expect } from 'vitest';
 import { startImFake, type ImFake, type ImFakeOptions } from '../fakes/im/server.ts';
@@ -16,7 +17,7 @@ export interface ImFakeHandle {
   online(account: string, deviceId?: string): Promise<RawClient>;
 }
 
-export function useImFake(opts: ImFakeOptions = {}): ImFakeHandle {
+export function useImFake(opts: ImFakeOptions = {}, trust: { ca?: string } = {}): ImFakeHandle {
   let fake: ImFake | undefined;
   let clients: RawClient[] = [];
   beforeEach(async () => {
@@ -42,7 +43,7 @@ export function useImFake(opts: ImFakeOptions = {}): ImFakeHandle {
       return fake;
     },
     async connect() {
-      const c = await RawClient.connect(current().addresses.websocketUrl);
+      const c = await RawClient.connect(current().addresses.websocketUrl, trust.ca ? { ca: trust.ca } : {});
       clients.push(c);
       return c;
     },

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import { join } from 'node:path';
 
 export interface ServerCertificate {
@@ -156,5 +157,26 @@ export function createTestAuthority(options: AuthorityOptions = {}): TestAuthori
       };
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Makes every TLS connection of this test process that names no authority of its own trust the system's
+ * authorities and `ca`, as a host started with QUIVO_EXTRA_CA does; for clients that build their requests
+ * where a test cannot hand them a `ca` (the page-side HTTP object of happy-dom, `ws` sockets). Verification
+ * stays on. Returns the undo.
+ */
+export function trustInThisProcess(ca: string): () => void {
+  const original = tls.connect;
+  const trusted = [...tls.rootCertificates, ca];
+  const patched = (...args: unknown[]): tls.TLSSocket => {
+    const first = args[0];
+    if (first && typeof first === 'object' && !(first as tls.ConnectionOptions).ca)
+      args[0] = { ...(first as tls.ConnectionOptions), ca: trusted };
+    return (original as (...a: unknown[]) => tls.TLSSocket)(...args);
+  };
+  tls.connect = patched as typeof tls.connect;
+  return () => {
+    tls.connect = original;
   };
 }

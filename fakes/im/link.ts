@@ -116,6 +116,16 @@ export class Link {
     for (const c of this.conns) c.ws.terminate();
   }
 
+  pauseAll(): number {
+    for (const c of this.conns) c.ws.pause();
+    return this.conns.size;
+  }
+
+  resumeAll(): number {
+    for (const c of this.conns) c.ws.resume();
+    return this.conns.size;
+  }
+
   /** The next command of this name (or "sid_cid" key) is answered as the action says. */
   onNext(name: string, action: ScriptAction): void {
     this.rules.push({ name, ...action });

@@ -1,5 +1,6 @@
 // A page of another origin, in real Chromium with web security on, reaches the stand-in's lookup, storage
-// and link: the CORS answers are what a page needs, not only what Node's fetch accepts.
+// and link: the CORS answers are what a page needs, not only what Node's fetch accepts. Over TLS the
+// browser trusts the test authority by its key hash, as the shell does.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from '../../testkit/browser.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
+import { createTestAuthority, opensslAvailable } from '../../testkit/tls.ts';
 import { startImFake, type ImFake } from './server.ts';
 
 let fake: ImFake;
@@ -85,5 +87,39 @@ describe('a page of another origin', () => {
     expect(result.chunk).toMatchObject({ offset: 3 });
     expect(result.info).toMatchObject({ Width: 32, Height: 24 });
     expect(result.echo).toEqual([0, 1, 2, 0, 0, 0]);
+  });
+});
+
+describe.skipIf(!opensslAvailable())('a page of another origin, the stand-in over TLS', () => {
+  it('looks up secure addresses over https and speaks the link over wss', async () => {
+    const authority = createTestAuthority();
+    const secure = await startImFake({ tls: authority.issue(['im.quivo.test']) });
+    const trusting = await launchTestBrowser([`--ignore-certificate-errors-spki-list=${authority.spkiHash}`]);
+    try {
+      const page = await trusting.newPage();
+      await page.goto(site.url);
+      const result = await page.evaluate(async (a) => {
+        const lbs = await (await fetch(`${a.lbsUrl}?id=alice&k=${a.appKey}`)).json();
+        const echo = await new Promise<number[]>((resolve, reject) => {
+          const ws = new WebSocket(a.websocketUrl);
+          ws.binaryType = 'arraybuffer';
+          ws.onopen = () => ws.send(new Uint8Array([0, 1, 2, 0, 0, 0]));
+          ws.onmessage = (e) => {
+            resolve([...new Uint8Array(e.data as ArrayBuffer)]);
+            ws.close();
+          };
+          ws.onerror = () => reject(new Error('link failed'));
+        });
+        return { link: lbs.common.link, pelkup: lbs.pelkup, echo };
+      }, secure.addresses);
+      expect(result.link).toEqual([secure.addresses.link]);
+      expect(result.link[0]).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(result.pelkup[0]).toMatch(/^https:/);
+      expect(result.echo).toEqual([0, 1, 2, 0, 0, 0]);
+    } finally {
+      await trusting.close();
+      await secure.close();
+      authority.dispose();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // built with the stand-in's encoder (or given byte by byte) and decodes what comes back. It is no model of
 // the desktop client; it only lets a test speak the wire directly.
 
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { decodePacket, encodePacket, type FieldValues } from './codec.ts';
 import { PACKETS_BY_KEY, packet, toTags } from './tables.ts';
 
@@ -29,8 +29,9 @@ export class RawClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  /** `options` carries the TLS trust of a wss link (`ca`). */
+  static async connect(url: string, options: ClientOptions = {}): Promise<RawClient> {
+    const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

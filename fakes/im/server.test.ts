@@ -284,6 +284,27 @@ describe('data sync', () => {
     expect(roaming.map((r) => recs(r, 'msgs', 'msg').map((x) => x.body))).toEqual([['hello']]);
   });
 
+  it('sends waiting messages in pushes of at most offlineBatchSize, oldest first, before syncDone', async () => {
+    await im.restart({ offlineBatchSize: 2 });
+    const bodies = ['m1', 'm2', 'm3', 'm4', 'm5'];
+    for (const [i, body] of bodies.entries())
+      im.fake.inject({ from: i % 2 ? 'carol' : 'bob', to: 'alice', body });
+    const run = await sync(await im.online('alice'));
+    const pushes = run.filter((r) => r.name === 'syncOfflineMsgs');
+    expect(pushes.map((r) => recs(r, 'msgs', 'msg').map((m) => m.body))).toEqual([
+      ['m1', 'm2'],
+      ['m3', 'm4'],
+      ['m5'],
+    ]);
+    expect(run.at(-1)!.name).toBe('sync');
+    expect(im.fake.pendingOf('alice').p2p).toHaveLength(5);
+  });
+
+  it.each([0, 1.5, -3])('refuses an offlineBatchSize of %s', async (size) => {
+    await expect(im.restart({ offlineBatchSize: size })).rejects.toThrow(/offlineBatchSize/);
+    await im.restart();
+  });
+
   it('sends roaming messages newer than the roaming tag, one push per session', async () => {
     const a = await im.online('alice');
     await sync(a);
@@ -764,6 +785,28 @@ describe('fault switches', () => {
     expect(im.fake.closeLink('alice', { abrupt })).toBe(1);
     expect(await a.closed).toBe(code);
     await vi.waitFor(() => expect(im.fake.onlineCount('alice')).toBe(0));
+  });
+
+  it('refuses link upgrades while refuseLinks is set and counts them', async () => {
+    im.fake.refuseLinks = true;
+    await expect(im.connect()).rejects.toThrow(/503/);
+    expect(im.fake.refusedLinks).toBe(1);
+    im.fake.refuseLinks = false;
+    await im.online('alice');
+    expect(im.fake.refusedLinks).toBe(1);
+  });
+
+  it('leaves a paused link unanswered, its close handshake included, until resumed', async () => {
+    const a = await im.online('alice');
+    expect(im.fake.pauseLinks()).toBe(1);
+    const ser = a.send('getServerTime');
+    a.ws.close(1000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.ws.readyState).toBe(a.ws.CLOSING);
+    expect(im.fake.frames.some((f) => f.name === 'getServerTime')).toBe(false);
+    im.fake.resumeLinks();
+    expect(await a.closed).toBe(1000);
+    expect(im.fake.frames.some((f) => f.name === 'getServerTime' && f.ser === ser)).toBe(true);
   });
 
   it('sends malformed and truncated frames', async () => {

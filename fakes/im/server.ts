@@ -1,14 +1,17 @@
 // The IM service stand-in: the address lookup over HTTP, the binary WebSocket link at "/websocket" and the
 // object storage, on one loopback port. This module wires the service modules to the link and offers the
 // script API with which a test queues pushes, bends answers (code, delay, drop), breaks the link (close,
-// malformed or truncated frames, silent heartbeats, corrupt link-check echoes) and reads the log of every
-// frame received. Plain ws and http only: the client's secure-link switch is off in tests.
+// malformed or truncated frames, silent heartbeats, corrupt link-check echoes, refused or stalled links)
+// and reads the log of every frame received. Plain http and ws by default; with `tls` all three go over
+// TLS on the one port (https, wss), the lookup hands out secure addresses and a plain connection to that
+// port gets no answer.
 // The service state is service.ts; the commands of each service are login.ts (login, devices, link
 // upkeep), sync.ts (data sync, roaming), messages.ts (messages, receipts, acknowledgements), friends.ts
 // (users, friends, system messages), teams.ts and storage-commands.ts; framing and answer rules live in
 // link.ts, the HTTP object storage in storage.ts.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { encodePacket, type FieldValues, type TagObject, type WireValue } from './codec.ts';
@@ -29,6 +32,9 @@ export type { FrameLogEntry, SentLogEntry, ScriptAction, StoredMessage };
 export interface ImFakeOptions extends ServiceOptions {
   host?: string;
   port?: number;
+  /** Key and certificate chain (as `testkit/tls.ts` issues them): the lookup, the link and the object
+   * storage are served over TLS only. */
+  tls?: { key: string; cert: string };
 }
 
 export class ImFake {
@@ -41,8 +47,14 @@ export class ImFake {
   readonly http: Server;
   private readonly wss: WebSocketServer;
   private address = '';
+  private readonly secure: boolean;
+  /** While true every link upgrade is refused (503), so connect attempts fail. */
+  refuseLinks = false;
+  /** Link upgrades refused so far. */
+  refusedLinks = 0;
 
   constructor(opts: ImFakeOptions = {}) {
+    this.secure = !!opts.tls;
     const handlers: Record<string, Handler> = {};
     this.s = new ImService(opts, (name) => handlers[name]);
     const s = this.s;
@@ -63,8 +75,20 @@ export class ImFake {
       teamReadHandlers(s.teams, (account) => s.knownTeams(account)),
       storageHandlers(s),
     );
-    this.http = createServer((req, res) => this.onHttp(req, res));
-    this.wss = new WebSocketServer({ server: this.http, path: '/websocket', maxPayload: 8 * 1024 * 1024 });
+    const onHttp = (req: IncomingMessage, res: ServerResponse): void => this.onHttp(req, res);
+    this.http = opts.tls
+      ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, onHttp)
+      : createServer(onHttp);
+    this.wss = new WebSocketServer({
+      server: this.http,
+      path: '/websocket',
+      maxPayload: 8 * 1024 * 1024,
+      verifyClient: (_info, accept) => {
+        if (!this.refuseLinks) return accept(true);
+        this.refusedLinks++;
+        accept(false, 503, 'links refused by test');
+      },
+    });
     this.s.link.attach(this.wss);
   }
 
@@ -75,18 +99,23 @@ export class ImFake {
     });
     const a = this.http.address() as AddressInfo;
     this.address = `${a.address}:${a.port}`;
-    this.store.baseUrl = `http://${this.address}`;
+    this.store.baseUrl = `${this.secure ? 'https' : 'http'}://${this.address}`;
     return this;
   }
 
+  /** The link address as the lookup hands it out: host and port, behind "https://" over TLS. */
+  private get linkAddress(): string {
+    return this.secure ? `https://${this.address}` : this.address;
+  }
+
   get addresses() {
-    const base = `http://${this.address}`;
+    const base = `${this.secure ? 'https' : 'http'}://${this.address}`;
     return {
       /** The address lookup (LBS) URL to configure as the client's lookup address. */
       lbsUrl: `${base}/lbs`,
-      /** Link address as the lookup hands it out (host and port). */
-      link: this.address,
-      websocketUrl: `ws://${this.address}/websocket`,
+      /** Link address as the lookup hands it out (host and port; "https://" first over TLS). */
+      link: this.linkAddress,
+      websocketUrl: `${this.secure ? 'wss' : 'ws'}://${this.address}/websocket`,
       uploadUrl: this.store.uploadUrl,
       chunkUploadUrl: this.store.chunkUploadUrl,
       downloadTemplate: this.store.downloadTemplate,
@@ -207,6 +236,15 @@ export class ImFake {
       else c.ws.close(1000, 'closed by test');
     }
     return n;
+  }
+
+  /** Stops reading every open link: frames, close handshakes included, stay unanswered until `resumeLinks`. */
+  pauseLinks(): number {
+    return this.s.link.pauseAll();
+  }
+
+  resumeLinks(): number {
+    return this.s.link.resumeAll();
   }
 
   sendRaw(account: string, bytes: Uint8Array): number {
@@ -395,7 +433,7 @@ export class ImFake {
       }
       sendJson(res, 200, {
         common: {
-          link: [this.address],
+          link: [this.linkAddress],
           'msg.stat.enable': false,
           'lbs.backup': [],
         },

@@ -31,6 +31,8 @@ export interface ServiceOptions {
   wrapPushes?: boolean;
   /** Roaming messages sent per session at most (newest kept). */
   roamingLimit?: number;
+  /** Waiting messages per sync push at most; more go out in further pushes (1000 by default). */
+  offlineBatchSize?: number;
   /** How long after sending a message may be recalled. */
   recallWindowMs?: number;
   maxObjectBytes?: number;
@@ -65,6 +67,7 @@ export class ImService {
   /** Pushes for accounts that were away, sent at their next login. */
   readonly queued = new Map<string, { name: string; values: FieldValues; wrap?: boolean }[]>();
   readonly roamingLimit: number;
+  readonly offlineBatchSize: number;
   readonly recallWindowMs: number;
   /** Answer heartbeats (1_2); a test switches it off to make the link look dead. */
   answerHeartbeats = true;
@@ -81,6 +84,9 @@ export class ImService {
     this.nextServerId = opts.firstServerId ?? 9007199254740990n;
     this.wrapPushes = opts.wrapPushes ?? false;
     this.roamingLimit = opts.roamingLimit ?? 100;
+    this.offlineBatchSize = opts.offlineBatchSize ?? 1000;
+    if (!Number.isInteger(this.offlineBatchSize) || this.offlineBatchSize < 1)
+      throw new Error(`offlineBatchSize must be a whole number of at least 1, not ${opts.offlineBatchSize}`);
     this.recallWindowMs = opts.recallWindowMs ?? 2 * 60 * 1000;
     this.store = new ObjectStore({
       maxObjectBytes: opts.maxObjectBytes ?? 64 * 1024 * 1024,

@@ -1,8 +1,9 @@
 // Data sync and roaming of the IM stand-in: one sync (5_1) answers, under its serial number, every kind
 // whose tag is older than the service's: own profile, friends and their profiles, teams (left and
 // dismissed ones as invalid), own member records, session acknowledgements (every login), receipts,
-// offline messages and system messages, offline recalls, and roaming messages newer than the roaming tag
-// (one batch per session); the answer to the sync itself (`syncDone`) comes last.
+// offline messages (in pushes of at most `offlineBatchSize`) and system messages, offline recalls, and
+// roaming messages newer than the roaming tag (one batch per session); the answer to the sync itself
+// (`syncDone`) comes last.
 
 import type { FieldValues, TagObject } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
@@ -74,7 +75,11 @@ function sync(s: ImService, c: Conn, f: FieldValues, ser: number): Answer {
   const offline = [...pending.p2p.values(), ...pending.team.values()]
     .filter((m) => !m.recalled)
     .sort((a, b) => a.time - b.time);
-  if (offline.length) send('syncOfflineMsgs', { msgs: offline.map((m) => toTags('msg', m.wire)) });
+  // In pushes of a bounded size: one push of every waiting message would pass the frame limit.
+  for (let i = 0; i < offline.length; i += s.offlineBatchSize) {
+    const batch = offline.slice(i, i + s.offlineBatchSize);
+    send('syncOfflineMsgs', { msgs: batch.map((m) => toTags('msg', m.wire)) });
+  }
   const sys = [...pending.sys.values()].sort((a, b) => a.time - b.time);
   const others = sys.filter((s) => s.kind === 'other');
   if (others.length) send('syncOfflineSysMsgs', { sysMsgs: others.map((s) => toTags('sysMsg', s.wire)) });

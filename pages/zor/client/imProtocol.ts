@@ -233,6 +233,10 @@ export class IMProtocol extends ProtocolBase {
   processAuth(packet: ParsedPacket): void {
     auth.processAuth(this, packet);
   }
+  /** Re-opens the local store (the store asks for it when its database closed under it). */
+  reinitDB(): Promise<void> {
+    return auth.reinitDB(this);
+  }
   override clearBuffers(): void {
     this.msgAckBufferManager?.clear();
     this.roamingMsgSyncDoneBufferManager?.clear();

@@ -85,7 +85,18 @@ export interface ZorEnv {
   console: Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'> | null;
   /** True in a page (the desktop), false in other hosts. */
   isBrowser: boolean;
+  /** A mini-program host's own request function, which the address lookup uses there; never in a page. */
+  hostRequest?: HostRequest | null;
 }
+
+/** One request through a mini-program host: `success` gets every answer with its status, `fail` the rest. */
+export type HostRequest = (request: {
+  url: string;
+  method: 'GET';
+  timeout: number;
+  success(answer: { statusCode: number; data: unknown }): void;
+  fail(error: unknown): void;
+}) => void;
 
 const uaCache = new Map<string, UaFacts>();
 

@@ -285,14 +285,22 @@ export function disconnectSocket(p: ProtocolBase): void {
   }
 }
 
+/** The close report hook of a JSON socket's transport; the binary transport has none. */
+function closeReportOf(
+  socket: ProtocolBase['socket'],
+): { onDisconnectDone?: (reason: string) => void } | null {
+  const transport = (socket?.socket as { transport?: unknown } | undefined)?.transport;
+  return transport !== null && typeof transport === 'object' ? transport : null;
+}
+
 export function disconnect(p: ProtocolBase, done?: (reason?: unknown) => void): void {
   const timers = p.env.timers;
   timers.clearTimeout(p.connectTimer);
   p.connectTimer = undefined;
-  let finished = false;
+  let called = false;
   const once = (reason: unknown): void => {
-    if (finished) return;
-    finished = true;
+    if (called) return;
+    called = true;
     done?.(reason);
   };
   timers.clearTimeout(p.disconnectCallbackTimer);
@@ -300,6 +308,20 @@ export function disconnect(p: ProtocolBase, done?: (reason?: unknown) => void): 
     () => once('mark disconnected due to timeout'),
     DISCONNECT_GUARD_MS,
   );
+  let finished = false;
+  const finish = (reason: unknown): void => {
+    if (finished) return;
+    finished = true;
+    if (called) p.logger.info('link::disconnect: the close report came after the guard');
+    timers.clearTimeout(p.disconnectCallbackTimer);
+    p.disconnectCallbackTimer = undefined;
+    p.clearBuffers();
+    timers.setTimeout(() => once(reason), 0);
+  };
+  // Taken before the logout below drops the socket; its hook is set before the socket is closed. Only an
+  // open link has a close to report.
+  const closeReport = p.isConnected() ? closeReportOf(p.socket) : null;
+  if (closeReport) closeReport.onDisconnectDone = (reason) => finish(reason);
   p.resetStorageConfig();
   resetReconnectStatus(p);
   removeOnlineListener(p);
@@ -315,10 +337,7 @@ export function disconnect(p: ProtocolBase, done?: (reason?: unknown) => void): 
     p.autoconnect = false;
     call(p, 'ondisconnect', { ...notices.already });
   }
-  timers.clearTimeout(p.disconnectCallbackTimer);
-  p.disconnectCallbackTimer = undefined;
-  p.clearBuffers();
-  timers.setTimeout(() => once(null), 0);
+  if (!closeReport) finish(null);
 }
 
 export function initOnlineListener(p: ProtocolBase): void {

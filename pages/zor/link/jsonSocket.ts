@@ -1,6 +1,7 @@
 // The JSON socket transport, chosen only where the binary link is switched off (never in the desktop): a
 // thin client over the platform's WebSocket that carries each packet as its JSON text, with the events and
-// operations the socket connector expects of a transport.
+// operations the socket connector expects of a transport. Its close report (`transport.onDisconnectDone`)
+// comes when the link has closed, whichever side closed it; the manual disconnect waits for it.
 import EventEmitter from 'eventemitter3';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 
@@ -12,7 +13,11 @@ export interface JsonSocketOptions {
 }
 
 export class JsonSocket extends EventEmitter {
-  socket: { sessionid: string; connected: boolean; transport: { onDisconnectDone?: () => void } } = {
+  socket: {
+    sessionid: string;
+    connected: boolean;
+    transport: { onDisconnectDone?: (reason: string) => void };
+  } = {
     sessionid: '',
     connected: false,
     transport: {},
@@ -48,12 +53,12 @@ export class JsonSocket extends EventEmitter {
       if (wasConnected) this.emit('disconnect', 'jsonsocket::error');
       else this.emit('error', 'jsonsocket::error', e);
     };
-    ws.onclose = () => {
+    ws.onclose = (e: CloseEvent) => {
       const wasConnected = this.socket.connected;
       this.close();
       if (wasConnected) {
         this.emit('disconnect', 'jsonsocket::close');
-        this.socket.transport.onDisconnectDone?.();
+        this.reportClosed(e);
       } else {
         this.emit('connect_failed', 'jsonsocket::close');
       }
@@ -84,7 +89,28 @@ export class JsonSocket extends EventEmitter {
     }
   }
 
+  private reportClosed(e?: { reason?: string }): void {
+    this.socket.transport.onDisconnectDone?.(e?.reason || 'jsonsocket::close');
+  }
+
+  /** Closes the link from this side: no "disconnect" event, but the close report once it has closed. */
   disconnect(): void {
-    this.close();
+    const ws = this.ws;
+    if (!ws || !this.socket.connected) {
+      this.close();
+      return;
+    }
+    this.env.timers.clearTimeout(this.timer);
+    this.ws = null;
+    this.socket.connected = false;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = () => {};
+    ws.onclose = (e: CloseEvent) => this.reportClosed(e);
+    try {
+      ws.close();
+    } catch {
+      this.reportClosed();
+    }
   }
 }

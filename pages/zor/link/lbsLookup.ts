@@ -1,7 +1,8 @@
 // The IM client's link-address lookup: the lookup addresses (configured, backup list in page storage,
 // extra ones), asked 2000 ms apart with the first answer winning, the answer turned into the ordered link
 // addresses, the default link when every lookup fails, the IPv4/IPv6 probe, and the login trace steps of
-// address lookup and socket opening.
+// address lookup and socket opening. A mini-program host (never the desktop) asks with both IP versions
+// through its own request function.
 import { getDefaultLinkUrl, formatSocketUrl, sdkConfig } from '../base/sdkConfig.ts';
 import { getHostEnv } from '../http/hostEnvUtil.ts';
 import type { ImLinkClient as IMProtocol } from './linkClient.ts';
@@ -145,6 +146,22 @@ export function doRequestLbs(p: IMProtocol, url: string): Promise<unknown> {
     `id=${encodeURIComponent(String(o.account))}&sv=${sdkConfig.info.sdkVersion}&pv=${sdkConfig.info.protocolVersion}` +
     `&networkType=${sdkConfig.ipVersion}&hostEnv=${getHostEnv(p.env)}&k=${encodeURIComponent(String(o.appKey))}`;
   const full = url + (url.includes('?') ? '&' : '?') + query;
+  const hostRequest = p.env.hostRequest;
+  if (sdkConfig.isWeixinApp && hostRequest) {
+    return new Promise((resolve, reject) => {
+      hostRequest({
+        url: full,
+        method: 'GET',
+        timeout: LBS_TIMEOUT_MS,
+        success: (answer) => {
+          if (answer.statusCode !== 200) reject(answer.data);
+          else if (typeof answer.data === 'string') parseLbsAnswer(p, answer.data, resolve, reject);
+          else resolve(answer.data);
+        },
+        fail: reject,
+      });
+    });
+  }
   let proxyUrl = '';
   try {
     proxyUrl = new URL(url).origin + '/lbs/res/cors/kivu_proxy_frame.html';
@@ -159,22 +176,28 @@ export function doRequestLbs(p: IMProtocol, url: string): Promise<unknown> {
         timeout: LBS_TIMEOUT_MS,
         proxyUrl,
         onload: (body: unknown) => {
-          if (typeof body !== 'string') {
-            resolve(body);
-            return;
-          }
-          try {
-            resolve(JSON.parse(body));
-          } catch (e) {
-            p.logger.warn('doRequestLbs parse JSON Error. request lbs failed');
-            reject(e instanceof Error ? e : new Error(String(e)));
-          }
+          if (typeof body !== 'string') resolve(body);
+          else parseLbsAnswer(p, body, resolve, reject);
         },
         onerror: (e: unknown) => reject(e),
       },
       { exception_service: 1 },
     );
   });
+}
+
+function parseLbsAnswer(
+  p: IMProtocol,
+  body: string,
+  resolve: (answer: unknown) => void,
+  reject: (error: Error) => void,
+): void {
+  try {
+    resolve(JSON.parse(body));
+  } catch (e) {
+    p.logger.warn('doRequestLbs parse JSON Error. request lbs failed');
+    reject(e instanceof Error ? e : new Error(String(e)));
+  }
 }
 
 function links(list: unknown, p: IMProtocol): string[] {

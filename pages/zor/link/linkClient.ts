@@ -24,7 +24,8 @@ type AnyRecord = Record<string, unknown>;
 export interface ChannelSocket {
   binaryType?: string;
   send?(packet: CommandPacket | string, name?: string): void;
-  socket?: { sessionid?: string; connected?: boolean };
+  /** The JSON socket's carries its transport, whose close report the manual disconnect waits for. */
+  socket?: { sessionid?: string; connected?: boolean; transport?: object };
   disconnect?(): void;
   removeAllListenersX?(event: string): void;
   removeAllListeners?(): unknown;
@@ -109,10 +110,20 @@ export interface MixStorePolicy {
   timeStamp: number;
 }
 
+/** What the login uses of the client's local store (switched off in the desktop). */
+export interface LinkLocalStore {
+  enable: boolean;
+  checkIsIniting(): boolean;
+  init(name: string): Promise<void>;
+  close(): void | Promise<void>;
+  reset(option: unknown): void;
+}
+
 export interface ImLinkClient extends LinkClient {
   processId: string;
   msgStatEnable: boolean;
   reporterHookLBS: LbsTraceRecorder;
+  db: LinkLocalStore;
   appGrayConfig: AppGrayConfig | null;
   mixStorePolicy: MixStorePolicy | null;
   mixStorePolicyClock: unknown;

@@ -3,8 +3,11 @@
 // The client's own timers are driven here; the sockets' run on their own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useImFake } from '../../../testkit/im-fake.ts';
+import { fromTags, type WireRecord } from '../../../fakes/im/tables.ts';
+import { DESKTOP_UA } from '../testing/env.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -25,51 +28,13 @@ afterEach(async () => {
   await env.close();
 });
 
-/** Runs the client's due timers until `ready` holds (the sockets and HTTP answer meanwhile). */
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
-
-/** No command of the client waits for its answer (the heartbeat's entry aside). */
-const idle = (zor: ZOR): boolean =>
-  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
-
-interface Seen {
-  connects: AnyRecord[];
-  disconnects: AnyRecord[];
-  willReconnect: AnyRecord[];
-  ports: AnyRecord[][];
-}
-
-function client(account = 'alice', over: AnyRecord = {}): { zor: ZOR; seen: Seen } {
-  const seen: Seen = { connects: [], disconnects: [], willReconnect: [], ports: [] };
-  const a = im.fake.addresses;
-  const zor = ZOR.getInstance({
-    account,
-    appKey: a.appKey,
-    token: `fake-token-${account}`,
-    logLevel: 'debug',
-    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link },
-    probe_ipv4_url: a.probeUrl,
-    probe_ipv6_url: a.probeUrl,
-    customTag: 'desk-1',
-    onconnect: (r: AnyRecord) => void seen.connects.push(r),
-    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
-    onwillreconnect: (w: AnyRecord) => void seen.willReconnect.push(w),
-    onloginportschange: (ports: AnyRecord[]) => void seen.ports.push(ports),
-    ...over,
-  });
-  return { zor, seen };
-}
+const client = (account = 'alice', over: AnyRecord = {}) =>
+  standInClient(im.fake, account, { logLevel: 'debug', customTag: 'desk-1', ...over });
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(env, ready);
 
 const loginFrames = (): AnyRecord[] =>
   im.fake.frames.filter((f) => f.name === 'login').map((f) => f.fields as AnyRecord);
+const loginProperty = (i: number): AnyRecord => fromTags('login', loginFrames()[i].login as WireRecord);
 
 describe('login', () => {
   it('looks up the link, logs in with the login property and tells onconnect and the other devices', async () => {
@@ -83,18 +48,61 @@ describe('login', () => {
       networkType: '0',
       hostEnv: 'QuivoShell',
     });
-    expect(seen.connects[0]).toMatchObject({ connectionId: expect.anything() });
+    expect(seen.connects[0]).toMatchObject({
+      connectionId: expect.stringMatching(/^\d+$/),
+      customTag: 'desk-1',
+      ip: '127.0.0.1',
+      loginTime: String(env.manual.now()),
+    });
     expect(zor.isConnected()).toBe(true);
     expect(zor.getLoginStatus()).toBe(1);
-    const frame = JSON.stringify(loginFrames()[0]);
-    for (const part of ['92112', '9.21.12', 'desk-1', 'QuivoShell/13.6.9', 'BROWSER'])
-      expect(frame).toContain(part);
-    expect(frame).not.toContain('fake-token-alice');
+    // read back with the stand-in's own tag table; the frame log masks the token
+    expect(loginProperty(0)).toEqual({
+      appLogin: '1',
+      appKey: im.fake.addresses.appKey,
+      account: 'alice',
+      token: '***',
+      sdkVersion: '92112',
+      sdkHumanVersion: '9.21.12',
+      protocolVersion: '1',
+      os: 'Linux',
+      browser: 'Chrome 138.0.0.0',
+      clientType: '16',
+      session: zor.protocol.sdkSession,
+      deviceId: zor.protocol.deviceId,
+      isReactNative: '0',
+      customTag: 'desk-1',
+      userAgent: DESKTOP_UA,
+      libEnv: 'BROWSER',
+      sdkType: '5',
+    });
+    expect(JSON.stringify(im.fake.frames)).not.toContain('fake-token-alice');
     await pump(() => seen.ports.length === 1);
     expect(seen.ports[0]).toEqual([
       expect.objectContaining({ connectionId: other.connectionId, online: true }),
     ]);
     expect(seen.ports[0].some((p) => p.connectionId === seen.connects[0].connectionId)).toBe(false);
+  });
+
+  it('hears of a second client of the account: listed at login, then its login and logout', async () => {
+    const before = await im.connect();
+    const first = await before.login('alice', 'fake-token-alice', im.fake.addresses.appKey, {
+      deviceId: 'raw-1',
+    });
+    const firstId = fromTags('loginRes', first.fields.loginRes as WireRecord).connectionId;
+    const { seen } = client();
+    await pump(() => seen.ports.length === 1);
+    expect(seen.ports[0]).toEqual([
+      expect.objectContaining({ connectionId: firstId, deviceId: 'raw-1', type: 'Web', online: true }),
+    ]);
+    const later = await im.online('alice', 'raw-2');
+    await pump(() => seen.ports.length === 2);
+    expect(seen.ports[1]).toEqual([expect.objectContaining({ deviceId: 'raw-2', online: true })]);
+    later.close();
+    await pump(() => seen.ports.length === 3);
+    expect(seen.ports[2]).toEqual([expect.objectContaining({ deviceId: 'raw-2', online: false })]);
+    const own = String(seen.connects[0].connectionId);
+    expect(seen.ports.flat().some((p) => String(p.connectionId) === own)).toBe(false);
   });
 
   it.each([
@@ -107,26 +115,38 @@ describe('login', () => {
     expect(seen.disconnects[0]).toMatchObject({ code, willReconnect: false });
     expect(zor.protocol.willReconnect()).toBe(false);
     env.manual.advance(60000);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
     expect(seen.connects).toEqual([]);
   });
 
   it.each([
-    { reason: 1, name: 'samePlatformKick', message: '不允许同一个帐号在多个地方同时登录' },
-    { reason: 7, name: 'unknown', message: '未知原因' },
-  ])('a kick with reason $reason ends the link: $name', async ({ reason, name, message }) => {
+    {
+      reason: 1,
+      from: 4,
+      name: 'samePlatformKick',
+      message: '不允许同一个帐号在多个地方同时登录',
+      type: 'PC',
+    },
+    { reason: 2, from: 32, name: 'serverKick', message: '被服务器踢了', type: 'Server' },
+    { reason: 3, from: 1, name: 'otherPlatformKick', message: '被其它端踢了', type: 'Android' },
+    { reason: 4, from: 2, name: 'silentlyKick', message: '悄悄被踢', type: 'iOS' },
+    { reason: 7, from: 16, name: 'unknown', message: '未知原因', type: 'Web' },
+  ])('a kick with reason $reason ends the link: $name', async ({ reason, from, name, message, type }) => {
     const { seen } = client();
     await pump(() => seen.connects.length === 1);
-    im.fake.kick('alice', { reason, from: 4 });
+    im.fake.kick('alice', { reason, from, custom: 'by-admin' });
     await pump(() => seen.disconnects.length === 1);
     expect(seen.disconnects[0]).toMatchObject({
       code: 'kicked',
       reason: name,
       message,
+      from: type,
+      custom: 'by-admin',
+      callFunc: 'link::onKicked',
       willReconnect: false,
     });
     env.manual.advance(60000);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
   });
 });
 
@@ -137,15 +157,15 @@ describe('lost link', () => {
       const { seen } = client();
       await pump(() => seen.connects.length === 1);
       im.fake.closeLink('alice', { abrupt });
-      await pump(() => seen.willReconnect.length === 1);
-      const { retryCount, duration } = seen.willReconnect[0] as { retryCount: number; duration: number };
+      await pump(() => seen.will.length === 1);
+      const { retryCount, duration } = seen.will[0] as { retryCount: number; duration: number };
       expect(retryCount).toBe(1);
       expect(duration).toBeGreaterThanOrEqual(1600);
       expect(duration).toBeLessThanOrEqual(1615);
       env.manual.advance(duration);
       await pump(() => seen.connects.length === 2);
-      const frames = loginFrames();
-      expect(JSON.stringify(frames[0])).not.toBe(JSON.stringify(frames[1])); // appLogin 1, then 0
+      expect([loginProperty(0).appLogin, loginProperty(1).appLogin]).toEqual(['1', '0']);
+      expect(loginProperty(1).session).toBe(loginProperty(0).session);
       expect(seen.disconnects).toEqual([]);
     },
   );
@@ -161,11 +181,11 @@ describe('lost link', () => {
     await pump(() => heartbeats() === 1);
     env.manual.advance(5000);
     await pump(() => heartbeats() === 2);
-    expect(seen.willReconnect).toEqual([]);
+    expect(seen.will).toEqual([]);
     env.manual.advance(5000);
-    await pump(() => seen.willReconnect.length === 1);
+    await pump(() => seen.will.length === 1);
     im.fake.answerHeartbeats = true;
-    env.manual.advance((seen.willReconnect[0] as { duration: number }).duration);
+    env.manual.advance((seen.will[0] as { duration: number }).duration);
     await pump(() => seen.connects.length === 2);
   });
 });
@@ -239,5 +259,79 @@ describe('disconnect', () => {
     env.manual.advance(20000);
     expect(done).toHaveBeenCalledTimes(1);
     expect(zor.isConnected()).toBe(false);
+  });
+});
+
+describe('local store', () => {
+  /** A client whose (otherwise switched-off) local store is on, with its opening scripted. */
+  function withStore(init: () => Promise<void>, over: AnyRecord = {}) {
+    const c = client('alice', { skipConnectionOnInitialize: true, ...over });
+    const db = c.zor.protocol.db;
+    db.enable = true;
+    const opened = vi.spyOn(db, 'init').mockImplementation(init);
+    const synced: number[] = [];
+    vi.spyOn(c.zor.protocol, 'syncData').mockImplementation(() => void synced.push(c.seen.connects.length));
+    return { ...c, db, opened, synced };
+  }
+
+  it('is opened after the login under the account and app key, then onconnect and the sync follow', async () => {
+    let open: () => void = () => {};
+    const { zor, seen, opened, synced } = withStore(() => new Promise<void>((r) => (open = r)), {
+      appendAppKeyForDBName: true,
+    });
+    zor.connect();
+    await pump(() => opened.mock.calls.length === 1);
+    expect(opened).toHaveBeenCalledWith(`alice-${im.fake.addresses.appKey}`);
+    expect([seen.connects, synced]).toEqual([[], []]);
+    open();
+    await pump(() => synced.length === 1);
+    expect(synced).toEqual([1]); // onconnect first
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('that fails to open is switched off and its error reaches onerror; the login goes on', async () => {
+    const quota = new Error('quota exceeded');
+    const { zor, seen, db, synced } = withStore(() => Promise.reject({ target: { error: quota } }));
+    zor.connect();
+    await pump(() => synced.length === 1);
+    expect(seen.errors).toEqual([quota]);
+    expect(db.enable).toBe(false);
+    expect(seen.connects).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      state: 'being opened',
+      initing: true,
+      enable: true,
+      closes: 0,
+      opens: 0,
+      log: 'already initing db, ignore',
+    },
+    { state: 'open', initing: false, enable: true, closes: 1, opens: 1, log: 'reinitDB::init success' },
+  ])('reinitDB of a store $state', async ({ initing, enable, closes, opens, log }) => {
+    const { zor, db, opened } = withStore(() => Promise.resolve(), { appendAppKeyForDBName: false });
+    db.enable = enable;
+    vi.spyOn(db, 'checkIsIniting').mockReturnValue(initing);
+    const closed = vi.spyOn(db, 'close');
+    await zor.protocol.reinitDB();
+    expect([closed.mock.calls.length, opened.mock.calls.length]).toEqual([closes, opens]);
+    if (opens) expect(opened).toHaveBeenCalledWith('alice');
+    expect(env.logged(log)).toBe(true);
+  });
+
+  it('reinitDB of a switched-off store fails with the no-database error; a failed re-opening is only logged', async () => {
+    const { zor, db, opened } = withStore(() => Promise.reject(new Error('blocked')));
+    db.enable = false;
+    await expect(zor.protocol.reinitDB()).rejects.toMatchObject({ code: 'NO_DB' });
+    expect(opened).not.toHaveBeenCalled();
+    db.enable = true;
+    vi.spyOn(db, 'close').mockImplementationOnce(() => {
+      throw new Error('already closed');
+    });
+    await expect(zor.protocol.reinitDB()).resolves.toBeUndefined();
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(env.logged('reinitDB::close failed')).toBe(true);
+    expect(env.logged('reinitDB::init failed')).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // Login on an opened link and what follows: the login property, the answer decisions (retry codes, link
-// codes, final codes), the finish of a successful login (session id, storage host and policy, `onconnect`,
-// then the data sync), the auth pushes (kicked, other devices' logins) and the client's own logout.
-import { newConnectionError, ZORError } from '../base/error.ts';
+// codes, final codes), the finish of a successful login (session id, storage host and policy, the local
+// store where one is on, `onconnect`, then the data sync), the auth pushes (kicked, other devices' logins),
+// the client's own logout and the re-opening of its local store.
+import { newConnectionError, noDBError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import type { ImLinkClient as IMProtocol, LinkClient as ProtocolBase } from './linkClient.ts';
 import { getHostEnvEnum } from '../http/hostEnvUtil.ts';
@@ -171,9 +172,61 @@ export function afterLogin(p: IMProtocol, loginRes: AnyRecord): void {
     typeof pc.isMixStoreEnable === 'boolean' ? pc.isMixStoreEnable : sdkConfig.privateConf.isMixStoreEnable;
   if (mixed) p.fetchGrayscaleConfig(Number(loginRes.loginTime) || 0);
   p.resetAI();
+  const db = p.db;
+  const announce = (): void => {
+    notifyLogin(p, loginRes);
+    p.syncData();
+  };
   // The desktop runs without the client's local store: the app hears of the login, then the sync starts.
-  notifyLogin(p, loginRes);
-  p.syncData();
+  if (!db.enable) {
+    p.logger.log('link::afterLogin: no db');
+    announce();
+    return;
+  }
+  db.init(dbAccountName(p)).then(announce, (failure: unknown) => {
+    // A store that does not open stays off for this instance; the login goes on without it.
+    db.reset(false);
+    p.logger.warn('link::afterLogin: no db', failure);
+    const fn = p.options.onerror;
+    if (typeof fn === 'function') (fn as (e: unknown) => void)(storeFailure(failure));
+    announce();
+  });
+}
+
+/** The account part of the local store's name: the account, and "-" with the app key when asked. */
+export function dbAccountName(p: IMProtocol): string {
+  return p.options.appendAppKeyForDBName ? `${p.account}-${String(p.options.appKey)}` : p.account;
+}
+
+/** The error of a failed store opening: its event target's error where it has one (a database request). */
+function storeFailure(failure: unknown): unknown {
+  const target = isRecord(failure) ? failure.target : undefined;
+  const inner = isRecord(target) ? target.error : undefined;
+  return inner ?? failure;
+}
+
+/** Closes and re-opens the local store under the same name; a store being opened is left alone. */
+export async function reinitDB(p: IMProtocol): Promise<void> {
+  const db = p.db;
+  if (db.checkIsIniting()) {
+    p.logger.warn('reinitDB::already initing db, ignore');
+    return;
+  }
+  if (!db.enable) {
+    p.logger.error('reinitDB::db is not enabled');
+    throw noDBError({ callFunc: 'link::reinitDB' });
+  }
+  try {
+    await db.close();
+  } catch (e) {
+    p.logger.warn('reinitDB::close failed', e);
+  }
+  try {
+    await db.init(dbAccountName(p));
+    p.logger.log('reinitDB::init success');
+  } catch (e) {
+    p.logger.warn('reinitDB::init failed', e);
+  }
 }
 
 export function notifyLogin(p: ProtocolBase, loginRes: AnyRecord): void {

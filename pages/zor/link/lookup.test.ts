@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { useImFake } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
+import { sdkConfig } from '../base/sdkConfig.ts';
 import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -48,40 +50,9 @@ async function lookupServer(
   return info;
 }
 
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
-
-const idle = (zor: ZOR): boolean =>
-  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
-
-interface Seen {
-  connects: AnyRecord[];
-  disconnects: AnyRecord[];
-  will: { retryCount: number; duration: number }[];
-}
-
-function client(over: AnyRecord = {}, privateConf: AnyRecord = {}): { zor: ZOR; seen: Seen } {
-  const seen: Seen = { connects: [], disconnects: [], will: [] };
-  const a = im.fake.addresses;
-  const zor = ZOR.getInstance({
-    account: 'alice',
-    appKey: a.appKey,
-    token: 'fake-token-alice',
-    privateConf: { lbs_web: a.lbsUrl, link_ssl_web: false, link_web: a.link, ...privateConf },
-    onconnect: (r: AnyRecord) => void seen.connects.push(r),
-    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
-    onwillreconnect: (w: { retryCount: number; duration: number }) => void seen.will.push(w),
-    ...over,
-  });
-  return { zor, seen };
-}
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(env, ready);
+const client = (over: AnyRecord = {}, privateConf: AnyRecord = {}) =>
+  standInClient(im.fake, 'alice', over, privateConf);
 
 describe('address lookup', () => {
   it('asks the next address 2000 ms after a silent first one; the first answer wins', async () => {
@@ -147,6 +118,23 @@ describe('address lookup', () => {
       lbsBackup: false,
     });
     expect(lbsUrlList(noBackup.protocol)).toEqual([lbs.url]);
+  });
+
+  it('a second client falls back on the stored backup address when its own lookup fails', async () => {
+    const first = await lookupServer(() => ({
+      common: { link: [im.fake.addresses.link], 'lbs.backup': [im.fake.addresses.lbsUrl] },
+    }));
+    const alice = client({}, { lbs_web: first.url });
+    await pump(() => alice.seen.connects.length === 1);
+    expect(im.fake.lbsRequests).toEqual([]);
+    // bob's own lookup address answers with an error; the backup left in page storage is asked next
+    const broken = await lookupServer(() => 'not json');
+    const bob = standInClient(im.fake, 'bob', { logLevel: 'debug' }, { lbs_web: broken.url });
+    expect(lbsUrlList(bob.zor.protocol)).toEqual([broken.url, im.fake.addresses.lbsUrl]);
+    await pump(() => env.logged('doRequestLbs parse JSON Error'));
+    env.manual.advance(2000);
+    await pump(() => bob.seen.connects.length === 1);
+    expect(im.fake.lbsRequests.map((q) => q.id)).toEqual(['bob']);
   });
 
   async function doRefreshSocketUrlPumped(zor: ZOR): Promise<void> {
@@ -218,5 +206,50 @@ describe('heartbeat and link check', () => {
     im.fake.corruptDetectEcho = false;
     env.manual.advance(seen.will[0].duration);
     await pump(() => seen.connects.length === 2);
+  });
+});
+
+describe('mini-program host', () => {
+  /** The host's request function over the test's fetch, answering with the given status instead when set. */
+  function hostRequests(status?: number): string[] {
+    const asked: string[] = [];
+    env.hostRequest = (r) => {
+      asked.push(r.url);
+      if (status !== undefined) return r.success({ statusCode: status, data: { message: 'busy' } });
+      fetch(r.url).then(
+        async (res) => r.success({ statusCode: res.status, data: await res.text() }),
+        (e: unknown) => r.fail(e),
+      );
+    };
+    return asked;
+  }
+
+  it('asks the lookup for both IP versions through the host’s request function and logs in', async () => {
+    sdkConfig.isWeixinApp = true;
+    const asked = hostRequests();
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    expect(asked).toHaveLength(1);
+    expect(im.fake.lbsRequests[0]).toMatchObject({ networkType: '2', hostEnv: 'Weixin' });
+    const login = im.fake.frames.find((f) => f.name === 'login')?.fields.login as Record<string, string>;
+    expect(login['41']).toBe('6'); // sdkType of the mini-program host
+  });
+
+  it('takes a status other than 200 as a failed lookup and falls back to the mini-program default link', async () => {
+    sdkConfig.isWeixinApp = true;
+    sdkConfig.wxDefaultLinkUrl = im.fake.addresses.link;
+    hostRequests(503);
+    const { zor, seen } = client({}, { link_web: '' });
+    await pump(() => seen.connects.length === 1);
+    expect(im.fake.lbsRequests).toEqual([]);
+    expect(zor.protocol.url).toBe(`http://${im.fake.addresses.link}`);
+  });
+
+  it('is not taken in a page: the host request function is ignored', async () => {
+    const asked = hostRequests();
+    const { seen } = client();
+    await pump(() => seen.connects.length === 1);
+    expect(asked).toEqual([]);
+    expect(im.fake.lbsRequests[0]).toMatchObject({ networkType: '0' });
   });
 });

@@ -1,0 +1,71 @@
+// IM client tests against the IM stand-in: a client of a fixture account pointed at the stand-in through
+// its private configuration, with its callbacks recorded; a pump that runs the client's due timers until a
+// condition holds while the sockets and HTTP answer on their own; and the idle test before the clock moves.
+import { vi } from 'vitest';
+import type { ImFake } from '../../../fakes/im/server.ts';
+import { ZOR } from '../client/zor.ts';
+import type { ClientTestEnv } from './clientHarness.ts';
+
+type AnyRecord = Record<string, unknown>;
+
+export interface WillReconnect {
+  retryCount: number;
+  duration: number;
+}
+
+export interface Seen {
+  connects: AnyRecord[];
+  disconnects: AnyRecord[];
+  will: WillReconnect[];
+  ports: AnyRecord[][];
+  errors: unknown[];
+}
+
+/**
+ * A client of `account` (token of the fixture) looking up the stand-in, with its default link and probes;
+ * `over` adds or replaces options, `privateConf` entries of the private configuration.
+ */
+export function standInClient(
+  fake: ImFake,
+  account = 'alice',
+  over: AnyRecord = {},
+  privateConf: AnyRecord = {},
+): { zor: ZOR; seen: Seen } {
+  const seen: Seen = { connects: [], disconnects: [], will: [], ports: [], errors: [] };
+  const a = fake.addresses;
+  const zor = ZOR.getInstance({
+    account,
+    appKey: a.appKey,
+    token: `fake-token-${account}`,
+    privateConf: {
+      lbs_web: a.lbsUrl,
+      link_ssl_web: a.lbsUrl.startsWith('https:'),
+      link_web: a.link,
+      ...privateConf,
+    },
+    probe_ipv4_url: a.probeUrl,
+    probe_ipv6_url: a.probeUrl,
+    onconnect: (r: AnyRecord) => void seen.connects.push(r),
+    ondisconnect: (e: AnyRecord) => void seen.disconnects.push(e),
+    onwillreconnect: (w: WillReconnect) => void seen.will.push(w),
+    onloginportschange: (ports: AnyRecord[]) => void seen.ports.push(ports),
+    onerror: (e: unknown) => void seen.errors.push(e),
+    ...over,
+  });
+  return { zor, seen };
+}
+
+/** Runs the client's due timers until `ready` holds (the sockets and HTTP answer meanwhile). */
+export async function pump(env: ClientTestEnv, ready: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      env.manual.advance(0);
+      if (!ready()) throw new Error('not yet');
+    },
+    { timeout: 20000, interval: 5 },
+  );
+}
+
+/** No command of the client waits for its answer (the heartbeat's entry aside). */
+export const idle = (zor: ZOR): boolean =>
+  Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
