@@ -26,6 +26,15 @@ export interface HostE2e {
   oauth: OAuthFake;
   /** Stops `child` (or the process `pid`) after the test that started it. */
   track(child: ChildProcess | number): void;
+  /** Stops `child` when the test file ends: for a host that several tests share. */
+  trackForFile(child: ChildProcess | number): void;
+}
+
+async function stopTracked(tracked: (ChildProcess | number)[]): Promise<void> {
+  for (const p of tracked.splice(0).reverse()) {
+    const pid = typeof p === 'number' ? p : p.exitCode === null ? p.pid : undefined;
+    if (pid) await stopPid(pid);
+  }
 }
 
 export async function waitFor(test: () => boolean, timeoutMs = 30_000): Promise<boolean> {
@@ -55,7 +64,11 @@ export async function stopPid(pid: number): Promise<void> {
 /** Registers the file's set-up and clean-up hooks; the fields are filled once `beforeAll` has run. */
 export function useHostE2e(workPrefix: string): HostE2e {
   const tracked: (ChildProcess | number)[] = [];
-  const e2e = { track: (p: ChildProcess | number) => void tracked.push(p) } as HostE2e;
+  const trackedForFile: (ChildProcess | number)[] = [];
+  const e2e = {
+    track: (p: ChildProcess | number) => void tracked.push(p),
+    trackForFile: (p: ChildProcess | number) => void trackedForFile.push(p),
+  } as HostE2e;
   let authority: TestAuthority | undefined;
 
   beforeAll(async () => {
@@ -73,6 +86,7 @@ export function useHostE2e(workPrefix: string): HostE2e {
   }, 120_000);
 
   afterAll(async () => {
+    await stopTracked(trackedForFile);
     await e2e.fake?.close();
     await e2e.oauth?.close();
     authority?.dispose();
@@ -81,10 +95,7 @@ export function useHostE2e(workPrefix: string): HostE2e {
   });
 
   afterEach(async () => {
-    for (const p of tracked.splice(0).reverse()) {
-      const pid = typeof p === 'number' ? p : p.exitCode === null ? p.pid : undefined;
-      if (pid) await stopPid(pid);
-    }
+    await stopTracked(tracked);
     e2e.fake?.calls.splice(0);
     e2e.oauth?.calls.splice(0);
   });

@@ -34,7 +34,7 @@ export interface StoreShell {
 }
 
 // From the sources, also when this module runs built (benchmarks).
-const probeRoot = join(appPath(), 'pages', 'db', 'fixtures');
+export const probeRoot = join(appPath(), 'pages', 'db', 'fixtures');
 
 export async function buildStoreProbe(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'quivo-store-probe-'));
