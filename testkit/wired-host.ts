@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
 import { encodeCurrentLogin, type LoginRecord } from '../host/store/loginInfo.ts';
 import {
@@ -15,8 +14,10 @@ import {
   type DevtoolsTarget,
 } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
+import { appPath } from '../shell/host/paths.ts';
 
-const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+// From the sources, also when this module runs built (benchmarks).
+const mainScript = join(appPath(), 'host', 'main.ts');
 
 /** The shell runtime of a page, as an expression evaluated in that page. */
 export const PAGE_SHELL = `globalThis[Symbol.for('quivo.shell.page')]`;
