@@ -15,6 +15,7 @@ import {
 } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
 import { appPath } from '../shell/host/paths.ts';
+import { FTS_WORKER_FILE } from '../host/db/search/pool.ts';
 
 // From the sources, also when this module runs built (benchmarks).
 const mainScript = join(appPath(), 'host', 'main.ts');
@@ -64,6 +65,9 @@ export async function startWiredHost(
   machineId: string,
   options: WiredHostOptions = {},
 ): Promise<WiredHost> {
+  // Without it the host fails as soon as the account's search index starts, and the page waits for ever.
+  if (!existsSync(FTS_WORKER_FILE))
+    throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build:host" before this test`);
   const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
