@@ -1,21 +1,31 @@
-// The page database client's own cost: the median of `Msg.getLocalMsgs` for a page of 100 messages from a
-// real page through the host, against a bare `dataBaseSync` request for the same page in the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The page database client's own cost: the median of `Msg.getLocalMsgs` for a page of 100 messages from the
+// main page of a real host process, against a bare `dataBaseSync` request for the same page in the same run.
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { buildStoreProbe, startStoreShell, type StoreProbeWindow } from '../testkit/local-store-shell.ts';
+import { startHostE2e } from '../testkit/host-e2e.ts';
+import { startWiredHost } from '../testkit/wired-host.ts';
+import { addStoreProbe, inHostPage, openStoreProbe } from '../testkit/host-store-probe.ts';
+import type { StoreProbeWindow } from '../testkit/local-store-shell.ts';
+import type { LoginRecord } from '../host/store/loginInfo.ts';
+
+const STORED: LoginRecord = {
+  userUid: '10050001',
+  userAvatar: '',
+  sdkAccid: 'acc-fake-10050001',
+  sdkToken: 'imtoken-fake-10050001',
+  connCookies: 'OLD=fake-old',
+  loginToken: 'LT-fake-bench-store',
+};
 
 const bench: Benchmark = {
-  name: 'page database client (headless Chromium, real databases)',
+  name: 'page database client (real host, headless Chromium, real databases)',
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildStoreProbe();
-    const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-bench-store-'));
-    const store = await startStoreShell(pagesDir, dataRoot, 'acc-bench');
+    const run = await startHostE2e('quivo-bench-store-');
     try {
-      const page = store.main.webContents.playwrightPage!;
-      const samples = await page.evaluate(() => {
+      await addStoreProbe(run.pagesDir);
+      const { main } = await startWiredHost(run, 'bench', STORED, 'machine-fake-bench-store');
+      await openStoreProbe(main, STORED.sdkAccid);
+      const samples = await inHostPage(main, () => {
         const w = window as unknown as StoreProbeWindow;
         const { Msg } = w.localDbClient;
         // Plain loops only: this function is shipped to the page as its source text.
@@ -63,9 +73,7 @@ const bench: Benchmark = {
         { name: 'Msg.getLocalMsgs of 100 messages, p99', value: client.p99, unit: 'ms' },
       ];
     } finally {
-      await store.stop();
-      await rm(pagesDir, { recursive: true, force: true });
-      await rm(dataRoot, { recursive: true, force: true });
+      await run.close();
     }
   },
 };

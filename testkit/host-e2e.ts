@@ -1,7 +1,7 @@
 // What end-to-end tests of a real host process share: the built page bundle, a work folder, a test authority
 // that the hosts trust by file and the test browsers by key hash, the connection and OAuth QR stand-ins
-// serving its certificate over TLS, and host processes that are always stopped after each test. Register it
-// once per test file.
+// serving its certificate over TLS, and host processes that are always stopped after each test (or, when
+// shared, after the file). Register it once per test file; a benchmark sets up the same with `startHostE2e`.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -26,6 +26,15 @@ export interface HostE2e {
   oauth: OAuthFake;
   /** Stops `child` (or the process `pid`) after the test that started it. */
   track(child: ChildProcess | number): void;
+  /** Stops `child` when the test file ends: for a host that several tests share. */
+  trackForFile(child: ChildProcess | number): void;
+}
+
+async function stopTracked(tracked: (ChildProcess | number)[]): Promise<void> {
+  for (const p of tracked.splice(0).reverse()) {
+    const pid = typeof p === 'number' ? p : p.exitCode === null ? p.pid : undefined;
+    if (pid) await stopPid(pid);
+  }
 }
 
 export async function waitFor(test: () => boolean, timeoutMs = 30_000): Promise<boolean> {
@@ -52,16 +61,25 @@ export async function stopPid(pid: number): Promise<void> {
   if (!(await waitFor(() => !alive(pid), 15_000))) process.kill(pid, 'SIGKILL');
 }
 
-/** Registers the file's set-up and clean-up hooks; the fields are filled once `beforeAll` has run. */
-export function useHostE2e(workPrefix: string): HostE2e {
+/** A work context of its own, for a run outside a test file (a benchmark): `close` stops every host it
+ * tracked and removes what it made. */
+export interface HostE2eRun extends HostE2e {
+  close(): Promise<void>;
+}
+
+function hostE2eParts(workPrefix: string) {
   const tracked: (ChildProcess | number)[] = [];
-  const e2e = { track: (p: ChildProcess | number) => void tracked.push(p) } as HostE2e;
+  const trackedForFile: (ChildProcess | number)[] = [];
+  const e2e = {
+    track: (p: ChildProcess | number) => void tracked.push(p),
+    trackForFile: (p: ChildProcess | number) => void trackedForFile.push(p),
+  } as HostE2e;
   let authority: TestAuthority | undefined;
 
-  beforeAll(async () => {
+  async function setUp(): Promise<void> {
     e2e.pagesDir = await buildPageBundle();
     e2e.work = await mkdtemp(join(tmpdir(), workPrefix));
-    // Made for this file only: the hosts trust it because they name its file, nothing else does.
+    // Made for this run only: the hosts trust it because they name its file, nothing else does.
     authority = createTestAuthority();
     const cert = authority.issue(['localhost']);
     e2e.cert = cert;
@@ -70,26 +88,46 @@ export function useHostE2e(workPrefix: string): HostE2e {
     e2e.spkiHash = authority.spkiHash;
     e2e.fake = await startConnectionFake({ tls: cert });
     e2e.oauth = await startOAuthFake({ tls: cert, connection: e2e.fake });
-  }, 120_000);
+  }
 
-  afterAll(async () => {
+  async function afterOne(): Promise<void> {
+    await stopTracked(tracked);
+    e2e.fake?.calls.splice(0);
+    e2e.oauth?.calls.splice(0);
+  }
+
+  async function tearDown(): Promise<void> {
+    await stopTracked(tracked);
+    await stopTracked(trackedForFile);
     await e2e.fake?.close();
     await e2e.oauth?.close();
     authority?.dispose();
     if (e2e.pagesDir) await rm(e2e.pagesDir, { recursive: true, force: true });
     if (e2e.work) await rm(e2e.work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  }
 
-  afterEach(async () => {
-    for (const p of tracked.splice(0).reverse()) {
-      const pid = typeof p === 'number' ? p : p.exitCode === null ? p.pid : undefined;
-      if (pid) await stopPid(pid);
-    }
-    e2e.fake?.calls.splice(0);
-    e2e.oauth?.calls.splice(0);
-  });
+  return { e2e, setUp, afterOne, tearDown };
+}
 
+/** Registers the file's set-up and clean-up hooks; the fields are filled once `beforeAll` has run. */
+export function useHostE2e(workPrefix: string): HostE2e {
+  const { e2e, setUp, afterOne, tearDown } = hostE2eParts(workPrefix);
+  beforeAll(setUp, 120_000);
+  afterAll(tearDown);
+  afterEach(afterOne);
   return e2e;
+}
+
+/** Sets up the same context as `useHostE2e` for a run outside a test file. */
+export async function startHostE2e(workPrefix: string): Promise<HostE2eRun> {
+  const { e2e, setUp, tearDown } = hostE2eParts(workPrefix);
+  try {
+    await setUp();
+  } catch (error) {
+    await tearDown();
+    throw error;
+  }
+  return Object.assign(e2e, { close: tearDown });
 }
 
 /** The environment of a host process started for a test: its own home (and so data root), settings file,

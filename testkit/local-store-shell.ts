@@ -1,6 +1,6 @@
 // A real shell for the page's local store: the store probe page (database client, file cache and channels
 // on the window) built with Vite, and a shell on a given data root whose host answers with the database
-// bridge on real files, the storage service and the page HTTP service. Used by browser tests and benches.
+// bridge on real files, the storage service and the page HTTP service. Used by browser tests.
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,7 @@ export interface StoreShell {
 }
 
 // From the sources, also when this module runs built (benchmarks).
-const probeRoot = join(appPath(), 'pages', 'db', 'fixtures');
+export const probeRoot = join(appPath(), 'pages', 'db', 'fixtures');
 
 export async function buildStoreProbe(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'quivo-store-probe-'));

@@ -13,7 +13,7 @@ export interface SeenRequest {
 export interface Answer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   /** Never answer (the client's time-out or abort ends it). */
   hold?: boolean;
 }

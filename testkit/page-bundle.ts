@@ -3,10 +3,11 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { appPath } from '../shell/host/paths.ts';
 
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+// From the sources, also when this module runs built (benchmarks).
+const configFile = join(appPath(), 'vite.config.ts');
 
 export async function buildPageBundle(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'quivo-pages-'));

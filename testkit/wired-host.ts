@@ -2,9 +2,8 @@
 // once (silent renewal against the connection stand-in): the test reaches the main page through DevTools
 // and plays the page's part with the shell runtime the page holds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
 import { encodeCurrentLogin, type LoginRecord } from '../host/store/loginInfo.ts';
 import {
@@ -15,8 +14,11 @@ import {
   type DevtoolsTarget,
 } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
+import { appPath } from '../shell/host/paths.ts';
+import { FTS_WORKER_FILE } from '../host/db/search/pool.ts';
 
-const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+// From the sources, also when this module runs built (benchmarks).
+const mainScript = join(appPath(), 'host', 'main.ts');
 
 /** The shell runtime of a page, as an expression evaluated in that page. */
 export const PAGE_SHELL = `globalThis[Symbol.for('quivo.shell.page')]`;
@@ -47,14 +49,25 @@ export async function poll<T>(
   }
 }
 
+export interface WiredHostOptions {
+  /** Further environment of the host process (such as its time zone). */
+  env?: NodeJS.ProcessEnv;
+  /** Keep the host running until the test file ends, for several tests to share it. */
+  forFile?: boolean;
+}
+
 /** Starts the host under `<work>/<name>` with `stored` as its stored login and waits for the main window to
- * be wired for that account. */
+ * be wired for that account. Starting it again under the same name is a restart on the same data root. */
 export async function startWiredHost(
   e2e: HostE2e,
   name: string,
   stored: LoginRecord,
   machineId: string,
+  options: WiredHostOptions = {},
 ): Promise<WiredHost> {
+  // Without it the host fails as soon as the account's search index starts, and the page waits for ever.
+  if (!existsSync(FTS_WORKER_FILE))
+    throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build:host" before this test`);
   const home = join(e2e.work, name);
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
@@ -78,15 +91,24 @@ export async function startWiredHost(
     settings,
     JSON.stringify({ environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host } } }),
   );
+  const profile = join(dataRoot, 'browser-profile');
+  // On a restart the last browser's port file would name a port nobody listens on any more.
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  const logFile = join(dataRoot, 'logs', 'main.log');
+  // Only this run's lines: on a restart the last run's "create" line is already there.
+  const logFrom = existsSync(logFile) ? statSync(logFile).size : 0;
+  const logText = () => (existsSync(logFile) ? readFileSync(logFile).subarray(logFrom).toString('utf8') : '');
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work) }),
+    env: hostProcessEnv(e2e, home, settings, {
+      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
+      ...options.env,
+    }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  e2e.track(child);
-  const logFile = join(dataRoot, 'logs', 'main.log');
-  const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  if (options.forFile) e2e.trackForFile(child);
+  else e2e.track(child);
 
-  const port = await poll(async () => devtoolsPort(join(dataRoot, 'browser-profile')));
+  const port = await poll(async () => devtoolsPort(profile));
   const target = await poll(async () =>
     (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes('#/indexPage')),
   );

@@ -1,0 +1,43 @@
+// The local store probe inside a running host's main page: the probe built as one module into the folder of
+// the page bundle the host serves, imported by the main page itself through DevTools, so that the page's own
+// shell runtime, window and origin carry the database client's and the file cache's requests to the host.
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { DevtoolsTarget } from './devtools.ts';
+import { probeRoot } from './local-store-shell.ts';
+
+const PROBE_MODULE = 'store-probe/probe.js';
+
+/** Builds the probe module into `pagesDir` (a page bundle folder that a host will serve). */
+export async function addStoreProbe(pagesDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: probeRoot,
+    base: './',
+    logLevel: 'warn',
+    build: {
+      outDir: join(pagesDir, 'store-probe'),
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: { input: join(probeRoot, 'probe.ts'), output: { entryFileNames: 'probe.js' } },
+    },
+  });
+}
+
+/** Runs `fn(arg)` in the page (its source text is shipped, so it may use nothing from around it). */
+export function inHostPage<T, A = undefined>(
+  page: DevtoolsTarget,
+  fn: (arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate<T>(`(${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'})`);
+}
+
+/** Imports the probe into the page and opens `sdkAccid`'s databases from it; raises unless the host agrees. */
+export async function openStoreProbe(page: DevtoolsTarget, sdkAccid: string): Promise<void> {
+  const answer = await page.evaluate<string>(
+    `import(new URL(${JSON.stringify(PROBE_MODULE)}, location.origin + '/').href).then(() =>
+      window.localDbClient.initBackendDb({ sdkAccid: ${JSON.stringify(sdkAccid)} }, {}))`,
+  );
+  if (answer !== 'success') throw new Error(`the main page could not open the databases: ${answer}`);
+}
