@@ -142,6 +142,13 @@ export function onMsgs(p: IMProtocol, packet: ParsedPacket): void {
 
 const TRANSIENT = ['__receiveTime', '__handleTime', '__clientExt'] as const;
 
+function withoutTransient(msg: MsgRecord): MsgRecord {
+  if (!TRANSIENT.some((k) => k in msg)) return msg;
+  const copy = { ...msg };
+  for (const k of TRANSIENT) delete copy[k];
+  return copy;
+}
+
 /** A shallow copy without the fields that are unset. */
 function defined(msg: MsgRecord): MsgRecord {
   const out: AnyRecord = {};
@@ -325,6 +332,8 @@ export async function putMsg(
   if (synced) return msgs;
   for (const m of msgs) if (!p.checkMsgUnique(m)) p.logger.warn('msg::putMsg: msg is not unique');
   if (!session) return msgs;
+  // the session outlives the receive path: its last message leaves out the fields only that path reads
+  if (session.lastMsg) session.lastMsg = withoutTransient(session.lastMsg);
   if (kind === 'onMsg' && newest?.flow === 'in' && session.id !== p.currSessionId)
     countUnread(p, session, msgs);
   if (kind === 'onMsg') {
