@@ -57,7 +57,8 @@ export function doReportMsgDelay(p: IMProtocol): void {
       typeof conf?.msgDelayReportUrl === 'string'
         ? conf.msgDelayReportUrl
         : sdkConfig.privateConf.msgDelayReportUrl;
-    sendBeacon(url, JSON.stringify(p.msgDelayArr), p.env);
+    // without a report address configured the entries are dropped, not posted to the page's own address
+    if (url) sendBeacon(url, JSON.stringify(p.msgDelayArr), p.env);
     p.msgDelayArr = [];
   }
   if (p.msgDelayTimer !== undefined) p.env.timers.clearTimeout(p.msgDelayTimer as TimerHandle);

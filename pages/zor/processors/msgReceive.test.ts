@@ -468,3 +468,57 @@ describe('message-delay beacon', () => {
     expect(beacons.map((b) => b[1].length)).toEqual([6, 1]);
   });
 });
+
+describe('modifications and history answers', () => {
+  const received = async () => {
+    const r = rig();
+    await push(r.p, 7, 2, [msgTags({ idClient: 'first', body: 'first', time: 10 })]);
+    await push(r.p, 7, 2, [msgTags({ idClient: 'last', body: 'last', time: 20 })]);
+    await settle(env, r.p);
+    r.seen.sessions.length = 0;
+    return r;
+  };
+
+  it('a pushed modification reaches onReceiveMessagesModified; only the last message changes the session', async () => {
+    const modified: MsgRecord[][] = [];
+    const { p, seen } = await received();
+    p.options.onReceiveMessagesModified = (l: MsgRecord[]) => void modified.push(l);
+    await push(p, 7, 33, [msgTags({ idClient: 'first', body: 'first edited', time: 10, modifyTime: 30 })]);
+    await push(p, 7, 33, [msgTags({ idClient: 'last', body: 'last edited', time: 20, modifyTime: 31 })]);
+    await settle(env, p);
+    expect(modified.map((l) => l.map((m) => m.text))).toEqual([['first edited'], ['last edited']]);
+    expect(seen.sessions.map((s) => s.lastMsg?.text)).toEqual(['last edited']);
+    expect(p.timetags.p2pTeamModifyMessage).toBe(20);
+  });
+
+  it('a modify answer held back by the client lexicon changes nothing; another one becomes done’s record', async () => {
+    const { p, socket, seen } = await received();
+    const done = vi.fn();
+    const edit = (body: string, clientAntiSpam?: number) => {
+      p.sendCmd(
+        'modifyP2pMsg',
+        { msg: { scene: 0, to: 'bob', type: 0, body, idClient: 'last', clientAntiSpam } },
+        done,
+      );
+      return answerTo(p, socket.last('modifyP2pMsg'), 200, [tags('msg', { idClient: 'last', time: 20 })]);
+    };
+    await edit('held', 1);
+    await settle(env, p);
+    expect(seen.sessions).toEqual([]);
+    expect(done.mock.calls[0][1]).toMatchObject({ msg: { body: 'held' } });
+    await edit('changed');
+    await settle(env, p);
+    expect(done.mock.calls[1][1]).toMatchObject({ text: 'changed', idClient: 'last', status: 'success' });
+    expect(seen.sessions.map((s) => s.lastMsg?.text)).toEqual(['changed']);
+  });
+
+  it('a history answer gives done app-facing records', async () => {
+    const { p, socket } = rig();
+    const done = vi.fn();
+    p.sendCmd('getHistoryMsgs', { to: 'bob', beginTime: 0, endTime: 0, lastMsgId: 0, limit: 10 }, done);
+    await answerTo(p, socket.last('getHistoryMsgs'), 200, [[msgTags({ body: 'old' })]]);
+    expect(done.mock.calls[0][1]).toMatchObject({
+      msgs: [{ text: 'old', sessionId: 'p2p-bob', flow: 'in' }],
+    });
+  });
+});
