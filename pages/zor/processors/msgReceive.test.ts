@@ -8,6 +8,7 @@ import type { MsgRecord } from '../records/types.ts';
 import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { tags } from '../testing/wireFixtures.ts';
 import type { MsgBatch } from './msgReceive.ts';
+import { RecentMsgIds } from './recentMsgIds.ts';
 import { acksSent, msgTags, push, rig, settle } from './testing.ts';
 
 let env: ClientTestEnv;
@@ -520,5 +521,19 @@ describe('modifications and history answers', () => {
     expect(done.mock.calls[0][1]).toMatchObject({
       msgs: [{ text: 'old', sessionId: 'p2p-bob', flow: 'in' }],
     });
+  });
+});
+
+describe('recent message ids', () => {
+  it('keep the latest ids per session only, own messages by client id and others by server id', () => {
+    const ids = new RecentMsgIds(() => 'alice', 2);
+    const m = (from: string, idServer: string, idClient: string, sessionId = 'p2p-bob'): MsgRecord =>
+      ({ from, idServer, idClient, sessionId, scene: 'p2p', status: 'success' }) as MsgRecord;
+    expect([ids.add(m('bob', '1', 'a')), ids.add(m('bob', '1', 'other'))]).toEqual([true, false]);
+    expect([ids.add(m('alice', '2', 'mine')), ids.add(m('alice', '3', 'mine'))]).toEqual([true, false]);
+    expect(ids.add(m('bob', '1', 'a', 'p2p-carol'))).toBe(true);
+    ids.add(m('bob', '4', 'd'));
+    expect(ids.has(m('bob', '1', 'a'))).toBe(false);
+    expect(ids.has(m('alice', '9', 'mine'))).toBe(true);
   });
 });

@@ -279,7 +279,8 @@ describe('acknowledgement buckets', () => {
   });
 
   it('300 offline messages leave in one flush; broadcasts are acknowledged at once outside the buffer', async () => {
-    const { p, socket } = rig();
+    const broadcasts: AnyRecord[] = [];
+    const { p, socket } = rig({ onbroadcastmsg: (b: AnyRecord) => void broadcasts.push(b) });
     p.syncing = true;
     await push(p, 4, 4, [Array.from({ length: 300 }, () => msgTags({ from: 'carol' }))]);
     await Promise.all(p.syncPromiseArray);
@@ -287,5 +288,8 @@ describe('acknowledgement buckets', () => {
     p.syncing = false;
     await push(p, 7, 17, [{ 1: '77', 4: '5', 5: 'all' } /* broadcastId, timestamp, body */]);
     expect(acksSent(socket)[1]).toEqual({ sid: 7, cid: 17, ids: ['77'] });
+    expect(broadcasts).toEqual([]);
+    env.manual.advance(0);
+    expect(broadcasts).toEqual([{ broadcastId: '77', body: 'all', timestamp: '5', time: '5' }]);
   });
 });
