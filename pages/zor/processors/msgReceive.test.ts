@@ -9,7 +9,7 @@ import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clien
 import { tags } from '../testing/wireFixtures.ts';
 import type { MsgBatch } from './msgReceive.ts';
 import { RecentMsgIds } from './recentMsgIds.ts';
-import { acksSent, msgTags, push, rig, settle } from './testing.ts';
+import { acksSent, msgTags, push, rig, settle } from '../testing/processorRig.ts';
 
 let env: ClientTestEnv;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import type { Seen } from './testing.ts';
+import type { Seen } from '../testing/processorRig.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 

@@ -9,7 +9,7 @@ import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.t
 import { tags } from '../testing/wireFixtures.ts';
 import type { AckEntry } from './msgAck.ts';
 import { serverSessionId } from './session.ts';
-import { acksSent, msgTags, push, rig, settle } from './testing.ts';
+import { acksSent, msgTags, push, rig, settle } from '../testing/processorRig.ts';
 
 let env: ClientTestEnv;
 beforeEach(() => {

@@ -5,8 +5,8 @@ import { ZOR } from '../client/zor.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
-import { answer, goOnline, type ClientTestEnv, type SocketDouble } from '../testing/clientHarness.ts';
-import { tags } from '../testing/wireFixtures.ts';
+import { answer, goOnline, type ClientTestEnv, type SocketDouble } from './clientHarness.ts';
+import { tags } from './wireFixtures.ts';
 
 export interface Seen {
   msgs: MsgRecord[];
