@@ -25,6 +25,7 @@ import {
   msgDelay,
   msgReceive,
   msgSend,
+  msgSync,
   notify,
   RecentMsgIds,
   session,
@@ -366,28 +367,31 @@ export class IMProtocol extends ProtocolBase {
     return msgReceive.updateRoamingMsgTimetag(this, time, scene);
   }
   onRoamingMsgs(packet: ParsedPacket): void {
-    msgReceive.onRoamingMsgs(this, packet);
+    msgSync.onRoamingMsgs(this, packet);
   }
   onOfflineMsgs(packet: ParsedPacket, filter?: boolean): void {
-    msgReceive.onOfflineMsgs(this, packet, filter);
+    msgSync.onOfflineMsgs(this, packet, filter);
   }
   onOfflineSessionMsgs(sessionId: string, msgs: MsgRecord[], filter: boolean): SyncStep<void> {
-    return msgReceive.onOfflineSessionMsgs(this, sessionId, msgs, filter);
+    return msgSync.onOfflineSessionMsgs(this, sessionId, msgs, filter);
   }
   cacheSyncedSession(fragment: SessionFragment): void {
-    msgReceive.cacheSyncedSession(this, fragment);
+    msgSync.cacheSyncedSession(this, fragment);
   }
   processUnsettledMsgs(): void {
-    msgReceive.processUnsettledMsgs(this);
+    msgSync.processUnsettledMsgs(this);
   }
   isFilterMsgs(msgs: MsgRecord[]): boolean {
-    return msgReceive.isFilterMsgs(msgs);
+    return msgSync.isFilterMsgs(msgs);
   }
   splitMsgs(msgs: MsgRecord[], p2p: MsgRecord[], teamMsgs: MsgRecord[], filtered: MsgRecord[]): void {
-    msgReceive.splitMsgs(msgs, p2p, teamMsgs, filtered);
+    msgSync.splitMsgs(msgs, p2p, teamMsgs, filtered);
   }
   onBroadcastMsg(packet: ParsedPacket): void {
     msgReceive.onBroadcastMsg(this, packet);
+  }
+  putBroadcastMsg(msg: AnyRecord): void {
+    msgReceive.putBroadcastMsg(this, msg);
   }
   onBroadcastMsgs(packet: ParsedPacket): void {
     msgReceive.onBroadcastMsgs(this, packet);

@@ -1,13 +1,12 @@
 // Receiving messages: the dispatch of the message service, online messages (one or a batch) on the one
 // ordered message chain (acknowledge, store, session and unread, roaming time tag, sender profile, team
-// notification, then `onmsg` on a 0 ms timer), the roaming and offline batches that the data sync collects,
-// what arrived while the sync ran, broadcast messages and history answers.
+// notification, then `onmsg` on a 0 ms timer), broadcast messages and history answers. What the data sync
+// collects is in ./msgSync.ts.
 import { isObject } from '../base/baseUtil.ts';
-import { asyncPool } from '../base/sdkUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
-import { deduplication, getLastMsg, getMaxTimetag, sortMsgs } from '../records/message.ts';
+import { getLastMsg } from '../records/message.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import { genSessionByMsgs as sessionOfMsgs } from '../records/session.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
@@ -20,20 +19,6 @@ export interface UnhandledMsg {
   type: 'onMsg' | 'sendMsg' | 'onBroadcastMsg';
   msg: AnyRecord;
 }
-
-export interface MsgBatch {
-  sessionId: string;
-  scene: string;
-  to: string;
-  msgs: MsgRecord[];
-  timetag: number | undefined;
-}
-
-/** A step of the data sync, named for its report. */
-export type SyncStep<T = unknown> = Promise<T> & { cmd?: string };
-
-/** At most this many offline sessions are worked on at once. */
-export const OFFLINE_SESSION_STEPS = 50;
 
 type Filter = (msg: MsgRecord) => unknown;
 type Callback = (arg: unknown) => void;
@@ -357,148 +342,6 @@ function countUnread(p: IMProtocol, session: SessionRecord, stored: MsgRecord[])
   session.unread = (cached?.unread ?? 0) + counted.length;
   session.ack = ack;
   if (byAck && !p.db.enable) session.unreadMsgs = [...(cached?.unreadMsgs ?? []), ...counted];
-}
-
-// ---- the data sync: roaming and offline batches ----
-
-/** Adds the step to the sync's list; its failure is logged here and reported by the sync. */
-function syncStep<T>(p: IMProtocol, cmd: string, work: Promise<T>): SyncStep<T> {
-  const step = work.catch((e: unknown) => {
-    p.logger.error(`msg::${cmd} failed`, e instanceof Error ? e.message : e);
-    throw e;
-  }) as SyncStep<T>;
-  step.cmd = cmd;
-  step.catch(() => {});
-  p.syncPromiseArray.push(step);
-  return step;
-}
-
-function pushBatch(p: IMProtocol, key: string, batch: MsgBatch): void {
-  ((p.syncResult[key] as MsgBatch[] | undefined) ??= []).push(batch);
-}
-
-export function onRoamingMsgs(p: IMProtocol, packet: ParsedPacket): void {
-  const wires = packet.content?.msgs;
-  if (!Array.isArray(wires) || !wires.length) return;
-  const converted = p.message!.reverseMsgs(wires as WireRecord[]);
-  const timetag = getMaxTimetag(converted);
-  const msgs = sortMsgs(deduplication(converted));
-  const first = msgs[0];
-  const sessionId = String(first.sessionId);
-  const session = genSessionByMsgs(p, msgs);
-  if (session) p.cacheSyncedSession(session);
-  for (const m of msgs)
-    if (m.streamConfig?.status === 1 && m.idClient)
-      p.setAIStream(m.idClient, { isComplete: false, queryStatus: 0, chunks: [], msg: m }, true);
-  const work = p.putMsg(msgs, 'roamingMsgs').then(() => {
-    const kept = filterIgnore(msgs);
-    if (!kept.length) return;
-    pushBatch(p, 'roamingMsgs', {
-      sessionId,
-      scene: first.scene,
-      to: String(first.target),
-      msgs: kept,
-      timetag,
-    });
-    // a roaming packet after the sync reaches the app through a later run of the sync completion
-    if (!p.syncing) p.roamingMsgSyncDoneBufferManager.add(sessionId);
-  });
-  syncStep(p, `roamingMsgs-${sessionId}`, work);
-}
-
-export function onOfflineMsgs(p: IMProtocol, packet: ParsedPacket, filter?: boolean): void {
-  const wires = packet.content?.msgs;
-  if (!Array.isArray(wires) || !wires.length) return;
-  const converted = p.message!.reverseMsgs(wires as WireRecord[]);
-  if (filter) for (const m of converted) m.filter = true;
-  const groups = new Map<string, MsgRecord[]>();
-  for (const m of deduplication(converted)) {
-    const id = String(m.sessionId);
-    const g = groups.get(id);
-    if (g) g.push(m);
-    else groups.set(id, [m]);
-  }
-  const work = asyncPool(OFFLINE_SESSION_STEPS, [...groups], ([id, list]) =>
-    p.onOfflineSessionMsgs(id, list, !!filter),
-  );
-  syncStep(p, filter ? 'offlineFilterMsgs' : 'offlineMsgs', work);
-}
-
-export function onOfflineSessionMsgs(
-  p: IMProtocol,
-  sessionId: string,
-  list: MsgRecord[],
-  filter: boolean,
-): SyncStep<void> {
-  const work = (async () => {
-    const key = filter ? 'offlineFilterMsgs' : 'offlineMsgs';
-    const timetag = getMaxTimetag(list);
-    const first = list[0];
-    p.markMsgRead(list);
-    // the ones already given to onmsg before the link dropped are acknowledged again, not delivered again
-    const msgs = sortMsgs(deduplication(list)).filter((m) => p.recentMsgIds.add(m));
-    if (!msgs.length) return;
-    const session = genSessionByMsgs(p, msgs);
-    if (session) p.cacheSyncedSession(session);
-    await p.putMsg(msgs, 'offlineMsgs');
-    const kept = filterIgnore(msgs);
-    if (kept.length)
-      pushBatch(p, key, { sessionId, scene: first.scene, to: String(first.target), msgs: kept, timetag });
-  })();
-  const step = work.catch((e: unknown) => {
-    p.logger.error(`msg::offlineMsgs-${sessionId} failed`, e instanceof Error ? e.message : e);
-    throw e;
-  }) as SyncStep<void>;
-  step.cmd = `offlineMsgs-${sessionId}`;
-  return step;
-}
-
-export function cacheSyncedSession(p: IMProtocol, fragment: Partial<SessionRecord> & { id: string }): void {
-  if (!p.syncResult) return;
-  const sessions = ((p.syncResult.sessions as Record<string, SessionRecord> | undefined) ??= {});
-  const copy = { ...fragment };
-  const existing = (sessions[copy.id] ?? {}) as SessionRecord;
-  if (Number(existing.ack ?? 0) > Number(copy.ack ?? 0)) copy.ack = existing.ack;
-  if (Number(existing.msgReceiptTime ?? 0) > Number(copy.msgReceiptTime ?? 0))
-    copy.msgReceiptTime = existing.msgReceiptTime;
-  const oldLast = existing.lastMsg?.time;
-  const newLast = copy.lastMsg?.time;
-  if (oldLast !== undefined && newLast !== undefined && oldLast > newLast) copy.lastMsg = existing.lastMsg;
-  if (
-    existing.updateTime !== undefined &&
-    copy.updateTime !== undefined &&
-    existing.updateTime > copy.updateTime
-  )
-    copy.updateTime = existing.updateTime;
-  Object.assign(existing, copy);
-  sessions[copy.id] = { ...p.mergeSession(existing) };
-}
-
-export function processUnsettledMsgs(p: IMProtocol): void {
-  const queued = p.unhandledMsgs;
-  const answers = p.unupdatedMsgs;
-  p.resetUnsettledMsgs();
-  for (const e of queued) {
-    if (e.type === 'onMsg') p.handleMsg(e.msg as MsgRecord);
-    else if (e.type === 'sendMsg') void p.pushMsgTask(() => p.putMsg(e.msg as MsgRecord));
-    else void p.pushMsgTask(() => putBroadcastMsg(p, e.msg));
-  }
-  for (const m of answers) void p.pushMsgTask(() => p.updateMsg(m));
-}
-
-export const isFilterMsgs = (msgs: MsgRecord[]): boolean => !!msgs[0]?.filter;
-
-export function splitMsgs(
-  msgs: MsgRecord[],
-  p2p: MsgRecord[],
-  team: MsgRecord[],
-  filtered: MsgRecord[],
-): void {
-  for (const m of msgs) {
-    if (m.filter) filtered.push(m);
-    else if (m.scene === 'p2p') p2p.push(m);
-    else if (m.scene === 'team') team.push(m);
-  }
 }
 
 // ---- broadcast messages ----
