@@ -345,6 +345,9 @@ export class IMProtocol extends ProtocolBase {
   pushMsgTask<T>(task: () => T | Promise<T>): Promise<T> {
     return msgReceive.pushMsgTask(this, task);
   }
+  queueMsgTask(task: () => unknown): void {
+    msgReceive.queueMsgTask(this, task);
+  }
   checkIgnore(msgs: MsgRecord[]): MsgRecord[] {
     return msgReceive.checkIgnore(this, msgs);
   }

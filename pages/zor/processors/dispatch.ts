@@ -9,6 +9,11 @@ export type CommandTable = Readonly<Record<string, (p: IMProtocol, packet: Parse
 export function dispatchPacket(table: CommandTable, p: IMProtocol, packet: ParsedPacket): boolean {
   const cmd = packet.cmd;
   if (cmd === undefined || !Object.prototype.hasOwnProperty.call(table, cmd)) return false;
-  void table[cmd](p, packet);
+  const result = table[cmd](p, packet);
+  // a handler that works on after returning reports its own failures; this only keeps one from going unseen
+  if (result instanceof Promise)
+    result.catch((e: unknown) =>
+      p.logger.warn(`protocol::dispatchPacket: ${cmd} failed`, e instanceof Error ? e.message : e),
+    );
   return true;
 }

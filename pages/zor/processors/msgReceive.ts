@@ -205,7 +205,7 @@ export function handleMsg(p: IMProtocol, msg: MsgRecord): void {
       failures.push(e);
     }
   };
-  p.pushMsgTask(async () => {
+  p.queueMsgTask(async () => {
     await step(() => (isDeleted(p, msg) ? undefined : p.putMsg(msg, 'onMsg')));
     await step(() => p.updateRoamingMsgTimetag(time, msg.scene));
     await step(() => p.checkUserUpdate(msg));
@@ -220,6 +220,11 @@ export function handleMsg(p: IMProtocol, msg: MsgRecord): void {
       p.onCustomError('消息处理错误', error);
     }
   });
+}
+
+/** Appends a task whose result nobody waits for; the chain logs its failure. */
+export function queueMsgTask(p: IMProtocol, task: () => unknown): void {
+  p.pushMsgTask(task).catch(() => {});
 }
 
 export function pushMsgTask<T>(p: IMProtocol, task: () => T | Promise<T>): Promise<T> {

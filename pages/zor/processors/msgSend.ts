@@ -95,13 +95,13 @@ export function storeSendMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord[]
     return undefined;
   }
   const stored = p.putMsg(msg, 'sendMsg');
-  void p.pushMsgTask(() => stored);
+  p.queueMsgTask(() => stored);
   return stored;
 }
 
 export function updateLocalMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord> {
   const updated = p.updateMsg(msg);
-  void p.pushMsgTask(() => updated);
+  p.queueMsgTask(() => updated);
   return updated;
 }
 

@@ -142,10 +142,10 @@ export function processUnsettledMsgs(p: IMProtocol): void {
   p.resetUnsettledMsgs();
   for (const e of queued) {
     if (e.type === 'onMsg') p.handleMsg(e.msg as MsgRecord);
-    else if (e.type === 'sendMsg') void p.pushMsgTask(() => p.putMsg(e.msg as MsgRecord));
-    else void p.pushMsgTask(() => p.putBroadcastMsg(e.msg));
+    else if (e.type === 'sendMsg') p.queueMsgTask(() => p.putMsg(e.msg as MsgRecord));
+    else p.queueMsgTask(() => p.putBroadcastMsg(e.msg));
   }
-  for (const m of answers) void p.pushMsgTask(() => p.updateMsg(m));
+  for (const m of answers) p.queueMsgTask(() => p.updateMsg(m));
 }
 
 export const isFilterMsgs = (msgs: MsgRecord[]): boolean => !!msgs[0]?.filter;
