@@ -260,6 +260,30 @@ describe('while the data sync runs', () => {
     expect(p.unhandledMsgs).toEqual([]);
     expect(p.unupdatedMsgs).toEqual([]);
   });
+
+  it('an own send stored and failed while syncing waits too: the store first, then the failure', async () => {
+    const { p, seen } = rig();
+    p.syncing = true;
+    const record = {
+      scene: 'p2p',
+      to: 'bob',
+      sessionId: 'p2p-bob',
+      target: 'bob',
+      idClient: 'own-9',
+      time: 7,
+      status: 'sending',
+      flow: 'out',
+    } as MsgRecord;
+    expect(p.storeSendMsg(record)).toBeUndefined();
+    expect(p.updateSendMsgError({ ...record, status: 'fail' })).toBeUndefined();
+    expect(p.unhandledMsgs.map((e) => e.type)).toEqual(['sendMsg']);
+    p.syncing = false;
+    p.processUnsettledMsgs();
+    await settle(env, p);
+    expect(p.checkMsgUnique(record)).toBe(false); // stored
+    expect(seen.sessions.map((s) => [s.id, s.lastMsg?.status])).toEqual([['p2p-bob', 'fail']]);
+    expect(p.timetags.roamingMsgs).toBeUndefined();
+  });
 });
 
 /** A list field (PropertyArray) of a push, as the transport hands it on. */
