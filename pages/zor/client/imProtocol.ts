@@ -1,7 +1,8 @@
 // The IM client's protocol client: checks its options, builds its reporter and (switched-off) local store,
 // binds the IM packet parser to itself, holds the sync state and caches with their reset rules, owns the
 // acknowledgement and late-roaming buffers, and tells whether a pushed packet belongs to its running sync.
-// The link, login, sync and service handlers join it as mixins.
+// The link, login, sync and service handlers join it as thin methods over their modules (see
+// ../processors/index.ts for how a service handler joins).
 import { formatError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
@@ -10,7 +11,33 @@ import { LbsTraceRecorder } from '../link/lbsTraceRecorder.ts';
 import { imParser, type ParsedPacket } from '../protocol/packetParser.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { MessageFactory } from '../records/messageFactory.ts';
-import type { SysMsgUnread } from '../records/types.ts';
+import type {
+  MsgRecord,
+  SessionRecord,
+  SysMsgRecord,
+  SysMsgUnread,
+  TeamMemberRecord,
+  UserRecord,
+} from '../records/types.ts';
+import type { TimerHandle } from '../env/platform.ts';
+import {
+  msgAck,
+  msgDelay,
+  msgReceive,
+  msgSend,
+  msgSync,
+  notify,
+  RecentMsgIds,
+  session,
+  team,
+  type AckEntry,
+  type PutMsgKind,
+  type SessionFragment,
+  type SyncStep,
+  type UnhandledMsg,
+} from '../processors/index.ts';
+import type { MsgDelayEntry } from '../processors/msgDelay.ts';
+import type { SessionAck } from '../processors/session.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { LocalStore } from './localStore.ts';
 import { verifyCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
@@ -31,6 +58,16 @@ export const defaultPushNotificationMultiportConfig = (): AnyRecord => ({
   shouldPushNotificationWhenPCOnline: true,
 });
 
+/** The state of one streamed AI reply, by its request id. */
+export interface AIStreamEntry {
+  isComplete: boolean;
+  placeHolderStatus?: number;
+  queryStatus: number;
+  chunks: unknown[];
+  msg?: MsgRecord;
+  [field: string]: unknown;
+}
+
 export class IMProtocol extends ProtocolBase {
   processId = '';
   api: AnyRecord | null = null;
@@ -42,11 +79,22 @@ export class IMProtocol extends ProtocolBase {
 
   msgPromise: Promise<unknown> = Promise.resolve();
   sysMsgPromise: Promise<unknown> = Promise.resolve();
-  msgDelayArr: unknown[] = [];
-  msgDelayTimer: unknown = undefined;
+  msgDelayArr: MsgDelayEntry[] = [];
+  msgDelayTimer: TimerHandle | undefined = undefined;
   msgStatEnable = false;
   pelkCdnHostTimer: unknown = undefined;
-  sessionSet: Record<string, AnyRecord> = {};
+  sessionSet: Record<string, SessionRecord> = {};
+  /** The conversation the user has open ("" for none): its messages are not counted unread. */
+  currSessionId = '';
+  /** Messages to acknowledge when their session is read (store and automatic acknowledgement both off). */
+  sessionUnreadMsgs: Record<string, MsgRecord[]> = {};
+  uniqueSet: Record<string, Record<string, boolean>> = {};
+  recentMsgIds: RecentMsgIds = new RecentMsgIds(() => this.account);
+  /** The own profile, filled by the sync. */
+  myInfo: UserRecord | null = null;
+  /** Own member records by team id, filled by the team processors. */
+  myTeamMembersMap: Record<string, TeamMemberRecord> = {};
+  mySuperTeamMembersMap: Record<string, TeamMemberRecord> = {};
   msgReceiptTasks: AnyRecord = {};
   userSet: Record<string, AnyRecord> = {};
   pushNotificationMultiportConfig: AnyRecord = defaultPushNotificationMultiportConfig();
@@ -58,7 +106,7 @@ export class IMProtocol extends ProtocolBase {
   canHandleDeletedMsgInSyncing = false;
   deletedMessageIds: AnyRecord = {};
   hasSynced = false;
-  syncPromiseArray: unknown[] = [];
+  syncPromiseArray: SyncStep[] = [];
   syncResult: AnyRecord = {};
   syncTeamMembersPromiseArray: unknown[] = [];
   syncSuperTeamMembersPromiseArray: unknown[] = [];
@@ -68,8 +116,8 @@ export class IMProtocol extends ProtocolBase {
   superTeamMembersData: AnyRecord = {};
   saveAck: AnyRecord = {};
   sysMsgUnread: SysMsgUnread = SystemMessage.completeUnread();
-  unhandledMsgs: unknown[] = [];
-  unupdatedMsgs: unknown[] = [];
+  unhandledMsgs: UnhandledMsg[] = [];
+  unupdatedMsgs: MsgRecord[] = [];
   unhandledSysMsgs: unknown[] = [];
   unhandledSysMsgsForDeletedMsgs: unknown[] = [];
 
@@ -120,6 +168,13 @@ export class IMProtocol extends ProtocolBase {
     this.msgStatEnable = false;
     this.pelkCdnHostTimer = undefined;
     this.sessionSet = {};
+    this.currSessionId = '';
+    this.sessionUnreadMsgs = {};
+    this.uniqueSet = {};
+    this.recentMsgIds = new RecentMsgIds(() => this.account);
+    this.myInfo = null;
+    this.myTeamMembersMap = {};
+    this.mySuperTeamMembersMap = {};
     this.msgReceiptTasks = {};
     this.userSet = {};
     this.pushNotificationMultiportConfig = defaultPushNotificationMultiportConfig();
@@ -255,11 +310,16 @@ export class IMProtocol extends ProtocolBase {
   getFileAuthToken(request: storage.FileAuthTokenRequest): void {
     storage.getFileAuthToken(this, request);
   }
-  /** Starts the message-delay report. */
-  startMsgDelayTimer(): void {}
+  startMsgDelayTimer(): void {
+    msgDelay.startMsgDelayTimer(this);
+  }
+  pushMsgDelay(msgs: MsgRecord[]): void {
+    msgDelay.pushMsgDelay(this, msgs);
+  }
+  doReportMsgDelay(): void {
+    msgDelay.doReportMsgDelay(this);
+  }
 
-  /** Sends the acknowledgements of a batch of received messages. */
-  handleMsgsAck(_batch: unknown[]): void {}
   /** Completes a sync run and tells the app. */
   onSyncDone(): void {}
   /** Cancels the storage CDN refresh and the pushes waiting for the link. */
@@ -268,4 +328,299 @@ export class IMProtocol extends ProtocolBase {
   resetAI(): void {}
   /** Applies the heartbeat interval an A/B experiment sets; none of this desktop's experiments does. */
   setHeartbeatIntervalInAbt(_abtInfo: AnyRecord): void {}
+
+  // ---- message receive (the "msg" service) ----
+
+  processMsg(packet: ParsedPacket): void {
+    msgReceive.processMsg(this, packet);
+  }
+  onMsg(packet: ParsedPacket): void {
+    msgReceive.onMsg(this, packet);
+  }
+  onMsgs(packet: ParsedPacket): void {
+    msgReceive.onMsgs(this, packet);
+  }
+  handleMsg(msg: MsgRecord): void {
+    msgReceive.handleMsg(this, msg);
+  }
+  putMsg(msgs: MsgRecord | MsgRecord[], kind?: PutMsgKind): Promise<MsgRecord[]> {
+    return msgReceive.putMsg(this, msgs, kind);
+  }
+  pushMsgTask<T>(task: () => T | Promise<T>): Promise<T> {
+    return msgReceive.pushMsgTask(this, task);
+  }
+  queueMsgTask(task: () => unknown): void {
+    msgReceive.queueMsgTask(this, task);
+  }
+  checkIgnore(msgs: MsgRecord[]): MsgRecord[] {
+    return msgReceive.checkIgnore(this, msgs);
+  }
+  filterIgnore(msgs: MsgRecord[]): MsgRecord[] {
+    return msgReceive.filterIgnore(msgs);
+  }
+  genSessionByMsgs(msgs: MsgRecord[]): SessionRecord | null {
+    return msgReceive.genSessionByMsgs(this, msgs);
+  }
+  checkMsgUnique(msg: MsgRecord): boolean {
+    return msgReceive.checkMsgUnique(this, msg);
+  }
+  revokeMsgUniqueCheck(idClient: string): void {
+    msgReceive.revokeMsgUniqueCheck(this, idClient);
+  }
+  checkUserUpdate(msg: MsgRecord): Promise<void> {
+    return msgReceive.checkUserUpdate(this, msg);
+  }
+  updateRoamingMsgTimetag(time: unknown, scene?: unknown): Promise<unknown> {
+    return msgReceive.updateRoamingMsgTimetag(this, time, scene);
+  }
+  onRoamingMsgs(packet: ParsedPacket): void {
+    msgSync.onRoamingMsgs(this, packet);
+  }
+  onOfflineMsgs(packet: ParsedPacket, filter?: boolean): void {
+    msgSync.onOfflineMsgs(this, packet, filter);
+  }
+  onOfflineSessionMsgs(sessionId: string, msgs: MsgRecord[], filter: boolean): SyncStep<void> {
+    return msgSync.onOfflineSessionMsgs(this, sessionId, msgs, filter);
+  }
+  cacheSyncedSession(fragment: SessionFragment): void {
+    msgSync.cacheSyncedSession(this, fragment);
+  }
+  processUnsettledMsgs(): void {
+    msgSync.processUnsettledMsgs(this);
+  }
+  isFilterMsgs(msgs: MsgRecord[]): boolean {
+    return msgSync.isFilterMsgs(msgs);
+  }
+  splitMsgs(msgs: MsgRecord[], p2p: MsgRecord[], teamMsgs: MsgRecord[], filtered: MsgRecord[]): void {
+    msgSync.splitMsgs(msgs, p2p, teamMsgs, filtered);
+  }
+  onBroadcastMsg(packet: ParsedPacket): void {
+    msgReceive.onBroadcastMsg(this, packet);
+  }
+  putBroadcastMsg(msg: AnyRecord): void {
+    msgReceive.putBroadcastMsg(this, msg);
+  }
+  onBroadcastMsgs(packet: ParsedPacket): void {
+    msgReceive.onBroadcastMsgs(this, packet);
+  }
+  onHistoryMsgs(packet: ParsedPacket): void {
+    msgReceive.onHistoryMsgs(this, packet);
+  }
+  onmsgFtsInServer(packet: ParsedPacket): void {
+    msgReceive.onmsgFtsInServer(this, packet);
+  }
+  /** The attach text of an incoming single message, before the factory reads it; passed through as it is. */
+  preprocessAttach(attach: unknown): unknown {
+    return attach;
+  }
+
+  // ---- send results and message updates ----
+
+  onSendMsg(packet: ParsedPacket): void {
+    msgSend.onSendMsg(this, packet);
+  }
+  storeSendMsg(msg: MsgRecord): Promise<MsgRecord[]> | undefined {
+    return msgSend.storeSendMsg(this, msg);
+  }
+  updateSendMsgError(msg: MsgRecord): Promise<MsgRecord> | undefined {
+    return msgSend.updateSendMsgError(this, msg);
+  }
+  updateLocalMsg(msg: MsgRecord): Promise<MsgRecord> {
+    return msgSend.updateLocalMsg(this, msg);
+  }
+  updateMsg(msg: MsgRecord, fullReplace = false): Promise<MsgRecord> {
+    return msgSend.updateMsg(this, msg, fullReplace);
+  }
+  completeMsg<T extends AnyRecord>(msg: T): T {
+    return msgSend.completeMsg(this, msg);
+  }
+  amendMsg<T extends AnyRecord>(msg: T): T {
+    return msgSend.amendMsg(this, msg);
+  }
+  onSendModifyMessage(packet: ParsedPacket): void {
+    msgSend.onSendModifyMessage(this, packet);
+  }
+  updateTheModifiedMsg(msg: MsgRecord): Promise<MsgRecord> {
+    return msgSend.updateTheModifiedMsg(this, msg);
+  }
+  onMsgModified(packet: ParsedPacket): Promise<void> {
+    return msgSend.onMsgModified(this, packet);
+  }
+  syncMsgModified(packet: ParsedPacket): void {
+    msgSend.syncMsgModified(this, packet);
+  }
+
+  // ---- acknowledgements ----
+
+  markMsgRead(msgs: MsgRecord | MsgRecord[], force?: boolean): void {
+    msgAck.markMsgRead(this, msgs, force);
+  }
+  markSysMsgRead(sysMsgs: SysMsgRecord | SysMsgRecord[], force?: boolean): void {
+    msgAck.markSysMsgRead(this, sysMsgs, force);
+  }
+  /** Sends the acknowledgements of a flushed batch, one command per bucket. */
+  handleMsgsAck(entries: unknown[]): void {
+    msgAck.handleMsgsAck(this, entries as AckEntry[]);
+  }
+  doMarkMsgsRead(sid: number, cid: number, entries: AckEntry[]): void {
+    msgAck.doMarkMsgsRead(this, sid, cid, entries);
+  }
+  doMarkBroadcastMsgsRead(broadcasts: { broadcastId?: unknown }[]): void {
+    msgAck.doMarkBroadcastMsgsRead(this, broadcasts);
+  }
+
+  // ---- sessions ----
+
+  mergeSession(fragment: SessionFragment): SessionRecord {
+    return session.mergeSession(this, fragment);
+  }
+  mergeSessions(fragments: SessionFragment[]): SessionRecord[] {
+    return fragments.map((f) => session.mergeSession(this, f));
+  }
+  onUpdateSession(fragment: SessionFragment | null | undefined): SessionRecord | undefined {
+    return session.onUpdateSession(this, fragment);
+  }
+  onUpdateSessions(fragments: SessionFragment[]): SessionRecord[] | undefined {
+    return session.onUpdateSessions(this, fragments);
+  }
+  getSessionInCache(id: string, findDelete?: boolean): SessionRecord | undefined {
+    return session.getSessionInCache(this, id, findDelete);
+  }
+  deleteSessionInCache(ids: string | string[], isLogic?: boolean): void {
+    session.deleteSessionInCache(this, ids, isLogic);
+  }
+  updateSessionInCache(fragment: SessionFragment): SessionRecord | null {
+    return session.updateSessionInCache(this, fragment);
+  }
+  setCurrSession(id: unknown): void {
+    session.setCurrSession(this, id);
+  }
+  resetSessionUnread(s: SessionFragment): SessionRecord | undefined {
+    return session.resetSessionUnread(this, s);
+  }
+  resetSessionsUnread(list: SessionFragment[]): SessionRecord[] | undefined {
+    return session.resetSessionsUnread(this, list);
+  }
+  storeSessionAck(ack: SessionAck | null | undefined, notify: boolean): void {
+    session.storeSessionAck(this, ack, notify);
+  }
+  markUnreadBySessionAck(ack: { sessionId: string; ack: number }, notify: boolean): void {
+    session.markUnreadBySessionAck(this, ack, notify);
+  }
+  onMarkSessionAck(packet: ParsedPacket): void {
+    session.onMarkSessionAck(this, packet);
+  }
+  syncMarkSessionAck(packet: ParsedPacket): void {
+    session.syncMarkSessionAck(this, packet);
+  }
+  syncSessionAck(packet: ParsedPacket): void {
+    session.syncSessionAck(this, packet);
+  }
+  syncSuperTeamSessionAck(packet: ParsedPacket): void {
+    session.syncSuperTeamSessionAck(this, packet);
+  }
+  syncStickTopSessions(packet: ParsedPacket): void {
+    session.syncStickTopSessions(this, packet);
+  }
+  syncSessionsWithMoreRoaming(packet: ParsedPacket): void {
+    session.syncSessionsWithMoreRoaming(this, packet);
+  }
+  processSession(packet: ParsedPacket): void {
+    session.processSession(this, packet);
+  }
+  onSyncUpdateServerSession(packet: ParsedPacket): void {
+    session.onSyncUpdateServerSession(this, packet);
+  }
+  onDeleteSessions(packet: ParsedPacket): void {
+    session.onDeleteSessions(this, packet);
+  }
+  insertLocalSession(params: { scene: string; to: string; updateTime?: unknown }): Promise<SessionRecord> {
+    return session.insertLocalSession(this, params);
+  }
+  updateSessionInDbWithNotify(s: SessionFragment): Promise<SessionRecord | undefined> {
+    return session.updateSessionInDbWithNotify(this, s);
+  }
+
+  // ---- services whose handlers come later: the team and notification services beyond messages ----
+
+  processTeam(packet: ParsedPacket): void {
+    team.processTeam(this, packet);
+  }
+  processNotify(packet: ParsedPacket): void {
+    notify.processNotify(this, packet);
+  }
+  /** A packet whose handler is not part of this build: logged and dropped. */
+  dropPacket(packet: ParsedPacket): void {
+    this.logger.warn(
+      `protocol::dropPacket: no handler for ${packet.service ?? ''}.${packet.cmd ?? ''}, dropped`,
+    );
+  }
+
+  // ---- hooks filled by the team-notification, system-message, recall, receipt, AI and API handlers ----
+
+  /** Applies a team notification to the member caches; may return a promise the chain waits for. */
+  onTeamNotificationMsg(_msg: MsgRecord): void | Promise<unknown> {}
+  onSysMsg(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onSendSysMsg(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onMsgReceipt(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onSendMsgReceipt(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  /** Applies a read receipt that came before this send's answer. */
+  resolveMsgReceiptTask(_msg: MsgRecord): void {}
+  onDeleteMsg(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onMsgDeleted(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onDeleteMsgOfflineRoaming(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  deleteMsgSelf(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  deleteMsgSelfBatch(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onDeleteMsgSelf(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onDeleteMsgSelfBatch(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  clearServerHistoryMsgs(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onClearServerHistoryMsgs(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  onMsgForAIWithStream(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  /** The AI reply stream entry of a request (a message's client id), when one is kept. */
+  getAIStream(_requestId: string): AIStreamEntry | undefined {
+    return undefined;
+  }
+  /** Lays fields over a stream entry (created with `create`); the AI handler keeps the entries. */
+  setAIStream(_requestId: string, fields: Partial<AIStreamEntry>, _create?: boolean): AIStreamEntry {
+    return { isComplete: false, queryStatus: 0, chunks: [], ...fields };
+  }
+  completeAIStreamWithRequestId(_requestId: string): void {}
+  /** A history message with the text of the chunks received so far. */
+  mergeStreamMsgChunks(msg: MsgRecord): MsgRecord {
+    return msg;
+  }
+  /** The public user lookup (`sync` asks the service); resolves with the profile, or nothing. */
+  getUser(_options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {
+    return Promise.resolve(undefined);
+  }
+  /** The public unread reset of a session: acknowledges it to the service and zeroes its unread. */
+  resetSessionUnreadOnServer(_sessionId: string): void {}
 }
