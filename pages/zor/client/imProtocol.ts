@@ -19,6 +19,9 @@ import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
 import * as lbs from '../link/lbsLookup.ts';
 import * as auth from '../link/login.ts';
 import * as storage from '../link/storagePolicy.ts';
+import * as misc from '../processors/misc.ts';
+import { Upload } from '../upload/upload.ts';
+import type { UploadClass } from '../http/adapters.ts';
 
 export const MSG_ACK_THROTTLE = 500;
 export const ROAMING_SYNC_DONE_THROTTLE = 1500;
@@ -53,6 +56,8 @@ export class IMProtocol extends ProtocolBase {
   msgAckBufferManager!: ThrottledBatchBuffer;
   roamingMsgSyncDoneBufferManager!: ThrottledBatchBuffer;
   reporterHookLBS!: LbsTraceRecorder;
+  /** The upload class behind `adaptersUploadFile`. */
+  UploadFile = Upload as unknown as UploadClass;
 
   override syncing = true;
   canHandleDeletedMsgInSyncing = false;
@@ -250,6 +255,9 @@ export class IMProtocol extends ProtocolBase {
   }
   getFileAuthToken(request: storage.FileAuthTokenRequest): void {
     storage.getFileAuthToken(this, request);
+  }
+  processMisc(packet: ParsedPacket): void {
+    misc.processMisc(this, packet);
   }
   /** Starts the message-delay report. */
   startMsgDelayTimer(): void {}

@@ -1,0 +1,424 @@
+// File uploads of a client instance against the IM stand-in's object storage over real loopback HTTP:
+// chunked uploads and their edges, the resume cache, the common upload, quick transfer, media information,
+// cancellation and the failures that reach `done`. The client's own timers are driven here.
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useImFake } from '../../../testkit/im-fake.ts';
+import { sdkConfig } from '../base/sdkConfig.ts';
+import { ZOR } from '../client/zor.ts';
+import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { CHUNK_IDLE_TIMEOUT } from './chunkUpload.ts';
+
+type AnyRecord = Record<string, unknown>;
+
+vi.setConfig({ testTimeout: 30000 });
+
+const CHUNK = 4194304;
+let env: ClientTestEnv;
+let clientClock: (() => number) | null = null;
+const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
+/** Method and path with query of every storage request, in arrival order. */
+let requests: string[] = [];
+
+beforeEach(() => {
+  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
+  clientClock = env.manual.now;
+  requests = [];
+  im.fake.http.on('request', (req: IncomingMessage) => {
+    if (/^\/(chunk|upload|nos)\//.test(req.url ?? '')) requests.push(`${req.method} ${req.url}`);
+  });
+});
+afterEach(async () => {
+  ZOR.rmAllInstances();
+  env.manual.advance(0);
+  await env.close();
+});
+
+async function pump(ready: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      env.manual.advance(0);
+      if (!ready()) throw new Error('not yet');
+    },
+    { timeout: 20000, interval: 5 },
+  );
+}
+
+async function online(privateConf: AnyRecord = {}, over: AnyRecord = {}): Promise<ZOR> {
+  const a = im.fake.addresses;
+  let connected = false;
+  const zor = ZOR.getInstance({
+    account: 'alice',
+    appKey: a.appKey,
+    token: 'fake-token-alice',
+    privateConf: {
+      lbs_web: a.lbsUrl,
+      link_ssl_web: false,
+      link_web: a.link,
+      pelk_uploader_web: a.uploadUrl,
+      pelk_downloader: a.downloadTemplate,
+      pelk_edge_list: [a.chunkUploadUrl],
+      ...privateConf,
+    },
+    probe_ipv4_url: a.probeUrl,
+    probe_ipv6_url: a.probeUrl,
+    onconnect: () => void (connected = true),
+    ...over,
+  });
+  await pump(() => connected && zor.protocol.mixStorePolicy !== null);
+  return zor;
+}
+
+interface Run {
+  settled: boolean;
+  error: (Error & { code?: unknown }) | null | undefined;
+  file: AnyRecord | undefined;
+  begins: { abort(): void }[];
+  progress: AnyRecord[];
+  uploaddone: unknown[][];
+}
+
+function start(zor: ZOR, options: AnyRecord, context?: unknown): Run {
+  const run: Run = {
+    settled: false,
+    error: undefined,
+    file: undefined,
+    begins: [],
+    progress: [],
+    uploaddone: [],
+  };
+  zor.previewFile(
+    {
+      ...options,
+      beginupload: (c: { abort(): void }) => void run.begins.push(c),
+      uploadprogress: (p: AnyRecord) => void run.progress.push(p),
+      uploaddone: (...args: unknown[]) => void run.uploaddone.push(args),
+      done: (error: Run['error'], file: AnyRecord) => {
+        expect(run.settled).toBe(false);
+        run.settled = true;
+        run.error = error;
+        run.file = file;
+      },
+    },
+    context,
+  );
+  return run;
+}
+
+async function preview(zor: ZOR, options: AnyRecord, context?: unknown): Promise<Run> {
+  const run = start(zor, options, context);
+  await pump(() => run.settled);
+  return run;
+}
+
+const bytes = (n: number, seed = 1): Uint8Array => {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+};
+
+/** A PNG header the storage can measure: signature, IHDR length and name, width, height. */
+function png(w: number, h: number, pad = 64): Uint8Array {
+  const b = new Uint8Array(24 + pad);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const v = new DataView(b.buffer);
+  v.setUint32(16, w);
+  v.setUint32(20, h);
+  return b;
+}
+
+// Files of the page's own realm, as a page hands them to the client.
+const file = (
+  data: Uint8Array,
+  name: string,
+  type = 'application/octet-stream',
+  lastModified = 1700000000000,
+): File => new env.pageWindow.File([data], name, { type, lastModified }) as unknown as File;
+const blob = (data: BlobPart, type: string): Blob =>
+  new env.pageWindow.Blob([data], { type }) as unknown as Blob;
+const md5 = (data: Uint8Array): string => createHash('md5').update(data).digest('hex');
+
+const chunkRequests = (): URL[] =>
+  requests.filter((r) => r.startsWith('POST /chunk/')).map((r) => new URL(r.slice(5), 'http://x'));
+
+const stored = (): { size: number; md5: string; objectName: string }[] => [...im.fake.store.objects.values()];
+
+describe('chunked upload', () => {
+  it.each([
+    { size: CHUNK, chunks: [{ offset: '0', complete: 'true', bytes: CHUNK }] },
+    {
+      size: CHUNK + 1,
+      chunks: [
+        { offset: '0', complete: 'false', bytes: CHUNK },
+        { offset: String(CHUNK), complete: 'true', bytes: 1 },
+      ],
+    },
+  ])(
+    'a file of $size bytes goes in $chunks.length chunk(s), each carrying the answered context',
+    async ({ size, chunks }) => {
+      const zor = await online();
+      const run = await preview(zor, { blob: file(bytes(size), 'report.bin') }, { idClient: 'c1' });
+      expect(run.error).toBeNull();
+      const sent = chunkRequests();
+      expect(
+        sent.map((u) => ({ offset: u.searchParams.get('offset'), complete: u.searchParams.get('complete') })),
+      ).toEqual(chunks.map(({ offset, complete }) => ({ offset, complete })));
+      expect(im.fake.store.uploads.map((u) => u.bytes)).toEqual(chunks.map((c) => c.bytes));
+      expect(sent[0].searchParams.has('context')).toBe(false);
+      if (sent[1]) expect(sent[1].searchParams.get('context')).toBeTruthy();
+      expect(sent.every((u) => u.searchParams.get('version') === '1.0')).toBe(true);
+      const [obj] = stored();
+      expect(obj.size).toBe(size);
+      expect(run.file).toMatchObject({ name: 'report.bin', ext: 'bin', size });
+      expect(String(run.file?.url)).toContain(`/nos/quivo-im/${obj.objectName}?createTime=`);
+      expect(run.file?._url_safe).toContain('im_url=1');
+      expect(run.begins).toHaveLength(1);
+      expect(run.uploaddone).toEqual([[null, expect.objectContaining({ size }), { idClient: 'c1' }]]);
+    },
+  );
+
+  it('after a cut following one acknowledged chunk, the next preview of the file resumes there', async () => {
+    const zor = await online();
+    const data = bytes(CHUNK + 1000, 7);
+    const first = start(zor, { blob: file(data, 'big.bin') });
+    const cache = (): AnyRecord[] => Object.values(zor.protocol.cloudStorage?.uploadCache ?? {});
+    // The next chunk goes out only on the client's clock, so the cut is set before it is sent.
+    await vi.waitFor(
+      () => {
+        if (cache()[0]?.offset === CHUNK) return;
+        env.manual.advance(0);
+        throw new Error('not yet');
+      },
+      { timeout: 20000, interval: 5 },
+    );
+    im.fake.store.cutNextUpload(10);
+    await pump(() => first.settled);
+    expect(first.error).toBeTruthy();
+    expect(cache()[0]).toMatchObject({ offset: CHUNK, complete: false });
+    const context = cache()[0].context;
+
+    const again = await preview(zor, { blob: file(data, 'big.bin') });
+    expect(again.error).toBeNull();
+    const sent = chunkRequests();
+    expect(sent.map((u) => u.searchParams.get('offset'))).toEqual(['0', String(CHUNK), String(CHUNK)]);
+    expect(sent[2].searchParams.get('context')).toBe(context);
+    expect(stored()[0].size).toBe(CHUNK + 1000);
+    expect(again.file).toMatchObject({ name: 'big.bin', size: CHUNK + 1000 });
+  });
+
+  it('a file whose cache entry is complete makes no request and still yields its media information', async () => {
+    const zor = await online();
+    const image = file(png(640, 480), 'shot.png', 'image/png');
+    const first = await preview(zor, { blob: image, type: 'image' });
+    expect(first.file).toMatchObject({ w: 640, h: 480, type: 'png' });
+    const before = chunkRequests().length;
+    env.manual.advance(1000);
+    const again = await preview(zor, { blob: image, type: 'image' });
+    expect(chunkRequests()).toHaveLength(before);
+    expect(again.progress).toEqual([{ total: image.size, loaded: image.size }]);
+    expect(again.begins).toHaveLength(1);
+    expect(again.file).toMatchObject({ w: 640, h: 480, size: image.size, name: 'shot.png', ext: 'png' });
+    expect(again.file?.url).not.toBe(first.file?.url);
+  });
+
+  it('video information comes from "?vinfo", unwrapped', async () => {
+    const zor = await online();
+    const video = file(bytes(3000), 'clip.mp4', 'video/mp4');
+    const first = await preview(zor, { blob: video, type: 'video' });
+    expect(first.file).toMatchObject({ w: 0, h: 0, dur: 0, size: 3000 });
+    im.fake.store.setMediaInfo(stored()[0].objectName, {
+      Width: 1280,
+      Height: 720,
+      Duration: 4200,
+      Rotate: 90,
+      VideoCodec: 'h264',
+      AudioCodec: 'aac',
+      Container: 'mp4',
+    });
+    const again = await preview(zor, { blob: video, type: 'video' });
+    expect(again.file).toMatchObject({
+      w: 1280,
+      h: 720,
+      dur: 4200,
+      orientation: 90,
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      container: 'mp4',
+      size: 3000,
+    });
+    expect(requests.filter((r) => r.includes('?vinfo'))).toHaveLength(2);
+  });
+});
+
+describe('edges and time-outs', () => {
+  let stall: Server;
+  let stallUrl = '';
+  let stalled = 0;
+  beforeEach(async () => {
+    stalled = 0;
+    stall = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, x-pelk-token');
+      if (req.method === 'OPTIONS') return void res.end();
+      stalled += 1; // held: never answered
+    });
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
+    stallUrl = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/chunk`;
+  });
+  afterEach(async () => {
+    stall.closeAllConnections();
+    await new Promise<void>((r) => stall.close(() => r()));
+  });
+
+  it('a stalled chunk fails after the inactivity time-out, and the next edge takes the upload', async () => {
+    const zor = await online({ pelk_edge_list: [stallUrl, im.fake.addresses.chunkUploadUrl] });
+    const run = start(zor, { blob: file(bytes(5000), 'a.bin') });
+    await pump(() => stalled === 1);
+    env.manual.advance(CHUNK_IDLE_TIMEOUT - 1);
+    expect(run.settled).toBe(false);
+    env.manual.advance(1);
+    await pump(() => run.settled);
+    expect(run.error).toBeNull();
+    expect(run.begins).toHaveLength(2);
+    expect(stored()[0].size).toBe(5000);
+  });
+
+  it('a stalled chunk on the last edge ends the upload with the time-out', async () => {
+    const zor = await online({ pelk_edge_list: [stallUrl] }, { chunkIdleTimeout: 5000 });
+    const run = start(zor, { blob: file(bytes(5000), 'a.bin') });
+    await pump(() => stalled === 1);
+    env.manual.advance(5000);
+    await pump(() => run.settled);
+    expect(run.error).toMatchObject({ name: 'ZORError', code: 'timeout' });
+  });
+
+  it('a first chunk refused by an unreachable address moves to the storage lookup and keeps its edges', async () => {
+    const dead = createServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
+    const deadUrl = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/chunk`;
+    await new Promise<void>((r) => dead.close(() => r()));
+    const a = im.fake.addresses;
+    // no edge list: the configured chunk address fails and the lookup names the edges
+    const zor = await online({ pelk_edge_list: undefined, pelk_lbs: a.pelkLbsUrl });
+    sdkConfig.chunkUploadUrl = deadUrl;
+    const run = await preview(zor, { blob: file(bytes(100), 'a.bin') });
+    expect(run.error).toBeNull();
+    expect(zor.options.edgeList).toEqual([a.chunkUploadUrl]);
+    expect(stored()).toHaveLength(1);
+  });
+});
+
+describe('common upload, quick transfer and cancellation', () => {
+  it('the common upload posts the form with the token and reads the storage answer', async () => {
+    const zor = await online();
+    const run = await preview(zor, {
+      blob: file(png(32, 16), 'icon.png', 'image/png'),
+      type: 'image',
+      commonUpload: true,
+    });
+    expect(run.error).toBeNull();
+    expect(requests.filter((r) => r.startsWith('POST /upload/quivo-im'))).toHaveLength(1);
+    expect(chunkRequests()).toHaveLength(0);
+    expect(run.file).toMatchObject({
+      w: 32,
+      h: 16,
+      type: 'png',
+      name: 'icon.png',
+      ext: 'png',
+      orientation: '',
+    });
+    expect(run.file?.md5).toBe(stored()[0].md5);
+  });
+
+  it('a blob without a name is named by its digest and typed by its MIME type', async () => {
+    const zor = await online();
+    const run = await preview(zor, {
+      blob: blob(png(8, 8) as BlobPart, 'image/png'),
+      type: 'image',
+      commonUpload: true,
+    });
+    expect(run.file).toMatchObject({ name: `blob-${stored()[0].md5}`, ext: 'png' });
+  });
+
+  it('quick transfer by digest answers from the store; an image without w is uploaded', async () => {
+    const zor = await online();
+    const data = png(10, 20);
+    await preview(zor, { blob: file(data, 'p.png', 'image/png'), type: 'image' });
+    const digest = md5(data);
+    const uploads = im.fake.store.uploads.length;
+
+    const quick = await preview(zor, {
+      blob: file(data, 'copy.png', 'image/png', 5),
+      type: 'image',
+      fastPass: JSON.stringify({ md5: digest, w: 10, h: 20 }),
+    });
+    expect(im.fake.store.uploads).toHaveLength(uploads);
+    expect(quick.file).toMatchObject({ md5: digest, w: 10, h: 20, size: data.length, name: 'copy.png' });
+    expect(quick.file?.url).toBe(im.fake.store.downloadUrl('quivo-im', stored()[0].objectName));
+
+    const noW = await preview(zor, {
+      blob: file(data, 'third.png', 'image/png', 6),
+      type: 'image',
+      fastPass: JSON.stringify({ md5: digest, h: 20 }),
+    });
+    expect(noW.error).toBeNull();
+    expect(im.fake.store.uploads.length).toBeGreaterThan(uploads);
+  });
+
+  it('the handle given to beginupload cancels the upload', async () => {
+    const zor = await online();
+    const run = start(zor, { blob: file(bytes(CHUNK + 10), 'cancel.bin') });
+    await pump(() => run.begins.length === 1);
+    run.begins[0].abort();
+    await pump(() => run.settled);
+    expect(run.error).toMatchObject({ name: 'ZORError', code: 'abort' });
+    expect(stored()).toHaveLength(0);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    {
+      label: 'a zero-size file',
+      options: (): AnyRecord => ({ blob: file(new Uint8Array(0), 'empty.txt') }),
+      expected: { code: 'File_Size_Zero', message: '文件大小为0' },
+    },
+    {
+      label: 'a text blob sent as an image',
+      options: (): AnyRecord => ({ blob: blob('hi', 'text/plain'), type: 'image' }),
+      expected: { code: 'Wrong_File_Type' },
+    },
+    {
+      label: 'a file over maxSize',
+      options: (): AnyRecord => ({ blob: file(bytes(100), 'a.bin'), maxSize: 99 }),
+      expected: { code: 'File_Too_Large', message: '上传文件大小超过99限制' },
+    },
+  ])('$label ends done with its error', async ({ options, expected }) => {
+    const zor = await online();
+    const run = await preview(zor, options());
+    expect(run.error).toMatchObject(expected);
+    expect(stored()).toHaveLength(0);
+  });
+
+  it('an empty file input ends done with the no-file error', async () => {
+    const zor = await online();
+    const input = env.pageWindow.document.createElement('input');
+    input.type = 'file';
+    const run = await preview(zor, { fileInput: input, type: 'image' });
+    expect(run.error).toMatchObject({ code: 'No_File_Selected', message: '请选择image文件' });
+  });
+
+  it('a survival time under a day is refused at the call', async () => {
+    const zor = await online();
+    expect(() => start(zor, { blob: file(bytes(10), 'a.bin'), pelkSurvivalTime: 3600 })).toThrow(/86400/);
+  });
+
+  it('a storage refusal reaches done as a ZORError with the storage code', async () => {
+    await im.restart({ now: () => env.manual.now(), maxObjectBytes: 1024 });
+    const zor = await online();
+    const run = await preview(zor, { blob: file(bytes(2048), 'a.bin'), commonUpload: true });
+    expect(run.error).toMatchObject({ name: 'ZORError', code: 'EntityTooLarge' });
+  });
+});
