@@ -422,3 +422,70 @@ describe('bad input', () => {
     expect(run.error).toMatchObject({ name: 'ZORError', code: 'EntityTooLarge' });
   });
 });
+
+describe('storage CDN host', () => {
+  const asked = (): number => im.fake.frames.filter((f) => f.name === 'getPelkCdnHost').length;
+  const answerCdn = (expire: number): void =>
+    im.fake.onNext('getPelkCdnHost', {
+      code: 200,
+      values: {
+        pelkConfigTag: im.fake.tags('pelkConfigTag', {
+          bucket: 'quivo-im',
+          cdnDomain: 'cdn.quivo.test',
+          expire,
+          objectNamePrefix: 'im/',
+        }),
+      },
+    });
+
+  it.each([
+    { expire: -1, domain: 'cdn.quivo.test', prefix: 'im/', refreshes: 0 },
+    { expire: 0, domain: '', prefix: '', refreshes: 0 },
+    { expire: 600, domain: 'cdn.quivo.test', prefix: 'im/', refreshes: 1 },
+  ])(
+    'an answer with expire $expire sets the host "$domain"',
+    async ({ expire, domain, prefix, refreshes }) => {
+      env.storage?.setItem('zor_cdn_domain', 'old.quivo.test');
+      answerCdn(expire);
+      await online();
+      expect(sdkConfig.serverPelkConfig).toEqual({ cdnDomain: domain, objectPrefix: prefix });
+      expect([env.storage?.getItem('zor_cdn_domain'), env.storage?.getItem('zor_object_prefix')]).toEqual([
+        domain,
+        prefix,
+      ]);
+      expect(asked()).toBe(1);
+      env.manual.advance(480000 - 1);
+      expect(asked()).toBe(1);
+      env.manual.advance(1);
+      if (refreshes) await pump(() => asked() === 2);
+      else expect(asked()).toBe(1);
+    },
+  );
+
+  it('download addresses go to the CDN domain while one is set, else to the download template', async () => {
+    answerCdn(-1);
+    const zor = await online();
+    const withCdn = await preview(zor, { blob: file(bytes(10), 'a.txt') });
+    const object = stored()[0].objectName;
+    expect(withCdn.file?.url).toMatch(new RegExp(`^https://cdn\\.quivo\\.test/${object}\\?createTime=\\d+$`));
+    sdkConfig.serverPelkConfig.cdnDomain = '';
+    const without = await preview(zor, { blob: file(bytes(10), 'b.txt') });
+    expect(without.file?.url).toMatch(
+      new RegExp(`^${im.fake.store.baseUrl}/nos/quivo-im/${stored()[1].objectName}\\?createTime=\\d+$`),
+    );
+  });
+});
+
+describe('log upload request', () => {
+  it('with dbLog false only logs a warning and tells the app', async () => {
+    const zor = await online({}, { dbLog: false, logLevel: 'debug' });
+    const events: unknown[] = [];
+    zor.on('api', (e: unknown) => void events.push(e));
+    im.fake.queuePush('alice', 'notifyUploadLog', {});
+    await pump(() => events.length === 1);
+    expect(events).toEqual([{ type: 'notifyUploadLog' }]);
+    expect(env.logged('uploadLocalLogWeb::no dbLog')).toBe(true);
+    expect(im.fake.frames.some((f) => f.name === 'uploadSdkLogUrl')).toBe(false);
+    expect(im.fake.store.uploads).toHaveLength(0);
+  });
+});
