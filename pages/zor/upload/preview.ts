@@ -169,7 +169,10 @@ function resumePreview(
         api.logger.warn('chunkUploadResume::onError: ' + describe(error));
         traceFailure(error);
         const code = (error as { code?: unknown } | null)?.code;
-        if (!isAbort(code) && !protocol.__destroyed) fresh();
+        if (!isAbort(code) && !protocol.__destroyed) return fresh();
+        // A cancelled resume is not started afresh, but the caller still hears how its upload ended.
+        options.uploaddone?.(error, undefined, context);
+        options.done(error);
       },
       uploaddone: (error, result) => {
         if (error) {

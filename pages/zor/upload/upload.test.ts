@@ -46,7 +46,11 @@ async function pump(ready: () => boolean): Promise<void> {
   );
 }
 
-async function online(privateConf: AnyRecord = {}, over: AnyRecord = {}): Promise<ZOR> {
+async function online(
+  privateConf: AnyRecord = {},
+  over: AnyRecord = {},
+  settled = (zor: ZOR): boolean => zor.protocol.mixStorePolicy !== null,
+): Promise<ZOR> {
   const a = im.fake.addresses;
   let connected = false;
   const zor = ZOR.getInstance({
@@ -67,7 +71,7 @@ async function online(privateConf: AnyRecord = {}, over: AnyRecord = {}): Promis
     onconnect: () => void (connected = true),
     ...over,
   });
-  await pump(() => connected && zor.protocol.mixStorePolicy !== null);
+  await pump(() => connected && settled(zor));
   return zor;
 }
 
@@ -487,5 +491,146 @@ describe('log upload request', () => {
     expect(env.logged('uploadLocalLogWeb::no dbLog')).toBe(true);
     expect(im.fake.frames.some((f) => f.name === 'uploadSdkLogUrl')).toBe(false);
     expect(im.fake.store.uploads).toHaveLength(0);
+  });
+});
+
+describe('resume fallbacks', () => {
+  async function cutAfterFirstChunk(zor: ZOR, data: Uint8Array): Promise<void> {
+    const run = start(zor, { blob: file(data, 'big.bin') });
+    const entry = (): AnyRecord | undefined => Object.values(zor.protocol.cloudStorage?.uploadCache ?? {})[0];
+    await vi.waitFor(
+      () => {
+        if (entry()?.offset === CHUNK) return;
+        env.manual.advance(0);
+        throw new Error('not yet');
+      },
+      { timeout: 20000, interval: 5 },
+    );
+    im.fake.store.cutNextUpload(10);
+    await pump(() => run.settled);
+  }
+  const tokens = (): number => im.fake.frames.filter((f) => f.name === 'getPelkToken').length;
+
+  it('a resumed upload that loses its connection starts afresh with a new token', async () => {
+    const zor = await online();
+    const data = bytes(CHUNK + 10, 3);
+    await cutAfterFirstChunk(zor, data);
+    expect(tokens()).toBe(1);
+    im.fake.store.cutNextUpload(5);
+    const again = await preview(zor, { blob: file(data, 'big.bin') });
+    expect(again.error).toBeNull();
+    expect(tokens()).toBe(2);
+    const offsets = chunkRequests().map((u) => u.searchParams.get('offset'));
+    expect(offsets).toEqual(['0', String(CHUNK), String(CHUNK), '0', String(CHUNK)]);
+    expect(stored()[0].size).toBe(CHUNK + 10);
+  });
+
+  it('a resumed upload cancelled through its handle is not started afresh and ends done once', async () => {
+    const zor = await online();
+    const data = bytes(CHUNK + 10, 4);
+    await cutAfterFirstChunk(zor, data);
+    const again = start(zor, { blob: file(data, 'big.bin') });
+    await pump(() => again.begins.length === 1);
+    again.begins[0].abort();
+    await pump(() => again.settled);
+    expect(again.error).toMatchObject({ code: 'abort' });
+    env.manual.advance(1000);
+    expect(tokens()).toBe(1);
+  });
+});
+
+describe('mixed storage', () => {
+  const grayOn = (): void =>
+    im.fake.onNext('getGrayscaleConfig', {
+      code: 200,
+      values: {
+        appGrayConfigTag: im.fake.tags('appGrayConfigTag', {
+          grayConfig: JSON.stringify({ mixStoreEnable: true }),
+          ttl: 0,
+        }),
+      },
+    });
+
+  it('with no storage policy known, the preview ends done with an error', async () => {
+    grayOn();
+    im.fake.answerNext('getMixStorePolicy', 500);
+    const zor = await online({}, {}, (z) => z.protocol.appGrayConfig !== null);
+    await pump(() => im.fake.sent.some((x) => x.name === 'getMixStorePolicy'));
+    const run = await preview(zor, { blob: file(bytes(10), 'a.bin') });
+    expect(run.error).toMatchObject({ code: 'MIX_STORE_POLICY_MISSING' });
+    expect(im.fake.store.uploads).toHaveLength(0);
+  });
+
+  it('a failed object-storage upload fails over to the S3 client handed in, and the circuit returns', async () => {
+    const made: AnyRecord[] = [];
+    const params: AnyRecord[] = [];
+    class FakeS3 {
+      constructor(config: AnyRecord) {
+        made.push(config);
+      }
+      upload(p: AnyRecord) {
+        params.push(p);
+        return {
+          send: (cb: (e: null, d: AnyRecord) => void) => void Promise.resolve().then(() => cb(null, {})),
+        };
+      }
+    }
+    grayOn();
+    im.fake.onNext('getMixStorePolicy', {
+      code: 200,
+      values: {
+        mixStorePolicyTag: im.fake.tags('mixStorePolicyTag', {
+          providers: '1,2',
+          ttl: 0,
+          mixEnable: 1,
+          pelkPolicy: JSON.stringify({
+            uploadConfig: { retryPolicy: { retry: 1, retryNext: true } },
+          }),
+          s3Policy: JSON.stringify({
+            uploadConfig: { retryPolicy: { retry: 2, circuit: 30 }, uploadUrl: ['https://s3a.quivo.test'] },
+            cdnSchema: 'https://{cdnDomain}/{objectName}',
+            dlcdn: 'dl.quivo.test',
+          }),
+          policyVersion: 2,
+        }),
+      },
+    });
+    const dead = `${im.fake.store.baseUrl}/gone`;
+    const zor = await online({}, { providers: { s3: FakeS3 } });
+    sdkConfig.uploadUrl = dead;
+    sdkConfig.commonUploadBackupList = [];
+    const run = await preview(zor, { blob: file(bytes(10), 'a.b.pdf'), commonUpload: true });
+    expect(run.error).toBeNull();
+    const mixTokens = im.fake.frames.filter((f) => f.name === 'getMixStoreToken');
+    expect(mixTokens).toHaveLength(2);
+    expect(made[0]).toMatchObject({
+      endpoint: 'https://s3a.quivo.test',
+      s3ForcePathStyle: true,
+      maxRetries: 2,
+    });
+    expect(params[0]).toMatchObject({ Bucket: 'quivo-im', ContentType: 'application/octet-stream' });
+    expect(run.file).toMatchObject({ isS3: true, ext: 'b', name: 'a.b.pdf', size: 10 });
+    // the short address resolves to the full one before done
+    expect(String(run.file?.url)).toContain('/nos/quivo-im/');
+    const upload = run.begins[0] as unknown as { options: { curProvider?: number } };
+    expect(upload.options.curProvider).toBe(2);
+    env.manual.advance(30000);
+    expect(upload.options.curProvider).toBe(1);
+  });
+});
+
+describe('common upload addresses', () => {
+  it('after a network error the next upload takes the next address of the list', async () => {
+    const a = im.fake.addresses;
+    const dead = `${im.fake.store.baseUrl}/gone`;
+    const zor = await online();
+    // as the address lookup hands them out: the first upload address and its backups
+    sdkConfig.uploadUrl = dead;
+    sdkConfig.commonUploadBackupList = [a.uploadUrl];
+    const first = await preview(zor, { blob: file(bytes(10), 'a.bin'), commonUpload: true });
+    expect(first.error).toBeTruthy();
+    const second = await preview(zor, { blob: file(bytes(10), 'b.bin'), commonUpload: true });
+    expect(second.error).toBeNull();
+    expect(stored()).toHaveLength(1);
   });
 });
