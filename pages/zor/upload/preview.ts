@@ -29,7 +29,6 @@ import {
 import { extensionOf, parseUploadAnswer, returnBodyText, type UploadFileObject } from './storageAnswer.ts';
 
 type AnyRecord = Record<string, unknown>;
-type Fn = (...args: unknown[]) => unknown;
 
 export const MIN_SURVIVAL_TIME = 86400;
 
@@ -51,7 +50,8 @@ export interface PreviewApi {
 }
 
 export interface PreviewOptions extends AnyRecord {
-  done: (error: unknown, result?: unknown) => void;
+  // Method signatures: callers hand in callbacks typed to what they expect of each argument.
+  done(error: unknown, result?: unknown): void;
   type?: string;
   dataURL?: string;
   blob?: Blob & { name?: string; lastModified?: number };
@@ -66,9 +66,9 @@ export interface PreviewOptions extends AnyRecord {
   transcode?: string;
   fastPass?: string;
   digest?: string;
-  uploaddone?: Fn;
-  uploadprogress?: Fn;
-  beginupload?: Fn;
+  uploaddone?(error: unknown, result?: unknown, context?: unknown): void;
+  uploadprogress?(progress: unknown, context?: unknown): void;
+  beginupload?(controller: unknown, context?: unknown): void;
 }
 
 type Trace = ReporterHookCloudStorage;

@@ -9,7 +9,7 @@ import { useImFake } from '../../../testkit/im-fake.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { CHUNK_IDLE_TIMEOUT } from './chunkUpload.ts';
+import { CHUNK_IDLE_TIMEOUT, uploadCache } from './chunkUpload.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -140,7 +140,7 @@ const file = (
   type = 'application/octet-stream',
   lastModified = 1700000000000,
 ): File => new env.pageWindow.File([data], name, { type, lastModified }) as unknown as File;
-const blob = (data: BlobPart, type: string): Blob =>
+const blob = (data: string | Uint8Array, type: string): Blob =>
   new env.pageWindow.Blob([data], { type }) as unknown as Blob;
 const md5 = (data: Uint8Array): string => createHash('md5').update(data).digest('hex');
 
@@ -187,7 +187,7 @@ describe('chunked upload', () => {
     const zor = await online();
     const data = bytes(CHUNK + 1000, 7);
     const first = start(zor, { blob: file(data, 'big.bin') });
-    const cache = (): AnyRecord[] => Object.values(zor.protocol.cloudStorage?.uploadCache ?? {});
+    const cache = (): AnyRecord[] => Object.values(uploadCache(zor.protocol)) as unknown as AnyRecord[];
     // The next chunk goes out only on the client's clock, so the cut is set before it is sent.
     await vi.waitFor(
       () => {
@@ -339,7 +339,7 @@ describe('common upload, quick transfer and cancellation', () => {
   it('a blob without a name is named by its digest and typed by its MIME type', async () => {
     const zor = await online();
     const run = await preview(zor, {
-      blob: blob(png(8, 8) as BlobPart, 'image/png'),
+      blob: blob(png(8, 8), 'image/png'),
       type: 'image',
       commonUpload: true,
     });
@@ -497,7 +497,8 @@ describe('log upload request', () => {
 describe('resume fallbacks', () => {
   async function cutAfterFirstChunk(zor: ZOR, data: Uint8Array): Promise<void> {
     const run = start(zor, { blob: file(data, 'big.bin') });
-    const entry = (): AnyRecord | undefined => Object.values(zor.protocol.cloudStorage?.uploadCache ?? {})[0];
+    const entry = (): AnyRecord | undefined =>
+      (Object.values(uploadCache(zor.protocol)) as unknown as AnyRecord[])[0];
     await vi.waitFor(
       () => {
         if (entry()?.offset === CHUNK) return;
