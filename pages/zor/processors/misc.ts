@@ -53,7 +53,11 @@ export function processMisc(p: IMProtocol, packet: ParsedPacket): void {
       else p.logger.info('uploadSdkLogUrl::success', isRecord(packet.obj) ? packet.obj.url : undefined);
       return;
     case 'notifyUploadLog':
-      if (ok) void uploadLocalLog(p).finally(() => emitAPI(p, { type: 'notifyUploadLog' }));
+      if (ok) {
+        void uploadLocalLog(p)
+          .catch((e: unknown) => p.logger.error('uploadLocalLogWeb::error', e))
+          .finally(() => emitAPI(p, { type: 'notifyUploadLog' }));
+      }
       return;
     case 'audioToText':
       if (ok && isRecord(packet.obj)) packet.obj.text = content.text;

@@ -2,7 +2,7 @@
 // file, else an upload token (under a mixed-store policy also a mixed-store token), the quick transfer by
 // digest, and an `Upload` through the transport adapter; then the upload file object with its download
 // address, name and extension for the caller's `uploaddone` and `done`.
-import { newFileSizeZero, newNoFileError, newParamError, ZORError } from '../base/error.ts';
+import { formatError, newFileSizeZero, newNoFileError, newParamError, ZORError } from '../base/error.ts';
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import { genDownloadUrl, genUploadUrl, sdkConfig } from '../base/sdkConfig.ts';
 import { fromDataURL } from '../base/baseUtil.ts';
@@ -26,7 +26,13 @@ import {
   type FileLike,
   type PelkToken,
 } from './chunkUpload.ts';
-import { extensionOf, parseUploadAnswer, returnBodyText, type UploadFileObject } from './storageAnswer.ts';
+import {
+  docTypeOf,
+  extensionOf,
+  parseUploadAnswer,
+  returnBodyText,
+  type UploadFileObject,
+} from './storageAnswer.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -295,7 +301,7 @@ export function _previewFileNonResume(
       responseBody: {
         transToken: {
           name: input.name,
-          type: options.transType ?? options.docType,
+          type: docTypeOf(input.name),
           transType: options.transcode === 'png' ? 11 : 10,
           size: input.size,
           body: responseBody,
@@ -397,7 +403,12 @@ export function _doPreviewFile(
     options.done(null, { ...obj });
   };
   fileQuickTransfer(api, options, completion, () => {
-    protocol.adaptersUploadFile({ ...options, uploaddone: completion }, context, trace);
+    // This runs inside a command's answer: a check that throws here must still end the preview.
+    try {
+      protocol.adaptersUploadFile({ ...options, uploaddone: completion }, context, trace);
+    } catch (e) {
+      completion(e instanceof ZORError ? e : formatError(e, { fallbackCode: 'Error_Unknown' }));
+    }
   });
 }
 

@@ -132,3 +132,11 @@ export function chunkContentType(
   if ((type === 'audio' || type === 'video') && MEDIA_TYPES[ext]) return MEDIA_TYPES[ext];
   return 'application/octet-stream';
 }
+
+/** Conversion type codes of the documents the storage converts. */
+export const DOC_TYPES: Readonly<Record<string, number>> = { ppt: 1, pptx: 2, pdf: 3, doc: 6, docx: 7 };
+
+/** The conversion type of a document by its extension; undefined for any other file. */
+export function docTypeOf(name: string | undefined): number | undefined {
+  return DOC_TYPES[extensionOf(name).toLowerCase()];
+}

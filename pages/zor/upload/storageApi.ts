@@ -14,12 +14,11 @@ import type { ApiBase, CallOptions } from '../client/apiBase.ts';
 import type { CommandCallback } from '../protocol/packetParser.ts';
 import { ImageOp, validTypes } from '../records/imageOp.ts';
 import { _doPreviewFile, type PreviewApi, type PreviewOptions } from './preview.ts';
-import { returnBodyText } from './storageAnswer.ts';
+import { docTypeOf, returnBodyText } from './storageAnswer.ts';
 import { genUrlSep, object2url, url2object } from './storageUrl.ts';
 
 type AnyRecord = Record<string, unknown>;
 
-const DOC_TYPES: Record<string, number> = { ppt: 1, pptx: 2, pdf: 3, doc: 6, docx: 7 };
 const THUMB_MODES: Record<string, string> = { cover: 'z', contain: 'x', crop: 'y' };
 const FN = 'api::storage';
 
@@ -184,8 +183,8 @@ export const storageApi = {
       return;
     }
     const name = file?.name ?? '';
-    const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    if (!file || !name.includes('.') || DOC_TYPES[ext] === undefined) {
+    const docType = docTypeOf(name);
+    if (!file || docType === undefined) {
       o.done(new ZORError('请上传正确格式的文件【ppt, pptx, pdf, doc, docx】', 'No_File_Selected'));
       return;
     }
@@ -197,7 +196,7 @@ export const storageApi = {
       responseBody: {
         transToken: {
           name,
-          type: DOC_TYPES[ext],
+          type: docType,
           transType: o.transcode === 'png' ? 11 : 10,
           size: file.size,
           body: returnBodyText('file'),
