@@ -142,6 +142,9 @@ const file = (
 ): File => new env.pageWindow.File([data], name, { type, lastModified }) as unknown as File;
 const blob = (data: string | Uint8Array, type: string): Blob =>
   new env.pageWindow.Blob([data], { type }) as unknown as Blob;
+/** A blob that only tells its size: the limits are checked before a byte is read. */
+const sized = (size: number): Blob =>
+  ({ size, type: '', slice: () => new env.pageWindow.Blob([]) }) as unknown as Blob;
 const md5 = (data: Uint8Array): string => createHash('md5').update(data).digest('hex');
 
 const chunkRequests = (): URL[] =>
@@ -398,6 +401,16 @@ describe('bad input', () => {
       label: 'a file over maxSize',
       options: (): AnyRecord => ({ blob: file(bytes(100), 'a.bin'), maxSize: 99 }),
       expected: { code: 'File_Too_Large', message: '上传文件大小超过99限制' },
+    },
+    {
+      label: 'a 200 MiB file by the common upload',
+      options: (): AnyRecord => ({ blob: sized(209715200), commonUpload: true }),
+      expected: { code: 'File_Too_Large', message: '普通上传文件大小超过104857600限制' },
+    },
+    {
+      label: 'a file over 10000 chunks',
+      options: (): AnyRecord => ({ blob: sized(41943040001) }),
+      expected: { code: 'File_Too_Large', message: '直传文件大小超过41943040000限制' },
     },
   ])('$label ends done with its error', async ({ options, expected }) => {
     const zor = await online();
