@@ -5,7 +5,10 @@ import { initSdkConfig, sdkConfig } from '../base/sdkConfig.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import { logDownloadUrl } from '../processors/misc.ts';
 import { testEnv, type TestEnv } from '../testing/env.ts';
+import type { HttpRequest } from '../http/httpRequest.ts';
+import type { CoreRequestOptions } from '../http/requestCore.ts';
 import { percentageOf } from './chunkUpload.ts';
+import { Upload } from './upload.ts';
 import { storageApi } from './storageApi.ts';
 import { chunkContentType, parseUploadAnswer, returnBodyText } from './storageAnswer.ts';
 import { genPrivateUrl, genUrlSep, object2url, url2object, urlQuery2Object } from './storageUrl.ts';
@@ -267,5 +270,88 @@ describe('argument checks of the storage methods', () => {
       { responseBody: 'b', pelkToken: { tag: 'im' } },
       { mixTokenReq: { provider: 2, tokenCount: 1, tag: 'im', returnBody: 'b', policyVersion: 3 } },
     ]);
+  });
+});
+
+describe('upload progress', () => {
+  /** A request stand-in that reports the given upload progress, then answers. */
+  function requestReporting(steps: { loaded: number; total: number }[], answer: (url: string) => unknown) {
+    return (url: string, o: CoreRequestOptions): HttpRequest => {
+      void Promise.resolve().then(() => {
+        o.onaftersend?.({} as never);
+        for (const s of steps) o.onuploading?.(s);
+        o.onload?.(answer(url));
+      });
+      return { abort: () => {} } as unknown as HttpRequest;
+    };
+  }
+  const protocol = (request: unknown): AnyRecord => ({
+    env,
+    logger: { info: () => {}, warn: () => {}, error: () => {} },
+    options: {},
+    adaptersRequest: request,
+  });
+
+  it('the common upload rounds down, reports 100 once and nothing after it', async () => {
+    const progress: number[] = [];
+    let done: unknown[] | undefined;
+    const request = requestReporting(
+      [
+        { loaded: 99999, total: 100000 },
+        { loaded: 100000, total: 100000 },
+        { loaded: 100000, total: 100000 },
+      ],
+      () => ({ size: 100000 }),
+    );
+    new Upload(
+      {
+        url: 'http://s.test/upload/b',
+        fileName: 'file',
+        blob: new env.pageWindow.Blob(['x']),
+        commonUpload: true,
+        adaptersRequest: request,
+        uploadprogress: (p: { percentage: number }) => void progress.push(p.percentage),
+        uploaddone: (...args: unknown[]) => void (done = args),
+      },
+      protocol(request) as never,
+    );
+    await vi.waitFor(() => expect(done).toBeDefined());
+    expect(progress).toEqual([99.99, 100]);
+    expect(done?.[0]).toBeNull();
+  });
+
+  it('chunk progress counts the acknowledged bytes and skips repeated values', async () => {
+    const progress: [number, number][] = [];
+    let done: unknown[] | undefined;
+    const size = 4194304 + 4194304 / 2;
+    const request = (url: string, o: CoreRequestOptions): HttpRequest => {
+      const first = o.query?.offset === 0;
+      const sent = first ? [1048576, 1048576, 4194304] : [2097152];
+      return requestReporting(
+        sent.map((loaded) => ({ loaded, total: loaded })),
+        () => JSON.stringify({ offset: first ? 4194304 : size, context: 'c' }),
+      )(url, o);
+    };
+    const big = { size, type: 'application/octet-stream', slice: () => new env.pageWindow.Blob(['x']) };
+    new Upload(
+      {
+        url: 'http://s.test/chunk',
+        fileName: 'file',
+        blob: big,
+        pelkToken: { bucket: 'b', objectName: 'o', token: 't' },
+        adaptersRequest: request,
+        uploadprogress: (p: { loaded: number; percentage: number }) =>
+          void progress.push([p.loaded, p.percentage]),
+        uploaddone: (...args: unknown[]) => void (done = args),
+      },
+      protocol(request) as never,
+    );
+    await vi.waitFor(() => expect(done).toBeDefined());
+    expect(progress).toEqual([
+      [1048576, 16.66],
+      [4194304, 66.66],
+      [6291456, 100],
+    ]);
+    expect(done?.[1]).toEqual({ size });
   });
 });
