@@ -278,7 +278,8 @@ export function fetchMediaInfo(m: MediaArgs): Promise<UploadFileObject> {
     new Promise((resolve, reject) => {
       m.request(address + query, {
         method: 'GET',
-        timeout: 0,
+        // a media query carries no body: the idle limit bounds it as a whole, so it cannot hang the upload
+        timeout: idleTimeoutOf(m.p),
         onload: (t) => resolve(String(t ?? '')),
         onerror: reject,
       });
