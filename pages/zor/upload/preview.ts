@@ -407,7 +407,7 @@ export function _doPreviewFile(
     try {
       protocol.adaptersUploadFile({ ...options, uploaddone: completion }, context, trace);
     } catch (e) {
-      completion(e instanceof ZORError ? e : formatError(e, { fallbackCode: 'Error_Unknown' }));
+      completion(e instanceof ZORError ? e : formatError(e, { fallbackCode: 'Error_Unknown' }), undefined);
     }
   });
 }

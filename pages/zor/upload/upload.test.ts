@@ -427,6 +427,14 @@ describe('bad input', () => {
     expect(run.error).toMatchObject({ code: 'No_File_Selected', message: '请选择image文件' });
   });
 
+  it('an upload that cannot start (no upload address known) still ends done', async () => {
+    const zor = await online();
+    sdkConfig.uploadUrl = '';
+    sdkConfig.commonUploadBackupList = [];
+    const run = await preview(zor, { blob: file(bytes(10), 'a.bin'), commonUpload: true });
+    expect(run.error).toMatchObject({ code: 'Param_Error' });
+  });
+
   it('a survival time under a day is refused at the call', async () => {
     const zor = await online();
     expect(() => start(zor, { blob: file(bytes(10), 'a.bin'), pelkSurvivalTime: 3600 })).toThrow(/86400/);
