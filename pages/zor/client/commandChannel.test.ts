@@ -328,6 +328,8 @@ describe('answers and handlers', () => {
 
   it('a service without a handler is logged and its callback still answered', async () => {
     const { calls, cb } = recorder();
+    // the misc service has its processor; without it the answer still reaches the callback
+    Object.assign(p, { processMisc: undefined });
     p.sendCmd('getServerTime', {}, cb);
     await answerTo(p, socket.last(), 200, ['1767000000000']);
     expect(env.logged('protocol::onMessage: methodName "processMisc" not found')).toBe(true);

@@ -46,6 +46,9 @@ import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
 import * as lbs from '../link/lbsLookup.ts';
 import * as auth from '../link/login.ts';
 import * as storage from '../link/storagePolicy.ts';
+import * as misc from '../processors/misc.ts';
+import { Upload } from '../upload/upload.ts';
+import type { UploadClass } from '../http/adapters.ts';
 
 export const MSG_ACK_THROTTLE = 500;
 export const ROAMING_SYNC_DONE_THROTTLE = 1500;
@@ -101,6 +104,8 @@ export class IMProtocol extends ProtocolBase {
   msgAckBufferManager!: ThrottledBatchBuffer;
   roamingMsgSyncDoneBufferManager!: ThrottledBatchBuffer;
   reporterHookLBS!: LbsTraceRecorder;
+  /** The upload class behind `adaptersUploadFile`. */
+  UploadFile = Upload as unknown as UploadClass;
 
   override syncing = true;
   canHandleDeletedMsgInSyncing = false;
@@ -310,6 +315,9 @@ export class IMProtocol extends ProtocolBase {
   getFileAuthToken(request: storage.FileAuthTokenRequest): void {
     storage.getFileAuthToken(this, request);
   }
+  processMisc(packet: ParsedPacket): void {
+    misc.processMisc(this, packet);
+  }
   startMsgDelayTimer(): void {
     msgDelay.startMsgDelayTimer(this);
   }
@@ -323,7 +331,10 @@ export class IMProtocol extends ProtocolBase {
   /** Completes a sync run and tells the app. */
   onSyncDone(): void {}
   /** Cancels the storage CDN refresh and the pushes waiting for the link. */
-  resetPush(): void {}
+  resetPush(): void {
+    this.env.timers.clearTimeout(this.pelkCdnHostTimer);
+    this.pelkCdnHostTimer = undefined;
+  }
   /** Forgets every AI stream entry. */
   resetAI(): void {}
   /** Applies the heartbeat interval an A/B experiment sets; none of this desktop's experiments does. */

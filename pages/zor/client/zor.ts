@@ -9,12 +9,18 @@ import { MessageFactory } from '../records/messageFactory.ts';
 import { ApiBase, type InitOptions } from './apiBase.ts';
 import { IMProtocol } from './imProtocol.ts';
 import type { ClientOptions } from './options.ts';
+import { installUploadApi, type UploadApi } from '../upload/install.ts';
 
 /** The IM client's kind, the prefix of its log lines. */
 export const IM_SUB_TYPE = 'im';
 /** The object-storage scene of uploads unless the options name one. */
 export const DEFAULT_PELK_SCENE = 'im';
 
+// The object-storage methods join the class from their own module (installed below).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface ZOR extends UploadApi {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ZOR extends ApiBase {
   static readonly Protocol = IMProtocol;
   static readonly parser = imParser;
@@ -53,3 +59,5 @@ export class ZOR extends ApiBase {
     this.protocol.disconnect({ done: (result?: unknown) => void done?.(result) });
   }
 }
+
+installUploadApi(ZOR);

@@ -60,7 +60,12 @@ function accountOf(host: AdapterHost): string {
   return host.account ?? host.options?.account ?? '';
 }
 
-function reportException(host: AdapterHost, startTime: number, start: AnyRecord, update: AnyRecord): void {
+export function reportException(
+  host: AdapterHost,
+  startTime: number,
+  start: AnyRecord,
+  update: AnyRecord,
+): void {
   const reporter = host.reporter;
   if (!reporter) return;
   try {

@@ -10,6 +10,18 @@ interface FileInputElement {
   getAttribute?(name: string): string | null;
 }
 
+/** A Blob or File of any realm (a frame's, a worker's), which `instanceof Blob` of this one would miss. */
+function isBlobLike(v: unknown): v is Blob {
+  const b = v as Partial<Blob> | null;
+  return (
+    !!b &&
+    typeof b === 'object' &&
+    typeof b.size === 'number' &&
+    typeof b.slice === 'function' &&
+    typeof b.type === 'string'
+  );
+}
+
 export class XhrRequest extends HttpRequest {
   private xhr: XMLHttpRequest | null = null;
   private timer: TimerHandle | undefined;
@@ -60,7 +72,7 @@ export class XhrRequest extends HttpRequest {
           form.append(name, file);
         }
       } else {
-        form.append(key, value instanceof Blob ? value : String(value));
+        form.append(key, isBlobLike(value) ? value : String(value));
       }
     }
     return form;
