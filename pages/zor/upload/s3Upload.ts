@@ -4,7 +4,7 @@
 // policy's CDN template.
 import { newFileTooLargeError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import type { S3Host, UploadOptions } from './upload.ts';
+import type { S3Host, UploadOptions } from './uploadTypes.ts';
 import type { UploadFileObject } from './storageAnswer.ts';
 
 type AnyRecord = Record<string, unknown>;

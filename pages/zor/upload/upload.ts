@@ -23,67 +23,26 @@ import {
   type Abortable,
   type ChunkOptions,
   type ChunkProtocol,
-  type ErrorHook,
-  type PelkToken,
   type ProgressRecord,
-  type RequestFn,
 } from './chunkUpload.ts';
 import { fetchS3ImageInfo, s3Upload, type S3Options } from './s3Upload.ts';
 import type { UploadFileObject } from './storageAnswer.ts';
+import type { S3Host, UploadOptions, UploadProtocol, UploadTrace } from './uploadTypes.ts';
+
+export type {
+  ProviderPolicy,
+  RetryPolicy,
+  S3Host,
+  UploadOptions,
+  UploadProtocol,
+  UploadTrace,
+} from './uploadTypes.ts';
 
 type AnyRecord = Record<string, unknown>;
 type Callback = (...args: unknown[]) => void;
 
 export const DEFAULT_UPLOAD_TIMEOUT = 600000;
 const CALLFUNC = 'upload::Upload';
-
-export interface RetryPolicy {
-  retry?: number;
-  retryNext?: boolean | number;
-  circuit?: number;
-}
-export interface ProviderPolicy {
-  uploadConfig?: { retryPolicy?: RetryPolicy; uploadUrl?: string[] };
-  cdnSchema?: string;
-  dlcdn?: string;
-  [k: string]: unknown;
-}
-
-export interface UploadOptions extends AnyRecord {
-  url: string;
-  fileName: string;
-  blob?: Blob & { name?: string };
-  fileInput?: { files?: ArrayLike<File> };
-  type?: string;
-  maxSize?: number;
-  commonUpload?: boolean;
-  timeout?: number;
-  params?: AnyRecord;
-  docId?: string;
-  pelkToken?: PelkToken;
-  edgeList?: string[];
-  pelkLbsUrls?: string[];
-  updatePelkEdgeList?: (list: string[]) => void;
-  mixEnable?: boolean;
-  providers?: number[];
-  curProvider?: number;
-  pelkPolicy?: ProviderPolicy | null;
-  s3Policy?: ProviderPolicy | null;
-  mixStoreToken?: AnyRecord;
-  getMixStoreToken?: (provider: number, next: (token: AnyRecord | null, error?: unknown) => void) => void;
-  errorHook?: ErrorHook;
-  oninfo?: (info: AnyRecord) => void;
-  adaptersRequest?: RequestFn;
-}
-
-export interface UploadProtocol extends ChunkProtocol {
-  reporterHook?: { getNTPTime(t?: number): number };
-}
-
-export interface UploadTrace {
-  update(fields: AnyRecord): void;
-  end(state?: number): void;
-}
 
 const wrongType = (type: string, input: boolean): ZORError =>
   newWrongFileTypeError(
@@ -386,17 +345,4 @@ export class Upload {
       this.circuitTimer = undefined;
     }, circuit * 1000);
   }
-}
-
-/** What the S3 path uses of its upload. */
-export interface S3Host {
-  options: UploadOptions;
-  protocol: UploadProtocol;
-  logger: UploadProtocol['logger'];
-  reporterHook: UploadTrace | null;
-  message: unknown;
-  sn: Abortable | null;
-  onError(error: unknown): void;
-  failOver(): boolean;
-  s3Done(result: UploadFileObject): void;
 }
