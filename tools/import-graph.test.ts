@@ -23,15 +23,20 @@ function tree(files: Record<string, string>): string {
 }
 
 describe('import cycles', () => {
-  it('finds a cycle through a multi-line import and a type-only re-export, and none in a chain', () => {
+  it('finds a cycle through a multi-line import and a value import with type names, none through type-only ones or a chain', () => {
     const root = tree({
       'a/log.ts': "import {\n  root,\n} from '../b/util.ts';\nexport const log = root;\n",
-      'b/util.ts': "export type { Log } from '../a/log.ts';\nexport const root = 1;\n",
+      'b/util.ts': "import { type Log, log } from '../a/log.ts';\nexport const root = 1;\n",
       'c/one.ts': "import './two.ts';\n",
       'c/two.ts': "import x from 'node:fs';\nexport default x;\n",
+      'd/client.ts':
+        "import { serve } from './service.ts';\nexport class Client { run() { serve(this); } }\n",
+      'd/service.ts':
+        "import type { Client } from './client.ts';\nexport type { Client as Host } from './client.ts';\nexport const serve = (c: Client) => c;\n",
     });
-    const graph = importGraph(root, sourceFiles(root, ['a', 'b', 'c']));
+    const graph = importGraph(root, sourceFiles(root, ['a', 'b', 'c', 'd']));
     expect(graph.get('c/one.ts')).toEqual(['c/two.ts']);
+    expect(graph.get('d/service.ts')).toEqual([]);
     expect(importCycles(graph)).toEqual([['a/log.ts', 'b/util.ts']]);
   });
 

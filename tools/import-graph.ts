@@ -6,9 +6,11 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 const SOURCE = /\.(ts|vue)$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'out', '.worktrees', '.test-results', '.git', 'public']);
-// Static imports and re-exports (type-only ones included: they still tie the modules together for a reader).
+// Static imports and re-exports that load the other module. Type-only ones (`import type`, `export type`)
+// are erased before anything runs, so they cannot make a module see another half-initialised: a service
+// module typed by the client it extends, while the client calls into it, is no cycle at run time.
 const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]/g;
+  /(?:^|\n)\s*(?:import|export)(\s+type(?=[\s{*]))?\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]/g;
 
 export function sourceFiles(root: string, folders: readonly string[]): string[] {
   const out: string[] = [];
@@ -31,7 +33,8 @@ export function importGraph(root: string, files: readonly string[]): Map<string,
     const text = fs.readFileSync(file, 'utf8');
     const targets = new Set<string>();
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2];
+      if (m[1]) continue;
+      const spec = m[2] ?? m[3];
       const target = resolve(dirname(file), spec);
       if (fs.existsSync(target) && fs.statSync(target).isFile()) targets.add(relative(root, target));
     }
