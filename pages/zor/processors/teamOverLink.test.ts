@@ -340,6 +340,19 @@ describe('pushes of the team service', () => {
     expect(((obj as AnyRecord).tids as unknown[]).map(String)).toEqual(['424242']);
   });
 
+  it('a member list answer gives the team id and its members with their types', async () => {
+    const alice = await online('alice');
+    const { error, obj } = await command(alice, 'getTeamMembers', { teamId: '1001', timetag: 0 });
+    expect(error).toBeFalsy();
+    const { teamId, members } = obj as { teamId: string; members: AnyRecord[] };
+    expect(teamId).toBe('1001');
+    expect(members.map((m) => [m.id, m.type, m.valid])).toEqual([
+      ['1001-alice', 'owner', true],
+      ['1001-bob', 'manager', true],
+      ['1001-carol', 'normal', true],
+    ]);
+  });
+
   it('teams by id with another error leave the error to the caller', async () => {
     const alice = await online('alice');
     im.fake.answerNext('getTeamsById', 414);

@@ -236,6 +236,18 @@ describe('team answers', () => {
     expect(r.calls[0][1]).toEqual([expect.objectContaining(merged)]);
   });
 
+  it('an own member change answered with the record: the answer is merged into the cache and handed back', async () => {
+    const r = recording(['onMyTeamMembers', 'onupdateteammember']);
+    r.p.mergeMyTeamMembers({ teamId: '1001', account: 'alice', type: 'owner' });
+    const dones = send(r, 'updateInfoInTeam', { teamMember: { teamId: '1001', nickInTeam: '老板' } });
+    await answerTo(r.p, r.socket.last('updateInfoInTeam'), 200, [
+      member('1001', 'alice', { nickInTeam: '老板', updateTime: 900 }),
+    ]);
+    expect(dones[0].obj).toMatchObject({ id: '1001-alice', nickInTeam: '老板', updateTime: 900 });
+    expect(r.p.myTeamMembersMap['1001']).toMatchObject({ type: 'normal', nickInTeam: '老板' });
+    expect(r.calls.map((c) => c[0])).toEqual(['onMyTeamMembers', 'onupdateteammember']);
+  });
+
   it('a refused own member change fires nothing', async () => {
     const r = recording(['onMyTeamMembers', 'onupdateteammember']);
     const dones = send(r, 'updateInfoInTeam', { teamMember: { teamId: '1001', nickInTeam: 'x' } });
