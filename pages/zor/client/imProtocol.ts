@@ -17,10 +17,12 @@ import type {
   SysMsgRecord,
   SysMsgUnread,
   TeamMemberRecord,
+  TeamRecord,
   UserRecord,
 } from '../records/types.ts';
 import type { TimerHandle } from '../env/platform.ts';
 import {
+  friend,
   msgAck,
   msgDelay,
   msgReceive,
@@ -29,14 +31,21 @@ import {
   notify,
   RecentMsgIds,
   session,
+  superTeam,
   team,
+  teamNotification,
   type AckEntry,
+  type FriendAction,
+  type NewTeamMsgModes,
+  type SysMsgStateUpdate,
   type PutMsgKind,
   type SessionFragment,
   type SyncStep,
   type UnhandledMsg,
 } from '../processors/index.ts';
 import type { MsgDelayEntry } from '../processors/msgDelay.ts';
+import type { FriendRecord } from '../records/friend.ts';
+import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
 import type { SessionAck } from '../processors/session.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { LocalStore } from './localStore.ts';
@@ -57,9 +66,7 @@ export const BUFFER_MAX_LENGTH = 100;
 const CALLFUNC = 'protocol::IMProtocol';
 
 /** The multi-port push configuration until the server tells its own: pushes reach the phone. */
-export const defaultPushNotificationMultiportConfig = (): AnyRecord => ({
-  shouldPushNotificationWhenPCOnline: true,
-});
+export const defaultPushNotificationMultiportConfig = PushConfig.getDefaultConfig;
 
 /** The state of one streamed AI reply, by its request id. */
 export interface AIStreamEntry {
@@ -100,7 +107,7 @@ export class IMProtocol extends ProtocolBase {
   mySuperTeamMembersMap: Record<string, TeamMemberRecord> = {};
   msgReceiptTasks: AnyRecord = {};
   userSet: Record<string, AnyRecord> = {};
-  pushNotificationMultiportConfig: AnyRecord = defaultPushNotificationMultiportConfig();
+  pushNotificationMultiportConfig: PushNotificationMultiportConfig = defaultPushNotificationMultiportConfig();
   msgAckBufferManager!: ThrottledBatchBuffer;
   roamingMsgSyncDoneBufferManager!: ThrottledBatchBuffer;
   reporterHookLBS!: LbsTraceRecorder;
@@ -552,13 +559,128 @@ export class IMProtocol extends ProtocolBase {
     return session.updateSessionInDbWithNotify(this, s);
   }
 
-  // ---- services whose handlers come later: the team and notification services beyond messages ----
+  // ---- teams and super teams ----
 
   processTeam(packet: ParsedPacket): void {
     team.processTeam(this, packet);
   }
+  onCreateTeam(t: TeamRecord, owner: TeamMemberRecord): void {
+    team.onCreateTeam(this, t, owner);
+  }
+  onTeams(packet: ParsedPacket): void {
+    team.onTeamList(this, packet, team.teamFlavour);
+  }
+  onTeamMembers(packet: ParsedPacket): void {
+    team.onTeamMembers(this, packet);
+  }
+  onSyncMyTeamMembers(packet: ParsedPacket): void {
+    team.onSyncMyMembers(this, packet, team.teamFlavour, 'myTeamMembers');
+  }
+  mergeMyTeamMembers(members: TeamMemberRecord | TeamMemberRecord[]): void {
+    team.mergeOwnMembers(this, team.teamFlavour, members);
+  }
+  onUpdateTeamMember(member: TeamMemberRecord): void {
+    team.onUpdateMember(this, team.teamFlavour, member);
+  }
+  onUpdateTeam(t: TeamRecord): void {
+    team.onUpdateTeam(this, t);
+  }
+  /** Asynchronous for a store that answers later; this client's result is in place when it returns. */
+  onUpdateInfoInTeam(packet: ParsedPacket): Promise<void> {
+    team.onUpdateInfo(this, packet, team.teamFlavour, 'teamMember');
+    return Promise.resolve();
+  }
+  updateTeamSysMsgState(packet: ParsedPacket, state: 'passed' | 'rejected'): void {
+    team.updateTeamSysMsgState(this, packet, state);
+  }
+  onTeamMsgReceipt(packet: ParsedPacket): void {
+    team.onTeamMsgReceipt(this, packet);
+  }
+  getTeamsById(packet: ParsedPacket): void {
+    team.getTeamsById(this, packet);
+  }
+  notifyForNewTeamMsg(teamIds: unknown): Promise<NewTeamMsgModes> {
+    return team.notifyForNewTeamMsg(this, teamIds);
+  }
+  processSuperTeam(packet: ParsedPacket): void {
+    superTeam.processSuperTeam(this, packet);
+  }
+  onSuperTeams(packet: ParsedPacket): void {
+    team.onTeamList(this, packet, superTeam.superTeamFlavour);
+  }
+  onSyncMySuperTeamMembers(packet: ParsedPacket): void {
+    team.onSyncMyMembers(this, packet, superTeam.superTeamFlavour, 'mySuperTeamMembers');
+  }
+  mergeMySuperTeamMembers(members: TeamMemberRecord | TeamMemberRecord[]): void {
+    team.mergeOwnMembers(this, superTeam.superTeamFlavour, members);
+  }
+  onUpdateSuperTeamMember(member: TeamMemberRecord): void {
+    team.onUpdateMember(this, superTeam.superTeamFlavour, member);
+  }
+  onUpdateSuperTeam(t: TeamRecord): void {
+    team.onUpdateTeam(this, t, 'onUpdateSuperTeam');
+  }
+  onUpdateInfoInSuperTeam(packet: ParsedPacket): Promise<void> {
+    team.onUpdateInfo(this, packet, superTeam.superTeamFlavour, 'superTeamMember');
+    return Promise.resolve();
+  }
+  onSyncSuperTeamMembers(packet: ParsedPacket): void {
+    superTeam.onSyncSuperTeamMembers(this, packet);
+  }
+  onGetAllSuperTeamMembers(packet: ParsedPacket): void {
+    superTeam.onGetAllSuperTeamMembers(this, packet);
+  }
+  onSuperTeamMembers(packet: ParsedPacket): void {
+    superTeam.onSuperTeamMembers(this, packet);
+  }
+  /** Applies a team notification to the member caches; may return a promise the chain waits for. */
+  onTeamNotificationMsg(msg: MsgRecord): void | Promise<unknown> {
+    teamNotification.onTeamNotificationMsg(this, msg);
+  }
+
+  // ---- friends, robots and the notification service ----
+
+  processFriend(packet: ParsedPacket): void {
+    friend.processFriend(this, packet);
+  }
+  onFriendRequest(request: AnyRecord, sync: boolean): Promise<void> {
+    return friend.onFriendRequest(this, request, sync);
+  }
+  onSyncFriendAction(action: FriendAction): void {
+    friend.onSyncFriendAction(this, action);
+  }
+  onDeleteFriend(record: AnyRecord, sync: boolean): void {
+    friend.onDeleteFriend(this, record, sync);
+  }
+  onUpdateFriend(record: AnyRecord, sync: boolean): FriendRecord {
+    return friend.onUpdateFriend(this, record, sync);
+  }
+  getFriends(packet: ParsedPacket): void {
+    friend.getFriends(this, packet);
+  }
+  onFriends(packet: ParsedPacket): void {
+    friend.onFriends(this, packet);
+  }
+  onFriendUsers(packet: ParsedPacket): void {
+    friend.onFriendUsers(this, packet);
+  }
+  updateFriendSysMsg(packet: ParsedPacket): void {
+    friend.updateFriendSysMsg(this, packet);
+  }
   processNotify(packet: ParsedPacket): void {
     notify.processNotify(this, packet);
+  }
+  onRobots(packet: ParsedPacket): void {
+    notify.onRobots(this, packet);
+  }
+  onDonnop(packet: ParsedPacket, sync: boolean): void {
+    notify.onDonnop(this, packet, sync);
+  }
+  mergeDonnop(config: Partial<PushNotificationMultiportConfig>): void {
+    notify.mergeDonnop(this, config);
+  }
+  getPushNotificationMultiportConfig(): PushNotificationMultiportConfig {
+    return notify.getPushNotificationMultiportConfig(this);
   }
   /** A packet whose handler is not part of this build: logged and dropped. */
   dropPacket(packet: ParsedPacket): void {
@@ -569,8 +691,20 @@ export class IMProtocol extends ProtocolBase {
 
   // ---- hooks filled by the team-notification, system-message, recall, receipt, AI and API handlers ----
 
-  /** Applies a team notification to the member caches; may return a promise the chain waits for. */
-  onTeamNotificationMsg(_msg: MsgRecord): void | Promise<unknown> {}
+  /** Sets the state of a system message a request answered (passed, rejected, error). */
+  updateSysMsg(_update: SysMsgStateUpdate | SysMsgStateUpdate[]): void {}
+  onOfflineSysMsgs(packet: ParsedPacket, _filter?: boolean): void {
+    this.dropPacket(packet);
+  }
+  onOfflineMsgReceipts(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  syncDeleteMsgSelf(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
+  syncSessionHistoryMsgsDelete(packet: ParsedPacket): void {
+    this.dropPacket(packet);
+  }
   onSysMsg(packet: ParsedPacket): void {
     this.dropPacket(packet);
   }
@@ -588,7 +722,7 @@ export class IMProtocol extends ProtocolBase {
   onDeleteMsg(packet: ParsedPacket): void {
     this.dropPacket(packet);
   }
-  onMsgDeleted(packet: ParsedPacket): void {
+  onMsgDeleted(packet: ParsedPacket, _superTeam?: boolean): void {
     this.dropPacket(packet);
   }
   onDeleteMsgOfflineRoaming(packet: ParsedPacket): void {
@@ -627,6 +761,10 @@ export class IMProtocol extends ProtocolBase {
   /** A history message with the text of the chunks received so far. */
   mergeStreamMsgChunks(msg: MsgRecord): MsgRecord {
     return msg;
+  }
+  /** The public lookup of the own member records of teams; resolves with those the service has. */
+  getMyTeamMembers(_options: { teamIds: string[] }): Promise<TeamMemberRecord[]> {
+    return Promise.resolve([]);
   }
   /** The public user lookup (`sync` asks the service); resolves with the profile, or nothing. */
   getUser(_options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {

@@ -8,6 +8,7 @@
 //   it runs the row of the service's command table (`CommandTable`, `dispatchPacket`);
 // - an operation whose handler is not built yet is a named method on the client that logs and drops the
 //   packet (`dropPacket`) or does nothing; building it means filling that method and adding table rows.
+export * as friend from './friend.ts';
 export * as msgAck from './msgAck.ts';
 export * as msgDelay from './msgDelay.ts';
 export * as msgReceive from './msgReceive.ts';
@@ -15,9 +16,13 @@ export * as msgSend from './msgSend.ts';
 export * as msgSync from './msgSync.ts';
 export * as notify from './notify.ts';
 export * as session from './session.ts';
+export * as superTeam from './superTeam.ts';
 export * as team from './team.ts';
+export * as teamNotification from './teamNotification.ts';
 export { RecentMsgIds } from './recentMsgIds.ts';
 export type { AckEntry } from './msgAck.ts';
+export type { FriendAction } from './friend.ts';
+export type { NewTeamMsgModes, SysMsgStateUpdate } from './team.ts';
 export type { PutMsgKind, UnhandledMsg } from './msgReceive.ts';
 export type { MsgBatch, SyncStep } from './msgSync.ts';
 export type { SessionFragment } from './session.ts';

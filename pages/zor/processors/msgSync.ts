@@ -22,10 +22,10 @@ export type SyncStep<T = unknown> = Promise<T> & { cmd?: string };
 /** At most this many offline sessions are worked on at once. */
 export const OFFLINE_SESSION_STEPS = 50;
 
-/** The work as a named step whose failure is logged here; the sync reports it. */
-function namedStep<T>(p: IMProtocol, cmd: string, work: Promise<T>): SyncStep<T> {
+/** The work as a named step whose failure is logged here (under `area`); the sync reports it. */
+function namedStep<T>(p: IMProtocol, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
   const step = work.catch((e: unknown) => {
-    p.logger.error(`msg::${cmd} failed`, e instanceof Error ? e.message : e);
+    p.logger.error(`${area}::${cmd} failed`, e instanceof Error ? e.message : e);
     throw e;
   }) as SyncStep<T>;
   step.cmd = cmd;
@@ -33,8 +33,8 @@ function namedStep<T>(p: IMProtocol, cmd: string, work: Promise<T>): SyncStep<T>
 }
 
 /** Adds a named step to the sync's list; it may fail before anyone waits for it. */
-function syncStep<T>(p: IMProtocol, cmd: string, work: Promise<T>): SyncStep<T> {
-  const step = namedStep(p, cmd, work);
+export function syncStep<T>(p: IMProtocol, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
+  const step = namedStep(p, cmd, work, area);
   step.catch(() => {});
   p.syncPromiseArray.push(step);
   return step;

@@ -1,25 +1,75 @@
-// The notification service's packets that carry messages and session state during the data sync:
-// roaming and offline batches, broadcast messages, session acknowledgements, stick-top and more-roaming
-// sessions, and synced modifications. Every other notification is logged and dropped until the notify
-// processor joins this table.
+// The notification service's packets, which carry most batches of the data sync: each batch goes to its
+// handler (offline, roaming, broadcast and filtered messages, offline system messages, receipts, session
+// acknowledgements, deletions, stick-top and more-roaming sessions, synced modifications). Also the robot
+// list of the sync and the multi-port push configuration ("donnop") this client keeps.
+import { isObject } from '../base/baseUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
+import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
+import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
+import { syncStep } from './msgSync.ts';
 
 export const notifyCommands: CommandTable = {
-  syncRoamingMsgs: (p, k) => p.onRoamingMsgs(k),
-  syncSuperTeamRoamingMsgs: (p, k) => p.onRoamingMsgs(k),
   syncOfflineMsgs: (p, k) => p.onOfflineMsgs(k),
   syncOfflineNetcallMsgs: (p, k) => p.onOfflineMsgs(k),
   syncOfflineFilterMsgs: (p, k) => p.onOfflineMsgs(k, true),
+  syncRoamingMsgs: (p, k) => p.onRoamingMsgs(k),
+  syncSuperTeamRoamingMsgs: (p, k) => p.onRoamingMsgs(k),
   syncBroadcastMsgs: (p, k) => p.onBroadcastMsgs(k),
+  syncMsgModified: (p, k) => p.syncMsgModified(k),
+  syncOfflineSysMsgs: (p, k) => p.onOfflineSysMsgs(k),
+  syncOfflineSuperTeamSysMsgs: (p, k) => p.onOfflineSysMsgs(k),
+  syncOfflineFilterSysMsgs: (p, k) => p.onOfflineSysMsgs(k, true),
+  syncMsgReceipts: (p, k) => p.onOfflineMsgReceipts(k),
   syncSessionAck: (p, k) => p.syncSessionAck(k),
   syncSuperTeamSessionAck: (p, k) => p.syncSuperTeamSessionAck(k),
-  syncStickTopSessions: (p, k) => p.syncStickTopSessions(k),
+  syncDeleteSuperTeamMsgOfflineRoaming: (p, k) => p.onDeleteMsgOfflineRoaming(k),
+  syncDeleteMsgSelf: (p, k) => p.syncDeleteMsgSelf(k),
+  syncSessionHistoryMsgsDelete: (p, k) => p.syncSessionHistoryMsgsDelete(k),
   syncSessionsWithMoreRoaming: (p, k) => p.syncSessionsWithMoreRoaming(k),
-  syncMsgModified: (p, k) => p.syncMsgModified(k),
+  syncStickTopSessions: (p, k) => p.syncStickTopSessions(k),
+  syncRobots: (p, k) => p.onRobots(k),
+  syncDonnop: (p, k) => p.onDonnop(k, true),
+  batchMarkRead: () => undefined,
 };
 
+/** Any other notification ("markRead", "syncSessionReliableInfo") needs no processing. */
 export function processNotify(p: IMProtocol, packet: ParsedPacket): void {
-  if (!dispatchPacket(notifyCommands, p, packet)) p.dropPacket(packet);
+  dispatchPacket(notifyCommands, p, packet);
+}
+
+/** Only robots bound to a bot (`botid`) are the app's; a list without any is not told. */
+export function onRobots(p: IMProtocol, packet: ParsedPacket): void {
+  const robots = packet.content?.robots;
+  if (typeof p.options.onrobots !== 'function' || !Array.isArray(robots)) return;
+  const bound = robots.filter(
+    (r) => isObject(r) && r.botid !== undefined && r.botid !== null && r.botid !== '',
+  );
+  if (bound.length) fire(p, 'onrobots', bound);
+}
+
+export function mergeDonnop(p: IMProtocol, config: Partial<PushNotificationMultiportConfig>): void {
+  p.pushNotificationMultiportConfig = { ...p.pushNotificationMultiportConfig, ...config };
+}
+
+export function getPushNotificationMultiportConfig(p: IMProtocol): PushNotificationMultiportConfig {
+  return { ...PushConfig.getDefaultConfig(), ...p.pushNotificationMultiportConfig };
+}
+
+/** A changed configuration: kept, and outside the sync told to the app at once. */
+export function onDonnop(p: IMProtocol, packet: ParsedPacket, sync: boolean): void {
+  if (packet.error) {
+    p.logger.error('notify::onDonnop: ', String(packet.error.code), packet.error.message);
+    return;
+  }
+  const content = packet.content ?? {};
+  p.mergeDonnop(PushConfig.reverse(content.donnop));
+  if (sync) {
+    const timetag = Number(content.timetag);
+    if (Number.isFinite(timetag)) p.timetags.donnop = timetag;
+    syncStep(p, 'donnop', Promise.resolve(), 'notify');
+    return;
+  }
+  fire(p, 'onPushNotificationMultiportConfigUpdate', p.getPushNotificationMultiportConfig());
 }

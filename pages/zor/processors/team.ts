@@ -1,20 +1,369 @@
-// The team service's packets. Only its message traffic is handled here so far (team messages, batches,
-// own sends from other devices and send answers, which take the one message chain); every other team
-// command is logged and dropped until the team processor joins this table.
+// The team service's packets: team messages and their answers (which take the one message chain), the
+// answers to team requests turned into what their callers receive, team and member pushes, the team parts
+// of the data sync, the own-member cache with its callbacks, the state of team system messages a request
+// answered, read receipts of team messages, and which teams' messages the user wants to hear of. The
+// super-team service shares the generic steps here through a `TeamFlavour`.
+import { isObject } from '../base/baseUtil.ts';
+import type { ZORError } from '../base/error.ts';
+import { cloneDeep } from '../base/sdkUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
+import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
+import type { WireRecord } from '../records/recordUtil.ts';
+import { Team } from '../records/team.ts';
+import { genId, TeamMember } from '../records/teamMember.ts';
+import type { TeamMemberRecord, TeamRecord } from '../records/types.ts';
+import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
+import { syncStep } from './msgSync.ts';
+
+/** Team does not exist or has not changed: a team list answered so holds nothing new. */
+export const TEAMS_UNCHANGED_CODE = 803;
+/** A batch request partly failed: the answer still carries what was found. */
+export const BATCH_PARTLY_FAILED_CODE = 816;
+
+/** A team list with the teams no longer valid for the user beside it. */
+export type TeamList = TeamRecord[] & { invalid: TeamRecord[] };
+
+/** The state update of a team or friend system message that a request answered. */
+export interface SysMsgStateUpdate {
+  idServer: unknown;
+  state: 'passed' | 'rejected' | 'error';
+  from: unknown;
+  type: unknown;
+  error?: { code: unknown; message: string };
+}
+
+/** What differs between the team service and the super-team service in the steps both run. */
+export interface TeamFlavour {
+  area: 'team' | 'superTeam';
+  reverseTeam(wire: WireRecord): TeamRecord;
+  reverseMember(wire: WireRecord): TeamMemberRecord;
+  ownMembers(p: IMProtocol): Record<string, TeamMemberRecord>;
+  /** The time tag, sync-step label and sync-result keys of the team list. */
+  timetag: 'teams' | 'superTeams';
+  stepLabel: 'teams' | 'superteams';
+  resultKeys: readonly [string, string];
+  /** A team list of the sync arriving after the sync ended completes it again. */
+  completesLateSync: boolean;
+  onMyMembersCallback: 'onMyTeamMembers' | 'onMySuperTeamMembers';
+  onMemberCallback: 'onupdateteammember' | 'onUpdateSuperTeamMember';
+  updateTeam(p: IMProtocol, team: TeamRecord): void;
+}
+
+export const teamFlavour: TeamFlavour = {
+  area: 'team',
+  reverseTeam: (w) => Team.reverse(w),
+  reverseMember: (w) => TeamMember.reverse(w),
+  ownMembers: (p) => p.myTeamMembersMap,
+  timetag: 'teams',
+  stepLabel: 'teams',
+  resultKeys: ['teams', 'invalidTeams'],
+  completesLateSync: true,
+  onMyMembersCallback: 'onMyTeamMembers',
+  onMemberCallback: 'onupdateteammember',
+  updateTeam: (p, team) => p.onUpdateTeam(team),
+};
+
+const records = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isObject) : []);
+const objOf = (packet: ParsedPacket): AnyRecord => (isObject(packet.obj) ? packet.obj : {});
+const errorText = (e: ZORError): string => `${String(e.code)} ${e.message}`;
+
+/** The member record a request sent: its `key` property, or the request itself when sent alone. */
+const sentRecord = (obj: AnyRecord, key: string): WireRecord => (isObject(obj[key]) ? obj[key] : obj);
 
 export const teamCommands: CommandTable = {
+  createTeam: (p, k) => onCreateTeamAnswer(p, k),
+  syncCreateTeam: (p, k) => {
+    const team = Team.reverse(isObject(k.content?.team) ? k.content.team : {});
+    const owner = TeamMember.assembleOwner(team);
+    fire(p, 'onsynccreateteam', team, owner);
+    p.onCreateTeam(team, owner);
+  },
   sendTeamMsg: (p, k) => p.onSendMsg(k),
+  sendSuperTeamMsg: (p, k) => p.onSendMsg(k),
+  modifyTeamMsg: (p, k) => p.onSendModifyMessage(k),
   teamMsg: (p, k) => p.onMsg(k),
   syncSendTeamMsg: (p, k) => p.onMsg(k),
   teamMsgs: (p, k) => p.onMsgs(k),
   getTeamHistoryMsgs: (p, k) => p.onHistoryMsgs(k),
   searchTeamHistoryMsgs: (p, k) => p.onHistoryMsgs(k),
-  modifyTeamMsg: (p, k) => p.onSendModifyMessage(k),
+  // the caller gets its own parameters back; the changes reach the app as team notification messages
+  addTeamMembers: () => undefined,
+  removeTeamMembers: () => undefined,
+  leaveTeam: () => undefined,
+  dismissTeam: () => undefined,
+  addTeamManagers: () => undefined,
+  removeTeamManagers: () => undefined,
+  transferTeam: () => undefined,
+  updateMuteStateInTeam: () => undefined,
+  updateInfoInTeam: (p, k) => {
+    if (!k.error) k.promise = p.onUpdateInfoInTeam(k);
+  },
+  updateNickInTeam: (p, k) => {
+    k.obj = TeamMember.reverse(sentRecord(objOf(k), 'teamMember'));
+  },
+  updateTeam: (_p, k) => {
+    const sent = objOf(k).team;
+    k.obj = Team.reverse(isObject(sent) ? sent : {}, true);
+  },
+  applyTeam: (_p, k) => teamOfAnswer(k),
+  getTeam: (_p, k) => teamOfAnswer(k),
+  passTeamApply: (p, k) => p.updateTeamSysMsgState(k, 'passed'),
+  rejectTeamApply: (p, k) => p.updateTeamSysMsgState(k, 'rejected'),
+  acceptTeamInvite: (p, k) => {
+    p.updateTeamSysMsgState(k, 'passed');
+    teamOfAnswer(k);
+  },
+  rejectTeamInvite: (p, k) => p.updateTeamSysMsgState(k, 'rejected'),
+  getTeams: (p, k) => p.onTeams(k),
+  syncTeams: (p, k) => p.onTeams(k),
+  getTeamMembers: (p, k) => p.onTeamMembers(k),
+  syncTeamMembers: (p, k) => p.onTeamMembers(k),
+  syncUpdateTeamMember: (p, k) => {
+    const wire = k.content?.teamMember;
+    if (!isObject(wire)) return;
+    const member = TeamMember.reverse(wire);
+    if (member.account === p.account) p.mergeMyTeamMembers(member);
+    p.onUpdateTeamMember(member);
+  },
+  getMyTeamMembers: (_p, k) => {
+    if (!k.error) k.obj = TeamMember.reverseMembers(records(k.content?.teamMembers));
+  },
+  getMutedTeamMembers: (_p, k) => {
+    if (k.error) return;
+    const members = TeamMember.reverseMembers(records(k.content?.teamMembers));
+    k.obj = { teamId: objOf(k).teamId, members };
+  },
+  syncMyTeamMembers: (p, k) => p.onSyncMyTeamMembers(k),
+  notifyTeamMsgReads: (p, k) => p.onTeamMsgReceipt(k),
+  // read counts live only in the local store, which this client runs without
+  sendTeamMsgReceipt: (p, k) => logReceiptError(p, k, 'team::sendTeamMsgReceipt: '),
+  getTeamMsgReads: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReads: '),
+  getTeamMsgReadAccounts: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReadAccounts: '),
+  getTeamsById: (p, k) => p.getTeamsById(k),
 };
 
+/** Any other team command ("muteTeamAll", "getTeamMemberInvitorAccid") needs no processing. */
 export function processTeam(p: IMProtocol, packet: ParsedPacket): void {
-  if (!dispatchPacket(teamCommands, p, packet)) p.dropPacket(packet);
+  if (!isObject(packet.obj)) packet.obj = {};
+  dispatchPacket(teamCommands, p, packet);
+}
+
+function teamOfAnswer(k: ParsedPacket): void {
+  const team = k.content?.team;
+  if (!k.error && isObject(team)) k.obj = Team.reverse(team);
+}
+
+function logReceiptError(p: IMProtocol, k: ParsedPacket, label: string): void {
+  if (k.error) p.logger.error(label, errorText(k.error));
+}
+
+// ---- created teams ----
+
+function onCreateTeamAnswer(p: IMProtocol, k: ParsedPacket): void {
+  const obj = objOf(k);
+  const answered = k.content?.team;
+  // a refused create still hands the caller its team as sent, and the owner it would have had
+  const wire = !k.error && isObject(answered) ? answered : isObject(obj.team) ? obj.team : {};
+  const team = Team.reverse(wire);
+  const owner = TeamMember.assembleOwner(team);
+  obj.team = team;
+  obj.owner = owner;
+  k.obj = obj;
+  if (k.error) return;
+  p.logger.info(`team::createTeam: ${String(team.teamId)}`);
+  p.onCreateTeam(team, owner);
+}
+
+export function onCreateTeam(p: IMProtocol, team: TeamRecord, owner: TeamMemberRecord): void {
+  fire(p, 'onCreateTeam', team, owner);
+}
+
+// ---- team lists ----
+
+function toTimetag(v: unknown): number | undefined {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !Number.isFinite(n) ? undefined : n;
+}
+
+/** A team list answer or sync packet, for either flavour. */
+export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour): void {
+  const fromSync = p.packetFromSync(packet);
+  if (packet.error && Number(packet.error.code) === TEAMS_UNCHANGED_CODE) packet.error = null;
+  const error = packet.error;
+  if (error) {
+    // the caller, or the sync, hears of the failure; the held tag stays
+    p.logger.error(`${f.area}::onTeams: `, errorText(error));
+    if (fromSync) syncStep(p, f.stepLabel, Promise.reject(error), f.area);
+    return;
+  }
+  const content = packet.content ?? {};
+  const all = records(content.teams).map((w) => f.reverseTeam(w));
+  const invalid = all.filter((t) => !t.validToCurrentUser);
+  const valid = Object.assign(
+    all.filter((t) => t.validToCurrentUser),
+    { invalid },
+  ) as TeamList;
+  const timetag = all.length ? toTimetag(content.timetag) : undefined;
+  if (timetag === undefined) delete p.timetags[f.timetag];
+  else p.timetags[f.timetag] = timetag;
+  if (fromSync) {
+    p.syncResult[f.resultKeys[0]] = valid;
+    p.syncResult[f.resultKeys[1]] = invalid;
+    syncStep(p, f.stepLabel, Promise.resolve(), f.area);
+    if (f.completesLateSync && !p.syncing) p.onSyncDone();
+  } else {
+    packet.obj = valid;
+  }
+}
+
+export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
+  const obj = objOf(packet);
+  const teamId = String(obj.teamId ?? packet.content?.teamId ?? '');
+  if (packet.error) {
+    p.logger.error('team::onTeamMember: team error:', teamId, errorText(packet.error));
+    return;
+  }
+  const all = TeamMember.reverseMembers(records(packet.content?.members));
+  // the member sync of every team runs only with the local store, which this client runs without
+  if (p.packetFromSync(packet)) return;
+  packet.obj = { teamId, members: all.filter((m) => m.valid) };
+}
+
+export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
+  if (packet.error) {
+    p.logger.error(`${f.area}::onSyncMyTeamMembers: `, errorText(packet.error));
+    return;
+  }
+  const members = records(packet.content?.teamMembers).map((w) => f.reverseMember(w));
+  p.syncResult[key] = members;
+  mergeOwnMembers(p, f, members);
+}
+
+// ---- the own-member cache and member updates ----
+
+export function mergeOwnMembers(
+  p: IMProtocol,
+  f: TeamFlavour,
+  members: TeamMemberRecord | TeamMemberRecord[],
+): void {
+  const cache = f.ownMembers(p);
+  for (const m of Array.isArray(members) ? members : [members]) {
+    if (m.teamId === undefined) continue;
+    const id = String(m.teamId);
+    cache[id] = { ...cache[id], ...m };
+  }
+}
+
+export function onUpdateMember(p: IMProtocol, f: TeamFlavour, input: TeamMemberRecord): void {
+  let member = input;
+  if (member.updateTime === undefined) member.updateTime = p.env.clock.now();
+  if (member.account === p.account) {
+    const cached = f.ownMembers(p)[String(member.teamId)];
+    if (cached) {
+      cached.updateTime ??= member.updateTime;
+      member = cached;
+    }
+    fire(p, f.onMyMembersCallback, cloneDeep([member]));
+  }
+  fire(p, f.onMemberCallback, cloneDeep(member));
+  f.updateTeam(p, { teamId: String(member.teamId), memberUpdateTime: member.updateTime });
+}
+
+export function onUpdateTeam(p: IMProtocol, team: TeamRecord, callback = 'onUpdateTeam'): void {
+  p.logger.info(`team::${callback}: ${String(team.teamId)}`);
+  fire(p, callback, cloneDeep(team));
+}
+
+/** A change of the own member data answered: the answer's record, else the record sent. */
+export function onUpdateInfo(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
+  const obj = objOf(packet);
+  const answered = packet.content?.[key];
+  if (isObject(answered) && answered.teamId !== undefined) {
+    const member = f.reverseMember(answered);
+    mergeOwnMembers(p, f, member);
+    onUpdateMember(p, f, member);
+    packet.obj = member;
+    return;
+  }
+  const sent = { ...sentRecord(obj, key) };
+  sent.account = p.account;
+  // the team member entity's own flavour: a super-team member takes the account as it is
+  if (f.area === 'team' && !sent.account) return;
+  sent.id = genId(sent.teamId, sent.account);
+  const member = f.reverseMember(sent);
+  mergeOwnMembers(p, f, member);
+  packet.obj = f.ownMembers(p)[String(member.teamId)] ?? member;
+  onUpdateMember(p, f, member);
+}
+
+// ---- system messages, receipts, teams by id, new-message notice modes ----
+
+export function updateTeamSysMsgState(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  state: 'passed' | 'rejected',
+): void {
+  const obj = objOf(packet);
+  const update: SysMsgStateUpdate = { idServer: obj.idServer, state, from: obj.from, type: obj.type };
+  if (packet.error) {
+    update.state = 'error';
+    update.error = { code: packet.error.code, message: packet.error.message };
+  }
+  p.updateSysMsg(update);
+}
+
+export function onTeamMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
+  if (packet.error) p.logger.error('team::onTeamMsgReceipt:', errorText(packet.error));
+  const content = packet.content;
+  if (!content || !Array.isArray(content.teamMsgReceipts)) return;
+  fire(p, 'onTeamMsgReceipt', content);
+  fire(p, 'onMsgReceipts', content.teamMsgReceipts);
+}
+
+export function getTeamsById(p: IMProtocol, packet: ParsedPacket): void {
+  if (packet.error) {
+    if (Number(packet.error.code) !== BATCH_PARTLY_FAILED_CODE) return;
+    // the teams that were found came with the answer; the rest are named in `tids`
+    p.logger.warn('team::getTeamsById: ', errorText(packet.error));
+    packet.error = null;
+  }
+  const content = packet.content ?? {};
+  content.teams = records(content.teams).map((w) => Team.reverse(w));
+  packet.content = content;
+  packet.obj = content;
+}
+
+export interface NewTeamMsgModes {
+  /** Team id to the notice mode of new messages (`muteNotiType`). */
+  map: Record<string, number>;
+  /** Requested teams whose mode is still unknown. */
+  miss?: string[];
+  /** Set only when the fetch failed after some modes were known. */
+  error?: unknown;
+}
+
+export async function notifyForNewTeamMsg(p: IMProtocol, ids: unknown): Promise<NewTeamMsgModes> {
+  const teamIds = (Array.isArray(ids) ? ids : [ids]).map(String);
+  const map: Record<string, number> = {};
+  const known = (id: string): boolean => map[id] !== undefined && map[id] !== null;
+  for (const id of teamIds) {
+    // a cached member without a mode (one assembled from a notification) is asked for like a missing one
+    const mode = p.myTeamMembersMap[id]?.muteNotiType;
+    if (mode !== undefined) map[id] = mode;
+  }
+  const missing = teamIds.filter((id) => !known(id));
+  if (!missing.length) return { map };
+  let fetched: TeamMemberRecord[];
+  try {
+    fetched = await p.getMyTeamMembers({ teamIds: missing });
+  } catch (error) {
+    if (Object.keys(map).length) return { map, miss: missing, error };
+    throw error;
+  }
+  p.mergeMyTeamMembers(fetched);
+  for (const m of fetched)
+    if (m.teamId !== undefined && m.muteNotiType !== undefined) map[String(m.teamId)] = m.muteNotiType;
+  return { map, miss: teamIds.filter((id) => !known(id)) };
 }

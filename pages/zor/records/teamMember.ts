@@ -3,7 +3,7 @@
 // the app-facing record (type name, booleans, times, notification bits, followed accounts), and the
 // assemble functions make the default record of a member the client has not been sent yet.
 import { exist } from '../base/baseUtil.ts';
-import { verifyOptions, verifyParamAtLeastPresentOne } from '../base/sdkUtil.ts';
+import { mergeObjArray, verifyOptions, verifyParamAtLeastPresentOne } from '../base/sdkUtil.ts';
 import { recordsWarn } from './recordsConfig.ts';
 import {
   copyPresent,
@@ -117,6 +117,10 @@ const assembleList = (
   withInvitor: boolean,
 ): TeamMemberRecord[] =>
   (Array.isArray(accounts) ? accounts : [accounts]).map((a) => assemble(team, a, withInvitor));
+
+/** Both lists as one, once per member `id` in the order first seen, a later record laid over an earlier one. */
+export const mergeTeamMembers = (list: TeamMemberRecord[], more: TeamMemberRecord[]): TeamMemberRecord[] =>
+  mergeObjArray(list, more, { notSort: true }) as TeamMemberRecord[];
 
 export class TeamMember {
   [field: string]: unknown;
