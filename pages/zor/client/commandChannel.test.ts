@@ -301,7 +301,13 @@ describe('answers and handlers', () => {
     Object.assign(p, {
       processAuth: (packet: ParsedPacket) => {
         packet.promise = new Promise((resolve, reject) => {
-          settle = calls.length ? () => reject(new Error('store failed')) : resolve;
+          settle = calls.length
+            ? () => reject(new Error('store failed'))
+            : () => {
+                // the answer's object is only known once the handler's work is done
+                packet.obj = { stored: true };
+                resolve(undefined);
+              };
         });
       },
     });
@@ -315,6 +321,7 @@ describe('answers and handlers', () => {
     await Promise.resolve();
     expect(calls).toHaveLength(1);
     expect(calls[0][0]).toBeNull();
+    expect(calls[0][1]).toEqual({ stored: true });
 
     p.sendCmd('kick', { deviceIds: ['b'] }, cb);
     await answerTo(p, socket.last(), 200, [['b']]);

@@ -658,20 +658,24 @@ export class ProtocolBase {
     const cb = this.getCallbackWithSer(raw.ser, raw.sid, raw.cid);
     if (!cb) return;
     this.deleteSendingCmdMap(raw.ser);
-    const obj = packet.obj as AnyRecord | null | undefined;
-    const originUrl = (cb as { originUrl?: unknown }).originUrl;
-    if (typeof originUrl === 'string' && isRecord(obj) && isRecord(obj.file)) {
-      const file = obj.file;
-      file._url_safe = file.url;
-      file.url = originUrl;
-      if (obj.type === 'audio' || (isRecord(obj.msg) && obj.msg.type === 'audio')) {
-        file.mp3Url = originUrl + (originUrl.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
+    // A handler may fill the answer's object only once its promise settles: it is read at delivery.
+    const answerObj = (): AnyRecord | null | undefined => {
+      const obj = packet.obj as AnyRecord | null | undefined;
+      const originUrl = (cb as { originUrl?: unknown }).originUrl;
+      if (typeof originUrl === 'string' && isRecord(obj) && isRecord(obj.file)) {
+        const file = obj.file;
+        file._url_safe = file.url;
+        file.url = originUrl;
+        if (obj.type === 'audio' || (isRecord(obj.msg) && obj.msg.type === 'audio')) {
+          file.mp3Url = originUrl + (originUrl.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
+        }
       }
-    }
+      return obj;
+    };
     const promise = packet.promise as Promise<unknown> | undefined;
     if (promise && typeof promise.then === 'function') {
       promise.then(
-        () => cb(packet.error, obj, packet.content),
+        () => cb(packet.error, answerObj(), packet.content),
         (reason: unknown) => {
           const r = (reason instanceof Error ? reason : new Error(String(reason))) as Error & {
             callFunc?: string;
@@ -681,14 +685,14 @@ export class ProtocolBase {
           this.logger.error('protocol::callPacketAckCallback error stack: ', r.stack);
           cb(
             customError('CALLBACK_ACK_ERR', { callFunc: r.callFunc, message: r.message, reason: r }),
-            obj,
+            answerObj(),
             packet.content,
           );
         },
       );
       return;
     }
-    cb(packet.error, obj, packet.content);
+    cb(packet.error, answerObj(), packet.content);
   }
 
   // ---- errors and reports ----
