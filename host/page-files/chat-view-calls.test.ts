@@ -18,6 +18,7 @@ import { AnsweredPaths, createConfinement } from './confinement.ts';
 import { createDesktopCalls, type DesktopFacilities } from './desktop-calls.ts';
 import { createFileCalls, UNKNOWN_MIME } from './file-calls.ts';
 import { HandedFiles } from './service.ts';
+import { createStorageService } from './storage.ts';
 
 // A 1x1 PNG.
 const PNG_BASE64 =
@@ -34,6 +35,8 @@ const clipboard = new ModelClipboard();
 const dialogs = new ScriptedDialogs();
 const renderer = new ModelMenuRenderer();
 let menuBackend: 'renderer' | 'model' = 'renderer';
+/** The setting as `configGet` answers it now. */
+let fileSavePath = '';
 const reg = new IpcRegistry();
 const sender = { windowId: 4, send: () => {} } as unknown as WebContents;
 
@@ -62,12 +65,13 @@ beforeAll(() => {
   fs.writeFileSync(join(saveFolder, 'saveFile', 'report.pdf'), '%PDF-fake');
   fs.writeFileSync(join(outside, 'secret.txt'), 'not for pages');
   fs.symlinkSync(outside, join(dataRoot, 'out'));
+  // Stored with a trailing separator, as the settings keep it.
+  fileSavePath = saveFolder + '/';
 
   const answered = new AnsweredPaths();
   const confinement = createConfinement({
     dataRoot: () => dataRoot + '/',
-    // Stored with a trailing separator, as the settings keep it.
-    fileSavePath: () => saveFolder + '/',
+    fileSavePath: () => fileSavePath,
     handed: new HandedFiles(),
     answered,
   });
@@ -84,6 +88,7 @@ beforeAll(() => {
   registerChannels(
     reg,
     {
+      ...createStorageService({ dataRoot: () => dataRoot, log }).handlers,
       ...createFileCalls({ confinement, log }).handlers,
       ...createDesktopCalls({ desktop, confinement, answered, log }).handlers,
     },
@@ -194,6 +199,15 @@ describe('the chat view file calls', () => {
       { ok: true, value: 11 },
       undefined,
     ],
+    ['exists of a file', 'sync', 'pathExists', () => join(dataRoot, 'note.txt'), true, undefined],
+    [
+      'exists of a missing file',
+      'sync',
+      'pathExists',
+      () => join(dataRoot, 'missing.txt'),
+      false,
+      () => join(dataRoot, 'missing.txt'),
+    ],
     [
       'size of a missing file',
       'sync',
@@ -282,6 +296,20 @@ describe('the chat view file calls', () => {
     expect(fs.readFileSync(join(saveFolder, 'MessageHelper'), 'utf8')).toBe('{}');
     expect(fs.existsSync(join(saveFolder, 'saveFile', 'report.pdf'))).toBe(true);
     expect(lines.some((l) => l.startsWith('warn [readFile] refused: the path is outside'))).toBe(true);
+  });
+
+  it('follows the file-save folder the settings hold now', async () => {
+    const report = join(saveFolder, 'saveFile', 'report.pdf');
+    fileSavePath = outside + '/';
+    try {
+      expect(await invoke('fileReadText', report)).toEqual(refused(OUTSIDE));
+      expect(await invoke('fileReadText', join(outside, 'secret.txt'))).toEqual({
+        ok: true,
+        value: 'not for pages',
+      });
+    } finally {
+      fileSavePath = saveFolder + '/';
+    }
   });
 
   it('removes a folder under the data root with what it holds, and nothing through a link', async () => {
