@@ -13,6 +13,7 @@ import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { addProbeModule } from '../../testkit/host-store-probe.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
+import { startHostInProcess } from '../../testkit/host-in-process.ts';
 import { startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
 import { operationPath } from '../../common/endpoints.ts';
 import {
@@ -105,26 +106,14 @@ describe.skipIf(!opensslAvailable())('the platform door in the running host', ()
       x11 = new LazyX11Clipboard(xvfb.display);
     }
 
-    // The host modules read these when they load: set them first, then import.
-    Object.assign(process.env, {
-      HOME: home,
-      QUIVO_SETTINGS: join(work, 'settings.json'),
-      QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: pagesDir,
-      QUIVO_EXTRA_CA: join(work, 'ca.pem'),
-    });
-    const { startHost } = await import('../../host/entry/host.ts');
-    const started = await startHost({
-      argv: [process.execPath, 'host'],
-      processPolicy: false,
-      exitProcess: () => {},
-      // No display and no session bus: the model backends, as on a desktop without them.
-      desktop: testDesktop({ PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home }),
-    });
-    if (!started) throw new Error('the host did not start');
-    host = started;
-    await host.started;
+    host = await startHostInProcess(
+      { home, settings: join(work, 'settings.json'), pagesDir, extraCa: join(work, 'ca.pem') },
+      {
+        exitProcess: () => {},
+        // No display and no session bus: the model backends, as on a desktop without them.
+        desktop: testDesktop({ PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home }),
+      },
+    );
     main = await poll(async () => {
       const win = host.windows.main.window();
       return win && (await win.webContents.executeJavaScript<boolean>(`!!${SHELL}`)) ? win : undefined;
