@@ -18,7 +18,6 @@ import { startConnectionFake, type ConnectionFake } from '../../fakes/connection
 import { operationPath } from '../../common/endpoints.ts';
 import {
   createDesktop,
-  ModelClipboard,
   ModelMenuRenderer,
   ScriptedDialogs,
   type Clipboard,
@@ -48,8 +47,9 @@ let x11: LazyX11Clipboard | undefined;
 let hostX11: Desktop | undefined;
 const dialogs = new ScriptedDialogs();
 const renderer = new ModelMenuRenderer();
-const model = new ModelClipboard(undefined, false);
-let clipboard: Clipboard = model;
+/** The desktop the host's own backends come from; `clipboard` replaces its clipboard while set. */
+let base: Desktop;
+let clipboard: Clipboard | undefined;
 let menuBackend: 'renderer' | 'model' = 'renderer';
 const envBefore = { ...process.env };
 
@@ -67,11 +67,11 @@ declare const desktopProbe: Probe;
 
 /** The desktop of the host under test: the real one of this system, with the test's facilities laid over. */
 function testDesktop(env: NodeJS.ProcessEnv): Desktop {
-  const real = createDesktop({ env, menuRenderer: renderer });
-  return Object.create(real, {
+  base = createDesktop({ env, menuRenderer: renderer });
+  return Object.create(base, {
     dialogs: { value: dialogs },
-    clipboard: { get: () => clipboard },
-    backends: { get: () => ({ ...real.backends, menu: menuBackend }) },
+    clipboard: { get: () => clipboard ?? base.clipboard },
+    backends: { get: () => ({ ...base.backends, menu: menuBackend }) },
   }) as Desktop;
 }
 
@@ -167,7 +167,8 @@ describe.skipIf(!opensslAvailable())('the platform door in the running host', ()
   });
 
   it('carries a PNG through the clipboard of a desktop without a display', async () => {
-    clipboard = model;
+    clipboard = undefined;
+    expect(base.backends.clipboard).toBe('model');
     const back = await inPage(async (png) => {
       const c = desktopProbe.desktop.clipboard;
       const empty = await c.readImage();
@@ -178,13 +179,14 @@ describe.skipIf(!opensslAvailable())('the platform door in the running host', ()
       };
     }, PNG_URL);
     expect(back).toEqual({ empty: true, wrote: true, read: PNG_URL });
-    expect((await model.readImage())?.toString('base64')).toBe(PNG_BASE64);
+    expect((await base.clipboard.readImage())?.toString('base64')).toBe(PNG_BASE64);
   });
 
   it.skipIf(!canStartTestDisplay())(
     'carries a PNG both ways between the page and another program through the X11 clipboard',
     async () => {
       hostX11 = createDesktop({ env: { DISPLAY: xvfb!.display } });
+      expect(hostX11.backends.clipboard).toBe('x11');
       clipboard = hostX11.clipboard;
       expect(await inPage((png) => desktopProbe.desktop.clipboard.writeImage(png), PNG_URL)).toBe(true);
       expect((await x11!.readImage())?.toString('base64')).toBe(PNG_BASE64);
