@@ -106,6 +106,35 @@ export type AnalyticsEvent = Record<string, unknown>;
 
 export type DownloadAction = 'pause' | 'resume' | 'cancel' | 'testDownloadCancel';
 
+/** A page file or desktop call on a path: its value, or why it was refused (then nothing was changed). */
+export type PathAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The raw clipboard formats of copied files: a file URL (macOS), UTF-16 file names (Windows). */
+export type ClipboardFileFormat = 'public.file-url' | 'FileNameW';
+
+/** A native save dialog as the chat view asks for it: one file-type filter. */
+export interface SaveDialogArg {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogReply {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** A context menu at the pointer (window coordinates): its entries by label, in order. */
+export interface ContextMenuArg {
+  items: { label: string; enabled?: boolean }[];
+  x: number;
+  y: number;
+}
+
+/** The host drew the menu (the chosen entry's index, null when closed without a choice), or the page must. */
+export type ContextMenuReply = { drawn: 'host'; chosen: number | null } | { drawn: 'page' };
+
 /** Argument and answer types of each page-to-host channel. */
 export interface ChannelSignatures {
   allWindowClose: { args: []; reply: true };
@@ -231,6 +260,31 @@ export interface ChannelSignatures {
   storageClear: { args: []; reply: boolean };
   /** Whether a file exists at an absolute path (a saved chat file); true or false, nothing else. */
   pathExists: { args: [path: string]; reply: boolean };
+  /** A file's text (UTF-8), in the allowed folders. */
+  fileReadText: { args: [path: string]; reply: PathAnswer<string> };
+  /** A file's bytes as base64 with the MIME type of its name, in the allowed folders. */
+  fileReadBase64: { args: [path: string]; reply: PathAnswer<{ base64: string; mime: string }> };
+  /** A file's size in bytes, in the allowed folders. */
+  fileSize: { args: [path: string]; reply: PathAnswer<number> };
+  /** Writes the payload of a base64 data URL; the answer is the number of bytes written. */
+  fileWriteDataUrl: { args: [request: { path: string; dataUrl: string }]; reply: PathAnswer<number> };
+  /** Removes a folder under the data root with everything in it. */
+  folderRemove: { args: [path: string]; reply: PathAnswer<true> };
+  /** Opens a file with its default application. */
+  fileOpen: { args: [path: string]; reply: PathAnswer<true> };
+  /** Shows a file in the system file manager. */
+  fileReveal: { args: [path: string]; reply: PathAnswer<true> };
+  clipboardReadText: { args: []; reply: string };
+  /** The clipboard's picture as a PNG data URL; "data:image/png;base64," when it holds none. */
+  clipboardReadImage: { args: []; reply: string };
+  /** A raw format of copied files as text; "" where the desktop offers none. */
+  clipboardReadFormat: { args: [format: ClipboardFileFormat]; reply: string };
+  clipboardWriteText: { args: [text: string]; reply: boolean };
+  /** Puts a PNG data URL on the clipboard as a picture; false for anything but PNG data. */
+  clipboardWriteImage: { args: [dataUrl: string]; reply: boolean };
+  /** The native save dialog; a chosen path may then be written, opened and revealed in this run. */
+  saveDialogShow: { args: [options: SaveDialogArg]; reply: SaveDialogReply };
+  contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
 }
 
 export type ChannelName = keyof ChannelSignatures;
@@ -376,8 +430,9 @@ export const CHANNELS = {
   ...rows('update-downloaded', {
     appUpdateQuitAndInstall: { kinds: one, area: 'updater' },
   }),
-  // The services the page runtime and the page utilities stand on: the log, host-side HTTP, the device file
-  // and the page's own file reads and writes.
+  // The services the page runtime and the page utilities stand on: the log, host-side HTTP, the device file,
+  // the page's own file reads and writes, and the desktop calls of the chat view (clipboard, save dialog,
+  // open and reveal, context menu).
   ...rows('page-service', {
     pageLog: { kinds: invoke, area: 'log' },
     hostHttpRequest: { kinds: invoke, area: 'http', unbounded: true },
@@ -391,6 +446,21 @@ export const CHANNELS = {
     storageFileWrite: { kinds: invoke, area: 'file' },
     storageClear: { kinds: invoke, area: 'file' },
     pathExists: { kinds: sync, area: 'file' },
+    fileReadText: { kinds: invoke, area: 'file' },
+    fileReadBase64: { kinds: invoke, area: 'file' },
+    fileSize: { kinds: sync, area: 'file' },
+    fileWriteDataUrl: { kinds: invoke, area: 'file' },
+    folderRemove: { kinds: invoke, area: 'file' },
+    fileOpen: { kinds: invoke, area: 'desktop' },
+    fileReveal: { kinds: invoke, area: 'desktop' },
+    clipboardReadText: { kinds: invoke, area: 'desktop' },
+    clipboardReadImage: { kinds: invoke, area: 'desktop' },
+    clipboardReadFormat: { kinds: invoke, area: 'desktop' },
+    clipboardWriteText: { kinds: invoke, area: 'desktop' },
+    clipboardWriteImage: { kinds: invoke, area: 'desktop' },
+    // Both wait for the user.
+    saveDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
+    contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 

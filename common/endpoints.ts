@@ -95,6 +95,11 @@ export type OperationKey = (typeof OPERATIONS)[number][0];
 
 export const OPERATION_KEYS: readonly OperationKey[] = Object.freeze(OPERATIONS.map(([key]) => key));
 
+/** The path of an operation under its server (what a stand-in serves). */
+export function operationPath(key: OperationKey): string {
+  return OPERATIONS.find(([k]) => k === key)![2];
+}
+
 /** The IM service's private-deployment configuration handed to the IM client as `privateConf`. */
 export interface ZorPrivateServer {
   lbs_web: string;

@@ -13,6 +13,7 @@ import type { RunningHost } from './entry/host.ts';
 import type { ShellWindow } from '../shell/host/index.ts';
 import type { ChannelName } from '../common/channels.ts';
 import { pageChannelUses } from '../testkit/page-channels.ts';
+import { startHostInProcess } from '../testkit/host-in-process.ts';
 
 let pagesDir: string;
 let work: string;
@@ -51,32 +52,21 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
       join(work, 'settings.json'),
       JSON.stringify({ environments: { prod: { connHost: fake.host } } }),
     );
-    // The host modules read these when they load: set them first, then import.
-    Object.assign(process.env, {
-      HOME: home,
-      QUIVO_SETTINGS: join(work, 'settings.json'),
-      QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
-      QUIVO_PAGES_DIR: pagesDir,
-    });
     logFile = join(home, 'Documents', 'Quivo', 'logs', 'main.log');
-    const { startHost } = await import('./entry/host.ts');
     const https = await import('node:https');
     // This process trusts the stand-in's certificate the way the spawned hosts do through NODE_EXTRA_CA_CERTS.
     https.globalAgent.options.ca = cert.cert;
-    const started = await startHost({
-      argv: [process.execPath, 'host'],
-      processPolicy: false,
-      exitProcess: (code) => exits.push(code),
-      handlers: {
-        getAppPath: () => {
-          throw new Error('the application folder is gone');
+    host = await startHostInProcess(
+      { home, settings: join(work, 'settings.json'), pagesDir },
+      {
+        exitProcess: (code) => exits.push(code),
+        handlers: {
+          getAppPath: () => {
+            throw new Error('the application folder is gone');
+          },
         },
       },
-    });
-    if (!started) throw new Error('the host did not start');
-    host = started;
-    await host.started;
+    );
   }, 120_000);
 
   afterAll(async () => {

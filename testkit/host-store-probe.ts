@@ -1,27 +1,33 @@
-// The local store probe inside a running host's main page: the probe built as one module into the folder of
-// the page bundle the host serves, imported by the main page itself through DevTools, so that the page's own
-// shell runtime, window and origin carry the database client's and the file cache's requests to the host.
-import { join } from 'node:path';
+// Probes inside a running host's page: a probe built as one module into the folder of the page bundle the
+// host serves, imported by the page itself, so that the page's own shell runtime, window and origin carry
+// its requests to the host. The local store probe is one of them.
+import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import type { DevtoolsTarget } from './devtools.ts';
 import { probeRoot } from './local-store-shell.ts';
 
 const PROBE_MODULE = 'store-probe/probe.js';
 
-/** Builds the probe module into `pagesDir` (a page bundle folder that a host will serve). */
-export async function addStoreProbe(pagesDir: string): Promise<void> {
+/** Builds `entry` as the one module `<folder>/probe.js` into `pagesDir` (a page bundle folder that a host
+ * will serve), for a page of that host to import. */
+export async function addProbeModule(pagesDir: string, entry: string, folder: string): Promise<void> {
   await build({
     configFile: false,
-    root: probeRoot,
+    root: dirname(entry),
     base: './',
     logLevel: 'warn',
     build: {
-      outDir: join(pagesDir, 'store-probe'),
+      outDir: join(pagesDir, folder),
       emptyOutDir: true,
       minify: false,
-      rollupOptions: { input: join(probeRoot, 'probe.ts'), output: { entryFileNames: 'probe.js' } },
+      rollupOptions: { input: entry, output: { entryFileNames: 'probe.js' } },
     },
   });
+}
+
+/** Builds the store probe module into `pagesDir`. */
+export async function addStoreProbe(pagesDir: string): Promise<void> {
+  await addProbeModule(pagesDir, join(probeRoot, 'probe.ts'), 'store-probe');
 }
 
 /** Runs `fn(arg)` in the page (its source text is shipped, so it may use nothing from around it). */

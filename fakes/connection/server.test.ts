@@ -8,6 +8,8 @@ import {
   BAD_VER_CODE,
   type ConnectionFake,
 } from './server.ts';
+import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
+import { operationPath } from '../../common/endpoints.ts';
 
 let fake: ConnectionFake | null = null;
 afterEach(async () => {
@@ -101,5 +103,30 @@ describe('the connection-server stand-in', () => {
     });
     // Used: neither the code nor the spent token logs in again.
     expect((await submit(second.sid, code)).body?.errcode).not.toBe(0);
+  });
+
+  it('answers every chat-view operation with errcode 0 and empty lists until scripted, recording each body', async () => {
+    fake = await startConnectionFake();
+    for (const key of CHAT_VIEW_OPERATIONS) {
+      const reply = await post(operationPath(key), { probe: key, tid: '1001' });
+      expect([key, reply.status, reply.body?.errcode, reply.body?.list]).toEqual([key, 200, 0, []]);
+    }
+    expect((await post(operationPath('QVO_JH_QUERY'), { tid: '1001' })).body).toMatchObject({ tid: '1001' });
+    expect(fake.callsOf(operationPath('QVO_MSG_URL')).map((c) => c.body)).toEqual([
+      { probe: 'QVO_MSG_URL', tid: '1001' },
+    ]);
+
+    const path = operationPath('INTRANET_FILE_GET');
+    fake.script(
+      path,
+      { body: { errcode: 10500, errmsg: '请在内网环境下下载或者浏览该文件' } },
+      { drop: true },
+    );
+    expect((await post(path, { file_id: 'f1' })).body).toMatchObject({
+      errcode: 10500,
+      errmsg: '请在内网环境下下载或者浏览该文件',
+    });
+    await expect(post(path, { file_id: 'f2' })).rejects.toThrow();
+    expect(fake.callsOf(path).map((c) => c.body.file_id)).toEqual([undefined, 'f1', 'f2']);
   });
 });

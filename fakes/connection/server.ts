@@ -2,7 +2,8 @@
 // session and the REST operations that start-up and login use: the QR login's redirect target (one-time
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
-// mounted device-id, update-check and dynamic-configuration handlers. Every operation
+// mounted device-id, update-check and dynamic-configuration handlers, and the chat view's operations
+// (chat-view.ts). Every operation
 // records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
 // status, dropped connection); with nothing scripted it answers like the server for a known session.
 import http from 'node:http';
@@ -12,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
+import { chatViewDefaults } from './chat-view.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -125,6 +127,13 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
   const defaults: Record<string, Default> = {
+    // The chat view's operations; the login and session operations below are the server's own.
+    ...Object.fromEntries(
+      Object.entries(chatViewDefaults()).map(([path, reply]) => [
+        path,
+        (call: ConnCall) => ({ body: reply(call.body) }),
+      ]),
+    ),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
       const entry = loginCodes.get(code);

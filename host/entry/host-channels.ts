@@ -1,7 +1,8 @@
 // Every named channel of the host, in the catalogue's order: the window modules' channels, the local
 // databases' bridge, the settings,
 // shortcuts, updater, app-service operations, saved logins and the entry's own handlers, laid under the
-// handlers a test passes; then the device channels and the page services (page log, page HTTP, page files).
+// handlers a test passes; then the device channels and the page services (page log, page HTTP, page files,
+// the chat view's desktop calls).
 
 import { currentSettings } from '../../common/settings.ts';
 import { isChannelName, type ChannelName, type HostEventName } from '../../common/channels.ts';
@@ -9,7 +10,15 @@ import { appendLogLine, log } from '../log/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { loginStore } from '../store/index.ts';
 import { createPageHttpService } from '../page-http/index.ts';
-import { createPageFileService, createStorageService, type HandedFiles } from '../page-files/index.ts';
+import {
+  AnsweredPaths,
+  createConfinement,
+  createDesktopCalls,
+  createFileCalls,
+  createPageFileService,
+  createStorageService,
+  type HandedFiles,
+} from '../page-files/index.ts';
 import { __static } from '../config/index.ts';
 import { platformDevice } from '../device/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
@@ -146,13 +155,19 @@ export function hostHandlers(
  * again or whose window closes loses its HTTP state (requests in flight cancelled) and its handed files. */
 function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   const pageHttp = createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {});
+  const dataRoot = () => platformUtil.getQvoDefaultPath();
+  const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
+  const answered = new AnsweredPaths();
+  const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
   const pageFiles = createPageFileService({
-    dataRoot: () => platformUtil.getQvoDefaultPath(),
+    dataRoot,
     staticFolder: __static,
     handed: deps.handedFiles,
     device: platformDevice,
     sysInf: () => platformUtil.getSysInf(),
     log,
+    fileSavePath,
+    answered,
   });
   app.on('page-ended', (windowId: number) => {
     pageHttp.pageGone(String(windowId));
@@ -163,7 +178,9 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     hostHttpRequest: (event, request) => pageHttp.request(String(event.windowId), request),
     hostHttpCancel: (event, id) => pageHttp.cancel(String(event.windowId), id),
     ...pageFiles.handlers,
-    ...createStorageService({ dataRoot: () => platformUtil.getQvoDefaultPath(), log }).handlers,
+    ...createStorageService({ dataRoot, log }).handlers,
+    ...createFileCalls({ confinement, log }).handlers,
+    ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
     ...deps.overrides,
   };
 }

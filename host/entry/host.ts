@@ -49,6 +49,8 @@ export interface HostOptions {
   handlers?: HostHandlers;
   /** Installs the exception policy on the process (off for in-process tests that install their own). */
   processPolicy?: boolean;
+  /** The desktop integration (tests pass one with scripted dialogs, a model clipboard, a menu renderer). */
+  desktop?: Desktop;
 }
 
 export interface RunningHost {
@@ -75,7 +77,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 2-3. Shared objects; hardware acceleration off on Linux.
   const shared = publishSharedObjects(app, platformUtil.getQvoDefaultPath());
   if (os.isLinux) app.commandLine.appendSwitch('disable-gpu');
-  const desktop = createDesktop({ log });
+  const desktop = options.desktop ?? createDesktop({ log });
   const displayReady = readDisplay(desktop);
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();

@@ -1,12 +1,13 @@
 // The file services pages stand on: the device file and system facts of the host's own utilities, text files
-// of the static folder, and writes of decoded base64 bytes. A page reaches only the data root, the static
-// folder and the files the host itself handed that window in this run (a file dialog's answer, a drop, a
-// finished download); any other path is refused with a log line and the empty answer.
+// of the static folder, and writes of decoded base64 bytes. A page reaches only the data root, the user's
+// file-save folder, the static folder and the files the host itself gave it in this run (a save dialog's
+// answer, a drop, a finished download); any other path is refused with a log line and the empty answer.
 import * as fs from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { DeviceFileArg, DeviceIdentityArg } from '../../common/channels.ts';
 import type { SysInf } from '../../common/platform-util.ts';
 import type { HostHandlers } from '../channels/register.ts';
+import { AnsweredPaths, createConfinement, isInside, realFolder, realTarget } from './confinement.ts';
 
 export interface PageFileLog {
   info(...args: unknown[]): void;
@@ -44,33 +45,10 @@ export interface PageFileDeps {
   };
   sysInf: () => SysInf;
   log: PageFileLog;
-}
-
-/** Whether `target` lies strictly inside `folder` (both real paths). */
-function isInside(folder: string, target: string): boolean {
-  const rel = relative(folder, target);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-/** The real path of an existing file, or of a file to be made in an existing folder; null when neither. */
-function realTarget(file: string): string | null {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    try {
-      return join(fs.realpathSync(dirname(file)), basename(file));
-    } catch {
-      return null;
-    }
-  }
-}
-
-function realFolder(folder: string): string | null {
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    return null;
-  }
+  /** The user's folder for received files, which pages may write too. */
+  fileSavePath?: () => string | undefined;
+  /** The files the save dialog answered in this run. */
+  answered?: AnsweredPaths;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -102,15 +80,17 @@ export function createPageFileService(deps: PageFileDeps) {
     }
   }
 
-  /** Where a window may write: under the data root, or a file the host handed it. */
+  const confinement = createConfinement({
+    dataRoot: deps.dataRoot,
+    fileSavePath: deps.fileSavePath ?? (() => undefined),
+    handed: deps.handed,
+    answered: deps.answered ?? new AnsweredPaths(),
+  });
+
+  /** Where a window may write: under the data root or the file-save folder, or a file it was given. */
   function mayWrite(windowId: number, path: string): string | null {
-    if (!isAbsolute(path)) return null;
-    const target = realTarget(path);
-    if (!target) return null;
-    const root = realFolder(deps.dataRoot());
-    if (root && isInside(root, target)) return target;
-    if (deps.handed.has(windowId, path) || deps.handed.has(windowId, target)) return target;
-    return null;
+    const confined = confinement.confine(windowId, path);
+    return confined.ok ? confined.file : null;
   }
 
   async function writeBase64(windowId: number, request: unknown): Promise<boolean> {

@@ -6,6 +6,7 @@
 // punctuation outside the listed set joins a link that has no path.
 import { hostAccess } from './host-access.ts';
 import { PLATFORM } from './constants.ts';
+import { parseDataUrl } from '../../common/data-url.ts';
 
 const TOP_LEVEL_NAMES = [
   'top',
@@ -322,14 +323,12 @@ export function readFileSync(path: string): string | null {
   }
 }
 
-const DATA_URI = /^data:([^;,\s]+);base64,([A-Za-z0-9+/=]+)$/;
-
 /** Writes the payload of a base64 data URI to the file, in the background; a malformed text writes nothing. */
 export function writeBase64ToFile(dataUri: string, filePath: string): void {
-  const m = typeof dataUri === 'string' ? DATA_URI.exec(dataUri) : null;
-  if (!m || typeof filePath !== 'string') return;
+  const parsed = parseDataUrl(dataUri);
+  if (!parsed || typeof filePath !== 'string') return;
   hostAccess()
-    .channels.invoke('fileWriteBase64', { path: filePath, base64: m[2] })
+    .channels.invoke('fileWriteBase64', { path: filePath, base64: parsed.base64 })
     .then(
       (written) => {
         if (written) console.log('图片保存成功');

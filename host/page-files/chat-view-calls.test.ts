@@ -1,0 +1,394 @@
+// The chat view's file and desktop calls through their registered channels, on a temporary data root with a
+// file-save folder beside it and a folder the page may not use: each call's answer, and for a refused path
+// that nothing changed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcRegistry, type WebContents } from '../../shell/host/index.ts';
+import {
+  Menu,
+  ModelClipboard,
+  ModelMenuRenderer,
+  ScriptedDialogs,
+  type ExternalOpener,
+} from '../../shell/host/desktop/index.ts';
+import { registerChannels } from '../channels/register.ts';
+import { AnsweredPaths, createConfinement } from './confinement.ts';
+import { createDesktopCalls, type DesktopFacilities } from './desktop-calls.ts';
+import { createFileCalls, UNKNOWN_MIME } from './file-calls.ts';
+import { HandedFiles } from './service.ts';
+import { createStorageService } from './storage.ts';
+
+// A 1x1 PNG.
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_URL = `data:image/png;base64,${PNG_BASE64}`;
+
+let dir: string;
+let dataRoot: string;
+let saveFolder: string;
+let outside: string;
+const lines: string[] = [];
+const opened: string[] = [];
+const clipboard = new ModelClipboard();
+const dialogs = new ScriptedDialogs();
+const renderer = new ModelMenuRenderer();
+let menuBackend: 'renderer' | 'model' = 'renderer';
+/** The setting as `configGet` answers it now. */
+let fileSavePath = '';
+const reg = new IpcRegistry();
+const sender = { windowId: 4, send: () => {} } as unknown as WebContents;
+
+const log = {
+  info: (...a: unknown[]) => void lines.push(`info ${a.join(' ')}`),
+  warn: (...a: unknown[]) => void lines.push(`warn ${a.join(' ')}`),
+  error: (...a: unknown[]) => void lines.push(`error ${a.join(' ')}`),
+};
+
+const opener: ExternalOpener = {
+  openPath: async (p) => void opened.push(`open ${p}`),
+  showItemInFolder: async (p) => void opened.push(`reveal ${p}`),
+  openExternal: async () => {},
+};
+
+beforeAll(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'quivo-chat-calls-')));
+  dataRoot = join(dir, 'Documents', 'Quivo');
+  saveFolder = join(dir, 'Received');
+  outside = join(dir, 'elsewhere');
+  for (const d of [join(dataRoot, 'sticker', 'set1'), join(saveFolder, 'saveFile'), outside])
+    fs.mkdirSync(d, { recursive: true });
+  fs.writeFileSync(join(dataRoot, 'note.txt'), '备注 note');
+  fs.writeFileSync(join(dataRoot, 'auto.png'), Buffer.from(PNG_BASE64, 'base64'));
+  fs.writeFileSync(join(dataRoot, 'blob.qvx'), 'xyz');
+  fs.writeFileSync(join(saveFolder, 'saveFile', 'report.pdf'), '%PDF-fake');
+  fs.writeFileSync(join(outside, 'secret.txt'), 'not for pages');
+  fs.symlinkSync(outside, join(dataRoot, 'out'));
+  // Stored with a trailing separator, as the settings keep it.
+  fileSavePath = saveFolder + '/';
+
+  const answered = new AnsweredPaths();
+  const confinement = createConfinement({
+    dataRoot: () => dataRoot + '/',
+    fileSavePath: () => fileSavePath,
+    handed: new HandedFiles(),
+    answered,
+  });
+  const desktop: DesktopFacilities = {
+    clipboard,
+    dialogs,
+    opener,
+    menuRenderer: renderer,
+    buildMenu: (template) => new Menu(template, 'linux'),
+    get backends() {
+      return { menu: menuBackend } as DesktopFacilities['backends'];
+    },
+  };
+  registerChannels(
+    reg,
+    {
+      ...createStorageService({ dataRoot: () => dataRoot, log }).handlers,
+      ...createFileCalls({ confinement, log }).handlers,
+      ...createDesktopCalls({ desktop, confinement, answered, log }).handlers,
+    },
+    log,
+    'page-service',
+  );
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const sync = (channel: string, ...args: unknown[]) =>
+  new Promise((resolve) => reg.dispatchSync(sender, channel, args, (v, e) => resolve(e ?? v)));
+const invoke = (channel: string, ...args: unknown[]) => reg.dispatchInvoke(sender, channel, args);
+const call = (kind: 'sync' | 'invoke', channel: string, ...args: unknown[]) =>
+  kind === 'sync' ? sync(channel, ...args) : invoke(channel, ...args);
+
+const refused = (error: string) => ({ ok: false, error });
+const OUTSIDE = 'the path is outside the folders this page may use';
+
+describe('the chat view file calls', () => {
+  // [what, kind, channel, argument (paths from the test folders), answer, file that must not exist after]
+  const cases: [string, 'sync' | 'invoke', string, () => unknown, unknown, (() => string) | undefined][] = [
+    [
+      'text under the data root',
+      'invoke',
+      'fileReadText',
+      () => join(dataRoot, 'note.txt'),
+      { ok: true, value: '备注 note' },
+      undefined,
+    ],
+    [
+      'text under the file-save folder',
+      'invoke',
+      'fileReadText',
+      () => join(saveFolder, 'saveFile', 'report.pdf'),
+      { ok: true, value: '%PDF-fake' },
+      undefined,
+    ],
+    [
+      'text outside',
+      'invoke',
+      'fileReadText',
+      () => join(outside, 'secret.txt'),
+      refused(OUTSIDE),
+      undefined,
+    ],
+    [
+      'text by ".." out of the data root',
+      'invoke',
+      'fileReadText',
+      () => `${dataRoot}/../../elsewhere/secret.txt`,
+      refused(OUTSIDE),
+      undefined,
+    ],
+    [
+      'text through a link out of the data root',
+      'invoke',
+      'fileReadText',
+      () => join(dataRoot, 'out', 'secret.txt'),
+      refused(OUTSIDE),
+      undefined,
+    ],
+    [
+      'text by a relative path',
+      'invoke',
+      'fileReadText',
+      () => 'Documents/Quivo/note.txt',
+      refused('the path is not absolute'),
+      undefined,
+    ],
+    [
+      'text by a value that is not text',
+      'invoke',
+      'fileReadText',
+      () => 42,
+      refused('the path is not text'),
+      undefined,
+    ],
+    [
+      'text of a folder',
+      'invoke',
+      'fileReadText',
+      () => join(dataRoot, 'sticker'),
+      refused('not a file'),
+      undefined,
+    ],
+    [
+      'a PNG as base64 with its type',
+      'invoke',
+      'fileReadBase64',
+      () => join(dataRoot, 'auto.png'),
+      { ok: true, value: { base64: PNG_BASE64, mime: 'image/png' } },
+      undefined,
+    ],
+    [
+      'an unknown extension as base64',
+      'invoke',
+      'fileReadBase64',
+      () => join(dataRoot, 'blob.qvx'),
+      { ok: true, value: { base64: 'eHl6', mime: UNKNOWN_MIME } },
+      undefined,
+    ],
+    [
+      'size of a file',
+      'sync',
+      'fileSize',
+      () => join(dataRoot, 'note.txt'),
+      { ok: true, value: 11 },
+      undefined,
+    ],
+    ['exists of a file', 'sync', 'pathExists', () => join(dataRoot, 'note.txt'), true, undefined],
+    [
+      'exists of a missing file',
+      'sync',
+      'pathExists',
+      () => join(dataRoot, 'missing.txt'),
+      false,
+      () => join(dataRoot, 'missing.txt'),
+    ],
+    [
+      'size of a missing file',
+      'sync',
+      'fileSize',
+      () => join(dataRoot, 'missing.txt'),
+      refused('no such file'),
+      undefined,
+    ],
+    ['size outside', 'sync', 'fileSize', () => join(outside, 'secret.txt'), refused(OUTSIDE), undefined],
+    [
+      'a data URL under the data root',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: join(dataRoot, 'pasted.png'), dataUrl: PNG_URL }),
+      { ok: true, value: 70 },
+      undefined,
+    ],
+    [
+      'a data URL under the file-save folder',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: join(saveFolder, 'MessageHelper'), dataUrl: 'data:text/plain;base64,e30=' }),
+      { ok: true, value: 2 },
+      undefined,
+    ],
+    [
+      'a data URL outside',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: join(outside, 'x.png'), dataUrl: PNG_URL }),
+      refused(OUTSIDE),
+      () => join(outside, 'x.png'),
+    ],
+    [
+      'a data URL by ".." out of the file-save folder',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: `${saveFolder}/saveFile/../../elsewhere/y.png`, dataUrl: PNG_URL }),
+      refused(OUTSIDE),
+      () => join(outside, 'y.png'),
+    ],
+    [
+      'a data URL to a relative path',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: 'z.png', dataUrl: PNG_URL }),
+      refused('the path is not absolute'),
+      () => join(process.cwd(), 'z.png'),
+    ],
+    [
+      'a malformed data URL',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: join(dataRoot, 'bad.png'), dataUrl: 'data:image/png;base64,@@@' }),
+      refused('not a base64 data URL'),
+      () => join(dataRoot, 'bad.png'),
+    ],
+    [
+      'a data URL into a missing folder',
+      'invoke',
+      'fileWriteDataUrl',
+      () => ({ path: join(dataRoot, 'no', 'such', 'a.png'), dataUrl: PNG_URL }),
+      refused('no such folder'),
+      () => join(dataRoot, 'no'),
+    ],
+    [
+      'a folder of the file-save folder removed',
+      'invoke',
+      'folderRemove',
+      () => join(saveFolder, 'saveFile'),
+      refused(OUTSIDE),
+      undefined,
+    ],
+    ['the data root itself removed', 'invoke', 'folderRemove', () => dataRoot, refused(OUTSIDE), undefined],
+  ];
+
+  it.each(cases)('%s', async (_what, kind, channel, arg, answer, absent) => {
+    expect(await call(kind, channel, arg())).toEqual(answer);
+    if (absent) expect(fs.existsSync(absent())).toBe(false);
+  });
+
+  it('writes what the data URL holds, readable by the user only', () => {
+    const file = join(dataRoot, 'pasted.png');
+    expect(fs.readFileSync(file).toString('base64')).toBe(PNG_BASE64);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(join(saveFolder, 'MessageHelper'), 'utf8')).toBe('{}');
+    expect(fs.existsSync(join(saveFolder, 'saveFile', 'report.pdf'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('warn [readFile] refused: the path is outside'))).toBe(true);
+  });
+
+  it('follows the file-save folder the settings hold now', async () => {
+    const report = join(saveFolder, 'saveFile', 'report.pdf');
+    fileSavePath = outside + '/';
+    try {
+      expect(await invoke('fileReadText', report)).toEqual(refused(OUTSIDE));
+      expect(await invoke('fileReadText', join(outside, 'secret.txt'))).toEqual({
+        ok: true,
+        value: 'not for pages',
+      });
+    } finally {
+      fileSavePath = saveFolder + '/';
+    }
+  });
+
+  it('removes a folder under the data root with what it holds, and nothing through a link', async () => {
+    fs.writeFileSync(join(dataRoot, 'sticker', 'set1', 'a.png'), 'x');
+    expect(await invoke('folderRemove', join(dataRoot, 'out'))).toEqual(refused(OUTSIDE));
+    expect(fs.existsSync(join(outside, 'secret.txt'))).toBe(true);
+    expect(await invoke('folderRemove', join(dataRoot, 'sticker'))).toEqual({ ok: true, value: true });
+    expect(fs.existsSync(join(dataRoot, 'sticker'))).toBe(false);
+  });
+});
+
+describe('the chat view desktop calls', () => {
+  it('opens and reveals confined files through the opener, and refuses the rest without calling it', async () => {
+    opened.length = 0;
+    const report = join(saveFolder, 'saveFile', 'report.pdf');
+    expect(await invoke('fileOpen', report)).toEqual({ ok: true, value: true });
+    expect(await invoke('fileReveal', report)).toEqual({ ok: true, value: true });
+    expect(await invoke('fileOpen', join(outside, 'secret.txt'))).toEqual(refused(OUTSIDE));
+    expect(await invoke('fileReveal', '../secret.txt')).toEqual(refused('the path is not absolute'));
+    expect(opened).toEqual([`open ${report}`, `reveal ${report}`]);
+  });
+
+  it('lets a path the save dialog answered be written, and asks the dialog with the options given', async () => {
+    const chosen = join(outside, 'image-1700000000000.png');
+    const before = await invoke('fileWriteDataUrl', { path: chosen, dataUrl: PNG_URL });
+    expect(before).toEqual(refused(OUTSIDE));
+    dialogs.answer({ path: chosen }, { canceled: true });
+    const options = {
+      title: '保存文件',
+      buttonLabel: '保存',
+      defaultPath: 'image-1700000000000.png',
+      filters: [{ name: '.png类型文件', extensions: ['png'] }],
+    };
+    expect(await invoke('saveDialogShow', options)).toEqual({ canceled: false, filePath: chosen });
+    expect(await invoke('saveDialogShow', { title: 7, filters: 'png' })).toEqual({ canceled: true });
+    expect(dialogs.asked).toEqual([{ kind: 'save', ...options }, { kind: 'save' }]);
+    expect(await invoke('fileWriteDataUrl', { path: chosen, dataUrl: PNG_URL })).toEqual({
+      ok: true,
+      value: 70,
+    });
+  });
+
+  it('carries text and PNG pictures on the clipboard; an empty one reads as a picture without data', async () => {
+    await clipboard.clear();
+    expect(await invoke('clipboardReadImage')).toBe('data:image/png;base64,');
+    expect(await invoke('clipboardWriteText', '复制的文字')).toBe(true);
+    expect(await invoke('clipboardReadText')).toBe('复制的文字');
+    expect(await invoke('clipboardWriteImage', PNG_URL)).toBe(true);
+    expect(await invoke('clipboardReadImage')).toBe(PNG_URL);
+    // A JPEG type, and PNG type around bytes that are no PNG: refused, the picture stays.
+    expect(await invoke('clipboardWriteImage', `data:image/jpeg;base64,${PNG_BASE64}`)).toBe(false);
+    expect(await invoke('clipboardWriteImage', 'data:image/png;base64,eHl6')).toBe(false);
+    expect(await invoke('clipboardReadImage')).toBe(PNG_URL);
+    expect(await invoke('clipboardReadFormat', 'public.file-url')).toBe('');
+    expect(await invoke('clipboardReadFormat', 'FileNameW')).toBe('');
+  });
+
+  it('pops a menu up through the renderer at the pointer, or leaves it to the page with the model only', async () => {
+    menuBackend = 'renderer';
+    const asked = invoke('contextMenuPopup', {
+      items: [{ label: '复制' }, { label: '另存为' }],
+      x: 40.4,
+      y: 12,
+    });
+    await expect.poll(() => renderer.popups.length).toBe(1);
+    const popup = renderer.last()!;
+    expect([popup.labels, popup.options]).toEqual([['复制', '另存为'], { window: { id: 4 }, x: 40, y: 12 }]);
+    popup.choose('另存为');
+    expect(await asked).toEqual({ drawn: 'host', chosen: 1 });
+    const closed = invoke('contextMenuPopup', { items: [{ label: '复制' }], x: 1, y: 1 });
+    await expect.poll(() => renderer.popups.length).toBe(2);
+    renderer.last()!.choose(undefined);
+    expect(await closed).toEqual({ drawn: 'host', chosen: null });
+
+    await expect(invoke('contextMenuPopup', { items: [{ label: ' ' }], x: 0, y: 0 })).rejects.toThrow('fail');
+    menuBackend = 'model';
+    expect(await invoke('contextMenuPopup', { items: [{ label: '复制' }], x: 0, y: 0 })).toEqual({
+      drawn: 'page',
+    });
+    expect(renderer.popups).toHaveLength(2);
+  });
+});

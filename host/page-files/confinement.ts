@@ -1,0 +1,82 @@
+// Which paths a window's page may name in a file or desktop call: anything under the data root or under the
+// user's file-save folder, a file the save dialog answered in this run, and the files the host handed that
+// window. Paths are compared as real paths, so neither ".." nor a symbolic link leads out; a relative path or
+// a value that is not text is refused before the file system is asked anything.
+import * as fs from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { HandedFiles } from './service.ts';
+
+/** The files the save dialog answered in this run, whichever window asked. */
+export class AnsweredPaths {
+  private readonly paths = new Set<string>();
+
+  add(file: string): void {
+    this.paths.add(resolve(file));
+  }
+
+  has(file: string): boolean {
+    return this.paths.has(resolve(file));
+  }
+}
+
+export interface ConfinementDeps {
+  dataRoot: () => string;
+  /** The user's folder for received files ("" or missing: none beyond the data root). */
+  fileSavePath: () => string | undefined;
+  handed: HandedFiles;
+  answered: AnsweredPaths;
+}
+
+/** Whether `target` lies strictly inside `folder` (both real paths). */
+export function isInside(folder: string, target: string): boolean {
+  const rel = relative(folder, target);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** The real path of an existing file, or of a file to be made in an existing folder; null when neither. */
+export function realTarget(file: string): string | null {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    try {
+      return join(fs.realpathSync(dirname(file)), basename(file));
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function realFolder(folder: string | undefined): string | null {
+  if (!folder) return null;
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return null;
+  }
+}
+
+export type Confined = { ok: true; file: string } | { ok: false; error: string };
+
+export function createConfinement(deps: ConfinementDeps) {
+  /** The real file a window may use at `path`, or why not; `roots` narrows the folders (default: all). */
+  function confine(windowId: number, path: unknown, roots: 'all' | 'data-root' = 'all'): Confined {
+    if (typeof path !== 'string' || path === '' || path.includes('\0'))
+      return { ok: false, error: 'the path is not text' };
+    if (!isAbsolute(path)) return { ok: false, error: 'the path is not absolute' };
+    const file = realTarget(path);
+    if (!file) return { ok: false, error: 'no such folder' };
+    const folders = roots === 'all' ? [deps.dataRoot(), deps.fileSavePath()] : [deps.dataRoot()];
+    for (const folder of folders) {
+      const real = realFolder(folder);
+      if (real && isInside(real, file)) return { ok: true, file };
+    }
+    if (roots === 'all') {
+      const given = (p: string) => deps.answered.has(p) || deps.handed.has(windowId, p);
+      if (given(path) || given(file)) return { ok: true, file };
+    }
+    return { ok: false, error: 'the path is outside the folders this page may use' };
+  }
+  return { confine };
+}
+
+export type Confinement = ReturnType<typeof createConfinement>;

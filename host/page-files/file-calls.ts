@@ -1,0 +1,116 @@
+// The file calls of the chat view on the page file services: a file read as text or as base64 with the MIME
+// type of its name (pages have no MIME table of their own), its size, a data URL written to a file, and a
+// folder under the data root removed. Every path passes the confinement first; a refused path or a failed
+// call answers why, and a refused one has touched nothing.
+import * as fs from 'node:fs';
+import { lookup } from 'mime-types';
+import { parseDataUrl } from '../../common/data-url.ts';
+import type { PathAnswer } from '../../common/channels.ts';
+import type { HostHandlers } from '../channels/register.ts';
+import type { Confinement } from './confinement.ts';
+import type { PageFileLog } from './service.ts';
+
+/** The type of a file that the MIME table does not know. */
+export const UNKNOWN_MIME = 'application/octet-stream';
+
+export function mimeTypeOf(path: string): string {
+  return lookup(path) || UNKNOWN_MIME;
+}
+
+export interface FileCallDeps {
+  confinement: Confinement;
+  log: PageFileLog;
+}
+
+const refused = <T>(error: string): PathAnswer<T> => ({ ok: false, error });
+
+const reason = (error: unknown): string =>
+  (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (error as Error).message;
+
+export function createFileCalls({ confinement, log }: FileCallDeps) {
+  /** Runs `work` on the confined file; a refusal or fault is logged under the call's name and answered. */
+  async function onFile<T>(
+    name: string,
+    windowId: number,
+    path: unknown,
+    work: (file: string) => Promise<T>,
+    roots: 'all' | 'data-root' = 'all',
+  ): Promise<PathAnswer<T>> {
+    const confined = confinement.confine(windowId, path, roots);
+    if (!confined.ok) {
+      log.warn(`[${name}] refused:`, confined.error, typeof path === 'string' ? path : typeof path);
+      return refused(confined.error);
+    }
+    try {
+      return { ok: true, value: await work(confined.file) };
+    } catch (error) {
+      return refused(reason(error));
+    }
+  }
+
+  async function regularFile(file: string): Promise<void> {
+    if (!(await fs.promises.stat(file)).isFile()) throw new Error('not a file');
+  }
+
+  const readText = (windowId: number, path: unknown) =>
+    onFile('readFile', windowId, path, async (file) => {
+      await regularFile(file);
+      return fs.promises.readFile(file, 'utf8');
+    });
+
+  const readBase64 = (windowId: number, path: unknown) =>
+    onFile('readFile', windowId, path, async (file) => {
+      await regularFile(file);
+      return { base64: (await fs.promises.readFile(file)).toString('base64'), mime: mimeTypeOf(file) };
+    });
+
+  function size(windowId: number, path: unknown): PathAnswer<number> {
+    const confined = confinement.confine(windowId, path);
+    if (!confined.ok) return refused(confined.error);
+    try {
+      const stat = fs.statSync(confined.file);
+      return stat.isFile() ? { ok: true, value: stat.size } : refused('not a file');
+    } catch (error) {
+      return refused(reason(error));
+    }
+  }
+
+  async function writeDataUrl(windowId: number, request: unknown): Promise<PathAnswer<number>> {
+    const { path, dataUrl } = (typeof request === 'object' && request !== null ? request : {}) as Record<
+      string,
+      unknown
+    >;
+    const parsed = parseDataUrl(dataUrl);
+    if (!parsed) {
+      log.warn('[writeBase64ToFile] refused a value that is not a base64 data URL');
+      return refused('not a base64 data URL');
+    }
+    return onFile('writeBase64ToFile', windowId, path, async (file) => {
+      const bytes = Buffer.from(parsed.base64, 'base64');
+      await fs.promises.writeFile(file, bytes, { mode: 0o600 });
+      return bytes.length;
+    });
+  }
+
+  const removeFolder = (windowId: number, path: unknown) =>
+    onFile(
+      'removeFolder',
+      windowId,
+      path,
+      async (folder) => {
+        if (!(await fs.promises.lstat(folder)).isDirectory()) throw new Error('not a folder');
+        await fs.promises.rm(folder, { recursive: true });
+        return true as const;
+      },
+      'data-root',
+    );
+
+  const handlers: HostHandlers = {
+    fileReadText: (event, path) => readText(event.windowId, path),
+    fileReadBase64: (event, path) => readBase64(event.windowId, path),
+    fileSize: (event, path) => size(event.windowId, path),
+    fileWriteDataUrl: (event, request) => writeDataUrl(event.windowId, request),
+    folderRemove: (event, path) => removeFolder(event.windowId, path),
+  };
+  return { handlers, readText, readBase64, size, writeDataUrl, removeFolder };
+}
