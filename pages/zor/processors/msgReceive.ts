@@ -238,7 +238,8 @@ export function pushMsgTask<T>(p: IMProtocol, task: () => T | Promise<T>): Promi
 
 // ---- ignore marks, uniqueness, time tags, profiles ----
 
-function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean {
+/** Asks an app filter option about a message; an exception it throws is logged and thrown on. */
+export function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean {
   const f = option<Filter>(p, name);
   if (!f) return false;
   try {
