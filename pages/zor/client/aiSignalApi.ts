@@ -130,7 +130,7 @@ async function signal(api: ApiBase, cmd: string, tag: Tag): Promise<Tag> {
     const answer = await api.sendCmdUsePromise(cmd, { avSignalTag: tag });
     return isObject(answer.avSignalTag) ? answer.avSignalTag : tag;
   } catch (e) {
-    throw isObject(e) ? parseAvSignalError(e as AvSignalError) : e;
+    throw e !== null && typeof e === 'object' ? parseAvSignalError(e as AvSignalError) : e;
   }
 }
 
@@ -232,7 +232,7 @@ export const signalingApi = {
       try {
         channel = await signalingApi.signalingCreate.call(this, o);
       } catch (e) {
-        if (!isObject(e) || Number(e.code) !== 10405) throw e;
+        if (Number((e as AvSignalError | null)?.code) !== 10405) throw e;
         this.logger.warn('signalingCreateAndJoin: the channel exists, joining it', o.channelName);
         channel = await signalingApi.signalingGetChannelInfo.call(this, { channelName: o.channelName });
       }

@@ -74,8 +74,8 @@ function onSignalingNotify(p: IMProtocol, packet: ParsedPacket): void {
   const tag = packet.content?.avSignalTag;
   const fields = (packet.raw as { r?: unknown[] } | undefined)?.r;
   if (!Array.isArray(fields) || !fields.length || tag === undefined) return;
-  // the notification's id (the first raw field) is what `signalingMarkMsgRead` acknowledges later; an
-  // empty one is "0"
+  // a notification comes wrapped: the first raw field is its id, which `signalingMarkMsgRead` acknowledges
+  // later; an empty one (or none, as in an unwrapped push) is "0"
   const first = fields[0];
   const msgid =
     first === undefined || first === null || isObject(first) || String(first) === '' ? '0' : String(first);

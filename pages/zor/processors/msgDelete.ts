@@ -7,7 +7,8 @@ import { isObject } from '../base/baseUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
-import { getMsgTarget, setExtra, setFlow } from '../records/message.ts';
+import { getMsgTarget, setExtra } from '../records/message.ts';
+import { setFlow } from '../records/messageTables.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { MsgRecord, SessionRecord, SysMsgRecord } from '../records/types.ts';
@@ -270,7 +271,8 @@ export function deleteMsgSelfBatchTags(p: IMProtocol, tags: DeleteMsgSelfTag[], 
     if (!s) continue;
     const ack = Number(s.ack ?? 0);
     const count = list.filter((t) => {
-      const m = setFlow({ ...t, scene: String(t.scene), status: 'success' } as MsgRecord, p.account);
+      const m = { ...t, scene: String(t.scene), status: 'success' } as MsgRecord;
+      setFlow(m, p.account);
       return countsUnread(p, m) && m.flow === 'in' && Number(m.time) > ack;
     }).length;
     const unread = Number(s.unread ?? 0);

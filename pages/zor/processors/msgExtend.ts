@@ -10,7 +10,7 @@ import { clientTypeMap } from '../records/clientTypes.ts';
 import { Collect } from '../records/collect.ts';
 import { sceneReverseMap } from '../records/messageTables.ts';
 import { QuickComment } from '../records/quickComment.ts';
-import { nameOf, tryParseJson, type WireRecord } from '../records/recordUtil.ts';
+import { isOne, nameOf, tryParseJson, type WireRecord } from '../records/recordUtil.ts';
 import type { MsgRecord } from '../records/types.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 
@@ -157,12 +157,12 @@ const target = (p: IMProtocol, msg: AnyRecord): string =>
 
 function getMsgPins(p: IMProtocol, packet: ParsedPacket): void {
   const obj = objOf(packet);
-  if (!packet.content?.modify) {
+  if (!isOne(packet.content?.modify)) {
     obj.pins = [];
     return;
   }
-  const sessionId = obj.sessionId;
-  obj.pins = wires(packet.content.pins).map((pin) => ({ ...normalizeMsg(pin), sessionId }));
+  const sessionId = isObject(obj.msgPinReq) ? obj.msgPinReq.sessionId : obj.sessionId;
+  obj.pins = wires(packet.content?.pins).map((pin) => ({ ...normalizeMsg(pin), sessionId }));
 }
 
 // ---- the table ----
