@@ -102,9 +102,13 @@ export function onMsg(p: IMProtocol, packet: ParsedPacket): void {
   }
   pushMsgDelay(p, [msg]);
   if (msg.streamConfig?.status === 1 && msg.idClient) {
+    // chunks may come before their placeholder; the placeholder joins their stream instead of emptying it
+    const known = p.getAIStream(msg.idClient);
     p.setAIStream(
       msg.idClient,
-      { isComplete: false, placeHolderStatus: 1, queryStatus: 0, chunks: [], msg },
+      known
+        ? { placeHolderStatus: 1, msg }
+        : { isComplete: false, placeHolderStatus: 1, queryStatus: 0, chunks: [], msg },
       true,
     );
   }

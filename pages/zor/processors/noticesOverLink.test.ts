@@ -395,6 +395,21 @@ describe('streamed AI replies over the link', () => {
     ]);
   });
 
+  it('a chunk that comes before its placeholder keeps its text in the stream', async () => {
+    const alice = await online('alice');
+    pushChunk(0, 'Hel');
+    await pump(() => alice.seen.modified.length === 1);
+    im.fake.queuePush('alice', 'msg', { msg: chunkWire(0, '', { aiStreamStatus: '1', attach: '' }) });
+    await pump(() => alice.seen.msgs.length === 1);
+    pushChunk(1, 'lo');
+    await pump(() => alice.seen.modified.length === 2);
+    expect(alice.seen.modified[1][0]).toMatchObject({
+      idClient: REPLY,
+      text: 'Hello',
+      streamConfig: { status: -1 },
+    });
+  });
+
   it('the placeholder reaches onmsg once or twice, always as the same message with status 1', async () => {
     const alice = await online('alice');
     im.fake.queuePush('alice', 'msg', { msg: chunkWire(0, '', { aiStreamStatus: '1', attach: '' }) });
