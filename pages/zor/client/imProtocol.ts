@@ -727,6 +727,14 @@ export class IMProtocol extends ProtocolBase {
     return msgDelete.deleteLocalMsgs(this, options);
   }
 
+  deleteLocalMsgsByTime(options: {
+    start?: number;
+    end?: number;
+    deletedone?: (r: { deletedMsgCount: number }) => void;
+  }): Promise<{ deletedMsgCount: number; sessionUpdateCount: number }> {
+    return msgDelete.deleteLocalMsgsByTime(this, options);
+  }
+
   // ---- message extensions, events and signalling ----
 
   processMsgExtend(packet: ParsedPacket): void {

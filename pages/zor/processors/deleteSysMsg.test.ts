@@ -261,8 +261,9 @@ describe('recalls and the first sync', () => {
     expect(r.p.deletedMessageIds).toEqual({ m3: true });
   });
 
-  it('offline recalls are collected for the sync with their time tag and counted', async () => {
+  it('offline recalls are collected for the sync, counted, and deleted at its completion', async () => {
     const r = rig();
+    await withMessages(r);
     r.p.onDeleteMsgOfflineRoaming(
       packet('onDeleteMsgOfflineRoaming', {
         sysMsgs: [wire('sysMsg', { ...recallFields })],
@@ -282,6 +283,18 @@ describe('recalls and the first sync', () => {
         },
       ],
     });
+    const synced = [
+      { id: 'p2p-bob', scene: 'p2p', to: 'bob', unread: 3 },
+      { id: 'team-1001', scene: 'team', to: '1001' },
+    ];
+    await r.p.deleteMsgOfflineRoaming(r.p.syncResult.deleteMsgSysMsgs as never, synced);
+    expect(synced[0]).toMatchObject({
+      id: 'p2p-bob',
+      unread: 2,
+      lastMsg: expect.objectContaining({ idClient: 'm3' }),
+    });
+    expect(synced[0]).not.toHaveProperty('unreadMsgs');
+    expect(synced[1]).toEqual({ id: 'team-1001', scene: 'team', to: '1001' });
   });
 });
 
@@ -293,6 +306,7 @@ const recallFields = {
   idServer: '501',
   deletedIdClient: 'm2',
   deletedIdServer: '102',
+  deletedMsgTime: '1700000000002',
 };
 
 describe('system-message counters', () => {

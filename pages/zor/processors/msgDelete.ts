@@ -351,3 +351,12 @@ export function deleteLocalMsgs(
   if (!hasBounds || inside) p.onUpdateSession({ id: options.sessionId, lastMsg: null });
   return Promise.resolve();
 }
+
+/** Deleting a time range works on the local store only; with it off there is nothing to delete. */
+export function deleteLocalMsgsByTime(
+  _p: IMProtocol,
+  options: { start?: number; end?: number; deletedone?: (r: { deletedMsgCount: number }) => void },
+): Promise<{ deletedMsgCount: number; sessionUpdateCount: number }> {
+  options.deletedone?.({ deletedMsgCount: 0 });
+  return Promise.resolve({ deletedMsgCount: 0, sessionUpdateCount: 0 });
+}
