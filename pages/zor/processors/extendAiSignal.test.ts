@@ -204,6 +204,20 @@ describe('AI proxy-call streams', () => {
     );
   });
 
+  it.each([
+    {
+      r: [[{ 1: 'ai-bot', 3: 'Bot', 11: '2', 14: '0' }]],
+      users: [expect.objectContaining({ account: 'ai-bot', nick: 'Bot', modelType: 2, valid: false })],
+    },
+    { r: [], users: [] },
+  ])('the AI user list answer gives the users (none: an empty list)', async ({ r: body, users }) => {
+    const r = rig();
+    let result: unknown;
+    r.zor.getAIUserList({ done: (_e: unknown, list: unknown) => void (result = list) });
+    await answerTo(r.p, r.socket.last('aiGetUserList'), 200, body);
+    expect(result).toEqual(users);
+  });
+
   it('a history message with status 1 and no stream keeps its text and comes out with status -1', () => {
     const r = rig();
     const msg = {
