@@ -267,6 +267,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('syncMsgReceipts', 4, 12, null, 'PropertyArray msgReceipts:msgReceipt, Long timetag'),
   def('syncDonnop', 4, 13, null, 'Property donnop, Long timetag'),
   def('syncSessionAck', 4, 14, null, 'StrLongMap p2p, LongLongMap team, Long timetag'),
+  def('msgForAIWithStream', 4, 29, null, 'Property msg'),
   def('sync', 5, 1, 'Property sync', 'Long timetag'),
   def('getSimplePelkToken', 6, 1, 'Int num', 'PropertyArray pelkTokens:pelkToken'),
   def('getPelkToken', 6, 2, 'String responseBody, Property pelkToken', 'Property pelkToken'),

@@ -23,8 +23,13 @@ import type {
 import type { TimerHandle } from '../env/platform.ts';
 import {
   friend,
+  ai,
+  avSignal,
   msgAck,
   msgDelay,
+  msgDelete,
+  msgExtend,
+  msgReceipt,
   msgReceive,
   msgSend,
   msgSync,
@@ -32,12 +37,19 @@ import {
   RecentMsgIds,
   session,
   superTeam,
+  sysMsg,
   team,
   teamNotification,
   type AckEntry,
   type FriendAction,
   type NewTeamMsgModes,
-  type SysMsgStateUpdate,
+  type AiStreamQuery,
+  type DeleteMsgSelfTag,
+  type MsgReceipt,
+  type OutOfOrderReport,
+  type PutSysMsgKind,
+  type SessionHook,
+  type SysMsgUpdate,
   type PutMsgKind,
   type SessionFragment,
   type SyncStep,
@@ -132,6 +144,10 @@ export class IMProtocol extends ProtocolBase {
   unupdatedMsgs: MsgRecord[] = [];
   unhandledSysMsgs: unknown[] = [];
   unhandledSysMsgsForDeletedMsgs: unknown[] = [];
+  /** System-message server ids seen in this client's life. */
+  sysMsgIdSet: Set<string> = new Set();
+  /** AI reply stream states by request id. */
+  _aiStreamMap: Record<string, AIStreamEntry> = {};
 
   constructor(options: ClientOptions, env: ZorEnv = zorEnv()) {
     super(options, env);
@@ -188,6 +204,8 @@ export class IMProtocol extends ProtocolBase {
     this.myTeamMembersMap = {};
     this.mySuperTeamMembersMap = {};
     this.msgReceiptTasks = {};
+    this.sysMsgIdSet = new Set();
+    this._aiStreamMap = {};
     this.userSet = {};
     this.pushNotificationMultiportConfig = defaultPushNotificationMultiportConfig();
     this.msgAckBufferManager = new ThrottledBatchBuffer({
@@ -343,7 +361,9 @@ export class IMProtocol extends ProtocolBase {
     this.pelkCdnHostTimer = undefined;
   }
   /** Forgets every AI stream entry. */
-  resetAI(): void {}
+  resetAI(): void {
+    ai.resetAI(this);
+  }
   /** Applies the heartbeat interval an A/B experiment sets; none of this desktop's experiments does. */
   setHeartbeatIntervalInAbt(_abtInfo: AnyRecord): void {}
 
@@ -691,76 +711,192 @@ export class IMProtocol extends ProtocolBase {
 
   // ---- hooks filled by the team-notification, system-message, recall, receipt, AI and API handlers ----
 
-  /** Sets the state of a system message a request answered (passed, rejected, error). */
-  updateSysMsg(_update: SysMsgStateUpdate | SysMsgStateUpdate[]): void {}
-  onOfflineSysMsgs(packet: ParsedPacket, _filter?: boolean): void {
-    this.dropPacket(packet);
+  // ---- system messages and one-to-one receipts ----
+
+  onSysMsg(packet: ParsedPacket, isFilter?: boolean): void {
+    sysMsg.onSysMsg(this, packet, isFilter);
   }
-  onOfflineMsgReceipts(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  onOfflineSysMsgs(packet: ParsedPacket, isFilter?: boolean): void {
+    sysMsg.onOfflineSysMsgs(this, packet, isFilter);
   }
-  syncDeleteMsgSelf(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  onSendSysMsg(packet: ParsedPacket, isFilter?: boolean): void {
+    sysMsg.onSendSysMsg(this, packet, isFilter);
   }
-  syncSessionHistoryMsgsDelete(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  completeSysMsg<T extends AnyRecord>(msg: T): T {
+    return sysMsg.completeSysMsg(this, msg);
   }
-  onSysMsg(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  handleSysMsg(msg: SysMsgRecord): Promise<void> {
+    return sysMsg.handleSysMsg(this, msg);
   }
-  onSendSysMsg(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  putSysMsg(msgs: SysMsgRecord[], kind: PutSysMsgKind): Promise<SysMsgRecord[]> {
+    return sysMsg.putSysMsg(this, msgs, kind);
+  }
+  splitSysMsgs(list: SysMsgRecord[], customList: SysMsgRecord[]): void {
+    sysMsg.splitSysMsgs(list, customList);
+  }
+  checkSysMsgUnique(msg: SysMsgRecord): boolean {
+    return sysMsg.checkSysMsgUnique(this, msg);
+  }
+  getSysMsgUnread(): Promise<SysMsgUnread> {
+    return sysMsg.getSysMsgUnread(this);
+  }
+  updateSysMsgUnread(msgs: SysMsgRecord[], counters: SysMsgUnread, delta: 1 | -1): SysMsgUnread {
+    return sysMsg.updateSysMsgUnread(this, msgs, counters, delta);
+  }
+  reduceSysMsgUnread(msgs: SysMsgRecord[]): SysMsgUnread {
+    return sysMsg.reduceSysMsgUnread(this, msgs);
+  }
+  onUpdateSysMsgUnread(counters: SysMsgUnread): void {
+    sysMsg.onUpdateSysMsgUnread(this, counters);
+  }
+  updateSysMsg(update: SysMsgUpdate | SysMsgUpdate[]): void {
+    sysMsg.updateSysMsg(this, update);
+  }
+  onUpdateSysMsg(msgs: AnyRecord[]): void {
+    sysMsg.onUpdateSysMsg(this, msgs);
+  }
+  processUnsettledSysMsgs(): void {
+    sysMsg.processUnsettledSysMsgs(this);
   }
   onMsgReceipt(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgReceipt.onMsgReceipt(this, packet);
+  }
+  onOfflineMsgReceipts(packet: ParsedPacket): void {
+    msgReceipt.onOfflineMsgReceipts(this, packet);
   }
   onSendMsgReceipt(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgReceipt.onSendMsgReceipt(this, packet);
   }
   /** Applies a read receipt that came before this send's answer. */
-  resolveMsgReceiptTask(_msg: MsgRecord): void {}
-  onDeleteMsg(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+  resolveMsgReceiptTask(msg: MsgRecord): void {
+    msgReceipt.resolveMsgReceiptTask(this, msg);
   }
-  onMsgDeleted(packet: ParsedPacket, _superTeam?: boolean): void {
-    this.dropPacket(packet);
+  updateSessionMsgReceiptTime(receipt: MsgReceipt): boolean {
+    return msgReceipt.updateSessionMsgReceiptTime(this, receipt);
+  }
+  shouldSendMsgReceipt(msg: MsgRecord): boolean {
+    return msgReceipt.shouldSendMsgReceipt(this, msg);
+  }
+  isMsgRemoteRead(msg: MsgRecord): boolean {
+    return msgReceipt.isMsgRemoteRead(this, msg);
+  }
+
+  // ---- recalls and deletions ----
+
+  onDeleteMsg(packet: ParsedPacket): void {
+    msgDelete.onDeleteMsg(this, packet);
+  }
+  onMsgDeleted(packet: ParsedPacket, isSuperTeam?: boolean): void {
+    msgDelete.onMsgDeleted(this, packet, isSuperTeam);
+  }
+  processDeleteMsgSysMsg(msg: SysMsgRecord): SysMsgRecord {
+    return msgDelete.processDeleteMsgSysMsg(this, msg);
   }
   onDeleteMsgOfflineRoaming(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.onDeleteMsgOfflineRoaming(this, packet);
+  }
+  deleteMsgOfflineRoaming(
+    entries: { sysMsgs?: SysMsgRecord[] }[] | undefined,
+    sessions: SessionRecord[],
+  ): Promise<void> {
+    return msgDelete.deleteMsgOfflineRoaming(this, entries, sessions);
   }
   deleteMsgSelf(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.deleteMsgSelf(this, packet);
   }
   deleteMsgSelfBatch(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.deleteMsgSelfBatch(this, packet);
+  }
+  deleteMsgSelfBatchTags(tags: DeleteMsgSelfTag[], timetag: number): void {
+    msgDelete.deleteMsgSelfBatchTags(this, tags, timetag);
   }
   onDeleteMsgSelf(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.onDeleteMsgSelf(this, packet);
   }
   onDeleteMsgSelfBatch(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.onDeleteMsgSelfBatch(this, packet);
+  }
+  syncDeleteMsgSelf(packet: ParsedPacket): void {
+    msgDelete.syncDeleteMsgSelf(this, packet);
   }
   clearServerHistoryMsgs(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.clearServerHistoryMsgs(this, packet);
   }
   onClearServerHistoryMsgs(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    msgDelete.onClearServerHistoryMsgs(this, packet);
+  }
+  syncSessionHistoryMsgsDelete(packet: ParsedPacket): void {
+    msgDelete.syncSessionHistoryMsgsDelete(this, packet);
+  }
+  clearLocalSession(sessionId: string): void {
+    msgDelete.clearLocalSession(this, sessionId);
+  }
+  deleteLocalMsg(
+    msg: MsgRecord | null | undefined,
+    options?: { cbUpdateSession?: SessionHook },
+  ): Promise<void> {
+    return msgDelete.deleteLocalMsg(this, msg, options);
+  }
+  deleteLocalMsgs(options: {
+    sessionId: string;
+    start?: number;
+    end?: number;
+    updateSession?: boolean;
+  }): Promise<void> {
+    return msgDelete.deleteLocalMsgs(this, options);
+  }
+
+  deleteLocalMsgsByTime(options: {
+    start?: number;
+    end?: number;
+    deletedone?: (r: { deletedMsgCount: number }) => void;
+  }): Promise<{ deletedMsgCount: number; sessionUpdateCount: number }> {
+    return msgDelete.deleteLocalMsgsByTime(this, options);
+  }
+
+  // ---- message extensions, events and signalling ----
+
+  processMsgExtend(packet: ParsedPacket): void {
+    msgExtend.processMsgExtend(this, packet);
+  }
+  processEventService(packet: ParsedPacket): void {
+    msgExtend.processEventService(this, packet);
+  }
+  processAvSignal(packet: ParsedPacket): void {
+    avSignal.processAvSignal(this, packet);
+  }
+
+  // ---- AI streams ----
+
+  processAI(packet: ParsedPacket): void {
+    ai.processAI(this, packet);
   }
   onMsgForAIWithStream(packet: ParsedPacket): void {
-    this.dropPacket(packet);
+    ai.onMsgForAIWithStream(this, packet);
   }
   /** The AI reply stream entry of a request (a message's client id), when one is kept. */
-  getAIStream(_requestId: string): AIStreamEntry | undefined {
-    return undefined;
+  getAIStream(requestId: string): AIStreamEntry | undefined {
+    return ai.getAIStream(this, requestId);
   }
-  /** Lays fields over a stream entry (created with `create`); the AI handler keeps the entries. */
-  setAIStream(_requestId: string, fields: Partial<AIStreamEntry>, _create?: boolean): AIStreamEntry {
-    return { isComplete: false, queryStatus: 0, chunks: [], ...fields };
+  /** Lays fields over a stream entry (created with `create`). */
+  setAIStream(requestId: string, fields: Partial<AIStreamEntry>, create?: boolean): AIStreamEntry {
+    return ai.setAIStream(this, requestId, fields, create);
   }
-  completeAIStreamWithRequestId(_requestId: string): void {}
+  upsertAiStreamChunks(requestId: string, index: number, text: unknown): AIStreamEntry {
+    return ai.upsertAiStreamChunks(this, requestId, index, text);
+  }
+  completeAIStreamWithRequestId(requestId: string): void {
+    ai.completeAIStreamWithRequestId(this, requestId);
+  }
+  queryAiStream(query: AiStreamQuery): void {
+    ai.queryAiStream(this, query);
+  }
+  reportAiStreamOutOfOrder(report: OutOfOrderReport): void {
+    ai.reportAiStreamOutOfOrder(this, report);
+  }
   /** A history message with the text of the chunks received so far. */
   mergeStreamMsgChunks(msg: MsgRecord): MsgRecord {
-    return msg;
+    return ai.mergeStreamMsgChunks(this, msg);
   }
   /** The public lookup of the own member records of teams; resolves with those the service has. */
   getMyTeamMembers(_options: { teamIds: string[] }): Promise<TeamMemberRecord[]> {

@@ -102,9 +102,13 @@ export function onMsg(p: IMProtocol, packet: ParsedPacket): void {
   }
   pushMsgDelay(p, [msg]);
   if (msg.streamConfig?.status === 1 && msg.idClient) {
+    // chunks may come before their placeholder; the placeholder joins their stream instead of emptying it
+    const known = p.getAIStream(msg.idClient);
     p.setAIStream(
       msg.idClient,
-      { isComplete: false, placeHolderStatus: 1, queryStatus: 0, chunks: [], msg },
+      known
+        ? { placeHolderStatus: 1, msg }
+        : { isComplete: false, placeHolderStatus: 1, queryStatus: 0, chunks: [], msg },
       true,
     );
   }
@@ -238,7 +242,8 @@ export function pushMsgTask<T>(p: IMProtocol, task: () => T | Promise<T>): Promi
 
 // ---- ignore marks, uniqueness, time tags, profiles ----
 
-function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean {
+/** Asks an app filter option about a message; an exception it throws is logged and thrown on. */
+export function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean {
   const f = option<Filter>(p, name);
   if (!f) return false;
   try {

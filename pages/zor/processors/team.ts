@@ -16,6 +16,7 @@ import type { TeamMemberRecord, TeamRecord } from '../records/types.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
+import type { SysMsgUpdate as SysMsgStateUpdate } from './sysMsg.ts';
 
 /** Team does not exist or has not changed: a team list answered so holds nothing new. */
 export const TEAMS_UNCHANGED_CODE = 803;
@@ -26,13 +27,7 @@ export const BATCH_PARTLY_FAILED_CODE = 816;
 export type TeamList = TeamRecord[] & { invalid: TeamRecord[] };
 
 /** The state update of a team or friend system message that a request answered. */
-export interface SysMsgStateUpdate {
-  idServer: unknown;
-  state: 'passed' | 'rejected' | 'error';
-  from: unknown;
-  type: unknown;
-  error?: { code: unknown; message: string };
-}
+export type { SysMsgStateUpdate };
 
 /** What differs between the team service and the super-team service in the steps both run. */
 export interface TeamFlavour {

@@ -1,5 +1,4 @@
 // The signalling tables: event codes to names, room member fields by wire key, and error codes to names.
-import { isObject } from '../base/baseUtil.ts';
 import { nameOf } from './recordUtil.ts';
 
 export const avSignalTypes: Readonly<Record<string, string>> = {
@@ -57,7 +56,8 @@ export interface AvSignalError {
 
 /** Names the error by its code in place (else keeps its message, else the error value itself). */
 export function parseAvSignalError<T extends AvSignalError>(error: T): T {
-  if (!isObject(error)) return error;
+  // a ZORError is an Error instance, not a plain record, and is named all the same
+  if (error === null || typeof error !== 'object') return error;
   error.message = nameOf(avSignalErrors, error.code) ?? error.message ?? error;
   return error;
 }

@@ -4,8 +4,16 @@
 import { ZOR } from '../client/zor.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
+import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
-import { answer, goOnline, type ClientTestEnv, type SocketDouble } from './clientHarness.ts';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  answer,
+  goOnline,
+  installClientEnv,
+  type ClientTestEnv,
+  type SocketDouble,
+} from './clientHarness.ts';
 import { tags } from './wireFixtures.ts';
 
 export interface Seen {
@@ -90,4 +98,39 @@ export function acksSent(socket: SocketDouble): AckCommand[] {
       const q = s.packet.Q ?? [];
       return { sid: Number(q[0]?.v), cid: Number(q[1]?.v), ids: (q[2]?.v as unknown[]).map(String) };
     });
+}
+
+/** A packet as a dispatch hands it to a processor, for handlers fed directly (`raw` as a push's). */
+export const parsedPacket = (
+  cmd: string,
+  content: AnyRecord,
+  obj?: AnyRecord,
+  raw: Partial<ParsedPacket['raw']> = {},
+): ParsedPacket => ({
+  cmd,
+  content,
+  obj,
+  raw: { sid: 0, cid: 0, ser: 0, code: 200, r: [], packetLength: 0, ...raw },
+  rawStr: '',
+  error: null,
+});
+
+/** A fresh client platform for each test of the file; after each, every client is removed and it closes. */
+export function useClientEnv(): { readonly env: ClientTestEnv } {
+  let current: ClientTestEnv | undefined;
+  beforeEach(() => {
+    current = installClientEnv();
+  });
+  afterEach(async () => {
+    ZOR.rmAllInstances();
+    current?.manual.advance(0);
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get env(): ClientTestEnv {
+      if (!current) throw new Error('the client platform exists only inside a test');
+      return current;
+    },
+  };
 }

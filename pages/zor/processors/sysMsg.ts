@@ -1,0 +1,226 @@
+// System messages: online ones on their own ordered chain (`sysMsgPromise`), offline ones collected for the
+// sync, the duplicate check by server id, the unread counters per type, category and total, the friend
+// effects of friend notices, state changes of earlier notices, the own custom system message's answer, and
+// the replay of what waited during the sync. Custom system messages reach the app at once and are never
+// counted; every other report goes out on a 0 ms timer after the processing step.
+import { isObject } from '../base/baseUtil.ts';
+import type { IMProtocol } from '../client/imProtocol.ts';
+import type { AnyRecord } from '../client/options.ts';
+import type { ParsedPacket } from '../protocol/packetParser.ts';
+import type { WireRecord } from '../records/recordUtil.ts';
+import { SystemMessage } from '../records/systemMessage.ts';
+import type { SysMsgRecord, SysMsgUnread } from '../records/types.ts';
+
+export type PutSysMsgKind = 'onSysMsg' | 'offlineSysMsgs';
+
+/** A recall push that waited for the first sync to place the synced messages. */
+export interface DeferredRecall {
+  packet: ParsedPacket;
+  isSuperTeam: boolean;
+}
+
+/** The friend processor's side of friend notices; joined on the client by the friend processor. */
+interface FriendHooks {
+  onFriendRequest?(request: AnyRecord, sync?: boolean): unknown;
+  onDeleteFriend?(request: AnyRecord, sync?: boolean): unknown;
+}
+
+type Callback = (arg: unknown) => void;
+const option = (p: IMProtocol, name: string): Callback | undefined => {
+  const f = p.options[name];
+  return typeof f === 'function' ? (f as Callback) : undefined;
+};
+const later = (p: IMProtocol, fn: () => void): void => void p.env.timers.setTimeout(fn, 0);
+
+function convert(wire: unknown, isFilter: boolean): SysMsgRecord {
+  const msg = SystemMessage.reverse((isObject(wire) ? wire : {}) as WireRecord);
+  if (isFilter) msg.filter = true;
+  return msg;
+}
+
+// ---- online ----
+
+export function onSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+  if (packet.error) return;
+  const msg = convert(packet.content?.sysMsg, isFilter);
+  p.markSysMsgRead(msg);
+  if (SystemMessage.isCustom(msg)) {
+    option(p, 'oncustomsysmsg')?.(msg);
+    return;
+  }
+  if (p.syncing) p.unhandledSysMsgs.push(msg);
+  else void p.handleSysMsg(msg);
+}
+
+/** Chained after every system message before it; resolves once this one is stored and its effects ran. */
+export function handleSysMsg(p: IMProtocol, msg: SysMsgRecord): Promise<void> {
+  const run = p.sysMsgPromise.then(async () => {
+    const unique = await p.putSysMsg([msg], 'onSysMsg');
+    if (!unique.length) return;
+    await applyFriendEffect(p, msg);
+    later(p, () => option(p, 'onsysmsg')?.(msg));
+  });
+  p.sysMsgPromise = run.catch((e: unknown) =>
+    p.logger.error('sysmsg::handleSysMsg: failed', e instanceof Error ? e.message : e),
+  );
+  return p.sysMsgPromise as Promise<void>;
+}
+
+async function applyFriendEffect(p: IMProtocol, msg: SysMsgRecord): Promise<void> {
+  const hooks = p as IMProtocol & FriendHooks;
+  const account = msg.from;
+  if (msg.type === 'addFriend' || msg.type === 'passFriendApply') {
+    const request: AnyRecord = { type: msg.type, account };
+    if (msg.type === 'addFriend' && msg.serverex !== undefined) request.serverex = msg.serverex;
+    if (typeof hooks.onFriendRequest !== 'function') {
+      p.logger.warn(`sysmsg::handleSysMsg: no friend processor for ${msg.type}`);
+      return;
+    }
+    await hooks.onFriendRequest(request);
+    if (request.friend !== undefined) msg.friend = request.friend;
+  } else if (msg.type === 'deleteFriend') {
+    await hooks.onDeleteFriend?.({ account });
+  }
+}
+
+// ---- storing and counting ----
+
+/** True the first time a server id is seen in this client's life: a notice resent after a reconnect counts once. */
+export function checkSysMsgUnique(p: IMProtocol, msg: SysMsgRecord): boolean {
+  const id = msg.idServer;
+  if (id === undefined) return true;
+  if (p.sysMsgIdSet.has(id)) return false;
+  p.sysMsgIdSet.add(id);
+  return true;
+}
+
+export async function putSysMsg(
+  p: IMProtocol,
+  msgs: SysMsgRecord[],
+  kind: PutSysMsgKind,
+): Promise<SysMsgRecord[]> {
+  if (!msgs.length || msgs[0].filter) return msgs;
+  const unique = msgs.filter((m) => p.checkSysMsgUnique(m));
+  let counters = await p.getSysMsgUnread();
+  if (unique.length) counters = p.updateSysMsgUnread(unique, counters, 1);
+  if (kind === 'offlineSysMsgs') p.syncResult.sysMsgUnread = counters;
+  else p.onUpdateSysMsgUnread(counters);
+  return unique;
+}
+
+export function getSysMsgUnread(p: IMProtocol): Promise<SysMsgUnread> {
+  return Promise.resolve(p.sysMsgUnread);
+}
+
+/** Adds `delta` per message (unread ones for +1, read ones for −1) and completes the counters. */
+export function updateSysMsgUnread(
+  p: IMProtocol,
+  msgs: SysMsgRecord[],
+  counters: SysMsgUnread,
+  delta: 1 | -1,
+): SysMsgUnread {
+  const next = { ...counters } as Record<string, number>;
+  for (const m of msgs) {
+    if (!m.type || SystemMessage.isCustom(m)) continue;
+    if (delta > 0 ? m.read : !m.read) continue;
+    next[m.type] = (next[m.type] ?? 0) + delta;
+  }
+  p.sysMsgUnread = SystemMessage.completeUnread(next as SysMsgUnread);
+  return p.sysMsgUnread;
+}
+
+export function reduceSysMsgUnread(p: IMProtocol, msgs: SysMsgRecord[]): SysMsgUnread {
+  const counters = p.updateSysMsgUnread(msgs, p.sysMsgUnread, -1);
+  p.onUpdateSysMsgUnread(counters);
+  return counters;
+}
+
+export function onUpdateSysMsgUnread(p: IMProtocol, counters: SysMsgUnread): void {
+  const copy = { ...counters };
+  later(p, () => option(p, 'onupdatesysmsgunread')?.(copy));
+}
+
+// ---- offline ----
+
+/** Moves the custom ones out; walks from the end so both lists keep the order the server sent them in. */
+export function splitSysMsgs(list: SysMsgRecord[], customList: SysMsgRecord[]): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (SystemMessage.isCustom(list[i])) customList.push(...list.splice(i, 1));
+  }
+}
+
+export function onOfflineSysMsgs(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+  if (packet.error) return;
+  const wires = packet.content?.sysMsgs;
+  if (!Array.isArray(wires) || !wires.length) return;
+  const msgs = wires.map((w) => convert(w, isFilter)).reverse();
+  p.markSysMsgRead(msgs);
+  const customs: SysMsgRecord[] = [];
+  splitSysMsgs(msgs, customs);
+  const result = p.syncResult as Record<string, SysMsgRecord[] | undefined>;
+  if (msgs.length) {
+    const listName = isFilter ? 'offlineFilterSysMsgs' : 'offlineSysMsgs';
+    const step = p.putSysMsg(msgs, 'offlineSysMsgs').then((unique) => {
+      result[listName] = [...(result[listName] ?? []), ...unique];
+    });
+    step.catch((e: unknown) =>
+      p.logger.error('sysmsg::onOfflineSysMsgs: store failed', e instanceof Error ? e.message : e),
+    );
+    p.syncPromiseArray.push(Object.assign(step, { cmd: 'sysMsgs' }));
+  }
+  if (customs.length) {
+    const listName = isFilter ? 'offlineFilterCustomSysMsgs' : 'offlineCustomSysMsgs';
+    result[listName] = [...(result[listName] ?? []), ...customs];
+  }
+}
+
+// ---- the own custom system message ----
+
+export function completeSysMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
+  (msg as AnyRecord).from = p.account;
+  return msg;
+}
+
+export function onSendSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+  const sent = packet.obj;
+  if (!isObject(sent)) {
+    p.logger.warn(`sysmsg::onSendSysMsg: ${packet.cmd ?? ''} answered without its message`);
+    return;
+  }
+  p.completeSysMsg(sent);
+  sent.status = packet.error ? 'fail' : 'success';
+  packet.obj = convert(sent, isFilter);
+}
+
+// ---- state changes ----
+
+/** The state a request's answer gives the system message it answered; ids as the answer carried them. */
+export interface SysMsgUpdate {
+  idServer?: unknown;
+  state: 'passed' | 'rejected' | 'error';
+  from?: unknown;
+  type?: unknown;
+  error?: { code?: unknown; message?: unknown };
+  [field: string]: unknown;
+}
+
+export function updateSysMsg(p: IMProtocol, update: SysMsgUpdate | SysMsgUpdate[]): void {
+  p.onUpdateSysMsg(Array.isArray(update) ? update : [update]);
+}
+
+export function onUpdateSysMsg(p: IMProtocol, msgs: AnyRecord[]): void {
+  for (const m of msgs) {
+    const copy = { ...m };
+    later(p, () => option(p, 'onupdatesysmsg')?.(copy));
+  }
+}
+
+// ---- after the sync ----
+
+export function processUnsettledSysMsgs(p: IMProtocol): void {
+  const msgs = p.unhandledSysMsgs as SysMsgRecord[];
+  const recalls = p.unhandledSysMsgsForDeletedMsgs as DeferredRecall[];
+  p.resetUnsettledSysMsgs();
+  for (const m of msgs) void p.handleSysMsg(m);
+  for (const r of recalls) p.onMsgDeleted(r.packet, r.isSuperTeam);
+}
