@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import type { ImFake } from '../../../fakes/im/server.ts';
 import { ZOR } from '../client/zor.ts';
+import { PELK_WAIT_FIRST } from '../client/protocolBase.ts';
 import type { ClientTestEnv } from './clientHarness.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -69,3 +70,21 @@ export async function pump(env: ClientTestEnv, ready: () => boolean): Promise<vo
 /** No command of the client waits for its answer (the heartbeat's entry aside). */
 export const idle = (zor: ZOR): boolean =>
   Object.values(zor.protocol.sendingCmdMap).every((e) => e.ser === 0 || !e.timer);
+
+/**
+ * Runs the client's timers until its running data sync has completed. The answer to the sync is processed
+ * a moment after it arrives (once no address look-up is open), so the clock moves on by that moment once
+ * the answer is in.
+ */
+export async function synced(env: ClientTestEnv, zor: ZOR): Promise<void> {
+  const p = zor.protocol;
+  await vi.waitFor(
+    () => {
+      env.manual.advance(0);
+      const asked = Object.values(p.sendingCmdMap).some((e) => e.sid === 5 && e.cid === 1);
+      if (p.syncing && p.syncRun > 0 && !asked) env.manual.advance(PELK_WAIT_FIRST);
+      if (p.syncing) throw new Error('not yet');
+    },
+    { timeout: 20000, interval: 5 },
+  );
+}
