@@ -1,7 +1,7 @@
 // The sync completion in Node with parsed packets under the sync's serial number: the request's fields, the
 // unread rules, a failed step, a throwing app filter, overlapping completions, the session list handed to
 // `onsessions`, relations and the own profile, and the time tags.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
@@ -134,16 +134,41 @@ describe('unread counts of the synced batches', () => {
 });
 
 describe('collected steps', () => {
-  it('a step that fails is reported; what the others collected still reaches the app', async () => {
+  it('a step that fails is reported; the completion still waits for the others and reports them', async () => {
     const r = running();
-    await r.push(4, 4, offline(msgTags({ body: 'kept', time: 50 })));
+    const reports = vi.spyOn(r.p.reporter!, 'report');
+    await r.push(4, 4, offline(msgTags({ body: 'early', time: 50 })));
     const failed = Object.assign(Promise.reject(new Error('store fault')), { cmd: 'broken' });
     failed.catch(() => {});
     r.p.syncPromiseArray.push(failed);
-    await r.done();
-    expect(r.log).toEqual(expect.arrayContaining(['onofflinemsgs', 'onsyncdone']));
+    // a step that settles only after the failure (its batch acknowledged already, so it must not be lost)
+    let release: () => void = () => {};
+    const late = Object.assign(
+      new Promise<void>((res) => (release = res)).then(() => {
+        (r.p.syncResult.offlineMsgs as MsgBatch[]).push({
+          sessionId: 'p2p-carol',
+          scene: 'p2p',
+          to: 'carol',
+          msgs: [{ ...(r.p.syncResult.offlineMsgs as MsgBatch[])[0].msgs[0], text: 'late', time: 60 }],
+          timetag: 60,
+        });
+      }),
+      { cmd: 'slow' },
+    );
+    r.p.syncPromiseArray.push(late);
+    await answer(r.p, { sid: 5, cid: 1, ser: r.ser, r: ['900'] });
+    platform.env.manual.advance(10);
+    await settle(platform.env, r.p);
+    expect(r.log).not.toContain('onofflinemsgs');
+    release();
+    for (let i = 0; i < 5 && r.p.syncing; i++) await settle(platform.env, r.p);
+    expect(r.log.filter((n) => n === 'onofflinemsgs')).toHaveLength(2);
+    expect(r.log.at(-1)).toBe('onsyncdone');
     expect(platform.env.logged('afterSync syncNormalPromise 出错')).toBe(true);
-    expect(r.p.timetags.roamingMsgs).toBe(50);
+    expect(r.p.timetags.roamingMsgs).toBe(60);
+    // the run's report went out with the offline push among its items
+    const sync = reports.mock.calls.find(([name]) => name === 'zor_sdk_sync')?.[1] as AnyRecord | undefined;
+    expect(sync?.extension).toEqual(expect.arrayContaining([expect.objectContaining({ sync_type: 40004 })]));
   });
 
   it('two completions that overlap make one notification pass', async () => {
@@ -254,5 +279,20 @@ describe('the user service in the sync', () => {
     expect(r.log.slice(0, 3)).toEqual(['onblacklist', 'onmutelist', 'onmyinfo:Alice']);
     expect(r.p.myInfo).toMatchObject({ account: 'alice', nick: 'Alice', updateTime: 12 });
     expect(r.p.userSet.alice).toMatchObject({ nick: 'Alice', updateTime: 12 });
+  });
+});
+
+describe('member syncs', () => {
+  it('send nothing without the local store; a members-done answer hands over what was collected', async () => {
+    const done: unknown[] = [];
+    const r = running({ onsyncteammembersdone: (m: unknown) => void done.push(m) });
+    await r.done();
+    await r.p.syncTeamMembers([{ teamId: '1001' }]);
+    expect(r.socket.names()).not.toContain('syncTeamMembers');
+    r.p.syncTeamMembersResult = { '1001': [{ account: 'bob' }], '1001-invalid': [{ account: 'carol' }] };
+    await answer(r.p, { sid: 5, cid: 2, ser: 0, r: ['5'] });
+    await settle(platform.env, r.p);
+    expect(done).toEqual([{ '1001': { members: [{ account: 'bob' }], invalid: [{ account: 'carol' }] } }]);
+    expect(r.p.syncTeamMembersResult).toEqual({});
   });
 });
