@@ -179,7 +179,7 @@ describe('what waits for the end of a run', () => {
   });
 
   it('a link lost while syncDone is held: the reconnect syncs again, nothing lost or shown twice', async () => {
-    st.im.fake.delayNext('sync', 5000, 'alice');
+    st.im.fake.delayNext('sync', 3000, 'alice');
     st.im.fake.inject({ from: 'bob', to: 'alice', body: 'one' });
     st.im.fake.inject({ from: 'bob', to: 'alice', body: 'two' });
     const a = app();
