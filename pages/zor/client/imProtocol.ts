@@ -69,6 +69,8 @@ import * as auth from '../link/login.ts';
 import * as storage from '../link/storagePolicy.ts';
 import * as misc from '../processors/misc.ts';
 import { Upload } from '../upload/upload.ts';
+import { zorSyncMixin, type RecallGroup } from '../sync/index.ts';
+import type { ZORError } from '../base/error.ts';
 import type { UploadClass } from '../http/adapters.ts';
 
 export const MSG_ACK_THROTTLE = 500;
@@ -132,6 +134,11 @@ export class IMProtocol extends ProtocolBase {
   hasSynced = false;
   syncPromiseArray: SyncStep[] = [];
   syncResult: AnyRecord = {};
+  /** Completion runs in flight and how many of them succeeded. */
+  syncDonePromiseArray: Promise<void>[] = [];
+  syncDonePromiseSuccessCount = 0;
+  /** Counts sync requests, so that the failure of an earlier one is told apart. */
+  syncRun = 0;
   syncTeamMembersPromiseArray: unknown[] = [];
   syncSuperTeamMembersPromiseArray: unknown[] = [];
   syncTeamMembersResult: AnyRecord = {};
@@ -215,7 +222,7 @@ export class IMProtocol extends ProtocolBase {
       timers: this.env.timers,
     });
     this.roamingMsgSyncDoneBufferManager = new ThrottledBatchBuffer({
-      processFn: () => this.onSyncDone(),
+      processFn: () => void this.onSyncDone(),
       throttleTime: ROAMING_SYNC_DONE_THROTTLE,
       maxLength: BUFFER_MAX_LENGTH,
       timers: this.env.timers,
@@ -327,10 +334,66 @@ export class IMProtocol extends ProtocolBase {
     this.roamingMsgSyncDoneBufferManager?.clear();
   }
 
-  // ---- hooks filled by the receive, storage and sync services ----
+  // ---- the data sync ----
 
   /** Starts the data sync after login. */
-  syncData(): void {}
+  syncData(): void {
+    zorSyncMixin.syncData(this);
+  }
+  onSyncData(error: ZORError | null | undefined, run?: number): void {
+    zorSyncMixin.onSyncData(this, error, run);
+  }
+  processSync(packet: ParsedPacket): void {
+    zorSyncMixin.processSync(this, packet);
+  }
+  /** Completes a sync run and tells the app; also run for kind pushes after the sync. */
+  onSyncDone(): Promise<void> {
+    return zorSyncMixin.onSyncDone(this);
+  }
+  syncTeamMembers(teams?: unknown): Promise<void> {
+    return zorSyncMixin.syncTeamMembers(this, teams);
+  }
+  syncSuperTeamMembers(teams?: unknown): Promise<void> {
+    return zorSyncMixin.syncSuperTeamMembers(this, teams);
+  }
+  onSyncTeamMembers(error: ZORError | null | undefined): void {
+    zorSyncMixin.onSyncTeamMembers(this, error);
+  }
+  syncSuperTeamMembersCallBack(error: ZORError | null | undefined): void {
+    zorSyncMixin.syncSuperTeamMembersCallBack(this, error);
+  }
+  onSyncTeamMembersDone(): Promise<void> {
+    return zorSyncMixin.onSyncTeamMembersDone(this);
+  }
+  onSyncSuperTeamMembersDone(): Promise<void> {
+    return zorSyncMixin.onSyncSuperTeamMembersDone(this);
+  }
+  processUser(packet: ParsedPacket): void {
+    zorSyncMixin.processUser(this, packet);
+  }
+  onSyncMyInfo(packet: ParsedPacket): void {
+    zorSyncMixin.onSyncMyInfo(this, packet);
+  }
+  onRelations(packet: ParsedPacket): void {
+    zorSyncMixin.onRelations(this, packet);
+  }
+  /** Keeps a profile in the user cache by account. */
+  mergeUser(user: UserRecord): AnyRecord | undefined {
+    return zorSyncMixin.mergeUser(this, user);
+  }
+  // hooks of the sync that the recall, system-message and push-configuration handlers fill
+  /** Handles the system messages and then the recall notices that waited for the sync. */
+  processUnsettledSysMsgs(): void {}
+  /** Deletes the messages recalled during the sync, updating the listed sessions. */
+  deleteMsgOfflineRoaming(_groups: RecallGroup[], _sessions: SessionRecord[]): Promise<void> {
+    return Promise.resolve();
+  }
+  /** A copy of the multi-port push configuration. */
+  getPushNotificationMultiportConfig(): AnyRecord {
+    return { ...this.pushNotificationMultiportConfig };
+  }
+
+  // ---- hooks filled by the receive and storage services ----
   fetchGrayscaleConfig(loginTime: number): void {
     storage.fetchGrayscaleConfig(this, loginTime || this.env.clock.now());
   }
@@ -353,8 +416,6 @@ export class IMProtocol extends ProtocolBase {
     msgDelay.doReportMsgDelay(this);
   }
 
-  /** Completes a sync run and tells the app. */
-  onSyncDone(): void {}
   /** Cancels the storage CDN refresh and the pushes waiting for the link. */
   resetPush(): void {
     this.env.timers.clearTimeout(this.pelkCdnHostTimer);
@@ -420,8 +481,8 @@ export class IMProtocol extends ProtocolBase {
   onOfflineSessionMsgs(sessionId: string, msgs: MsgRecord[], filter: boolean): SyncStep<void> {
     return msgSync.onOfflineSessionMsgs(this, sessionId, msgs, filter);
   }
-  cacheSyncedSession(fragment: SessionFragment): void {
-    msgSync.cacheSyncedSession(this, fragment);
+  cacheSyncedSession(fragment: SessionFragment, result?: AnyRecord): void {
+    msgSync.cacheSyncedSession(this, fragment, result);
   }
   processUnsettledMsgs(): void {
     msgSync.processUnsettledMsgs(this);

@@ -7,7 +7,7 @@ import { fromTags, type WireRecord } from '../../../fakes/im/tables.ts';
 import { DESKTOP_UA } from '../testing/env.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
+import { idle, pump as pumpUntil, standInClient, synced } from '../testing/standInClient.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -173,7 +173,7 @@ describe('lost link', () => {
   it('finds a link whose heartbeats go unanswered dead and rebuilds it', async () => {
     const { zor, seen } = client();
     await pump(() => seen.connects.length === 1);
-    zor.protocol.syncing = false; // as the sync completion will
+    await synced(env, zor); // while a sync runs, heartbeat failures are not counted
     im.fake.answerHeartbeats = false;
     const heartbeats = (): number => im.fake.frames.filter((f) => f.name === 'heartbeat').length;
     await pump(() => idle(zor)); // the reads right after login are answered before the clock moves on

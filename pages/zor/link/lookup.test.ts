@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { useImFake } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { idle, pump as pumpUntil, standInClient } from '../testing/standInClient.ts';
+import { idle, pump as pumpUntil, standInClient, synced } from '../testing/standInClient.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
 
@@ -182,8 +182,8 @@ describe('heartbeat and link check', () => {
   it('a heartbeat error other than a time-out keeps the heartbeat going', async () => {
     const { zor, seen } = client();
     await pump(() => seen.connects.length === 1);
+    await synced(env, zor);
     await pump(() => idle(zor));
-    zor.protocol.syncing = false;
     const heartbeats = (): number => im.fake.frames.filter((f) => f.name === 'heartbeat').length;
     im.fake.answerNext('heartbeat', 500);
     env.manual.advance(30000);

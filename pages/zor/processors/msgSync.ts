@@ -115,9 +115,14 @@ export function onOfflineSessionMsgs(
   return namedStep(p, `offlineMsgs-${sessionId}`, work);
 }
 
-export function cacheSyncedSession(p: IMProtocol, fragment: Partial<SessionRecord> & { id: string }): void {
-  if (!p.syncResult) return;
-  const sessions = ((p.syncResult.sessions as Record<string, SessionRecord> | undefined) ??= {});
+/** `result`: the sync result to cache into, when it is not the running one (a completion's own). */
+export function cacheSyncedSession(
+  p: IMProtocol,
+  fragment: Partial<SessionRecord> & { id: string },
+  result = p.syncResult,
+): void {
+  if (!result) return;
+  const sessions = ((result.sessions as Record<string, SessionRecord> | undefined) ??= {});
   const copy = { ...fragment };
   const existing = (sessions[copy.id] ?? {}) as SessionRecord;
   if (Number(existing.ack ?? 0) > Number(copy.ack ?? 0)) copy.ack = existing.ack;

@@ -8,6 +8,7 @@ import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import type { Seen } from '../testing/processorRig.ts';
+import { synced } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
@@ -41,7 +42,7 @@ interface Client {
   seen: Seen;
 }
 
-/** A logged-in client of the account with the desktop's options; the sync is taken as done. */
+/** A logged-in client of the account with the desktop's options, its data sync completed. */
 async function online(account: string, over: AnyRecord = {}): Promise<Client> {
   const seen: Seen = { msgs: [], sessions: [], errors: [], users: [] };
   let connected = false;
@@ -64,7 +65,7 @@ async function online(account: string, over: AnyRecord = {}): Promise<Client> {
     ...over,
   });
   await pump(() => connected);
-  zor.protocol.syncing = false;
+  await synced(env, zor);
   return { zor, seen };
 }
 

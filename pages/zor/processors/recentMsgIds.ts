@@ -41,6 +41,12 @@ export class RecentMsgIds {
     return true;
   }
 
+  /** Forgets the message, so that its next copy counts as new (it never reached the app). */
+  forget(msg: MsgRecord): void {
+    const key = this.keyOf(msg);
+    if (key !== undefined) this.bySession.get(String(msg.sessionId))?.delete(key);
+  }
+
   clear(): void {
     this.bySession.clear();
   }
