@@ -69,7 +69,7 @@ import * as auth from '../link/login.ts';
 import * as storage from '../link/storagePolicy.ts';
 import * as misc from '../processors/misc.ts';
 import { Upload } from '../upload/upload.ts';
-import { zorSyncMixin, type RecallGroup } from '../sync/index.ts';
+import { zorSyncMixin } from '../sync/index.ts';
 import type { ZORError } from '../base/error.ts';
 import type { UploadClass } from '../http/adapters.ts';
 
@@ -380,17 +380,6 @@ export class IMProtocol extends ProtocolBase {
   /** Keeps a profile in the user cache by account. */
   mergeUser(user: UserRecord): AnyRecord | undefined {
     return zorSyncMixin.mergeUser(this, user);
-  }
-  // hooks of the sync that the recall, system-message and push-configuration handlers fill
-  /** Handles the system messages and then the recall notices that waited for the sync. */
-  processUnsettledSysMsgs(): void {}
-  /** Deletes the messages recalled during the sync, updating the listed sessions. */
-  deleteMsgOfflineRoaming(_groups: RecallGroup[], _sessions: SessionRecord[]): Promise<void> {
-    return Promise.resolve();
-  }
-  /** A copy of the multi-port push configuration. */
-  getPushNotificationMultiportConfig(): AnyRecord {
-    return { ...this.pushNotificationMultiportConfig };
   }
 
   // ---- hooks filled by the receive and storage services ----

@@ -7,7 +7,7 @@ import type { AnyRecord } from '../client/options.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { MsgRecord, SessionRecord, SysMsgRecord } from '../records/types.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { pump as pumpWith, standInClient } from '../testing/standInClient.ts';
+import { pump as pumpWith, standInClient, synced } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
@@ -82,9 +82,8 @@ async function online(account: string, over: AnyRecord = {}): Promise<Client> {
     ...over,
   });
   await pump(() => link.connects.length > 0);
-  // the data sync is another issue's; its completion is what lets recalls through
-  zor.protocol.syncing = false;
-  zor.protocol.canHandleDeletedMsgInSyncing = true;
+  // the first sync's completion is what lets recalls through
+  await synced(env, zor);
   return { zor, seen };
 }
 

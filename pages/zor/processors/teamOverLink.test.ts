@@ -9,6 +9,7 @@ import type { AnyRecord } from '../client/options.ts';
 import type { ZORError } from '../base/error.ts';
 import type { MsgRecord } from '../records/types.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { synced } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
@@ -82,8 +83,9 @@ async function online(account: string): Promise<Client> {
     ...callbacks,
   });
   await pump(() => connected);
-  // the data sync does not run yet: messages go straight down the chain
-  zor.protocol.syncing = false;
+  // What the data sync itself reports (the own team members, say) is not what these tests look at.
+  await synced(env, zor);
+  events.length = 0;
   return {
     zor,
     events,
