@@ -48,6 +48,7 @@ import * as auth from '../link/login.ts';
 import * as storage from '../link/storagePolicy.ts';
 import * as misc from '../processors/misc.ts';
 import { Upload } from '../upload/upload.ts';
+import { getUserPromise, type PublicApiHost } from '../api/hooks.ts';
 import type { UploadClass } from '../http/adapters.ts';
 
 export const MSG_ACK_THROTTLE = 500;
@@ -629,9 +630,12 @@ export class IMProtocol extends ProtocolBase {
     return msg;
   }
   /** The public user lookup (`sync` asks the service); resolves with the profile, or nothing. */
-  getUser(_options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {
-    return Promise.resolve(undefined);
+  getUser(options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {
+    const api = this.api as PublicApiHost | null;
+    return api ? getUserPromise(api, options.account, options.sync) : Promise.resolve(undefined);
   }
   /** The public unread reset of a session: acknowledges it to the service and zeroes its unread. */
-  resetSessionUnreadOnServer(_sessionId: string): void {}
+  resetSessionUnreadOnServer(sessionId: string): void {
+    (this.api as PublicApiHost | null)?.resetSessionUnread(sessionId);
+  }
 }

@@ -10,15 +10,16 @@ import { ApiBase, type InitOptions } from './apiBase.ts';
 import { IMProtocol } from './imProtocol.ts';
 import type { ClientOptions } from './options.ts';
 import { installUploadApi, type UploadApi } from '../upload/install.ts';
+import { installPublicApi, type PublicApi } from '../api/install.ts';
 
 /** The IM client's kind, the prefix of its log lines. */
 export const IM_SUB_TYPE = 'im';
 /** The object-storage scene of uploads unless the options name one. */
 export const DEFAULT_PELK_SCENE = 'im';
 
-// The object-storage methods join the class from their own module (installed below).
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface ZOR extends UploadApi {}
+// The object-storage methods and the public methods join the class from their own modules (installed below).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface ZOR extends UploadApi, PublicApi {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ZOR extends ApiBase {
@@ -61,3 +62,4 @@ export class ZOR extends ApiBase {
 }
 
 installUploadApi(ZOR);
+installPublicApi(ZOR);
