@@ -1,6 +1,6 @@
 // Joins the public methods to the client class: connection, relations, users, friends and robots,
-// teams, super teams, sessions and the list operations as instance methods (the list operations also
-// on the class), so the store calls `zor.getUsers(...)` and the like.
+// teams, super teams, sessions and the list operations as instance methods, so the store calls
+// `zor.getUsers(...)` and the like.
 import { connectionApi } from './connection.ts';
 import { friendApi, robotApi } from './friends.ts';
 import { listApi } from './lists.ts';
@@ -20,7 +20,7 @@ export type PublicApi = typeof connectionApi &
   typeof sessionApi &
   typeof listApi;
 
-/** Puts the methods on the class's prototype and the list operations on the class too. */
+/** Puts the methods on the class's prototype. */
 export function installPublicApi(cls: { prototype: object }): void {
   Object.assign(
     cls.prototype,
@@ -34,5 +34,4 @@ export function installPublicApi(cls: { prototype: object }): void {
     sessionApi,
     listApi,
   );
-  Object.assign(cls, listApi);
 }

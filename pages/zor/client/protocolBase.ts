@@ -671,7 +671,8 @@ export class ProtocolBase {
     const promise = packet.promise as Promise<unknown> | undefined;
     if (promise && typeof promise.then === 'function') {
       promise.then(
-        () => cb(packet.error, obj, packet.content),
+        // a processor that waits for a promise sets its result when the promise settles
+        () => cb(packet.error, packet.obj, packet.content),
         (reason: unknown) => {
           const r = (reason instanceof Error ? reason : new Error(String(reason))) as Error & {
             callFunc?: string;
