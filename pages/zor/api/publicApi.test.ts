@@ -1,8 +1,10 @@
 // The public methods against the IM stand-in over real loopback sockets, the account logged in and its
 // sync taken as done: kicking a second device, disconnecting, user cards, and the session methods with
-// their acknowledgements as the stand-in receives them. The client's own timers are driven here.
+// their acknowledgements as the stand-in receives them, friend requests and deletions, team creation,
+// member changes and read receipts in batches. The client's own timers are driven here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useImFake } from '../../../testkit/im-fake.ts';
+import { fromTags } from '../../../fakes/im/tables.ts';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { ZORError } from '../base/error.ts';
@@ -236,5 +238,95 @@ describe('sessions', () => {
     expect(again).toMatchObject({ code: 'Session_Exist', message: '会话已存在' });
     expect(second).not.toHaveProperty('session');
     expect(() => zor.insertLocalSession({ scene: 'room', to: 'x' })).toThrow('参数 scene值错误');
+  });
+});
+
+describe('friends', () => {
+  it('deletes a friend with delAlias 1 only when it is true', async () => {
+    const { zor } = await online();
+    const [error, result] = await call((done) => zor.deleteFriend({ account: 'bob', delAlias: true, done }));
+    expect(error).toBeNull();
+    expect(result).toMatchObject({ account: 'bob' });
+    await call((done) => zor.deleteFriend({ account: 'carol', delAlias: 'yes', done }));
+    const sent = framesOf('deleteFriend').map((f) => fromTags('delFriendParams', f.delFriendParams as never));
+    expect(sent.map((p) => p.delAlias)).toEqual(['1', '0']);
+  });
+
+  it('sends the request type as its byte and refuses a type outside the four', async () => {
+    const { zor } = await online();
+    await call((done) => zor.applyFriend({ account: 'dave', ps: '你好', done }));
+    expect(framesOf('friendRequest')).toEqual([{ account: 'dave', type: 2, ps: '你好' }]);
+    expect(() => zor.friendRequest({ account: 'dave', type: 'befriend' })).toThrow('参数 type值错误');
+  });
+});
+
+describe('teams', () => {
+  it('creates a team as the store calls it, with the modes as codes', async () => {
+    const { zor } = await online();
+    const [error] = await call((done) =>
+      zor.createTeam({
+        type: 'advanced',
+        name: '理赔组',
+        accounts: ['bob'],
+        joinMode: 'needVerify',
+        beInviteMode: 'noVerify',
+        inviteMode: 'manager',
+        level: 200,
+        ps: '我创建了一个高级群',
+        done,
+      }),
+    );
+    expect(error).toBeNull();
+    const [frame] = framesOf('createTeam');
+    expect(fromTags('team', frame.team as never)).toMatchObject({
+      type: '1',
+      name: '理赔组',
+      level: '200',
+      joinMode: '1',
+      beInviteMode: '1',
+      inviteMode: '0',
+    });
+    expect(frame).toMatchObject({ accounts: ['bob'], ps: '我创建了一个高级群' });
+    await call((done) => zor.createTeam({ type: 'normal', name: 'x', done }));
+    expect(framesOf('createTeam')[1]).toMatchObject({ accounts: [] });
+    expect(() => zor.createTeam({ type: 'normal', name: 'x', teamId: '1' })).toThrow('多余的参数 teamId');
+  });
+
+  it('adds and removes members; the server accepting is all done reports', async () => {
+    const { zor } = await online();
+    const [added, addResult] = await call((done) =>
+      zor.addTeamMembers({ teamId: '1001', accounts: ['dave'], done }),
+    );
+    expect(added).toBeNull();
+    expect(addResult).toMatchObject({ teamId: '1001', accounts: ['dave'], ps: '', attach: '' });
+    const [removed] = await call((done) =>
+      zor.removeTeamMembers({ teamId: '1001', accounts: ['dave'], done }),
+    );
+    expect(removed).toBeNull();
+    im.fake.answerNext('removeTeamMembers', 802);
+    const [refused] = await call((done) =>
+      zor.removeTeamMembers({ teamId: '1001', accounts: ['bob'], done }),
+    );
+    expect(refused).toMatchObject({ code: 802 });
+    expect((refused as ZORError).message).toContain('没有权限');
+  });
+
+  it('sends 51 read receipts in two commands, one after another, and calls done once', async () => {
+    const { zor } = await online();
+    const sent = Array.from({ length: 51 }, (_, i) =>
+      im.fake.inject({ from: 'bob', to: '1001', scene: 'team', body: `m${i}` }),
+    );
+    const receipts = sent.map((m) => ({ teamId: '1001', idServer: m.idServer.toString() }));
+    const done = vi.fn();
+    zor.sendTeamMsgReceipt({ teamMsgReceipts: receipts, done });
+    await pump(env, () => done.mock.calls.length > 0);
+    expect(done).toHaveBeenCalledTimes(1);
+    const [error, result, content] = done.mock.calls[0] as [unknown, AnyRecord, AnyRecord];
+    expect(error).toBeNull();
+    expect(result.teamMsgReceipts).toHaveLength(51);
+    expect(content.teamMsgReceipts).toHaveLength(51);
+    expect(framesOf('sendTeamMsgReceipt').map((f) => (f.teamMsgReceipts as unknown[]).length)).toEqual([
+      50, 1,
+    ]);
   });
 });

@@ -122,6 +122,41 @@ describe('unread resets', () => {
     expect(values(r, 'markSuperTeamSessionsAck')).toEqual([[{ t: 'Property', v: { '2': '43', '3': 400 } }]]);
   });
 
+  it.each([
+    {
+      what: 'session acknowledgements',
+      name: 'markSessionAckBatch',
+      run: (r: Rig, done: () => void) => {
+        const ids = Array.from({ length: 120 }, (_, i) => `p2p-u${i}`);
+        ids.forEach((id) => seed(r, id));
+        r.zor.resetSessionsUnread(ids, done);
+      },
+      sizes: [50, 50, 20],
+    },
+    {
+      what: 'team read receipts',
+      name: 'sendTeamMsgReceipt',
+      run: (r: Rig, done: () => void) => {
+        const receipts = Array.from({ length: 51 }, (_, i) => ({ teamId: '1001', idServer: String(i + 1) }));
+        r.zor.sendTeamMsgReceipt({ teamMsgReceipts: receipts, done });
+      },
+      sizes: [50, 1],
+    },
+  ])('sends the batches of $what only after the previous answer', async ({ name, run, sizes }) => {
+    const r = rig();
+    const done = vi.fn();
+    run(r, done);
+    const batches = (): unknown[][] =>
+      r.socket.sent.filter((s) => s.name === name).map((s) => s.packet.Q?.[0]?.v as unknown[]);
+    for (let i = 0; i < sizes.length; i++) {
+      expect(batches().map((b) => b.length)).toEqual(sizes.slice(0, i + 1));
+      expect(done).not.toHaveBeenCalled();
+      await answerTo(r.p, r.socket.last(name));
+    }
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done.mock.calls[0][0]).toBeNull();
+  });
+
   it('a failed acknowledgement gives done(error, id) and keeps the local reset', async () => {
     const r = rig();
     seed(r, 'p2p-bob');
