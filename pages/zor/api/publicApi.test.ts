@@ -119,6 +119,21 @@ describe('users', () => {
     await expect(zor.protocol.getUser({ account: 'nobody' })).resolves.toBeUndefined();
   });
 
+  it('looks up the card of an unknown sender once, for the receive chain', async () => {
+    const updated: AnyRecord[] = [];
+    const msgs: AnyRecord[] = [];
+    const { zor } = await online('alice', {
+      onupdateuser: (u: AnyRecord) => void updated.push(u),
+      onmsg: (m: AnyRecord) => void msgs.push(m),
+    });
+    im.fake.inject({ from: 'bob', to: 'alice', body: 'one' });
+    im.fake.inject({ from: 'bob', to: 'alice', body: 'two' });
+    await pump(env, () => msgs.length === 2 && updated.length === 1);
+    expect(updated[0]).toMatchObject({ account: 'bob', nick: '鲍勃' });
+    expect(framesOf('getUsers')).toEqual([{ accounts: ['bob'] }]);
+    expect(zor.protocol.userSet.bob).toMatchObject({ nick: '鲍勃' });
+  });
+
   it("sends my card's custom fields, given as an object, as their JSON text", async () => {
     const { zor } = await online();
     const custom = { uid: 'u-1', title: '理赔专员' };

@@ -14,8 +14,14 @@ export const GET_USERS_MAX = 150;
 
 type Users = ApiBase & { getUser(options?: AnyRecord): void };
 
-const usersOf = (content: AnyRecord | undefined): UserRecord[] =>
-  UserProfile.reverseUsers((Array.isArray(content?.users) ? content.users : []) as WireRecord[]);
+/** The answer's user records, also kept as the known cards (the receive chain asks again only when stale). */
+function usersOf(api: ApiBase, content: AnyRecord | undefined): UserRecord[] {
+  const users = UserProfile.reverseUsers(
+    (Array.isArray(content?.users) ? content.users : []) as WireRecord[],
+  );
+  for (const u of users) if (u.account) api.protocol.userSet[u.account] = u;
+  return users;
+}
 
 const PROFILE_FIELDS = ['nick', 'avatar', 'sign', 'gender', 'email', 'birth', 'tel', 'custom'] as const;
 
@@ -42,7 +48,7 @@ export const userApi = {
     const o = begin(this, 'getUser', options);
     verifyOptions(o, 'account', tag('user', 'getUser'));
     send(this, 'getUsers', o, { accounts: [String(o.account)] }, (error, result, content) =>
-      error ? result : (usersOf(content)[0] ?? null),
+      error ? result : (usersOf(this, content)[0] ?? null),
     );
   },
 
@@ -54,7 +60,9 @@ export const userApi = {
     verifyParamType('accounts', o.accounts, 'array', where);
     verifyArrayMax('accounts', o.accounts as unknown[], GET_USERS_MAX, where);
     const accounts = deduplicate((o.accounts as unknown[]).map(String));
-    send(this, 'getUsers', o, { accounts }, (error, result, content) => (error ? result : usersOf(content)));
+    send(this, 'getUsers', o, { accounts }, (error, result, content) =>
+      error ? result : usersOf(this, content),
+    );
   },
 
   /** Reads the local store, which the desktop keeps off: no users. */
