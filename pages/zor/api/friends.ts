@@ -28,8 +28,9 @@ export function friendRecord(options: AnyRecord): AnyRecord {
   return rec;
 }
 
-function requestOfType(api: Friends, type: string, options?: AnyRecord): void {
-  api.friendRequest({ ...(options ?? {}), type });
+/** A shortcut traced under its own name, then forwarded with its type. */
+function requestOfType(api: Friends, name: string, options?: AnyRecord): void {
+  api.friendRequest({ ...begin(api, name, options), type: name });
 }
 
 const localFalse = (api: ApiBase, name: string, options?: AnyRecord): void => {

@@ -19,10 +19,12 @@ function mark(api: ApiBase, name: string, command: string, options?: AnyRecord):
   send(api, command, o, { account: o.account, isAdd: o.isAdd });
 }
 
-const withIsAdd = (options: AnyRecord | undefined, isAdd: boolean): AnyRecord => ({
-  ...(options ?? {}),
-  isAdd,
-});
+/** A shortcut traced under its own name, then forwarded with `isAdd` set. */
+function shortcut(api: ApiBase, name: string, options: AnyRecord | undefined, isAdd: boolean): AnyRecord {
+  const o = begin(api, name, options);
+  verifyOptions(o, 'account', tag('relation', name));
+  return { ...o, isAdd };
+}
 
 /** The relation records of the answer split into the two lists (with the local store off no merge). */
 const relationLists: Shape = (error, result, content) => {
@@ -45,23 +47,19 @@ export const relationApi = {
     mark(this, 'markInBlacklist', 'markInBlacklist', options);
   },
   addToBlacklist(this: Relations, options?: AnyRecord): void {
-    verifyOptions(options, 'account', tag('relation', 'addToBlacklist'));
-    this.markInBlacklist(withIsAdd(options, true));
+    this.markInBlacklist(shortcut(this, 'addToBlacklist', options, true));
   },
   removeFromBlacklist(this: Relations, options?: AnyRecord): void {
-    verifyOptions(options, 'account', tag('relation', 'removeFromBlacklist'));
-    this.markInBlacklist(withIsAdd(options, false));
+    this.markInBlacklist(shortcut(this, 'removeFromBlacklist', options, false));
   },
   markInMutelist(this: ApiBase, options?: AnyRecord): void {
     mark(this, 'markInMutelist', 'markInMutelist', options);
   },
   addToMutelist(this: Relations, options?: AnyRecord): void {
-    verifyOptions(options, 'account', tag('relation', 'addToMutelist'));
-    this.markInMutelist(withIsAdd(options, true));
+    this.markInMutelist(shortcut(this, 'addToMutelist', options, true));
   },
   removeFromMutelist(this: Relations, options?: AnyRecord): void {
-    verifyOptions(options, 'account', tag('relation', 'removeFromMutelist'));
-    this.markInMutelist(withIsAdd(options, false));
+    this.markInMutelist(shortcut(this, 'removeFromMutelist', options, false));
   },
   /** done(error, {blacklist, mutelist}); the time tag is always 0 while the local store is off. */
   getRelations(this: ApiBase, options?: AnyRecord): void {

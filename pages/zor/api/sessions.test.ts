@@ -67,6 +67,34 @@ describe('the common frame', () => {
   });
 });
 
+describe('the API trace', () => {
+  it('reports each method under "ZORFn" and its name, a forwarding method under both names', async () => {
+    const r = rig();
+    const report = vi.fn();
+    r.zor.abtInfo = {
+      experiments: [
+        {
+          experimentKey: 'api_trace_collection',
+          schemeKey: 'open_flow',
+          variates: [{ key: 'open', value: true }],
+        },
+      ],
+    };
+    r.zor.reporter = { isUploadEnable: true, report } as unknown as typeof r.zor.reporter;
+    const done = vi.fn();
+    r.zor.addToMutelist({ account: 'bob', done });
+    await answerTo(r.p, r.socket.last('markInMutelist'));
+    expect(done.mock.calls.map((c) => c.slice(0, 2))).toEqual([[null, { account: 'bob', isAdd: true }]]);
+    const traced = (report.mock.calls as [string, AnyRecord][]).map(([kind, data]) =>
+      [kind, data.class_name, data.api_name, data.state].join(' '),
+    );
+    expect(traced.sort()).toEqual([
+      'zor_api_trace ZORFn addToMutelist 0',
+      'zor_api_trace ZORFn markInMutelist 0',
+    ]);
+  });
+});
+
 describe('unread resets', () => {
   it('answer a parameter error without an id or a list, and done(null) for an empty list', () => {
     const r = rig();

@@ -289,7 +289,7 @@ export const sessionApi = {
   },
 
   deleteRoamingMsgBySession(this: Sessions, options?: AnyRecord): void {
-    this.deleteSession(options, true);
+    this.deleteSession(begin(this, 'deleteRoamingMsgBySession', options), true);
   },
 
   /** done(error, the sessions of the request parsed back into {scene, to}). */

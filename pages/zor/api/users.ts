@@ -19,7 +19,7 @@ function usersOf(api: ApiBase, content: AnyRecord | undefined): UserRecord[] {
   const users = UserProfile.reverseUsers(
     (Array.isArray(content?.users) ? content.users : []) as WireRecord[],
   );
-  for (const u of users) if (u.account) api.protocol.userSet[u.account] = u;
+  for (const u of users) if (u.account) api.protocol.userSet[u.account] = u as AnyRecord;
   return users;
 }
 
@@ -40,7 +40,7 @@ export const userApi = {
   },
 
   getMyInfo(this: Users, options?: AnyRecord): void {
-    this.getUser({ ...(options ?? {}), account: this.account });
+    this.getUser({ ...begin(this, 'getMyInfo', options), account: this.account });
   },
 
   /** done(error, the user record, or null when the server knows no such account). */
