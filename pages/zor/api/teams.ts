@@ -10,7 +10,7 @@ import { Team } from '../records/team.ts';
 import { TeamMember } from '../records/teamMember.ts';
 import type { TeamMemberRecord } from '../records/types.ts';
 import { reshape2d } from '../base/sdkUtil.ts';
-import { answerNow, begin, send, tag, type ApiDone, type ApiOptions } from './frame.ts';
+import { answerNow, begin, processPs, send, tag, type ApiDone, type ApiOptions } from './frame.ts';
 import { checkTeamCall, followRules, followTag, teamMethods, type TeamCall } from './teamCall.ts';
 
 /** The most receipts one "sendTeamMsgReceipt" carries. */
@@ -31,13 +31,18 @@ interface NotifyProcessor {
 
 const memberOf = (o: ApiOptions): AnyRecord => ({ ...new TeamMember(o) });
 
+const psOf = (o: ApiOptions): unknown => {
+  processPs(o);
+  return o.ps;
+};
+
 const table = {
   createTeam: {
     required: 'type name',
     build: (o) => ({
       team: { ...new Team({ ...o, action: 'create' }) },
       accounts: Array.isArray(o.accounts) ? [...(o.accounts as unknown[])] : [],
-      ps: o.ps === undefined || o.ps === null ? '' : String(o.ps),
+      ps: psOf(o),
       antispamTag: { antiSpamBusinessId: o.antiSpamBusinessId },
     }),
     arrays: { accounts: undefined },
@@ -55,7 +60,7 @@ const table = {
     build: (o) => ({
       teamId: o.teamId,
       accounts: [...(o.accounts as unknown[])],
-      ps: o.ps === undefined || o.ps === null ? '' : String(o.ps),
+      ps: psOf(o),
       attach: o.custom === undefined || o.custom === null ? '' : String(o.custom),
     }),
   },
@@ -75,7 +80,7 @@ const table = {
       idServer: o.idServer,
       teamId: o.teamId,
       from: o.from,
-      ps: o.ps ?? '',
+      ps: psOf(o),
       type: 'applyTeam',
     }),
   },
@@ -89,7 +94,7 @@ const table = {
       idServer: o.idServer,
       teamId: o.teamId,
       from: o.from,
-      ps: o.ps ?? '',
+      ps: psOf(o),
       type: 'teamInvite',
     }),
   },
