@@ -2,8 +2,8 @@
 // its command and its result:
 // 1. one options object (an absent one counts as empty) carries the option fields and `done`;
 // 2. `begin` wraps `done` with the API trace reporter under the class name "ZORFn" and the method's own
-//    name (`reportCall` reports a method without a callback; a method that forwards to another public
-//    method lets that one wrap again under its own name);
+//    name (`reportCall` reports a method without a callback); a method that forwards to another public
+//    method runs `begin` under its own name and hands the options on, so the other wraps again;
 // 3. the method validates its options with the validators of ../base/sdkUtil.ts before anything is sent,
 //    tagged `tag(area, method)` ("scene::insertLocalSession"); a failed check throws and `done` is never
 //    called;
@@ -14,6 +14,7 @@
 //    at once reach the app before `done`, and `done` receives (error, result, answer content). Where no
 //    processor shapes a result, `send` takes a `shape` that does it just before `done`.
 // Methods that only read or change the switched-off local store answer through `answerNow` at once.
+// Families of methods that are each one checked command are rows of a table (./teamCall.ts).
 import type { ApiBase, CallOptions } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
