@@ -102,6 +102,18 @@ export function verifyParamValid(name: string, value: unknown, allowed: unknown,
   }
 }
 
+export function verifyParamMax(name: string, value: number, max: number, callFunc?: string): void {
+  if (value > max) onParamError(`${name} 参数不能大于${max}`, callFunc);
+}
+
+export function verifyParamMin(name: string, value: number, min: number, callFunc?: string): void {
+  if (value < min) onParamError(`${name} 参数不能小于${min}`, callFunc);
+}
+
+export function verifyArrayMax(name: string, list: unknown[], max: number, callFunc?: string): void {
+  if (list.length > max) onParamError(`${name} 参数数组长度不能超过${max}`, callFunc);
+}
+
 const nameList = (names: string | string[]): string[] =>
   Array.isArray(names) ? names : names.split(/\s+/).filter((n) => n);
 
@@ -571,6 +583,9 @@ const extras = {
   verifyParamAbsent,
   verifyParamType,
   verifyParamValid,
+  verifyParamMax,
+  verifyParamMin,
+  verifyArrayMax,
   verifyOptions,
   verifyParamAtLeastPresentOne,
   verifyParamPresentJustOne,

@@ -27,7 +27,7 @@ export interface InitOptions extends ClientOptions {
   constructor: { genInstanceName(options: AnyRecord): string };
 }
 
-export type Done = (error?: unknown, result?: unknown) => void;
+export type Done = (error?: unknown, result?: unknown, content?: unknown) => void;
 
 /** Options of a command-backed call: `done` (error, result) becomes the command's answer callback. */
 export interface CallOptions extends AnyRecord {
@@ -336,18 +336,19 @@ export class ApiBase extends EventEmitter {
     this.protocol.powerMonitor.setStatusByUser(status);
   }
 
-  /** Turns `done` into the answer callback: callback (error, result, content) → cbaop, then done (error, result). */
+  /** Turns `done` into the answer callback: callback (error, result, content) → cbaop, then done (error, result, content). */
   processCallback(options: CallOptions, settle?: (error: unknown, result: unknown) => void): void {
     const done = options.done;
     const cbaop = options.cbaop;
-    const callback = ((error: ZORError | null | undefined, result: unknown): void => {
+    const callback = ((error: ZORError | null | undefined, result: unknown, content?: AnyRecord): void => {
       const err = error ?? null;
       let out = result;
       if (typeof cbaop === 'function') {
         const replaced = cbaop(err, result);
         if (replaced !== undefined) out = replaced;
       }
-      if (typeof done === 'function') done(err, out);
+      // the answer content goes on to `done`: the store reads it where the result lacks what it needs
+      if (typeof done === 'function') done(err, out, content);
       settle?.(err, out);
     }) as NonNullable<CallOptions['callback']>;
     callback.options = options;

@@ -71,6 +71,7 @@ import * as misc from '../processors/misc.ts';
 import { Upload } from '../upload/upload.ts';
 import { zorSyncMixin } from '../sync/index.ts';
 import type { ZORError } from '../base/error.ts';
+import { getUserPromise, type PublicApiHost } from '../api/hooks.ts';
 import type { UploadClass } from '../http/adapters.ts';
 
 export const MSG_ACK_THROTTLE = 500;
@@ -949,13 +950,20 @@ export class IMProtocol extends ProtocolBase {
     return ai.mergeStreamMsgChunks(this, msg);
   }
   /** The public lookup of the own member records of teams; resolves with those the service has. */
-  getMyTeamMembers(_options: { teamIds: string[] }): Promise<TeamMemberRecord[]> {
-    return Promise.resolve([]);
+  getMyTeamMembers(options: { teamIds: string[] }): Promise<TeamMemberRecord[]> {
+    const api = this.api as PublicApiHost | null;
+    if (!api) return Promise.resolve([]);
+    return api
+      .getMyTeamMembers({ teamIds: options.teamIds })
+      .then((list) => (Array.isArray(list) ? (list as TeamMemberRecord[]) : []));
   }
   /** The public user lookup (`sync` asks the service); resolves with the profile, or nothing. */
-  getUser(_options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {
-    return Promise.resolve(undefined);
+  getUser(options: { account: string; sync?: boolean }): Promise<UserRecord | undefined> {
+    const api = this.api as PublicApiHost | null;
+    return api ? getUserPromise(api, options.account, options.sync) : Promise.resolve(undefined);
   }
   /** The public unread reset of a session: acknowledges it to the service and zeroes its unread. */
-  resetSessionUnreadOnServer(_sessionId: string): void {}
+  resetSessionUnreadOnServer(sessionId: string): void {
+    (this.api as PublicApiHost | null)?.resetSessionUnread(sessionId);
+  }
 }

@@ -265,7 +265,7 @@ describe('command promise forms', () => {
     const p = zor.cbAndSendCmd('kick', { deviceIds: ['d1'], done, cbaop: () => ({ replaced: true }) });
     await answerTo(zor.protocol, socket.last(), 200, [['d1']]);
     await expect(p).resolves.toEqual({ replaced: true });
-    expect(done).toHaveBeenCalledWith(null, { replaced: true });
+    expect(done).toHaveBeenCalledWith(null, { replaced: true }, { deviceIds: ['d1'] });
     zor.protocol.hasLogin = false;
     const refused = zor.cbAndSendCmd('kick', { deviceIds: ['d1'] });
     env.manual.advance(0);

@@ -11,15 +11,17 @@ import { IMProtocol } from './imProtocol.ts';
 import type { ClientOptions } from './options.ts';
 import { installUploadApi, type UploadApi } from '../upload/install.ts';
 import { installAiSignalApi, type AiSignalApi } from './aiSignalApi.ts';
+import { installPublicApi, type PublicApi } from '../api/install.ts';
 
 /** The IM client's kind, the prefix of its log lines. */
 export const IM_SUB_TYPE = 'im';
 /** The object-storage scene of uploads unless the options name one. */
 export const DEFAULT_PELK_SCENE = 'im';
 
-// The object-storage, AI proxy and signalling methods join the class from their own modules (installed below).
+// The object-storage, AI proxy, signalling and public methods join the class from their own modules
+// (installed below).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ZOR extends UploadApi, AiSignalApi {}
+export interface ZOR extends UploadApi, AiSignalApi, PublicApi {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ZOR extends ApiBase {
@@ -63,3 +65,4 @@ export class ZOR extends ApiBase {
 
 installUploadApi(ZOR);
 installAiSignalApi(ZOR);
+installPublicApi(ZOR);

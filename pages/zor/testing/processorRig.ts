@@ -49,6 +49,9 @@ export function rig(over: AnyRecord = {}): Rig {
   const p = zor.protocol;
   const socket = goOnline(p);
   p.syncing = false;
+  // the socket double answers nothing, so the receive chain's lookup of a sender's card would wait for
+  // its time-out; tests of that lookup replace this
+  p.getUser = () => Promise.resolve(undefined);
   return { zor, p, socket, seen };
 }
 
