@@ -348,6 +348,15 @@ describe('the name line', () => {
         .attributes('style'),
     ).toContain('right: 9px');
   });
+
+  it.each([
+    { stored: undefined, width: 170 },
+    { stored: '16', width: 122 },
+  ])('reads the font size $stored as giving $width px', ({ stored, width }) => {
+    expect(row(p2pItem(), { fontSizeNum: stored }).find('.name').attributes('style')).toContain(
+      `max-width: ${width}px`,
+    );
+  });
 });
 
 describe('the second line', () => {
