@@ -159,6 +159,27 @@ describe('mount and the first login record', () => {
   });
 });
 
+describe('host events', () => {
+  it('hands the dialogs their requests and the store its message wipe, before any login record too', async () => {
+    const page = await mountPage();
+    shell.emit('openTeamInfDialog', { teamId: '1001' });
+    shell.emit('openAddFriendDialog', {});
+    shell.emit('deleteAllLocalMsgs');
+    await settle();
+    const vm = page.vm as unknown as {
+      teamInfo: unknown;
+      joinTeamDialogDialogVisible: boolean;
+      addNewFriendDialogVisible: boolean;
+    };
+    expect([vm.teamInfo, vm.joinTeamDialogDialogVisible, vm.addNewFriendDialogVisible]).toEqual([
+      { teamId: '1001' },
+      true,
+      true,
+    ]);
+    expect(log.map((l) => l.name)).toEqual(['deleteAllLocalMsgs']);
+  });
+});
+
 describe('headers', () => {
   const platforms: [string, string, string][] = [
     ['win', '2', 'win'],

@@ -3,7 +3,7 @@
 // start requests to the connection stand-in over TLS with the page's headers and stores the font size.
 // The steps after the IM data sync (progress 100, the windows shown and closed, the offline toast on a
 // dropped link) need the store's IM connection and run once it is there.
-import { describe, expect, it, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { type as osType } from 'node:os';
@@ -22,6 +22,9 @@ import {
 import { DEVICE_ONLINE_PATH, SESSION_COOKIE } from '../../fakes/connection/server.ts';
 import { platformHeaderValues, unwrapDeviceId } from '../../host/device/connHeaders.ts';
 import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
+import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
+import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
 
 const mainScript = fileURLToPath(new URL('../../host/main.ts', import.meta.url));
 const MACHINE_ID = 'machine-fake-main-0001';
@@ -32,6 +35,7 @@ const storeConnects = readFileSync(
 
 const e2e = useHostE2e('quivo-main-window-');
 let profile: string;
+let im: ImFake;
 
 async function windowOn(hash: string): Promise<DevtoolsTarget> {
   const port = await poll(async () => devtoolsPort(profile));
@@ -51,10 +55,24 @@ beforeAll(async () => {
     join(dataRoot, 'SaveData.db'),
     JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
   );
+  // The phone user of the OAuth stand-in is the IM stand-in's demo user.
+  im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
+  const imPort = Number(new URL(im.addresses.lbsUrl).port);
   const settings = join(home, 'settings.json');
   writeFileSync(
     settings,
-    JSON.stringify({ environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host } } }),
+    JSON.stringify({
+      environments: {
+        prod: {
+          connHost: e2e.fake.host,
+          oauthHost: e2e.oauth.host,
+          imHost: '127.0.0.1',
+          imLinkHost: '127.0.0.1',
+          imPorts: { lbs: imPort, link: imPort, storage: imPort },
+          imAppKey: im.addresses.appKey,
+        },
+      },
+    }),
   );
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work) }),
@@ -66,6 +84,10 @@ beforeAll(async () => {
   e2e.oauth.scan(code.uuid);
   e2e.oauth.confirm(code.uuid);
 }, 120_000);
+
+afterAll(async () => {
+  await im?.close();
+});
 
 describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
   it('reports progress 90, sends the start requests with the page headers, and stores an unset font size as 10', async () => {
@@ -119,6 +141,34 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
         const hasImage = pages.some((t) => t.url.includes('#/imagePage'));
         return !hasLogin && hasImage;
       }, 90_000);
+    },
+  );
+
+  it.skipIf(!storeConnects)(
+    'shows the offline toast when the IM stand-in closes the link, and the reconnect closes it and reloads the pictures once',
+    async () => {
+      const main = await windowOn('#/indexPage');
+      try {
+        const picture = `${e2e.fake.url}/no-such-picture.png`;
+        await main.evaluate(`(() => {
+          const img = document.createElement('img');
+          img.id = 'reload-probe';
+          img.src = ${JSON.stringify(picture)};
+          document.body.append(img);
+          return true;
+        })()`);
+        await poll(async () => im.onlineCount(DEMO_USER.accid) > 0);
+        im.closeLink(DEMO_USER.accid);
+        const toastText = `document.querySelector('.offline-toast')?.textContent ?? ''`;
+        await poll(async () => (await main.evaluate<string>(toastText)).includes(OFFLINE_TOAST_TEXT));
+        await poll(async () => (await main.evaluate<string>(toastText)) === '', 90_000);
+        const src = await main.evaluate<string>(
+          `document.getElementById('reload-probe').getAttribute('src')`,
+        );
+        expect(new URL(src).searchParams.getAll('t')).toHaveLength(1);
+      } finally {
+        main.close();
+      }
     },
   );
 });
