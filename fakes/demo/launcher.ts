@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const stack = await startDemoStack({ outDir, ports: demoPorts(), autoConfirm: false, logRequests: true });
   const control = await startControl(outDir, stack.oauth);
-  const shown = (file: string) => relative(process.cwd(), file) || file;
+  const shown = (file: string) => {
+    const rel = relative(process.cwd(), file);
+    return rel && !rel.startsWith('..') ? rel : file;
+  };
 
   // Tell where each new code can be confirmed, the phone page of the stand-in.
   stack.oauth.server.on('request', (req, res) => {
