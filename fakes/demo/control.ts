@@ -1,12 +1,16 @@
 // The demo launcher's control socket: `npm run demo:scan` asks through it to confirm the QR code that the
-// login window shows, as the demo user, the way the phone app would after a scan. The socket lies in the
-// demo folder and only its owner may open it.
-import { chmodSync, rmSync } from 'node:fs';
+// login window shows, as the demo user, the way the phone app would after a scan. The socket lies in a
+// folder of the demo that only its owner may enter.
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import type { OAuthFake } from '../oauth/server.ts';
 
-export const CONTROL_SOCKET = 'demo-control.sock';
+/** The socket's own folder, 0700, so that nobody else can reach the socket even before its mode is set. */
+export const CONTROL_DIR = 'demo-control';
+export const CONTROL_SOCKET = 'control.sock';
+
+const socketPath = (outDir: string) => join(outDir, CONTROL_DIR, CONTROL_SOCKET);
 export const SCAN_COMMAND = 'scan';
 
 export interface ScanAnswer {
@@ -24,7 +28,10 @@ export function scanLatest(oauth: OAuthFake): ScanAnswer {
 }
 
 export async function startControl(outDir: string, oauth: OAuthFake): Promise<{ close(): Promise<void> }> {
-  const path = join(outDir, CONTROL_SOCKET);
+  const dir = join(outDir, CONTROL_DIR);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const path = socketPath(outDir);
   // A socket left by a demo that was killed.
   rmSync(path, { force: true });
   const server = net.createServer((socket) => {
@@ -59,7 +66,7 @@ export async function startControl(outDir: string, oauth: OAuthFake): Promise<{ 
 /** Sends one command to a running launcher's socket and answers its reply. */
 export function sendControl(outDir: string, command: string): Promise<ScanAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = net.createConnection(join(outDir, CONTROL_SOCKET));
+    const socket = net.createConnection(socketPath(outDir));
     let reply = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (reply += chunk));

@@ -147,7 +147,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
       socket.once('error', () => resolve(true));
     });
     expect(refused).toBe(true);
-    expect(existsSync(join(dir, 'demo-control.sock'))).toBe(false);
+    expect(existsSync(join(dir, 'demo-control', 'control.sock'))).toBe(false);
   }, 240_000);
 
   it.skipIf(!storeConnects)('connects the main window to the IM stand-in over TLS', () => {
