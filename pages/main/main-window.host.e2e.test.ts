@@ -142,6 +142,7 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
         return !hasLogin && hasImage;
       }, 90_000);
     },
+    150_000,
   );
 
   it.skipIf(!storeConnects)(
@@ -170,5 +171,6 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
         main.close();
       }
     },
+    150_000,
   );
 });
