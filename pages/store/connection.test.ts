@@ -90,8 +90,15 @@ function installZor() {
   function instance() {
     return {
       options: {} as Options,
-      protocol: { sessionSet: {} as Record<string, unknown>, timetags: {} as Record<string, unknown> },
-      disconnect: vi.fn(),
+      protocol: {
+        sessionSet: {} as Record<string, Record<string, unknown>>,
+        timetags: {} as Record<string, unknown>,
+      },
+      /** The `done` of the last disconnect, run by the test when the link has closed. */
+      closed: undefined as (() => void) | undefined,
+      disconnect: vi.fn(function (this: { closed?: () => void }, o?: { done?: () => void }) {
+        this.closed = o?.done;
+      }),
       getClientAntispamLexicon: vi.fn(),
       getUser: vi.fn(),
       getUsers: vi.fn(),
@@ -251,6 +258,9 @@ describe('connect', () => {
     second = 'pending';
     void store.dispatch('connect', LOGIN).then((v) => (second = v));
     expect(inst.disconnect).toHaveBeenCalledTimes(1);
+    // The new options wait until the old link has closed, or the client would skip its reconnect.
+    expect(zor.created).toHaveLength(1);
+    inst.closed!();
     expect(zor.created).toHaveLength(2);
     expect(store.state.zor).toBe(inst);
     await vi.advanceTimersByTimeAsync(0);

@@ -132,7 +132,7 @@ export function initZorSDK(store: StoreContext, ids: ZorIds): Promise<true | und
   );
   state.userUID = ids.sdkAccid;
   const syncRoamingMsgs = hostAccess().readShared('isCloseRoaming') !== true;
-  if (state.zor) state.zor.disconnect();
+  const previous = state.zor;
   const customTag = myCustomTag();
   const createdAt = Date.now();
   const ZOR = zorClass();
@@ -162,13 +162,19 @@ export function initZorSDK(store: StoreContext, ids: ZorIds): Promise<true | und
       syncTeams: true,
       ...zorCallbacks(store, resolve, ids, createdAt),
     };
-    try {
-      // Kept out of the reactive state: views call its methods, nothing watches its inside.
-      state.zor = markRaw(ZOR.getInstance(options));
-    } catch (error) {
-      rendererLog.error('initZorSDK: getInstance failed', deepDesensitize(String(error)));
-      resolve(undefined);
-    }
+    const create = (): void => {
+      try {
+        // Kept out of the reactive state: views call its methods, nothing watches its inside.
+        state.zor = markRaw(ZOR.getInstance(options));
+      } catch (error) {
+        rendererLog.error('initZorSDK: getInstance failed', deepDesensitize(String(error)));
+        resolve(undefined);
+      }
+    };
+    // An open link closes only after its logout went out: an instance handed its new options before that
+    // would count as connected, skip the reconnect and then be closed for good.
+    if (previous) previous.disconnect({ done: create });
+    else create();
   });
 }
 
