@@ -17,11 +17,6 @@ import { resolveSettings } from '../../common/settings.ts';
 
 const launcherScript = fileURLToPath(new URL('./launcher.ts', import.meta.url));
 const scanScript = fileURLToPath(new URL('./scan.ts', import.meta.url));
-// The IM connection of the main window belongs to the store; until it lands the demo stops before the link.
-const storeConnects = readFileSync(
-  fileURLToPath(new URL('../../pages/store/index.ts', import.meta.url)),
-  'utf8',
-).includes('initZorSDK');
 
 let dir: string;
 let pagesDir: string;
@@ -150,7 +145,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     expect(existsSync(join(dir, 'demo-control', 'control.sock'))).toBe(false);
   }, 240_000);
 
-  it.skipIf(!storeConnects)('connects the main window to the IM stand-in over TLS', () => {
+  it('connects the main window to the IM stand-in over TLS', () => {
     expect(output).toMatch(/\[fakes\] im GET \/lbs/);
   });
 });

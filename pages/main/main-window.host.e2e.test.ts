@@ -5,7 +5,7 @@
 // dropped link) need the store's IM connection and run once it is there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { type as osType } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +28,6 @@ import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
 
 const mainScript = fileURLToPath(new URL('../../host/main.ts', import.meta.url));
 const MACHINE_ID = 'machine-fake-main-0001';
-const storeConnects = readFileSync(
-  fileURLToPath(new URL('../store/index.ts', import.meta.url)),
-  'utf8',
-).includes('initZorSDK');
 
 const e2e = useHostE2e('quivo-main-window-');
 let profile: string;
@@ -131,46 +127,36 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
     }
   });
 
-  it.skipIf(!storeConnects)(
-    'reaches 100 by the fallback after the IM sync: the other windows are created hidden, the main window shows and the login window closes',
-    async () => {
-      const port = await poll(async () => devtoolsPort(profile));
-      await poll(async () => {
-        const pages = (await listTargets(port)).filter((t) => t.type === 'page');
-        const hasLogin = pages.some((t) => t.url.includes('#/loginPage'));
-        const hasImage = pages.some((t) => t.url.includes('#/imagePage'));
-        return !hasLogin && hasImage;
-      }, 90_000);
-    },
-    150_000,
-  );
+  it('reaches 100 by the fallback after the IM sync: the other windows are created hidden, the main window shows and the login window closes', async () => {
+    const port = await poll(async () => devtoolsPort(profile));
+    await poll(async () => {
+      const pages = (await listTargets(port)).filter((t) => t.type === 'page');
+      const hasLogin = pages.some((t) => t.url.includes('#/loginPage'));
+      const hasImage = pages.some((t) => t.url.includes('#/imagePage'));
+      return !hasLogin && hasImage;
+    }, 90_000);
+  }, 150_000);
 
-  it.skipIf(!storeConnects)(
-    'shows the offline toast when the IM stand-in closes the link, and the reconnect closes it and reloads the pictures once',
-    async () => {
-      const main = await windowOn('#/indexPage');
-      try {
-        const picture = `${e2e.fake.url}/no-such-picture.png`;
-        await main.evaluate(`(() => {
+  it('shows the offline toast when the IM stand-in closes the link, and the reconnect closes it and reloads the pictures once', async () => {
+    const main = await windowOn('#/indexPage');
+    try {
+      const picture = `${e2e.fake.url}/no-such-picture.png`;
+      await main.evaluate(`(() => {
           const img = document.createElement('img');
           img.id = 'reload-probe';
           img.src = ${JSON.stringify(picture)};
           document.body.append(img);
           return true;
         })()`);
-        await poll(async () => im.onlineCount(DEMO_USER.accid) > 0);
-        im.closeLink(DEMO_USER.accid);
-        const toastText = `document.querySelector('.offline-toast')?.textContent ?? ''`;
-        await poll(async () => (await main.evaluate<string>(toastText)).includes(OFFLINE_TOAST_TEXT));
-        await poll(async () => (await main.evaluate<string>(toastText)) === '', 90_000);
-        const src = await main.evaluate<string>(
-          `document.getElementById('reload-probe').getAttribute('src')`,
-        );
-        expect(new URL(src).searchParams.getAll('t')).toHaveLength(1);
-      } finally {
-        main.close();
-      }
-    },
-    150_000,
-  );
+      await poll(async () => im.onlineCount(DEMO_USER.accid) > 0);
+      im.closeLink(DEMO_USER.accid);
+      const toastText = `document.querySelector('.offline-toast')?.textContent ?? ''`;
+      await poll(async () => (await main.evaluate<string>(toastText)).includes(OFFLINE_TOAST_TEXT));
+      await poll(async () => (await main.evaluate<string>(toastText)) === '', 90_000);
+      const src = await main.evaluate<string>(`document.getElementById('reload-probe').getAttribute('src')`);
+      expect(new URL(src).searchParams.getAll('t')).toHaveLength(1);
+    } finally {
+      main.close();
+    }
+  }, 150_000);
 });
