@@ -56,10 +56,12 @@ function verifyList(v: unknown, max: number, text: string, w: string): unknown[]
   return v as unknown[];
 }
 
-/** A given `done` must be a function; an absent one becomes an empty one. */
-function optionalDone(o: ApiOptions, w: string): void {
-  if (o.done === undefined) o.done = emptyFunc;
-  else verifyParamType('done', o.done, 'function', w);
+/** A given `done` must be a function (checked before the trace wraps it); an absent one becomes empty. */
+function beginWithOptionalDone(api: ApiBase, name: string, options: AnyRecord | undefined): ApiOptions {
+  const raw = options ?? {};
+  if (raw.done === undefined) raw.done = emptyFunc;
+  else verifyParamType('done', raw.done, 'function', where(name));
+  return begin(api, name, raw);
 }
 
 function quickComment(api: ApiBase, name: string, options?: AnyRecord): void {
@@ -101,8 +103,7 @@ function pin(api: ApiBase, name: string, options: AnyRecord | undefined, withCus
 export const msgExtensionApi = {
   getThreadMsgs(this: ApiBase, options?: AnyRecord): void {
     const w = where('getThreadMsgs');
-    const o = begin(this, 'getThreadMsgs', options);
-    optionalDone(o, w);
+    const o = beginWithOptionalDone(this, 'getThreadMsgs', options);
     verifyOptions(o, 'scene threadMsgFromAccount threadMsgToAccount threadMsgIdServer threadMsgTime', w);
     const root = msgReference(
       {
@@ -130,8 +131,7 @@ export const msgExtensionApi = {
   /** The caller's entries are changed in place: each one's scene becomes its wire code. */
   getMsgsByIdServer(this: ApiBase, options?: AnyRecord): void {
     const w = where('getMsgsByIdServer');
-    const o = begin(this, 'getMsgsByIdServer', options);
-    optionalDone(o, w);
+    const o = beginWithOptionalDone(this, 'getMsgsByIdServer', options);
     const list = verifyList(o.reqMsgs, REFS_MAX, 'reqMsgs应该是数组且数据长度应大于0小于等于100', w);
     const reqMsgs = list.map((m, i) => {
       const entry = m as AnyRecord;
@@ -210,8 +210,7 @@ export const msgExtensionApi = {
 
   getCollects(this: ApiBase, options?: AnyRecord): void {
     const w = where('getCollects');
-    const o = begin(this, 'getCollects', options);
-    optionalDone(o, w);
+    const o = beginWithOptionalDone(this, 'getCollects', options);
     const collectQuery: AnyRecord = {};
     for (const f of ['type', 'beginTime', 'endTime', 'limit']) {
       if (o[f] === undefined) continue;
