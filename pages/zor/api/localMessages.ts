@@ -1,7 +1,14 @@
 // The local-message methods as this client runs them, with its local store off: they check their options,
 // change the in-memory session cache where a deletion touches a session (unread rollback, last message,
 // cleared time), and answer with empty results, since nothing is stored.
-import { cloneDeep, onParamError, validate, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import {
+  cloneDeep,
+  onParamError,
+  validate,
+  verifyOptions,
+  verifyParamMin,
+  verifyParamType,
+} from '../base/sdkUtil.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
@@ -41,7 +48,7 @@ export const localMessageApi = {
     if (o.subTypes !== undefined) verifyParamType('subTypes', o.subTypes, 'array', w);
     if (o.limit === undefined) o.limit = LOCAL_LIMIT_DEFAULT;
     verifyParamType('limit', o.limit, 'number', w);
-    if ((o.limit as number) < 1) onParamError('limit 参数不能小于1', w);
+    verifyParamMin('limit', o.limit as number, 1, w);
     const { done, callback, ...rest } = o;
     void callback;
     const result = cloneDeep(rest) as AnyRecord;
