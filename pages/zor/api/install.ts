@@ -1,9 +1,16 @@
 // Joins the public methods to the client class: connection, relations, users, friends and robots,
-// teams, super teams, sessions and the list operations as instance methods, so the store calls
+// teams, super teams, sessions, messages and local messages, message extensions, system messages,
+// events, the single requests and the list operations as instance methods, so the store calls
 // `zor.getUsers(...)` and the like.
 import { connectionApi } from './connection.ts';
 import { friendApi, robotApi } from './friends.ts';
-import { listApi } from './lists.ts';
+import { listApi, recordListApi } from './lists.ts';
+import { eventApi } from './events.ts';
+import { localMessageApi } from './localMessages.ts';
+import { messageApi } from './messages.ts';
+import { msgExtensionApi } from './msgExtensions.ts';
+import { serviceApi } from './services.ts';
+import { sysMsgApi } from './sysMsgs.ts';
 import { relationApi } from './relations.ts';
 import { sessionApi } from './sessions.ts';
 import { superTeamApi } from './superTeams.ts';
@@ -18,7 +25,14 @@ export type PublicApi = typeof connectionApi &
   typeof teamApi &
   typeof superTeamApi &
   typeof sessionApi &
-  typeof listApi;
+  typeof listApi &
+  typeof recordListApi &
+  typeof messageApi &
+  typeof localMessageApi &
+  typeof msgExtensionApi &
+  typeof sysMsgApi &
+  typeof eventApi &
+  typeof serviceApi;
 
 /** Puts the methods on the class's prototype. */
 export function installPublicApi(cls: { prototype: object }): void {
@@ -33,5 +47,12 @@ export function installPublicApi(cls: { prototype: object }): void {
     superTeamApi,
     sessionApi,
     listApi,
+    recordListApi,
+    messageApi,
+    localMessageApi,
+    msgExtensionApi,
+    sysMsgApi,
+    eventApi,
+    serviceApi,
   );
 }
