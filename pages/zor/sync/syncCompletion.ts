@@ -182,7 +182,8 @@ function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): Set<string> {
       if (!session) continue;
       // the run's session still ends with the recalled message, which is newer than what is left
       const held = result.sessions?.[session.id];
-      if (held?.lastMsg && recalled.has(held.lastMsg.idClient)) delete held.lastMsg;
+      const lastId = held?.lastMsg?.idClient;
+      if (held && lastId && recalled.has(lastId)) delete held.lastMsg;
       p.cacheSyncedSession(session, result);
       list = [session, ...list];
     } else {
