@@ -330,6 +330,7 @@ export const PACKETS: readonly PacketDef[] = [
     'Long teamId, PropertyArray members:teamMember, Long timetag',
   ),
   def('dismissTeam', 8, 12, 'Long teamId', null),
+  def('applyTeam', 8, 13, 'Long teamId, String ps', 'Property team'),
   def('addTeamManagers', 8, 16, 'Long teamId, StrArray accounts', null),
   def('removeTeamManagers', 8, 17, 'Long teamId, StrArray accounts', null),
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),
