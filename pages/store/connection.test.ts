@@ -318,7 +318,13 @@ describe('what the callbacks store', () => {
     inst.protocol.timetags = { roamingMsgs: 1700000000999 };
     const handed = vi.spyOn(sessions, 'zorOnSessions');
     store.state.hasReconnect = false;
+    cb.onupdatesession({ id: 'p2p-carol', scene: 'p2p', to: 'carol', unread: 1 });
     cb.onsyncdone();
+    // the waiting update is stored before the stored sessions are read back
+    const methods = shell.calls.map((c) => ((c[2] ?? {}) as Options).bizMethod);
+    const stored = methods.indexOf('upsertSession');
+    expect(stored).toBeGreaterThanOrEqual(0);
+    expect(stored).toBeLessThan(methods.indexOf('getLocalSessions'));
     expect(inst.protocol.sessionSet['p2p-bob']).toMatchObject({ updateTime: 5 });
     expect(handed).toHaveBeenCalledWith(expect.anything(), [expect.objectContaining({ id: 'p2p-bob' })]);
     expect(asyncWrites('updateTimeTag')).toEqual([{ roamingMsgs: 1700000000999 }]);

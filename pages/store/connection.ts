@@ -25,7 +25,7 @@ import {
 import { shouldIgnoreMsg } from './local-history.ts';
 import { zorOnMsg, zorOnOfflineMsgs, zorOnRoamingMsgs } from './message-cache.ts';
 import { moduleData, type ConnectArg } from './module-data.ts';
-import { onUpdateSession } from './session-batch.ts';
+import { flushSessionBatch, onUpdateSession } from './session-batch.ts';
 import { zorOnSessions } from './sessions.ts';
 import type { Row, StoreState } from './state.ts';
 import {
@@ -287,6 +287,8 @@ export function onSyncDone(store: StoreContext, createdAt: number): void {
   rendererLog.info(`onsyncdone ${Date.now() - createdAt} ms after the client was created`);
   const zor = state.zor;
   if (!zor) return;
+  // The updates still waiting in the batch are stored first, so the rows read back are the newest.
+  flushSessionBatch(store);
   const sessions = localDbClient.Session.syncSessionFromLocalDBSession(zor);
   zorOnSessions(store, sessions);
   localDbClient.User.updateTimeTag(timeTagsOf(zor));

@@ -46,7 +46,8 @@ function countAtMe(session: Row, lastMsg: Row, me: string | null): void {
   if (mentionsMe(lastMsg, me)) session.isAtMe = typeof session.isAtMe === 'number' ? session.isAtMe + 1 : 1;
 }
 
-function flush(store: StoreContext): void {
+/** Hands the waiting session updates on at once (also before the stored sessions are read back). */
+export function flushSessionBatch(store: StoreContext): void {
   if (moduleData.batchIds.length === 0) return;
   const sessions = moduleData.batchRecords.slice();
   moduleData.batchIds = [];
@@ -64,7 +65,7 @@ function queue(store: StoreContext, session: Row): void {
     moduleData.batchRecords.push(session);
   }
   if (moduleData.batchTimer === null)
-    moduleData.batchTimer = workerTimer.setInterval(() => flush(store), SESSION_FLUSH_MS);
+    moduleData.batchTimer = workerTimer.setInterval(() => flushSessionBatch(store), SESSION_FLUSH_MS);
 }
 
 /** `onupdatesession`: one complete session record of the IM client. */
