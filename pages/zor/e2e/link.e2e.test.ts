@@ -82,3 +82,82 @@ describe('the offline sync', () => {
     await waitFor(() => pendingCount('alice') === 0, 30_000);
   });
 });
+
+/** The server ids of the account's messages that the stand-in has seen acknowledged. */
+const ackedServerIds = (account: string): string[] =>
+  t.im.frames
+    .filter((f) => f.account === account && f.name === 'batchMarkRead')
+    .flatMap((f) => (f.fields.ids as unknown[]).map(String));
+
+async function online(client: string): Promise<void> {
+  await drive(win, 'create', clientArgs(t.im, client));
+  await waitFor(async () => (await counts(client)).onsyncdone === 1, 30_000);
+}
+
+/** The message from `from` once alice's page has shown it through `onmsg`. */
+async function shown(from: string, body: string): Promise<MsgSummary> {
+  const stored = t.im.inject({ from, to: 'alice', body });
+  let hit: MsgSummary | undefined;
+  await waitFor(async () => {
+    hit = msgsOf(await events('alice', ['onmsg'])).find((m) => m.idClient === stored.wire.idClient);
+    return !!hit;
+  }, 30_000);
+  return hit!;
+}
+
+describe('a dropped link', () => {
+  it('reconnects and syncs, each message reaching alice once, whether its acknowledgement was in or not', async () => {
+    await t.startIm();
+    await online('alice');
+    const syncs = async () => (await counts('alice')).onsyncdone ?? 0;
+
+    // Dropped after the acknowledgement is in the stand-in's frame log.
+    const first = await shown('carol', '第一条');
+    await waitFor(() => ackedServerIds('alice').includes(first.idServer), 30_000);
+    expect(t.im.closeLink('alice', { abrupt: true })).toBe(1);
+    t.im.inject({ from: 'carol', to: 'alice', body: '断线时发的第二条' });
+    await waitFor(async () => (await syncs()) === 2, 60_000);
+
+    // Dropped while the acknowledgement of the next one has not been read by the stand-in.
+    t.im.pauseLinks();
+    const third = await shown('carol', '第三条');
+    expect(ackedServerIds('alice')).not.toContain(third.idServer);
+    expect(t.im.closeLink('alice', { abrupt: true })).toBe(1);
+    // Still waiting, so the next sync hands it out again.
+    expect(t.im.pendingOf('alice').p2p).toContain(third.idServer);
+    t.im.resumeLinks();
+    t.im.inject({ from: 'carol', to: 'alice', body: '断线时发的第四条' });
+    await waitFor(async () => (await syncs()) === 3, 60_000);
+    await waitFor(() => pendingCount('alice') === 0, 30_000);
+
+    const list = await events('alice', ['onmsg', 'onofflinemsgs', 'onroamingmsgs']);
+    const got = msgsOf(list);
+    expect(got.map((m) => m.text).sort()).toEqual(['第一条', '断线时发的第二条', '第三条', '断线时发的第四条'].sort());
+    expect(new Set(got.map((m) => m.idClient)).size).toBe(got.length);
+    const c = await counts('alice');
+    expect(c.onwillreconnect).toBeGreaterThanOrEqual(2);
+    expect(c.onconnect).toBe(3);
+  });
+});
+
+describe('a kick from the server', () => {
+  it('ends the link with the kick reason and no reconnect', async () => {
+    await t.startIm();
+    await online('alice');
+    expect(t.im.kick('alice')).toBe(1);
+    await waitFor(async () => (await counts('alice')).ondisconnect === 1, 30_000);
+    const [gone] = await events('alice', ['ondisconnect']);
+    expect(gone.data).toMatchObject({ code: 'kicked', reason: 'serverKick' });
+    // The link stays down: a later message is not shown and no new login reaches the stand-in.
+    t.im.inject({ from: 'carol', to: 'alice', body: '踢下线之后' });
+    await drive(win, 'create', clientArgs(t.im, 'bob'));
+    await waitFor(async () => (await counts('bob')).onsyncdone === 1, 30_000);
+    const c = await counts('alice');
+    expect(c.onwillreconnect ?? 0).toBe(0);
+    expect(c.onconnect).toBe(1);
+    expect(c.onmsg ?? 0).toBe(0);
+    expect(t.im.onlineCount('alice')).toBe(0);
+    // Two logins in all: alice's first and bob's.
+    expect(t.im.frames.filter((f) => f.name === 'login')).toHaveLength(2);
+  });
+});
