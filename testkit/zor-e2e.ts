@@ -29,8 +29,15 @@ export async function buildZorDriverPage(): Promise<string> {
 }
 
 /** Runs one driver command in the window's page; the page's error comes back as the rejection. */
-export function drive<T = unknown>(win: ShellWindow, command: string, args: Record<string, unknown> = {}): Promise<T> {
-  return inPage(win, ({ command, args }) => window.zorE2E.run(command, args), { command, args }) as Promise<T>;
+export function drive<T = unknown>(
+  win: ShellWindow,
+  command: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
+  return inPage(win, ({ command, args }) => window.zorE2E.run(command, args), {
+    command,
+    args,
+  }) as Promise<T>;
 }
 
 /** A window on the driver page, once its driver is there. */

@@ -102,7 +102,10 @@ export function withSenders(count: number, base: Fixture = defaultFixture()): Fi
   const senders = Array.from({ length: count }, (_, i) => senderAccount(i));
   return {
     ...base,
-    users: [...base.users, ...senders.map((account, i) => ({ account, token: `fake-token-${account}`, nick: `发信人${i + 1}` }))],
+    users: [
+      ...base.users,
+      ...senders.map((account, i) => ({ account, token: `fake-token-${account}`, nick: `发信人${i + 1}` })),
+    ],
     friends: [...base.friends, ...senders.map((s): [string, string] => ['alice', s])],
   };
 }

@@ -27,7 +27,9 @@ afterEach(async () => {
 const events = (client: string, names?: string[]) => drive<Recorded[]>(win, 'events', { client, names });
 const counts = (client: string) => drive<Record<string, number>>(win, 'counts', { client });
 const msgsOf = (list: Recorded[]): MsgSummary[] =>
-  list.flatMap((e) => (e.name === 'onmsg' ? [e.data as MsgSummary] : (e.data as { msgs: MsgSummary[] }).msgs));
+  list.flatMap((e) =>
+    e.name === 'onmsg' ? [e.data as MsgSummary] : (e.data as { msgs: MsgSummary[] }).msgs,
+  );
 
 describe('the driver', () => {
   it('answers an unknown command and bad arguments with an error naming them', async () => {
@@ -66,7 +68,13 @@ describe('the offline sync', () => {
     await drive(win, 'create', clientArgs(t.im, 'alice'));
     await waitFor(async () => (await counts('alice')).onsyncdone === 1, 30_000);
 
-    const list = await events('alice', ['onofflinemsgs', 'onroamingmsgs', 'onmsg', 'onsyncdone', 'onconnect']);
+    const list = await events('alice', [
+      'onofflinemsgs',
+      'onroamingmsgs',
+      'onmsg',
+      'onsyncdone',
+      'onconnect',
+    ]);
     expect(list.at(-1)?.name).toBe('onsyncdone');
     expect(list.filter((e) => e.name === 'onconnect')).toHaveLength(1);
     const got = msgsOf(list.filter((e) => e.name === 'onofflinemsgs'));
@@ -78,7 +86,9 @@ describe('the offline sync', () => {
     expect(first).toEqual(Array.from({ length: 10 }, (_, n) => `${senderAccount(0)} 第${n + 1}条`));
 
     const unread = await drive<Record<string, number>>(win, 'sessions', { client: 'alice' });
-    expect(Object.fromEntries([...seeded.keys()].map((k) => [k, unread[k]]))).toEqual(Object.fromEntries(seeded));
+    expect(Object.fromEntries([...seeded.keys()].map((k) => [k, unread[k]]))).toEqual(
+      Object.fromEntries(seeded),
+    );
     await waitFor(() => pendingCount('alice') === 0, 30_000);
   });
 });
@@ -132,7 +142,9 @@ describe('a dropped link', () => {
 
     const list = await events('alice', ['onmsg', 'onofflinemsgs', 'onroamingmsgs']);
     const got = msgsOf(list);
-    expect(got.map((m) => m.text).sort()).toEqual(['第一条', '断线时发的第二条', '第三条', '断线时发的第四条'].sort());
+    expect(got.map((m) => m.text).sort()).toEqual(
+      ['第一条', '断线时发的第二条', '第三条', '断线时发的第四条'].sort(),
+    );
     expect(new Set(got.map((m) => m.idClient)).size).toBe(got.length);
     const c = await counts('alice');
     expect(c.onwillreconnect).toBeGreaterThanOrEqual(2);
