@@ -194,9 +194,9 @@ const bench: Benchmark = {
         figures.push({ name: 'send to receive, p99', value: median(p99s), unit: 'ms' });
       } else {
         figures.push({
-          name: 'send to receive: the client has no sendText yet, not measured',
+          name: 'send to receive',
           value: NaN,
-          unit: '',
+          unit: 'ms (not measured: the client has no sendText)',
         });
       }
     } finally {

@@ -6,7 +6,7 @@ import type { ShellWindow } from '../../../shell/host/window.ts';
 import { waitFor } from '../../../testkit/shell-fixture.ts';
 import { clientArgs, drive, openDriver, startZorE2E, type ZorE2E } from '../../../testkit/zor-e2e.ts';
 import { senderAccount, withSenders } from '../../../fakes/im/fixtures.ts';
-import type { MsgSummary, Recorded } from '../fixtures/e2e/driver.ts';
+import type { MsgSummary, Recorded } from '../fixtures/e2e/records.ts';
 
 let t: ZorE2E;
 let win: ShellWindow;

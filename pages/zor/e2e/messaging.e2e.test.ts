@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext
 import type { ShellWindow } from '../../../shell/host/window.ts';
 import { waitFor } from '../../../testkit/shell-fixture.ts';
 import { clientArgs, drive, openDriver, startZorE2E, type ZorE2E } from '../../../testkit/zor-e2e.ts';
-import type { MsgSummary, Recorded } from '../fixtures/e2e/driver.ts';
+import type { MsgSummary, Recorded } from '../fixtures/e2e/records.ts';
 
 let t: ZorE2E;
 const wins = new Map<string, ShellWindow>();
@@ -49,7 +49,7 @@ async function sendText(from: string, to: string, text: string, scene = 'p2p'): 
 describe('texts between two windows', () => {
   it('keep their order, move sessions and unread, are recalled on both sides and read by opening', async (ctx) => {
     await needsSend(ctx);
-    const p2p = [];
+    const p2p: MsgSummary[] = [];
     for (const text of ['你好', '在吗', '明天开会']) p2p.push(await sendText('alice', 'bob', text));
     const team = [
       await sendText('alice', '1001', '群里第一条', 'team'),
