@@ -29,9 +29,12 @@ async function seeded(t: ZorE2E, total: number) {
 }
 
 /** Messages per second of the client's sync, and the page's JS heap after it (bytes, after a collection). */
-async function clientSync(t: ZorE2E, total: number): Promise<{ rate: number; heap: number }> {
+async function clientSync(
+  t: ZorE2E,
+  win: ShellWindow,
+  total: number,
+): Promise<{ rate: number; heap: number }> {
   const im = await seeded(t, total);
-  const win = await openDriver(t.shell.app);
   try {
     await drive(win, 'create', clientArgs(im, 'alice'));
     const connect = await drive<Stamped>(win, 'waitEvent', { client: 'alice', name: 'onconnect' });
@@ -45,14 +48,13 @@ async function clientSync(t: ZorE2E, total: number): Promise<{ rate: number; hea
     const heap = await jsHeap(win);
     return { rate: total / ((done.at - connect.at) / 1000), heap };
   } finally {
-    win.close();
+    await drive(win, 'destroy', { client: 'alice' });
   }
 }
 
 /** Messages per second of the raw link client over the same pushes. */
-async function rawSync(t: ZorE2E, total: number): Promise<number> {
+async function rawSync(t: ZorE2E, win: ShellWindow, total: number): Promise<number> {
   const im = await seeded(t, total);
-  const win = await openDriver(t.shell.app);
   try {
     const a = im.addresses;
     await drive(win, 'rawLogin', {
@@ -68,7 +70,7 @@ async function rawSync(t: ZorE2E, total: number): Promise<number> {
     if (r.offlineMsgs !== total) throw new Error(`the raw client decoded ${r.offlineMsgs} of ${total}`);
     return total / ((r.doneAt - r.loginAt) / 1000);
   } finally {
-    win.close();
+    await drive(win, 'rawClose', { raw: 'alice' });
   }
 }
 
@@ -146,10 +148,16 @@ const bench: Benchmark = {
         const heaps: number[] = [];
         const ceiling: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const r = await clientSync(t, total);
-          ours.push(r.rate);
-          heaps.push(r.heap);
-          ceiling.push(await rawSync(t, total));
+          // A fresh page for each run, the client first and then its ceiling in the same page.
+          const win = await openDriver(t.shell.app);
+          try {
+            const r = await clientSync(t, win, total);
+            ours.push(r.rate);
+            heaps.push(r.heap);
+            ceiling.push(await rawSync(t, win, total));
+          } finally {
+            win.close();
+          }
         }
         const rate = median(ours);
         rates.set(total, rate);

@@ -48,6 +48,24 @@ export async function openDriver(app: ShellApp): Promise<ShellWindow> {
   return win;
 }
 
+/** Records every network address the window's page asks for, sockets included (blob: addresses are left
+ * out: they are the page's own). */
+export function recordAddresses(win: ShellWindow): string[] {
+  const asked: string[] = [];
+  const page = win.webContents.playwrightPage;
+  if (!page) throw new Error('window has no page');
+  const note = (url: string) => {
+    if (!url.startsWith('blob:')) asked.push(url);
+  };
+  page.on('request', (r) => note(r.url()));
+  page.on('websocket', (ws) => note(ws.url()));
+  return asked;
+}
+
+/** The recorded addresses that are not on this machine's loopback address. */
+export const offLoopback = (asked: string[]): string[] =>
+  asked.filter((u) => new URL(u).hostname !== '127.0.0.1');
+
 /** The options of `create` for a fixture account against the stand-in (its token is the fixture's). */
 export function clientArgs(fake: ImFake, account: string, options: Record<string, unknown> = {}) {
   const a = fake.addresses;

@@ -4,7 +4,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../shell/host/window.ts';
 import { waitFor } from '../../../testkit/shell-fixture.ts';
-import { clientArgs, drive, openDriver, startZorE2E, type ZorE2E } from '../../../testkit/zor-e2e.ts';
+import {
+  clientArgs,
+  drive,
+  offLoopback,
+  openDriver,
+  recordAddresses,
+  startZorE2E,
+  type ZorE2E,
+} from '../../../testkit/zor-e2e.ts';
 import { senderAccount, withSenders } from '../../../fakes/im/fixtures.ts';
 import type { MsgSummary, Recorded } from '../fixtures/e2e/records.ts';
 
@@ -17,11 +25,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+/** Every network address the page asked for. */
+let asked: string[] = [];
+
 beforeEach(async () => {
   win = await openDriver(t.shell.app);
+  asked = recordAddresses(win);
 });
 afterEach(async () => {
   win?.close();
+  // No request of the client leaves this machine's loopback address.
+  expect(offLoopback(asked)).toEqual([]);
 });
 
 const events = (client: string, names?: string[]) => drive<Recorded[]>(win, 'events', { client, names });
@@ -156,6 +170,7 @@ describe('a kick from the server', () => {
   it('ends the link with the kick reason and no reconnect', async () => {
     await t.startIm();
     await online('alice');
+    expect(asked.some((u) => u.startsWith('wss://127.0.0.1:'))).toBe(true);
     expect(t.im.kick('alice')).toBe(1);
     await waitFor(async () => (await counts('alice')).ondisconnect === 1, 30_000);
     const [gone] = await events('alice', ['ondisconnect']);

@@ -2,14 +2,24 @@
 // order and move sessions and unread, a recall reaches the other side, opening a conversation clears its
 // unread and the acknowledgement reaches the stand-in, and a file goes through the object storage to a
 // download address that answers the peer. The cases run once the client can send.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type TestContext } from 'vitest';
 import type { ShellWindow } from '../../../shell/host/window.ts';
 import { waitFor } from '../../../testkit/shell-fixture.ts';
-import { clientArgs, drive, openDriver, startZorE2E, type ZorE2E } from '../../../testkit/zor-e2e.ts';
+import {
+  clientArgs,
+  drive,
+  offLoopback,
+  openDriver,
+  recordAddresses,
+  startZorE2E,
+  type ZorE2E,
+} from '../../../testkit/zor-e2e.ts';
 import type { MsgSummary, Recorded } from '../fixtures/e2e/records.ts';
 
 let t: ZorE2E;
 const wins = new Map<string, ShellWindow>();
+/** Every network address each page asked for. */
+let asked: string[][] = [];
 
 beforeAll(async () => {
   t = await startZorE2E();
@@ -23,12 +33,19 @@ beforeEach(async () => {
   for (const w of wins.values()) w.close();
   wins.clear();
   await t.startIm();
+  asked = [];
   for (const account of ['alice', 'bob']) {
     const win = await openDriver(t.shell.app);
     wins.set(account, win);
+    asked.push(recordAddresses(win));
     await drive(win, 'create', clientArgs(t.im, account));
     await drive(win, 'waitEvent', { client: account, name: 'onsyncdone' });
   }
+});
+
+afterEach(() => {
+  // No request of either client leaves this machine's loopback address.
+  expect(offLoopback(asked.flat())).toEqual([]);
 });
 
 const run = <T = unknown>(account: string, command: string, args: Record<string, unknown> = {}) =>
