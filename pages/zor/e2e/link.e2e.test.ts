@@ -51,9 +51,14 @@ describe('the driver', () => {
     await expect(drive(win, 'explode')).rejects.toThrow(/unknown command "explode"/);
     await expect(drive(win, 'create', { client: 'a', account: 'alice' })).rejects.toThrow(/"token"/);
     await expect(drive(win, 'events', { client: 'nobody' })).rejects.toThrow(/no client "nobody"/);
-    await expect(drive(win, 'create', { ...clientArgs(t.im, 'alice'), secure: 'yes' })).rejects.toThrow(
-      /"secure"/,
+    await drive(win, 'create', clientArgs(t.im, 'alice'));
+    await expect(drive(win, 'events', { client: 'alice', from: -1 })).rejects.toThrow(/"from"/);
+    await expect(drive(win, 'recall', { client: 'alice', idClient: 'none' })).rejects.toThrow(
+      /no message "none"/,
     );
+    await expect(
+      drive(win, 'create', { ...clientArgs(t.im, 'alice'), client: 'other', secure: 'yes' }),
+    ).rejects.toThrow(/"secure"/);
   });
 });
 
