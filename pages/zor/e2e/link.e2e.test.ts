@@ -179,7 +179,12 @@ describe('a kick from the server', () => {
     expect(t.im.kick('alice')).toBe(1);
     await waitFor(async () => (await counts('alice')).ondisconnect === 1, 30_000);
     const [gone] = await events('alice', ['ondisconnect']);
-    expect(gone.data).toMatchObject({ code: 'kicked', reason: 'serverKick' });
+    expect(gone.data).toMatchObject({ code: 'kicked', reason: 'serverKick', willReconnect: false });
+    expect(await drive(win, 'link', { client: 'alice' })).toEqual({
+      hasLogin: false,
+      reconnectDue: false,
+      shouldReconnect: false,
+    });
     // The link stays down: a later message is not shown and no new login reaches the stand-in.
     t.im.inject({ from: 'carol', to: 'alice', body: '踢下线之后' });
     await drive(win, 'create', clientArgs(t.im, 'bob'));
