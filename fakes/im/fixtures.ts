@@ -90,3 +90,22 @@ export function defaultFixture(): Fixture {
     lexicon: DEFAULT_LEXICON,
   };
 }
+
+/** The sender accounts `withSenders` adds: "sender001" and on. */
+export const senderAccount = (i: number): string => `sender${String(i + 1).padStart(3, '0')}`;
+
+/**
+ * The default fixture with `count` more accounts (`senderAccount(0)` and on, tokens of the same form), each a
+ * friend of alice: messages injected from them while she is away wait in as many sessions.
+ */
+export function withSenders(count: number, base: Fixture = defaultFixture()): Fixture {
+  const senders = Array.from({ length: count }, (_, i) => senderAccount(i));
+  return {
+    ...base,
+    users: [
+      ...base.users,
+      ...senders.map((account, i) => ({ account, token: `fake-token-${account}`, nick: `发信人${i + 1}` })),
+    ],
+    friends: [...base.friends, ...senders.map((s): [string, string] => ['alice', s])],
+  };
+}
