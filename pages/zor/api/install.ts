@@ -1,9 +1,16 @@
 // Joins the public methods to the client class: connection, relations, users, friends and robots,
-// teams, super teams, sessions and the list operations as instance methods, so the store calls
+// teams, super teams, sessions and the list operations, the sends with their hooks, the lexicon and the
+// misc calls, and message modification with the AI replies as instance methods, so the store calls
 // `zor.getUsers(...)` and the like.
 import { connectionApi } from './connection.ts';
 import { friendApi, robotApi } from './friends.ts';
 import { listApi } from './lists.ts';
+import { antispamApi } from './antispam.ts';
+import { miscCallApi } from './miscCalls.ts';
+import { modifyApi } from './modify.ts';
+import { sendApi } from './send.ts';
+import { sendFileApi } from './sendFile.ts';
+import { sendHookApi } from './sendHooks.ts';
 import { relationApi } from './relations.ts';
 import { sessionApi } from './sessions.ts';
 import { superTeamApi } from './superTeams.ts';
@@ -18,7 +25,13 @@ export type PublicApi = typeof connectionApi &
   typeof teamApi &
   typeof superTeamApi &
   typeof sessionApi &
-  typeof listApi;
+  typeof listApi &
+  typeof sendHookApi &
+  typeof sendApi &
+  typeof sendFileApi &
+  typeof antispamApi &
+  typeof miscCallApi &
+  typeof modifyApi;
 
 /** Puts the methods on the class's prototype. */
 export function installPublicApi(cls: { prototype: object }): void {
@@ -33,5 +46,11 @@ export function installPublicApi(cls: { prototype: object }): void {
     superTeamApi,
     sessionApi,
     listApi,
+    sendHookApi,
+    sendApi,
+    sendFileApi,
+    antispamApi,
+    miscCallApi,
+    modifyApi,
   );
 }
