@@ -49,9 +49,9 @@ async function online(account: string, over: AnyRecord = {}, sync = true): Promi
 
 type Done = [unknown, MsgRecord];
 /** `done` of a send, recorded, with the count of its calls. */
-function recorder(): { done: (e: unknown, r: MsgRecord) => void; calls: Done[] } {
+function recorder(): { done: (e: unknown, r: unknown) => void; calls: Done[] } {
   const calls: Done[] = [];
-  return { done: (e, r) => void calls.push([e, r]), calls };
+  return { done: (e, r) => void calls.push([e, r as MsgRecord]), calls };
 }
 
 const framesOf = (name: string, account = 'alice'): AnyRecord[] =>
@@ -122,7 +122,7 @@ describe('text and file sends', () => {
       uploadprogress: () => void (order.at(-1) !== 'uploadprogress' && order.push('uploadprogress')),
       uploaddone: (e: unknown) => void order.push(e ? 'uploaddone:error' : 'uploaddone'),
       beforesend: (r: MsgRecord) => void order.push('beforesend:' + r.status),
-      done: (e: unknown, r: MsgRecord) => {
+      done: (e: unknown, r: unknown) => {
         order.push('done');
         done(e, r);
       },
