@@ -150,4 +150,15 @@ describe('misc calls', () => {
     expect(() => zor.deletePelkAccessToken({ done: () => {} })).toThrow('缺少参数 token');
     expect(() => zor.uploadSdkLogUrl({})).toThrow('缺少参数 url');
   });
+
+  it('a refused file list page of more than 30 says so in its error', async () => {
+    const zor = await online();
+    st.im.fake.onNext('6_10', { code: 500 });
+    const failures: unknown[] = [];
+    zor.getFileList({ limit: 40, success: () => {}, error: (e: unknown) => void failures.push(e) });
+    await pump(() => failures.length > 0);
+    expect(String((failures[0] as Error).message)).toMatch(/::文档条数超过限制:30$/);
+    const sent = st.im.fake.frames.filter((f) => f.key === '6_10');
+    expect(sent).toHaveLength(1);
+  });
 });

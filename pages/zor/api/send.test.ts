@@ -90,7 +90,15 @@ describe('text and file sends', () => {
       const idServer = serverIdOf(sending.idClient);
       expect(record).toMatchObject({ status: 'success', idClient: sending.idClient, idServer });
       expect(typeof record.time).toBe('number');
-      expect(sentMsgs(cmd)).toEqual([expect.objectContaining({ idClient: sending.idClient, body: '你好' })]);
+      const [wire] = sentMsgs(cmd);
+      expect(wire).toMatchObject({ idClient: sending.idClient, body: '你好' });
+      expect(JSON.parse(String(wire.__clientExt))).toEqual({
+        statistics: {
+          apiCallingTime: expect.any(Number),
+          attachUploadDuration: 0,
+          sendTime: expect.any(Number),
+        },
+      });
       await pump(() => lastOf(alice.sessions, sending.idClient)?.lastMsg?.status === 'success');
       expect(lastOf(alice.sessions, sending.idClient)?.lastMsg).toMatchObject({
         idServer,
@@ -135,7 +143,12 @@ describe('text and file sends', () => {
     expect(record).toMatchObject({ status: 'success', idClient: sending.idClient, type: 'file' });
     expect(record.file).toMatchObject({ name: 'note.txt', size: 10, ext: 'txt' });
     const wire = sentMsgs(cmd)[0];
-    expect(JSON.parse(String(wire.attach))).toMatchObject({ name: 'note.txt', size: 10 });
+    const onWire = JSON.parse(String(wire.attach)) as AnyRecord;
+    expect(onWire).toMatchObject({ name: 'note.txt', size: 10 });
+    // the short address travels; the app is shown the full one, the short one kept beside it
+    expect(onWire._url_safe).toBeUndefined();
+    expect(record.file).toMatchObject({ _url_safe: onWire.url });
+    expect(String(record.file?.url)).toContain('/nos/');
     expect(bob.msgs.find((m) => m.idClient === sending.idClient)?.file).toMatchObject({ name: 'note.txt' });
   });
 
@@ -167,6 +180,59 @@ describe('text and file sends', () => {
   });
 });
 
+describe('other kinds', () => {
+  it.each<[string, (z: ZOR, o: AnyRecord) => MsgRecord, AnyRecord, AnyRecord, AnyRecord]>([
+    ['a tip', (z, o) => z.sendTipMsg(o), { tip: '提示' }, { type: '10', body: '提示' }, { tip: '提示' }],
+    [
+      'a custom card',
+      (z, o) => z.sendCustomMsg(o),
+      { content: '{"type":1}' },
+      { type: '100', attach: '{"type":1}' },
+      { content: '{"type":1}' },
+    ],
+    [
+      'a location',
+      (z, o) => z.sendGeo(o),
+      { geo: { lng: 1.5, lat: 2.5, title: '楼下' } },
+      { type: '4', attach: '{"lng":1.5,"lat":2.5,"title":"楼下"}' },
+      { geo: { lng: 1.5, lat: 2.5, title: '楼下' } },
+    ],
+    [
+      'a call record',
+      (z, o) => z.sendG2Msg(o),
+      { attach: { type: 1, duration: 30 } },
+      { attach: '{"type":1,"duration":30}' },
+      { attach: { type: 1, duration: 30 } },
+    ],
+    [
+      'a robot request',
+      (z, o) => z.sendRobotMsg(o),
+      { robotAccid: 'bob', content: { type: 'text', content: '问一下' } },
+      { body: '问一下', attach: '{"param":{"type":"01","content":"问一下"},"robotAccid":"bob"}' },
+      { type: 'robot' },
+    ],
+  ])('%s goes out in its wire form and comes back completed', async (_n, run, payload, wire, back) => {
+    const alice = await online('alice');
+    const { done, calls } = recorder();
+    run(alice.zor, { scene: 'p2p', to: 'bob', ...payload, done });
+    await pump(() => calls.length > 0);
+    expect(sentMsgs()[0]).toMatchObject(wire);
+    expect(calls[0][1]).toMatchObject({ status: 'success', ...back });
+  });
+
+  it('an empty file input ends in the no-file error naming the type, and nothing is sent', async () => {
+    const alice = await online('alice');
+    const input = st.env.pageWindow.document.createElement('input');
+    input.type = 'file';
+    const { done, calls } = recorder();
+    const returned = alice.zor.sendFile({ scene: 'p2p', to: 'bob', type: 'image', fileInput: input, done });
+    expect(returned).toBeUndefined();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toMatchObject({ code: 'No_File_Selected', message: '请选择image文件' });
+    expect(framesOf('getPelkToken')).toEqual([]);
+  });
+});
+
 describe('failed and late answers', () => {
   it('a receiver who blocked the sender: the record has the server id, isInBlackList and "fail"', async () => {
     const carol = await online('carol');
@@ -182,6 +248,17 @@ describe('failed and late answers', () => {
       idServer: serverIdOf(sending.idClient),
     });
     await pump(() => lastOf(carol.sessions, sending.idClient)?.lastMsg?.status === 'fail');
+  });
+
+  it('a refusal without the message: done and the stored record both get the sending record marked "fail"', async () => {
+    const alice = await online('alice');
+    const { done, calls } = recorder();
+    st.im.fake.answerNext('sendMsg', 500);
+    const sending = alice.zor.sendText({ scene: 'p2p', to: 'bob', text: '被拒', done });
+    await pump(() => calls.length > 0);
+    expect(calls[0][0]).toMatchObject({ code: 500, from: 'server' });
+    expect(calls[0][1]).toMatchObject({ idClient: sending.idClient, status: 'fail', flow: 'out' });
+    await pump(() => lastOf(alice.sessions, sending.idClient)?.lastMsg?.status === 'fail');
   });
 
   it('an answer held past the time-out: done once with the time-out, then the late success applied', async () => {
