@@ -180,6 +180,31 @@ describe('text and file sends', () => {
   });
 });
 
+describe('the send report', () => {
+  it('reports each outcome as "msgSend" with the ids, the scene and the result', async () => {
+    const carol = await online('carol');
+    const report = vi.spyOn(carol.zor.protocol.reporter!, 'report');
+    const { done, calls } = recorder();
+    const ok = carol.zor.sendText({ scene: 'team', to: '1001', text: '大家好', done });
+    const blocked = carol.zor.sendText({ scene: 'p2p', to: 'dave', text: '在吗', done });
+    await pump(() => calls.length === 2);
+    const sends = report.mock.calls.filter(([name]) => name === 'msgSend').map(([, data]) => data);
+    const byId = (id: unknown) => sends.find((d) => d.clientId === id);
+    expect(byId(ok.idClient)).toMatchObject({
+      msgId: serverIdOf(ok.idClient),
+      fromAccid: 'carol',
+      toAccid: '',
+      tid: '1001',
+      type: 1,
+      result: 200,
+      failReason: '',
+      attachUploadDuration: 0,
+    });
+    expect(byId(blocked.idClient)).toMatchObject({ toAccid: 'dave', tid: '', type: 0, result: 7101 });
+    for (const d of sends) expect(d.rt).toBe(Number(d.apiCallbackTime) - Number(d.apiCallingTime));
+  });
+});
+
 describe('other kinds', () => {
   it.each<[string, (z: ZOR, o: AnyRecord) => MsgRecord, AnyRecord, AnyRecord, AnyRecord]>([
     ['a tip', (z, o) => z.sendTipMsg(o), { tip: '提示' }, { type: '10', body: '提示' }, { tip: '提示' }],
