@@ -54,6 +54,8 @@ export interface WiredHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Keep the host running until the test file ends, for several tests to share it. */
   forFile?: boolean;
+  /** Further settings of the production environment (such as the IM stand-in's hosts and ports). */
+  environment?: Record<string, unknown>;
 }
 
 /** Starts the host under `<work>/<name>` with `stored` as its stored login and waits for the main window to
@@ -89,7 +91,11 @@ export async function startWiredHost(
   const settings = join(home, 'settings.json');
   writeFileSync(
     settings,
-    JSON.stringify({ environments: { prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host } } }),
+    JSON.stringify({
+      environments: {
+        prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host, ...options.environment },
+      },
+    }),
   );
   const profile = join(dataRoot, 'browser-profile');
   // On a restart the last browser's port file would name a port nobody listens on any more.

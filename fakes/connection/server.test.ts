@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   startConnectionFake,
   SILENT_LOGIN_PATH,
+  ACTIVE_STATUS_PATH,
+  DEVICE_ONLINE_PATH,
   SDK_INFO_PATH,
   LOGOUT_OPERATE_PATH,
   SECOND_VER_CODE_PATH,
@@ -52,6 +54,16 @@ describe('the connection-server stand-in', () => {
     expect(fake.callsOf(SDK_INFO_PATH).map((c) => c.cookies.QVOSESSION)).toEqual([
       cookie.split('=')[1],
       cookie.split('=')[1],
+    ]);
+  });
+
+  it('records the periodic status and online reports with their headers and answers them', async () => {
+    fake = await startConnectionFake();
+    for (const path of [ACTIVE_STATUS_PATH, DEVICE_ONLINE_PATH])
+      expect((await post(path, {}, 'QVOSESSION=fake-s')).body).toMatchObject({ errcode: 0 });
+    expect(fake.calls.map((c) => [c.path, c.cookies.QVOSESSION])).toEqual([
+      [ACTIVE_STATUS_PATH, 'fake-s'],
+      [DEVICE_ONLINE_PATH, 'fake-s'],
     ]);
   });
 

@@ -2,8 +2,8 @@
 // session and the REST operations that start-up and login use: the QR login's redirect target (one-time
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
-// mounted device-id, update-check and dynamic-configuration handlers, and the chat view's operations
-// (chat-view.ts). Every operation
+// main window's periodic status and online reports, the mounted device-id, update-check and
+// dynamic-configuration handlers, and the chat view's operations (chat-view.ts). Every operation
 // records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
 // status, dropped connection); with nothing scripted it answers like the server for a known session.
 import http from 'node:http';
@@ -22,6 +22,9 @@ export const SESSION_COOKIE = 'QVOSESSION';
 export const SECOND_VER_CODE_PATH = '/api/v2/login/second_ver_code/get';
 /** The answer to a wrong, used or unknown second-check code. */
 export const BAD_VER_CODE = { errcode: 10010031, errmsg: '验证码错误或已失效' } as const;
+/** The main window's periodic reports: the login status and the device's online state. */
+export const ACTIVE_STATUS_PATH = '/api/v2/login/pc/status';
+export const DEVICE_ONLINE_PATH = '/api/v2/user/device/online';
 /** GET target of a confirmed QR scan: "?code=" one-time code. */
 export const LOGIN_REDIRECT_PATH = '/api/v2/login/qrcode/redirect';
 /** The answer to a used or unknown redirect code. */
@@ -193,6 +196,9 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       if (!account) return { body: { errcode: 20000002, errmsg: '会话无效' } };
       return { body: { errcode: 0, errmsg: '成功', accid: account.accid, token: account.token } };
     },
+    // The desktop does not read these replies; the calls (with their headers) are what tests look at.
+    [ACTIVE_STATUS_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
+    [DEVICE_ONLINE_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
     [LOGOUT_OPERATE_PATH]: (call) => {
       sessions.delete(call.cookies[SESSION_COOKIE] ?? '');
       return { body: { errcode: 0, errmsg: '成功' } };

@@ -11,6 +11,8 @@ export interface DemoAddresses {
   /** Host and port of the IM stand-in. */
   imHost: string;
   imPort: number;
+  /** The IM stand-in's app key (its fixture's). */
+  imAppKey?: string;
 }
 
 export function demoSettings(a: DemoAddresses): SettingsPatch {
@@ -27,6 +29,7 @@ export function demoSettings(a: DemoAddresses): SettingsPatch {
     imHost: a.imHost,
     imLinkHost: a.imHost,
     imPorts: { lbs: a.imPort, link: a.imPort, storage: a.imPort },
+    ...(a.imAppKey ? { imAppKey: a.imAppKey } : {}),
   };
   const environments: Partial<Record<EnvName, typeof env>> = { prod: env, test: { ...env }, dev: { ...env } };
   return { environments };

@@ -37,6 +37,9 @@ export interface ImFakeOptions extends ServiceOptions {
   tls?: { key: string; cert: string };
 }
 
+/** The lookup path of the environments' IM addresses. */
+export const LBS_WEBCONF_PATH = '/lbs/webconf.jsp';
+
 export class ImFake {
   readonly lbsRequests: Record<string, string>[] = [];
   /** Next address-lookup answer: an HTTP status other than 200, or a body that is not JSON. */
@@ -422,7 +425,8 @@ export class ImFake {
       return;
     }
     const url = new URL(req.url ?? '/', `http://${this.address}`);
-    if (req.method === 'GET' && url.pathname === '/lbs') {
+    // The environment table's lookup path is the second one: the desktop finds the stand-in through it.
+    if (req.method === 'GET' && (url.pathname === '/lbs' || url.pathname === LBS_WEBCONF_PATH)) {
       this.lbsRequests.push(Object.fromEntries(url.searchParams));
       const fault = this.lbsFault;
       this.lbsFault = undefined;

@@ -136,6 +136,9 @@ const ENTITY_TAGS: Record<string, string> = {
     '1 serverId, 2 clientId, 3 type, 4 from, 5 to, 6 aiAccount, 7 startIndex, 8 endIndex, ' +
     '9 excludeIndex',
   aiStreamQueryResponseTag: '1 serverId, 2 requestId, 3 type, 4 content, 5 finish, 6 aiRAGs',
+  msgEvent:
+    '1 type, 2 value, 3 idClient, 4 custom, 5 validTime, 6 broadcastType, 7 sync, 10 time, 11 idServer',
+  msgEventSubscribe: '1 type, 2 subscribeTime, 3 sync, 102 to, 104 from, 105 time',
 };
 
 const parsedTags = new Map<string, [number, string][]>();
@@ -328,6 +331,7 @@ export const PACKETS: readonly PacketDef[] = [
     'Long teamId, PropertyArray members:teamMember, Long timetag',
   ),
   def('dismissTeam', 8, 12, 'Long teamId', null),
+  def('applyTeam', 8, 13, 'Long teamId, String ps', 'Property team'),
   def('addTeamManagers', 8, 16, 'Long teamId, StrArray accounts', null),
   def('removeTeamManagers', 8, 17, 'Long teamId, StrArray accounts', null),
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),
@@ -348,6 +352,16 @@ export const PACKETS: readonly PacketDef[] = [
   def('syncTeams', 8, 109, null, 'Long timetag, PropertyArray teams:team'),
   def('syncUpdateTeamMember', 8, 119, null, 'Property teamMember'),
   def('syncMyTeamMembers', 8, 126, null, 'PropertyArray teamMembers:teamMember, Long timetag'),
+  // the event service is not modelled: its commands are decoded for the frame log and answered empty
+  def('publishEvent', 14, 1, 'Property msgEvent', 'Property msgEvent'),
+  def('subscribeEvent', 14, 3, 'Property msgEventSubscribe, StrArray accounts', 'StrArray accounts'),
+  def(
+    'unSubscribeEventsByAccounts',
+    14,
+    4,
+    'Property msgEventSubscribe, StrArray accounts',
+    'StrArray accounts',
+  ),
   def('friendRequest', 12, 1, 'String account, Byte type, String ps', ''),
   def('deleteFriend', 12, 2, 'String account, Property delFriendParams', ''),
   def('getFriends', 12, 4, 'Long timetag', 'PropertyArray friends:friend, Long timetag'),

@@ -409,7 +409,14 @@ describe('module operations', () => {
       'dataBaseAsync',
       { bizMethod: 'updateTimeTag', data: { roamingMsgs: 7 } },
     ]);
-    expect(JSON.stringify(info.mock.calls)).not.toContain('secret-token-value');
+    const logged = JSON.stringify(info.mock.calls);
+    for (const part of ['secret', 'token-value', 'alue']) expect(logged).not.toContain(part);
+
+    // opened again (a forced reconnect): still one answer per request
+    localDbClient.initBackendDb({ userUid: 'u1', sdkAccid: 'acc', sdkToken: 'secret-token-value' }, state);
+    const before = shell.calls.length;
+    shell.emit('getTimeTag');
+    expect(shell.calls.slice(before).filter((c) => c[1] === 'dataBaseAsync')).toHaveLength(1);
   });
 
   it('two backups each get one callback with the tip of their result', () => {

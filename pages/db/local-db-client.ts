@@ -30,13 +30,22 @@ export interface FtsProgress {
  * Opens the account's databases and answers the host's `getTimeTag` events from then on. The answer is the
  * host's: "fail" means nothing can be written, and the store must not create the IM client on it.
  */
+// One answer per time-tag request however often the databases are opened (a forced reconnect opens them
+// again).
+let stopTimeTagAnswers: (() => void) | undefined;
+
 export function initBackendDb(loginInfo: LoginRecordArg, state: DbStoreState): 'success' | 'fail' {
   const { userUid, sdkAccid, sdkToken } = loginInfo;
   const request = { loginInfo: { userUid, sdkAccid, sdkToken } };
-  rendererLog.info('initBackendDb start', deepDesensitize(request.loginInfo));
+  // The IM token is a secret as a whole: no part of it reaches the log.
+  rendererLog.info(
+    'initBackendDb start',
+    deepDesensitize({ userUid, sdkAccid, sdkToken: sdkToken ? '***' : '' }),
+  );
   const answer = channels.sendSync('initBackendDb', request);
   rendererLog.info('initBackendDb end', answer);
-  channels.on('getTimeTag', () => {
+  stopTimeTagAnswers?.();
+  stopTimeTagAnswers = channels.on('getTimeTag', () => {
     // Before the IM client exists it has no tags worth storing.
     if (state.zor) User.updateTimeTag(timeTagsOf(state.zor));
   });

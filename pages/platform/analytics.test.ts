@@ -115,4 +115,27 @@ describe('usage analytics', () => {
       },
     });
   });
+
+  it('carries an anonymous identity until alias, links it by "$alias", and reset starts a new anonymous one', async () => {
+    const send = vi.fn((_url: string, _body: string) => Promise.resolve());
+    const client = new AnalyticsClient({ ...defaultAnalyticsSettings(), serverUrl: base }, send);
+    client.track('before');
+    const anonymous = client.distinctId;
+    client.alias('u-0001');
+    client.alias('u-0001');
+    client.track('after');
+    client.reset();
+    client.track('next user');
+    await client.flush();
+    const events = JSON.parse(send.mock.calls[0][1]) as AnalyticsEvent[];
+    expect(events.map((e) => [e.event, e.distinct_id])).toEqual([
+      ['before', anonymous],
+      ['$alias', 'u-0001'],
+      ['after', 'u-0001'],
+      ['next user', client.distinctId],
+    ]);
+    expect(events[1].properties.original_id).toBe(anonymous);
+    expect(client.distinctId).toMatch(/^anon-/);
+    expect(client.distinctId).not.toBe(anonymous);
+  });
 });

@@ -1,7 +1,8 @@
 // Usage analytics of a page: events carry the registered super properties and are posted as a JSON list
 // to the collector's upload address "/up?appid=<app key>". Collector and app key are deployment settings;
 // without a collector nothing is recorded or sent. Automatic tracking records page views by route name
-// only: route parameters hold account and session ids and never leave the page.
+// only: route parameters hold account and session ids and never leave the page. Each event names its
+// identity: an anonymous id per page until the main page aliases it to the signed-in user.
 import type { Router } from 'vue-router';
 import rendererLog from '../config/log.ts';
 import { currentSettings } from '../../common/settings.ts';
@@ -21,6 +22,8 @@ export interface AnalyticsSettings {
 export interface AnalyticsEvent {
   event: string;
   time: number;
+  /** The user id after `alias`, else the anonymous id of this identity. */
+  distinct_id: string;
   properties: Record<string, unknown>;
 }
 
@@ -64,10 +67,14 @@ const fetchPost: Post = (url, body, keepalive = false) =>
 /** Largest number of events kept while the collector does not answer; older ones are dropped first. */
 const MAX_QUEUE = 500;
 
+const anonymousId = (): string => `anon-${crypto.randomUUID()}`;
+
 export class AnalyticsClient {
   private superProps: Record<string, unknown> = {};
   private queue: AnalyticsEvent[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private anonymous = anonymousId();
+  private userId = '';
 
   constructor(
     readonly settings: AnalyticsSettings,
@@ -94,9 +101,32 @@ export class AnalyticsClient {
 
   track(event: string, properties: Record<string, unknown> = {}): void {
     if (!this.enabled) return;
-    this.queue.push({ event, time: Date.now(), properties: { ...this.superProps, ...properties } });
+    this.queue.push({
+      event,
+      time: Date.now(),
+      distinct_id: this.distinctId,
+      properties: { ...this.superProps, ...properties },
+    });
     if (this.queue.length > MAX_QUEUE) this.queue.splice(0, this.queue.length - MAX_QUEUE);
     if (this.timer === undefined) this.timer = setTimeout(() => void this.flush(), this.batchMs);
+  }
+
+  get distinctId(): string {
+    return this.userId || this.anonymous;
+  }
+
+  /** Forgets the signed-in user: later events carry a new anonymous id (another user on this machine). */
+  reset(): void {
+    this.userId = '';
+    this.anonymous = anonymousId();
+  }
+
+  /** Ties the identity to a user id; the "$alias" event links the anonymous id to it. */
+  alias(userId: string): void {
+    if (!userId || userId === this.userId) return;
+    const original = this.distinctId;
+    this.userId = userId;
+    this.track('$alias', { original_id: original });
   }
 
   /** Posts what is queued; events of a failed post are dropped, not retried (the collector is best effort). */
@@ -126,6 +156,13 @@ export class AnalyticsClient {
   }
 }
 
+let started: AnalyticsClient | undefined;
+
+/** The page's analytics client once the entry started it. */
+export function pageAnalytics(): AnalyticsClient | undefined {
+  return started;
+}
+
 /** Starts the page's analytics with the deployment settings and automatic tracking. */
 export function startAnalytics(
   router: Router,
@@ -133,6 +170,7 @@ export function startAnalytics(
   post?: Post,
 ): AnalyticsClient {
   const client = new AnalyticsClient(settings, post);
+  started = client;
   if (settings.autoTrack && client.enabled) {
     client.trackRouter(router);
     addEventListener('pagehide', () => void client.flush(true));

@@ -4,6 +4,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { placeholderFrame, placeholderView } from '../views/placeholders.ts';
 import LoginPage from '../views/login/LoginPage.vue';
+import IndexPage from '../main/IndexPage.vue';
 
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
@@ -33,7 +34,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/indexPage',
     name: 'index-page',
-    component: placeholderFrame('index-page'),
+    component: IndexPage,
     children: [
       {
         path: 'chatPage/:sessionId',

@@ -1,20 +1,59 @@
-// The root's central store. Only the login window's fields exist so far (the main window's store frame
-// lands later); strict mode stays off because some screens assign state directly. The page HTTP client's
-// transport failures are recorded here as `errMsg`.
+// The page bundle's one central store, made when this module loads: the state record, and the mutation and
+// action tables gathered from one module per store area. Strict mode stays off because views assign
+// state fields directly. The page HTTP client's transport failures are recorded here as `errMsg`.
 import { markRaw } from 'vue';
-import { createStore } from 'vuex';
+import { createStore, type ActionContext } from 'vuex';
 import { setHttpErrorSink } from '../http/index.ts';
+import { connect } from './connection.ts';
+import type { Action, Mutation } from './context.ts';
+import { forwardingActions } from './forwarding.ts';
+import { frameActions, frameMutations } from './frame.ts';
+import { friendsUsersActions, friendsUsersMutations } from './friends-users.ts';
+import { localHistoryActions } from './local-history.ts';
+import { messageCacheActions, messageCacheMutations } from './message-cache.ts';
+import { sendingActions } from './sending.ts';
+import { sessionsActions, sessionsMutations } from './sessions.ts';
+import { settingsWebappsActions, settingsWebappsMutations } from './settings-webapps.ts';
+import { createState, type StoreState } from './state.ts';
+import { systemMessagesActions, systemMessagesMutations } from './system-messages.ts';
+import { teamOperationsActions } from './team-operations.ts';
+import { teamsActions, teamsMutations } from './teams.ts';
 
-export const store = createStore<Record<string, unknown>>({
+export type { StoreState } from './state.ts';
+
+const mutations: Record<string, Mutation> = {
+  ...frameMutations,
+  ...friendsUsersMutations,
+  ...teamsMutations,
+  ...sessionsMutations,
+  ...messageCacheMutations,
+  ...systemMessagesMutations,
+  ...settingsWebappsMutations,
+};
+
+const actions: Record<string, Action> = {
+  connect: (context, arg) => connect(context, arg),
+  ...frameActions,
+  ...friendsUsersActions,
+  ...teamOperationsActions,
+  ...teamsActions,
+  ...sessionsActions,
+  ...sendingActions,
+  ...forwardingActions,
+  ...localHistoryActions,
+  ...messageCacheActions,
+  ...systemMessagesActions,
+  ...settingsWebappsActions,
+};
+
+export const store = createStore<StoreState>({
   strict: false,
-  state: () => ({
-    /** CDN prefix of avatar paths, from the environment the login page selected. */
-    qvoCdnAddress: '',
-    /** The IM service's private-deployment configuration of that environment. */
-    zorPrivateServerConf: {},
-    /** The last transport failure of the page HTTP client (a new object for each failure). */
-    errMsg: null,
-  }),
+  state: createState,
+  mutations,
+  actions: actions as Record<
+    string,
+    (context: ActionContext<StoreState, StoreState>, payload?: unknown) => unknown
+  >,
 });
 setHttpErrorSink((error) => {
   // Kept raw: an error carries its whole request configuration, which needs no reactivity.

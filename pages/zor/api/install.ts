@@ -1,10 +1,17 @@
 // Joins the public methods to the client class: connection, relations, users, friends and robots,
-// teams, super teams, sessions and the list operations, the sends with their hooks, the lexicon and the
+// teams, super teams, sessions, messages and local messages, message extensions, system messages,
+// events, the single requests and the list operations, the sends with their hooks, the lexicon and the
 // misc calls, and message modification with the AI replies as instance methods, so the store calls
 // `zor.getUsers(...)` and the like.
 import { connectionApi } from './connection.ts';
 import { friendApi, robotApi } from './friends.ts';
-import { listApi } from './lists.ts';
+import { listApi, recordListApi } from './lists.ts';
+import { eventApi } from './events.ts';
+import { localMessageApi } from './localMessages.ts';
+import { messageApi } from './messages.ts';
+import { msgExtensionApi } from './msgExtensions.ts';
+import { serviceApi } from './services.ts';
+import { sysMsgApi } from './sysMsgs.ts';
 import { antispamApi } from './antispam.ts';
 import { miscCallApi } from './miscCalls.ts';
 import { modifyApi } from './modify.ts';
@@ -26,6 +33,13 @@ export type PublicApi = typeof connectionApi &
   typeof superTeamApi &
   typeof sessionApi &
   typeof listApi &
+  typeof recordListApi &
+  typeof messageApi &
+  typeof localMessageApi &
+  typeof msgExtensionApi &
+  typeof sysMsgApi &
+  typeof eventApi &
+  typeof serviceApi &
   typeof sendHookApi &
   typeof sendApi &
   typeof sendFileApi &
@@ -46,6 +60,13 @@ export function installPublicApi(cls: { prototype: object }): void {
     superTeamApi,
     sessionApi,
     listApi,
+    recordListApi,
+    messageApi,
+    localMessageApi,
+    msgExtensionApi,
+    sysMsgApi,
+    eventApi,
+    serviceApi,
     sendHookApi,
     sendApi,
     sendFileApi,

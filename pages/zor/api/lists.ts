@@ -41,3 +41,18 @@ export const listApi = {
   mergeRelations: (held: unknown, given: unknown): List => merge('account', held, given),
   cutRelations: (list: unknown, given: unknown): List => cut('account', list, given),
 };
+
+/** One record per key, oldest first: the given records merged into the held ones. */
+function mergeByTime(keyPath: string, held: unknown, given: unknown): List {
+  const h = asList(held);
+  const g = asList(given);
+  // with nothing held the first given record is the base, so that repeats among the given ones merge too
+  const [base, rest] = h.length ? [h, g] : [g.slice(0, 1), g.slice(1)];
+  return mergeObjArray(base, rest, { keyPath, sortPath: 'time' });
+}
+
+/** The chat view's and the notice list's merges: messages by client id, system messages by server id. */
+export const recordListApi = {
+  mergeMsgs: (held: unknown, given: unknown): List => mergeByTime('idClient', held, given),
+  mergeSysMsgs: (held: unknown, given: unknown): List => mergeByTime('idServer', held, given),
+};

@@ -22,6 +22,7 @@ export const superTeamFlavour: TeamFlavour = {
   timetag: 'superTeams',
   stepLabel: 'superteams',
   resultKeys: ['superTeams', 'invalidSuperTeams'],
+  syncCmd: 'syncSuperTeams',
   completesLateSync: false,
   onMyMembersCallback: 'onMySuperTeamMembers',
   onMemberCallback: 'onUpdateSuperTeamMember',

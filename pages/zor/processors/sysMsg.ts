@@ -101,7 +101,10 @@ export async function putSysMsg(
 ): Promise<SysMsgRecord[]> {
   if (!msgs.length || msgs[0].filter) return msgs;
   const unique = msgs.filter((m) => p.checkSysMsgUnique(m));
+  const held = p.sysMsgUnread;
   let counters = await p.getSysMsgUnread();
+  // another batch counted while this one waited for the in-memory counters: count on top of its result
+  if (counters === held) counters = p.sysMsgUnread;
   if (unique.length) counters = p.updateSysMsgUnread(unique, counters, 1);
   if (kind === 'offlineSysMsgs') p.syncResult.sysMsgUnread = counters;
   else p.onUpdateSysMsgUnread(counters);

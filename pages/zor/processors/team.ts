@@ -39,6 +39,8 @@ export interface TeamFlavour {
   timetag: 'teams' | 'superTeams';
   stepLabel: 'teams' | 'superteams';
   resultKeys: readonly [string, string];
+  /** The command of the team lists the sync pushes (also after a run, with serial 0). */
+  syncCmd: 'syncTeams' | 'syncSuperTeams';
   /** A team list of the sync arriving after the sync ended completes it again. */
   completesLateSync: boolean;
   onMyMembersCallback: 'onMyTeamMembers' | 'onMySuperTeamMembers';
@@ -54,6 +56,7 @@ export const teamFlavour: TeamFlavour = {
   timetag: 'teams',
   stepLabel: 'teams',
   resultKeys: ['teams', 'invalidTeams'],
+  syncCmd: 'syncTeams',
   completesLateSync: true,
   onMyMembersCallback: 'onMyTeamMembers',
   onMemberCallback: 'onupdateteammember',
@@ -184,7 +187,8 @@ function toTimetag(v: unknown): number | undefined {
 
 /** A team list answer or sync packet, for either flavour. */
 export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour): void {
-  const fromSync = p.packetFromSync(packet);
+  // a list the service pushes on its own after the run is no answer of the sync, but still sync data
+  const fromSync = p.packetFromSync(packet) || (f.completesLateSync && packet.cmd === f.syncCmd);
   if (packet.error && Number(packet.error.code) === TEAMS_UNCHANGED_CODE) packet.error = null;
   const error = packet.error;
   if (error) {

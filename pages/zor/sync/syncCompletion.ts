@@ -133,7 +133,9 @@ export function merge(p: IMProtocol, result: SyncResult, inRun: boolean): SyncPa
 
 // ---- tasks after the merge ----
 
-function cutRecalled(result: SyncResult, groups: RecallGroup[]): void {
+/** Cuts the recalled messages out of the run's batches; answers the client ids of those it cut. */
+function cutRecalled(result: SyncResult, groups: RecallGroup[]): Set<string> {
+  const cut = new Set<string>();
   const batchOf = (list: MsgBatch[] | undefined, id: string): MsgBatch | undefined =>
     list?.find((b) => b.sessionId === id);
   for (const g of groups) {
@@ -145,9 +147,13 @@ function cutRecalled(result: SyncResult, groups: RecallGroup[]): void {
         g.type === 'roaming'
           ? (batchOf(result.roamingMsgs, id) ?? batchOf(result.offlineMsgs, id))
           : batchOf(result.offlineMsgs, id);
-      if (batch) batch.msgs = batch.msgs.filter((m) => m.idClient !== msg.idClient);
+      if (!batch) continue;
+      const kept = batch.msgs.filter((m) => m.idClient !== msg.idClient);
+      if (kept.length < batch.msgs.length && msg.idClient) cut.add(msg.idClient);
+      batch.msgs = kept;
     }
   }
+  return cut;
 }
 
 /** Later entries of an id replace earlier ones and keep the newer of the two last messages. */
@@ -166,14 +172,18 @@ function dedupeSessions(list: SessionRecord[]): SessionRecord[] {
   return [...byId.values()].sort(byUpdateTimeDesc);
 }
 
-function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): void {
+function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): Set<string> {
   const { result } = pass;
-  cutRecalled(result, result.deleteMsgSysMsgs ?? []);
+  const recalled = cutRecalled(result, result.deleteMsgSysMsgs ?? []);
   let list = pass.sessionList;
   for (const b of [...(result.roamingMsgs ?? []), ...(result.offlineMsgs ?? [])]) {
     if (b.msgs.length) {
       const session = p.genSessionByMsgs(b.msgs);
       if (!session) continue;
+      // the run's session still ends with the recalled message, which is newer than what is left
+      const held = result.sessions?.[session.id];
+      const lastId = held?.lastMsg?.idClient;
+      if (held && lastId && recalled.has(lastId)) delete held.lastMsg;
       p.cacheSyncedSession(session, result);
       list = [session, ...list];
     } else {
@@ -181,6 +191,18 @@ function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): void {
     }
   }
   pass.sessionList = dedupeSessions(list);
+  return recalled;
+}
+
+/**
+ * The recalls whose message this client has counted: cut from the run's batches or handed to the app
+ * before. The service drops a message recalled while it waited, so its notice may name one never seen,
+ * which must not lower the unread count of the messages that did come.
+ */
+function countedRecalls(p: IMProtocol, groups: RecallGroup[], cut: Set<string>): RecallGroup[] {
+  const counted = (msg: MsgRecord | undefined): boolean =>
+    !!msg && ((!!msg.idClient && cut.has(msg.idClient)) || p.recentMsgIds.has(msg));
+  return groups.map((g) => ({ ...g, sysMsgs: g.sysMsgs.filter((n) => counted(n.msg)) }));
 }
 
 function markStickTop(p: IMProtocol, pass: SyncPass): void {
@@ -208,10 +230,11 @@ function clearHistories(p: IMProtocol, pass: SyncPass): void {
 }
 
 export async function taskAfterSync(p: IMProtocol, pass: SyncPass): Promise<void> {
-  if (pass.result.deleteMsgSysMsgs?.length) sessionsAfterRecalls(p, pass);
+  const groups = pass.result.deleteMsgSysMsgs ?? [];
+  const cut = groups.length ? sessionsAfterRecalls(p, pass) : new Set<string>();
   markStickTop(p, pass);
   clearHistories(p, pass);
-  await p.deleteMsgOfflineRoaming(pass.result.deleteMsgSysMsgs ?? [], pass.sessionList);
+  await p.deleteMsgOfflineRoaming(countedRecalls(p, groups, cut), pass.sessionList);
 }
 
 // ---- time tags and the finishing step ----

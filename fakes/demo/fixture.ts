@@ -1,0 +1,52 @@
+// The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
+// stand-in logs in) befriended with alice and bob and a member of the demo team, and a little history sent
+// to it by its friends once the stand-in runs. All tokens are plainly fake.
+import type { AddressInfo } from 'node:net';
+import { defaultFixture, type Fixture } from '../im/fixtures.ts';
+import { DEFAULT_PHONE_USER } from '../oauth/server.ts';
+import { RawClient } from '../im/raw-client.ts';
+import { toTags } from '../im/tables.ts';
+import type { ImFake } from '../im/server.ts';
+
+export const DEMO_USER = DEFAULT_PHONE_USER;
+export const DEMO_TEAM_ID = '1001';
+
+export function demoFixture(): Fixture {
+  const fixture = defaultFixture();
+  fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
+  fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
+  fixture.teams.find((t) => t.teamId === DEMO_TEAM_ID)?.members.push({ account: DEMO_USER.accid });
+  return fixture;
+}
+
+/** What the friends say before the demo user logs in: one-to-one and in the team. */
+const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
+  { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '你好，欢迎使用 Quivo 本地演示' },
+  { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '下午三点开会，别忘了' },
+  { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '大家好，这是产品讨论组' },
+  { from: 'carol', scene: 1, to: DEMO_TEAM_ID, body: '收到' },
+];
+
+/** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
+export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
+  const { port } = im.http.address() as AddressInfo;
+  const fixture = demoFixture();
+  const senders = new Map<string, RawClient>();
+  try {
+    for (const line of HISTORY) {
+      let client = senders.get(line.from);
+      if (!client) {
+        client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
+        const token = fixture.users.find((u) => u.account === line.from)?.token ?? '';
+        const login = await client.login(line.from, token, fixture.appKey);
+        if (login.code !== 200) throw new Error(`demo sender ${line.from} refused: ${login.code}`);
+        senders.set(line.from, client);
+      }
+      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body });
+      const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
+      if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);
+    }
+  } finally {
+    for (const client of senders.values()) client.close();
+  }
+}

@@ -1,0 +1,80 @@
+// Entry of `npm run demo:start`, the newcomer's one command: starts the demo's stand-ins over TLS from an
+// authority made at this run, writes out/demo-settings.json, starts the host against them with its own data
+// root under out/, tells how to "scan" the QR code, and stops the stand-ins when the host exits. A signal to
+// the launcher stops the host first.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startControl } from './control.ts';
+import { demoPorts, startDemoStack } from './stack.ts';
+import { QR_CREATE_PATH } from '../oauth/server.ts';
+
+// The host beside this file: dist/host/main.js when built, host/main.ts under tsx.
+const ownExt = extname(fileURLToPath(import.meta.url));
+const hostEntry = fileURLToPath(new URL(`../../host/main${ownExt}`, import.meta.url));
+
+async function main(): Promise<void> {
+  const outDir = resolve(process.env.QUIVO_DEMO_DIR || 'out');
+  mkdirSync(outDir, { recursive: true, mode: 0o700 });
+  const stack = await startDemoStack({ outDir, ports: demoPorts(), autoConfirm: false, logRequests: true });
+  const control = await startControl(outDir, stack.oauth);
+  const shown = (file: string) => {
+    const rel = relative(process.cwd(), file);
+    return rel && !rel.startsWith('..') ? rel : file;
+  };
+
+  // Tell where each new code can be confirmed, the phone page of the stand-in.
+  stack.oauth.server.on('request', (req, res) => {
+    if (!req.url?.startsWith(QR_CREATE_PATH)) return;
+    res.once('finish', () => {
+      const code = stack.oauth.latest();
+      if (code) console.log(`[demo] QR code waiting; confirm page: ${code.qrcode}`);
+    });
+  });
+
+  // The demo's own home: its data root (Documents/Quivo) and browser profile stay under out/.
+  const home = join(outDir, 'demo-home');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const args = ownExt === '.ts' ? ['--import', 'tsx', hostEntry] : [hostEntry];
+  const host = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      HOME: home,
+      QUIVO_SETTINGS: stack.settingsFile,
+      QUIVO_EXTRA_CA: stack.caFile,
+    },
+    stdio: 'inherit',
+  });
+  console.log(
+    `[demo] stand-ins ready; settings ${shown(stack.settingsFile)}; data root under ${shown(home)}`,
+  );
+  console.log(`[demo] host started (pid ${host.pid})`);
+  console.log(
+    '[demo] to log in, run "npm run demo:scan" in another terminal, or open the confirm page below',
+  );
+  console.log('[demo] (a browser warns about the demo authority; it is made for this run only)');
+
+  const forward = (signal: NodeJS.Signals) => {
+    if (host.exitCode === null) host.kill(signal);
+  };
+  process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGTERM', () => forward('SIGTERM'));
+
+  const code = await new Promise<number>((resolve) => {
+    host.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+    host.once('error', (e) => {
+      console.error('[demo] the host did not start:', e.message);
+      resolve(1);
+    });
+  });
+  console.log(`[demo] host exited (${code}); stopping the stand-ins`);
+  await control.close();
+  await stack.close();
+  process.exit(code);
+}
+
+main().catch((e: unknown) => {
+  console.error('[demo] start failed:', e);
+  process.exit(1);
+});

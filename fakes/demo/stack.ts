@@ -1,0 +1,107 @@
+// The stand-ins of the local demo, started together: the IM service, the connection server and the OAuth
+// QR service, all over TLS from a demo authority made at this run, the demo fixture with its history, and
+// the settings file that points a host at them. `npm run fakes` and `npm run demo:start` both start it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
+import { startImFake, type ImFake } from '../im/server.ts';
+import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
+import { logRequests } from '../request-log.ts';
+import { makeDemoAuthority } from './authority.ts';
+import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { demoSettings } from './settings.ts';
+
+export interface DemoStack {
+  im: ImFake;
+  conn: ConnectionFake;
+  oauth: OAuthFake;
+  settingsFile: string;
+  caFile: string;
+  /** Every stand-in's addresses by name, as printed. */
+  addresses: Record<string, Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export interface DemoStackOptions {
+  outDir: string;
+  ports?: { im?: number; conn?: number; oauth?: number };
+  /** Confirm every QR code at its first poll (no phone at all). */
+  autoConfirm: boolean;
+  /** Prints a line per answered request. */
+  logRequests?: boolean;
+}
+
+export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
+  const authorityDir = join(options.outDir, 'demo-authority');
+  mkdirSync(authorityDir, { recursive: true, mode: 0o700 });
+  // A fresh authority per run: nothing from an earlier demo stays trusted.
+  const authority = makeDemoAuthority(authorityDir);
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    await Promise.allSettled(closers.splice(0).map((c) => c()));
+  };
+  try {
+    const im = await startImFake({
+      port: options.ports?.im ?? 0,
+      tls: authority.server,
+      fixture: demoFixture(),
+    });
+    closers.push(() => im.close());
+    const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
+    closers.push(() => conn.close());
+    const oauth = await startOAuthFake({
+      port: options.ports?.oauth ?? 0,
+      tls: authority.server,
+      connection: conn,
+      autoConfirm: options.autoConfirm,
+    });
+    closers.push(() => oauth.close());
+    if (options.logRequests) {
+      logRequests('im', im.http);
+      logRequests('connection', conn.server);
+      logRequests('oauth', oauth.server);
+    }
+    await seedDemoHistory(im, authority.caPem);
+
+    const { port: imPort } = im.http.address() as AddressInfo;
+    const settingsFile = join(options.outDir, 'demo-settings.json');
+    const settings = demoSettings({
+      connHost: conn.host,
+      oauthHost: oauth.host,
+      imHost: '127.0.0.1',
+      imPort,
+      imAppKey: im.addresses.appKey,
+    });
+    writeFileSync(settingsFile, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+    return {
+      im,
+      conn,
+      oauth,
+      settingsFile,
+      caFile: authority.caFile,
+      addresses: { im: im.addresses, connection: conn.addresses, oauth: oauth.addresses },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A fixed port from the environment (for a demo whose settings name it), else any free one. */
+export function portFrom(name: string, env: NodeJS.ProcessEnv = process.env): number {
+  const text = env[name];
+  if (!text) return 0;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+export function demoPorts(env: NodeJS.ProcessEnv = process.env): DemoStackOptions['ports'] {
+  return {
+    im: portFrom('QUIVO_FAKE_IM_PORT', env),
+    conn: portFrom('QUIVO_FAKE_CONN_PORT', env),
+    oauth: portFrom('QUIVO_FAKE_OAUTH_PORT', env),
+  };
+}

@@ -1,0 +1,162 @@
+// The main window's start of the session in a real host process: a QR login that the OAuth stand-in
+// confirms hands the record to the main page, which reports progress 90 to the login window, sends its
+// start requests to the connection stand-in over TLS with the page's headers and stores the font size.
+// The steps after the IM data sync (progress 100, the windows shown and closed, the offline toast on a
+// dropped link) need the store's IM connection and run once it is there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { type as osType } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { hostProcessEnv, useHostE2e } from '../../testkit/host-e2e.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import {
+  attachTarget,
+  chromiumWithDebugPort,
+  devtoolsPort,
+  listTargets,
+  type DevtoolsTarget,
+} from '../../testkit/devtools.ts';
+import { DEVICE_ONLINE_PATH, SESSION_COOKIE } from '../../fakes/connection/server.ts';
+import { platformHeaderValues, unwrapDeviceId } from '../../host/device/connHeaders.ts';
+import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
+import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
+import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
+
+const mainScript = fileURLToPath(new URL('../../host/main.ts', import.meta.url));
+const MACHINE_ID = 'machine-fake-main-0001';
+
+const e2e = useHostE2e('quivo-main-window-');
+let profile: string;
+let im: ImFake;
+
+async function windowOn(hash: string): Promise<DevtoolsTarget> {
+  const port = await poll(async () => devtoolsPort(profile));
+  const target = await poll(async () =>
+    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(hash)),
+  );
+  return attachTarget(target);
+}
+
+beforeAll(async () => {
+  const home = join(e2e.work, 'main');
+  const dataRoot = join(home, 'Documents', 'Quivo');
+  profile = join(dataRoot, 'browser-profile');
+  mkdirSync(dataRoot, { recursive: true });
+  setLocalKeys(deriveLocalKeys(MACHINE_ID));
+  writeFileSync(
+    join(dataRoot, 'SaveData.db'),
+    JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
+  );
+  // The phone user of the OAuth stand-in is the IM stand-in's demo user.
+  im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
+  const imPort = Number(new URL(im.addresses.lbsUrl).port);
+  const settings = join(home, 'settings.json');
+  writeFileSync(
+    settings,
+    JSON.stringify({
+      environments: {
+        prod: {
+          connHost: e2e.fake.host,
+          oauthHost: e2e.oauth.host,
+          imHost: '127.0.0.1',
+          imLinkHost: '127.0.0.1',
+          imPorts: { lbs: imPort, link: imPort, storage: imPort },
+          imAppKey: im.addresses.appKey,
+        },
+      },
+    }),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work) }),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  e2e.trackForFile(child);
+  // The phone: the code on screen is scanned and confirmed.
+  const code = await poll(async () => e2e.oauth.latest());
+  e2e.oauth.scan(code.uuid);
+  e2e.oauth.confirm(code.uuid);
+}, 120_000);
+
+afterAll(async () => {
+  await im?.close();
+});
+
+describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
+  it('reports progress 90, sends the start requests with the page headers, and stores an unset font size as 10', async () => {
+    const call = await poll(async () => e2e.fake.callsOf(DEVICE_ONLINE_PATH)[0]);
+    const main = await windowOn('#/indexPage');
+    const login = await windowOn('#/loginPage');
+    try {
+      const userAgent = await main.evaluate<string>(
+        `${PAGE_SHELL}.sendSync('getUserAgent', { modeStr: '' })`,
+      );
+      const expected = platformHeaderValues(osType(), process.env.SYSTEM_TYPE);
+      expect(call.headers.platform).toBe(expected.platform);
+      expect(call.headers.device_platform).toBe(expected.device_platform);
+      // The host wraps the page's id per request; inside is the page's "p1_" id.
+      const machineId = await main.evaluate<string>(`${PAGE_SHELL}.sendSync('getMachineInfo')`);
+      expect(unwrapDeviceId(String(call.headers.deviceid))?.id).toBe(`p1_${machineId}`);
+      expect(call.cookies[SESSION_COOKIE]).toMatch(/^fake-session-/);
+      expect(userAgent).not.toBe('');
+      expect(call.headers['user-agent']).toBe(userAgent);
+
+      // The login window's bar climbs to 30 by itself after the hand-over; only the main page's 90 takes it
+      // further (1 % per step), and 100 has not come.
+      const shown = await poll(async () => {
+        const text = await login.evaluate<string>(
+          `document.querySelector('[data-role="progress"]')?.textContent ?? ''`,
+        );
+        const value = Number(/(\d+)%/.exec(text)?.[1]);
+        return value > 31 ? value : undefined;
+      });
+      expect(shown).toBeLessThan(100);
+
+      const fontSize = await poll(async () => {
+        const size = await main.evaluate<number | null>(`${PAGE_SHELL}.sendSync('configGet').fontSize`);
+        return size === 10 ? size : undefined;
+      });
+      expect(fontSize).toBe(10);
+      expect(await main.evaluate<string>(`document.documentElement.style.zoom`)).toBe('1');
+    } finally {
+      main.close();
+      login.close();
+    }
+  });
+
+  it('reaches 100 by the fallback after the IM sync: the other windows are created hidden, the main window shows and the login window closes', async () => {
+    const port = await poll(async () => devtoolsPort(profile));
+    await poll(async () => {
+      const pages = (await listTargets(port)).filter((t) => t.type === 'page');
+      const hasLogin = pages.some((t) => t.url.includes('#/loginPage'));
+      const hasImage = pages.some((t) => t.url.includes('#/imagePage'));
+      return !hasLogin && hasImage;
+    }, 90_000);
+  }, 150_000);
+
+  it('shows the offline toast when the IM stand-in closes the link, and the reconnect closes it and reloads the pictures once', async () => {
+    const main = await windowOn('#/indexPage');
+    try {
+      const picture = `${e2e.fake.url}/no-such-picture.png`;
+      await main.evaluate(`(() => {
+          const img = document.createElement('img');
+          img.id = 'reload-probe';
+          img.src = ${JSON.stringify(picture)};
+          document.body.append(img);
+          return true;
+        })()`);
+      await poll(async () => im.onlineCount(DEMO_USER.accid) > 0);
+      im.closeLink(DEMO_USER.accid);
+      const toastText = `document.querySelector('.offline-toast')?.textContent ?? ''`;
+      await poll(async () => (await main.evaluate<string>(toastText)).includes(OFFLINE_TOAST_TEXT));
+      await poll(async () => (await main.evaluate<string>(toastText)) === '', 90_000);
+      const src = await main.evaluate<string>(`document.getElementById('reload-probe').getAttribute('src')`);
+      expect(new URL(src).searchParams.getAll('t')).toHaveLength(1);
+    } finally {
+      main.close();
+    }
+  }, 150_000);
+});

@@ -1,0 +1,80 @@
+// The IM client bundle in a real page: its entry built by Vite exposes the client class, and a client made
+// with `getInstance` in that page logs in to the IM stand-in and finishes its data sync over the page's
+// own HTTP and WebSocket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser } from '../../testkit/browser.ts';
+import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
+import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+
+const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
+
+let folder: string;
+let site: StaticServer;
+let fake: ImFake;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'quivo-zor-bundle-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: folder,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry, formats: ['iife'], name: 'QuivoZor', fileName: () => 'zor.js' },
+    },
+  });
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html><title>im</title><script src="zor.js"></script>',
+  );
+  site = await serveFolder(folder);
+  fake = await startImFake();
+  browser = await launchTestBrowser();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+  await site?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('the IM client bundle in a page', () => {
+  it('exposes ZOR, whose getInstance logs in to the stand-in and syncs', async () => {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    const a = fake.addresses;
+    const result = await page.evaluate(
+      ({ a }) =>
+        new Promise<{ exported: string[]; account: string; synced: boolean }>((resolve, reject) => {
+          const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
+          const exported = Object.keys((bundle.default as object | undefined) ?? {});
+          const ZOR = bundle.ZOR as {
+            getInstance(o: Record<string, unknown>): { account: string };
+          };
+          const zor = ZOR.getInstance({
+            account: 'alice',
+            appKey: a.appKey,
+            token: 'fake-token-alice',
+            privateConf: { lbs_web: a.lbsUrl, link_web: a.link, link_ssl_web: false },
+            probe_ipv4_url: a.probeUrl,
+            probe_ipv6_url: a.probeUrl,
+            onsyncdone: () => resolve({ exported, account: zor.account, synced: true }),
+            onerror: (e: unknown) => reject(new Error(String((e as Error)?.message ?? e))),
+          });
+        }),
+      { a },
+    );
+    expect(result).toEqual({ exported: ['ZOR'], account: 'alice', synced: true });
+    expect(fake.frames.some((f) => f.account === 'alice' && f.name === 'sync')).toBe(true);
+    await page.close();
+  });
+});
