@@ -152,6 +152,17 @@ describe('text and file sends', () => {
     expect(bob.msgs.find((m) => m.idClient === sending.idClient)?.file).toMatchObject({ name: 'note.txt' });
   });
 
+  it('keeps the short address in the record when the app asks for it', async () => {
+    const alice = await online('alice', { keepPelkSafeUrl: true });
+    const { done, calls } = recorder();
+    const blob = new st.env.pageWindow.Blob(['short'], { type: 'text/plain' }) as unknown as Blob;
+    alice.zor.sendFile({ scene: 'p2p', to: 'bob', blob, commonUpload: true, done });
+    await pump(() => calls.length > 0);
+    const onWire = JSON.parse(String(sentMsgs()[0].attach)) as AnyRecord;
+    expect(calls[0][1].file?.url).toBe(onWire.url);
+    expect(calls[0][1].file?._url_safe).toBeUndefined();
+  });
+
   it('a failed upload is never stored and done gets the record marked "fail"', async () => {
     const alice = await online('alice');
     const { done, calls } = recorder();
