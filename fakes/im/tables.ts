@@ -299,6 +299,8 @@ export const PACKETS: readonly PacketDef[] = [
   def('onDeleteMsgOfflineRoaming', 7, 15, null, 'PropertyArray sysMsgs:sysMsg, Long timetag, Byte type'),
   def('markSessionAck', 7, 16, 'Byte scene, String to, Long timetag', ''),
   def('markSessionAckBatch', 7, 25, 'PropertyArray sessionAckTags:sessionAckTag', ''),
+  // modifications are not modelled: decoded for the frame log and answered empty
+  def('modifyP2pMsg', 7, 31, 'Property msg', 'Property msg'),
   def('syncSendMsg', 7, 101, null, 'Property msg'),
   def('syncMarkSessionAck', 7, 116, null, 'Byte scene, String to, Long timetag'),
   def(
