@@ -1,12 +1,14 @@
-// The database bridge in a real host process: its main window, wired for the stored account, opens the
-// account's databases through `initBackendDb`, writes messages one way and reads them back synchronously,
-// while another account and an unknown method get "fail"; the rows are in the real SQLite file.
+// The database bridge in a real host process: its main page, wired for the stored account, opens the
+// account's databases through `initBackendDb` as it starts, writes messages one way and reads them back
+// synchronously, while another account, another window and an unknown method get "fail"; the rows are in
+// the real SQLite file.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost } from '../../testkit/wired-host.ts';
+import { attachTarget, devtoolsPort, listTargets } from '../../testkit/devtools.ts';
 import type { LoginRecord } from '../store/loginInfo.ts';
 import { accountDbFolder, dbFileName } from './paths.ts';
 
@@ -32,7 +34,11 @@ describe.skipIf(!opensslAvailable())('the database bridge of the running host', 
       main.evaluate(`${PAGE_SHELL}.sendSync(${JSON.stringify(channel)}, ${JSON.stringify(request)})`);
     const read = { bizMethod: 'getLocalMsgs', data: { sessionId: 'p2p-acc-peer' } };
 
-    expect(await sync('dataBaseSync', read)).toBe('fail');
+    // The page's own start-up opens the databases: until then a read is refused.
+    expect(await poll(async () => sync('dataBaseSync', read).then((r) => r !== 'fail' && r))).toEqual({
+      data: { list: [] },
+    });
+    expect(logText()).toContain('initZorSDK');
     expect(await sync('initBackendDb', { loginInfo: { sdkAccid: 'acc-someone-else' } })).toBe('fail');
     expect(await sync('initBackendDb', { loginInfo: { sdkAccid: stored.sdkAccid } })).toBe('success');
 
@@ -61,6 +67,19 @@ describe.skipIf(!opensslAvailable())('the database bridge of the running host', 
     ]);
     expect(await sync('dataBaseSync', { bizMethod: 'noSuchMethod', data: {} })).toBe('fail');
     expect(logText()).toContain('noSuchMethod');
+
+    // The login window is no reader of the account's messages.
+    const port = devtoolsPort(join(dataRoot, 'browser-profile'));
+    const login = await attachTarget(
+      (await listTargets(port!)).find((t) => t.type === 'page' && t.url.includes('#/loginPage'))!,
+    );
+    try {
+      expect(await login.evaluate(`${PAGE_SHELL}.sendSync('dataBaseSync', ${JSON.stringify(read)})`)).toBe(
+        'fail',
+      );
+    } finally {
+      login.close();
+    }
 
     const db = new Database(join(accountDbFolder(dataRoot, stored.sdkAccid), dbFileName('msg')), {
       readonly: true,

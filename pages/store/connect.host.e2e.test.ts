@@ -1,19 +1,15 @@
 // The main window store in the main page of a real host process, against the IM stand-in over TLS (trusted
-// by the host's browser through QUIVO_EXTRA_CA): `connect` opens the account's real databases and logs the
-// IM client in with the store's options, a forced second `connect` reuses the instance, a refused database
-// opens no IM link, and a wrong token or a kick take the logout path with their tips.
+// by the host's browser through QUIVO_EXTRA_CA): the page's own start-up `connect` opens the account's real
+// databases and logs the IM client in once with the store's options, a forced second `connect` reuses the
+// instance, a refused database opens no IM link, and a wrong token or a kick take the logout path with
+// their tips.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
-import { inHostPage } from '../../testkit/host-store-probe.ts';
-import {
-  addMainStoreProbe,
-  openMainStoreProbe,
-  type MainStoreWindow,
-} from '../../testkit/main-store-probe.ts';
+import { inPageStore } from '../../testkit/main-page-store.ts';
 import { attachTarget, devtoolsPort, listTargets } from '../../testkit/devtools.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { LOGOUT_OPERATE_PATH } from '../../fakes/connection/server.ts';
@@ -36,10 +32,10 @@ const loginOf = (account: string, token = `fake-token-${account}`): LoginRecord 
 // Longer than the tag the store cuts from the device id header ("p1_" and the machine id).
 const MACHINE_ID = 'machine-fake-store-connect-0000000001';
 
-/** A host wired for `login`, whose environment points at the IM stand-in, with the store probe loaded. */
-async function startHost(name: string, login: LoginRecord, env: NodeJS.ProcessEnv = {}): Promise<WiredHost> {
+/** A host wired for `login`, whose environment points at the IM stand-in; its main page connects by itself. */
+function startHost(name: string, login: LoginRecord, env: NodeJS.ProcessEnv = {}): Promise<WiredHost> {
   const port = Number(new URL(im.addresses.lbsUrl).port);
-  const host = await startWiredHost(e2e, name, login, MACHINE_ID, {
+  return startWiredHost(e2e, name, login, MACHINE_ID, {
     forFile: true,
     env: { QUIVO_EXTRA_CA: e2e.caFile, ...env },
     environment: {
@@ -49,22 +45,11 @@ async function startHost(name: string, login: LoginRecord, env: NodeJS.ProcessEn
       imAppKey: im.addresses.appKey,
     },
   });
-  await openMainStoreProbe(host.main);
-  return host;
 }
 
-/** Plays the main page's start-up: the environment's addresses into the store, then `connect`. */
+/** A further `connect` of the page's own store, after its start-up. */
 function connectInPage(host: WiredHost, login: LoginRecord & { force?: boolean }): Promise<unknown> {
-  return inHostPage(
-    host.main,
-    (arg) => {
-      const w = window as unknown as MainStoreWindow;
-      w.endpointTable.setEnv('prod');
-      w.quivoStore.state.zorPrivateServerConf = w.endpointTable.ZOR_PRIVATE_SERVER;
-      return w.quivoStore.dispatch('connect', arg);
-    },
-    login,
-  );
+  return inPageStore(host.main, (store, arg) => store.dispatch('connect', arg), login);
 }
 
 // The stand-in logs a login frame before it knows whose it is: the login property names the account.
@@ -99,7 +84,6 @@ async function relaunched(host: WiredHost): Promise<void> {
 }
 
 beforeAll(async () => {
-  await addMainStoreProbe(e2e.pagesDir);
   im = await startImFake({ tls: e2e.cert });
 }, 120_000);
 afterAll(async () => {
@@ -110,9 +94,12 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
   const ALICE = loginOf('alice');
   let host: WiredHost;
 
-  it('opens the databases and logs in with the store options', async () => {
+  it('opens the databases and logs in once with the store options at the page start-up', async () => {
     host = await startHost('alice', ALICE);
-    expect(await connectInPage(host, { ...ALICE, force: true })).toBe(true);
+    await poll(async () =>
+      inPageStore(host.main, (store) => store.state.zor !== null && store.state.hasConnect),
+    );
+    expect(loginsOf('alice')).toHaveLength(1);
     for (const db of ['session', 'info', 'msg'])
       expect(existsSync(join(accountDbFolder(host.dataRoot, 'alice'), dbFileName(db)))).toBe(true);
     const deviceId = await host.main.evaluate<string>(
@@ -134,13 +121,12 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
   }, 120_000);
 
   it('reuses the instance on a forced second connect, which logs in again', async () => {
-    const same = await inHostPage(
+    const same = await inPageStore(
       host.main,
-      async (arg) => {
-        const w = window as unknown as MainStoreWindow;
-        const before = w.quivoStore.state.zor;
-        const answer = await w.quivoStore.dispatch('connect', arg);
-        return answer === true && before !== null && w.quivoStore.state.zor === before;
+      async (store, arg) => {
+        const before = store.state.zor;
+        const answer = await store.dispatch('connect', arg);
+        return answer === true && before !== null && store.state.zor === before;
       },
       { ...ALICE, force: true },
     );
@@ -171,11 +157,10 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
     'takes the logout path on $name with its tip',
     async (c) => {
       const login = loginOf(c.account, c.token);
-      const h = await startHost(c.account, login);
-      // The host tells the server before it relaunches: held, the old host's pages stay to be read.
+      // The host tells the server before it relaunches: held, the old host's pages stay to be read. The
+      // page logs in by itself as it starts, so the hold is set before the host.
       e2e.fake.script(LOGOUT_OPERATE_PATH, { delayMs: 20_000 });
-      // A refused login never resolves `connect`, and the relaunch takes the page away under the call.
-      void connectInPage(h, { ...login, force: true }).catch(() => {});
+      const h = await startHost(c.account, login);
       await poll(async () => loginsOf(c.account).length > 0);
       if (c.account === 'carol') {
         await poll(async () => h.logText().includes('onconnect timetags'));

@@ -1,0 +1,23 @@
+// The main page's own store inside a running host: the instance the page's start-up connects with, reached
+// through the page's root application, so that a test drives and observes the session users run instead
+// of a second copy that would log the same account in again.
+import type { DevtoolsTarget } from './devtools.ts';
+
+/** What a test uses of the store (its own types need the page build's module resolution). */
+export interface PageStore {
+  state: { zor: object | null; hasConnect: boolean; [field: string]: unknown };
+  dispatch(action: string, payload?: unknown): Promise<unknown>;
+}
+
+/** The page's store, as an expression evaluated in that page. */
+const PAGE_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$store`;
+
+/** Runs `fn(store, arg)` in the page with its own store (the source text is shipped, so `fn` may use
+ * nothing from around it). */
+export function inPageStore<T, A = undefined>(
+  page: DevtoolsTarget,
+  fn: (store: PageStore, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate<T>(`(${fn.toString()})(${PAGE_STORE}, ${JSON.stringify(arg) ?? 'undefined'})`);
+}
