@@ -23,7 +23,12 @@ import {
   listTargets,
   type DevtoolsTarget,
 } from '../testkit/devtools.ts';
-import { DEFAULT_PHONE_USER, QR_CREATE_PATH, startOAuthFake } from '../fakes/oauth/server.ts';
+import {
+  DEFAULT_PHONE_USER,
+  QR_CREATE_PATH,
+  startOAuthFake,
+  type FakePhoneUser,
+} from '../fakes/oauth/server.ts';
 import {
   LOGIN_REDIRECT_PATH,
   SDK_INFO_PATH,
@@ -414,10 +419,10 @@ async function loginPlaywrightPage(host: RunningHost): Promise<{ page: Page; dis
 }
 
 /** The code of the confirmed scan, scanned and confirmed as the phone would, for the stand-ins' next code. */
-async function confirmNextCode(win: DevtoolsTarget): Promise<void> {
+async function confirmNextCode(win: DevtoolsTarget, user?: FakePhoneUser): Promise<void> {
   await drawnCode(win);
   const entry = e2e.oauth.latest()!;
-  e2e.oauth.scan(entry.uuid);
+  e2e.oauth.scan(entry.uuid, user);
   e2e.oauth.confirm(entry.uuid);
 }
 
@@ -480,7 +485,16 @@ describe.skipIf(!opensslAvailable())(
           // Paused: the page's time moves only when the test moves it, so the watchdog's start is known.
           await pw.page.clock.install();
           await pw.page.clock.pauseAt(Date.now() + 1000);
-          await confirmNextCode(login);
+          // A user without an IM token: the main page then creates no IM client and so never reaches 100.
+          // With one, any outcome of the IM link (synced, or a reconnect announced) makes the main page
+          // report 100 five seconds later, and the login window would close instead of waiting. Its own
+          // uid, as the connection stand-in answers for the first account it holds of a uid.
+          await confirmNextCode(login, {
+            ...DEFAULT_PHONE_USER,
+            uid: '10010009',
+            accid: 'acc-fake-10010009',
+            token: '',
+          });
           // The next poll answers "OK"; the hand-over, and the watchdog's start, follow at this paused time.
           await pw.page.clock.runFor(2_000);
           await wiredRecord(host);

@@ -1,11 +1,11 @@
 // The main window's start of the session in a real host process: a QR login that the OAuth stand-in
 // confirms hands the record to the main page, which reports progress 90 to the login window, sends its
 // start requests to the connection stand-in over TLS with the page's headers and stores the font size.
-// The steps after the IM data sync (progress 100, the windows shown and closed, the offline toast on a
-// dropped link) need the store's IM connection and run once it is there.
+// The store then logs in to the IM stand-in: after its data sync come progress 100, the windows shown
+// and closed, and on a dropped link the offline toast until the reconnect has synchronised again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { type as osType } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +31,10 @@ const MACHINE_ID = 'machine-fake-main-0001';
 
 const e2e = useHostE2e('quivo-main-window-');
 let profile: string;
+let logFile: string;
 let im: ImFake;
+
+const hostLogTail = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-6000) : '');
 
 async function windowOn(hash: string): Promise<DevtoolsTarget> {
   const port = await poll(async () => devtoolsPort(profile));
@@ -45,6 +48,7 @@ beforeAll(async () => {
   const home = join(e2e.work, 'main');
   const dataRoot = join(home, 'Documents', 'Quivo');
   profile = join(dataRoot, 'browser-profile');
+  logFile = join(dataRoot, 'logs', 'main.log');
   mkdirSync(dataRoot, { recursive: true });
   setLocalKeys(deriveLocalKeys(MACHINE_ID));
   writeFileSync(
@@ -71,7 +75,11 @@ beforeAll(async () => {
     }),
   );
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: hostProcessEnv(e2e, home, settings, { QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work) }),
+    env: hostProcessEnv(e2e, home, settings, {
+      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
+      // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
+      QUIVO_EXTRA_CA: e2e.caFile,
+    }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   e2e.trackForFile(child);
@@ -146,6 +154,11 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
           img.id = 'reload-probe';
           img.src = ${JSON.stringify(picture)};
           document.body.append(img);
+          // A reload clears the address before it sets the fresh one: each change from '' is one reload.
+          window.reloadProbeLoads = 0;
+          new MutationObserver((changes) => {
+            for (const c of changes) if (c.oldValue === '') window.reloadProbeLoads += 1;
+          }).observe(img, { attributes: true, attributeFilter: ['src'], attributeOldValue: true });
           return true;
         })()`);
       await poll(async () => im.onlineCount(DEMO_USER.accid) > 0);
@@ -155,6 +168,10 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
       await poll(async () => (await main.evaluate<string>(toastText)) === '', 90_000);
       const src = await main.evaluate<string>(`document.getElementById('reload-probe').getAttribute('src')`);
       expect(new URL(src).searchParams.getAll('t')).toHaveLength(1);
+      expect(await main.evaluate<number>('window.reloadProbeLoads')).toBe(1);
+    } catch (e) {
+      console.error('[main window e2e] host log before the failure:\n', hostLogTail());
+      throw e;
     } finally {
       main.close();
     }
