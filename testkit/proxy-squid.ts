@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { freePort, type Loopback } from './free-port.ts';
 
 const SQUID = '/usr/sbin/squid';
 const HELPERS = { basic: '/usr/lib/squid/basic_ncsa_auth', digest: '/usr/lib/squid/digest_file_auth' };
@@ -23,19 +24,6 @@ export interface TestSquid {
   /** Lines of the access log, one per request the proxy handled. */
   accessLog(): string[];
   stop(): Promise<void>;
-}
-
-type Loopback = '127.0.0.1' | '::1';
-
-function freePort(host: Loopback): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForPort(

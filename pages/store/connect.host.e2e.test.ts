@@ -2,11 +2,12 @@
 // by the host's browser through QUIVO_EXTRA_CA): the page's own start-up `connect` opens the account's real
 // databases and logs the IM client in once with the store's options, a forced second `connect` reuses the
 // instance, a refused database opens no IM link, and a wrong token or a kick take the logout path with
-// their tips.
+// their tips, which the relaunched host's login page shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
+import { freePort } from '../../testkit/free-port.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
@@ -59,17 +60,21 @@ const loginsOf = (account: string) =>
     .map((f) => fromTags('login', f.fields.login as WireRecord))
     .filter((login) => login.account === account);
 
-/** The logout tip as the host holds it, read from another of its pages (the login window's). */
-async function hostLogoutTip(host: WiredHost): Promise<string> {
+/** Evaluates `expression` in the login page of the host's current browser. */
+async function inLoginPage<T>(host: WiredHost, expression: string): Promise<T> {
   const port = devtoolsPort(join(host.dataRoot, 'browser-profile'));
   const target = (await listTargets(port!)).find((t) => t.type === 'page' && t.url.includes('#/loginPage'));
   const page = await attachTarget(target!);
   try {
-    return await page.evaluate<string>(`${PAGE_SHELL}.shared('shareObj').logoutTip`);
+    return await page.evaluate<T>(expression);
   } finally {
     page.close();
   }
 }
+
+/** The logout tip as the host holds it, read from another of its pages (the login window's). */
+const hostLogoutTip = (host: WiredHost) =>
+  inLoginPage<string>(host, `${PAGE_SHELL}.shared('shareObj').logoutTip`);
 
 /** Waits for the host's relaunch, tracks the new host, and answers once it offers the QR login. */
 async function relaunched(host: WiredHost): Promise<void> {
@@ -160,7 +165,8 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
       // The host tells the server before it relaunches: held, the old host's pages stay to be read. The
       // page logs in by itself as it starts, so the hold is set before the host.
       e2e.fake.script(LOGOUT_OPERATE_PATH, { delayMs: 20_000 });
-      const h = await startHost(c.account, login);
+      // On the fixed page origin of a user's host, so the relaunched host reads the same page-local storage.
+      const h = await startHost(c.account, login, { QUIVO_PAGE_PORT: String(await freePort()) });
       await poll(async () => loginsOf(c.account).length > 0);
       if (c.account === 'carol') {
         await poll(async () => h.logText().includes('onconnect timetags'));
@@ -177,6 +183,10 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
         text.indexOf('zor disconnect:'),
       );
       await relaunched(h);
+      // The old host ended right after the page stored the tip: the relaunched login page shows it.
+      expect(
+        await poll(async () => (await inLoginPage<string>(h, 'document.body.innerText')).includes(pageTip)),
+      ).toBe(true);
     },
     180_000,
   );

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../testkit/free-port.ts';
 import { buildProbePage, startTestShell, waitFor } from '../../testkit/shell-fixture.ts';
+import { profileOwnerPid } from './app.ts';
 
 const hostScript = fileURLToPath(new URL('../../testkit/shell-host-process.ts', import.meta.url));
 let pagesDir: string;
@@ -32,6 +35,7 @@ interface HostEvent {
   argv?: string[];
   browserPid?: number | null;
   earlierBrowsersAlive?: number;
+  stored?: string | null;
 }
 
 describe('application lifecycle', () => {
@@ -77,6 +81,20 @@ describe('application lifecycle', () => {
     expect(t.exits).toEqual([]);
     await t.app.exit(3);
     expect(t.exits).toEqual([3]);
+    await rm(t.dataRoot, { recursive: true, force: true });
+  });
+
+  it('ends the process once, after its browser has exited, however many quits and exits ask meanwhile', async () => {
+    const ends: { code: number; browserAlive: boolean }[] = [];
+    let browserPid = 0;
+    const t = await startTestShell(pagesDir, {
+      exitProcess: (code) => ends.push({ code, browserAlive: alive(browserPid) }),
+    });
+    browserPid = profileOwnerPid(t.app.profileDir)!;
+    expect(browserPid).toBeGreaterThan(0);
+    await t.app.createWindow({ show: false }).whenCreated();
+    await Promise.all([t.app.quit(), t.app.exit(3), t.app.quit()]);
+    expect(ends).toEqual([{ code: 0, browserAlive: false }]);
     await rm(t.dataRoot, { recursive: true, force: true });
   });
 
@@ -130,10 +148,10 @@ describe('application lifecycle', () => {
   });
 });
 
-describe('single instance and relaunch across processes', () => {
-  let dataRoot: string;
-  let eventsFile: string;
-
+/** Host processes of one data root that record what happens in one events file. */
+function hostsOn(dataRoot: string, env: NodeJS.ProcessEnv = {}) {
+  const eventsFile = join(dataRoot, 'events.jsonl');
+  appendFileSync(eventsFile, '');
   async function events(): Promise<HostEvent[]> {
     const text = await readFile(eventsFile, 'utf8');
     return text
@@ -141,30 +159,42 @@ describe('single instance and relaunch across processes', () => {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as HostEvent);
   }
+  return {
+    events,
+    ready: async () => (await events()).filter((e) => e.type === 'ready'),
+    /** Starts a host process; answers its exit status. */
+    start(args: string[] = []): Promise<number> {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', hostScript, dataRoot, pagesDir, eventsFile, ...args],
+        { stdio: 'ignore', env: { ...process.env, ...env } },
+      );
+      return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    },
+    /** Ends whatever host still runs, through the lock as a user's second start would, and waits for it. */
+    async stopAll(): Promise<void> {
+      await this.start(['--quit']).catch(() => {});
+      const hosts = (await events()).filter((e) => e.type === 'ready').map((e) => e.pid);
+      await waitFor(() => hosts.every((pid) => !alive(pid)), 30_000).catch(() => {});
+    },
+  };
+}
 
-  function start(args: string[] = []): Promise<number> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', hostScript, dataRoot, pagesDir, eventsFile, ...args],
-      { stdio: 'ignore' },
-    );
-    return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
-  }
+describe('single instance and relaunch across processes', () => {
+  let dataRoot: string;
+  let hosts: ReturnType<typeof hostsOn>;
 
   beforeAll(async () => {
     dataRoot = await mkdtemp(join(tmpdir(), 'quivo-instance-'));
-    eventsFile = join(dataRoot, 'events.jsonl');
-    await writeFile(eventsFile, '');
+    hosts = hostsOn(dataRoot);
   });
   afterAll(async () => {
-    // Whatever host is still running ends through the lock, as a user's second start would make it.
-    await start(['--quit']).catch(() => {});
-    const hosts = (await events().catch(() => [])).filter((e) => e.type === 'ready').map((e) => e.pid);
-    await waitFor(() => hosts.every((pid) => !alive(pid)), 30_000).catch(() => {});
+    await hosts?.stopAll();
     if (dataRoot) await rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   it('makes a second start exit 0 and hands its arguments to the first; a relaunch waits for the old browser', async () => {
+    const { events, start } = hosts;
     const first = start();
     await waitFor(async () => (await events()).some((e) => e.type === 'ready'), 30_000);
     const [ready1] = (await events()).filter((e) => e.type === 'ready');
@@ -192,4 +222,41 @@ describe('single instance and relaunch across processes', () => {
     expect(launching2.earlierBrowsersAlive).toBe(0);
     expect(ready2.browserPid).not.toBe(ready1.browserPid);
   });
+});
+
+describe('page-local storage across the ends of a host', () => {
+  const roots: string[] = [];
+  afterAll(async () => {
+    for (const root of roots) {
+      await hostsOn(root).stopAll();
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  });
+
+  // The page stores its key and at once asks the host to end; the host's next start on the same profile
+  // and origin must find it, however the end came about.
+  it.each([
+    { way: 'quit', relaunches: false },
+    { way: 'exit', relaunches: false },
+    { way: 'relaunch', relaunches: true },
+    { way: 'relaunch-close-all', relaunches: true },
+    { way: 'quit-then-exit', relaunches: false },
+  ])(
+    'keeps what a page wrote just before the host ends by $way',
+    async ({ way, relaunches }) => {
+      const dataRoot = await mkdtemp(join(tmpdir(), 'quivo-page-storage-'));
+      roots.push(dataRoot);
+      const hosts = hostsOn(dataRoot, { QUIVO_TEST_SHELL_PORT: String(await freePort()) });
+      const first = hosts.start();
+      await waitFor(async () => (await hosts.ready()).length === 1, 30_000);
+      expect((await hosts.ready())[0].stored).toBeNull();
+
+      expect(await hosts.start([`--page-ends=${way}`])).toBe(0);
+      expect(await first).toBe(0);
+      if (!relaunches) void hosts.start();
+      await waitFor(async () => (await hosts.ready()).length === 2, 30_000);
+      expect((await hosts.ready())[1].stored).toBe(`tip-${way}`);
+    },
+    90_000,
+  );
 });

@@ -447,11 +447,14 @@ export class ShellApp extends EventEmitter {
   /** Quits in order: before-quit (cancellable), every window asked to close, will-quit, quit, exit 0. */
   async quit(): Promise<void> {
     if (this.exited) return;
+    if (this.shuttingDown) return this.shuttingDown;
     const before = cancellable();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const win of this.getAllWindows()) win.close();
+    // A window's close listener may have ended the host itself.
+    if (this.shuttingDown) return this.shuttingDown;
     if (this.windows.size > 0) {
       // A window refused to close: the quit is abandoned, as the user would expect.
       this.quitting = false;
@@ -464,6 +467,7 @@ export class ShellApp extends EventEmitter {
       return;
     }
     await this.shutdown();
+    if (this.exited) return;
     this.emit('quit', cancellable(), 0);
     this.end(0);
   }
@@ -494,16 +498,27 @@ export class ShellApp extends EventEmitter {
     this.log.info('[shell] relaunch started');
   }
 
-  private async shutdown(): Promise<void> {
-    this.lock?.release();
-    this.lock = null;
-    const engine = this.engineInstance;
-    this.engineInstance = null;
-    await engine?.close();
-    await this.transport.close();
+  /** The one shutdown of this host, once begun; every later quit or exit waits for it. */
+  private shuttingDown: Promise<void> | null = null;
+
+  // The browser keeps page-local storage in memory and writes it to the profile a few seconds later, or
+  // when it closes. Ending this process first would take the browser down with it (its driver kills the
+  // browser's process group when Node exits) and lose those writes, so the process ends only after this
+  // shutdown has seen the browser exit, however many quits and exits ask for it meanwhile.
+  private shutdown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      this.lock?.release();
+      this.lock = null;
+      const engine = this.engineInstance;
+      this.engineInstance = null;
+      await engine?.close();
+      await this.transport.close();
+    })();
+    return this.shuttingDown;
   }
 
   private end(code: number): void {
+    if (this.exited) return;
     this.exited = true;
     (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
