@@ -1,15 +1,8 @@
 // A real host process that starts without a stored login and is logged in by QR code: started for the whole
-// test file, its login window's code is scanned and confirmed at the OAuth stand-in as the phone would, and
-// its windows are reached through DevTools.
+// test file, its login window's code is scanned and confirmed at the OAuth stand-in as the phone would.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import {
-  attachTarget,
-  chromiumWithDebugPort,
-  devtoolsPort,
-  listTargets,
-  type DevtoolsTarget,
-} from './devtools.ts';
+import { chromiumWithDebugPort } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
 import { poll } from './wired-host.ts';
 
@@ -33,13 +26,4 @@ export async function startHostWithQrLogin(
   const code = await poll(async () => e2e.oauth.latest());
   e2e.oauth.scan(code.uuid);
   e2e.oauth.confirm(code.uuid);
-}
-
-/** The host's page window whose address holds `hash` (such as "#/indexPage"), once it exists. */
-export async function windowOn(profile: string, hash: string): Promise<DevtoolsTarget> {
-  const port = await poll(async () => devtoolsPort(profile));
-  const target = await poll(async () =>
-    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(hash)),
-  );
-  return attachTarget(target);
 }
