@@ -1,5 +1,6 @@
 // Debian's squid as the upstream proxy of tests: on 127.0.0.1 (or ::1), Basic or Digest authentication
-// from a temporary password file, and its own hosts file so the tests' ".test" names reach loopback.
+// from a temporary password file (or none, like a deployment's intranet proxy), and its own hosts file so
+// the tests' ".test" names reach loopback.
 // Each instance has its own folder, port and service name.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,7 +47,8 @@ async function waitForPort(
 }
 
 export async function startTestSquid(options: {
-  users: Record<string, string>;
+  /** The accepted logins; none makes an open proxy (it listens on loopback only). */
+  users?: Record<string, string>;
   scheme?: 'basic' | 'digest';
   /** Names the proxy resolves to 127.0.0.1. */
   hosts?: string[];
@@ -60,7 +62,8 @@ export async function startTestSquid(options: {
   const dir = mkdtempSync(join(tmpdir(), 'quivo-squid-'));
   const port = await freePort(listen);
   const passwd = join(dir, 'passwd');
-  const lines = Object.entries(options.users).map(([u, p]) =>
+  const users = Object.entries(options.users ?? {});
+  const lines = users.map(([u, p]) =>
     scheme === 'basic'
       ? `${u}:${execFileSync('openssl', ['passwd', '-1', p], { encoding: 'utf8' }).trim()}\n`
       : `${u}:${p}\n`,
@@ -86,13 +89,17 @@ export async function startTestSquid(options: {
     `hosts_file ${join(dir, 'hosts')}`,
     'dns_nameservers 127.0.0.1',
     `cache_effective_user ${asRoot ? 'proxy' : userInfo().username}`,
-    `auth_param ${scheme} program ${HELPERS[scheme]} ${passwd}`,
-    `auth_param ${scheme} realm ${realm}`,
-    `auth_param ${scheme} children 1 startup=1 idle=1`,
-    'acl authed proxy_auth REQUIRED',
-    'http_access deny !authed',
-    'http_access allow authed',
-    'http_access deny all',
+    ...(users.length === 0
+      ? ['http_access allow all']
+      : [
+          `auth_param ${scheme} program ${HELPERS[scheme]} ${passwd}`,
+          `auth_param ${scheme} realm ${realm}`,
+          `auth_param ${scheme} children 1 startup=1 idle=1`,
+          'acl authed proxy_auth REQUIRED',
+          'http_access deny !authed',
+          'http_access allow authed',
+          'http_access deny all',
+        ]),
     'shutdown_lifetime 0 seconds',
     '',
   ].join('\n');

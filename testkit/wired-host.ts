@@ -49,6 +49,15 @@ export async function poll<T>(
   }
 }
 
+/** The page window of the host with this browser profile whose address holds `hash` ("#/indexPage"). */
+export async function windowOn(profile: string, hash: string): Promise<DevtoolsTarget> {
+  const port = await poll(async () => devtoolsPort(profile));
+  const target = await poll(async () =>
+    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(hash)),
+  );
+  return attachTarget(target);
+}
+
 export interface WiredHostOptions {
   /** Further environment of the host process (such as its time zone). */
   env?: NodeJS.ProcessEnv;
@@ -114,11 +123,7 @@ export async function startWiredHost(
   if (options.forFile) e2e.trackForFile(child);
   else e2e.track(child);
 
-  const port = await poll(async () => devtoolsPort(profile));
-  const target = await poll(async () =>
-    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes('#/indexPage')),
-  );
-  const main = await attachTarget(target);
+  const main = await windowOn(profile, '#/indexPage');
   child.once('exit', () => main.close());
   await poll(async () => logText().includes('[appMainWindow] create'));
   await poll(async () => {

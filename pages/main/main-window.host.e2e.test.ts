@@ -4,21 +4,14 @@
 // The store then logs in to the IM stand-in: after its data sync come progress 100, the windows shown
 // and closed, and on a dropped link the offline toast until the reconnect has synchronised again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { type as osType } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { hostProcessEnv, useHostE2e } from '../../testkit/host-e2e.ts';
-import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
-import {
-  attachTarget,
-  chromiumWithDebugPort,
-  devtoolsPort,
-  listTargets,
-  type DevtoolsTarget,
-} from '../../testkit/devtools.ts';
+import { useHostE2e } from '../../testkit/host-e2e.ts';
+import { PAGE_SHELL, poll, windowOn as windowIn } from '../../testkit/wired-host.ts';
+import { devtoolsPort, listTargets } from '../../testkit/devtools.ts';
+import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
 import { DEVICE_ONLINE_PATH, SESSION_COOKIE } from '../../fakes/connection/server.ts';
 import { platformHeaderValues, unwrapDeviceId } from '../../host/device/connHeaders.ts';
 import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
@@ -26,7 +19,6 @@ import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
 import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
 
-const mainScript = fileURLToPath(new URL('../../host/main.ts', import.meta.url));
 const MACHINE_ID = 'machine-fake-main-0001';
 
 const e2e = useHostE2e('quivo-main-window-');
@@ -36,13 +28,7 @@ let im: ImFake;
 
 const hostLogTail = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-6000) : '');
 
-async function windowOn(hash: string): Promise<DevtoolsTarget> {
-  const port = await poll(async () => devtoolsPort(profile));
-  const target = await poll(async () =>
-    (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(hash)),
-  );
-  return attachTarget(target);
-}
+const windowOn = (hash: string) => windowIn(profile, hash);
 
 beforeAll(async () => {
   const home = join(e2e.work, 'main');
@@ -74,19 +60,8 @@ beforeAll(async () => {
       },
     }),
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
-    env: hostProcessEnv(e2e, home, settings, {
-      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
-      // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
-      QUIVO_EXTRA_CA: e2e.caFile,
-    }),
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  e2e.trackForFile(child);
-  // The phone: the code on screen is scanned and confirmed.
-  const code = await poll(async () => e2e.oauth.latest());
-  e2e.oauth.scan(code.uuid);
-  e2e.oauth.confirm(code.uuid);
+  // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
+  await startHostWithQrLogin(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
 }, 120_000);
 
 afterAll(async () => {

@@ -1,0 +1,29 @@
+// A real host process that starts without a stored login and is logged in by QR code: started for the whole
+// test file, its login window's code is scanned and confirmed at the OAuth stand-in as the phone would.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromiumWithDebugPort } from './devtools.ts';
+import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
+import { poll } from './wired-host.ts';
+
+const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+
+/** Starts the host with its own home and settings file, then confirms the QR code it shows. */
+export async function startHostWithQrLogin(
+  e2e: HostE2e,
+  home: string,
+  settings: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: hostProcessEnv(e2e, home, settings, {
+      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
+      ...extraEnv,
+    }),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  e2e.trackForFile(child);
+  const code = await poll(async () => e2e.oauth.latest());
+  e2e.oauth.scan(code.uuid);
+  e2e.oauth.confirm(code.uuid);
+}
