@@ -1,31 +1,22 @@
 // A client instance against the IM stand-in over real loopback sockets: address lookup, binary link,
 // login and its answers, kicks, other devices, reconnect after a lost link, heartbeats and disconnect.
 // The client's own timers are driven here; the sockets' run on their own.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromTags, type WireRecord } from '../../../fakes/im/tables.ts';
 import { DESKTOP_UA } from '../testing/env.ts';
-import { ZOR } from '../client/zor.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { idle, pump as pumpUntil, standInClient, synced } from '../testing/standInClient.ts';
+import { type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump as pumpUntil, standInClient, synced, useStandIn } from '../testing/standInClient.ts';
 
 type AnyRecord = Record<string, unknown>;
 
 vi.setConfig({ testTimeout: 30000 });
 
+// The stand-in's clock is the client's, as a real server's and the page's agree.
+const standIn = useStandIn();
+const im = standIn.im;
 let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
-// server times on the client's clock, as a real server's and the page's agree
-const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
-
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
+  env = standIn.env;
 });
 
 const client = (account = 'alice', over: AnyRecord = {}) =>

@@ -2,26 +2,18 @@
 // the attempt limit, `needReconnect` false, a hidden page holding the reconnect back, and the manual
 // disconnect's `done` with its 10 s guard. Connect attempts fail for real (the stand-in refuses the link);
 // the client's timers are driven here, the sockets and HTTP run on their own.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
-import { ZOR } from '../client/zor.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { idle, pump, standInClient } from '../testing/standInClient.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ClientTestEnv } from '../testing/clientHarness.ts';
+import { idle, pump, standInClient, useStandIn } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
+// The stand-in's clock is the client's, as a real server's and the page's agree.
+const standIn = useStandIn();
+const im = standIn.im;
 let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
-const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
-
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
+  env = standIn.env;
 });
 
 const logins = (): number => im.fake.frames.filter((f) => f.name === 'login').length;

@@ -1,29 +1,22 @@
 // Received messages against the IM stand-in over real loopback sockets, two accounts logged in: order,
 // sessions and unread, the acknowledgement commands in the frame log, messages to self, filtered messages
 // and another device's session acknowledgement. The client's own timers are driven here.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { type ClientTestEnv } from '../testing/clientHarness.ts';
 import type { Seen } from '../testing/processorRig.ts';
-import { synced } from '../testing/standInClient.ts';
+import { synced, useStandIn } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
+// The stand-in's clock is the client's, as a real server's and the page's agree.
+const standIn = useStandIn();
+const im = standIn.im;
 let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
-const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
-
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
+  env = standIn.env;
 });
 
 /** Runs the client's due timers until `ready` holds (the sockets answer meanwhile). */

@@ -2,29 +2,22 @@
 // account (or another device) reaching the client as notification messages, whose callbacks and own-member
 // cache changes come before the message itself; teams created on another device; friend actions of other
 // devices; team read notices; teams by id with a partial failure; and member update pushes.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ZORError } from '../base/error.ts';
 import type { MsgRecord } from '../records/types.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { synced } from '../testing/standInClient.ts';
+import { type ClientTestEnv } from '../testing/clientHarness.ts';
+import { synced, useStandIn } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
+// The stand-in's clock is the client's, as a real server's and the page's agree.
+const standIn = useStandIn();
+const im = standIn.im;
 let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
-const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
-
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
+  env = standIn.env;
 });
 
 async function pump(ready: () => boolean): Promise<void> {
