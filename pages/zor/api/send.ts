@@ -11,7 +11,8 @@ import { guid } from '../records/guid.ts';
 import { CustomMessage, GeoMessage, TextMessage, TipMessage } from '../records/messageKinds.ts';
 import { sceneMap, validTypes } from '../records/messageTables.ts';
 import { RobotMessage } from '../records/robotMessage.ts';
-import type { FileRecord, MsgRecord } from '../records/types.ts';
+import { withOriginUrl } from '../records/fileMessage.ts';
+import type { MsgRecord } from '../records/types.ts';
 import { IN_BLACKLIST_CODE } from '../processors/msgSend.ts';
 import { begin, tag, type ApiOptions } from './frame.ts';
 import type { SendHookHost, SendOptions, SendStatistics } from './sendHooks.ts';
@@ -33,16 +34,6 @@ export interface SendHost extends SendHookHost {
 
 type Callback = CommandCallback & { options?: AnyRecord };
 const LOCATION = ['loc_x', 'loc_y', 'loc_z'] as const;
-
-/** The file record as the app sees it: the full address in `url`, the short one kept in `_url_safe`. */
-export function withOriginUrl(record: AnyRecord, originUrl: string): void {
-  const file = record.file as FileRecord | undefined;
-  if (!isObject(file)) return;
-  file._url_safe = file.url;
-  file.url = originUrl;
-  if (record.type === 'audio')
-    file.mp3Url = originUrl + (originUrl.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
-}
 
 function logTarget(o: SendOptions): string {
   if (o.chatroomId !== undefined) return 'roomId:' + String(o.chatroomId);
@@ -128,7 +119,7 @@ export const sendApi = {
       if (Array.isArray(o.toAccids) && o.toAccids.length) msg.toAccids = JSON.stringify(o.toAccids);
       stats.sendTime = hook.getNTPTime();
       if (hook.hasOriginTimetick()) msg.__clientExt = JSON.stringify({ statistics: { ...stats } });
-      this.sendCmd(String(o.cmd), params, (error, result, content) => {
+      const answer: CommandCallback & { originUrl?: string } = (error, result, content) => {
         const rec = result as AnyRecord | null | undefined;
         const code = error ? (error as ZORError).code : 200;
         p.logger.info(
@@ -137,10 +128,12 @@ export const sendApi = {
         );
         if (this.env.isBrowser) reportSend(this, o, stats, error, rec);
         markServerAnswered(error);
-        if (useOrigin && isObject(rec) && typeof rec.flow === 'string') withOriginUrl(rec, originUrl);
         callback?.(error, result, content);
         if (!error && isObject(rec) && rec.from === rec.to) p.markMsgRead(rec as unknown as MsgRecord);
-      });
+      };
+      // the command channel gives the answered record its full file address
+      if (useOrigin) answer.originUrl = originUrl;
+      this.sendCmd(String(o.cmd), params, answer);
     }
     this.afterSendMsg(o);
     if (local) this.env.timers.setTimeout(() => callback?.(null, cloneDeep(record)), 0);

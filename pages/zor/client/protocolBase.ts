@@ -12,6 +12,7 @@ import {
   ZORError,
 } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
+import { withOriginUrl } from '../records/fileMessage.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import { httpAdapters } from '../http/adapters.ts';
 import type { Backoff } from '../link/backoff.ts';
@@ -337,7 +338,11 @@ export class ProtocolBase {
         sid: SID,
         cid: CID,
         timer: 0,
-        callback: typeof cb === 'function' ? cb.bind(this) : null,
+        // The full file address a send hands over rides on its callback, and must survive the binding.
+        callback:
+          typeof cb === 'function'
+            ? Object.assign(cb.bind(this), { originUrl: (cb as { originUrl?: unknown }).originUrl })
+            : null,
         content,
       };
     }
@@ -662,14 +667,7 @@ export class ProtocolBase {
     const answerObj = (): AnyRecord | null | undefined => {
       const obj = packet.obj as AnyRecord | null | undefined;
       const originUrl = (cb as { originUrl?: unknown }).originUrl;
-      if (typeof originUrl === 'string' && isRecord(obj) && isRecord(obj.file)) {
-        const file = obj.file;
-        file._url_safe = file.url;
-        file.url = originUrl;
-        if (obj.type === 'audio' || (isRecord(obj.msg) && obj.msg.type === 'audio')) {
-          file.mp3Url = originUrl + (originUrl.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
-        }
-      }
+      if (typeof originUrl === 'string' && isRecord(obj)) withOriginUrl(obj, originUrl);
       return obj;
     };
     const promise = packet.promise as Promise<unknown> | undefined;

@@ -64,3 +64,19 @@ export class FileMessage extends Message {
     return rec;
   }
 }
+
+/**
+ * The file record as the app sees it once its full address is known: the full address in `url`, the short
+ * one kept in `_url_safe`, and audio's mp3 address. `record` is a message record or an answer wrapping one
+ * in `msg`.
+ */
+export function withOriginUrl(record: Record<string, unknown>, originUrl: string): void {
+  const file = record.file;
+  if (file === null || typeof file !== 'object' || Array.isArray(file)) return;
+  const f = file as Record<string, unknown>;
+  f._url_safe = f.url;
+  f.url = originUrl;
+  const inner = record.msg as { type?: unknown } | null | undefined;
+  if (record.type === 'audio' || (typeof inner === 'object' && inner?.type === 'audio'))
+    f.mp3Url = originUrl + (originUrl.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
+}
