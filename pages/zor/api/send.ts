@@ -112,8 +112,8 @@ export const sendApi = {
       `sendMsg::start:${String(msg.idClient)};status:${record.status};NTPTime:${stats.apiCallingTime}`,
     );
     o.cbaop = failureHook(this, record);
-    // the completion wrapper reads its hook when it is built: build it again with the hook in place
-    this.processCallback(o);
+    // a caller that came straight here has no answer callback yet
+    if (!o.callback) this.processCallback(o);
     const callback = o.callback as Callback | undefined;
     if (!local) {
       if (Array.isArray(o.toAccids) && o.toAccids.length) msg.toAccids = JSON.stringify(o.toAccids);

@@ -339,10 +339,11 @@ export class ApiBase extends EventEmitter {
   /** Turns `done` into the answer callback: callback (error, result, content) → cbaop, then done (error, result, content). */
   processCallback(options: CallOptions, settle?: (error: unknown, result: unknown) => void): void {
     const done = options.done;
-    const cbaop = options.cbaop;
     const callback = ((error: ZORError | null | undefined, result: unknown, content?: AnyRecord): void => {
       const err = error ?? null;
       let out = result;
+      // read at the answer: a method may install its hook after the callback was made
+      const cbaop = options.cbaop;
       if (typeof cbaop === 'function') {
         const replaced = cbaop(err, result);
         if (replaced !== undefined) out = replaced;
