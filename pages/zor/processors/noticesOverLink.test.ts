@@ -1,35 +1,25 @@
 // Recalls, system messages, receipts and streamed AI replies against the IM stand-in over real loopback
 // sockets; a second account acts through its own client. The client's own timers are driven here.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { MsgRecord, SessionRecord, SysMsgRecord } from '../records/types.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { pump as pumpWith, standInClient, synced } from '../testing/standInClient.ts';
+import type { ClientTestEnv } from '../testing/clientHarness.ts';
+import { pump as pumpWith, standInClient, synced, useStandIn } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
 const RECALL_WINDOW_MS = 60_000;
-let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
 /** How far the stand-in's clock runs ahead of the client's (the client's link timers stay quiet). */
 let serviceAhead = 0;
-const im = useImFake({
-  now: () => (clientClock ? clientClock() : Date.now()) + serviceAhead,
-  recallWindowMs: RECALL_WINDOW_MS,
-});
+const standIn = useStandIn({ recallWindowMs: RECALL_WINDOW_MS }, () => serviceAhead);
+const im = standIn.im;
+let env: ClientTestEnv;
 
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
+  env = standIn.env;
   serviceAhead = 0;
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
 });
 
 const pump = (ready: () => boolean): Promise<void> => pumpWith(env, ready);

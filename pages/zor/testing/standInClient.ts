@@ -2,7 +2,7 @@
 // its private configuration, with its callbacks recorded; a pump that runs the client's due timers until a
 // condition holds while the sockets and HTTP answer on their own; and the idle test before the clock moves.
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ImFake } from '../../../fakes/im/server.ts';
+import type { ImFake, ImFakeOptions } from '../../../fakes/im/server.ts';
 import { useImFake, type ImFakeHandle } from '../../../testkit/im-fake.ts';
 import { ZOR } from '../client/zor.ts';
 import { PELK_WAIT_FIRST } from '../client/protocolBase.ts';
@@ -113,10 +113,16 @@ export function useClientEnv(pageUrl?: () => string): { readonly env: ClientTest
   };
 }
 
-/** The IM stand-in and a client platform for each test, the stand-in's clock being the client's. */
-export function useStandIn(): { readonly im: ImFakeHandle; readonly env: ClientTestEnv } {
+/**
+ * The IM stand-in and a client platform for each test, the stand-in's clock being the client's (`ahead`
+ * ms ahead of it, for tests that let the service's time run on alone).
+ */
+export function useStandIn(
+  options: Omit<ImFakeOptions, 'now'> = {},
+  ahead: () => number = () => 0,
+): { readonly im: ImFakeHandle; readonly env: ClientTestEnv } {
   let clock: (() => number) | null = null;
-  const im = useImFake({ now: () => (clock ? clock() : Date.now()) });
+  const im = useImFake({ ...options, now: () => (clock ? clock() : Date.now()) + ahead() });
   const platform = useClientEnv(() => new URL(im.fake.addresses.lbsUrl).origin + '/');
   beforeEach(() => {
     clock = platform.env.manual.now;

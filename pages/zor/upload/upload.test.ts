@@ -5,10 +5,10 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImFake } from '../../../testkit/im-fake.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { ZOR } from '../client/zor.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import type { ClientTestEnv } from '../testing/clientHarness.ts';
+import { useStandIn } from '../testing/standInClient.ts';
 import { CHUNK_IDLE_TIMEOUT, uploadCache } from './chunkUpload.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -16,24 +16,18 @@ type AnyRecord = Record<string, unknown>;
 vi.setConfig({ testTimeout: 30000 });
 
 const CHUNK = 4194304;
+const standIn = useStandIn();
+const im = standIn.im;
 let env: ClientTestEnv;
-let clientClock: (() => number) | null = null;
-const im = useImFake({ now: () => (clientClock ? clientClock() : Date.now()) });
 /** Method and path with query of every storage request, in arrival order. */
 let requests: string[] = [];
 
 beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-  clientClock = env.manual.now;
+  env = standIn.env;
   requests = [];
   im.fake.http.on('request', (req: IncomingMessage) => {
     if (/^\/(chunk|upload|nos)\//.test(req.url ?? '')) requests.push(`${req.method} ${req.url}`);
   });
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
 });
 
 async function pump(ready: () => boolean): Promise<void> {
