@@ -531,7 +531,8 @@ describe('main window sizes', () => {
       });
       expect(scaled.options).toMatchObject({ width: 930, height: 534, minWidth: 906, minHeight: 534 });
       await fromPage(scaled, 'mainWindowCreate', record);
-      expect(sessionCalls).toContain(`proxy ${scaled.id} http://proxy.quivo.invalid:8080`);
+      // A one-way message: the page's send returns before the host has handled it.
+      await waitFor(() => sessionCalls.includes(`proxy ${scaled.id} http://proxy.quivo.invalid:8080`));
       expect(t.app.shared.get('shareObj')).toMatchObject({
         proxy: { host: 'proxy.quivo.invalid', port: 8080 },
       });
