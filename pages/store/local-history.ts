@@ -60,7 +60,6 @@ function getLocalMsgs(store: StoreContext, payload?: unknown): void {
     rendererLog.warn('getLocalMsgs without a session id');
     return;
   }
-  const { state } = store;
   const id = payload.id;
   const limit = typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : undefined;
   const searchMsgCb = asCallback(payload.searchMsgCb) ?? (() => {});
@@ -277,7 +276,8 @@ function actOnNotice(store: StoreContext, msg: Row, notice: Row): void {
       store.state.checkMsgInteraction = signalToken();
       return;
     case 9:
-      if (notice.deviceid === myDeviceId()) store.state.checkLogObj = isRecord(notice.data) ? notice.data : {};
+      if (notice.deviceid === myDeviceId())
+        store.state.checkLogObj = isRecord(notice.data) ? notice.data : {};
       return;
     case 11:
       void postConn(endpointTable.QVO_MUST_LOGOUT, {}).then(
@@ -385,7 +385,8 @@ function applyFeatured(state: StoreState, data: Row): void {
     return;
   }
   const list = state.JHlist[key];
-  if (Array.isArray(list)) state.JHlist[key] = list.filter((item) => item.msg_id_client !== data.msg_id_client);
+  if (Array.isArray(list))
+    state.JHlist[key] = list.filter((item) => item.msg_id_client !== data.msg_id_client);
   const ids = state.jhIdArrMap[key];
   if (Array.isArray(ids)) state.jhIdArrMap[key] = ids.filter((id) => id !== String(data.msg_id_server));
 }

@@ -122,7 +122,8 @@ function buildView(store: StoreContext | undefined, state: StoreState, payload: 
   }
   const id = state.currSessionId as string;
   const cache = state.msgs[id];
-  const limit = typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : MSG.SESSION_MSG_LIMIT;
+  const limit =
+    typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : MSG.SESSION_MSG_LIMIT;
   const kept = Array.isArray(cache) ? cache.slice(-limit) : [];
   const view: Row[] = [];
   const unknown = new Set<string>();
@@ -345,7 +346,8 @@ function removeFromView(view: Row[], idClient: unknown): void {
   if (at === -1) return;
   view.splice(at, 1);
   // A separator left with no message after it goes too.
-  if (at > 0 && isTimeTag(view[at - 1]) && (at === view.length || isTimeTag(view[at]))) view.splice(at - 1, 1);
+  if (at > 0 && isTimeTag(view[at - 1]) && (at === view.length || isTimeTag(view[at])))
+    view.splice(at - 1, 1);
 }
 
 function deleteLocalMsg(store: StoreContext, payload?: unknown): void {
@@ -428,7 +430,8 @@ function readStored(payload: Row): Row | undefined {
     if (isRecord(answer?.msg)) found = answer.msg;
   };
   const sessionId = payload.sessionId;
-  if (payload.idClient) localDbClient.Msg.getLocalMsgByIdClient({ sessionId, idClient: payload.idClient, done });
+  if (payload.idClient)
+    localDbClient.Msg.getLocalMsgByIdClient({ sessionId, idClient: payload.idClient, done });
   else if (payload.idServer)
     localDbClient.Msg.getLocalMsgByIdServer({ sessionId, idServer: payload.idServer, done });
   return found;
