@@ -241,7 +241,7 @@ export function shouldIgnoreMsg(store: StoreContext, msg: unknown): boolean {
       rendererLog.warn('server message without JSON content hidden', msg.idClient);
       return true;
     }
-    if (content.type !== SERVER_NOTICE_TYPE) return false;
+    if (Number(content.type) !== SERVER_NOTICE_TYPE) return false;
     if (!isTrustedSystemSender(msg.from)) {
       rendererLog.warn('server notice from an untrusted account hidden', msg.from, msg.idClient);
       return true;
@@ -258,7 +258,7 @@ export function shouldIgnoreMsg(store: StoreContext, msg: unknown): boolean {
   }
   if (msg.type === 'notification' && isRecord(msg.attach) && msg.attach.type === 'updateTeam') {
     const team = msg.attach.team;
-    return isRecord(team) && team.avatar !== undefined && team.avatar !== null && team.avatar !== '';
+    return isRecord(team) && team.avatar !== undefined;
   }
   return false;
 }
