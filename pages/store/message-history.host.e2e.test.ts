@@ -178,13 +178,22 @@ describe.skipIf(!opensslAvailable())('messages, history and server notices in a 
     ]);
     await poll(async () => JSON.parse(cardContent()!).data.state === 'done');
     expect(JSON.parse(cardContent()!)).toEqual({ type: 1002, data: { state: 'done', title: '审批' } });
+    notice('notice', 13, { msgid: 'card-1', stype: 1, sid: '1001', data: { state: 'void' } });
+    await poll(async () => JSON.parse(cardContent()!).data.state === 'void');
+    expect(JSON.parse(cardContent()!)).toEqual({ type: 1002, data: { state: 'void' } });
+    const cached = (await stateOf<Record<string, { idClient: string; content: string }[]>>(host, 'msgs'))[
+      'team-1001'
+    ].find((m) => m.idClient === 'card-1');
+    expect(JSON.parse(cached!.content)).toEqual({ type: 1002, data: { state: 'void' } });
     // Consumed, not shown: neither cached nor stored.
     expect((await stateOf<Record<string, unknown>>(host, 'msgs'))['p2p-notice']).toBeUndefined();
     expect(query(host, 'SELECT "idClient" FROM "msg" WHERE "idClient" LIKE ?', 'notice-%')).toEqual([]);
   }, 120_000);
 
-  it('hides a notice of another account with the server client type and does not act on it', async () => {
+  it('hides a notice of another account with the server client type, and one that is not JSON, acting on neither', async () => {
     notice(IMPOSTOR, 5, { badge_operate_type: 2, token: 'wp1', badge_count: 99 });
+    // And a message of the trusted sender whose content is not JSON: hidden too.
+    im.inject({ from: 'notice', to: 'alice', type: CUSTOM, idClient: 'notice-bad', attach: 'not json {' });
     // A later ordinary message of the same sender shows the notice was processed before it.
     im.inject({ from: IMPOSTOR, to: 'alice', body: '普通消息', idClient: 'after-impostor' });
     await poll(
@@ -195,6 +204,8 @@ describe.skipIf(!opensslAvailable())('messages, history and server notices in a 
     expect(cache[`p2p-${IMPOSTOR}`].map((m) => m.idClient)).toEqual(['after-impostor']);
     expect(await stateOf(host, 'webappUnreadNumObj')).toEqual({ wp1: 5 });
     await poll(async () => host.logText().includes('server notice from an untrusted account hidden'));
+    await poll(async () => host.logText().includes('server message without JSON content hidden'));
+    expect(cache['p2p-notice']).toBeUndefined();
   }, 60_000);
 
   it('reads a conversation back from the local store page by page, in order, after a restart', async () => {
