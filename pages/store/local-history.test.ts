@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessageBox } from 'element-plus';
 import endpointTable from '../../common/endpoints.ts';
 import { applySettings, resetSettings } from '../../common/settings.ts';
-import { installMessageShell, messageZor, type MessageShell } from '../../testkit/message-store-shell.ts';
+import { installMessageShell, messageZor, type MessageShell } from './testing/message-store-shell.ts';
 import { httpClient } from '../http/index.ts';
 import { MSG } from '../utils/constants.ts';
 import type { StoreContext } from './context.ts';

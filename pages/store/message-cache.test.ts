@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMessageShell, messageZor, type MessageShell } from '../../testkit/message-store-shell.ts';
+import { installMessageShell, messageZor, type MessageShell } from './testing/message-store-shell.ts';
 import { MSG, MSG_SHOW_TIME_TAG, TEAM } from '../utils/constants.ts';
 import type { StoreContext } from './context.ts';
 import { store } from './index.ts';

@@ -1,8 +1,8 @@
 // A stand-in shell for happy-dom tests of the store's message modules: the page's channels recorded, and
 // the database bridge answering the message reads from an in-memory table (the host's order: a page of the
 // newest rows before `end`, oldest first), plus an IM client double whose merge is the core's own.
-import { SHELL_GLOBAL, type PageShell } from '../pages/platform/shell.ts';
-import { recordListApi } from '../pages/zor/api/lists.ts';
+import { SHELL_GLOBAL, type PageShell } from '../../platform/shell.ts';
+import { recordListApi } from '../../zor/api/lists.ts';
 
 type Row = Record<string, unknown>;
 type Call = [kind: string, channel: string, ...args: unknown[]];
