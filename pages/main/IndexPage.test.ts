@@ -39,6 +39,8 @@ function testStore() {
       updateUserLoginInfo: record('commit', 'updateUserLoginInfo'),
       updateSettingConfig: record('commit', 'updateSettingConfig'),
       updateAppDynConfig: record('commit', 'updateAppDynConfig'),
+      // The left bar shows or hides the session column on every route.
+      changeMidFrameShow: () => {},
     },
     actions: {
       connect: record('dispatch', 'connect'),
@@ -282,8 +284,10 @@ describe('progress and the connection', () => {
 describe('frame', () => {
   it('shows the three columns, the last holding the child route', async () => {
     const page = await mountPage();
-    const slots = page.findAll('[data-slot]').map((s) => s.attributes('data-slot'));
-    expect(slots).toEqual(['FrameLeftContentPage', 'FrameMidContentPage', 'FrameRightContentPage']);
+    const columns = page
+      .findAll('.index-page__columns > *')
+      .map((c) => c.attributes('data-slot') ?? c.attributes('data-frame'));
+    expect(columns).toEqual(['left-bar', 'FrameMidContentPage', 'FrameRightContentPage']);
     expect(page.find('[data-slot="FrameRightContentPage"]').text()).toContain('child');
   });
 });

@@ -4,7 +4,10 @@
 import { defineComponent, h, markRaw, type Component } from 'vue';
 import { RouterView } from 'vue-router';
 
-export type SlotName = 'FrameLeftContentPage' | 'FrameMidContentPage' | 'FrameRightContentPage';
+export type SlotName =
+  'FrameLeftContentPage' | 'FrameMidContentPage' | 'FrameRightContentPage' | LeftBarSlotName;
+/** The settings popover and the two dialogs of the left bar's footer. */
+export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
 
 export interface SlotRecord {
   mounts: number;
@@ -55,6 +58,12 @@ const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
   ['FrameRightContentPage', placeholder('FrameRightContentPage', { routerView: true })],
+  ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
+  ['backup-dialog', placeholder('backup-dialog', { props: ['visible'], emits: ['update:visible'] })],
+  [
+    'networkCheckDialog',
+    placeholder('networkCheckDialog', { props: ['visible'], emits: ['update:visible'] }),
+  ],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */

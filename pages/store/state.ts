@@ -139,6 +139,7 @@ export function createState() {
     addNewFriendDialogTag: 1,
     userAccount: null as string | null,
     infoCardPosition: null as { left: number; top: number } | null,
+    infoCardShow: '',
     checkLogObj: null as Row | null,
     /** The last transport failure of the page HTTP client (a new object for each failure). */
     errMsg: '' as unknown,

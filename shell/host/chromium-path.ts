@@ -45,6 +45,8 @@ export function baseChromiumFlags(): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The new-message sound plays for a message that arrives before the user has touched the window.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
