@@ -117,8 +117,15 @@ describe('formatUserInfo', () => {
     expect(card.createTime).toBeTypeOf('number');
   });
 
-  it('gives an empty gender for a name the table does not know', () => {
-    expect(formatUserInfo(store.state, { account: 'u', gender: 'other' }).gender).toBe('');
+  it.each([
+    { gender: 'male', shown: '男' },
+    { gender: 'unknown', shown: '未知' },
+    { gender: 'other', shown: '' },
+    { gender: undefined, shown: '' },
+  ])('shows the gender $gender as "$shown", also when normalised twice', ({ gender, shown }) => {
+    const card = formatUserInfo(store.state, { account: 'u', gender });
+    expect(card.gender).toBe(shown);
+    expect(formatUserInfo(store.state, card).gender).toBe(shown);
   });
 });
 

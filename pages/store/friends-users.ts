@@ -89,7 +89,9 @@ function customObject(custom: unknown): Row {
 export function formatUserInfo(state: StoreState, user: Row): Row {
   for (const field of ['nick', 'avatar', 'birth', 'email', 'tel', 'sign'])
     if (user[field] === undefined || user[field] === null) user[field] = '';
-  user.gender = GENDER[String(user.gender)] ?? '';
+  const gender = String(user.gender);
+  // A card normalised before (a friend refreshed from its searched card) already holds the display value.
+  user.gender = GENDER[gender] ?? (Object.values(GENDER).includes(gender) ? gender : '');
   const custom = customObject(user.custom);
   const friend = state.friendslistMap[String(user.account)];
   if (friend && friend.custom !== undefined && friend.custom !== '') {
@@ -204,7 +206,12 @@ function askUsers(zor: ZorHandle, accounts: string[], forceSync: boolean): Promi
       accounts,
       forceSync,
       sync: true,
-      done: (error: unknown, users: unknown) => (error ? reject(error) : resolve(recordsOf(users))),
+      done: (error: unknown, users: unknown) => {
+        if (error) return reject(error);
+        if (!Array.isArray(users))
+          rendererLog.warn('searchUsers: the answer is not a list', deepDesensitize(users));
+        resolve(recordsOf(users));
+      },
     }),
   );
 }
@@ -305,6 +312,7 @@ function getFriend(store: StoreContext): void {
   zor.getFriends({
     done: (error: unknown, friends?: unknown) => {
       if (error) return rendererLog.warn('getFriends failed', deepDesensitize(error));
+      if (!Array.isArray(friends)) return rendererLog.warn('getFriends: the answer is not a list');
       store.state.friendslist = recordsOf(friends)
         .filter((f) => Object.keys(f).length > 0)
         .map((f) => ({ ...f, isFriend: true }));

@@ -176,7 +176,7 @@ function updateWebapps(state: StoreState, payload?: unknown): void {
     if (common.has(String(app.id))) commonUse[String(app.id)] = app;
     else listed.push(app);
   }
-  state.webappsUpdateTime = Number(payload.date) || 0;
+  state.webappsUpdateTime = payload.date as number;
   state.webappCategorys = sortedByCode(payload.categorys);
   state.commonUseWpidsObj = commonUse;
   state.webapps = groupByCategory(listed);
@@ -184,7 +184,7 @@ function updateWebapps(state: StoreState, payload?: unknown): void {
 
 function updateBackstageWebapps(state: StoreState, payload?: unknown): void {
   if (!isRecord(payload)) return rendererLog.warn('updateBackstageWebapps without a catalogue');
-  state.backStageWebappsUpdateTime = Number(payload.date) || 0;
+  state.backStageWebappsUpdateTime = payload.date as number;
   state.backStageWebappCategorys = sortedByCode(payload.categorys);
   state.backStageWebapps = groupByCategory(rows(payload.webapps));
 }

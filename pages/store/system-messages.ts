@@ -206,7 +206,9 @@ export function getLocalSysMsgs(store: StoreContext, lastIdServer?: unknown): vo
     ...options,
     done: (error: unknown, answer?: unknown) => {
       if (error) return rendererLog.warn('getLocalSysMsgs failed', deepDesensitize(error));
-      const list = isRecord(answer) && Array.isArray(answer.sysMsgs) ? answer.sysMsgs.filter(isRecord) : [];
+      if (!isRecord(answer) || !Array.isArray(answer.sysMsgs))
+        return rendererLog.warn('getLocalSysMsgs: the answer holds no list', deepDesensitize(answer));
+      const list = answer.sysMsgs.filter(isRecord);
       if (list.length === 0) return;
       store.commit('updateSysMsgs', list);
       if (list.length === SYS_MSG_PAGE) getLocalSysMsgs(store, list[list.length - 1].idServer);
