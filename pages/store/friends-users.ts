@@ -526,7 +526,8 @@ export function zorOnMyInfo(store: StoreContext, payload: unknown): void {
 }
 
 export function zorOnUserInfo(store: StoreContext, payload: unknown): void {
-  const cards = recordsOf(payload);
+  // Copies: the IM client's records are also on their way to the local user table as they came.
+  const cards = recordsOf(payload).map((card) => ({ ...card }));
   for (const card of cards) {
     cacheAvatar(card, 'p2p');
     formatUserInfo(store.state, card);
