@@ -5,8 +5,10 @@
 // the connection server publishes reaches the store and the host's shared objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { addProbeModule } from '../../testkit/host-store-probe.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
@@ -24,6 +26,9 @@ let host: WiredHost;
 const clients: RawClient[] = [];
 
 const LOOKUP_COUNT = 320;
+// A 3 x 2 PNG.
+const PNG_3X2 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==';
 const lookupAccount = (i: number) => `card${String(i).padStart(3, '0')}`;
 
 /** The default accounts, with users nobody is friends with yet and the accounts of the large lookup. */
@@ -93,6 +98,11 @@ beforeAll(async () => {
     { key: 'im/group/maxMemberSize', value: '800' },
     { key: 'im/list/maxStickSize', value: '0' },
   ];
+  await addProbeModule(
+    e2e.pagesDir,
+    join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'image-size-probe.ts'),
+    'image-size-probe',
+  );
   const port = Number(new URL(im.addresses.lbsUrl).port);
   host = await startWiredHost(e2e, 'alice', ALICE, 'machine-fake-store-users-00000000001', {
     forFile: true,
@@ -228,6 +238,23 @@ describe.skipIf(!opensslAvailable())('users, friends and notices of the main win
   it.skip('ignores the custom notifications of another account once trusted senders are set', () => {
     // waits for the trusted system senders setting in the shared settings
   });
+
+  it('reads the size of a picked image through the page file services, 400 x 300 when it cannot', async () => {
+    const folder = join(host.dataRoot, 'picked');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'wide.png'), Buffer.from(PNG_3X2, 'base64'));
+    writeFileSync(join(folder, 'notes.png'), 'not a picture');
+    await host.main.evaluate(
+      `import(new URL('image-size-probe/probe.js', location.origin + '/').href).then(() => true)`,
+    );
+    const sizeOf = (path: string) =>
+      host.main.evaluate<{ width: number; height: number }>(
+        `window.imageSizeProbe.readImageSize(${JSON.stringify(path)})`,
+      );
+    expect(await sizeOf(join(folder, 'wide.png'))).toEqual({ width: 3, height: 2 });
+    expect(await sizeOf(join(folder, 'notes.png'))).toEqual({ width: 400, height: 300 });
+    expect(await sizeOf('/etc/passwd')).toEqual({ width: 400, height: 300 });
+  }, 60_000);
 
   it('takes the published dynamic configuration into the store and the host shared objects', async () => {
     await poll(() => state((s) => s.groupMaxMemberSize === 800));
