@@ -580,6 +580,7 @@ export const friendsUsersMutations: Record<string, Mutation> = {
 
 export const friendsUsersActions: Record<string, Action> = {
   setMsgIsMuteP2p: (store, payload) => store.commit('setMutelistP2p', payload),
+  formatUserInfo: (store, payload) => (isRecord(payload) ? formatUserInfo(store.state, payload) : payload),
   searchUsers,
   searchUser,
   getFriend,
