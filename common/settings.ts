@@ -69,6 +69,12 @@ export interface QuivoSettings {
   analyticsAppKey: string;
   /** Bytes of page HTTP replies the host holds for all pages at once; beyond it a reply is refused. */
   pageHttpMaxHeldBytes: number;
+  /**
+   * IM accounts allowed to send server notices and custom notifications, comma-separated. A sender's client
+   * type is only what its own client declares at login, so when this is set a notice from any other account
+   * is hidden and logged; "" trusts the client type alone.
+   */
+  trustedSystemSenders: string;
 }
 
 export const SHELL_TOKEN_NAME = 'QuivoShell';
@@ -167,6 +173,7 @@ function defaults(): QuivoSettings {
     analyticsServer: '',
     analyticsAppKey: 'b5e2d8f1a4c70e93',
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,
+    trustedSystemSenders: '',
   };
 }
 

@@ -65,6 +65,8 @@ export interface WiredHostOptions {
   forFile?: boolean;
   /** Further settings of the production environment (such as the IM stand-in's hosts and ports). */
   environment?: Record<string, unknown>;
+  /** Further deployment settings beside the environments (such as the trusted system senders). */
+  settings?: Record<string, unknown>;
 }
 
 /** Starts the host under `<work>/<name>` with `stored` as its stored login and waits for the main window to
@@ -104,6 +106,7 @@ export async function startWiredHost(
       environments: {
         prod: { connHost: e2e.fake.host, oauthHost: e2e.oauth.host, ...options.environment },
       },
+      ...options.settings,
     }),
   );
   const profile = join(dataRoot, 'browser-profile');

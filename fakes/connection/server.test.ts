@@ -11,6 +11,7 @@ import {
   type ConnectionFake,
 } from './server.ts';
 import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
+import { SERVER_NOTICE_OPERATIONS } from './server-notices.ts';
 import { operationPath } from '../../common/endpoints.ts';
 
 let fake: ConnectionFake | null = null;
@@ -140,5 +141,20 @@ describe('the connection-server stand-in', () => {
     });
     await expect(post(path, { file_id: 'f2' })).rejects.toThrow();
     expect(fake.callsOf(path).map((c) => c.body.file_id)).toEqual([undefined, 'f1', 'f2']);
+  });
+  it('answers the operations of the server notices with errcode 0 and nothing found until scripted', async () => {
+    fake = await startConnectionFake();
+    const replies = [];
+    for (const key of SERVER_NOTICE_OPERATIONS)
+      replies.push((await post(operationPath(key), { probe: key })).body);
+    expect(replies).toEqual([
+      { errcode: 0, errmsg: '成功', posts: '' },
+      { errcode: 0, errmsg: '成功' },
+      { errcode: 0, errmsg: '成功', media_infos: [] },
+      { errcode: 0, errmsg: '成功' },
+    ]);
+    expect(fake.callsOf(operationPath('QVO_WANDER_REPORT')).map((c) => c.body)).toEqual([
+      { probe: 'QVO_WANDER_REPORT' },
+    ]);
   });
 });

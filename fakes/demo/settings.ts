@@ -32,5 +32,6 @@ export function demoSettings(a: DemoAddresses): SettingsPatch {
     ...(a.imAppKey ? { imAppKey: a.imAppKey } : {}),
   };
   const environments: Partial<Record<EnvName, typeof env>> = { prod: env, test: { ...env }, dev: { ...env } };
-  return { environments };
+  // The IM stand-in's system sender is the one account whose server notices the pages act on.
+  return { environments, trustedSystemSenders: 'notice' };
 }
