@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import endpointTable from '../../common/endpoints.ts';
-import * as settings from '../../common/settings.ts';
+import { applySettings, resetSettings } from '../../common/settings.ts';
 import { installUsersStoreShell, type UsersStoreShell } from './fixtures/users-store-shell.ts';
 import { createUsersZor, type UsersZorDouble } from './fixtures/users-zor.ts';
 import type { StoreContext } from './context.ts';
@@ -17,10 +17,6 @@ import {
 import type { StoreZor } from './zor-client.ts';
 
 vi.mock('element-plus', () => ({ ElMessage: { error: vi.fn() }, ElMessageBox: { alert: vi.fn() } }));
-vi.mock('../../common/settings.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../common/settings.ts')>();
-  return { ...real, currentSettings: vi.fn(real.currentSettings) };
-});
 
 const ctx = store as unknown as StoreContext;
 const DEVICE_ID = 'p1_device-of-this-desktop';
@@ -41,9 +37,7 @@ beforeEach(() => {
   endpointTable.corvaleConnCookieConf.headers = { deviceid: DEVICE_ID };
 });
 
-afterEach(() => {
-  vi.mocked(settings.currentSettings).mockImplementation(() => settings.defaultSettings());
-});
+afterEach(() => resetSettings());
 
 describe('custom notifications', () => {
   beforeEach(() => {
@@ -115,9 +109,7 @@ describe('custom notifications', () => {
     onCustomSysMsgs(ctx, stick('a'));
     expect(store.state.chatSticksMap.a).toBeTruthy();
 
-    vi.mocked(settings.currentSettings).mockImplementation(
-      () => ({ ...settings.defaultSettings(), trustedSystemSenders: ['notice'] }) as settings.QuivoSettings,
-    );
+    applySettings({ trustedSystemSenders: 'notice' });
     onCustomSysMsgs(ctx, stick('b'));
     expect(store.state.chatSticksMap).not.toHaveProperty('b');
     expect(shell.logText()).toContain('sender not trusted');

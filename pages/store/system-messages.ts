@@ -3,7 +3,6 @@
 // local tip of a recall, and the sticky marks, web-app badges, reaction refreshes, log requests and forced
 // logouts that a custom notification carries.
 import endpointTable from '../../common/endpoints.ts';
-import { currentSettings } from '../../common/settings.ts';
 import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { httpClient } from '../http/index.ts';
@@ -19,6 +18,7 @@ import {
   searchUsers,
 } from './friends-users.ts';
 import { signalToken, type Row, type StoreState } from './state.ts';
+import { isTrustedSystemSender } from './trusted-senders.ts';
 import type { Done, StoreZor } from './zor-client.ts';
 
 export const MY_RECALL_TIP = '你撤回了一条消息';
@@ -224,16 +224,6 @@ export const onUpdateSysMsgUnread = onSysMsgUnread;
 
 // ---- custom notifications ----
 
-/**
- * The accounts whose custom notifications are acted on; empty when every sender counts. Read here until
- * the deployment setting of trusted system senders is in the shared settings.
- */
-export function trustedSystemSenders(): readonly string[] {
-  const setting = (currentSettings() as unknown as Record<string, unknown>).trustedSystemSenders;
-  const list = typeof setting === 'string' ? setting.split(',') : Array.isArray(setting) ? setting : [];
-  return list.filter((a): a is string => typeof a === 'string' && a.trim() !== '').map((a) => a.trim());
-}
-
 function applySticky(store: StoreContext, data: Row): void {
   const { state } = store;
   const event = isRecord(data.event_data) ? data.event_data : {};
@@ -272,8 +262,7 @@ function reportForcedLogout(): void {
 
 export function onCustomSysMsgs(store: StoreContext, payload: unknown): void {
   if (!isRecord(payload) || typeof payload.content !== 'string' || payload.content === '') return;
-  const trusted = trustedSystemSenders();
-  if (trusted.length > 0 && !trusted.includes(String(payload.from))) {
+  if (!isTrustedSystemSender(payload.from)) {
     rendererLog.warn('onCustomSysMsgs: ignored, sender not trusted', deepDesensitize({ from: payload.from }));
     return;
   }

@@ -1,8 +1,9 @@
 // The user, friend, system-message and settings slices of the main window store in a real host, against the
 // IM stand-in over TLS and the connection stand-in: friend requests made by others and by the user are
 // applied and accepted both ways, a large card lookup goes out in the batches the service accepts, custom
-// notifications of the system sender move web-app badges and sticky marks, and the dynamic configuration
-// the connection server publishes reaches the store and the host's shared objects.
+// notifications of the trusted system sender move web-app badges and sticky marks while those of another
+// account are ignored, a picked image's size is read through the page file services, and the dynamic
+// configuration the connection server publishes reaches the store and the host's shared objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ const e2e = useHostE2e('quivo-store-users-');
 let im: ImFake;
 let host: WiredHost;
 const clients: RawClient[] = [];
+let noticeClient: RawClient | undefined;
 
 const LOOKUP_COUNT = 320;
 // A 3 x 2 PNG.
@@ -107,6 +109,7 @@ beforeAll(async () => {
   host = await startWiredHost(e2e, 'alice', ALICE, 'machine-fake-store-users-00000000001', {
     forFile: true,
     env: { QUIVO_EXTRA_CA: e2e.caFile },
+    settings: { trustedSystemSenders: 'notice' },
     environment: {
       imHost: '127.0.0.1',
       imLinkHost: '127.0.0.1',
@@ -218,6 +221,7 @@ describe.skipIf(!opensslAvailable())('users, friends and notices of the main win
 
   it('acts on the custom notifications of the system sender', async () => {
     const notice = await online('notice');
+    noticeClient = notice;
     const push = (content: unknown) =>
       notice.request('sendCustomSysMsg', {
         sysMsg: toTags('sysMsg', {
@@ -235,9 +239,22 @@ describe.skipIf(!opensslAvailable())('users, friends and notices of the main win
     await poll(() => state((s) => (s.chatSticksMap as Record<string, unknown>).carol !== undefined));
   }, 60_000);
 
-  it.skip('ignores the custom notifications of another account once trusted senders are set', () => {
-    // waits for the trusted system senders setting in the shared settings
-  });
+  it('ignores the custom notifications of another account than the trusted sender', async () => {
+    const pushFrom = (client: RawClient, token: string) =>
+      client.request('sendCustomSysMsg', {
+        sysMsg: toTags('sysMsg', {
+          type: SYS_MSG_TYPES.customP2p,
+          to: 'alice',
+          attach: JSON.stringify({ type: 5, data: { token, badge_operate_type: 2, badge_count: 9 } }),
+        }),
+      });
+    await pushFrom(await online('bob'), 'forged');
+    // The trusted sender's notice comes after the forged one, so once it acted the forged one was handled.
+    await pushFrom(noticeClient ?? (await online('notice')), 'genuine');
+    await poll(() => state((s) => (s.webappUnreadNumObj as Record<string, number>).genuine === 9));
+    expect(await state((s) => (s.webappUnreadNumObj as Record<string, number>).forged)).toBeUndefined();
+    await poll(async () => host.logText().includes('sender not trusted'));
+  }, 60_000);
 
   it('reads the size of a picked image through the page file services, 400 x 300 when it cannot', async () => {
     const folder = join(host.dataRoot, 'picked');
