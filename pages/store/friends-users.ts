@@ -5,6 +5,7 @@ import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient, type ZorHandle } from '../db/index.ts';
 import type { AvatarKind } from '../db/file-cache.ts';
+import { GENDER } from '../utils/constants.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { Action, Mutation, StoreContext } from './context.ts';
 import type { Row, StoreState } from './state.ts';
@@ -14,13 +15,6 @@ import type { Done, StoreZor } from './zor-client.ts';
 export const USER_BATCH_SIZE = 150;
 export const FRIEND_TIP = '您已经成功添加对方为好友，现在可以开始聊天了';
 export const FRIEND_GREETING = '我通过了你的朋友验证请求,现在我们可以开始聊天了';
-
-/** The display value of each IM gender name. */
-export const GENDER: Readonly<Record<string, string>> = Object.freeze({
-  unknown: '未知',
-  male: '男',
-  female: '女',
-});
 
 type Call = (options: Row & { done?: Done }) => unknown;
 

@@ -8,6 +8,7 @@ import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient } from '../db/index.ts';
 import { readDataUrl } from '../platform/desktop.ts';
+import { IMG_TYPE } from '../utils/constants.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pending, type Action, type Mutation } from './context.ts';
 import type { Row, RowMap, StoreState } from './state.ts';
@@ -249,9 +250,6 @@ export async function readImageSize(path: string): Promise<{ width: number; heig
     image.src = dataUrl;
   });
 }
-
-/** File extensions sent as pictures. */
-export const IMG_TYPE: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']);
 
 export function isImageType(extension: unknown): boolean {
   return typeof extension === 'string' && IMG_TYPE.includes(extension.replace(/^\./, '').toLowerCase());
