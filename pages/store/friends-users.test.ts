@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installUsersStoreShell, type UsersStoreShell } from './fixtures/users-store-shell.ts';
-import { createUsersZor, userRecord, type UsersZorDouble } from './fixtures/users-zor.ts';
+import { installUsersStoreShell, type UsersStoreShell } from './testing/users-store-shell.ts';
+import { createUsersZor, userRecord, type UsersZorDouble } from './testing/users-zor.ts';
 import type { StoreContext } from './context.ts';
 import {
   FRIEND_GREETING,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessageBox } from 'element-plus';
-import { installUsersStoreShell, type UsersStoreShell } from './fixtures/users-store-shell.ts';
+import { installUsersStoreShell, type UsersStoreShell } from './testing/users-store-shell.ts';
 import { store } from './index.ts';
 import {
   cancelWebappUploadTask,

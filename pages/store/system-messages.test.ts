@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import endpointTable from '../../common/endpoints.ts';
 import { applySettings, resetSettings } from '../../common/settings.ts';
-import { installUsersStoreShell, type UsersStoreShell } from './fixtures/users-store-shell.ts';
-import { createUsersZor, type UsersZorDouble } from './fixtures/users-zor.ts';
+import { installUsersStoreShell, type UsersStoreShell } from './testing/users-store-shell.ts';
+import { createUsersZor, type UsersZorDouble } from './testing/users-zor.ts';
 import type { StoreContext } from './context.ts';
 import { store } from './index.ts';
 import { createState, type Row } from './state.ts';
