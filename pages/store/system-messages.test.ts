@@ -128,7 +128,7 @@ describe('system messages', () => {
     ...extra,
   });
 
-  it('lists an application with its show time and fetches the sender card once', async () => {
+  it('lists an application with its show time and fetches the sender card', async () => {
     onSysMsg(ctx, sys('applyFriend'));
     expect(store.state.sysMsgs).toEqual([expect.objectContaining({ idServer: 's-applyFriend' })]);
     expect(store.state.sysMsgs[0].showTime).toBeTypeOf('string');
