@@ -34,7 +34,7 @@ export type PageMessage =
   | { s: number; k: 'w'; c: string; p: string[]; v?: unknown; d?: true } // shared-object write
   | { s: number; k: 'x'; c: string; a: unknown[] } // layer-internal report (focus, resize)
   | { s: number; k: 'v'; c: string; a: unknown[]; id: number; w: number } // web-view operation `c` on view `w`
-  | { s: number; k: 'f'; t: string; id: number } // the disk path of the page's dropped file held under `t`
+  | { s: number; k: 'f'; c: 'droppedFilePath'; t: string; id: number } // the disk path of the page's dropped file held under `t`
   | { s: number; k: 'y'; c: string; a: unknown[] }; // synchronous request (only inside a sync body)
 
 /** A host-to-page message. */

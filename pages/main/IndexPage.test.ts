@@ -281,8 +281,10 @@ describe('progress and the connection', () => {
 
 describe('frame', () => {
   it('shows the three columns, the last holding the child route', async () => {
+    // The pane loads when first drawn; loaded beforehand, it draws within the page's first settle.
+    await import('./FrameRightContentPage.vue');
     const page = await mountPage();
-    const slots = page.findAll('[data-slot]').map((s) => s.attributes('data-slot'));
+    const slots = page.findAll('.index-page__columns > [data-slot]').map((s) => s.attributes('data-slot'));
     expect(slots).toEqual(['FrameLeftContentPage', 'FrameMidContentPage', 'FrameRightContentPage']);
     expect(page.find('[data-slot="FrameRightContentPage"]').text()).toContain('child');
   });

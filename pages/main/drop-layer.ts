@@ -4,6 +4,9 @@
 // Open: every pointer event passes through it.
 import { readonly, ref } from 'vue';
 
+/** What the layer shows while a file drag hovers over it. */
+export const DROP_HINT_TEXT = '拖拽文件到此处发送';
+
 const armed = ref(false);
 const largeInput = ref(false);
 

@@ -347,7 +347,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
             resolve: (v) => resolve(v as DroppedFilePath | undefined),
             reject,
           });
-          enqueue({ s: ++seq, k: 'f', t: token, id });
+          enqueue({ s: ++seq, k: 'f', c: 'droppedFilePath', t: token, id });
         });
       } finally {
         droppedFiles.delete(token);
