@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
-import { poll, windowOn as windowIn } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll, windowOn as windowIn } from '../../testkit/wired-host.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
@@ -308,7 +308,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     }
 
     await main.evaluate(`(document.querySelector('.frame-right__close').click(), true)`);
-    await new Promise((r) => setTimeout(r, 500));
+    await poll(async () => main.evaluate<boolean>(`${PAGE_SHELL}.sendSync('mainWindowIsMinimize')`));
     expect(await main.evaluate<boolean>(`!!document.querySelector('.frame-right')`)).toBe(true);
     expect(im.onlineCount(DEMO_USER.accid)).toBeGreaterThan(0);
   }, 90_000);
