@@ -286,6 +286,17 @@ describe('drop-to-send', () => {
     expect(String(dispatched[1].payload.dataURL)).toMatch(/^data:image\/png;base64,/);
   });
 
+  it('closes the dialog by "取消", sending nothing', async () => {
+    await mountAt('/indexPage/chatPage/p2p-acc0002');
+    layer().dispatchEvent(dragEvent('drop', [fileItem('a.txt')]));
+    await flushPromises();
+    expect(dialogOpen()).toBe(true);
+    [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')?.click();
+    await flushPromises();
+    expect(dialogOpen()).toBe(false);
+    expect(dispatched).toEqual([]);
+  });
+
   it.each([
     ['an empty chat', '/indexPage/chatPage/kongbai', false],
     ['the address book', '/indexPage/addressPage/1', false],

@@ -131,10 +131,6 @@ const dialogRows = () =>
   main.evaluate<string[]>(
     `[...document.querySelectorAll('.send-file-dialog__item')].filter((li) => li.offsetParent).map((li) => li.textContent.trim())`,
   );
-const closeDialog = () =>
-  main.evaluate(
-    `([...document.querySelectorAll('.send-file-dialog button')].find((b) => b.textContent.trim() === '取消')?.click(), true)`,
-  );
 const messageBoxes = () =>
   main.evaluate<string[]>(
     `[...document.querySelectorAll('.el-message-box')].filter((b) => b.offsetParent).map((b) => b.textContent)`,
@@ -237,7 +233,13 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
       return r.length ? r : undefined;
     });
     expect(rows).toEqual(['exact.bin1MB']);
-    await closeDialog();
+    // A click outside the dialog closes it.
+    await main.evaluate(`(() => {
+      const outside = document.querySelector('.el-overlay-dialog');
+      for (const type of ['mousedown', 'mouseup', 'click']) outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      return true;
+    })()`);
+    await poll(async () => (await dialogRows()).length === 0);
   });
 
   it('sends every file of a drop to the conversation it was dropped on, with its path on disk', async () => {
