@@ -69,6 +69,8 @@ export interface QuivoSettings {
   analyticsAppKey: string;
   /** Bytes of page HTTP replies the host holds for all pages at once; beyond it a reply is refused. */
   pageHttpMaxHeldBytes: number;
+  /** Fully qualified class of the phone app's start activity, named in the mobile push payload. */
+  phoneStartActivityClass: string;
 }
 
 export const SHELL_TOKEN_NAME = 'QuivoShell';
@@ -167,6 +169,7 @@ function defaults(): QuivoSettings {
     analyticsServer: '',
     analyticsAppKey: 'b5e2d8f1a4c70e93',
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,
+    phoneStartActivityClass: 'invalid.quivo.mobile.StartActivity',
   };
 }
 
