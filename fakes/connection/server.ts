@@ -14,6 +14,7 @@ import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
+import { messageSendingDefaults } from './message-sending.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -130,9 +131,10 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
   const defaults: Record<string, Default> = {
-    // The chat view's operations; the login and session operations below are the server's own.
+    // The chat view's and the message sends' operations; the login and session operations below are the
+    // server's own.
     ...Object.fromEntries(
-      Object.entries(chatViewDefaults()).map(([path, reply]) => [
+      Object.entries({ ...chatViewDefaults(), ...messageSendingDefaults() }).map(([path, reply]) => [
         path,
         (call: ConnCall) => ({ body: reply(call.body) }),
       ]),
