@@ -1,0 +1,209 @@
+// The store's send paths in the main page of a real host process, with the real IM client against the IM
+// stand-in over TLS and the account's real SQLite files: texts of both scenes with their cuts, a quote sent
+// once, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
+// stand-in's recall window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { useHostE2e } from '../../testkit/host-e2e.ts';
+import { poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
+import { inPageStore } from '../../testkit/main-page-store.ts';
+import { startImFake, type ImFake, type StoredMessage } from '../../fakes/im/server.ts';
+import type { LoginRecord } from '../../host/store/loginInfo.ts';
+import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
+
+const e2e = useHostE2e('quivo-store-sending-');
+let im: ImFake;
+/** How far the stand-in's clock runs ahead of this machine's. */
+let ahead = 0;
+const RECALL_WINDOW_MS = 2 * 60 * 1000;
+
+const ALICE: LoginRecord = {
+  userUid: '10055001',
+  userAvatar: '',
+  sdkAccid: 'alice',
+  sdkToken: 'fake-token-alice',
+  connCookies: 'S=fake-sending',
+  loginToken: 'LT-fake-alice',
+};
+
+interface Row {
+  idClient: string;
+  idServer: string | null;
+  status: string;
+  type: string;
+  text: string;
+  custom: string | null;
+}
+
+function rows(host: WiredHost, table: string, idClient?: string): Row[] {
+  const file = join(accountDbFolder(host.dataRoot, 'alice'), dbFileName('msg'));
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const sql = `SELECT "idClient", "idServer", "status", "type", "text", "custom" FROM "${table}"`;
+    return (
+      idClient ? conn.prepare(`${sql} WHERE "idClient" = ?`).all(idClient) : conn.prepare(sql).all()
+    ) as Row[];
+  } finally {
+    conn.close();
+  }
+}
+
+const sentBy = (from: string, text: string) =>
+  im.messages.filter((m) => m.from === from && String(m.wire.body).startsWith(text));
+
+/** The IM client's record of a message the stand-in holds, as the chat view hands it to the store. */
+function recordOf(m: StoredMessage): Record<string, unknown> {
+  const scene = m.scene === 1 ? 'team' : 'p2p';
+  return {
+    scene,
+    from: m.from,
+    to: m.to,
+    target: m.to,
+    sessionId: `${scene}-${m.to}`,
+    idClient: String(m.wire.idClient),
+    idServer: m.idServer.toString(),
+    time: m.time,
+    type: 'text',
+    text: String(m.wire.body),
+    flow: 'out',
+    status: 'success',
+  };
+}
+
+const send = (host: WiredHost, options: Record<string, unknown>) =>
+  inPageStore(host.main, (store, o) => store.dispatch('sendMsg', o), options);
+
+beforeAll(async () => {
+  im = await startImFake({ tls: e2e.cert, now: () => Date.now() + ahead, recallWindowMs: RECALL_WINDOW_MS });
+}, 120_000);
+afterAll(async () => {
+  await im?.close();
+});
+
+describe.skipIf(!opensslAvailable())('message sending in a running host', () => {
+  let host: WiredHost;
+
+  beforeAll(async () => {
+    const port = Number(new URL(im.addresses.lbsUrl).port);
+    host = await startWiredHost(e2e, 'alice', ALICE, 'machine-fake-store-sending-000000001', {
+      forFile: true,
+      env: { QUIVO_EXTRA_CA: e2e.caFile },
+      environment: {
+        imHost: '127.0.0.1',
+        imLinkHost: '127.0.0.1',
+        imPorts: { lbs: port, link: port, storage: port },
+        imAppKey: im.addresses.appKey,
+      },
+    });
+    await poll(async () =>
+      inPageStore(host.main, (store) => store.state.zor !== null && store.state.hasConnect),
+    );
+  }, 150_000);
+
+  it.each([
+    { scene: 'p2p', to: 'bob', table: 'msg', mark: 'P', limit: 2999 },
+    { scene: 'team', to: '1001', table: 'msg_1001', mark: 'T', limit: 1499 },
+  ] as const)('sends a $scene text cut to its limit, stored as sent', async (c) => {
+    // A pair of surrogates across the limit: the cut leaves the whole pair out.
+    const text = c.mark + 'x'.repeat(c.limit - 2) + '\u{1F600}tail';
+    await send(host, { type: 'text', scene: c.scene, to: c.to, text });
+    await poll(async () => sentBy('alice', c.mark + 'x').length === 1);
+    const [sent] = sentBy('alice', c.mark + 'x');
+    expect(String(sent!.wire.body)).toBe(c.mark + 'x'.repeat(c.limit - 2));
+    const idClient = String(sent!.wire.idClient);
+    await poll(async () => rows(host, c.table, idClient).length === 1);
+    expect(rows(host, c.table, idClient)[0]).toMatchObject({
+      status: 'success',
+      text: String(sent!.wire.body),
+    });
+  });
+
+  it('receives a text another account sends into the stored messages', async () => {
+    const msg = im.inject({ from: 'bob', to: 'alice', body: '收到请回复' });
+    await poll(async () => rows(host, 'msg', String(msg.wire.idClient)).length === 1);
+  });
+
+  it('carries a pending quote on the next text only', async () => {
+    await inPageStore(host.main, (store) => {
+      (store.state as Record<string, unknown>).quoteMsg = { idClient: 'quoted-1', content: '原话' };
+    });
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'Q-first' });
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'Q-second' });
+    await poll(async () => sentBy('alice', 'Q-').length === 2);
+    const [first, second] = sentBy('alice', 'Q-');
+    expect(JSON.parse(String(first!.wire.custom)).messageQuote).toEqual({
+      idClient: 'quoted-1',
+      content: '原话',
+    });
+    expect(
+      second!.wire.custom ? JSON.parse(String(second!.wire.custom)).messageQuote : undefined,
+    ).toBeUndefined();
+  });
+
+  it('resends a failed text, and the stored copy shows it sent', async () => {
+    im.answerNext('sendMsg', 500, 'alice');
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'R-again' });
+    let failed: Row[] = [];
+    await poll(async () => (failed = rows(host, 'msg').filter((r) => r.text === 'R-again')).length === 1);
+    expect(failed[0]!.status).toBe('fail');
+    expect(sentBy('alice', 'R-again')).toEqual([]);
+    const idClient = failed[0]!.idClient;
+    await inPageStore(
+      host.main,
+      (store, id) =>
+        store.dispatch('resendMsg', {
+          scene: 'p2p',
+          from: 'alice',
+          to: 'bob',
+          target: 'bob',
+          sessionId: 'p2p-bob',
+          idClient: id,
+          type: 'text',
+          text: 'R-again',
+          flow: 'out',
+          status: 'fail',
+          time: Date.now(),
+        }),
+      idClient,
+    );
+    await poll(async () => sentBy('alice', 'R-again').length === 1);
+    expect(String(sentBy('alice', 'R-again')[0]!.wire.idClient)).toBe(idClient);
+    await poll(async () => rows(host, 'msg', idClient)[0]?.status === 'success');
+    expect(rows(host, 'msg', idClient)[0]!.idServer).toBe(sentBy('alice', 'R-again')[0]!.idServer.toString());
+  });
+
+  it('recalls a text within the window into a re-editable tip, and keeps one past it (508)', async () => {
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'C-<b>soon</b>' });
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'C-late' });
+    await poll(async () => sentBy('alice', 'C-').length === 2);
+    const [soon, late] = sentBy('alice', 'C-');
+    const recall = (m: StoredMessage) =>
+      inPageStore(
+        host.main,
+        (store, record) => {
+          (store.state as Record<string, unknown>).selectMsg = record;
+          return store.dispatch('deleteMsg');
+        },
+        recordOf(m),
+      );
+    await recall(soon!);
+    const soonId = String(soon!.wire.idClient);
+    await poll(async () => rows(host, 'msg', soonId)[0]?.type === 'tip');
+    expect(soon!.recalled).toBe(true);
+    expect(JSON.parse(String(rows(host, 'msg', soonId)[0]!.custom))).toMatchObject({
+      content: 'C-&lt;b&gt;soon&lt;/b&gt;',
+      type: 'reEdit',
+    });
+
+    ahead += RECALL_WINDOW_MS + 60_000;
+    await recall(late!);
+    await poll(async () => host.logText().includes('发送时间超过2分钟的消息, 不能被撤回'));
+    expect(late!.recalled).toBe(false);
+    expect(rows(host, 'msg', String(late!.wire.idClient))[0]).toMatchObject({
+      type: 'text',
+      status: 'success',
+    });
+  });
+});
