@@ -1,6 +1,6 @@
 // The store's send paths in the main page of a real host process, with the real IM client against the IM
 // stand-in over TLS and the account's real SQLite files: texts of both scenes with their cuts, a quote sent
-// once, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
+// once, a forward with its stamps, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
 // stand-in's recall window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -140,6 +140,34 @@ describe.skipIf(!opensslAvailable())('message sending in a running host', () => 
     expect(
       second!.wire.custom ? JSON.parse(String(second!.wire.custom)).messageQuote : undefined,
     ).toBeUndefined();
+  });
+
+  it('forwards a text to a team with the forward stamps and without its quote', async () => {
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'F-原文' });
+    await poll(async () => sentBy('alice', 'F-原文').length === 1);
+    const [original] = sentBy('alice', 'F-原文');
+    const record = {
+      ...recordOf(original!),
+      custom: JSON.stringify({ messageQuote: { idClient: 'q' }, body: 'F-原文' }),
+    };
+    await inPageStore(
+      host.main,
+      (store, msg) => {
+        (store.state as Record<string, unknown>).selectMsg = msg;
+        (store.state as Record<string, unknown>).selectMsgs = {};
+        return store.dispatch('forwardMsg', ['1001']);
+      },
+      record,
+    );
+    await poll(async () => sentBy('alice', 'F-原文').length === 2);
+    const [forwarded] = sentBy('alice', 'F-原文').slice(1);
+    expect(forwarded!.scene).toBe(1);
+    expect(String(forwarded!.wire.idClient)).not.toBe(String(original!.wire.idClient));
+    expect(JSON.parse(String(forwarded!.wire.custom))).toEqual({
+      body: 'F-原文',
+      origin_send_accid: 'alice',
+      origin_msg_id: String(original!.wire.idClient),
+    });
   });
 
   it('resends a failed text, and the stored copy shows it sent', async () => {
