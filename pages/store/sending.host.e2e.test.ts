@@ -1,6 +1,6 @@
 // The store's send paths in the main page of a real host process, with the real IM client against the IM
 // stand-in over TLS and the account's real SQLite files: texts of both scenes with their cuts, a quote sent
-// once, a forward with its stamps, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
+// once, a forward with its stamps, a merged forward whose record deciphers to its layout, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
 // stand-in's recall window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -12,6 +12,8 @@ import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startImFake, type ImFake, type StoredMessage } from '../../fakes/im/server.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
 import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
+import { rc4 } from '../../host/crypto/cryptoUtil.ts';
+import { createHash } from 'node:crypto';
 
 const e2e = useHostE2e('quivo-store-sending-');
 let im: ImFake;
@@ -168,6 +170,68 @@ describe.skipIf(!opensslAvailable())('message sending in a running host', () => 
       origin_send_accid: 'alice',
       origin_msg_id: String(original!.wire.idClient),
     });
+  });
+
+  it('sends a merged forward whose uploaded record deciphers to the chat record layout', async () => {
+    // The record as the chat view writes it: a header line, then one line per message, oldest first.
+    const lines = [
+      '{"version":0,"terminal":2,"sdk_version":"7.1.1","app_version":160,"message_count":2}',
+      '{"1":"bob","2":"alice","6":"爱丽丝","7":1700000000000,"8":0,"9":"第一条","11":"mf-1"}',
+      '{"1":"bob","2":"bob","6":"鲍勃","7":1700000001000,"8":100,"10":"{\\"type\\":16}","11":"mf-2"}',
+    ];
+    const password = '0123456789abcdef';
+    const bytes = rc4(Buffer.from(password, 'ascii'), Buffer.from(lines.join('\n'), 'utf8'));
+    const md5 = createHash('md5').update(bytes).digest('hex');
+    const abstract = [{ message: '第一条', sender: '爱丽丝' }];
+    await inPageStore(
+      host.main,
+      (store, arg) => {
+        const raw = Uint8Array.from(atob(arg.base64), (c) => c.charCodeAt(0));
+        const state = store.state as Record<string, unknown>;
+        state.isDoSelect = true;
+        state.mergeForwardObj = {
+          scene: 'p2p',
+          to: 'bob',
+          md5: arg.md5,
+          type: 'file',
+          sessionName: '鲍勃',
+          password: arg.password,
+          messageAbstract: arg.abstract,
+          pasteFileObj: new File([raw], 'MessageHelper', { type: 'text/plain' }),
+        };
+        return store.dispatch('sendMergeMsgs', ['1001']);
+      },
+      { base64: bytes.toString('base64'), md5, password, abstract },
+    );
+    const merged = () =>
+      im.messages.filter((m) => m.from === 'alice' && String(m.wire.attach).includes('"type":15'));
+    await poll(async () => merged().length === 1);
+    const content = JSON.parse(String(merged()[0]!.wire.attach)) as {
+      type: number;
+      data: Record<string, unknown>;
+    };
+    expect(merged()[0]!.scene).toBe(1);
+    expect(content).toMatchObject({
+      type: 15,
+      data: {
+        compressed: false,
+        encrypted: true,
+        md5,
+        password,
+        sessionID: 'bob',
+        sessionName: '鲍勃',
+        messageAbstract: abstract,
+      },
+    });
+    const uploaded = im.store.findByMd5(md5);
+    expect(uploaded).toBeDefined();
+    expect(String(content.data.url)).toContain(uploaded!.objectName);
+    const text = rc4(Buffer.from(String(content.data.password), 'ascii'), uploaded!.bytes).toString('utf8');
+    expect(text.split('\n')).toEqual(lines);
+    expect(JSON.parse(text.split('\n')[2]!)['10']).toBe('{"type":16}');
+    expect(
+      await inPageStore(host.main, (store) => [store.state.mergeForwardObj, store.state.isDoSelect]),
+    ).toEqual([null, false]);
   });
 
   it('resends a failed text, and the stored copy shows it sent', async () => {
