@@ -1,6 +1,7 @@
 // The store's send paths in the main page of a real host process, with the real IM client against the IM
 // stand-in over TLS and the account's real SQLite files: texts of both scenes with their cuts, a quote sent
-// once, a forward with its stamps, a merged forward whose record deciphers to its layout, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
+// once, a forward with its stamps, a merged forward whose record deciphers to its layout, an intranet file with a refused report and
+// its resend, a document card share, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
 // stand-in's recall window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -13,6 +14,7 @@ import { startImFake, type ImFake, type StoredMessage } from '../../fakes/im/ser
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
 import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
 import { rc4 } from '../../host/crypto/cryptoUtil.ts';
+import { operationPath } from '../../common/endpoints.ts';
 import { createHash } from 'node:crypto';
 
 const e2e = useHostE2e('quivo-store-sending-');
@@ -232,6 +234,87 @@ describe.skipIf(!opensslAvailable())('message sending in a running host', () => 
     expect(
       await inPageStore(host.main, (store) => [store.state.mergeForwardObj, store.state.isDoSelect]),
     ).toEqual([null, false]);
+  });
+
+  it('sends an intranet file as a custom message naming the reported copy, and repeats a refused report on resend', async () => {
+    const reportPath = operationPath('INTRANET_FILE_REPORT');
+    const sendIntranet = (name: string) =>
+      inPageStore(
+        host.main,
+        (store, fileName) =>
+          store.dispatch('sendMsg', {
+            type: 'intranetFile',
+            scene: 'p2p',
+            to: 'bob',
+            text: '[文件]',
+            fileBase64: new File([new TextEncoder().encode('保单内容 ' + fileName)], fileName, {
+              type: 'text/plain',
+            }),
+          }),
+        name,
+      );
+    const intranet = (name: string) =>
+      im.messages.filter((m) => m.from === 'alice' && String(m.wire.attach).includes(name));
+
+    await sendIntranet('内网甲.txt');
+    await poll(async () => intranet('内网甲.txt').length === 1);
+    const [report] = e2e.fake.callsOf(reportPath);
+    expect(report!.body).toMatchObject({ file_name: '内网甲.txt', send_uid: 'alice' });
+    const content = JSON.parse(String(intranet('内网甲.txt')[0]!.wire.attach)) as {
+      type: number;
+      data: Record<string, unknown>;
+    };
+    expect(content.type).toBe(1222);
+    expect(content.data).toMatchObject({ name: '内网甲.txt', url: report!.body.file_id });
+
+    e2e.fake.script(reportPath, { body: { errcode: 10600, errmsg: '上报失败' } });
+    await sendIntranet('内网乙.txt');
+    await poll(async () => e2e.fake.callsOf(reportPath).length === 2);
+    const keptId = String(e2e.fake.callsOf(reportPath)[1]!.body.file_id);
+    await poll(async () => rows(host, 'msg', keptId)[0]?.status === 'fail');
+    expect(intranet('内网乙.txt')).toEqual([]);
+
+    await inPageStore(
+      host.main,
+      async (store, id) => {
+        const db = (globalThis as Record<symbol, { sendSync(c: string, a: unknown): unknown }>)[
+          Symbol.for('quivo.shell.page')
+        ]!;
+        const reply = db.sendSync('dataBaseSync', {
+          bizMethod: 'getLocalMsgByIdClient',
+          data: { sessionId: 'p2p-bob', idClient: id },
+        }) as { data?: { list?: Record<string, unknown>[] } };
+        // The stored copy as the chat view gets it back from the local store after a restart.
+        return store.dispatch('resendMsg', reply.data?.list?.[0]);
+      },
+      keptId,
+    );
+    await poll(async () => intranet('内网乙.txt').length === 1);
+    expect(e2e.fake.callsOf(reportPath).map((c) => c.body.file_id)).toEqual([
+      report!.body.file_id,
+      keptId,
+      keptId,
+    ]);
+    const resent = JSON.parse(String(intranet('内网乙.txt')[0]!.wire.attach)) as {
+      data: Record<string, unknown>;
+    };
+    expect(resent.data.url).toBe(keptId);
+  });
+
+  it('shares a document link as the card the share service makes of it', async () => {
+    const sharePath = operationPath('QVO_CMS_SHARE_OPERATE');
+    await send(host, { type: 'text', scene: 'p2p', to: 'bob', text: 'qvo-wp://vello/doc/42' });
+    const cards = () =>
+      im.messages.filter((m) => m.from === 'alice' && String(m.wire.attach).includes('"type":1104'));
+    await poll(async () => cards().length === 1);
+    const [share] = e2e.fake.callsOf(sharePath);
+    expect(share!.body).toMatchObject({
+      topic: 'share_generate',
+      body: { link: 'qvo-wp://vello/doc/42', stype: 0 },
+    });
+    const card = JSON.parse(String(cards()[0]!.wire.attach)) as { data: Record<string, unknown> };
+    expect(card.data).toMatchObject({ vello_open_url: 'qvo-wp://vello/doc/42' });
+    expect(String(cards()[0]!.wire.idClient)).toBe((share!.body.body as Record<string, unknown>).msgid);
   });
 
   it('resends a failed text, and the stored copy shows it sent', async () => {

@@ -370,8 +370,14 @@ export function intranetMarkOf(msg: Row): IntranetMark | undefined {
   return mark as unknown as IntranetMark;
 }
 
+/** A message's file record; a copy read back from the local store holds it as JSON text. */
+function fileRecordOf(msg: Row): Row {
+  const file = isRecord(msg.file) ? msg.file : parseJson(msg.file);
+  return isRecord(file) ? file : {};
+}
+
 async function postIntranetReport(local: Row): Promise<boolean> {
-  const file = isRecord(local.file) ? local.file : {};
+  const file = fileRecordOf(local);
   try {
     const reply = await httpClient.post(
       endpointTable.INTRANET_FILE_REPORT,
@@ -404,7 +410,7 @@ export async function reportAndSendIntranet(
     onSendMsgDone(store, null, local);
     return;
   }
-  const file: Row = { ...(isRecord(local.file) ? local.file : {}), url: local.idClient };
+  const file: Row = { ...fileRecordOf(local), url: local.idClient };
   const image = mark.intranet === 'image';
   const content = { type: image ? CUSTOM_TYPE.INTRANET_IMAGE : CUSTOM_TYPE.INTRANET_FILE, data: file };
   const options = { scene: local.scene, to: local.to, type: image ? 'intranetImage' : 'intranetFile' };
