@@ -346,6 +346,7 @@ describe('sendVelloMsg', () => {
   ])('%s', async (_name, reply, type) => {
     post.mockImplementationOnce(reply as never);
     const { zor, store } = setup({
+      myInfo: { ...ME, custom: '{"uid":"8001"}' },
       userInfos: { [BOB]: { nick: '鲍勃', avatar: '/a.png', custom: '{"uid":"9001"}' } },
       qvoCdnAddress: 'https://cdn.invalid',
     });
@@ -378,7 +379,7 @@ describe('sendVelloMsg', () => {
         avatar: 'https://cdn.invalid/a.png',
         msgid: 'v1',
         serverid: 'S9',
-        operator: '',
+        operator: '8001',
       },
     });
     await flush();

@@ -458,7 +458,8 @@ export function sendVelloMsg(store: StoreContext, payload: unknown): void {
       ...shareTarget(state, options.scene, to),
       msgid: placeholder.idClient,
       serverid: placeholder.idServer,
-      operator: getUid(from, state.userInfos),
+      // My own card is `myInfo`; the user cards hold everyone else's.
+      operator: getUid(from, from === state.myInfo.account ? { [from]: state.myInfo } : state.userInfos),
     };
     httpClient
       .post(

@@ -124,9 +124,13 @@ describe.skipIf(!opensslAvailable())('message sending in a running host', () => 
     });
   });
 
-  it('receives a text another account sends into the stored messages', async () => {
-    const msg = im.inject({ from: 'bob', to: 'alice', body: '收到请回复' });
-    await poll(async () => rows(host, 'msg', String(msg.wire.idClient)).length === 1);
+  it.each([
+    { scene: 'p2p', to: 'alice', table: 'msg' },
+    { scene: 'team', to: '1001', table: 'msg_1001' },
+  ] as const)('receives a $scene text another account sends into the stored messages', async (c) => {
+    const msg = im.inject({ from: 'bob', to: c.to, scene: c.scene, body: `收到请回复 ${c.scene}` });
+    await poll(async () => rows(host, c.table, String(msg.wire.idClient)).length === 1);
+    expect(rows(host, c.table, String(msg.wire.idClient))[0]!.text).toBe(`收到请回复 ${c.scene}`);
   });
 
   it('carries a pending quote on the next text only', async () => {
