@@ -257,23 +257,25 @@ export function resendMsg(store: StoreContext, payload: unknown): void {
   const zor = messagingZor(state);
   if (!zor || !isRecord(payload)) return;
   const msg = payload;
+  const current = () => msg.sessionId === state.currSessionId;
+  const moveToEnd = () => {
+    if (!current()) return;
+    removeById(state.currSessionMsgs, msg.idClient);
+    store.commit('updateCurSessionMsgs', { type: 'put', msg });
+  };
   const mark = intranetMarkOf(msg);
   if (mark) {
     // A kept intranet copy was uploaded already: what failed is its report, or the message after it.
-    void reportAndSendIntranet(store, msg, mark);
+    void reportAndSendIntranet(store, msg, mark, moveToEnd);
     return;
   }
-  const current = () => msg.sessionId === state.currSessionId;
   callZor('resendMsg', () =>
     zor.resendMsg({
       msg,
       done: (error: unknown, sent?: Row) => {
         if (error || !isRecord(sent)) {
           rendererLog.error('resend failed', deepDesensitize(error));
-          if (current()) {
-            removeById(state.currSessionMsgs, msg.idClient);
-            store.commit('updateCurSessionMsgs', { type: 'put', msg });
-          }
+          moveToEnd();
           return;
         }
         rendererLog.info('resend done');

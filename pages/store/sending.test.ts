@@ -287,7 +287,7 @@ describe('sendMsg: intranet files', () => {
 
   it('keeps the copy as failed on a refused report, and a resend repeats the report and the send', async () => {
     const { zor, store } = setup();
-    post.mockResolvedValueOnce({ data: { errcode: 10600 } }).mockResolvedValueOnce({ data: { errcode: 0 } });
+    post.mockResolvedValueOnce({ data: { errcode: 10600 } });
     sendMsg(store, { type: 'intranetFile', scene: 'p2p', to: BOB, fileBase64: { name: 'a.pdf' } });
     answer(zor.last('sendFile'), null, local());
     await flush();
@@ -296,9 +296,17 @@ describe('sendMsg: intranet files', () => {
     const kept = stored.mock.calls[0]?.[0] as Row;
     expect(kept).toMatchObject({ idClient: 'idc-local-1', status: 'fail' });
 
+    // Refused again: the copy is not stored or shown a second time.
+    post.mockResolvedValueOnce({ data: { errcode: 10600 } });
     resendMsg(store, JSON.parse(JSON.stringify(kept)));
     await flush();
-    expect(post).toHaveBeenCalledTimes(2);
+    expect(stored).toHaveBeenCalledTimes(1);
+    expect(zorOnMsg).toHaveBeenCalledTimes(1);
+
+    post.mockResolvedValueOnce({ data: { errcode: 0 } });
+    resendMsg(store, JSON.parse(JSON.stringify(kept)));
+    await flush();
+    expect(post).toHaveBeenCalledTimes(3);
     expect(zor.of('resendMsg')).toEqual([]);
     answer(zor.last('sendCustomMsg'), null, message({ type: 'custom', idClient: 'idc-custom-2' }));
     expect(store.dispatched('deleteLocalMsg')).toEqual([

@@ -401,10 +401,13 @@ export async function reportAndSendIntranet(
   store: StoreContext,
   local: Row,
   mark: IntranetMark,
+  onRefusedAgain?: () => void,
 ): Promise<void> {
   const zor = messagingZor(store.state);
   if (!zor) return;
   if (!(await postIntranetReport(local))) {
+    // A copy refused again is already stored and shown: only its resend's own failure handling applies.
+    if (onRefusedAgain) return onRefusedAgain();
     local.status = 'fail';
     local.localCustom = JSON.stringify(mark);
     onSendMsgDone(store, null, local);
