@@ -1,7 +1,7 @@
 // The store's send paths in the main page of a real host process, with the real IM client against the IM
 // stand-in over TLS and the account's real SQLite files: texts of both scenes with their cuts, a quote sent
 // once, a forward with its stamps, a merged forward whose record deciphers to its layout, an intranet file with a refused report and
-// its resend, a document card share, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
+// its resend, a document card share, a completed AI reply of another conversation stored, a resend after a failed send that leaves the stored copy sent, and a recall within and after the
 // stand-in's recall window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
@@ -319,6 +319,26 @@ describe.skipIf(!opensslAvailable())('message sending in a running host', () => 
     const card = JSON.parse(String(cards()[0]!.wire.attach)) as { data: Record<string, unknown> };
     expect(card.data).toMatchObject({ vello_open_url: 'qvo-wp://vello/doc/42' });
     expect(String(cards()[0]!.wire.idClient)).toBe((share!.body.body as Record<string, unknown>).msgid);
+  });
+
+  it('stores a streamed reply that completes outside the open conversation', async () => {
+    const time = Date.now() + ahead;
+    const reply = {
+      scene: 0,
+      to: 'alice',
+      from: 'bob',
+      fromClientType: 16,
+      time,
+      type: 0,
+      body: 'AI 的完整回答',
+      idClient: 'ai-reply-done-1',
+      idServer: 987654321,
+      aiStream: 1,
+      aiStreamStatus: 4,
+    };
+    im.queuePush('alice', 'msgModified', { msg: im.tags('msg', reply) });
+    await poll(async () => rows(host, 'msg', 'ai-reply-done-1').length === 1);
+    expect(rows(host, 'msg', 'ai-reply-done-1')[0]).toMatchObject({ text: 'AI 的完整回答' });
   });
 
   it('resends a failed text, and the stored copy shows it sent', async () => {
