@@ -4,7 +4,12 @@
 import { defineComponent, h, markRaw, type Component } from 'vue';
 import { RouterView } from 'vue-router';
 
-export type SlotName = 'FrameLeftContentPage' | 'FrameMidContentPage' | 'FrameRightContentPage';
+export type SlotName =
+  | 'FrameLeftContentPage'
+  | 'FrameMidContentPage'
+  | 'FrameRightContentPage'
+  | 'select-addfriends-dialog'
+  | 'join-team-dialog';
 
 export interface SlotRecord {
   mounts: number;
@@ -19,6 +24,11 @@ interface SlotSpec {
   emits?: readonly string[];
   /** Whether the placeholder holds the router view (the right pane shows the child routes). */
   routerView?: boolean;
+}
+
+/** A global dialog: its properties, and `update:visible` when it closes. */
+function dialogSpec(...props: string[]): SlotSpec {
+  return { props, emits: ['update:visible'] };
 }
 
 const records = new Map<SlotName, SlotRecord>();
@@ -55,6 +65,8 @@ const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
   ['FrameRightContentPage', placeholder('FrameRightContentPage', { routerView: true })],
+  ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
+  ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
