@@ -296,6 +296,10 @@ describe('frame', () => {
     store.state.addNewFriendDialogTag = 42;
     await settle();
     expect(placed()).toContain('select-addfriends-dialog');
+    const mounts = slotRecord('select-addfriends-dialog')!.mounts;
+    store.state.addNewFriendDialogTag = 43;
+    await settle();
+    expect(slotRecord('select-addfriends-dialog')!.mounts).toBe(mounts + 1);
     slotRecord('select-addfriends-dialog')!.emit('update:visible', false);
     await settle();
     expect(placed()).not.toContain('select-addfriends-dialog');
