@@ -16,6 +16,7 @@ import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.
 import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
 import { messageSendingDefaults } from './message-sending.ts';
+import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -94,6 +95,8 @@ export interface ConnectionFake {
   device: DeviceIdHandler;
   update: UpdateHandler;
   dynconf: DynamicConfigHandler;
+  /** The staff search of the add-friend dialog. */
+  userSearch: UserSearchHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -120,6 +123,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const device = createDeviceIdHandler();
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
+  const userSearch = createUserSearchHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -203,6 +207,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     // The desktop does not read these replies; the calls (with their headers) are what tests look at.
     [ACTIVE_STATUS_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
     [DEVICE_ONLINE_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
+    [USER_DETAIL_PATH]: (call) => ({ body: userSearch.reply(call.body) }),
     [LOGOUT_OPERATE_PATH]: (call) => {
       sessions.delete(call.cookies[SESSION_COOKIE] ?? '');
       return { body: { errcode: 0, errmsg: '成功' } };
@@ -281,6 +286,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     device,
     update,
     dynconf,
+    userSearch,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { useImFake } from '../../testkit/im-fake.ts';
 import { RawClient, type Received } from './raw-client.ts';
 import { fromTags, toTags } from './tables.ts';
+import { defaultFixture } from './fixtures.ts';
 import type { TagObject } from './codec.ts';
 
 const im = useImFake();
@@ -160,5 +161,47 @@ describe('team and friend lists', () => {
     ]);
     const again = await a.request('getFriends', { timetag: r.fields.timetag as bigint });
     expect(again.fields.friends).toEqual([]);
+  });
+});
+
+describe('team applications', () => {
+  const fixtureWith = (joinMode: 'noVerify' | 'needVerify' | 'rejectAll') => {
+    const fixture = defaultFixture();
+    fixture.teams[0].joinMode = joinMode;
+    return fixture;
+  };
+  const sendAsDave = (d: RawClient) =>
+    d.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'hi' }) });
+
+  it('takes the applicant into a team that admits without verification and tells the members', async () => {
+    const b = await im.online('bob');
+    const d = await im.online('dave');
+    const r = await d.request('applyTeam', { teamId: 1001n, ps: '' });
+    expect(r.code).toBe(200);
+    expect(fromTags('team', r.fields.team as TagObject)).toMatchObject({
+      teamId: '1001',
+      joinMode: '0',
+      memberNum: '4',
+      validToCurrentUser: '1',
+    });
+    const n = await notice(b);
+    expect([n.id, n.data.ids, n.msg.from]).toEqual([0, ['dave'], 'dave']);
+    expect((await sendAsDave(d)).code).toBe(200);
+    expect((await d.request('applyTeam', { teamId: 1001n, ps: '' })).code).toBe(809);
+  });
+
+  it.each([
+    ['needVerify', 200],
+    ['rejectAll', 802],
+  ] as const)('keeps the applicant out of a team whose join mode is %s (answer %i)', async (mode, code) => {
+    await im.restart({ fixture: fixtureWith(mode) });
+    const d = await im.online('dave');
+    expect((await d.request('applyTeam', { teamId: 1001n, ps: '' })).code).toBe(code);
+    expect((await sendAsDave(d)).code).not.toBe(200);
+  });
+
+  it('refuses an application to a team that does not exist', async () => {
+    const d = await im.online('dave');
+    expect((await d.request('applyTeam', { teamId: 9999n, ps: '' })).code).toBe(803);
   });
 });

@@ -9,6 +9,7 @@ import type { FieldValues, TagObject } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
 import { fromTags, toTags } from './tables.ts';
 import { MEMBER_TYPES, num, prop, type TeamState, type UserState } from './state.ts';
+import { JOIN_MODES } from './fixtures.ts';
 
 export const TEAM_NOTICE = {
   addTeamMembers: 0,
@@ -225,6 +226,28 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
       return {
         after: () =>
           ctx.notify(t, c, TEAM_NOTICE.removeTeamMembers, { tinfo: teamTags(t), ids: accounts }, accounts),
+      };
+    },
+
+    // An application: a team that admits without verification takes the applicant at once; one that
+    // verifies keeps the applicant out (the stand-in sends its managers no application); one that
+    // rejects all applications refuses.
+    applyTeam: (c, f) => {
+      const t = ctx.teams.get(String(f.teamId ?? ''));
+      if (!t || t.dismissed) return { code: 803 };
+      const me = c.account!;
+      if (t.members.has(me)) return { code: 809 };
+      if (t.joinMode === JOIN_MODES.rejectAll) return { code: 802 };
+      if (t.joinMode !== JOIN_MODES.noVerify) return { values: { team: teamTags(t, me) } };
+      addMembers(t, [me], touch(t, true));
+      return {
+        values: { team: teamTags(t, me) },
+        after: () =>
+          ctx.notify(t, c, TEAM_NOTICE.addTeamMembers, {
+            tinfo: teamTags(t),
+            ids: [me],
+            uinfos: userInfos([me]),
+          }),
       };
     },
 

@@ -13,6 +13,8 @@ export type SlotName =
   | 'chatPage'
   | 'download-page'
   | 'WebappPage'
+  | 'select-addfriends-dialog'
+  | 'join-team-dialog'
   | LeftBarSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
@@ -35,6 +37,11 @@ interface SlotSpec {
     body: () => VNodeChild;
     expose?: Record<string, unknown>;
   };
+}
+
+/** A global dialog: its properties, and `update:visible` when it closes. */
+function dialogSpec(...props: string[]): SlotSpec {
+  return { props, emits: ['update:visible'] };
 }
 
 const records = new Map<SlotName, SlotRecord>();
@@ -104,11 +111,10 @@ const registry = new Map<SlotName, Component>([
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
-  ['backup-dialog', placeholder('backup-dialog', { props: ['visible'], emits: ['update:visible'] })],
-  [
-    'networkCheckDialog',
-    placeholder('networkCheckDialog', { props: ['visible'], emits: ['update:visible'] }),
-  ],
+  ['backup-dialog', placeholder('backup-dialog', dialogSpec('visible'))],
+  ['networkCheckDialog', placeholder('networkCheckDialog', dialogSpec('visible'))],
+  ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
+  ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
