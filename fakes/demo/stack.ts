@@ -9,6 +9,7 @@ import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
+import { startDemoContact, type DemoContact } from './contact.ts';
 import { demoFixture, seedDemoHistory } from './fixture.ts';
 import { demoSettings } from './settings.ts';
 
@@ -16,6 +17,8 @@ export interface DemoStack {
   im: ImFake;
   conn: ConnectionFake;
   oauth: OAuthFake;
+  /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
+  contact: DemoContact;
   settingsFile: string;
   caFile: string;
   /** Every stand-in's addresses by name, as printed. */
@@ -63,6 +66,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       logRequests('oauth', oauth.server);
     }
     await seedDemoHistory(im, authority.caPem);
+    // After the history, so that the contact answers only what the demo user sends.
+    const contact = startDemoContact(im);
+    closers.push(async () => contact.stop());
 
     const { port: imPort } = im.http.address() as AddressInfo;
     const settingsFile = join(options.outDir, 'demo-settings.json');
@@ -78,6 +84,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       im,
       conn,
       oauth,
+      contact,
       settingsFile,
       caFile: authority.caFile,
       addresses: { im: im.addresses, connection: conn.addresses, oauth: oauth.addresses },
