@@ -28,6 +28,7 @@ describe('the stand-in chat page', () => {
     const { page } = open({
       userInfos: { alice: { nick: 'Alice', alias: '小艾' }, bob: { nick: 'Bob' } },
       currSessionMsgs: [
+        { type: 'timeTag', text: '10:00' },
         { idClient: 'c1', from: 'alice', fromNick: 'a', time: Date.now(), text: '<b>hi</b>' },
         { idClient: 'c2', from: 'bob', time: Date.now(), text: 'yo' },
         { idClient: 'c3', from: 'zed', fromNick: 'Zed', time: Date.now(), text: '' },
@@ -44,6 +45,8 @@ describe('the stand-in chat page', () => {
     expect(rows[0]!.find('.chat-stand-in__text').text()).toBe('<b>hi</b>');
     expect(page.find('.chat-stand-in__text b').exists()).toBe(false);
     expect(rows[0]!.find('.chat-stand-in__time').text()).toMatch(/\d{2}:\d{2}/);
+    // The cache's time dividers are no messages.
+    expect(page.findAll('.chat-stand-in__time-tag').map((t) => t.text())).toEqual(['10:00']);
   });
 
   it('sends the typed text to the open session by 发送 and by Enter, then empties the box', async () => {
