@@ -45,7 +45,9 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
         if (login.code !== 200) throw new Error(`demo sender ${line.from} refused: ${login.code}`);
         senders.set(line.from, client);
       }
-      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body });
+      // The same ids every run: a demo started again hands the same history, which the host keeps once.
+      const idClient = `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body, idClient });
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);
     }

@@ -11,6 +11,7 @@ import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { startDemoContact, type DemoContact } from './contact.ts';
 import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 
 export interface DemoStack {
@@ -52,7 +53,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     closers.push(() => im.close());
     const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
-    closers.push(() => conn.close());
+    for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);
+    closers.push(async () => {
+      saveDemoLogins(options.outDir, conn.accounts);
+      await conn.close();
+    });
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
