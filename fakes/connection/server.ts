@@ -3,9 +3,10 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, and the chat view's operations (chat-view.ts). Every operation
-// records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
-// status, dropped connection); with nothing scripted it answers like the server for a known session.
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts) and the team icon, mute and
+// announcement operations (team-operations.ts). Every operation records its calls and answers as scripted
+// per test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing
+// scripted it answers like the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -14,6 +15,7 @@ import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
+import { teamOperationDefaults } from './team-operations.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -133,6 +135,13 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     // The chat view's operations; the login and session operations below are the server's own.
     ...Object.fromEntries(
       Object.entries(chatViewDefaults()).map(([path, reply]) => [
+        path,
+        (call: ConnCall) => ({ body: reply(call.body) }),
+      ]),
+    ),
+    // Team icons, mutes and announcements.
+    ...Object.fromEntries(
+      Object.entries(teamOperationDefaults()).map(([path, reply]) => [
         path,
         (call: ConnCall) => ({ body: reply(call.body) }),
       ]),
