@@ -55,6 +55,13 @@ function call(store: StoreContext, method: keyof NonNullable<ReturnType<typeof i
   });
 }
 
+/** An alert titled "提示" with the button "确定"; closing it any way is fine. */
+function alert(message: string, options: { type?: 'warning' }): Promise<unknown> {
+  return ElMessageBox.alert(message, '提示', { confirmButtonText: '确定', ...options }).catch(
+    () => undefined,
+  );
+}
+
 function logError(label: string, error: unknown): void {
   rendererLog.error(label, errorCode(error) ?? String(error));
 }
@@ -207,20 +214,18 @@ async function applyTeam(store: StoreContext, arg?: unknown): Promise<void> {
   if (!isRecord(arg)) return;
   const teamId = String(arg.teamId);
   const { error, result } = await call(store, 'applyTeam', { teamId });
+  // The alerts are not waited for: the conversation opens behind the success alert.
   if (error) {
     logError('applyTeam', error);
-    await ElMessageBox.alert(APPLY_FAILED, '提示', { confirmButtonText: '确定', type: 'warning' }).catch(
-      () => undefined,
-    );
+    void alert(APPLY_FAILED, { type: 'warning' });
     return;
   }
-  const shown = ElMessageBox.alert(APPLY_DONE, '提示', { confirmButtonText: '确定' }).catch(() => undefined);
+  void alert(APPLY_DONE, {});
   if (isRecord(result) && result.joinMode === 'noVerify') {
     const sessionId = `team-${teamId}`;
     void store.dispatch('setCurSession', sessionId);
     openChat(store, sessionId);
   }
-  await shown;
 }
 
 async function getTeam(store: StoreContext, arg?: unknown): Promise<unknown> {

@@ -1,8 +1,8 @@
 // The session and team slices of the main page's own store in a real host, logged in as alice against the IM
 // stand-in over TLS and the connection stand-in: the team of the sync with its members and roles, unread
 // counts and sticky marks following messages, member changes pushed by another member's client, and the
-// team operations (create, leave as owner and as member, dismiss, mutes with their reports) as the IM
-// service and the connection server see them.
+// team operations (create, leave as owner and as member, dismiss, apply with and without verification,
+// mutes with their reports) as the IM service and the connection server see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { opensslAvailable } from '../../testkit/tls.ts';
@@ -219,4 +219,50 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     ]);
     await poll(() => read((s) => s.teamMembers['1001'].find((m) => m.account === 'carol')?.mute === true));
   }, 60_000);
+
+  it('mutes the whole team and reports it', async () => {
+    const from = im.frames.length;
+    const reported = e2e.fake.callsOf(operationPath('QVO_TEAM_MUTE')).length;
+    await dispatch('muteTeamAll', { teamId: '1001', mute: true, muteType: 'all' });
+    expect(aliceCommands(from)).toEqual(['muteTeamAll']);
+    await poll(async () => e2e.fake.callsOf(operationPath('QVO_TEAM_MUTE')).length > reported);
+    expect(
+      e2e.fake
+        .callsOf(operationPath('QVO_TEAM_MUTE'))
+        .slice(reported)
+        .map((c) => c.body),
+    ).toEqual([{ tid: '1001', type: 1 }]);
+  }, 60_000);
+
+  it.each([
+    { name: 'without verification joins and opens the team', joinMode: 0, opens: true },
+    { name: 'that needs approval keeps the current conversation', joinMode: 1, opens: false },
+  ])(
+    'applying to a team $name',
+    async ({ joinMode, opens }) => {
+      const bob = await online('bob');
+      const made = await bob.request('createTeam', {
+        team: toTags('team', { name: `申请测试${joinMode}`, type: 1, joinMode }),
+        accounts: [],
+        ps: '',
+        antispamTag: {},
+      });
+      const teamId = fromTags('team', made.fields.team as WireRecord).teamId;
+      await inPageStore(host.main, (store) => void (store.state.currSessionId = 'p2p-bob'));
+      await dispatch('applyTeam', { teamId });
+      await poll(() =>
+        host.main.evaluate<boolean>(
+          `[...document.querySelectorAll('.el-message-box')].some((b) => b.textContent.includes('申请入群成功'))`,
+        ),
+      );
+      await host.main.evaluate(`document.querySelector('.el-message-box .el-button--primary').click()`);
+      expect(await read((s) => s.currSessionId)).toBe(opens ? `team-${teamId}` : 'p2p-bob');
+      const team = fromTags(
+        'team',
+        (await bob.request('getTeam', { teamId: BigInt(teamId) })).fields.team as WireRecord,
+      );
+      expect(team.memberNum).toBe(opens ? '2' : '1');
+    },
+    60_000,
+  );
 });
