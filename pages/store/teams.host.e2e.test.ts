@@ -4,7 +4,10 @@
 // team operations (create, leave as owner and as member, dismiss, apply with and without verification,
 // mutes with their reports) as the IM service and the connection server see them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
@@ -57,6 +60,19 @@ function dispatch(action: string, payload?: unknown): Promise<unknown> {
       store.dispatch(arg.action, arg.payload).then((r) => JSON.parse(JSON.stringify(r ?? null))),
     { action, payload },
   );
+}
+
+/** The ids of alice's stored sessions, read beside the running host. */
+function storedSessionIds(): string[] {
+  const file = join(accountDbFolder(host.dataRoot, 'alice'), dbFileName('session'));
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return (conn.prepare('SELECT "id" FROM "session" ORDER BY "id"').all() as { id: string }[]).map(
+      (r) => r.id,
+    );
+  } finally {
+    conn.close();
+  }
 }
 
 /** Another member's client on the IM stand-in. */
@@ -265,4 +281,18 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     },
     60_000,
   );
+
+  it('keeps a team, its session and its stored row when reading the team fails for another reason than its loss', async () => {
+    im.inject({ from: 'bob', to: '1001', scene: 'team', body: '群消息' });
+    await poll(async () => storedSessionIds().includes('team-1001'));
+    im.answerNext('getTeam', 408, 'alice');
+    await dispatch('getTeam', '1001');
+    expect(
+      await read((s) => [s.teamlistAttrs['1001']?.name, s.sessionslist.some((x) => x.id === 'team-1001')]),
+    ).toEqual(['产品讨论组', true]);
+    // A read of the stored sessions comes after any deletion the page asked for before it.
+    await dispatch('getLocalSessions');
+    expect(await read((s) => s.sessionslist.some((x) => x.id === 'team-1001'))).toBe(true);
+    expect(storedSessionIds()).toContain('team-1001');
+  }, 60_000);
 });
