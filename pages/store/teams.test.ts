@@ -11,7 +11,9 @@ import {
   DEFAULT_MEMBER_AVATAR,
   FREQUENCY_RETRY_MS,
   MEMBER_LOAD_ATTEMPTS,
+  MAX_RETRY_WAIT_MS,
   MEMBER_RETRY_MS,
+  retryWait,
   TEAM_ICON_PREFIX,
   refreshTeamIcon,
   zorOnaddTeamMembers,
@@ -150,11 +152,12 @@ describe('team members', () => {
     let settled: unknown = 'pending';
     void store.dispatch('getTeamMembers', '1').then((r) => (settled = r));
     for (let i = 0; i < MEMBER_LOAD_ATTEMPTS; i++) {
+      await vi.advanceTimersByTimeAsync(retryWait(FREQUENCY_RETRY_MS, i) - 1);
       expect(zor.optionsOf('getTeamMembers')).toHaveLength(i + 1);
-      await vi.advanceTimersByTimeAsync(FREQUENCY_RETRY_MS * 2 ** i);
+      await vi.advanceTimersByTimeAsync(1);
     }
     expect([zor.optionsOf('getTeamMembers').length, settled]).toEqual([MEMBER_LOAD_ATTEMPTS, undefined]);
-    await vi.advanceTimersByTimeAsync(FREQUENCY_RETRY_MS * 2 ** MEMBER_LOAD_ATTEMPTS);
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_WAIT_MS * 2);
     expect(zor.optionsOf('getTeamMembers')).toHaveLength(MEMBER_LOAD_ATTEMPTS);
   });
 

@@ -23,8 +23,14 @@ const WORKPLACE_GROUP = 1;
 /** Member loads: a short wait for a missing client or an empty answer, a long one after frequency control. */
 export const MEMBER_RETRY_MS = 200;
 export const FREQUENCY_RETRY_MS = 65000;
-/** Attempts of one member load before it gives up; each repeated wait is twice the one before. */
+/** Attempts of one member load before it gives up; each repeated wait is twice the one before, up to a cap. */
 export const MEMBER_LOAD_ATTEMPTS = 6;
+export const MAX_RETRY_WAIT_MS = 4 * FREQUENCY_RETRY_MS;
+
+/** The wait before the attempt after `attempt` (0 for the first), from the kind of failure's base wait. */
+export function retryWait(base: number, attempt: number): number {
+  return Math.min(base * 2 ** attempt, MAX_RETRY_WAIT_MS);
+}
 const FREQUENCY_CONTROL = 416;
 const NOT_A_MEMBER = 802;
 
@@ -269,7 +275,7 @@ async function getTeamMembers(store: StoreContext, arg?: unknown): Promise<Row[]
   for (let attempt = 0; attempt < MEMBER_LOAD_ATTEMPTS; attempt++) {
     const zor = imCalls(store.state);
     if (!zor) {
-      await later(MEMBER_RETRY_MS * 2 ** attempt);
+      await later(retryWait(MEMBER_RETRY_MS, attempt));
       continue;
     }
     const answer = await new Promise<{ error: unknown; result: unknown }>((resolve) =>
@@ -278,7 +284,7 @@ async function getTeamMembers(store: StoreContext, arg?: unknown): Promise<Row[]
     const code = errorCode(answer.error);
     if (answer.error) {
       if (code === FREQUENCY_CONTROL) {
-        await later(FREQUENCY_RETRY_MS * 2 ** attempt);
+        await later(retryWait(FREQUENCY_RETRY_MS, attempt));
         continue;
       }
       if (code === NOT_A_MEMBER && teamIdOf(answer.result)) teamGone(store, teamIdOf(answer.result));
@@ -289,7 +295,7 @@ async function getTeamMembers(store: StoreContext, arg?: unknown): Promise<Row[]
       takeTeamMembers(store, { teamId, members: answer.result.members });
       return store.state.teamMembers[teamId];
     }
-    await later(MEMBER_RETRY_MS * 2 ** attempt);
+    await later(retryWait(MEMBER_RETRY_MS, attempt));
   }
   rendererLog.warn('getTeamMembers gave up', teamId);
   return undefined;
