@@ -2,7 +2,8 @@
 // stand-in over TLS and the connection stand-in: the team of the sync with its members and roles, unread
 // counts and sticky marks following messages, member changes pushed by another member's client, and the
 // team operations (create, leave as owner and as member, dismiss, apply with and without verification,
-// mutes with their reports) as the IM service and the connection server see them.
+// mutes with their reports) as the IM service and the connection server see them, and the notification
+// switch of another device of mine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
@@ -294,5 +295,15 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     await dispatch('getLocalSessions');
     expect(await read((s) => s.sessionslist.some((x) => x.id === 'team-1001'))).toBe(true);
     expect(storedSessionIds()).toContain('team-1001');
+  }, 60_000);
+
+  it('takes my notification switch from another device, an unmute as much as a mute', async () => {
+    const mine = (bits: number) => ({
+      teamMember: im.tags('teamMember', { teamId: '1001', account: 'alice', type: 1, bits, valid: 1 }),
+    });
+    im.queuePush('alice', 'syncUpdateTeamMember', mine(1));
+    await poll(() => read((s) => (s.mutelistTeamMap as Record<string, string>)['1001'] === '1'));
+    im.queuePush('alice', 'syncUpdateTeamMember', mine(0));
+    await poll(() => read((s) => (s.mutelistTeamMap as Record<string, string>)['1001'] === '0'));
   }, 60_000);
 });
