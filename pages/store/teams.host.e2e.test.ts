@@ -155,7 +155,7 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     ]);
   }, 60_000);
 
-  it('follows the members that another member adds and removes', async () => {
+  it('follows the members and the name that another member changes', async () => {
     const bob = await online('bob');
     expect(
       (await bob.request('addTeamMembers', { teamId: 1001n, accounts: ['dave'], ps: '', attach: '' })).code,
@@ -163,6 +163,12 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     await poll(() => read((s) => s.teamMembers['1001'].some((m) => m.account === 'dave')));
     expect((await bob.request('removeTeamMembers', { teamId: 1001n, accounts: ['dave'] })).code).toBe(200);
     await poll(() => read((s) => !s.teamMembers['1001'].some((m) => m.account === 'dave')));
+    const renamed = await bob.request('updateTeam', {
+      team: toTags('team', { teamId: '1001', name: '产品讨论组（新）' }),
+      antispamTag: {},
+    });
+    expect(renamed.code).toBe(200);
+    await poll(() => read((s) => s.teamlistAttrs['1001']?.name === '产品讨论组（新）'));
   }, 60_000);
 
   it('creates a team, opens it, and leaves it as owner by handing it to a member', async () => {
@@ -290,7 +296,7 @@ describe.skipIf(!opensslAvailable())('sessions and teams of the main window stor
     await dispatch('getTeam', '1001');
     expect(
       await read((s) => [s.teamlistAttrs['1001']?.name, s.sessionslist.some((x) => x.id === 'team-1001')]),
-    ).toEqual(['产品讨论组', true]);
+    ).toEqual(['产品讨论组（新）', true]);
     // A read of the stored sessions comes after any deletion the page asked for before it.
     await dispatch('getLocalSessions');
     expect(await read((s) => s.sessionslist.some((x) => x.id === 'team-1001'))).toBe(true);
