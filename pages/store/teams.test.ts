@@ -204,6 +204,24 @@ describe('the composed team icon', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
+  it('reports the list of a reloaded member list without comparing, once the missing cards are in', async () => {
+    seed();
+    store.state.teamlistAttrs['1'].avatar = TEAM_ICON_PREFIX + md5Hex(icons.join('|'));
+    const members = store.state.teamMembers['1'];
+    zor.script('getTeamMembers', [null, { teamId: '1', members }]);
+    post.mockResolvedValue({ data: { errcode: 0, icon: 'n1_hw_gp_again' } });
+    void store.dispatch('getTeamMembersReport', { to: '1', type: 'doReport' });
+    const [search] = dispatched('searchUsers') as { accounts: string[]; done: () => void }[];
+    expect([search.accounts, post.mock.calls]).toEqual([['m1'], []]);
+    search.done();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.state.teamlistAttrs['1'].avatar).toBe('n1_hw_gp_again');
+    expect([post.mock.calls.map((c) => c[1]), store.state.teamAvatarId]).toEqual([
+      [{ tid: '1', icons }],
+      '1',
+    ]);
+  });
+
   it('keeps the avatar on a refused report', async () => {
     seed();
     post.mockResolvedValue({ data: { errcode: 500, errmsg: 'no' } });
