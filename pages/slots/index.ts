@@ -4,7 +4,12 @@
 import { defineComponent, h, markRaw, type Component } from 'vue';
 import { RouterView } from 'vue-router';
 
-export type SlotName = 'FrameLeftContentPage' | 'FrameMidContentPage' | 'FrameRightContentPage';
+export type SlotName =
+  | 'FrameLeftContentPage'
+  | 'FrameMidContentPage'
+  | 'FrameRightContentPage'
+  | 'select-dialog'
+  | 'globalSearchDialog';
 
 export interface SlotRecord {
   mounts: number;
@@ -55,6 +60,17 @@ const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
   ['FrameRightContentPage', placeholder('FrameRightContentPage', { routerView: true })],
+  [
+    'select-dialog',
+    placeholder('select-dialog', {
+      props: ['args', 'visible', 'dialogType'],
+      emits: ['update:visible', 'selectDone'],
+    }),
+  ],
+  [
+    'globalSearchDialog',
+    placeholder('globalSearchDialog', { props: ['visible'], emits: ['update:visible'] }),
+  ],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
