@@ -4,9 +4,9 @@
 // the IM data are ready is loaded as soon as they are; `currentChatPath` only takes ids it has handled.
 // Late replies land under the peer or team they were asked for.
 import { parseSession } from '../../utils/app-util.ts';
-import { EMPTY_SESSION_ID } from '../../router/routes.ts';
 import {
   dispatchLogged,
+  EMPTY_SESSION_ID,
   type ColumnLog,
   type ServerPost,
   type ServerReply,

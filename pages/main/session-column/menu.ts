@@ -1,9 +1,9 @@
 // The session context menu: sticky top, delete and mute, on a copy of the session taken when the menu
 // opens. Sticky changes only follow a granted request; deleting the open conversation shows the empty
 // chat before the deletion goes out.
-import { EMPTY_SESSION_ID } from '../../router/routes.ts';
 import {
   dispatchLogged,
+  EMPTY_SESSION_ID,
   isTeamScene,
   type ColumnLog,
   type ColumnSession,

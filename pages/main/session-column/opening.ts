@@ -1,8 +1,7 @@
 // Opening a conversation from the column: the badge goes at once, the draft of the conversation left is
 // kept, and the store's current session moves; the route stays, the chat page follows the store.
-import { EMPTY_SESSION_ID } from '../../router/routes.ts';
 import { readDraft } from './draft.ts';
-import type { ColumnSession, ColumnState } from './types.ts';
+import { EMPTY_SESSION_ID, type ColumnSession, type ColumnState } from './types.ts';
 
 export interface OpenerDeps {
   state: ColumnState;

@@ -1,6 +1,9 @@
 // The shapes the session column reads from the central store and the doors it acts through, so that its
 // modules can be driven by a small seeded state in tests and by the real store in the page.
 
+/** The id of the empty chat (the chat page's route uses the same). */
+export const EMPTY_SESSION_ID = 'kongbai';
+
 /** Rows are 64 px high and 7 px apart; the left bar scrolls to a session by this pitch. */
 export const ROW_PITCH = 71;
 
