@@ -11,6 +11,7 @@ import {
   type ConnectionFake,
 } from './server.ts';
 import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
+import { SESSION_COLUMN_OPERATIONS } from './session-column.ts';
 import { operationPath } from '../../common/endpoints.ts';
 
 let fake: ConnectionFake | null = null;
@@ -140,5 +141,22 @@ describe('the connection-server stand-in', () => {
     });
     await expect(post(path, { file_id: 'f2' })).rejects.toThrow();
     expect(fake.callsOf(path).map((c) => c.body.file_id)).toEqual([undefined, 'f1', 'f2']);
+  });
+
+  it('serves the session column operations, naming the team icon after its team, and takes scripted refusals', async () => {
+    fake = await startConnectionFake();
+    for (const key of SESSION_COLUMN_OPERATIONS) {
+      const reply = await post(operationPath(key), { tid: '30001' });
+      expect([key, reply.status, reply.body?.errcode]).toEqual([key, 200, 0]);
+    }
+    expect(fake.callsOf(operationPath('QVO_TEAM_ICON')).length).toBe(1);
+    expect((await post(operationPath('QVO_TEAM_ICON'), { tid: '30002', icons: [] })).body?.icon).toBe(
+      'team-icon-30002.png',
+    );
+    const group = operationPath('QVO_USER_GROUP');
+    fake.script(group, { body: { errcode: 0, user_group: '理赔部' } }, { body: { errcode: 40001 } });
+    expect((await post(group, { query_uid: 'a' })).body).toMatchObject({ user_group: '理赔部' });
+    expect((await post(group, { query_uid: 'b' })).body?.errcode).toBe(40001);
+    expect(fake.callsOf(group).map((c) => c.body.query_uid)).toEqual([undefined, 'a', 'b']);
   });
 });

@@ -14,6 +14,7 @@ import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
+import { sessionColumnDefaults } from './session-column.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -129,14 +130,16 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const sessionUser = (call: ConnCall): string | undefined =>
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
+  const bodyDefaults = (
+    table: Record<string, (body: Record<string, unknown>) => Record<string, unknown>>,
+  ): Record<string, Default> =>
+    Object.fromEntries(
+      Object.entries(table).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
+    );
   const defaults: Record<string, Default> = {
     // The chat view's operations; the login and session operations below are the server's own.
-    ...Object.fromEntries(
-      Object.entries(chatViewDefaults()).map(([path, reply]) => [
-        path,
-        (call: ConnCall) => ({ body: reply(call.body) }),
-      ]),
-    ),
+    ...bodyDefaults(chatViewDefaults()),
+    ...bodyDefaults(sessionColumnDefaults()),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
       const entry = loginCodes.get(code);
