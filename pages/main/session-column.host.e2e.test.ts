@@ -1,0 +1,256 @@
+// The session column in the main page of a real host process, logged in to the IM stand-in over TLS with
+// the account's real databases: rows chosen by the pointer open their conversations, the loader's
+// requests reach the connection stand-in as it records them, the context menu (drawn by the page where
+// the desktop has no native menu) sticks a session only when the stand-in grants it, and the address book
+// opens its routes. The sessions are seeded into the page's own store, as the store's session list fills
+// them in a later step.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { useHostE2e } from '../../testkit/host-e2e.ts';
+import { poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
+import { inPageStore } from '../../testkit/main-page-store.ts';
+import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import {
+  DEMO_ASSISTANT,
+  DEMO_PLAIN_TEAM_ID,
+  DEMO_TEAM_ID,
+  DEMO_USER,
+  demoFixture,
+} from '../../fakes/demo/fixture.ts';
+import { operationPath } from '../../common/endpoints.ts';
+import type { LoginRecord } from '../../host/store/loginInfo.ts';
+
+const e2e = useHostE2e('quivo-session-column-');
+let im: ImFake;
+let host: WiredHost;
+
+const MACHINE_ID = 'machine-fake-session-column-000000001';
+const ROBOT_ID = 501;
+const GROUP = operationPath('QVO_USER_GROUP');
+const ROBOT_EVENT = operationPath('QVO_ROBOT_EVENT');
+const TEAM_ICON = operationPath('QVO_TEAM_ICON');
+const POSTS_STICK = operationPath('QVO_POSTS_STICK');
+const EXT_OPERATE = operationPath('QVO_EXT_OPERATE');
+
+const login: LoginRecord = {
+  userUid: '10050001',
+  userAvatar: '',
+  sdkAccid: DEMO_USER.accid,
+  sdkToken: DEMO_USER.token,
+  connCookies: 'S=fake-column',
+  loginToken: 'LT-fake-column',
+};
+
+const bodiesOf = (path: string) => e2e.fake.callsOf(path).map((c) => c.body);
+const evaluate = <T>(expression: string) => host.main.evaluate<T>(expression);
+const row = (id: string) => `document.querySelector('[id="${id}"] .chat-list-item')`;
+
+/** Clicks a row after the column's 200 ms window for choosing rows has surely passed. */
+async function choose(id: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 250));
+  await evaluate(`${row(id)}.click()`);
+}
+
+/** Opens a row's context menu and picks the entry with this label from the menu the page draws. */
+async function menuPick(id: string, label: string): Promise<void> {
+  await evaluate(
+    `${row(id)}.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 60, clientY: 120 }))`,
+  );
+  await poll(() =>
+    evaluate<boolean>(`(() => {
+      const item = [...document.querySelectorAll('.quivo-context-menu [role="menuitem"]')]
+        .find((e) => e.textContent === ${JSON.stringify(label)});
+      if (!item) return false;
+      item.click();
+      return true;
+    })()`),
+  );
+}
+
+beforeAll(async () => {
+  im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
+  const port = Number(new URL(im.addresses.lbsUrl).port);
+  host = await startWiredHost(e2e, 'column', login, MACHINE_ID, {
+    forFile: true,
+    env: { QUIVO_EXTRA_CA: e2e.caFile },
+    environment: {
+      imHost: '127.0.0.1',
+      imLinkHost: '127.0.0.1',
+      imPorts: { lbs: port, link: port, storage: port },
+      imAppKey: im.addresses.appKey,
+    },
+  });
+  await poll(() => inPageStore(host.main, (store) => store.state.hasConnect === true), 90_000);
+  await inPageStore(
+    host.main,
+    (store, ids) => {
+      const s = store.state as Record<string, Record<string, unknown> | unknown[] | unknown>;
+      const person = (to: string, unread = 0) => ({ id: `p2p-${to}`, scene: 'p2p', to, unread, isAtMe: 0 });
+      const team = (to: string) => ({ id: `team-${to}`, scene: 'team', to, unread: 0, isAtMe: 0 });
+      const list = [
+        person('alice', 2),
+        person('bob'),
+        person(ids.assistant),
+        team(ids.team),
+        team(ids.plainTeam),
+      ];
+      s.sessionslist = list;
+      s.sessionMap = Object.fromEntries(list.map((x) => [x.id, x]));
+      s.userInfos = {
+        alice: { account: 'alice', nick: '爱丽丝', avatar: 'alice.png' },
+        bob: { account: 'bob', nick: '鲍勃' },
+        [ids.assistant]: { account: ids.assistant, nick: '理赔助理', custom: { user_type: '4' } },
+      };
+      s.subscribedRobotsMap = {
+        [ids.assistant]: { id: ids.robotId, accid: ids.assistant, name: '理赔助理' },
+      };
+      s.teamlistAttrs = { [ids.team]: { name: '产品讨论组' }, [ids.plainTeam]: { name: '无头像小组' } };
+      s.teamMembers = { [ids.team]: [{ account: 'alice' }, { account: 'bob' }, { account: 'carol' }] };
+      location.hash = '#/indexPage/chatPage/kongbai';
+      // What the page hands its shell, to see the one-way messages of the column.
+      const shell = (globalThis as Record<symbol, { send: (...a: unknown[]) => void }>)[
+        Symbol.for('quivo.shell.page')
+      ];
+      const sent: unknown[] = [];
+      (globalThis as Record<string, unknown>).columnSent = sent;
+      const send = shell.send.bind(shell);
+      shell.send = (...args: unknown[]) => {
+        sent.push(args[0]);
+        send(...args);
+      };
+    },
+    { assistant: DEMO_ASSISTANT, team: DEMO_TEAM_ID, plainTeam: DEMO_PLAIN_TEAM_ID, robotId: ROBOT_ID },
+  );
+  await poll(() => evaluate<boolean>(`!!${row('p2p-alice')}`));
+}, 180_000);
+
+afterAll(async () => {
+  await im?.close();
+});
+
+describe.skipIf(!opensslAvailable())('the session column in the main page', () => {
+  it('opens a row: the badge goes at once, the tray blink stops, the peer group is asked once and kept', async () => {
+    e2e.fake.script(GROUP, { body: { errcode: 0, user_group: '理赔部' } });
+    const atOnce = await evaluate<{ unread: number; current: string }>(`(() => {
+      ${row('p2p-alice')}.click();
+      const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
+      return { unread: store.state.sessionMap['p2p-alice'].unread, current: store.state.currSessionId };
+    })()`);
+    expect(atOnce).toEqual({ unread: 0, current: 'p2p-alice' });
+    expect(await evaluate<unknown[]>('columnSent')).toContain('trayStopBlink');
+    await poll(async () => bodiesOf(GROUP).length > 0);
+    expect(bodiesOf(GROUP)).toEqual([{ query_uid: 'alice' }]);
+    await poll(() =>
+      inPageStore(host.main, (store) => (store.state.userGroupMap as Record<string, string>).alice),
+    );
+    // The badge leaves through the kit's fade.
+    await poll(() =>
+      evaluate<boolean>(
+        `[...document.querySelectorAll('[id="p2p-alice"] .el-badge__content')].every((b) => getComputedStyle(b).display === 'none')`,
+      ),
+    );
+
+    // The open row chosen again is not loaded again: bob, whose group stays unknown, is asked once.
+    await choose('p2p-bob');
+    await choose('p2p-bob');
+    await choose(`team-${DEMO_PLAIN_TEAM_ID}`);
+    await poll(async () => bodiesOf(POSTS_STICK).some((b) => b.tid === DEMO_PLAIN_TEAM_ID));
+    expect(bodiesOf(GROUP)).toEqual([{ query_uid: 'alice' }, { query_uid: 'bob' }]);
+    expect(await evaluate<unknown[]>('columnSent')).toEqual(expect.arrayContaining(['trayStopBlink']));
+  });
+
+  it('reports the visit of a subscribed assistant and composes the icon of a team whose members are loaded', async () => {
+    await choose(`p2p-${DEMO_ASSISTANT}`);
+    await poll(async () => bodiesOf(ROBOT_EVENT).length > 0);
+    expect(bodiesOf(ROBOT_EVENT)).toEqual([{ robot_id: ROBOT_ID, event_type: 3 }]);
+
+    await choose(`team-${DEMO_TEAM_ID}`);
+    await poll(async () => bodiesOf(TEAM_ICON).length > 0);
+    // carol's card is not held: she is left out.
+    expect(bodiesOf(TEAM_ICON)).toEqual([
+      { tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] },
+    ]);
+    const avatar = await poll(() =>
+      inPageStore(
+        host.main,
+        (store, tid) => (store.state.teamlistAttrs as Record<string, { avatar?: string }>)[tid].avatar,
+        DEMO_TEAM_ID,
+      ),
+    );
+    expect(avatar).toBe(`team-icon-${DEMO_TEAM_ID}.png`);
+  });
+
+  it('keeps a late sticky post under the team it was asked for', async () => {
+    e2e.fake.script(POSTS_STICK, { body: { posts: JSON.stringify({ title: '本周值班' }) }, delayMs: 1500 });
+    await choose('p2p-bob');
+    await choose(`team-${DEMO_TEAM_ID}`);
+    await choose(`team-${DEMO_PLAIN_TEAM_ID}`);
+    const post = await poll(() =>
+      inPageStore(host.main, (store) => {
+        const p = store.state.teamPostStick as Record<string, unknown>;
+        return p.title ? { ...p } : undefined;
+      }),
+    );
+    expect(post).toEqual({ title: '本周值班', id: DEMO_TEAM_ID });
+  });
+
+  it('sticks a session only when the stand-in grants it', async () => {
+    e2e.fake.script(EXT_OPERATE, { body: { errcode: 500, errmsg: '失败' } });
+    await menuPick('p2p-alice', '      置顶');
+    await poll(async () => bodiesOf(EXT_OPERATE).length === 1);
+    await menuPick(`team-${DEMO_PLAIN_TEAM_ID}`, '      置顶');
+    const sticks = await poll(() =>
+      inPageStore(host.main, (store) => {
+        const map = store.state.chatSticksMap as Record<string, unknown>;
+        return Object.keys(map).length > 0 ? JSON.parse(JSON.stringify(map)) : undefined;
+      }),
+    );
+    expect(bodiesOf(EXT_OPERATE)).toEqual([
+      { event_type: 1, event_data: { session_id: 'alice', type: 2 } },
+      { event_type: 1, event_data: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } },
+    ]);
+    expect(sticks).toEqual({ [DEMO_PLAIN_TEAM_ID]: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } });
+  });
+
+  it.skip('moves a granted sticky session up the list (waits for updateSessions)', () => {});
+
+  it('shows the empty chat at once when the open conversation is deleted', async () => {
+    await choose('p2p-bob');
+    await menuPick('p2p-bob', '  删除该聊天');
+    const current = await poll(() =>
+      inPageStore(host.main, (store) => (store.state.currSessionId === 'kongbai' ? 'kongbai' : undefined)),
+    );
+    expect(current).toBe('kongbai');
+  });
+
+  it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row (waits for deleteLocalSession)', () => {});
+
+  it.skip('reports progress 100 once through the first avatars (waits for zorOnSessions: the store fills its list after the fallback has run)', () => {});
+
+  it('lists the address book and opens its routes with the entry highlighted', async () => {
+    await evaluate(`location.hash = '#/indexPage/addressPage/my-friend'`);
+    const entries = await poll(() =>
+      evaluate<string[]>(
+        `[...document.querySelectorAll('.frame-mid__address .frame-mid__entry')].map((e) => e.textContent.trim())`,
+      ).then((list) => (list.length ? list : undefined)),
+    );
+    expect(entries).toEqual([
+      '新的朋友',
+      '添加好友',
+      '我的好友',
+      '我的企业',
+      '管辖职场',
+      '我的职场',
+      '管辖团队',
+      '我的团队',
+    ]);
+    await evaluate(`document.querySelector('[data-key="my-company-my-team"]').click()`);
+    const active = await poll(() =>
+      evaluate<string>(`(() => {
+        if (!location.hash.endsWith('/addressPage/my-company-my-team')) return '';
+        return document.querySelector('.frame-mid__address .item-actived')?.textContent.trim() ?? '';
+      })()`),
+    );
+    expect(active).toBe('我的团队');
+  });
+});
