@@ -12,6 +12,7 @@ import FrameMidContentPage from './FrameMidContentPage.vue';
 import { MENU_LABELS } from './session-column/menu.ts';
 import { DEFAULT_MEMBER_AVATAR } from './session-column/loader.ts';
 import type { ColumnSession } from './session-column/types.ts';
+import { registerColumnStartupCheck } from './session-column/startup-checks.ts';
 
 const posts = vi.hoisted(() => ({
   calls: [] as { url: string; body: Record<string, unknown> }[],
@@ -544,5 +545,31 @@ describe('the header and the address book', () => {
     await w.find('[data-key="my-company-manage-workplace"]').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/indexPage/addressPage/my-company-manage-workplace');
+  });
+});
+
+describe('the start-up checks hook', () => {
+  it('runs each registered check once the IM data are ready, past one that fails', async () => {
+    const ran: string[] = [];
+    const stops = [
+      registerColumnStartupCheck(() => {
+        throw new Error('broken check');
+      }),
+      registerColumnStartupCheck(() => ran.push('medals')),
+    ];
+    try {
+      const { state } = column(seed([], { hasConnect: false }));
+      await nextTick();
+      expect(ran).toEqual([]);
+      state.hasConnect = true;
+      await nextTick();
+      state.hasConnect = false;
+      await nextTick();
+      state.hasConnect = true;
+      await nextTick();
+      expect(ran).toEqual(['medals']);
+    } finally {
+      for (const stop of stops) stop();
+    }
   });
 });
