@@ -225,8 +225,6 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
 
   it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row (waits for deleteLocalSession)', () => {});
 
-  it.skip('reports progress 100 once through the first avatars (waits for zorOnSessions: the store fills its list after the fallback has run)', () => {});
-
   it('lists the address book and opens its routes with the entry highlighted', async () => {
     await evaluate(`location.hash = '#/indexPage/addressPage/my-friend'`);
     const entries = await poll(() =>
