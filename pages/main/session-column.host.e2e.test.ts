@@ -212,7 +212,16 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(sticks).toEqual({ [DEMO_PLAIN_TEAM_ID]: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } });
   });
 
-  it.skip('moves a granted sticky session up the list (waits for updateSessions)', () => {});
+  // Waits for the store's `updateSessions`, which re-sorts the list.
+  it.skip('moves a granted sticky session up the list', async () => {
+    // The team stuck above is drawn first once the store has sorted the list again.
+    const first = await poll(() =>
+      evaluate<string>(
+        `[...document.querySelectorAll('#session-chat .frame-mid__row')].find((r) => r.style.top === '0px')?.id === 'team-${DEMO_PLAIN_TEAM_ID}' ? 'moved' : ''`,
+      ),
+    );
+    expect(first).toBe('moved');
+  });
 
   it('shows the empty chat at once when the open conversation is deleted', async () => {
     await choose('p2p-bob');
@@ -223,7 +232,20 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(current).toBe('kongbai');
   });
 
-  it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row (waits for deleteLocalSession)', () => {});
+  // Waits for the store's `deleteLocalSession`.
+  it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row', async () => {
+    const deletes = (id: string) => (f: { name?: string; fields: unknown }) =>
+      f.name === 'deleteSessions' && JSON.stringify(f.fields).includes(id);
+    await im.waitForFrame(deletes('p2p|bob'), 30_000);
+    await poll(() => evaluate<boolean>(`!document.querySelector('[id="p2p-bob"]')`));
+
+    im.answerNext('deleteSessions', 500);
+    await menuPick('p2p-alice', '  删除该聊天');
+    await im.waitForFrame(deletes('p2p|alice'), 30_000);
+    // The refusal has been handled once the page has logged it; the row stays.
+    await poll(async () => host.logText().includes('deleteSessions failed'));
+    expect(await evaluate<boolean>(`!!document.querySelector('[id="p2p-alice"]')`)).toBe(true);
+  });
 
   it('lists the address book and opens its routes with the entry highlighted', async () => {
     await evaluate(`location.hash = '#/indexPage/addressPage/my-friend'`);
