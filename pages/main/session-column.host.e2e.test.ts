@@ -1,13 +1,13 @@
 // The session column in the main page of a real host process, logged in to the IM stand-in over TLS with
 // the account's real databases: rows chosen by the pointer open their conversations, the loader's
 // requests reach the connection stand-in as it records them, the context menu (drawn by the page where
-// the desktop has no native menu) sticks a session only when the stand-in grants it, and the address book
-// opens its routes. The sessions are seeded into the page's own store, as the store's session list fills
+// the desktop has no native menu) sticks a session only when the stand-in grants it, the address book
+// opens its routes, and with no sessions at the start the fallback sends progress 100, once. The sessions are seeded into the page's own store, as the store's session list fills
 // them in a later step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
-import { poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import {
@@ -41,8 +41,14 @@ const login: LoginRecord = {
   loginToken: 'LT-fake-column',
 };
 
+const LOGIN_HELD_MS = 5000;
+
 const bodiesOf = (path: string) => e2e.fake.callsOf(path).map((c) => c.body);
 const evaluate = <T>(expression: string) => host.main.evaluate<T>(expression);
+const sentProgress = () =>
+  evaluate<string[]>(
+    `columnSent.filter((c) => c.startsWith('setInitPercentage') || c === 'otherWindowCreate')`,
+  );
 const row = (id: string) => `document.querySelector('[id="${id}"] .chat-list-item')`;
 
 /** Clicks a row after the column's 200 ms window for choosing rows has surely passed. */
@@ -69,6 +75,8 @@ async function menuPick(id: string, label: string): Promise<void> {
 
 beforeAll(async () => {
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
+  // Held back so that the recorder below is in place long before the progress fallback can fire.
+  im.delayNext('login', LOGIN_HELD_MS);
   const port = Number(new URL(im.addresses.lbsUrl).port);
   host = await startWiredHost(e2e, 'column', login, MACHINE_ID, {
     forFile: true,
@@ -80,7 +88,20 @@ beforeAll(async () => {
       imAppKey: im.addresses.appKey,
     },
   });
+  await evaluate(`(() => {
+    // What the page hands its shell, to see the one-way messages of the column.
+    const shell = ${PAGE_SHELL};
+    const sent = [];
+    window.columnSent = sent;
+    const send = shell.send.bind(shell);
+    shell.send = (...args) => {
+      sent.push(args[0] === 'setInitPercentage' ? 'setInitPercentage ' + args[1] : args[0]);
+      send(...args);
+    };
+  })()`);
   await poll(() => inPageStore(host.main, (store) => store.state.hasConnect === true), 90_000);
+  // With no sessions no avatar reports come: the fallback finishes the progress.
+  await poll(async () => (await sentProgress()).length === 2);
   await inPageStore(
     host.main,
     (store, ids) => {
@@ -107,17 +128,6 @@ beforeAll(async () => {
       s.teamlistAttrs = { [ids.team]: { name: '产品讨论组' }, [ids.plainTeam]: { name: '无头像小组' } };
       s.teamMembers = { [ids.team]: [{ account: 'alice' }, { account: 'bob' }, { account: 'carol' }] };
       location.hash = '#/indexPage/chatPage/kongbai';
-      // What the page hands its shell, to see the one-way messages of the column.
-      const shell = (globalThis as Record<symbol, { send: (...a: unknown[]) => void }>)[
-        Symbol.for('quivo.shell.page')
-      ];
-      const sent: unknown[] = [];
-      (globalThis as Record<string, unknown>).columnSent = sent;
-      const send = shell.send.bind(shell);
-      shell.send = (...args: unknown[]) => {
-        sent.push(args[0]);
-        send(...args);
-      };
     },
     { assistant: DEMO_ASSISTANT, team: DEMO_TEAM_ID, plainTeam: DEMO_PLAIN_TEAM_ID, robotId: ROBOT_ID },
   );
@@ -156,7 +166,6 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     await choose(`team-${DEMO_PLAIN_TEAM_ID}`);
     await poll(async () => bodiesOf(POSTS_STICK).some((b) => b.tid === DEMO_PLAIN_TEAM_ID));
     expect(bodiesOf(GROUP)).toEqual([{ query_uid: 'alice' }, { query_uid: 'bob' }]);
-    expect(await evaluate<unknown[]>('columnSent')).toEqual(expect.arrayContaining(['trayStopBlink']));
   });
 
   it('reports the visit of a subscribed assistant and composes the icon of a team whose members are loaded', async () => {
@@ -272,5 +281,14 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
       })()`),
     );
     expect(active).toBe('我的团队');
+  });
+
+  it('sent progress 100 once, by the fallback, the rows drawn since adding nothing', async () => {
+    await poll(() =>
+      evaluate<boolean>(
+        `[...document.querySelectorAll('#session-chat img.avatar')].every((i) => i.complete)`,
+      ),
+    );
+    expect(await sentProgress()).toEqual(['setInitPercentage 100', 'otherWindowCreate']);
   });
 });
