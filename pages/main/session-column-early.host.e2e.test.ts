@@ -15,12 +15,12 @@ let im: ImFake;
 let host: WiredHost;
 
 const GROUP = operationPath('QVO_USER_GROUP');
-// Long enough for the test to choose a conversation while the page waits for the IM login.
-const LOGIN_HELD_MS = 12_000;
+/** Lets the IM stand-in answer the page's login, held back from the start. */
+let releaseLogin: () => void;
 
 beforeAll(async () => {
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  im.delayNext('login', LOGIN_HELD_MS);
+  releaseLogin = im.holdAnswers('login');
   const port = Number(new URL(im.addresses.lbsUrl).port);
   host = await startWiredHost(
     e2e,
@@ -48,6 +48,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  releaseLogin?.();
   await im?.close();
 });
 
@@ -79,7 +80,7 @@ describe.skipIf(!opensslAvailable())('the session column before the IM data are 
     // The three rows draw the default picture (no cards are held): three reports make 100.
     const progress = () =>
       host.main.evaluate<Sent[]>(
-        `columnSent.filter((s) => s.channel === 'setInitPercentage' || s.channel === 'otherWindowCreate')`,
+        `columnSent.filter((s) => (s.channel === 'setInitPercentage' && s.args[0] === 100) || s.channel === 'otherWindowCreate')`,
       );
     const finished = await poll(async () => ((await progress()).length >= 2 ? progress() : undefined));
     expect(finished).toEqual([
@@ -88,6 +89,7 @@ describe.skipIf(!opensslAvailable())('the session column before the IM data are 
     ]);
     expect(e2e.fake.callsOf(GROUP)).toEqual([]);
 
+    releaseLogin();
     await poll(() => inPageStore(host.main, (store) => store.state.hasConnect), 90_000);
     await poll(async () => e2e.fake.callsOf(GROUP).length > 0);
     expect(e2e.fake.callsOf(GROUP).map((c) => c.body)).toEqual([{ query_uid: 'alice' }]);

@@ -41,14 +41,10 @@ const login: LoginRecord = {
   loginToken: 'LT-fake-column',
 };
 
-const LOGIN_HELD_MS = 5000;
-
 const bodiesOf = (path: string) => e2e.fake.callsOf(path).map((c) => c.body);
 const evaluate = <T>(expression: string) => host.main.evaluate<T>(expression);
 const sentProgress = () =>
-  evaluate<string[]>(
-    `columnSent.filter((c) => c.startsWith('setInitPercentage') || c === 'otherWindowCreate')`,
-  );
+  evaluate<string[]>(`columnSent.filter((c) => c === 'setInitPercentage 100' || c === 'otherWindowCreate')`);
 const row = (id: string) => `document.querySelector('[id="${id}"] .chat-list-item')`;
 
 /** Clicks a row after the column's 200 ms window for choosing rows has surely passed. */
@@ -75,8 +71,8 @@ async function menuPick(id: string, label: string): Promise<void> {
 
 beforeAll(async () => {
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  // Held back so that the recorder below is in place long before the progress fallback can fire.
-  im.delayNext('login', LOGIN_HELD_MS);
+  // Held back until the recorder below is in place, so that it sees the progress fallback.
+  const releaseLogin = im.holdAnswers('login');
   const port = Number(new URL(im.addresses.lbsUrl).port);
   host = await startWiredHost(e2e, 'column', login, MACHINE_ID, {
     forFile: true,
@@ -99,6 +95,7 @@ beforeAll(async () => {
       send(...args);
     };
   })()`);
+  releaseLogin();
   await poll(() => inPageStore(host.main, (store) => store.state.hasConnect === true), 90_000);
   // With no sessions no avatar reports come: the fallback finishes the progress.
   await poll(async () => (await sentProgress()).length === 2);
