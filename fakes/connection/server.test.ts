@@ -13,6 +13,7 @@ import {
 import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
 import { SERVER_NOTICE_OPERATIONS } from './server-notices.ts';
 import { TEAM_OPERATIONS } from './team-operations.ts';
+import { SESSION_COLUMN_OPERATIONS } from './session-column.ts';
 import { operationPath } from '../../common/endpoints.ts';
 
 let fake: ConnectionFake | null = null;
@@ -180,5 +181,18 @@ describe('the connection-server stand-in', () => {
     for (const key of TEAM_OPERATIONS)
       expect((await post(operationPath(key), { tid: '7' })).status).toBe(200);
     expect(fake.callsOf(operationPath('QVO_ANNOUNCEMENT_CHANGE')).map((c) => c.body)).toEqual([{ tid: '7' }]);
+  });
+
+  it('serves the session column operations and takes scripted refusals', async () => {
+    fake = await startConnectionFake();
+    for (const key of SESSION_COLUMN_OPERATIONS) {
+      const reply = await post(operationPath(key), { tid: '30001' });
+      expect([key, reply.status, reply.body?.errcode]).toEqual([key, 200, 0]);
+    }
+    const group = operationPath('QVO_USER_GROUP');
+    fake.script(group, { body: { errcode: 0, user_group: '理赔部' } }, { body: { errcode: 40001 } });
+    expect((await post(group, { query_uid: 'a' })).body).toMatchObject({ user_group: '理赔部' });
+    expect((await post(group, { query_uid: 'b' })).body?.errcode).toBe(40001);
+    expect(fake.callsOf(group).map((c) => c.body.query_uid)).toEqual([undefined, 'a', 'b']);
   });
 });

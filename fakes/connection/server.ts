@@ -19,6 +19,7 @@ import { serverNoticeDefaults } from './server-notices.ts';
 import { messageSendingDefaults } from './message-sending.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
 import { teamOperationDefaults } from './team-operations.ts';
+import { sessionColumnDefaults } from './session-column.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -137,17 +138,22 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const sessionUser = (call: ConnCall): string | undefined =>
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
+  const bodyDefaults = (
+    table: Record<string, (body: Record<string, unknown>) => Record<string, unknown>>,
+  ): Record<string, Default> =>
+    Object.fromEntries(
+      Object.entries(table).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
+    );
   const defaults: Record<string, Default> = {
-    // The chat view's, the server notices', the message sends' and the team operations'; the login and
-    // session operations below are the server's own.
-    ...Object.fromEntries(
-      Object.entries({
-        ...chatViewDefaults(),
-        ...serverNoticeDefaults(),
-        ...messageSendingDefaults(),
-        ...teamOperationDefaults(),
-      }).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
-    ),
+    // The chat view's, the server notices', the message sends', the team operations' and the session
+    // column's; the login and session operations below are the server's own.
+    ...bodyDefaults({
+      ...chatViewDefaults(),
+      ...serverNoticeDefaults(),
+      ...messageSendingDefaults(),
+      ...teamOperationDefaults(),
+      ...sessionColumnDefaults(),
+    }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
       const entry = loginCodes.get(code);
