@@ -6,7 +6,7 @@
 // silently and keeps the history without a second copy of anything. The stand-ins speak TLS from the test
 // authority.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as dbus from 'dbus-next';
@@ -15,7 +15,7 @@ import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, windowOn } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
 import { devtoolsPort, listTargets, type DevtoolsTarget } from '../../testkit/devtools.ts';
-import { keepScreenshot, startBuiltHost, type BuiltHost } from '../../testkit/main-road.ts';
+import { freshHome, keepScreenshot, startBuiltHost, type BuiltHost } from '../../testkit/main-road.ts';
 import { canStartTestBus, startTestBus, type TestBus } from '../../shell/host/desktop/test-bus.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { demoFixture, DEMO_USER, seedDemoHistory } from '../../fakes/demo/fixture.ts';
@@ -156,32 +156,11 @@ const RECORD_PROGRESS = `(() => {
 
 beforeAll(async () => {
   home = join(e2e.work, 'road');
-  mkdirSync(dataRoot(), { recursive: true });
   setLocalKeys(deriveLocalKeys(MACHINE_ID));
-  writeFileSync(
-    join(dataRoot(), 'SaveData.db'),
-    JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
-  );
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
   await seedDemoHistory(im, readFileSync(e2e.caFile, 'utf8'));
   contact = startDemoContact(im);
-  const imPort = Number(new URL(im.addresses.lbsUrl).port);
-  settings = join(home, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({
-      environments: {
-        prod: {
-          connHost: e2e.fake.host,
-          oauthHost: e2e.oauth.host,
-          imHost: '127.0.0.1',
-          imLinkHost: '127.0.0.1',
-          imPorts: { lbs: imPort, link: imPort, storage: imPort },
-          imAppKey: im.addresses.appKey,
-        },
-      },
-    }),
-  );
+  settings = freshHome(e2e, home, MACHINE_ID, im);
   if (canStartTestBus()) {
     bus = await startTestBus();
     panel = dbus.sessionBus({ busAddress: bus.address });
