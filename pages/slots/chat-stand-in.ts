@@ -3,10 +3,11 @@
 // message, else the account).
 import type { Row, RowMap } from '../store/state.ts';
 
+/** What the page reads; a store that has not filled the lists yet (or a test's small one) may lack them. */
 export interface ChatStandInState {
   currSessionId: string | null;
-  currSessionMsgs: Row[];
-  userInfos: RowMap;
+  currSessionMsgs?: Row[];
+  userInfos?: RowMap;
 }
 
 const SESSION_ID = /^(p2p|team|superTeam)-(.+)$/;
@@ -21,6 +22,6 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function senderName(state: Pick<ChatStandInState, 'userInfos'>, msg: Row): string {
   const from = text(msg.from);
-  const info = state.userInfos[from];
+  const info = state.userInfos?.[from];
   return text(info?.alias) || text(info?.nick) || text(msg.fromNick) || from;
 }
