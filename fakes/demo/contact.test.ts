@@ -11,7 +11,7 @@ import { RawClient, type Received } from '../im/raw-client.ts';
 import { fromTags, toTags } from '../im/tables.ts';
 import type { TagObject } from '../im/codec.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
+import { DEMO_CONTACT, DEMO_GREETING, SAY_MAX, demoReply } from './contact.ts';
 import { sendControl, startControl } from './control.ts';
 import { DEMO_USER } from './fixture.ts';
 import { startDemoStack, type DemoStack } from './stack.ts';
@@ -118,6 +118,7 @@ describe.skipIf(!opensslAvailable())('the demo contact', () => {
     ['an empty JSON text', 'say ""'],
     ['a text that is not JSON', 'say hello'],
     ['a number', 'say 5'],
+    ['a text over the limit', `say ${JSON.stringify('字'.repeat(SAY_MAX + 1))}`],
   ])('the control socket refuses %s', async (_case, line) => {
     const before = stack.im.messages.length;
     expect((await sendControl(dir, line)).ok).toBe(false);
