@@ -19,6 +19,7 @@ import { createSessionMethods } from '../host/db/session-methods.ts';
 import { emptySearchIndex } from '../host/db/index-port.ts';
 import { accountDbFolder, dbFileName } from '../host/db/paths.ts';
 import { msgTableName } from '../host/db/schema.ts';
+import { quoteIdentifier } from '../host/db/statements.ts';
 import { FTS_WORKER_FILE } from '../host/db/search/pool.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
 import { startImFake, type ImFake } from '../fakes/im/server.ts';
@@ -111,7 +112,7 @@ export function bedPhoneUser(fixture: Fixture = defaultFixture()): FakePhoneUser
 
 /** The quoted name of a session's message table, for `query`. */
 export function messageTable(sessionId: string): string {
-  return `"${msgTableName(sessionId.startsWith('team-') ? sessionId.slice('team-'.length) : '')}"`;
+  return quoteIdentifier(msgTableName(sessionId.startsWith('team-') ? sessionId.slice('team-'.length) : ''));
 }
 
 function splitSession(sessionId: string): { scene: 'p2p' | 'team'; target: string } {
@@ -215,7 +216,10 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
   const e2e = await startHostE2e('quivo-chat-view-');
   let im: ImFake | undefined;
   let main: DevtoolsTarget | undefined;
+  let stopped = false;
   const stop = async () => {
+    if (stopped) return;
+    stopped = true;
     main?.close();
     await e2e.close();
     await im?.close();
