@@ -1,7 +1,8 @@
 // Team management of the IM stand-in: creating a team, members in and out, managers, ownership, member
-// mute, team fields and dismissal, each checked against the acting member's rights, and each announced to
-// the team as a notification message (type 5) whose attach is {id, data} with the team as a tag object
-// (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
+// mute and the whole team's mute, team fields and dismissal, applications (a team without verification is
+// joined at once; one that needs it only answers), each checked against the acting member's rights, and
+// announced to the team as a notification message (type 5) whose attach is {id, data} with the team as a
+// tag object (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
 // Notification ids: 0 addTeamMembers, 1 removeTeamMembers, 2 leaveTeam, 3 updateTeam, 4 dismissTeam,
 // 6 transferTeam, 7 addTeamManagers, 8 removeTeamManagers, 10 updateTeamMute.
 
@@ -308,6 +309,14 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
 
     addTeamManagers: (c, f) => managers(c, f, true),
     removeTeamManagers: (c, f) => managers(c, f, false),
+
+    muteTeamAll: (c, f) => {
+      const t = teamOf(c, f);
+      if (refused(t)) return t;
+      if (!isManager(t, c.account!)) return { code: 802 };
+      touch(t, false);
+      return {};
+    },
 
     updateMuteStateInTeam: (c, f) => {
       const t = teamOf(c, f);
