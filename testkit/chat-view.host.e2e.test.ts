@@ -87,6 +87,8 @@ describe.skipIf(!opensslAvailable())('the chat-view test bed', () => {
     expect(await b.main.evaluate<string>('location.hash')).toBe(
       `#/indexPage/chatPage/${DEFAULT_OPEN_SESSION}`,
     );
+    // Opened as the session column opens it: the view ends with the newest of the fixture history.
+    expect((await b.state<Seen[]>('currSessionMsgs')).at(-1)?.idClient).toBe('fixture-bob-20');
   });
 
   it('reads the fixture histories back through getLocalMsgs in time order, each with its sender and direction', async () => {

@@ -87,7 +87,7 @@ export interface ChatViewBed {
   /** A field of the store's state, as JSON carries it. */
   state<T>(field: string): Promise<T>;
   setState(fields: Record<string, unknown>): Promise<void>;
-  /** Opens a conversation as the session column does, on the chat page's route. */
+  /** Opens a conversation as the session column does, on the chat page's route, and waits for its view. */
   open(sessionId: string): Promise<void>;
   /** Rows of alice's message database (read-only), e.g. from `messageTable(sessionId)`. */
   query<T>(sql: string, ...params: unknown[]): T[];
@@ -318,29 +318,38 @@ async function evaluateAsJson<T>(page: DevtoolsTarget, expression: string): Prom
 }
 
 /**
- * Opens `sessionId` as the session column does (the current session moves, selection ends, the paging steps
- * start again) on the chat page's route. While the column is still a slot placeholder the bed also plays
- * its part of loading the conversation, which the column does on every change of the current session.
+ * Opens `sessionId` on the chat page's route as a click in the session column does (selection ends, the
+ * paging steps start again, the current session moves and the column loads it), and waits until the view
+ * holds the conversation's newest cached message, or the conversation has none.
  */
 async function openSession(page: DevtoolsTarget, sessionId: string): Promise<void> {
   const path = `/indexPage/chatPage/${sessionId}`;
   await page.evaluate(
-    `document.querySelector('#app').__vue_app__.config.globalProperties.$router.push(${JSON.stringify(path)}).then(() => true)`,
-  );
-  const columnMissing = await page.evaluate<boolean>(
-    `document.querySelector('[data-slot="FrameMidContentPage"]') !== null`,
+    `document.querySelector('#app').__vue_app__.config.globalProperties.$router.replace(${JSON.stringify(path)}).then(() => true)`,
   );
   await inPageStore(
     page,
-    async (store, { id, load }) => {
+    (store, id) => {
       store.state.isDoSelect = false;
       store.state.showMoreMsgTime = 0;
       store.state.currSessionId = id;
-      if (load) await store.dispatch('setCurSessionByChangeSession', id);
     },
-    { id: sessionId, load: columnMissing && sessionId !== NO_SESSION },
+    sessionId,
   );
-  await poll(async () => inPageStore(page, (store, id) => store.state.currSessionId === id, sessionId));
+  if (sessionId === NO_SESSION) return;
+  await poll(async () =>
+    inPageStore(
+      page,
+      (store, id) => {
+        const cache = (store.state.msgs as Record<string, { idClient?: string }[] | undefined>)[id];
+        const view = store.state.currSessionMsgs as { idClient?: string }[];
+        if (store.state.currSessionId !== id || !Array.isArray(cache)) return false;
+        const newest = cache.at(-1)?.idClient;
+        return newest === undefined || view.some((m) => m.idClient === newest);
+      },
+      sessionId,
+    ),
+  );
 }
 
 /** Starts a bed for the test file before its tests and stops it after them; the getter gives the bed. */
