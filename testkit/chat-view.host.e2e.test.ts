@@ -87,6 +87,9 @@ describe.skipIf(!opensslAvailable())('the chat-view test bed', () => {
     expect(await b.main.evaluate<string>('location.hash')).toBe(
       `#/indexPage/chatPage/${DEFAULT_OPEN_SESSION}`,
     );
+    // The start-up has finished: the other windows are there, the image viewer among them.
+    const viewer = await b.window('#/imagePage');
+    expect(await viewer.evaluate<string>('location.hash')).toBe('#/imagePage');
     // Opened as the session column opens it: the view ends with the newest of the fixture history.
     expect((await b.state<Seen[]>('currSessionMsgs')).at(-1)?.idClient).toBe('fixture-bob-20');
   });

@@ -78,8 +78,12 @@ export interface ChatViewBed {
   im: ImFake;
   home: string;
   dataRoot: string;
+  /** The host browser's profile folder. */
+  profile: string;
   /** The main window's page. */
   main: DevtoolsTarget;
+  /** Another window of the host whose address holds `hash` (such as "#/imagePage"), closed at `stop`. */
+  window(hash: string): Promise<DevtoolsTarget>;
   /** Runs `fn(arg)` in the main page (its source text is shipped: it may use nothing from around it). */
   inPage<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Runs `fn(store, arg)` in the main page with the page's own store. */
@@ -215,12 +219,12 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build" before this test`);
   const e2e = await startHostE2e('quivo-chat-view-');
   let im: ImFake | undefined;
-  let main: DevtoolsTarget | undefined;
+  const targets: DevtoolsTarget[] = [];
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    main?.close();
+    for (const target of targets) target.close();
     await e2e.close();
     await im?.close();
   };
@@ -263,7 +267,8 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
         user: bedPhoneUser(fixture),
       },
     );
-    const page = (main = await windowOn(profile, '#/indexPage'));
+    const page = await windowOn(profile, '#/indexPage');
+    targets.push(page);
     const inStore: ChatViewBed['inStore'] = (fn, arg) =>
       evaluateAsJson(page, `(${fn.toString()})(${PAGE_STORE}, ${shipped(arg)})`);
     await poll(async () => inStore((store) => store.state.zor !== null && store.state.hasConnect));
@@ -278,7 +283,13 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       im,
       home,
       dataRoot,
+      profile,
       main: page,
+      async window(hash) {
+        const target = await windowOn(profile, hash);
+        targets.push(target);
+        return target;
+      },
       inPage: (fn, arg) => evaluateAsJson(page, `(${fn.toString()})(${shipped(arg)})`),
       inStore,
       state: (field) => inStore((store, f) => store.state[f] as never, field),
