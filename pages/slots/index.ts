@@ -18,6 +18,7 @@ export type SlotName =
   | 'select-addfriends-dialog'
   | 'join-team-dialog'
   | 'select-dialog'
+  | 'globalSearchDialog'
   | LeftBarSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
@@ -146,6 +147,7 @@ const registry = new Map<SlotName, Component>([
       behaviour: selectDialogStandIn,
     }),
   ],
+  ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
