@@ -1,16 +1,17 @@
-// The web-app bridge actions of the main window in happy-dom: the page's store seeded with an IM client
+// The web-app bridge actions of the session column in happy-dom: the page's store seeded with an IM client
 // double, a stand-in shell that relays `jssdkAction` and records the answers on `jssdkCallback`, and the
 // contact selection dialog's stand-in, finished with the choice a test scripts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { answer, message, recordedZor, type RecordedZor } from '../store/fixtures/sending-store.ts';
 import { store } from '../store/index.ts';
 import { createState, type Row } from '../store/state.ts';
 import type { StoreZor } from '../store/zor-client.ts';
-import { slotComponent, slotRecord } from '../slots/index.ts';
+import { slotRecord } from '../slots/index.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
-import { useBridgeActions } from './bridge-actions.ts';
+import FrameMidContentPage from './FrameMidContentPage.vue';
 
 const ME = 'accme0000000001';
 // Accounts hold no "-": a session id's target is what follows the last one.
@@ -20,44 +21,21 @@ const TEAM = '3301';
 let shell: MainShell;
 let zor: RecordedZor & Row;
 let wrapper: VueWrapper | null = null;
+let router: Router;
 
-/** The session column's part in it: its dialog state, the dialog, the plus button and the bridge's start. */
-const Column = defineComponent({
-  setup() {
-    const midDialogType = ref(3);
-    const selectArg = ref<Row>({});
-    const selectDialogVisible = ref(false);
-    const bridge = useBridgeActions({ midDialogType, selectArg, selectDialogVisible });
-    const SelectDialog = slotComponent('select-dialog');
-    const openCreateGroup = () => {
-      midDialogType.value = 3;
-      selectArg.value = {};
-      selectDialogVisible.value = true;
-    };
-    return () =>
-      h('div', [
-        h('button', { class: 'plus', onClick: openCreateGroup }),
-        selectDialogVisible.value
-          ? h(SelectDialog, {
-              visible: true,
-              'onUpdate:visible': (v: boolean) => (selectDialogVisible.value = v),
-              args: selectArg.value,
-              dialogType: midDialogType.value,
-              onSelectDone: bridge.selectDone,
-            })
-          : null,
-      ]);
-  },
-});
-
-beforeEach(() => {
+beforeEach(async () => {
   store.replaceState(createState());
   shell = installMainShell();
   zor = recordedZor();
   store.state.zor = zor as unknown as StoreZor;
   store.state.myInfo = { account: ME, nick: '李雷', avatar: 'me.png' };
   store.state.currSessionId = `p2p-${BOB}`;
-  wrapper = mount(Column, { global: { plugins: [store] }, attachTo: document.body });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/indexPage/chatPage/:sessionId', component: defineComponent({ render: () => null }) }],
+  });
+  await router.push('/indexPage/chatPage/kongbai');
+  wrapper = mount(FrameMidContentPage, { global: { plugins: [store, router] }, attachTo: document.body });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -314,7 +292,7 @@ describe('one contact dialog at a time', () => {
   });
 
   it("a request waits for the plus button's dialog to close", async () => {
-    await wrapper!.find('.plus').trigger('click');
+    await wrapper!.find('.frame-mid__plus').trigger('click');
     await relay(pick());
     expect(slotRecord('select-dialog')!.props.at(-1)!.dialogType).toBe(3);
     // The create-group dialog's own result is no answer to the web app.
