@@ -29,6 +29,7 @@ describe('openLink', () => {
     ['a web-app link, unchanged', 'qvo-wp://app/open?token=t0k', 'qvo-wp://app/open?token=t0k'],
     ['no host: a bare domain', 'www.x.test/page', 'http://www.x.test/page'],
     ['no host: a host and port', 'intra.test:8080/p', 'http://intra.test:8080/p'],
+    ['no host: localhost and port', 'localhost:3000', 'http://localhost:3000'],
     ['blanks around it', '  https://x.test  ', 'https://x.test'],
   ])('opens %s', (_case, address, url) => {
     expect(openLink(address)).toBe(true);
@@ -39,6 +40,7 @@ describe('openLink', () => {
   it.each([
     ['javascript:', 'javascript:alert(document.cookie)', 'scheme javascript:'],
     ['javascript: in capitals and blanks', ' JavaScript:alert(1)', 'scheme javascript:'],
+    ['javascript: that looks like a port', 'javascript:1', 'scheme javascript:'],
     ['data:', 'data:text/html,<script>alert(1)</script>', 'scheme data:'],
     ['file:', 'file:///etc/passwd', 'scheme file:'],
     ['another scheme', 'mailto:a@x.test', 'scheme mailto:'],

@@ -9,7 +9,7 @@ const WEB_APP_PREFIX = 'qvo-wp://';
 const OPENED_SCHEMES = new Set(['http:', 'https:', 'qvo-wp:']);
 // "intranet.host:8080/path" parses with "intranet.host:" as its scheme; it is a host and port all the same.
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-const HOST_AND_PORT = /^[a-z0-9.-]+:\d+(?:[/?#]|$)/i;
+const HOST_AND_PORT = /^(?:localhost|[a-z0-9-]+(?:\.[a-z0-9-]+)+):\d+(?:[/?#]|$)/i;
 
 export type LinkVerdict = { open: string } | { drop: string };
 
