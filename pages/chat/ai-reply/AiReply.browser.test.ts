@@ -12,6 +12,17 @@ import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../../testkit/shell-fixture.ts';
 import { appPath } from '../../../shell/host/paths.ts';
 import type { ShellWindow } from '../../../shell/host/window.ts';
+import {
+  Menu,
+  ModelClipboard,
+  ModelMenuRenderer,
+  ScriptedDialogs,
+} from '../../../shell/host/desktop/index.ts';
+import { MemoryLog } from '../../../shell/host/desktop/platform.ts';
+import { registerChannels } from '../../../host/channels/register.ts';
+import { AnsweredPaths, createConfinement } from '../../../host/page-files/confinement.ts';
+import { createDesktopCalls, type DesktopFacilities } from '../../../host/page-files/desktop-calls.ts';
+import { HandedFiles } from '../../../host/page-files/service.ts';
 import type { ProbeMsg, ReplyProbe } from './fixtures/probe/probe.ts';
 
 type ProbeWindow = Window & { replyProbe: ReplyProbe; pwned?: string[] };
@@ -23,7 +34,33 @@ let shell: TestShell;
 let win: ShellWindow;
 let page: Page;
 const opened: unknown[] = [];
-const clipboard: string[] = [];
+const clipboard = new ModelClipboard();
+
+/** The host's own clipboard calls, over the host's in-memory clipboard. */
+function registerClipboard(): void {
+  const answered = new AnsweredPaths();
+  const confinement = createConfinement({
+    dataRoot: () => shell.dataRoot,
+    fileSavePath: () => '',
+    handed: new HandedFiles(),
+    answered,
+  });
+  const desktop = {
+    clipboard,
+    dialogs: new ScriptedDialogs(),
+    opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
+    menuRenderer: new ModelMenuRenderer(),
+    buildMenu: (template) => new Menu(template, 'linux'),
+    backends: { menu: 'model' },
+  } as DesktopFacilities;
+  const log = new MemoryLog();
+  registerChannels(
+    shell.app.ipc,
+    createDesktopCalls({ desktop, confinement, answered, log }).handlers,
+    log,
+    'page-service',
+  );
+}
 
 beforeAll(async () => {
   pagesDir = await mkdtemp(join(tmpdir(), 'quivo-ai-reply-'));
@@ -37,7 +74,7 @@ beforeAll(async () => {
   });
   shell = await startTestShell(pagesDir);
   shell.app.ipc.on('backstageWindowShow', (_event, app) => void opened.push(app));
-  shell.app.ipc.handle('clipboardWriteText', (_event, text) => (clipboard.push(String(text)), true));
+  registerClipboard();
   win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
   await win.loadURL(shell.app.pageUrl('index.html'));
   await waitFor(() => shell.app.transport.isConnected(win.id));
@@ -52,7 +89,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   opened.length = 0;
-  clipboard.length = 0;
 });
 
 const reply = (text: string, idClient = 'r1', over: Partial<ProbeMsg> = {}): ProbeMsg => ({
@@ -216,8 +252,10 @@ describe('clicks in a reply', () => {
     expect(await page.locator('.ai-reply .language-name').textContent()).toBe('ts');
     await button.click();
     expect(await button.textContent()).toBe('Copied!');
-    await waitFor(() => clipboard.length === 1);
-    expect(clipboard).toEqual(['const n: number = 1;\n']);
+    const readBack = () =>
+      inPage(win, () => (window as unknown as ProbeWindow).replyProbe.clipboardText());
+    await waitFor(async () => (await readBack()) !== '');
+    expect(await readBack()).toBe('const n: number = 1;\n');
   });
 
   it('keeps one header per block while a reply grows piece by piece', async () => {
