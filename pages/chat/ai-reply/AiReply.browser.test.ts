@@ -2,6 +2,9 @@
 // parser: hostile replies leave nothing that runs or navigates, the markdown's tables and task boxes keep
 // their dressing through the sanitiser, a link click reaches the opener while the window stays where it is,
 // and the copy button puts the code on the clipboard.
+// The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
+/// <reference path="../../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,8 +54,8 @@ function registerClipboard(): void {
     opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
     menuRenderer: new ModelMenuRenderer(),
     buildMenu: (template) => new Menu(template, 'linux'),
-    backends: { menu: 'model' },
-  } as DesktopFacilities;
+    backends: { menu: 'model' } as DesktopFacilities['backends'],
+  } satisfies DesktopFacilities;
   const log = new MemoryLog();
   registerChannels(
     shell.app.ipc,
