@@ -65,7 +65,8 @@ describe('team management', () => {
     ['the owner leaves', 'alice', 'leaveTeam', {}, 802],
     ['a manager dismisses the team', 'bob', 'dismissTeam', {}, 802],
     ['a manager makes managers', 'bob', 'addTeamManagers', { accounts: ['carol'] }, 802],
-    ['a non-member asks for the team', 'dave', 'getTeam', {}, 804],
+    ['a non-member asks for the team', 'dave', 'getTeam', {}, 200],
+    ['a non-member asks for the members', 'dave', 'getTeamMembers', {}, 802],
     ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
   ])('checks rights: %s', async (_what, who, command, values, code) => {
     const c = await im.online(who);
