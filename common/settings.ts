@@ -75,6 +75,8 @@ export interface QuivoSettings {
    * is hidden and logged; "" trusts the client type alone.
    */
   trustedSystemSenders: string;
+  /** Fully qualified class of the phone app's start activity, named in the mobile push payload. */
+  phoneStartActivityClass: string;
 }
 
 export const SHELL_TOKEN_NAME = 'QuivoShell';
@@ -174,6 +176,7 @@ function defaults(): QuivoSettings {
     analyticsAppKey: 'b5e2d8f1a4c70e93',
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,
     trustedSystemSenders: '',
+    phoneStartActivityClass: 'invalid.quivo.mobile.StartActivity',
   };
 }
 

@@ -34,6 +34,7 @@ export type PageMessage =
   | { s: number; k: 'w'; c: string; p: string[]; v?: unknown; d?: true } // shared-object write
   | { s: number; k: 'x'; c: string; a: unknown[] } // layer-internal report (focus, resize)
   | { s: number; k: 'v'; c: string; a: unknown[]; id: number; w: number } // web-view operation `c` on view `w`
+  | { s: number; k: 'f'; c: 'droppedFilePath'; t: string; id: number } // the disk path of the page's dropped file held under `t`
   | { s: number; k: 'y'; c: string; a: unknown[] }; // synchronous request (only inside a sync body)
 
 /** A host-to-page message. */
@@ -59,4 +60,15 @@ export interface SyncAnswer {
 export interface HelloAnswer {
   load: string;
   shared: Record<string, unknown>;
+}
+
+/** The page's own registry of dropped files waiting for their disk path, keyed by a one-use token. */
+export const DROPPED_FILES_GLOBAL = 'quivo.shell.droppedFiles';
+/** A dropped file's token as the page makes it; anything else is refused before the browser is asked. */
+export const DROPPED_FILE_TOKEN = /^[0-9a-f]{32}$/;
+
+/** Where a dropped file lies on disk, and whether that is a folder. */
+export interface DroppedFilePath {
+  path: string;
+  directory: boolean;
 }

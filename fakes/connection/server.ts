@@ -15,6 +15,7 @@ import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
+import { messageSendingDefaults } from './message-sending.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -131,13 +132,14 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
   const defaults: Record<string, Default> = {
-    // The chat view's and the server notices' operations; the login and session operations below are the
-    // server's own.
+    // The chat view's, the server notices' and the message sends' operations; the login and session
+    // operations below are the server's own.
     ...Object.fromEntries(
-      Object.entries({ ...chatViewDefaults(), ...serverNoticeDefaults() }).map(([path, reply]) => [
-        path,
-        (call: ConnCall) => ({ body: reply(call.body) }),
-      ]),
+      Object.entries({
+        ...chatViewDefaults(),
+        ...serverNoticeDefaults(),
+        ...messageSendingDefaults(),
+      }).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
     ),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';

@@ -301,6 +301,8 @@ export const PACKETS: readonly PacketDef[] = [
   def('markSessionAckBatch', 7, 25, 'PropertyArray sessionAckTags:sessionAckTag', ''),
   // modifications are not modelled: decoded for the frame log and answered empty
   def('modifyP2pMsg', 7, 31, 'Property msg', 'Property msg'),
+  // a message the service changed after delivery (a streamed AI reply's final form), pushed by tests
+  def('msgModified', 7, 33, null, 'Property msg'),
   def('syncSendMsg', 7, 101, null, 'Property msg'),
   def('syncMarkSessionAck', 7, 116, null, 'Byte scene, String to, Long timetag'),
   def(

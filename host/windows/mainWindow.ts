@@ -71,6 +71,12 @@ export interface MainWindowLinks {
   getToken?(url: string): string;
 }
 
+/** The shared object that tells the main page whether its window is maximised. */
+export const MAIN_WINDOW_SHARED = 'mainWindow';
+export interface MainWindowShared {
+  isMaximized: boolean;
+}
+
 export const MAIN_TAG = '[appMainWindow]';
 const BASE_WIDTH = 1000;
 const BASE_HEIGHT = 675;
@@ -187,6 +193,7 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     w.on('closed', () => {
       if (win === w) win = null;
     });
+    publishMaxState(w);
     load(env, w, env.config.winURL, MAIN_TAG);
   }
 
@@ -209,6 +216,18 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     }
   }
 
+  /**
+   * The shared `mainWindow` record: what the main page reads of its window. A resize also refreshes it,
+   * so maximising by the system or by a double click on the drag area reaches the page.
+   */
+  function publishMaxState(w: ShellWindow): void {
+    if (w.isDestroyed() || win !== w) return;
+    const isMaximized = w.isMaximized();
+    const shared = env.app.shared.get<MainWindowShared>(MAIN_WINDOW_SHARED);
+    if (!shared) env.app.shared.register(MAIN_WINDOW_SHARED, { isMaximized });
+    else if (shared.isMaximized !== isMaximized) shared.isMaximized = isMaximized;
+  }
+
   function attachHandlers(w: ShellWindow): void {
     w.on('close', (event: { preventDefault(): void }) => onClose(w, event));
     w.on('closed', () => {
@@ -217,13 +236,16 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     });
     w.on('maximize', () => {
       maximized = true;
+      publishMaxState(w);
       safeSendWith(log, w, 'mainWindowMaxState', true);
     });
     w.on('unmaximize', () => {
       maximized = false;
+      publishMaxState(w);
       safeSendWith(log, w, 'mainWindowMaxState', false);
     });
     w.on('resize', () => {
+      publishMaxState(w);
       if (w.isDestroyed() || w.isMaximized() || w.isFullScreen()) return;
       contentBounds = w.getContentBounds();
       if (boundsTimer) clearTimeout(boundsTimer);

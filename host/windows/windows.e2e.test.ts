@@ -277,6 +277,27 @@ describe('login and main windows', () => {
     );
   });
 
+  it('publishes whether the main window is maximised, also when the system maximises it', async () => {
+    const { main } = await loggedIn();
+    const inMirror = () =>
+      inPage(
+        main,
+        () =>
+          (window as unknown as ProbeWindow).probe.shell!.shared<{ isMaximized: boolean }>('mainWindow')
+            .isMaximized,
+      );
+    expect(await inMirror()).toBe(false);
+    // Not through the page's button: the window is maximised and restored from outside.
+    main.maximize();
+    await waitFor(async () => (await inMirror()) === true);
+    expect(received(main, 'mainWindowMaxState').map((e) => e.args)).toEqual([[true]]);
+    main.unmaximize();
+    await waitFor(async () => (await inMirror()) === false);
+    await fromPage(main, 'mainWindowMaximize');
+    await waitFor(async () => (await inMirror()) === true);
+    expect(t.app.shared.get<{ isMaximized: boolean }>('mainWindow')?.isMaximized).toBe(true);
+  });
+
   it('hides the main window on close on Linux, keeps it out of the task bar on Windows; the tray goes with it', async () => {
     const { login, main } = await loggedIn();
     await fromPage(login, 'mainWindowShow');

@@ -11,7 +11,7 @@ import endpointTable from '../../common/endpoints.ts';
 import { defaultUserAvatar } from '../assets/images/index.ts';
 import { slotRecord } from '../slots/index.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
-import { setDropLayerSwitches } from './drop-layer-switch.ts';
+import { dropLayer as layerSwitch } from './drop-layer.ts';
 import { createJumper, initialWalk, ROW_PITCH } from './left-bar-rules.ts';
 import FrameLeftContentPage from './FrameLeftContentPage.vue';
 
@@ -114,7 +114,8 @@ beforeEach(() => {
   dropLayer = [];
   shell = installMainShell();
   shell.sync.mainWindowIsMinimize = false;
-  setDropLayerSwitches({ arm: () => dropLayer.push('armed'), open: () => dropLayer.push('open') });
+  vi.spyOn(layerSwitch, 'arm').mockImplementation(() => void dropLayer.push('armed'));
+  vi.spyOn(layerSwitch, 'open').mockImplementation(() => void dropLayer.push('open'));
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function () {
     played += 1;
     return Promise.resolve();
@@ -126,7 +127,6 @@ afterEach(() => {
   wrapper = null;
   document.body.innerHTML = '';
   shell.uninstall();
-  setDropLayerSwitches(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

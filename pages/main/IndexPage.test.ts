@@ -283,6 +283,8 @@ describe('progress and the connection', () => {
 
 describe('frame', () => {
   it('shows the three columns, the last holding the child route', async () => {
+    // The pane loads when first drawn; loaded beforehand, it draws within the page's first settle.
+    await import('./FrameRightContentPage.vue');
     const page = await mountPage();
     const columns = page
       .findAll('.index-page__columns > *')

@@ -44,8 +44,6 @@ export function routeFrame(path: string): RouteFrame {
   return ROUTE_FRAMES.find(([prefix]) => path.startsWith(prefix))?.[1] ?? OTHER_FRAME;
 }
 
-/** Whether the route keeps the right pane's drop layer armed (file drops land on the chat page only). */
-export const armsDropLayer = (path: string): boolean => path.includes('/chatPage');
 
 export interface BarSession {
   id?: unknown;

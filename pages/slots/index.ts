@@ -1,11 +1,19 @@
 // The registry of named slots: the places where the main window's frame shows components of screens that
 // land later. A slot holds a recording placeholder until its screen registers the real component; the
 // placeholder keeps what it received (props, mounts) and lets a test raise its events.
-import { defineComponent, h, markRaw, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, markRaw, type Component, type VNodeChild } from 'vue';
 import { RouterView } from 'vue-router';
+import { ref } from 'vue';
+import ChatPageStandIn from './ChatPageStandIn.vue';
 
 export type SlotName =
-  'FrameLeftContentPage' | 'FrameMidContentPage' | 'FrameRightContentPage' | LeftBarSlotName;
+  | 'FrameLeftContentPage'
+  | 'FrameMidContentPage'
+  | 'FrameRightContentPage'
+  | 'chatPage'
+  | 'download-page'
+  | 'WebappPage'
+  | LeftBarSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
 
@@ -22,6 +30,11 @@ interface SlotSpec {
   emits?: readonly string[];
   /** Whether the placeholder holds the router view (the right pane shows the child routes). */
   routerView?: boolean;
+  /** A stand-in's own behaviour: what it draws under its name and the operations it exposes. */
+  behaviour?: (props: Record<string, unknown>) => {
+    body: () => VNodeChild;
+    expose?: Record<string, unknown>;
+  };
 }
 
 const records = new Map<SlotName, SlotRecord>();
@@ -39,14 +52,17 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
       name,
       props: Object.fromEntries((spec.props ?? []).map((p) => [p, null])),
       emits: [...(spec.emits ?? [])],
-      setup(props, { emit }) {
+      setup(props, { emit, expose }) {
         record.mounts += 1;
         record.emit = (event, ...args) => emit(event, ...args);
+        const own = spec.behaviour?.(props);
+        expose(own?.expose ?? {});
         return () => {
           record.props.push({ ...props });
           return h('section', { class: 'frame-slot', 'data-slot': name }, [
             h('span', { class: 'frame-slot__name' }, name),
             spec.routerView ? h(RouterView) : null,
+            own?.body(),
           ]);
         };
       },
@@ -54,10 +70,39 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
   );
 }
 
+// The stand-ins of the right pane's kept views act enough for the pane to be tried with them: the chat
+// page keeps what is typed and switches the drop layer, a web-app page keeps the tabs it was handed.
+function chatPageStandIn(): { body: () => VNodeChild } {
+  return { body: () => h(ChatPageStandIn) };
+}
+
+function webappPageStandIn(props: Record<string, unknown>): {
+  body: () => VNodeChild;
+  expose: Record<string, unknown>;
+} {
+  const tabs = ref<string[]>([]);
+  return {
+    expose: {
+      addNewTab: (_event: unknown, request: { url?: string } | null | undefined) =>
+        void tabs.value.push(String(request?.url ?? '')),
+    },
+    body: () =>
+      h(
+        'ul',
+        { class: 'webapp-stand-in', 'data-webapp-token': String(props.token ?? '') },
+        tabs.value.map((url) => h('li', { class: 'webapp-stand-in__tab' }, url)),
+      ),
+  };
+}
+
 const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
-  ['FrameRightContentPage', placeholder('FrameRightContentPage', { routerView: true })],
+  // Loaded when first drawn: the pane itself draws slots of this registry.
+  ['FrameRightContentPage', defineAsyncComponent(() => import('../main/FrameRightContentPage.vue'))],
+  ['chatPage', placeholder('chatPage', { behaviour: chatPageStandIn })],
+  ['download-page', placeholder('download-page', {})],
+  ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
   ['backup-dialog', placeholder('backup-dialog', { props: ['visible'], emits: ['update:visible'] })],
   [

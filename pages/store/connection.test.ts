@@ -100,6 +100,7 @@ function installZor() {
         this.closed = o?.done;
       }),
       getClientAntispamLexicon: vi.fn(),
+      getLocalSysMsgs: vi.fn(),
       getUser: vi.fn(),
       getUsers: vi.fn(),
     };

@@ -29,3 +29,13 @@ export const TEAM = Object.freeze({
   /** The marker of a session deletion that also drops the team's stored messages. */
   ACTION: 'removeTeamMsgs',
 } as const);
+
+/** The display value of each gender name of the IM client's user records. */
+export const GENDER: Readonly<Record<string, string>> = Object.freeze({
+  unknown: '未知',
+  male: '男',
+  female: '女',
+});
+
+/** File extensions sent as pictures. */
+export const IMG_TYPE: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']);

@@ -3,6 +3,7 @@
 // door to the shell (which also takes a stand-in shell in browser tests); unit tests swap in their own
 // access with `setHostAccess`.
 import type { ChannelClient } from '../../common/channel-client.ts';
+import type { DroppedFilePath } from '../../common/shell-protocol.ts';
 import { channels, getShell } from '../platform/shell.ts';
 
 export interface PageHostAccess {
@@ -14,6 +15,10 @@ export interface PageHostAccess {
   writeShared(name: string, field: string, value: unknown): void;
   /** Page-local storage, kept across restarts by the browser profile. */
   setLocal(key: string, value: string): void;
+  /** Calls `listener` after each host change of a shared object; answers its removal. */
+  onShared?(name: string, listener: () => void): () => void;
+  /** Where a file dropped on the page lies on disk; undefined when the shell cannot tell. */
+  droppedFilePath?(file: File): Promise<DroppedFilePath | undefined>;
 }
 
 const shellAccess: PageHostAccess = {
@@ -29,6 +34,8 @@ const shellAccess: PageHostAccess = {
     const obj = shellAccess.readShared(name) as Record<string, unknown> | undefined;
     if (obj && typeof obj === 'object') obj[field] = value;
   },
+  onShared: (name, listener) => getShell()?.onShared?.(name, listener) ?? (() => {}),
+  droppedFilePath: async (file) => getShell()?.droppedFilePath?.(file),
   setLocal: (key, value) => {
     try {
       globalThis.localStorage?.setItem(key, value);

@@ -427,6 +427,13 @@ export class ShellApp extends EventEmitter {
           (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
         );
         break;
+      case 'f':
+        // Only the asking window's own page is searched: a page cannot learn the paths of another's files.
+        win.droppedFilePath(m.t).then(
+          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
+        );
+        break;
       case 'w':
         this.shared.applyFromPage(windowId, m.c, m.p, m.v, m.d === true);
         break;

@@ -4,6 +4,12 @@
 // what the browser can show to Chromium over DevTools, one step at a time per window. Headless, hide and
 // show are layer states; headful, a hidden window is minimised.
 import { EventEmitter } from 'node:events';
+import { stat } from 'node:fs/promises';
+import {
+  DROPPED_FILE_TOKEN,
+  DROPPED_FILES_GLOBAL,
+  type DroppedFilePath,
+} from '../../common/shell-protocol.ts';
 import { OFF_SCREEN, type ChromiumEngine, type Rect, type WindowState, type WindowTarget } from './engine.ts';
 import { WebContents, type WebContentsLink } from './web-contents.ts';
 
@@ -229,6 +235,29 @@ export class ShellWindow extends EventEmitter {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;
     this.emit('ready-to-show');
+  }
+
+  /**
+   * The disk path of a file the page holds in its dropped-file registry under `token`, asked of the
+   * browser's DOM file information for this window's page; undefined when the page holds no such file.
+   */
+  async droppedFilePath(token: unknown): Promise<DroppedFilePath | undefined> {
+    if (typeof token !== 'string' || !DROPPED_FILE_TOKEN.test(token))
+      throw new Error('Not a dropped-file token');
+    const target = await this.created;
+    if (this.destroyed) throw new Error('The window is gone');
+    const { result } = await target.session.send('Runtime.evaluate', {
+      expression: `globalThis[Symbol.for(${JSON.stringify(DROPPED_FILES_GLOBAL)})]?.get(${JSON.stringify(token)})`,
+    });
+    if (!result.objectId || result.className !== 'File') return undefined;
+    try {
+      const { path } = await target.session.send('DOM.getFileInfo', { objectId: result.objectId });
+      if (!path) return undefined;
+      const info = await stat(path).catch(() => null);
+      return info ? { path, directory: info.isDirectory() } : undefined;
+    } finally {
+      await target.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   /** Resolves once the browser window exists (operations before then are applied when it does). */

@@ -11,7 +11,9 @@ import {
   SOCKET_PATH,
   SOCKET_PROTOCOL,
   SYNC_PATH,
+  DROPPED_FILES_GLOBAL,
   type BootRecord,
+  type DroppedFilePath,
   type HelloAnswer,
   type HostMessage,
   type PageMessage,
@@ -36,6 +38,10 @@ export interface PageShell {
   invokeWith(options: InvokeOptions, channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   shared<T extends object>(name: string): T;
+  /** Calls `listener` after each change the host makes to a shared object; answers its removal. */
+  onShared?(name: string, listener: () => void): () => void;
+  /** Where a file the user dropped on the page lies on disk (asked of the host for this page only). */
+  droppedFilePath?(file: File): Promise<DroppedFilePath | undefined>;
   windowId: number;
   /** The layer's own calls for the page's embedded web views (see `createWebView`); absent in page doubles. */
   views?: ViewChannel;
@@ -83,6 +89,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const viewListeners = new Set<ViewEventListener>();
+  const sharedListeners = new Map<string, Set<() => void>>();
+  const droppedFiles = droppedFileRegistry(win);
   let heldEvents: Array<{ c: string; a: unknown[] }> | null =
     win.document.readyState === 'loading' ? [] : null;
 
@@ -141,9 +149,11 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         break;
       case 'w':
         mirrors.applyChange(m.c, m.p, m.v, m.d === true);
+        notifyShared(m.c);
         break;
       case 'h':
         mirrors.replace(m.c, m.v);
+        notifyShared(m.c);
         break;
       case 'v': {
         let cancelled = false;
@@ -158,6 +168,16 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         if (m.q !== undefined)
           enqueue({ s: ++seq, k: 'v', c: 'answer', a: [m.q, cancelled], id: ++invokeId, w: m.w });
         break;
+      }
+    }
+  }
+
+  function notifyShared(name: string): void {
+    for (const l of [...(sharedListeners.get(name) ?? [])]) {
+      try {
+        l();
+      } catch (error) {
+        console.error(`[shell] change listener of ${name} failed`, error);
       }
     }
   }
@@ -303,6 +323,36 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     shared<T extends object>(name: string): T {
       return mirrors.root(name) as T;
     },
+    onShared(name, listener) {
+      const set = sharedListeners.get(name) ?? new Set();
+      set.add(listener);
+      sharedListeners.set(name, set);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0) sharedListeners.delete(name);
+      };
+    },
+    async droppedFilePath(file) {
+      const token = randomToken(win);
+      droppedFiles.set(token, file);
+      try {
+        return await new Promise<DroppedFilePath | undefined>((resolve, reject) => {
+          if (ended) {
+            reject(new Error('[shell] droppedFilePath: the connection to the host has ended'));
+            return;
+          }
+          const id = ++invokeId;
+          pending.set(id, {
+            channel: 'droppedFilePath',
+            resolve: (v) => resolve(v as DroppedFilePath | undefined),
+            reject,
+          });
+          enqueue({ s: ++seq, k: 'f', c: 'droppedFilePath', t: token, id });
+        });
+      } finally {
+        droppedFiles.delete(token);
+      }
+    },
     views: {
       call(view, op, ...args) {
         return new Promise((resolve, reject) => {
@@ -317,6 +367,27 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       },
     },
   };
+}
+
+/** The page's registry the host reads a dropped file from; hidden from enumeration of the window. */
+function droppedFileRegistry(win: Window & typeof globalThis): Map<string, File> {
+  const key = Symbol.for(DROPPED_FILES_GLOBAL);
+  const g = win as unknown as Record<symbol, Map<string, File> | undefined>;
+  const existing = g[key];
+  if (existing) return existing;
+  const registry = new Map<string, File>();
+  Object.defineProperty(win, key, {
+    value: registry,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  return registry;
+}
+
+function randomToken(win: Window & typeof globalThis): string {
+  const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function syncPost<T>(
