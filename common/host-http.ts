@@ -28,7 +28,13 @@ export interface HostFormFile {
 
 const isNamed = (value: unknown, key: 'value' | 'path'): boolean => {
   const r = value as Partial<Record<string, unknown>> | null;
-  return typeof r === 'object' && r !== null && typeof r.name === 'string' && r.name !== '' && typeof r[key] === 'string';
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.name === 'string' &&
+    r.name !== '' &&
+    typeof r[key] === 'string'
+  );
 };
 
 /** How the page's client is routed; the host keeps the agents, the page only says which route is in force. */

@@ -24,7 +24,9 @@ function zipFolder(folder: string, target: string): Promise<void> {
     const fail = (error: unknown) => {
       archive.abort();
       output.destroy();
-      fs.rm(partial, { force: true }, () => reject(error instanceof Error ? error : new Error(String(error))));
+      fs.rm(partial, { force: true }, () =>
+        reject(error instanceof Error ? error : new Error(String(error))),
+      );
     };
     output.on('error', fail);
     archive.on('error', fail);

@@ -165,7 +165,8 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
   const headers: Record<string, string> = { ...req.headers };
   if (req.deviceIds) applyDeviceValues(state, headers, req.deviceIds.time);
   const body = outgoingBody(state, req.body);
-  if (body && 'refused' in body) return Promise.resolve(failure(body.refused, 'ERR_BAD_REQUEST', 'TypeError'));
+  if (body && 'refused' in body)
+    return Promise.resolve(failure(body.refused, 'ERR_BAD_REQUEST', 'TypeError'));
   if (body && 'form' in body) {
     for (const [name, value] of Object.entries(body.form.getHeaders() as Record<string, string>))
       setHeader(headers, name === 'content-type' ? 'Content-Type' : name, value);

@@ -2,7 +2,15 @@
 // document app's user configuration and the home web apps. The copy kept in local storage applies first, so
 // the left bar has its apps before the server answers or when it cannot; a good reply replaces the copy.
 import endpointTable from '../../common/endpoints.ts';
-import { errorText, isGoodReply, isRow, rowsOf, type Row, type ServiceDeps, type ServiceState } from './service-deps.ts';
+import {
+  errorText,
+  isGoodReply,
+  isRow,
+  rowsOf,
+  type Row,
+  type ServiceDeps,
+  type ServiceState,
+} from './service-deps.ts';
 
 export const USER_CONFIG_KEY = 'velloUserConfig';
 export const HOME_WEBAPP_KEY = 'homeWebappData';

@@ -98,7 +98,8 @@ export async function loadStickySessions(deps: ServiceDeps): Promise<void> {
 export async function reportDeviceId(deps: ServiceDeps): Promise<void> {
   try {
     const reply = await deps.post(endpointTable.QVO_DEVICEID_GET, {});
-    if (!isGoodReply(reply)) deps.console.error('device-id report failed', isRow(reply) ? reply.errcode : reply);
+    if (!isGoodReply(reply))
+      deps.console.error('device-id report failed', isRow(reply) ? reply.errcode : reply);
   } catch (e) {
     deps.console.error('device-id report failed', errorText(e));
   }

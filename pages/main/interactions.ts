@@ -45,7 +45,8 @@ export async function loadMsgInteractions(deps: ServiceDeps): Promise<void> {
 /** Whether `account` already chose `token` on a message with these reactions. */
 export function hasChosen(contents: unknown, token: string, account: string | null): boolean {
   return rowsOf(contents).some(
-    (c) => c.content === token && rowsOf(c.operate_users).some((u) => account !== null && u.accid === account),
+    (c) =>
+      c.content === token && rowsOf(c.operate_users).some((u) => account !== null && u.accid === account),
   );
 }
 

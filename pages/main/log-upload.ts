@@ -2,7 +2,14 @@
 // and the upload of each request in turn (acknowledgement, then the logs folder zipped by the host, then the
 // zip as a multipart upload). Requests run one at a time, so the zip is never rewritten while it is sent.
 import endpointTable from '../../common/endpoints.ts';
-import { errorText, isGoodReply, isRow, type Row, type ServiceDeps, type ServiceLog } from './service-deps.ts';
+import {
+  errorText,
+  isGoodReply,
+  isRow,
+  type Row,
+  type ServiceDeps,
+  type ServiceLog,
+} from './service-deps.ts';
 
 export const LOG_ACK_TIMEOUT_MS = 60_000;
 export const LOG_UPLOAD_TIMEOUT_MS = 1_800_000;

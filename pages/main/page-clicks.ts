@@ -18,8 +18,10 @@ function hide(element: Element | null): void {
 /** `bodyClick`: closes what the event happened outside of. */
 export function closeOutside(doc: Document, target: EventTarget | null, state: ClickState): void {
   // The caret line belongs to the editor; a page without an editor has none to hide.
-  if (doc.querySelector('.editor-text') && !inside(target, '.editor-text')) hide(doc.querySelector('.vertical-line'));
-  for (const id of ['emotion-box1', 'emotion-box2']) if (!inside(target, `#${id}`)) hide(doc.getElementById(id));
+  if (doc.querySelector('.editor-text') && !inside(target, '.editor-text'))
+    hide(doc.querySelector('.vertical-line'));
+  for (const id of ['emotion-box1', 'emotion-box2'])
+    if (!inside(target, `#${id}`)) hide(doc.getElementById(id));
   if (doc.getElementById('emotion-box3') && !inside(target, '#emotion-box3')) state.showMessageMenu = false;
 }
 

@@ -8,7 +8,10 @@ export const CHAT_PAGE = '/indexPage/chatPage/';
 export const NOT_A_MEMBER = 802;
 
 /** The first session in list order with unread messages that is not muted; undefined when there is none. */
-export function firstUnreadSession<S extends BarSession>(sessions: readonly S[], maps: MuteMaps): S | undefined {
+export function firstUnreadSession<S extends BarSession>(
+  sessions: readonly S[],
+  maps: MuteMaps,
+): S | undefined {
   return sessions.find((s) => unreadOf(s) > 0 && !isMuted(maps, s.to, s.scene));
 }
 
@@ -54,7 +57,8 @@ export function openTeamFromCode(deps: TeamJumpDeps, teamId: unknown): Promise<v
         zor.getTeam({
           teamId: id,
           done: (teamError, team) => {
-            if (teamError || typeof team !== 'object' || team === null) deps.console.error('getTeam error', teamError);
+            if (teamError || typeof team !== 'object' || team === null)
+              deps.console.error('getTeam error', teamError);
             else deps.offerJoin(team as Record<string, unknown>);
             resolve();
           },

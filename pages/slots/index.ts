@@ -13,9 +13,18 @@ export type SlotName =
   | 'chatPage'
   | 'download-page'
   | 'WebappPage'
-  | LeftBarSlotName;
+  | LeftBarSlotName
+  | GlobalDialogSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
+/** The main page's window-wide dialogs and pickers. */
+export type GlobalDialogSlotName =
+  | 'select-addfriends-dialog'
+  | 'join-team-dialog'
+  | 'UserProfileCard'
+  | 'medal-dialog'
+  | 'select-dialog'
+  | 'Emotion';
 
 export interface SlotRecord {
   mounts: number;
@@ -109,6 +118,18 @@ const registry = new Map<SlotName, Component>([
     'networkCheckDialog',
     placeholder('networkCheckDialog', { props: ['visible'], emits: ['update:visible'] }),
   ],
+  [
+    'select-addfriends-dialog',
+    placeholder('select-addfriends-dialog', { props: ['visible'], emits: ['update:visible'] }),
+  ],
+  [
+    'join-team-dialog',
+    placeholder('join-team-dialog', { props: ['visible', 'teamInfo'], emits: ['update:visible'] }),
+  ],
+  ['UserProfileCard', placeholder('UserProfileCard', {})],
+  ['medal-dialog', placeholder('medal-dialog', { props: ['visible', 'type'], emits: ['update:visible'] })],
+  ['select-dialog', placeholder('select-dialog', { props: ['visible'], emits: ['update:visible'] })],
+  ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
