@@ -34,6 +34,8 @@ function testStore() {
       ineractionEmoji: [] as string[],
       hasReconnect: true,
       hasConnect: false,
+      userAccount: null as unknown,
+      infoCardPosition: null as unknown,
     }),
     mutations: {
       updateUserLoginInfo: record('commit', 'updateUserLoginInfo'),
@@ -162,22 +164,15 @@ describe('mount and the first login record', () => {
 });
 
 describe('host events', () => {
-  it('hands the dialogs their requests and the store its message wipe, before any login record too', async () => {
-    const page = await mountPage();
-    shell.emit('openTeamInfDialog', { teamId: '1001' });
-    shell.emit('openAddFriendDialog', {});
+  it('hands the user card a forwarded add-friend request and the store its message wipe, before any login record too', async () => {
+    await mountPage();
+    shell.emit('openAddFriendDialog', { account: 'zhang' });
     shell.emit('deleteAllLocalMsgs');
     await settle();
-    const vm = page.vm as unknown as {
-      teamInfo: unknown;
-      joinTeamDialogDialogVisible: boolean;
-      addNewFriendDialogVisible: boolean;
-    };
-    expect([vm.teamInfo, vm.joinTeamDialogDialogVisible, vm.addNewFriendDialogVisible]).toEqual([
-      { teamId: '1001' },
-      true,
-      true,
-    ]);
+    expect(store.state).toMatchObject({
+      userAccount: { account: 'zhang' },
+      infoCardPosition: { openAddFriendDialog: true },
+    });
     expect(log.map((l) => l.name)).toEqual(['deleteAllLocalMsgs']);
   });
 });
