@@ -110,7 +110,7 @@ describe('multipart uploads of host-read files', () => {
       parser.on('file', (name, stream, info) => {
         let bytes = 0;
         stream.on('data', (c: Buffer) => (bytes += c.length));
-        stream.on('end', () => (got.files[name] = { filename: info.filename, bytes }));
+        stream.on('end', () => (got.files[name] = { filename: info.filename ?? '', bytes }));
       });
       parser.on('close', () => {
         received.push(got);

@@ -8,7 +8,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createStore } from 'vuex';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { defineComponent, h } from 'vue';
+import { h } from 'vue';
 import endpointTable, { operationPath } from '../../common/endpoints.ts';
 import type { HostHttpBody } from '../../common/host-http.ts';
 import { createState } from '../store/state.ts';
@@ -50,8 +50,7 @@ function testStore() {
 }
 let store: ReturnType<typeof testStore>;
 
-const column = (name: string) =>
-  defineComponent({ name, render: () => h('section', { 'data-column': name }) });
+const column = (name: string) => ({ name, render: () => h('section', { 'data-column': name }) });
 registerSlot('FrameLeftContentPage', column('left'));
 registerSlot('FrameMidContentPage', column('mid'));
 registerSlot('FrameRightContentPage', column('right'));
@@ -66,7 +65,7 @@ async function settle(): Promise<void> {
 async function mountPage(): Promise<VueWrapper> {
   router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/:rest(.*)*', component: defineComponent({ render: () => h('p', 'child') }) }],
+    routes: [{ path: '/:rest(.*)*', component: { render: () => h('p', 'child') } }],
   });
   await router.push('/indexPage/chatPage/kongbai');
   wrapper = mount(IndexPage, { global: { plugins: [ElementPlus, store, router] }, attachTo: document.body });
@@ -301,7 +300,7 @@ describe('the tray jump', () => {
     await login();
     store.state.sessionslist = sessions;
     store.state.mutelistP2pMap = { muted: true };
-    store.state.mutelistTeamMap = { '2002': 1 };
+    store.state.mutelistTeamMap = { '2002': '1' };
     shell.emit('gotoFirstUnreadSession');
     await settle();
     expect(dispatched.filter((d) => d.name === 'setCurSession')).toEqual([
