@@ -3,9 +3,10 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, and the chat view's operations (chat-view.ts). Every operation
-// records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
-// status, dropped connection); with nothing scripted it answers like the server for a known session.
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts), and the main window's services
+// with the log report (main-services.ts). Every operation records its calls and answers as scripted per
+// test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted
+// it answers like the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -15,6 +16,12 @@ import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
+import {
+  createLogReportHandler,
+  mainServiceDefaults,
+  type LogReportHandler,
+  type MainServiceData,
+} from './main-services.ts';
 import { messageSendingDefaults } from './message-sending.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
@@ -65,6 +72,8 @@ export interface ConnectionFakeOptions {
   /** HTTPS with this key and certificate (for 127.0.0.1); plain HTTP without. */
   tls?: { key: string; cert: string };
   port?: number;
+  /** What the main window's services get when nothing is scripted. */
+  mainServices?: MainServiceData;
 }
 
 export interface ConnectionFake {
@@ -94,6 +103,8 @@ export interface ConnectionFake {
   device: DeviceIdHandler;
   update: UpdateHandler;
   dynconf: DynamicConfigHandler;
+  /** The log report: acknowledgements and multipart uploads (main-services.ts). */
+  logReport: LogReportHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -120,6 +131,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const device = createDeviceIdHandler();
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
+  const logReport = createLogReportHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -139,6 +151,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
         ...chatViewDefaults(),
         ...serverNoticeDefaults(),
         ...messageSendingDefaults(),
+        ...mainServiceDefaults(options.mainServices),
       }).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
     ),
     [LOGIN_REDIRECT_PATH]: (call) => {
@@ -252,6 +265,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       return;
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
+    if (logReport.handle(req, res)) return;
     res.statusCode = 404;
     res.end();
   };
@@ -281,6 +295,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     device,
     update,
     dynconf,
+    logReport,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>
