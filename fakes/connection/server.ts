@@ -3,10 +3,11 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, the chat view's operations (chat-view.ts), and the main window's services
-// with the log report (main-services.ts). Every operation records its calls and answers as scripted per
-// test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted
-// it answers like the server for a known session.
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts), the team icon, mute and
+// announcement operations (team-operations.ts), and the main window's services with the log report
+// (main-services.ts). Every operation records its calls and answers as scripted per test (error code,
+// body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it answers like
+// the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -23,6 +24,9 @@ import {
   type MainServiceData,
 } from './main-services.ts';
 import { messageSendingDefaults } from './message-sending.ts';
+import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
+import { teamOperationDefaults } from './team-operations.ts';
+import { sessionColumnDefaults } from './session-column.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -103,6 +107,8 @@ export interface ConnectionFake {
   device: DeviceIdHandler;
   update: UpdateHandler;
   dynconf: DynamicConfigHandler;
+  /** The staff search of the add-friend dialog. */
+  userSearch: UserSearchHandler;
   /** The log report: acknowledgements and multipart uploads (main-services.ts). */
   logReport: LogReportHandler;
   callsOf(path: string): ConnCall[];
@@ -131,6 +137,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const device = createDeviceIdHandler();
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
+  const userSearch = createUserSearchHandler();
   const logReport = createLogReportHandler();
   let issued = 0;
 
@@ -143,17 +150,23 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const sessionUser = (call: ConnCall): string | undefined =>
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
+  const bodyDefaults = (
+    table: Record<string, (body: Record<string, unknown>) => Record<string, unknown>>,
+  ): Record<string, Default> =>
+    Object.fromEntries(
+      Object.entries(table).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
+    );
   const defaults: Record<string, Default> = {
-    // The chat view's, the server notices' and the message sends' operations; the login and session
-    // operations below are the server's own.
-    ...Object.fromEntries(
-      Object.entries({
-        ...chatViewDefaults(),
-        ...serverNoticeDefaults(),
-        ...messageSendingDefaults(),
-        ...mainServiceDefaults(options.mainServices),
-      }).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
-    ),
+    // The chat view's, the server notices', the message sends', the team operations', the session
+    // column's and the main window services'; the login and session operations below are the server's own.
+    ...bodyDefaults({
+      ...chatViewDefaults(),
+      ...serverNoticeDefaults(),
+      ...messageSendingDefaults(),
+      ...teamOperationDefaults(),
+      ...sessionColumnDefaults(),
+      ...mainServiceDefaults(options.mainServices),
+    }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
       const entry = loginCodes.get(code);
@@ -216,6 +229,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     // The desktop does not read these replies; the calls (with their headers) are what tests look at.
     [ACTIVE_STATUS_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
     [DEVICE_ONLINE_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
+    [USER_DETAIL_PATH]: (call) => ({ body: userSearch.reply(call.body) }),
     [LOGOUT_OPERATE_PATH]: (call) => {
       sessions.delete(call.cookies[SESSION_COOKIE] ?? '');
       return { body: { errcode: 0, errmsg: '成功' } };
@@ -295,6 +309,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     device,
     update,
     dynconf,
+    userSearch,
     logReport,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,

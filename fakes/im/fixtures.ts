@@ -24,6 +24,9 @@ export interface FixtureTeamMember {
   nickInTeam?: string;
 }
 
+/** Join-mode codes of a team on the wire. */
+export const JOIN_MODES = { noVerify: 0, needVerify: 1, rejectAll: 2 } as const;
+
 export interface FixtureTeam {
   /** Decimal text; team ids are Longs on the wire. */
   teamId: string;
@@ -34,6 +37,8 @@ export interface FixtureTeam {
   intro?: string;
   announcement?: string;
   avatar?: string;
+  /** Who may join by applying; "noVerify" by default. */
+  joinMode?: keyof typeof JOIN_MODES;
   members: FixtureTeamMember[];
 }
 

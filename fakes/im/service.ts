@@ -6,7 +6,7 @@
 
 import type { FieldValues, TagObject } from './codec.ts';
 import { CLIENT_TYPES, packet, toTags, type WireRecord } from './tables.ts';
-import { defaultFixture, type Fixture } from './fixtures.ts';
+import { defaultFixture, JOIN_MODES, type Fixture } from './fixtures.ts';
 import {
   MEMBER_TYPES,
   num,
@@ -115,6 +115,7 @@ export class ImService {
       state.intro = team.intro ?? '';
       state.announcement = team.announcement ?? '';
       state.avatar = team.avatar ?? '';
+      state.joinMode = JOIN_MODES[team.joinMode ?? 'noVerify'];
       for (const m of team.members) {
         state.members.set(m.account, {
           type: MEMBER_TYPES[m.type ?? 'normal'],

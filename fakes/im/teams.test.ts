@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { useImFake } from '../../testkit/im-fake.ts';
 import { RawClient, type Received } from './raw-client.ts';
 import { fromTags, toTags } from './tables.ts';
+import { defaultFixture } from './fixtures.ts';
 import type { TagObject } from './codec.ts';
 
 const im = useImFake();
@@ -68,9 +69,35 @@ describe('team management', () => {
     ['a non-member asks for the team', 'dave', 'getTeam', {}, 200],
     ['a non-member asks for the members', 'dave', 'getTeamMembers', {}, 802],
     ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
+    ['a plain member mutes the whole team', 'carol', 'muteTeamAll', { mute: 1 }, 802],
+    ['a manager mutes the whole team', 'bob', 'muteTeamAll', { mute: 1 }, 200],
+    ['a member applies to her own team', 'carol', 'applyTeam', { ps: '' }, 809],
   ])('checks rights: %s', async (_what, who, command, values, code) => {
     const c = await im.online(who);
     expect((await c.request(command, { teamId: 1001n, ...values })).code).toBe(code);
+  });
+
+  it('lets an applicant into a team without verification at once, and only answers one that needs it', async () => {
+    const a = await im.online('alice');
+    const d = await im.online('dave');
+    const make = async (joinMode: number) =>
+      teamId(
+        await a.request('createTeam', {
+          team: toTags('team', { name: `群${joinMode}`, type: 1, joinMode }),
+          accounts: [],
+          ps: '',
+          antispamTag: {},
+        }),
+      );
+    const open = await make(0);
+    const closed = await make(1);
+    const applied = await d.request('applyTeam', { teamId: BigInt(open), ps: '' });
+    expect([applied.code, fromTags('team', applied.fields.team as TagObject).memberNum]).toEqual([200, '2']);
+    expect((await notice(a)).data.ids).toEqual(['dave']);
+    const pending = await d.request('applyTeam', { teamId: BigInt(closed), ps: '' });
+    expect([pending.code, fromTags('team', pending.fields.team as TagObject).memberNum]).toEqual([200, '1']);
+    // Still outside: the members are not his to read.
+    expect((await d.request('getTeamMembers', { teamId: BigInt(closed) })).code).toBe(802);
   });
 
   it('announces removals to the removed member too, and syncs the team as left', async () => {
@@ -161,5 +188,47 @@ describe('team and friend lists', () => {
     ]);
     const again = await a.request('getFriends', { timetag: r.fields.timetag as bigint });
     expect(again.fields.friends).toEqual([]);
+  });
+});
+
+describe('team applications', () => {
+  const fixtureWith = (joinMode: 'noVerify' | 'needVerify' | 'rejectAll') => {
+    const fixture = defaultFixture();
+    fixture.teams[0].joinMode = joinMode;
+    return fixture;
+  };
+  const sendAsDave = (d: RawClient) =>
+    d.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'hi' }) });
+
+  it('takes the applicant into a team that admits without verification and tells the members', async () => {
+    const b = await im.online('bob');
+    const d = await im.online('dave');
+    const r = await d.request('applyTeam', { teamId: 1001n, ps: '' });
+    expect(r.code).toBe(200);
+    expect(fromTags('team', r.fields.team as TagObject)).toMatchObject({
+      teamId: '1001',
+      joinMode: '0',
+      memberNum: '4',
+      validToCurrentUser: '1',
+    });
+    const n = await notice(b);
+    expect([n.id, n.data.ids, n.msg.from]).toEqual([0, ['dave'], 'dave']);
+    expect((await sendAsDave(d)).code).toBe(200);
+    expect((await d.request('applyTeam', { teamId: 1001n, ps: '' })).code).toBe(809);
+  });
+
+  it.each([
+    ['needVerify', 200],
+    ['rejectAll', 802],
+  ] as const)('keeps the applicant out of a team whose join mode is %s (answer %i)', async (mode, code) => {
+    await im.restart({ fixture: fixtureWith(mode) });
+    const d = await im.online('dave');
+    expect((await d.request('applyTeam', { teamId: 1001n, ps: '' })).code).toBe(code);
+    expect((await sendAsDave(d)).code).not.toBe(200);
+  });
+
+  it('refuses an application to a team that does not exist', async () => {
+    const d = await im.online('dave');
+    expect((await d.request('applyTeam', { teamId: 9999n, ps: '' })).code).toBe(803);
   });
 });

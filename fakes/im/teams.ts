@@ -1,7 +1,8 @@
 // Team management of the IM stand-in: creating a team, members in and out, managers, ownership, member
-// mute, team fields and dismissal, each checked against the acting member's rights, and each announced to
-// the team as a notification message (type 5) whose attach is {id, data} with the team as a tag object
-// (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
+// mute and the whole team's mute, team fields and dismissal, applications (a team without verification is
+// joined at once; one that needs it only answers), each checked against the acting member's rights, and
+// announced to the team as a notification message (type 5) whose attach is {id, data} with the team as a
+// tag object (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
 // Notification ids: 0 addTeamMembers, 1 removeTeamMembers, 2 leaveTeam, 3 updateTeam, 4 dismissTeam,
 // 6 transferTeam, 7 addTeamManagers, 8 removeTeamManagers, 10 updateTeamMute.
 
@@ -9,6 +10,7 @@ import type { FieldValues, TagObject } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
 import { fromTags, toTags } from './tables.ts';
 import { MEMBER_TYPES, num, prop, type TeamState, type UserState } from './state.ts';
+import { JOIN_MODES } from './fixtures.ts';
 
 export const TEAM_NOTICE = {
   addTeamMembers: 0,
@@ -228,6 +230,28 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
       };
     },
 
+    // An application: a team that admits without verification takes the applicant at once; one that
+    // verifies keeps the applicant out (the stand-in sends its managers no application); one that
+    // rejects all applications refuses.
+    applyTeam: (c, f) => {
+      const t = ctx.teams.get(String(f.teamId ?? ''));
+      if (!t || t.dismissed) return { code: 803 };
+      const me = c.account!;
+      if (t.members.has(me)) return { code: 809 };
+      if (t.joinMode === JOIN_MODES.rejectAll) return { code: 802 };
+      if (t.joinMode !== JOIN_MODES.noVerify) return { values: { team: teamTags(t, me) } };
+      addMembers(t, [me], touch(t, true));
+      return {
+        values: { team: teamTags(t, me) },
+        after: () =>
+          ctx.notify(t, c, TEAM_NOTICE.addTeamMembers, {
+            tinfo: teamTags(t),
+            ids: [me],
+            uinfos: userInfos([me]),
+          }),
+      };
+    },
+
     leaveTeam: (c, f) => {
       const t = teamOf(c, f);
       if (refused(t)) return t;
@@ -285,6 +309,14 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
 
     addTeamManagers: (c, f) => managers(c, f, true),
     removeTeamManagers: (c, f) => managers(c, f, false),
+
+    muteTeamAll: (c, f) => {
+      const t = teamOf(c, f);
+      if (refused(t)) return t;
+      if (!isManager(t, c.account!)) return { code: 802 };
+      touch(t, false);
+      return {};
+    },
 
     updateMuteStateInTeam: (c, f) => {
       const t = teamOf(c, f);

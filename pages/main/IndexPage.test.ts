@@ -11,6 +11,7 @@ import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
 import { CONNECTED_FALLBACK_MS } from './startup-progress.ts';
 import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
+import { slotRecord } from '../slots/index.ts';
 
 const RECORD = {
   userUid: 'u-demo-0001',
@@ -36,6 +37,7 @@ function testStore() {
       hasConnect: false,
       userAccount: null as unknown,
       infoCardPosition: null as unknown,
+      addNewFriendDialogTag: 1,
     }),
     mutations: {
       updateUserLoginInfo: record('commit', 'updateUserLoginInfo'),
@@ -286,5 +288,41 @@ describe('frame', () => {
       .map((c) => c.attributes('data-slot') ?? c.attributes('data-frame'));
     expect(columns).toEqual(['left-bar', 'FrameMidContentPage', 'FrameRightContentPage']);
     expect(page.find('[data-slot="FrameRightContentPage"]').text()).toContain('child');
+  });
+
+  it('places the global dialogs only while open: a new add-friend tag, a team to join', async () => {
+    const page = await mountPage();
+    const placed = () => page.findAll('[data-slot]').map((s) => s.attributes('data-slot'));
+    expect(placed()).not.toContain('select-addfriends-dialog');
+    store.state.addNewFriendDialogTag = 42;
+    await settle();
+    expect(placed()).toContain('select-addfriends-dialog');
+    const mounts = slotRecord('select-addfriends-dialog')!.mounts;
+    store.state.addNewFriendDialogTag = 43;
+    await settle();
+    expect(slotRecord('select-addfriends-dialog')!.mounts).toBe(mounts + 1);
+    slotRecord('select-addfriends-dialog')!.emit('update:visible', false);
+    await settle();
+    expect(placed()).not.toContain('select-addfriends-dialog');
+
+    // The user is not in the team: its card comes from the IM client.
+    const team = { teamId: '1001', name: '产品讨论组', memberNum: 3 };
+    type Done = (error: unknown, result?: unknown) => void;
+    Object.assign(store.state, {
+      zor: {
+        getTeamMembers: ({ done }: { done: Done }) => done({ code: 802 }),
+        getTeam: ({ done }: { done: Done }) => done(null, team),
+      },
+    });
+    shell.emit('openTeamInfDialog', { teamId: '1001' });
+    await settle();
+    expect(placed()).toContain('join-team-dialog');
+    expect(slotRecord('join-team-dialog')!.props.at(-1)).toEqual({
+      visible: true,
+      teamInfo: { teamId: '1001', name: '产品讨论组', memberNum: 3 },
+    });
+    slotRecord('join-team-dialog')!.emit('update:visible', false);
+    await settle();
+    expect(placed()).not.toContain('join-team-dialog');
   });
 });

@@ -36,7 +36,10 @@ const codeOf = (error: unknown): number =>
   Number((error as { code?: unknown } | null | undefined)?.code ?? Number.NaN);
 
 /** `openTeamInfDialog`: the team chat for a member, the join dialog for anyone else; resolves when done. */
-export function openTeamFromCode(deps: TeamJumpDeps, teamId: unknown): Promise<void> {
+export function openTeamFromCode(deps: TeamJumpDeps, request: unknown): Promise<void> {
+  // Forwarded as the team id itself, or as a record that carries it.
+  const teamId =
+    typeof request === 'object' && request !== null ? (request as { teamId?: unknown }).teamId : request;
   const id = typeof teamId === 'number' ? String(teamId) : typeof teamId === 'string' ? teamId.trim() : '';
   const zor = deps.zor();
   if (!id || !zor) return Promise.resolve();

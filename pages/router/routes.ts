@@ -1,16 +1,15 @@
 // The route table of every window: the host opens each window on one of these hash routes. A screen that
 // lands replaces its stand-in here. There is deliberately no catch-all: an unknown route such as
-// "/webappPage" (the legacy web-app window) shows the root with an empty view.
+// "/webappPage" (the legacy web-app window) shows the root with an empty view. The two real screens load
+// when first routed to: they import the store, whose operations route through this table.
 import type { RouteRecordRaw } from 'vue-router';
 import { placeholderFrame, placeholderView } from '../views/placeholders.ts';
-import LoginPage from '../views/login/LoginPage.vue';
-import IndexPage from '../main/IndexPage.vue';
 
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/loginPage', name: 'login-page', component: LoginPage },
+  { path: '/loginPage', name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
   { path: '/aboutPage', name: 'about-page', component: placeholderView('about-page') },
   { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
   { path: '/imagePage', name: 'image-page', component: placeholderView('image-page') },
@@ -34,7 +33,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/indexPage',
     name: 'index-page',
-    component: IndexPage,
+    component: () => import('../main/IndexPage.vue'),
     children: [
       {
         path: 'chatPage/:sessionId',

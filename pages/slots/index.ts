@@ -13,18 +13,16 @@ export type SlotName =
   | 'chatPage'
   | 'download-page'
   | 'WebappPage'
+  | 'select-addfriends-dialog'
+  | 'join-team-dialog'
+  | 'select-dialog'
+  | 'globalSearchDialog'
   | LeftBarSlotName
   | GlobalDialogSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
-/** The main page's window-wide dialogs and pickers. */
-export type GlobalDialogSlotName =
-  | 'select-addfriends-dialog'
-  | 'join-team-dialog'
-  | 'UserProfileCard'
-  | 'medal-dialog'
-  | 'select-dialog'
-  | 'Emotion';
+/** The main page's window-wide card and pickers. */
+export type GlobalDialogSlotName = 'UserProfileCard' | 'medal-dialog' | 'Emotion';
 
 export interface SlotRecord {
   mounts: number;
@@ -44,6 +42,11 @@ interface SlotSpec {
     body: () => VNodeChild;
     expose?: Record<string, unknown>;
   };
+}
+
+/** A global dialog: its properties, and `update:visible` when it closes. */
+function dialogSpec(...props: string[]): SlotSpec {
+  return { props, emits: ['update:visible'] };
 }
 
 const records = new Map<SlotName, SlotRecord>();
@@ -113,22 +116,20 @@ const registry = new Map<SlotName, Component>([
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
-  ['backup-dialog', placeholder('backup-dialog', { props: ['visible'], emits: ['update:visible'] })],
+  ['backup-dialog', placeholder('backup-dialog', dialogSpec('visible'))],
+  ['networkCheckDialog', placeholder('networkCheckDialog', dialogSpec('visible'))],
+  ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
+  ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
   [
-    'networkCheckDialog',
-    placeholder('networkCheckDialog', { props: ['visible'], emits: ['update:visible'] }),
+    'select-dialog',
+    placeholder('select-dialog', {
+      props: ['args', 'visible', 'dialogType'],
+      emits: ['update:visible', 'selectDone'],
+    }),
   ],
-  [
-    'select-addfriends-dialog',
-    placeholder('select-addfriends-dialog', { props: ['visible'], emits: ['update:visible'] }),
-  ],
-  [
-    'join-team-dialog',
-    placeholder('join-team-dialog', { props: ['visible', 'teamInfo'], emits: ['update:visible'] }),
-  ],
+  ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
   ['UserProfileCard', placeholder('UserProfileCard', {})],
-  ['medal-dialog', placeholder('medal-dialog', { props: ['visible', 'type'], emits: ['update:visible'] })],
-  ['select-dialog', placeholder('select-dialog', { props: ['visible'], emits: ['update:visible'] })],
+  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
 ]);
 

@@ -6,6 +6,7 @@ import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { httpClient } from '../http/index.ts';
+import { appRouter } from '../router/index.ts';
 import { getFullTeamId, getUid } from '../utils/app-util.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { Action, StoreContext } from './context.ts';
@@ -92,10 +93,7 @@ function openSessionLater(store: StoreContext, sessionId: unknown): void {
   setTimeout(() => {
     if (sessionId === store.state.currSessionId) return;
     const path = CHAT_ROUTE + sessionId;
-    // Loaded here: the router's views import the store, which imports this module.
-    void import('../router/index.ts').then(({ appRouter }) => {
-      if (appRouter.currentRoute.value.path !== path) void appRouter.replace(path);
-    });
+    if (appRouter.currentRoute.value.path !== path) void appRouter.replace(path);
     void store.dispatch('setCurSession', sessionId);
   }, ROUTE_SWITCH_DELAY_MS);
 }
