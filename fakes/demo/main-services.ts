@@ -15,7 +15,8 @@ export function demoMainServices(): MainServiceData {
       stickers: [{ stickerSet: 'demo', name: '演示表情', stickers: [{ name: 'wave', type: 'gif' }] }],
       associate_stickers: [{ associate_word: '你好', pic_urls: [{ type: 'gif', name: 'wave' }] }],
     },
-    chatSticks: [{ session_id: `team-${DEMO_TEAM_ID}`, title: '产品讨论组' }],
+    // The server names a sticky session by its target: the team id.
+    chatSticks: [{ session_id: DEMO_TEAM_ID, title: '产品讨论组' }],
     subscribedRobots: [{ accid: 'robot-news', name: '资讯助手' }],
     subscribableRobotPages: [
       [

@@ -88,8 +88,19 @@ export async function loadStickySessions(deps: ServiceDeps): Promise<void> {
       return;
     }
     const sticks = rowsOf(reply.chat_sticks);
-    for (const stick of sticks) state.chatSticksMap[String(stick.session_id ?? '')] = stick;
+    let marked = false;
+    for (const stick of sticks) {
+      const target = String(stick.session_id ?? '');
+      state.chatSticksMap[target] = stick;
+      // The list marks sticky rows as it builds them: rows already listed when the reply comes are marked here.
+      const session = state.sessionMap[`p2p-${target}`] ?? state.sessionMap[`team-${target}`];
+      if (session && session.isMarkTop !== true) {
+        session.isMarkTop = true;
+        marked = true;
+      }
+    }
     state.chatSticks = sticks;
+    if (marked) deps.resortSessions?.();
   } catch (e) {
     deps.console.error('ext-get-err', errorText(e));
   }

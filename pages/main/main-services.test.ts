@@ -181,14 +181,18 @@ describe('stickers and sticky sessions', () => {
     expect(h.state.associateNameMap).toEqual({ gif: { wave: 'Hello' }, png: { hi: 'Hello' } });
   });
 
-  it('adds sticky sessions to the map without removing earlier ones', async () => {
+  it('adds sticky sessions to the map without removing earlier ones, marking rows listed already', async () => {
     const h = harness({
-      [endpointTable.QVO_EXT_GET]: [{ errcode: 0, chat_sticks: [{ session_id: 'team-1' }] }],
+      [endpointTable.QVO_EXT_GET]: [{ errcode: 0, chat_sticks: [{ session_id: '1001' }] }],
     });
-    h.state.chatSticksMap['p2p-old'] = { session_id: 'p2p-old' };
+    let resorts = 0;
+    h.deps.resortSessions = () => void (resorts += 1);
+    h.state.chatSticksMap.bob = { session_id: 'bob' };
+    h.state.sessionMap['team-1001'] = { id: 'team-1001', isMarkTop: false };
     await loadStickySessions(h.deps);
-    expect(Object.keys(h.state.chatSticksMap).sort()).toEqual(['p2p-old', 'team-1']);
-    expect(h.state.chatSticks).toEqual([{ session_id: 'team-1' }]);
+    expect(Object.keys(h.state.chatSticksMap).sort()).toEqual(['1001', 'bob']);
+    expect(h.state.chatSticks).toEqual([{ session_id: '1001' }]);
+    expect([h.state.sessionMap['team-1001'].isMarkTop, resorts]).toEqual([true, 1]);
   });
 });
 

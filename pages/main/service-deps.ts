@@ -26,6 +26,7 @@ export type ServiceState = Pick<
   | 'ineractionEmoji'
   | 'checkLogObj'
   | 'userUID'
+  | 'sessionMap'
 >;
 
 export interface ServiceLog {
@@ -40,6 +41,8 @@ export interface ServiceDeps {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   pageLog: ServiceLog;
   console: ServiceLog;
+  /** Sorts the session list again (sticky sessions first). */
+  resortSessions?: () => void;
 }
 
 export type Row = Record<string, unknown>;
