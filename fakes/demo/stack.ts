@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
+import { demoMainServices } from './main-services.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
@@ -52,7 +53,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       fixture: demoFixture(),
     });
     closers.push(() => im.close());
-    const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
+    const conn = await startConnectionFake({
+      port: options.ports?.conn ?? 0,
+      tls: authority.server,
+      mainServices: demoMainServices(),
+    });
     for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);
     closers.push(async () => {
       saveDemoLogins(options.outDir, conn.accounts);

@@ -182,14 +182,14 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     expect(await evaluate<string>(`document.querySelector('[data-role="team-avatar"]').src`)).not.toContain(
       'cdn.quivo.test',
     );
-    // A click outside closes it.
+    // A click outside closes it (on its own overlay: the right pane keeps a dialog of its own).
     await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
+      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
     );
     await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
+      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
     );
-    await evaluate(`document.querySelector('.el-overlay-dialog').click()`);
+    await evaluate(`document.querySelector('.join-team').closest('.el-overlay-dialog').click()`);
     await poll(async () => !(await dialogOpen('join-team')));
   });
 

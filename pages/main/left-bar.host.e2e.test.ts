@@ -124,6 +124,9 @@ beforeAll(async () => {
   await poll(async () => inPageStore(host.main, (store) => store.state.hasConnect), 90_000);
   await poll(async () => evaluate<boolean>(`!!document.querySelector('[data-frame="left-bar"]')`));
   await evaluate(RECORD_SENDS);
+  // The first run's file-manager tip covers the window until it is clicked away; the pointer tests click.
+  await poll(async () => evaluate<boolean>(`!!document.querySelector('.download-tip')`));
+  await evaluate(`(document.querySelector('.download-tip').click(), true)`);
   // The own card comes from the IM client's own-user report, which the store does not handle yet.
   await seedStore({ myInfo: { account: ME, nick: '爱丽丝', avatar: '' } });
 }, 180_000);

@@ -19,9 +19,12 @@ export type SlotName =
   | 'join-team-dialog'
   | 'select-dialog'
   | 'globalSearchDialog'
-  | LeftBarSlotName;
+  | LeftBarSlotName
+  | GlobalDialogSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
+/** The main page's window-wide card and pickers. */
+export type GlobalDialogSlotName = 'UserProfileCard' | 'medal-dialog' | 'Emotion';
 
 export interface SlotRecord {
   mounts: number;
@@ -149,6 +152,9 @@ const registry = new Map<SlotName, Component>([
     }),
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
+  ['UserProfileCard', placeholder('UserProfileCard', {})],
+  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
+  ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
