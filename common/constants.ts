@@ -51,6 +51,8 @@ const constants = {
   } as const),
   JOB_BACKUP_DB: 'job-backup-db',
   SCENE: Object.freeze({ P2P: 'p2p', TEAM: 'team' } as const),
+  /** `ACTION`: the marker of a team session deleted because the team is gone to me. */
+  TEAM: Object.freeze({ ACTION: 'teamRemoved' } as const),
   VELLO: Object.freeze({
     VELLO_ADDRESS: 'qvo-wp://vello',
     SELECT_ADDRESS: 'qvo-wp://vello-desktop/share/select',

@@ -49,6 +49,8 @@ export interface QuivoSettings {
   /** First label of the product's own domain and of the second hosting vendor's domain. */
   hostTag: string;
   hostTagOld: string;
+  /** A label of the IM object storage's download CDN host: team avatars there are asked for as thumbnails. */
+  imCdnHostTag: string;
   downloadDefOpenUrl: string;
   hasProxyAddress: string;
   secureProxy: SecureProxySettings;
@@ -128,6 +130,7 @@ function defaults(): QuivoSettings {
     productDomain: 'quivo.invalid',
     hostTag: 'quivo',
     hostTagOld: 'quivo-old',
+    imCdnHostTag: 'imcdn',
     downloadDefOpenUrl: [
       'vdesk1.quivo.invalid',
       'vdesk2.quivo.invalid',

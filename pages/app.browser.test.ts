@@ -87,20 +87,29 @@ const ROUTES = [
   { route: '/settingPage/common', frame: 'setting-page', view: 'setting-page-common' },
   { route: '/settingPage/shortcut', frame: 'setting-page', view: 'setting-page-shortcut' },
   { route: '/settingPage/about', frame: 'setting-page', view: 'setting-page-about' },
-  { route: '/indexPage/chatPage/kongbai', frame: 'index-page', view: 'index-page-chat-page' },
-  { route: '/indexPage/chatPage/p2p-zhangsan0001', frame: 'index-page', view: 'index-page-chat-page' },
+  // The right pane shows its one kept chat page on chat routes in place of a routed view.
+  { route: '/indexPage/chatPage/kongbai', frame: 'index-page', view: 'chatPage' },
+  { route: '/indexPage/chatPage/p2p-zhangsan0001', frame: 'index-page', view: 'chatPage' },
   { route: '/indexPage/addressPage/1', frame: 'index-page', view: 'index-page-address-page' },
   { route: '/indexPage/downloadPage/all', frame: 'index-page', view: 'index-page-download-page' },
   { route: '/indexPage/worktablePage/0', frame: 'index-page', view: 'index-page-worktable-page' },
-  { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: 'index-page-webapp-page' },
+  // A web-app route shows that web app's kept page, which only a loaded web app has.
+  { route: '/indexPage/webappPage/wp1', frame: 'index-page', view: null },
 ];
 
-async function expectView(page: Page, frame: string | null, view: string): Promise<void> {
-  const selector = frame
-    ? `.appContainer > [data-frame="${frame}"] [data-view="${view}"]`
-    : `.appContainer > [data-view="${view}"]`;
-  await page.waitForSelector(selector);
-  expect(await page.locator('[data-view]').count()).toBe(1);
+/** The pane's kept pages, drawn by their slot rather than by the router. */
+const KEPT_PAGES = new Set(['chatPage']);
+
+async function expectView(page: Page, frame: string | null, view: string | null): Promise<void> {
+  const inFrame = frame ? `.appContainer > [data-frame="${frame}"] ` : '.appContainer > ';
+  if (view === null) {
+    await page.waitForSelector(frame ? `.appContainer > [data-frame="${frame}"]` : '.appContainer');
+    expect(await page.locator('[data-view]').count()).toBe(0);
+    return;
+  }
+  const kept = KEPT_PAGES.has(view);
+  await page.waitForSelector(`${inFrame}[${kept ? 'data-slot' : 'data-view'}="${view}"]`);
+  expect(await page.locator('[data-view]').count()).toBe(kept ? 0 : 1);
 }
 
 describe('routes of the page bundle', () => {

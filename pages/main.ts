@@ -11,6 +11,7 @@ import App from './App.vue';
 import { appRouter } from './router/index.ts';
 import { store } from './store/index.ts';
 import './main/friend-team-dialogs.ts';
+import './main/session-column/register.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
 import './assets/styles/global.css';

@@ -12,6 +12,8 @@ import {
 } from './server.ts';
 import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
 import { SERVER_NOTICE_OPERATIONS } from './server-notices.ts';
+import { TEAM_OPERATIONS } from './team-operations.ts';
+import { SESSION_COLUMN_OPERATIONS } from './session-column.ts';
 import { operationPath } from '../../common/endpoints.ts';
 
 let fake: ConnectionFake | null = null;
@@ -156,5 +158,41 @@ describe('the connection-server stand-in', () => {
     expect(fake.callsOf(operationPath('QVO_WANDER_REPORT')).map((c) => c.body)).toEqual([
       { probe: 'QVO_WANDER_REPORT' },
     ]);
+  });
+
+  it('answers the team operations with errcode 0, an icon named by the digest of the given avatars, until scripted', async () => {
+    fake = await startConnectionFake();
+    const icon = operationPath('QVO_TEAM_ICON');
+    expect(
+      (await post(icon, { tid: '1001', icons: ['a1/x.png', 'a1_hw_default-person-line'] })).body,
+    ).toEqual({
+      errcode: 0,
+      errmsg: '成功',
+      icon: 'n1_hw_gp_64fdb4c8bbac119c2059e79385b12ed4',
+    });
+    const mute = operationPath('QVO_TEAM_MUTE');
+    fake.script(mute, { body: { errcode: 500, errmsg: '失败' } });
+    expect((await post(mute, { tid: '1001', type: 3, muted: ['a'] })).body).toMatchObject({ errcode: 500 });
+    expect((await post(mute, { tid: '1001', type: 1 })).body).toMatchObject({ errcode: 0 });
+    expect(fake.callsOf(mute).map((c) => c.body)).toEqual([
+      { tid: '1001', type: 3, muted: ['a'] },
+      { tid: '1001', type: 1 },
+    ]);
+    for (const key of TEAM_OPERATIONS)
+      expect((await post(operationPath(key), { tid: '7' })).status).toBe(200);
+    expect(fake.callsOf(operationPath('QVO_ANNOUNCEMENT_CHANGE')).map((c) => c.body)).toEqual([{ tid: '7' }]);
+  });
+
+  it('serves the session column operations and takes scripted refusals', async () => {
+    fake = await startConnectionFake();
+    for (const key of SESSION_COLUMN_OPERATIONS) {
+      const reply = await post(operationPath(key), { tid: '30001' });
+      expect([key, reply.status, reply.body?.errcode]).toEqual([key, 200, 0]);
+    }
+    const group = operationPath('QVO_USER_GROUP');
+    fake.script(group, { body: { errcode: 0, user_group: '理赔部' } }, { body: { errcode: 40001 } });
+    expect((await post(group, { query_uid: 'a' })).body).toMatchObject({ user_group: '理赔部' });
+    expect((await post(group, { query_uid: 'b' })).body?.errcode).toBe(40001);
+    expect(fake.callsOf(group).map((c) => c.body.query_uid)).toEqual([undefined, 'a', 'b']);
   });
 });

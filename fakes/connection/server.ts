@@ -3,9 +3,10 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, and the chat view's operations (chat-view.ts). Every operation
-// records its calls and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP
-// status, dropped connection); with nothing scripted it answers like the server for a known session.
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts) and the team icon, mute and
+// announcement operations (team-operations.ts). Every operation records its calls and answers as scripted
+// per test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing
+// scripted it answers like the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -17,6 +18,8 @@ import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
 import { messageSendingDefaults } from './message-sending.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
+import { teamOperationDefaults } from './team-operations.ts';
+import { sessionColumnDefaults } from './session-column.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -135,16 +138,22 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const sessionUser = (call: ConnCall): string | undefined =>
     sessions.get(call.cookies[SESSION_COOKIE] ?? '');
 
+  const bodyDefaults = (
+    table: Record<string, (body: Record<string, unknown>) => Record<string, unknown>>,
+  ): Record<string, Default> =>
+    Object.fromEntries(
+      Object.entries(table).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
+    );
   const defaults: Record<string, Default> = {
-    // The chat view's, the server notices' and the message sends' operations; the login and session
-    // operations below are the server's own.
-    ...Object.fromEntries(
-      Object.entries({
-        ...chatViewDefaults(),
-        ...serverNoticeDefaults(),
-        ...messageSendingDefaults(),
-      }).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
-    ),
+    // The chat view's, the server notices', the message sends', the team operations' and the session
+    // column's; the login and session operations below are the server's own.
+    ...bodyDefaults({
+      ...chatViewDefaults(),
+      ...serverNoticeDefaults(),
+      ...messageSendingDefaults(),
+      ...teamOperationDefaults(),
+      ...sessionColumnDefaults(),
+    }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
       const entry = loginCodes.get(code);

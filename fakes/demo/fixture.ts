@@ -1,6 +1,7 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
-// stand-in logs in) befriended with alice and bob and a member of the demo team, and a little history sent
-// to it by its friends once the stand-in runs. All tokens are plainly fake.
+// stand-in logs in) befriended with alice and bob and a member of the demo team and of a team without
+// avatar, an assistant account, and a little history sent to it by its friends and the assistant once the
+// stand-in runs. All tokens are plainly fake.
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
 import { DEFAULT_PHONE_USER } from '../oauth/server.ts';
@@ -10,12 +11,29 @@ import type { ImFake } from '../im/server.ts';
 
 export const DEMO_USER = DEFAULT_PHONE_USER;
 export const DEMO_TEAM_ID = '1001';
+/** An assistant account (its card says user type 4) that greets the demo user. */
+export const DEMO_ASSISTANT = 'assistant01';
+/** A team with no avatar yet, so the session column composes its icon when it opens. */
+export const DEMO_PLAIN_TEAM_ID = '1002';
 
 export function demoFixture(): Fixture {
   const fixture = defaultFixture();
   fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
   fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
   fixture.teams.find((t) => t.teamId === DEMO_TEAM_ID)?.members.push({ account: DEMO_USER.accid });
+  fixture.users.push({
+    account: DEMO_ASSISTANT,
+    token: 'fake-token-assistant01',
+    nick: '理赔助理',
+    custom: JSON.stringify({ user_type: '4' }),
+  });
+  fixture.teams.push({
+    teamId: DEMO_PLAIN_TEAM_ID,
+    name: '无头像小组',
+    owner: 'bob',
+    type: 'advanced',
+    members: [{ account: 'bob', type: 'owner' }, { account: 'alice' }, { account: DEMO_USER.accid }],
+  });
   return fixture;
 }
 
@@ -25,6 +43,8 @@ const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
   { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '下午三点开会，别忘了' },
   { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '大家好，这是产品讨论组' },
   { from: 'carol', scene: 1, to: DEMO_TEAM_ID, body: '收到' },
+  { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
+  { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
 ];
 
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */

@@ -123,7 +123,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     ).toBe(true);
     const columns = await evaluateUntil<number>(
       '#/indexPage',
-      `document.querySelectorAll('[data-slot]').length`,
+      `document.querySelectorAll('.index-page__columns > *').length`,
     );
     expect(columns).toBe(3);
 

@@ -93,6 +93,8 @@ export class Link {
   readonly errors: string[] = [];
   private readonly conns = new Set<Conn>();
   private readonly rules: (ScriptAction & { name: string })[] = [];
+  /** Commands whose answers wait until the test releases them, by name. */
+  private readonly holds = new Map<string, Promise<void>>();
   private readonly waiters: { pred: (f: FrameLogEntry) => boolean; resolve: (f: FrameLogEntry) => void }[] =
     [];
   private nextConn = 1;
@@ -124,6 +126,16 @@ export class Link {
   resumeAll(): number {
     for (const c of this.conns) c.ws.resume();
     return this.conns.size;
+  }
+
+  /** Every command of this name is handled, but answered only once the returned release is called. */
+  hold(name: string): () => void {
+    let release = () => {};
+    this.holds.set(name, new Promise<void>((r) => (release = r)));
+    return () => {
+      this.holds.delete(name);
+      release();
+    };
   }
 
   /** The next command of this name (or "sid_cid" key) is answered as the action says. */
@@ -267,7 +279,9 @@ export class Link {
         this.errors.push(`${key}: ${(e as Error).message}`);
       }
     };
-    if (rule?.delayMs) setTimeout(send, rule.delayMs);
+    const held = this.holds.get(def?.name ?? key);
+    if (held) void held.then(send);
+    else if (rule?.delayMs) setTimeout(send, rule.delayMs);
     else send();
   }
 

@@ -777,6 +777,25 @@ describe('fault switches', () => {
     expect(a.received.some((r) => r.key === '6_26' && r.ser === dropSer)).toBe(false);
   });
 
+  it('holds every answer of a command until released, while other commands go on', async () => {
+    const online = await im.online('carol');
+    const release = im.fake.holdAnswers('login');
+    const answered: number[] = [];
+    const logins = [0, 1].map(async () => {
+      const code = (await (await im.connect()).login('alice', 'fake-token-alice', im.fake.addresses.appKey))
+        .code;
+      answered.push(code);
+      return code;
+    });
+    expect((await online.request('getServerTime')).code).toBe(200);
+    expect(answered).toEqual([]);
+    release();
+    expect(await Promise.all(logins)).toEqual([200, 200]);
+    expect((await (await im.connect()).login('bob', 'fake-token-bob', im.fake.addresses.appKey)).code).toBe(
+      200,
+    );
+  });
+
   it.each([
     ['cleanly', false, 1000],
     ['abruptly, without a close frame', true, 1006],

@@ -195,6 +195,11 @@ export class ImFake {
     this.s.link.onNext(name, action);
   }
 
+  /** Holds the answers of every command of this name (a login, say) until the returned release is called. */
+  holdAnswers(name: string): () => void {
+    return this.s.link.hold(name);
+  }
+
   answerNext(name: string, code: number, account?: string): void {
     this.onNext(name, { code, account });
   }

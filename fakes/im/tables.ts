@@ -340,6 +340,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),
   def('getTeamHistoryMsgs', 8, 23, `Long to, ${HISTORY}`, MSGS),
   def('updateMuteStateInTeam', 8, 25, 'Long teamId, String account, Int mute', null),
+  def('muteTeamAll', 8, 32, 'Long teamId, Int mute', null),
   def('getMyTeamMembers', 8, 26, 'LongArray teamIds', 'PropertyArray teamMembers:teamMember'),
   def(
     'sendTeamMsgReceipt',

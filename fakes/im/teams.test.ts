@@ -68,9 +68,34 @@ describe('team management', () => {
     ['a manager makes managers', 'bob', 'addTeamManagers', { accounts: ['carol'] }, 802],
     ['a non-member asks for the team', 'dave', 'getTeam', {}, 804],
     ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
+    ['a plain member mutes the whole team', 'carol', 'muteTeamAll', { mute: 1 }, 802],
+    ['a manager mutes the whole team', 'bob', 'muteTeamAll', { mute: 1 }, 200],
+    ['a member applies to her own team', 'carol', 'applyTeam', { ps: '' }, 809],
   ])('checks rights: %s', async (_what, who, command, values, code) => {
     const c = await im.online(who);
     expect((await c.request(command, { teamId: 1001n, ...values })).code).toBe(code);
+  });
+
+  it('lets an applicant into a team without verification at once, and only answers one that needs it', async () => {
+    const a = await im.online('alice');
+    const d = await im.online('dave');
+    const make = async (joinMode: number) =>
+      teamId(
+        await a.request('createTeam', {
+          team: toTags('team', { name: `群${joinMode}`, type: 1, joinMode }),
+          accounts: [],
+          ps: '',
+          antispamTag: {},
+        }),
+      );
+    const open = await make(0);
+    const closed = await make(1);
+    const applied = await d.request('applyTeam', { teamId: BigInt(open), ps: '' });
+    expect([applied.code, fromTags('team', applied.fields.team as TagObject).memberNum]).toEqual([200, '2']);
+    expect((await notice(a)).data.ids).toEqual(['dave']);
+    const pending = await d.request('applyTeam', { teamId: BigInt(closed), ps: '' });
+    expect([pending.code, fromTags('team', pending.fields.team as TagObject).memberNum]).toEqual([200, '1']);
+    expect((await d.request('getTeam', { teamId: BigInt(closed) })).code).toBe(804);
   });
 
   it('announces removals to the removed member too, and syncs the team as left', async () => {

@@ -1,7 +1,8 @@
 // Team management of the IM stand-in: creating a team, members in and out, managers, ownership, member
-// mute, team fields and dismissal, each checked against the acting member's rights, and each announced to
-// the team as a notification message (type 5) whose attach is {id, data} with the team as a tag object
-// (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
+// mute and the whole team's mute, team fields and dismissal, applications (a team without verification is
+// joined at once; one that needs it only answers), each checked against the acting member's rights, and
+// announced to the team as a notification message (type 5) whose attach is {id, data} with the team as a
+// tag object (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
 // Notification ids: 0 addTeamMembers, 1 removeTeamMembers, 2 leaveTeam, 3 updateTeam, 4 dismissTeam,
 // 6 transferTeam, 7 addTeamManagers, 8 removeTeamManagers, 10 updateTeamMute.
 
@@ -26,6 +27,8 @@ export const TEAM_NOTICE = {
 /** Mode codes: join "noVerify" 0; beInvite "needVerify" 0; invite, updateTeam, updateCustom "manager" 0. */
 const MODE_FIELDS = ['joinMode', 'beInviteMode', 'inviteMode', 'updateTeamMode', 'updateCustomMode'] as const;
 const TEXT_FIELDS = ['name', 'intro', 'announcement', 'avatar', 'custom'] as const;
+const JOIN_NO_VERIFY = 0;
+const JOIN_REJECT_ALL = 2;
 
 export interface TeamContext {
   teams: Map<string, TeamState>;
@@ -308,6 +311,34 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
 
     addTeamManagers: (c, f) => managers(c, f, true),
     removeTeamManagers: (c, f) => managers(c, f, false),
+
+    applyTeam: (c, f) => {
+      const me = c.account!;
+      const t = ctx.teams.get(String(f.teamId ?? ''));
+      if (!t || t.dismissed) return { code: 803 };
+      if (t.members.has(me)) return { code: 809 };
+      if (t.joinMode === JOIN_REJECT_ALL) return { code: 802 };
+      if (t.joinMode !== JOIN_NO_VERIFY) return { values: { team: teamTags(t, me) } };
+      const now = touch(t, true);
+      addMembers(t, [me], now);
+      return {
+        values: { team: teamTags(t, me) },
+        after: () =>
+          ctx.notify(t, c, TEAM_NOTICE.addTeamMembers, {
+            tinfo: teamTags(t),
+            ids: [me],
+            uinfos: userInfos([me]),
+          }),
+      };
+    },
+
+    muteTeamAll: (c, f) => {
+      const t = teamOf(c, f);
+      if (refused(t)) return t;
+      if (!isManager(t, c.account!)) return { code: 802 };
+      touch(t, false);
+      return {};
+    },
 
     updateMuteStateInTeam: (c, f) => {
       const t = teamOf(c, f);

@@ -15,6 +15,8 @@ export type SlotName =
   | 'WebappPage'
   | 'select-addfriends-dialog'
   | 'join-team-dialog'
+  | 'select-dialog'
+  | 'globalSearchDialog'
   | LeftBarSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
@@ -115,6 +117,14 @@ const registry = new Map<SlotName, Component>([
   ['networkCheckDialog', placeholder('networkCheckDialog', dialogSpec('visible'))],
   ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
   ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
+  [
+    'select-dialog',
+    placeholder('select-dialog', {
+      props: ['args', 'visible', 'dialogType'],
+      emits: ['update:visible', 'selectDone'],
+    }),
+  ],
+  ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */

@@ -20,6 +20,7 @@ import {
   type PortContext,
 } from './connection.ts';
 import { onUpdateSession, SESSION_FLUSH_MS } from './session-batch.ts';
+import { listApi } from '../zor/api/lists.ts';
 import type { StoreContext } from './context.ts';
 
 vi.mock('element-plus', () => ({ ElMessage: { error: vi.fn() } }));
@@ -103,6 +104,8 @@ function installZor() {
       getLocalSysMsgs: vi.fn(),
       getUser: vi.fn(),
       getUsers: vi.fn(),
+      // The session list merges the handed sessions with the client's own list operations.
+      ...listApi,
     };
   }
   globalThis.SDK = {

@@ -104,7 +104,9 @@ export function createState() {
     myIdentityInTeams: {} as RowMap<unknown>,
     quiteTeamMap: {} as RowMap<number>,
     getTeamMemberDoneId: '',
-    teamPostStick: {} as Row,
+    /** Id of the team whose members changed last (its composed icon may follow). */
+    teamAvatarId: '',
+    teamPostStick: {} as Row | null,
     JHlist: {} as RowMap<Row[]>,
     jhIdArrMap: {} as RowMap<string[]>,
     sentReceipedMap: {} as RowMap<string[]>,

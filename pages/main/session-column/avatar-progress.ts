@@ -1,0 +1,24 @@
+// Start-up progress from the first rows' avatars: each report of a row among the first min(sessions, 19)
+// counts (a failed avatar reports again once its default has drawn); when the count reaches that number
+// the last progress step goes, once for the page.
+import type { StartupProgress } from '../startup-progress.ts';
+
+export const PROGRESS_AVATARS = 19;
+
+export function createAvatarCounter(
+  progress: Pick<StartupProgress, 'finish' | 'finished'>,
+  sessionCount: () => number,
+): { report(index: number): void; readonly counted: number } {
+  let counted = 0;
+  return {
+    report(index) {
+      if (progress.finished) return;
+      const needed = Math.min(sessionCount(), PROGRESS_AVATARS);
+      if (index < needed) counted += 1;
+      if (needed > 0 && counted >= needed) progress.finish();
+    },
+    get counted() {
+      return counted;
+    },
+  };
+}
