@@ -20,6 +20,7 @@ import { messageSendingDefaults } from './message-sending.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
 import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
+import { createMedalHandler, type MedalHandler } from './medals.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -100,6 +101,8 @@ export interface ConnectionFake {
   dynconf: DynamicConfigHandler;
   /** The staff search of the add-friend dialog. */
   userSearch: UserSearchHandler;
+  /** The medal catalogue and the user's lit and newly won medals. */
+  medals: MedalHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -127,6 +130,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
   const userSearch = createUserSearchHandler();
+  const medals = createMedalHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -153,6 +157,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...messageSendingDefaults(),
       ...teamOperationDefaults(),
       ...sessionColumnDefaults(),
+      ...medals.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -296,6 +301,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     update,
     dynconf,
     userSearch,
+    medals,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>

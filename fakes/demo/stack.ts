@@ -9,7 +9,7 @@ import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
-import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { DEMO_NEW_MEDAL, demoFixture, seedDemoHistory } from './fixture.ts';
 import { demoSettings } from './settings.ts';
 
 export interface DemoStack {
@@ -50,6 +50,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     closers.push(() => im.close());
     const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
     closers.push(() => conn.close());
+    conn.medals.award(DEMO_NEW_MEDAL);
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
