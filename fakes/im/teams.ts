@@ -27,8 +27,6 @@ export const TEAM_NOTICE = {
 /** Mode codes: join "noVerify" 0; beInvite "needVerify" 0; invite, updateTeam, updateCustom "manager" 0. */
 const MODE_FIELDS = ['joinMode', 'beInviteMode', 'inviteMode', 'updateTeamMode', 'updateCustomMode'] as const;
 const TEXT_FIELDS = ['name', 'intro', 'announcement', 'avatar', 'custom'] as const;
-const JOIN_NO_VERIFY = 0;
-const JOIN_REJECT_ALL = 2;
 
 export interface TeamContext {
   teams: Map<string, TeamState>;
@@ -311,26 +309,6 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
 
     addTeamManagers: (c, f) => managers(c, f, true),
     removeTeamManagers: (c, f) => managers(c, f, false),
-
-    applyTeam: (c, f) => {
-      const me = c.account!;
-      const t = ctx.teams.get(String(f.teamId ?? ''));
-      if (!t || t.dismissed) return { code: 803 };
-      if (t.members.has(me)) return { code: 809 };
-      if (t.joinMode === JOIN_REJECT_ALL) return { code: 802 };
-      if (t.joinMode !== JOIN_NO_VERIFY) return { values: { team: teamTags(t, me) } };
-      const now = touch(t, true);
-      addMembers(t, [me], now);
-      return {
-        values: { team: teamTags(t, me) },
-        after: () =>
-          ctx.notify(t, c, TEAM_NOTICE.addTeamMembers, {
-            tinfo: teamTags(t),
-            ids: [me],
-            uinfos: userInfos([me]),
-          }),
-      };
-    },
 
     muteTeamAll: (c, f) => {
       const t = teamOf(c, f);

@@ -44,7 +44,6 @@ export function routeFrame(path: string): RouteFrame {
   return ROUTE_FRAMES.find(([prefix]) => path.startsWith(prefix))?.[1] ?? OTHER_FRAME;
 }
 
-
 export interface BarSession {
   id?: unknown;
   scene?: unknown;

@@ -2,7 +2,7 @@
 // the database bridge answering the message reads from an in-memory table (the host's order: a page of the
 // newest rows before `end`, oldest first), plus an IM client double whose merge is the core's own.
 import { SHELL_GLOBAL, type PageShell } from '../../platform/shell.ts';
-import { recordListApi } from '../../zor/api/lists.ts';
+import { listApi, recordListApi } from '../../zor/api/lists.ts';
 
 type Row = Record<string, unknown>;
 type Call = [kind: string, channel: string, ...args: unknown[]];
@@ -85,7 +85,16 @@ export function installMessageShell(shared: Record<string, unknown> = {}): Messa
 /** An IM client double for the message calls: the core's merge, the rest recorded and answered by the test. */
 export function messageZor() {
   return {
+    ...listApi,
     protocol: { sessionSet: {} as Record<string, Row> },
+    sessionsDeleted: [] as Row[],
+    deleteSession(o: Row & { done?: (e: unknown) => void }) {
+      this.sessionsDeleted.push(o);
+      o.done?.(null);
+    },
+    deleteLocalSession(o: Row & { done?: (e: unknown) => void }) {
+      o.done?.(null);
+    },
     getUser: () => {},
     getUsers: () => {},
     disconnect: () => {},
