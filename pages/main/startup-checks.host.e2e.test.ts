@@ -4,7 +4,7 @@
 // offers the index rebuild, and the next start of the same profile offers nothing; the about page's request,
 // sent on the real channel by another window, opens the confirmation, and the host's real rebuild fills the
 // index from the stored history while the dialog is closed, which opens again at its end; a migration that
-// fails says so; "重新登录" takes the host's logout path.
+// fails says so, and so does a rebuild that the host reports failed; "重新登录" takes the host's logout path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -100,6 +100,26 @@ function storeUnindexed(sessionId: string, texts: string[]): void {
     );
   } finally {
     db.close();
+  }
+}
+
+function renameSessionTable(from: string, to: string): void {
+  const db = new Database(join(accountDbFolder(host.dataRoot, DEMO_USER.accid), dbFileName('session')));
+  try {
+    db.pragma('busy_timeout = 10000');
+    db.exec(`ALTER TABLE "${from}" RENAME TO "${to}"`);
+  } finally {
+    db.close();
+  }
+}
+
+/** The about page's request, sent on the real channel from another window of the host. */
+async function aboutPageAsks(kind: string): Promise<void> {
+  const about = await otherWindow();
+  try {
+    await about.evaluate(`${PAGE_SHELL}.send('doDataMigration', ${JSON.stringify(kind)})`);
+  } finally {
+    about.close();
   }
 }
 
@@ -203,12 +223,7 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
     // Stored messages the index has not seen: written to the message database beside the host.
     storeUnindexed('p2p-alice', ['季度理赔报告一', '季度理赔报告二']);
     expect(await searchSessions('理赔')).toEqual([]);
-    const about = await otherWindow();
-    try {
-      await about.evaluate(`${PAGE_SHELL}.send('doDataMigration', 'fts')`);
-    } finally {
-      about.close();
-    }
+    await aboutPageAsks('fts');
     const select = await poll(shown);
     expect(select).toEqual({
       step: 'select',
@@ -249,13 +264,35 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
     expect(await press('取 消')).toBe(true);
   });
 
-  it('tells a migration that fails at its end, with the re-login offer', async () => {
-    const about = await otherWindow();
+  it("tells a failed rebuild with the host's tip in place of the progress; the offer stays", async () => {
+    await evaluate(`localStorage.setItem('shouldSyncFts', 'true')`);
+    // Without its session table the host's rebuild fails before it starts.
+    renameSessionTable('session', 'session_away');
     try {
-      await about.evaluate(`${PAGE_SHELL}.send('doDataMigration', 'localMsg')`);
+      await aboutPageAsks('fts');
+      await poll(async () => (await shown())?.step === 'select');
+      await evaluate(`(() => {
+        [...document.querySelectorAll('.el-dialog.startup-checks [data-button]')]
+          .find((b) => b.textContent.trim() === '开始同步').click();
+        document.querySelector('.el-dialog.startup-checks .el-dialog__headerbtn').click();
+      })()`);
+      const failed = await poll(shown);
+      expect(failed).toEqual({
+        step: 'start',
+        title: '消息检索优化',
+        texts: ['同步聊天记录到搜索库失败，请重试'],
+        buttons: ['取 消'],
+        progress: null,
+      });
+      expect(await stored('shouldSyncFts')).toBe('true');
     } finally {
-      about.close();
+      renameSessionTable('session_away', 'session');
     }
+    expect(await press('取 消')).toBe(true);
+  });
+
+  it('tells a migration that fails at its end, with the re-login offer', async () => {
+    await aboutPageAsks('localMsg');
     await poll(async () => (await shown())?.step === 'select');
     expect((await shown())?.title).toBe('数据迁移');
     expect(await press('开始同步')).toBe(true);
@@ -275,6 +312,4 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
     await poll(async () => e2e.fake.callsOf(LOGOUT_OPERATE_PATH).length > before);
     await poll(async () => host.logText().includes('loginWindowReload'));
   });
-
-  it.skip('a failed host rebuild shows its tip (the host gives no way to make its rebuild fail from outside)', () => {});
 });
