@@ -74,7 +74,6 @@ export interface StartupChecks {
   migrationNow(): void;
   migrationCancel(): void;
   doLogout(): void;
-  dispose(): void;
 }
 
 function isRecord(value: unknown): value is Row {
@@ -285,7 +284,6 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
     migrationNow,
     migrationCancel: () => void (dialog.visible = false),
     doLogout: () => deps.loginWindowReload(),
-    dispose: stopPoll,
   };
 }
 
