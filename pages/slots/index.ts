@@ -85,7 +85,8 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
 }
 
 // The stand-ins of the right pane's kept views act enough for the pane to be tried with them: the chat
-// page keeps what is typed and switches the drop layer, a web-app page keeps the tabs it was handed.
+// page shows the open conversation and sends texts to it, keeps what is typed and switches the drop layer;
+// a web-app page keeps the tabs it was handed.
 function chatPageStandIn(): { body: () => VNodeChild } {
   return { body: () => h(ChatPageStandIn) };
 }
