@@ -221,8 +221,8 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
 
   it('runs the about page\'s "fts" request with the host\'s rebuild, reopening the closed dialog at its end', async () => {
     // Stored messages the index has not seen: written to the message database beside the host.
-    storeUnindexed('p2p-alice', ['季度理赔报告一', '季度理赔报告二']);
-    expect(await searchSessions('理赔')).toEqual([]);
+    storeUnindexed('p2p-alice', ['鹦鹉螺档案一', '鹦鹉螺档案二']);
+    expect(await searchSessions('鹦鹉螺')).toEqual([]);
     await aboutPageAsks('fts');
     const select = await poll(shown);
     expect(select).toEqual({
@@ -260,7 +260,7 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
       `${PAGE_SHELL}.sendSync('dataBaseSync', { bizMethod: 'getGlobalConf' }).data.record.ftsSyncFlag`,
     );
     expect(Number(flag)).toBeGreaterThan(0);
-    expect(await searchSessions('理赔')).toEqual(['p2p-alice']);
+    expect(await searchSessions('鹦鹉螺')).toEqual(['p2p-alice']);
     expect(await press('取 消')).toBe(true);
   });
 
