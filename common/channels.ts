@@ -174,7 +174,7 @@ export interface ChannelSignatures {
   ipcChangeAccount: { args: [record: LoginRecordArg]; reply: void };
   jssdkCallback: { args: [result: BridgeResult]; reply: void };
   jssdkAction: { args: [request: Record<string, unknown>]; reply: void };
-  doDataMigration: { args: [request: Record<string, unknown>]; reply: void };
+  doDataMigration: { args: [kind: string]; reply: void };
   otherWindowCreate: { args: []; reply: void };
   mainWindowCreate: { args: [record: LoginRecordArg]; reply: void };
   mainWindowRecreate: { args: [record: LoginRecordArg]; reply: void };
@@ -506,7 +506,7 @@ export interface HostEvents {
   setKeyCodeSendUp: [key: string];
   doPasteImg: [];
   jssdkAction: [request: Record<string, unknown>];
-  doDataMigration: [request: Record<string, unknown>];
+  doDataMigration: [kind: string];
   openAddFriendDialog: [request: Record<string, unknown>];
   openTeamInfDialog: [request: Record<string, unknown>];
   gotoFirstUnreadSession: [];

@@ -29,6 +29,7 @@ import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } fro
 import { CONNECTION_OPERATION_PATHS, emptyListsReply } from './other-operations.ts';
 import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
+import { createMedalHandler, type MedalHandler } from './medals.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -113,6 +114,8 @@ export interface ConnectionFake {
   userSearch: UserSearchHandler;
   /** The log report: acknowledgements and multipart uploads (main-services.ts). */
   logReport: LogReportHandler;
+  /** The medal catalogue and the user's lit and newly won medals. */
+  medals: MedalHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -141,6 +144,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const dynconf = createDynamicConfigHandler();
   const userSearch = createUserSearchHandler();
   const logReport = createLogReportHandler();
+  const medals = createMedalHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -168,6 +172,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...teamOperationDefaults(),
       ...sessionColumnDefaults(),
       ...mainServiceDefaults(options.mainServices),
+      ...medals.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -318,6 +323,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     dynconf,
     userSearch,
     logReport,
+    medals,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>

@@ -11,7 +11,7 @@ import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { startDemoContact, type DemoContact } from './contact.ts';
-import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { DEMO_NEW_MEDAL, demoFixture, seedDemoHistory } from './fixture.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 
@@ -63,6 +63,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       saveDemoLogins(options.outDir, conn.accounts);
       await conn.close();
     });
+    conn.medals.award(DEMO_NEW_MEDAL);
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,

@@ -7,6 +7,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
+import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { defaultFixture } from '../../fakes/im/fixtures.ts';
 import { USER_DETAIL_PATH } from '../../fakes/connection/user-search.ts';
@@ -57,6 +58,7 @@ beforeAll(async () => {
     },
   });
   await poll(async () => inPageStore(host.main, (store) => store.state.hasConnect));
+  await dismissStartupOffer(host.main);
 }, 180_000);
 
 afterAll(async () => {
