@@ -52,6 +52,17 @@ describe('row heights', () => {
     expect(segments(h, []).length).toBe(1);
   });
 
+  it('holds the place by the message under a time tag at the top, since the tag may go when older rows come', () => {
+    const h = new RowHeights(50);
+    h.setKeys(['tag:c', 'c', 'd']);
+    h.measure([[0, 20]]);
+    const kept = anchorAt(h, 5)!;
+    expect(kept).toEqual({ key: 'c', delta: -15 });
+    h.setKeys(['tag:a', 'a', 'b', 'c', 'd']);
+    h.measure([[0, 20]]);
+    expect(positionOf(h, kept)).toBe(20 + 50 + 50 - 15);
+  });
+
   it('puts the row that was at the top back at its offset after older rows of unknown height came in', () => {
     const h = new RowHeights(50);
     h.setKeys(['c', 'd', 'e']);

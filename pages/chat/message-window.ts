@@ -11,6 +11,8 @@ export const ESTIMATED_ROW_HEIGHT = 64;
 /** Uploads up to this size get no progress row. */
 export const UPLOAD_ROW_MIN_BYTES = 5242880;
 
+const TAG_PREFIX = 'tag:';
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
@@ -23,7 +25,7 @@ export function rowKeys(items: readonly Row[]): string[] {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.type === TIME_TAG) {
-      keys[i] = `tag:${next || `end-${items.length - i}`}`;
+      keys[i] = `${TAG_PREFIX}${next || `end-${items.length - i}`}`;
     } else {
       next = text(item.idClient) || `row-${i}`;
       keys[i] = next;
@@ -169,7 +171,10 @@ export interface Anchor {
 
 export function anchorAt(heights: RowHeights, position: number): Anchor | null {
   if (heights.count === 0) return null;
-  const index = heights.indexAt(position);
+  let index = heights.indexAt(position);
+  // A time tag at the view's top may exist only because its message was first, and goes once older rows
+  // come in; the message it stands before stays, so that message holds the place.
+  if (heights.keyAt(index)!.startsWith(TAG_PREFIX) && index + 1 < heights.count) index += 1;
   return { key: heights.keyAt(index)!, delta: position - heights.offsetOf(index) };
 }
 
