@@ -148,4 +148,208 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     expect(await b.state<number>('showMoreMsgTime')).toBe(0);
     expect(await b.state<unknown>('loadMoreObj')).toBeNull();
   });
+
+  /** Opens bob's conversation with a view of `limit` messages, at its end. */
+  async function bobView(limit: number): Promise<Metrics> {
+    const b = bed();
+    await b.open('p2p-bob');
+    await b.inStore((store, n) => {
+      store.state.loadMoreObj = null;
+      store.commit('updateCurSessionMsgs', { type: 'init', limit: n });
+    }, limit);
+    return poll(async () => {
+      const m = await metrics();
+      return m.rows > 0 && m.height - m.top - m.viewport < 1 && m.height > 4 * m.viewport ? m : undefined;
+    });
+  }
+
+  const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
+
+  it.each([
+    [10, false],
+    [14, true],
+  ])(
+    'at font size %s a message of another member 2 viewports up brings the end: %s',
+    async (font, follows) => {
+      const b = bed();
+      const m = await bobView(60);
+      await b.setState({ fontSizeNum: font });
+      await scrollTo(m.height - 3 * m.viewport);
+      await settle();
+      const id = `zone-${font}`;
+      b.im.inject({ from: 'bob', to: 'alice', body: `区域${font}`, idClient: id });
+      await poll(
+        async () => (await b.state<{ idClient?: string }[]>('currSessionMsgs')).at(-1)?.idClient === id,
+      );
+      await settle();
+      await settle();
+      const after = await metrics();
+      if (follows) expect(fromBottom(after)).toBeLessThan(1);
+      else expect(fromBottom(after)).toBeGreaterThan(1.5 * m.viewport);
+      await b.setState({ fontSizeNum: 10 });
+    },
+  );
+
+  it('brings the end for the user own message from this client, and a forced request drops the selection', async () => {
+    const b = bed();
+    const m = await bobView(60);
+    await scrollTo(m.height - 6 * m.viewport);
+    await settle();
+    await b.setState({ selectMsgs: { 'bob-100': { idClient: 'bob-100' } } });
+    await b.inStore((store) =>
+      store.dispatch('sendMsg', { type: 'text', scene: 'p2p', to: 'bob', text: '我来了' }),
+    );
+    await poll(async () => {
+      const now = await metrics();
+      return (await b.state<{ text?: string }[]>('currSessionMsgs')).at(-1)?.text === '我来了' &&
+        fromBottom(now) < 1
+        ? now
+        : undefined;
+    });
+    await poll(async () => Object.keys(await b.state<Record<string, unknown>>('selectMsgs')).length === 0);
+  });
+
+  it('moves nothing for an in-place update', async () => {
+    const b = bed();
+    const m = await bobView(60);
+    await scrollTo(m.height - 3 * m.viewport);
+    const before = await metrics();
+    await b.inStore((store) => {
+      const view = store.state.currSessionMsgs as Record<string, unknown>[];
+      const at = view.findIndex((x) => x.idClient === 'bob-110');
+      store.commit('updateCurSessionMsgs', { type: 'update', updatedMsg: { ...view[at], text: '改过了' } });
+    });
+    await settle();
+    await settle();
+    expect((await metrics()).top).toBe(before.top);
+  });
+
+  it('shows upload rows only above 5 MiB and only for this conversation', async () => {
+    const b = bed();
+    await bobView(30);
+    await b.inStore((store) => {
+      const entry = (index: number, to: string, total: number) => ({
+        index,
+        to,
+        name: `f${index}.zip`,
+        total,
+        loaded: 1024,
+        percentage: 1,
+        percentageText: '1%',
+      });
+      store.commit('updateUploadFileList', entry(1, 'bob', 5242880));
+      store.commit('updateUploadFileList', entry(2, 'bob', 5242881));
+      store.commit('updateUploadFileList', entry(3, 'carol', 6000000));
+    });
+    const rows = await poll(async () => {
+      const seen = await b.inPage(() =>
+        [...document.querySelectorAll<HTMLElement>('.message-list__upload')].map(
+          (e) => e.dataset.uploadIndex,
+        ),
+      );
+      return seen.length ? seen : undefined;
+    });
+    expect(rows).toEqual(['2']);
+    await b.inStore((store) => {
+      store.commit('updateUploadFileList', { index: 2, total: 5242881, loaded: 5242881, percentage: 100 });
+      store.state.uploadFileList = [];
+    });
+    await poll(
+      async () => (await b.inPage(() => document.querySelectorAll('.message-list__upload').length)) === 0,
+    );
+  });
+
+  it('counts arrivals while a context is shown, and its tip returns to the session view at its end', async () => {
+    const b = bed();
+    await bobView(30);
+    await b.inStore((store) => {
+      store.state.currentFindMsgs = (store.state.currSessionMsgs as unknown[]).slice(0, 12);
+    });
+    const tip = () => b.inPage(() => document.querySelector('.message-list__tip-text')?.textContent ?? null);
+    await poll(async () => (await tip()) === '回到底部');
+    for (const n of [1, 2]) {
+      const id = `while-context-${n}`;
+      b.im.inject({ from: 'bob', to: 'alice', body: `上下文${n}`, idClient: id });
+      await poll(async () => (await tip()) === `${n}条新消息`);
+    }
+    await b.inPage(() => document.querySelector<HTMLElement>('.message-list__tip')!.click());
+    expect(await b.state<unknown[]>('currentFindMsgs')).toEqual([]);
+    await poll(async () => {
+      const m = await metrics();
+      return (await tip()) === null && fromBottom(m) < 1;
+    });
+    const last = await b.inPage(() =>
+      [...document.querySelectorAll('.chat-stand-in__msgs [data-row-key]')]
+        .at(-1)
+        ?.getAttribute('data-row-key'),
+    );
+    expect(last).toBe('while-context-2');
+  });
+
+  it('keeps the row elements bounded over 10,000 items, and a selection over 30 rows whole', async () => {
+    const b = bed();
+    await bobView(30);
+    // A context, so that neither paging nor scroll requests touch the long view.
+    await b.inStore((store) => {
+      const items: Record<string, unknown>[] = [];
+      for (let i = 0; i < 10_000; i++) {
+        if (i % 25 === 0) items.push({ type: 'timeTag', text: `${i}` });
+        const text = i % 9 === 4 ? `长${i} ` + '一段比较长的话，'.repeat(10 + (i % 4) * 15) : `短${i}`;
+        items.push({ type: 'text', idClient: `big-${i}`, from: i % 2 ? 'alice' : 'bob', time: i, text });
+      }
+      store.state.currentFindMsgs = items;
+    });
+    await poll(async () => (await metrics()).height > 100_000);
+    const BOUND = 150;
+    const counts: number[] = [];
+    for (const where of ['end', 'middle', 'top'] as const) {
+      const m = await metrics();
+      await scrollTo(where === 'end' ? m.height : where === 'middle' ? m.height / 2 : 0);
+      await settle();
+      await settle();
+      counts.push((await metrics()).rows);
+    }
+    expect(Math.max(...counts)).toBeLessThan(BOUND);
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+
+    const m = await metrics();
+    await scrollTo(m.height / 3);
+    await settle();
+    await settle();
+    const picked = await b.inPage((sel) => {
+      const c = document.querySelector<HTMLElement>(sel)!;
+      const box = c.getBoundingClientRect();
+      const rows = [...c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')].filter(
+        (r) => r.getBoundingClientRect().bottom > box.top,
+      );
+      const first = rows[0]!;
+      const index = Number(first.dataset.rowIndex);
+      const last = c.querySelector<HTMLElement>(`[data-row-index="${index + 30}"]`) ?? rows.at(-1)!;
+      const range = document.createRange();
+      range.setStart(first, 0);
+      range.setEnd(last, last.childNodes.length);
+      const selection = document.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return { from: index, to: Number(last.dataset.rowIndex), text: selection.toString().length };
+    }, SCROLLER);
+    expect(picked.to - picked.from).toBeGreaterThanOrEqual(29);
+    await settle();
+    await scrollTo((await metrics()).top + 3 * m.viewport);
+    await settle();
+    await settle();
+    const kept = await b.inPage(
+      (a) => {
+        const c = document.querySelector<HTMLElement>(a.sel)!;
+        let drawn = 0;
+        for (let i = a.from; i <= a.to; i++) if (c.querySelector(`[data-row-index="${i}"]`)) drawn++;
+        return { drawn, text: document.getSelection()!.toString().length };
+      },
+      { sel: SCROLLER, from: picked.from, to: picked.to },
+    );
+    expect(kept).toEqual({ drawn: picked.to - picked.from + 1, text: picked.text });
+    expect((await metrics()).rows).toBeLessThan(BOUND + picked.to - picked.from + 1);
+    await b.inPage(() => document.getSelection()!.removeAllRanges());
+    await b.setState({ currentFindMsgs: [] });
+  });
 });
