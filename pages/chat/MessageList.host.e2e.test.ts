@@ -316,39 +316,60 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     await scrollTo(m.height / 3);
     await settle();
     await settle();
-    const picked = await b.inPage((sel) => {
+    // Selected as a drag does it: from a row in view, extended while the list scrolls down under it.
+    const start = await b.inPage((sel) => {
       const c = document.querySelector<HTMLElement>(sel)!;
       const box = c.getBoundingClientRect();
-      const rows = [...c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')].filter(
-        (r) => r.getBoundingClientRect().bottom > box.top,
-      );
-      const first = rows[0]!;
-      const index = Number(first.dataset.rowIndex);
-      const last = c.querySelector<HTMLElement>(`[data-row-index="${index + 30}"]`) ?? rows.at(-1)!;
+      const first = [...c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')].find(
+        (r) => r.getBoundingClientRect().top >= box.top,
+      )!;
       const range = document.createRange();
       range.setStart(first, 0);
-      range.setEnd(last, last.childNodes.length);
-      const selection = document.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return { from: index, to: Number(last.dataset.rowIndex), text: selection.toString().length };
+      range.setEnd(first, first.childNodes.length);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      return { index: Number(first.dataset.rowIndex), key: first.dataset.rowKey! };
     }, SCROLLER);
-    expect(picked.to - picked.from).toBeGreaterThanOrEqual(29);
+    const extendTo = (index: number) =>
+      b.inPage(
+        (a) => {
+          const c = document.querySelector<HTMLElement>(a.sel)!;
+          const row = c.querySelector<HTMLElement>(`[data-row-index="${a.index}"]`);
+          if (!row) return null;
+          document.getSelection()!.extend(row, row.childNodes.length);
+          return row.dataset.rowKey!;
+        },
+        { sel: SCROLLER, index },
+      );
+    const from = start.index;
+    const to = from + 30;
+    let endKey: string | null;
+    while (!(endKey = await extendTo(to))) {
+      await scrollTo((await metrics()).top + m.viewport / 2);
+      await settle();
+    }
     await settle();
+    const selectedText = () => b.inPage(() => document.getSelection()!.toString());
+    const whole = await selectedText();
+    const textNumber = (key: string) => key.replace('big-', '');
+    expect(whole).toContain(textNumber(start.key));
+    expect(whole).toContain(textNumber(endKey));
+    // The selection's start is now far above the viewport.
     await scrollTo((await metrics()).top + 3 * m.viewport);
     await settle();
     await settle();
-    const kept = await b.inPage(
+    const drawn = await b.inPage(
       (a) => {
         const c = document.querySelector<HTMLElement>(a.sel)!;
-        let drawn = 0;
-        for (let i = a.from; i <= a.to; i++) if (c.querySelector(`[data-row-index="${i}"]`)) drawn++;
-        return { drawn, text: document.getSelection()!.toString().length };
+        let n = 0;
+        for (let i = a.from; i <= a.to; i++) if (c.querySelector(`[data-row-index="${i}"]`)) n++;
+        return n;
       },
-      { sel: SCROLLER, from: picked.from, to: picked.to },
+      { sel: SCROLLER, from, to },
     );
-    expect(kept).toEqual({ drawn: picked.to - picked.from + 1, text: picked.text });
-    expect((await metrics()).rows).toBeLessThan(BOUND + picked.to - picked.from + 1);
+    expect(drawn).toBe(to - from + 1);
+    expect(await selectedText()).toBe(whole);
+    expect((await metrics()).rows).toBeLessThan(BOUND + 31);
     await b.inPage(() => document.getSelection()!.removeAllRanges());
     await b.setState({ currentFindMsgs: [] });
   });
