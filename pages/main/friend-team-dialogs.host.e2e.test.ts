@@ -182,14 +182,11 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     expect(await evaluate<string>(`document.querySelector('[data-role="team-avatar"]').src`)).not.toContain(
       'cdn.quivo.test',
     );
-    // A click outside closes it.
-    await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
-    );
-    await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
-    );
-    await evaluate(`document.querySelector('.el-overlay-dialog').click()`);
+    // A click outside closes it: on its own overlay, as the right pane's dialog has one of its own.
+    await evaluate(`(() => {
+      const outside = document.querySelector('.join-team').closest('.el-overlay-dialog');
+      for (const type of ['mousedown', 'mouseup', 'click']) outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    })()`);
     await poll(async () => !(await dialogOpen('join-team')));
   });
 
