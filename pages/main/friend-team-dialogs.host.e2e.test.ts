@@ -136,7 +136,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   });
 
   // The relation needs the user's own card and friend list in the store.
-  it.skip('"发送消息" for oneself opens the chat with oneself (waits for updateMyInfo and setCurSession)', async () => {
+  it('"发送消息" for oneself opens the chat with oneself', async () => {
     await search('爱丽丝', ['爱丽丝']);
     expect(await textOf('action')).toBe('发送消息');
     await click('action');
@@ -152,7 +152,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   const dialogFlags = () =>
     inPageStore(host.main, (store) => ({ ...(store.state.globalDialogVisible as Record<string, boolean>) }));
 
-  it.skip('"添加好友" adds a user who allows it at once (waits for friendAdd)', async () => {
+  it('"添加好友" adds a user who allows it at once', async () => {
     await search('戴夫', ['戴夫']);
     expect(await textOf('action')).toBe('添加好友');
     await click('action');
@@ -161,7 +161,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     await poll(async () => (await dialogFlags()).finishAddFriendDialog === true);
   });
 
-  it.skip('"添加好友" sends an application to a user who wants to be asked (waits for friendAdd)', async () => {
+  it('"添加好友" sends an application to a user who wants to be asked', async () => {
     await search('艾琳', ['艾琳']);
     await click('action');
     await poll(async () => friendRequests().some((r) => r.account === 'erin' && r.type === 2));
@@ -197,7 +197,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   const alertText = () =>
     evaluate<string>(`document.querySelector('.el-message-box__message')?.textContent?.trim() ?? ''`);
 
-  it.skip('an application to a team that admits at once opens its chat (waits for applyTeam)', async () => {
+  it('an application to a team that admits at once opens its chat', async () => {
     await openJoinTeam(OPEN_TEAM, 1);
     await click('apply');
     expect(await dialogOpen('join-team')).toBe(false);
@@ -212,7 +212,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     );
   });
 
-  it.skip('an application to a team that takes none shows the refusal and leaves the view (waits for applyTeam)', async () => {
+  it('an application to a team that takes none shows the refusal and leaves the view', async () => {
     const hash = await evaluate<string>('location.hash');
     await openJoinTeam(CLOSED_TEAM, 1);
     await click('apply');
