@@ -281,7 +281,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     await setState({ velloUserConfig: { vello_file_send: 0 } });
   });
 
-  it('a dropped file reaches the IM stand-in and the local store', async () => {
+  it('a dropped file reaches the IM stand-in and the messages of its conversation', async () => {
     await setState({ currSessionId: `p2p-${DEMO_USER.accid}` });
     await go(`/indexPage/chatPage/p2p-${DEMO_USER.accid}`);
     await armLayer();
@@ -297,6 +297,12 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
         ),
       ),
     );
+    const sent = (f: { name: string; fields: unknown }) =>
+      f.name === 'sendMsg' &&
+      JSON.stringify(f.fields, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)).includes(
+        'small.txt',
+      );
+    await poll(async () => im.frames.some(sent));
   });
 
   it('the window buttons: the icon follows a maximise, and the close button leaves the window, the IM link and the tray', async () => {
