@@ -13,6 +13,7 @@ import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
 import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { fieldsText } from '../../testkit/im-fake.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
 import { DROP_HINT_TEXT } from './drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
@@ -297,12 +298,9 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
         ),
       ),
     );
-    const sent = (f: { name: string; fields: unknown }) =>
-      f.name === 'sendMsg' &&
-      JSON.stringify(f.fields, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)).includes(
-        'small.txt',
-      );
-    await poll(async () => im.frames.some(sent));
+    await poll(async () =>
+      im.frames.some((f) => f.name === 'sendMsg' && fieldsText(f.fields).includes('small.txt')),
+    );
   });
 
   it('the window buttons: the icon follows a maximise, and the close button leaves the window, the IM link and the tray', async () => {

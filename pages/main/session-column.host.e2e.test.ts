@@ -10,6 +10,7 @@ import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { fieldsText } from '../../testkit/im-fake.ts';
 import {
   DEMO_ASSISTANT,
   DEMO_PLAIN_TEAM_ID,
@@ -219,8 +220,7 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(sticks).toEqual({ [DEMO_PLAIN_TEAM_ID]: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } });
   });
 
-  // Waits for the store's `updateSessions`, which re-sorts the list.
-  it.skip('moves a granted sticky session up the list', async () => {
+  it('moves a granted sticky session up the list', async () => {
     // The team stuck above is drawn first once the store has sorted the list again.
     const first = await poll(() =>
       evaluate<string>(
@@ -239,10 +239,9 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(current).toBe('kongbai');
   });
 
-  // Waits for the store's `deleteLocalSession`.
-  it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row', async () => {
+  it('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row', async () => {
     const deletes = (id: string) => (f: { name?: string; fields: unknown }) =>
-      f.name === 'deleteSessions' && JSON.stringify(f.fields).includes(id);
+      f.name === 'deleteSessions' && fieldsText(f.fields).includes(id);
     await im.waitForFrame(deletes('p2p|bob'), 30_000);
     await poll(() => evaluate<boolean>(`!document.querySelector('[id="p2p-bob"]')`));
 
