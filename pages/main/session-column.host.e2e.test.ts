@@ -173,11 +173,11 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(bodiesOf(ROBOT_EVENT)).toEqual([{ robot_id: ROBOT_ID, event_type: 3 }]);
 
     await choose(`team-${DEMO_TEAM_ID}`);
-    await poll(async () => bodiesOf(TEAM_ICON).length > 0);
+    // The team opened in the last case may have its own icon composed once its members come in.
+    const iconsOfTeam = () => bodiesOf(TEAM_ICON).filter((b) => b.tid === DEMO_TEAM_ID);
+    await poll(async () => iconsOfTeam().length > 0);
     // carol's card is not held: she is left out.
-    expect(bodiesOf(TEAM_ICON)).toEqual([
-      { tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] },
-    ]);
+    expect(iconsOfTeam()).toEqual([{ tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] }]);
     const avatar = await poll(() =>
       inPageStore(
         host.main,
