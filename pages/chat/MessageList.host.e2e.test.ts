@@ -226,7 +226,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
 
   it('shows upload rows only above 5 MiB and only for this conversation', async () => {
     const b = bed();
-    await bobView(30);
+    await bobView(60);
     await b.inStore((store) => {
       const entry = (index: number, to: string, total: number) => ({
         index,
@@ -261,7 +261,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
 
   it('counts arrivals while a context is shown, and its tip returns to the session view at its end', async () => {
     const b = bed();
-    await bobView(30);
+    await bobView(60);
     await b.inStore((store) => {
       store.state.currentFindMsgs = (store.state.currSessionMsgs as unknown[]).slice(0, 12);
     });
@@ -288,7 +288,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
 
   it('keeps the row elements bounded over 10,000 items, and a selection over 30 rows whole', async () => {
     const b = bed();
-    await bobView(30);
+    await bobView(60);
     // A context, so that neither paging nor scroll requests touch the long view.
     await b.inStore((store) => {
       const items: Record<string, unknown>[] = [];
@@ -344,7 +344,8 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     const from = start.index;
     const to = from + 30;
     let endKey: string | null;
-    while (!(endKey = await extendTo(to))) {
+    for (let tries = 0; !(endKey = await extendTo(to)); tries++) {
+      if (tries > 20) throw new Error(`row ${to} never drawn: ${JSON.stringify(await metrics())}`);
       await scrollTo((await metrics()).top + m.viewport / 2);
       await settle();
     }
@@ -372,5 +373,59 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     expect((await metrics()).rows).toBeLessThan(BOUND + 31);
     await b.inPage(() => document.getSelection()!.removeAllRanges());
     await b.setState({ currentFindMsgs: [] });
+  });
+
+  it.each([
+    [60, true],
+    [150, false],
+  ])('follows a streaming reply from %s px above the end in one glide: %s', async (distance, follows) => {
+    const b = bed();
+    const m = await bobView(60);
+    const stream = (text: string) =>
+      b.inStore((store, t) => {
+        const view = store.state.currSessionMsgs as Record<string, unknown>[];
+        const last = view.at(-1)!;
+        store.commit('updateCurSessionMsgs', {
+          type: 'update',
+          updatedMsg: { ...last, text: t, streamConfig: { status: -1 } },
+        });
+      }, text);
+    await stream('思考');
+    await settle();
+    await scrollTo(m.height - m.viewport - distance);
+    await settle();
+    const start = (await metrics()).top;
+    // Every frame's position from the update on, until the page has drawn 40 frames.
+    const frames = b.inPage(
+      (sel) =>
+        new Promise<number[]>((resolve) => {
+          const c = document.querySelector<HTMLElement>(sel)!;
+          const seen: number[] = [];
+          const tick = () => {
+            seen.push(c.scrollTop);
+            if (seen.length < 40) requestAnimationFrame(tick);
+            else resolve(seen);
+          };
+          requestAnimationFrame(tick);
+        }),
+      SCROLLER,
+    );
+    await stream('思考之后的第二段回答');
+    const seen = await frames;
+    const end = await metrics();
+    if (follows) {
+      expect(fromBottom(end)).toBeLessThan(1);
+      // One glide: the position only ever moves down towards the end.
+      for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeGreaterThanOrEqual(seen[i - 1]!);
+    } else {
+      expect(end.top).toBe(start);
+    }
+    await b.inStore((store) => {
+      const view = store.state.currSessionMsgs as Record<string, unknown>[];
+      store.commit('updateCurSessionMsgs', {
+        type: 'update',
+        updatedMsg: { ...view.at(-1)!, streamConfig: { status: 4 } },
+      });
+    });
   });
 });
