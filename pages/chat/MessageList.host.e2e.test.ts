@@ -75,7 +75,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     });
     expect(m.viewport).toBeGreaterThan(100);
     const last = await b.inPage(() =>
-      [...document.querySelectorAll('.chat-stand-in__msgs [data-row-key]')]
+      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
         .at(-1)
         ?.getAttribute('data-row-key'),
     );
@@ -103,7 +103,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       const kept = await b.inPage((sel) => {
         const c = document.querySelector<HTMLElement>(sel)!;
         c.scrollTop = 0;
-        const row = [...c.querySelectorAll<HTMLElement>('[data-row-key]')].find(
+        const row = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key]')).find(
           (r) => !r.dataset.rowKey!.startsWith('tag:'),
         )!;
         return {
@@ -243,7 +243,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     });
     const rows = await poll(async () => {
       const seen = await b.inPage(() =>
-        [...document.querySelectorAll<HTMLElement>('.message-list__upload')].map(
+        Array.from(document.querySelectorAll<HTMLElement>('.message-list__upload')).map(
           (e) => e.dataset.uploadIndex,
         ),
       );
@@ -279,7 +279,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       return (await tip()) === null && fromBottom(m) < 1;
     });
     const last = await b.inPage(() =>
-      [...document.querySelectorAll('.chat-stand-in__msgs [data-row-key]')]
+      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
         .at(-1)
         ?.getAttribute('data-row-key'),
     );
@@ -320,7 +320,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     const start = await b.inPage((sel) => {
       const c = document.querySelector<HTMLElement>(sel)!;
       const box = c.getBoundingClientRect();
-      const first = [...c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')].find(
+      const first = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')).find(
         (r) => r.getBoundingClientRect().top >= box.top,
       )!;
       const range = document.createRange();
