@@ -207,8 +207,11 @@ describe.skipIf(!opensslAvailable())('the main road', () => {
       expect(await login.evaluate<boolean>(RECORD_PROGRESS)).toBe(true);
       // "自动登录" keeps the login for the next start.
       const autoLogin = `document.querySelector('[data-role="auto-login"] input')`;
-      await login.evaluate(`(${autoLogin}.click(), true)`);
-      expect(await login.evaluate<boolean>(`${autoLogin}.checked`)).toBe(true);
+      // The box is disabled while a login runs; a click then would change nothing.
+      await poll(async () => login.evaluate<boolean>(`!${autoLogin}.disabled`));
+      if (!(await login.evaluate<boolean>(`${autoLogin}.checked`)))
+        await login.evaluate(`(${autoLogin}.click(), true)`);
+      expect(await poll(async () => login.evaluate<boolean>(`${autoLogin}.checked`))).toBe(true);
       const code = await poll(async () => e2e.oauth.latest());
       e2e.oauth.scan(code.uuid);
       e2e.oauth.confirm(code.uuid);

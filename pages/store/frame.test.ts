@@ -137,3 +137,26 @@ describe('the store frame', () => {
     expect(cancel).toHaveBeenCalledWith(UPLOAD_CANCEL_REASON);
   });
 });
+
+describe('actions whose call throws at once', () => {
+  it('end in a log line instead of throwing into the view that dispatched them', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const held = store.state.zor;
+    store.state.zor = {
+      getTeamMemberByTeamIdAndAccount: () => {
+        throw new Error('参数"teamId"类型错误');
+      },
+    } as never;
+    try {
+      expect(() =>
+        store.dispatch('getTeamMemberByTeamIdAndAccount', { teamId: 't0001', account: 'a' }),
+      ).not.toThrow();
+      await expect(
+        store.dispatch('getTeamMemberByTeamIdAndAccount', { teamId: 't0001', account: 'a' }),
+      ).resolves.toBeUndefined();
+    } finally {
+      store.state.zor = held;
+      error.mockRestore();
+    }
+  });
+});

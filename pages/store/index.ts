@@ -3,6 +3,7 @@
 // state fields directly. The page HTTP client's transport failures are recorded here as `errMsg`.
 import { markRaw } from 'vue';
 import { createStore, type ActionContext } from 'vuex';
+import rendererLog from '../config/log.ts';
 import { setHttpErrorSink } from '../http/index.ts';
 import { connect } from './connection.ts';
 import type { Action, Mutation } from './context.ts';
@@ -46,11 +47,30 @@ const actions: Record<string, Action> = {
   ...settingsWebappsActions,
 };
 
+/**
+ * An action whose IM or database call throws at once (a bad id refused by the client's parameter check)
+ * is logged and ends there: views dispatch from render hooks, where a throw would stop the page's update.
+ */
+function failingQuietly(name: string, action: Action): Action {
+  return (context, payload) => {
+    try {
+      return action(context, payload);
+    } catch (error) {
+      rendererLog.error(`action ${name} failed`, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  };
+}
+
+const guardedActions: Record<string, Action> = Object.fromEntries(
+  Object.entries(actions).map(([name, action]) => [name, failingQuietly(name, action)]),
+);
+
 export const store = createStore<StoreState>({
   strict: false,
   state: createState,
   mutations,
-  actions: actions as Record<
+  actions: guardedActions as Record<
     string,
     (context: ActionContext<StoreState, StoreState>, payload?: unknown) => unknown
   >,
