@@ -6,8 +6,8 @@ import endpointTable from '../../common/endpoints.ts';
 import { errorText, isGoodReply, rowsOf, type Row, type ServiceDeps } from './service-deps.ts';
 import { REACTION_KEY, withReaction } from './reactions.ts';
 
-const ADD = 1;
-const REMOVE = 3;
+export const ADD_REACTION = 1;
+export const TAKE_BACK_REACTION = 3;
 
 /** The part of a session id after its first "-": the team id of "team-…"; empty when there is none. */
 export function sessionTarget(sessionId: string | null | undefined): string {
@@ -25,7 +25,8 @@ export async function loadMsgInteractions(deps: ServiceDeps): Promise<void> {
     deps.console.error('QVO_MSG_INTERACTION-get-err', errorText(e));
     return;
   }
-  if (!isGoodReply(reply)) {
+  // Every fill empties the bars of messages it leaves out, so a reply without its list is no fill at all.
+  if (!isGoodReply(reply) || !Array.isArray(reply.interactions)) {
     deps.console.error('QVO_MSG_INTERACTION-get-err', reply);
     return;
   }
@@ -57,7 +58,7 @@ export function hasChosen(contents: unknown, token: string, account: string | nu
 export async function reportReaction(deps: ServiceDeps, msg: Row | null, token: string): Promise<void> {
   const { state } = deps;
   if (!msg || !token) return;
-  const operate = hasChosen(msg.ineraction, token, state.userUID) ? REMOVE : ADD;
+  const operate = hasChosen(msg.ineraction, token, state.userUID) ? TAKE_BACK_REACTION : ADD_REACTION;
   let reply: unknown;
   try {
     reply = await deps.post(endpointTable.QVO_REPORT_INTERACTION, {
@@ -71,7 +72,7 @@ export async function reportReaction(deps: ServiceDeps, msg: Row | null, token: 
     return;
   }
   if (!isGoodReply(reply)) return;
-  if (operate === ADD) {
+  if (operate === ADD_REACTION) {
     const stored = deps.storage.getItem(REACTION_KEY);
     if (stored !== null) {
       const list = withReaction(stored ? stored.split(',') : [], token);
