@@ -35,7 +35,10 @@ const NAMES_SHOWN = 3;
 const NO_BAR_TYPES: ReadonlySet<unknown> = new Set(['tip', 'notification', TIME_TAG]);
 
 /** Whether a row of the open conversation carries a reactions bar: team conversations only. */
-export function showMsgInteraction(sessionId: string | null | undefined, msg: Row | null | undefined): boolean {
+export function showMsgInteraction(
+  sessionId: string | null | undefined,
+  msg: Row | null | undefined,
+): boolean {
   if (!sessionId || !sessionId.includes('team') || !msg) return false;
   return !NO_BAR_TYPES.has(msg.type);
 }
@@ -57,7 +60,10 @@ export function reactionsOf(entry: unknown): Reaction[] {
  * What a bar shows after a fill: its message's entry in the open conversation's reactions. Every fetch is
  * the whole state, so a message without an entry has none left, and its bar empties.
  */
-export function barReactions(current: Record<string, unknown> | null | undefined, idClient: unknown): Reaction[] {
+export function barReactions(
+  current: Record<string, unknown> | null | undefined,
+  idClient: unknown,
+): Reaction[] {
   if (!current || typeof idClient !== 'string' || !idClient) return [];
   return reactionsOf(current[idClient]);
 }
@@ -110,7 +116,10 @@ export async function reportInteraction(body: ReportBody): Promise<void> {
 }
 
 /** Every reactor of the message, once each, who has no user card yet. */
-export function missingCardAccounts(reactions: readonly Reaction[], userInfos: Record<string, unknown>): string[] {
+export function missingCardAccounts(
+  reactions: readonly Reaction[],
+  userInfos: Record<string, unknown>,
+): string[] {
   const missing = new Set<string>();
   for (const r of reactions)
     for (const u of r.operate_users) if (u.accid && !userInfos[u.accid]) missing.add(u.accid);
