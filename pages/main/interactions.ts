@@ -31,16 +31,26 @@ export async function loadMsgInteractions(deps: ServiceDeps): Promise<void> {
     return;
   }
   const target = sessionTarget(state.currSessionId);
-  const current: Record<string, unknown> = {};
+  let current: Record<string, unknown> = {};
   state.currMsgInteraction = current;
   for (const interaction of rowsOf(reply.interactions)) {
     if (!interaction.tid) continue;
     const tid = String(interaction.tid);
     state.msgInteraction[tid] = interaction;
-    if (tid !== target) continue;
-    for (const msg of rowsOf(interaction.msgs)) if (msg.msg_id) current[String(msg.msg_id)] = msg;
+    if (tid === target) current = teamMessageInteractions(interaction);
   }
   state.currMsgInteraction = { ...current };
+}
+
+/**
+ * A team entry's reactions by message client id: what a fetch and a conversation switch (from the stored
+ * entry of the new conversation's team) put in `currMsgInteraction`.
+ */
+export function teamMessageInteractions(entry: unknown): Record<string, unknown> {
+  const current: Record<string, unknown> = {};
+  if (entry === null || typeof entry !== 'object') return current;
+  for (const msg of rowsOf((entry as Row).msgs)) if (msg.msg_id) current[String(msg.msg_id)] = msg;
+  return current;
 }
 
 /** Whether `account` already chose `token` on a message with these reactions. */
