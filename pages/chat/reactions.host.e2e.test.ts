@@ -81,12 +81,12 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
 
   const rows = () =>
     bed().inPage(() =>
-      [...document.querySelectorAll<HTMLElement>('.chat-stand-in__msg')].map((li) => ({
+      Array.from(document.querySelectorAll<HTMLElement>('.chat-stand-in__msg')).map((li) => ({
         id: li.dataset.idClient ?? '',
         // A picture reads as its token, loaded or not yet.
-        tags: [...li.querySelectorAll('.msg-ineraction-card__tag')].map((t) => {
+        tags: Array.from(li.querySelectorAll('.msg-ineraction-card__tag')).map((t) => {
           const copy = t.cloneNode(true) as HTMLElement;
-          for (const img of copy.querySelectorAll('img')) img.replaceWith(img.alt);
+          for (const img of Array.from(copy.querySelectorAll('img'))) img.replaceWith(img.alt);
           return (copy.textContent ?? '').replace(/\s+/g, '');
         }),
       })),
@@ -152,7 +152,7 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
     expect(await click('[data-id-client="team-a-2"] .msg-ineraction-card__count', 1)).toBe(true);
     const nicks = await poll(async () => {
       const seen = await bed().inPage(() =>
-        [...document.querySelectorAll('.msg-ineraction-dialog .msg-ineraction-dialog__nick')].map(
+        Array.from(document.querySelectorAll('.msg-ineraction-dialog .msg-ineraction-dialog__nick')).map(
           (n) => n.textContent ?? '',
         ),
       );

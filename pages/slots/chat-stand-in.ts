@@ -9,9 +9,9 @@ export interface ChatStandInState {
   currSessionMsgs?: Row[];
   userInfos?: RowMap;
   msgInteraction?: RowMap<unknown>;
-  currMsgInteraction: RowMap<unknown>;
-  userAccount: string | null;
-  infoCardPosition: { left: number; top: number } | null;
+  currMsgInteraction?: RowMap<unknown>;
+  userAccount?: string | null;
+  infoCardPosition?: { left: number; top: number } | null;
 }
 
 const SESSION_ID = /^(p2p|team|superTeam)-(.+)$/;
