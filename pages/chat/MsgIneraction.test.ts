@@ -262,11 +262,13 @@ describe('the detail dialog', () => {
       byClass('reaction').map((r) => r.classList.contains('msg-ineraction-dialog__reaction--on')),
     ).toEqual([false, true]);
     expect(byClass('nick').map((n) => n.textContent)).toEqual(['Bob', ' ']);
-    const avatars = byClass('avatar').map((a) => a.getAttribute('src'));
+    const avatars = [...document.body.querySelectorAll('.msg-ineraction-dialog__users img')].map((a) =>
+      a.getAttribute('src'),
+    );
     expect(avatars[0]).toBe('https://cdn.test/a/bob.png');
     expect(avatars[1]).not.toContain('cdn.test');
 
-    (byClass('user')[1] as HTMLElement).click();
+    (byClass('users')[0]!.children[1] as HTMLElement).click();
     expect((w.emitted('nameClick') as unknown[][])[0][1]).toEqual({ from: 'carol' });
 
     (byClass('reaction')[0] as HTMLElement).click();

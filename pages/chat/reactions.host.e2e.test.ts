@@ -167,6 +167,16 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
       ),
     ).toBe('点赞详情');
     expect(await bed().state<number>('selectIndex')).toBe(1);
+
+    // A row of the dialog and a name in a bar open that user's card at the pointer.
+    expect(await click('.msg-ineraction-dialog__users .myToolTip[data-account="bob"]', 0)).toBe(true);
+    expect(await bed().state<string>('userAccount')).toBe('bob');
+    expect(await click('[data-id-client="team-a-2"] .msg-ineraction-card__name .myToolTip', 1)).toBe(true);
+    expect(await bed().state<string>('userAccount')).toBe('carol');
+    expect(await bed().state<unknown>('infoCardPosition')).toEqual({
+      left: expect.any(Number),
+      top: expect.any(Number),
+    });
   });
 
   it("keeps the bars' tags out of selections", async () => {
