@@ -10,6 +10,7 @@ import { httpClient } from '../http/index.ts';
 import type { Row } from '../main/service-deps.ts';
 import MsgIneractionCard from './MsgIneractionCard.vue';
 import MsgIneractionDialog from './MsgIneractionDialog.vue';
+import ChatPageStandIn from '../slots/ChatPageStandIn.vue';
 import { showMsgInteraction, type Reaction } from './msg-interaction.ts';
 
 interface TestState {
@@ -91,11 +92,19 @@ describe('which rows carry a bar', () => {
     expect(showMsgInteraction(session, { type })).toBe(shown);
   });
 
-  it('shows no bar in a one-to-one conversation even with reactions stored for the partner', () => {
-    store.state.currSessionId = 'p2p-bob';
+  it.each([
+    ['p2p-bob', 0],
+    ['team-1001', 1],
+  ])('in %s the rows show %i bars for the same stored reactions', (session, bars) => {
+    store.state.currSessionId = session;
+    // Reactions stored under the partner's id and the team's alike.
     store.state.currMsgInteraction = { m1: entry('m1', reaction('[OK]', 'bob')) };
-    const msg = { idClient: 'm1', type: 'text', from: 'bob' };
-    expect(showMsgInteraction(store.state.currSessionId, msg)).toBe(false);
+    (store.state as unknown as { currSessionMsgs: Row[] }).currSessionMsgs = [
+      { idClient: 'm1', type: 'text', from: 'bob', text: 'hi' },
+    ];
+    const page = mount(ChatPageStandIn, { global: { plugins: [ElementPlus, store] } });
+    wrappers.push(page);
+    expect(page.findAll('.msg-ineraction-card')).toHaveLength(bars);
   });
 });
 
