@@ -7,6 +7,7 @@ import type { DevtoolsTarget } from './devtools.ts';
 export interface PageStore {
   state: { zor: object | null; hasConnect: boolean; [field: string]: unknown };
   dispatch(action: string, payload?: unknown): Promise<unknown>;
+  commit(mutation: string, payload?: unknown): void;
 }
 
 /** The page's store, as an expression evaluated in that page. */
