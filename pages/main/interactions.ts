@@ -6,8 +6,8 @@ import endpointTable from '../../common/endpoints.ts';
 import { errorText, isGoodReply, rowsOf, type Row, type ServiceDeps } from './service-deps.ts';
 import { REACTION_KEY, withReaction } from './reactions.ts';
 
-const ADD = 1;
-const REMOVE = 3;
+export const ADD_REACTION = 1;
+export const TAKE_BACK_REACTION = 3;
 
 /** The part of a session id after its first "-": the team id of "team-…"; empty when there is none. */
 export function sessionTarget(sessionId: string | null | undefined): string {
@@ -25,21 +25,32 @@ export async function loadMsgInteractions(deps: ServiceDeps): Promise<void> {
     deps.console.error('QVO_MSG_INTERACTION-get-err', errorText(e));
     return;
   }
-  if (!isGoodReply(reply)) {
+  // Every fill empties the bars of messages it leaves out, so a reply without its list is no fill at all.
+  if (!isGoodReply(reply) || !Array.isArray(reply.interactions)) {
     deps.console.error('QVO_MSG_INTERACTION-get-err', reply);
     return;
   }
   const target = sessionTarget(state.currSessionId);
-  const current: Record<string, unknown> = {};
+  let current: Record<string, unknown> = {};
   state.currMsgInteraction = current;
   for (const interaction of rowsOf(reply.interactions)) {
     if (!interaction.tid) continue;
     const tid = String(interaction.tid);
     state.msgInteraction[tid] = interaction;
-    if (tid !== target) continue;
-    for (const msg of rowsOf(interaction.msgs)) if (msg.msg_id) current[String(msg.msg_id)] = msg;
+    if (tid === target) current = teamMessageInteractions(interaction);
   }
   state.currMsgInteraction = { ...current };
+}
+
+/**
+ * A team entry's reactions by message client id: what a fetch and a conversation switch (from the stored
+ * entry of the new conversation's team) put in `currMsgInteraction`.
+ */
+export function teamMessageInteractions(entry: unknown): Record<string, unknown> {
+  const current: Record<string, unknown> = {};
+  if (entry === null || typeof entry !== 'object') return current;
+  for (const msg of rowsOf((entry as Row).msgs)) if (msg.msg_id) current[String(msg.msg_id)] = msg;
+  return current;
 }
 
 /** Whether `account` already chose `token` on a message with these reactions. */
@@ -57,7 +68,7 @@ export function hasChosen(contents: unknown, token: string, account: string | nu
 export async function reportReaction(deps: ServiceDeps, msg: Row | null, token: string): Promise<void> {
   const { state } = deps;
   if (!msg || !token) return;
-  const operate = hasChosen(msg.ineraction, token, state.userUID) ? REMOVE : ADD;
+  const operate = hasChosen(msg.ineraction, token, state.userUID) ? TAKE_BACK_REACTION : ADD_REACTION;
   let reply: unknown;
   try {
     reply = await deps.post(endpointTable.QVO_REPORT_INTERACTION, {
@@ -71,7 +82,7 @@ export async function reportReaction(deps: ServiceDeps, msg: Row | null, token: 
     return;
   }
   if (!isGoodReply(reply)) return;
-  if (operate === ADD) {
+  if (operate === ADD_REACTION) {
     const stored = deps.storage.getItem(REACTION_KEY);
     if (stored !== null) {
       const list = withReaction(stored ? stored.split(',') : [], token);

@@ -216,6 +216,16 @@ describe('reactions', () => {
     expect(Object.keys(h.state.currMsgInteraction)).toEqual(['m1']);
   });
 
+  it('leaves the reactions as they were on a reply without its list', async () => {
+    const h = harness({ [endpointTable.QVO_MSG_INTERACTION]: [{ errcode: 0 }] });
+    h.state.currSessionId = 'team-1001';
+    const shown = { m1: { msg_id: 'm1', contents: [] } };
+    h.state.currMsgInteraction = shown;
+    const before = h.state.currMsgInteraction;
+    await loadMsgInteractions(h.deps);
+    expect(h.state.currMsgInteraction).toBe(before);
+  });
+
   const mine = (token: string) => ({ content: token, operate_users: [{ accid: 'me' }] });
   const theirs = (token: string) => ({ content: token, operate_users: [{ accid: 'someone' }] });
   it.each([

@@ -371,3 +371,9 @@ export function getOsType(): OsTypeName {
 }
 
 export const linkUtil = { getLinkPattern, readFileSync, writeBase64ToFile, getOsType };
+
+/**
+ * Address of the static folder beside the page bundle, against the page's own address. Pages are served over
+ * loopback, where "file://" addresses of the folder do not load.
+ */
+export const STATIC_BASE = './build/';
