@@ -43,6 +43,11 @@ export function markIntranetItem(msg: Row): void {
   msg.isIntranetImage = true;
 }
 
+/** Marks an intranet image that cannot load for want of a proxy, so the list can offer the proxy settings. */
+export function markProxyTip(msg: Row): void {
+  if (msg.isIntranetImage === true && !hasProxyHost()) msg.showProxyTip = true;
+}
+
 function askAddress(msg: Row, fileId: unknown): void {
   httpClient
     .post(

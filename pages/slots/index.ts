@@ -180,10 +180,24 @@ const registry = new Map<SlotName, Component>([
   [
     'Avatar',
     placeholder('Avatar', {
-      props: ['src', 'width', 'height', 'account', 'uid', 'fn', 'clickable', 'position', 'groupSrc', 'itemName'],
+      props: [
+        'src',
+        'width',
+        'height',
+        'account',
+        'uid',
+        'fn',
+        'clickable',
+        'position',
+        'groupSrc',
+        'itemName',
+      ],
     }),
   ],
-  ['msgIneractionCard', placeholder('msgIneractionCard', { props: ['msg'], emits: ['showUserCard', 'showDetail'] })],
+  [
+    'msgIneractionCard',
+    placeholder('msgIneractionCard', { props: ['msg'], emits: ['showUserCard', 'showDetail'] }),
+  ],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */
