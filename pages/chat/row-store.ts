@@ -10,6 +10,7 @@ export type RowState = Pick<
   | 'userInfos'
   | 'qvoCdnAddress'
   | 'currSessionId'
+  | 'currSessionMsgs'
   | 'chatFileDownloadingMap'
   | 'expireInterval'
   | 'isDoSelect'
