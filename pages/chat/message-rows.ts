@@ -303,10 +303,10 @@ export interface UploadRow {
 }
 
 /** The running large uploads of the open session, in list order. */
-export function uploadRows(list: readonly Row[], sessionId: unknown): UploadRow[] {
+export function uploadRows(list: readonly Row[] | undefined, sessionId: unknown): UploadRow[] {
   const target = sessionTarget(sessionId);
   const rows: UploadRow[] = [];
-  list.forEach((entry, i) => {
+  (list ?? []).forEach((entry, i) => {
     if (String(entry.to ?? '') !== target || Number(entry.percentage) === 100) return;
     if (!(Number(entry.total) > UPLOAD_ROW_MIN_BYTES)) return;
     const blob = isRecord(entry.blob) ? entry.blob : {};
