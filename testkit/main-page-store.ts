@@ -7,6 +7,7 @@ import type { DevtoolsTarget } from './devtools.ts';
 export interface PageStore {
   state: { zor: object | null; hasConnect: boolean; [field: string]: unknown };
   dispatch(action: string, payload?: unknown): Promise<unknown>;
+  commit(mutation: string, payload?: unknown): void;
 }
 
 /** The page's store, as an expression evaluated in that page. */
@@ -20,4 +21,15 @@ export function inPageStore<T, A = undefined>(
   arg?: A,
 ): Promise<T> {
   return page.evaluate<T>(`(${fn.toString()})(${PAGE_STORE}, ${JSON.stringify(arg) ?? 'undefined'})`);
+}
+
+/** Whether the page shows a message box with exactly this text; a box found is confirmed (closed). */
+export function confirmAlert(page: DevtoolsTarget, text: string): Promise<boolean> {
+  return page.evaluate<boolean>(`(() => {
+    const box = [...document.querySelectorAll('.el-message-box')].find(
+      (b) => b.offsetParent && b.querySelector('.el-message-box__message')?.textContent.trim() === ${JSON.stringify(text)},
+    );
+    box?.querySelector('.el-button--primary')?.click();
+    return !!box;
+  })()`);
 }

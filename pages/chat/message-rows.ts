@@ -100,6 +100,9 @@ export function linkPattern(): RegExp {
   return new RegExp(getLinkPattern(), 'g');
 }
 
+/** The pattern of rows drawn by a list that hands them none. */
+export const sharedLinkPattern = linkPattern();
+
 /**
  * The text cut at its links: plain and link segments alternate, starting and ending with a plain one, which
  * may be empty (a text that is only a link is "", the link, "").

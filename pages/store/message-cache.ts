@@ -40,7 +40,7 @@ function zorOf(state: StoreState): CacheZor | undefined {
 }
 
 /** A signal token that differs from `previous`, so that a watcher sees the change. */
-function changedToken(previous: unknown, prefix = ''): string | number {
+export function changedToken(previous: unknown, prefix = ''): string | number {
   for (;;) {
     const token = prefix ? `${prefix}${signalToken()}` : signalToken();
     if (token !== previous) return token;

@@ -1,0 +1,431 @@
+// The message list in a real host on the chat-view bed, where it draws the chat slot's rows: the first view
+// with its time tags, paging older history at exactly the top with the top row kept in place over rows of
+// mixed heights never drawn before, the scroll requests and their near-bottom zone, the new-message tip of a
+// context, upload rows, and the window's bound on row elements with a text selection kept whole.
+import { describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { poll } from '../../testkit/wired-host.ts';
+import { useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
+
+const T0 = Date.UTC(2026, 10, 1, 2, 0, 0);
+const MINUTE = 60_000;
+/** Texts of mixed lengths: some rows one line, some many. */
+const textOf = (i: number) =>
+  i % 7 === 3 ? `长消息${i} ` + '很长的一段话，'.repeat(40 + (i % 5) * 20) : `第${i}条`;
+// 120 messages with bob, an hour apart every 10 (so time tags stand among them).
+const BOB = Array.from({ length: 120 }, (_, i) => ({
+  time: T0 + i * MINUTE + Math.floor(i / 10) * 60 * MINUTE,
+  from: i % 2 === 0 ? 'bob' : 'alice',
+  text: textOf(i),
+  idClient: `bob-${i}`,
+}));
+const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [] };
+
+const bed = useChatViewBed({ history: HISTORY });
+
+const SCROLLER = '.chat-stand-in__msgs .fakeScroll__content';
+
+interface Metrics {
+  top: number;
+  height: number;
+  viewport: number;
+  rows: number;
+}
+
+/** The list's scroll metrics and drawn rows, read after the page has drawn twice. */
+const metrics = () =>
+  bed().inPage(
+    (sel) =>
+      new Promise<Metrics>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const c = document.querySelector<HTMLElement>(sel)!;
+            resolve({
+              top: c.scrollTop,
+              height: c.scrollHeight,
+              viewport: c.clientHeight,
+              rows: c.querySelectorAll('[data-row-index]').length,
+            });
+          }),
+        ),
+      ),
+    SCROLLER,
+  );
+
+/** Sets the list's position as the user's scrolling does. */
+const scrollTo = (top: number) =>
+  bed().inPage(
+    (a) => {
+      const c = document.querySelector<HTMLElement>(a.sel)!;
+      c.scrollTop = a.top;
+      return c.scrollTop;
+    },
+    { sel: SCROLLER, top },
+  );
+
+const settle = () => metrics();
+
+describe.skipIf(!opensslAvailable())('the message list', () => {
+  it('shows the first view at its end with its time tags', async () => {
+    const b = bed();
+    await b.open('p2p-bob');
+    const m = await poll(async () => {
+      const now = await metrics();
+      return now.rows > 0 && now.height - now.top - now.viewport < 1 ? now : undefined;
+    });
+    expect(m.viewport).toBeGreaterThan(100);
+    const last = await b.inPage(() =>
+      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
+        .at(-1)
+        ?.getAttribute('data-row-key'),
+    );
+    expect(last).toBe('bob-119');
+    expect(
+      await b.inPage(() => document.querySelectorAll('.chat-stand-in__time-tag').length),
+    ).toBeGreaterThan(0);
+  });
+
+  it('pages older history only at exactly 0, ten at a time, keeping the top row in place', async () => {
+    const b = bed();
+    await b.open('p2p-bob');
+    await poll(async () => (await metrics()).rows > 0);
+    await scrollTo(0.5);
+    await settle();
+    expect(await b.state<number>('showMoreMsgTime')).toBe(0);
+
+    for (let step = 1; step <= 3; step++) {
+      const cachedBefore = (await b.state<Record<string, unknown[]>>('msgs'))['p2p-bob']!.length;
+      // Near the top first, so the rows there are drawn; this is no page either.
+      await scrollTo(1);
+      await settle();
+      expect(await b.state<number>('showMoreMsgTime')).toBe(step - 1);
+      // Read at once after the move: the scroll event, and so the page, comes with the next frame.
+      const kept = await b.inPage((sel) => {
+        const c = document.querySelector<HTMLElement>(sel)!;
+        c.scrollTop = 0;
+        const row = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key]')).find(
+          (r) => !r.dataset.rowKey!.startsWith('tag:'),
+        )!;
+        return {
+          key: row.dataset.rowKey!,
+          offset: row.getBoundingClientRect().top - c.getBoundingClientRect().top,
+        };
+      }, SCROLLER);
+      await poll(async () => (await b.state<number>('showMoreMsgTime')) === step);
+      await settle();
+      await settle();
+      const limit = 15 + 10 * step;
+      const cached = (await b.state<Record<string, unknown[]>>('msgs'))['p2p-bob']!.length;
+      const shown = (await b.state<{ idClient?: string }[]>('currSessionMsgs')).filter((x) => x.idClient);
+      // The local store is read only when the cache is short of the step.
+      if (cachedBefore >= limit) expect(cached).toBe(cachedBefore);
+      else expect(cached).toBeGreaterThan(cachedBefore);
+      expect(shown.length).toBe(Math.min(limit, cached));
+      const now = await b.inPage(
+        (a) => {
+          const c = document.querySelector<HTMLElement>(a.sel)!;
+          const row = c.querySelector<HTMLElement>(`[data-row-key="${a.key}"]`);
+          return row ? row.getBoundingClientRect().top - c.getBoundingClientRect().top : null;
+        },
+        { sel: SCROLLER, key: kept.key },
+      );
+      expect(now).not.toBeNull();
+      expect(Math.abs(now! - kept.offset)).toBeLessThanOrEqual(1);
+      expect((await metrics()).top).toBeGreaterThan(0);
+    }
+  });
+
+  it('reads nothing for a session without messages', async () => {
+    const b = bed();
+    await b.open('p2p-carol');
+    await b.inPage((sel) => {
+      const c = document.querySelector<HTMLElement>(sel)!;
+      c.scrollTop = 0;
+      c.dispatchEvent(new Event('scroll'));
+      c.dispatchEvent(new Event('scroll'));
+    }, SCROLLER);
+    await settle();
+    expect(await b.state<number>('showMoreMsgTime')).toBe(0);
+    expect(await b.state<unknown>('loadMoreObj')).toBeNull();
+  });
+
+  /** Opens bob's conversation with a view of `limit` messages, at its end. */
+  async function bobView(limit: number): Promise<Metrics> {
+    const b = bed();
+    await b.open('p2p-bob');
+    await b.inStore((store, n) => {
+      store.state.loadMoreObj = null;
+      store.commit('updateCurSessionMsgs', { type: 'init', limit: n });
+    }, limit);
+    return poll(async () => {
+      const m = await metrics();
+      return m.rows > 0 && m.height - m.top - m.viewport < 1 && m.height > 4 * m.viewport ? m : undefined;
+    });
+  }
+
+  const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
+
+  it.each([
+    [10, false],
+    [14, true],
+  ])(
+    'at font size %s a message of another member 2 viewports up brings the end: %s',
+    async (font, follows) => {
+      const b = bed();
+      const m = await bobView(60);
+      await b.setState({ fontSizeNum: font });
+      await scrollTo(m.height - 3 * m.viewport);
+      await settle();
+      const id = `zone-${font}`;
+      b.im.inject({ from: 'bob', to: 'alice', body: `区域${font}`, idClient: id });
+      await poll(
+        async () => (await b.state<{ idClient?: string }[]>('currSessionMsgs')).at(-1)?.idClient === id,
+      );
+      await settle();
+      await settle();
+      const after = await metrics();
+      if (follows) expect(fromBottom(after)).toBeLessThan(1);
+      else expect(fromBottom(after)).toBeGreaterThan(1.5 * m.viewport);
+      await b.setState({ fontSizeNum: 10 });
+    },
+  );
+
+  it('brings the end for the user own message from this client, and a forced request drops the selection', async () => {
+    const b = bed();
+    const m = await bobView(60);
+    await scrollTo(m.height - 6 * m.viewport);
+    await settle();
+    await b.setState({ selectMsgs: { 'bob-100': { idClient: 'bob-100' } } });
+    await b.inStore((store) =>
+      store.dispatch('sendMsg', { type: 'text', scene: 'p2p', to: 'bob', text: '我来了' }),
+    );
+    await poll(async () => {
+      const now = await metrics();
+      return (await b.state<{ text?: string }[]>('currSessionMsgs')).at(-1)?.text === '我来了' &&
+        fromBottom(now) < 1
+        ? now
+        : undefined;
+    });
+    await poll(async () => Object.keys(await b.state<Record<string, unknown>>('selectMsgs')).length === 0);
+  });
+
+  it('moves nothing for an in-place update', async () => {
+    const b = bed();
+    const m = await bobView(60);
+    await scrollTo(m.height - 3 * m.viewport);
+    const before = await metrics();
+    await b.inStore((store) => {
+      const view = store.state.currSessionMsgs as Record<string, unknown>[];
+      const at = view.findIndex((x) => x.idClient === 'bob-110');
+      store.commit('updateCurSessionMsgs', { type: 'update', updatedMsg: { ...view[at], text: '改过了' } });
+    });
+    await settle();
+    await settle();
+    expect((await metrics()).top).toBe(before.top);
+  });
+
+  it('shows upload rows only above 5 MiB and only for this conversation', async () => {
+    const b = bed();
+    await bobView(60);
+    await b.inStore((store) => {
+      const entry = (index: number, to: string, total: number) => ({
+        index,
+        to,
+        name: `f${index}.zip`,
+        total,
+        loaded: 1024,
+        percentage: 1,
+        percentageText: '1%',
+      });
+      store.commit('updateUploadFileList', entry(1, 'bob', 5242880));
+      store.commit('updateUploadFileList', entry(2, 'bob', 5242881));
+      store.commit('updateUploadFileList', entry(3, 'carol', 6000000));
+    });
+    const rows = await poll(async () => {
+      const seen = await b.inPage(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.message-list__upload')).map(
+          (e) => e.dataset.uploadIndex,
+        ),
+      );
+      return seen.length ? seen : undefined;
+    });
+    expect(rows).toEqual(['2']);
+    await b.inStore((store) => {
+      store.commit('updateUploadFileList', { index: 2, total: 5242881, loaded: 5242881, percentage: 100 });
+      store.state.uploadFileList = [];
+    });
+    await poll(
+      async () => (await b.inPage(() => document.querySelectorAll('.message-list__upload').length)) === 0,
+    );
+  });
+
+  it('counts arrivals while a context is shown, and its tip returns to the session view at its end', async () => {
+    const b = bed();
+    await bobView(60);
+    await b.inStore((store) => {
+      store.state.currentFindMsgs = (store.state.currSessionMsgs as unknown[]).slice(0, 12);
+    });
+    const tip = () => b.inPage(() => document.querySelector('.message-list__tip-text')?.textContent ?? null);
+    await poll(async () => (await tip()) === '回到底部');
+    for (const n of [1, 2]) {
+      const id = `while-context-${n}`;
+      b.im.inject({ from: 'bob', to: 'alice', body: `上下文${n}`, idClient: id });
+      await poll(async () => (await tip()) === `${n}条新消息`);
+    }
+    await b.inPage(() => document.querySelector<HTMLElement>('.message-list__tip')!.click());
+    expect(await b.state<unknown[]>('currentFindMsgs')).toEqual([]);
+    await poll(async () => {
+      const m = await metrics();
+      return (await tip()) === null && fromBottom(m) < 1;
+    });
+    const last = await b.inPage(() =>
+      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
+        .at(-1)
+        ?.getAttribute('data-row-key'),
+    );
+    expect(last).toBe('while-context-2');
+  });
+
+  it('keeps the row elements bounded over 10,000 items, and a selection over 30 rows whole', async () => {
+    const b = bed();
+    await bobView(60);
+    // A context, so that neither paging nor scroll requests touch the long view.
+    await b.inStore((store) => {
+      const items: Record<string, unknown>[] = [];
+      for (let i = 0; i < 10_000; i++) {
+        if (i % 25 === 0) items.push({ type: 'timeTag', text: `${i}` });
+        const text = i % 9 === 4 ? `长${i} ` + '一段比较长的话，'.repeat(10 + (i % 4) * 15) : `短${i}`;
+        items.push({ type: 'text', idClient: `big-${i}`, from: i % 2 ? 'alice' : 'bob', time: i, text });
+      }
+      store.state.currentFindMsgs = items;
+    });
+    await poll(async () => (await metrics()).height > 100_000);
+    const BOUND = 150;
+    const counts: number[] = [];
+    for (const where of ['end', 'middle', 'top'] as const) {
+      const m = await metrics();
+      await scrollTo(where === 'end' ? m.height : where === 'middle' ? m.height / 2 : 0);
+      await settle();
+      await settle();
+      counts.push((await metrics()).rows);
+    }
+    expect(Math.max(...counts)).toBeLessThan(BOUND);
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+
+    const m = await metrics();
+    await scrollTo(m.height / 3);
+    await settle();
+    await settle();
+    // Selected as a drag does it: from a row in view, extended while the list scrolls down under it.
+    const start = await b.inPage((sel) => {
+      const c = document.querySelector<HTMLElement>(sel)!;
+      const box = c.getBoundingClientRect();
+      const first = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key^="big-"]')).find(
+        (r) => r.getBoundingClientRect().top >= box.top,
+      )!;
+      const range = document.createRange();
+      range.setStart(first, 0);
+      range.setEnd(first, first.childNodes.length);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      return { index: Number(first.dataset.rowIndex), key: first.dataset.rowKey! };
+    }, SCROLLER);
+    const extendTo = (index: number) =>
+      b.inPage(
+        (a) => {
+          const c = document.querySelector<HTMLElement>(a.sel)!;
+          const row = c.querySelector<HTMLElement>(`[data-row-index="${a.index}"]`);
+          if (!row) return null;
+          document.getSelection()!.extend(row, row.childNodes.length);
+          return row.dataset.rowKey!;
+        },
+        { sel: SCROLLER, index },
+      );
+    const from = start.index;
+    const to = from + 30;
+    let endKey: string | null;
+    for (let tries = 0; !(endKey = await extendTo(to)); tries++) {
+      if (tries > 20) throw new Error(`row ${to} never drawn: ${JSON.stringify(await metrics())}`);
+      await scrollTo((await metrics()).top + m.viewport / 2);
+      await settle();
+    }
+    await settle();
+    const selectedText = () => b.inPage(() => document.getSelection()!.toString());
+    const whole = await selectedText();
+    const textNumber = (key: string) => key.replace('big-', '');
+    expect(whole).toContain(textNumber(start.key));
+    expect(whole).toContain(textNumber(endKey));
+    // The selection's start is now far above the viewport.
+    await scrollTo((await metrics()).top + 3 * m.viewport);
+    await settle();
+    await settle();
+    const drawn = await b.inPage(
+      (a) => {
+        const c = document.querySelector<HTMLElement>(a.sel)!;
+        let n = 0;
+        for (let i = a.from; i <= a.to; i++) if (c.querySelector(`[data-row-index="${i}"]`)) n++;
+        return n;
+      },
+      { sel: SCROLLER, from, to },
+    );
+    expect(drawn).toBe(to - from + 1);
+    expect(await selectedText()).toBe(whole);
+    expect((await metrics()).rows).toBeLessThan(BOUND + 31);
+    await b.inPage(() => document.getSelection()!.removeAllRanges());
+    await b.setState({ currentFindMsgs: [] });
+  });
+
+  it.each([
+    [60, true],
+    [150, false],
+  ])('follows a streaming reply from %s px above the end in one glide: %s', async (distance, follows) => {
+    const b = bed();
+    const m = await bobView(60);
+    const stream = (text: string) =>
+      b.inStore((store, t) => {
+        const view = store.state.currSessionMsgs as Record<string, unknown>[];
+        const last = view.at(-1)!;
+        store.commit('updateCurSessionMsgs', {
+          type: 'update',
+          updatedMsg: { ...last, text: t, streamConfig: { status: -1 } },
+        });
+      }, text);
+    await stream('思考');
+    await settle();
+    await scrollTo(m.height - m.viewport - distance);
+    await settle();
+    const start = (await metrics()).top;
+    // Every frame's position from the update on, until the page has drawn 40 frames.
+    const frames = b.inPage(
+      (sel) =>
+        new Promise<number[]>((resolve) => {
+          const c = document.querySelector<HTMLElement>(sel)!;
+          const seen: number[] = [];
+          const tick = () => {
+            seen.push(c.scrollTop);
+            if (seen.length < 40) requestAnimationFrame(tick);
+            else resolve(seen);
+          };
+          requestAnimationFrame(tick);
+        }),
+      SCROLLER,
+    );
+    await stream('思考之后的第二段回答');
+    const seen = await frames;
+    const end = await metrics();
+    if (follows) {
+      expect(fromBottom(end)).toBeLessThan(1);
+      // One glide: the position only ever moves down towards the end.
+      for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeGreaterThanOrEqual(seen[i - 1]!);
+    } else {
+      expect(end.top).toBe(start);
+    }
+    await b.inStore((store) => {
+      const view = store.state.currSessionMsgs as Record<string, unknown>[];
+      store.commit('updateCurSessionMsgs', {
+        type: 'update',
+        updatedMsg: { ...view.at(-1)!, streamConfig: { status: 4 } },
+      });
+    });
+  });
+});
