@@ -6,14 +6,13 @@ import { fileTypeIcon } from '../assets/images/index.ts';
 import { getLinkPattern } from '../utils/link-util.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
+import { showsUpload } from './message-window.ts';
 
 export const UNSUPPORTED_TEXT = '[当前版本不支持查看该消息,请在手机上查看]';
 /** The sender id of the system's own card messages. */
 export const HEAD_SENDER = 'qvo-head';
 /** The marker that tells the input box a mention came from the list, with nothing typed to replace. */
 export const LIST_MENTION_MARKER = '+96322_';
-/** Uploads up to this size finish too fast to deserve a row of their own. */
-export const UPLOAD_ROW_MIN_BYTES = 5 * 1024 * 1024;
 
 export type BodyKind =
   | 'timeTag'
@@ -290,13 +289,6 @@ export function notificationText(attach: unknown, ctx: NameContext): string {
 
 // ---- upload rows ----
 
-/** The target of a session id: what follows its first "-". */
-export function sessionTarget(sessionId: unknown): string {
-  const id = typeof sessionId === 'string' ? sessionId : '';
-  const dash = id.indexOf('-');
-  return dash >= 0 ? id.slice(dash + 1) : '';
-}
-
 export interface UploadRow {
   entry: Row;
   /** 1-based place in the upload list, which names a pasted image. */
@@ -306,12 +298,14 @@ export interface UploadRow {
 }
 
 /** The running large uploads of the open session, in list order. */
-export function uploadRows(list: readonly Row[] | undefined, sessionId: unknown): UploadRow[] {
-  const target = sessionTarget(sessionId);
+export function uploadRows(
+  list: readonly Row[] | undefined,
+  sessionId: string | null,
+  selecting = false,
+): UploadRow[] {
   const rows: UploadRow[] = [];
   (list ?? []).forEach((entry, i) => {
-    if (String(entry.to ?? '') !== target || Number(entry.percentage) === 100) return;
-    if (!(Number(entry.total) > UPLOAD_ROW_MIN_BYTES)) return;
+    if (!showsUpload(entry, sessionId, selecting)) return;
     const blob = isRecord(entry.blob) ? entry.blob : {};
     const named = typeof entry.name === 'string' && entry.name !== '';
     rows.push({

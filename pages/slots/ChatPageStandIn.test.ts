@@ -16,7 +16,7 @@ afterEach(() => {
 function open(state: Partial<ChatStandInState>) {
   const sent: Record<string, unknown>[] = [];
   const store = createStore<ChatStandInState>({
-    state: () => ({ currSessionId: 'p2p-alice', currSessionMsgs: [], userInfos: {}, myInfo: {}, ...state }),
+    state: () => ({ currSessionId: 'p2p-alice', currSessionMsgs: [], userInfos: {}, ...state }),
     actions: { sendMsg: (_c, payload: Record<string, unknown>) => void sent.push(payload) },
   });
   wrapper = mount(ChatPageStandIn, { global: { plugins: [store] } });
