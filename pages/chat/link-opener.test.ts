@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeHost, type FakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import { setPageLogSink } from '../utils/page-log.ts';
+import { mount } from '@vue/test-utils';
 import { openLink } from './link-opener.ts';
+import MessageCard from './MessageCard.vue';
 
 let host: FakeHost;
 let warnings: string[];
@@ -52,5 +54,34 @@ describe('openLink', () => {
     expect(openLink(address)).toBe(false);
     expect(host.calls).toEqual([]);
     expect(warnings).toEqual([`[chat] link not opened: ${why}`]);
+  });
+});
+
+describe('link cards', () => {
+  it.each([
+    ['https', 'https://x.test/p', 'https://x.test/p'],
+    ['a web-app link', 'qvo-wp://app/open', 'qvo-wp://app/open'],
+    ['no host', 'www.x.test/page', 'http://www.x.test/page'],
+    ['javascript:', 'javascript:alert(1)', undefined],
+    ['data:', 'data:text/html,x', undefined],
+    ['file:', 'file:///etc/passwd', undefined],
+    ['unparsable', 'http://[::1', undefined],
+  ])('a card linking %s opens only what the opener lets through', (_case, linkUrl, url) => {
+    const card = mount(MessageCard, { props: { data: { linkUrl, linkTitle: 't' } } });
+    void card.find('.msg-card').trigger('click');
+    expect(host.calls).toEqual(url ? [['send', 'backstageWindowShow', { url, name: '' }]] : []);
+    card.unmount();
+  });
+
+  it('a card without an address opens nothing, and a name card never does', () => {
+    for (const props of [
+      { data: { linkTitle: 't' } },
+      { data: { linkUrl: 'https://x.test' }, nameCard: true },
+    ]) {
+      const card = mount(MessageCard, { props });
+      void card.find('.msg-card').trigger('click');
+      card.unmount();
+    }
+    expect(host.calls).toEqual([]);
   });
 });

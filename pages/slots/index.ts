@@ -20,11 +20,22 @@ export type SlotName =
   | 'select-dialog'
   | 'globalSearchDialog'
   | LeftBarSlotName
-  | GlobalDialogSlotName;
+  | GlobalDialogSlotName
+  | MessageWidgetSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
 /** The main page's window-wide card and pickers. */
 export type GlobalDialogSlotName = 'UserProfileCard' | 'medal-dialog' | 'Emotion';
+/** The content widgets a message row draws its bodies with. */
+export type MessageWidgetSlotName =
+  | 'textItem'
+  | 'urlTriggerItem'
+  | 'audioMsg'
+  | 'customMessageCard'
+  | 'customFileCard'
+  | 'velloFileCard'
+  | 'Avatar'
+  | 'msgIneractionCard';
 
 export interface SlotRecord {
   mounts: number;
@@ -113,6 +124,11 @@ function webappPageStandIn(props: Record<string, unknown>): {
   };
 }
 
+// The text widgets' stand-ins show their text, so a message row reads as it will with the real ones.
+function textStandIn(prop: string): (props: Record<string, unknown>) => { body: () => VNodeChild } {
+  return (props) => ({ body: () => h('span', { class: 'text-stand-in' }, String(props[prop] ?? '')) });
+}
+
 // The contact selection dialog's stand-in acts in the web-app mode only (the choice a test scripts).
 function selectDialogStandIn(
   props: Record<string, unknown>,
@@ -155,6 +171,33 @@ const registry = new Map<SlotName, Component>([
   ['UserProfileCard', placeholder('UserProfileCard', {})],
   ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
+  ['textItem', placeholder('textItem', { props: ['text'], behaviour: textStandIn('text') })],
+  ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'], behaviour: textStandIn('url') })],
+  ['audioMsg', placeholder('audioMsg', { props: ['msgObj', 'isHistory'] })],
+  ['customMessageCard', placeholder('customMessageCard', { props: ['msgData', 'msg'] })],
+  ['customFileCard', placeholder('customFileCard', { props: ['msg'] })],
+  ['velloFileCard', placeholder('velloFileCard', { props: ['msg'] })],
+  [
+    'Avatar',
+    placeholder('Avatar', {
+      props: [
+        'src',
+        'width',
+        'height',
+        'account',
+        'uid',
+        'fn',
+        'clickable',
+        'position',
+        'groupSrc',
+        'itemName',
+      ],
+    }),
+  ],
+  [
+    'msgIneractionCard',
+    placeholder('msgIneractionCard', { props: ['msg'], emits: ['showUserCard', 'showDetail'] }),
+  ],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */

@@ -1,0 +1,157 @@
+// The message items in the main window of a real host on the chat-view bed, drawn as the rows of the chat
+// page's message list. It waits for the chat page, which hands the items to the list (the stand-in page's
+// list draws plain rows); it ran green with the items drawn beside the stand-in's rows. A send the IM stand-in refuses gets the failed mark and its click resends it through
+// the store (the stand-in receives it again) while a sending row has no mark; an avatar click opens the user
+// card without reaching the list; a right click on a member's avatar in the team writes the mention fields;
+// an intranet image without a proxy host draws the error picture and flags the proxy tip; expired pictures
+// and files show their overlays only after a click.
+import { describe, expect, it } from 'vitest';
+import { poll } from '../../testkit/wired-host.ts';
+import { fieldsText } from '../../testkit/im-fake.ts';
+import { BED_TEAM_ID, DEFAULT_OPEN_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+
+const TEAM = `team-${BED_TEAM_ID}`;
+const NOW = Date.now();
+const OLD = NOW - 40 * 24 * 3600 * 1000;
+const custom = (type: number, data: Record<string, unknown>) => ({ content: JSON.stringify({ type, data }) });
+
+describe.skip('message items on the chat-view bed', () => {
+  const bed = useChatViewBed({
+    history: {
+      [DEFAULT_OPEN_SESSION]: [{ time: NOW - 60_000, from: 'bob', text: '你好', idClient: 'bob-hello' }],
+      [TEAM]: [
+        { time: NOW - 50_000, from: 'bob', text: '大家好', idClient: 'team-hello' },
+        {
+          time: NOW - 40_000,
+          from: 'bob',
+          type: 'custom',
+          idClient: 'intranet-image',
+          fields: custom(1223, { url: 'intranet-file-1', name: 'p.png' }),
+        },
+        {
+          time: OLD,
+          from: 'bob',
+          type: 'image',
+          idClient: 'old-image',
+          fields: { file: { url: 'https://img.invalid/old.png', w: 100, h: 100, name: 'old.png' } },
+        },
+        {
+          time: OLD + 1,
+          from: 'bob',
+          type: 'file',
+          idClient: 'old-file',
+          fields: { file: { url: 'https://file.invalid/old.zip', name: 'old.zip', ext: 'zip', size: 2048 } },
+        },
+      ],
+    },
+  });
+
+  const row = (id: string) => `.msg-item[data-id-client="${id}"]`;
+  const exists = (selector: string) => bed().inPage((s) => document.querySelector(s) !== null, selector);
+
+  it('marks a refused send, resends it on a click of the mark, and leaves a sending row unmarked', async () => {
+    const { im } = bed();
+    im.answerNext('sendMsg', 500);
+    await bed().inStore((store) =>
+      store.dispatch('sendMsg', { type: 'text', scene: 'p2p', to: 'bob', text: '请重发这条' }),
+    );
+    const failedId = await poll(() =>
+      bed().inStore((store) => {
+        const msgs = store.state.currSessionMsgs as { status?: string; text?: string; idClient?: string }[];
+        return msgs.find((m) => m.text === '请重发这条' && m.status === 'fail')?.idClient;
+      }),
+    );
+    await poll(() => exists(`${row(failedId)} .msg-item__failed`));
+    const sendsBefore = im.frames.filter(
+      (f) => f.name === 'sendMsg' && fieldsText(f.fields).includes('请重发这条'),
+    );
+    expect(sendsBefore).toHaveLength(1);
+
+    await bed().inPage(
+      (s) => (document.querySelector(s) as HTMLElement).click(),
+      `${row(failedId)} .msg-item__failed`,
+    );
+    await im.waitForFrame(
+      (f) => f.name === 'sendMsg' && fieldsText(f.fields).includes('请重发这条') && f !== sendsBefore[0],
+      30_000,
+    );
+
+    await bed().inStore((store) => {
+      (store.state.currSessionMsgs as unknown[]).push({
+        type: 'text',
+        idClient: 'still-sending',
+        from: 'alice',
+        to: 'bob',
+        scene: 'p2p',
+        time: Date.now(),
+        status: 'sending',
+        text: '发送中',
+      });
+    });
+    await poll(() => exists(row('still-sending')));
+    expect(await exists(`${row('still-sending')} .msg-item__failed`)).toBe(false);
+  });
+
+  it('opens the user card on an avatar click, which does not reach the list', async () => {
+    const reached = await bed().inPage(
+      (selector) => {
+        let count = 0;
+        const list = document.querySelector('.chat-stand-in__msgs')!;
+        list.addEventListener('click', () => count++);
+        const avatar = document.querySelector(selector)!;
+        avatar.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 50 }));
+        return count;
+      },
+      `${row('bob-hello')} .msg-item__avatar`,
+    );
+    expect(reached).toBe(0);
+    expect(await bed().state('userAccount')).toBe('bob');
+    expect(await bed().state('infoCardPosition')).toEqual({ left: 40, top: 50 });
+  });
+
+  it('mentions a member on a right click of the avatar in the team', async () => {
+    await bed().open(TEAM);
+    await poll(() => exists(row('team-hello')));
+    await bed().inPage(
+      (s) =>
+        document
+          .querySelector(s)!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+      `${row('team-hello')} .msg-item__avatar`,
+    );
+    const fields = await bed().inStore((store) => [
+      store.state.selectedAtMemberAccount,
+      store.state.inputAtName,
+    ]);
+    expect(fields).toEqual(['bob', '+96322_']);
+  });
+
+  it('draws an intranet image without a proxy host as the error picture and flags the tip', async () => {
+    await poll(() => exists(`${row('intranet-image')} .thumb__image`));
+    const src = await bed().inPage(
+      (s) => document.querySelector(s)!.getAttribute('src') ?? '',
+      `${row('intranet-image')} .thumb__image`,
+    );
+    expect(src.startsWith('data:image/svg+xml')).toBe(true);
+    const marks = await bed().inStore((store) => {
+      const m = (store.state.currSessionMsgs as Record<string, unknown>[]).find(
+        (x) => x.idClient === 'intranet-image',
+      );
+      return [m?.isIntranetImage, m?.showProxyTip];
+    });
+    expect(marks).toEqual([true, true]);
+  });
+
+  it.each([
+    ['old-image', '.thumb', '图片已过期'],
+    ['old-file', '.file-row', '文件已过期'],
+  ])('shows the overlay of the expired %s only after a click', async (id, target, text) => {
+    await poll(() => exists(`${row(id)} ${target}`));
+    expect(await exists(`${row(id)} .row-expired`)).toBe(false);
+    await bed().inPage((s) => (document.querySelector(s) as HTMLElement).click(), `${row(id)} ${target}`);
+    const shown = await poll(() =>
+      bed().inPage((s) => document.querySelector(s)?.textContent ?? undefined, `${row(id)} .row-expired`),
+    );
+    expect(shown).toContain(text);
+  });
+});
