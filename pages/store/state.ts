@@ -122,6 +122,7 @@ export function createState() {
     audioMsgPlaying: null as unknown,
     audioMsgInterval: null as unknown,
     audioIdClient: '',
+    showSendFailTip: false,
     chatFileDownloadingMap: {} as RowMap<unknown>,
     downloadMap: {} as RowMap,
 
