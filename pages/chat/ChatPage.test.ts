@@ -10,7 +10,9 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import { timestampToTime } from '../utils/dates.ts';
+import { slotRecord } from '../slots/index.ts';
 import ChatPage from './ChatPage.vue';
+import MessageList from './MessageList.vue';
 import { switchHooks, type SwitchHooks } from './session-switch.ts';
 import { jumpHooks } from './jump-hooks.ts';
 
@@ -485,5 +487,19 @@ describe('the send key and the send routine', () => {
       showSendFailTip: false,
       audioIdClient: '',
     });
+  });
+});
+
+describe('the record viewer', () => {
+  it("opens on the list's showMsgCardDialog and is closed by its own closing", async () => {
+    const { page } = await mountPage();
+    const viewer = slotRecord('chatmsg-show-dialog')!;
+    expect(viewer.props.at(-1)).toEqual({ visible: false });
+    page.findComponent(MessageList).vm.$emit('showMsgCardDialog');
+    await flushPromises();
+    expect(viewer.props.at(-1)).toEqual({ visible: true });
+    viewer.emit('update:visible', false);
+    await flushPromises();
+    expect(viewer.props.at(-1)).toEqual({ visible: false });
   });
 });
