@@ -29,7 +29,7 @@ async function seeded(t: ZorE2E, total: number) {
 }
 
 /** Messages per second of the client's sync, and the page's JS heap after it (bytes, after a collection). */
-async function clientSync(
+export async function clientSync(
   t: ZorE2E,
   win: ShellWindow,
   total: number,

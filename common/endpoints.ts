@@ -100,6 +100,11 @@ export function operationPath(key: OperationKey): string {
   return OPERATIONS.find(([k]) => k === key)![2];
 }
 
+/** The server an operation goes to: the OAuth QR service or the connection server. */
+export function operationServer(key: OperationKey): 'oauth' | 'conn' {
+  return OPERATIONS.find(([k]) => k === key)![1];
+}
+
 /** The IM service's private-deployment configuration handed to the IM client as `privateConf`. */
 export interface ZorPrivateServer {
   lbs_web: string;

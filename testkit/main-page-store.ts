@@ -10,7 +10,7 @@ export interface PageStore {
 }
 
 /** The page's store, as an expression evaluated in that page. */
-const PAGE_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$store`;
+export const PAGE_STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$store`;
 
 /** Runs `fn(store, arg)` in the page with its own store (the source text is shipped, so `fn` may use
  * nothing from around it). */

@@ -5,15 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { chromiumWithDebugPort } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
 import { poll } from './wired-host.ts';
+import type { FakePhoneUser } from '../fakes/oauth/server.ts';
 
 const mainScript = fileURLToPath(new URL('../host/main.ts', import.meta.url));
 
-/** Starts the host with its own home and settings file, then confirms the QR code it shows. */
+/** Starts the host with its own home and settings file, then confirms the QR code it shows (scanned by the
+ * OAuth stand-in's phone user, or by `user`). */
 export async function startHostWithQrLogin(
   e2e: HostE2e,
   home: string,
   settings: string,
   extraEnv: NodeJS.ProcessEnv = {},
+  options: { user?: FakePhoneUser } = {},
 ): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: hostProcessEnv(e2e, home, settings, {
@@ -24,6 +27,6 @@ export async function startHostWithQrLogin(
   });
   e2e.trackForFile(child);
   const code = await poll(async () => e2e.oauth.latest());
-  e2e.oauth.scan(code.uuid);
+  e2e.oauth.scan(code.uuid, options.user);
   e2e.oauth.confirm(code.uuid);
 }

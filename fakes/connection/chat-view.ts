@@ -3,6 +3,7 @@
 // `script`); the stand-in records every request body. The pinned-message queries echo the team they were
 // asked for, as the chat view only takes answers that name it.
 import { operationPath, type OperationKey } from '../../common/endpoints.ts';
+import { emptyListsReply } from './other-operations.ts';
 
 export const CHAT_VIEW_OPERATIONS = [
   'QVO_NOTFRIEND_CANCHAT',
@@ -31,7 +32,7 @@ export function chatViewDefault(
   key: ChatViewOperation,
   body: Record<string, unknown>,
 ): Record<string, unknown> {
-  const reply: Record<string, unknown> = { errcode: 0, errmsg: '成功', list: [], data: [] };
+  const reply = emptyListsReply();
   if (key === 'QVO_JH_QUERY' || key === 'QVO_JH_SIMPLE') Object.assign(reply, { tid: body.tid, next_id: 0 });
   return reply;
 }

@@ -14,7 +14,8 @@ import { CHAT_VIEW_OPERATIONS } from './chat-view.ts';
 import { SERVER_NOTICE_OPERATIONS } from './server-notices.ts';
 import { TEAM_OPERATIONS } from './team-operations.ts';
 import { SESSION_COLUMN_OPERATIONS } from './session-column.ts';
-import { operationPath } from '../../common/endpoints.ts';
+import { OPERATION_KEYS, operationPath, operationServer } from '../../common/endpoints.ts';
+import { DYNCONF_PATH } from './dynamic-config.ts';
 
 let fake: ConnectionFake | null = null;
 afterEach(async () => {
@@ -157,6 +158,44 @@ describe('the connection-server stand-in', () => {
     ]);
     expect(fake.callsOf(operationPath('QVO_WANDER_REPORT')).map((c) => c.body)).toEqual([
       { probe: 'QVO_WANDER_REPORT' },
+    ]);
+  });
+
+  it('answers every operation of the endpoint table, the rest with errcode 0 and empty lists until scripted', async () => {
+    fake = await startConnectionFake();
+    for (const key of OPERATION_KEYS.filter((k) => operationServer(k) === 'conn')) {
+      const reply = await post(operationPath(key), { probe: key });
+      expect([key, reply.status, typeof reply.body?.errcode]).toEqual([key, 200, 'number']);
+    }
+    // Operations no handler of the stand-in serves yet.
+    for (const key of ['LOGIN_STATUS_GET', 'QVO_VOICE_TEXT', 'QVO_PRINT_GET', 'IP_INFO'] as const)
+      expect([key, (await post(operationPath(key), {})).body]).toEqual([
+        key,
+        { errcode: 0, errmsg: '成功', list: [], data: [] },
+      ]);
+    // The dedicated handlers keep their own operations.
+    expect((await post(DYNCONF_PATH, {})).body).toMatchObject({ dynconf: [] });
+    expect(fake.dynconf.calls).toHaveLength(2);
+    expect(fake.device.calls.length).toBeGreaterThan(0);
+    // The OAuth service's operations are not the connection server's.
+    expect((await post(operationPath('QR_CODE_CREATE'), {})).status).toBe(404);
+
+    const path = operationPath('QVO_PRINT_GET');
+    fake.script(path, { body: { errcode: 20000002, errmsg: '会话无效' } }, { delayMs: 50 }, { drop: true });
+    expect((await post(path, { n: 1 })).body).toEqual({
+      errcode: 20000002,
+      errmsg: '会话无效',
+      list: [],
+      data: [],
+    });
+    expect((await post(path, { n: 2 })).body?.errcode).toBe(0);
+    await expect(post(path, { n: 3 })).rejects.toThrow();
+    expect(fake.callsOf(path).map((c) => c.body)).toEqual([
+      { probe: 'QVO_PRINT_GET' },
+      {},
+      { n: 1 },
+      { n: 2 },
+      { n: 3 },
     ]);
   });
 

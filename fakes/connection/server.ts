@@ -3,10 +3,11 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, the chat view's operations (chat-view.ts) and the team icon, mute and
-// announcement operations (team-operations.ts). Every operation records its calls and answers as scripted
-// per test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing
-// scripted it answers like the server for a known session.
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts), the team icon, mute and
+// announcement operations (team-operations.ts), and every other operation of the endpoint table with an
+// empty success (other-operations.ts). Every operation records its calls and answers as scripted per test
+// (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it
+// answers like the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -18,6 +19,7 @@ import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
 import { messageSendingDefaults } from './message-sending.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
+import { CONNECTION_OPERATION_PATHS, emptyListsReply } from './other-operations.ts';
 import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
 
@@ -242,7 +244,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       req.socket.destroy();
       return;
     }
-    const fallback = defaults[path](call);
+    const fallback = defaults[path]?.(call) ?? { body: emptyListsReply() };
     let reply: unknown;
     if ('rawBody' in answer) reply = answer.rawBody;
     else reply = { ...(fallback.body as Record<string, unknown>), ...answer.body };
@@ -266,6 +268,11 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       return;
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
+    // Last, so that every handler above keeps its own operations.
+    if (req.method === 'POST' && CONNECTION_OPERATION_PATHS.has(path)) {
+      void serveOperation(req, res, path);
+      return;
+    }
     res.statusCode = 404;
     res.end();
   };

@@ -1,10 +1,12 @@
 // The demo launcher's control socket: `npm run demo:scan` asks through it to confirm the QR code that the
-// login window shows, as the demo user, the way the phone app would after a scan. The socket lies in a
-// folder of the demo that only its owner may enter.
+// login window shows, as the demo user, the way the phone app would after a scan, and `npm run demo:say`
+// to have the demo contact send a text. One command a connection, one line: "scan", or "say" and the text
+// as a JSON string. The socket lies in a folder of the demo that only its owner may enter.
 import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { OAuthFake } from '../oauth/server.ts';
+import { SAY_MAX, type DemoContact } from './contact.ts';
 
 /** The socket's own folder, 0700, so that nobody else can reach the socket even before its mode is set. */
 export const CONTROL_DIR = 'demo-control';
@@ -12,6 +14,9 @@ export const CONTROL_SOCKET = 'control.sock';
 
 const socketPath = (outDir: string) => join(outDir, CONTROL_DIR, CONTROL_SOCKET);
 export const SCAN_COMMAND = 'scan';
+export const SAY_COMMAND = 'say';
+/** The longest command line taken: a say of the longest text, every character escaped. */
+const LINE_MAX = SAY_COMMAND.length + 2 + SAY_MAX * 12;
 
 export interface ScanAnswer {
   ok: boolean;
@@ -27,7 +32,36 @@ export function scanLatest(oauth: OAuthFake): ScanAnswer {
   return { ok: true, text: `已确认登录 (${entry.uuid})` };
 }
 
-export async function startControl(outDir: string, oauth: OAuthFake): Promise<{ close(): Promise<void> }> {
+/** The command line of a say: the text as one JSON string, so that line breaks in it stay inside. */
+export const sayCommand = (text: string): string => `${SAY_COMMAND} ${JSON.stringify(text)}`;
+
+/** Has the contact send the text of a say line to the demo user; an empty or unreadable text sends nothing. */
+export function sayFromLine(contact: DemoContact, rest: string): ScanAnswer {
+  let text: unknown;
+  try {
+    text = JSON.parse(rest);
+  } catch {
+    return { ok: false, text: 'say takes its text as a JSON string' };
+  }
+  if (typeof text !== 'string' || !text.trim()) return { ok: false, text: '没有要发送的内容' };
+  if ([...text].length > SAY_MAX) return { ok: false, text: `内容过长（最多 ${SAY_MAX} 字）` };
+  contact.say(text);
+  return { ok: true, text: `演示助手已发送：${text}` };
+}
+
+function answerLine(line: string, parts: ControlParts): ScanAnswer {
+  if (line === SCAN_COMMAND) return scanLatest(parts.oauth);
+  if (line.startsWith(`${SAY_COMMAND} `))
+    return sayFromLine(parts.contact, line.slice(SAY_COMMAND.length + 1));
+  return { ok: false, text: 'unknown command' };
+}
+
+export interface ControlParts {
+  oauth: OAuthFake;
+  contact: DemoContact;
+}
+
+export async function startControl(outDir: string, parts: ControlParts): Promise<{ close(): Promise<void> }> {
   const dir = join(outDir, CONTROL_DIR);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -39,13 +73,13 @@ export async function startControl(outDir: string, oauth: OAuthFake): Promise<{ 
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       line += chunk;
-      if (!line.includes('\n')) {
-        if (line.length > 64) socket.destroy();
+      const end = line.indexOf('\n');
+      if (end < 0) {
+        if (line.length > LINE_MAX) socket.destroy();
         return;
       }
-      const answer: ScanAnswer =
-        line.trim() === SCAN_COMMAND ? scanLatest(oauth) : { ok: false, text: 'unknown command' };
-      socket.end(JSON.stringify(answer) + '\n');
+      socket.removeAllListeners('data');
+      socket.end(JSON.stringify(answerLine(line.slice(0, end).trim(), parts)) + '\n');
     });
     socket.on('error', () => {});
   });
@@ -80,4 +114,23 @@ export function sendControl(outDir: string, command: string): Promise<ScanAnswer
     socket.on('error', reject);
     socket.write(`${command}\n`);
   });
+}
+
+/** What a control command line prints and exits with: the launcher's answer, or one line saying that no
+ * demo runs in the folder. */
+export async function runControlCommand(
+  command: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<never> {
+  const outDir = resolve(env.QUIVO_DEMO_DIR || 'out');
+  try {
+    const answer = await sendControl(outDir, command);
+    console.log(`[demo] ${answer.text}`);
+    process.exit(answer.ok ? 0 : 1);
+  } catch (e) {
+    console.error(
+      `[demo] no running demo in ${outDir} (start it with npm run demo:start): ${(e as Error).message}`,
+    );
+    process.exit(1);
+  }
 }

@@ -1,13 +1,14 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
-// stand-in logs in) befriended with alice and bob and a member of the demo team and of a team without
-// avatar, an assistant account, and a little history sent to it by its friends and the assistant once the
-// stand-in runs. All tokens are plainly fake.
+// stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
+// team without avatar, an assistant account, and a little history sent to it by its friends and the
+// assistant once the stand-in runs. All tokens are plainly fake.
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
 import { DEFAULT_PHONE_USER } from '../oauth/server.ts';
 import { RawClient } from '../im/raw-client.ts';
 import { toTags } from '../im/tables.ts';
 import type { ImFake } from '../im/server.ts';
+import { DEMO_CONTACT } from './contact.ts';
 
 export const DEMO_USER = DEFAULT_PHONE_USER;
 export const DEMO_TEAM_ID = '1001';
@@ -20,6 +21,8 @@ export function demoFixture(): Fixture {
   const fixture = defaultFixture();
   fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
   fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
+  fixture.users.push({ ...DEMO_CONTACT });
+  fixture.friends.push([DEMO_USER.accid, DEMO_CONTACT.account]);
   fixture.teams.find((t) => t.teamId === DEMO_TEAM_ID)?.members.push({ account: DEMO_USER.accid });
   fixture.users.push({
     account: DEMO_ASSISTANT,
@@ -62,7 +65,9 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
         if (login.code !== 200) throw new Error(`demo sender ${line.from} refused: ${login.code}`);
         senders.set(line.from, client);
       }
-      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body });
+      // The same ids every run: a demo started again hands the same history, which the host keeps once.
+      const idClient = `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body, idClient });
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);
     }

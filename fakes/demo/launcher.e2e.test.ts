@@ -1,9 +1,12 @@
-// The newcomer's one command end to end: the demo launcher on a fresh demo folder starts the stand-ins and
-// the real host with its headless Chromium, the login window draws its QR code, the scan command logs the
-// demo user in, the main window starts its session against the stand-ins, and stopping the host stops them.
+// The newcomer's one command end to end, as the README tells the road: the demo launcher on a fresh demo
+// folder starts the stand-ins and the real host with its headless Chromium, the login window draws its QR
+// code, the scan command logs the demo user in, the main window starts its session against the stand-ins,
+// the demo contact's greeting comes, a reply typed into the chat page is answered, `demo:say` speaks as the
+// contact, quitting ends the host and the stand-ins, and the launcher started again on the same folder
+// logs in silently and shows the conversation from the local store, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,9 +17,15 @@ import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { alive, stopPid, waitFor } from '../../testkit/host-e2e.ts';
 import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '../../testkit/devtools.ts';
 import { resolveSettings } from '../../common/settings.ts';
+import { PAGE_SHELL } from '../../testkit/wired-host.ts';
+import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
 const launcherScript = fileURLToPath(new URL('./launcher.ts', import.meta.url));
 const scanScript = fileURLToPath(new URL('./scan.ts', import.meta.url));
+const sayScript = fileURLToPath(new URL('./say.ts', import.meta.url));
+const CONTACT_SESSION = `p2p-${DEMO_CONTACT.account}`;
+const REPLY = '你好，我来试试';
+const SAID = '演示助手主动说的话';
 
 let dir: string;
 let pagesDir: string;
@@ -27,8 +36,12 @@ let launcherExit: Promise<number | null>;
 const dataRoot = () => join(dir, 'demo-home', 'Documents', 'Quivo');
 
 function runScan(): Promise<{ code: number | null; text: string }> {
+  return runControl(scanScript);
+}
+
+function runControl(script: string, ...args: string[]): Promise<{ code: number | null; text: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', scanScript], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       env: { ...process.env, QUIVO_DEMO_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -72,9 +85,10 @@ async function evaluateUntil<T>(
   }
 }
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quivo-demo-start-'));
-  pagesDir = await buildPageBundle();
+function launch(): void {
+  output = '';
+  // A restart: the last browser's port file would name a port nobody listens on any more.
+  rmSync(join(dataRoot(), 'browser-profile', 'DevToolsActivePort'), { force: true });
   launcher = spawn(process.execPath, ['--import', 'tsx', launcherScript], {
     env: {
       ...process.env,
@@ -89,6 +103,34 @@ beforeAll(async () => {
   launcher.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   launcher.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   launcherExit = new Promise((resolve) => launcher.once('exit', (code) => resolve(code)));
+}
+
+/** The texts the stand-in chat page shows, once `ready` holds for them. */
+const shownTexts = (ready: string) =>
+  evaluateUntil<string[]>(
+    '#/indexPage',
+    `(() => {
+      const texts = [...document.querySelectorAll('.chat-stand-in__text')].map((e) => e.textContent);
+      return (${ready})(texts) ? texts : undefined;
+    })()`,
+  );
+
+/** Clicks the session row and waits for the chat page of that conversation. */
+const openRow = (id: string) =>
+  evaluateUntil<boolean>(
+    '#/indexPage',
+    `(() => {
+      const page = document.querySelector('.chat-stand-in[data-session=${JSON.stringify(id)}]');
+      if (page) return true;
+      document.querySelector('.chat-list-item[data-session-id=${JSON.stringify(id)}]')?.click();
+      return false;
+    })()`,
+  );
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quivo-demo-start-'));
+  pagesDir = await buildPageBundle();
+  launch();
 }, 120_000);
 
 afterAll(async () => {
@@ -100,7 +142,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
-  it('shows the QR code, logs in by demo:scan, starts the session and stops the stand-ins with the host', async () => {
+  it('shows the QR code, logs in by demo:scan, greets, answers a reply, says what demo:say hands it, and quitting stops the stand-ins', async () => {
     expect(await waitFor(() => output.includes('[demo] QR code waiting'), 90_000)).toBe(true);
     const drawn = await evaluateUntil<boolean>(
       '#/loginPage',
@@ -108,6 +150,13 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     );
     expect(drawn).toBe(true);
 
+    // "自动登录" keeps the login for the next start.
+    expect(
+      await evaluateUntil<boolean>(
+        '#/loginPage',
+        `(() => { const c = document.querySelector('[data-role="auto-login"] input'); if (!c.checked) c.click(); return c.checked; })()`,
+      ),
+    ).toBe(true);
     const scan = await runScan();
     expect(scan.text).toContain('已确认登录');
     expect(scan.code).toBe(0);
@@ -127,14 +176,32 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     );
     expect(columns).toBe(3);
 
+    // The demo contact greets the first login of the run; a reply typed into its conversation is answered.
+    expect(await openRow(CONTACT_SESSION)).toBe(true);
+    expect(await shownTexts(`(t) => t.includes(${JSON.stringify(DEMO_GREETING)})`)).toBeDefined();
+    await evaluateUntil<boolean>(
+      '#/indexPage',
+      `(() => {
+        const box = document.querySelector('.chat-stand-in__input');
+        box.value = ${JSON.stringify(REPLY)};
+        box.dispatchEvent(new Event('input'));
+        document.querySelector('.chat-stand-in__send').click();
+        return true;
+      })()`,
+    );
+    expect(await shownTexts(`(t) => t.includes(${JSON.stringify(demoReply(REPLY))})`)).toBeDefined();
+    const said = await runControl(sayScript, SAID);
+    expect(said.code).toBe(0);
+    expect(await shownTexts(`(t) => t.includes(${JSON.stringify(SAID)})`)).toBeDefined();
+
+    // Quitting as the tray's "退出" does ends the host, and with it the launcher and its stand-ins.
     const settings = resolveSettings(
       JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
     );
     const [connHost, connPort] = settings.environments.prod.connHost.split(':');
-    const hostPid = Number(/host started \(pid (\d+)\)/.exec(output)?.[1]);
-    expect(hostPid).toBeGreaterThan(0);
-    await stopPid(hostPid);
+    await evaluateUntil('#/indexPage', `(${PAGE_SHELL}.send('allWindowClose'), true)`);
     expect(await launcherExit).toBe(0);
+    expect(output).toContain('host exited (0)');
     expect(output).toContain('stopping the stand-ins');
     const refused = await new Promise<boolean>((resolve) => {
       const socket = net.connect(Number(connPort), connHost);
@@ -148,4 +215,24 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
   it('connects the main window to the IM stand-in over TLS', () => {
     expect(output).toMatch(/\[fakes\] im GET \/lbs/);
   });
+
+  it('started again, logs in without a scan and shows the conversation from the local store once', async () => {
+    launch();
+    expect(
+      await waitFor(
+        () => /\[fakes\] connection POST \/api\/v2\/login\/qrcode\/silent 200/.test(output),
+        90_000,
+      ),
+    ).toBe(true);
+    expect(await openRow(CONTACT_SESSION)).toBe(true);
+    const wanted = [REPLY, demoReply(REPLY), SAID];
+    // Each run of the demo greets its first login: the second greeting is a message of its own.
+    const texts = await shownTexts(
+      `(t) => ${JSON.stringify(wanted)}.every((w) => t.includes(w)) && t.filter((w) => w === ${JSON.stringify(DEMO_GREETING)}).length === 2`,
+    );
+    for (const text of wanted) expect(texts?.filter((t) => t === text)).toHaveLength(1);
+    const hostPid = Number(/host started \(pid (\d+)\)/.exec(output)?.[1]);
+    await stopPid(hostPid);
+    expect(await launcherExit).toBe(0);
+  }, 240_000);
 });

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const outDir = resolve(process.env.QUIVO_DEMO_DIR || 'out');
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const stack = await startDemoStack({ outDir, ports: demoPorts(), autoConfirm: false, logRequests: true });
-  const control = await startControl(outDir, stack.oauth);
+  const control = await startControl(outDir, stack);
   const shown = (file: string) => {
     const rel = relative(process.cwd(), file);
     return rel && !rel.startsWith('..') ? rel : file;

@@ -9,13 +9,17 @@ import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
+import { startDemoContact, type DemoContact } from './contact.ts';
 import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 
 export interface DemoStack {
   im: ImFake;
   conn: ConnectionFake;
   oauth: OAuthFake;
+  /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
+  contact: DemoContact;
   settingsFile: string;
   caFile: string;
   /** Every stand-in's addresses by name, as printed. */
@@ -49,7 +53,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     closers.push(() => im.close());
     const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
-    closers.push(() => conn.close());
+    for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);
+    closers.push(async () => {
+      saveDemoLogins(options.outDir, conn.accounts);
+      await conn.close();
+    });
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
@@ -63,6 +71,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       logRequests('oauth', oauth.server);
     }
     await seedDemoHistory(im, authority.caPem);
+    // After the history, so that the contact answers only what the demo user sends.
+    const contact = startDemoContact(im);
+    closers.push(async () => contact.stop());
 
     const { port: imPort } = im.http.address() as AddressInfo;
     const settingsFile = join(options.outDir, 'demo-settings.json');
@@ -78,6 +89,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       im,
       conn,
       oauth,
+      contact,
       settingsFile,
       caFile: authority.caFile,
       addresses: { im: im.addresses, connection: conn.addresses, oauth: oauth.addresses },

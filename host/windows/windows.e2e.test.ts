@@ -676,11 +676,15 @@ describe('logout', () => {
       await waitFor(() => login.isVisible() && !host.main.isNull());
       // A logout while no main window exists: nothing to write, the rest as always.
       host.main.destroy();
-      expect(
-        await inPage(login, () =>
-          (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'),
-        ),
-      ).toBe(true);
+      // The host closes the windows on its way to the relaunch, so the page may be gone before the
+      // synchronous answer reaches it; what counts is what the host did.
+      const answer = await inPage(login, () =>
+        (window as unknown as ProbeWindow).probe.shell.sendSync('loginWindowReload'),
+      ).catch((error: unknown) => {
+        if (/has been closed/.test(String(error))) return 'page closed';
+        throw error;
+      });
+      expect([true, 'page closed']).toContain(answer);
       await waitFor(() => own.exits.length > 0);
       expect([storedLoginCleared, logs.includes('relaunch'), own.exits]).toEqual([1, true, [0]]);
       // No main window: no bounds written.

@@ -172,11 +172,11 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(bodiesOf(ROBOT_EVENT)).toEqual([{ robot_id: ROBOT_ID, event_type: 3 }]);
 
     await choose(`team-${DEMO_TEAM_ID}`);
-    await poll(async () => bodiesOf(TEAM_ICON).length > 0);
+    // The store composes icons of the teams whose members it merges too: only this team's request counts.
+    const iconsAsked = () => bodiesOf(TEAM_ICON).filter((b) => b.tid === DEMO_TEAM_ID);
+    await poll(async () => iconsAsked().length > 0);
     // carol's card is not held: she is left out.
-    expect(bodiesOf(TEAM_ICON)).toEqual([
-      { tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] },
-    ]);
+    expect(iconsAsked()).toEqual([{ tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] }]);
     const avatar = await poll(() =>
       inPageStore(
         host.main,

@@ -5,6 +5,8 @@ import { defineAsyncComponent, defineComponent, h, markRaw, type Component, type
 import { RouterView } from 'vue-router';
 import { ref } from 'vue';
 import ChatPageStandIn from './ChatPageStandIn.vue';
+import SelectDialogStandIn from './SelectDialogStandIn.vue';
+import { WEBAPP_SELECT_DIALOG_TYPE } from '../main/bridge-actions.ts';
 
 export type SlotName =
   | 'FrameLeftContentPage'
@@ -46,7 +48,10 @@ interface SlotSpec {
   /** Whether the placeholder holds the router view (the right pane shows the child routes). */
   routerView?: boolean;
   /** A stand-in's own behaviour: what it draws under its name and the operations it exposes. */
-  behaviour?: (props: Record<string, unknown>) => {
+  behaviour?: (
+    props: Record<string, unknown>,
+    emit: (event: string, ...args: unknown[]) => void,
+  ) => {
     body: () => VNodeChild;
     expose?: Record<string, unknown>;
   };
@@ -75,7 +80,7 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
       setup(props, { emit, expose }) {
         record.mounts += 1;
         record.emit = (event, ...args) => emit(event, ...args);
-        const own = spec.behaviour?.(props);
+        const own = spec.behaviour?.(props, (event, ...args) => emit(event, ...args));
         expose(own?.expose ?? {});
         return () => {
           record.props.push({ ...props });
@@ -91,7 +96,8 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
 }
 
 // The stand-ins of the right pane's kept views act enough for the pane to be tried with them: the chat
-// page keeps what is typed and switches the drop layer, a web-app page keeps the tabs it was handed.
+// page shows the open conversation and sends texts to it, keeps what is typed and switches the drop layer;
+// a web-app page keeps the tabs it was handed.
 function chatPageStandIn(): { body: () => VNodeChild } {
   return { body: () => h(ChatPageStandIn) };
 }
@@ -115,6 +121,23 @@ function webappPageStandIn(props: Record<string, unknown>): {
   };
 }
 
+// The contact selection dialog's stand-in acts in the web-app mode only (the choice a test scripts).
+function selectDialogStandIn(
+  props: Record<string, unknown>,
+  emit: (event: string, ...args: unknown[]) => void,
+): { body: () => VNodeChild } {
+  return {
+    body: () =>
+      props.dialogType === WEBAPP_SELECT_DIALOG_TYPE
+        ? h(SelectDialogStandIn, {
+            args: (props.args ?? {}) as Record<string, unknown>,
+            onSelectDone: (contacts: unknown) => emit('selectDone', contacts),
+            onClose: () => emit('update:visible', false),
+          })
+        : null,
+  };
+}
+
 const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
@@ -133,6 +156,7 @@ const registry = new Map<SlotName, Component>([
     placeholder('select-dialog', {
       props: ['args', 'visible', 'dialogType'],
       emits: ['update:visible', 'selectDone'],
+      behaviour: selectDialogStandIn,
     }),
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],

@@ -51,8 +51,8 @@ export const OFF_SCREEN = -32000;
 const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-content', '--no-sandbox'];
 
 // Chromium honours only the last "--disable-features" switch, so one from the entry would silently replace
-// the driver's own list, which keeps the browser's startup queries (network time, optimisation hints,
-// search preconnects) off. The launch merges every list into one switch over this base.
+// the driver's own list, which keeps the browser's own queries (network time, optimisation hints, search
+// preconnects, form-field predictions for the pages' inputs) off. The launch merges every list into one switch over this base.
 export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -67,6 +67,7 @@ export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  'AutofillServerCommunication',
 ];
 
 // Account look-ups and on-demand component downloads ignore the background-networking switches; their
