@@ -134,25 +134,35 @@ describe.skipIf(!opensslAvailable())('the chat page in the main window', () => {
 
   it('asks for the team members from the settings icon only while they are not loaded', async () => {
     await bed().open(TEAM);
-    const memberReads = () => bed().im.frames.filter((f) => f.name === 'getTeamMembers').length;
+    // Every action the page dispatches from here on is written down (the IM client may answer from its cache).
+    await bed().inStore((store) => {
+      const own = store.dispatch.bind(store);
+      const seen: string[] = [];
+      (window as unknown as { __dispatched: string[] }).__dispatched = seen;
+      store.dispatch = (action: string, payload?: unknown) => (seen.push(action), own(action, payload));
+    });
+    const asked = () => asJson<string[]>('window.__dispatched');
+    const members = () =>
+      bed().inStore(
+        (store, id) => Array.isArray((store.state.teamMembers as Record<string, unknown>)[id]),
+        BED_TEAM_ID,
+      );
     await bed().inStore(
       (store, id) => void delete (store.state.teamMembers as Record<string, unknown>)[id],
       BED_TEAM_ID,
     );
-    const before = memberReads();
     await click('.chat-page__settings-icon');
-    await poll(async () => memberReads() > before);
+    await poll(members);
+    const first = await asked();
+    expect(first.filter((a) => a === 'getTeamMembersReport' || a === 'getTeamMembers')).toHaveLength(1);
+    // The drawers are fixed to the window's edge, so they are found rather than measured.
     await poll(() =>
-      bed().inStore(
-        (store, id) => Array.isArray((store.state.teamMembers as Record<string, unknown>)[id]),
-        BED_TEAM_ID,
-      ),
+      evaluate<boolean>(`!!document.querySelector('[data-drawer="config-drawer-page"][data-shown="true"]')`),
     );
-    expect(await poll(() => visible('[data-drawer="config-drawer-page"][data-shown="true"]'))).toBe(true);
-    const loaded = memberReads();
+
     await click('.chat-page__settings-icon');
     await redrawn();
-    expect(memberReads()).toBe(loaded);
+    expect((await asked()).slice(first.length).filter((a) => a.startsWith('getTeamMembers'))).toEqual([]);
   });
 
   it('sends on the key read at mount, and on the one the host announces after a change', async () => {
