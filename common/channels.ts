@@ -174,7 +174,7 @@ export interface ChannelSignatures {
   ipcChangeAccount: { args: [record: LoginRecordArg]; reply: void };
   jssdkCallback: { args: [result: BridgeResult]; reply: void };
   jssdkAction: { args: [request: Record<string, unknown>]; reply: void };
-  doDataMigration: { args: [request: Record<string, unknown>]; reply: void };
+  doDataMigration: { args: [kind: string]; reply: void };
   otherWindowCreate: { args: []; reply: void };
   mainWindowCreate: { args: [record: LoginRecordArg]; reply: void };
   mainWindowRecreate: { args: [record: LoginRecordArg]; reply: void };
@@ -285,6 +285,8 @@ export interface ChannelSignatures {
   /** The native save dialog; a chosen path may then be written, opened and revealed in this run. */
   saveDialogShow: { args: [options: SaveDialogArg]; reply: SaveDialogReply };
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
+  /** Zips the data root's logs folder into its "log.zip"; the answer is the zip's path. */
+  logArchiveMake: { args: []; reply: PathAnswer<string> };
 }
 
 export type ChannelName = keyof ChannelSignatures;
@@ -461,6 +463,8 @@ export const CHANNELS = {
     // Both wait for the user.
     saveDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
     contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
+    // Large logs take a while to compress.
+    logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 
@@ -502,7 +506,7 @@ export interface HostEvents {
   setKeyCodeSendUp: [key: string];
   doPasteImg: [];
   jssdkAction: [request: Record<string, unknown>];
-  doDataMigration: [request: Record<string, unknown>];
+  doDataMigration: [kind: string];
   openAddFriendDialog: [request: Record<string, unknown>];
   openTeamInfDialog: [request: Record<string, unknown>];
   gotoFirstUnreadSession: [];

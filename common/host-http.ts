@@ -7,7 +7,35 @@ export const HOST_HTTP_REQUEST_CHANNEL = 'hostHttpRequest';
 export const HOST_HTTP_CANCEL_CHANNEL = 'hostHttpCancel';
 
 /** A body in transit: text stays text, anything binary travels as base64. */
-export type HostHttpBody = { kind: 'text'; text: string } | { kind: 'base64'; data: string };
+export type HostHttpPlainBody = { kind: 'text'; text: string } | { kind: 'base64'; data: string };
+
+/** A request body: plain, or a multipart form. */
+export type HostHttpBody =
+  | HostHttpPlainBody
+  /** A multipart form whose file fields name files on this machine: the host reads them, the page never does. */
+  | { kind: 'multipart'; fields: HostFormField[]; files: HostFormFile[] };
+
+export interface HostFormField {
+  name: string;
+  value: string;
+}
+
+export interface HostFormFile {
+  name: string;
+  /** Absolute path of the file, which the host checks against the folders a page may upload from. */
+  path: string;
+}
+
+const isNamed = (value: unknown, key: 'value' | 'path'): boolean => {
+  const r = value as Partial<Record<string, unknown>> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.name === 'string' &&
+    r.name !== '' &&
+    typeof r[key] === 'string'
+  );
+};
 
 /** How the page's client is routed; the host keeps the agents, the page only says which route is in force. */
 export type HostHttpRoute =
@@ -46,7 +74,7 @@ export interface HostHttpReply {
   statusText: string;
   /** Lower-case names; repeated headers such as set-cookie keep every value. */
   headers: Record<string, string | string[]>;
-  body: HostHttpBody;
+  body: HostHttpPlainBody;
 }
 
 /** A transport failure; `message` and `code` are the Node error's own, so texts such as "connect ECONNREFUSED" survive. */
@@ -150,7 +178,12 @@ export function isHostHttpRequest(value: unknown): value is HostHttpRequest {
   const bodyOk =
     body === undefined ||
     (body.kind === 'text' && typeof body.text === 'string') ||
-    (body.kind === 'base64' && typeof body.data === 'string');
+    (body.kind === 'base64' && typeof body.data === 'string') ||
+    (body.kind === 'multipart' &&
+      Array.isArray(body.fields) &&
+      body.fields.every((f) => isNamed(f, 'value')) &&
+      Array.isArray(body.files) &&
+      body.files.every((f) => isNamed(f, 'path')));
   const ids = r.deviceIds as Partial<Record<string, unknown>> | undefined;
   return (
     typeof r.id === 'string' &&

@@ -4,10 +4,11 @@
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
 // dynamic-configuration handlers, the chat view's operations (chat-view.ts), the team icon, mute and
-// announcement operations (team-operations.ts), and every other operation of the endpoint table with an
-// empty success (other-operations.ts). Every operation records its calls and answers as scripted per test
-// (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it
-// answers like the server for a known session.
+// announcement operations (team-operations.ts), the main window's services with the log report
+// (main-services.ts), and every other operation of the endpoint table with an empty success
+// (other-operations.ts). Every operation records its calls and answers as scripted per test (error code,
+// body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it answers like
+// the server for a known session.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -17,11 +18,18 @@ import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
 import { chatViewDefaults } from './chat-view.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
+import {
+  createLogReportHandler,
+  mainServiceDefaults,
+  type LogReportHandler,
+  type MainServiceData,
+} from './main-services.ts';
 import { messageSendingDefaults } from './message-sending.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
 import { CONNECTION_OPERATION_PATHS, emptyListsReply } from './other-operations.ts';
 import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
+import { createMedalHandler, type MedalHandler } from './medals.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -71,6 +79,8 @@ export interface ConnectionFakeOptions {
   /** HTTPS with this key and certificate (for 127.0.0.1); plain HTTP without. */
   tls?: { key: string; cert: string };
   port?: number;
+  /** What the main window's services get when nothing is scripted. */
+  mainServices?: MainServiceData;
 }
 
 export interface ConnectionFake {
@@ -102,6 +112,10 @@ export interface ConnectionFake {
   dynconf: DynamicConfigHandler;
   /** The staff search of the add-friend dialog. */
   userSearch: UserSearchHandler;
+  /** The log report: acknowledgements and multipart uploads (main-services.ts). */
+  logReport: LogReportHandler;
+  /** The medal catalogue and the user's lit and newly won medals. */
+  medals: MedalHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -129,6 +143,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
   const userSearch = createUserSearchHandler();
+  const logReport = createLogReportHandler();
+  const medals = createMedalHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -147,14 +163,16 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       Object.entries(table).map(([path, reply]) => [path, (call: ConnCall) => ({ body: reply(call.body) })]),
     );
   const defaults: Record<string, Default> = {
-    // The chat view's, the server notices', the message sends', the team operations' and the session
-    // column's; the login and session operations below are the server's own.
+    // The chat view's, the server notices', the message sends', the team operations', the session
+    // column's and the main window services'; the login and session operations below are the server's own.
     ...bodyDefaults({
       ...chatViewDefaults(),
       ...serverNoticeDefaults(),
       ...messageSendingDefaults(),
       ...teamOperationDefaults(),
       ...sessionColumnDefaults(),
+      ...mainServiceDefaults(options.mainServices),
+      ...medals.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -268,6 +286,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       return;
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
+    if (logReport.handle(req, res)) return;
     // Last, so that every handler above keeps its own operations.
     if (req.method === 'POST' && CONNECTION_OPERATION_PATHS.has(path)) {
       void serveOperation(req, res, path);
@@ -303,6 +322,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     update,
     dynconf,
     userSearch,
+    logReport,
+    medals,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>

@@ -16,6 +16,8 @@ export const DEMO_TEAM_ID = '1001';
 export const DEMO_ASSISTANT = 'assistant01';
 /** A team with no avatar yet, so the session column composes its icon when it opens. */
 export const DEMO_PLAIN_TEAM_ID = '1002';
+/** The medal the demo user has just won: the main window announces it at the first start. */
+export const DEMO_NEW_MEDAL = { type: 2, date: '2026-12-01' };
 
 export function demoFixture(): Fixture {
   const fixture = defaultFixture();

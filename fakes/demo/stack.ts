@@ -5,12 +5,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
+import { demoMainServices } from './main-services.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { startDemoContact, type DemoContact } from './contact.ts';
-import { demoFixture, seedDemoHistory } from './fixture.ts';
+import { DEMO_NEW_MEDAL, demoFixture, seedDemoHistory } from './fixture.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 
@@ -52,12 +53,17 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       fixture: demoFixture(),
     });
     closers.push(() => im.close());
-    const conn = await startConnectionFake({ port: options.ports?.conn ?? 0, tls: authority.server });
+    const conn = await startConnectionFake({
+      port: options.ports?.conn ?? 0,
+      tls: authority.server,
+      mainServices: demoMainServices(),
+    });
     for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);
     closers.push(async () => {
       saveDemoLogins(options.outDir, conn.accounts);
       await conn.close();
     });
+    conn.medals.award(DEMO_NEW_MEDAL);
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,

@@ -66,7 +66,8 @@ describe('team management', () => {
     ['the owner leaves', 'alice', 'leaveTeam', {}, 802],
     ['a manager dismisses the team', 'bob', 'dismissTeam', {}, 802],
     ['a manager makes managers', 'bob', 'addTeamManagers', { accounts: ['carol'] }, 802],
-    ['a non-member asks for the team', 'dave', 'getTeam', {}, 804],
+    ['a non-member asks for the team', 'dave', 'getTeam', {}, 200],
+    ['a non-member asks for the members', 'dave', 'getTeamMembers', {}, 802],
     ['a plain member mutes another', 'carol', 'updateMuteStateInTeam', { account: 'bob', mute: 1 }, 802],
     ['a plain member mutes the whole team', 'carol', 'muteTeamAll', { mute: 1 }, 802],
     ['a manager mutes the whole team', 'bob', 'muteTeamAll', { mute: 1 }, 200],
@@ -95,7 +96,8 @@ describe('team management', () => {
     expect((await notice(a)).data.ids).toEqual(['dave']);
     const pending = await d.request('applyTeam', { teamId: BigInt(closed), ps: '' });
     expect([pending.code, fromTags('team', pending.fields.team as TagObject).memberNum]).toEqual([200, '1']);
-    expect((await d.request('getTeam', { teamId: BigInt(closed) })).code).toBe(804);
+    // Still outside: the members are not his to read.
+    expect((await d.request('getTeamMembers', { teamId: BigInt(closed) })).code).toBe(802);
   });
 
   it('announces removals to the removed member too, and syncs the team as left', async () => {

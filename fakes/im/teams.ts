@@ -365,8 +365,8 @@ export function teamReadHandlers(
   return {
     getTeam: (c, f) => {
       const t = teams.get(String(f.teamId ?? ''));
+      // A non-member may read the team's card (name, member count): the join dialog of a team QR code shows it.
       if (!t || t.dismissed) return { code: 803 };
-      if (!t.members.has(c.account!)) return { code: 804 };
       return { values: { team: teamTags(t, c.account) } };
     },
     getTeams: (c, f) => {
@@ -392,7 +392,8 @@ export function teamReadHandlers(
     getTeamMembers: (c, f) => {
       const t = teams.get(String(f.teamId ?? ''));
       if (!t) return { code: 803 };
-      if (!t.members.has(c.account!)) return { code: 804 };
+      // No permission: the desktop takes this as "not a member" and offers to join.
+      if (!t.members.has(c.account!)) return { code: 802 };
       return {
         values: {
           teamId: BigInt(t.teamId),

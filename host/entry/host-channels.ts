@@ -17,6 +17,7 @@ import {
   createFileCalls,
   createPageFileService,
   createStorageService,
+  createLogArchive,
   type HandedFiles,
 } from '../page-files/index.ts';
 import { __static } from '../config/index.ts';
@@ -154,11 +155,16 @@ export function hostHandlers(
 /** The page services: the page log, pages' HTTP requests and the page file services. A page that starts
  * again or whose window closes loses its HTTP state (requests in flight cancelled) and its handed files. */
 function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
-  const pageHttp = createPageHttpService(deps.extraCa ? { tls: { ca: deps.extraCa } } : {});
   const dataRoot = () => platformUtil.getQvoDefaultPath();
   const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
   const answered = new AnsweredPaths();
   const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
+  // Pages upload only what the host keeps under the data root (the logs archive).
+  const uploadFile = (path: string) => confinement.confine(-1, path, 'data-root');
+  const pageHttp = createPageHttpService({
+    ...(deps.extraCa ? { tls: { ca: deps.extraCa } } : {}),
+    uploadFile,
+  });
   const pageFiles = createPageFileService({
     dataRoot,
     staticFolder: __static,
@@ -181,6 +187,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...createStorageService({ dataRoot, log }).handlers,
     ...createFileCalls({ confinement, log }).handlers,
     ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
+    ...createLogArchive({ dataRoot, log }).handlers,
     ...deps.overrides,
   };
 }

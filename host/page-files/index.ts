@@ -1,8 +1,9 @@
 // The page file services of this host process: the static folder of the program, the data root and the
 // device file of the platform utilities, the record of files handed to each window, the folders a page may
-// name, and the chat view's file and desktop calls.
+// name, the chat view's file and desktop calls, and the logs archive.
 export * from './service.ts';
 export * from './storage.ts';
 export * from './confinement.ts';
 export * from './file-calls.ts';
 export * from './desktop-calls.ts';
+export * from './log-archive.ts';

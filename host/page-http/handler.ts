@@ -4,6 +4,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import * as fs from 'node:fs';
+import { basename } from 'node:path';
+import FormData from 'form-data';
 import { pipeline, Readable } from 'node:stream';
 import {
   TIMEOUT_CODE,
@@ -75,9 +78,36 @@ function chooseRoute(state: PageHttpState, route: HostHttpRoute, url: URL): Chos
   }
 }
 
-function bodyBytes(body: HostHttpBody | undefined): Buffer | undefined {
+type OutgoingBody = { bytes: Buffer } | { form: FormData } | { refused: string } | undefined;
+
+/** The bytes to send, or the multipart form streamed from the files the page named once they pass the check. */
+function outgoingBody(state: PageHttpState, body: HostHttpBody | undefined): OutgoingBody {
   if (!body) return undefined;
-  return body.kind === 'text' ? Buffer.from(body.text, 'utf8') : Buffer.from(body.data, 'base64');
+  if (body.kind === 'text') return { bytes: Buffer.from(body.text, 'utf8') };
+  if (body.kind === 'base64') return { bytes: Buffer.from(body.data, 'base64') };
+  const form = new FormData();
+  for (const field of body.fields) form.append(field.name, field.value);
+  for (const file of body.files) {
+    const allowed = state.uploadFile(file.path);
+    if (!allowed.ok) {
+      state.log.warn('[pageHttp] refused an upload', allowed.error);
+      return { refused: allowed.error };
+    }
+    let size: number;
+    try {
+      const stat = fs.statSync(allowed.file);
+      if (!stat.isFile()) return { refused: 'not a file' };
+      size = stat.size;
+    } catch {
+      return { refused: 'no such file' };
+    }
+    form.append(file.name, fs.createReadStream(allowed.file), {
+      filename: basename(allowed.file),
+      contentType: 'application/octet-stream',
+      knownLength: size,
+    });
+  }
+  return { form };
 }
 
 function decoded(res: http.IncomingMessage): Readable {
@@ -134,9 +164,15 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
 
   const headers: Record<string, string> = { ...req.headers };
   if (req.deviceIds) applyDeviceValues(state, headers, req.deviceIds.time);
-  const body = bodyBytes(req.body);
-  if (body && findHeader(headers, 'content-length') === undefined)
-    headers['Content-Length'] = String(body.length);
+  const body = outgoingBody(state, req.body);
+  if (body && 'refused' in body)
+    return Promise.resolve(failure(body.refused, 'ERR_BAD_REQUEST', 'TypeError'));
+  if (body && 'form' in body) {
+    for (const [name, value] of Object.entries(body.form.getHeaders() as Record<string, string>))
+      setHeader(headers, name === 'content-type' ? 'Content-Type' : name, value);
+    setHeader(headers, 'Content-Length', String(body.form.getLengthSync()));
+  } else if (body && findHeader(headers, 'content-length') === undefined)
+    headers['Content-Length'] = String(body.bytes.length);
 
   const badHeader = invalidHeader(headers);
   if (badHeader) return Promise.resolve(failure(badHeader, 'ERR_BAD_REQUEST', 'TypeError'));
@@ -255,7 +291,14 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
     // Whatever stage the exchange is in, an abort (time-out, cancel, page gone) answers at once.
     ctl.signal.addEventListener('abort', () => settle(toFailure(new Error('aborted'))), { once: true });
     if (req.timeout > 0) timer = setTimeout(() => ctl.abort(TIMEOUT_CODE), req.timeout);
-    request.end(body);
+    if (body && 'form' in body) {
+      // A file that fails while it is read fails the request, not the host.
+      body.form.on('error', (err: NodeJS.ErrnoException) => {
+        request.destroy(err);
+        settle(failure(err.message, err.code, err.name));
+      });
+      body.form.pipe(request);
+    } else request.end(body?.bytes);
   });
 }
 

@@ -58,7 +58,13 @@ export interface PageHttpStateOptions {
   lookup?: LookupFunction;
   /** The budget shared with the other pages; a page alone gets one of the setting's size. */
   replyBudget?: ReplyBudget;
+  /** The real file a page may upload from `path`, or why not; without it no page uploads files. */
+  uploadFile?: UploadFileCheck;
 }
+
+export type UploadFileCheck = (path: string) => { ok: true; file: string } | { ok: false; error: string };
+
+const noUploads: UploadFileCheck = () => ({ ok: false, error: 'this page may not upload files' });
 
 export interface PageHttpState {
   readonly readSharedHeaders: () => Record<string, string | undefined>;
@@ -73,6 +79,7 @@ export interface PageHttpState {
   readonly intranetAgents: Map<string, HttpsProxyAgent>;
   readonly inflight: Map<string, AbortController>;
   readonly replyBudget: ReplyBudget;
+  readonly uploadFile: UploadFileCheck;
   disposed: boolean;
 }
 
@@ -96,6 +103,7 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
     intranetAgents: new Map(),
     inflight: new Map(),
     replyBudget: options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes),
+    uploadFile: options.uploadFile ?? noUploads,
     disposed: false,
   };
 }

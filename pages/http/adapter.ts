@@ -15,6 +15,7 @@ import {
   TIMEOUT_CODE,
   timeoutMessage,
   type HostHttpBody,
+  type HostHttpPlainBody,
   type HostHttpRequest,
   type HostHttpResponseType,
   type HostHttpRoute,
@@ -22,6 +23,7 @@ import {
 } from '../../common/host-http.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { OskivAgentRef } from './proxy.ts';
+import { HostFileForm } from './host-file-form.ts';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -67,6 +69,11 @@ async function encodeBody(data: unknown, headers: Record<string, string>): Promi
     };
   }
   if (data instanceof URLSearchParams) return { kind: 'text', text: data.toString() };
+  if (data instanceof HostFileForm) {
+    // The host builds the multipart body (and its Content-Type) around the files it reads itself.
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+    return { kind: 'multipart', fields: [...data.fields], files: [...data.files] };
+  }
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
     // Let the platform encode the multipart body and pick the boundary.
     const encoded = new Request('http://multipart.invalid/', { method: 'POST', body: data });
@@ -107,7 +114,7 @@ function routeOf(config: InternalAxiosRequestConfig, url: string): HostHttpRoute
   return { kind: 'direct' };
 }
 
-function decodeBody(body: HostHttpBody, type: HostHttpResponseType, contentType: string): unknown {
+function decodeBody(body: HostHttpPlainBody, type: HostHttpResponseType, contentType: string): unknown {
   if (type === 'arraybuffer' || type === 'blob') {
     const bytes = body.kind === 'base64' ? base64ToBytes(body.data) : new TextEncoder().encode(body.text);
     if (type === 'blob') return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType });

@@ -26,3 +26,4 @@ export {
   OskivAgentRef,
 } from './proxy.ts';
 export { createHostAdapter, shellTransport } from './adapter.ts';
+export { HostFileForm, hostFileFormConfig } from './host-file-form.ts';

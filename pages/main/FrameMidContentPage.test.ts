@@ -154,7 +154,11 @@ function column(state: Fields) {
       ].map((a) => [a, record(a)]),
     ),
   });
-  wrapper = mount(FrameMidContentPage, { global: { plugins: [store, router] }, attachTo: document.body });
+  // The start-up checks the column mounts have their own tests (StartupChecksDialog.test.ts).
+  wrapper = mount(FrameMidContentPage, {
+    global: { plugins: [store, router], stubs: { StartupChecksDialog: true } },
+    attachTo: document.body,
+  });
   return { store, wrapper, state: store.state };
 }
 

@@ -35,6 +35,8 @@ function testStore() {
       ineractionEmoji: [] as string[],
       hasReconnect: true,
       hasConnect: false,
+      userAccount: null as unknown,
+      infoCardPosition: null as unknown,
       addNewFriendDialogTag: 1,
     }),
     mutations: {
@@ -164,22 +166,15 @@ describe('mount and the first login record', () => {
 });
 
 describe('host events', () => {
-  it('hands the dialogs their requests and the store its message wipe, before any login record too', async () => {
-    const page = await mountPage();
-    shell.emit('openTeamInfDialog', { teamId: '1001' });
-    shell.emit('openAddFriendDialog', {});
+  it('hands the user card a forwarded add-friend request and the store its message wipe, before any login record too', async () => {
+    await mountPage();
+    shell.emit('openAddFriendDialog', { account: 'zhang' });
     shell.emit('deleteAllLocalMsgs');
     await settle();
-    const vm = page.vm as unknown as {
-      teamInfo: unknown;
-      joinTeamDialogDialogVisible: boolean;
-      addNewFriendDialogVisible: boolean;
-    };
-    expect([vm.teamInfo, vm.joinTeamDialogDialogVisible, vm.addNewFriendDialogVisible]).toEqual([
-      { teamId: '1001' },
-      true,
-      true,
-    ]);
+    expect(store.state).toMatchObject({
+      userAccount: { account: 'zhang' },
+      infoCardPosition: { openAddFriendDialog: true },
+    });
     expect(log.map((l) => l.name)).toEqual(['deleteAllLocalMsgs']);
   });
 });
@@ -310,7 +305,16 @@ describe('frame', () => {
     await settle();
     expect(placed()).not.toContain('select-addfriends-dialog');
 
-    shell.emit('openTeamInfDialog', { teamId: '1001', name: '产品讨论组', memberNum: 3 });
+    // The user is not in the team: its card comes from the IM client.
+    const team = { teamId: '1001', name: '产品讨论组', memberNum: 3 };
+    type Done = (error: unknown, result?: unknown) => void;
+    Object.assign(store.state, {
+      zor: {
+        getTeamMembers: ({ done }: { done: Done }) => done({ code: 802 }),
+        getTeam: ({ done }: { done: Done }) => done(null, team),
+      },
+    });
+    shell.emit('openTeamInfDialog', { teamId: '1001' });
     await settle();
     expect(placed()).toContain('join-team-dialog');
     expect(slotRecord('join-team-dialog')!.props.at(-1)).toEqual({

@@ -7,6 +7,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
+import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { defaultFixture } from '../../fakes/im/fixtures.ts';
 import { USER_DETAIL_PATH } from '../../fakes/connection/user-search.ts';
@@ -57,6 +58,7 @@ beforeAll(async () => {
     },
   });
   await poll(async () => inPageStore(host.main, (store) => store.state.hasConnect));
+  await dismissStartupOffer(host.main);
 }, 180_000);
 
 afterAll(async () => {
@@ -182,14 +184,14 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     expect(await evaluate<string>(`document.querySelector('[data-role="team-avatar"]').src`)).not.toContain(
       'cdn.quivo.test',
     );
-    // A click outside closes it.
+    // A click outside closes it (on its own overlay: the right pane keeps a dialog of its own).
     await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
+      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
     );
     await evaluate(
-      `document.querySelector('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
+      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
     );
-    await evaluate(`document.querySelector('.el-overlay-dialog').click()`);
+    await evaluate(`document.querySelector('.join-team').closest('.el-overlay-dialog').click()`);
     await poll(async () => !(await dialogOpen('join-team')));
   });
 

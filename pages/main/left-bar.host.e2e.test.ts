@@ -11,6 +11,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
+import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { devtoolsPort, listTargets } from '../../testkit/devtools.ts';
 import { canStartTestBus, startTestBus, type TestBus } from '../../shell/host/desktop/test-bus.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
@@ -122,8 +123,12 @@ beforeAll(async () => {
     },
   });
   await poll(async () => inPageStore(host.main, (store) => store.state.hasConnect), 90_000);
+  await dismissStartupOffer(host.main);
   await poll(async () => evaluate<boolean>(`!!document.querySelector('[data-frame="left-bar"]')`));
   await evaluate(RECORD_SENDS);
+  // The first run's file-manager tip covers the window until it is clicked away; the pointer tests click.
+  await poll(async () => evaluate<boolean>(`!!document.querySelector('.download-tip')`));
+  await evaluate(`(document.querySelector('.download-tip').click(), true)`);
   // The own card comes from the IM client's own-user report, which the store does not handle yet.
   await seedStore({ myInfo: { account: ME, nick: '爱丽丝', avatar: '' } });
 }, 180_000);

@@ -20,9 +20,12 @@ export type SlotName =
   | 'select-dialog'
   | 'globalSearchDialog'
   | LeftBarSlotName
+  | GlobalDialogSlotName
   | ChatViewSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
+/** The main page's window-wide card and pickers. */
+export type GlobalDialogSlotName = 'UserProfileCard' | 'medal-dialog' | 'Emotion';
 /** What the chat view shows of its neighbours: the record viewer, the message widgets and the avatar. */
 export type ChatViewSlotName =
   | 'chatmsg-show-dialog'
@@ -160,6 +163,9 @@ const registry = new Map<SlotName, Component>([
     }),
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
+  ['UserProfileCard', placeholder('UserProfileCard', {})],
+  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
+  ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
   ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
   ['textItem', placeholder('textItem', { props: ['text'] })],
   ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'] })],

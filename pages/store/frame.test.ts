@@ -63,7 +63,7 @@ describe('the store frame', () => {
     });
     expect(s.hasProxyAddress.split(',')).toHaveLength(13);
     // Every field exists from the start, so a view that reads one before it is written still reacts.
-    expect(Object.keys(s)).toHaveLength(142);
+    expect(Object.keys(s)).toHaveLength(143);
   });
 
   it('reaches a watcher when a view assigns a field directly', async () => {

@@ -39,6 +39,7 @@ export function createState() {
     mutelistTeamMap: {} as RowMap<string>,
     subscribedRobots: [] as Row[],
     subscribedRobotsMap: {} as RowMap,
+    enableSubRobots: [] as Row[],
     selectSpeedLink: '',
     selectSpeedObj: {} as Row,
 

@@ -1,0 +1,273 @@
+// AI replies in headless Chromium behind the real shell, where the sanitiser runs on the browser's own
+// parser: hostile replies leave nothing that runs or navigates, the markdown's tables and task boxes keep
+// their dressing through the sanitiser, a link click reaches the opener while the window stays where it is,
+// and the copy button puts the code on the clipboard.
+// The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
+/// <reference path="../../../shell/host/desktop/x11.d.ts" />
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { inPage, startTestShell, waitFor, type TestShell } from '../../../testkit/shell-fixture.ts';
+import { appPath } from '../../../shell/host/paths.ts';
+import type { ShellWindow } from '../../../shell/host/window.ts';
+import {
+  Menu,
+  ModelClipboard,
+  ModelMenuRenderer,
+  ScriptedDialogs,
+} from '../../../shell/host/desktop/index.ts';
+import { MemoryLog } from '../../../shell/host/desktop/platform.ts';
+import { registerChannels } from '../../../host/channels/register.ts';
+import { AnsweredPaths, createConfinement } from '../../../host/page-files/confinement.ts';
+import { createDesktopCalls, type DesktopFacilities } from '../../../host/page-files/desktop-calls.ts';
+import { HandedFiles } from '../../../host/page-files/service.ts';
+import type { ProbeMsg, ReplyProbe } from './fixtures/probe/probe.ts';
+
+type ProbeWindow = Window & { replyProbe: ReplyProbe; pwned?: string[] };
+
+const AI = '我的AI伙伴';
+
+let pagesDir: string;
+let shell: TestShell;
+let win: ShellWindow;
+let page: Page;
+const opened: unknown[] = [];
+const clipboard = new ModelClipboard();
+
+/** The host's own clipboard calls, over the host's in-memory clipboard. */
+function registerClipboard(): void {
+  const answered = new AnsweredPaths();
+  const confinement = createConfinement({
+    dataRoot: () => shell.dataRoot,
+    fileSavePath: () => '',
+    handed: new HandedFiles(),
+    answered,
+  });
+  const desktop = {
+    clipboard,
+    dialogs: new ScriptedDialogs(),
+    opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
+    menuRenderer: new ModelMenuRenderer(),
+    buildMenu: (template) => new Menu(template, 'linux'),
+    backends: { menu: 'model' } as DesktopFacilities['backends'],
+  } satisfies DesktopFacilities;
+  const log = new MemoryLog();
+  registerChannels(
+    shell.app.ipc,
+    createDesktopCalls({ desktop, confinement, answered, log }).handlers,
+    log,
+    'page-service',
+  );
+}
+
+beforeAll(async () => {
+  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-ai-reply-'));
+  await build({
+    configFile: false,
+    root: join(appPath(), 'pages', 'chat', 'ai-reply', 'fixtures', 'probe'),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  });
+  shell = await startTestShell(pagesDir);
+  shell.app.ipc.on('backstageWindowShow', (_event, app) => void opened.push(app));
+  registerClipboard();
+  win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
+  await win.loadURL(shell.app.pageUrl('index.html'));
+  await waitFor(() => shell.app.transport.isConnected(win.id));
+  page = win.webContents.playwrightPage!;
+  await page.waitForFunction(() => document.title === 'ready');
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  opened.length = 0;
+});
+
+const reply = (text: string, idClient = 'r1', over: Partial<ProbeMsg> = {}): ProbeMsg => ({
+  idClient,
+  type: 'text',
+  text,
+  fromNick: AI,
+  ...over,
+});
+
+function mount(msgs: ProbeMsg[], selecting = false): Promise<void> {
+  return inPage(
+    win,
+    ({ msgs, selecting }) => (window as unknown as ProbeWindow).replyProbe.mount(msgs, selecting),
+    {
+      msgs,
+      selecting,
+    },
+  );
+}
+
+/** Lets queued tasks (picture errors, frame loads) and two frames run. */
+const settle = () =>
+  inPage(
+    win,
+    () =>
+      new Promise<void>((r) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 50),
+      ),
+  );
+
+// Each payload would write its name into `window.pwned` if anything of it ran.
+const HOSTILE: Array<[string, string]> = [
+  ['a script element', 'text <script>(window.pwned ||= []).push("script")</script>'],
+  ['an embedded frame', '<iframe srcdoc="<script>(parent.pwned ||= []).push(\'srcdoc\')</script>"></iframe>'],
+  ['a frame with a script address', '<iframe src="javascript:(parent.pwned ||= []).push(\'frame\')"></iframe>'],
+  ['an event-handler attribute', '<img src="x" onerror="(window.pwned ||= []).push(\'onerror\')">'],
+  ['a handler on an allowed element', '<p onclick="(window.pwned ||= []).push(\'onclick\')">点我</p>'],
+  ['a "javascript:" link', '[点我](javascript:(window.pwned||=[]).push("jslink"))'],
+  ['a raw "javascript:" link', '<a href=" JaVaScRiPt:(window.pwned||=[]).push(\'rawjs\')">点我</a>'],
+  ['a "data:" link', '<a href="data:text/html,<script>alert(1)</script>">点我</a>'],
+  ['a "data:" picture', '![图](data:image/svg+xml,<svg onload="alert(1)"></svg>)'],
+  ['an SVG with a script', '<svg><script>(window.pwned ||= []).push("svg")</script></svg>'],
+  ['an SVG with a handler', '<svg onload="(window.pwned ||= []).push(\'svgload\')"><rect /></svg>'],
+  ['a form', '<form action="javascript:(window.pwned||=[]).push(\'form\')"><input type="text" name="q"><button>提交</button></form>'],
+  ['an object and an embed', '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">'],
+  ['a style element and a style attribute', '<style>body{display:none}</style><a href="https://x.test" style="position:fixed;inset:0">全屏</a>'],
+  ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://x.test">'],
+  ['a foreign class', '<p class="code-header">假标题</p>'],
+]; // prettier-ignore
+
+/** Everything in the drawn replies that could run, navigate, restyle the page or post a form. */
+const leftovers = () =>
+  inPage(win, () => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll('.ai-reply *')) {
+      const name = el.tagName.toLowerCase();
+      if (/^(script|iframe|svg|form|object|embed|style|meta|button|frame|link)$/.test(name)) found.push(name);
+      if (name === 'input' && el.getAttribute('type') !== 'checkbox')
+        found.push('input ' + el.getAttribute('type'));
+      for (const { name: attr, value } of el.attributes) {
+        if (attr.startsWith('on')) found.push(`${name}[${attr}]`);
+        if (attr === 'href' && !/^(https?|qvo-wp):/i.test(value)) found.push(`${name}[href=${value}]`);
+        if (attr === 'src' && !/^https?:/i.test(value)) found.push(`${name}[src=${value}]`);
+        if (attr === 'style' && !['table', 'th', 'td', 'input'].includes(name)) found.push(`${name}[style]`);
+        if (attr === 'class' && !el.closest('pre') && name !== 'table') found.push(`${name}.${value}`);
+      }
+    }
+    return found;
+  });
+
+describe('hostile replies in Chromium', () => {
+  it.each(HOSTILE)('%s leaves nothing that runs', async (_case, text) => {
+    await inPage(win, () => void delete (window as unknown as ProbeWindow).pwned);
+    const address = page.url();
+    await mount([reply(text)]);
+    await settle();
+    expect(await leftovers()).toEqual([]);
+    // Whatever is left to click is clicked: links, pictures, paragraphs.
+    await inPage(win, () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.ai-reply a, .ai-reply img, .ai-reply p'))
+        el.click();
+    });
+    await settle();
+    expect(await inPage(win, () => (window as unknown as ProbeWindow).pwned ?? [])).toEqual([]);
+    expect(page.url()).toBe(address);
+    expect(opened.every((app) => /^https?:/.test((app as { url: string }).url))).toBe(true);
+  });
+
+  it('draws the same hostile text of a person as plain text in normal mode', async () => {
+    await mount([reply('<img src="x" onerror="(window.pwned ||= []).push(1)">', 'p1', { fromNick: '张三' })]);
+    await settle();
+    expect(await page.locator('.plain').textContent()).toContain('<img');
+    expect(await page.locator('.ai-reply').count()).toBe(0);
+  });
+});
+
+describe('markdown through the sanitiser', () => {
+  it('keeps the table class, borders, padding and the usable task boxes', async () => {
+    await mount([reply('| 险种 | 保额 |\n|---|---:|\n| 寿险 | 100 |\n\n- [x] 已核保\n- [ ] 待付款')]);
+    const looks = await inPage(win, () => {
+      const table = document.querySelector('.ai-reply table')!;
+      const cell = (sel: string) => {
+        const s = getComputedStyle(document.querySelector(`.ai-reply ${sel}`)!);
+        return [s.borderTopWidth, s.borderTopStyle, s.paddingTop, s.paddingLeft, s.backgroundColor];
+      };
+      const boxes = [...document.querySelectorAll<HTMLInputElement>('.ai-reply input')];
+      return {
+        table: [table.className, getComputedStyle(table).borderCollapse, getComputedStyle(table).width],
+        th: cell('th'),
+        td: cell('td'),
+        boxes: boxes.map((b) => [b.type, b.disabled, b.checked, getComputedStyle(b).accentColor]),
+      };
+    });
+    expect(looks.table).toEqual(['markdown-table', 'collapse', '600px']);
+    expect(looks.th).toEqual(['1px', 'solid', '8px', '12px', 'rgb(245, 247, 250)']);
+    expect(looks.td).toEqual(['1px', 'solid', '8px', '12px', 'rgba(0, 0, 0, 0)']);
+    expect(looks.boxes).toEqual([
+      ['checkbox', false, true, 'rgb(82, 196, 26)'],
+      ['checkbox', false, false, 'auto'],
+    ]);
+    await page.locator('.ai-reply input').nth(1).click();
+    expect(await page.locator('.ai-reply input').nth(1).isChecked()).toBe(true);
+  });
+
+  it('draws a streamed text of another sender as markdown only while selecting', async () => {
+    const streamed = reply('**粗体**', 'p2', { fromNick: '张三', streamConfig: { status: 4 } });
+    const plainAi = reply('**粗体**', 'a2');
+    await mount([streamed, plainAi], true);
+    expect(await page.locator('[data-id=p2] strong').textContent()).toBe('粗体');
+    expect(await page.locator('[data-id=a2] .plain').textContent()).toBe('**粗体**');
+    await mount([streamed, plainAi], false);
+    expect(await page.locator('[data-id=p2] .plain').textContent()).toBe('**粗体**');
+    expect(await page.locator('[data-id=a2] strong').textContent()).toBe('粗体');
+  });
+});
+
+describe('clicks in a reply', () => {
+  it.each([
+    ['a left click', 'left' as const],
+    ['a middle click', 'middle' as const],
+  ])('%s on a link goes through the opener and the window stays put', async (_case, button) => {
+    await mount([reply('请看[保单详情](https://policy.test/p/1)和[应用](qvo-wp://app/9)')]);
+    const address = page.url();
+    const pages = page.context().pages().length;
+    await page.locator('.ai-reply a').first().click({ button });
+    await page.locator('.ai-reply a').nth(1).click({ button });
+    await waitFor(() => opened.length === 2);
+    expect(opened).toEqual([
+      { url: 'https://policy.test/p/1', name: '' },
+      { url: 'qvo-wp://app/9', name: '' },
+    ]);
+    await settle();
+    expect(page.url()).toBe(address);
+    expect(page.context().pages()).toHaveLength(pages);
+  });
+
+  it('copies a code block to the clipboard and labels the button', async () => {
+    await mount([reply('```ts\nconst n: number = 1;\n```')]);
+    const button = page.locator('.ai-reply .code-header button');
+    expect(await page.locator('.ai-reply .language-name').textContent()).toBe('ts');
+    await button.click();
+    expect(await button.textContent()).toBe('Copied!');
+    const readBack = () =>
+      inPage(win, () => (window as unknown as ProbeWindow).replyProbe.clipboardText());
+    await waitFor(async () => (await readBack()) !== '');
+    expect(await readBack()).toBe('const n: number = 1;\n');
+  });
+
+  it('keeps one header per block while a reply grows piece by piece', async () => {
+    const grow = ['```js\nlet a', '```js\nlet a = 1;\n```\n\n```py\nprint(', '```js\nlet a = 1;\n```\n\n```py\nprint(1)\n```'];
+    await mount([reply('AI正在思考中........', 's1', { streamConfig: { status: 1 } })]);
+    for (const text of grow)
+      await inPage(win, (msg) => (window as unknown as ProbeWindow).replyProbe.update(msg), reply(text, 's1', { streamConfig: { status: -1 } }));
+    const headers = await page.locator('.ai-reply .code-header .language-name').allTextContents();
+    expect(headers).toEqual(['js', 'py']);
+    expect(await page.locator('.ai-reply pre').count()).toBe(2);
+  });
+}); // prettier-ignore
