@@ -503,3 +503,21 @@ describe('the record viewer', () => {
     expect(viewer.props.at(-1)).toEqual({ visible: false });
   });
 });
+
+describe('the input box', () => {
+  it('opens the emoji picker of kind 1 without the click reaching the page, and takes its token', async () => {
+    let reached = 0;
+    document.body.addEventListener('click', () => void (reached += 1));
+    await mountPage();
+    const picker = slotRecord('Emotion')!;
+    expect(picker.props.at(-1)).toMatchObject({ emotionType: 1 });
+    const panel = document.getElementById('emotion-box1')!;
+    expect(panel.style.display).toBe('none');
+    (document.querySelector('.chat-editor__emoji') as HTMLElement).click();
+    expect(panel.style.display).toBe('');
+    expect(reached).toBe(0);
+    picker.emit('emotion', '[大笑]');
+    await flushPromises();
+    expect(document.querySelector<HTMLTextAreaElement>('.chat-stand-in__input')!.value).toBe('[大笑]');
+  });
+});
