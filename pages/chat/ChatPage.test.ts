@@ -11,6 +11,7 @@ import { createChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import { timestampToTime } from '../utils/dates.ts';
 import { slotRecord } from '../slots/index.ts';
+import { dropLayer } from '../main/drop-layer.ts';
 import ChatPage from './ChatPage.vue';
 import MessageList from './MessageList.vue';
 import { switchHooks, type SwitchHooks } from './session-switch.ts';
@@ -519,5 +520,38 @@ describe('the input box', () => {
     picker.emit('emotion', '[大笑]');
     await flushPromises();
     expect(document.querySelector<HTMLTextAreaElement>('.chat-stand-in__input')!.value).toBe('[大笑]');
+  });
+});
+
+describe('selection mode', () => {
+  it("puts the selection bar in the input box's place and lets the drop layer pass the pointer", async () => {
+    const { store } = await mountPage();
+    dropLayer.arm();
+    (document.querySelector('.chat-stand-in__select') as HTMLElement).click();
+    await flushPromises();
+    expect(store.state.isDoSelect).toBe(true);
+    expect(dropLayer.armed.value).toBe(false);
+    expect(document.querySelector<HTMLElement>('.chat-editor')!.style.display).toBe('none');
+    (document.querySelector('.chat-selection-bar__close') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('.chat-selection-bar')).toBeNull();
+    expect(document.querySelector<HTMLElement>('.chat-editor')!.style.display).toBe('');
+  });
+});
+
+describe('a store with missing records', () => {
+  it('draws a team conversation and sets it up without throwing', async () => {
+    const { store } = await mountPage({
+      currSessionId: 'team-9',
+      myInfo: null as unknown as Record<string, unknown>,
+      userInfos: null as unknown as Record<string, unknown>,
+      teamlistAttrs: null as unknown as Record<string, unknown>,
+      msgInteraction: null as unknown as Record<string, unknown>,
+      myIdentityInTeams: null as unknown as Record<string, unknown>,
+      medalsMap: null as unknown as Record<string, unknown>,
+    });
+    expect(textOf('.chat-page__title')).toBe('');
+    expect(hookCalls).toEqual(['quickLinks team-9', 'essenceLists team-9']);
+    expect(store.state.myIdentityInTeams).toEqual({ 9: null });
   });
 });

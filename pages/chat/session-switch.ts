@@ -102,7 +102,7 @@ export function switchSessionIfChanged(deps: SwitchDeps): void {
     const robot = store.state.subscribedRobotsMap?.[to];
     if (isRecord(robot) && robot.id) hooks.quickLinks(ctx, robot);
   } else if (scene === 'team') {
-    const roles = store.state.myIdentityInTeams;
+    const roles = (store.state.myIdentityInTeams ??= {});
     if (!roles[to]) {
       roles[to] = null;
       void store.dispatch('getTeamMemberByTeamIdAndAccount', { teamId: to, account: me });
