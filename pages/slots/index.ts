@@ -21,7 +21,8 @@ export type SlotName =
   | 'globalSearchDialog'
   | LeftBarSlotName
   | GlobalDialogSlotName
-  | MessageWidgetSlotName;
+  | MessageWidgetSlotName
+  | 'chatmsg-show-dialog';
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
 /** The main page's window-wide card and pickers. */
@@ -171,6 +172,7 @@ const registry = new Map<SlotName, Component>([
   ['UserProfileCard', placeholder('UserProfileCard', {})],
   ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
+  ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
   ['textItem', placeholder('textItem', { props: ['text'], behaviour: textStandIn('text') })],
   ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'], behaviour: textStandIn('url') })],
   ['audioMsg', placeholder('audioMsg', { props: ['msgObj', 'isHistory'] })],
