@@ -250,7 +250,12 @@ const layer = () => document.querySelector<HTMLElement>('.frame-right__drop-laye
 const hint = () => document.querySelector('.frame-right__hint')?.textContent ?? null;
 const dialog = () => document.querySelector<HTMLElement>('.send-file-dialog');
 /** Whether the pane holds its send-file dialog open (its closing transition does not matter here). */
-const dialogOpen = () => wrapper?.findComponent({ name: 'ElDialog' }).props('modelValue') === true;
+const dialogOpen = () =>
+  wrapper
+    ?.findAllComponents({ name: 'ElDialog' })
+    // The chat page in the pane holds dialogs of its own.
+    .find((d) => String(d.vm.$attrs.class ?? '').includes('send-file-dialog'))
+    ?.props('modelValue') === true;
 
 describe('drop-to-send', () => {
   it('hints a file drag, lists the drop and sends it to the conversation of the drop', async () => {
