@@ -1,5 +1,6 @@
 // The download record of a finished task, as the download list reads it back: the task's own fields, the
 // file type and category of its name, and where it came from.
+import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 
 /** A download task as pages send it and the manager follows it. */
 export interface DownloadTask {
@@ -22,26 +23,6 @@ export interface DownloadTask {
 }
 
 export type DownloadRecord = Record<string, unknown>;
-
-const RECORD_FIELDS = [
-  'task_id',
-  'size',
-  'state',
-  'savePath',
-  'url',
-  'name',
-  'hasDownloadSize',
-  'webapp_token',
-  'startDate',
-  'downloadDate',
-  'from',
-  'to',
-  'sessionId',
-  'source',
-  'fileType',
-  'idClient',
-  'idServer',
-] as const;
 
 /** First matching list wins; an extension in none of them is "bin". */
 const CATEGORIES: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -115,7 +96,7 @@ export function categoryOf(name: string): string {
 
 export function buildDownloadRecord(task: DownloadTask): DownloadRecord {
   const record: DownloadRecord = {};
-  for (const field of RECORD_FIELDS) if (task[field] !== undefined) record[field] = task[field];
+  for (const field of DOWNLOAD_RECORD_FIELDS) if (task[field] !== undefined) record[field] = task[field];
   const name = typeof task.name === 'string' ? task.name : '';
   if (task.fileType === undefined && typeof task.name === 'string') record.fileType = extensionOf(name);
   if (task.source === undefined) {

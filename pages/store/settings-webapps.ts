@@ -4,6 +4,7 @@
 // catalogue, and the helpers the content-cloud upload calls (a failed upload, a cancelled web-app upload, an
 // image's size, the image-type test).
 import { ElMessageBox } from 'element-plus';
+import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient } from '../db/index.ts';
@@ -72,31 +73,10 @@ function updateAppDynConfig(state: StoreState, payload?: unknown): void {
 
 // ---- download records ----
 
-/** The fields of a download record that the host's download table keeps. */
-export const DOWNLOAD_FIELDS = [
-  'task_id',
-  'size',
-  'state',
-  'savePath',
-  'url',
-  'name',
-  'hasDownloadSize',
-  'webapp_token',
-  'startDate',
-  'downloadDate',
-  'from',
-  'to',
-  'sessionId',
-  'source',
-  'fileType',
-  'idClient',
-  'idServer',
-] as const;
-
 /** The stored form of a caller's download record: its table fields, the file type taken from the name. */
 export function downloadRecord(record: Row): Row {
   const stored: Row = {};
-  for (const field of DOWNLOAD_FIELDS) if (field in record) stored[field] = record[field];
+  for (const field of DOWNLOAD_RECORD_FIELDS) if (field in record) stored[field] = record[field];
   const name = stored.name;
   if (typeof name === 'string' && name && !stored.fileType) {
     const dot = name.lastIndexOf('.');
