@@ -18,6 +18,8 @@ import {
   rowShown,
   saveFilter,
   senderNick,
+  sizeText,
+  thumbSize,
   ywdFilename,
   type ReadRequest,
 } from './history-drawer.ts';
@@ -219,5 +221,37 @@ describe('the picture menu', () => {
   it('a file has none, and the dialog filter is by the last extension', () => {
     expect(pictureMenu({ type: 'file', file: {} }, 1)).toBe(null);
     expect(saveFilter('image-1.2.png')).toEqual({ name: '.png类型文件', extension: 'png' });
+  });
+});
+
+describe('sizes', () => {
+  it.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [12 * 1024, '12KB'],
+    [12.5 * 1024, '12.50KB'],
+    [3 * 1024 * 1024 + 1024 * 300, '3.29MB'],
+    [5 * 1024 ** 3, '5GB'],
+    ['nonsense', '0B'],
+  ])('%s bytes read %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [
+      { w: 120, h: 200 },
+      { width: 120, height: 200 },
+    ],
+    [
+      { w: 800, h: 400 },
+      { width: 200, height: 100 },
+    ],
+    [
+      { w: 300, h: 900 },
+      { width: 67, height: 200 },
+    ],
+    [{}, undefined],
+  ])('a thumbnail of %o', (file, size) => {
+    expect(thumbSize(file)).toEqual(size);
   });
 });

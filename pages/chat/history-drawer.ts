@@ -368,3 +368,30 @@ export function saveFilter(saveName: string): { name: string; extension: string 
   const extension = saveName.slice(saveName.lastIndexOf('.') + 1);
   return { name: `.${extension}类型文件`, extension };
 }
+
+// ---- sizes ----
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+
+/** A file's size with two decimals in the largest unit under 1024 of it; ".00" is dropped. */
+export function sizeText(bytes: unknown): string {
+  let value = Number(bytes) || 0;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(2).replace(/\.00$/, '')}${SIZE_UNITS[unit]}`;
+}
+
+const THUMB_MAX = 200;
+
+/** A thumbnail keeps a picture of at most 200 px a side; a larger one gets 200 px on its longer side. */
+export function thumbSize(file: Row): { width: number; height: number } | undefined {
+  const w = Number(file.w);
+  const h = Number(file.h);
+  if (!(w > 0 && h > 0)) return undefined;
+  if (w <= THUMB_MAX && h <= THUMB_MAX) return { width: w, height: h };
+  const scale = THUMB_MAX / Math.max(w, h);
+  return { width: Math.round(w * scale), height: Math.round(h * scale) };
+}
