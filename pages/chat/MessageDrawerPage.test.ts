@@ -218,4 +218,46 @@ describe('the history drawer', () => {
     expect(wrapper.emitted('gotofindMsg')?.[0]?.[0]).toMatchObject({ idClient: 't1', searchIndex: 't1' });
     expect(wrapper.emitted('changeDrawer')).toEqual([[false]]);
   });
+
+  const customOf = (i: number, type: number, data: Row = {}): Row => ({
+    ...text(i),
+    idClient: `c${i}`,
+    type: 'custom',
+    content: JSON.stringify({ type, data }),
+  });
+  const mixed: Row[] = [
+    text(1),
+    { ...text(2), idClient: 'f2', type: 'file', file: { name: 'a.pdf', size: 2048 } },
+    { ...text(3), idClient: 'i3', type: 'image', file: { url: 'u' } },
+    customOf(4, 1103, { name: '云文件', size: 10 }),
+    customOf(5, 1101, { url: 'u5' }),
+    customOf(6, 16, { linkUrl: 'https://a', title: '链接' }),
+    customOf(7, 15),
+    customOf(8, 1104, { name: '文档', ext: '.xlsx', read_access: [] }),
+  ];
+  it.each([
+    { tab: '文件', limit: 10, types: ['file', 'custom'], ids: ['f2', 'c4'] },
+    { tab: '图片/视频', limit: 30, types: ['image', 'video', 'custom'], ids: ['i3', 'c5'] },
+    { tab: '链接', limit: 10, types: ['custom'], ids: ['c6'] },
+    { tab: '云文档', limit: 10, types: ['ywd'], ids: ['c8'] },
+  ])(
+    'the $tab tab reads its first page once and shows what its filter keeps',
+    async ({ tab: label, limit, types, ids }) => {
+      const { wrapper, reads } = open({ 'p2p-bob': mixed });
+      await flushPromises();
+      await tab(wrapper, label);
+      expect(reads.at(-1)).toMatchObject({ limit, searchMsgTypes: types, loadType: 'messageDrawerLoadMore' });
+      const shown = () => wrapper.findAll('[data-id-client]').map((r) => r.attributes('data-id-client'));
+      expect(shown()).toEqual(ids);
+      const asked = reads.length;
+      await tab(wrapper, '消息');
+      await tab(wrapper, label);
+      expect(reads).toHaveLength(asked);
+      expect(shown()).toEqual(ids);
+      // the search box stands only on the tabs that search
+      expect(wrapper.find('.message-drawer__search-input').exists()).toBe(
+        label === '文件' || label === '云文档',
+      );
+    },
+  );
 });
