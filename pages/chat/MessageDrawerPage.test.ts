@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import type { Row } from '../store/state.ts';
-import { fakeHost } from '../utils/fixtures/fake-host.ts';
+import { fakeHost, type FakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import MessageDrawerPage from './MessageDrawerPage.vue';
 
@@ -20,7 +20,11 @@ interface Bed {
 
 let bed: Bed | undefined;
 
-beforeEach(() => setHostAccess(fakeHost().access));
+let host: FakeHost;
+beforeEach(() => {
+  host = fakeHost();
+  setHostAccess(host.access);
+});
 afterEach(() => {
   bed?.wrapper.unmount();
   bed = undefined;
@@ -231,7 +235,7 @@ describe('the history drawer', () => {
     { ...text(3), idClient: 'i3', type: 'image', file: { url: 'u' } },
     customOf(4, 1103, { name: '云文件', size: 10 }),
     customOf(5, 1101, { url: 'u5' }),
-    customOf(6, 16, { linkUrl: 'https://a', title: '链接' }),
+    customOf(6, 16, { linkUrl: 'https://a', linkTitle: '链接' }),
     customOf(7, 15),
     customOf(8, 1104, { name: '文档', ext: '.xlsx', read_access: [] }),
   ];
@@ -260,4 +264,14 @@ describe('the history drawer', () => {
       );
     },
   );
+
+  it('draws a link card and opens its address in the web-app tab window', async () => {
+    const { wrapper } = open({ 'p2p-bob': mixed });
+    await flushPromises();
+    await tab(wrapper, '链接');
+    expect(wrapper.find('.message-drawer__link-title').text()).toBe('链接');
+    expect(wrapper.find('.message-drawer__link-tag').text()).toBe('Quivo');
+    await wrapper.find('.message-drawer__link').trigger('click');
+    expect(host.calls).toContainEqual(['send', 'backstageWindowShow', { url: 'https://a', name: '' }]);
+  });
 });

@@ -395,3 +395,24 @@ export function thumbSize(file: Row): { width: number; height: number } | undefi
   const scale = THUMB_MAX / Math.max(w, h);
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
+
+// ---- link and name cards ----
+
+export interface LinkCard {
+  title: string;
+  line: string;
+  tag: string;
+}
+
+/** What a link or name card (custom 0, 16, 1001, 1004) says; undefined for other content. */
+export function linkCard(msg: Row): LinkCard | undefined {
+  const content = customContent(msg);
+  if (!content || ![0, 16, 1001, 1004].includes(content.type ?? -1)) return undefined;
+  const d = dataOf(content);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    title: text(d.cardName) || text(d.linkTitle),
+    line: text(d.cardUid) || text(d.linkDesc),
+    tag: d.cardName ? '个人名片' : text(d.linkSourceName) || 'Quivo',
+  };
+}
