@@ -1,0 +1,177 @@
+// The history drawer in headless Chromium behind the real shell, on a probe page whose store answers from a
+// fixture history: an older page keeps the rows the user saw in place, and the picture menu copies to the
+// host's clipboard, saves through the native dialog and `startDownload`, and stays shut on an expired picture.
+// The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
+/// <reference path="../../shell/host/desktop/x11.d.ts" />
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import { appPath } from '../../shell/host/paths.ts';
+import type { ShellWindow } from '../../shell/host/window.ts';
+import { Menu, ModelClipboard, ModelMenuRenderer, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
+import { MemoryLog } from '../../shell/host/desktop/platform.ts';
+import { registerChannels } from '../../host/channels/register.ts';
+import { AnsweredPaths, createConfinement } from '../../host/page-files/confinement.ts';
+import { createDesktopCalls, type DesktopFacilities } from '../../host/page-files/desktop-calls.ts';
+import { HandedFiles } from '../../host/page-files/service.ts';
+import type { HistoryProbe } from './fixtures/history-probe/probe.ts';
+import type { Row } from '../store/state.ts';
+
+type ProbeWindow = Window & { historyProbe: HistoryProbe };
+
+let pagesDir: string;
+let shell: TestShell;
+let win: ShellWindow;
+let page: Page;
+const clipboard = new ModelClipboard();
+const dialogs = new ScriptedDialogs();
+const downloads: unknown[] = [];
+
+function registerDesktop(): void {
+  const answered = new AnsweredPaths();
+  const confinement = createConfinement({
+    dataRoot: () => shell.dataRoot,
+    fileSavePath: () => '',
+    handed: new HandedFiles(),
+    answered,
+  });
+  const desktop = {
+    clipboard,
+    dialogs,
+    opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
+    menuRenderer: new ModelMenuRenderer(),
+    buildMenu: (template) => new Menu(template, 'linux'),
+    backends: { menu: 'model' } as DesktopFacilities['backends'],
+  } satisfies DesktopFacilities;
+  const log = new MemoryLog();
+  registerChannels(
+    shell.app.ipc,
+    createDesktopCalls({ desktop, confinement, answered, log }).handlers,
+    log,
+    'page-service',
+  );
+}
+
+beforeAll(async () => {
+  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-history-drawer-'));
+  await build({
+    configFile: false,
+    root: join(appPath(), 'pages', 'chat', 'fixtures', 'history-probe'),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  });
+  shell = await startTestShell(pagesDir);
+  shell.app.ipc.on('startDownload', (_event, task) => void downloads.push(task));
+  registerDesktop();
+  win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
+  await win.loadURL(shell.app.pageUrl('index.html'));
+  await waitFor(() => shell.app.transport.isConnected(win.id));
+  page = win.webContents.playwrightPage!;
+  await page.waitForFunction(() => document.title === 'ready');
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  downloads.length = 0;
+});
+
+const mount = (history: Row[]) =>
+  inPage(win, (h) => (window as unknown as ProbeWindow).historyProbe.mount(h), history);
+
+const MINUTE = 60_000;
+const text = (i: number, base: number): Row => ({
+  idClient: `t${i}`,
+  type: 'text',
+  from: 'bob',
+  time: base + i * MINUTE,
+  text: `第${i}条\n两行`,
+});
+// A 2 x 2 red PNG: loads without a server and leaves the canvas readable.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNBgAAGk4D/GNSpn1AAAAAElFTkSuQmCC';
+
+describe('the history drawer in Chromium', () => {
+  it('an older page goes on top and the rows seen before stay in place', async () => {
+    const base = Date.now() - 60 * MINUTE;
+    await mount(Array.from({ length: 30 }, (_, i) => text(i, base)));
+    const content = page.locator('.fakeScroll__content');
+    // the first page scrolls to its end
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.fakeScroll__content')!;
+      return el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
+    await expect.poll(() => page.locator('.message-drawer__row').count()).toBe(20);
+    const row = page.locator('[data-id-client="t10"]');
+    await content.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => page.locator('.message-drawer__row').count()).toBe(30);
+    const reads = await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads());
+    expect(reads.at(-1)).toMatchObject({ limit: 20, end: base + 10 * MINUTE - 5 });
+    // t10 headed the list at offset 0; after the older rows went on top it is still at the list's top edge
+    const [rowTop, listTop] = await Promise.all([
+      row.evaluate((el) => el.getBoundingClientRect().top),
+      content.evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    expect(Math.abs(rowTop - listTop)).toBeLessThan(30);
+    expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
+  it('the picture menu copies, saves through the dialog and startDownload, and stays shut when expired', async () => {
+    const now = Date.now();
+    const picture = (id: string, time: number): Row => ({
+      idClient: id,
+      type: 'image',
+      from: 'bob',
+      time,
+      file: { url: `${PNG}#createTime=1700`, ext: 'png', size: 68 },
+    });
+    await mount([picture('old', now - 40 * 24 * 60 * MINUTE), picture('new', now - MINUTE)]);
+    const menu = page.locator('.quivo-context-menu [role="menuitem"]');
+    // every menu drawn is counted, also one replaced by the next at once
+    await inPage(win, () => {
+      const seen = window as unknown as { menusDrawn: number };
+      seen.menusDrawn = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('quivo-context-menu')) seen.menusDrawn += 1;
+      }).observe(document.body, { childList: true });
+    });
+    await page.locator('[data-id-client="old"] .message-drawer__image').click({ button: 'right' });
+    await page.locator('[data-id-client="new"] .message-drawer__image').click({ button: 'right' });
+    // only the fresh picture opened a menu: one menu, drawn once
+    await expect.poll(() => menu.allTextContents()).toEqual(['复制', '另存为']);
+    expect(await inPage(win, () => (window as unknown as { menusDrawn: number }).menusDrawn)).toBe(1);
+    await menu.filter({ hasText: '复制' }).click();
+    await waitFor(async () => (await clipboard.readImage()) !== undefined);
+
+    dialogs.answer({ path: '/tmp/保存/image-1700.png' });
+    await page.locator('[data-id-client="new"] .message-drawer__image').click({ button: 'right' });
+    await menu.filter({ hasText: '另存为' }).click();
+    await waitFor(() => downloads.length === 1);
+    expect(dialogs.asked.at(-1)).toMatchObject({
+      kind: 'save',
+      title: '保存文件',
+      buttonLabel: '保存',
+      defaultPath: 'image-1700.png',
+      filters: [{ name: '.png类型文件', extensions: ['png'] }],
+    });
+    expect(downloads[0]).toMatchObject({
+      name: 'image-1700.png',
+      size: 68,
+      savePath: '/tmp/保存/image-1700.png',
+      getProcess: 'downloadChatImg',
+    });
+  });
+});
