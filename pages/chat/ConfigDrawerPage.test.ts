@@ -535,7 +535,10 @@ describe('the one-to-one view', () => {
     q('mark-top')!.click();
     await flushPromises();
     expect(store.state.sessionMap['p2p-bob'].isMarkTop).toBe(true);
-    expect(store.state.chatSticksMap.bob).toEqual({ session_id: 'bob', type: 1 });
+    expect((store.state.chatSticksMap as Record<string, unknown>).bob).toEqual({
+      session_id: 'bob',
+      type: 1,
+    });
     expect(committed).toHaveLength(1);
   });
 });
