@@ -1,0 +1,113 @@
+// The settings drawer in a real host on the chat-view bed, opened from the chat stand-in's settings button:
+// the changes it sends reach the IM stand-in, a pin goes to the connection stand-in (granted and refused),
+// clearing empties alice's SQLite history without sending, and leaving goes through its confirmation.
+import { describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { poll } from '../../testkit/wired-host.ts';
+import { BED_TEAM_ID, messageTable, useChatViewBed } from '../../testkit/chat-view.ts';
+import { operationPath } from '../../common/endpoints.ts';
+
+const TEAM = `team-${BED_TEAM_ID}`;
+const EXT_OPERATE = operationPath('QVO_EXT_OPERATE');
+const T0 = Date.UTC(2026, 11, 1, 2, 0, 0);
+
+describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed', () => {
+  const bed = useChatViewBed({
+    history: {
+      'p2p-bob': [{ time: T0, from: 'bob', text: '你好', idClient: 'fixture-drawer-1' }],
+      [TEAM]: [{ time: T0, from: 'carol', text: '收到', idClient: 'fixture-drawer-2' }],
+    },
+  });
+
+  const click = (selector: string) =>
+    bed().inPage((s) => {
+      const el = document.querySelector<HTMLElement>(s);
+      el?.click();
+      return !!el;
+    }, selector);
+  const exists = (selector: string) => bed().inPage((s) => !!document.querySelector(s), selector);
+  const confirm = async () => {
+    await poll(() => exists('.el-message-box'));
+    await bed().inPage(() => {
+      const ok = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find(
+        (b) => b.textContent?.trim() === '确定',
+      );
+      ok?.click();
+    });
+  };
+  /** Types into a field of the drawer as a user does: focus, new value, blur. */
+  const edit = (role: string, value: string) =>
+    bed().inPage(
+      ([r, v]) => {
+        const input = document.querySelector<HTMLInputElement>(`[data-role="${r}"]`)!;
+        input.focus();
+        input.value = v;
+        input.blur();
+      },
+      [role, value] as const,
+    );
+  const framesNamed = (name: string) => bed().im.frames.filter((f) => f.name === name);
+
+  async function openDrawer(sessionId: string): Promise<void> {
+    if (await exists('.chat-stand-in [data-role="close"]')) await click('[data-role="close"]');
+    await bed().open(sessionId);
+    await click('.chat-stand-in__settings');
+    await poll(() => exists('[data-drawer="config-drawer-page"]'));
+  }
+
+  it('pins a one-to-one session when granted, and puts the switch back with a toast when refused', async () => {
+    await openDrawer('p2p-bob');
+    bed().conn.script(EXT_OPERATE, { body: { errcode: 0 } });
+    await click('[data-role="mark-top"]');
+    await poll(async () => (await bed().state<Record<string, unknown>>('chatSticksMap')).bob != null);
+    expect(
+      bed()
+        .conn.callsOf(EXT_OPERATE)
+        .map((c) => c.body),
+    ).toEqual([{ event_type: 1, event_data: { session_id: 'bob', type: 2 } }]);
+
+    bed().conn.script(EXT_OPERATE, { body: { errcode: 7, errmsg: '置顶失败了' } });
+    await click('[data-role="mark-top"]');
+    await poll(() => exists('.el-message'));
+    expect(await bed().inPage(() => document.querySelector('.el-message')?.textContent ?? '')).toContain(
+      '置顶失败了',
+    );
+    await poll(async () => !(await exists('[data-role="mark-top-busy"]')));
+    expect(await exists('[data-role="mark-top"].is-checked')).toBe(true);
+    expect((await bed().state<Record<string, unknown>>('chatSticksMap')).bob).not.toBeNull();
+  });
+
+  it('clears the local history of the open conversation without sending anything', async () => {
+    await openDrawer('p2p-bob');
+    expect(bed().query(`select * from ${messageTable('p2p-bob')}`).length).toBeGreaterThan(0);
+    const sentBefore = bed().im.messages.length;
+    await click('[data-role="clear"]');
+    await confirm();
+    await poll(async () => bed().query(`select * from ${messageTable('p2p-bob')}`).length === 0);
+    expect(bed().im.messages.length).toBe(sentBefore);
+    expect(await exists('[data-drawer="config-drawer-page"]')).toBe(true);
+  });
+
+  it('sends a new team name to the IM stand-in, and nothing for a blank one', async () => {
+    await bed().inStore((store, id) => void store.dispatch('getTeamMembers', id), BED_TEAM_ID);
+    await openDrawer(TEAM);
+    await poll(() => exists('[data-role="name"]'));
+    await edit('name', '   ');
+    await edit('name', ' 新产品组 ');
+    await poll(async () => framesNamed('updateTeam').length > 0);
+    await poll(async () => {
+      const team = (await bed().state<Record<string, Record<string, unknown>>>('teamlistAttrs'))[BED_TEAM_ID];
+      return team?.name === '新产品组';
+    });
+    expect(framesNamed('updateTeam')).toHaveLength(1);
+  });
+
+  it('leaves the team through its confirmation, the drawer closing first', async () => {
+    await openDrawer(TEAM);
+    await click('[data-role="leave"]');
+    await confirm();
+    await poll(async () => !(await exists('[data-drawer="config-drawer-page"]')));
+    // alice owns the team: the store hands it over as it leaves.
+    await poll(async () => framesNamed('transferTeam').length + framesNamed('leaveTeam').length > 0);
+  });
+});
