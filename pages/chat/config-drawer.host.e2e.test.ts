@@ -29,7 +29,7 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
   const confirm = async () => {
     await poll(() => exists('.el-message-box'));
     await bed().inPage(() => {
-      const ok = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find(
+      const ok = Array.from(document.querySelectorAll<HTMLButtonElement>('.el-message-box button')).find(
         (b) => b.textContent?.trim() === '确定',
       );
       ok?.click();
@@ -100,6 +100,65 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
       return team?.name === '新产品组';
     });
     expect(framesNamed('updateTeam')).toHaveLength(1);
+  });
+
+  it('publishes an announcement that the store announces to the team with a mention of all, and clears it silently', async () => {
+    // alice's texts to the team; the team's notices carry no text body.
+    const teamText = () =>
+      bed()
+        .im.messages.filter((m) => m.to === BED_TEAM_ID && m.from === 'alice')
+        .flatMap((m) => (typeof m.wire.body === 'string' ? [m.wire.body] : []));
+    const announcement = async () =>
+      (await bed().state<Record<string, Record<string, unknown>>>('teamlistAttrs'))[BED_TEAM_ID]
+        ?.announcement;
+    const type = (text: string) =>
+      bed().inPage((v) => {
+        const area = document.querySelector<HTMLTextAreaElement>(
+          'textarea[data-role="announcement-content"], [data-role="announcement-content"] textarea',
+        )!;
+        area.value = v;
+        area.dispatchEvent(new Event('input'));
+      }, text);
+
+    await openDrawer(TEAM);
+    await click('[data-role="announcement-row"]');
+    await poll(() => exists('[data-role="announcement-content"]'));
+    await type('周五团建');
+    await poll(() => exists('[data-role="publish"]'));
+    await click('[data-role="publish"]');
+    await confirm();
+    await poll(async () => teamText().some((t) => t.endsWith('周五团建') && t !== '周五团建'));
+    expect(JSON.parse(String(await announcement()))).toMatchObject({
+      content: '周五团建',
+      creator: 'alice',
+      title: '',
+    });
+    const sent = teamText().length;
+
+    await poll(async () => !(await exists('[data-drawer="config-drawer-page"]')));
+    await openDrawer(TEAM);
+    await click('[data-role="announcement-row"]');
+    await poll(() => exists('[data-role="announcement-content"]'));
+    await type('');
+    await poll(() => exists('[data-role="publish"]'));
+    await click('[data-role="publish"]');
+    await poll(async () =>
+      bed().inPage(
+        () => document.querySelector('.el-message-box')?.textContent?.includes('是否清空群公告？') ?? false,
+      ),
+    );
+    await confirm();
+    await poll(async () => (await announcement()) === '');
+    expect(teamText()).toHaveLength(sent);
+  });
+
+  it.each([
+    ['p2p-bob', 'mutelistP2pMap', 'bob', true],
+    [TEAM, 'mutelistTeamMap', BED_TEAM_ID, '1'],
+  ])('do-not-disturb in %s reaches the store through the IM client', async (sessionId, map, key, muted) => {
+    await openDrawer(sessionId);
+    await click('[data-role="mute"]');
+    await poll(async () => (await bed().state<Record<string, unknown>>(map))[key] === muted);
   });
 
   it('leaves the team through its confirmation, the drawer closing first', async () => {
