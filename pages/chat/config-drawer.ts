@@ -2,9 +2,10 @@
 // rights in it, the member grid's order and first-part size, the announcement record, the rename and
 // nickname decisions, the pinyin member search and the pin request with its store changes. Everything
 // reads whatever the store holds and answers a neutral value rather than throw on a malformed record.
-import PinyinMatch from 'pinyin-match';
 import { defaultUserAvatar } from '../assets/images/index.ts';
 import type { Row, RowMap } from '../store/state.ts';
+
+export { searchMembers } from './member-search.ts';
 
 export const GROUP_TYPE_WORKPLACE = 1;
 export const GROUP_TYPE_TEAM = 2;
@@ -176,24 +177,6 @@ export function nicknameTo(value: string, before: string, ownNick: string): stri
   if (trimmed !== before && value.length <= NAME_MAX && trimmed !== '') return trimmed;
   if (value === '' && before !== '') return ownNick;
   return null;
-}
-
-/** Members, in list order, whose card's nick or whose team nickname matches the text, pinyin-aware. */
-export function searchMembers(
-  members: readonly Row[],
-  userInfos: RowMap | null | undefined,
-  input: string,
-): Row[] {
-  if (!input) return [];
-  return members.filter((m) => {
-    const card = own(userInfos, text(m.account));
-    const nick = isRecord(card) ? text(card.nick) : '';
-    const nickInTeam = text(m.nickInTeam);
-    return (
-      (!!nick && PinyinMatch.match(nick, input) !== false) ||
-      (!!nickInTeam && PinyinMatch.match(nickInTeam, input) !== false)
-    );
-  });
 }
 
 export interface StickyReply {
