@@ -1,6 +1,7 @@
 // The settings drawer in a real host on the chat-view bed, opened from the chat stand-in's settings button:
 // the changes it sends reach the IM stand-in, a pin goes to the connection stand-in (granted and refused),
-// clearing empties alice's SQLite history without sending, and leaving goes through its confirmation.
+// clearing empties alice's SQLite history without sending, and leaving and dismissing go through their
+// confirmations.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
@@ -8,6 +9,8 @@ import { BED_TEAM_ID, messageTable, useChatViewBed } from '../../testkit/chat-vi
 import { operationPath } from '../../common/endpoints.ts';
 
 const TEAM = `team-${BED_TEAM_ID}`;
+/** A second team of alice's, for dismissing. */
+const OTHER_TEAM_ID = '1002';
 const EXT_OPERATE = operationPath('QVO_EXT_OPERATE');
 const T0 = Date.UTC(2026, 11, 1, 2, 0, 0);
 
@@ -16,7 +19,16 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
     history: {
       'p2p-bob': [{ time: T0, from: 'bob', text: '你好', idClient: 'fixture-drawer-1' }],
       [TEAM]: [{ time: T0, from: 'carol', text: '收到', idClient: 'fixture-drawer-2' }],
+      [`team-${OTHER_TEAM_ID}`]: [{ time: T0, from: 'bob', text: '在吗', idClient: 'fixture-drawer-3' }],
     },
+    fixture: (f) =>
+      void f.teams.push({
+        teamId: OTHER_TEAM_ID,
+        name: '临时小组',
+        owner: 'alice',
+        type: 'advanced',
+        members: [{ account: 'alice', type: 'owner' }, { account: 'bob' }],
+      }),
   });
 
   const click = (selector: string) =>
@@ -26,15 +38,22 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
       return !!el;
     }, selector);
   const exists = (selector: string) => bed().inPage((s) => !!document.querySelector(s), selector);
-  const confirm = async () => {
-    await poll(() => exists('.el-message-box'));
-    await bed().inPage(() => {
-      const ok = Array.from(document.querySelectorAll<HTMLButtonElement>('.el-message-box button')).find(
-        (b) => b.textContent?.trim() === '确定',
-      );
-      ok?.click();
-    });
+  /** Answers "确定" in the box that asks `question` (an earlier box may still be fading out). */
+  const confirm = async (question: string) => {
+    const answer = () =>
+      bed().inPage((q) => {
+        const box = Array.from(document.querySelectorAll('.el-message-box')).find((b) =>
+          b.textContent?.includes(q),
+        );
+        const ok = Array.from(box?.querySelectorAll<HTMLButtonElement>('button') ?? []).find(
+          (b) => b.textContent?.trim() === '确定',
+        );
+        ok?.click();
+        return !!ok;
+      }, question);
+    await poll(answer);
   };
+
   /** Types into a field of the drawer as a user does: focus, new value, blur. */
   const edit = (role: string, value: string) =>
     bed().inPage(
@@ -82,7 +101,7 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
     expect(bed().query(`select * from ${messageTable('p2p-bob')}`).length).toBeGreaterThan(0);
     const sentBefore = bed().im.messages.length;
     await click('[data-role="clear"]');
-    await confirm();
+    await confirm('确定要清空该会话聊天记录？');
     await poll(async () => bed().query(`select * from ${messageTable('p2p-bob')}`).length === 0);
     expect(bed().im.messages.length).toBe(sentBefore);
     expect(await exists('[data-drawer="config-drawer-page"]')).toBe(true);
@@ -126,7 +145,7 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
     await type('周五团建');
     await poll(() => exists('[data-role="publish"]'));
     await click('[data-role="publish"]');
-    await confirm();
+    await confirm('该公告会通知所有群成员，是否发布？');
     await poll(async () => teamText().some((t) => t.endsWith('周五团建') && t !== '周五团建'));
     expect(JSON.parse(String(await announcement()))).toMatchObject({
       content: '周五团建',
@@ -142,12 +161,7 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
     await type('');
     await poll(() => exists('[data-role="publish"]'));
     await click('[data-role="publish"]');
-    await poll(async () =>
-      bed().inPage(
-        () => document.querySelector('.el-message-box')?.textContent?.includes('是否清空群公告？') ?? false,
-      ),
-    );
-    await confirm();
+    await confirm('是否清空群公告？');
     await poll(async () => (await announcement()) === '');
     expect(teamText()).toHaveLength(sent);
   });
@@ -161,10 +175,19 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
     await poll(async () => (await bed().state<Record<string, unknown>>(map))[key] === muted);
   });
 
+  it('dismisses a team of its owner through its confirmation, the drawer closing first', async () => {
+    await openDrawer(`team-${OTHER_TEAM_ID}`);
+    await poll(() => exists('[data-role="dismiss"]'));
+    await click('[data-role="dismiss"]');
+    await confirm('确定要解散该群吗？');
+    await poll(async () => !(await exists('[data-drawer="config-drawer-page"]')));
+    await poll(async () => framesNamed('dismissTeam').length === 1);
+  });
+
   it('leaves the team through its confirmation, the drawer closing first', async () => {
     await openDrawer(TEAM);
     await click('[data-role="leave"]');
-    await confirm();
+    await confirm('确定要退出该群吗？');
     await poll(async () => !(await exists('[data-drawer="config-drawer-page"]')));
     // alice owns the team: the store hands it over as it leaves.
     await poll(async () => framesNamed('transferTeam').length + framesNamed('leaveTeam').length > 0);
