@@ -1,4 +1,4 @@
-// The settings drawer in a real host on the chat-view bed, opened from the chat stand-in's settings button:
+// The settings drawer in a real host on the chat-view bed, opened from the chat page's settings icon:
 // the changes it sends reach the IM stand-in, a pin goes to the connection stand-in (granted and refused),
 // clearing empties alice's SQLite history without sending, and leaving and dismissing go through their
 // confirmations.
@@ -68,9 +68,10 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
   const framesNamed = (name: string) => bed().im.frames.filter((f) => f.name === name);
 
   async function openDrawer(sessionId: string): Promise<void> {
-    if (await exists('.chat-stand-in [data-role="close"]')) await click('[data-role="close"]');
+    if (await exists('[data-drawer="config-drawer-page"]'))
+      await click('[data-drawer="config-drawer-page"] [data-role="close"]');
     await bed().open(sessionId);
-    await click('.chat-stand-in__settings');
+    await click('.chat-page__settings-icon');
     await poll(() => exists('[data-drawer="config-drawer-page"]'));
   }
 
@@ -108,7 +109,6 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
   });
 
   it('sends a new team name to the IM stand-in, and nothing for a blank one', async () => {
-    await bed().inStore((store, id) => void store.dispatch('getTeamMembers', id), BED_TEAM_ID);
     await openDrawer(TEAM);
     await poll(() => exists('[data-role="name"]'));
     await edit('name', '   ');
