@@ -72,9 +72,13 @@ const InlineImage = Node.create({
     ];
   },
   renderHTML({ node }) {
-    // The style as it was written: readers look for its "max-width:100%" start.
+    // Built here rather than from a spec, whose style goes through the browser's CSS text and comes back
+    // rewritten: readers look for the style as written, beginning "max-width:100%".
+    const img = document.createElement('img');
+    img.setAttribute('src', String(node.attrs.src));
     const style = node.attrs.style as string | null;
-    return ['img', style === null ? { src: node.attrs.src } : { src: node.attrs.src, style }];
+    if (style !== null) img.setAttribute('style', style);
+    return img;
   },
 });
 
