@@ -44,7 +44,11 @@ describe('the large editor HTML', () => {
       '<p>a<img src="data:image/png;base64,AAAA" style="max-width:100%">b</p>',
     ],
     ['an image from the network is dropped', '<p>a<img src="https://x.test/p.png">b</p>', '<p>ab</p>'],
-    ['other elements keep just their text', '<h1>T</h1><p><b>bold</b> <a href="x">l</a></p><ul><li>i</li></ul>', '<p>T</p><p>bold l</p><p>i</p>'],
+    [
+      'other elements keep just their text',
+      '<h1>T</h1><p><b>bold</b> <a href="x">l</a></p><ul><li>i</li></ul>',
+      '<p>T</p><p>bold l</p><p>i</p>',
+    ],
     ['scripts leave nothing', '<p>a<script>alert(1)</script></p>', '<p>a</p>'],
   ])('%s', (_name, set, read) => {
     const e = make();

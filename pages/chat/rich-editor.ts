@@ -139,17 +139,20 @@ const PARSE = { preserveWhitespace: 'full' } as const;
 
 export function createRichEditor(options: RichEditorOptions): RichEditor {
   let quiet: ReturnType<typeof setTimeout> | undefined;
-  let editor: Editor;
 
   const insertImages = async (files: File[]): Promise<void> => {
     for (const file of files) {
       const src = await readDataUrl(file);
       if (editor.isDestroyed || !DATA_URL.test(src)) continue;
-      editor.chain().focus().insertContent({ type: 'inlineImage', attrs: { src, style: INLINE_IMAGE_STYLE } }).run();
+      editor
+        .chain()
+        .focus()
+        .insertContent({ type: 'inlineImage', attrs: { src, style: INLINE_IMAGE_STYLE } })
+        .run();
     }
   };
 
-  editor = new Editor({
+  const editor: Editor = new Editor({
     element: options.element,
     extensions: [
       StarterKit.configure({
@@ -178,7 +181,8 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     content: '<p></p>',
     parseOptions: PARSE,
     editorProps: {
-      attributes: { spellcheck: 'false', style: 'width: 100%; max-height: 100%' },
+      // The class by which the send routine, re-edit and the drafts writer find the editors.
+      attributes: { class: 'editor-text', spellcheck: 'false', style: 'width: 100%; max-height: 100%' },
       handlePaste: (_view, event) => {
         const images = pastedImages(event);
         if (images.length > 0) {
