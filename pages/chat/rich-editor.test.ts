@@ -1,7 +1,13 @@
 // The large editor's HTML forms, read back after setting, inserting and pasting: the readers of the box
 // (send, re-edit, drafts, mentions) parse exactly these.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHANGE_QUIET_MS, EMPTY_RICH_HTML, createRichEditor, type RichEditor } from './rich-editor.ts';
+import {
+  CHANGE_QUIET_MS,
+  EMPTY_RICH_HTML,
+  createRichEditor,
+  richEditorOf,
+  type RichEditor,
+} from './rich-editor.ts';
 
 let editor: RichEditor | undefined;
 let host: HTMLElement;
@@ -54,6 +60,20 @@ describe('the large editor HTML', () => {
     const e = make();
     e.setHtml(set);
     expect(e.getHtml()).toBe(read);
+  });
+
+  // The drafts writer reads the editing element's HTML, which holds the view's own line-end breaks.
+  it.each([
+    ['the empty content', EMPTY_RICH_HTML],
+    ['a paragraph ending in a newline', '<p>a\n</p>'],
+    ['paragraphs around an empty one', `<p>a</p>${EMPTY_RICH_HTML}<p>${MENTION}</p>`],
+  ])('restores %s from the HTML of its editing element', (_name, html) => {
+    const e = make();
+    e.setHtml(html);
+    const drawn = richEditorOf(e.dom)!.dom.innerHTML;
+    e.setHtml('<p>other</p>');
+    e.setHtml(drawn);
+    expect(e.getHtml()).toBe(html);
   });
 
   it('clears to one empty paragraph and inserts at the caret', () => {

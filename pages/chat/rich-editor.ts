@@ -107,10 +107,22 @@ export interface RichEditor {
   destroy(): void;
 }
 
-// The empty paragraph's own "<br>" is no line break; any other "<br>" (a line of the small editor) becomes a
-// newline character in its paragraph.
+// The view's own line-end breaks come back in HTML read off the editing element (the drafts writer reads it
+// so); they hold nothing. The empty paragraph's "<br>" is no line break either; any other "<br>" (a line of
+// the small editor) becomes a newline character in its paragraph.
+const TRAILING_BREAK = /<br class="ProseMirror-trailingBreak"\s*\/?>/gi;
+const EMPTY_PARAGRAPH = /<p><br\s*\/?><\/p>/gi;
+
 function fromBoxHtml(html: string): string {
-  return html === '' ? '<p></p>' : html.replace(/<p><br\s*\/?><\/p>/gi, '<p></p>');
+  if (html === '') return '<p></p>';
+  return html.replace(TRAILING_BREAK, '').replace(EMPTY_PARAGRAPH, '<p></p>');
+}
+
+const editors = new WeakMap<Element, RichEditor>();
+
+/** The editor drawn in an element of the `editor-text` class, for readers that find it by the class. */
+export function richEditorOf(el: Element | null | undefined): RichEditor | undefined {
+  return el ? editors.get(el) : undefined;
 }
 
 /** Our own form of the serialiser's output. */
@@ -205,7 +217,7 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     },
   });
 
-  return {
+  const rich: RichEditor = {
     getHtml: () => toBoxHtml(editor.getHTML()),
     setHtml: (html) => {
       editor.commands.setContent(fromBoxHtml(html), { parseOptions: PARSE, emitUpdate: true });
@@ -221,7 +233,10 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     },
     destroy: () => {
       clearTimeout(quiet);
+      editors.delete(editor.view.dom);
       editor.destroy();
     },
   };
+  editors.set(editor.view.dom, rich);
+  return rich;
 }
