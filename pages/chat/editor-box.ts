@@ -45,9 +45,17 @@ export interface PanelPlacement {
 export const SMALL_PANEL: PanelPlacement = Object.freeze({ height: '245px', bottom: '10%', right: '5%' });
 export const LARGE_PANEL: PanelPlacement = Object.freeze({ height: '245px', top: '150px', left: '-70vh' });
 
-/** The line breaks of an editor's visible text. */
+/** The line breaks of an editor's visible text; a break at the very end starts no line that shows. */
 export function lineBreaksIn(el: HTMLElement): number {
-  return (el.innerText.match(/\n/g) ?? []).length;
+  const text = el.innerText;
+  const breaks = (text.match(/\n/g) ?? []).length;
+  return breaks > 0 && text.endsWith('\n') && lastNode(el)?.nodeName === 'BR' ? breaks - 1 : breaks;
+}
+
+function lastNode(el: HTMLElement): ChildNode | null {
+  let node = el.lastChild;
+  while (node && node.nodeType === Node.TEXT_NODE && node.textContent === '') node = node.previousSibling;
+  return node;
 }
 
 /** Whether the large editor's first paragraph ends in one lone newline, which a browser does not draw. */
@@ -64,6 +72,28 @@ export function caretToEnd(el: HTMLElement): void {
   const range = document.createRange();
   range.selectNodeContents(el);
   range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/**
+ * Puts a line-break element at the caret of an editable block and the caret after it. A break at the very
+ * end shows no new line until something follows it, so it gets a second one there that the next typed
+ * text lands before.
+ */
+export function insertBreakElement(el: HTMLElement): void {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0) return;
+  const range = selection.getRangeAt(0);
+  if (!el.contains(range.commonAncestorContainer)) return;
+  range.deleteContents();
+  const br = document.createElement('br');
+  range.insertNode(br);
+  let next = br.nextSibling;
+  while (next && next.nodeType === Node.TEXT_NODE && next.textContent === '') next = next.nextSibling;
+  if (!next) br.after(document.createElement('br'));
+  range.setStartAfter(br);
+  range.collapse(true);
   selection.removeAllRanges();
   selection.addRange(range);
 }
