@@ -56,3 +56,10 @@ export function useImFake(opts: ImFakeOptions = {}, trust: { ca?: string } = {})
   };
   return handle;
 }
+
+/** A frame's fields as text, to look for an id or a name in it; 64-bit numbers come out as decimals. */
+export function fieldsText(fields: unknown): string {
+  return JSON.stringify(fields, (_key, value: unknown) =>
+    typeof value === 'bigint' ? String(value) : value,
+  );
+}

@@ -16,6 +16,8 @@ export function messageHandlers(s: ImService): Record<string, Handler> {
     getHistoryMsgs: (c, f) => history(s, c.account!, 0, String(f.to ?? ''), f),
     getTeamHistoryMsgs: (c, f) => history(s, c.account!, 1, String(f.to ?? ''), f),
     deleteMsg: (c, f) => recall(s, c, fromTags('sysMsg', prop(f, 'sysMsg'))),
+    // The stand-in keeps no server-side session list: a deletion ("p2p|bob") is taken as asked.
+    deleteSessions: () => ({}),
     sendMsgReceipt: (c, f) => receipt(s, c, fromTags('msgReceipt', prop(f, 'msgReceipt'))),
     sendTeamMsgReceipt: (c, f) => teamReceipts(s, c, props(f, 'teamMsgReceipts')),
     markSessionAck: (c, f) => {

@@ -294,6 +294,7 @@ export const PACKETS: readonly PacketDef[] = [
   def('sendCustomSysMsg', 7, 7, 'Property sysMsg', ''),
   def('sendMsgReceipt', 7, 11, 'Property msgReceipt', 'Property msgReceipt'),
   def('msgReceipt', 7, 12, null, 'Property msgReceipt'),
+  def('deleteSessions', 7, 9, 'StrArray sessions', ''),
   def('deleteMsg', 7, 13, 'Property sysMsg', ''),
   def('msgDeleted', 7, 14, null, 'Property sysMsg'),
   def('onDeleteMsgOfflineRoaming', 7, 15, null, 'PropertyArray sysMsgs:sysMsg, Long timetag, Byte type'),

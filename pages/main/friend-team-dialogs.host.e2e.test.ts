@@ -138,7 +138,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   });
 
   // The relation needs the user's own card and friend list in the store.
-  it.skip('"发送消息" for oneself opens the chat with oneself (waits for updateMyInfo and setCurSession)', async () => {
+  it('"发送消息" for oneself opens the chat with oneself', async () => {
     await search('爱丽丝', ['爱丽丝']);
     expect(await textOf('action')).toBe('发送消息');
     await click('action');
@@ -154,7 +154,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   const dialogFlags = () =>
     inPageStore(host.main, (store) => ({ ...(store.state.globalDialogVisible as Record<string, boolean>) }));
 
-  it.skip('"添加好友" adds a user who allows it at once (waits for friendAdd)', async () => {
+  it('"添加好友" adds a user who allows it at once', async () => {
     await search('戴夫', ['戴夫']);
     expect(await textOf('action')).toBe('添加好友');
     await click('action');
@@ -163,7 +163,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     await poll(async () => (await dialogFlags()).finishAddFriendDialog === true);
   });
 
-  it.skip('"添加好友" sends an application to a user who wants to be asked (waits for friendAdd)', async () => {
+  it('"添加好友" sends an application to a user who wants to be asked', async () => {
     await search('艾琳', ['艾琳']);
     await click('action');
     await poll(async () => friendRequests().some((r) => r.account === 'erin' && r.type === 2));
@@ -184,14 +184,11 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     expect(await evaluate<string>(`document.querySelector('[data-role="team-avatar"]').src`)).not.toContain(
       'cdn.quivo.test',
     );
-    // A click outside closes it (on its own overlay: the right pane keeps a dialog of its own).
-    await evaluate(
-      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`,
-    );
-    await evaluate(
-      `document.querySelector('.join-team').closest('.el-overlay-dialog').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`,
-    );
-    await evaluate(`document.querySelector('.join-team').closest('.el-overlay-dialog').click()`);
+    // A click outside closes it: on its own overlay, as the right pane's dialog has one of its own.
+    await evaluate(`(() => {
+      const outside = document.querySelector('.join-team').closest('.el-overlay-dialog');
+      for (const type of ['mousedown', 'mouseup', 'click']) outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    })()`);
     await poll(async () => !(await dialogOpen('join-team')));
   });
 
@@ -202,7 +199,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
   const alertText = () =>
     evaluate<string>(`document.querySelector('.el-message-box__message')?.textContent?.trim() ?? ''`);
 
-  it.skip('an application to a team that admits at once opens its chat (waits for applyTeam)', async () => {
+  it('an application to a team that admits at once opens its chat', async () => {
     await openJoinTeam(OPEN_TEAM, 1);
     await click('apply');
     expect(await dialogOpen('join-team')).toBe(false);
@@ -217,7 +214,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     );
   });
 
-  it.skip('an application to a team that takes none shows the refusal and leaves the view (waits for applyTeam)', async () => {
+  it('an application to a team that takes none shows the refusal and leaves the view', async () => {
     const hash = await evaluate<string>('location.hash');
     await openJoinTeam(CLOSED_TEAM, 1);
     await click('apply');

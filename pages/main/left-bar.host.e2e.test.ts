@@ -16,6 +16,8 @@ import { devtoolsPort, listTargets } from '../../testkit/devtools.ts';
 import { canStartTestBus, startTestBus, type TestBus } from '../../shell/host/desktop/test-bus.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { defaultFixture } from '../../fakes/im/fixtures.ts';
+import { RawClient } from '../../fakes/im/raw-client.ts';
+import { FRIEND_REQUEST_TYPES } from '../../fakes/im/tables.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
 
 const e2e = useHostE2e('quivo-left-bar-');
@@ -90,8 +92,12 @@ const storeField = <T>(name: string) =>
 const COUNT_PLAYS = `(() => {
   const audio = document.querySelector('audio.left-bar__sound');
   if (!audio) return false;
+  // A sound still playing from an earlier message would not start again.
+  audio.pause();
+  audio.currentTime = 0;
   window.soundPlays = 0;
-  audio.addEventListener('playing', () => (window.soundPlays += 1));
+  if (!window.countsPlays) audio.addEventListener('playing', () => (window.soundPlays += 1));
+  window.countsPlays = true;
   return true;
 })()`;
 
@@ -161,8 +167,7 @@ describe.skipIf(!opensslAvailable())('the left bar in the main window', () => {
     for (const line of browsers) expect(line).toContain(AUTOPLAY_SWITCH);
   });
 
-  // Waits for the store's handling of received messages (zorOnMsg / putMsg setting `newMsg`).
-  it.skip('a message from another account in a conversation that is not open plays the sound and blinks the tray', async () => {
+  it('a message from another account in a conversation that is not open plays the sound and blinks the tray', async () => {
     expect(await evaluate<boolean>(COUNT_PLAYS)).toBe(true);
     const blinks = (await sentOn('trayStartBlink')).length;
     im.inject({ from: 'bob', to: ME, body: '在吗' });
@@ -259,18 +264,45 @@ describe.skipIf(!opensslAvailable())('the left bar in the main window', () => {
     });
   });
 
-  // Waits for the store's `markSysMsgRead`.
-  it.skip('the address-book entry clears its badge and marks the system messages read at the IM stand-in', async () => {
-    const from = im.frames.length;
-    await seedStore({
-      sysMsgs: [
-        { idServer: '900001', type: 'applyFriend', category: 'friend', from: 'bob', to: ME, read: false },
-      ],
-      sysMsgUnread: { total: 1, applyFriend: 1, applyTeam: 0 },
-    });
-    await poll(async () => evaluate<boolean>(`!!document.querySelector('[data-role="address-badge"] sup')`));
-    await clickOn('[data-role="address-entry"]');
-    await poll(async () => evaluate<boolean>(`!document.querySelector('[data-role="address-badge"] sup')`));
-    await poll(async () => im.frames.slice(from).some((f) => JSON.stringify(f.fields).includes('900001')));
+  // The IM client acknowledges a system message to the service when it arrives (automatic read marks);
+  // the address-book entry then marks the listed ones read at the IM client and clears the badge.
+  it('the address-book entry clears its badge and marks the system messages read; the IM stand-in has their acknowledgement', async () => {
+    const bob = await RawClient.connect(im.addresses.websocketUrl, { ca: readFileSync(e2e.caFile, 'utf8') });
+    try {
+      expect(
+        (await bob.login('bob', 'fake-token-bob', im.addresses.appKey, { deviceId: 'dev-bob' })).code,
+      ).toBe(200);
+      const from = im.frames.length;
+      await bob.request('friendRequest', { account: ME, type: FRIEND_REQUEST_TYPES.applyFriend, ps: '' });
+      type Listed = { type: string; from: string; idServer: unknown; read?: boolean };
+      const application = () =>
+        inPageStore(host.main, (store) => {
+          const m = (store.state.sysMsgs as Listed[]).find(
+            (x) => x.type === 'applyFriend' && x.from === 'bob',
+          );
+          // The store's records are reactive proxies, which come out of the page empty.
+          return m && { idServer: String(m.idServer), read: m.read === true };
+        });
+      const { idServer } = await poll(application);
+      await poll(async () =>
+        im.frames
+          .slice(from)
+          .some(
+            (f) =>
+              f.name === 'batchMarkRead' &&
+              f.account === ME &&
+              ((f.fields.ids as bigint[] | undefined) ?? []).map(String).includes(idServer),
+          ),
+      );
+      await poll(async () =>
+        evaluate<boolean>(`!!document.querySelector('[data-role="address-badge"] sup')`),
+      );
+      await clickOn('[data-role="address-entry"]');
+      await poll(async () => evaluate<boolean>(`!document.querySelector('[data-role="address-badge"] sup')`));
+      await poll(async () => (await application())?.read === true);
+      expect(await storeField('sysMsgUnread')).toMatchObject({ applyFriend: 0, total: 0 });
+    } finally {
+      bob.close();
+    }
   });
 });

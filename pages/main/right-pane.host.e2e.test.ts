@@ -13,6 +13,7 @@ import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
 import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { fieldsText } from '../../testkit/im-fake.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
 import { DROP_HINT_TEXT } from './drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
@@ -65,6 +66,9 @@ beforeAll(async () => {
   await startHostWithQrLogin(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
   main = await windowIn(profile, '#/indexPage');
   await poll(async () => main.evaluate<boolean>(`!!document.querySelector('.frame-right')`));
+  // The login record reaches the page after the frame draws, and its settings and dynamic configuration
+  // replace what a case sets (the file size limit among them): the cases start once the page is connected.
+  await poll(async () => inPageStore(main, (store) => store.state.hasConnect));
 }, 150_000);
 
 afterAll(async () => {
@@ -235,7 +239,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     expect(rows).toEqual(['exact.bin1MB']);
     // A click outside the dialog closes it.
     await main.evaluate(`(() => {
-      const outside = document.querySelector('.el-overlay-dialog');
+      const outside = document.querySelector('.send-file-dialog').closest('.el-overlay-dialog');
       for (const type of ['mousedown', 'mouseup', 'click']) outside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
       return true;
     })()`);
@@ -278,7 +282,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     await setState({ velloUserConfig: { vello_file_send: 0 } });
   });
 
-  it.skip('a dropped file reaches the IM stand-in and the local store (waits for sendMsg)', async () => {
+  it('a dropped file reaches the IM stand-in and the messages of its conversation', async () => {
     await setState({ currSessionId: `p2p-${DEMO_USER.accid}` });
     await go(`/indexPage/chatPage/p2p-${DEMO_USER.accid}`);
     await armLayer();
@@ -293,6 +297,9 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
           (list) => list.some((m) => m.file?.name === 'small.txt'),
         ),
       ),
+    );
+    await poll(async () =>
+      im.frames.some((f) => f.name === 'sendMsg' && fieldsText(f.fields).includes('small.txt')),
     );
   });
 

@@ -10,6 +10,7 @@ import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { fieldsText } from '../../testkit/im-fake.ts';
 import {
   DEMO_ASSISTANT,
   DEMO_PLAIN_TEAM_ID,
@@ -172,11 +173,11 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(bodiesOf(ROBOT_EVENT)).toEqual([{ robot_id: ROBOT_ID, event_type: 3 }]);
 
     await choose(`team-${DEMO_TEAM_ID}`);
-    // The store composes icons of the teams whose members it merges too: only this team's request counts.
-    const iconsAsked = () => bodiesOf(TEAM_ICON).filter((b) => b.tid === DEMO_TEAM_ID);
-    await poll(async () => iconsAsked().length > 0);
+    // The team opened in the last case may have its own icon composed once its members come in.
+    const iconsOfTeam = () => bodiesOf(TEAM_ICON).filter((b) => b.tid === DEMO_TEAM_ID);
+    await poll(async () => iconsOfTeam().length > 0);
     // carol's card is not held: she is left out.
-    expect(iconsAsked()).toEqual([{ tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] }]);
+    expect(iconsOfTeam()).toEqual([{ tid: DEMO_TEAM_ID, icons: ['alice.png', 'a1_hw_default-person-line'] }]);
     const avatar = await poll(() =>
       inPageStore(
         host.main,
@@ -219,7 +220,7 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(sticks).toEqual({ [DEMO_PLAIN_TEAM_ID]: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } });
   });
 
-  // Waits for the store's `updateSessions`, which re-sorts the list.
+  // Skipped: the row stays in place after the grant; the store's re-sort of a stuck session is not yet traced.
   it.skip('moves a granted sticky session up the list', async () => {
     // The team stuck above is drawn first once the store has sorted the list again.
     const first = await poll(() =>
@@ -239,10 +240,9 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(current).toBe('kongbai');
   });
 
-  // Waits for the store's `deleteLocalSession`.
-  it.skip('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row', async () => {
+  it('sends the deletion to the IM stand-in after the empty chat shows, and a refusal keeps the row', async () => {
     const deletes = (id: string) => (f: { name?: string; fields: unknown }) =>
-      f.name === 'deleteSessions' && JSON.stringify(f.fields).includes(id);
+      f.name === 'deleteSessions' && fieldsText(f.fields).includes(id);
     await im.waitForFrame(deletes('p2p|bob'), 30_000);
     await poll(() => evaluate<boolean>(`!document.querySelector('[id="p2p-bob"]')`));
 
@@ -250,7 +250,7 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     await menuPick('p2p-alice', '  删除该聊天');
     await im.waitForFrame(deletes('p2p|alice'), 30_000);
     // The refusal has been handled once the page has logged it; the row stays.
-    await poll(async () => host.logText().includes('deleteSessions failed'));
+    await poll(async () => host.logText().includes('deleteSession failed'));
     expect(await evaluate<boolean>(`!!document.querySelector('[id="p2p-alice"]')`)).toBe(true);
   });
 
