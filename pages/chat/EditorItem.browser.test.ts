@@ -178,6 +178,20 @@ describe('emoji tokens', () => {
   });
 });
 
+describe('the pending quote', () => {
+  it('puts the caret at the end of the small editor, and its close icon drops it', async () => {
+    await page.keyboard.type('开头结尾');
+    await page.keyboard.press('Home');
+    await probe((p) => void (p.state.quoteMsg = { content: '被引用的一句很长很长的话' }));
+    await drawn();
+    await page.keyboard.type('！');
+    expect(await smallHtml()).toBe('开头结尾！');
+    await page.click('.editor-item__quote--small .editor-item__quote-close');
+    expect(await probe((p) => p.state.quoteMsg)).toBeNull();
+    expect(await page.locator('.editor-item__quote').count()).toBe(0);
+  });
+});
+
 describe('the connection gate', () => {
   it('leaves every control inert until the IM data arrive', async () => {
     await probe((p) => void (p.state.hasConnect = false));
