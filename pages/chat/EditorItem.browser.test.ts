@@ -178,6 +178,44 @@ describe('emoji tokens', () => {
   });
 });
 
+describe('drafts', () => {
+  it('restores what the drafts writer read off both editors, once, and empty editors after leaving them empty', async () => {
+    await page.keyboard.type('你 好');
+    await probe((p) => p.setLargeHtml('<p>已有</p>'));
+    await page.click('.editor-item__enlarge');
+    await page.clock.runFor(200);
+    await page.keyboard.type('！');
+    await probe((p) => p.setLargeHtml(`${p.largeHtml()}<p>大段</p><p><br></p>`));
+    await page.click('.editor-item__shrink');
+    const left = await probe((p) => p.draft());
+    expect(left?.slice(0, 2)).toEqual(['你好', '你 好']);
+
+    await page.evaluate((draft) => {
+      const { state } = (window as unknown as ProbeWindow).editorProbe;
+      state.draftMsg = { 'p2p-carol': draft };
+      state.currSessionId = 'p2p-carol';
+    }, left);
+    await drawn();
+    expect(await smallHtml()).toBe('你 好');
+    expect(await largeHtml()).toBe('<p>已有！</p><p>大段</p><p><br></p>');
+    expect(await probe((p) => p.state.draftMsg)).toEqual({});
+
+    await probe((p) => {
+      document.querySelectorAll<HTMLElement>('.editor-text')[0]!.innerHTML = '';
+      p.setLargeHtml('');
+    });
+    const empty = await probe((p) => p.draft());
+    await page.evaluate((draft) => {
+      const { state } = (window as unknown as ProbeWindow).editorProbe;
+      state.currSessionId = 'p2p-bob';
+      state.draftMsg = { 'p2p-carol': draft };
+      state.currSessionId = 'p2p-carol';
+    }, empty);
+    await drawn();
+    expect([await smallHtml(), await largeHtml()]).toEqual(['', '<p><br></p>']);
+  });
+});
+
 describe('the pending quote', () => {
   it('puts the caret at the end of the small editor, and its close icon drops it', async () => {
     await page.keyboard.type('开头结尾');

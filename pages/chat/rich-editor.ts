@@ -100,6 +100,8 @@ export interface RichEditor {
   setHtml(html: string): void;
   /** Back to one empty paragraph. */
   clear(): void;
+  /** Focuses the editor with the caret after all its content. */
+  focusEnd(): void;
   /** Inserts HTML (or plain text) at the caret. */
   insertHtml(html: string): void;
   /** The element that takes the keyboard. */
@@ -224,6 +226,13 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     },
     clear: () => {
       editor.commands.setContent('<p></p>', { parseOptions: PARSE, emitUpdate: true });
+    },
+    // Through the editor's own selection: a DOM caret put after the last paragraph from outside maps to
+    // the same document end as a new empty paragraph, so the editor would never move it there on Enter.
+    // The focus itself moves now rather than in the next frame, so no key goes to the element left.
+    focusEnd: () => {
+      editor.commands.focus('end', { scrollIntoView: true });
+      editor.view.focus();
     },
     insertHtml: (html) => {
       editor.commands.insertContent(fromBoxHtml(html), { parseOptions: PARSE });
