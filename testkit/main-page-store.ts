@@ -21,3 +21,14 @@ export function inPageStore<T, A = undefined>(
 ): Promise<T> {
   return page.evaluate<T>(`(${fn.toString()})(${PAGE_STORE}, ${JSON.stringify(arg) ?? 'undefined'})`);
 }
+
+/** Whether the page shows a message box with exactly this text; a box found is confirmed (closed). */
+export function confirmAlert(page: DevtoolsTarget, text: string): Promise<boolean> {
+  return page.evaluate<boolean>(`(() => {
+    const box = [...document.querySelectorAll('.el-message-box')].find(
+      (b) => b.offsetParent && b.querySelector('.el-message-box__message')?.textContent.trim() === ${JSON.stringify(text)},
+    );
+    box?.querySelector('.el-button--primary')?.click();
+    return !!box;
+  })()`);
+}

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
-import { inPageStore } from '../../testkit/main-page-store.ts';
+import { confirmAlert, inPageStore } from '../../testkit/main-page-store.ts';
 import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { defaultFixture } from '../../fakes/im/fixtures.ts';
@@ -151,8 +151,6 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     im.frames
       .filter((f) => f.name === 'friendRequest' && f.account === 'alice')
       .map((f) => ({ account: String(f.fields.account), type: Number(f.fields.type) }));
-  const dialogFlags = () =>
-    inPageStore(host.main, (store) => ({ ...(store.state.globalDialogVisible as Record<string, boolean>) }));
 
   it('"添加好友" adds a user who allows it at once', async () => {
     await search('戴夫', ['戴夫']);
@@ -160,7 +158,8 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     await click('action');
     await poll(async () => im.areFriends('alice', 'dave'));
     expect(friendRequests()).toContainEqual({ account: 'dave', type: 1 });
-    await poll(async () => (await dialogFlags()).finishAddFriendDialog === true);
+    // The main page answers the flag with its alert and sets it back at once.
+    await poll(() => confirmAlert(host.main, '添加好友成功'));
   });
 
   it('"添加好友" sends an application to a user who wants to be asked', async () => {
@@ -168,7 +167,7 @@ describe.skipIf(!opensslAvailable())('the add-friend and join-team dialogs in a 
     await click('action');
     await poll(async () => friendRequests().some((r) => r.account === 'erin' && r.type === 2));
     expect(im.areFriends('alice', 'erin')).toBe(false);
-    await poll(async () => (await dialogFlags()).addFriendDialog === true);
+    await poll(() => confirmAlert(host.main, '申请添加好友成功'));
   });
 
   async function openJoinTeam(team: { teamId: string; name: string }, memberNum: number): Promise<void> {

@@ -20,11 +20,22 @@ export type SlotName =
   | 'select-dialog'
   | 'globalSearchDialog'
   | LeftBarSlotName
-  | GlobalDialogSlotName;
+  | GlobalDialogSlotName
+  | ChatViewSlotName;
 /** The settings popover and the two dialogs of the left bar's footer. */
 export type LeftBarSlotName = 'configToolTip' | 'backup-dialog' | 'networkCheckDialog';
 /** The main page's window-wide card and pickers. */
 export type GlobalDialogSlotName = 'UserProfileCard' | 'medal-dialog' | 'Emotion';
+/** What the chat view shows of its neighbours: the record viewer, the message widgets and the avatar. */
+export type ChatViewSlotName =
+  | 'chatmsg-show-dialog'
+  | 'textItem'
+  | 'urlTriggerItem'
+  | 'customMessageCard'
+  | 'customFileCard'
+  | 'velloFileCard'
+  | 'audioMsg'
+  | 'Avatar';
 
 export interface SlotRecord {
   mounts: number;
@@ -155,6 +166,30 @@ const registry = new Map<SlotName, Component>([
   ['UserProfileCard', placeholder('UserProfileCard', {})],
   ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
+  ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
+  ['textItem', placeholder('textItem', { props: ['text'] })],
+  ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'] })],
+  ['customMessageCard', placeholder('customMessageCard', { props: ['msgData', 'msg'] })],
+  ['customFileCard', placeholder('customFileCard', { props: ['msg'] })],
+  ['velloFileCard', placeholder('velloFileCard', { props: ['msg'] })],
+  ['audioMsg', placeholder('audioMsg', { props: ['msgObj', 'isHistory'] })],
+  [
+    'Avatar',
+    placeholder('Avatar', {
+      props: [
+        'src',
+        'width',
+        'height',
+        'account',
+        'uid',
+        'fn',
+        'clickable',
+        'position',
+        'groupSrc',
+        'itemName',
+      ],
+    }),
+  ],
 ]);
 
 /** Puts the real component of a slot in place of its placeholder. */

@@ -30,6 +30,7 @@ describe('the store frame', () => {
       zorPrivateServerConf: s.zorPrivateServerConf,
       velloCopyTokenUrl: s.velloCopyTokenUrl,
       velloUserConfig: s.velloUserConfig,
+      showSendFailTip: s.showSendFailTip,
     }).toEqual({
       zor: null,
       userUID: null,
@@ -58,10 +59,11 @@ describe('the store frame', () => {
         vello_cloud_download_show: 0,
         vello_file_send: 0,
       },
+      showSendFailTip: false,
     });
     expect(s.hasProxyAddress.split(',')).toHaveLength(13);
     // Every field exists from the start, so a view that reads one before it is written still reacts.
-    expect(Object.keys(s)).toHaveLength(142);
+    expect(Object.keys(s)).toHaveLength(143);
   });
 
   it('reaches a watcher when a view assigns a field directly', async () => {

@@ -123,6 +123,7 @@ export function createState() {
     audioMsgPlaying: null as unknown,
     audioMsgInterval: null as unknown,
     audioIdClient: '',
+    showSendFailTip: false,
     chatFileDownloadingMap: {} as RowMap<unknown>,
     downloadMap: {} as RowMap,
 

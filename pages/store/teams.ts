@@ -39,7 +39,8 @@ const teamIdOf = (value: unknown): string =>
 
 // ---- the team list ----
 
-function groupTypeOf(team: Row): number | undefined {
+/** The team's `group_type` from its `serverCustom` JSON; undefined for a plain team or unreadable JSON. */
+export function groupTypeOf(team: Row): number | undefined {
   if (typeof team.serverCustom !== 'string' || !team.serverCustom) return undefined;
   try {
     const custom: unknown = JSON.parse(team.serverCustom);

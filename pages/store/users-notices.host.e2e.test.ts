@@ -13,7 +13,7 @@ import { addProbeModule } from '../../testkit/host-store-probe.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
-import { inPageStore } from '../../testkit/main-page-store.ts';
+import { confirmAlert, inPageStore } from '../../testkit/main-page-store.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { defaultFixture, type Fixture } from '../../fakes/im/fixtures.ts';
 import { RawClient } from '../../fakes/im/raw-client.ts';
@@ -73,15 +73,6 @@ async function online(account: string): Promise<RawClient> {
 
 const PAGE_STATE = `document.querySelector('#app').__vue_app__.config.globalProperties.$store.state`;
 /** `fn` of the page store's state, evaluated in the page (its source is shipped: it may use nothing around it). */
-/** Whether the page shows an alert with this text (then closes it). */
-const alertShown = (text: string): Promise<boolean> =>
-  host.main.evaluate<boolean>(`(() => {
-    const box = [...document.querySelectorAll('.el-message-box')].find(
-      (b) => b.offsetParent && b.querySelector('.el-message-box__message')?.textContent.trim() === ${JSON.stringify(text)},
-    );
-    box?.querySelector('.el-button--primary')?.click();
-    return !!box;
-  })()`);
 const state = <T>(fn: (s: Record<string, unknown>) => T): Promise<T> =>
   host.main.evaluate<T>(`(${fn.toString()})(${PAGE_STATE})`);
 
@@ -165,7 +156,7 @@ describe.skipIf(!opensslAvailable())('users, friends and notices of the main win
     const erin = await online('erin');
     await inPageStore(host.main, (store) => store.dispatch('friendAdd', { accid: 'erin' }));
     // The main page answers the flag with its alert and sets it back at once.
-    await poll(() => alertShown('申请添加好友成功'));
+    await poll(() => confirmAlert(host.main, '申请添加好友成功'));
     expect(im.areFriends('alice', 'erin')).toBe(false);
     await erin.request('friendRequest', {
       account: 'alice',
@@ -180,7 +171,7 @@ describe.skipIf(!opensslAvailable())('users, friends and notices of the main win
 
   it('adds a user who needs no approval at once, with the local tip stored', async () => {
     await inPageStore(host.main, (store) => store.dispatch('friendAdd', { accid: 'frank' }));
-    await poll(() => alertShown('添加好友成功'));
+    await poll(() => confirmAlert(host.main, '添加好友成功'));
     expect(im.areFriends('alice', 'frank')).toBe(true);
     const tips = await poll(() =>
       state((s) =>

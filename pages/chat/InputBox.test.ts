@@ -12,7 +12,7 @@ import type { Row } from '../store/state.ts';
 const os = vi.hoisted(() => ({ type: 'uos' as string }));
 vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
 
-const { default: EditorItem } = await import('./EditorItem.vue');
+const { default: EditorItem } = await import('./InputBox.vue');
 
 let wrapper: VueWrapper | null = null;
 const sentOnChannels: [string, unknown][] = [];
