@@ -231,6 +231,39 @@ describe('Enter in the small editor', () => {
   });
 });
 
+describe('with the chat page key handler', () => {
+  it('hands it every key of both editors and sends nothing itself; clear empties both editors', async () => {
+    const keys: string[] = [];
+    os.type = 'uos';
+    const store = createStore({
+      state: () => ({
+        currSessionId: 'p2p-bob',
+        hasConnect: true,
+        quoteMsg: null,
+        draftMsg: {},
+        velloUserConfig: {},
+        stickerArr: [],
+        associateImgArr: [],
+      }),
+      actions: { sendMsg: () => void keys.push('sent') },
+    });
+    const box = mount(EditorItem, {
+      props: { onEditorKeydown: (e: KeyboardEvent) => void keys.push(e.key) },
+      global: { plugins: [store] },
+      attachTo: document.body,
+    });
+    wrapper = box;
+    await flushPromises();
+    const [small, large] = Array.from(document.querySelectorAll<HTMLElement>('.editor-text'));
+    small!.innerHTML = '要发的';
+    await box.find('.editor-item__small').trigger('keydown', { key: 'Enter' });
+    large!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(keys).toEqual(['Enter', 'a']);
+    (box.vm as unknown as { clear(): void }).clear();
+    expect([small!.innerHTML, large!.textContent]).toEqual(['', '']);
+  });
+});
+
 describe('the connection gate', () => {
   it('takes no pointer input until the IM data arrive, and keeps taking it after a later link loss', async () => {
     const { box, store } = await mountBox({ hasConnect: false });
