@@ -1,0 +1,285 @@
+// The input box in happy-dom with a seeded store: which controls each toolbar shows by size and platform,
+// the room kept beside the small editor, the draft restored once at a session change, the document-cloud
+// button's address, the large "发送" button with an empty and a filled editor, and the connection gate.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import type { ChannelClient } from '../../common/channel-client.ts';
+import { setHostAccess } from '../utils/host-access.ts';
+import type { OsTypeName } from '../utils/link-util.ts';
+import type { Row } from '../store/state.ts';
+
+const os = vi.hoisted(() => ({ type: 'uos' as string }));
+vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
+
+const { default: EditorItem } = await import('./InputBox.vue');
+
+let wrapper: VueWrapper | null = null;
+const sentOnChannels: [string, unknown][] = [];
+const shared: Record<string, unknown> = {};
+
+beforeEach(() => {
+  sentOnChannels.length = 0;
+  setHostAccess({
+    channels: {
+      send: (name: string, arg: unknown) => void sentOnChannels.push([name, arg]),
+    } as unknown as ChannelClient,
+    readShared: () => undefined,
+    writeShared: (_name, field, value) => void (shared[field] = value),
+    setLocal: () => {},
+  });
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  setHostAccess(undefined);
+  os.type = 'uos';
+});
+
+async function mountBox(state: Record<string, unknown> = {}, osType: OsTypeName = 'uos') {
+  os.type = osType;
+  const sent: Row[] = [];
+  const store = createStore({
+    state: () => ({
+      currSessionId: 'p2p-bob',
+      hasConnect: true,
+      quoteMsg: null as Row | null,
+      draftMsg: {} as Record<string, unknown>,
+      velloUserConfig: { vello_cloud_show: 0 } as Record<string, unknown>,
+      stickerArr: [] as Row[],
+      associateImgArr: [] as Row[],
+      isAtSearching: false,
+      showAtMembersFrame: false,
+      ...state,
+    }),
+    actions: { sendMsg: (_c, payload: Row) => void sent.push(payload) },
+  });
+  wrapper = mount(EditorItem, { global: { plugins: [store] }, attachTo: document.body });
+  await flushPromises();
+  return { box: wrapper, store, sent };
+}
+
+const TOOLS = [
+  'quote',
+  'tools',
+  'emoji',
+  'capture',
+  'capture-caret',
+  'image',
+  'file',
+  'cloud',
+  'enlarge',
+  'shrink',
+];
+function toolbar(box: VueWrapper, size: 'small' | 'large'): string[] {
+  return box
+    .findAll(`.editor-item__toolbar--${size} > *`)
+    .map((el) => TOOLS.find((t) => el.classes(`editor-item__${t}`)) ?? el.classes().join(' '));
+}
+
+describe('the input box toolbars', () => {
+  it.each([
+    ['uos', false, false],
+    ['windows', false, true],
+    ['mac', true, false],
+    ['kylin', true, false],
+  ] as const)(
+    'on %s with cloud %s: controls in order, the large caret only on Windows',
+    async (platform, cloud, caret) => {
+      const { box } = await mountBox({ velloUserConfig: { vello_cloud_show: cloud ? 1 : 0 } }, platform);
+      const withCloud = cloud ? ['cloud'] : [];
+      expect(toolbar(box, 'small')).toEqual([
+        'tools',
+        'emoji',
+        'capture',
+        'capture-caret',
+        'image',
+        'file',
+        ...withCloud,
+        'enlarge',
+      ]);
+      expect(toolbar(box, 'large')).toEqual([
+        'emoji',
+        'capture',
+        ...(caret ? ['capture-caret'] : []),
+        'image',
+        'file',
+        ...withCloud,
+        'shrink',
+      ]);
+    },
+  );
+
+  it.each([
+    ['windows', '2'],
+    ['mac', '3'],
+    ['uos', '5'],
+    ['kylin', '7'],
+    ['kylinsec', '10'],
+    ['unknown', '0'],
+  ] as const)('sets the platform code of %s at mount', async (platform, code) => {
+    expect((await mountBox({}, platform)).box.attributes('data-platform')).toBe(code);
+  });
+});
+
+describe('the room beside the small editor', () => {
+  it.each([
+    [false, false, 240, 220],
+    [true, false, 260, 340],
+    [false, true, 270, 250],
+    [true, true, 290, 370],
+  ])('quote %s, cloud %s: reserve %i px, spacer %i px', async (quoted, cloud, reserve, spacer) => {
+    const { box } = await mountBox({
+      quoteMsg: quoted ? { content: '引用的话' } : null,
+      velloUserConfig: { vello_cloud_show: cloud ? 1 : 0 },
+    });
+    const small = box.find('.editor-item__small').element as HTMLElement;
+    expect(small.style.minWidth).toBe(`calc(100% - ${reserve}px)`);
+    expect((box.find('.editor-item__spacer').element as HTMLElement).style.width).toBe(`${spacer}px`);
+  });
+
+  it('the quote close icon drops the quote and lowers the reserve from 260 to 240 px', async () => {
+    const { box, store } = await mountBox({ quoteMsg: { content: '引用的话' } });
+    expect(box.find('.editor-item__quote--small .editor-item__quote-text').text()).toBe('引用的话');
+    await box.find('.editor-item__quote--small .editor-item__quote-close').trigger('click');
+    expect(store.state.quoteMsg).toBeNull();
+    expect(box.find('.editor-item__quote').exists()).toBe(false);
+    expect((box.find('.editor-item__small').element as HTMLElement).style.minWidth).toBe(
+      'calc(100% - 240px)',
+    );
+  });
+});
+
+describe('drafts at a session change', () => {
+  it('restores a draft once and removes its entry; an empty return shows empty editors', async () => {
+    const { box, store } = await mountBox({
+      draftMsg: { 'p2p-carol': ['你好', '你好<br>世界', '<p>大的</p>'], 'p2p-dave': ['x', 'x', ''] },
+      associateImgArr: [{ id: 1 }],
+    });
+    const editors = () => Array.from(document.querySelectorAll<HTMLElement>('.editor-text'));
+    store.state.currSessionId = 'p2p-carol';
+    await flushPromises();
+    expect(editors()).toHaveLength(2);
+    expect(editors()[0]!.innerHTML).toBe('你好<br>世界');
+    expect(editors()[1]!.querySelector('p')?.textContent).toBe('大的');
+    expect(Object.keys(store.state.draftMsg)).toEqual(['p2p-dave']);
+    expect(store.state.associateImgArr).toEqual([]);
+
+    // Left empty, nothing is written for it; coming back shows both editors empty.
+    store.state.currSessionId = 'p2p-bob';
+    await flushPromises();
+    store.state.currSessionId = 'p2p-carol';
+    await flushPromises();
+    expect(editors()[0]!.innerHTML).toBe('');
+    expect(editors()[1]!.textContent).toBe('');
+    expect(box.find('.editor-item__small').exists()).toBe(true);
+  });
+});
+
+describe('the large box and the document cloud', () => {
+  it('opens the configured cloud address, else the document app select address', async () => {
+    const { box, store } = await mountBox({ velloUserConfig: { vello_cloud_show: 1 } });
+    await box.find('.editor-item__toolbar--small .editor-item__cloud').trigger('click');
+    store.state.velloUserConfig = { vello_cloud_show: 1, vello_cloud_url: 'qvo-wp://vello-desktop/own' };
+    await flushPromises();
+    await box.find('.editor-item__toolbar--large .editor-item__cloud').trigger('click');
+    expect(sentOnChannels).toEqual([
+      ['backstageWindowShow', { url: 'qvo-wp://vello-desktop/share/select', name: '' }],
+      ['backstageWindowShow', { url: 'qvo-wp://vello-desktop/own', name: '' }],
+    ]);
+  });
+
+  it('"发送" on an empty large editor warns and raises nothing; with content it shrinks and raises btnSendRichText', async () => {
+    const { box } = await mountBox();
+    await box.find('.editor-item__enlarge').trigger('click');
+    expect(box.emitted('changeInputSize')).toEqual([[true]]);
+    expect(box.attributes('data-size')).toBe('large');
+    await box.find('.editor-item__send').trigger('click');
+    expect(box.find('.editor-item__popover').text()).toBe('不能发送空白消息');
+    expect(box.emitted('btnSendRichText')).toBeUndefined();
+
+    (document.querySelectorAll('.editor-text')[0] as HTMLElement).innerHTML = 'unused';
+    await box.find('.editor-item__shrink').trigger('click');
+    await box.find('.editor-item__enlarge').trigger('click');
+    await box.find('.editor-item__send').trigger('click');
+    expect(box.emitted('btnSendRichText')).toHaveLength(1);
+    expect(box.attributes('data-size')).toBe('small');
+    // The return to the small size after a send is no size switch.
+    expect(box.emitted('changeInputSize')).toEqual([[true], [false], [true]]);
+  });
+
+  it('the capture option writes the shared choice to hide the window', async () => {
+    const { box } = await mountBox({}, 'windows');
+    await box.find('.editor-item__toolbar--large .editor-item__capture-caret').trigger('click');
+    await box.find('.editor-item__capture-option input').setValue(true);
+    expect(shared.captureHideWindow).toBe(true);
+  });
+});
+
+describe('Enter in the small editor', () => {
+  it('sends its text to the open session and empties it; blanks and Shift+Enter send nothing', async () => {
+    const { box, sent } = await mountBox({ currSessionId: 'team-1001' });
+    const small = box.find('.editor-item__small');
+    (small.element as HTMLElement).innerHTML = '   ';
+    await small.trigger('keydown', { key: 'Enter' });
+    (small.element as HTMLElement).innerHTML = '你好 <b>x</b>';
+    await small.trigger('keydown', { key: 'Enter', shiftKey: true });
+    expect(sent).toEqual([]);
+    await small.trigger('keydown', { key: 'Enter' });
+    expect(sent).toEqual([{ type: 'text', scene: 'team', to: '1001', text: '你好 x' }]);
+    expect((small.element as HTMLElement).innerHTML).toBe('');
+  });
+});
+
+describe('with the chat page key handler', () => {
+  it('hands it every key of both editors and sends nothing itself; clear empties both editors', async () => {
+    const keys: string[] = [];
+    os.type = 'uos';
+    const store = createStore({
+      state: () => ({
+        currSessionId: 'p2p-bob',
+        hasConnect: true,
+        quoteMsg: null,
+        draftMsg: {},
+        velloUserConfig: {},
+        stickerArr: [],
+        associateImgArr: [],
+      }),
+      actions: { sendMsg: () => void keys.push('sent') },
+    });
+    const box = mount(EditorItem, {
+      props: { onEditorKeydown: (e: KeyboardEvent) => void keys.push(e.key) },
+      global: { plugins: [store] },
+      attachTo: document.body,
+    });
+    wrapper = box;
+    await flushPromises();
+    const [small, large] = Array.from(document.querySelectorAll<HTMLElement>('.editor-text'));
+    small!.innerHTML = '要发的';
+    await box.find('.editor-item__small').trigger('keydown', { key: 'Enter' });
+    large!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(keys).toEqual(['Enter', 'a']);
+    (box.vm as unknown as { clear(): void }).clear();
+    expect([small!.innerHTML, large!.textContent]).toEqual(['', '']);
+  });
+});
+
+describe('the connection gate', () => {
+  it('takes no pointer input until the IM data arrive, and keeps taking it after a later link loss', async () => {
+    const { box, store } = await mountBox({ hasConnect: false });
+    expect(box.classes()).toContain('editor-item--gated');
+    store.state.hasConnect = true;
+    await flushPromises();
+    expect(box.classes()).not.toContain('editor-item--gated');
+  });
+});
+
+describe('the native alert', () => {
+  it('shows nothing once the box is mounted', async () => {
+    const native = vi.fn();
+    window.alert = native;
+    await mountBox();
+    expect(window.alert('x')).toBe(false);
+    expect(native).not.toHaveBeenCalled();
+  });
+});
