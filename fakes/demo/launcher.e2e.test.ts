@@ -18,6 +18,7 @@ import { alive, stopPid, waitFor } from '../../testkit/host-e2e.ts';
 import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '../../testkit/devtools.ts';
 import { resolveSettings } from '../../common/settings.ts';
 import { PAGE_SHELL } from '../../testkit/wired-host.ts';
+import { typeInChat } from '../../testkit/chat-input.ts';
 import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
 const launcherScript = fileURLToPath(new URL('./launcher.ts', import.meta.url));
@@ -179,16 +180,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     // The demo contact greets the first login of the run; a reply typed into its conversation is answered.
     expect(await openRow(CONTACT_SESSION)).toBe(true);
     expect(await shownTexts(`(t) => t.includes(${JSON.stringify(DEMO_GREETING)})`)).toBeDefined();
-    await evaluateUntil<boolean>(
-      '#/indexPage',
-      `(() => {
-        const box = document.querySelector('.chat-stand-in__input');
-        box.value = ${JSON.stringify(REPLY)};
-        box.dispatchEvent(new Event('input'));
-        document.querySelector('.chat-stand-in__send').click();
-        return true;
-      })()`,
-    );
+    await evaluateUntil<boolean>('#/indexPage', typeInChat(REPLY, {}));
     expect(await shownTexts(`(t) => t.includes(${JSON.stringify(demoReply(REPLY))})`)).toBeDefined();
     const said = await runControl(sayScript, SAID);
     expect(said.code).toBe(0);

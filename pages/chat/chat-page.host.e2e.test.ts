@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { BED_TEAM_ID, NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import { typeInChat } from '../../testkit/chat-input.ts';
 
 const TEAM = `team-${BED_TEAM_ID}`;
 const bed = useChatViewBed();
@@ -172,14 +173,7 @@ describe.skipIf(!opensslAvailable())('the chat page in the main window', () => {
       bed()
         .im.frames.filter((f) => f.name === 'sendMsg')
         .map((f) => JSON.stringify(f.fields));
-    const typeAndPress = (typed: string, ctrlKey: boolean) =>
-      evaluate(`(() => {
-        const box = document.querySelector('.chat-stand-in__input');
-        box.value = ${JSON.stringify(typed)};
-        box.dispatchEvent(new Event('input'));
-        box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: ${ctrlKey}, bubbles: true, cancelable: true }));
-        return true;
-      })()`);
+    const typeAndPress = (typed: string, ctrlKey: boolean) => evaluate(typeInChat(typed, { ctrlKey }));
     await typeAndPress('按回车发送', false);
     await poll(async () => texts().some((t) => t.includes('按回车发送')));
 

@@ -1,4 +1,4 @@
-// The chat page's drawers until their own components land: each is a component of its drawer's name
+// The chat page's essence drawer until its own component lands: each is a component of its drawer's name
 // that takes `drawer` (shown) and reports itself closed with `changeDrawer` false, as the real ones do.
 import { defineComponent, h, type Component } from 'vue';
 
@@ -18,5 +18,4 @@ function drawerStandIn(name: string, extraProps: string[] = [], extraEmits: stri
   });
 }
 
-export const MessageDrawerPage = drawerStandIn('message-drawer-page', [], ['gotofindMsg']);
 export const JhDrawer = drawerStandIn('jh-drawer', ['jhId'], ['jump']);

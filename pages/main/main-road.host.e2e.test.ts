@@ -25,6 +25,7 @@ import { QR_CREATE_PATH } from '../../fakes/oauth/server.ts';
 import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
 import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
 import { FTS_TABLE, SEARCH_DB_FILE } from '../../host/db/fts-schema.ts';
+import { CHAT_INPUT_READY, CHAT_INPUT_TEXT, typeInChat } from '../../testkit/chat-input.ts';
 
 const MACHINE_ID = 'machine-fake-main-road-0001';
 const CONTACT_SESSION = `p2p-${DEMO_CONTACT.account}`;
@@ -280,19 +281,13 @@ describe.skipIf(!opensslAvailable())('the main road', () => {
       expect((await sentOn(main, 'trayStopBlink')).length).toBeGreaterThan(0);
       await poll(async () => (await sentOn(main, 'traySetUnreadCount')).at(-1)?.[0] === 0);
 
-      await poll(async () => main.evaluate<boolean>(`!!document.querySelector('.chat-stand-in__input')`));
-      await main.evaluate(`(() => {
-        const box = document.querySelector('.chat-stand-in__input');
-        box.value = ${JSON.stringify(REPLY_TEXT)};
-        box.dispatchEvent(new Event('input'));
-        document.querySelector('.chat-stand-in__send').click();
-        return true;
-      })()`);
+      await poll(async () => main.evaluate<boolean>(CHAT_INPUT_READY));
+      await main.evaluate(typeInChat(REPLY_TEXT, {}));
       const reply = await poll(async () =>
         im.messages.find((m) => m.from === DEMO_USER.accid && m.to === 'bob' && m.wire.body === REPLY_TEXT),
       );
       const arrival = im.messages.find((m) => m.from === 'bob' && m.wire.body === ARRIVAL_TEXT)!;
-      expect(await main.evaluate<string>(`document.querySelector('.chat-stand-in__input').value`)).toBe('');
+      expect(await main.evaluate<string>(CHAT_INPUT_TEXT)).toBe('');
       const ids = [String(arrival.wire.idClient), String(reply.wire.idClient)];
       await poll(async () => ids.every((id) => stored('p2p-bob').includes(id)));
       await poll(async () => ids.every((id) => indexedIds().includes(id)));

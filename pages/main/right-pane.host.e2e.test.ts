@@ -17,6 +17,7 @@ import { fieldsText } from '../../testkit/im-fake.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
 import { DROP_HINT_TEXT } from './drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
+import { CHAT_INPUT_TEXT, typeInChat } from '../../testkit/chat-input.ts';
 
 const MACHINE_ID = 'machine-fake-pane-0001';
 const MiB = 1048576;
@@ -146,12 +147,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
   it('shows each route its view and keeps the chat page with its typed text', async () => {
     await go(`/indexPage/chatPage/p2p-${DEMO_USER.accid}`);
     expect(await shown('[data-slot="chatPage"]')).toBe(true);
-    await main.evaluate(`(() => {
-      const t = document.querySelector('.chat-stand-in__input');
-      t.value = 'half a sentence';
-      t.dispatchEvent(new Event('input'));
-      return true;
-    })()`);
+    await main.evaluate(typeInChat('half a sentence'));
     for (const [path, view] of [
       ['/indexPage/addressPage/1', 'index-page-address-page'],
       ['/indexPage/downloadPage/1', 'index-page-download-page'],
@@ -163,9 +159,7 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     }
     await go('/indexPage/chatPage/kongbai');
     expect(await shown('[data-slot="chatPage"]')).toBe(true);
-    expect(await main.evaluate<string>(`document.querySelector('.chat-stand-in__input').value`)).toBe(
-      'half a sentence',
-    );
+    expect(await main.evaluate<string>(CHAT_INPUT_TEXT)).toBe('half a sentence');
     expect(
       await main.evaluate<number>(`document.querySelectorAll('[data-slot="download-page"]').length`),
     ).toBe(1);
