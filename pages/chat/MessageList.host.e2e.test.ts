@@ -23,7 +23,7 @@ const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [] };
 
 const bed = useChatViewBed({ history: HISTORY });
 
-const SCROLLER = '.chat-stand-in__msgs .fakeScroll__content';
+const SCROLLER = '.chat-page__messages .fakeScroll__content';
 
 interface Metrics {
   top: number;
@@ -75,7 +75,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     });
     expect(m.viewport).toBeGreaterThan(100);
     const last = await b.inPage(() =>
-      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
+      Array.from(document.querySelectorAll('.chat-page__messages [data-row-key]'))
         .at(-1)
         ?.getAttribute('data-row-key'),
     );
@@ -279,7 +279,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       return (await tip()) === null && fromBottom(m) < 1;
     });
     const last = await b.inPage(() =>
-      Array.from(document.querySelectorAll('.chat-stand-in__msgs [data-row-key]'))
+      Array.from(document.querySelectorAll('.chat-page__messages [data-row-key]'))
         .at(-1)
         ?.getAttribute('data-row-key'),
     );

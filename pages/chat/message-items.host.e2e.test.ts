@@ -96,7 +96,7 @@ describe.skip('message items on the chat-view bed', () => {
     const reached = await bed().inPage(
       (selector) => {
         let count = 0;
-        const list = document.querySelector('.chat-stand-in__msgs')!;
+        const list = document.querySelector('.chat-page__messages')!;
         list.addEventListener('click', () => count++);
         const avatar = document.querySelector(selector)!;
         avatar.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 40, clientY: 50 }));

@@ -182,7 +182,7 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
   it("keeps the bars' tags out of selections", async () => {
     const picked = await bed().inPage(() => {
       // The frame keeps its chrome out of selections; message text is selectable, as the message list has it.
-      const list = document.querySelector<HTMLElement>('.chat-stand-in__msgs')!;
+      const list = document.querySelector<HTMLElement>('.chat-page__messages')!;
       const inherited = getComputedStyle(list).userSelect;
       list.style.userSelect = 'text';
       const range = document.createRange();

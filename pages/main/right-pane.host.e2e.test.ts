@@ -125,7 +125,8 @@ async function dropFiles(paths: string[], target = '.frame-right__drop-layer'): 
     const dt = window.dropTransfer;
     const layer = document.querySelector(${JSON.stringify(target)});
     layer.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    layer.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    // Whoever takes the drop cancels it, so the window does not open the file.
+    window.dropTaken = !layer.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     return true;
   })()`);
 }
@@ -200,14 +201,14 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
 
     await setState({ currSessionId: `p2p-${DEMO_USER.accid}` });
     await go(`/indexPage/chatPage/p2p-${DEMO_USER.accid}`);
-    await main.evaluate(`(document.querySelector('.chat-stand-in__large').click(), true)`);
-    await poll(async () => shown('.chat-stand-in__large-box'));
-    await dropFiles([join(files, 'small.txt')], '.chat-stand-in__large-box');
-    expect(await main.evaluate(`document.querySelector('.chat-stand-in__large-box').dataset.drops`)).toBe(
-      '1',
-    );
+    await main.evaluate(`(document.querySelector('.editor-item__enlarge').click(), true)`);
+    await poll(async () => shown('.editor-item__large-box'));
+    await dropFiles([join(files, 'small.txt')], '.editor-item__large');
+    // The large box takes the drop itself: cancelled there, no hint and no send dialog in the pane.
+    expect(await main.evaluate(`window.dropTaken`)).toBe(true);
     expect(await main.evaluate(`window.hintAtEnter`)).toBeNull();
-    await main.evaluate(`(document.querySelector('.chat-stand-in__large').click(), true)`);
+    expect(await dialogRows()).toEqual([]);
+    await main.evaluate(`(document.querySelector('.editor-item__shrink').click(), true)`);
 
     await armLayer();
     await poll(async () =>
