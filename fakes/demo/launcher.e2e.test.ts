@@ -121,7 +121,7 @@ const openRow = (id: string) =>
   evaluateUntil<boolean>(
     '#/indexPage',
     `(() => {
-      const page = document.querySelector('.chat-stand-in[data-session=${JSON.stringify(id)}]');
+      const page = document.querySelector('.chat-page[data-session=${JSON.stringify(id)}]');
       if (page) return true;
       document.querySelector('.chat-list-item[data-session-id=${JSON.stringify(id)}]')?.click();
       return false;
