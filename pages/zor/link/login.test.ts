@@ -72,7 +72,7 @@ describe('login', () => {
     // the login's connection id names the link; the storage host and policy are asked before the sync
     expect(zor.protocol.socket?.socket?.sessionid).toBe(seen.connects[0].connectionId);
     await synced(env, zor);
-    const afterLogin = ['getPelkCdnHost', 'getGrayscaleConfig', 'sync'];
+    const afterLogin: (string | undefined)[] = ['getPelkCdnHost', 'getGrayscaleConfig', 'sync'];
     expect(im.fake.frames.map((f) => f.name).filter((n) => afterLogin.includes(n))).toEqual(afterLogin);
     expect(seen.ports[0]).toEqual([
       expect.objectContaining({ connectionId: other.connectionId, online: true }),
