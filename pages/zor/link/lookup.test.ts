@@ -138,6 +138,29 @@ describe('address lookup', () => {
     expect(im.fake.lbsRequests.map((q) => q.id)).toEqual(['bob']);
   });
 
+  it('a disconnect while the lookup waits aborts it: the lookup fails and no link follows', async () => {
+    const slow = await lookupServer(() => null);
+    const { zor, seen } = client({ logLevel: 'debug' }, { lbs_web: slow.url });
+    await pump(() => slow.hits === 1);
+    const done = vi.fn();
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 1 && seen.disconnects.length === 1);
+    expect(done).toHaveBeenCalledWith(null);
+    expect(seen.disconnects).toEqual([
+      { code: 'initConnectFail', callFunc: 'ProtocolFn.connect', message: 'refresh socket url fail' },
+    ]);
+    const failed = (l: string): boolean =>
+      l.includes('refresh socket url failed') && l.includes('already disconnected');
+    expect(env.lines.some(failed)).toBe(true);
+    env.manual.advance(60000);
+    expect([slow.hits, im.fake.lbsRequests.length, seen.will.length, zor.isConnected()]).toEqual([
+      1,
+      0,
+      0,
+      false,
+    ]);
+  });
+
   async function doRefreshSocketUrlPumped(zor: ZOR): Promise<void> {
     let done = false;
     void doRefreshSocketUrl(zor.protocol, 0).then(() => (done = true));
