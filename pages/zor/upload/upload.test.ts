@@ -2,7 +2,7 @@
 // chunked uploads and their edges, the resume cache, the common upload, quick transfer, media information,
 // cancellation and the failures that reach `done`. The client's own timers are driven here.
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sdkConfig } from '../base/sdkConfig.ts';
@@ -253,16 +253,39 @@ describe('chunked upload', () => {
   });
 });
 
+/** An address on loopback where nothing listens: a request to it is refused. */
+async function deadAddress(): Promise<string> {
+  const dead = createServer();
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/chunk`;
+  await new Promise<void>((r) => dead.close(() => r()));
+  return url;
+}
+
 describe('edges and time-outs', () => {
   let stall: Server;
   let stallUrl = '';
   let stalled = 0;
+  /** Chunk requests the edge passes on to the stand-in before it starts holding them. */
+  let passOn = 0;
   beforeEach(async () => {
     stalled = 0;
+    passOn = 0;
     stall = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type, x-pelk-token');
       if (req.method === 'OPTIONS') return void res.end();
+      if (passOn > 0) {
+        passOn -= 1;
+        const target = im.fake.addresses.chunkUploadUrl + (req.url ?? '').slice('/chunk'.length);
+        const headers = { ...req.headers };
+        delete headers.host;
+        const out = request(target, { method: req.method, headers }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        });
+        return void req.pipe(out);
+      }
       stalled += 1; // held: never answered
     });
     await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
@@ -295,11 +318,33 @@ describe('edges and time-outs', () => {
     expect(run.error).toMatchObject({ name: 'ZORError', code: 'timeout' });
   });
 
+  it('a stalled chunk after an acknowledged one ends the upload at once and keeps the resume entry', async () => {
+    passOn = 1;
+    const zor = await online({ pelk_edge_list: [stallUrl, im.fake.addresses.chunkUploadUrl] });
+    const run = start(zor, { blob: file(bytes(CHUNK + 10), 'big.bin') });
+    await pump(() => stalled === 1);
+    env.manual.advance(CHUNK_IDLE_TIMEOUT);
+    await pump(() => run.settled);
+    expect(run.error).toMatchObject({ name: 'ZORError', code: 'timeout' });
+    // the second edge is not tried once a chunk is held by the storage
+    expect(run.begins).toHaveLength(1);
+    expect(chunkRequests()).toHaveLength(1);
+    expect(Object.values(uploadCache(zor.protocol))).toEqual([
+      expect.objectContaining({ offset: CHUNK, complete: false }),
+    ]);
+  });
+
+  it('a first chunk refused by the first edge of the settings moves to the next edge', async () => {
+    const zor = await online({ pelk_edge_list: [await deadAddress(), im.fake.addresses.chunkUploadUrl] });
+    const run = await preview(zor, { blob: file(bytes(100), 'a.bin') });
+    expect(run.error).toBeNull();
+    expect(run.begins).toHaveLength(2);
+    expect(chunkRequests()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+  });
+
   it('a first chunk refused by an unreachable address moves to the storage lookup and keeps its edges', async () => {
-    const dead = createServer();
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
-    const deadUrl = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/chunk`;
-    await new Promise<void>((r) => dead.close(() => r()));
+    const deadUrl = await deadAddress();
     const a = im.fake.addresses;
     // no edge list: the configured chunk address fails and the lookup names the edges
     const zor = await online({ pelk_edge_list: undefined, pelk_lbs: a.pelkLbsUrl });
