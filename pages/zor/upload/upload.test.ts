@@ -622,7 +622,8 @@ describe('mixed storage', () => {
     expect(im.fake.store.uploads).toHaveLength(0);
   });
 
-  it('a failed object-storage upload fails over to the S3 client handed in, and the circuit returns', async () => {
+  /** Online with both stores in the policy, S3 through a client class that records what it is given. */
+  async function withS3(): Promise<{ zor: ZOR; made: AnyRecord[]; params: AnyRecord[] }> {
     const made: AnyRecord[] = [];
     const params: AnyRecord[] = [];
     class FakeS3 {
@@ -656,10 +657,15 @@ describe('mixed storage', () => {
         }),
       },
     });
-    const dead = `${im.fake.store.baseUrl}/gone`;
     const zor = await online({}, { providers: { s3: FakeS3 } });
-    sdkConfig.uploadUrl = dead;
+    // the object storage is unreachable, so every upload fails over to S3
+    sdkConfig.uploadUrl = `${im.fake.store.baseUrl}/gone`;
     sdkConfig.commonUploadBackupList = [];
+    return { zor, made, params };
+  }
+
+  it('a failed object-storage upload fails over to the S3 client handed in, and the circuit returns', async () => {
+    const { zor, made, params } = await withS3();
     const run = await preview(zor, { blob: file(bytes(10), 'a.b.pdf'), commonUpload: true });
     expect(run.error).toBeNull();
     const mixTokens = im.fake.frames.filter((f) => f.name === 'getMixStoreToken');
@@ -677,6 +683,15 @@ describe('mixed storage', () => {
     expect(upload.options.curProvider).toBe(2);
     env.manual.advance(30000);
     expect(upload.options.curProvider).toBe(1);
+  });
+
+  it('an S3 short address the server cannot resolve still ends done, with the S3 address', async () => {
+    const { zor, params } = await withS3();
+    im.fake.answerNext('getPelkOriginUrl', 404);
+    const run = await preview(zor, { blob: file(bytes(10), 'a.pdf'), commonUpload: true });
+    expect(run.error).toBeNull();
+    expect(im.fake.sent.filter((x) => x.name === 'getPelkOriginUrl')).toHaveLength(1);
+    expect(run.file).toMatchObject({ isS3: true, url: `https://dl.quivo.test/${String(params[0].Key)}` });
   });
 });
 
