@@ -222,6 +222,8 @@ describe('chunked upload', () => {
     expect(again.begins).toHaveLength(1);
     expect(again.file).toMatchObject({ w: 640, h: 480, size: image.size, name: 'shot.png', ext: 'png' });
     expect(again.file?.url).not.toBe(first.file?.url);
+    // both times the size is the storage's "?imageInfo" answer
+    expect(requests.filter((r) => r.endsWith('?imageInfo'))).toHaveLength(2);
   });
 
   it('video information comes from "?vinfo", unwrapped', async () => {
