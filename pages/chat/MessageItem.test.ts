@@ -188,7 +188,7 @@ describe('row frame', () => {
     expect([store.state.userAccount, store.state.infoCardPosition]).toEqual(['dave', { left: 5, top: 6 }]);
     expect(listClick).not.toHaveBeenCalled();
     // Every reactor has a card, so the count needs no lookup first.
-    store.state.userInfos = { ...store.state.userInfos, carol: {}, dave: {}, erin: {} };
+    store.state.userInfos = { ...(store.state.userInfos as Row), carol: {}, dave: {}, erin: {} };
     el.querySelector<HTMLElement>('.msg-ineraction-card__count')!.click();
     await vi.waitFor(() => expect(w.emitted('openMsgInerationDialog')).toHaveLength(1));
     expect(w.emitted('openMsgInerationDialog')![0]![0]).toHaveLength(1);

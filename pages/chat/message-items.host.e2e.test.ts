@@ -1,11 +1,11 @@
 // The message items in the main window of a real host on the chat-view bed, drawn as the rows of the chat
-// page's message list. It waits for the chat page, which hands the items to the list (the stand-in page's
-// list draws plain rows); it ran green with the items drawn beside the stand-in's rows. A send the IM stand-in refuses gets the failed mark and its click resends it through
+// page's message list. A send the IM stand-in refuses gets the failed mark and its click resends it through
 // the store (the stand-in receives it again) while a sending row has no mark; an avatar click opens the user
 // card without reaching the list; a right click on a member's avatar in the team writes the mention fields;
 // an intranet image without a proxy host draws the error picture and flags the proxy tip; expired pictures
 // and files show their overlays only after a click.
 import { describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { fieldsText } from '../../testkit/im-fake.ts';
 import { BED_TEAM_ID, DEFAULT_OPEN_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
@@ -15,7 +15,7 @@ const NOW = Date.now();
 const OLD = NOW - 40 * 24 * 3600 * 1000;
 const custom = (type: number, data: Record<string, unknown>) => ({ content: JSON.stringify({ type, data }) });
 
-describe.skip('message items on the chat-view bed', () => {
+describe.skipIf(!opensslAvailable())('message items on the chat-view bed', () => {
   const bed = useChatViewBed({
     history: {
       [DEFAULT_OPEN_SESSION]: [{ time: NOW - 60_000, from: 'bob', text: '你好', idClient: 'bob-hello' }],
