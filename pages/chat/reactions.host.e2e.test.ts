@@ -81,7 +81,9 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
 
   const rows = () =>
     bed().inPage(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.chat-page .msg-item:not([data-kind="timeTag"])')).map((li) => ({
+      Array.from(
+        document.querySelectorAll<HTMLElement>('.chat-page .msg-item:not([data-kind="timeTag"])'),
+      ).map((li) => ({
         id: li.dataset.idClient ?? '',
         // A picture reads as its token, loaded or not yet.
         tags: Array.from(li.querySelectorAll('.msg-ineraction-card__tag')).map((t) => {

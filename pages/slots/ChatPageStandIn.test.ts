@@ -37,12 +37,7 @@ describe('the stand-in chat page', () => {
       ],
     });
     const rows = page.findAll('.msg-row');
-    expect(rows.map((r) => r.find('.msg-row__sender').text())).toEqual([
-      '小艾',
-      'Bob',
-      'Zed',
-      'nobody',
-    ]);
+    expect(rows.map((r) => r.find('.msg-row__sender').text())).toEqual(['小艾', 'Bob', 'Zed', 'nobody']);
     expect(rows[0]!.find('.msg-row__text').text()).toBe('<b>hi</b>');
     expect(page.find('.msg-row__text b').exists()).toBe(false);
     expect(rows[0]!.find('.msg-row__time').text()).toMatch(/\d{2}:\d{2}/);
