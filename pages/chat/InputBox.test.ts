@@ -7,7 +7,8 @@ import { createStore } from 'vuex';
 import type { ChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
-import type { Row } from '../store/state.ts';
+import type { Row, StoreState } from '../store/state.ts';
+import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
 
 const os = vi.hoisted(() => ({ type: 'uos' as string }));
 vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
@@ -269,6 +270,12 @@ describe('the connection gate', () => {
     const { box, store } = await mountBox({ hasConnect: false });
     expect(box.classes()).toContain('editor-item--gated');
     store.state.hasConnect = true;
+    await flushPromises();
+    expect(box.classes()).not.toContain('editor-item--gated');
+    // The link drops and the client goes to reconnect: the store's own handlers leave the box usable.
+    const state = store.state as unknown as StoreState;
+    zorOnDisconnect(state, { code: 'lost' });
+    zorOnWillreconnect(state, { retryCount: 1 });
     await flushPromises();
     expect(box.classes()).not.toContain('editor-item--gated');
   });
