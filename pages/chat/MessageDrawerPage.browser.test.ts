@@ -1,6 +1,7 @@
 // The history drawer in headless Chromium behind the real shell, on a probe page whose store answers from a
-// fixture history: an older page keeps the rows the user saw in place, and the picture menu copies to the
-// host's clipboard, saves through the native dialog and `startDownload`, and stays shut on an expired picture.
+// fixture history: an older page keeps the rows the user saw in place, the links tab walks past pages of
+// media to older links, and the picture menu copies to the host's clipboard, saves through the native
+// dialog and `startDownload`, and stays shut on an expired picture.
 // The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../shell/host/desktop/x11.d.ts" />
@@ -125,6 +126,30 @@ describe('the history drawer in Chromium', () => {
     ]);
     expect(Math.abs(rowTop - listTop)).toBeLessThan(30);
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
+  it('the links tab reaches older links past pages made only of media', async () => {
+    const base = Date.now() - 60 * MINUTE;
+    const custom = (i: number, type: number, data: Row = {}): Row => ({
+      idClient: `c${i}`,
+      type: 'custom',
+      from: 'bob',
+      time: base + i * MINUTE,
+      content: JSON.stringify({ type, data }),
+    });
+    // three links at the oldest end, then 25 content-cloud pictures: the first two reads hold no link
+    const history = Array.from({ length: 28 }, (_, i) =>
+      i < 3 ? custom(i, 16, { linkUrl: `https://x/${i}`, linkTitle: `链接${i}` }) : custom(i, 1101),
+    );
+    await mount(history);
+    await page.locator('.message-drawer__tab', { hasText: '链接' }).click();
+    await expect
+      .poll(() => page.locator('.message-drawer__link-title').allTextContents())
+      .toEqual(['链接0', '链接1', '链接2']);
+    const reads = await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads());
+    const linkReads = reads.filter((r) => (r.searchMsgTypes as string[]).join() === 'custom');
+    // each read ends before the oldest message the one before it returned, never asking for a page again
+    expect(linkReads.map((r) => r.end)).toEqual([undefined, base + 18 * MINUTE - 5, base + 8 * MINUTE - 5]);
   });
 
   it('the picture menu copies, saves through the dialog and startDownload, and stays shut when expired', async () => {
