@@ -1,11 +1,13 @@
 // The input box in happy-dom with a seeded store: which controls each toolbar shows by size and platform,
 // the room kept beside the small editor, the draft restored once at a session change, the document-cloud
-// button's address, the large "发送" button with an empty and a filled editor, and the connection gate.
+// button's address, the large "发送" button with an empty and a filled editor, the drop layer at each size
+// switch, and the connection gate.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import type { ChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
+import { dropLayer } from '../main/drop-layer.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
 import type { Row, StoreState } from '../store/state.ts';
 import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
@@ -207,6 +209,24 @@ describe('the large box and the document cloud', () => {
     expect(box.attributes('data-size')).toBe('small');
     // The return to the small size after a send is no size switch.
     expect(box.emitted('changeInputSize')).toEqual([[true], [false], [true]]);
+  });
+
+  it('lets the drop layer pass the pointer at each switch, and tells it the large box shows until it leaves', async () => {
+    const { box } = await mountBox();
+    const layer = () => [dropLayer.largeInput.value, dropLayer.armed.value];
+    dropLayer.arm();
+    await box.find('.editor-item__enlarge').trigger('click');
+    expect(layer()).toEqual([true, false]);
+    dropLayer.arm();
+    await box.find('.editor-item__shrink').trigger('click');
+    expect(layer()).toEqual([false, false]);
+
+    (document.querySelectorAll('.editor-text')[0] as HTMLElement).innerHTML = '长文';
+    await box.find('.editor-item__enlarge').trigger('click');
+    expect(dropLayer.largeInput.value).toBe(true);
+    await box.find('.editor-item__send').trigger('click');
+    expect(box.emitted('btnSendRichText')).toHaveLength(1);
+    expect(dropLayer.largeInput.value).toBe(false);
   });
 
   it('the capture option writes the shared choice to hide the window', async () => {
