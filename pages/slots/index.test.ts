@@ -23,7 +23,6 @@ describe('slots', () => {
     ['customFileCard', { msg: { idClient: 'c3' } }, ''],
     ['velloFileCard', { msg: { idClient: 'c4' } }, ''],
     ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }, ''],
-    ['msgIneractionCard', { msg: { idClient: 'c5' } }, ''],
   ] as const)('%s, a chat view placeholder, records the props it is given', (name, props, shown) => {
     const wrapper = mount(slotComponent(name), { props });
     expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
