@@ -34,8 +34,11 @@ type ProbeWindow = Window & { listProbe: ListProbe };
 
 interface Measured {
   draw: number;
+  /** Drawn at the end, and at the top once scrolled through every row. */
   rows: number;
   heap: number;
+  rowsAtTop: number;
+  heapAtTop: number;
   /** By scroll step: main-thread task ms per frame, and the longest frame interval. */
   scroll: Map<number, { taskPerFrame: number; longestFrame: number; frames: number }>;
 }
@@ -70,7 +73,10 @@ async function measure(win: ShellWindow, cdp: CDPSession, kind: Kind): Promise<M
       frames: run.frames,
     });
   }
-  return { draw: summarise(draws).median, rows, heap, scroll };
+  const rowsAtTop = await inPage(win, () => (window as unknown as ProbeWindow).listProbe.rows());
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapAtTop = await inPage(win, () => (window as unknown as ProbeWindow).listProbe.heap());
+  return { draw: summarise(draws).median, rows, heap, rowsAtTop, heapAtTop, scroll };
 }
 
 const bench: Benchmark = {
@@ -128,8 +134,20 @@ const bench: Benchmark = {
         );
       }
       figures.push(
-        vs('row elements in the document at the top', ours.rows, peer.rows, 'rows'),
-        vs('page JS heap after a collection', ours.heap / 1048576, peer.heap / 1048576, 'MiB'),
+        vs('row elements in the document at the end', ours.rows, peer.rows, 'rows'),
+        vs('page JS heap after a collection, at the end', ours.heap / 1048576, peer.heap / 1048576, 'MiB'),
+        vs(
+          'row elements in the document at the top, every row scrolled through',
+          ours.rowsAtTop,
+          peer.rowsAtTop,
+          'rows',
+        ),
+        vs(
+          'page JS heap after a collection, at the top',
+          ours.heapAtTop / 1048576,
+          peer.heapAtTop / 1048576,
+          'MiB',
+        ),
       );
       return figures;
     } finally {

@@ -348,6 +348,21 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       store.state.currentFindMsgs = items;
     });
     await poll(async () => (await metrics()).height > 100_000);
+    // Rows watched for size changes, counted from here: only drawn rows may stay watched.
+    await b.inPage(() => {
+      const w = window as unknown as { watchedRows: number };
+      w.watchedRows = 0;
+      const proto = ResizeObserver.prototype;
+      const { observe, unobserve } = proto;
+      proto.observe = function (this: ResizeObserver, target: Element, options?: ResizeObserverOptions) {
+        if (target instanceof HTMLElement && target.dataset.rowKey) w.watchedRows++;
+        observe.call(this, target, options);
+      };
+      proto.unobserve = function (this: ResizeObserver, target: Element) {
+        if (target instanceof HTMLElement && target.dataset.rowKey) w.watchedRows--;
+        unobserve.call(this, target);
+      };
+    });
     const BOUND = 150;
     const counts: number[] = [];
     for (const where of ['end', 'middle', 'top'] as const) {
@@ -359,6 +374,9 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     }
     expect(Math.max(...counts)).toBeLessThan(BOUND);
     expect(Math.min(...counts)).toBeGreaterThan(0);
+    expect(
+      await b.inPage(() => (window as unknown as { watchedRows: number }).watchedRows),
+    ).toBeLessThanOrEqual(counts.at(-1)!);
 
     const m = await metrics();
     await scrollTo(m.height / 3);
