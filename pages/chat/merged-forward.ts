@@ -6,12 +6,12 @@ import { bytesToBase64 } from '../../common/host-http.ts';
 import { toDataUrl } from '../../common/data-url.ts';
 import { md5Hex, rc4Bytes } from '../crypto/crypto-util.ts';
 import type { Row, RowMap } from '../store/state.ts';
-import { CUSTOM_TYPE, isRecord } from '../store/sending.ts';
-import { customContent } from './message-rows.ts';
 
 export const RECORD_FILE_NAME = 'MessageHelper';
 export const RECORD_MIME = 'text/plain';
 export const FALLBACK_SESSION_NAME = '合并转发';
+/** The custom content type of a shared cloud document. */
+const CLOUD_DOC_TYPE = 1104;
 const PASSWORD_DIGITS = 16;
 const ABSTRACT_ENTRIES = 2;
 const ABSTRACT_TEXT_CHARS = 100;
@@ -27,6 +27,18 @@ const TYPE_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
 const MEDIA_TYPES = new Set(['image', 'audio', 'video', 'file']);
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
+const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The parsed custom content; this module stays free of the view's modules, so it runs anywhere. */
+function contentOf(msg: Row): Row | undefined {
+  if (isRecord(msg.contentObj)) return msg.contentObj;
+  try {
+    const parsed: unknown = JSON.parse(String(msg.content));
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** One message as its record line: numeric keys in ascending order, absent members left out. */
 export function recordLine(msg: Row): string {
@@ -67,8 +79,8 @@ export interface AbstractEntry {
 }
 
 function cloudDocTitle(msg: Row): string {
-  const data = customContent(msg)?.data ?? {};
-  const doc = isRecord(data.data) ? data.data : data;
+  const data = contentOf(msg)?.data;
+  const doc = isRecord(data) ? (isRecord(data.data) ? data.data : data) : {};
   const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
   return '[云文档]' + text(doc.name) + text(doc.ext);
 }
@@ -88,7 +100,7 @@ function abstractText(msg: Row): string | undefined {
       .join('');
   }
   if (msg.type === 'custom')
-    return customContent(msg)?.type === CUSTOM_TYPE.VELLO_SHARE ? cloudDocTitle(msg) : '[自定义消息]';
+    return Number(contentOf(msg)?.type) === CLOUD_DOC_TYPE ? cloudDocTitle(msg) : '[自定义消息]';
   return PLACEHOLDERS.get(msg.type);
 }
 
