@@ -5,7 +5,7 @@ import { ElMessageBox } from 'element-plus';
 import rendererLog from '../config/log.ts';
 import { fileCache } from '../db/index.ts';
 import { writeDataUrl } from '../platform/desktop.ts';
-import { chatTarget } from '../slots/chat-stand-in.ts';
+import { chatTarget } from './chat-target.ts';
 import type { Row, StoreState } from '../store/state.ts';
 import { callZor, CUSTOM_TYPE, messagingZor, type MessagingZor } from '../store/sending.ts';
 import { hostAccess } from '../utils/host-access.ts';
