@@ -1,10 +1,11 @@
 // The merged-forward record against exact bytes: the header and lines of texts, an image, a file, a cloud
 // document and other custom messages (a content that is no JSON kept as it is), a sender without a nick,
 // the time order the IM client's merge gives to an out-of-order pick, the abstract and the card's session
-// name; the encipherment checked with an RC4 written here, the digest with Node's MD5, and the pending
+// name; the encipherment checked with the host's RC4, the digest with Node's MD5, and the pending
 // forward's data URL and file object holding the same bytes.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { rc4 as hostRc4 } from '../../host/crypto/cryptoUtil.ts';
 import { recordListApi } from '../zor/api/lists.ts';
 import type { Row } from '../store/state.ts';
 import {
@@ -17,22 +18,9 @@ import {
 } from './merged-forward.ts';
 import { inTimeOrder } from './selection-actions.ts';
 
-/** RC4 from its definition, so that the page's cipher is not checked against itself. */
-function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const s = Array.from({ length: 256 }, (_, i) => i);
-  for (let i = 0, j = 0; i < 256; i++) {
-    j = (j + s[i]! + key[i % key.length]!) & 255;
-    [s[i], s[j]] = [s[j]!, s[i]!];
-  }
-  const out = new Uint8Array(data.length);
-  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
-    i = (i + 1) & 255;
-    j = (j + s[i]!) & 255;
-    [s[i], s[j]] = [s[j]!, s[i]!];
-    out[n] = data[n]! ^ s[(s[i]! + s[j]!) & 255]!;
-  }
-  return out;
-}
+/** The host's RC4 (on crypto-js word arrays), so that the page's cipher is not checked against itself. */
+const rc4 = (key: Uint8Array, data: Uint8Array): Uint8Array =>
+  new Uint8Array(hostRc4(Buffer.from(key), Buffer.from(data)));
 
 const HEADER = (n: number) =>
   `{"version":0,"terminal":2,"sdk_version":"7.1.1","app_version":160,"message_count":${n}}`;
