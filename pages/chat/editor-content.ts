@@ -76,14 +76,19 @@ export function mentionOf(el: Element): Mention | null {
   if (el.tagName !== 'SPAN' || el.attributes.length !== 3) return null;
   const [editable, id, cls] = Array.from(el.attributes);
   if (editable?.name !== 'contenteditable' || editable.value !== 'false') return null;
-  if (id?.name !== 'id' || id.value === '' || cls?.name !== 'class' || cls.value !== MENTION_CLASS) return null;
+  if (id?.name !== 'id' || id.value === '' || cls?.name !== 'class' || cls.value !== MENTION_CLASS)
+    return null;
   if (Array.from(el.childNodes).some((n) => n.nodeType !== 3)) return null;
   return { account: id.value, shown: (el.textContent ?? '').split(NBSP).join(' ') };
 }
 
 /** A text as the box reads it: "@" before a non-breaking space goes with it, other such spaces are blanks. */
 function plainText(data: string): string {
-  return data.split('@' + NBSP).join('').split(NBSP).join(' ');
+  return data
+    .split('@' + NBSP)
+    .join('')
+    .split(NBSP)
+    .join(' ');
 }
 
 function walk(node: Node, out: Token[]): void {

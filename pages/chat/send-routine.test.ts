@@ -63,8 +63,14 @@ function bed(sessionId = 'p2p-bob'): Bed {
     stickers: [],
     editorHtml: (large) => (large ? b.html.large : b.html.small),
     emptyEditors: (which) => {
-      if (which.small) ((b.html.small = ''), b.emptied.push('small'));
-      if (which.large) ((b.html.large = '<p><br></p>'), b.emptied.push('large'));
+      if (which.small) {
+        b.html.small = '';
+        b.emptied.push('small');
+      }
+      if (which.large) {
+        b.html.large = '<p><br></p>';
+        b.emptied.push('large');
+      }
     },
     autoWidth: () => void b.emptied.push('autoWidth'),
     widenIfTall: () => void b.emptied.push('widen'),

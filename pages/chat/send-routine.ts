@@ -144,8 +144,7 @@ export function createSendRoutine(deps: SendDeps) {
   function sendCanntChatTip(): boolean {
     if (page.isCanChat || !page.canNotChatMsg) return false;
     const to = target();
-    if (to)
-      dispatchSend({ type: 'tipLocal', ...to, text: page.canNotChatMsg, needMsgReceipt: false });
+    if (to) dispatchSend({ type: 'tipLocal', ...to, text: page.canNotChatMsg, needMsgReceipt: false });
     return true;
   }
 
@@ -311,6 +310,8 @@ export function createSendRoutine(deps: SendDeps) {
     sendCanntChatTip,
     getQvoNotFriendCanChat: (me: string, partner: string, isCurrent: () => boolean) =>
       getQvoNotFriendCanChat(deps, me, partner, isCurrent),
+    /** Where the mention picker takes its keys. */
+    mentionPickerKeys,
     /** Settles once every send started so far has been handed to the store. */
     idle: () => queue,
   };
