@@ -6,13 +6,7 @@ import rendererLog from '../config/log.ts';
 import { httpClient } from '../http/index.ts';
 import { switchHooks } from './session-switch.ts';
 import { hasProxyHost } from './intranet-items.ts';
-import {
-  createSendRoutine,
-  getQvoNotFriendCanChat,
-  type SendBox,
-  type SendDeps,
-  type SendStoreState,
-} from './send-routine.ts';
+import { createSendRoutine, getQvoNotFriendCanChat, type SendBox, type SendDeps } from './send-routine.ts';
 import type { ChatPageState } from './chat-page-state.ts';
 
 async function postNotFriendCheck(body: { from_accid: string; to_accid: string }): Promise<unknown> {
@@ -29,14 +23,15 @@ const log = (text: string): void => rendererLog.error(text);
 switchHooks.notFriendCheck = (ctx, me) =>
   void getQvoNotFriendCanChat({ page: ctx.page, postNotFriendCheck, log }, me, ctx.to, ctx.isCurrent);
 
+/** The chat page's sending; the page's store holds the fields the sending reads beside its own. */
 export function createChatSending(options: {
   page: ChatPageState;
-  store: SendDeps['store'] | { state: unknown; dispatch(action: string, payload?: unknown): unknown };
+  store: { state: object; dispatch(action: string, payload?: unknown): unknown };
   box: () => SendBox | null;
 }) {
   return createSendRoutine({
     page: options.page,
-    store: options.store as { state: SendStoreState; dispatch(action: string, payload?: unknown): unknown },
+    store: options.store as SendDeps['store'],
     box: options.box,
     postNotFriendCheck,
     proxied: hasProxyHost,
