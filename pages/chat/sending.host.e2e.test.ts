@@ -142,6 +142,13 @@ describe.skipIf(!opensslAvailable())('sending from the chat page', () => {
     // Two line breaks asked in all: the flag is back where it started.
     expect(await pageField<boolean>('doEnter')).toBe(false);
     await setSendKey('Enter');
+
+    // Shift+Enter in a text taller than the small area gives the editor the full width; a send takes it back.
+    const width = () => evaluate<string>(`${editor(0)}.style.width`);
+    await pressInSmall('一\n二\n三\n四\n五\n六\n七\n八', { key: 'Enter', shiftKey: true });
+    await poll(async () => (await width()) === '100%');
+    await pressInSmall('一\n二\n三\n四\n五\n六\n七\n八', { key: 'Enter' });
+    await poll(async () => (await width()) === 'auto');
   });
 
   it('gives Up, Down and Enter to the mention picker in a team, and Enter sends nothing', async () => {
