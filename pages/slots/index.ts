@@ -35,8 +35,7 @@ export type MessageWidgetSlotName =
   | 'customMessageCard'
   | 'customFileCard'
   | 'velloFileCard'
-  | 'Avatar'
-  | 'msgIneractionCard';
+  | 'Avatar';
 
 export interface SlotRecord {
   mounts: number;
@@ -195,10 +194,6 @@ const registry = new Map<SlotName, Component>([
         'itemName',
       ],
     }),
-  ],
-  [
-    'msgIneractionCard',
-    placeholder('msgIneractionCard', { props: ['msg'], emits: ['showUserCard', 'showDetail'] }),
   ],
 ]);
 
