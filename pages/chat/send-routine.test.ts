@@ -158,6 +158,13 @@ describe('what each editor content sends', () => {
     expect(b.box.small).toBe(large ? 1 : 0);
   });
 
+  it('sends nothing and keeps the text while no conversation is open', async () => {
+    const b = bed();
+    b.state.currSessionId = 'kongbai';
+    expect(await send(b, 'hi')).toEqual([]);
+    expect(b.html.small).toBe('hi');
+  });
+
   it('keeps the large editor while the small one sends', async () => {
     const b = bed();
     b.html.large = '<p>长文</p>';

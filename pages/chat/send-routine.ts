@@ -4,6 +4,7 @@
 // refused partner into one local tip. Sends of one page go out one after another, each picture once its
 // send has ended, so pieces reach the conversation in the order they stand in the editor.
 import { ElMessage } from 'element-plus';
+import { EMPTY_SESSION_ID } from '../router/routes.ts';
 import { CUT_TOAST, UPLOAD_INPUT_ID } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import type { ChatPageState } from './chat-page-state.ts';
@@ -120,7 +121,7 @@ export function createSendRoutine(deps: SendDeps) {
   /** The open conversation, or none while the empty chat shows. */
   function target(): { scene: string; to: string } | null {
     const id = store.state.currSessionId;
-    if (!id || id === 'kongbai' || !page.to || page.chatPageId !== id) return null;
+    if (!id || id === EMPTY_SESSION_ID || !page.to || page.chatPageId !== id) return null;
     return { scene: page.scene, to: page.to };
   }
 
