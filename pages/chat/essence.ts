@@ -127,16 +127,19 @@ export function fileNextPage(state: EssenceStoreState, reply: Row): void {
 
 /**
  * Asks for a team's first page and files it; when the page belongs to the open conversation the message
- * list, now shorter, is asked to keep its end in view. Resolves with the next cursor, or null when the
- * reply changed nothing.
+ * list, now shorter, is asked to keep its end in view. Resolves with the team the reply named and the next
+ * cursor, or null when the reply changed nothing.
  */
-export async function loadFirstPage(store: EssenceStore, tid: string): Promise<Cursor | null> {
+export async function loadFirstPage(
+  store: EssenceStore,
+  tid: string,
+): Promise<{ key: string; cursor: Cursor } | null> {
   const reply = await ask('QVO_JH_QUERY', { tid, last_one: 0, next_id: 0 });
   const key = fileFirstPage(store.state, reply);
   if (!key) return null;
   if (key === store.state.currSessionId)
     store.state.scrollToBottom = changedToken(store.state.scrollToBottom);
-  return cursorOf(reply?.next_id);
+  return { key, cursor: cursorOf(reply?.next_id) };
 }
 
 /** Asks the page after `cursor`; resolves with the reply when it has a list, else null. */
@@ -153,9 +156,9 @@ export function getJHlist(ctx: { store: EssenceStore; page: EssencePage }, sessi
   if (!tid) return;
   const { store, page } = ctx;
   void ask('QVO_JH_SIMPLE', { tid }).then((reply) => fileIdList(store.state, reply));
-  void loadFirstPage(store, tid).then((cursor) => {
+  void loadFirstPage(store, tid).then((first) => {
     // The cursor is the page's: only the open conversation's drawer starts from it.
-    if (cursor !== null && teamKey(tid) === store.state.currSessionId) page.jhId = cursor;
+    if (first && first.key === store.state.currSessionId) page.jhId = first.cursor;
   });
 }
 
