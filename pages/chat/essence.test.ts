@@ -488,6 +488,16 @@ describe('pinning from the message menu', () => {
     expect(ids()).toEqual(['s1', 's2']);
   });
 
+  it('replaces nothing at the limit while the conversation has no id list, and says why', async () => {
+    answers.add = [{ errcode: 20000103, errmsg: '已达上限' }];
+    const pinning = pinMessage(store, msg());
+    await answerBox('置顶');
+    await pinning;
+    expect(await boxText()).toContain('已达上限');
+    expect(sent.map((s) => s.op)).toEqual(['add']);
+    expect(store.state.jhIdArrMap).toEqual({});
+  });
+
   it('keeps what a notice put in place of the record, and puts nothing in before the lists exist', async () => {
     seed(1);
     let refuse: (reply: Row) => void = () => {};
