@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { createStore } from 'vuex';
+import type { Component } from 'vue';
+import { createStore, type Store } from 'vuex';
 import MembersAddfriendsDialog from './MembersAddfriendsDialog.vue';
 import MembersMuteDialog from './MembersMuteDialog.vue';
 import { SEARCH_DELAY_MS } from './member-choice.ts';
@@ -40,13 +41,13 @@ function seeded(fields: {
   me?: string;
   userInfos?: Record<string, Row>;
   friendslistMap?: Row;
-  members?: Row[];
+  teamMembers?: Record<string, Row[]>;
 }) {
   const dispatched: [string, unknown][] = [];
   const store = createStore({
     state: {
       currSessionId: `team-${TEAM}`,
-      teamMembers: fields.members === undefined ? { [TEAM]: MEMBERS } : { [TEAM]: fields.members },
+      teamMembers: fields.teamMembers ?? { [TEAM]: MEMBERS },
       userInfos: fields.userInfos ?? cards(),
       friendslistMap: fields.friendslistMap ?? {},
       myInfo: { account: fields.me ?? 'alice' },
@@ -57,15 +58,11 @@ function seeded(fields: {
   return { store, dispatched };
 }
 
-function openDialog(
-  component: typeof MembersMuteDialog | typeof MembersAddfriendsDialog,
-  store: object,
-  props: Row,
-) {
-  wrapper = mount(component as never, {
+function openDialog(component: Component, store: Store<unknown>, props: Row) {
+  wrapper = mount(component, {
     props: { visible: true, to: TEAM, ...props },
     attachTo: document.body,
-    global: { plugins: [ElementPlus, store as never] },
+    global: { plugins: [ElementPlus, store] },
   });
   return wrapper;
 }
@@ -150,8 +147,7 @@ describe('who the dialogs list', () => {
   it.each([MembersAddfriendsDialog, MembersMuteDialog])(
     'lists nobody while the member list is not loaded',
     async (dialog) => {
-      const { store } = seeded({});
-      store.state.teamMembers = {};
+      const { store } = seeded({ teamMembers: {} });
       openDialog(dialog, store, {});
       await flushPromises();
       expect(listed()).toEqual([]);
