@@ -373,6 +373,21 @@ describe('the settings rows', () => {
     await flushPromises();
     expect(q('mute-view')).toBeNull();
   });
+
+  it("closes the drawer from the mute settings' close icon", async () => {
+    const { wrapper } = open({
+      sessionId: 'team-1',
+      team: plainTeam(),
+      members: membersOf(3, '1'),
+      role: 'owner',
+    });
+    await settle();
+    q('mute-settings')!.click();
+    await flushPromises();
+    q('mute-close')!.click();
+    await flushPromises();
+    expect(wrapper.emitted('changeDrawer')).toEqual([[false]]);
+  });
 });
 
 describe('the member dialogs and the mute settings', () => {
