@@ -19,6 +19,7 @@ import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '
 import { resolveSettings } from '../../common/settings.ts';
 import { PAGE_SHELL } from '../../testkit/wired-host.ts';
 import { typeInChat } from '../../testkit/chat-input.ts';
+import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
 const launcherScript = fileURLToPath(new URL('./launcher.ts', import.meta.url));
@@ -111,7 +112,7 @@ const shownTexts = (ready: string) =>
   evaluateUntil<string[]>(
     '#/indexPage',
     `(() => {
-      const texts = [...document.querySelectorAll('.chat-stand-in__text')].map((e) => e.textContent);
+      const texts = ${CHAT_ROW_TEXTS};
       return (${ready})(texts) ? texts : undefined;
     })()`,
   );
@@ -121,7 +122,7 @@ const openRow = (id: string) =>
   evaluateUntil<boolean>(
     '#/indexPage',
     `(() => {
-      const page = document.querySelector('.chat-stand-in[data-session=${JSON.stringify(id)}]');
+      const page = document.querySelector('.chat-page[data-session=${JSON.stringify(id)}]');
       if (page) return true;
       document.querySelector('.chat-list-item[data-session-id=${JSON.stringify(id)}]')?.click();
       return false;

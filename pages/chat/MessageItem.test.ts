@@ -52,6 +52,16 @@ function seed(over: Row = {}): Row {
     selectedAtMemberName: '',
     selectedAtMemberAccount: '',
     inputAtName: '',
+    userUID: 'alice',
+    // Reactions for the row "c1": three, so the bar has a count that opens the detail dialog.
+    currMsgInteraction: {
+      c1: {
+        msg_id: 'c1',
+        contents: [
+          { content: '[OK]', operate_users: ['carol', 'dave', 'erin'].map((a) => ({ accid: a, name: a })) },
+        ],
+      },
+    },
     ...over,
   };
 }
@@ -74,7 +84,6 @@ const custom = (type: number, data: Row = {}) => ({
   type: 'custom',
   content: JSON.stringify({ type, data }),
 });
-const slotIn = (el: HTMLElement, name: string) => el.querySelector(`[data-slot="${name}"]`);
 
 describe('body of every kind', () => {
   it.each<[string, Row, string, string?]>([
@@ -162,11 +171,37 @@ describe('row frame', () => {
   it('shows the sender name and the reactions bar in a team, neither in a one-to-one row', () => {
     const team = draw({ type: 'text', text: 'x' }).el;
     expect(team.querySelector('.msg-item__nick')?.textContent).toBe('鲍勃');
-    expect(slotIn(team, 'msgIneractionCard')).not.toBeNull();
+    expect(team.querySelector('.msg-ineraction-card')).not.toBeNull();
     wrapper!.unmount();
     const p2p = draw({ type: 'text', text: 'x' }, { currSessionId: 'p2p-bob' }).el;
     expect(p2p.querySelector('.msg-item__nick')).toBeNull();
-    expect(slotIn(p2p, 'msgIneractionCard')).toBeNull();
+    expect(p2p.querySelector('.msg-ineraction-card')).toBeNull();
+  });
+
+  it("opens a reactor's card from the bar and hands the count's reactions to the list", async () => {
+    const { el, store, wrapper: w } = draw({ type: 'text', text: 'x' });
+    const listClick = vi.fn();
+    el.parentElement!.addEventListener('click', listClick);
+    el.querySelectorAll('.msg-ineraction-card__name')[1]!.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, clientX: 5, clientY: 6 }),
+    );
+    expect([store.state.userAccount, store.state.infoCardPosition]).toEqual(['dave', { left: 5, top: 6 }]);
+    expect(listClick).not.toHaveBeenCalled();
+    // Every reactor has a card, so the count needs no lookup first.
+    store.state.userInfos = { ...(store.state.userInfos as Row), carol: {}, dave: {}, erin: {} };
+    el.querySelector<HTMLElement>('.msg-ineraction-card__count')!.click();
+    await vi.waitFor(() => expect(w.emitted('openMsgInerationDialog')).toHaveLength(1));
+    expect(w.emitted('openMsgInerationDialog')![0]![0]).toHaveLength(1);
+  });
+
+  it('keeps the bar while selecting, with the whole content inert and the row toggling', () => {
+    const { el, wrapper: w } = draw({ type: 'text', text: 'x' }, { isDoSelect: true });
+    expect(el.querySelector('.msg-ineraction-card')).not.toBeNull();
+    expect(el.querySelector('.msg-item__main')!.classList).toContain('msg-item__main--inert');
+    el.click();
+    expect(w.emitted('toggleSelect')).toHaveLength(1);
+    el.querySelector<HTMLInputElement>('.msg-item__check')!.click();
+    expect(w.emitted('toggleSelect')).toHaveLength(2);
   });
 
   it.each([

@@ -81,7 +81,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     );
     expect(last).toBe('bob-119');
     expect(
-      await b.inPage(() => document.querySelectorAll('.chat-stand-in__time-tag').length),
+      await b.inPage(() => document.querySelectorAll('.chat-page .msg-item[data-kind="timeTag"]').length),
     ).toBeGreaterThan(0);
   });
 

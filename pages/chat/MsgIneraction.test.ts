@@ -10,7 +10,7 @@ import { httpClient } from '../http/index.ts';
 import type { Row } from '../main/service-deps.ts';
 import MsgIneractionCard from './MsgIneractionCard.vue';
 import MsgIneractionDialog from './MsgIneractionDialog.vue';
-import ChatPageStandIn from '../slots/ChatPageStandIn.vue';
+import MessageItem from './MessageItem.vue';
 import { showMsgInteraction, type Reaction } from './msg-interaction.ts';
 
 interface TestState {
@@ -99,12 +99,13 @@ describe('which rows carry a bar', () => {
     store.state.currSessionId = session;
     // Reactions stored under the partner's id and the team's alike.
     store.state.currMsgInteraction = { m1: entry('m1', reaction('[OK]', 'bob')) };
-    (store.state as unknown as { currSessionMsgs: Row[] }).currSessionMsgs = [
-      { idClient: 'm1', type: 'text', from: 'bob', text: 'hi' },
-    ];
-    const page = mount(ChatPageStandIn, { global: { plugins: [ElementPlus, store] } });
-    wrappers.push(page);
-    expect(page.findAll('.msg-ineraction-card')).toHaveLength(bars);
+    Object.assign(store.state, { myInfo: { account: ME }, isDoSelect: false });
+    const item = mount(MessageItem, {
+      props: { msg: { idClient: 'm1', type: 'text', from: 'bob', text: 'hi' } },
+      global: { plugins: [store] },
+    });
+    wrappers.push(item);
+    expect(item.findAll('.msg-ineraction-card')).toHaveLength(bars);
   });
 });
 

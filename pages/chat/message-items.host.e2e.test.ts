@@ -1,11 +1,11 @@
 // The message items in the main window of a real host on the chat-view bed, drawn as the rows of the chat
-// page's message list. It waits for the chat page, which hands the items to the list (the stand-in page's
-// list draws plain rows); it ran green with the items drawn beside the stand-in's rows. A send the IM stand-in refuses gets the failed mark and its click resends it through
+// page's message list. A send the IM stand-in refuses gets the failed mark and its click resends it through
 // the store (the stand-in receives it again) while a sending row has no mark; an avatar click opens the user
 // card without reaching the list; a right click on a member's avatar in the team writes the mention fields;
-// an intranet image without a proxy host draws the error picture and flags the proxy tip; expired pictures
-// and files show their overlays only after a click.
+// an intranet image without a proxy host draws the error picture and flags the proxy tip; while selecting,
+// the rows of the selection are ticked; expired pictures and files show their overlays only after a click.
 import { describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { fieldsText } from '../../testkit/im-fake.ts';
 import { BED_TEAM_ID, DEFAULT_OPEN_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
@@ -15,7 +15,7 @@ const NOW = Date.now();
 const OLD = NOW - 40 * 24 * 3600 * 1000;
 const custom = (type: number, data: Record<string, unknown>) => ({ content: JSON.stringify({ type, data }) });
 
-describe.skip('message items on the chat-view bed', () => {
+describe.skipIf(!opensslAvailable())('message items on the chat-view bed', () => {
   const bed = useChatViewBed({
     history: {
       [DEFAULT_OPEN_SESSION]: [{ time: NOW - 60_000, from: 'bob', text: '你好', idClient: 'bob-hello' }],
@@ -140,6 +140,29 @@ describe.skip('message items on the chat-view bed', () => {
       return [m?.isIntranetImage, m?.showProxyTip];
     });
     expect(marks).toEqual([true, true]);
+  });
+
+  it('while selecting, ticks the rows of the selection and gives time tags no box', async () => {
+    await bed().open(TEAM);
+    await poll(() => exists(row('team-hello')));
+    await bed().setState({ isDoSelect: true, selectMsgs: { 'team-hello': { idClient: 'team-hello' } } });
+    try {
+      const boxes = await poll(async () => {
+        const seen = await bed().inPage(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('.chat-page .msg-item')).map((r) => ({
+            id: r.dataset.idClient,
+            kind: r.dataset.kind,
+            box: r.querySelector<HTMLInputElement>('.msg-item__check')?.checked ?? null,
+          })),
+        );
+        return seen.some((r) => r.box === true) ? seen : undefined;
+      });
+      expect(boxes.find((r) => r.id === 'team-hello')?.box).toBe(true);
+      expect(boxes.find((r) => r.id === 'old-file')?.box).toBe(false);
+      expect(boxes.filter((r) => r.kind === 'timeTag').every((r) => r.box === null)).toBe(true);
+    } finally {
+      await bed().setState({ isDoSelect: false, selectMsgs: {} });
+    }
   });
 
   it.each([

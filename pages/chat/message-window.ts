@@ -203,12 +203,3 @@ export function easeOut(p: number): number {
   const t = Math.min(Math.max(p, 0), 1);
   return t * (2 - t);
 }
-
-/** Upload sizes as the file cards write them. */
-export function sizeText(bytes: unknown): string {
-  const n = typeof bytes === 'number' && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${n}B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)}KB`;
-  if (n < 1024 * 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)}MB`;
-  return `${(n / 1024 / 1024 / 1024).toFixed(1)}GB`;
-}

@@ -1,8 +1,8 @@
 // Reactions of team messages on the chat-view test bed, in real Chromium behind a real host: fetches answered
 // by the connection stand-in fill the bars under the open team's rows, an emoji click reaches the stand-in
 // as a report, a switch to another team and back shows the first team's reactions again without a request,
-// the count loads a missing card through the IM stand-in before the detail dialog opens, and the bars' tags
-// are kept out of selections.
+// the count loads a missing card through the IM stand-in before the detail dialog opens, the bars stay in
+// selection mode without taking the pointer, and the bars' tags are kept out of selections.
 import { describe, expect, it } from 'vitest';
 import { operationPath } from '../../common/endpoints.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
@@ -81,7 +81,9 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
 
   const rows = () =>
     bed().inPage(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.chat-stand-in__msg')).map((li) => ({
+      Array.from(
+        document.querySelectorAll<HTMLElement>('.chat-page .msg-item:not([data-kind="timeTag"])'),
+      ).map((li) => ({
         id: li.dataset.idClient ?? '',
         // A picture reads as its token, loaded or not yet.
         tags: Array.from(li.querySelectorAll('.msg-ineraction-card__tag')).map((t) => {
@@ -177,6 +179,23 @@ describe.skipIf(!opensslAvailable())('message reactions on the chat-view bed', (
       left: expect.any(Number),
       top: expect.any(Number),
     });
+  });
+
+  it('keeps the bars under the rows while selecting, where they take no pointer', async () => {
+    await bed().setState({ isDoSelect: true });
+    try {
+      const seen = await poll(async () => {
+        const bars = await bed().inPage(() =>
+          Array.from(
+            document.querySelectorAll('.chat-page .msg-item--selecting .msg-ineraction-card__emoji'),
+          ).map((e) => getComputedStyle(e).pointerEvents),
+        );
+        return bars.length === 3 ? bars : undefined;
+      });
+      expect(seen).toEqual(['none', 'none', 'none']);
+    } finally {
+      await bed().setState({ isDoSelect: false });
+    }
   });
 
   it("keeps the bars' tags out of selections", async () => {

@@ -1,4 +1,4 @@
-// The store fields the message rows read, typed once for every row component.
+// The store fields the message rows read, typed once for every row component, and the user card they open.
 import { useStore } from 'vuex';
 import type { StoreState } from '../store/state.ts';
 import { fileCache } from '../db/index.ts';
@@ -30,5 +30,10 @@ export function useRowStore() {
     /** The expiry test of the rows: the store's interval, in days. */
     isExpired: (msg: Row): boolean => fileCache.isMsgExpired(msg, Number(store.state.expireInterval) || 14),
     isTeam: (): boolean => String(store.state.currSessionId ?? '').startsWith('team-'),
+    /** Opens the user card of `account` at the pointer (the click must not reach the window, which closes it). */
+    openUserCard(e: MouseEvent, account: string): void {
+      store.state.userAccount = account;
+      store.state.infoCardPosition = { left: e.clientX, top: e.clientY };
+    },
   };
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X509Certificate, createPublicKey } from 'node:crypto';
 import { connect } from 'node:tls';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { stopPid, useHostE2e } from '../../testkit/host-e2e.ts';
@@ -15,6 +15,8 @@ import type { StoreProbeWindow as ProbeWindow } from '../../testkit/local-store-
 import { startLoopbackHttp, type LoopbackHttp } from '../../testkit/loopback-http.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
 import { pageKeyPath } from '../../shell/host/tls/page-certificate.ts';
+import { MOUNT_COOKIE_NAME } from '../../shell/host/transport.ts';
+import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { avatarFileName } from './file-cache.ts';
 
 // A 1x1 PNG, so that an <img> shows it with a natural width.
@@ -38,12 +40,24 @@ const e2e = useHostE2e('quivo-local-store-host-');
 let remote: LoopbackHttp;
 let host: WiredHost;
 let origin: string;
+/** The first run's file cookie, which the restarted host's profile may still hold. */
+let staleFileCookie: string;
 
 const hitsOf = (path: string) => remote.seen.filter((r) => r.url === path).length;
 
+/** The value of the cookie that opens the page file cache, as the browser of `page` holds it. */
+async function fileCookieOf(page: DevtoolsTarget, pageOrigin: string): Promise<string> {
+  const { cookies } = await page.send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', {
+    urls: [pageOrigin + '/storage/'],
+  });
+  const found = cookies.filter((c) => c.name === MOUNT_COOKIE_NAME);
+  if (found.length !== 1) throw new Error(`expected one file cookie, found ${found.length}`);
+  return found[0].value;
+}
+
 /** The status line and head of a GET of `path` from the page origin, sent byte for byte over TLS to the host
- * that holds the data root's page key (pinned, as the host's browser does). */
-async function rawGet(path: string): Promise<string> {
+ * that holds the data root's page key (pinned, as the host's browser does), with `cookie` when given. */
+async function rawGet(path: string, cookie?: string): Promise<string> {
   const { hostname, host: hostHeader, port } = new URL(origin);
   const pinned = createPublicKey(readFileSync(pageKeyPath(host.dataRoot), 'utf8')).export({
     type: 'spki',
@@ -64,7 +78,9 @@ async function rawGet(path: string): Promise<string> {
     socket.destroy();
     throw new Error('the page origin answered with a key other than the host key');
   }
-  socket.end(`GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`);
+  const cookieLine = cookie === undefined ? '' : `Cookie: ${MOUNT_COOKIE_NAME}=${cookie}\r\n`;
+  // Written, not ended: the server drops a connection that ends its writing before the answer is ready.
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\n${cookieLine}Connection: close\r\n\r\n`);
   const chunks: Buffer[] = [];
   for await (const chunk of socket) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
@@ -116,6 +132,7 @@ beforeAll(async () => {
       return count === 3;
     }),
   );
+  staleFileCookie = await fileCookieOf(first.main, await first.main.evaluate<string>('location.origin'));
   await stopPid(first.child.pid!);
 
   host = await startWiredHost(e2e, 'store', STORED, MACHINE_ID, { env: HOST_ENV, forFile: true });
@@ -287,9 +304,44 @@ describe.skipIf(!opensslAvailable())('the page file cache in the running host', 
     expect(refused).toEqual({ writeUp: false, writeDeep: false, encoded: 403, nul: 403, listing: 404 });
     expect(readFileSync(join(host.dataRoot, 'secret.txt'), 'utf8')).toBe('secret');
 
-    // A browser resolves "../" itself; another process on this machine sends it as it stands.
+    // A browser resolves "../" itself; another process on this machine sends it as it stands (here with the
+    // browser's cookie, so that the folder's own bounds are what refuse it).
+    const cookie = await fileCookieOf(host.main, origin);
     for (const path of ['/storage/../secret.txt', '/storage/p2pAvatar/../../secret.txt'])
-      expect(await rawGet(path)).toMatch(/^HTTP\/1\.1 403 /);
+      expect(await rawGet(path, cookie)).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it("answers a cached file to this run's cookie of the browser only", async () => {
+    const name = avatarFileName('p2p', 'raw-probe')!;
+    mkdirSync(join(storage(), name, '..'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(storage(), name), PNG, { mode: 0o600 });
+    const path = `/storage/${name}`;
+    const cookie = await fileCookieOf(host.main, origin);
+    expect(cookie).toMatch(/^[0-9a-f]{64}$/);
+    expect(cookie).not.toBe(staleFileCookie);
+    const statusOf = async (cookie?: string) => (await rawGet(path, cookie)).split('\r\n')[0];
+    expect({
+      none: await statusOf(),
+      stale: await statusOf(staleFileCookie),
+      current: await statusOf(cookie),
+    }).toEqual({
+      none: 'HTTP/1.1 403 Forbidden',
+      stale: 'HTTP/1.1 403 Forbidden',
+      current: 'HTTP/1.1 200 OK',
+    });
+    // The page itself shows it, and its scripts never see the cookie.
+    const shown = await inHostPage(
+      host.main,
+      async (src) => {
+        const img = document.createElement('img');
+        img.src = src;
+        await img.decode();
+        return { width: img.naturalWidth, scripts: document.cookie };
+      },
+      origin + path,
+    );
+    expect(shown.width).toBe(1);
+    expect(shown.scripts).not.toContain(MOUNT_COOKIE_NAME);
   });
 
   it('deleteCache removes the whole storage folder and nothing beside it', async () => {

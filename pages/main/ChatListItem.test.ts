@@ -217,6 +217,11 @@ describe('the summary of the last message', () => {
     expect(text(w, '.time')).toBe('昨天');
   });
 
+  it('gives a team message from a member without a nick no bare colon', () => {
+    const lastMsg = { scene: 'team', from: PEER, fromNick: '', type: 'text', text: '收到' };
+    expect(text(row(teamItem({ lastMsg })), '.summary')).toBe('收到');
+  });
+
   it('is empty for a last message that is no record at all', () => {
     expect(text(row(p2pItem({ lastMsg: '[图片]' })), '.summary')).toBe('');
   });

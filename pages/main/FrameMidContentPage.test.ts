@@ -13,6 +13,9 @@ import { MENU_LABELS } from './session-column/menu.ts';
 import { DEFAULT_MEMBER_AVATAR } from './session-column/loader.ts';
 import type { ColumnSession } from './session-column/types.ts';
 import { registerColumnStartupCheck } from './session-column/startup-checks.ts';
+import { sessionsMutations } from '../store/sessions.ts';
+import type { StoreState } from '../store/state.ts';
+import { listApi } from '../zor/api/lists.ts';
 
 const posts = vi.hoisted(() => ({
   calls: [] as { url: string; body: Record<string, unknown> }[],
@@ -134,14 +137,23 @@ afterEach(() => {
   delete (globalThis as Record<string, unknown>)[SHELL_GLOBAL];
 });
 
-function column(state: Fields) {
+/** The store's own session update, on the IM client's list merge, recording each commit as the double does. */
+const realSessionUpdate = (state: Fields, payload: unknown) => {
+  committed.push({ mutation: 'updateSessions', payload });
+  sessionsMutations.updateSessions(state as unknown as StoreState, payload);
+};
+
+function column(state: Fields, { realStore = false } = {}) {
   const record = (action: string) => (_c: unknown, payload: unknown) => {
     dispatched.push({ action, payload });
   };
+  if (realStore) Object.assign(state, { zor: listApi, chatSticksJumpMap: {}, userUID: ME });
   const store = createStore<Fields>({
     state: () => state,
     mutations: {
-      updateSessions: (_s, payload) => committed.push({ mutation: 'updateSessions', payload }),
+      updateSessions: realStore
+        ? realSessionUpdate
+        : (_s, payload) => committed.push({ mutation: 'updateSessions', payload }),
     },
     actions: Object.fromEntries(
       [
@@ -447,6 +459,32 @@ describe('the context menu', () => {
     expect(state.chatSticksMap).toEqual(moved ? { [TEAM]: { session_id: TEAM, type: 1 } } : {});
     expect(state.chatSticks).toEqual(moved ? [{ session_id: TEAM, type: 1 }] : []);
     expect(committed.length).toBe(moved ? 1 : 0);
+  });
+
+  it('draws a granted sticky session first, and an unstuck one back at its time, through the store', async () => {
+    menuChoice = () => 0;
+    const at = (time: number) => ({ lastMsg: { time } });
+    const { wrapper: w, store } = column(seed([]), { realStore: true });
+    // In through the store's update, as the IM client's sessions come, so that they carry its marks.
+    store.commit('updateSessions', [person(PEER, at(3000)), team('30002', at(2000)), team(TEAM, at(1000))]);
+    await nextTick();
+    // The order the user sees: rows by their offset in the list, not by their place among the nodes.
+    const drawnOrder = () =>
+      w
+        .findAll('#session-chat .frame-mid__row')
+        .map((r) => ({ id: r.attributes('id'), top: parseInt(r.attributes('style') ?? '', 10) || 0 }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.id);
+    const rightClick = async () => {
+      await w.find(`[id="team-${TEAM}"] .chat-list-item`).trigger('contextmenu');
+      await flushPromises();
+    };
+    await rightClick();
+    expect(menusShown.at(-1)?.[0]).toBe(MENU_LABELS.stick);
+    expect(drawnOrder()).toEqual([`team-${TEAM}`, `p2p-${PEER}`, 'team-30002']);
+    await rightClick();
+    expect(menusShown.at(-1)?.[0]).toBe(MENU_LABELS.unstick);
+    expect(drawnOrder()).toEqual([`p2p-${PEER}`, 'team-30002', `team-${TEAM}`]);
   });
 
   it('unsticks a person and drops every sticky entry of it', async () => {

@@ -12,6 +12,7 @@ import IndexPage from './IndexPage.vue';
 import { CONNECTED_FALLBACK_MS } from './startup-progress.ts';
 import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
 import { slotRecord } from '../slots/index.ts';
+import { defaultAnalyticsSettings, startAnalytics } from '../platform/analytics.ts';
 
 const RECORD = {
   userUid: 'u-demo-0001',
@@ -163,6 +164,34 @@ describe('mount and the first login record', () => {
     expect(requestsTo('/api/v2/user/device/online')).toHaveLength(2);
     expect(shell.sentOn('setInitPercentage')).toEqual([[90]]);
   });
+});
+
+describe('the analytics identity', () => {
+  // Another user logged in last on this machine: that user's identity must not carry over.
+  it.each([
+    { stored: null, uid: RECORD.userUid, reset: 0, aliased: [RECORD.userUid] },
+    { stored: RECORD.userUid, uid: RECORD.userUid, reset: 0, aliased: [RECORD.userUid] },
+    { stored: 'u-someone-else', uid: RECORD.userUid, reset: 1, aliased: [RECORD.userUid] },
+    { stored: 'u-someone-else', uid: '', reset: 0, aliased: [] },
+  ])(
+    'last uid $stored, record uid "$uid": $reset reset, aliased $aliased',
+    async ({ stored, uid, reset, aliased }) => {
+      const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: {} }] });
+      const client = startAnalytics(router, {
+        ...defaultAnalyticsSettings(),
+        serverUrl: '',
+        autoTrack: false,
+      });
+      const calls: string[] = [];
+      vi.spyOn(client, 'reset').mockImplementation(() => void calls.push('reset'));
+      vi.spyOn(client, 'alias').mockImplementation((id) => void calls.push(`alias ${id}`));
+      if (stored !== null) localStorage.setItem('CORVALE_LAST_LOGIN_UID', stored);
+      await mountPage();
+      await login({ ...RECORD, userUid: uid });
+      expect(calls).toEqual([...(reset ? ['reset'] : []), ...aliased.map((id) => `alias ${id}`)]);
+      expect(localStorage.getItem('CORVALE_LAST_LOGIN_UID')).toBe(uid || stored);
+    },
+  );
 });
 
 describe('host events', () => {

@@ -26,6 +26,7 @@ import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
 import { accountDbFolder, dbFileName } from '../../host/db/paths.ts';
 import { FTS_TABLE, SEARCH_DB_FILE } from '../../host/db/fts-schema.ts';
 import { CHAT_INPUT_READY, CHAT_INPUT_TEXT, typeInChat } from '../../testkit/chat-input.ts';
+import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 
 const MACHINE_ID = 'machine-fake-main-road-0001';
 const CONTACT_SESSION = `p2p-${DEMO_CONTACT.account}`;
@@ -294,9 +295,7 @@ describe.skipIf(!opensslAvailable())('the main road', () => {
       await poll(async () => sessionRows().includes('p2p-bob'));
       // The conversation shows both, as texts under their senders.
       await poll(async () => {
-        const texts = await main.evaluate<string[]>(
-          `[...document.querySelectorAll('.chat-stand-in__text')].map((t) => t.textContent)`,
-        );
+        const texts = await main.evaluate<string[]>(CHAT_ROW_TEXTS);
         return texts.includes(ARRIVAL_TEXT) && texts.includes(REPLY_TEXT);
       });
       await keepScreenshot(main, 'main-road-main-window.png');
@@ -345,9 +344,7 @@ describe.skipIf(!opensslAvailable())('the main road', () => {
       expect(new Set(ids).size).toBe(ids.length);
       await openRow(main, 'p2p-bob');
       const texts = await poll(async () => {
-        const t = await main.evaluate<string[]>(
-          `[...document.querySelectorAll('.chat-stand-in__text')].map((e) => e.textContent)`,
-        );
+        const t = await main.evaluate<string[]>(CHAT_ROW_TEXTS);
         return t.includes(ARRIVAL_TEXT) && t.includes(REPLY_TEXT) ? t : undefined;
       });
       expect(texts.filter((t) => t === ARRIVAL_TEXT || t === REPLY_TEXT)).toHaveLength(2);

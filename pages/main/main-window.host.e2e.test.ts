@@ -110,13 +110,17 @@ describe.skipIf(!opensslAvailable())('the main window after a QR login', () => {
     }
   });
 
-  it('reaches 100 by the fallback after the IM sync: the other windows are created hidden, the main window shows and the login window closes', async () => {
+  // 100 comes from the first rows' avatars or the 5 s fallback after the sync, whichever is first; the
+  // fallback alone is timed in the page test. Whether a window is hidden is the host's own record
+  // (host/windows), not visible from here.
+  it('reaches 100 after the IM sync: the image viewer and tab windows are created, the main window shows and the login window closes', async () => {
     const port = await poll(async () => devtoolsPort(profile));
     await poll(async () => {
       const pages = (await listTargets(port)).filter((t) => t.type === 'page');
       const hasLogin = pages.some((t) => t.url.includes('#/loginPage'));
       const hasImage = pages.some((t) => t.url.includes('#/imagePage'));
-      return !hasLogin && hasImage;
+      const hasTabs = pages.some((t) => t.url.includes('#/webappPage'));
+      return !hasLogin && hasImage && hasTabs;
     }, 90_000);
   }, 150_000);
 

@@ -2,8 +2,9 @@
 // the account's real databases: rows chosen by the pointer open their conversations, the loader's
 // requests reach the connection stand-in as it records them, the context menu (drawn by the page where
 // the desktop has no native menu) sticks a session only when the stand-in grants it, the address book
-// opens its routes, and with no sessions at the start the fallback sends progress 100, once. The sessions are seeded into the page's own store, as the store's session list fills
-// them in a later step.
+// opens its routes, and with no sessions at the start the fallback sends progress 100, once. The IM
+// stand-in holds no sessions: the test's sessions go into the page's own store through its session update,
+// the road the IM client's sessions take, so that they carry the store's marks (sticky or not) as users' do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
@@ -114,8 +115,6 @@ beforeAll(async () => {
         team(ids.team),
         team(ids.plainTeam),
       ];
-      s.sessionslist = list;
-      s.sessionMap = Object.fromEntries(list.map((x) => [x.id, x]));
       s.userInfos = {
         alice: { account: 'alice', nick: '爱丽丝', avatar: 'alice.png' },
         bob: { account: 'bob', nick: '鲍勃' },
@@ -126,6 +125,7 @@ beforeAll(async () => {
       };
       s.teamlistAttrs = { [ids.team]: { name: '产品讨论组' }, [ids.plainTeam]: { name: '无头像小组' } };
       s.teamMembers = { [ids.team]: [{ account: 'alice' }, { account: 'bob' }, { account: 'carol' }] };
+      store.commit('updateSessions', list);
       location.hash = '#/indexPage/chatPage/kongbai';
     },
     { assistant: DEMO_ASSISTANT, team: DEMO_TEAM_ID, plainTeam: DEMO_PLAIN_TEAM_ID, robotId: ROBOT_ID },
@@ -220,15 +220,23 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(sticks).toEqual({ [DEMO_PLAIN_TEAM_ID]: { session_id: DEMO_PLAIN_TEAM_ID, type: 1 } });
   });
 
-  // Skipped: the row stays in place after the grant; the store's re-sort of a stuck session is not yet traced.
-  it.skip('moves a granted sticky session up the list', async () => {
-    // The team stuck above is drawn first once the store has sorted the list again.
-    const first = await poll(() =>
-      evaluate<string>(
-        `[...document.querySelectorAll('#session-chat .frame-mid__row')].find((r) => r.style.top === '0px')?.id === 'team-${DEMO_PLAIN_TEAM_ID}' ? 'moved' : ''`,
-      ),
-    );
-    expect(first).toBe('moved');
+  it('moves a granted sticky session up the list', async () => {
+    // The team stuck above is drawn first, the others keep their order below it.
+    const drawnOrder = () =>
+      evaluate<string[]>(
+        `[...document.querySelectorAll('#session-chat .frame-mid__row')].sort((a, b) => parseInt(a.style.top) - parseInt(b.style.top)).map((r) => r.id)`,
+      );
+    const order = await poll(async () => {
+      const ids = await drawnOrder();
+      return ids[0] === `team-${DEMO_PLAIN_TEAM_ID}` ? ids : undefined;
+    });
+    expect(order).toEqual([
+      `team-${DEMO_PLAIN_TEAM_ID}`,
+      'p2p-alice',
+      'p2p-bob',
+      `p2p-${DEMO_ASSISTANT}`,
+      `team-${DEMO_TEAM_ID}`,
+    ]);
   });
 
   it('shows the empty chat at once when the open conversation is deleted', async () => {

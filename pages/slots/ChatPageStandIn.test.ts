@@ -2,6 +2,7 @@
 // it dispatches for "发送" and Enter (and what it refuses to send).
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
 import { createStore } from 'vuex';
 import ChatPageStandIn from './ChatPageStandIn.vue';
 import { chatTarget } from './chat-stand-in.ts';
@@ -19,7 +20,7 @@ function open(state: Partial<ChatStandInState>) {
     state: () => ({ currSessionId: 'p2p-alice', currSessionMsgs: [], userInfos: {}, ...state }),
     actions: { sendMsg: (_c, payload: Record<string, unknown>) => void sent.push(payload) },
   });
-  wrapper = mount(ChatPageStandIn, { global: { plugins: [store] } });
+  wrapper = mount(ChatPageStandIn, { global: { plugins: [ElementPlus, store] } });
   return { sent, page: wrapper };
 }
 
@@ -35,18 +36,13 @@ describe('the stand-in chat page', () => {
         { idClient: 'c4', from: 'nobody', text: 'x' },
       ],
     });
-    const rows = page.findAll('.chat-stand-in__msg');
-    expect(rows.map((r) => r.find('.chat-stand-in__sender').text())).toEqual([
-      '小艾',
-      'Bob',
-      'Zed',
-      'nobody',
-    ]);
-    expect(rows[0]!.find('.chat-stand-in__text').text()).toBe('<b>hi</b>');
-    expect(page.find('.chat-stand-in__text b').exists()).toBe(false);
-    expect(rows[0]!.find('.chat-stand-in__time').text()).toMatch(/\d{2}:\d{2}/);
+    const rows = page.findAll('.msg-row');
+    expect(rows.map((r) => r.find('.msg-row__sender').text())).toEqual(['小艾', 'Bob', 'Zed', 'nobody']);
+    expect(rows[0]!.find('.msg-row__text').text()).toBe('<b>hi</b>');
+    expect(page.find('.msg-row__text b').exists()).toBe(false);
+    expect(rows[0]!.find('.msg-row__time').text()).toMatch(/\d{2}:\d{2}/);
     // The cache's time dividers are no messages.
-    expect(page.findAll('.chat-stand-in__time-tag').map((t) => t.text())).toEqual(['10:00']);
+    expect(page.findAll('.msg-row__time-tag').map((t) => t.text())).toEqual(['10:00']);
   });
 
   it('sends the typed text to the open session by 发送 and by Enter, then empties the box', async () => {

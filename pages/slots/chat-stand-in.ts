@@ -8,10 +8,6 @@ export interface ChatStandInState {
   currSessionId: string | null;
   currSessionMsgs?: Row[];
   userInfos?: RowMap;
-  msgInteraction?: RowMap<unknown>;
-  currMsgInteraction?: RowMap<unknown>;
-  userAccount?: string | null;
-  infoCardPosition?: { left: number; top: number } | null;
 }
 
 const SESSION_ID = /^(p2p|team|superTeam)-(.+)$/;

@@ -37,8 +37,7 @@ export type MessageWidgetSlotName =
   | 'customMessageCard'
   | 'customFileCard'
   | 'velloFileCard'
-  | 'Avatar'
-  | 'msgIneractionCard';
+  | 'Avatar';
 
 export interface SlotRecord {
   mounts: number;
@@ -205,10 +204,6 @@ const registry = new Map<SlotName, Component>([
         'itemName',
       ],
     }),
-  ],
-  [
-    'msgIneractionCard',
-    placeholder('msgIneractionCard', { props: ['msg'], emits: ['showUserCard', 'showDetail'] }),
   ],
 ]);
 

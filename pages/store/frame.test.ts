@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, watch } from 'vue';
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { httpClient } from '../http/index.ts';
 import { store } from './index.ts';
 import { moduleData } from './module-data.ts';
 import { UPLOAD_CANCEL_REASON } from './frame.ts';
@@ -121,6 +123,20 @@ describe('the store frame', () => {
     store.state.msgs = cached ? { 'p2p-x': cached } : {};
     store.commit('replaceMsg', { sessionId: 'p2p-x', idClient, msg: m(idClient, 'new') });
     expect(store.state.msgs['p2p-x']).toEqual(after);
+  });
+
+  it("keeps the page HTTP client's transport failure as errMsg, and a server answer leaves it alone", async () => {
+    store.state.errMsg = '';
+    const refused = (config: InternalAxiosRequestConfig) =>
+      Promise.reject(new AxiosError('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED', config));
+    await expect(httpClient.get('https://api.corvale.test/a', { adapter: refused })).rejects.toThrow();
+    const kept = store.state.errMsg as AxiosError | null;
+    expect(kept).toBeInstanceOf(AxiosError);
+    expect(kept?.code).toBe('ECONNREFUSED');
+    const answered = (config: InternalAxiosRequestConfig) =>
+      Promise.resolve({ data: { code: 0 }, status: 200, statusText: 'OK', headers: {}, config });
+    await httpClient.get('https://api.corvale.test/b', { adapter: answered });
+    expect(store.state.errMsg).toBe(kept);
   });
 
   it('changeMidFrameShow sets the middle column', () => {

@@ -247,6 +247,14 @@ export class ShellApp extends EventEmitter {
           void page.close().catch(() => {});
         }, 1000);
       });
+      // Before the first window exists, so that every page of this run can show its cached pictures;
+      // the value replaces the one a kept session left in the profile.
+      const mountCookie = this.transport.mountCookie;
+      if (mountCookie)
+        await engine.context.addCookies([mountCookie]).catch(async (error: unknown) => {
+          await engine.close();
+          throw error;
+        });
       engine.context.on('close', () => {
         if (!this.quitting && !this.exited) this.log.error('[shell] the browser ended unexpectedly');
       });

@@ -32,11 +32,22 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function call(method: string, path: string, host?: string): Promise<{ status: number; body: string }> {
+function call(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const url = new URL(transport.origin);
+  const cookie = transport.mountCookie!;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: url.port, method, path, headers: { host: host ?? url.host } },
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        method,
+        path,
+        headers: { host: url.host, cookie: `${cookie.name}=${cookie.value}`, ...headers },
+      },
       (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
@@ -70,6 +81,104 @@ describe('mounted storage folder', () => {
   });
 
   it('refuses a foreign Host header as the bundle does', async () => {
-    expect((await call('GET', '/storage/p2pAvatar/a%20b', 'attacker.test')).status).toBe(403);
+    expect((await call('GET', '/storage/p2pAvatar/a%20b', { host: 'attacker.test' })).status).toBe(403);
+  });
+});
+
+describe('the mount cookie', () => {
+  it('is a host-only, script-proof, same-site-only cookie of the mount prefix', () => {
+    const cookie = transport.mountCookie!;
+    expect(cookie).toEqual({
+      name: expect.any(String),
+      value: expect.stringMatching(/^[0-9a-f]{64}$/),
+      domain: '127.0.0.1',
+      path: '/storage/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
+    });
+    // The page bundle alone asks for no cookie.
+    expect(
+      new Transport(
+        { pagesDir: join(dir, 'pages') },
+        { dispatch() {}, sharedSnapshot: () => ({}), pageStarted() {} },
+      ).mountCookie,
+    ).toBeNull();
+  });
+
+  it('is a new secret in every run, so that one a profile kept from the last run opens nothing', async () => {
+    const next = new Transport(
+      {
+        pagesDir: join(dir, 'pages'),
+        mounts: [{ prefix: '/storage/', folder: join(dir, 'data', 'storage') }],
+      },
+      { dispatch() {}, sharedSnapshot: () => ({}), pageStarted() {} },
+    );
+    const stale = next.mountCookie!;
+    expect(stale.value).not.toBe(transport.mountCookie!.value);
+    const reply = await call('GET', '/storage/p2pAvatar/a%20b', { cookie: `${stale.name}=${stale.value}` });
+    expect(reply.status).toBe(403);
+  });
+
+  const right = () => `${transport.mountCookie!.name}=${transport.mountCookie!.value}`;
+  const named = (value: string) => `${transport.mountCookie!.name}=${value}`;
+  it.each<{ name: string; headers: () => Record<string, string>; status: number }>([
+    { name: 'no cookie', headers: () => ({ cookie: '' }), status: 403 },
+    {
+      name: 'a wrong value of the issued form',
+      headers: () => ({ cookie: named('0'.repeat(64)) }),
+      status: 403,
+    },
+    {
+      name: 'the value in upper case',
+      headers: () => ({ cookie: named(transport.mountCookie!.value.toUpperCase()) }),
+      status: 403,
+    },
+    {
+      name: 'the value with more after it',
+      headers: () => ({ cookie: named(transport.mountCookie!.value + '0') }),
+      status: 403,
+    },
+    {
+      name: 'the value under another name',
+      headers: () => ({ cookie: `other=${transport.mountCookie!.value}` }),
+      status: 403,
+    },
+    {
+      name: 'the window secret header alone',
+      headers: () => ({ cookie: '', 'x-quivo-secret': transport.mountCookie!.value }),
+      status: 403,
+    },
+    { name: 'the right cookie', headers: () => ({ cookie: right() }), status: 200 },
+    {
+      name: 'the right cookie among others and a planted one of the same name',
+      headers: () => ({ cookie: `a=1; ${named('f'.repeat(64))}; ${right()}; b=2` }),
+      status: 200,
+    },
+    {
+      name: 'the right cookie from a frame of the same site',
+      headers: () => ({ cookie: right(), 'sec-fetch-site': 'same-site' }),
+      status: 403,
+    },
+    {
+      name: 'the right cookie from another site',
+      headers: () => ({ cookie: right(), 'sec-fetch-site': 'cross-site' }),
+      status: 403,
+    },
+    {
+      name: 'the right cookie from our own page',
+      headers: () => ({ cookie: right(), 'sec-fetch-site': 'same-origin' }),
+      status: 200,
+    },
+  ])('a request with $name answers $status', async ({ headers, status }) => {
+    expect((await call('GET', '/storage/p2pAvatar/a%20b', headers())).status).toBe(status);
+  });
+
+  it('is checked before the folder is: a missing file or a bad method answers 403 without it', async () => {
+    const without = { cookie: '' };
+    expect((await call('GET', '/storage/missing', without)).status).toBe(403);
+    expect((await call('POST', '/storage/p2pAvatar/a%20b', without)).status).toBe(403);
+    // The page bundle beside the mount needs no cookie.
+    expect((await call('GET', '/index.html', without)).status).toBe(200);
   });
 });

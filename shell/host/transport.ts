@@ -3,7 +3,8 @@
 // XHRs for requests that block their page). It owns the checks that keep every other caller out: the
 // Host header, the page Origin, the per-window secret, and the refusal of requests from cross-origin
 // frames. It hands one page's messages to the dispatcher strictly in the order the page sent them.
-// Beside the bundle it serves read-only mounted folders (the page file cache) under their path prefixes.
+// Beside the bundle it serves read-only mounted folders (the page file cache) under their path prefixes, to
+// our own browser only: it issues the cookie that a mount request must carry.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { createReadStream } from 'node:fs';
@@ -51,6 +52,24 @@ export interface TransportOptions {
   mounts?: { prefix: string; folder: string }[];
 }
 
+/**
+ * The cookie that opens the mounted folders to our own browser: put into its jar before any page loads. An
+ * `<img>` cannot carry a window secret, so this one secret of the run rides on the page origin's requests.
+ */
+export interface MountCookie {
+  name: string;
+  value: string;
+  /** The page origin's host name without a leading dot: a host-only cookie, never sent to another name. */
+  domain: string;
+  path: string;
+  httpOnly: true;
+  secure: boolean;
+  sameSite: 'Strict';
+}
+
+/** Name of the cookie that lets the browser read the mounted folders. */
+export const MOUNT_COOKIE_NAME = 'quivo-files';
+
 export interface TransportTls {
   key: string;
   cert: string;
@@ -82,9 +101,20 @@ const MAX_QUEUED_EVENTS = 10_000;
 /** The one form of secret the host issues: 32 random bytes as lower-case hex. */
 const SECRET_FORM = /^[0-9a-f]{64}$/;
 
+const newSecret = () => randomBytes(32).toString('hex');
+
+/**
+ * Whether `offered` is the `issued` secret. Anything but the issued form is refused before it is compared, so
+ * that the comparison always sees two buffers of the same length whatever a caller sends.
+ */
+function isIssuedSecret(issued: string, offered: string | undefined): boolean {
+  if (!offered || !SECRET_FORM.test(offered)) return false;
+  return timingSafeEqual(Buffer.from(issued, 'latin1'), Buffer.from(offered, 'latin1'));
+}
+
 /** One window's side of the transport: its secret, its current page load and its socket. */
 class WindowEndpoint {
-  readonly secret = randomBytes(32).toString('hex');
+  readonly secret = newSecret();
   load = '';
   socket: WebSocket | null = null;
   lastHandled = 0;
@@ -172,6 +202,8 @@ export class Transport {
   private readonly maxBody: number;
   private tls: TransportTls | null;
   private readonly mounts: { prefix: string; root: string }[];
+  /** A new one every run: a cookie that a profile kept from an earlier run opens nothing. */
+  private readonly mountSecret = newSecret();
   /** Requests refused before any window could be named (no or unknown secret, foreign Host or Origin). */
   refusedAnonymous = 0;
 
@@ -229,6 +261,20 @@ export class Transport {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The cookie the browser needs to read the mounted folders; null when nothing is mounted. */
+  get mountCookie(): MountCookie | null {
+    if (this.mounts.length === 0) return null;
+    return {
+      name: MOUNT_COOKIE_NAME,
+      value: this.mountSecret,
+      domain: this.originHostName,
+      path: this.mounts.length === 1 ? this.mounts[0].prefix : '/',
+      httpOnly: true,
+      secure: this.tls !== null,
+      sameSite: 'Strict',
+    };
   }
 
   /** Registers a window and returns the init script that hands its page the secret. */
@@ -294,14 +340,20 @@ export class Transport {
     if (req.headers.origin !== this.origin) return null;
     const site = req.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return null;
-    // Anything but the issued form is refused before it is compared, so that the comparison always sees two
-    // buffers of the same length whatever a caller sends.
-    if (!secret || !SECRET_FORM.test(secret)) return null;
-    const offered = Buffer.from(secret, 'latin1');
-    for (const ep of this.bySecret.values()) {
-      if (timingSafeEqual(Buffer.from(ep.secret, 'latin1'), offered)) return ep;
-    }
+    for (const ep of this.bySecret.values()) if (isIssuedSecret(ep.secret, secret)) return ep;
     return null;
+  }
+
+  /**
+   * Mount requests: our browser's cookie, sent by our own pages (a frame of another origin, even of the same
+   * site, is refused). A browser sends no fetch metadata to an address it does not trust, and "none" for a
+   * load that no page started.
+   */
+  private mountAllowed(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    // A site of the same domain may set a cookie of the same name beside ours: any one that matches will do.
+    return cookieValues(req, MOUNT_COOKIE_NAME).some((v) => isIssuedSecret(this.mountSecret, v));
   }
 
   private refuse(res: ServerResponse, ep?: WindowEndpoint | null): void {
@@ -335,11 +387,12 @@ export class Transport {
       return;
     }
     if (!this.hostOk(req)) return this.refuse(res);
+    const mount = this.mounts.find((m) => path.startsWith(m.prefix));
+    if (mount && !this.mountAllowed(req)) return this.refuse(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    const mount = this.mounts.find((m) => path.startsWith(m.prefix));
     if (mount) {
       void this.serveMounted(mount.root, path.slice(mount.prefix.length), req, res);
       return;
@@ -509,6 +562,16 @@ export class Transport {
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/** Every value of the named cookie in the request's Cookie header(s). */
+function cookieValues(req: IncomingMessage, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of (req.headers.cookie ?? '').split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) values.push(pair.slice(eq + 1).trim());
+  }
+  return values;
 }
 
 function isPageMessage(m: unknown): m is PageMessage {

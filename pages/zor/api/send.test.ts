@@ -11,7 +11,8 @@ import { pump as pumpUntil, standInClient, synced, useStandIn } from '../testing
 
 vi.setConfig({ testTimeout: 30000 });
 
-const st = useStandIn();
+// 2^53 + 1 and up: ids a double would round, so a record holding them shows they stayed exact
+const st = useStandIn({ firstServerId: 2n ** 53n + 1n });
 const pump = (ready: () => boolean): Promise<void> => pumpUntil(st.env, ready);
 const SEND_TIMEOUT = 8000;
 const ACK_FLUSH = 500;
@@ -88,6 +89,7 @@ describe('text and file sends', () => {
       const [error, record] = calls[0];
       expect(error).toBeNull();
       const idServer = serverIdOf(sending.idClient);
+      expect(BigInt(idServer)).toBeGreaterThan(2n ** 53n);
       expect(record).toMatchObject({ status: 'success', idClient: sending.idClient, idServer });
       expect(typeof record.time).toBe('number');
       const [wire] = sentMsgs(cmd);

@@ -69,10 +69,37 @@ describe('login', () => {
     });
     expect(JSON.stringify(im.fake.frames)).not.toContain('fake-token-alice');
     await pump(() => seen.ports.length === 1);
+    // the login's connection id names the link; the storage host and policy are asked before the sync
+    expect(zor.protocol.socket?.socket?.sessionid).toBe(seen.connects[0].connectionId);
+    await synced(env, zor);
+    const afterLogin: (string | undefined)[] = ['getPelkCdnHost', 'getGrayscaleConfig', 'sync'];
+    expect(im.fake.frames.map((f) => f.name).filter((n) => afterLogin.includes(n))).toEqual(afterLogin);
     expect(seen.ports[0]).toEqual([
       expect.objectContaining({ connectionId: other.connectionId, online: true }),
     ]);
     expect(seen.ports[0].some((p) => p.connectionId === seen.connects[0].connectionId)).toBe(false);
+  });
+
+  const longUa = `${DESKTOP_UA} ${'x'.repeat(400)}`.slice(0, 400);
+  it.each([
+    [
+      'cuts a long user agent to 299 characters',
+      longUa,
+      {},
+      { userAgent: longUa.slice(0, 299), libEnv: 'BROWSER', sdkType: '5' },
+    ],
+    [
+      'says Native and sdkType 0, without libEnv, under the compatibility switch',
+      DESKTOP_UA,
+      { loginSDKTypeParamCompat: true },
+      { userAgent: 'Native/9.21.12', libEnv: undefined, sdkType: '0' },
+    ],
+  ])('%s', async (_name, userAgent, privateConf, sent) => {
+    env.userAgent = userAgent;
+    const { seen } = standInClient(im.fake, 'alice', {}, privateConf);
+    await pump(() => seen.connects.length === 1);
+    const { userAgent: ua, libEnv, sdkType } = loginProperty(0);
+    expect({ userAgent: ua, libEnv, sdkType }).toEqual(sent);
   });
 
   it('hears of a second client of the account: listed at login, then its login and logout', async () => {

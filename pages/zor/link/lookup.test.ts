@@ -1,5 +1,6 @@
-// Link-address lookup, login retry codes, heartbeat failures and the link check against the IM stand-in and
-// small loopback lookup servers of the test's own; the client's timers are driven here.
+// Link-address lookup, the IP probe, the login trace, login retry codes, heartbeat failures and the link
+// check against the IM stand-in and small loopback servers of the test's own; the client's timers are
+// driven here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { ZOR } from '../client/zor.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { idle, pump as pumpUntil, standInClient, synced } from '../testing/standInClient.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl } from './lbsLookup.ts';
+import { LBS_BACKUP_KEY, lbsUrlList, doRefreshSocketUrl, refreshSocketUrl } from './lbsLookup.ts';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -137,11 +138,129 @@ describe('address lookup', () => {
     expect(im.fake.lbsRequests.map((q) => q.id)).toEqual(['bob']);
   });
 
+  it('a disconnect while the lookup waits aborts it: the lookup fails and no link follows', async () => {
+    const slow = await lookupServer(() => null);
+    const { zor, seen } = client({ logLevel: 'debug' }, { lbs_web: slow.url });
+    await pump(() => slow.hits === 1);
+    const done = vi.fn();
+    zor.disconnect({ done });
+    await pump(() => done.mock.calls.length === 1 && seen.disconnects.length === 1);
+    expect(done).toHaveBeenCalledWith(null);
+    expect(seen.disconnects).toEqual([
+      { code: 'initConnectFail', callFunc: 'ProtocolFn.connect', message: 'refresh socket url fail' },
+    ]);
+    const failed = (l: string): boolean =>
+      l.includes('refresh socket url failed') && l.includes('already disconnected');
+    expect(env.lines.some(failed)).toBe(true);
+    env.manual.advance(60000);
+    expect([slow.hits, im.fake.lbsRequests.length, seen.will.length, zor.isConnected()]).toEqual([
+      1,
+      0,
+      0,
+      false,
+    ]);
+  });
+
   async function doRefreshSocketUrlPumped(zor: ZOR): Promise<void> {
     let done = false;
     void doRefreshSocketUrl(zor.protocol, 0).then(() => (done = true));
     await pump(() => done);
   }
+});
+
+describe('IP probe', () => {
+  /** An address on loopback where nothing listens any more. */
+  async function closedAddress(): Promise<string> {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((r) => server.close(() => r()));
+    return `http://127.0.0.1:${port}/probe`;
+  }
+
+  it.each([
+    { v4: false, v6: false, networkType: '0', v6Link: false },
+    { v4: true, v6: false, networkType: '0', v6Link: false },
+    { v4: false, v6: true, networkType: '1', v6Link: true },
+    { v4: true, v6: true, networkType: '2', v6Link: false },
+  ])(
+    'ipVersion 2, IPv4 probe answering $v4, IPv6 $v6: the lookup asks with networkType $networkType',
+    async ({ v4, v6, networkType, v6Link }) => {
+      const dead = await closedAddress();
+      const probe = im.fake.addresses.probeUrl;
+      const { zor } = client(
+        {
+          skipConnectionOnInitialize: true,
+          ipVersion: 2,
+          probe_ipv4_url: v4 ? probe : dead,
+          probe_ipv6_url: v6 ? probe : dead,
+        },
+        { link_ipv6_web: 'v6.example.test:7' },
+      );
+      let done = false;
+      void refreshSocketUrl(zor.protocol).then(() => (done = true));
+      await pump(() => done);
+      expect(im.fake.lbsRequests.map((q) => q.networkType)).toEqual([networkType]);
+      // the default link closing the list is the IPv6 one only for an IPv6-only page
+      expect(zor.protocol.socketUrls.at(-1)).toBe(
+        v6Link ? 'http://v6.example.test:7' : `http://${im.fake.addresses.link}`,
+      );
+    },
+  );
+});
+
+describe('login trace', () => {
+  it('records the lookup, the socket and the login answer; a failed run ends failed, the next one is automatic', async () => {
+    const { zor, seen } = client({ skipConnectionOnInitialize: true });
+    const reporter = zor.protocol.reporter;
+    if (!reporter) throw new Error('no reporter');
+    const steps: unknown[] = [];
+    vi.spyOn(reporter, 'reportTraceStart').mockImplementation((n, d) => {
+      if (n === 'login') steps.push(['start', d.action]);
+    });
+    vi.spyOn(reporter, 'reportTraceUpdateV2').mockImplementation((n, d) => {
+      if (n !== 'login') return;
+      const { operation_type, target, code, succeed, description } = d;
+      steps.push(
+        operation_type === 'conf_init'
+          ? [operation_type]
+          : [operation_type, target, code, succeed, ...(description === undefined ? [] : [description])],
+      );
+    });
+    vi.spyOn(reporter, 'reportTraceEnd').mockImplementation((n, state) => {
+      if (n === 'login') steps.push(['end', state]);
+    });
+    const a = im.fake.addresses;
+    im.fake.lbsFault = { status: 503 };
+    im.fake.refuseLinks = true;
+    zor.connect();
+    await pump(() => seen.will.length === 1);
+    const link = `http://${a.link}`;
+    expect(steps.splice(0)).toEqual([
+      ['start', 'manual_login'],
+      ['conf_init'],
+      ['HTTP', a.lbsUrl, 503, false, '服务器返回异常状态 status: 503'],
+      ['TCP', link, 408, false, 'ws_connect_failed'],
+      ['end', 1],
+    ]);
+    im.fake.refuseLinks = false;
+    env.manual.advance(seen.will[0].duration);
+    await pump(() => seen.connects.length === 1);
+    expect(steps.splice(0)).toEqual([
+      ['start', 'manual_login'],
+      ['conf_init'],
+      ['HTTP', a.lbsUrl, 200, true],
+      ['TCP', link, 200, true],
+      ['protocol', '2-3', 200, true],
+      ['end', 0],
+    ]);
+    await pump(() => idle(zor));
+    im.fake.closeLink('alice');
+    await pump(() => seen.will.length === 2);
+    env.manual.advance(seen.will[1].duration);
+    await pump(() => seen.connects.length === 2);
+    expect(steps[0]).toEqual(['start', 'auto_login']);
+  });
 });
 
 describe('login retry codes', () => {

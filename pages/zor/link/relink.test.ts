@@ -1,6 +1,6 @@
 // A client against the IM stand-in that loses its link: the back-off steps and what `onwillreconnect` hears,
-// the attempt limit, `needReconnect` false, a hidden page holding the reconnect back, and the manual
-// disconnect's `done` with its 10 s guard. Connect attempts fail for real (the stand-in refuses the link);
+// the attempt limit, `needReconnect` false, a hidden page holding the reconnect back, the page's online and
+// offline events, and the manual disconnect's `done` with its 10 s guard. Connect attempts fail for real (the stand-in refuses the link);
 // the client's timers are driven here, the sockets and HTTP run on their own.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClientTestEnv } from '../testing/clientHarness.ts';
@@ -139,6 +139,85 @@ describe('hidden page', () => {
     await pump(env, () => seen.connects.length === 2);
     env.manual.advance(60000);
     expect([logins(), seen.will.length]).toEqual([2, 3]);
+  });
+});
+
+describe('page network', () => {
+  /** A page whose online and offline events the test fires. */
+  function network() {
+    const listeners = { online: [] as (() => void)[], offline: [] as (() => void)[] };
+    env.network = {
+      isOnline: () => true,
+      on: (kind, fn) => {
+        listeners[kind].push(fn);
+        return () => void listeners[kind].splice(listeners[kind].indexOf(fn), 1);
+      },
+    };
+    return {
+      fire: (kind: 'online' | 'offline'): void => {
+        for (const fn of [...listeners[kind]]) fn();
+      },
+      installed: (): number => listeners.online.length + listeners.offline.length,
+    };
+  }
+  const heartbeats = (): number => im.fake.frames.filter((f) => f.name === 'heartbeat').length;
+
+  it('going offline drops the link, says offlineListener and reconnects', async () => {
+    const net = network();
+    const { seen } = await online({ quickReconnect: true });
+    expect(net.installed()).toBe(2);
+    net.fire('offline');
+    expect(seen.disconnects).toEqual([
+      { code: 'offlineListener', callFunc: 'link::offlineListener', message: 'offlineListener disconnect' },
+    ]);
+    expect(seen.will.map((w) => w.retryCount)).toEqual([1]);
+    await pump(env, () => im.fake.onlineCount('alice') === 0);
+    env.manual.advance(seen.will[0].duration);
+    await pump(env, () => seen.connects.length === 2);
+    expect(net.installed()).toBe(2); // not installed twice by the second login
+  });
+
+  it.each([
+    { answered: true, dropped: false },
+    { answered: false, dropped: true },
+  ])(
+    'coming online sends one heartbeat at once; the link is rebuilt when it fails (answered: $answered)',
+    async ({ answered, dropped }) => {
+      const net = network();
+      const { seen } = await online({ quickReconnect: true });
+      im.fake.answerHeartbeats = answered;
+      net.fire('online');
+      await pump(env, () => heartbeats() === 1);
+      env.manual.advance(5000); // the heartbeat's time-out
+      if (dropped) {
+        await pump(env, () => seen.will.length === 1);
+        env.manual.advance(seen.will[0].duration);
+        await pump(env, () => seen.connects.length === 2);
+      } else {
+        // its answer re-armed the 30 s timer
+        env.manual.advance(25000);
+        expect(heartbeats()).toBe(1);
+        env.manual.advance(5000);
+        await pump(env, () => heartbeats() === 2);
+        expect(seen.will).toEqual([]);
+      }
+      expect(seen.disconnects).toEqual([]);
+    },
+  );
+
+  it('listens only with quickReconnect, and a disconnect stops listening', async () => {
+    const net = network();
+    const quick = await online({ quickReconnect: true });
+    expect(net.installed()).toBe(2);
+    const plain = standInClient(im.fake, 'bob');
+    await pump(env, () => plain.seen.connects.length === 1);
+    expect(net.installed()).toBe(2);
+    const done = vi.fn();
+    quick.zor.disconnect({ done });
+    await pump(env, () => done.mock.calls.length === 1);
+    expect(net.installed()).toBe(0);
+    net.fire('offline');
+    expect([quick.seen.will, plain.seen.will, plain.seen.disconnects]).toEqual([[], [], []]);
   });
 });
 

@@ -355,6 +355,22 @@ describe('system-message counters', () => {
     });
   });
 
+  it('an attachment that does not parse gives an empty record with a warning; the notice still comes', async () => {
+    const sysMsgs: SysMsgRecord[] = [];
+    const r = rig({ onsysmsg: (m: SysMsgRecord) => void sysMsgs.push(m) });
+    r.p.onSysMsg(packet('sysMsg', { sysMsg: sys({ idServer: 'ok', type: '0', attach: '{"attach":"hi"}' }) }));
+    await r.p.sysMsgPromise;
+    expect(platform.env.logged('does not parse')).toBe(false);
+    r.p.onSysMsg(packet('sysMsg', { sysMsg: sys({ idServer: 'broken', type: '0', attach: '{"tinfo":' }) }));
+    await r.p.sysMsgPromise;
+    platform.env.manual.advance(0);
+    expect(sysMsgs.map((m) => [m.idServer, m.type, m.attach])).toEqual([
+      ['ok', 'applyTeam', { custom: 'hi' }],
+      ['broken', 'applyTeam', {}],
+    ]);
+    expect(platform.env.logged('attach of applyTeam broken does not parse, left empty')).toBe(true);
+  });
+
   it('online ones wait while syncing and are handled after the replay, in arrival order', async () => {
     const sysMsgs: SysMsgRecord[] = [];
     const r = rig({ onsysmsg: (m: SysMsgRecord) => void sysMsgs.push(m) });

@@ -395,6 +395,35 @@ describe('streamed AI replies over the link', () => {
     });
   });
 
+  it('a chunk of a stream its final message completed is ignored', async () => {
+    const alice = await online('alice');
+    pushChunk(0, 'Hel');
+    await pump(() => alice.seen.modified.length === 1);
+    im.fake.queuePush('alice', 'msgModified', {
+      msg: chunkWire(0, '', { body: 'Hello', aiStreamStatus: '4', attach: '' }),
+    });
+    await pump(() => alice.seen.modified.length === 2);
+    expect(alice.zor.protocol.getAIStream(REPLY)).toMatchObject({ isComplete: true, chunks: [] });
+    pushChunk(1, 'lo, late');
+    // an ordinary message pushed after the late chunk: once it is delivered, the chunk was handled
+    const after = im.fake.tags('msg', {
+      scene: '0',
+      from: 'bob',
+      to: 'alice',
+      type: '0',
+      body: 'after',
+      idClient: 'plain-1',
+      idServer: '660002',
+      time: String(env.manual.now()),
+    });
+    im.fake.queuePush('alice', 'msg', { msg: after });
+    await pump(() => alice.seen.msgs.some((m) => m.text === 'after'));
+    expect(alice.seen.modified).toHaveLength(2);
+    expect(alice.seen.modified[1][0]).toMatchObject({ idClient: REPLY, text: 'Hello' });
+    // the finished stream takes nothing in, nor asks for the chunks before the late one
+    expect(alice.zor.protocol.getAIStream(REPLY)).toEqual({ isComplete: true, queryStatus: 0, chunks: [] });
+  });
+
   it('the placeholder reaches onmsg once or twice, always as the same message with status 1', async () => {
     const alice = await online('alice');
     im.fake.queuePush('alice', 'msg', { msg: chunkWire(0, '', { aiStreamStatus: '1', attach: '' }) });

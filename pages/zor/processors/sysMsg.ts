@@ -7,7 +7,7 @@ import { isObject } from '../base/baseUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
-import type { WireRecord } from '../records/recordUtil.ts';
+import { tryParseJson, type WireRecord } from '../records/recordUtil.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { SysMsgRecord, SysMsgUnread } from '../records/types.ts';
 
@@ -32,9 +32,14 @@ const option = (p: IMProtocol, name: string): Callback | undefined => {
 };
 const later = (p: IMProtocol, fn: () => void): void => void p.env.timers.setTimeout(fn, 0);
 
-function convert(wire: unknown, isFilter: boolean): SysMsgRecord {
-  const msg = SystemMessage.reverse((isObject(wire) ? wire : {}) as WireRecord);
+function convert(p: IMProtocol, wire: unknown, isFilter: boolean): SysMsgRecord {
+  const w = (isObject(wire) ? wire : {}) as WireRecord;
+  const msg = SystemMessage.reverse(w);
   if (isFilter) msg.filter = true;
+  // the record reads a broken attachment as an empty one; say so, or the notice just loses its team
+  const text = w.attach;
+  if (typeof text === 'string' && text !== '' && isObject(msg.attach) && !isObject(tryParseJson(text)))
+    p.logger.warn(`sysmsg: attach of ${String(msg.type)} ${String(msg.idServer)} does not parse, left empty`);
   return msg;
 }
 
@@ -42,7 +47,7 @@ function convert(wire: unknown, isFilter: boolean): SysMsgRecord {
 
 export function onSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
   if (packet.error) return;
-  const msg = convert(packet.content?.sysMsg, isFilter);
+  const msg = convert(p, packet.content?.sysMsg, isFilter);
   p.markSysMsgRead(msg);
   if (SystemMessage.isCustom(msg)) {
     option(p, 'oncustomsysmsg')?.(msg);
@@ -156,7 +161,7 @@ export function onOfflineSysMsgs(p: IMProtocol, packet: ParsedPacket, isFilter =
   if (packet.error) return;
   const wires = packet.content?.sysMsgs;
   if (!Array.isArray(wires) || !wires.length) return;
-  const msgs = wires.map((w) => convert(w, isFilter)).reverse();
+  const msgs = wires.map((w) => convert(p, w, isFilter)).reverse();
   p.markSysMsgRead(msgs);
   const customs: SysMsgRecord[] = [];
   splitSysMsgs(msgs, customs);
@@ -192,7 +197,7 @@ export function onSendSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = fal
   }
   p.completeSysMsg(sent);
   sent.status = packet.error ? 'fail' : 'success';
-  packet.obj = convert(sent, isFilter);
+  packet.obj = convert(p, sent, isFilter);
 }
 
 // ---- state changes ----

@@ -2,7 +2,7 @@
 // chunked uploads and their edges, the resume cache, the common upload, quick transfer, media information,
 // cancellation and the failures that reach `done`. The client's own timers are driven here.
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sdkConfig } from '../base/sdkConfig.ts';
@@ -222,6 +222,8 @@ describe('chunked upload', () => {
     expect(again.begins).toHaveLength(1);
     expect(again.file).toMatchObject({ w: 640, h: 480, size: image.size, name: 'shot.png', ext: 'png' });
     expect(again.file?.url).not.toBe(first.file?.url);
+    // both times the size is the storage's "?imageInfo" answer
+    expect(requests.filter((r) => r.endsWith('?imageInfo'))).toHaveLength(2);
   });
 
   it('video information comes from "?vinfo", unwrapped', async () => {
@@ -253,16 +255,39 @@ describe('chunked upload', () => {
   });
 });
 
+/** An address on loopback where nothing listens: a request to it is refused. */
+async function deadAddress(): Promise<string> {
+  const dead = createServer();
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/chunk`;
+  await new Promise<void>((r) => dead.close(() => r()));
+  return url;
+}
+
 describe('edges and time-outs', () => {
   let stall: Server;
   let stallUrl = '';
   let stalled = 0;
+  /** Chunk requests the edge passes on to the stand-in before it starts holding them. */
+  let passOn = 0;
   beforeEach(async () => {
     stalled = 0;
+    passOn = 0;
     stall = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type, x-pelk-token');
       if (req.method === 'OPTIONS') return void res.end();
+      if (passOn > 0) {
+        passOn -= 1;
+        const target = im.fake.addresses.chunkUploadUrl + (req.url ?? '').slice('/chunk'.length);
+        const headers = { ...req.headers };
+        delete headers.host;
+        const out = request(target, { method: req.method, headers }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        });
+        return void req.pipe(out);
+      }
       stalled += 1; // held: never answered
     });
     await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
@@ -295,11 +320,33 @@ describe('edges and time-outs', () => {
     expect(run.error).toMatchObject({ name: 'ZORError', code: 'timeout' });
   });
 
+  it('a stalled chunk after an acknowledged one ends the upload at once and keeps the resume entry', async () => {
+    passOn = 1;
+    const zor = await online({ pelk_edge_list: [stallUrl, im.fake.addresses.chunkUploadUrl] });
+    const run = start(zor, { blob: file(bytes(CHUNK + 10), 'big.bin') });
+    await pump(() => stalled === 1);
+    env.manual.advance(CHUNK_IDLE_TIMEOUT);
+    await pump(() => run.settled);
+    expect(run.error).toMatchObject({ name: 'ZORError', code: 'timeout' });
+    // the second edge is not tried once a chunk is held by the storage
+    expect(run.begins).toHaveLength(1);
+    expect(chunkRequests()).toHaveLength(1);
+    expect(Object.values(uploadCache(zor.protocol))).toEqual([
+      expect.objectContaining({ offset: CHUNK, complete: false }),
+    ]);
+  });
+
+  it('a first chunk refused by the first edge of the settings moves to the next edge', async () => {
+    const zor = await online({ pelk_edge_list: [await deadAddress(), im.fake.addresses.chunkUploadUrl] });
+    const run = await preview(zor, { blob: file(bytes(100), 'a.bin') });
+    expect(run.error).toBeNull();
+    expect(run.begins).toHaveLength(2);
+    expect(chunkRequests()).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
+  });
+
   it('a first chunk refused by an unreachable address moves to the storage lookup and keeps its edges', async () => {
-    const dead = createServer();
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
-    const deadUrl = `http://127.0.0.1:${(dead.address() as AddressInfo).port}/chunk`;
-    await new Promise<void>((r) => dead.close(() => r()));
+    const deadUrl = await deadAddress();
     const a = im.fake.addresses;
     // no edge list: the configured chunk address fails and the lookup names the edges
     const zor = await online({ pelk_edge_list: undefined, pelk_lbs: a.pelkLbsUrl });
@@ -577,7 +624,8 @@ describe('mixed storage', () => {
     expect(im.fake.store.uploads).toHaveLength(0);
   });
 
-  it('a failed object-storage upload fails over to the S3 client handed in, and the circuit returns', async () => {
+  /** Online with both stores in the policy, S3 through a client class that records what it is given. */
+  async function withS3(): Promise<{ zor: ZOR; made: AnyRecord[]; params: AnyRecord[] }> {
     const made: AnyRecord[] = [];
     const params: AnyRecord[] = [];
     class FakeS3 {
@@ -611,10 +659,15 @@ describe('mixed storage', () => {
         }),
       },
     });
-    const dead = `${im.fake.store.baseUrl}/gone`;
     const zor = await online({}, { providers: { s3: FakeS3 } });
-    sdkConfig.uploadUrl = dead;
+    // the object storage is unreachable, so every upload fails over to S3
+    sdkConfig.uploadUrl = `${im.fake.store.baseUrl}/gone`;
     sdkConfig.commonUploadBackupList = [];
+    return { zor, made, params };
+  }
+
+  it('a failed object-storage upload fails over to the S3 client handed in, and the circuit returns', async () => {
+    const { zor, made, params } = await withS3();
     const run = await preview(zor, { blob: file(bytes(10), 'a.b.pdf'), commonUpload: true });
     expect(run.error).toBeNull();
     const mixTokens = im.fake.frames.filter((f) => f.name === 'getMixStoreToken');
@@ -632,6 +685,15 @@ describe('mixed storage', () => {
     expect(upload.options.curProvider).toBe(2);
     env.manual.advance(30000);
     expect(upload.options.curProvider).toBe(1);
+  });
+
+  it('an S3 short address the server cannot resolve still ends done, with the S3 address', async () => {
+    const { zor, params } = await withS3();
+    im.fake.answerNext('getPelkOriginUrl', 404);
+    const run = await preview(zor, { blob: file(bytes(10), 'a.pdf'), commonUpload: true });
+    expect(run.error).toBeNull();
+    expect(im.fake.sent.filter((x) => x.name === 'getPelkOriginUrl')).toHaveLength(1);
+    expect(run.file).toMatchObject({ isS3: true, url: `https://dl.quivo.test/${String(params[0].Key)}` });
   });
 });
 

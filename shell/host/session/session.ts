@@ -64,6 +64,8 @@ export interface SessionOptions {
   context: () => Promise<BrowserContext>;
   /** The shell's own page origin, which no request hook touches. */
   ownOrigin?: () => string | undefined;
+  /** Name of the shell's own cookie, which clearing the session's cookies keeps. */
+  keptCookieName?: string;
   /** Name resolution of the host's own connections (tests map names to loopback). */
   lookup?: LookupFunction;
   /** Extra trusted authorities for the host's own TLS connections (tests). */
@@ -96,6 +98,10 @@ const SAME_SITE: Record<string, 'Strict' | 'Lax' | 'None'> = {
   no_restriction: 'None',
 };
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function domainMatches(cookieDomain: string, domain: string): boolean {
   const c = cookieDomain.replace(/^\./, '').toLowerCase();
   const d = domain.replace(/^\./, '').toLowerCase();
@@ -104,7 +110,11 @@ function domainMatches(cookieDomain: string, domain: string): boolean {
 
 /** The cookie store of a session, over the browser's own store. */
 export class SessionCookies {
-  constructor(private readonly context: () => Promise<BrowserContext>) {}
+  constructor(
+    private readonly context: () => Promise<BrowserContext>,
+    /** The shell's own cookie (the one that opens its mounted folders), which clearing the session keeps. */
+    private readonly keptName?: string,
+  ) {}
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
     const ctx = await this.context();
@@ -166,9 +176,12 @@ export class SessionCookies {
     }
   }
 
-  /** Every cookie of the session. */
+  /** Every cookie of the session but the shell's own. */
   async clear(): Promise<void> {
-    await (await this.context()).clearCookies();
+    const ctx = await this.context();
+    if (!this.keptName) return ctx.clearCookies();
+    // A filtered clear expires each match: the kept cookie is never gone, not even for a moment.
+    await ctx.clearCookies({ name: new RegExp(`^(?!${escapeRegExp(this.keptName)}$)`) });
   }
 
   /** The Cookie header value the browser would send to a URL. */
@@ -192,7 +205,7 @@ export class ShellSession extends EventEmitter {
   ) {
     super();
     this.downloadsDir = options.downloadsDir;
-    this.cookies = new SessionCookies(options.context);
+    this.cookies = new SessionCookies(options.context, options.keptCookieName);
     this.proxy = new ForwardingProxy({
       route: (target) => this.rules.choose(target),
       requestCredentials: (info) => this.askCredentials(info),

@@ -48,6 +48,7 @@ export class ShellSessions {
     this.defaultSession = new ShellSession('default', {
       context: () => app.browserContext(),
       ownOrigin: () => app.transport.origin,
+      keptCookieName: app.transport.mountCookie?.name,
       lookup: options.lookup,
       ca: options.ca,
       answerStep: options.answerStep,

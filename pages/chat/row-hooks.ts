@@ -1,0 +1,26 @@
+// What the message list does with the requests of its rows that belong to other parts of the chat view:
+// the context menu, selection toggles, file clicks, the picture and video viewers and re-editing a recall.
+// Each part fills its hook; until then a request does nothing and no tip offers " 重新编辑".
+import type { Row } from '../store/state.ts';
+
+export interface RowHooks {
+  /** A right press on a row's body: the pointer event, whose row it is, and the message. */
+  myContentMenu(event: MouseEvent, side: 'myself' | 'others', msg: Row): void;
+  /** A click on a selectable row, or a change of its checkbox, while selecting. */
+  toggleSelect(msg: Row): void;
+  fileClick(msg: Row): void;
+  showImage(msg: Row): void;
+  showVideo(msg: Row): void;
+  reEdit(msg: Row): void;
+  canReEdit(msg: Row): boolean;
+}
+
+export const rowHooks: RowHooks = {
+  myContentMenu: () => {},
+  toggleSelect: () => {},
+  fileClick: () => {},
+  showImage: () => {},
+  showVideo: () => {},
+  reEdit: () => {},
+  canReEdit: () => false,
+};
