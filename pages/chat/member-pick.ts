@@ -19,10 +19,12 @@ export interface PickRow {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function cardOf(userInfos: RowMap | null | undefined, account: string): Row | undefined {
-  const card = userInfos && Object.hasOwn(userInfos, account) ? userInfos[account] : undefined;
-  return isRecord(card) ? card : undefined;
+/** The map's own record under the key: a key such as "constructor" finds nothing. */
+function ownRecord(map: RowMap | null | undefined, key: string): Row | undefined {
+  const value = map && Object.hasOwn(map, key) ? map[key] : undefined;
+  return isRecord(value) ? value : undefined;
 }
+const cardOf = ownRecord;
 
 const memberList = (members: unknown): Row[] => (Array.isArray(members) ? members.filter(isRecord) : []);
 
@@ -47,11 +49,7 @@ export function friendCandidates(members: unknown, ctx: FriendPickContext): Row[
     if (!account || account === ctx.me) return false;
     const card = cardOf(ctx.userInfos, account);
     if (!card || card.isFriend) return false;
-    const friend =
-      ctx.friendslistMap && Object.hasOwn(ctx.friendslistMap, account)
-        ? ctx.friendslistMap[account]
-        : undefined;
-    return !(isRecord(friend) && friend.isFriend);
+    return !ownRecord(ctx.friendslistMap, account)?.isFriend;
   });
 }
 
