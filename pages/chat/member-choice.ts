@@ -23,6 +23,11 @@ export function useMemberChoice(initial: readonly string[] = []) {
     }
   }
 
+  function clear(): void {
+    selectList.value = [];
+    for (const account of Object.keys(checkBoxList)) delete checkBoxList[account];
+  }
+
   let timer: ReturnType<typeof setTimeout> | undefined;
   /** (Re)starts the wait; when it ends, `search` runs over the box's text of that moment. */
   function searchSoon(search: (input: string) => Row[]): void {
@@ -39,5 +44,5 @@ export function useMemberChoice(initial: readonly string[] = []) {
   const shown = (all: Ref<Row[]>) =>
     computed(() => (curInput.value && found.value ? found.value : all.value));
 
-  return { curInput, found, selectList, checkBoxList, toggle, searchSoon, shown };
+  return { curInput, found, selectList, checkBoxList, toggle, clear, searchSoon, shown };
 }
