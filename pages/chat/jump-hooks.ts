@@ -1,7 +1,7 @@
 // The two jumps the chat page hands on to the jump to a message: an essence record (`JhClick`, also used by
-// a search result) and a reminded message (`searchMsgUpDown`). Their part fills them; until then a jump
-// opens the conversation and shows its latest messages only.
+// a search result) and a reminded message (`searchMsgUpDown`).
 import type { Row } from '../store/state.ts';
+import { JhClick, searchMsgUpDown } from './message-jump.ts';
 
 export interface JumpHooks {
   JhClick(record: Row): void;
@@ -9,6 +9,6 @@ export interface JumpHooks {
 }
 
 export const jumpHooks: JumpHooks = {
-  JhClick: () => {},
-  searchMsgUpDown: () => {},
+  JhClick,
+  searchMsgUpDown,
 };
