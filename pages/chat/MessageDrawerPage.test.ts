@@ -76,7 +76,11 @@ function open(
           const all = history[payload.id as string] ?? [];
           const older = all.filter((m) => Number(m.time) <= Number(payload.time)).slice(-10);
           const newer = all.filter((m) => Number(m.time) > Number(payload.time)).slice(0, 10);
-          return done(null, { msgs: [...older, ...newer], sessionId: payload.id, searchIndex: older.length });
+          return done(null, {
+            msgs: [...older, ...newer],
+            sessionId: payload.id as string,
+            searchIndex: older.length,
+          });
         }
         const answer = () => {
           if (options.fail?.(payload)) return done(new Error('read failed'));
