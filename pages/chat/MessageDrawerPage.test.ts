@@ -9,7 +9,7 @@ import { fakeHost, type FakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import MessageDrawerPage from './MessageDrawerPage.vue';
 
-type Answer = (error: unknown, answer?: { msgs: Row[]; sessionId: string }) => void;
+type Answer = (error: unknown, answer?: { msgs: Row[]; sessionId: string; searchIndex?: number }) => void;
 
 interface Bed {
   wrapper: VueWrapper;
