@@ -8,9 +8,9 @@ import { installMessageShell, messageZor, type MessageShell } from '../store/tes
 import { store } from '../store/index.ts';
 import { TIME_TAG } from '../store/message-cache.ts';
 import { createState, type Row } from '../store/state.ts';
-import { contextForDrawer } from './message-jump.ts';
 import {
   bindMessageJump,
+  contextForDrawer,
   jumpToStoredMessage,
   loadContextPage,
   MISSING_MESSAGE_TIP,
