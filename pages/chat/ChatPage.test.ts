@@ -320,6 +320,11 @@ describe('the drawers', () => {
     expect(drawer('message-drawer-page')?.dataset.shown).toBe('true');
     expect(drawer('config-drawer-page')).not.toBe(first);
     expect(drawer('config-drawer-page')?.dataset.shown).toBe('true');
+
+    page.findComponent({ name: 'message-drawer-page' }).vm.$emit('changeDrawer', false);
+    await nextTick();
+    expect(drawer('message-drawer-page')).toBeNull();
+    expect(drawer('config-drawer-page')?.dataset.shown).toBe('true');
   });
 
   it('ends selection mode when a drawer opens', async () => {
