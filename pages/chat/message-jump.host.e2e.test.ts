@@ -67,6 +67,29 @@ const found = () =>
       : null;
   }, SCROLLER);
 
+/**
+ * From now on, the keys of the rows that show a highlight, in the order they first do: a record that does not
+ * depend on reading the page within the second a highlight lasts.
+ */
+const recordHighlights = () =>
+  bed().inPage((sel) => {
+    const w = window as unknown as { __lit: string[]; __litObserver?: MutationObserver };
+    w.__litObserver?.disconnect();
+    w.__lit = [];
+    const note = () => {
+      const row = document.querySelector<HTMLElement>(`${sel} [data-found]`);
+      if (row && w.__lit.at(-1) !== row.dataset.rowKey) w.__lit.push(row.dataset.rowKey!);
+    };
+    w.__litObserver = new MutationObserver(note);
+    w.__litObserver.observe(document.querySelector(sel)!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-found'],
+    });
+  }, SCROLLER);
+const highlighted = () => bed().inPage(() => (window as unknown as { __lit: string[] }).__lit);
+
 /** The row's top below the list's top edge, in px; null while it is not drawn. */
 const rowTop = (key: string) =>
   bed().inPage(
@@ -151,8 +174,9 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
   it('shows a message the view already holds, the view joined with the context', async () => {
     const b = bed();
     await fresh();
+    await recordHighlights();
     await jhClick('j-1992');
-    expect(await found()).toMatchObject({ key: 'j-1992', opacity: '1' });
+    await poll(async () => ((await highlighted()).includes('j-1992') ? true : undefined));
     const view = ids(await b.state<Item[]>('currSessionMsgs'));
     // Ten up to the target and the seven after it, the view's fifteen newest among them, each once.
     const joined = Array.from({ length: 17 }, (_, i) => `j-${1983 + i}`);
@@ -173,13 +197,14 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
   it('a second jump replaces the first', async () => {
     const b = bed();
     await fresh();
+    await recordHighlights();
     await jhClick('j-300');
     await jhClick('j-900');
     const context = ids(await b.state<Item[]>('currentFindMsgs'));
     expect(context).toContain('j-900');
     expect(context).not.toContain('j-300');
     await placedAt('j-900', 100);
-    expect((await found())?.key).toBe('j-900');
+    await poll(async () => ((await highlighted()).at(-1) === 'j-900' ? true : undefined));
   });
 
   it('pages up ten older messages without tags, keeping the rows in place', async () => {
@@ -295,8 +320,9 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
   ])('a search result in %s ends on the highlighted message', async (_case, sessionId, idClient) => {
     const b = bed();
     await fresh('p2p-bob');
+    await recordHighlights();
     await b.setState({ jumpMsg: { sessionId, idClient } });
-    await poll(async () => ((await found())?.key === idClient ? true : undefined));
+    await poll(async () => ((await highlighted()).at(-1) === idClient ? true : undefined));
     expect(await b.inPage(() => location.hash)).toBe(`#/indexPage/chatPage/${sessionId}`);
     expect(await b.state<string>('currSessionId')).toBe(sessionId);
     await placedAt(idClient, 100);
