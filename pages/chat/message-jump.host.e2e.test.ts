@@ -1,8 +1,8 @@
 // The jump to a message in a real host on the chat-view bed, over a stored history of 2,000 messages: the
 // target 100 px below the list's top and its highlight fading step by step until it is gone, a target the
 // view already shows, a second jump replacing the first, paging the context up with the rows kept in place
-// and down until it turns into the session view unchanged, the box for a message that is not stored, and a
-// search result's jump into the open and into another conversation.
+// and down until it turns into the session view unchanged, the box for a message that is not stored, a
+// history drawer result's jump, and a search result's jump into the open and into another conversation.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
@@ -312,6 +312,30 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
       (await b.inPage(() => document.querySelector('.el-message-box') === null)) ? true : undefined,
     );
     expect(ids(await b.state<Item[]>('currentFindMsgs'))).toEqual(context);
+  });
+
+  it("a history drawer result's jump ends on the highlighted message", async () => {
+    const b = bed();
+    await fresh();
+    await recordHighlights();
+    await b.inPage(() => document.querySelector<HTMLElement>('.chat-page__history-icon')!.click());
+    const result = '.message-drawer__result[data-id-client="j-1234"] .message-drawer__context';
+    await poll(() =>
+      b.inPage((sel) => {
+        const box = document.querySelector<HTMLInputElement>('.message-drawer__search-input');
+        if (!box) return false;
+        if (!document.querySelector(sel) && box.value !== '第1234条') {
+          box.value = '第1234条';
+          box.dispatchEvent(new Event('input'));
+          box.dispatchEvent(new KeyboardEvent('keyup', { key: 'End' }));
+        }
+        return !!document.querySelector(sel);
+      }, result),
+    );
+    await b.inPage((sel) => document.querySelector<HTMLElement>(sel)!.click(), result);
+    await poll(async () => ((await highlighted()).at(-1) === 'j-1234' ? true : undefined));
+    await placedAt('j-1234', 100);
+    expect(ids(await b.state<Item[]>('currentFindMsgs'))).toContain('j-1234');
   });
 
   it.each([
