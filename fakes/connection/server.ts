@@ -62,6 +62,8 @@ export interface ConnAnswer {
   /** Set-Cookie values of the reply; default: a fresh session cookie on a good renewal. */
   setCookies?: string[];
   delayMs?: number;
+  /** Answers only once this settles, so a test decides when the answer arrives. */
+  until?: Promise<unknown>;
   status?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
@@ -258,6 +260,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     calls.push(call);
     const answer = scripts.get(path)?.shift() ?? {};
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.until) await answer.until.catch(() => undefined);
     if (answer.drop) {
       req.socket.destroy();
       return;

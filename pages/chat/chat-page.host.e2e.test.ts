@@ -6,8 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { BED_TEAM_ID, NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
-import { typeInChat } from '../../testkit/chat-input.ts';
-import { CHAT_PAGE } from '../../testkit/chat-rows.ts';
+import { CHAT_PAGE, typeInChat } from '../../testkit/chat-input.ts';
 
 const TEAM = `team-${BED_TEAM_ID}`;
 const bed = useChatViewBed();

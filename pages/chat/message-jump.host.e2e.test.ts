@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
-import { CHAT_PAGE } from '../../testkit/chat-rows.ts';
+import { CHAT_PAGE } from '../../testkit/chat-input.ts';
 
 const T0 = Date.UTC(2026, 3, 1, 1, 0, 0);
 const MINUTE = 60_000;
