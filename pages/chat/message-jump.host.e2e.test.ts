@@ -8,6 +8,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 import { CHAT_PAGE } from '../../testkit/chat-input.ts';
+import { PAGE_STORE } from '../../testkit/main-page-store.ts';
 
 const T0 = Date.UTC(2026, 3, 1, 1, 0, 0);
 const MINUTE = 60_000;
@@ -54,9 +55,11 @@ async function fresh(sessionId = 'p2p-bob'): Promise<void> {
 
 /** Hands a client id to the chat page's essence jump, the lookup-then-jump entry. */
 const jhClick = (idClient: string) =>
-  bed().main.evaluate(
-    `(${CHAT_PAGE}.jumpHooks.JhClick({ msg_id_client: ${JSON.stringify(idClient)} }), true)`,
-  );
+  bed().main.evaluate(`(() => {
+    const p = ${CHAT_PAGE};
+    p.jumpHooks.JhClick({ msg_id_client: ${JSON.stringify(idClient)} }, { store: ${PAGE_STORE}, page: p.page });
+    return true;
+  })()`);
 
 /** The highlighted row's key and opacity, or null. */
 const found = () =>

@@ -1,27 +1,14 @@
 // The jump to a message on the page's own store, whose near query and lookups go through the database
 // client to an in-memory table: the context around a target (its items, time tags and the target's row)
-// and its join with the session view, paging the context both ways, and the lookup-then-jump entry.
+// and its join with the session view, and paging the context both ways.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ElMessageBox } from 'element-plus';
 import { SHELL_GLOBAL, type PageShell } from '../platform/shell.ts';
 import { installMessageShell, messageZor, type MessageShell } from '../store/testing/message-store-shell.ts';
 import { store } from '../store/index.ts';
 import { TIME_TAG } from '../store/message-cache.ts';
 import { createState, type Row } from '../store/state.ts';
-import {
-  bindMessageJump,
-  contextForDrawer,
-  jumpToStoredMessage,
-  loadContextPage,
-  MISSING_MESSAGE_TIP,
-  searchMsgUpDown,
-} from './message-jump.ts';
+import { bindMessageJump, contextForDrawer, loadContextPage, searchMsgUpDown } from './message-jump.ts';
 import type { ContextStore } from './found-context.ts';
-
-vi.mock('element-plus', () => ({
-  ElMessage: { error: vi.fn() },
-  ElMessageBox: { alert: vi.fn(() => Promise.resolve('confirm')) },
-}));
 
 const SID = 'p2p-bob';
 const MINUTE = 60_000;
@@ -203,30 +190,5 @@ describe('paging the context', () => {
     loadContextPage('newer');
     expect(store.state.currentFindMsgs).toEqual([]);
     expect(store.state.currSessionMsgs).toBe(context);
-  });
-});
-
-describe('the lookup-then-jump entry', () => {
-  it('jumps to the stored message with that client id', () => {
-    openSession();
-    jumpToStoredMessage('m12');
-    expect(shell.db('getLocalMsgByIdClient')).toEqual([{ sessionId: SID, idClient: 'm12' }]);
-    expect(jumped).toEqual([expect.objectContaining({ idClient: 'm12', searchIndex: 13 })]);
-    expect(ElMessageBox.alert).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['a message not stored', 'deleted'],
-    ['no client id', undefined],
-  ])('%s: the notice, and the list as it was', (_name, idClient) => {
-    openSession();
-    searchMsgUpDown(stored[30]);
-    const context = store.state.currentFindMsgs;
-    jumpToStoredMessage(idClient);
-    expect(ElMessageBox.alert).toHaveBeenCalledWith(MISSING_MESSAGE_TIP, '提示', {
-      confirmButtonText: '确定',
-    });
-    expect(store.state.currentFindMsgs).toBe(context);
-    expect(jumped).toHaveLength(1);
   });
 });
