@@ -45,10 +45,13 @@ export const messageMenuSeam: { open: Opener; pointer: { x: number; y: number } 
 export function useMessageMenu(store: Store<MenuStoreState>, list: ListMenuState): Opener {
   const { isExpired } = useRowStore();
   const state = store.state;
+  /** Counts the openings, so that a late role answers only the opening that asked. */
+  let opening = 0;
 
   function learnRole(team: string, msg: Row): void {
+    const asked = opening;
     void Promise.resolve(store.dispatch('getTeamMembers', team)).then(() => {
-      if (!state.showMessageMenu || list.rightSelectMsg.value !== msg) return;
+      if (!state.showMessageMenu || opening !== asked) return;
       list.showMarkTop.value = pinState(
         state.myIdentityInTeams[team],
         state.jhIdArrMap[`team-${team}`],
@@ -60,6 +63,7 @@ export function useMessageMenu(store: Store<MenuStoreState>, list: ListMenuState
   function open(event: MouseEvent, side: 'myself' | 'others', msg: Row): void {
     event.stopPropagation();
     if (isCentredLine(bodyKind(msg)) || bodyKind(msg) === 'unsupported') return;
+    opening += 1;
     messageMenuSeam.pointer = { x: event.clientX, y: event.clientY };
     list.menuPosition.value = menuPosition(messageMenuSeam.pointer, window.innerHeight);
     list.menuArr.value = { ...NO_FLAGS };
