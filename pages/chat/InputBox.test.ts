@@ -1,13 +1,16 @@
 // The input box in happy-dom with a seeded store: which controls each toolbar shows by size and platform,
 // the room kept beside the small editor, the draft restored once at a session change, the document-cloud
-// button's address, the large "发送" button with an empty and a filled editor, and the connection gate.
+// button's address, the large "发送" button with an empty and a filled editor, the drop layer at each size
+// switch, and the connection gate.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import type { ChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
+import { dropLayer } from '../main/drop-layer.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
-import type { Row } from '../store/state.ts';
+import type { Row, StoreState } from '../store/state.ts';
+import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
 
 const os = vi.hoisted(() => ({ type: 'uos' as string }));
 vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
@@ -208,26 +211,29 @@ describe('the large box and the document cloud', () => {
     expect(box.emitted('changeInputSize')).toEqual([[true], [false], [true]]);
   });
 
+  it('lets the drop layer pass the pointer at each switch, and tells it the large box shows until it leaves', async () => {
+    const { box } = await mountBox();
+    const layer = () => [dropLayer.largeInput.value, dropLayer.armed.value];
+    dropLayer.arm();
+    await box.find('.editor-item__enlarge').trigger('click');
+    expect(layer()).toEqual([true, false]);
+    dropLayer.arm();
+    await box.find('.editor-item__shrink').trigger('click');
+    expect(layer()).toEqual([false, false]);
+
+    (document.querySelectorAll('.editor-text')[0] as HTMLElement).innerHTML = '长文';
+    await box.find('.editor-item__enlarge').trigger('click');
+    expect(dropLayer.largeInput.value).toBe(true);
+    await box.find('.editor-item__send').trigger('click');
+    expect(box.emitted('btnSendRichText')).toHaveLength(1);
+    expect(dropLayer.largeInput.value).toBe(false);
+  });
+
   it('the capture option writes the shared choice to hide the window', async () => {
     const { box } = await mountBox({}, 'windows');
     await box.find('.editor-item__toolbar--large .editor-item__capture-caret').trigger('click');
     await box.find('.editor-item__capture-option input').setValue(true);
     expect(shared.captureHideWindow).toBe(true);
-  });
-});
-
-describe('Enter in the small editor', () => {
-  it('sends its text to the open session and empties it; blanks and Shift+Enter send nothing', async () => {
-    const { box, sent } = await mountBox({ currSessionId: 'team-1001' });
-    const small = box.find('.editor-item__small');
-    (small.element as HTMLElement).innerHTML = '   ';
-    await small.trigger('keydown', { key: 'Enter' });
-    (small.element as HTMLElement).innerHTML = '你好 <b>x</b>';
-    await small.trigger('keydown', { key: 'Enter', shiftKey: true });
-    expect(sent).toEqual([]);
-    await small.trigger('keydown', { key: 'Enter' });
-    expect(sent).toEqual([{ type: 'text', scene: 'team', to: '1001', text: '你好 x' }]);
-    expect((small.element as HTMLElement).innerHTML).toBe('');
   });
 });
 
@@ -269,6 +275,12 @@ describe('the connection gate', () => {
     const { box, store } = await mountBox({ hasConnect: false });
     expect(box.classes()).toContain('editor-item--gated');
     store.state.hasConnect = true;
+    await flushPromises();
+    expect(box.classes()).not.toContain('editor-item--gated');
+    // The link drops and the client goes to reconnect: the store's own handlers leave the box usable.
+    const state = store.state as unknown as StoreState;
+    zorOnDisconnect(state, { code: 'lost' });
+    zorOnWillreconnect(state, { retryCount: 1 });
     await flushPromises();
     expect(box.classes()).not.toContain('editor-item--gated');
   });

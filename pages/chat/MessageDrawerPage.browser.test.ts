@@ -1,6 +1,9 @@
 // The history drawer in headless Chromium behind the real shell, on a probe page whose store answers from a
-// fixture history: an older page keeps the rows the user saw in place, and the picture menu copies to the
-// host's clipboard, saves through the native dialog and `startDownload`, and stays shut on an expired picture.
+// fixture history: an older page keeps the rows the user saw in place, the links tab walks past pages of
+// media to older links, new messages join only the tabs already read, a session change empties the search
+// and reads the new session, the picture menu copies to the host's clipboard, saves through the native
+// dialog and `startDownload` and stays shut on an expired picture, and the search keeps to its throttle
+// (Playwright's clock).
 // The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../shell/host/desktop/x11.d.ts" />
@@ -127,6 +130,90 @@ describe('the history drawer in Chromium', () => {
     expect(await content.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   });
 
+  it('the links tab reaches older links past pages made only of media', async () => {
+    const base = Date.now() - 60 * MINUTE;
+    const custom = (i: number, type: number, data: Row = {}): Row => ({
+      idClient: `c${i}`,
+      type: 'custom',
+      from: 'bob',
+      time: base + i * MINUTE,
+      content: JSON.stringify({ type, data }),
+    });
+    // three links at the oldest end, then 25 content-cloud pictures: the first two reads hold no link
+    const history = Array.from({ length: 28 }, (_, i) =>
+      i < 3 ? custom(i, 16, { linkUrl: `https://x/${i}`, linkTitle: `链接${i}` }) : custom(i, 1101),
+    );
+    await mount(history);
+    await page.locator('.message-drawer__tab', { hasText: '链接' }).click();
+    await expect
+      .poll(() => page.locator('.message-drawer__link-title').allTextContents())
+      .toEqual(['链接0', '链接1', '链接2']);
+    const reads = await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads());
+    const linkReads = reads.filter((r) => (r.searchMsgTypes as string[]).join() === 'custom');
+    // each read ends before the oldest message the one before it returned, never asking for a page again
+    expect(linkReads.map((r) => r.end)).toEqual([undefined, base + 18 * MINUTE - 5, base + 8 * MINUTE - 5]);
+  });
+
+  it('new messages join only the tabs already read; a session change empties the search and reads anew', async () => {
+    const base = Date.now() - 60 * MINUTE;
+    const file = (id: string, i: number): Row => ({
+      idClient: id,
+      type: 'file',
+      from: 'bob',
+      time: base + i * MINUTE,
+      file: { name: `${id}.pdf`, ext: 'pdf', size: 2048 },
+    });
+    await mount([
+      text(0, base),
+      text(1, base),
+      file('f2', 2),
+      { ...text(3, base), idClient: 'team-t3', sessionId: 'team-7', text: '群里的话' },
+    ]);
+    const rows = () =>
+      page.locator('.message-drawer__row').evaluateAll((els) => els.map((e) => e.dataset.idClient));
+    const chooseTab = (label: string) => page.locator('.message-drawer__tab', { hasText: label }).click();
+    const announce = (msg: Row) =>
+      inPage(win, (m) => void ((window as unknown as ProbeWindow).historyProbe.state().newMsg = m), msg);
+    await expect.poll(rows).toEqual(['t0', 't1', 'f2']);
+    await chooseTab('文件');
+    await expect.poll(rows).toEqual(['f2']);
+    await chooseTab('消息');
+    // a tab's first page is a read without an end; older pages name one
+    const firstPages = async () =>
+      (await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads())).filter(
+        (r) => r.end === undefined,
+      );
+    expect(await firstPages()).toHaveLength(2);
+
+    await announce({ ...file('f9', 9), sessionId: 'p2p-bob' });
+    await announce({ ...text(10, base), idClient: 'other', sessionId: 'team-7' });
+    await announce({ ...text(11, base), sessionId: 'p2p-bob' });
+    await expect.poll(rows).toEqual(['t0', 't1', 'f2', 'f9', 't11']);
+    await chooseTab('文件');
+    await expect.poll(rows).toEqual(['f2', 'f9']);
+    // both tabs were read before: neither reads its first page again
+    expect(await firstPages()).toHaveLength(2);
+
+    await chooseTab('消息');
+    const box = page.locator('.message-drawer__search-input');
+    await box.fill('第1');
+    await box.press('End');
+    await expect.poll(() => page.locator('.message-drawer__result').count()).toBe(1);
+    await inPage(
+      win,
+      () => void ((window as unknown as ProbeWindow).historyProbe.state().currSessionId = 'team-7'),
+    );
+    await expect.poll(rows).toEqual(['team-t3']);
+    expect(await box.inputValue()).toBe('');
+    expect(await page.locator('.message-drawer__result').count()).toBe(0);
+    const reads = await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads());
+    expect(reads.at(-1)).toMatchObject({
+      id: 'team-7',
+      limit: 20,
+      searchMsgTypes: ['text', 'image', 'file', 'video'],
+    });
+  });
+
   it('the picture menu copies, saves through the dialog and startDownload, and stays shut when expired', async () => {
     const now = Date.now();
     const picture = (id: string, time: number): Row => ({
@@ -173,5 +260,45 @@ describe('the history drawer in Chromium', () => {
       savePath: '/tmp/保存/image-1700.png',
       getProcess: 'downloadChatImg',
     });
+  });
+
+  // Last in the file: the page's clock stays installed and paused for what follows.
+  it('the search runs at once, then once per 500 ms with the latest keyword; blanks are sent, 无结果 shows', async () => {
+    const base = Date.now() - 60 * MINUTE;
+    await mount(
+      Array.from({ length: 6 }, (_, i) => ({ ...text(i, base), text: i % 2 ? `apple${i}` : `berry${i}` })),
+    );
+    await expect.poll(() => page.locator('.message-drawer__row').count()).toBe(6);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const keywords = async () =>
+      (await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads()))
+        .filter((r) => r.keyword !== undefined)
+        .map((r) => r.keyword);
+    const tip = () => page.locator('.message-drawer__tip').textContent();
+    await page.locator('.message-drawer__search-input').focus();
+
+    await page.keyboard.type('a');
+    expect(await keywords()).toEqual(['a']);
+    await expect.poll(() => page.locator('.message-drawer__result').count()).toBe(3);
+    await page.keyboard.type('px');
+    // the keyword changed: the results are gone at once, and the waiting run has not started yet
+    expect(await keywords()).toEqual(['a']);
+    await expect.poll(tip).toBe('正在搜索聊天消息...');
+    await page.clock.runFor(500);
+    expect(await keywords()).toEqual(['a', 'apx']);
+    await expect.poll(tip).toBe('无结果');
+
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('  ');
+    await page.clock.runFor(500);
+    // a blank keyword is searched as typed; the store ignores it and answers the newest texts
+    expect(await keywords()).toEqual(['a', 'apx', '  ']);
+    await expect.poll(() => page.locator('.message-drawer__result').count()).toBe(6);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await page.clock.runFor(500);
+    expect(await keywords()).toEqual(['a', 'apx', '  ']);
+    await expect.poll(() => page.locator('.message-drawer__row').count()).toBe(6);
   });
 });

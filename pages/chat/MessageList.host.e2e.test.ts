@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
-import { useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
+import { NO_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 
 const T0 = Date.UTC(2026, 10, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -19,9 +19,17 @@ const BOB = Array.from({ length: 120 }, (_, i) => ({
   text: textOf(i),
   idClient: `bob-${i}`,
 }));
-const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [] };
+// 40 one-line messages a second apart: the store caches 35 and shows the newest 15 under one time tag.
+const DAVE = Array.from({ length: 40 }, (_, i) => ({
+  time: T0 + i * 1000,
+  from: i % 2 === 0 ? 'dave' : 'alice',
+  text: `短${i}`,
+  idClient: `dave-${i}`,
+}));
+const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [], 'p2p-dave': DAVE };
 
-const bed = useChatViewBed({ history: HISTORY });
+// No conversation open at the start: the first case's view is the first the list ever draws.
+const bed = useChatViewBed({ history: HISTORY, open: NO_SESSION });
 
 const SCROLLER = '.chat-page__messages .fakeScroll__content';
 
@@ -65,7 +73,45 @@ const scrollTo = (top: number) =>
 
 const settle = () => metrics();
 
+const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
+
+/** A window whose list (about 900 px) is taller than 15 one-line message rows (44 px each) and shorter than 25. */
+const SHORT_VIEW_WINDOW = 1100;
+
 describe.skipIf(!opensslAvailable())('the message list', () => {
+  // First in the file: only the list's first view gets the fill, and this one must be it.
+  it('grows a short first view once from the cache and keeps it at the bottom', async () => {
+    const b = bed();
+    await b.main.send('Emulation.setDeviceMetricsOverride', {
+      width: 1100,
+      height: SHORT_VIEW_WINDOW,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      await b.open('p2p-dave');
+      const m = await poll(async () => {
+        const now = await metrics();
+        const shown = (await b.state<{ idClient?: string }[]>('currSessionMsgs')).filter((x) => x.idClient);
+        return shown.length === 25 && now.height > now.viewport ? now : undefined;
+      });
+      await settle();
+      const view = await b.state<{ idClient?: string }[]>('currSessionMsgs');
+      // One step of ten more, rebuilt from the cache: the local store is not read again.
+      expect(await b.state<number>('showMoreMsgTime')).toBe(1);
+      expect(view.filter((x) => x.idClient).map((x) => x.idClient)).toEqual(
+        DAVE.slice(-25).map((x) => x.idClient),
+      );
+      expect((await b.state<Record<string, unknown[]>>('msgs'))['p2p-dave']!.length).toBe(35);
+      const after = await metrics();
+      expect(after.top).toBeGreaterThan(0);
+      expect(fromBottom(after)).toBeLessThan(1);
+      expect(after.height).toBe(m.height);
+    } finally {
+      await b.main.send('Emulation.clearDeviceMetricsOverride');
+    }
+  });
+
   it('shows the first view at its end with its time tags', async () => {
     const b = bed();
     await b.open('p2p-bob');
@@ -163,8 +209,6 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     });
   }
 
-  const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
-
   it.each([
     [10, false],
     [14, true],
@@ -206,7 +250,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         ? now
         : undefined;
     });
-    await poll(async () => Object.keys(await b.state<Record<string, unknown>>('selectMsgs')).length === 0);
+    await poll(async () => (await b.state<Record<string, unknown> | null>('selectMsgs')) === null);
   });
 
   it('moves nothing for an in-place update', async () => {
@@ -233,7 +277,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         to,
         name: `f${index}.zip`,
         total,
-        loaded: 1024,
+        loaded: 1536,
         percentage: 1,
         percentageText: '1%',
       });
@@ -250,6 +294,12 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       return seen.length ? seen : undefined;
     });
     expect(rows).toEqual(['2']);
+    // Sizes as the file rows write them, two decimals kept.
+    expect(
+      await b.inPage(
+        () => document.querySelector('.message-list__upload .upload-row__sizes')?.textContent ?? null,
+      ),
+    ).toBe('1.50KB/5MB');
     await b.inStore((store) => {
       store.commit('updateUploadFileList', { index: 2, total: 5242881, loaded: 5242881, percentage: 100 });
       store.state.uploadFileList = [];
@@ -300,6 +350,21 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       store.state.currentFindMsgs = items;
     });
     await poll(async () => (await metrics()).height > 100_000);
+    // Rows watched for size changes, counted from here: only drawn rows may stay watched.
+    await b.inPage(() => {
+      const w = window as unknown as { watchedRows: number };
+      w.watchedRows = 0;
+      const proto = ResizeObserver.prototype;
+      const { observe, unobserve } = proto;
+      proto.observe = function (this: ResizeObserver, target: Element, options?: ResizeObserverOptions) {
+        if (target instanceof HTMLElement && target.dataset.rowKey) w.watchedRows++;
+        observe.call(this, target, options);
+      };
+      proto.unobserve = function (this: ResizeObserver, target: Element) {
+        if (target instanceof HTMLElement && target.dataset.rowKey) w.watchedRows--;
+        unobserve.call(this, target);
+      };
+    });
     const BOUND = 150;
     const counts: number[] = [];
     for (const where of ['end', 'middle', 'top'] as const) {
@@ -311,6 +376,9 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     }
     expect(Math.max(...counts)).toBeLessThan(BOUND);
     expect(Math.min(...counts)).toBeGreaterThan(0);
+    expect(
+      await b.inPage(() => (window as unknown as { watchedRows: number }).watchedRows),
+    ).toBeLessThanOrEqual(counts.at(-1)!);
 
     const m = await metrics();
     await scrollTo(m.height / 3);

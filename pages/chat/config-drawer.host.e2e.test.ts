@@ -1,6 +1,6 @@
 // The settings drawer in a real host on the chat-view bed, opened from the chat page's settings icon:
-// the changes it sends reach the IM stand-in, a pin goes to the connection stand-in (granted and refused),
-// clearing empties alice's SQLite history without sending, and leaving and dismissing go through their
+// the changes it sends (name, nickname, announcement) reach the IM stand-in, a pin goes to the connection
+// stand-in (granted and refused), clearing empties alice's SQLite history without sending, and leaving and dismissing go through their
 // confirmations.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
@@ -119,6 +119,22 @@ describe.skipIf(!opensslAvailable())('the settings drawer on the chat-view bed',
       return team?.name === '新产品组';
     });
     expect(framesNamed('updateTeam')).toHaveLength(1);
+  });
+
+  it('sends a new team nickname to the IM stand-in, and nothing for a blank one', async () => {
+    // The stand-in logs the member update by its service and command ids without decoding it.
+    const memberUpdates = () => bed().im.frames.filter((f) => f.key === '8_19').length;
+    await openDrawer(TEAM);
+    await poll(() => exists('[data-role="nick"]'));
+    const before = memberUpdates();
+    await edit('nick', '   ');
+    await edit('nick', ' 小王 ');
+    await poll(async () => memberUpdates() > before);
+    await edit('nick', '   ');
+    await edit('nick', ' 老张 ');
+    // One link carries the frames in order: a frame for the blank value would come before this one.
+    await poll(async () => memberUpdates() > before + 1);
+    expect(memberUpdates()).toBe(before + 2);
   });
 
   it('publishes an announcement that the store announces to the team with a mention of all, and clears it silently', async () => {

@@ -1,7 +1,7 @@
 // What the message menu's own entries do: copy by the selection rule, save a picture, video or file through
 // the native save dialog into the host's download manager (asking an intranet file's address first),
-// reveal the local copy, and open the reaction picker beside the pointer. The entries that belong to other
-// parts of the chat view (quote, more operations, pinning) go through `menuSeams`, which those parts fill.
+// reveal the local copy, and open the reaction picker beside the pointer. The entries that belong to parts of
+// the chat view still to come (quote, more operations) go through `menuSeams`, which those parts fill.
 import { ElMessageBox } from 'element-plus';
 import endpointTable from '../../common/endpoints.ts';
 import { httpClient } from '../http/index.ts';
@@ -23,7 +23,6 @@ import {
   readSaveRecord,
   revealPath,
   savePlan,
-  type PinState,
   type SavePlan,
 } from './message-menu.ts';
 
@@ -33,14 +32,11 @@ export interface MenuSeams {
   quote(msg: Row): void;
   /** "更多": opens the more-operations drawer for the message. */
   more(msg: Row): void;
-  /** "置顶" (1) or "取消置顶" (2). */
-  markTop(msg: Row, state: PinState): void;
 }
 
 export const menuSeams: MenuSeams = {
   quote: () => {},
   more: () => {},
-  markTop: () => {},
 };
 
 const urlOf = (msg: Row): string => (typeof fileOf(msg).url === 'string' ? String(fileOf(msg).url) : '');

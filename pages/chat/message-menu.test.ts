@@ -1,11 +1,10 @@
-// The menu's pure rules: the pinning summaries of every kind (content texts that stay valid JSON), the
-// names and tasks that "另存为" proposes, the chat-file records it reads and the reaction picker's place.
+// The menu's pure rules: the names and tasks that "另存为" proposes, the chat-file records it reads and the
+// reaction picker's place.
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../store/state.ts';
 import {
   localCopyOf,
   pickerPosition,
-  pinSummary,
   revealPath,
   savePlan,
   SAVE_FILE,
@@ -17,50 +16,6 @@ import {
 const custom = (type: number, data: Row = {}): Row => ({
   type: 'custom',
   content: JSON.stringify({ type, data }),
-});
-
-describe('pinning summaries', () => {
-  const file = { name: 'r.pdf', url: 'u', size: 3 };
-  it.each<[string, Row, string]>([
-    ['image', { type: 'image', file }, '[图片]'],
-    ['audio', { type: 'audio', file }, '[音频]'],
-    ['video', { type: 'video', file }, '[视频]'],
-    ['file', { type: 'file', file }, '[文件]r.pdf'],
-    ['merged record', custom(15), '[聊天记录]'],
-    ['rich card', custom(1002), '[富文本]'],
-    ['name card', custom(1001, { cardName: '张三' }), '[名片]张三'],
-    ['link', custom(16, { linkTitle: '公告' }), '[链接]公告'],
-    ['sticker', custom(1003), '[表情]'],
-    ['contact card', custom(1004, { name: '李四' }), '[名片]李四'],
-    ['intranet file', custom(1222), '[内网文件]'],
-    ['intranet image', custom(1223), '[内网图片]'],
-    ['cloud image', custom(1101), '[图片]'],
-    ['cloud video', custom(1102), '[视频]'],
-    ['cloud file with name and ext', custom(1103, { name: '报告', ext: 'pdf' }), '[文件]报告.pdf'],
-    ['cloud file without ext', custom(1103, { name: '报告' }), '[文件]'],
-    ['cloud doc, nested', custom(1104, { data: { name: '方案', ext: '.docx' } }), '[云文档]方案.docx'],
-    ['cloud doc, flat', custom(1104, { name: '方案', ext: '.docx' }), '[云文档]方案.docx'],
-    ['other custom', custom(4242), ''],
-  ])('%s', (_name, msg, title) => {
-    const summary = pinSummary(msg);
-    expect(summary.title).toBe(title);
-    if (msg.type === 'custom') expect(summary.content).toBe(msg.content);
-    else expect(JSON.parse(summary.content)).toEqual(file);
-  });
-
-  it.each(['他说 "好"', 'C:\\temp\\a', '第一行\n第二行', '\u2028\t{"msg":1}'])(
-    'keeps a text valid JSON: %j',
-    (text) => {
-      const summary = pinSummary({ type: 'text', text });
-      expect(summary.title).toBe(text);
-      expect(JSON.parse(summary.content)).toEqual({ msg: text });
-    },
-  );
-
-  it('gives any other type "[消息]" and no content, and a custom without content an empty one', () => {
-    expect(pinSummary({ type: 'geo' })).toEqual({ title: '[消息]', content: '' });
-    expect(pinSummary({ type: 'custom' })).toEqual({ title: '', content: '' });
-  });
 });
 
 describe('save as', () => {

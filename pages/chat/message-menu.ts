@@ -1,7 +1,6 @@
 // The rules of the message context menu, free of the page: where it opens, which entries a message gets
 // (from its kind, side, age, the user's role, the forward switch, expiry and a local copy of its file),
-// what "另存为" proposes and hands to the download manager, where the reaction picker goes, and the summary
-// texts that pinning a message sends.
+// what "另存为" proposes and hands to the download manager, and where the reaction picker goes.
 import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { customContent } from './message-rows.ts';
@@ -38,17 +37,11 @@ export const SAVE_FILE = 4;
 /** Pin entry: none, "置顶", "取消置顶". */
 export type PinState = 0 | 1 | 2;
 
-export const CUSTOM = {
-  MERGED: 15,
-  LINK: 16,
-  NAME_CARD: 1001,
+const CUSTOM = {
   RICH_CARD: 1002,
-  STICKER: 1003,
-  CONTACT_CARD: 1004,
   CLOUD_IMAGE: 1101,
   CLOUD_VIDEO: 1102,
   CLOUD_FILE: 1103,
-  CLOUD_DOC: 1104,
   INTRANET_FILE: 1222,
   INTRANET_IMAGE: 1223,
 } as const;
@@ -281,68 +274,4 @@ export function pickerPosition(
   if (x + width > page.width) x -= width;
   if (y + height > page.height) y = page.height - height;
   return { x, y };
-}
-
-// ---- summary texts for pinning ----
-
-export interface PinSummary {
-  title: string;
-  content: string;
-}
-
-const FILE_TITLES: Readonly<Record<string, string>> = { image: '[图片]', audio: '[音频]', video: '[视频]' };
-
-function customTitle(kind: number, data: Row): string | undefined {
-  switch (kind) {
-    case CUSTOM.MERGED:
-      return '[聊天记录]';
-    case CUSTOM.RICH_CARD:
-      return '[富文本]';
-    case CUSTOM.NAME_CARD:
-      return `[名片]${text(data.cardName)}`;
-    case CUSTOM.LINK:
-      return `[链接]${text(data.linkTitle)}`;
-    case CUSTOM.STICKER:
-      return '[表情]';
-    case CUSTOM.CONTACT_CARD:
-      return `[名片]${text(data.name)}`;
-    case CUSTOM.INTRANET_FILE:
-      return '[内网文件]';
-    case CUSTOM.INTRANET_IMAGE:
-      return '[内网图片]';
-    case CUSTOM.CLOUD_IMAGE:
-      return '[图片]';
-    case CUSTOM.CLOUD_VIDEO:
-      return '[视频]';
-    case CUSTOM.CLOUD_FILE:
-      return text(data.name) && text(data.ext) ? `[文件]${text(data.name)}.${text(data.ext)}` : '[文件]';
-    case CUSTOM.CLOUD_DOC: {
-      const doc = isRecord(data.data) ? data.data : data;
-      return `[云文档]${text(doc.name)}${text(doc.ext)}`;
-    }
-    default:
-      return undefined;
-  }
-}
-
-/** The one-line title and the content text that pinning a message sends. */
-export function pinSummary(msg: Row): PinSummary {
-  const fileJson = (): string => JSON.stringify(isRecord(msg.file) ? msg.file : {});
-  switch (msg.type) {
-    case 'text':
-      return { title: text(msg.text), content: JSON.stringify({ msg: text(msg.text) }) };
-    case 'image':
-    case 'audio':
-    case 'video':
-      return { title: FILE_TITLES[msg.type], content: fileJson() };
-    case 'file':
-      return { title: `[文件]${text(fileOf(msg).name)}`, content: fileJson() };
-    case 'custom': {
-      const content = customContent(msg);
-      const title = content ? customTitle(content.type, content.data) : undefined;
-      return { title: title ?? '', content: text(msg.content) };
-    }
-    default:
-      return { title: '[消息]', content: '' };
-  }
 }

@@ -3,6 +3,7 @@
 // Each part fills its hook; until then a request does nothing and no tip offers " 重新编辑".
 import type { Row } from '../store/state.ts';
 import { messageMenuSeam } from './message-menu-open.ts';
+import { toggleOnList } from './selection.ts';
 
 export interface RowHooks {
   /** A right press on a row's body: the pointer event, whose row it is, and the message. */
@@ -18,7 +19,7 @@ export interface RowHooks {
 
 export const rowHooks: RowHooks = {
   myContentMenu: (event, side, msg) => messageMenuSeam.open(event, side, msg),
-  toggleSelect: () => {},
+  toggleSelect: (msg) => toggleOnList(msg),
   fileClick: () => {},
   showImage: () => {},
   showVideo: () => {},

@@ -4,7 +4,6 @@
 import { defineAsyncComponent, defineComponent, h, markRaw, type Component, type VNodeChild } from 'vue';
 import { RouterView } from 'vue-router';
 import { ref } from 'vue';
-import ChatPageStandIn from './ChatPageStandIn.vue';
 import SelectDialogStandIn from './SelectDialogStandIn.vue';
 import { WEBAPP_SELECT_DIALOG_TYPE } from '../main/bridge-actions.ts';
 
@@ -18,6 +17,8 @@ export type SlotName =
   | 'select-addfriends-dialog'
   | 'join-team-dialog'
   | 'select-dialog'
+  | 'members-addfriends-dialog'
+  | 'members-mute-dialog'
   | 'globalSearchDialog'
   | LeftBarSlotName
   | GlobalDialogSlotName
@@ -98,12 +99,8 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
   );
 }
 
-// The stand-ins of the right pane's kept views act enough for the pane to be tried with them: the chat
-// page shows the open conversation and sends texts to it, keeps what is typed and switches the drop layer;
-// a web-app page keeps the tabs it was handed.
-function chatPageStandIn(): { body: () => VNodeChild } {
-  return { body: () => h(ChatPageStandIn) };
-}
+// The stand-in of the right pane's kept web-app page acts enough for the pane to be tried with it: it
+// keeps the tabs it was handed.
 
 function webappPageStandIn(props: Record<string, unknown>): {
   body: () => VNodeChild;
@@ -151,7 +148,7 @@ const registry = new Map<SlotName, Component>([
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
   // Loaded when first drawn: the pane itself draws slots of this registry.
   ['FrameRightContentPage', defineAsyncComponent(() => import('../main/FrameRightContentPage.vue'))],
-  ['chatPage', placeholder('chatPage', { behaviour: chatPageStandIn })],
+  ['chatPage', placeholder('chatPage', {})],
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
@@ -165,6 +162,14 @@ const registry = new Map<SlotName, Component>([
       props: ['args', 'visible', 'dialogType'],
       emits: ['update:visible', 'selectDone'],
       behaviour: selectDialogStandIn,
+    }),
+  ],
+  ['members-addfriends-dialog', placeholder('members-addfriends-dialog', dialogSpec('visible', 'to'))],
+  [
+    'members-mute-dialog',
+    placeholder('members-mute-dialog', {
+      props: ['visible', 'to', 'myIdentity', 'teamMuteMembers'],
+      emits: ['update:visible', 'selectMuteDone'],
     }),
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],

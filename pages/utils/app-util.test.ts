@@ -43,6 +43,16 @@ describe('external team numbers', () => {
     spy.mockRestore();
   });
 
+  it.each([
+    ['no serverCustom', {}],
+    ['an empty serverCustom', { serverCustom: '' }],
+  ])('takes a team with %s as plain without a console line', (_name, record) => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(getFullTeamId('42', { '42': record })).toBe('100000042');
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  });
+
   it('accepts a Map of teams', () => {
     expect(getFullTeamId('987', new Map([['987', teams['987']]]))).toBe('200000987');
   });

@@ -34,6 +34,9 @@ export function getFullTeamId(
   try {
     const record = lookup(teamMap, id);
     if (!record) throw new Error(`no team record for ${id}`);
+    // Most teams carry no server extension at all: they are plain teams, nothing to report.
+    if (record.serverCustom === undefined || record.serverCustom === null || record.serverCustom === '')
+      return prefix + '0'.repeat(Math.max(0, 8 - id.length)) + id;
     const custom = JSON.parse(String(record.serverCustom)) as { group_type?: unknown } | null;
     const groupType = custom?.group_type;
     if (groupType !== undefined && groupType !== null && groupType !== '' && Number(groupType) !== 0) {

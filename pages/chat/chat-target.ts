@@ -1,10 +1,10 @@
-// What the stand-in chat page reads off the store: where the open session's texts go, and the name a
-// message is shown under (the user's alias for a friend, else the nick, else the sender's nick on the
-// message, else the account).
+// Where the open session's texts go (its scene and target), and the name a plain message row is shown
+// under (the user's alias for a friend, else the nick, else the sender's nick on the message, else the
+// account).
 import type { Row, RowMap } from '../store/state.ts';
 
 /** What the page reads; a store that has not filled the lists yet (or a test's small one) may lack them. */
-export interface ChatStandInState {
+export interface ChatTargetState {
   currSessionId: string | null;
   currSessionMsgs?: Row[];
   userInfos?: RowMap;
@@ -20,7 +20,7 @@ export function chatTarget(sessionId: string | null): { scene: string; to: strin
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function senderName(state: Pick<ChatStandInState, 'userInfos'>, msg: Row): string {
+export function senderName(state: Pick<ChatTargetState, 'userInfos'>, msg: Row): string {
   const from = text(msg.from);
   const info = state.userInfos?.[from];
   return text(info?.alias) || text(info?.nick) || text(msg.fromNick) || from;
