@@ -110,7 +110,9 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
         bed().inPage(() => {
           const menu = document.getElementById('emotion-box3');
           return menu
-            ? [...menu.querySelectorAll('.message-menu-frame__label')].map((e) => e.textContent!.trim())
+            ? Array.from(menu.querySelectorAll('.message-menu-frame__label')).map((e) =>
+                e.textContent!.trim(),
+              )
             : undefined;
         }),
       20_000,
@@ -119,7 +121,7 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
 
   const choose = (label: string) =>
     bed().inPage((l) => {
-      const entry = [...document.querySelectorAll<HTMLElement>('#emotion-box3 [data-entry]')].find(
+      const entry = Array.from(document.querySelectorAll<HTMLElement>('#emotion-box3 [data-entry]')).find(
         (e) => e.querySelector('.message-menu-frame__label')?.textContent?.trim() === l,
       );
       entry?.click();
