@@ -75,6 +75,13 @@ const HISTORY: FixtureHistory = {
         }),
       },
     },
+    {
+      time: NOW - 555_000,
+      from: 'bob',
+      type: 'custom',
+      idClient: 'card',
+      fields: { content: JSON.stringify({ type: 1002, data: { title: '卡片' } }) },
+    },
     { time: NOW - 550_000, from: 'bob', text: '最后一条', idClient: 'last' },
   ],
   [TEAM]: [
@@ -184,6 +191,27 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
       words(await poll(async () => ((await shellCall('clipboardReadText')) as string) || undefined)),
     ).toBe('整段气泡的文字');
     expect(await bed().state('showMessageMenu')).toBe(false);
+  });
+
+  it('copies a card message only with a selection inside it, and clears the selection', async () => {
+    await bed().inPage(() => document.getSelection()?.removeAllRanges());
+    expect(await rightPress('card')).toEqual(['转发', '多选', '删除', '引用', '更多']);
+    // The card widget's stand-in draws only its name: that is the card's text here.
+    const selected = await bed().inPage((s) => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector(`${s} .msg-item__body`)!);
+      const sel = document.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+      return sel.toString().trim();
+    }, row('card'));
+    expect(selected).not.toBe('');
+    expect(await rightPress('card')).toEqual(['复制', '转发', '多选', '删除', '引用', '更多']);
+    await shellCall('clipboardWriteText', '');
+    await choose('复制');
+    const copied = await poll(async () => ((await shellCall('clipboardReadText')) as string) || undefined);
+    expect(copied.trim()).toBe(selected);
+    expect(await bed().inPage(() => document.getSelection()?.toString() ?? '')).toBe('');
   });
 
   it('puts a picture on the clipboard as PNG', async () => {
