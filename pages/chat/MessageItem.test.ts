@@ -371,7 +371,11 @@ describe('intranet images', () => {
     );
     expect(post.mock.calls[0].slice(1, 2)).toEqual([{ file_id: 'file-7' }]);
     wrapper!.unmount();
-    draw(image('i2'));
+    // A fresh record of the same message, as a reload of the view brings: no second request, same address.
+    const again = draw(image('i2'));
+    await vi.waitFor(() =>
+      expect(again.el.querySelector('.thumb__image')!.getAttribute('src')).toBe('https://in.test/p.png'),
+    );
     expect(post).toHaveBeenCalledTimes(1);
     expect(first.record.showProxyTip).toBeUndefined();
   });
