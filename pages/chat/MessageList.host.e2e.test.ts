@@ -250,7 +250,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         ? now
         : undefined;
     });
-    await poll(async () => Object.keys(await b.state<Record<string, unknown>>('selectMsgs')).length === 0);
+    await poll(async () => (await b.state<Record<string, unknown> | null>('selectMsgs')) === null);
   });
 
   it('moves nothing for an in-place update', async () => {
