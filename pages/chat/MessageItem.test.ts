@@ -379,4 +379,17 @@ describe('intranet images', () => {
     expect(post).toHaveBeenCalledTimes(1);
     expect(first.record.showProxyTip).toBeUndefined();
   });
+
+  it('with a proxy host draw the answered address even when the file id failed to load before it came', async () => {
+    httpClient.defaults.proxy = { protocol: 'http', host: 'proxy.test', port: 8080 };
+    let answer: (reply: unknown) => void = () => {};
+    vi.spyOn(httpClient, 'post').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { el } = draw(image('i3'));
+    const img = () => el.querySelector('.thumb__image')!;
+    img().dispatchEvent(new Event('error'));
+    await nextTick();
+    expect(img().getAttribute('src')).toBe(rowPictures.error);
+    answer({ data: { errcode: 0, file_url: 'https://in.test/late.png' } });
+    await vi.waitFor(() => expect(img().getAttribute('src')).toBe('https://in.test/late.png'));
+  });
 });

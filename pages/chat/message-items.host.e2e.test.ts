@@ -251,10 +251,16 @@ describe.skipIf(!opensslAvailable() || !intranetProxyAvailable())('intranet imag
     expect(proxy).toMatchObject({ host: '127.0.0.1', port: b.proxy!.port });
 
     const address = intranetFileUrl(b.conn.url, 'intranet-file-2');
-    expect(await poll(async () => ((await drawn())?.src === address ? drawn() : undefined))).toEqual({
-      src: address,
-      width: 4,
+    const first = await poll(async () => {
+      await scrollTo('end');
+      const seen = await drawn();
+      return seen?.src === address ? seen : undefined;
+    }).catch(async (error: unknown) => {
+      const src = await b.inPage((s) => document.querySelector(s)?.getAttribute('src') ?? null, IMAGE);
+      console.error('[intranet e2e] picture', src, 'requests', asked().length, b.logText().slice(-4000));
+      throw error;
     });
+    expect(first).toEqual({ src: address, width: 4 });
     expect(asked()).toHaveLength(1);
     const tip = await b.inStore(
       (store) =>
@@ -273,11 +279,18 @@ describe.skipIf(!opensslAvailable() || !intranetProxyAvailable())('intranet imag
         return config;
       });
     }, ADDRESS_PATH);
-    await scrollTo('top');
-    await poll(async () => (await b.inPage((s) => document.querySelector(s) === null, IMAGE)) || undefined);
-    await scrollTo('end');
-    expect(await poll(drawn)).toEqual({ src: address, width: 4 });
+    // Scrolled again at each look: the list may still move itself to its end as late rows are measured.
+    await poll(async () => {
+      await scrollTo('top');
+      return b.inPage((s) => document.querySelector(s) === null, IMAGE);
+    });
+    expect(
+      await poll(async () => {
+        await scrollTo('end');
+        return drawn();
+      }),
+    ).toEqual({ src: address, width: 4 });
     expect(await b.inPage(() => (window as unknown as { addressRequests: number }).addressRequests)).toBe(0);
     expect(asked()).toHaveLength(1);
-  });
+  }, 180_000);
 });
