@@ -1,47 +1,97 @@
-// The settings drawer's pinyin member search over teams of 500 and of 2,000 members, beside the bare
-// pinyin-match filter over the same nicks (the ceiling): one search by initials, median of many.
+// The settings drawer over teams of 500 and of 2,000 members: opening it (headless Chromium behind the real
+// shell, from switching the hosted drawer on to its laid-out member grid) and one pinyin member search by
+// initials (Node), each beside the bare pinyin-match filter over the same nicks measured in the same place
+// (the ceiling of a search); medians of many.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
 import { PinyinMatch, searchMembers } from '../pages/chat/member-search.ts';
+import { benchTeam, type DrawerProbe } from '../pages/chat/fixtures/config-drawer/members.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
+import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { appPath } from '../shell/host/paths.ts';
 
 const SIZES = [500, 2000];
 const SAMPLES = 50;
-const SURNAMES = '张王李赵刘陈杨黄周吴徐孙胡朱高林何郭马罗';
-const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂';
+const OPENS = 15;
+const INPUT = 'zw';
+const PEER = 'bare pinyin-match filter';
 
-function team(count: number) {
-  const members: Record<string, unknown>[] = [];
-  const userInfos: Record<string, { nick: string }> = {};
-  for (let i = 0; i < count; i++) {
-    const account = `member${i}`;
-    const nick =
-      SURNAMES[i % SURNAMES.length]! + GIVEN[(i * 7) % GIVEN.length]! + GIVEN[(i * 13) % GIVEN.length]!;
-    members.push({ account, nickInTeam: i % 5 === 0 ? `组员${i}` : '' });
-    userInfos[account] = { nick };
+type ProbeWindow = Window & { drawerProbe: DrawerProbe };
+
+const vsBare = (name: string, value: number, bare: number): Figure => ({
+  name,
+  value,
+  unit: 'ms',
+  ratioToPeer: bare > 0 ? value / bare : undefined,
+  peer: PEER,
+});
+
+function searchFigures(): Promise<Figure[]> {
+  return SIZES.reduce<Promise<Figure[]>>(async (done, count) => {
+    const figures = await done;
+    const { members, userInfos } = benchTeam(count);
+    const nicks = members.map((m) => userInfos[String(m.account)]!.nick);
+    const ours = summarise(await sampleMs(SAMPLES, () => searchMembers(members, userInfos, INPUT))).median;
+    const bare = summarise(
+      await sampleMs(SAMPLES, () => nicks.filter((n) => PinyinMatch.match(n, INPUT) !== false)),
+    ).median;
+    return [...figures, vsBare(`${count} members: one pinyin search, median`, ours, bare)];
+  }, Promise.resolve([]));
+}
+
+async function openingFigures(): Promise<Figure[]> {
+  const pagesDir = await mkdtemp(join(tmpdir(), 'quivo-config-drawer-bench-'));
+  await build({
+    configFile: false,
+    root: join(appPath(), 'pages', 'chat', 'fixtures', 'config-drawer'),
+    base: './',
+    plugins: [vue()],
+    logLevel: 'warn',
+    build: { outDir: pagesDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const shell = await startTestShell(pagesDir);
+  try {
+    const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
+    await win.loadURL(shell.app.pageUrl('index.html'));
+    await waitFor(() => shell.app.transport.isConnected(win.id));
+    await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
+    const figures: Figure[] = [];
+    for (const count of SIZES) {
+      const opens: number[] = [];
+      const bares: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        opens.push(await inPage(win, (n) => (window as unknown as ProbeWindow).drawerProbe.open(n), count));
+        bares.push(
+          await inPage(
+            win,
+            (a) => (window as unknown as ProbeWindow).drawerProbe.bareFilter(a.count, a.input),
+            { count, input: INPUT },
+          ),
+        );
+      }
+      figures.push(
+        vsBare(
+          `${count} members: opening the drawer to its drawn grid (Chromium), median`,
+          summarise(opens).median,
+          summarise(bares).median,
+        ),
+      );
+    }
+    return figures;
+  } finally {
+    await shell.close();
+    await rm(pagesDir, { recursive: true, force: true });
   }
-  return { members, userInfos };
 }
 
 const bench: Benchmark = {
-  name: 'settings drawer member search (Node)',
+  name: 'settings drawer: opening (headless Chromium) and member search (Node)',
   async run(): Promise<Figure[]> {
-    const figures: Figure[] = [];
-    for (const count of SIZES) {
-      const { members, userInfos } = team(count);
-      const nicks = members.map((m) => userInfos[String(m.account)]!.nick);
-      const ours = summarise(await sampleMs(SAMPLES, () => searchMembers(members, userInfos, 'zw'))).median;
-      const bare = summarise(
-        await sampleMs(SAMPLES, () => nicks.filter((n) => PinyinMatch.match(n, 'zw') !== false)),
-      ).median;
-      figures.push({
-        name: `${count} members: one pinyin search, median`,
-        value: ours,
-        unit: 'ms',
-        ratioToPeer: bare > 0 ? ours / bare : undefined,
-        peer: 'bare pinyin-match filter',
-      });
-    }
-    return figures;
+    return [...(await openingFigures()), ...(await searchFigures())];
   },
 };
 

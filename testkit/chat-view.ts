@@ -2,14 +2,19 @@
 // a QR code that the OAuth stand-in confirms, with the connection, OAuth QR and IM stand-ins over TLS from a
 // test authority and the deployment settings of the local demo (the IM stand-in's `notice` is the trusted
 // system sender). Alice's databases hold the fixture history before the host starts, and once the IM data
-// are ready a conversation is open in the main window. `startChatViewBed` starts it all, `stop` ends it.
+// are ready a conversation is open in the main window. With `intranetProxy` the deployment file names a real
+// squid on loopback as the intranet proxy, as an intranet deployment does: the host and the pages' HTTP
+// client go through it and the data root moves to the deployment's shared folder. `startChatViewBed`
+// starts it all, `stop` ends it.
 import { afterAll, beforeAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { startHostE2e, type HostE2eRun } from './host-e2e.ts';
 import { startHostWithQrLogin } from './qr-login-host.ts';
 import { poll, windowOn } from './wired-host.ts';
+import { squidAvailable, startTestSquid, type TestSquid } from './proxy-squid.ts';
 import { devtoolsPort, listTargets, type DevtoolsTarget } from './devtools.ts';
 import { inPageStore, PAGE_STORE, type PageStore } from './main-page-store.ts';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
@@ -68,7 +73,12 @@ export interface ChatViewBedOptions {
   settings?: Record<string, unknown>;
   /** Further environment of the host process (such as its time zone). */
   env?: NodeJS.ProcessEnv;
+  /** Deploys with an intranet proxy (a squid of the bed's own; see `intranetProxyAvailable`). */
+  intranetProxy?: boolean;
 }
+
+/** Whether a bed with `intranetProxy` can run on this machine. */
+export const intranetProxyAvailable = (): boolean => squidAvailable();
 
 export interface ChatViewBed {
   /** The work folder, the test authority and the connection and OAuth QR stand-ins. */
@@ -76,6 +86,8 @@ export interface ChatViewBed {
   conn: ConnectionFake;
   oauth: OAuthFake;
   im: ImFake;
+  /** The intranet proxy of a bed started with `intranetProxy`. */
+  proxy?: TestSquid;
   home: string;
   dataRoot: string;
   /** The host browser's profile folder. */
@@ -219,6 +231,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build" before this test`);
   const e2e = await startHostE2e('quivo-chat-view-');
   let im: ImFake | undefined;
+  let proxy: TestSquid | undefined;
   const targets: DevtoolsTarget[] = [];
   let stopped = false;
   const stop = async () => {
@@ -227,14 +240,30 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     for (const target of targets) target.close();
     await e2e.close();
     await im?.close();
+    await proxy?.stop();
   };
   try {
     const fixture = defaultFixture();
     options.fixture?.(fixture);
     im = await startImFake({ tls: e2e.cert, fixture });
     const home = join(e2e.work, 'alice');
-    const dataRoot = join(home, 'Documents', 'Quivo');
+    let dataRoot = join(home, 'Documents', 'Quivo');
+    const deployment: Record<string, unknown> = {};
+    if (options.intranetProxy) {
+      proxy = await startTestSquid({});
+      // Such a deployment keeps each user's data in its shared folder, under the system user's name.
+      const shared = join(e2e.work, 'share');
+      dataRoot = join(shared, 'Quivo', userInfo().username);
+      const resources = join(e2e.work, 'resources');
+      mkdirSync(resources, { recursive: true });
+      writeFileSync(
+        join(resources, 'config.json'),
+        JSON.stringify({ proxyConfig: { host: '127.0.0.1', port: proxy.port, path: shared } }),
+      );
+      deployment.resourcesDir = resources;
+    }
     const profile = join(dataRoot, 'browser-profile');
+    mkdirSync(home, { recursive: true, mode: 0o700 });
     mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
     setLocalKeys(deriveLocalKeys(MACHINE_ID));
     writeFileSync(
@@ -246,14 +275,16 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     if (options.history) await writeHistory(dataRoot, BED_ACCOUNT, options.history, nicks);
 
     const settings = join(home, 'settings.json');
-    const deployment = demoSettings({
+    const demo = demoSettings({
       connHost: e2e.fake.host,
       oauthHost: e2e.oauth.host,
       imHost: '127.0.0.1',
       imPort: Number(new URL(im.addresses.lbsUrl).port),
       imAppKey: im.addresses.appKey,
     });
-    writeFileSync(settings, JSON.stringify({ ...deployment, ...options.settings }), { mode: 0o600 });
+    writeFileSync(settings, JSON.stringify({ ...demo, ...deployment, ...options.settings }), {
+      mode: 0o600,
+    });
 
     const logFile = join(dataRoot, 'logs', 'main.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
@@ -281,6 +312,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       conn: e2e.fake,
       oauth: e2e.oauth,
       im,
+      proxy,
       home,
       dataRoot,
       profile,

@@ -1,6 +1,7 @@
 // The connection-server operations of the chat view, for the connection stand-in: each answers `errcode` 0
 // with empty lists until a test scripts it (body, `errcode`, `errmsg`, delay, drop, through the stand-in's
-// `script`); the stand-in records every request body. The pinned-message queries echo the team they were
+// `script`); the stand-in records every request body. An intranet file's address is a picture the
+// stand-in serves itself. The pinned-message queries echo the team they were
 // asked for, as the chat view only takes answers that name it.
 import { operationPath, type OperationKey } from '../../common/endpoints.ts';
 import { emptyListsReply } from './other-operations.ts';
@@ -26,6 +27,19 @@ export const CHAT_VIEW_OPERATIONS = [
 ] as const satisfies readonly OperationKey[];
 
 export type ChatViewOperation = (typeof CHAT_VIEW_OPERATIONS)[number];
+
+/** Where the stand-in serves the picture behind every intranet file id ("…/<file id>"). */
+export const INTRANET_PICTURE_PATH = '/fake-intranet/file/';
+/** That picture: a 4 x 3 PNG, so a page that drew it shows a natural size. */
+export const INTRANET_PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEElEQVR4nGNQaDgARww4OQA6dhCB5qeGGQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The intranet address of a file id as the stand-in at `base` answers it: its own picture. */
+export function intranetFileUrl(base: string, fileId: unknown): string {
+  return `${base}${INTRANET_PICTURE_PATH}${encodeURIComponent(String(fileId ?? ''))}`;
+}
 
 /** What an unscripted call of an operation gets. */
 export function chatViewDefault(

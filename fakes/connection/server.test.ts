@@ -144,6 +144,12 @@ describe('the connection-server stand-in', () => {
     });
     await expect(post(path, { file_id: 'f2' })).rejects.toThrow();
     expect(fake.callsOf(path).map((c) => c.body.file_id)).toEqual([undefined, 'f1', 'f2']);
+    // Unscripted, a file id's address is the stand-in's own picture.
+    const address = (await post(path, { file_id: 'f 3' })).body?.file_url;
+    expect(address).toBe(`${fake.url}/fake-intranet/file/f%203`);
+    const picture = await fetch(String(address));
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(new Uint8Array(await picture.arrayBuffer()).slice(1, 4)).toEqual(new TextEncoder().encode('PNG'));
   });
   it('answers the operations of the server notices with errcode 0 and nothing found until scripted', async () => {
     fake = await startConnectionFake();

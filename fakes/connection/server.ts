@@ -17,7 +17,8 @@ import { randomBytes } from 'node:crypto';
 import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
-import { chatViewDefaults } from './chat-view.ts';
+import { chatViewDefaults, INTRANET_PICTURE, INTRANET_PICTURE_PATH, intranetFileUrl } from './chat-view.ts';
+import { operationPath } from '../../common/endpoints.ts';
 import { serverNoticeDefaults } from './server-notices.ts';
 import {
   createLogReportHandler,
@@ -241,6 +242,9 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       if (!account) return { body: { errcode: 20000002, errmsg: '会话无效' } };
       return { body: { errcode: 0, errmsg: '成功', accid: account.accid, token: account.token } };
     },
+    [operationPath('INTRANET_FILE_GET')]: (call) => ({
+      body: { ...emptyListsReply(), file_url: intranetFileUrl(url, call.body.file_id) },
+    }),
     // The desktop does not read these replies; the calls (with their headers) are what tests look at.
     [ACTIVE_STATUS_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
     [DEVICE_ONLINE_PATH]: () => ({ body: { errcode: 0, errmsg: '成功' } }),
@@ -298,6 +302,10 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
     if (logReport.handle(req, res)) return;
+    if (req.method === 'GET' && path.startsWith(INTRANET_PICTURE_PATH)) {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(INTRANET_PICTURE);
+      return;
+    }
     // Last, so that every handler above keeps its own operations.
     if (req.method === 'POST' && CONNECTION_OPERATION_PATHS.has(path)) {
       void serveOperation(req, res, path);

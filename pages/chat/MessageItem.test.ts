@@ -371,8 +371,25 @@ describe('intranet images', () => {
     );
     expect(post.mock.calls[0].slice(1, 2)).toEqual([{ file_id: 'file-7' }]);
     wrapper!.unmount();
-    draw(image('i2'));
+    // A fresh record of the same message, as a reload of the view brings: no second request, same address.
+    const again = draw(image('i2'));
+    await vi.waitFor(() =>
+      expect(again.el.querySelector('.thumb__image')!.getAttribute('src')).toBe('https://in.test/p.png'),
+    );
     expect(post).toHaveBeenCalledTimes(1);
     expect(first.record.showProxyTip).toBeUndefined();
+  });
+
+  it('with a proxy host draw the answered address even when the file id failed to load before it came', async () => {
+    httpClient.defaults.proxy = { protocol: 'http', host: 'proxy.test', port: 8080 };
+    let answer: (reply: unknown) => void = () => {};
+    vi.spyOn(httpClient, 'post').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { el } = draw(image('i3'));
+    const img = () => el.querySelector('.thumb__image')!;
+    img().dispatchEvent(new Event('error'));
+    await nextTick();
+    expect(img().getAttribute('src')).toBe(rowPictures.error);
+    answer({ data: { errcode: 0, file_url: 'https://in.test/late.png' } });
+    await vi.waitFor(() => expect(img().getAttribute('src')).toBe('https://in.test/late.png'));
   });
 });

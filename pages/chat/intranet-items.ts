@@ -13,8 +13,11 @@ const INTRANET_IMAGE = 1223;
 /** Intranet images come without their size; the row draws them at this one. */
 const INTRANET_IMAGE_SIZE = { w: 150, h: 100 };
 
-/** Client ids whose address was asked already: the window draws a row again each time it comes back. */
-const asked = new Set<string>();
+/**
+ * The address asked for each client id: the window draws a row again each time it comes back, and a reload
+ * of the view hands it a fresh record of the same message, which takes the address of the one request.
+ */
+const addresses = new Map<string, Promise<string | undefined>>();
 
 /** Whether the page's HTTP client goes through a proxy that names a host. */
 export function hasProxyHost(): boolean {
@@ -36,10 +39,14 @@ export function markIntranetItem(msg: Row): void {
   if (content.type !== INTRANET_IMAGE || msg.isIntranetImage === true) return;
   msg.file = { ...content.data, ...INTRANET_IMAGE_SIZE };
   const id = typeof msg.idClient === 'string' ? msg.idClient : '';
-  if (!id || !asked.has(id)) {
-    if (id) asked.add(id);
-    askAddress(msg, content.data.url);
+  let address = id ? addresses.get(id) : undefined;
+  if (!address) {
+    address = askAddress(content.data.url);
+    if (id) addresses.set(id, address);
   }
+  void address.then((url) => {
+    if (url !== undefined) msg.file = { ...(isRecord(msg.file) ? msg.file : {}), url };
+  });
   msg.isIntranetImage = true;
 }
 
@@ -48,8 +55,9 @@ export function markProxyTip(msg: Row): void {
   if (msg.isIntranetImage === true && !hasProxyHost()) msg.showProxyTip = true;
 }
 
-function askAddress(msg: Row, fileId: unknown): void {
-  httpClient
+/** The answer's address, or undefined for any other answer or a failed request (the first drawing stays). */
+function askAddress(fileId: unknown): Promise<string | undefined> {
+  return httpClient
     .post(
       endpointTable.INTRANET_FILE_GET,
       { file_id: fileId },
@@ -57,8 +65,12 @@ function askAddress(msg: Row, fileId: unknown): void {
     )
     .then((reply) => {
       const data = reply.data as unknown;
-      if (!isRecord(data) || data.errcode !== 0 || typeof data.file_url !== 'string') return;
-      msg.file = { ...(isRecord(msg.file) ? msg.file : {}), url: data.file_url };
+      return isRecord(data) && data.errcode === 0 && typeof data.file_url === 'string'
+        ? data.file_url
+        : undefined;
     })
-    .catch((error: unknown) => pageLog.warn('[chat] intranet address not had', String(error)));
+    .catch((error: unknown) => {
+      pageLog.warn('[chat] intranet address not had', String(error));
+      return undefined;
+    });
 }

@@ -4,16 +4,32 @@
 // card without reaching the list; a right click on a member's avatar in the team writes the mention fields;
 // an intranet image without a proxy host draws the error picture and flags the proxy tip; while selecting,
 // the rows of the selection are ticked; expired pictures and files show their overlays only after a click.
+// On a second bed deployed with an intranet proxy, an intranet image asks its address once, draws the
+// picture of the answer, and asks nothing more when its row leaves the window and comes back.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { fieldsText } from '../../testkit/im-fake.ts';
-import { BED_TEAM_ID, DEFAULT_OPEN_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import {
+  BED_TEAM_ID,
+  DEFAULT_OPEN_SESSION,
+  intranetProxyAvailable,
+  useChatViewBed,
+} from '../../testkit/chat-view.ts';
+import { intranetFileUrl } from '../../fakes/connection/chat-view.ts';
+import { operationPath } from '../../common/endpoints.ts';
 
 const TEAM = `team-${BED_TEAM_ID}`;
 const NOW = Date.now();
 const OLD = NOW - 40 * 24 * 3600 * 1000;
 const custom = (type: number, data: Record<string, unknown>) => ({ content: JSON.stringify({ type, data }) });
+
+/** The page's HTTP client as the chat page's root component holds it (the parts read here). */
+interface PageHttp {
+  defaults: { proxy?: { host?: string; port?: number } };
+  interceptors: { request: { use(hook: (config: { url?: string }) => unknown): void } };
+}
+type AppRoot = { __vue_app__: { config: { globalProperties: { $http: PageHttp } } } };
 
 describe.skipIf(!opensslAvailable())('message items on the chat-view bed', () => {
   const bed = useChatViewBed({
@@ -177,4 +193,104 @@ describe.skipIf(!opensslAvailable())('message items on the chat-view bed', () =>
     );
     expect(shown).toContain(text);
   });
+});
+
+describe.skipIf(!opensslAvailable() || !intranetProxyAvailable())('intranet images behind a proxy', () => {
+  const LONG = '很长的一段话，'.repeat(60);
+  const bed = useChatViewBed({
+    intranetProxy: true,
+    history: {
+      [DEFAULT_OPEN_SESSION]: [
+        // Rows above the picture many windows tall, so that the top of the list lies outside its window.
+        ...Array.from({ length: 12 }, (_, i) => ({
+          time: NOW - 100_000 + i * 1000,
+          from: i % 2 === 0 ? 'bob' : 'alice',
+          text: `长${i} ${LONG}`,
+          idClient: `long-${i}`,
+        })),
+        {
+          time: NOW - 10_000,
+          from: 'bob',
+          type: 'custom',
+          idClient: 'proxied-image',
+          fields: custom(1223, { url: 'intranet-file-2', name: 'q.png' }),
+        },
+      ],
+    },
+  });
+  const IMAGE = `.msg-item[data-id-client="proxied-image"] .thumb__image`;
+  const SCROLLER = '.chat-page__messages .fakeScroll__content';
+  const ADDRESS_PATH = operationPath('INTRANET_FILE_GET');
+
+  /** The picture's source once it has loaded, with its natural width; undefined while it is not drawn. */
+  const drawn = () =>
+    bed().inPage((s) => {
+      const img = document.querySelector<HTMLImageElement>(s);
+      return img?.complete ? { src: img.getAttribute('src'), width: img.naturalWidth } : undefined;
+    }, IMAGE);
+  const scrollTo = (where: 'top' | 'end') =>
+    bed().inPage(
+      (a) => {
+        const c = document.querySelector<HTMLElement>(a.sel)!;
+        // 1, not 0: the very top pages older history in.
+        c.scrollTop = a.where === 'top' ? 1 : c.scrollHeight;
+      },
+      { sel: SCROLLER, where },
+    );
+  const asked = () =>
+    bed()
+      .conn.callsOf(ADDRESS_PATH)
+      .filter((c) => c.body.file_id === 'intranet-file-2');
+
+  it('asks the address once, draws the answered picture, and asks nothing when the row comes back', async () => {
+    const b = bed();
+    const proxy = await b.inPage(() => {
+      const app = (document.querySelector('#app') as unknown as AppRoot).__vue_app__;
+      return app.config.globalProperties.$http.defaults.proxy ?? null;
+    });
+    expect(proxy).toMatchObject({ host: '127.0.0.1', port: b.proxy!.port });
+
+    const address = intranetFileUrl(b.conn.url, 'intranet-file-2');
+    const first = await poll(async () => {
+      await scrollTo('end');
+      const seen = await drawn();
+      return seen?.src === address ? seen : undefined;
+    }).catch(async (error: unknown) => {
+      const src = await b.inPage((s) => document.querySelector(s)?.getAttribute('src') ?? null, IMAGE);
+      console.error('[intranet e2e] picture', src, 'requests', asked().length, b.logText().slice(-4000));
+      throw error;
+    });
+    expect(first).toEqual({ src: address, width: 4 });
+    expect(asked()).toHaveLength(1);
+    const tip = await b.inStore(
+      (store) =>
+        (store.state.currSessionMsgs as Record<string, unknown>[]).find((m) => m.idClient === 'proxied-image')
+          ?.showProxyTip ?? null,
+    );
+    expect(tip).toBeNull();
+
+    // Every address request the page makes from here on, counted as it leaves the page's HTTP client.
+    await b.inPage((path) => {
+      const w = window as unknown as { addressRequests: number };
+      w.addressRequests = 0;
+      const app = (document.querySelector('#app') as unknown as AppRoot).__vue_app__;
+      app.config.globalProperties.$http.interceptors.request.use((config) => {
+        if (config.url?.endsWith(path)) w.addressRequests++;
+        return config;
+      });
+    }, ADDRESS_PATH);
+    // Scrolled again at each look: the list may still move itself to its end as late rows are measured.
+    await poll(async () => {
+      await scrollTo('top');
+      return b.inPage((s) => document.querySelector(s) === null, IMAGE);
+    });
+    expect(
+      await poll(async () => {
+        await scrollTo('end');
+        return drawn();
+      }),
+    ).toEqual({ src: address, width: 4 });
+    expect(await b.inPage(() => (window as unknown as { addressRequests: number }).addressRequests)).toBe(0);
+    expect(asked()).toHaveLength(1);
+  }, 180_000);
 });
