@@ -110,7 +110,12 @@ describe('row heights against a plain walk of the rows', () => {
     expect(Array.from({ length: h.count + 1 }, (_, i) => h.offsetOf(i))).toEqual(offsets);
     expect(h.total).toBe(offsets[h.count]);
     // Each row's top and the position just before it, and positions anywhere, before the start and past the end.
-    const probes = [-5, h.total + 5, ...offsets.flatMap((o) => [o, o - 0.5]), ...offsets.map(() => next(h.total + 1))];
+    const probes = [
+      -5,
+      h.total + 5,
+      ...offsets.flatMap((o) => [o, o - 0.5]),
+      ...offsets.map(() => next(h.total + 1)),
+    ];
     for (const p of probes) expect([p, h.indexAt(p)]).toEqual([p, under(p)]);
   }
 
