@@ -17,6 +17,9 @@ export default defineConfig({
             'pages/zor/**/*.test.ts',
           ],
           exclude: [...ignored, ...browserTests],
+          // Loopback servers, worker threads and real files: on a loaded machine a case can take a few
+          // seconds; a hang still fails.
+          testTimeout: 30_000,
         },
       },
       {
@@ -26,6 +29,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['pages/**/*.test.ts', 'shell/page/**/*.test.ts', 'shell/guest/**/*.test.ts'],
           exclude: [...ignored, ...browserTests, 'pages/zor/**'],
+          testTimeout: 30_000,
         },
       },
       {

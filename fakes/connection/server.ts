@@ -3,7 +3,8 @@
 // codes that the OAuth stand-in hands out), the second identity check of a new device (a code the test
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
-// dynamic-configuration handlers, the chat view's operations (chat-view.ts), the team icon, mute and
+// dynamic-configuration handlers, the chat view's operations (chat-view.ts) with the pin service of team
+// essence messages (essence.ts), the team icon, mute and
 // announcement operations (team-operations.ts), the main window's services with the log report
 // (main-services.ts), and every other operation of the endpoint table with an empty success
 // (other-operations.ts). Every operation records its calls and answers as scripted per test (error code,
@@ -30,6 +31,7 @@ import { CONNECTION_OPERATION_PATHS, emptyListsReply } from './other-operations.
 import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
 import { createMedalHandler, type MedalHandler } from './medals.ts';
+import { createEssenceHandler, type EssenceHandler } from './essence.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -62,6 +64,8 @@ export interface ConnAnswer {
   /** Set-Cookie values of the reply; default: a fresh session cookie on a good renewal. */
   setCookies?: string[];
   delayMs?: number;
+  /** Answers only once this settles, so a test decides when the answer arrives. */
+  until?: Promise<unknown>;
   status?: number;
   /** Closes the connection without an answer. */
   drop?: boolean;
@@ -116,6 +120,8 @@ export interface ConnectionFake {
   logReport: LogReportHandler;
   /** The medal catalogue and the user's lit and newly won medals. */
   medals: MedalHandler;
+  /** The teams' pinned messages and the pin notices their changes raise. */
+  essence: EssenceHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -145,6 +151,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const userSearch = createUserSearchHandler();
   const logReport = createLogReportHandler();
   const medals = createMedalHandler();
+  const essence = createEssenceHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -167,6 +174,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     // column's and the main window services'; the login and session operations below are the server's own.
     ...bodyDefaults({
       ...chatViewDefaults(),
+      ...essence.defaults(),
       ...serverNoticeDefaults(),
       ...messageSendingDefaults(),
       ...teamOperationDefaults(),
@@ -258,11 +266,14 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     calls.push(call);
     const answer = scripts.get(path)?.shift() ?? {};
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.until) await answer.until.catch(() => undefined);
     if (answer.drop) {
       req.socket.destroy();
       return;
     }
-    const fallback = defaults[path]?.(call) ?? { body: emptyListsReply() };
+    // A whole scripted body leaves the default unasked, so a stand-in that keeps state is not changed by it.
+    const fallback =
+      'rawBody' in answer ? { body: {} } : (defaults[path]?.(call) ?? { body: emptyListsReply() });
     let reply: unknown;
     if ('rawBody' in answer) reply = answer.rawBody;
     else reply = { ...(fallback.body as Record<string, unknown>), ...answer.body };
@@ -324,6 +335,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     userSearch,
     logReport,
     medals,
+    essence,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close: () =>

@@ -55,8 +55,9 @@ function sendMessage(s: ImService, c: Conn, m: WireRecord, scene: 0 | 1): Answer
     const team = s.teams.get(m.to);
     if (!team || team.dismissed) return { code: 803 };
     if (!team.members.has(me)) return { code: 804 };
-    // A member muted by a manager may not speak in the team.
-    if (team.members.get(me)!.mute) return { code: 802 };
+    // A member muted by a manager may not speak in the team, nor an ordinary member of a muted team.
+    const member = team.members.get(me)!;
+    if (member.mute || (team.muteType !== 0 && member.type === MEMBER_TYPES.normal)) return { code: 802 };
   }
   if (m.idClient) {
     const earlier = s.messages.find((x) => x.from === me && x.wire.idClient === m.idClient);

@@ -60,6 +60,8 @@ export interface TeamState {
   createTime: number;
   updateTime: number;
   memberUpdateTime: number;
+  /** Wire code of the whole team's mute: 0 nobody, 1 every ordinary member (managers and the owner speak). */
+  muteType: number;
   members: Map<string, MemberState>;
   /** Accounts that left or were removed (or all members of a dismissed team), with when. */
   formerMembers: Map<string, number>;

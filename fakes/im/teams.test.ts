@@ -149,6 +149,26 @@ describe('team management', () => {
     expect(muted.code).toBe(802);
   });
 
+  it('mutes the whole team for its ordinary members, tells the team and lifts it again', async () => {
+    const a = await im.online('alice');
+    const b = await im.online('bob');
+    const c = await im.online('carol');
+    const say = (who: RawClient) =>
+      who.request('sendTeamMsg', { msg: toTags('msg', { scene: 1, to: '1001', type: 0, body: 'x' }) });
+    const muteOf = async () => {
+      const t = fromTags('team', (await c.request('getTeam', { teamId: 1001n })).fields.team as TagObject);
+      return [t.mute, t.muteType];
+    };
+    expect((await a.request('muteTeamAll', { teamId: 1001n, mute: 1 })).code).toBe(200);
+    const n = await notice(c);
+    expect([n.id, fromTags('team', n.data.tinfo as TagObject).muteType]).toEqual([3, '1']);
+    expect(await muteOf()).toEqual(['1', '1']);
+    expect([(await say(c)).code, (await say(b)).code]).toEqual([802, 200]);
+    expect((await a.request('muteTeamAll', { teamId: 1001n, mute: 0 })).code).toBe(200);
+    expect(await muteOf()).toEqual(['0', '0']);
+    expect((await say(c)).code).toBe(200);
+  });
+
   it('updates team fields and dismisses the team for everyone', async () => {
     const a = await im.online('alice');
     const c = await im.online('carol');

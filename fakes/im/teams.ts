@@ -60,8 +60,8 @@ export function teamTags(t: TeamState, account?: string): TagObject {
     inviteMode: t.inviteMode,
     updateTeamMode: t.updateTeamMode,
     updateCustomMode: t.updateCustomMode,
-    mute: 0,
-    muteType: 0,
+    mute: t.muteType === 0 ? 0 : 1,
+    muteType: t.muteType,
   });
 }
 
@@ -101,6 +101,7 @@ export function newTeam(teamId: string, name: string, owner: string, t: number):
     createTime: t,
     updateTime: t,
     memberUpdateTime: t,
+    muteType: 0,
     members: new Map(),
     formerMembers: new Map(),
     dismissed: false,
@@ -314,8 +315,9 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
       const t = teamOf(c, f);
       if (refused(t)) return t;
       if (!isManager(t, c.account!)) return { code: 802 };
+      t.muteType = Number(f.mute) === 1 ? 1 : 0;
       touch(t, false);
-      return {};
+      return { after: () => ctx.notify(t, c, TEAM_NOTICE.updateTeam, { tinfo: teamTags(t) }) };
     },
 
     updateMuteStateInTeam: (c, f) => {

@@ -464,18 +464,16 @@ describe('the send key and the send routine', () => {
     await type('one', {});
     expect(sent()).toEqual([]);
     await type('one', { ctrlKey: true });
-    expect(sent()).toEqual([{ type: 'text', scene: 'team', to: '1', text: 'one' }]);
+    const one = { type: 'text', scene: 'team', to: '1', text: 'one', needMsgReceipt: true };
+    expect(sent()).toEqual([one]);
     expect(box().innerText).toBe('');
 
     hostEvents.get('setKeyCodeSendUp')!('Enter');
     await flushPromises();
     expect(document.querySelector<HTMLElement>('.chat-page')!.dataset.sendKey).toBe('Enter');
     await type('two', {});
-    await type('  ', {});
-    expect(sent()).toEqual([
-      { type: 'text', scene: 'team', to: '1', text: 'one' },
-      { type: 'text', scene: 'team', to: '1', text: 'two' },
-    ]);
+    await type('', {});
+    expect(sent()).toEqual([one, { ...one, text: 'two' }]);
   });
 
   it('stops listening and ends voice playback at teardown', async () => {

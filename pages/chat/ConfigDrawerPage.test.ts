@@ -101,6 +101,8 @@ function open(f: Fixture) {
         'deleteLocalMsgsBySession',
         'leaveTeam',
         'dismissTeam',
+        'muteTeamAll',
+        'updateMuteStateInTeam',
       ].map((a) => [a, record(a)]),
     ),
   });
@@ -370,6 +372,83 @@ describe('the settings rows', () => {
     q('mute-back')!.click();
     await flushPromises();
     expect(q('mute-view')).toBeNull();
+  });
+
+  it("closes the drawer from the mute settings' close icon", async () => {
+    const { wrapper } = open({
+      sessionId: 'team-1',
+      team: plainTeam(),
+      members: membersOf(3, '1'),
+      role: 'owner',
+    });
+    await settle();
+    q('mute-settings')!.click();
+    await flushPromises();
+    q('mute-close')!.click();
+    await flushPromises();
+    expect(wrapper.emitted('changeDrawer')).toEqual([[false]]);
+  });
+});
+
+describe('the member dialogs and the mute settings', () => {
+  it('keeps "禁言管理" shut while the member list is not loaded', async () => {
+    open({ sessionId: 'team-1', team: plainTeam(), role: 'owner' });
+    await settle();
+    q('mute-settings')!.click();
+    await flushPromises();
+    expect(q('mute-view')).toBeNull();
+  });
+
+  it('keeps a pick across openings of the mute settings and returns to the settings on saving', async () => {
+    const { dispatched } = open({
+      sessionId: 'team-1',
+      team: plainTeam(),
+      members: membersOf(3, '1'),
+      role: 'owner',
+    });
+    await settle();
+    q('mute-settings')!.click();
+    await flushPromises();
+    document.body.querySelector<HTMLInputElement>('.el-radio[data-mode="select"] input')!.click();
+    await flushPromises();
+    q('mute-add')!.click();
+    await flushPromises();
+    const dialog = slotRecord('members-mute-dialog')!;
+    expect(dialog.props.at(-1)).toMatchObject({
+      visible: true,
+      to: '1',
+      myIdentity: 'owner',
+      teamMuteMembers: {},
+    });
+    dialog.emit('selectMuteDone', ['u2']);
+    q('mute-back')!.click();
+    await flushPromises();
+    q('mute-settings')!.click();
+    await flushPromises();
+    document.body.querySelector<HTMLInputElement>('.el-radio[data-mode="select"] input')!.click();
+    await flushPromises();
+    expect(all('mute-avatar').map((a) => a.dataset.account)).toEqual(['u2']);
+    document.body.querySelector<HTMLInputElement>('.el-radio[data-mode="only"] input')!.click();
+    await flushPromises();
+    q('mute-save')!.click();
+    await flushPromises();
+    expect([dispatched.map((a) => a.action), q('mute-view'), q('mute-settings') !== null]).toEqual([
+      ['muteTeamAll'],
+      null,
+      true,
+    ]);
+  });
+
+  it('opens the member add-friend dialog for the team from "+批量添加好友" and drops it when it closes', async () => {
+    open({ sessionId: 'team-1', team: plainTeam(), members: membersOf(3, '1'), role: 'normal' });
+    await settle();
+    const dialog = () => document.body.querySelector('[data-slot="members-addfriends-dialog"]');
+    q('add-friends')!.click();
+    await flushPromises();
+    expect(slotRecord('members-addfriends-dialog')!.props.at(-1)).toMatchObject({ visible: true, to: '1' });
+    slotRecord('members-addfriends-dialog')!.emit('update:visible', false);
+    await flushPromises();
+    expect(dialog()).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { startTestShell, waitFor, type TestShell } from '../../testkit/shell-fix
 import { appPath } from '../../shell/host/paths.ts';
 import type { ShellWindow } from '../../shell/host/window.ts';
 import type { EditorProbe } from './fixtures/editor-probe/probe.ts';
+import { EDITOR_HTML } from './fixtures/editor-html.ts';
 
 type ProbeWindow = Window & { editorProbe: EditorProbe };
 
@@ -326,5 +327,47 @@ describe('the large editor HTML', () => {
       drawnHtml,
     );
     expect(await largeHtml()).toBe(read);
+  });
+});
+
+describe('what the send routine reads', () => {
+  // The send routine's tables run on these fixtures; each is typed here again in Chromium. A step is a text
+  // to type, a key to press ("Enter", "Shift+Enter") or one of the box's own inputs.
+  type Step = string | { key: string } | 'lineBreak' | 'mention' | 'emoji' | 'enlarge';
+  const MENTION = '&nbsp;<span contenteditable="false" id="bob" class="mySpan">@Bob</span>&nbsp;';
+  const MARKUP = '<b>x</b> & <span id="dave" class="mySpan">@Dave</span>';
+  const Enter = { key: 'Enter' };
+
+  async function run(step: Step): Promise<void> {
+    if (typeof step === 'object') return page.keyboard.press(step.key);
+    if (step === 'lineBreak') {
+      await probe((p) => p.lineBreak());
+      return drawn();
+    }
+    if (step === 'mention')
+      return void (await page.evaluate((html) => document.execCommand('insertHTML', false, html), MENTION));
+    if (step === 'emoji') return probe((p) => p.emoji('[大笑]'));
+    if (step === 'enlarge') {
+      await page.click('.editor-item__enlarge');
+      return page.clock.runFor(200);
+    }
+    return page.keyboard.type(step);
+  }
+
+  it.each<[keyof typeof EDITOR_HTML, Step[]]>([
+    ['smallEnterDivs', ['a', Enter, 'b', Enter, Enter]],
+    ['smallTwoBreaks', ['a', 'lineBreak', 'lineBreak']],
+    ['smallShiftEnter', ['x', { key: 'Shift+Enter' }, 'y']],
+    ['smallTypedMarkup', [MARKUP]],
+    ['smallMention', ['hi ', 'mention', '看']],
+    ['smallMarkupMention', ['<b>x</b>', 'mention', '<i>']],
+    ['smallEmojiEnter', ['笑', 'emoji', Enter, '下一行']],
+    ['largeParagraphs', ['enlarge', '第一段', Enter, Enter, '第三段', Enter, Enter]],
+    ['largeLineBreak', ['enlarge', 'ab', 'lineBreak']],
+    ['largeOnlyEmpty', ['enlarge', Enter, Enter]],
+    ['largeTypedMarkup', ['enlarge', MARKUP]],
+  ])('%s', async (name, steps) => {
+    for (const step of steps) await run(step);
+    expect(name.startsWith('large') ? await largeHtml() : await smallHtml()).toBe(EDITOR_HTML[name]);
   });
 });

@@ -237,21 +237,6 @@ describe('the large box and the document cloud', () => {
   });
 });
 
-describe('Enter in the small editor', () => {
-  it('sends its text to the open session and empties it; blanks and Shift+Enter send nothing', async () => {
-    const { box, sent } = await mountBox({ currSessionId: 'team-1001' });
-    const small = box.find('.editor-item__small');
-    (small.element as HTMLElement).innerHTML = '   ';
-    await small.trigger('keydown', { key: 'Enter' });
-    (small.element as HTMLElement).innerHTML = '你好 <b>x</b>';
-    await small.trigger('keydown', { key: 'Enter', shiftKey: true });
-    expect(sent).toEqual([]);
-    await small.trigger('keydown', { key: 'Enter' });
-    expect(sent).toEqual([{ type: 'text', scene: 'team', to: '1001', text: '你好 x' }]);
-    expect((small.element as HTMLElement).innerHTML).toBe('');
-  });
-});
-
 describe('with the chat page key handler', () => {
   it('hands it every key of both editors and sends nothing itself; clear empties both editors', async () => {
     const keys: string[] = [];

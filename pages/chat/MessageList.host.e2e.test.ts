@@ -75,8 +75,8 @@ const settle = () => metrics();
 
 const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
 
-/** A window whose list (about 400 px) is taller than 15 one-line rows and shorter than 25. */
-const SHORT_VIEW_WINDOW = 540;
+/** A window whose list (about 900 px) is taller than 15 one-line message rows (44 px each) and shorter than 25. */
+const SHORT_VIEW_WINDOW = 1100;
 
 describe.skipIf(!opensslAvailable())('the message list', () => {
   // First in the file: only the list's first view gets the fill, and this one must be it.
@@ -250,7 +250,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         ? now
         : undefined;
     });
-    await poll(async () => Object.keys(await b.state<Record<string, unknown>>('selectMsgs')).length === 0);
+    await poll(async () => (await b.state<Record<string, unknown> | null>('selectMsgs')) === null);
   });
 
   it('moves nothing for an in-place update', async () => {
@@ -296,7 +296,9 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     expect(rows).toEqual(['2']);
     // Sizes as the file rows write them, two decimals kept.
     expect(
-      await b.inPage(() => document.querySelector('.message-list__upload-size')?.textContent ?? null),
+      await b.inPage(
+        () => document.querySelector('.message-list__upload .upload-row__sizes')?.textContent ?? null,
+      ),
     ).toBe('1.50KB/5MB');
     await b.inStore((store) => {
       store.commit('updateUploadFileList', { index: 2, total: 5242881, loaded: 5242881, percentage: 100 });

@@ -37,8 +37,10 @@ export function createChatPageState() {
     messageDrawerCreated: false,
     jhDrawer: false,
     jhDrawerCreated: false,
-    jhId: 'checkOver',
+    jhId: 'checkOver' as string | number,
     JHdeleteCofirmId: '',
+    /** The essence bar's list of the newest three is open. */
+    jhPopover: false,
     chatMsgShowDialogVisible: false,
     /** A message chosen in the history drawer, handed to the message list. */
     currentFindMsg: '' as Row | string,

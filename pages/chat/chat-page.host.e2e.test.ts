@@ -6,28 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { BED_TEAM_ID, NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
-import { typeInChat } from '../../testkit/chat-input.ts';
+import { CHAT_PAGE, typeInChat } from '../../testkit/chat-input.ts';
 
 const TEAM = `team-${BED_TEAM_ID}`;
 const bed = useChatViewBed();
-
-/** The chat page's exposed state and hooks, found in the page's component tree. */
-const CHAT_PAGE = `(() => {
-  const app = document.querySelector('#app').__vue_app__;
-  const stack = [app._instance.subTree];
-  while (stack.length) {
-    const v = stack.pop();
-    if (!v || typeof v !== 'object') continue;
-    const c = v.component;
-    if (c) {
-      if (c.type.name === 'index-page-chat-page') return c.exposed;
-      stack.push(c.subTree);
-    }
-    if (Array.isArray(v.children)) stack.push(...v.children);
-    if (v.suspense) stack.push(v.suspense.activeBranch);
-  }
-  throw new Error('no chat page');
-})()`;
 
 const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
 const asJson = async <T>(expression: string): Promise<T> =>

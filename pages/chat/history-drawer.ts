@@ -4,6 +4,7 @@
 // proposed save names. All of it runs on plain message records, so the view only wires it to the store.
 import type { Row } from '../store/state.ts';
 import { normalFormatDate } from '../utils/dates.ts';
+import { iconKind } from '../utils/file-kinds.ts';
 
 export const TAB_MESSAGES = '消息';
 export const TAB_FILES = '文件';
@@ -300,35 +301,11 @@ export function fileBoxName(file: Row): string {
   return file.media_id && file.ext ? `${name}.${String(file.ext)}` : name;
 }
 
-const ICON_ALIASES: Record<string, string> = {
-  doc: 'word',
-  docx: 'word',
-  xls: 'excel',
-  xlsx: 'excel',
-  pptx: 'ppt',
-};
-const ICON_NAMES = new Set([
-  'excel',
-  'gif',
-  'html',
-  'jpg',
-  'mp3',
-  'mp4',
-  'pdf',
-  'png',
-  'ppt',
-  'rar',
-  'txt',
-  'word',
-  'zip',
-]);
-
 /** The file-type icon's name: by sub-type, else extension; "unknown" for others, "none" without a record. */
 export function fileIconName(file: Row | undefined): string {
   if (!file) return 'none';
   const kind = String(file.file_sub_type || file.ext || '').toLowerCase();
-  const name = ICON_ALIASES[kind] ?? kind;
-  return ICON_NAMES.has(name) ? name : 'unknown';
+  return iconKind(kind) ?? 'unknown';
 }
 
 // ---- picture menu ----

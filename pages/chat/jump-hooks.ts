@@ -2,9 +2,16 @@
 // a search result) and a reminded message (`searchMsgUpDown`). Their part fills them; until then a jump
 // opens the conversation and shows its latest messages only.
 import type { Row } from '../store/state.ts';
+import type { ChatPageState } from './chat-page-state.ts';
+
+/** The chat page a jump starts from: its store and its own state. */
+export interface JumpContext {
+  store: { state: object; dispatch(action: string, payload?: unknown): unknown };
+  page: ChatPageState;
+}
 
 export interface JumpHooks {
-  JhClick(record: Row): void;
+  JhClick(record: Row, ctx: JumpContext): void;
   searchMsgUpDown(msg: unknown): void;
 }
 

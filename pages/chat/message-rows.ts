@@ -7,6 +7,7 @@ import { getLinkPattern } from '../utils/link-util.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { showsUpload } from './message-window.ts';
+import { iconKind } from '../utils/file-kinds.ts';
 
 export const UNSUPPORTED_TEXT = '[当前版本不支持查看该消息,请在手机上查看]';
 /** The sender id of the system's own card messages. */
@@ -144,19 +145,10 @@ export function sizeText(bytes: unknown): string {
   return value.toFixed(2).replace(/\.00$/, '') + SIZE_UNITS[unit];
 }
 
-const ICON_BY_EXT: Readonly<Record<string, string>> = {
-  doc: 'word',
-  docx: 'word',
-  xls: 'excel',
-  xlsx: 'excel',
-  pptx: 'ppt',
-};
-const NAMED_ICONS = new Set('excel gif html jpg mp3 mp4 pdf png ppt rar txt word zip'.split(' '));
-
 /** The file-type icon of an extension; the unknown-file icon for any other. */
 export function fileIconOf(ext: unknown): string {
   const key = typeof ext === 'string' ? ext : '';
-  const name = ICON_BY_EXT[key] ?? (NAMED_ICONS.has(key) ? key : 'unknow');
+  const name = iconKind(key) ?? 'unknow';
   return fileTypeIcon(`file_${name}.png`);
 }
 

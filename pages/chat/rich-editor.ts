@@ -92,6 +92,8 @@ export interface RichEditorOptions {
    * the clipboard are not offered to it: they go in inline as data URLs.
    */
   onPaste?: (event: ClipboardEvent) => string | null | undefined;
+  /** Hears every key before the editor's own key bindings; true when it took the key. */
+  onKeyDown?: (event: KeyboardEvent) => boolean;
 }
 
 export interface RichEditor {
@@ -197,6 +199,7 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     editorProps: {
       // The class by which the send routine, re-edit and the drafts writer find the editors.
       attributes: { class: 'editor-text', spellcheck: 'false', style: 'width: 100%; max-height: 100%' },
+      handleKeyDown: (_view, event) => options.onKeyDown?.(event) === true,
       handlePaste: (_view, event) => {
         const images = pastedImages(event);
         if (images.length > 0) {

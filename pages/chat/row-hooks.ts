@@ -2,6 +2,7 @@
 // the context menu, selection toggles, file clicks, the picture and video viewers and re-editing a recall.
 // Each part fills its hook; until then a request does nothing and no tip offers " 重新编辑".
 import type { Row } from '../store/state.ts';
+import { toggleOnList } from './selection.ts';
 
 export interface RowHooks {
   /** A right press on a row's body: the pointer event, whose row it is, and the message. */
@@ -17,7 +18,7 @@ export interface RowHooks {
 
 export const rowHooks: RowHooks = {
   myContentMenu: () => {},
-  toggleSelect: () => {},
+  toggleSelect: (msg) => toggleOnList(msg),
   fileClick: () => {},
   showImage: () => {},
   showVideo: () => {},

@@ -15,6 +15,8 @@ export interface SwitchContext {
   to: string;
   /** The page whose fields the answer fills. */
   page: ChatPageState;
+  /** The store whose fields the answer fills. */
+  store: SwitchDeps['store'];
   /** Whether the session is still the open one: an answer is applied only while it is. */
   isCurrent(): boolean;
 }
@@ -95,6 +97,7 @@ export function switchSessionIfChanged(deps: SwitchDeps): void {
     scene,
     to,
     page,
+    store,
     isCurrent: () => store.state.currSessionId === sessionId && page.chatPageId === sessionId,
   };
   const me = String(store.state.myInfo?.account ?? '');

@@ -25,10 +25,31 @@ function utf8Hex(text: string): string {
   return CryptoJS.enc.Hex.stringify(CryptoJS.enc.Utf8.parse(text));
 }
 
-/** RC4 over raw bytes with a fresh key stream; the building block of the local-value cipher. */
+/**
+ * RC4 over raw bytes with a fresh key stream; the building block of the local-value cipher. Run on the bytes
+ * themselves: a merged-forward record of a large selection is enciphered in one go, several times faster than
+ * through word arrays.
+ */
 export function rc4Bytes(data: Uint8Array, key: Uint8Array): Uint8Array {
-  const enc = CryptoJS.RC4.encrypt(bytesToWordArray(data), bytesToWordArray(key));
-  return wordArrayToBytes(enc.ciphertext);
+  if (key.length === 0) throw new Error('RC4 needs a key of at least one byte');
+  const s = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) s[i] = i;
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i]! + key[i % key.length]!) & 255;
+    const t = s[i]!;
+    s[i] = s[j]!;
+    s[j] = t;
+  }
+  const out = new Uint8Array(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 255;
+    j = (j + s[i]!) & 255;
+    const t = s[i]!;
+    s[i] = s[j]!;
+    s[j] = t;
+    out[n] = data[n]! ^ s[(s[i]! + s[j]!) & 255]!;
+  }
+  return out;
 }
 
 /** Lower-case hexadecimal RC4 of the text's UTF-8 bytes under the local-value key. */

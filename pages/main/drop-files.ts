@@ -1,36 +1,14 @@
 // What the right pane does with files dropped on a conversation: the icon kind of a file name, the size
 // text of the send-file dialog, and the store action and payload each file is sent with.
+import { iconKind } from '../utils/file-kinds.ts';
 
-const KNOWN_KINDS = new Set([
-  'excel',
-  'gif',
-  'html',
-  'jpg',
-  'mp3',
-  'mp4',
-  'pdf',
-  'png',
-  'ppt',
-  'rar',
-  'txt',
-  'word',
-  'zip',
-]);
-const KIND_ALIASES: Record<string, string> = {
-  doc: 'word',
-  docx: 'word',
-  xls: 'excel',
-  xlsx: 'excel',
-  pptx: 'ppt',
-};
 /** Only these kinds go out as pictures; "jpeg" and upper-case names deliberately go as files. */
 const IMAGE_KINDS = new Set(['png', 'jpg', 'gif']);
 
 /** The icon kind of a file name, compared case-sensitively; "unknow" for anything without an icon. */
 export function getFileType(name: string): string {
   const ext = name.slice(name.lastIndexOf('.') + 1);
-  if (Object.prototype.hasOwnProperty.call(KIND_ALIASES, ext)) return KIND_ALIASES[ext];
-  return KNOWN_KINDS.has(ext) ? ext : 'unknow';
+  return iconKind(ext) ?? 'unknow';
 }
 
 const SIZE_UNITS: [limit: number, divisor: number, unit: string][] = [

@@ -17,6 +17,8 @@ export type SlotName =
   | 'select-addfriends-dialog'
   | 'join-team-dialog'
   | 'select-dialog'
+  | 'members-addfriends-dialog'
+  | 'members-mute-dialog'
   | 'globalSearchDialog'
   | LeftBarSlotName
   | GlobalDialogSlotName
@@ -160,6 +162,14 @@ const registry = new Map<SlotName, Component>([
       props: ['args', 'visible', 'dialogType'],
       emits: ['update:visible', 'selectDone'],
       behaviour: selectDialogStandIn,
+    }),
+  ],
+  ['members-addfriends-dialog', placeholder('members-addfriends-dialog', dialogSpec('visible', 'to'))],
+  [
+    'members-mute-dialog',
+    placeholder('members-mute-dialog', {
+      props: ['visible', 'to', 'myIdentity', 'teamMuteMembers'],
+      emits: ['update:visible', 'selectMuteDone'],
     }),
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],

@@ -381,7 +381,7 @@ function deleteLocalMsg(store: StoreContext, payload?: unknown): void {
 function deleteLocalMsgs(store: StoreContext): void {
   const { state } = store;
   state.isDoSelect = false;
-  for (const msg of Object.values(state.selectMsgs))
+  for (const msg of Object.values(state.selectMsgs ?? {}))
     if (msg !== null && msg !== undefined) void store.dispatch('deleteLocalMsg', msg);
 }
 

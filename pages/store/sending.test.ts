@@ -244,6 +244,45 @@ describe('sendMsg: files and upload progress', () => {
   });
 });
 
+describe('sendMsg: the end of a picture send, for a caller that keeps its pieces in order', () => {
+  it.each([
+    ['sent', 'image', (o: Row) => answer(o, null, message({ type: 'image' }))],
+    ['failed', 'image', (o: Row) => answer(o, new Error('upload'), message({ type: 'image' }))],
+    ['not uploaded to the intranet', 'intranetImage', (o: Row) => answer(o, new Error('upload'))],
+  ])('is told once when the picture was %s (%s)', async (_name, type, end) => {
+    const { zor, store } = setup();
+    const settled = vi.fn();
+    sendMsg(store, { type, scene: 'p2p', to: BOB, dataURL: 'data:image/png;base64,AA', settled });
+    expect(settled).not.toHaveBeenCalled();
+    end(zor.last('sendFile'));
+    end(zor.last('sendFile'));
+    await flush();
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('is told once the intranet picture is reported and named, and at once without an IM client', async () => {
+    const { zor, store } = setup();
+    post.mockResolvedValueOnce({ data: { errcode: 0 } });
+    const settled = vi.fn();
+    sendMsg(store, {
+      type: 'intranetImage',
+      scene: 'p2p',
+      to: BOB,
+      dataURL: 'data:image/png;base64,AA',
+      settled,
+    });
+    answer(zor.last('sendFile'), null, message({ type: 'image', idClient: 'idc-img', file: { url: 'u' } }));
+    expect(settled).not.toHaveBeenCalled();
+    await flush();
+    expect(zor.of('sendCustomMsg')).toHaveLength(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+
+    const alone = vi.fn();
+    sendMsg(recordedStore(null as never), { type: 'image', scene: 'p2p', to: BOB, settled: alone });
+    expect(alone).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('sendMsg: intranet files', () => {
   const local = () =>
     message({

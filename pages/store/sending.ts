@@ -343,7 +343,10 @@ function sendPlainFile(store: StoreContext, zor: MessagingZor, options: Row, ite
         storeSentFileRecord(file.url, file.name, options.filePath);
       }
     },
-    done: (e: unknown, m?: Row) => onSendMsgDone(store, e, m),
+    done: (e: unknown, m?: Row) => {
+      onSendMsgDone(store, e, m);
+      settledOf(options)();
+    },
   };
   if (team) send.pushContent = image ? '[图片]' : '[文件]';
   if (image) {
@@ -351,7 +354,7 @@ function sendPlainFile(store: StoreContext, zor: MessagingZor, options: Row, ite
     send.dataURL = options.dataURL;
     send.needMsgReceipt = options.needMsgReceipt === true;
   } else Object.assign(send, fileSource(options));
-  callZor('sendFile', () => zor.sendFile(send));
+  if (callZor('sendFile', () => zor.sendFile(send)) === undefined) settledOf(options)();
 }
 
 // ---- intranet files ----
@@ -468,23 +471,39 @@ function sendIntranetFile(store: StoreContext, zor: MessagingZor, options: Row, 
     done: (error: unknown, local?: Row) => {
       if (error || !isRecord(local)) {
         rendererLog.error(image ? '发送内网图片失败' : '上传内网文件失败', deepDesensitize(error));
+        settledOf(options)();
         return;
       }
-      void reportAndSendIntranet(store, local, mark);
+      void reportAndSendIntranet(store, local, mark).finally(settledOf(options));
     },
   };
   if (image) {
     send.commonUpload = true;
     send.dataURL = options.dataURL;
   } else Object.assign(send, fileSource(options));
-  callZor('sendFile', () => zor.sendFile(send));
+  if (callZor('sendFile', () => zor.sendFile(send)) === undefined) settledOf(options)();
 }
 
 // ---- sendMsg ----
 
+/**
+ * The caller's `settled` of a file or image send, called once when the send has ended either way (sent,
+ * failed, or never started): a caller that sends several pieces waits for it to keep their order on the link.
+ */
+function settledOf(options: Row): () => void {
+  const settled = options.settled;
+  return () => {
+    options.settled = undefined;
+    if (typeof settled === 'function') (settled as () => void)();
+  };
+}
+
 export function sendMsg(store: StoreContext, payload: unknown): void {
   const zor = messagingZor(store.state);
-  if (!zor || !isRecord(payload)) return;
+  if (!zor || !isRecord(payload)) {
+    if (isRecord(payload)) settledOf(payload)();
+    return;
+  }
   const options: Row = { ...payload };
   const item: UploadTracking = { to: options.to, index: Date.now(), name: '' };
   applyRobotLink(store.state, options);

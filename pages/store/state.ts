@@ -69,7 +69,8 @@ export function createState() {
     quoteMsg: null as Row | null,
     showQuoteMsg: null as Row | null,
     selectMsg: '' as Row | string,
-    selectMsgs: {} as RowMap,
+    // Client id to the picked message's copy, null once picked off again; null outside selection mode.
+    selectMsgs: {} as RowMap<Row | null> | null,
     isDoSelect: false,
     jumpMsg: {} as Row,
     mergeForwardObj: null as Row | null,

@@ -257,7 +257,7 @@ describe('settings and announcements', () => {
 
 describe('mutes', () => {
   it('only reports a selection when asked for the report alone', async () => {
-    await store.dispatch('updateMuteStateInTeam', {
+    const outcome = await store.dispatch('updateMuteStateInTeam', {
       teamId: '1',
       muteType: 'select',
       muteSelectList: ['a', 'b'],
@@ -265,7 +265,8 @@ describe('mutes', () => {
       add: ['a'],
       remove: ['c'],
     });
-    expect([posted(), zor.calls]).toEqual([
+    expect([outcome, posted(), zor.calls]).toEqual([
+      true,
       [['/v2/zor/team/mute', { tid: '1', type: 3, muted: ['a', 'b'] }]],
       [],
     ]);
@@ -289,7 +290,8 @@ describe('mutes', () => {
     expect(zor.optionsOf('updateMuteStateInTeam')[2]).toEqual({ teamId: '1', account: 'b', mute: true });
     zor.answerHeld('updateMuteStateInTeam', [null]);
     zor.answerHeld('updateMuteStateInTeam', [null]);
-    await running;
+    // The first mute failed: the chain went on, and the whole answers that it did not all succeed.
+    expect(await running).toBe(false);
     expect(posted()).toEqual([['/v2/zor/team/mute', { tid: '1', type: 3, muted: ['a', 'b'] }]]);
   });
 
@@ -316,6 +318,71 @@ describe('mutes', () => {
       ['/v2/zor/team/mute', { tid: '1', type: 0 }],
       ['/v2/zor/team/mute', { tid: '1', type: 1 }],
     ]);
+  });
+});
+
+describe('mute outcomes', () => {
+  const refusing = () => {
+    throw new Error('parameter check');
+  };
+  const cases: {
+    name: string;
+    action: 'updateMuteStateInTeam' | 'muteTeamAll';
+    payload: unknown;
+    answers?: [method: string, answer: [unknown] | (() => never)][];
+    outcome: boolean;
+  }[] = [
+    {
+      name: 'every member changed',
+      action: 'updateMuteStateInTeam',
+      payload: { teamId: '1', muteType: 'select', muteSelectList: ['a'], add: ['a'], remove: ['b'] },
+      outcome: true,
+    },
+    {
+      name: 'one unmute refused',
+      action: 'updateMuteStateInTeam',
+      payload: { teamId: '1', muteType: 'all', add: [], remove: ['a', 'b'] },
+      answers: [['updateMuteStateInTeam', [{ code: 802 }]]],
+      outcome: false,
+    },
+    {
+      name: 'a member call the client refuses by throwing',
+      action: 'updateMuteStateInTeam',
+      payload: { teamId: '1', muteType: 'all', add: ['a'], remove: [] },
+      answers: [['updateMuteStateInTeam', refusing]],
+      outcome: false,
+    },
+    { name: 'no request at all', action: 'updateMuteStateInTeam', payload: null, outcome: false },
+    {
+      name: 'the whole team muted',
+      action: 'muteTeamAll',
+      payload: { teamId: '1', mute: true, muteType: 'all' },
+      outcome: true,
+    },
+    {
+      name: 'the whole-team mute refused',
+      action: 'muteTeamAll',
+      payload: { teamId: '1', mute: true, muteType: 'all' },
+      answers: [['muteTeamAll', [{ code: 802 }]]],
+      outcome: false,
+    },
+    {
+      name: 'the whole-team call thrown',
+      action: 'muteTeamAll',
+      payload: { teamId: '1', mute: false, muteType: 'select' },
+      answers: [['muteTeamAll', refusing]],
+      outcome: false,
+    },
+  ];
+  it.each(cases)('resolves $outcome for $name', async ({ action, payload, answers, outcome }) => {
+    for (const [method, answer] of answers ?? []) zor.script(method, answer);
+    expect(await store.dispatch(action, payload)).toBe(outcome);
+  });
+
+  it('still unmutes the next member after one was refused', async () => {
+    zor.script('updateMuteStateInTeam', [{ code: 802 }], [null]);
+    await store.dispatch('updateMuteStateInTeam', { teamId: '1', muteType: 'all', remove: ['a', 'b'] });
+    expect(zor.optionsOf('updateMuteStateInTeam').map((o) => o.account)).toEqual(['a', 'b']);
   });
 });
 

@@ -264,16 +264,29 @@ async function setMsgIsMuteTeam(store: StoreContext, arg?: unknown): Promise<voi
   store.commit(mute ? 'addMutelistTeam' : 'removeMutelistTeam', { account: teamId });
 }
 
-/** Mutes or unmutes the accounts one after another, each once the previous answer is in. */
-async function muteChain(store: StoreContext, teamId: string, accounts: string[], mute: boolean) {
-  for (const account of accounts) {
-    const { error } = await call(store, 'updateMuteStateInTeam', { teamId, account, mute });
-    if (error) logError('updateMuteStateInTeam', error);
+/** One IM call's outcome: true when it succeeded; a call the client refuses by throwing counts as failed. */
+async function succeeded(store: StoreContext, method: 'updateMuteStateInTeam' | 'muteTeamAll', options: Row) {
+  try {
+    const { error } = await call(store, method, options);
+    if (!error) return true;
+    logError(method, error);
+  } catch (error) {
+    logError(method, error);
   }
+  return false;
 }
 
-async function updateMuteStateInTeam(store: StoreContext, arg?: unknown): Promise<void> {
-  if (!isRecord(arg)) return;
+/** Mutes or unmutes the accounts one after another, each once the previous answer is in, whatever it was. */
+async function muteChain(store: StoreContext, teamId: string, accounts: string[], mute: boolean) {
+  let all = true;
+  for (const account of accounts)
+    all = (await succeeded(store, 'updateMuteStateInTeam', { teamId, account, mute })) && all;
+  return all;
+}
+
+/** Resolves true when every member's change succeeded (or there was only the report to send). */
+async function updateMuteStateInTeam(store: StoreContext, arg?: unknown): Promise<boolean> {
+  if (!isRecord(arg)) return false;
   const teamId = String(arg.teamId);
   const selected = accountsOf(arg.muteSelectList);
   const reported = arg.muteType === 'select' && selected.length > 0;
@@ -283,24 +296,26 @@ async function updateMuteStateInTeam(store: StoreContext, arg?: unknown): Promis
       type: MUTE_SELECTED,
       muted: selected,
     });
-  if (reported && arg.onlyReport) return;
-  await Promise.all([
+  if (reported && arg.onlyReport) return true;
+  const outcomes = await Promise.all([
     muteChain(store, teamId, accountsOf(arg.add), true),
     muteChain(store, teamId, accountsOf(arg.remove), false),
   ]);
+  return outcomes.every(Boolean);
 }
 
-async function muteTeamAll(store: StoreContext, arg?: unknown): Promise<void> {
-  if (!isRecord(arg)) return;
+/** Resolves true when the IM client muted or unmuted the team; the report that follows is not waited for. */
+async function muteTeamAll(store: StoreContext, arg?: unknown): Promise<boolean> {
+  if (!isRecord(arg)) return false;
   const teamId = String(arg.teamId);
   const mute = arg.mute === true;
-  const { error } = await call(store, 'muteTeamAll', { teamId, mute });
-  if (error) return logError('muteTeamAll', error);
+  if (!(await succeeded(store, 'muteTeamAll', { teamId, mute }))) return false;
   if (arg.muteType === 'all')
     report('team mute report', endpointTable.QVO_TEAM_MUTE, {
       tid: teamId,
       type: mute ? MUTE_ALL : MUTE_NONE,
     });
+  return true;
 }
 
 // ---- read receipts ----
