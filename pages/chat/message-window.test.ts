@@ -83,6 +83,78 @@ describe('row heights', () => {
   });
 });
 
+describe('row heights against a plain walk of the rows', () => {
+  /** The offsets and the row under a position as a linear walk over the heights gives them. */
+  function walk(h: RowHeights): { offsets: number[]; under: (p: number) => number } {
+    const offsets = [0];
+    for (let i = 0; i < h.count; i++) offsets.push(offsets[i]! + h.heightOf(i));
+    const under = (p: number): number => {
+      let i = 0;
+      while (i + 1 < h.count && offsets[i + 1]! <= p) i++;
+      return i;
+    };
+    return { offsets, under };
+  }
+
+  /** A small seeded generator, so a failure replays. */
+  function random(seed: number): (below: number) => number {
+    let s = seed;
+    return (below) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s % below;
+    };
+  }
+
+  function expectAgrees(h: RowHeights, next: (below: number) => number): void {
+    const { offsets, under } = walk(h);
+    expect(Array.from({ length: h.count + 1 }, (_, i) => h.offsetOf(i))).toEqual(offsets);
+    expect(h.total).toBe(offsets[h.count]);
+    // Each row's top and the position just before it, and positions anywhere, before the start and past the end.
+    const probes = [
+      -5,
+      h.total + 5,
+      ...offsets.flatMap((o) => [o, o - 0.5]),
+      ...offsets.map(() => next(h.total + 1)),
+    ];
+    for (const p of probes) expect([p, h.indexAt(p)]).toEqual([p, under(p)]);
+  }
+
+  it.each([
+    ['distinct keys', (i: number) => `m${i}`],
+    ['keys shared by several rows', (i: number) => `m${i % 7}`],
+  ])('agrees over measured, re-measured, zero and fractional heights with %s', (_, key) => {
+    const next = random(57);
+    const h = new RowHeights(40);
+    for (const n of [1, 2, 3, 37, 64, 65, 300]) {
+      h.setKeys(Array.from({ length: n }, (_, i) => key(i)));
+      for (let round = 0; round < 4; round++) {
+        const entries = Array.from({ length: 1 + next(12) }, (): [number, number] => {
+          const pick = next(4);
+          const height = pick === 0 ? 0 : pick === 1 ? 40 : next(400) + next(64) / 64;
+          return [next(n + 2) - 1, height];
+        });
+        h.measure(entries);
+        expectAgrees(h, next);
+      }
+    }
+  });
+
+  it('finds a row by its key after the keys change, the first of rows that share one', () => {
+    const h = new RowHeights(10);
+    h.setKeys(['a', 'b', 'c']);
+    expect([h.indexOfKey('c'), h.indexOfKey('x')]).toEqual([2, -1]);
+    h.setKeys(['x', 'a', 'x', 'c']);
+    expect([h.indexOfKey('c'), h.indexOfKey('x'), h.indexOfKey('b')]).toEqual([3, 0, -1]);
+  });
+
+  it('places nothing in an empty list', () => {
+    const h = new RowHeights(10);
+    h.setKeys([]);
+    expect([h.total, h.offsetOf(3), h.indexAt(100), h.measure([[0, 5]])]).toEqual([0, 0, 0, false]);
+    expect(h.range(0, 100, 100)).toEqual({ start: 0, end: 0 });
+  });
+});
+
 describe('upload rows', () => {
   const entry = (over: Record<string, unknown>) => ({
     to: 'bob',

@@ -44,12 +44,22 @@ export interface DrawnRange {
 /**
  * Heights of the rows by key and the offsets of the whole list built from them. Heights survive a change of
  * the items, so a row measured once keeps its height when it is drawn again.
+ *
+ * Offsets are prefix sums in a Fenwick tree: a measured height, an offset and the row under a position each
+ * cost O(log n), so the work of a scroll frame does not grow with the view; only a new set of keys walks
+ * them all.
  */
 export class RowHeights {
   private keys: string[] = [];
   private readonly heights = new Map<string, number>();
-  /** offsets[i] is the top of row i; offsets[n] the height of all rows. */
-  private offsets = new Float64Array(1);
+  /** The first index of each key. */
+  private indexByKey = new Map<string, number>();
+  /** Set when two rows share a key: a height measured on one is the other's too. */
+  private sharedKeys = false;
+  /** sizes[i] is the height given to row i. */
+  private sizes = new Float64Array(0);
+  /** tree[i] (1-based) holds the sum of sizes over (i - lowbit(i), i]. */
+  private tree = new Float64Array(1);
 
   constructor(private readonly estimate = ESTIMATED_ROW_HEIGHT) {}
 
@@ -58,11 +68,18 @@ export class RowHeights {
   }
 
   get total(): number {
-    return this.offsets[this.keys.length]!;
+    return this.prefix(this.keys.length);
   }
 
   setKeys(keys: string[]): void {
     this.keys = keys;
+    const index = new Map<string, number>();
+    this.sharedKeys = false;
+    for (let i = 0; i < keys.length; i++) {
+      if (index.has(keys[i]!)) this.sharedKeys = true;
+      else index.set(keys[i]!, i);
+    }
+    this.indexByKey = index;
     this.rebuild();
   }
 
@@ -71,7 +88,7 @@ export class RowHeights {
   }
 
   indexOfKey(key: string): number {
-    return this.keys.indexOf(key);
+    return this.indexByKey.get(key) ?? -1;
   }
 
   heightOf(index: number): number {
@@ -90,27 +107,31 @@ export class RowHeights {
       if (key === undefined || this.heights.get(key) === height) continue;
       this.heights.set(key, height);
       changed = true;
+      if (!this.sharedKeys) this.resize(index, height);
     }
-    if (changed) this.rebuild();
+    if (changed && this.sharedKeys) this.rebuild();
     return changed;
   }
 
   offsetOf(index: number): number {
-    return this.offsets[Math.max(0, Math.min(index, this.keys.length))]!;
+    return this.prefix(Math.max(0, Math.min(index, this.keys.length)));
   }
 
   /** The row under a content position (the last row for positions past the end). */
   indexAt(position: number): number {
     const n = this.keys.length;
     if (n === 0) return 0;
-    let lo = 0;
-    let hi = n - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.offsets[mid]! <= position) lo = mid;
-      else hi = mid - 1;
+    // The most rows whose heights together stay within the position: the row after them is under it.
+    let rows = 0;
+    let rest = position;
+    for (let step = 1 << (31 - Math.clz32(n)); step > 0; step >>= 1) {
+      const next = rows + step;
+      if (next <= n && this.tree[next]! <= rest) {
+        rows = next;
+        rest -= this.tree[next]!;
+      }
     }
-    return lo;
+    return Math.min(rows, n - 1);
   }
 
   /** The rows in the viewport and `overscan` px above and below it. */
@@ -122,11 +143,31 @@ export class RowHeights {
     return { start, end: Math.min(n, last + 1) };
   }
 
+  /** The height of rows 0..count-1. */
+  private prefix(count: number): number {
+    let sum = 0;
+    for (let i = count; i > 0; i -= i & -i) sum += this.tree[i]!;
+    return sum;
+  }
+
+  private resize(index: number, height: number): void {
+    const delta = height - this.sizes[index]!;
+    this.sizes[index] = height;
+    for (let i = index + 1; i < this.tree.length; i += i & -i) this.tree[i] = this.tree[i]! + delta;
+  }
+
   private rebuild(): void {
     const n = this.keys.length;
-    const offsets = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i]! + this.heightOf(i);
-    this.offsets = offsets;
+    const sizes = new Float64Array(n);
+    const tree = new Float64Array(n + 1);
+    for (let i = 1; i <= n; i++) {
+      sizes[i - 1] = this.heightOf(i - 1);
+      tree[i] = tree[i]! + sizes[i - 1]!;
+      const up = i + (i & -i);
+      if (up <= n) tree[up] = tree[up]! + tree[i]!;
+    }
+    this.sizes = sizes;
+    this.tree = tree;
   }
 }
 
