@@ -140,7 +140,7 @@ describe('one-to-one conversations', () => {
     expect(await bed().state('showAtMembersFrame')).toBe(true);
     expect(await pickerNames()).toBeNull();
     expect(await press(0, 'Enter')).toBe(true);
-    await poll(() =>
+    await poll(async () =>
       bed().im.messages.some(
         (m: StoredMessage) => m.from === 'alice' && m.to === 'bob' && m.wire.body === '@',
       ),
