@@ -11,7 +11,17 @@ const TEAM = `team-${BED_TEAM_ID}`;
 const SPAN = (id: string, name: string) =>
   `&nbsp;<span contenteditable="false" id="${id}" class="mySpan">@${name}</span>&nbsp;`;
 
-const bed = useChatViewBed({ open: TEAM });
+const NOW = Date.now();
+const bed = useChatViewBed({
+  open: TEAM,
+  history: {
+    [TEAM]: [
+      { time: NOW - 60_000, from: 'bob', text: '大家好', idClient: 'bob-hi' },
+      { time: NOW - 50_000, from: 'alice', text: '你好', idClient: 'alice-hi' },
+    ],
+  },
+});
+const row = (id: string) => `.msg-item[data-id-client="${id}"]`;
 const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
 const editor = (i: 0 | 1) => `document.querySelectorAll('.chat-page .editor-text')[${i}]`;
 
@@ -99,18 +109,21 @@ describe('the picker in the small editor', () => {
     expect(await html(0)).toBe(SPAN('carol', '卡罗尔') + SPAN('carol', '卡罗尔'));
   });
 
-  it('inserts a mention from the list at the caret and deletes nothing typed', async () => {
+  it("inserts a right-clicked sender at the caret, deleting nothing typed; one's own mentions nobody", async () => {
+    await poll(() => evaluate<boolean>(`!!document.querySelector('${row('bob-hi')}')`));
     await type(0, 'ab');
     await type(0, '@');
     await type(0, 'c');
     await poll(() => pickerNames());
-    await bed().setState({ showAtMembersFrame: false, isAtSearching: false });
-    await bed().setState({
-      selectedAtMemberName: '鲍勃',
-      selectedAtMemberAccount: 'bob',
-      inputAtName: '+96322_',
-    });
+    const rightClick = (id: string) =>
+      evaluate(`(document.querySelector('${row(id)} .msg-item__avatar')
+        .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })), true)`);
+    await rightClick('bob-hi');
     await poll(async () => (await html(0)) === `ab@c${SPAN('bob', '鲍勃')}`);
+    await rightClick('alice-hi');
+    expect(await bed().state('selectedAtMemberName')).toBe('');
+    expect(await bed().state('inputAtName')).toBe('');
+    expect(await html(0)).toBe(`ab@c${SPAN('bob', '鲍勃')}`);
   });
 });
 
