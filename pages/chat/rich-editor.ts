@@ -124,6 +124,12 @@ export interface RichEditor {
   focusEnd(): void;
   /** Inserts HTML (or plain text) at the caret. */
   insertHtml(html: string): void;
+  /** The caret's place in the document, to come back to after a click elsewhere. */
+  caret(): number;
+  /** Focuses the editor with the caret at a place `caret` gave. */
+  restoreCaret(at: number): void;
+  /** Deletes up to `count` characters before the caret, as that many Backspaces would. */
+  deleteBefore(count: number): void;
   /** The element that takes the keyboard. */
   readonly dom: HTMLElement;
   destroy(): void;
@@ -259,6 +265,18 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
     },
     insertHtml: (html) => {
       editor.commands.insertContent(fromBoxHtml(html), { parseOptions: PARSE });
+    },
+    caret: () => editor.state.selection.from,
+    restoreCaret: (at) => {
+      const end = editor.state.doc.content.size;
+      editor.commands.focus(Math.max(0, Math.min(at, end)));
+    },
+    deleteBefore: (count) => {
+      for (let i = 0; i < count; i += 1) {
+        const at = editor.state.selection.from;
+        if (!editor.commands.joinBackward())
+          editor.commands.deleteRange({ from: Math.max(0, at - 1), to: at });
+      }
     },
     get dom() {
       return editor.view.dom;

@@ -153,12 +153,14 @@ describe.skipIf(!opensslAvailable())('sending from the chat page', () => {
 
   it('gives Up, Down and Enter to the mention picker in a team, and Enter sends nothing', async () => {
     await bed().open(TEAM);
+    // The picker takes the keys when it is drawn, so they are listened to after that.
+    await bed().setState({ showAtMembersFrame: true });
+    await poll(() => evaluate<boolean>(`!!document.querySelector('.at-members-frame')`));
     await evaluate(`(() => {
       window.__pickerKeys = [];
       ${CHAT_PAGE}.sending.mentionPickerKeys.key = (k) => window.__pickerKeys.push(k);
       return true;
     })()`);
-    await bed().setState({ showAtMembersFrame: true });
     const before = sentTo(BED_TEAM_ID).length;
     expect(await pressInSmall('选人中', { key: 'ArrowDown' })).toBe(true);
     expect(await pressInSmall('选人中', { key: 'Enter' })).toBe(true);
