@@ -9,7 +9,7 @@ import { fakeHost, type FakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import MessageDrawerPage from './MessageDrawerPage.vue';
 
-type Answer = (error: unknown, answer?: { msgs: Row[]; sessionId: string }) => void;
+type Answer = (error: unknown, answer?: { msgs: Row[]; sessionId: string; searchIndex?: number }) => void;
 
 interface Bed {
   wrapper: VueWrapper;
@@ -64,11 +64,24 @@ function open(
       expireInterval: 14,
       qvoCdnAddress: '',
       zor: null,
+      currSessionMsgs: [],
+      currentFindMsgs: [],
     }),
     actions: {
       getLocalMsgs: (_c, payload: Row) => {
         reads.push(payload);
         const done = payload.searchMsgCb as Answer;
+        if (payload.loadType === 'msgUpDownSearch') {
+          // The jump's near query: the messages at or before the target's time, then those after it.
+          const all = history[payload.id as string] ?? [];
+          const older = all.filter((m) => Number(m.time) <= Number(payload.time)).slice(-10);
+          const newer = all.filter((m) => Number(m.time) > Number(payload.time)).slice(0, 10);
+          return done(null, {
+            msgs: [...older, ...newer],
+            sessionId: payload.id as string,
+            searchIndex: older.length,
+          });
+        }
         const answer = () => {
           if (options.fail?.(payload)) return done(new Error('read failed'));
           const types = payload.searchMsgTypes as string[];
@@ -219,7 +232,8 @@ describe('the history drawer', () => {
       '无权限文件',
     ]);
     await wrapper.find('.message-drawer__doc').trigger('click');
-    expect(wrapper.emitted('gotofindMsg')?.[0]?.[0]).toMatchObject({ idClient: 't1', searchIndex: 't1' });
+    // The target comes with its row in the context around it: the oldest message, with no tag before it.
+    expect(wrapper.emitted('gotofindMsg')?.[0]?.[0]).toMatchObject({ idClient: 't1', searchIndex: 1 });
     expect(wrapper.emitted('changeDrawer')).toEqual([[false]]);
   });
 

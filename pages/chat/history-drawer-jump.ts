@@ -1,12 +1,13 @@
-// How the history drawer turns a chosen message into a jump target for the chat page. The jump's context
-// builder (the messages around the target, written into the store) plugs in here when it lands; until then
-// the target is the message itself, marked as found.
+// How the history drawer turns a chosen message into a jump target for the chat page: the context around it
+// is written into the store and the target comes back with its row.
 import type { Row } from '../store/state.ts';
+import { contextForDrawer } from './message-jump.ts';
+import type { ContextStore } from './found-context.ts';
 
 export interface DrawerJump {
   buildContext(store: unknown, msg: Row): Row;
 }
 
 export const drawerJump: DrawerJump = {
-  buildContext: (_store, msg) => ({ ...msg, searchIndex: msg.idClient ?? true }),
+  buildContext: (store, msg) => contextForDrawer(store as ContextStore, msg),
 };

@@ -1,8 +1,9 @@
 // The two jumps the chat page hands on to the jump to a message: an essence record (`JhClick`, also used by
-// a search result) and a reminded message (`searchMsgUpDown`). Their part fills them; until then a jump
-// opens the conversation and shows its latest messages only.
+// a search result; the essence module fills it with its lookup) and a reminded message (`searchMsgUpDown`,
+// the jump itself).
 import type { Row } from '../store/state.ts';
 import type { ChatPageState } from './chat-page-state.ts';
+import { searchMsgUpDown } from './message-jump.ts';
 
 /** The chat page a jump starts from: its store and its own state. */
 export interface JumpContext {
@@ -17,5 +18,5 @@ export interface JumpHooks {
 
 export const jumpHooks: JumpHooks = {
   JhClick: () => {},
-  searchMsgUpDown: () => {},
+  searchMsgUpDown,
 };

@@ -99,9 +99,9 @@ describe('Msg and User operations', () => {
     [
       'getLocalMsgsNear',
       (done) => Msg.getLocalMsgsNear({ sessionId: 's', time: 5, done }),
-      { list: [msgA], searchIndex: [0] },
+      { list: [msgA], searchIndex: 1 },
       { bizMethod: 'getLocalMsgsNear', data: { sessionId: 's', time: 5 } },
-      [null, { msgs: [msgA], sessionId: 's', searchIndex: [0] }],
+      [null, { msgs: [msgA], sessionId: 's', searchIndex: 1 }],
     ],
     [
       'getLocalMsgByIdClient',

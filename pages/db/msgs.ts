@@ -51,9 +51,8 @@ export class Msg {
     const filter = filterFunc(options);
     const data = syncRequest('getLocalMsgsNear', options);
     const msgs = filtered(listOf(data), filter);
-    const searchIndex = Array.isArray((data as Row | undefined)?.searchIndex)
-      ? (data as Row).searchIndex
-      : [];
+    // The host answers the older part's size; a reply without one (a failure) gives the empty default.
+    const searchIndex = (data as Row | undefined)?.searchIndex ?? [];
     done(null, { msgs, sessionId: options.sessionId, searchIndex });
   }
 

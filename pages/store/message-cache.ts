@@ -66,7 +66,8 @@ export function mergeIntoCache(state: StoreState, sessionId: string, msgs: Row[]
   state.msgs[sessionId] = zor.mergeMsgs(held, msgs);
 }
 
-function withContentObj(msg: Row): Row {
+/** Parses a message's custom content into `contentObj`, in place. */
+export function withContentObj(msg: Row): Row {
   if (typeof msg.content === 'string' && msg.content) {
     try {
       msg.contentObj = JSON.parse(msg.content) as unknown;
@@ -81,7 +82,7 @@ function deepCopy(msg: Row): Row {
   return JSON.parse(JSON.stringify(msg)) as Row;
 }
 
-function timeTag(time: number): Row {
+export function timeTag(time: number): Row {
   return { type: TIME_TAG, text: formatDate(time, false) };
 }
 
@@ -114,6 +115,23 @@ const putMsg: StoreMutation = function (state, payload) {
   state.newMsg = msg;
 };
 
+/**
+ * The session view of messages in time order: a time tag before the first message and before each message
+ * more than the gap after the last tagged one (measured from that one, not from the message before).
+ */
+export function tagSessionView(msgs: readonly Row[]): Row[] {
+  const view: Row[] = [];
+  let tagTime = 0;
+  for (const msg of msgs) {
+    if (timeOf(msg) - tagTime > MSG_SHOW_TIME_TAG) {
+      view.push(timeTag(timeOf(msg)));
+      tagTime = timeOf(msg);
+    }
+    view.push(withContentObj(msg));
+  }
+  return view;
+}
+
 function buildView(store: StoreContext | undefined, state: StoreState, payload: Row): void {
   const callback = typeof payload.callback === 'function' ? (payload.callback as () => void) : undefined;
   if (!hasCurrentSession(state)) {
@@ -125,18 +143,10 @@ function buildView(store: StoreContext | undefined, state: StoreState, payload: 
   const limit =
     typeof payload.limit === 'number' && payload.limit > 0 ? payload.limit : MSG.SESSION_MSG_LIMIT;
   const kept = Array.isArray(cache) ? cache.slice(-limit) : [];
-  const view: Row[] = [];
   const unknown = new Set<string>();
-  let tagTime = 0;
-  for (const msg of kept) {
-    if (timeOf(msg) - tagTime > MSG_SHOW_TIME_TAG) {
-      view.push(timeTag(timeOf(msg)));
-      tagTime = timeOf(msg);
-    }
-    view.push(withContentObj(msg));
+  for (const msg of kept)
     if (typeof msg.from === 'string' && msg.from && !state.userInfos[msg.from]) unknown.add(msg.from);
-  }
-  state.currSessionMsgs = view;
+  state.currSessionMsgs = tagSessionView(kept);
   if (unknown.size > 0) void store?.dispatch('searchUsers', { accounts: [...unknown] });
   if (state.loadMoreObj === null && Array.isArray(cache))
     state.scrollToBottom = changedToken(state.scrollToBottom, SESSION_INIT);

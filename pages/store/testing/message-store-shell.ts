@@ -28,6 +28,20 @@ function pageOf(table: Row[], data: Row): Row[] {
   return rows.slice(-limit);
 }
 
+/** The host's near query: the `limit` newest at or before the pivot, then the `limit` oldest after it. */
+function nearOf(table: Row[], data: Row): Row {
+  const given = (v: unknown) => v !== undefined && v !== null;
+  const limit = typeof data.limit === 'number' ? data.limit : 100;
+  const pivot = Number(given(data.time) ? data.time : given(data.start) ? data.start : data.end);
+  const rows = table
+    .filter((m) => m.sessionId === data.sessionId)
+    .sort((a, b) => (a.time as number) - (b.time as number));
+  const older = given(data.time) || given(data.end) ? rows.filter((m) => (m.time as number) <= pivot) : [];
+  const newer = given(data.time) || given(data.start) ? rows.filter((m) => (m.time as number) > pivot) : [];
+  const before = older.slice(-limit);
+  return { list: [...before, ...newer.slice(0, limit)], searchIndex: before.length };
+}
+
 export function installMessageShell(shared: Record<string, unknown> = {}): MessageShell {
   const s: MessageShell = {
     calls: [],
@@ -48,6 +62,8 @@ export function installMessageShell(shared: Record<string, unknown> = {}): Messa
     switch (bizMethod) {
       case 'getLocalMsgs':
         return { list: pageOf(s.table, data) };
+      case 'getLocalMsgsNear':
+        return nearOf(s.table, data);
       case 'getLocalMsgByIdClient':
         return {
           list: s.table.filter((m) => m.sessionId === data.sessionId && m.idClient === data.idClient),
