@@ -25,6 +25,15 @@ const LINKS = [
   { id: 5, name: '打开', link_type: 2, content: 'apps.test/t?mode={{mode}}&id={{id}}' },
   ROBOT,
   OTHER_ROBOT,
+  {
+    id: 6,
+    name: '链接',
+    link_type: 1,
+    chat_type: 16,
+    content: JSON.stringify({ link_title: '周报', link_url: 'https://x.test/w', link_thumb: 't.png' }),
+  },
+  { id: 7, name: '卡片', link_type: 1, chat_user_type: 1, chat_type: 1002, content: '{"title":"审批"}' },
+  { id: 8, name: '坏的', link_type: 1, chat_type: 0, content: '{msg' },
 ];
 
 const bed = useChatViewBed({
@@ -100,6 +109,18 @@ describe.skipIf(!opensslAvailable())('quick links in the main window', () => {
     await evaluate(`(${link(1)}.click(), true)`);
     await poll(async () => aliceTexts().length === before + 1);
     expect(aliceTexts().at(-1)!.wire.body).toBe('早上好 "各位"');
+    // The broken link between the others: its place in the order would show if it sent anything.
+    for (const id of [6, 7, 8, 1]) await evaluate(`(${link(id)}.click(), true)`);
+    await poll(async () => aliceTexts().length === before + 4);
+    const last = aliceTexts().slice(-3);
+    expect(last.slice(0, 2).map((m) => JSON.parse(String(m.wire.attach)) as unknown)).toEqual([
+      {
+        type: 16,
+        data: { linkDesc: '', linkThumb: 't.png', linkTitle: '周报', linkUrl: 'https://x.test/w' },
+      },
+      { type: 1002, data: { title: '审批' } },
+    ]);
+    expect(last[2]!.wire.body).toBe('早上好 "各位"');
 
     await evaluate(`(${CHAT_PAGE}.page.isCanChat = false, true)`);
     await evaluate(`(${link(2)}.click(), true)`);
