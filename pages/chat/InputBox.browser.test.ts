@@ -265,6 +265,41 @@ describe('the large editor HTML', () => {
     expect(await largeHtml()).toBe('<p>第一段</p><p><br></p>');
   });
 
+  // Real key events through the DevTools input domain, as a user's keyboard gives them.
+  it.each<[string, (string | { key: string } | 'lineBreak')[], string]>([
+    [
+      'text after one Enter starts the new paragraph',
+      ['abc', { key: 'Enter' }, 'def'],
+      '<p>abc</p><p>def</p>',
+    ],
+    [
+      'Enter in the middle splits the paragraph',
+      ['abef', { key: 'ArrowLeft' }, { key: 'ArrowLeft' }, { key: 'Enter' }, 'cd'],
+      '<p>ab</p><p>cdef</p>',
+    ],
+    [
+      'Shift+Enter is the box line break, inside the paragraph',
+      ['xz', { key: 'ArrowLeft' }, { key: 'Shift+Enter' }, 'y'],
+      '<p>x\nyz</p>',
+    ],
+    ['Shift+Enter at the end doubles the lone newline', ['x', { key: 'Shift+Enter' }, 'y'], '<p>x\n\ny</p>'],
+    ['text typed after a line-break request keeps the newlines', ['ab', 'lineBreak', 'c'], '<p>ab\n\nc</p>'],
+    [
+      'text typed in the next paragraph after a request keeps them',
+      ['ab', 'lineBreak', 'c', { key: 'Enter' }, 'd', 'lineBreak', 'e'],
+      '<p>ab\n\nc</p><p>d\ne</p>',
+    ],
+  ])('typed with real keys: %s', async (_name, steps, html) => {
+    for (const step of steps) {
+      if (step === 'lineBreak') {
+        await probe((p) => p.lineBreak());
+        await drawn();
+      } else if (typeof step === 'object') await page.keyboard.press(step.key);
+      else await page.keyboard.type(step);
+    }
+    expect(await largeHtml()).toBe(html);
+  });
+
   it('inlines a pasted picture as a data URL with its style, and pastes text as text', async () => {
     await page.locator(LARGE).evaluate((el) => {
       const png = Uint8Array.from(

@@ -17,6 +17,24 @@ export const INLINE_IMAGE_STYLE = 'max-width:100%';
 const MENTION_CLASS = 'mySpan';
 const DATA_URL = /^data:image\//i;
 
+/**
+ * A paragraph whose white space is kept as typed: the browser's own edits are read back with this rule, so
+ * newline characters (line-break requests) stay newlines when text is typed after them.
+ */
+const PlainParagraph = Node.create({
+  name: 'paragraph',
+  priority: 1000,
+  group: 'block',
+  content: 'inline*',
+  whitespace: 'pre',
+  parseHTML() {
+    return [{ tag: 'p' }];
+  },
+  renderHTML() {
+    return ['p', 0];
+  },
+});
+
 /** The mention span as one unsplittable piece; the name is text, so "<" or "&" in it never becomes markup. */
 const MentionSpan = Node.create({
   name: 'mentionSpan',
@@ -187,10 +205,12 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
         listKeymap: false,
         link: false,
         orderedList: false,
+        paragraph: false,
         strike: false,
         underline: false,
         trailingNode: false,
       }),
+      PlainParagraph,
       MentionSpan,
       InlineImage,
     ],

@@ -2,6 +2,7 @@
 // the context menu, selection toggles, file clicks, the picture and video viewers and re-editing a recall.
 // Each part fills its hook; until then a request does nothing and no tip offers " 重新编辑".
 import type { Row } from '../store/state.ts';
+import { messageMenuSeam } from './message-menu-open.ts';
 import { toggleOnList } from './selection.ts';
 
 export interface RowHooks {
@@ -17,7 +18,7 @@ export interface RowHooks {
 }
 
 export const rowHooks: RowHooks = {
-  myContentMenu: () => {},
+  myContentMenu: (event, side, msg) => messageMenuSeam.open(event, side, msg),
   toggleSelect: (msg) => toggleOnList(msg),
   fileClick: () => {},
   showImage: () => {},
