@@ -196,11 +196,33 @@ describe.skipIf(!opensslAvailable())('quick links in the main window', () => {
   it('more operations: ends loading on failure, drops an earlier answer, opens the answered address', async () => {
     await bed().open(TEAM);
     await recordSends();
-    const msg = await bed().inStore((s, team) => {
-      const list = (s.state.msgs as Record<string, { idClient: string }[]>)[team] ?? [];
-      return JSON.parse(JSON.stringify(list.find((m) => m.idClient === 'more-1'))) as unknown;
-    }, TEAM);
-    const doMore = () => evaluate(`(${CHAT_PAGE}.doMore(${JSON.stringify(msg)}), true)`);
+    // "更多" of the message menu, pressed as the user does on the row's body.
+    const doMore = async () => {
+      await poll(() =>
+        bed().inPage(() => {
+          const body = document.querySelector<HTMLElement>(
+            '.msg-item[data-id-client="more-1"] .msg-item__body',
+          );
+          if (!body) return false;
+          body.scrollIntoView({ block: 'center' });
+          const box = body.getBoundingClientRect();
+          const at = { clientX: box.left + 5, clientY: box.top + box.height / 2, bubbles: true, button: 2 };
+          ((body.querySelector('.text') as HTMLElement | null) ?? body).dispatchEvent(
+            new MouseEvent('mousedown', at),
+          );
+          return true;
+        }),
+      );
+      await poll(() =>
+        bed().inPage(() => {
+          const entry = Array.from(document.querySelectorAll<HTMLElement>('#emotion-box3 [data-entry]')).find(
+            (e) => e.querySelector('.message-menu-frame__label')?.textContent?.trim() === '更多',
+          );
+          entry?.click();
+          return entry !== undefined;
+        }),
+      );
+    };
     const loading = () => evaluate<boolean>(`!!document.querySelector('.operate-drawer__loading')`);
 
     bed().conn.script(PATHS.operate, { drop: true });
