@@ -409,7 +409,7 @@ describe('the session switch', () => {
     const answers: (() => void)[] = [];
     switchHooks.quickLinks = (ctx) =>
       void answers.push(() => {
-        if (ctx.isCurrent()) ctx.page.robotSpeedyInfo = { session: ctx.sessionId };
+        if (ctx.isCurrent()) ctx.page.robotSpeedyInfo = [{ session: ctx.sessionId }];
       });
     const { store, page } = await mountPage({ currSessionId: 'team-1', myIdentityInTeams: { 1: 'normal' } });
     store.state.currSessionId = 'team-2';
@@ -418,7 +418,7 @@ describe('the session switch', () => {
     const exposed = page.vm as unknown as { page: { robotSpeedyInfo: unknown } };
     expect(exposed.page.robotSpeedyInfo).toBeNull();
     answers[1]!();
-    expect(exposed.page.robotSpeedyInfo).toEqual({ session: 'team-2' });
+    expect(exposed.page.robotSpeedyInfo).toEqual([{ session: 'team-2' }]);
   });
 });
 

@@ -25,7 +25,7 @@ export function createChatPageState() {
     atFrameTop: 0,
     associateImgTag: 0,
     /** The open session's quick links. */
-    robotSpeedyInfo: null as Row | null,
+    robotSpeedyInfo: null as Row[] | null,
     longTouchStrat: 0,
     timeOutEvent: 0,
     showPostStick: false,
