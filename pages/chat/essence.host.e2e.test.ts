@@ -268,7 +268,14 @@ describe.skipIf(!opensslAvailable())('essence messages in the main window', () =
     await poll(async () => (await records())?.length === 10 && (await ids())?.length === 23, 20_000);
     expect(await bed().state('currSessionId')).toBe('p2p-bob');
     expect(await evaluate(`!!document.querySelector('.essence-bar')`)).toBe(false);
+    // Back in the team, its lists are asked again; the next case pins on them, so their answers must have
+    // landed first (a late answer would replace the pinned record).
+    await bed().inStore((store, key) => {
+      delete (store.state.JHlist as Record<string, unknown>)[key];
+      delete (store.state.jhIdArrMap as Record<string, unknown>)[key];
+    }, TEAM);
     await bed().open(TEAM);
+    await poll(async () => (await records())?.length === 10 && (await ids())?.length === 23, 20_000);
   });
 
   it('pins from the menu: the record shows at once and the notice brings the server id', async () => {
