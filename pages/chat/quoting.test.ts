@@ -3,11 +3,14 @@
 // host's channels by a recording access), and re-edit: who gets the link, for how long, and what of a
 // tip's markup reaches the small editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
 import endpointTable from '../../common/endpoints.ts';
 import { httpClient } from '../http/index.ts';
 import type { Row } from '../store/state.ts';
+import { fakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
+import MessageItem from './MessageItem.vue';
 import {
   checkTarget,
   doReEdit,
@@ -20,6 +23,7 @@ import {
   showReEditTag,
   type QuoteClickDeps,
 } from './quoting.ts';
+import { rowPictures } from './row-pictures.ts';
 
 const FILE = { url: 'https://oss.test/a.png', name: 'a.png', size: 10, md5: 'm', ext: 'png', dur: 3 };
 const base = { from: 'ann', idClient: 'c1', to: 'bob', idServer: 77, fromNick: '安', time: 1000 };
@@ -280,5 +284,65 @@ describe('re-edit', () => {
     doReEdit(state, tip({ content: 'plain' }));
     expect(state.quoteMsg).toBeNull();
     expect(small?.textContent).toBe('plain');
+  });
+});
+
+describe('the quote tag under a text', () => {
+  afterEach(() => {
+    setHostAccess(undefined);
+    document.body.innerHTML = '';
+  });
+
+  function row(quote: Row | undefined, custom = JSON.stringify({ messageQuote: quote })) {
+    setHostAccess(fakeHost().access);
+    const store = createStore<Row>({
+      state: () => ({
+        myInfo: { account: 'me' },
+        userInfos: {},
+        currSessionId: 'p2p-bob',
+        currSessionMsgs: [],
+        chatFileDownloadingMap: {},
+        uploadFileList: [],
+        isDoSelect: false,
+        showQuoteMsg: null,
+      }),
+    });
+    const msg = { from: 'bob', to: 'me', idClient: 'q1', time: 5, type: 'text', text: '看这个', custom };
+    const wrapper = mount(MessageItem, {
+      props: { msg },
+      global: { plugins: [store] },
+      attachTo: document.body,
+    });
+    return { wrapper, store, tag: wrapper.find('.quoteTag') };
+  }
+
+  it('shows a video quote with its frame, the play mark and one fallback picture', async () => {
+    const { tag } = row(quoteRecord({ ...base, type: 'video', file: FILE }));
+    expect(tag.text()).toBe('安:');
+    const [thumb, play] = tag.findAll('img');
+    expect(thumb?.attributes('src')).toBe(`${FILE.url}?vframe`);
+    expect(play?.attributes('src')).toBe(rowPictures.play);
+    await thumb?.trigger('error');
+    expect(thumb?.attributes('src')).toBe(rowPictures.error);
+    await thumb?.trigger('error');
+    expect(thumb?.attributes('src')).toBe(rowPictures.error);
+  });
+
+  it('plays a voice quote in place; a click on a file quote opens the viewer with the file', async () => {
+    const voice = row(quoteRecord({ ...base, type: 'audio', file: FILE })).tag;
+    expect(voice.find('[data-slot="audioMsg"]').exists()).toBe(true);
+    const { tag, wrapper, store } = row(quoteRecord({ ...base, type: 'file', file: FILE }));
+    expect(tag.find('[data-slot="audioMsg"]').exists()).toBe(false);
+    await tag.trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('showMsgCardDialog')).toEqual([['child']]);
+    expect(store.state.showQuoteMsg).toMatchObject({ type: 'file', file: FILE });
+  });
+
+  it.each([
+    ['no quote', undefined],
+    ['custom data that is not JSON', {}, '{"messageQuote":'],
+  ])('draws no tag for %s', (_c, quote, custom) => {
+    expect(row(quote as Row | undefined, custom).tag.exists()).toBe(false);
   });
 });
