@@ -1,0 +1,144 @@
+// Quoting and re-editing in the real host on the chat-view bed: "引用" on a row makes the pending quote,
+// a picture sent meanwhile leaves it pending, the next text carries it once to the IM stand-in and the row
+// shows the tag; the bar's close icon drops it; recalling one's own quoting text through the IM stand-in
+// offers " 重新编辑", which puts the text and the quote back into the small editor.
+import { describe, expect, it } from 'vitest';
+import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { poll } from '../../testkit/wired-host.ts';
+import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
+import type { StoredMessage } from '../../fakes/im/state.ts';
+
+const NOW = Date.now();
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const HISTORY: FixtureHistory = {
+  [DEFAULT_OPEN_SESSION]: [{ time: NOW - 60_000, from: 'bob', text: '被引用的原话', idClient: 'quoted' }],
+};
+const row = (id: string) => `.chat-page .msg-item[data-id-client="${id}"]`;
+const SMALL = `document.querySelectorAll('.chat-page .editor-text')[0]`;
+
+describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
+  const bed = useChatViewBed({ history: HISTORY });
+  const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
+  const sentToBob = () =>
+    bed().im.messages.filter((m: StoredMessage) => m.from === 'alice' && m.to === 'bob');
+
+  async function quoteRow(id: string): Promise<void> {
+    await poll(() => bed().inPage((s) => document.querySelector(s) !== null, row(id)), 20_000);
+    await bed().inPage((s) => {
+      const body = document.querySelector<HTMLElement>(`${s} .msg-item__body`)!;
+      body.scrollIntoView({ block: 'center' });
+      const box = body.getBoundingClientRect();
+      const target = (body.querySelector('.text') as HTMLElement | null) ?? body;
+      const at = { clientX: box.left + 5, clientY: box.top + box.height / 2, bubbles: true };
+      target.dispatchEvent(new MouseEvent('mousedown', { ...at, button: 2 }));
+    }, row(id));
+    await poll(() =>
+      bed().inPage(() => {
+        const entry = Array.from(document.querySelectorAll<HTMLElement>('#emotion-box3 [data-entry]')).find(
+          (e) => e.querySelector('.message-menu-frame__label')?.textContent?.trim() === '引用',
+        );
+        entry?.click();
+        return entry ? true : undefined;
+      }),
+    );
+  }
+
+  async function typeAndSend(text: string): Promise<void> {
+    await evaluate(`(() => {
+      const box = ${SMALL};
+      box.focus();
+      box.innerText = ${JSON.stringify(text)};
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+  }
+
+  const focused = () =>
+    evaluate<string>(`(() => {
+      const a = document.activeElement;
+      return a === ${SMALL} ? 'small' : (a?.className ?? 'none') + ' ' + document.hasFocus() + ' ' + document.querySelector('.chat-page .editor-item')?.dataset.size;
+    })()`);
+
+  const barText = () =>
+    bed().inPage(
+      () =>
+        document.querySelector('.editor-item__quote--small .editor-item__quote-text')?.textContent ?? null,
+    );
+
+  it('carries the quote once in the next text, past a picture sent meanwhile', async () => {
+    // The first-run offer's modal would hold the focus that quoting gives the small editor.
+    await dismissStartupOffer(bed().main);
+    await bed().open(DEFAULT_OPEN_SESSION);
+    await quoteRow('quoted');
+    const quote = await poll(() => bed().state<Record<string, unknown> | null>('quoteMsg'));
+    expect(quote).toMatchObject({ from: 'bob', msgid: 'quoted', type: 0, body: '{"msg":"被引用的原话"}' });
+    expect(String(quote.content)).toMatch(/:被引用的原话$/);
+    expect(await poll(barText)).toBe(quote.content);
+    expect(await focused()).toBe('small');
+
+    const before = sentToBob().length;
+    await bed().inStore(
+      (store, png) => store.dispatch('sendMsg', { type: 'image', scene: 'p2p', to: 'bob', dataURL: png }),
+      PNG,
+    );
+    await poll(() => (sentToBob().length > before ? true : undefined), 20_000);
+    expect(await bed().state('quoteMsg')).toEqual(quote);
+
+    await typeAndSend('带引用的回复');
+    const sent = await poll(() => sentToBob().find((m) => m.wire.body === '带引用的回复'), 20_000);
+    expect(JSON.parse(String(sent.wire.custom))).toEqual({ messageQuote: quote });
+    expect(await bed().state('quoteMsg')).toBeNull();
+    const tag = await poll(() =>
+      bed().inPage(
+        (text) =>
+          Array.from(document.querySelectorAll('.chat-page .msg-item'))
+            .find((r) => r.textContent?.includes(text))
+            ?.querySelector('.quoteTag')?.textContent ?? undefined,
+        '带引用的回复',
+      ),
+    );
+    expect(tag).toBe(quote.content);
+  });
+
+  it('drops the pending quote with the bar\u2019s close icon', async () => {
+    await quoteRow('quoted');
+    await poll(barText);
+    await bed().inPage(() =>
+      document.querySelector<HTMLElement>('.editor-item__quote--small .editor-item__quote-close')!.click(),
+    );
+    await poll(async () => ((await barText()) === null ? true : undefined));
+    expect(await bed().state('quoteMsg')).toBeNull();
+  });
+
+  it('re-edits an own recalled quoting text: the text and the quote come back', async () => {
+    await quoteRow('quoted');
+    const quote = await poll(() => bed().state<Record<string, unknown> | null>('quoteMsg'));
+    await typeAndSend('要撤回的 <b>话</b>');
+    const id = await poll(() =>
+      bed().inStore((store) => {
+        const mine = (
+          store.state.currSessionMsgs as { text?: string; idClient?: string; status?: string }[]
+        ).find((m) => m.text === '要撤回的 <b>话</b>' && m.status === 'success');
+        return mine?.idClient;
+      }),
+    );
+    await bed().inStore((store, idClient) => {
+      store.state.selectMsg = (store.state.currSessionMsgs as { idClient?: string }[]).find(
+        (m) => m.idClient === idClient,
+      );
+      return store.dispatch('deleteMsg');
+    }, id);
+    const link = `${row(id)} .re-edit`;
+    await poll(() => bed().inPage((s) => document.querySelector(s)?.textContent ?? undefined, link), 20_000);
+    expect(await bed().inPage((s) => document.querySelector(s)!.textContent, link)).toBe(' 重新编辑');
+    await bed().setState({ quoteMsg: null });
+    await bed().inPage((s) => document.querySelector<HTMLElement>(s)!.click(), link);
+    await poll(async () => ((await bed().state('quoteMsg')) ? true : undefined));
+    expect(await bed().state('quoteMsg')).toEqual(quote);
+    expect(await evaluate<string>(`${SMALL}.innerHTML`)).toBe('<p>要撤回的 &lt;b&gt;话&lt;/b&gt;</p>');
+    expect(await focused()).toBe('small');
+  });
+});
