@@ -84,11 +84,11 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
       (store, png) => store.dispatch('sendMsg', { type: 'image', scene: 'p2p', to: 'bob', dataURL: png }),
       PNG,
     );
-    await poll(() => (sentToBob().length > before ? true : undefined), 20_000);
+    await poll(async () => (sentToBob().length > before ? true : undefined), 20_000);
     expect(await bed().state('quoteMsg')).toEqual(quote);
 
     await typeAndSend('带引用的回复');
-    const sent = await poll(() => sentToBob().find((m) => m.wire.body === '带引用的回复'), 20_000);
+    const sent = await poll(async () => sentToBob().find((m) => m.wire.body === '带引用的回复'), 20_000);
     expect(JSON.parse(String(sent.wire.custom))).toEqual({ messageQuote: quote });
     expect(await bed().state('quoteMsg')).toBeNull();
     const tag = await poll(() =>
@@ -140,5 +140,33 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
     expect(await bed().state('quoteMsg')).toEqual(quote);
     expect(await evaluate<string>(`${SMALL}.innerHTML`)).toBe('<p>要撤回的 &lt;b&gt;话&lt;/b&gt;</p>');
     expect(await focused()).toBe('small');
+  });
+
+  it('offers no re-edit on a tip with re-edit data from another account', async () => {
+    const custom = JSON.stringify({
+      type: 'reEdit',
+      time: Date.now(),
+      content: '<img src=x onerror="window.__hit=1">',
+    });
+    await bed().inStore((store, c) => {
+      const msgs = store.state.currSessionMsgs as Record<string, unknown>[];
+      msgs.push({
+        type: 'tip',
+        from: 'bob',
+        to: 'alice',
+        scene: 'p2p',
+        idClient: 'foreign-tip',
+        time: Date.now(),
+        tip: '对方撤回了一条消息',
+        custom: c,
+      });
+    }, custom);
+    await poll(
+      () => bed().inPage((s) => document.querySelector(s) !== null || undefined, row('foreign-tip')),
+      20_000,
+    );
+    expect(
+      await bed().inPage((s) => document.querySelector(`${s} .re-edit`) === null, row('foreign-tip')),
+    ).toBe(true);
   });
 });
