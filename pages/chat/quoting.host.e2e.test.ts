@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
+import { CHAT_PAGE } from '../../testkit/chat-input.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 import type { StoredMessage } from '../../fakes/im/state.ts';
@@ -101,6 +102,19 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
       ),
     );
     expect(tag).toBe(quote.content);
+
+    // A click on the tag shows the stored original in the record viewer.
+    await bed().inPage((text) => {
+      const tagOf = Array.from(document.querySelectorAll('.chat-page .msg-item'))
+        .find((r) => r.textContent?.includes(text))
+        ?.querySelector<HTMLElement>('.quoteTag');
+      tagOf?.click();
+    }, '带引用的回复');
+    const shown = await poll(() => bed().state<{ idClient?: string; text?: string } | null>('showQuoteMsg'));
+    expect(shown).toMatchObject({ idClient: 'quoted', text: '被引用的原话' });
+    expect(await evaluate<boolean>(`${CHAT_PAGE}.page.chatMsgShowDialogVisible`)).toBe(true);
+    await evaluate(`(${CHAT_PAGE}.page.chatMsgShowDialogVisible = false, true)`);
+    await bed().setState({ showQuoteMsg: null });
   });
 
   it('drops the pending quote with the bar\u2019s close icon', async () => {

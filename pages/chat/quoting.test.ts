@@ -339,10 +339,10 @@ describe('the quote tag under a text', () => {
     expect(store.state.showQuoteMsg).toMatchObject({ type: 'file', file: FILE });
   });
 
-  it.each([
+  it.each<[string, Row | undefined, string?]>([
     ['no quote', undefined],
     ['custom data that is not JSON', {}, '{"messageQuote":'],
   ])('draws no tag for %s', (_c, quote, custom) => {
-    expect(row(quote as Row | undefined, custom).tag.exists()).toBe(false);
+    expect(row(quote, custom).tag.exists()).toBe(false);
   });
 });
