@@ -7,14 +7,29 @@ import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { CHAT_PAGE } from '../../testkit/chat-input.ts';
 import { poll } from '../../testkit/wired-host.ts';
-import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
+import {
+  BED_TEAM_ID,
+  DEFAULT_OPEN_SESSION,
+  useChatViewBed,
+  type FixtureHistory,
+} from '../../testkit/chat-view.ts';
 import type { StoredMessage } from '../../fakes/im/state.ts';
 
 const NOW = Date.now();
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const TEAM = `team-${BED_TEAM_ID}`;
 const HISTORY: FixtureHistory = {
   [DEFAULT_OPEN_SESSION]: [{ time: NOW - 60_000, from: 'bob', text: '被引用的原话', idClient: 'quoted' }],
+  [TEAM]: [
+    {
+      time: NOW - 60_000,
+      from: 'bob',
+      type: 'image',
+      idClient: 'team-picture',
+      fields: { file: { url: PNG, ext: 'png', w: 1, h: 1, size: 70 } },
+    },
+  ],
 };
 const row = (id: string) => `.chat-page .msg-item[data-id-client="${id}"]`;
 const SMALL = `document.querySelectorAll('.chat-page .editor-text')[0]`;
@@ -182,5 +197,48 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
     expect(
       await bed().inPage((s) => document.querySelector(`${s} .re-edit`) === null, row('foreign-tip')),
     ).toBe(true);
+  });
+
+  it('re-edits a recalled team text with a mention and a picture quote', async () => {
+    await bed().open(TEAM);
+    await quoteRow('team-picture');
+    const quote = await poll(() => bed().state<Record<string, unknown> | null>('quoteMsg'));
+    expect(quote).toMatchObject({ type: 1, msgid: 'team-picture' });
+    const chip = '<span contenteditable="false" id="bob" class="mySpan">@鲍勃</span>';
+    await evaluate(`(() => {
+      const box = ${SMALL};
+      box.focus();
+      box.innerHTML = ${JSON.stringify(`请看&nbsp;${chip}&nbsp;这张`)};
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    const id = await poll(() =>
+      bed().inStore((store) => {
+        const mine = (
+          store.state.currSessionMsgs as { text?: string; idClient?: string; status?: string }[]
+        ).find((m) => m.text?.startsWith('请看') && m.status === 'success');
+        return mine?.idClient;
+      }),
+    );
+    // The quote goes beside the mention keys.
+    const wire = bed().im.messages.find(
+      (m: StoredMessage) => m.from === 'alice' && m.wire.idClient === id,
+    )?.wire;
+    expect(JSON.parse(String(wire?.custom))).toMatchObject({ forcepushlist: ['bob'], messageQuote: quote });
+    await bed().inStore((store, idClient) => {
+      store.state.selectMsg = (store.state.currSessionMsgs as { idClient?: string }[]).find(
+        (m) => m.idClient === idClient,
+      );
+      return store.dispatch('deleteMsg');
+    }, id);
+    const link = `${row(id)} .re-edit`;
+    await poll(() => bed().inPage((s) => document.querySelector(s) !== null || undefined, link), 20_000);
+    await bed().inPage((s) => document.querySelector<HTMLElement>(s)!.click(), link);
+    await poll(async () => ((await bed().state('quoteMsg')) ? true : undefined));
+    expect(await bed().state('quoteMsg')).toEqual({ ...quote, content: `${String(quote.content)}[图片]` });
+    const html = await evaluate<string>(`${SMALL}.innerHTML`);
+    expect(html).toContain(chip);
+    expect(html.startsWith('<p>请看')).toBe(true);
   });
 });
