@@ -78,6 +78,19 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
       return a === ${SMALL} ? 'small' : (a?.className ?? 'none') + ' ' + document.hasFocus() + ' ' + document.querySelector('.chat-page .editor-item')?.dataset.size;
     })()`);
 
+  /** Recalls an own message through the IM stand-in; answers the selector of its tip's re-edit link, once drawn. */
+  async function recall(id: string): Promise<string> {
+    await bed().inStore((store, idClient) => {
+      store.state.selectMsg = (store.state.currSessionMsgs as { idClient?: string }[]).find(
+        (m) => m.idClient === idClient,
+      );
+      return store.dispatch('deleteMsg');
+    }, id);
+    const link = `${row(id)} .re-edit`;
+    await poll(() => bed().inPage((s) => document.querySelector(s) !== null || undefined, link), 20_000);
+    return link;
+  }
+
   const barText = () =>
     bed().inPage(
       () =>
@@ -154,14 +167,7 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
         return mine?.idClient;
       }),
     );
-    await bed().inStore((store, idClient) => {
-      store.state.selectMsg = (store.state.currSessionMsgs as { idClient?: string }[]).find(
-        (m) => m.idClient === idClient,
-      );
-      return store.dispatch('deleteMsg');
-    }, id);
-    const link = `${row(id)} .re-edit`;
-    await poll(() => bed().inPage((s) => document.querySelector(s)?.textContent ?? undefined, link), 20_000);
+    const link = await recall(id);
     expect(await bed().inPage((s) => document.querySelector(s)!.textContent, link)).toBe(' 重新编辑');
     await bed().setState({ quoteMsg: null });
     await bed().inPage((s) => document.querySelector<HTMLElement>(s)!.click(), link);
@@ -226,14 +232,7 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
       (m: StoredMessage) => m.from === 'alice' && m.wire.idClient === id,
     )?.wire;
     expect(JSON.parse(String(wire?.custom))).toMatchObject({ forcepushlist: ['bob'], messageQuote: quote });
-    await bed().inStore((store, idClient) => {
-      store.state.selectMsg = (store.state.currSessionMsgs as { idClient?: string }[]).find(
-        (m) => m.idClient === idClient,
-      );
-      return store.dispatch('deleteMsg');
-    }, id);
-    const link = `${row(id)} .re-edit`;
-    await poll(() => bed().inPage((s) => document.querySelector(s) !== null || undefined, link), 20_000);
+    const link = await recall(id);
     await bed().inPage((s) => document.querySelector<HTMLElement>(s)!.click(), link);
     await poll(async () => ((await bed().state('quoteMsg')) ? true : undefined));
     expect(await bed().state('quoteMsg')).toEqual({ ...quote, content: `${String(quote.content)}[图片]` });
