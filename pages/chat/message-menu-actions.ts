@@ -12,6 +12,7 @@ import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { REACTION_PANEL_ID } from './copy-selectors.ts';
 import { saveFilter } from './history-drawer.ts';
+import { quoteOnList } from './quoting.ts';
 import { clearSelection, copyPicture, visibleSelectedText } from './message-copy.ts';
 import {
   COPY_PICTURE_AFTER_TEXT,
@@ -35,7 +36,7 @@ export interface MenuSeams {
 }
 
 export const menuSeams: MenuSeams = {
-  quote: () => {},
+  quote: (msg) => quoteOnList(msg),
   more: () => {},
 };
 

@@ -1,8 +1,9 @@
 // What the message list does with the requests of its rows that belong to other parts of the chat view:
 // the context menu, selection toggles, file clicks, the picture and video viewers and re-editing a recall.
-// Each part fills its hook; until then a request does nothing and no tip offers " 重新编辑".
+// Each part fills its hook; until then a request does nothing.
 import type { Row } from '../store/state.ts';
 import { messageMenuSeam } from './message-menu-open.ts';
+import { canReEditOnList, reEditOnList } from './quoting.ts';
 import { toggleOnList } from './selection.ts';
 
 export interface RowHooks {
@@ -23,6 +24,6 @@ export const rowHooks: RowHooks = {
   fileClick: () => {},
   showImage: () => {},
   showVideo: () => {},
-  reEdit: () => {},
-  canReEdit: () => false,
+  reEdit: (msg) => reEditOnList(msg),
+  canReEdit: (msg) => canReEditOnList(msg),
 };
