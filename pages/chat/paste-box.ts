@@ -99,8 +99,14 @@ export function createPasteBox(deps: PasteBoxDeps) {
     if (shot) await showPicture(shot, '');
   }
 
+  /** Closing the image dialog in any way removes its preview. */
   function closeImage(): void {
     state.dialogVisible = false;
+    state.base64Img = '';
+  }
+
+  function closeFile(): void {
+    state.openSendFileDialog = false;
   }
 
   function sendPicture(): void {
@@ -118,7 +124,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
       state.sendImgWidth = 0;
       state.sendImgHeight = 0;
     } else deps.sendImg(plan.dataUrl);
-    state.dialogVisible = false;
+    closeImage();
   }
 
   function runFileSend(plan: ReturnType<typeof fileSend>, item: PastedItem | null): void {
@@ -163,7 +169,17 @@ export function createPasteBox(deps: PasteBoxDeps) {
     if (url) deps.sendImg(url);
   }
 
-  return { state, paste, captured, closeImage, sendPicture, sendPastedFile, fileChosen, pictureChosen };
+  return {
+    state,
+    paste,
+    captured,
+    closeImage,
+    closeFile,
+    sendPicture,
+    sendPastedFile,
+    fileChosen,
+    pictureChosen,
+  };
 }
 
 export type PasteBox = ReturnType<typeof createPasteBox>;
