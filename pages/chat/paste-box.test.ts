@@ -5,7 +5,9 @@ import type { PastedItem, PastePort } from './paste-rules.ts';
 const LIMIT = 300 * 1024 * 1024;
 const pic = (n: number) => `data:image/png;base64,${'QUJD'.repeat(4)}${n}`;
 
-function setup(over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Error } = {}) {
+function setup(
+  over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Error; folders?: boolean } = {},
+) {
   const written = new Map<string, string>();
   const sent: { action: string; payload: Record<string, unknown> }[] = [];
   const alerts: string[] = [];
@@ -26,6 +28,7 @@ function setup(over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Er
     sessionId: () => 'p2p-u1',
     dataRoot: () => '/root',
     writeDataUrl: async (url, path) => {
+      if (over.folders === false && path.includes('/paste/')) throw new Error('no such folder');
       written.set(path, url);
       return url.length;
     },
@@ -69,6 +72,13 @@ describe('the pending picture', () => {
     expect(t.written.get(String(first.filePath))).toBe(pic(1));
     expect(t.written.get(String(second.filePath))).toBe(pic(2));
     expect(t.box.state.dialogVisible).toBe(false);
+  });
+
+  it('falls back to the one auto.png under the data root where no paste folder can be made', async () => {
+    const t = setup({ cloud: true, image: pic(1), folders: false });
+    await t.box.paste(pasteEvent);
+    t.box.sendPicture();
+    expect(t.sent[0]).toMatchObject({ action: 'sendCmsFile', payload: { filePath: '/root/auto.png' } });
   });
 
   it('sends the picture by the chat page with cloud sending off, writing nothing', async () => {

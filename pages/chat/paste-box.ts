@@ -2,6 +2,7 @@
 // dialogs' open state, and sending them. Decisions are the paste rules'; this module holds the state and
 // does the reads, writes and sends through the dependencies it is given.
 import { reactive } from 'vue';
+import { join } from '../platform/desktop.ts';
 import {
   chosenPictureCloud,
   fileSend,
@@ -59,19 +60,31 @@ export function createPasteBox(deps: PasteBoxDeps) {
     openSendFileDialog: false,
   });
 
+  /**
+   * Writes a pasted picture for the upload: a folder of its own where the host lets us make one, else the
+   * one shared file directly under the data root.
+   */
+  async function writePasted(dataUrl: string): Promise<string> {
+    const root = deps.dataRoot();
+    for (const path of [pasteFilePathFor(root, Date.now(), deps.unique()), join(root, 'auto.png')]) {
+      try {
+        await deps.writeDataUrl(dataUrl, path);
+        return path;
+      } catch (error) {
+        deps.log('paste picture write err', error);
+      }
+    }
+    return '';
+  }
+
   /** Shows a picture in the image dialog; the latest one is what "发送" sends. */
   async function showPicture(dataUrl: string, fromFile: string): Promise<void> {
     state.dialogVisible = true;
     state.base64Img = dataUrl;
     state.pasteFilePath = fromFile;
     if (!fromFile && deps.switches().cloud) {
-      const path = pasteFilePathFor(deps.dataRoot(), Date.now(), deps.unique());
-      try {
-        await deps.writeDataUrl(dataUrl, path);
-        if (state.base64Img === dataUrl) state.pasteFilePath = path;
-      } catch (error) {
-        deps.log('paste picture write err', error);
-      }
+      const path = await writePasted(dataUrl);
+      if (path && state.base64Img === dataUrl) state.pasteFilePath = path;
     }
     const { w, h } = await deps.pictureSize(dataUrl);
     if (state.base64Img !== dataUrl) return;
