@@ -16,10 +16,7 @@ interface PasteStoreState {
   velloUserConfig?: { vello_file_send?: unknown };
 }
 
-/** A pasted or chosen file with the browser's file object kept for its path and content. */
-export type AppItem = PastedItem & { blob?: File };
-
-export function itemOf(kind: string, type: string, blob: File | null): AppItem {
+export function itemOf(kind: string, type: string, blob: File | null): PastedItem {
   if (!blob) return { kind, type };
   return {
     kind,
@@ -80,8 +77,7 @@ export function appPasteBox(
     writeDataUrl: (url, path) => desktop.writeDataUrl(url, path),
     fileSize: (path) => desktop.fileSize(path),
     pathOf: async (item) => {
-      const blob = (item as AppItem).blob;
-      return blob ? (await hostAccess().droppedFilePath?.(blob))?.path : undefined;
+      return item.blob ? (await hostAccess().droppedFilePath?.(item.blob))?.path : undefined;
     },
     alert: (text) => void ElMessageBox.alert(text, '提示', { confirmButtonText: '确定' }).catch(() => {}),
     dispatch: (action, payload) => void store.dispatch(action, payload),

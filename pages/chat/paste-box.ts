@@ -144,7 +144,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
     if (plan.action === 'tooLarge') deps.alert(plan.message);
     else if (plan.action === 'sendCmsFile') deps.dispatch('sendCmsFile', plan.payload);
     else if (plan.action === 'sendFile') deps.sendFile(plan.filePath);
-    else deps.dispatch('sendMsg', { ...plan.payload, fileBase64: item });
+    else deps.dispatch('sendMsg', { ...plan.payload, fileBase64: item?.blob ?? null });
   }
 
   function sendPastedFile(): void {

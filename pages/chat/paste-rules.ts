@@ -26,6 +26,8 @@ export interface PastedItem {
   type: string;
   /** The item as a file, for a file item. */
   file?: { name: string; size: number };
+  /** The browser's file object, which the IM file message is built from. */
+  blob?: File;
   /** The item's content as a data URL, for a picture item. */
   readDataUrl?: () => Promise<string>;
 }

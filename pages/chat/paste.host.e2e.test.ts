@@ -1,5 +1,6 @@
 // Pasting into the chat page's small box in the real host on the chat-view bed: a picture on the host's
-// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in.
+// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in; a
+// copied file (on Linux the clipboard shows it as a picture without data) opens "发送文件" with its size.
 import { describe, expect, it } from 'vitest';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
@@ -45,7 +46,28 @@ describe('pasting a picture', () => {
       ),
     ).toBe('260');
     await evaluate(`(document.querySelector('.paste-image-dialog__send').click(), true)`);
-    await poll(() => picturesToBob().length === before + 1);
+    await poll(async () => picturesToBob().length === before + 1);
     await poll(async () => (await imageDialogText()) === '');
+  });
+
+  it('opens "发送文件" for a copied file, with its icon kind and size', async () => {
+    expect(await evaluate<boolean>(`${PAGE_SHELL}.invoke('clipboardWriteText', '')`)).toBe(true);
+    await evaluate(`(() => {
+      const box = document.querySelectorAll('.chat-page .editor-text')[0];
+      box.focus();
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(1536)], 'plan.docx'));
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    const fileDialog = () =>
+      evaluate<string>(
+        `(() => { const d = document.querySelector('.paste-file-dialog'); return d && d.offsetParent !== null ? d.textContent : ''; })()`,
+      );
+    await poll(async () => (await fileDialog()).includes('plan.docx'));
+    expect(await fileDialog()).toContain('发送文件');
+    expect(await fileDialog()).toContain('1.50KB');
+    await evaluate(`(document.querySelector('.paste-file-dialog__cancel').click(), true)`);
+    await poll(async () => (await fileDialog()) === '');
   });
 });
