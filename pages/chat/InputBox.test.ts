@@ -26,6 +26,7 @@ beforeEach(() => {
   setHostAccess({
     channels: {
       send: (name: string, arg: unknown) => void sentOnChannels.push([name, arg]),
+      on: () => () => {},
     } as unknown as ChannelClient,
     readShared: () => undefined,
     writeShared: (_name, field, value) => void (shared[field] = value),

@@ -38,4 +38,4 @@ export const GENDER: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** File extensions sent as pictures. */
-export const IMG_TYPE: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp']);
+export const IMG_TYPE: readonly string[] = Object.freeze(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg']);

@@ -1,0 +1,198 @@
+// The input box's pending picture and file: what a paste, a screenshot or a picker put there, the two send
+// dialogs' open state, and sending them. Decisions are the paste rules'; this module holds the state and
+// does the reads, writes and sends through the dependencies it is given.
+import { reactive } from 'vue';
+import { join } from '../platform/desktop.ts';
+import {
+  chosenPictureCloud,
+  fileSend,
+  pasteFilePathFor,
+  pastedFileSize,
+  pictureRoute,
+  pictureSend,
+  routePaste,
+  NOT_PICTURE_MESSAGE,
+  type PasteEventData,
+  type PastedItem,
+  type PastePort,
+  type SendSwitches,
+} from './paste-rules.ts';
+
+export interface PasteBoxDeps {
+  port: PastePort;
+  switches(): SendSwitches;
+  sessionId(): string;
+  /** The data root under which pasted pictures bound for the cloud are written. */
+  dataRoot(): string;
+  writeDataUrl(dataUrl: string, path: string): Promise<number>;
+  fileSize(path: string): number;
+  /** Where a pasted or chosen file lies on disk. */
+  pathOf(item: PastedItem): Promise<string | undefined>;
+  alert(text: string): void;
+  dispatch(action: 'sendMsg' | 'sendCmsFile', payload: object): void;
+  sendImg(dataUrl: string): void;
+  sendFile(path: string): void;
+  insertText(html: string, widen: boolean): void;
+  /** A natural size of a picture once it has loaded. */
+  pictureSize(dataUrl: string): Promise<{ w: number; h: number }>;
+  unique(): string;
+  log(text: string, error?: unknown): void;
+}
+
+export interface PendingState {
+  base64Img: string;
+  pasteFilePath: string;
+  sendImgWidth: number;
+  sendImgHeight: number;
+  dialogVisible: boolean;
+  pasteFileObj: { name: string; size: number; item: PastedItem | null; path: string };
+  openSendFileDialog: boolean;
+}
+
+export function createPasteBox(deps: PasteBoxDeps) {
+  const state = reactive<PendingState>({
+    base64Img: '',
+    pasteFilePath: '',
+    sendImgWidth: 0,
+    sendImgHeight: 0,
+    dialogVisible: false,
+    pasteFileObj: { name: '', size: 0, item: null, path: '' },
+    openSendFileDialog: false,
+  });
+
+  /**
+   * Writes a pasted picture for the upload: a folder of its own where the host lets us make one, else the
+   * one shared file directly under the data root.
+   */
+  async function writePasted(dataUrl: string): Promise<string> {
+    const root = deps.dataRoot();
+    for (const path of [pasteFilePathFor(root, Date.now(), deps.unique()), join(root, 'auto.png')]) {
+      try {
+        await deps.writeDataUrl(dataUrl, path);
+        return path;
+      } catch (error) {
+        deps.log('paste picture write err', error);
+      }
+    }
+    return '';
+  }
+
+  /** Shows a picture in the image dialog; the latest one is what "发送" sends. */
+  async function showPicture(dataUrl: string, fromFile: string): Promise<void> {
+    state.dialogVisible = true;
+    state.base64Img = dataUrl;
+    state.pasteFilePath = fromFile;
+    if (!fromFile && deps.switches().cloud) {
+      const path = await writePasted(dataUrl);
+      if (path && state.base64Img === dataUrl) state.pasteFilePath = path;
+    }
+    const { w, h } = await deps.pictureSize(dataUrl);
+    if (state.base64Img !== dataUrl) return;
+    state.sendImgWidth = w;
+    state.sendImgHeight = h;
+  }
+
+  async function paste(event: PasteEventData): Promise<void> {
+    const outcome = await routePaste(deps.port, event);
+    if (outcome.route === 'text') deps.insertText(outcome.html, outcome.widen);
+    else if (outcome.route === 'image')
+      for (const url of outcome.dataUrls) await showPicture(url, outcome.filePath);
+    else if (outcome.route === 'file') {
+      const path = (await deps.pathOf(outcome.item)) ?? outcome.path;
+      state.pasteFileObj = { name: outcome.name, size: outcome.size, item: outcome.item, path };
+      state.openSendFileDialog = true;
+    }
+  }
+
+  /** A screenshot the host put on the clipboard. */
+  async function captured(onChatRoute: boolean): Promise<void> {
+    state.pasteFilePath = '';
+    if (!onChatRoute) return;
+    const [shot] = await pictureRoute(deps.port);
+    if (shot) await showPicture(shot, '');
+  }
+
+  /** Closing the image dialog in any way removes its preview. */
+  function closeImage(): void {
+    state.dialogVisible = false;
+    state.base64Img = '';
+  }
+
+  function closeFile(): void {
+    state.openSendFileDialog = false;
+  }
+
+  function sendPicture(): void {
+    const plan = pictureSend(
+      {
+        dataUrl: state.base64Img,
+        filePath: state.pasteFilePath,
+        w: state.sendImgWidth,
+        h: state.sendImgHeight,
+      },
+      deps.switches(),
+    );
+    if (plan.action === 'sendCmsFile') {
+      deps.dispatch('sendCmsFile', plan.payload);
+      state.sendImgWidth = 0;
+      state.sendImgHeight = 0;
+    } else deps.sendImg(plan.dataUrl);
+    closeImage();
+  }
+
+  function runFileSend(plan: ReturnType<typeof fileSend>, item: PastedItem | null): void {
+    if (plan.action === 'tooLarge') deps.alert(plan.message);
+    else if (plan.action === 'sendCmsFile') deps.dispatch('sendCmsFile', plan.payload);
+    else if (plan.action === 'sendFile') deps.sendFile(plan.filePath);
+    else deps.dispatch('sendMsg', { ...plan.payload, fileBase64: item?.blob ?? null });
+  }
+
+  function sendPastedFile(): void {
+    state.openSendFileDialog = false;
+    const { path, size, item } = state.pasteFileObj;
+    const bytes = pastedFileSize(path, size, (p) => {
+      try {
+        return deps.fileSize(p);
+      } catch (error) {
+        deps.log('paste file statSync file catch err', error);
+        throw error;
+      }
+    });
+    runFileSend(fileSend({ path, size: bytes }, { sessionId: deps.sessionId() }, deps.switches()), item);
+  }
+
+  /** The first file chosen with the file icon. */
+  async function fileChosen(item: PastedItem): Promise<void> {
+    const path = await deps.pathOf(item);
+    if (!path) return;
+    runFileSend(fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches()), item);
+  }
+
+  /** A picture chosen with the image icon while the small editor is active. */
+  async function pictureChosen(item: PastedItem): Promise<void> {
+    const path = await deps.pathOf(item);
+    const s = deps.switches();
+    if (s.cloud) {
+      const plan = path ? chosenPictureCloud(path, s.proxySet) : { action: 'notPicture' as const };
+      if (plan.action === 'notPicture') deps.alert(NOT_PICTURE_MESSAGE);
+      else if (plan.action === 'sendCmsFile') deps.dispatch('sendCmsFile', plan.payload);
+      return;
+    }
+    const url = item.readDataUrl ? await item.readDataUrl() : '';
+    if (url) deps.sendImg(url);
+  }
+
+  return {
+    state,
+    paste,
+    captured,
+    closeImage,
+    closeFile,
+    sendPicture,
+    sendPastedFile,
+    fileChosen,
+    pictureChosen,
+  };
+}
+
+export type PasteBox = ReturnType<typeof createPasteBox>;
