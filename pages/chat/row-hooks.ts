@@ -4,6 +4,7 @@
 import type { Row } from '../store/state.ts';
 import { messageMenuSeam } from './message-menu-open.ts';
 import { toggleOnList } from './selection.ts';
+import { fileClick, showImage } from './chat-files-page.ts';
 
 export interface RowHooks {
   /** A right press on a row's body: the pointer event, whose row it is, and the message. */
@@ -20,9 +21,9 @@ export interface RowHooks {
 export const rowHooks: RowHooks = {
   myContentMenu: (event, side, msg) => messageMenuSeam.open(event, side, msg),
   toggleSelect: (msg) => toggleOnList(msg),
-  fileClick: () => {},
-  showImage: () => {},
-  showVideo: () => {},
+  fileClick: (msg) => fileClick(msg),
+  showImage: (msg) => showImage(msg),
+  showVideo: (msg) => showImage(msg),
   reEdit: () => {},
   canReEdit: () => false,
 };
