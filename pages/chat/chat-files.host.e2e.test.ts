@@ -1,11 +1,13 @@
 // File cards and pictures of the message list on the chat-view bed, in real Chromium behind a real host: the
 // first click writes the local-copy record into the received-files folder's name and hands the host its task,
 // a click while downloading pauses, a recorded copy on disk opens (an executable is revealed instead), and a
-// picture click writes its preview mark and opens the viewer unless it is HEIC. The tasks, the opener and the
+// picture click writes its preview mark and opens the viewer unless it is HEIC; an intranet refusal shows its
+// box and leaves no record, and an expired file shows its overlay and starts nothing. The tasks, the opener and the
 // viewer are answered on the page's side of the shell, where the test records them.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { operationPath } from '../../common/endpoints.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
@@ -29,8 +31,25 @@ const picture = (idClient: string, ext: string, t: number) => ({
   fields: { file: { url: `https://files.test/p/${idClient}.${ext}`, ext, w: 20, h: 10, size: 70 } },
 });
 
+const INTRANET = operationPath('INTRANET_FILE_GET');
+const INTRANET_ID = 'intranet-file-88';
+const DAY_MS = 86_400_000;
+
 const HISTORY: FixtureHistory = {
   [DEFAULT_OPEN_SESSION]: [
+    file('old', 'https://files.test/saveFile/old.zip', 'old.zip', 'zip', 20 * DAY_MS),
+    {
+      time: NOW - 55_000,
+      from: 'bob',
+      type: 'custom',
+      idClient: 'intranet',
+      fields: {
+        content: JSON.stringify({
+          type: 1222,
+          data: { url: INTRANET_ID, name: '内网.doc', ext: 'doc', size: 10 },
+        }),
+      },
+    },
     file('report', FILE_URL, 'report.pdf', 'pdf', 60_000),
     file('setup', EXE_URL, 'setup.exe', 'exe', 50_000),
     picture('pic', 'png', 40_000),
@@ -169,5 +188,47 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
     expect(shown[1]).toMatchObject({ idClient: 'pic' });
     expect(await bed().inPage(() => localStorage.getItem('img_accessed_pic'))).not.toBeNull();
     expect(await callsOf('imageWindowShow')).toHaveLength(1);
+  });
+
+  const boxText = () =>
+    poll(() =>
+      bed().inPage(() => {
+        const box = document.querySelector('.el-message-box:not([data-seen])');
+        const text = box?.querySelector('.el-message-box__message')?.textContent?.trim();
+        if (!box || !text) return undefined;
+        box.setAttribute('data-seen', '');
+        box.querySelector<HTMLElement>('.el-message-box__btns button')?.click();
+        return text;
+      }),
+    );
+
+  it('shows the intranet refusals and leaves no record', async () => {
+    await scriptShell();
+    bed().conn.script(
+      INTRANET,
+      { body: { errcode: 40001, errmsg: '' } },
+      { body: { errcode: 7, errmsg: '无权下载' } },
+    );
+    await click('intranet', '.file-row');
+    expect(await boxText()).toBe('请在内网环境下下载或者浏览该文件');
+    expect(await getRecord(INTRANET_ID)).toBeNull();
+    await click('intranet', '.file-row');
+    expect(await boxText()).toBe('无权下载');
+    expect(await getRecord(INTRANET_ID)).toBeNull();
+    expect(bed().conn.callsOf(INTRANET).at(-1)?.body).toEqual({ file_id: INTRANET_ID });
+    expect(await callsOf('startDownload')).toEqual([]);
+  });
+
+  it('an expired file shows "文件已过期" and starts nothing', async () => {
+    await scriptShell();
+    await click('old', '.file-row');
+    await poll(() =>
+      bed().inPage(
+        (s) => document.querySelector(s)?.textContent?.includes('文件已过期') || undefined,
+        row('old'),
+      ),
+    );
+    expect(await callsOf('startDownload')).toEqual([]);
+    expect(await getRecord('https://files.test/saveFile/old.zip')).toBeNull();
   });
 });
