@@ -59,7 +59,10 @@ const chatFiles = createChatFiles({
 /** The message list's mount: its store takes the progress, its file clicks the throttle. Answers the unbind. */
 export function bindChatFiles(state: ChatFilesState): () => void {
   bound = state;
-  throttled = throttle((msg: Row) => void chatFiles.fileClick(msg), FILE_CLICK_WAIT_MS);
+  // A click still waiting when the list goes is dropped with it.
+  throttled = throttle((msg: Row) => {
+    if (bound === state) void chatFiles.fileClick(msg);
+  }, FILE_CLICK_WAIT_MS);
   return () => {
     if (bound === state) bound = throttled = null;
   };
