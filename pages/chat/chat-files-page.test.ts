@@ -47,6 +47,18 @@ describe('file clicks of the mounted list', () => {
     expect(actions()).toHaveLength(2);
   });
 
+  it('drops a click still waiting when the list goes', () => {
+    const state = {
+      chatFileDownloadingMap: { c1: { id: 'c1', state: 'pause', task_id: 't1' } } as RowMap<unknown>,
+    };
+    const unbind = bindChatFiles(state);
+    fileClick(msg);
+    fileClick(msg);
+    unbind();
+    vi.advanceTimersByTime(1000);
+    expect(actions()).toEqual([['send', 'downloadAction', { taskId: 't1', action: 'resume' }]]);
+  });
+
   it('puts progress reports into the bound map only', () => {
     const state = { chatFileDownloadingMap: {} as RowMap<unknown> };
     const unbind = bindChatFiles(state);
