@@ -70,7 +70,11 @@ export function bindChatFiles(state: ChatFilesState): () => void {
 
 /** A `setDownloadingInf` report into the bound list's progress map. */
 export function onDownloadingInf(record: Record<string, unknown>): void {
-  if (bound) applyProgress(bound.chatFileDownloadingMap, record as ProgressRecord);
+  if (!bound) return;
+  // A fresh map each time: the cards look entries up in a way a reactive map does not track key by key.
+  const next = { ...bound.chatFileDownloadingMap };
+  applyProgress(next, record as ProgressRecord);
+  bound.chatFileDownloadingMap = next;
 }
 
 export function fileClick(msg: Row): void {

@@ -4,8 +4,9 @@
 // picture click writes its preview mark and opens the viewer unless it is HEIC; an intranet refusal shows its
 // box and leaves no record, and an expired file shows its overlay and starts nothing. The tasks, the opener and the
 // viewer are answered on the page's side of the shell, where the test records them.
-import { describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { operationPath } from '../../common/endpoints.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
@@ -60,6 +61,21 @@ const HISTORY: FixtureHistory = {
 type Call = [string, ...unknown[]];
 
 describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view bed', () => {
+  // A loopback file server for the real download manager; its message joins the history before the bed starts.
+  const BODY = Buffer.alloc(64 * 1024, 7);
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BODY.length });
+      res.end(BODY);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as { port: number };
+    HISTORY[DEFAULT_OPEN_SESSION].push(
+      file('loop', `http://127.0.0.1:${port}/files/loop.pdf`, 'loop.pdf', 'pdf', 20_000),
+    );
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
   const bed = useChatViewBed({ history: HISTORY });
   const row = (id: string) => `.chat-page .msg-item[data-id-client="${id}"]`;
 
@@ -230,5 +246,33 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
     );
     expect(await callsOf('startDownload')).toEqual([]);
     expect(await getRecord('https://files.test/saveFile/old.zip')).toBeNull();
+  });
+
+  it('downloads through the real manager, shows completion, then opens the copy', async () => {
+    await scriptShell();
+    // Only the opener is answered here: the task goes to the host's download manager.
+    await bed().inPage((shell) => {
+      const s = new Function(`return ${shell}`)() as Record<string, (...a: unknown[]) => unknown> & {
+        __filesOriginal: Record<string, (...a: unknown[]) => unknown>;
+      };
+      s.send = s.__filesOriginal.send;
+    }, PAGE_SHELL);
+    const folder = await receivedFolder();
+    await click('loop', '.file-row');
+    await poll(
+      () =>
+        bed().inPage(
+          (s) => document.querySelector(s)?.textContent?.includes('下载完成') || undefined,
+          row('loop'),
+        ),
+      60_000,
+    );
+    const saved = `${folder}/loop.pdf`;
+    await poll(() => (existsSync(saved) ? true : undefined), 20_000);
+    expect(readFileSync(saved).equals(BODY)).toBe(true);
+    expect(existsSync(`${folder}/loop.crdownload`)).toBe(false);
+    await click('loop', '.file-row');
+    await poll(async () => ((await callsOf('fileOpen')).length ? true : undefined), 20_000);
+    expect(await callsOf('fileOpen')).toEqual([['fileOpen', saved]]);
   });
 });
