@@ -268,7 +268,7 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
       60_000,
     );
     const saved = `${folder}/loop.pdf`;
-    await poll(() => (existsSync(saved) ? true : undefined), 20_000);
+    await poll(async () => (existsSync(saved) ? true : undefined), 20_000);
     expect(readFileSync(saved).equals(BODY)).toBe(true);
     expect(existsSync(`${folder}/loop.crdownload`)).toBe(false);
     await click('loop', '.file-row');
