@@ -14,6 +14,7 @@ import type { SessionDownload } from '../windows/mainWindow.ts';
 import { buildDownloadRecord, type DownloadRecord, type DownloadTask } from './record.ts';
 import { cleanFileName, cleanNameInPath, confinedPath, ensureFolder, freePath } from './paths.ts';
 import { unpackZip, UnsafeZipEntryError, ZipOpenError } from './sticker-pack.ts';
+import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
 
 export type ItemState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 
@@ -73,38 +74,6 @@ export interface DownloadManagerDeps {
 export const RECENT_REPEAT_MS = 60_000;
 const IM_FILE_PATH = '/tesmar/';
 const PROGRESS_STATES = new Set(['pause', 'resume', 'cancel'] as const);
-
-/** Hand-over files that are only shown in their folder, never run. */
-const NOT_OPENED = new Set([
-  '.exe',
-  '.msi',
-  '.bat',
-  '.cmd',
-  '.com',
-  '.scr',
-  '.pif',
-  '.ps1',
-  '.vbs',
-  '.js',
-  '.jse',
-  '.wsf',
-  '.hta',
-  '.lnk',
-  '.reg',
-  '.jar',
-  '.sh',
-  '.bash',
-  '.run',
-  '.bin',
-  '.appimage',
-  '.desktop',
-  '.deb',
-  '.rpm',
-  '.app',
-  '.command',
-  '.pkg',
-  '.dmg',
-]);
 
 /** "prefix" + the base-36 text of a random fraction from its third digit after the point. */
 export function taskId(prefix: string, random: () => number = Math.random, length = 16): string {
@@ -457,7 +426,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
         });
       case 'wanderFile':
         return openWhenDone(item, '[download] hand-over file opened', (path) =>
-          NOT_OPENED.has(extname(path).toLowerCase()),
+          NOT_OPENED_EXTENSIONS.has(extname(path).toLowerCase()),
         );
       case 'dowmloadChatMsg':
         return trackMergeForward(item, task, page);

@@ -294,6 +294,16 @@ describe('file rows', () => {
     expect(el.querySelector('.file-row__progress')!.textContent!.trim()).toBe(text);
   });
 
+  it.each([
+    [{ state: 'downLoading', hasDownloadSize: 512, size: 2048 }, '512B/2KB 正在下载中 . . .', '25%'],
+    [{ state: 'pause', hasDownloadSize: 1023, size: 1024 }, '1023B/1KB 正在下载中 . . .', '99%'],
+    [{ state: 'completed', hasDownloadSize: 2048, size: 2048 }, '2KB/2KB下载完成', '100%'],
+  ])('a download of %j reads %s with its bar at %s', (entry, text, width) => {
+    const { el } = draw(file, { chatFileDownloadingMap: { c1: { id: 'c1', ...entry } } });
+    expect(el.querySelector('.file-row__progress')!.textContent!.trim()).toBe(text);
+    expect(el.querySelector<HTMLElement>('.file-row__bar-fill')!.style.width).toBe(width);
+  });
+
   it('names the file by its local copy when one is recorded', () => {
     localStorage.setItem('https://f.test/1', JSON.stringify({ name: '年度报告终版(1).pdf' }));
     const { el } = draw(file);

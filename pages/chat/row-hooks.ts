@@ -3,6 +3,7 @@
 // Each part fills its hook; until then a request does nothing.
 import type { Row } from '../store/state.ts';
 import { messageMenuSeam } from './message-menu-open.ts';
+import { fileClick, showImage } from './chat-files-page.ts';
 import { canReEditOnList, reEditOnList } from './quoting.ts';
 import { toggleOnList } from './selection.ts';
 
@@ -21,9 +22,9 @@ export interface RowHooks {
 export const rowHooks: RowHooks = {
   myContentMenu: (event, side, msg) => messageMenuSeam.open(event, side, msg),
   toggleSelect: (msg) => toggleOnList(msg),
-  fileClick: () => {},
-  showImage: () => {},
-  showVideo: () => {},
+  fileClick: (msg) => fileClick(msg),
+  showImage: (msg) => showImage(msg),
+  showVideo: (msg) => showImage(msg),
   reEdit: (msg) => reEditOnList(msg),
   canReEdit: (msg) => canReEditOnList(msg),
 };

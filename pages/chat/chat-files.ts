@@ -1,0 +1,280 @@
+// What a click on a file card, a picture or a video of the message list does: the local-copy record of each
+// chat file in page-local storage, free names in the received-files folder, downloads through the host's
+// download manager (an intranet file's address asked first, expired files refused), pause and resume, the
+// progress map the cards draw from, opening the local copy, and the viewer for pictures and videos.
+import CryptoJS from 'crypto-js';
+import { isRecord } from '../store/sending.ts';
+import type { Row, RowMap } from '../store/state.ts';
+import { customKind, fileOf, INTRANET_REFUSED, readSaveRecord } from './message-menu.ts';
+import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
+
+export const RECEIVED_SUBFOLDER = 'saveFile';
+export const PARTIAL_SUFFIX = '.crdownload';
+export const DRIVE_MISSING_FIRST = '文件保存路径不可用，请在设置->通用设置->更改文件管理重新配置';
+export const DRIVE_MISSING_AGAIN = '请在设置中重新配置文件默认保存位置';
+export const REQUEST_FAILED = '请求错误，请检查网络';
+export const IMAGE_MARK_PREFIX = 'img_accessed_';
+const INTRANET_FILE = 1222;
+const INTRANET_IMAGE = 1223;
+/** A client id that can name the partial file as it is. */
+const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
+// The characters the download manager replaces in a final name, so the copy lies directly in the folder.
+const RESERVED = /[\\/:*?"<>|]/g;
+
+export interface ProgressRecord {
+  id: string;
+  state: string;
+  hasDownloadSize?: number;
+  size?: number;
+  task_id?: string;
+  [field: string]: unknown;
+}
+
+export interface IntranetAnswer {
+  errcode?: unknown;
+  errmsg?: unknown;
+  file_url?: unknown;
+}
+
+export interface ChatFileDeps {
+  storage(): Storage | undefined;
+  exists(path: string): boolean;
+  open(path: string): Promise<void>;
+  reveal(path: string): Promise<void>;
+  startDownload(task: Row): void;
+  downloadAction(request: { taskId: string; action: 'pause' | 'resume' }): void;
+  imageWindowShow(msg: Row): void;
+  /** POSTs the file id to the intranet file service; rejects when the request fails. */
+  intranetFile(fileId: string): Promise<IntranetAnswer>;
+  alert(text: string): Promise<void>;
+  isExpired(msg: Row): boolean;
+  /** The store's progress map, message client id → last progress record. */
+  downloading(): RowMap<unknown>;
+  /** The user's file-save folder (`fileSavePath`). */
+  fileSavePath(): string;
+  windows(): boolean;
+  random(): number;
+  now(): number;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+function joinPath(folder: string, name: string): string {
+  const sep = /^[A-Za-z]:\\/.test(folder) || (folder.includes('\\') && !folder.includes('/')) ? '\\' : '/';
+  return folder.replace(/[\\/]+$/, '') + sep + name;
+}
+
+/** The received-files folder under a file-save folder. */
+export function receivedFolder(fileSavePath: string): string {
+  return joinPath(fileSavePath, RECEIVED_SUBFOLDER);
+}
+
+/** A file name as it may lie in the folder: reserved characters as "_", and never "", "." or "..". */
+export function safeBase(name: string): string {
+  const base = name.replace(RESERVED, '_');
+  return base === '' || base === '.' || base === '..' ? '_' + base : base;
+}
+
+/** The partial file's name: the client id when it is one plain segment, else its MD5. */
+export function partialName(idClient: string): string {
+  const id = PLAIN_SEGMENT.test(idClient) ? idClient : CryptoJS.MD5(idClient).toString(CryptoJS.enc.Hex);
+  return id + PARTIAL_SUFFIX;
+}
+
+/** The name with "(k)" before its last "." (at its end without one); the base itself for k = 0. */
+export function numberedName(base: string, k: number): string {
+  if (k === 0) return base;
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? `${base}(${k})` : `${base.slice(0, dot)}(${k})${base.slice(dot)}`;
+}
+
+/** The first free name from the k = `from` on: its name and its number. */
+export function freeName(
+  fileName: string,
+  from: number,
+  existsInFolder: (name: string) => boolean,
+): { name: string; index: number } {
+  const base = safeBase(fileName);
+  for (let k = Math.max(0, from); ; k++) {
+    const name = numberedName(base, k);
+    if (!existsInFolder(name)) return { name, index: k };
+  }
+}
+
+/** How many stored records name `originName` as the file they copy; values that do not parse are skipped. */
+export function sameOriginCount(
+  storage: Storage,
+  originName: string,
+  log: Pick<ChatFileDeps['log'], 'warn'>,
+): number {
+  let count = 0;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key === null || key.length < 10) continue;
+    const text = storage.getItem(key);
+    if (text === null) continue;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isRecord(value) && value.originName === originName) count++;
+    } catch {
+      log.warn('[chat-files] a stored value that is not a record skipped', key.length);
+    }
+  }
+  return count;
+}
+
+/** A progress event into the map: "cancelled" removes the entry, a known one takes size and state. */
+export function applyProgress(map: RowMap<unknown>, record: ProgressRecord): void {
+  const id = String(record.id ?? '');
+  if (!id) return;
+  if (record.state === 'cancelled') {
+    delete map[id];
+    return;
+  }
+  const entry = map[id];
+  if (isRecord(entry)) {
+    entry.hasDownloadSize = record.hasDownloadSize;
+    entry.state = record.state;
+  } else map[id] = { ...record };
+}
+
+/** A download task id: "ch" and up to 16 random base-36 characters. */
+export function chatTaskId(random: () => number): string {
+  return (
+    'ch' +
+    random()
+      .toString(36)
+      .slice(2, 2 + 16)
+  );
+}
+
+/** The root of a Windows path's drive ("D:\\"): the text up to the first ":" and one character more. */
+function driveRoot(folder: string): string | undefined {
+  const colon = folder.indexOf(':');
+  return colon < 0 ? undefined : folder.slice(0, colon + 2);
+}
+
+function isShownOnly(path: string): boolean {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && NOT_OPENED_EXTENSIONS.has(name.slice(dot).toLowerCase());
+}
+
+export function createChatFiles(deps: ChatFileDeps) {
+  const log = deps.log;
+
+  function driveMissing(folder: string): boolean {
+    if (!deps.windows()) return false;
+    const root = driveRoot(folder);
+    return root !== undefined && !deps.exists(root);
+  }
+
+  /** Opens a local copy; the kinds the download manager only shows are revealed in their folder. */
+  async function openCopy(path: string): Promise<void> {
+    try {
+      await (isShownOnly(path) ? deps.reveal(path) : deps.open(path));
+    } catch (error) {
+      log.warn('[chat-files] the local copy did not open', String(error));
+    }
+  }
+
+  function baseTask(msg: Row, file: Row): Row {
+    const sessionId = String(msg.sessionId ?? '');
+    return {
+      url: file.url,
+      size: file.size,
+      time: msg.time,
+      idClient: msg.idClient,
+      idServer: msg.idServer,
+      from: msg.from,
+      to: msg.to,
+      sessionId,
+      source: sessionId.includes('team') ? 2 : 1,
+      getProcess: 'downloadChatFile',
+    };
+  }
+
+  async function start(msg: Row, key: string, task: Row): Promise<void> {
+    const storage = deps.storage();
+    if (customKind(msg) === INTRANET_FILE) {
+      let answer: IntranetAnswer;
+      try {
+        answer = await deps.intranetFile(key);
+      } catch (error) {
+        log.error('下载文件错误', String(error));
+        storage?.removeItem(key);
+        await deps.alert(REQUEST_FAILED);
+        return;
+      }
+      if (answer.errcode !== 0 || typeof answer.file_url !== 'string') {
+        storage?.removeItem(key);
+        await deps.alert(
+          typeof answer.errmsg === 'string' && answer.errmsg ? answer.errmsg : INTRANET_REFUSED,
+        );
+        return;
+      }
+      task = { ...task, url: answer.file_url };
+    }
+    task = { ...task, task_id: chatTaskId(deps.random) };
+    if (deps.isExpired(msg)) return;
+    deps.startDownload(task);
+  }
+
+  async function fileClick(msg: Row): Promise<void> {
+    const id = String(msg.idClient ?? '');
+    const entry = deps.downloading()[id];
+    // "interrupted" goes on as a finished download would: the host never reports "fail", and an
+    // interrupted download must be startable again.
+    if (isRecord(entry) && !['completed', 'fail', 'interrupted'].includes(String(entry.state))) {
+      const taskId = String(entry.task_id ?? '');
+      if (entry.state === 'pause') deps.downloadAction({ taskId, action: 'resume' });
+      else if (entry.state === 'downLoading') deps.downloadAction({ taskId, action: 'pause' });
+      return;
+    }
+    const storage = deps.storage();
+    const file = fileOf(msg);
+    const key = typeof file.url === 'string' ? file.url : '';
+    if (!storage || !key || !id) return;
+    const folder = receivedFolder(deps.fileSavePath());
+    const fileName = String(file.name ?? '');
+    const partial = joinPath(folder, partialName(id));
+    const record = readSaveRecord(storage, key);
+    if (!record) {
+      const d = sameOriginCount(storage, fileName, log);
+      const { name, index } = freeName(fileName, d, (n) => deps.exists(joinPath(folder, n)));
+      const path = joinPath(folder, name);
+      storage.setItem(key, JSON.stringify({ originName: fileName, name, index, path, currentPath: partial }));
+      if (driveMissing(folder)) return deps.alert(DRIVE_MISSING_FIRST);
+      return start(msg, key, { ...baseTask(msg, file), name, savePath: path, currentSavePath: partial });
+    }
+    if (typeof record.path === 'string' && record.path && deps.exists(record.path))
+      return openCopy(record.path);
+    const name = safeBase(String(record.name ?? fileName));
+    const inFolder = joinPath(folder, name);
+    if (deps.exists(inFolder)) {
+      storage.setItem(key, JSON.stringify({ ...record, path: inFolder }));
+      return openCopy(inFolder);
+    }
+    if (driveMissing(folder)) return deps.alert(DRIVE_MISSING_AGAIN);
+    return start(msg, key, { ...baseTask(msg, file), name, savePath: inFolder, currentSavePath: partial });
+  }
+
+  /** A click on a picture or a video: marks it previewed and opens the viewer (a HEIC picture opens nothing). */
+  function showImage(msg: Row): void {
+    if (deps.isExpired(msg)) return;
+    try {
+      deps.storage()?.setItem(IMAGE_MARK_PREFIX + String(msg.idClient ?? ''), String(deps.now()));
+    } catch {
+      // a full or closed storage only loses the mark
+    }
+    const ext = String(fileOf(msg).ext ?? '').toLowerCase();
+    if (msg.type === 'image' && ext === 'heic') return;
+    deps.imageWindowShow(msg);
+  }
+
+  return { fileClick, showImage, openCopy };
+}
+
+/** Whether a picture message is an intranet picture. */
+export function isIntranetImage(msg: Row): boolean {
+  return customKind(msg) === INTRANET_IMAGE;
+}
