@@ -1,6 +1,6 @@
 // What the message list does with the requests of its rows that belong to other parts of the chat view:
 // the context menu, selection toggles, file clicks, the picture and video viewers and re-editing a recall.
-// Each part fills its hook; until then a request does nothing.
+// Each hook is filled by the part of the chat view that owns the work.
 import type { Row } from '../store/state.ts';
 import { messageMenuSeam } from './message-menu-open.ts';
 import { fileClick, showImage } from './chat-files-page.ts';
