@@ -202,7 +202,11 @@ describe('kind 1', () => {
 describe('kind 2 addresses', () => {
   const ALL = '{{mode}}|{{id}}|{{name}}|{{work_num}}|{{owner_id}}';
   it.each([
-    ['a workplace group', { serverCustom: '{"group_type":1,"group_info":"W7"}' }, '1|200001234|%E7%BB%84|W7|'],
+    [
+      'a workplace group',
+      { serverCustom: '{"group_type":1,"group_info":"W7"}' },
+      '1|200001234|%E7%BB%84|W7|',
+    ],
     ['a plain team', {}, '1|100001234|%E7%BB%84||S042'],
     ['another group type', { serverCustom: '{"group_type":4}' }, '1|300001234|%E7%BB%84||S042'],
   ])('fills %s', async (_c, extra, filled) => {
