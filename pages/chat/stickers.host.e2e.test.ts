@@ -67,7 +67,7 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
       bed()
         .im.messages.filter((m) => m.from === 'alice' && String(m.wire.attach).includes('1003'))
         .map((m) => JSON.parse(String(m.wire.attach)) as unknown);
-    await poll(() => sent().length === 1);
+    await poll(async () => sent().length === 1);
     expect(sent()).toEqual([{ type: 1003, data: { catalog: 'cats', chartlet: 'c.png' } }]);
     expect(await evaluate<string>(CHAT_INPUT_TEXT)).toBe('');
     expect(await rowPictures()).toEqual([]);
@@ -85,7 +85,7 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     await poll(async () => (await popover())?.includes('加载中') === true);
     expect(await popover()).toContain('群工具');
     release();
-    await poll(() => bed().conn.callsOf(TOOLS_PATH).length >= 1);
+    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length >= 1);
     expect(await popover()).toContain('加载中');
 
     const url = 'tools.test/vote?id={{id}}&n={{name}}&m={{mode}}';
@@ -126,7 +126,7 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
       until: held,
     });
     await reopenTools();
-    await poll(() => bed().conn.callsOf(TOOLS_PATH).length > calls);
+    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length > calls);
     await bed().open('p2p-bob');
     release();
     await poll(async () =>
