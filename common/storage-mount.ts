@@ -2,3 +2,6 @@
 // the path under the page origin where the host serves it read-only.
 export const STORAGE_FOLDER = 'storage';
 export const STORAGE_URL_PREFIX = '/storage/';
+// The downloaded sticker sets (<data root>/sticker/<set type>/content/<file>), served the same way.
+export const STICKER_FOLDER = 'sticker';
+export const STICKER_URL_PREFIX = '/sticker/';

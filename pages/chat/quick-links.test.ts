@@ -202,9 +202,13 @@ describe('kind 1', () => {
 describe('kind 2 addresses', () => {
   const ALL = '{{mode}}|{{id}}|{{name}}|{{work_num}}|{{owner_id}}';
   it.each([
-    ['a workplace group', { serverCustom: '{"group_type":1,"group_info":"W7"}' }, '1|200001234|组|W7|'],
-    ['a plain team', {}, '1|100001234|组||S042'],
-    ['another group type', { serverCustom: '{"group_type":4}' }, '1|300001234|组||S042'],
+    [
+      'a workplace group',
+      { serverCustom: '{"group_type":1,"group_info":"W7"}' },
+      '1|200001234|%E7%BB%84|W7|',
+    ],
+    ['a plain team', {}, '1|100001234|%E7%BB%84||S042'],
+    ['another group type', { serverCustom: '{"group_type":4}' }, '1|300001234|%E7%BB%84||S042'],
   ])('fills %s', async (_c, extra, filled) => {
     deps.store.state.teamlistAttrs['1234'] = { teamId: '1234', name: '组', owner: 'boss', ...extra };
     deps.store.state.userInfos.boss = { custom: { uid: 'S042' } };
@@ -221,7 +225,7 @@ describe('kind 2 addresses', () => {
 
   it.each([
     ['the partner', 'bob', { bob: { nick: 'Bob', custom: '{"uid":"S1"}' } }, '2|S1|Bob||'],
-    ['myself', 'me', {}, '2|S000|我||'],
+    ['myself', 'me', {}, '2|S000|%E6%88%91||'],
     ['an unknown partner', 'zed', {}, '2|{{id}}|{{name}}||'],
   ])('fills a one-to-one address for %s', async (_c, to, userInfos, filled) => {
     setUp('p2p', to, { userInfos });

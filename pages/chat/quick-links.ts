@@ -6,15 +6,14 @@ import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { httpClient } from '../http/index.ts';
 import type { Row, RowMap } from '../store/state.ts';
-import { groupTypeOf } from '../store/teams.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { ChatPageState } from './chat-page-state.ts';
 import { openLink } from './link-opener.ts';
 import { LIST_MENTION_MARKER } from './message-rows.ts';
 import { switchHooks, type SwitchContext } from './session-switch.ts';
+import { fillPlaceholders, teamNumberOf, type PlaceholderScope } from './url-placeholders.ts';
 
 export const LONG_PRESS_MS = 1500;
-const WORKPLACE_GROUP = 1;
 
 /** The store fields the quick links read and write. */
 export interface QuickLinkStoreState {
@@ -82,72 +81,24 @@ export function quickLinkEntries(info: unknown): Row[] {
 
 // ---- placeholders ----
 
-/** The external team number: the prefix digit and the team id padded to 8 digits. */
-export function externalTeamNumber(team: Row): string {
-  const type = groupTypeOf(team);
-  const prefix = type === undefined ? '1' : type === WORKPLACE_GROUP ? '2' : '3';
-  return prefix + text(team.teamId ?? team.tid).padStart(8, '0');
+function placeholderScope(deps: QuickLinkDeps): PlaceholderScope {
+  const { page, store } = deps;
+  return {
+    scene: page.scene,
+    to: page.to,
+    state: store.state,
+    fetchCard: (account) => Promise.resolve(store.dispatch('searchUser', { account })),
+  };
 }
-
-function staffNumber(card: unknown): string | undefined {
-  if (!isRecord(card)) return undefined;
-  let custom: unknown = card.custom;
-  if (typeof custom === 'string') {
-    try {
-      custom = JSON.parse(custom);
-    } catch {
-      return undefined;
-    }
-  }
-  const uid = isRecord(custom) ? text(custom.uid) : '';
-  return uid || undefined;
-}
-
-const fill = (address: string, marker: string, value: string | undefined): string =>
-  value === undefined ? address : address.split(marker).join(value);
 
 /** The address of a kind 2 link with its placeholders filled; may first fetch the team owner's card. */
-export async function urlDynamicChange(deps: QuickLinkDeps, address: string): Promise<string> {
-  const { page, store } = deps;
-  const state = store.state;
-  if (page.scene === 'p2p') {
-    const me = text(state.myInfo?.account);
-    const card = page.to === me ? state.myInfo : state.userInfos?.[page.to];
-    let url = fill(address, '{{mode}}', '2');
-    url = fill(url, '{{id}}', staffNumber(card));
-    url = fill(url, '{{name}}', isRecord(card) && text(card.nick) ? text(card.nick) : undefined);
-    return fill(fill(url, '{{work_num}}', ''), '{{owner_id}}', '');
-  }
-  const team = state.teamlistAttrs?.[page.to];
-  if (!isRecord(team)) return address;
-  let url = fill(address, '{{mode}}', '1');
-  url = fill(url, '{{name}}', text(team.name));
-  url = fill(url, '{{id}}', externalTeamNumber(team));
-  if (groupTypeOf(team) === WORKPLACE_GROUP) {
-    let info = '';
-    try {
-      const custom: unknown = JSON.parse(text(team.serverCustom));
-      info = isRecord(custom) ? text(custom.group_info) : '';
-    } catch {
-      /* a workplace group always carries readable custom data */
-    }
-    return fill(fill(url, '{{work_num}}', info), '{{owner_id}}', '');
-  }
-  url = fill(url, '{{work_num}}', '');
-  if (!url.includes('{{owner_id}}')) return url;
-  const owner = text(team.owner);
-  let card: unknown = state.userInfos?.[owner];
-  if (!isRecord(card) && owner) {
-    card = await Promise.resolve(store.dispatch('searchUser', { account: owner })).catch(() => undefined);
-  }
-  return fill(url, '{{owner_id}}', staffNumber(card));
+export function urlDynamicChange(deps: QuickLinkDeps, address: string): Promise<string> {
+  return fillPlaceholders(address, placeholderScope(deps));
 }
 
 /** The open team's external number; "" without a team record. */
 export function getTeamNum(deps: QuickLinkDeps): string {
-  if (deps.page.scene !== 'team') return '';
-  const team = deps.store.state.teamlistAttrs?.[deps.page.to];
-  return isRecord(team) ? externalTeamNumber(team) : '';
+  return teamNumberOf(placeholderScope(deps));
 }
 
 // ---- click ----

@@ -20,7 +20,12 @@ import type { WebContents } from './web-contents.ts';
 import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
 import { readBootScript } from './webview/boot-script.ts';
 import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
-import { STORAGE_FOLDER, STORAGE_URL_PREFIX } from '../../common/storage-mount.ts';
+import {
+  STICKER_FOLDER,
+  STICKER_URL_PREFIX,
+  STORAGE_FOLDER,
+  STORAGE_URL_PREFIX,
+} from '../../common/storage-mount.ts';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 export interface ShellLogger {
@@ -155,7 +160,10 @@ export class ShellApp extends EventEmitter {
         pagesDir: options.pagesDir,
         port: options.port ?? 0,
         originHostName: options.originHostName,
-        mounts: [{ prefix: STORAGE_URL_PREFIX, folder: join(options.dataRoot, STORAGE_FOLDER) }],
+        mounts: [
+          { prefix: STORAGE_URL_PREFIX, folder: join(options.dataRoot, STORAGE_FOLDER) },
+          { prefix: STICKER_URL_PREFIX, folder: join(options.dataRoot, STICKER_FOLDER) },
+        ],
       },
       {
         dispatch: (windowId, message, answer) => this.dispatch(windowId, message, answer),

@@ -68,7 +68,8 @@ describe.skipIf(!opensslAvailable())('the cookie of the mounted folders', () => 
     expect(more).toEqual([]);
     expect(cookie).toMatchObject({
       domain: PAGE_HOST,
-      path: STORAGE_URL_PREFIX,
+      // Two folders are mounted (the file cache and the sticker sets): the cookie covers the origin.
+      path: '/',
       httpOnly: true,
       secure: true,
       sameSite: 'Strict',

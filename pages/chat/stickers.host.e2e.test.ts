@@ -1,0 +1,145 @@
+// Stickers and chat tools in the real host on the chat-view bed: a suggestion row drawn from downloaded
+// sticker files through the page origin, walked with the keys and sent to the IM stand-in as a custom 1003
+// message; the tools popover's title, spinner and empty list, a reply that does not count, a late reply
+// kept to its own session, and a tool opened at the host with its address filled.
+import { describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { operationPath } from '../../common/endpoints.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { BED_TEAM_ID, useChatViewBed } from '../../testkit/chat-view.ts';
+import { CHAT_INPUT_TEXT, typeInChat } from '../../testkit/chat-input.ts';
+
+const TEAM = `team-${BED_TEAM_ID}`;
+const TOOLS_PATH = operationPath('QVO_CHAT_EXTENSION');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const NAMES = ['a.png', 'b.png', 'c.png'];
+
+const bed = useChatViewBed();
+const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
+
+/** Presses a key in the small editor; answers whether the page suppressed it. */
+const press = (key: string) =>
+  evaluate<boolean>(`(() => {
+    const e = new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true });
+    document.querySelectorAll('.chat-page .editor-text')[0].dispatchEvent(e);
+    return e.defaultPrevented;
+  })()`);
+
+const rowPictures = () =>
+  evaluate<{ loaded: boolean; on: boolean }[]>(
+    `[...document.querySelectorAll('.sticker-row__item')].map((i) => ({
+      loaded: i.complete && i.naturalWidth === 1, on: i.classList.contains('sticker-row__item--on') }))`,
+  );
+
+const popover = () =>
+  evaluate<string | null>(`document.querySelector('.chat-page .chat-tools')?.innerText ?? null`);
+const clickTools = () => evaluate(`(document.querySelector('.chat-page .editor-item__tools').click(), true)`);
+/** Opens the popover afresh (closing it first when it is open), which asks for the list. */
+async function reopenTools(): Promise<void> {
+  if ((await popover()) !== null) await clickTools();
+  await clickTools();
+}
+
+describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view bed', () => {
+  it('sends the third suggestion with Up, Right, Right, Enter and clears the editor', async () => {
+    const folder = join(bed().dataRoot, 'sticker', 'cats', 'content');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const name of NAMES) await writeFile(join(folder, name), PNG, { mode: 0o600 });
+    const entry = { associate_word: 'Smile', pic_urls: NAMES.map((name) => ({ type: 'cats', name })) };
+    await bed().inStore((store, e) => {
+      (store.state.associateStickersMap as Record<string, unknown>).smile = e;
+    }, entry);
+
+    await evaluate(typeInChat(' SMILE '));
+    await poll(async () => (await rowPictures()).filter((p) => p.loaded).length === 3);
+    expect(await press('ArrowUp')).toBe(true);
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await poll(async () => (await rowPictures()).map((p) => p.on).join() === 'false,false,true');
+    expect(await press('Enter')).toBe(true);
+
+    const sent = () =>
+      bed()
+        .im.messages.filter((m) => m.from === 'alice' && String(m.wire.attach).includes('1003'))
+        .map((m) => JSON.parse(String(m.wire.attach)) as unknown);
+    await poll(async () => sent().length === 1);
+    expect(sent()).toEqual([{ type: 1003, data: { catalog: 'cats', chartlet: 'c.png' } }]);
+    expect(await evaluate<string>(CHAT_INPUT_TEXT)).toBe('');
+    expect(await rowPictures()).toEqual([]);
+  });
+
+  it('shows the spinner until a counted reply, then the tools or "暂无" with the title', async () => {
+    await bed().open(TEAM);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    bed().conn.script(TOOLS_PATH, {
+      body: { errmsg: '失败', extensions: [{ name: 'X', url: 'x' }] },
+      until: held,
+    });
+    await clickTools();
+    await poll(async () => (await popover())?.includes('加载中') === true);
+    expect(await popover()).toContain('群工具');
+    release();
+    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length >= 1);
+    expect(await popover()).toContain('加载中');
+
+    const url = 'tools.test/vote?id={{id}}&n={{name}}&m={{mode}}';
+    const tool = { body: { errmsg: '成功', extensions: [{ name: '投票', url, avatar: 'v.png' }] } };
+    // The closing click asks too: both clicks get the list.
+    bed().conn.script(TOOLS_PATH, tool, tool);
+    await clickTools();
+    await clickTools();
+    await poll(async () => (await popover())?.includes('投票') === true);
+    await evaluate(`(() => {
+      const shell = ${PAGE_SHELL};
+      window.__sends = [];
+      const send = shell.send.bind(shell);
+      shell.send = (channel, ...args) => (window.__sends.push([channel, ...args]), send(channel, ...args));
+      return true;
+    })()`);
+    await evaluate(`(document.querySelector('.chat-page .chat-tools__item').click(), true)`);
+    await poll(async () => (await evaluate<number>('window.__sends.length')) > 0);
+    const opened = await evaluate<string>(
+      `JSON.stringify(window.__sends.filter((s) => s[0] === 'backstageWindowShow').map((s) => s[1]))`,
+    );
+    expect(JSON.parse(opened)).toEqual([
+      { url: expect.stringMatching(/^http:\/\/tools\.test\/vote\?id=1\d{8}&n=.+&m=1$/), name: '' },
+    ]);
+    expect(JSON.parse(opened)[0].url).toContain(`id=1${BED_TEAM_ID.padStart(8, '0')}&`);
+  });
+
+  it('files a reply that comes after a switch under its own session', async () => {
+    await bed().open(TEAM);
+    await bed().inStore((store) => {
+      store.state.chatExtensionArr = {};
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const calls = bed().conn.callsOf(TOOLS_PATH).length;
+    bed().conn.script(TOOLS_PATH, {
+      body: { errmsg: '成功', extensions: [{ name: '团队工具', url: 'x' }] },
+      until: held,
+    });
+    await reopenTools();
+    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length > calls);
+    await bed().open('p2p-bob');
+    release();
+    await poll(async () =>
+      JSON.stringify((await bed().state<Record<string, unknown>>('chatExtensionArr'))[TEAM] ?? null).includes(
+        '团队工具',
+      ),
+    );
+    expect(await popover()).toContain('加载中');
+    expect(await popover()).not.toContain('团队工具');
+
+    bed().conn.script(TOOLS_PATH, { body: { errmsg: '成功', extensions: [] } });
+    await reopenTools();
+    await poll(async () => (await popover())?.includes('暂无工具') === true);
+    expect(await popover()).toMatch(/^工具\s*暂无工具$/);
+  });
+});
