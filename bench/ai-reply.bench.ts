@@ -2,15 +2,11 @@
 // reply with 10 code blocks in a view of 100 messages, from the store's update of the entry to the redrawn
 // list with every code block highlighted and given its header again; beside one render and sanitise of the
 // same text alone, the work no reply can avoid.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
 import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { appPath } from '../shell/host/paths.ts';
+import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const MESSAGES = 100;
 const REPLY_LENGTH = 20_000;
@@ -63,15 +59,13 @@ function longReply(): string {
 const bench: Benchmark = {
   name: 'AI reply stream (headless Chromium)',
   async run(): Promise<Figure[]> {
-    const pagesDir = await mkdtemp(join(tmpdir(), 'quivo-ai-reply-bench-'));
-    await build({
-      configFile: false,
-      root: join(appPath(), 'pages', 'chat', 'ai-reply', 'fixtures', 'probe'),
-      base: './',
-      plugins: [vue()],
-      logLevel: 'warn',
-      build: { outDir: pagesDir, emptyOutDir: true },
-    });
+    const pagesDir = await buildVueFixture('quivo-ai-reply-bench-', [
+      'pages',
+      'chat',
+      'ai-reply',
+      'fixtures',
+      'probe',
+    ]);
     const shell = await startTestShell(pagesDir);
     try {
       const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });

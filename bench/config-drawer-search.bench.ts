@@ -2,17 +2,13 @@
 // shell, from switching the hosted drawer on to its laid-out member grid) and one pinyin member search by
 // initials (Node), each beside the bare pinyin-match filter over the same nicks measured in the same place
 // (the ceiling of a search); medians of many.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import { PinyinMatch, searchMembers } from '../pages/chat/member-search.ts';
 import { benchTeam, type DrawerProbe } from '../pages/chat/fixtures/config-drawer/members.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { appPath } from '../shell/host/paths.ts';
+import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const SIZES = [500, 2000];
 const SAMPLES = 50;
@@ -44,15 +40,12 @@ function searchFigures(): Promise<Figure[]> {
 }
 
 async function openingFigures(): Promise<Figure[]> {
-  const pagesDir = await mkdtemp(join(tmpdir(), 'quivo-config-drawer-bench-'));
-  await build({
-    configFile: false,
-    root: join(appPath(), 'pages', 'chat', 'fixtures', 'config-drawer'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
+  const pagesDir = await buildVueFixture('quivo-config-drawer-bench-', [
+    'pages',
+    'chat',
+    'fixtures',
+    'config-drawer',
+  ]);
   const shell = await startTestShell(pagesDir);
   try {
     const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });

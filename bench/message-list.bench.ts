@@ -4,17 +4,13 @@
 // the main thread's task time per display frame (DevTools performance metrics) of a scripted scroll from
 // the end to the top at 120 and at 1,500 px per frame, with the longest frame interval; row elements in the
 // document and the page's JavaScript heap after a collection. Each figure with its ratio to the plain list.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
 import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
-import { appPath } from '../shell/host/paths.ts';
+import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 // QUIVO_LIST_BENCH_MESSAGES gives a smaller view for a quick look; the figures are taken at 10,000.
 const MESSAGES = Number(process.env.QUIVO_LIST_BENCH_MESSAGES) || 10_000;
@@ -82,15 +78,12 @@ async function measure(win: ShellWindow, cdp: CDPSession, kind: Kind): Promise<M
 const bench: Benchmark = {
   name: `message list, ${MESSAGES.toLocaleString('en')} messages (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await mkdtemp(join(tmpdir(), 'quivo-message-list-bench-'));
-    await build({
-      configFile: false,
-      root: join(appPath(), 'pages', 'chat', 'fixtures', 'message-list'),
-      base: './',
-      plugins: [vue()],
-      logLevel: 'warn',
-      build: { outDir: pagesDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-    });
+    const pagesDir = await buildVueFixture('quivo-message-list-bench-', [
+      'pages',
+      'chat',
+      'fixtures',
+      'message-list',
+    ]);
     const shell = await startTestShell(pagesDir);
     try {
       const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });

@@ -2,18 +2,14 @@
 // from mounting to the first full draw, time from one incoming session update (the session moves to the
 // top) to the redrawn list, and the page's JavaScript heap with the list drawn; each beside a bare Vue list
 // of the same names in the same page, the ceiling.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
 import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { appPath } from '../shell/host/paths.ts';
 import { registerChannels } from '../host/channels/register.ts';
 import { createStorageService } from '../host/page-files/storage.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
+import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const SIZES = [500, 5000];
 const MOUNTS = 5;
@@ -30,15 +26,12 @@ type ProbeWindow = Window & { columnProbe: ColumnProbe };
 const bench: Benchmark = {
   name: 'session column (headless Chromium)',
   async run(): Promise<Figure[]> {
-    const pagesDir = await mkdtemp(join(tmpdir(), 'quivo-column-bench-'));
-    await build({
-      configFile: false,
-      root: join(appPath(), 'pages', 'main', 'fixtures', 'session-column'),
-      base: './',
-      plugins: [vue()],
-      logLevel: 'warn',
-      build: { outDir: pagesDir, emptyOutDir: true },
-    });
+    const pagesDir = await buildVueFixture('quivo-column-bench-', [
+      'pages',
+      'main',
+      'fixtures',
+      'session-column',
+    ]);
     const shell = await startTestShell(pagesDir);
     const figures: Figure[] = [];
     try {

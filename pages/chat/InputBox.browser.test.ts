@@ -5,17 +5,13 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
-import { appPath } from '../../shell/host/paths.ts';
 import type { ShellWindow } from '../../shell/host/window.ts';
 import type { EditorProbe } from './fixtures/editor-probe/probe.ts';
 import { EDITOR_HTML } from './fixtures/editor-html.ts';
+import { buildVueFixture } from '../../testkit/vue-fixture.ts';
 
 type ProbeWindow = Window & { editorProbe: EditorProbe };
 
@@ -25,14 +21,8 @@ let win: ShellWindow;
 let page: Page;
 
 beforeAll(async () => {
-  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-editor-'));
-  await build({
-    configFile: false,
-    root: join(appPath(), 'pages', 'chat', 'fixtures', 'editor-probe'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  pagesDir = await buildVueFixture('quivo-editor-', ['pages', 'chat', 'fixtures', 'editor-probe'], {
+    minify: false,
   });
   shell = await startTestShell(pagesDir);
   win = shell.app.createWindow({ show: false, frame: false, width: 900, height: 700 });

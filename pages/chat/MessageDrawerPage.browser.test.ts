@@ -8,14 +8,9 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
-import { appPath } from '../../shell/host/paths.ts';
 import type { ShellWindow } from '../../shell/host/window.ts';
 import { Menu, ModelClipboard, ModelMenuRenderer, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
 import { MemoryLog } from '../../shell/host/desktop/platform.ts';
@@ -25,6 +20,7 @@ import { createDesktopCalls, type DesktopFacilities } from '../../host/page-file
 import { HandedFiles } from '../../host/page-files/service.ts';
 import type { HistoryProbe } from './fixtures/history-probe/probe.ts';
 import type { Row } from '../store/state.ts';
+import { buildVueFixture } from '../../testkit/vue-fixture.ts';
 
 type ProbeWindow = Window & { historyProbe: HistoryProbe };
 
@@ -62,14 +58,8 @@ function registerDesktop(): void {
 }
 
 beforeAll(async () => {
-  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-history-drawer-'));
-  await build({
-    configFile: false,
-    root: join(appPath(), 'pages', 'chat', 'fixtures', 'history-probe'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  pagesDir = await buildVueFixture('quivo-history-drawer-', ['pages', 'chat', 'fixtures', 'history-probe'], {
+    minify: false,
   });
   shell = await startTestShell(pagesDir);
   shell.app.ipc.on('startDownload', (_event, task) => void downloads.push(task));

@@ -5,21 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
 import { MemoryLog } from '../../shell/host/desktop/platform.ts';
-import { appPath } from '../../shell/host/paths.ts';
 import type { ShellWindow } from '../../shell/host/window.ts';
 import { registerChannels } from '../../host/channels/register.ts';
 import { createStorageService } from '../../host/page-files/storage.ts';
 import { STORAGE_FOLDER } from '../../common/storage-mount.ts';
 import { avatarFileName } from '../db/file-cache.ts';
 import type { ProbeSession, RowProbe } from './fixtures/chat-list-item/probe.ts';
+import { buildVueFixture } from '../../testkit/vue-fixture.ts';
 
 // A 1x1 PNG, so that an <img> shows it with a natural width.
 const PNG = Buffer.from(
@@ -39,14 +36,8 @@ let page: Page;
 type ProbeWindow = Window & { rowProbe: RowProbe };
 
 beforeAll(async () => {
-  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-row-probe-'));
-  await build({
-    configFile: false,
-    root: join(appPath(), 'pages', 'main', 'fixtures', 'chat-list-item'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  pagesDir = await buildVueFixture('quivo-row-probe-', ['pages', 'main', 'fixtures', 'chat-list-item'], {
+    minify: false,
   });
   cdn = createServer((req, res) => {
     if ((req.url ?? '').includes('broken')) res.writeHead(404).end();

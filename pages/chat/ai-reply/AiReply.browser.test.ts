@@ -6,14 +6,9 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../../testkit/shell-fixture.ts';
-import { appPath } from '../../../shell/host/paths.ts';
 import type { ShellWindow } from '../../../shell/host/window.ts';
 import {
   Menu,
@@ -27,6 +22,7 @@ import { AnsweredPaths, createConfinement } from '../../../host/page-files/confi
 import { createDesktopCalls, type DesktopFacilities } from '../../../host/page-files/desktop-calls.ts';
 import { HandedFiles } from '../../../host/page-files/service.ts';
 import type { ProbeMsg, ReplyProbe } from './fixtures/probe/probe.ts';
+import { buildVueFixture } from '../../../testkit/vue-fixture.ts';
 
 type ProbeWindow = Window & { replyProbe: ReplyProbe; pwned?: string[] };
 
@@ -66,14 +62,8 @@ function registerClipboard(): void {
 }
 
 beforeAll(async () => {
-  pagesDir = await mkdtemp(join(tmpdir(), 'quivo-ai-reply-'));
-  await build({
-    configFile: false,
-    root: join(appPath(), 'pages', 'chat', 'ai-reply', 'fixtures', 'probe'),
-    base: './',
-    plugins: [vue()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, minify: false },
+  pagesDir = await buildVueFixture('quivo-ai-reply-', ['pages', 'chat', 'ai-reply', 'fixtures', 'probe'], {
+    minify: false,
   });
   shell = await startTestShell(pagesDir);
   shell.app.ipc.on('backstageWindowShow', (_event, app) => void opened.push(app));
