@@ -66,6 +66,7 @@ function open(
       zor: null,
       currSessionMsgs: [],
       currentFindMsgs: [],
+      showQuoteMsg: null,
     }),
     actions: {
       getLocalMsgs: (_c, payload: Row) => {
@@ -287,5 +288,57 @@ describe('the history drawer', () => {
     expect(wrapper.find('.message-drawer__link-tag').text()).toBe('Quivo');
     await wrapper.find('.message-drawer__link').trigger('click');
     expect(host.calls).toContainEqual(['send', 'backstageWindowShow', { url: 'https://a', name: '' }]);
+  });
+
+  it('draws the quote tag under quoting texts of the rows and of the results, and a click shows the quote', async () => {
+    const fileQuote = {
+      from: 'bob',
+      msgid: 'quoted-file',
+      from_name: 'Bob',
+      type: 6,
+      body: JSON.stringify({ name: '报告.pdf', size: 9 }),
+      content: 'Bob:[文件]',
+    };
+    const picture = {
+      ...fileQuote,
+      type: 1,
+      body: JSON.stringify({ url: 'https://cdn.test/p.png' }),
+      content: 'Bob: ',
+    };
+    const quoting = (i: number, record: unknown): Row => ({
+      ...text(i),
+      custom: typeof record === 'string' ? record : JSON.stringify({ messageQuote: record }),
+    });
+    const { wrapper, state } = open({
+      'p2p-bob': [
+        quoting(1, fileQuote),
+        quoting(2, picture),
+        quoting(3, '{not json'),
+        quoting(4, {}),
+        text(5),
+      ],
+    });
+    await flushPromises();
+    const tags = () =>
+      wrapper
+        .findAll('[data-id-client]')
+        .map((r) => r.find('.quoteTag').exists() && r.find('.quoteTag').text());
+    expect(tags()).toEqual(['Bob:[文件]', 'Bob:', false, false, false]);
+    expect(wrapper.find('[data-id-client="t2"] .quoteTag img').attributes('src')).toBe(
+      'https://cdn.test/p.png',
+    );
+
+    await wrapper.find('[data-id-client="t1"] .quoteTag').trigger('click');
+    await flushPromises();
+    expect(state.showQuoteMsg).toEqual({
+      file: { name: '报告.pdf', size: 9 },
+      type: 'file',
+      fromNick: 'Bob',
+      from: 'bob',
+    });
+    expect(wrapper.emitted('showMsgCardDialog')).toEqual([['child']]);
+
+    await search(wrapper, '第1');
+    expect(wrapper.find('.message-drawer__result .quoteTag').text()).toBe('Bob:[文件]');
   });
 });
