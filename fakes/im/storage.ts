@@ -167,6 +167,12 @@ export class ObjectStore {
     return token;
   }
 
+  /** Stores an object as if another client had uploaded it (a test's record file, say); answers its address. */
+  put(objectName: string, bytes: Buffer, mime = 'application/octet-stream'): string {
+    this.store(BUCKET, objectName, bytes, mime);
+    return this.downloadUrl(BUCKET, objectName);
+  }
+
   /** Origin address of a short address handed out with a token, or undefined. */
   originOf(shortUrl: string): string | undefined {
     return this.shortUrls.get(shortUrl);
