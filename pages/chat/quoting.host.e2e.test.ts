@@ -533,6 +533,22 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
     expect(merges()).toBe(mergesBefore);
   });
 
+  it('draws the quote tags in the history drawer too, whose click opens the record viewer', async () => {
+    if ((await bed().state('currSessionId')) !== CLICKS) await bed().open(CLICKS);
+    await bed().inPage(() => document.querySelector<HTMLElement>('.chat-page__history-icon')!.click());
+    const tag = '[data-drawer="message-drawer-page"] .message-drawer__row[data-id-client="q-text"] .quoteTag';
+    const text = await poll(() =>
+      bed().inPage((s) => document.querySelector(s)?.textContent ?? undefined, tag),
+    );
+    expect(text).toBe(QUOTES.text!.content);
+    await bed().inPage((s) => document.querySelector<HTMLElement>(s)!.click(), tag);
+    const shown = await poll(() => bed().state<Record<string, unknown> | null>('showQuoteMsg'));
+    expect(shown).toMatchObject({ idClient: 'c-text', text: '原话还在' });
+    expect(await dialogShown()).toBe(true);
+    await closeViewer();
+    await bed().inPage(() => document.querySelector<HTMLElement>('.message-drawer__close')!.click());
+  });
+
   it('quote click: a merged-forward record is fetched through the host and deciphered for the viewer', async () => {
     if ((await bed().state('currSessionId')) !== CLICKS) await bed().open(CLICKS);
     const lines = [
