@@ -227,6 +227,13 @@ describe('progress map', () => {
     applyProgress(map, { id: 'c1', state: 'cancelled' });
     expect(map).toEqual({});
   });
+
+  it('replaces the entry of an ended task when the file is downloaded again', () => {
+    const map: RowMap<unknown> = {};
+    applyProgress(map, { id: 'c1', state: 'interrupted', hasDownloadSize: 4, size: 10, task_id: 'old' });
+    applyProgress(map, { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 10, task_id: 'new' });
+    expect(map.c1).toEqual({ id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 10, task_id: 'new' });
+  });
 });
 
 describe('pictures', () => {

@@ -122,7 +122,11 @@ export function sameOriginCount(
   return count;
 }
 
-/** A progress event into the map: "cancelled" removes the entry, a known one takes size and state. */
+/**
+ * A progress event into the map: "cancelled" removes the entry, a known one takes size and state. A report of
+ * another task (the file downloaded again after an interruption or a deleted copy) replaces the entry, or a
+ * click would pause and resume the task that ended.
+ */
 export function applyProgress(map: RowMap<unknown>, record: ProgressRecord): void {
   const id = String(record.id ?? '');
   if (!id) return;
@@ -131,7 +135,7 @@ export function applyProgress(map: RowMap<unknown>, record: ProgressRecord): voi
     return;
   }
   const entry = map[id];
-  if (isRecord(entry)) {
+  if (isRecord(entry) && (record.task_id === undefined || entry.task_id === record.task_id)) {
     entry.hasDownloadSize = record.hasDownloadSize;
     entry.state = record.state;
   } else map[id] = { ...record };
