@@ -132,11 +132,20 @@ describe('the pending file', () => {
 
   it('sends the same chosen file twice', async () => {
     const t = setup();
-    await t.box.fileChosen(fileItem('r.txt', 5));
-    await t.box.fileChosen(fileItem('r.txt', 5));
+    // true: the IM message reads it from the picker, which may not be cleared before
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(true);
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(true);
     expect(t.sent).toEqual([
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
+    ]);
+  });
+
+  it('sends a chosen file to the cloud, the picker free again at once', async () => {
+    const t = setup({ cloud: true });
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(false);
+    expect(t.sent).toEqual([
+      { action: 'sendCmsFile', payload: { filePath: '/d/r.txt', intraFlag: 'internet' } },
     ]);
   });
 

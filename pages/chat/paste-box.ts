@@ -164,11 +164,16 @@ export function createPasteBox(deps: PasteBoxDeps) {
     runFileSend(fileSend({ path, size: bytes }, { sessionId: deps.sessionId() }, deps.switches()), item);
   }
 
-  /** The first file chosen with the file icon. */
-  async function fileChosen(item: PastedItem): Promise<void> {
+  /**
+   * The first file chosen with the file icon; true when it went to the chat page, whose IM file message
+   * reads it from the file input.
+   */
+  async function fileChosen(item: PastedItem): Promise<boolean> {
     const path = await deps.pathOf(item);
-    if (!path) return;
-    runFileSend(fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches()), item);
+    if (!path) return false;
+    const plan = fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches());
+    runFileSend(plan, item);
+    return plan.action === 'sendFile';
   }
 
   /** A picture chosen with the image icon while the small editor is active. */
