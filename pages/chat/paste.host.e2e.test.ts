@@ -165,3 +165,22 @@ describe('the file icon', () => {
     }
   });
 });
+
+describe('the screenshot option', () => {
+  it('writes "截图时隐藏当前窗口" into the host\'s shareObj at once, as another window sees it', async () => {
+    // Windows share objects only through the host: the image window's copy is the host's value.
+    const other = await bed().window('#/imagePage');
+    const hostValue = () => other.evaluate<unknown>(`${PAGE_SHELL}.shared('shareObj').captureHideWindow`);
+    expect(await hostValue()).toBe(false);
+    await evaluate(`(document.querySelector('.chat-page .editor-item__capture-caret').click(), true)`);
+    const option = '.editor-item__capture-option';
+    await poll(async () =>
+      evaluate<boolean>(`document.querySelector('${option}')?.textContent.trim() === '截图时隐藏当前窗口'`),
+    );
+    await evaluate(`(document.querySelector('${option} input').click(), true)`);
+    await poll(async () => (await hostValue()) === true);
+    // a click on the label toggles it too
+    await evaluate(`(document.querySelector('${option}').click(), true)`);
+    await poll(async () => (await hostValue()) === false);
+  });
+});
