@@ -287,6 +287,13 @@ export interface ChannelSignatures {
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
   /** Zips the data root's logs folder into its "log.zip"; the answer is the zip's path. */
   logArchiveMake: { args: []; reply: PathAnswer<string> };
+  /**
+   * Writes a pasted picture's data URL to "auto.png" in a fresh folder of the data root's paste folder, the
+   * names the host's own; the answer is the file's path.
+   */
+  pasteFileWrite: { args: [dataUrl: string]; reply: PathAnswer<string> };
+  /** Removes the paste folders older than a day; the answer is how many went. */
+  pasteFilesPrune: { args: []; reply: PathAnswer<number> };
 }
 
 export type ChannelName = keyof ChannelSignatures;
@@ -465,6 +472,8 @@ export const CHANNELS = {
     contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
     // Large logs take a while to compress.
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
+    pasteFileWrite: { kinds: invoke, area: 'file' },
+    pasteFilesPrune: { kinds: invoke, area: 'file' },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 

@@ -18,6 +18,7 @@ import {
   createPageFileService,
   createStorageService,
   createLogArchive,
+  createPasteFiles,
   type HandedFiles,
 } from '../page-files/index.ts';
 import { __static } from '../config/index.ts';
@@ -188,6 +189,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...createFileCalls({ confinement, log }).handlers,
     ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
     ...createLogArchive({ dataRoot, log }).handlers,
+    ...createPasteFiles({ dataRoot, log }).handlers,
     ...deps.overrides,
   };
 }

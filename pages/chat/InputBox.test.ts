@@ -13,7 +13,9 @@ import type { Row, StoreState } from '../store/state.ts';
 import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
 
 const os = vi.hoisted(() => ({ type: 'uos' as string }));
-vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
+vi.mock('../platform/desktop.ts', () => ({
+  desktop: { osType: () => os.type, prunePasteFiles: async () => 0 },
+}));
 
 const { default: EditorItem } = await import('./InputBox.vue');
 

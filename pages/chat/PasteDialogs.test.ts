@@ -27,8 +27,8 @@ function mountDialogs() {
     },
     switches: () => ({ cloud: false, proxySet: false, maxMb: 300 }),
     sessionId: () => 'p2p-u1',
-    dataRoot: () => '/root',
-    writeDataUrl: async () => 0,
+    writePasteFile: async () => '/root/paste/1-aaaaaa/auto.png',
+    prunePasteFiles: async () => 0,
     fileSize: () => 1536,
     pathOf: async () => undefined,
     alert: () => {},
@@ -37,7 +37,6 @@ function mountDialogs() {
     sendFile: () => {},
     insertText: () => {},
     pictureSize: async () => ({ w: 520, h: 130 }),
-    unique: () => 'u',
     log: () => {},
   };
   const box = createPasteBox(deps);

@@ -1,5 +1,5 @@
 // The input box's pending picture and file wired to the app: the desktop port, the page store, the HTTP
-// client's proxy, the host's data root, the kit's message box and the box's own events.
+// client's proxy, the host's paste files, the kit's message box and the box's own events.
 import { ElMessageBox } from 'element-plus';
 import type { Store } from 'vuex';
 import { desktop } from '../platform/desktop.ts';
@@ -73,8 +73,8 @@ export function appPasteBox(
       maxMb: store.state.sendFileMaxSize ?? 300,
     }),
     sessionId: () => store.state.currSessionId ?? '',
-    dataRoot: () => String(hostAccess().readShared('qvoDefaultPath') ?? ''),
-    writeDataUrl: (url, path) => desktop.writeDataUrl(url, path),
+    writePasteFile: (url) => desktop.writePasteFile(url),
+    prunePasteFiles: () => desktop.prunePasteFiles(),
     fileSize: (path) => desktop.fileSize(path),
     pathOf: async (item) => {
       return item.blob ? (await hostAccess().droppedFilePath?.(item.blob))?.path : undefined;
@@ -85,7 +85,6 @@ export function appPasteBox(
     sendFile: out.sendFile,
     insertText: out.insertText,
     pictureSize: naturalSize,
-    unique: () => crypto.randomUUID(),
     log: (text, error) => rendererLog.error(text, error),
   });
 }

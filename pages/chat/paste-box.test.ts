@@ -6,7 +6,7 @@ const LIMIT = 300 * 1024 * 1024;
 const pic = (n: number) => `data:image/png;base64,${'QUJD'.repeat(4)}${n}`;
 
 function setup(
-  over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Error; folders?: boolean } = {},
+  over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Error; writable?: boolean } = {},
 ) {
   const written = new Map<string, string>();
   const sent: { action: string; payload: Record<string, unknown> }[] = [];
@@ -22,15 +22,21 @@ function setup(
     readDataUrl: async () => '',
   };
   let n = 0;
+  const pruned: number[] = [];
   const deps: PasteBoxDeps = {
     port,
     switches: () => ({ cloud: over.cloud ?? false, proxySet: false, maxMb: 300 }),
     sessionId: () => 'p2p-u1',
-    dataRoot: () => '/root',
-    writeDataUrl: async (url, path) => {
-      if (over.folders === false && path.includes('/paste/')) throw new Error('no such folder');
+    writePasteFile: async (url) => {
+      if (over.writable === false) throw new Error('[desktop] writePasteFile: no space left');
+      const path = `/root/paste/${++n}/auto.png`;
       written.set(path, url);
-      return url.length;
+      return path;
+    },
+    prunePasteFiles: async () => {
+      pruned.push(written.size);
+      if (over.writable === false) throw new Error('[desktop] prunePasteFiles: not a folder');
+      return 0;
     },
     fileSize: () => {
       if (over.sizeOnDisk instanceof Error) throw over.sizeOnDisk;
@@ -43,10 +49,9 @@ function setup(
     sendFile: (path) => sent.push({ action: 'sendFile', payload: { path } }),
     insertText: () => {},
     pictureSize: async () => ({ w: 40, h: 30 }),
-    unique: () => String(++n),
     log: () => {},
   };
-  return { box: createPasteBox(deps), clip, written, sent, alerts, images };
+  return { box: createPasteBox(deps), clip, written, sent, alerts, images, pruned };
 }
 
 const fileItem = (name: string, size: number): PastedItem => ({
@@ -74,11 +79,14 @@ describe('the pending picture', () => {
     expect(t.box.state.dialogVisible).toBe(false);
   });
 
-  it('falls back to the one auto.png under the data root where no paste folder can be made', async () => {
-    const t = setup({ cloud: true, image: pic(1), folders: false });
+  it('sends the picture by the chat page when its file cannot be written, and mounts without a prune', async () => {
+    const t = setup({ cloud: true, image: pic(1), writable: false });
+    await t.box.mount();
     await t.box.paste(pasteEvent);
     t.box.sendPicture();
-    expect(t.sent[0]).toMatchObject({ action: 'sendCmsFile', payload: { filePath: '/root/auto.png' } });
+    expect(t.pruned).toEqual([0]);
+    expect(t.sent).toEqual([]);
+    expect(t.images).toEqual([pic(1)]);
   });
 
   it('sends the picture by the chat page with cloud sending off, writing nothing', async () => {
@@ -124,11 +132,20 @@ describe('the pending file', () => {
 
   it('sends the same chosen file twice', async () => {
     const t = setup();
-    await t.box.fileChosen(fileItem('r.txt', 5));
-    await t.box.fileChosen(fileItem('r.txt', 5));
+    // true: the IM message reads it from the picker, which may not be cleared before
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(true);
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(true);
     expect(t.sent).toEqual([
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
+    ]);
+  });
+
+  it('sends a chosen file to the cloud, the picker free again at once', async () => {
+    const t = setup({ cloud: true });
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(false);
+    expect(t.sent).toEqual([
+      { action: 'sendCmsFile', payload: { filePath: '/d/r.txt', intraFlag: 'internet' } },
     ]);
   });
 

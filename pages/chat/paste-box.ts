@@ -2,11 +2,9 @@
 // dialogs' open state, and sending them. Decisions are the paste rules'; this module holds the state and
 // does the reads, writes and sends through the dependencies it is given.
 import { reactive } from 'vue';
-import { join } from '../platform/desktop.ts';
 import {
   chosenPictureCloud,
   fileSend,
-  pasteFilePathFor,
   pastedFileSize,
   pictureRoute,
   pictureSend,
@@ -22,9 +20,10 @@ export interface PasteBoxDeps {
   port: PastePort;
   switches(): SendSwitches;
   sessionId(): string;
-  /** The data root under which pasted pictures bound for the cloud are written. */
-  dataRoot(): string;
-  writeDataUrl(dataUrl: string, path: string): Promise<number>;
+  /** Writes a pasted picture bound for the cloud to a file of its own; answers its path. */
+  writePasteFile(dataUrl: string): Promise<string>;
+  /** Removes the files of pictures pasted more than a day ago. */
+  prunePasteFiles(): Promise<number>;
   fileSize(path: string): number;
   /** Where a pasted or chosen file lies on disk. */
   pathOf(item: PastedItem): Promise<string | undefined>;
@@ -35,7 +34,6 @@ export interface PasteBoxDeps {
   insertText(html: string, widen: boolean): void;
   /** A natural size of a picture once it has loaded. */
   pictureSize(dataUrl: string): Promise<{ w: number; h: number }>;
-  unique(): string;
   log(text: string, error?: unknown): void;
 }
 
@@ -61,20 +59,25 @@ export function createPasteBox(deps: PasteBoxDeps) {
   });
 
   /**
-   * Writes a pasted picture for the upload: a folder of its own where the host lets us make one, else the
-   * one shared file directly under the data root.
+   * A pasted picture for the upload, in a file of its own: a later paste must not replace the picture an
+   * earlier upload is still reading. "" when it cannot be written (the picture then goes by IM).
    */
   async function writePasted(dataUrl: string): Promise<string> {
-    const root = deps.dataRoot();
-    for (const path of [pasteFilePathFor(root, Date.now(), deps.unique()), join(root, 'auto.png')]) {
-      try {
-        await deps.writeDataUrl(dataUrl, path);
-        return path;
-      } catch (error) {
-        deps.log('paste picture write err', error);
-      }
+    try {
+      return await deps.writePasteFile(dataUrl);
+    } catch (error) {
+      deps.log('paste picture write err', error);
+      return '';
     }
-    return '';
+  }
+
+  /** When the box mounts: the files of earlier pastes a day old are no longer read by any upload. */
+  async function mount(): Promise<void> {
+    try {
+      await deps.prunePasteFiles();
+    } catch (error) {
+      deps.log('paste files prune err', error);
+    }
   }
 
   /** Shows a picture in the image dialog; the latest one is what "发送" sends. */
@@ -161,11 +164,16 @@ export function createPasteBox(deps: PasteBoxDeps) {
     runFileSend(fileSend({ path, size: bytes }, { sessionId: deps.sessionId() }, deps.switches()), item);
   }
 
-  /** The first file chosen with the file icon. */
-  async function fileChosen(item: PastedItem): Promise<void> {
+  /**
+   * The first file chosen with the file icon; true when it went to the chat page, whose IM file message
+   * reads it from the file input.
+   */
+  async function fileChosen(item: PastedItem): Promise<boolean> {
     const path = await deps.pathOf(item);
-    if (!path) return;
-    runFileSend(fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches()), item);
+    if (!path) return false;
+    const plan = fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches());
+    runFileSend(plan, item);
+    return plan.action === 'sendFile';
   }
 
   /** A picture chosen with the image icon while the small editor is active. */
@@ -184,6 +192,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
 
   return {
     state,
+    mount,
     paste,
     captured,
     closeImage,

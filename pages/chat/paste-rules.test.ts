@@ -6,11 +6,9 @@ import {
   fileSend,
   pastedFilePath,
   pastedFileSize,
-  pasteFilePathFor,
   pictureSend,
   previewSize,
   routePaste,
-  stalePasteFolders,
   type PasteEventData,
   type PastedItem,
   type PastePort,
@@ -275,19 +273,5 @@ describe('sending', () => {
     };
     expect(pastedFileSize('/a', 9, fails)).toBe(9);
     expect(pastedFileSize('/a', 9, () => 12)).toBe(12);
-  });
-});
-
-describe('paste files', () => {
-  it('gives each pasted picture a folder of its own and clears only day-old folders', () => {
-    const a = pasteFilePathFor('/root', 1000, 'x1');
-    const b = pasteFilePathFor('/root', 1000, 'x2');
-    expect(a).toBe('/root/paste/1000-x1/auto.png');
-    expect(b).not.toBe(a);
-    const now = 10 * 24 * 3600 * 1000;
-    const day = 24 * 3600 * 1000;
-    expect(stalePasteFolders([`${now - day - 1}-a`, `${now - day + 1}-b`, 'other', '../1-x'], now)).toEqual([
-      `${now - day - 1}-a`,
-    ]);
   });
 });

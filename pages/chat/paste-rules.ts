@@ -1,10 +1,10 @@
 // How the small input box turns a paste into something to send: the text, picture and file routes per OS,
 // read through a clipboard port so the decisions can be driven by a scripted clipboard. Also the small
-// rules of the send dialogs (preview size, picture types, where a pasted picture is kept on disk) and the
-// send plans of the pending picture and file. No view code: the input box acts on what these answer.
+// rules of the send dialogs (preview size, picture types) and the send plans of the pending picture and
+// file. No view code: the input box acts on what these answer.
 import { PLATFORM, IMG_TYPE } from '../utils/constants.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
-import { EMPTY_IMAGE_LENGTH, normalize, basename, extname, join } from '../platform/desktop.ts';
+import { EMPTY_IMAGE_LENGTH, normalize, basename, extname } from '../platform/desktop.ts';
 import { isOverLimit, dropTarget } from '../main/drop-files.ts';
 
 export { getFileType as dialogFileKind, getFileSize as dialogSizeText } from '../main/drop-files.ts';
@@ -169,26 +169,6 @@ export const sizeLimitMessage = (maxMb: number) => `发送文件的大小不能�
 export const NOT_PICTURE_MESSAGE = '请选择图片类型进行发送';
 
 export const intraFlagOf = (proxySet: boolean) => (proxySet ? 'intranet' : 'internet');
-
-/** The folder under the data root that holds one folder per pasted picture bound for the cloud. */
-export const PASTE_ROOT = 'paste';
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * A file of its own for a pasted picture: a later paste must not replace the picture an earlier upload is
- * still reading. The upload renames by the name "auto.png", so each file keeps it, in a fresh folder.
- */
-export function pasteFilePathFor(dataRoot: string, now: number, unique: string): string {
-  return join(dataRoot, PASTE_ROOT, `${now}-${unique}`, 'auto.png');
-}
-
-/** The paste folders (by name) made more than a day before `now`; names of another form are left alone. */
-export function stalePasteFolders(names: string[], now: number): string[] {
-  return names.filter((name) => {
-    const made = /^(\d+)-[\w-]+$/.exec(name);
-    return made !== null && now - Number(made[1]) > DAY_MS;
-  });
-}
 
 export interface SendSwitches {
   cloud: boolean;

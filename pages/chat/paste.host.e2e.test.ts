@@ -1,14 +1,20 @@
 // Pasting into the chat page's small box in the real host on the chat-view bed: a picture on the host's
-// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in; a
-// copied file (on Linux the clipboard shows it as a picture without data) opens "发送文件" with its size.
+// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in, or
+// with cloud sending on to the content-cloud upload from a file of its own; a copied file (on Linux the
+// clipboard shows it as a picture without data) opens "发送文件" with its size; a file chosen twice with
+// the file icon is sent twice.
 import { describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import type { StoredMessage } from '../../fakes/im/state.ts';
 
-// a 2 x 1 PNG
+// a 2 x 1 PNG and a 1 x 1 one
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4nGP4z8DwHwQBEPgD/U6VwW8AAAAASUVORK5CYII=';
+const PNG_1X1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 const bed = useChatViewBed();
 const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
@@ -69,5 +75,112 @@ describe('pasting a picture', () => {
     expect(await fileDialog()).toContain('1.50KB');
     await evaluate(`(document.querySelector('.paste-file-dialog__cancel').click(), true)`);
     await poll(async () => (await fileDialog()) === '');
+  });
+});
+
+interface CloudSend {
+  action: string;
+  payload: Record<string, unknown>;
+}
+
+/** The size a PNG file's header gives. */
+function pngSize(file: string): { w: number; h: number } {
+  const bytes = readFileSync(file);
+  return { w: bytes.readUInt32BE(16), h: bytes.readUInt32BE(20) };
+}
+
+const sendImage = () => evaluate(`(document.querySelector('.paste-image-dialog__send').click(), true)`);
+
+describe('with cloud sending on', () => {
+  it('uploads two pictures pasted in a row each from a file that still holds its own picture', async () => {
+    // The content-cloud upload lands with its own screens: its requests are recorded on the way in.
+    await bed().inStore((store) => {
+      const w = window as unknown as { cloudSends: unknown[] };
+      w.cloudSends = [];
+      const dispatch = store.dispatch.bind(store);
+      store.dispatch = (action: string, payload?: unknown) => {
+        if (action !== 'sendCmsFile') return dispatch(action, payload);
+        w.cloudSends.push({ action, payload });
+        return Promise.resolve();
+      };
+    });
+    await bed().setState({ velloUserConfig: { vello_file_send: 1 } });
+    const imBefore = picturesToBob().length;
+    for (const [picture, caption] of [
+      [PNG, '(2*1)'],
+      [PNG_1X1, '(1*1)'],
+    ]) {
+      expect(
+        await evaluate<boolean>(`${PAGE_SHELL}.invoke('clipboardWriteImage', ${JSON.stringify(picture)})`),
+      ).toBe(true);
+      await evaluate(PASTE_ON_SMALL);
+      await poll(async () => (await imageDialogText()).includes(caption));
+      await sendImage();
+      await poll(async () => (await imageDialogText()) === '');
+    }
+    const sends = await bed().inPage(() => (window as unknown as { cloudSends: CloudSend[] }).cloudSends);
+    expect(sends.map((s) => s.payload)).toEqual([
+      { filePath: expect.any(String), w: 2, h: 1, sendType: 'image', intraFlag: 'internet' },
+      { filePath: expect.any(String), w: 1, h: 1, sendType: 'image', intraFlag: 'internet' },
+    ]);
+    const [first, second] = sends.map((s) => String(s.payload.filePath));
+    for (const file of [first, second]) {
+      expect(file.startsWith(join(bed().dataRoot, 'paste') + '/')).toBe(true);
+      expect(file.endsWith('/auto.png')).toBe(true);
+    }
+    expect(first).not.toBe(second);
+    // read after both sends: the second paste replaced nothing the first upload reads
+    expect([pngSize(first), pngSize(second)]).toEqual([
+      { w: 2, h: 1 },
+      { w: 1, h: 1 },
+    ]);
+    expect(picturesToBob().length).toBe(imBefore);
+    await bed().setState({ velloUserConfig: { vello_file_send: 0 } });
+  });
+});
+
+describe('the file icon', () => {
+  it('sends the same file chosen twice in a row twice', async () => {
+    const folder = join(bed().e2e.work, 'picked');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '理赔清单.txt');
+    writeFileSync(file, '保单号 1234\n');
+    const sentOfFile = () =>
+      bed().im.messages.filter(
+        (m: StoredMessage) =>
+          m.from === 'alice' && m.to === 'bob' && String(m.wire.attach).includes('理赔清单'),
+      );
+    const main = bed().main;
+    for (const count of [1, 2]) {
+      // the picker's choice, as the browser's file chooser makes it
+      const { result } = await main.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+        expression: `document.getElementById('uploadFile')`,
+      });
+      await main.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+      await poll(async () => sentOfFile().length === count);
+      // the upload has taken the file and freed the picker for the next choice
+      await poll(
+        async () => (await evaluate<number>(`document.getElementById('uploadFile').files.length`)) === 0,
+      );
+    }
+  });
+});
+
+describe('the screenshot option', () => {
+  it('writes "截图时隐藏当前窗口" into the host\'s shareObj at once, as another window sees it', async () => {
+    // Windows share objects only through the host: the image window's copy is the host's value.
+    const other = await bed().window('#/imagePage');
+    const hostValue = () => other.evaluate<unknown>(`${PAGE_SHELL}.shared('shareObj').captureHideWindow`);
+    expect(await hostValue()).toBe(false);
+    await evaluate(`(document.querySelector('.chat-page .editor-item__capture-caret').click(), true)`);
+    const option = '.editor-item__capture-option';
+    await poll(async () =>
+      evaluate<boolean>(`document.querySelector('${option}')?.textContent.trim() === '截图时隐藏当前窗口'`),
+    );
+    await evaluate(`(document.querySelector('${option} input').click(), true)`);
+    await poll(async () => (await hostValue()) === true);
+    // a click on the label toggles it too
+    await evaluate(`(document.querySelector('${option}').click(), true)`);
+    await poll(async () => (await hostValue()) === false);
   });
 });

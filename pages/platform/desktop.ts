@@ -102,6 +102,19 @@ export async function writeDataUrl(dataUrl: string, path: string): Promise<numbe
   return valueOf('writeFile', await channels().invoke('fileWriteDataUrl', { path, dataUrl }));
 }
 
+/**
+ * Writes a pasted picture to a file of its own in the data root's paste folder, the host choosing the
+ * name; answers the file's path.
+ */
+export async function writePasteFile(dataUrl: string): Promise<string> {
+  return valueOf('writePasteFile', await channels().invoke('pasteFileWrite', dataUrl));
+}
+
+/** Removes the paste folders older than a day; answers how many went. */
+export async function prunePasteFiles(): Promise<number> {
+  return valueOf('prunePasteFiles', await channels().invoke('pasteFilesPrune'));
+}
+
 /** Removes a folder under the data root with everything in it. */
 export async function removeFolder(path: string): Promise<void> {
   valueOf('removeFolder', await channels().invoke('folderRemove', path));
@@ -253,6 +266,8 @@ export const desktop = {
   readBase64,
   readDataUrl,
   writeDataUrl,
+  writePasteFile,
+  prunePasteFiles,
   removeFolder,
   openPath,
   showItemInFolder,

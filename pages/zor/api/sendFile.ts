@@ -44,7 +44,9 @@ export const sendFileApi = {
     if (o.filePath === undefined && o.wxFilePath !== undefined) o.filePath = o.wxFilePath;
     delete o.wxFilePath;
     if (o.fileInput !== undefined) {
+      // An input named by its id is read by the upload later: it takes the element itself.
       const input = verifyFileInput(o.fileInput, FN) as { files?: ArrayLike<unknown> };
+      o.fileInput = input;
       if (input.files && input.files.length === 0) {
         o.done?.(newNoFileError('请选择' + String(o.type) + '文件', { callFunc: FN }));
         return undefined;
