@@ -16,9 +16,14 @@ import endpointTable from '../../common/endpoints.ts';
 import { httpClient } from '../http/index.ts';
 import { closeOutside } from '../main/page-clicks.ts';
 import { slotRecord } from '../slots/index.ts';
+import { SUGGEST_DELAY_MS } from './stickers.ts';
 
-const os = vi.hoisted(() => ({ type: 'uos' as string }));
-vi.mock('../platform/desktop.ts', () => ({ desktop: { osType: () => os.type } }));
+const os = vi.hoisted(() => ({ type: 'uos' as string, files: new Set<string>() }));
+vi.mock('../platform/desktop.ts', () => ({
+  desktop: { osType: () => os.type },
+  join: (...parts: string[]) => parts.join('/'),
+  exists: (path: string) => os.files.has(path),
+}));
 
 const { default: EditorItem } = await import('./InputBox.vue');
 
@@ -33,7 +38,7 @@ beforeEach(() => {
       send: (name: string, arg: unknown) => void sentOnChannels.push([name, arg]),
       on: () => () => {},
     } as unknown as ChannelClient,
-    readShared: () => undefined,
+    readShared: (name) => (name === 'qvoDefaultPath' ? '/root' : undefined),
     writeShared: (_name, field, value) => void (shared[field] = value),
     setLocal: () => {},
   });
@@ -374,4 +379,35 @@ describe('the emoji and sticker panel', () => {
       expect(stickerReplies).toHaveLength(2);
     },
   );
+});
+
+describe('sticker suggestions in the box', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    os.files.clear();
+  });
+
+  it('sending one ends a search still waiting, so the row stays empty with the emptied editor', async () => {
+    os.files.add('/root/sticker/cats/content/a.png');
+    const { box, store, sent } = await mountBox({
+      associateStickersMap: {
+        smile: { associate_word: 'Smile', pic_urls: [{ type: 'cats', name: 'a.png' }] },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const small = box.find('.editor-item__small');
+    const type = async (text: string) => {
+      small.element.textContent = text;
+      await small.trigger('input');
+    };
+    await type('smile');
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    const row = [{ type: 'cats', name: 'a.png', url: '/sticker/cats/content/a.png' }];
+    expect(store.state.associateImgArr).toEqual(row);
+    // One more blank still matches the word; the sticker goes before that search has run.
+    await type('smile ');
+    (box.vm as unknown as { sendSticker(picture: Row): void }).sendSticker(row[0]!);
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    expect([store.state.associateImgArr, small.element.textContent, sent.length]).toEqual([[], '', 1]);
+  });
 });
