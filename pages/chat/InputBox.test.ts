@@ -1,8 +1,8 @@
 // The input box in happy-dom with a seeded store: which controls each toolbar shows by size and platform,
 // the room kept beside the small editor, the draft restored once at a session change, the document-cloud
 // button's address, the large "发送" button with an empty and a filled editor, the drop layer at each size
-// switch, the connection gate, and the emoji panel's height by the sticker sets and its reopening after a
-// click outside hid it.
+// switch, the connection gate, the emoji panel's height by the sticker sets and its reopening after a
+// click outside hid it, and a sent suggestion ending the search still waiting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
