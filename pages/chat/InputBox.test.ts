@@ -1,7 +1,8 @@
 // The input box in happy-dom with a seeded store: which controls each toolbar shows by size and platform,
 // the room kept beside the small editor, the draft restored once at a session change, the document-cloud
 // button's address, the large "发送" button with an empty and a filled editor, the drop layer at each size
-// switch, and the connection gate.
+// switch, the connection gate, the emoji panel's height by the sticker sets and its reopening after a
+// click outside hid it, and a sent suggestion ending the search still waiting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
@@ -11,10 +12,17 @@ import { dropLayer } from '../main/drop-layer.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
 import type { Row, StoreState } from '../store/state.ts';
 import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
+import endpointTable from '../../common/endpoints.ts';
+import { httpClient } from '../http/index.ts';
+import { closeOutside } from '../main/page-clicks.ts';
+import { slotRecord } from '../slots/index.ts';
+import { SUGGEST_DELAY_MS } from './stickers.ts';
 
-const os = vi.hoisted(() => ({ type: 'uos' as string }));
+const os = vi.hoisted(() => ({ type: 'uos' as string, files: new Set<string>() }));
 vi.mock('../platform/desktop.ts', () => ({
   desktop: { osType: () => os.type, prunePasteFiles: async () => 0 },
+  join: (...parts: string[]) => parts.join('/'),
+  exists: (path: string) => os.files.has(path),
 }));
 
 const { default: EditorItem } = await import('./InputBox.vue');
@@ -30,7 +38,7 @@ beforeEach(() => {
       send: (name: string, arg: unknown) => void sentOnChannels.push([name, arg]),
       on: () => () => {},
     } as unknown as ChannelClient,
-    readShared: () => undefined,
+    readShared: (name) => (name === 'qvoDefaultPath' ? '/root' : undefined),
     writeShared: (_name, field, value) => void (shared[field] = value),
     setLocal: () => {},
   });
@@ -296,5 +304,110 @@ describe('the native alert', () => {
     await mountBox();
     expect(window.alert('x')).toBe(false);
     expect(native).not.toHaveBeenCalled();
+  });
+});
+
+describe('the emoji and sticker panel', () => {
+  let stickerReplies: ((reply: Row) => void)[];
+  beforeEach(() => {
+    endpointTable.setEnv('test');
+    stickerReplies = [];
+    vi.spyOn(httpClient, 'post').mockImplementation(
+      (url: string) =>
+        new Promise((resolve) => {
+          if (url === endpointTable.QVO_STICKER_GET)
+            stickerReplies.push((reply) => resolve({ data: reply } as never));
+        }),
+    );
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const stickerStore = (sets: Row[]) => ({
+    stickerArr: sets,
+    associateStickersMap: {},
+    associateNameMap: {},
+  });
+  const panel = () => document.getElementById('emotion-box1')!;
+  const drawnHeight = () => (slotRecord('Emotion')!.props.at(-1)!.emotionStyle as Row).height;
+  const clickIcon = async (box: VueWrapper, size: 'small' | 'large') => {
+    await box.find(`.editor-item__toolbar--${size} .editor-item__emoji`).trigger('click');
+    await flushPromises();
+  };
+
+  it.each([
+    ['205px', 'without sticker sets', []],
+    ['245px', 'with sticker sets', [{ type: 'cats' }]],
+  ])('is drawn %s high %s', async (height, _c, sets) => {
+    await mountBox(stickerStore(sets));
+    expect(drawnHeight()).toBe(height);
+  });
+
+  it('grows to 245 px when the sets arrive after it was drawn, from its own request or the main frame', async () => {
+    const { box, store } = await mountBox(stickerStore([]));
+    await clickIcon(box, 'small');
+    expect([panel().style.display, drawnHeight(), stickerReplies.length]).toEqual(['block', '205px', 1]);
+    stickerReplies.shift()!({ errcode: 0, stickers: [{ type: 'cats' }], associate_stickers: [] });
+    await flushPromises();
+    expect(drawnHeight()).toBe('245px');
+    // A refused list leaves the sets, and so the height, as they were.
+    await clickIcon(box, 'small');
+    await clickIcon(box, 'small');
+    stickerReplies.shift()!({ errcode: 9, stickers: [] });
+    await flushPromises();
+    expect(drawnHeight()).toBe('245px');
+    // The main frame's own load replaces the list in the store.
+    store.state.stickerArr = [];
+    await flushPromises();
+    expect(drawnHeight()).toBe('205px');
+  });
+
+  it.each(['small', 'large'] as const)(
+    'opens again from the %s toolbar after a click outside hid it',
+    async (size) => {
+      const { box } = await mountBox(stickerStore([]));
+      if (size === 'large') await box.find('.editor-item__enlarge').trigger('click');
+      await clickIcon(box, size);
+      expect(panel().style.display).toBe('block');
+      closeOutside(document, document.body, {
+        showMessageMenu: false,
+        userAccount: null,
+        infoCardPosition: null,
+      });
+      expect(panel().style.display).toBe('none');
+      await clickIcon(box, size);
+      expect(panel().style.display).toBe('block');
+      expect(stickerReplies).toHaveLength(2);
+    },
+  );
+});
+
+describe('sticker suggestions in the box', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    os.files.clear();
+  });
+
+  it('sending one ends a search still waiting, so the row stays empty with the emptied editor', async () => {
+    os.files.add('/root/sticker/cats/content/a.png');
+    const { box, store, sent } = await mountBox({
+      associateStickersMap: {
+        smile: { associate_word: 'Smile', pic_urls: [{ type: 'cats', name: 'a.png' }] },
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const small = box.find('.editor-item__small');
+    const type = async (text: string) => {
+      small.element.textContent = text;
+      await small.trigger('input');
+    };
+    await type('smile');
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    const row = [{ type: 'cats', name: 'a.png', url: '/sticker/cats/content/a.png' }];
+    expect(store.state.associateImgArr).toEqual(row);
+    // One more blank still matches the word; the sticker goes before that search has run.
+    await type('smile ');
+    (box.vm as unknown as { sendSticker(picture: Row): void }).sendSticker(row[0]!);
+    vi.advanceTimersByTime(SUGGEST_DELAY_MS);
+    expect([store.state.associateImgArr, small.element.textContent, sent.length]).toEqual([[], '', 1]);
   });
 });

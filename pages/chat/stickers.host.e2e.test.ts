@@ -1,13 +1,16 @@
 // Stickers and chat tools in the real host on the chat-view bed: a suggestion row drawn from downloaded
 // sticker files through the page origin, walked with the keys and sent to the IM stand-in as a custom 1003
-// message; the tools popover's title, spinner and empty list, a reply that does not count, a late reply
-// kept to its own session, and a tool opened at the host with its address filled.
+// message; the emoji panel opening again after a click outside closed it; the tools popover's title,
+// spinner and empty list, replies that do not count (before and after a list was shown), a late reply kept
+// to its own session, and a tool whose address the host receives filled and encoded: the tab window's page
+// hears it from the host.
 import { describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { operationPath } from '../../common/endpoints.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { attachTarget, devtoolsPort, listTargets, type DevtoolsTarget } from '../../testkit/devtools.ts';
 import { BED_TEAM_ID, useChatViewBed } from '../../testkit/chat-view.ts';
 import { CHAT_INPUT_TEXT, typeInChat } from '../../testkit/chat-input.ts';
 
@@ -18,8 +21,14 @@ const PNG = Buffer.from(
   'base64',
 );
 const NAMES = ['a.png', 'b.png', 'c.png'];
+/** The team's name carries address syntax, which must arrive in a tool's address as data. */
+const TEAM_NAME = 'R&D 组#1?x=y';
 
-const bed = useChatViewBed();
+const bed = useChatViewBed({
+  fixture: (f) => {
+    f.teams[0]!.name = TEAM_NAME;
+  },
+});
 const evaluate = <T>(expression: string) => bed().main.evaluate<T>(expression);
 
 /** Presses a key in the small editor; answers whether the page suppressed it. */
@@ -43,6 +52,46 @@ const clickTools = () => evaluate(`(document.querySelector('.chat-page .editor-i
 async function reopenTools(): Promise<void> {
   if ((await popover()) !== null) await clickTools();
   await clickTools();
+}
+
+/**
+ * Counts, in the page, the tools requests whose answer has come back through the host. The page files an
+ * answer in the same turn, so a later look at the page sees what the answer did.
+ */
+const countToolAnswers = () =>
+  evaluate(`(() => {
+    const shell = ${PAGE_SHELL};
+    if (window.__toolAnswers !== undefined) return true;
+    window.__toolAnswers = 0;
+    const invokeWith = shell.invokeWith.bind(shell);
+    shell.invokeWith = (options, channel, ...args) => {
+      const answer = invokeWith(options, channel, ...args);
+      if (channel === 'hostHttpRequest' && String(args[0]?.url ?? '').includes(${JSON.stringify(TOOLS_PATH)}))
+        answer.finally(() => (window.__toolAnswers += 1)).catch(() => {});
+      return answer;
+    };
+    return true;
+  })()`);
+const toolAnswers = () => evaluate<number>('window.__toolAnswers');
+
+/** The tab-window pages the host keeps, each recording the tabs the host asks it to add. */
+async function tabWindows(): Promise<DevtoolsTarget[]> {
+  const port = devtoolsPort(bed().profile)!;
+  const found = (await listTargets(port)).filter(
+    (t) => t.type === 'page' && t.url.includes('#/backstagePage'),
+  );
+  const pages = await Promise.all(found.map((t) => attachTarget(t)));
+  for (const page of pages)
+    await poll(async () =>
+      page.evaluate<boolean>(`(() => {
+        const shell = ${PAGE_SHELL};
+        if (!shell) return false;
+        window.__tabs = [];
+        shell.on('addNewTab', (request) => window.__tabs.push(request));
+        return true;
+      })()`),
+    );
+  return pages;
 }
 
 describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view bed', () => {
@@ -73,7 +122,7 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     expect(await rowPictures()).toEqual([]);
   });
 
-  it('shows the spinner until a counted reply, then the tools or "暂无" with the title', async () => {
+  it('shows the spinner until a counted reply, keeps a shown list through replies that do not count, and opens a tool at the host', async () => {
     await bed().open(TEAM);
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -95,22 +144,59 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     await clickTools();
     await clickTools();
     await poll(async () => (await popover())?.includes('投票') === true);
-    await evaluate(`(() => {
-      const shell = ${PAGE_SHELL};
-      window.__sends = [];
-      const send = shell.send.bind(shell);
-      shell.send = (channel, ...args) => (window.__sends.push([channel, ...args]), send(channel, ...args));
-      return true;
-    })()`);
-    await evaluate(`(document.querySelector('.chat-page .chat-tools__item').click(), true)`);
-    await poll(async () => (await evaluate<number>('window.__sends.length')) > 0);
-    const opened = await evaluate<string>(
-      `JSON.stringify(window.__sends.filter((s) => s[0] === 'backstageWindowShow').map((s) => s[1]))`,
+
+    // Once a list is shown, replies that do not count leave it as it was.
+    await countToolAnswers();
+    const before = await toolAnswers();
+    const stray = [{ name: '不该出现', url: 'x' }];
+    bed().conn.script(
+      TOOLS_PATH,
+      { body: { errmsg: '失败', extensions: stray } },
+      { body: { errcode: 7, errmsg: '成功', extensions: stray } },
     );
-    expect(JSON.parse(opened)).toEqual([
-      { url: expect.stringMatching(/^http:\/\/tools\.test\/vote\?id=1\d{8}&n=.+&m=1$/), name: '' },
-    ]);
-    expect(JSON.parse(opened)[0].url).toContain(`id=1${BED_TEAM_ID.padStart(8, '0')}&`);
+    await reopenTools();
+    await poll(async () => (await toolAnswers()) >= before + 2);
+    expect(await popover()).toMatch(/^群工具\s*投票$/);
+
+    const tabs = await tabWindows();
+    try {
+      await evaluate(`(document.querySelector('.chat-page .chat-tools__item').click(), true)`);
+      const received = await poll(async () => {
+        const all = (
+          await Promise.all(tabs.map((t) => t.evaluate<string>('JSON.stringify(window.__tabs)')))
+        ).flatMap((text) => JSON.parse(text) as { url?: string; name?: string }[]);
+        return all.length > 0 ? all : undefined;
+      });
+      const team = `1${BED_TEAM_ID.padStart(8, '0')}`;
+      expect(received).toEqual([
+        expect.objectContaining({
+          url: `http://tools.test/vote?id=${team}&n=${encodeURIComponent(TEAM_NAME)}&m=1`,
+          name: '',
+        }),
+      ]);
+    } finally {
+      for (const t of tabs) t.close();
+    }
+  });
+
+  it('opens the emoji panel again after a click outside closed it, asking for the sticker list each time', async () => {
+    const panelShown = () =>
+      evaluate<string>(`getComputedStyle(document.getElementById('emotion-box1')).display`);
+    const clickIcon = () =>
+      evaluate(
+        `(document.querySelector('.chat-page .editor-item__toolbar--small .editor-item__emoji').click(), true)`,
+      );
+    const asked = () => bed().conn.callsOf(operationPath('QVO_STICKER_GET')).length;
+    const from = asked();
+    await clickIcon();
+    expect(await panelShown()).toBe('block');
+    await evaluate(`(document.querySelector('.chat-page .editor-item__small').click(), true)`);
+    expect(await panelShown()).toBe('none');
+    await clickIcon();
+    expect(await panelShown()).toBe('block');
+    await poll(async () => asked() === from + 2);
+    await clickIcon();
+    expect(await panelShown()).toBe('none');
   });
 
   it('files a reply that comes after a switch under its own session', async () => {

@@ -37,8 +37,17 @@ function call(
   path: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
-  const url = new URL(transport.origin);
-  const cookie = transport.mountCookie!;
+  return callOn(transport, method, path, headers);
+}
+
+function callOn(
+  server: Transport,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const url = new URL(server.origin);
+  const cookie = server.mountCookie!;
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -180,5 +189,105 @@ describe('the mount cookie', () => {
     expect((await call('POST', '/storage/p2pAvatar/a%20b', without)).status).toBe(403);
     // The page bundle beside the mount needs no cookie.
     expect((await call('GET', '/index.html', without)).status).toBe(200);
+  });
+});
+
+// The host mounts the sticker sets beside the file cache, as app.ts does: the same confinement, with the
+// file cache now a neighbour that a sticker address must not reach either.
+describe('mounted sticker folder beside the file cache', () => {
+  let both: Transport;
+  beforeAll(async () => {
+    const stickers = join(dir, 'data', 'sticker');
+    await mkdir(join(stickers, 'cats', 'content'), { recursive: true });
+    await writeFile(join(stickers, 'cats', 'content', 'a.png'), 'sticker');
+    await symlink(join(dir, 'data', 'secret.db'), join(stickers, 'cats', 'content', 'link.png'));
+    await symlink(join(dir, 'data'), join(stickers, 'out'));
+    await writeFile(join(dir, 'data', 'sticker-other'), 'neighbour');
+    both = new Transport(
+      {
+        pagesDir: join(dir, 'pages'),
+        port: 0,
+        mounts: [
+          { prefix: '/storage/', folder: join(dir, 'data', 'storage') },
+          { prefix: '/sticker/', folder: stickers },
+        ],
+      },
+      { dispatch: () => {}, sharedSnapshot: () => ({}), pageStarted: () => {} },
+    );
+    await both.listen();
+  });
+  afterAll(async () => {
+    await both?.close();
+  });
+
+  it.each<{ method: string; path: string; status: number; body?: string }>([
+    { method: 'GET', path: '/sticker/cats/content/a.png', status: 200, body: 'sticker' },
+    { method: 'HEAD', path: '/sticker/cats/content/a.png', status: 200, body: '' },
+    { method: 'POST', path: '/sticker/cats/content/a.png', status: 405 },
+    { method: 'PUT', path: '/sticker/cats/content/a.png', status: 405 },
+    { method: 'DELETE', path: '/sticker/cats/content/a.png', status: 405 },
+    { method: 'GET', path: '/sticker/cats/content/', status: 404 },
+    { method: 'GET', path: '/sticker/', status: 403 },
+    { method: 'GET', path: '/sticker/../secret.db', status: 403 },
+    { method: 'GET', path: '/sticker/%2e%2e/secret.db', status: 403 },
+    { method: 'GET', path: '/sticker/%2E%2E%2Fsecret.db', status: 403 },
+    { method: 'GET', path: '/sticker/cats%2f..%2f..%2fsecret.db', status: 403 },
+    { method: 'GET', path: '/sticker/..%2fstorage%2fp2pAvatar%2fa%20b', status: 403 },
+    { method: 'GET', path: '/sticker/cats/content/..%5c..%5c..%5csecret.db', status: 403 },
+    { method: 'GET', path: '/sticker/cats/content/a.png%00.txt', status: 403 },
+    { method: 'GET', path: '/sticker/cats/content/link.png', status: 404 },
+    { method: 'GET', path: '/sticker/out/secret.db', status: 404 },
+    { method: 'GET', path: '/sticker/out/storage/p2pAvatar/a%20b', status: 404 },
+    { method: 'GET', path: '/sticker-other', status: 404 },
+  ])('$method $path answers $status', async ({ method, path, status, body }) => {
+    const reply = await callOn(both, method, path);
+    expect(reply.status).toBe(status);
+    if (body !== undefined) expect(reply.body).toBe(body);
+  });
+
+  it('opens both folders with one cookie of the whole origin, and neither without it', async () => {
+    expect(both.mountCookie!.path).toBe('/');
+    for (const path of ['/sticker/cats/content/a.png', '/storage/p2pAvatar/a%20b'])
+      expect((await callOn(both, 'GET', path)).status).toBe(200);
+    // The other run's cookie is not this one's.
+    const stale = transport.mountCookie!;
+    expect(
+      (await callOn(both, 'GET', '/sticker/cats/content/a.png', { cookie: `${stale.name}=${stale.value}` }))
+        .status,
+    ).toBe(403);
+  });
+
+  const own = () => `${both.mountCookie!.name}=${both.mountCookie!.value}`;
+  it.each<{ name: string; headers: () => Record<string, string>; status: number }>([
+    { name: 'no cookie', headers: () => ({ cookie: '' }), status: 403 },
+    { name: 'no cookie, for a missing file', headers: () => ({ cookie: '' }), status: 403 },
+    {
+      name: 'the cookie from another site',
+      headers: () => ({ cookie: own(), 'sec-fetch-site': 'cross-site' }),
+      status: 403,
+    },
+    {
+      name: 'the cookie from a frame of the same site',
+      headers: () => ({ cookie: own(), 'sec-fetch-site': 'same-site' }),
+      status: 403,
+    },
+    {
+      name: 'the cookie from our own page',
+      headers: () => ({ cookie: own(), 'sec-fetch-site': 'same-origin' }),
+      status: 200,
+    },
+    {
+      name: 'the cookie in a load no page started',
+      headers: () => ({ cookie: own(), 'sec-fetch-site': 'none' }),
+      status: 200,
+    },
+    {
+      name: 'the cookie and a foreign Host',
+      headers: () => ({ cookie: own(), host: 'attacker.test' }),
+      status: 403,
+    },
+  ])('a sticker request with $name answers $status', async ({ name, headers, status }) => {
+    const path = name.includes('missing') ? '/sticker/cats/content/none.png' : '/sticker/cats/content/a.png';
+    expect((await callOn(both, 'GET', path, headers())).status).toBe(status);
   });
 });
