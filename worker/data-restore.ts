@@ -101,6 +101,25 @@ function columnsOf(db: Database.Database, table: string): string[] {
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** A conversation's rows of a message table in stored order, a batch at a time: paged by rowid, so each
+ * read is short however large the table. */
+function* rowBatches(
+  db: Database.Database,
+  table: string,
+  sessionId: string,
+): Generator<Record<string, unknown>[]> {
+  const read = db.prepare(
+    `SELECT rowid AS "__rowid", * FROM ${quoted(table)} WHERE "sessionId" = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+  );
+  let after = 0;
+  for (;;) {
+    const rows = read.all(sessionId, after, ROWS_PER_READ) as Record<string, unknown>[];
+    if (!rows.length) return;
+    after = rows[rows.length - 1].__rowid as number;
+    yield rows;
+  }
+}
+
 function openIndex(): FtsStore {
   const library = tokenizerLibraryPath(startPath('extensionPath'));
   if (!existsSync(library)) throw new Error(`tokenizer library missing: ${library}`);
@@ -216,14 +235,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
     for (const { sessionId, msgTable, indexed: indexable } of sessions) {
       if (!oldTables.has(msgTable) || !targetTables.has(msgTable)) continue;
       const { columns, statement } = insertFor(msgTable);
-      const read = old.prepare(
-        `SELECT rowid AS "__rowid", * FROM ${quoted(msgTable)} WHERE "sessionId" = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
-      );
-      let after = 0;
-      for (;;) {
-        const rows = read.all(sessionId, after, ROWS_PER_READ) as Record<string, unknown>[];
-        if (!rows.length) break;
-        after = rows[rows.length - 1].__rowid as number;
+      for (const rows of rowBatches(old, msgTable, sessionId)) {
         if (!open) {
           target.exec('BEGIN IMMEDIATE');
           open = true;
@@ -286,14 +298,7 @@ function syncToFts(payload: unknown): SyncAnswer {
     const tables = new Set(msg.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all());
     sessions.forEach(({ sessionId, msgTable }, done) => {
       if (tables.has(msgTable)) {
-        const read = msg.prepare(
-          `SELECT rowid AS "__rowid", * FROM ${quoted(msgTable)} WHERE "sessionId" = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
-        );
-        let after = 0;
-        for (;;) {
-          const rows = read.all(sessionId, after, ROWS_PER_READ) as Record<string, unknown>[];
-          if (!rows.length) break;
-          after = rows[rows.length - 1].__rowid as number;
+        for (const rows of rowBatches(msg, msgTable, sessionId)) {
           const entries = rows.map(entryOfMessage).filter((e): e is FtsEntry => e !== null);
           if (entries.length) indexed += index.insert(entries);
         }

@@ -1,7 +1,7 @@
 // The pieces every connection-server stand-in route is made of: a route handler, scripted JSON answers with
 // a record of the calls, and one server on 127.0.0.1 that mounts any of them.
-import http from 'node:http';
-import type net from 'node:net';
+import type http from 'node:http';
+import { listenOnLoopback } from '../loopback.ts';
 
 /** One route of a connection-server stand-in: answers and returns true, or returns false to pass. */
 export interface RouteHandler {
@@ -75,19 +75,10 @@ export interface StandInServer {
 
 /** The given routes on one server on 127.0.0.1, port chosen by the system; anything else is a 404. */
 export async function startConnectionStandIn(...routes: RouteHandler[]): Promise<StandInServer> {
-  const server = http.createServer((req, res) => {
+  const { url, close } = await listenOnLoopback((req, res) => {
     if (routes.some((r) => r.handle(req, res))) return;
     res.statusCode = 404;
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url, close };
 }

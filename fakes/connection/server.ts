@@ -10,10 +10,9 @@
 // (other-operations.ts). Every operation records its calls and answers as scripted per test (error code,
 // body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it answers like
 // the server for a known session.
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import type http from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { listenOnLoopback } from '../loopback.ts';
 import { createDeviceIdHandler, type DeviceIdHandler } from './device.ts';
 import { createDynamicConfigHandler, type DynamicConfigHandler } from './dynamic-config.ts';
 import { createUpdateHandler, readJsonBody, type UpdateHandler } from './update.ts';
@@ -314,11 +313,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     res.statusCode = 404;
     res.end();
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  const host = `127.0.0.1:${port}`;
-  const url = `${options.tls ? 'https' : 'http'}://${host}`;
+  const { server, host, url, close } = await listenOnLoopback(handler, options);
   return {
     url,
     host,
@@ -346,10 +341,6 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     essence,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

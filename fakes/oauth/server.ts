@@ -3,10 +3,9 @@
 // at, where "确认登录" confirms as the phone app would. A confirmation asks the connection stand-in for a
 // one-time redirect address. Tests script it per call (error body, status, delay, dropped connection) and
 // drive codes directly (scan, confirm, cancel); the local demo confirms every code by itself.
-import http from 'node:http';
-import https from 'node:https';
-import type net from 'node:net';
+import type http from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { listenOnLoopback } from '../loopback.ts';
 import { readJsonBody } from '../connection/routes.ts';
 import type { FakeAccount } from '../connection/server.ts';
 
@@ -266,11 +265,9 @@ export async function startOAuthFake(options: OAuthFakeOptions = {}): Promise<OA
     res.end();
   };
 
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  const host = `127.0.0.1:${port}`;
-  url = `${options.tls ? 'https' : 'http'}://${host}`;
+  const listener = await listenOnLoopback(handler, options);
+  const { server, host } = listener;
+  url = listener.url;
   return {
     url,
     server,
@@ -286,10 +283,6 @@ export async function startOAuthFake(options: OAuthFakeOptions = {}): Promise<OA
     scan,
     confirm,
     cancel,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listener.close,
   };
 }

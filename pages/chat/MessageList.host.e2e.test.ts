@@ -181,6 +181,42 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     }
   });
 
+  it('stays put when a block above its rows shrinks: no anchoring move of the browser reads as a scroll to 0', async () => {
+    const b = bed();
+    await b.open('p2p-bob');
+    await poll(async () => (await metrics()).rows > 0);
+    // A block above the rows whose height changes: the kind of change a browser's own anchoring answers.
+    const blockAbove = (height: number | null) =>
+      b.inPage(
+        (a) => {
+          const rows = document
+            .querySelector<HTMLElement>(a.sel)!
+            .querySelector<HTMLElement>('[data-row-index]')!.parentElement!;
+          let block = rows.querySelector<HTMLElement>(':scope > [data-test-block]');
+          if (a.height === null) return void block?.remove();
+          if (!block) {
+            block = document.createElement('div');
+            block.dataset.testBlock = '';
+            rows.prepend(block);
+          }
+          block.style.height = `${a.height}px`;
+        },
+        { sel: SCROLLER, height },
+      );
+    // Scrolled just past it, the block is out of sight and the first row is the one the browser would keep.
+    await blockAbove(41);
+    await scrollTo(41);
+    await settle();
+    const pages = await b.state<number>('showMoreMsgTime');
+    // The rows move up under the position; a browser keeping them in place would scroll to 0, a page.
+    await blockAbove(0);
+    await settle();
+    await settle();
+    const after = [await b.state<number>('showMoreMsgTime'), (await metrics()).top];
+    await blockAbove(null);
+    expect(after).toEqual([pages, 41]);
+  });
+
   it('reads nothing for a session without messages', async () => {
     const b = bed();
     await b.open('p2p-carol');

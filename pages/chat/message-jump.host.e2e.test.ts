@@ -125,12 +125,12 @@ const placedAt = (key: string, gap: number) =>
 const tipText = () =>
   bed().inPage(() => document.querySelector('.message-list__tip-text')?.textContent ?? null);
 
-/** Sets the list's position as the user's scrolling does. */
-const scrollTo = (top: number | 'end') =>
+/** Sets the list's position as the user's scrolling does (null: only reads it). */
+const scrollTo = (top: number | 'end' | null) =>
   bed().inPage(
     (a) => {
       const c = document.querySelector<HTMLElement>(a.sel)!;
-      c.scrollTop = a.top === 'end' ? c.scrollHeight : a.top;
+      if (a.top !== null) c.scrollTop = a.top === 'end' ? c.scrollHeight : a.top;
       return c.scrollTop;
     },
     { sel: SCROLLER, top },
@@ -215,10 +215,14 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
     await fresh();
     await jhClick('j-300');
     await placedAt('j-300', 100);
-    // Near the top first, so the rows there are drawn.
-    await scrollTo(1);
-    await settle();
-    await settle();
+    // Near the top first, so the rows there are drawn. Their measured heights may move the list's kept row
+    // up to the very top (the list's own move, which pages nothing): near the top again until it stays.
+    await poll(async () => {
+      await scrollTo(1);
+      await settle();
+      await settle();
+      return (await scrollTo(null)) === 1 ? true : undefined;
+    });
     const firstBefore = (await b.state<Item[]>('currentFindMsgs')).find((m) => m.idClient)!.idClient!;
     // Read at once after the move: the scroll event, and so the page, comes with the next frame.
     const kept = await b.inPage((sel) => {
@@ -234,7 +238,8 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
     }, SCROLLER);
     const context = await poll(async () => {
       const now = await b.state<Item[]>('currentFindMsgs');
-      return now[0]?.idClient !== firstBefore ? now : undefined;
+      // The context before the page may begin with a time tag, which has no client id.
+      return now.find((m) => m.idClient)?.idClient !== firstBefore ? now : undefined;
     });
     // Ten messages before the old first one, no time tag among them or before it.
     const first = Number(firstBefore.slice(2));

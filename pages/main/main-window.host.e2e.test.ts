@@ -4,17 +4,15 @@
 // The store then logs in to the IM stand-in: after its data sync come progress 100, the windows shown
 // and closed, and on a dropped link the offline toast until the reconnect has synchronised again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { type as osType } from 'node:os';
-import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, windowOn as windowIn } from '../../testkit/wired-host.ts';
 import { devtoolsPort, listTargets } from '../../testkit/devtools.ts';
-import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
+import { startFreshHostWithQrLogin } from '../../testkit/qr-login-host.ts';
 import { DEVICE_ONLINE_PATH, SESSION_COOKIE } from '../../fakes/connection/server.ts';
 import { platformHeaderValues, unwrapDeviceId } from '../../host/device/connHeaders.ts';
-import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
 import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
@@ -31,37 +29,9 @@ const hostLogTail = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').s
 const windowOn = (hash: string) => windowIn(profile, hash);
 
 beforeAll(async () => {
-  const home = join(e2e.work, 'main');
-  const dataRoot = join(home, 'Documents', 'Quivo');
-  profile = join(dataRoot, 'browser-profile');
-  logFile = join(dataRoot, 'logs', 'main.log');
-  mkdirSync(dataRoot, { recursive: true });
-  setLocalKeys(deriveLocalKeys(MACHINE_ID));
-  writeFileSync(
-    join(dataRoot, 'SaveData.db'),
-    JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
-  );
   // The phone user of the OAuth stand-in is the IM stand-in's demo user.
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  const imPort = Number(new URL(im.addresses.lbsUrl).port);
-  const settings = join(home, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({
-      environments: {
-        prod: {
-          connHost: e2e.fake.host,
-          oauthHost: e2e.oauth.host,
-          imHost: '127.0.0.1',
-          imLinkHost: '127.0.0.1',
-          imPorts: { lbs: imPort, link: imPort, storage: imPort },
-          imAppKey: im.addresses.appKey,
-        },
-      },
-    }),
-  );
-  // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
-  await startHostWithQrLogin(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
+  ({ profile, logFile } = await startFreshHostWithQrLogin(e2e, 'main', MACHINE_ID, im));
 }, 120_000);
 
 afterAll(async () => {

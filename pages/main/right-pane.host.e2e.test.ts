@@ -10,8 +10,7 @@ import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, windowOn as windowIn } from '../../testkit/wired-host.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
-import { startHostWithQrLogin } from '../../testkit/qr-login-host.ts';
-import { deriveLocalKeys, setLocalKeys } from '../../host/crypto/cryptoUtil.ts';
+import { startFreshHostWithQrLogin } from '../../testkit/qr-login-host.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { fieldsText } from '../../testkit/im-fake.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
@@ -31,40 +30,14 @@ let main: DevtoolsTarget;
 const APP = `document.querySelector('#app').__vue_app__.config.globalProperties`;
 
 beforeAll(async () => {
-  const home = join(e2e.work, 'main');
-  const dataRoot = join(home, 'Documents', 'Quivo');
-  profile = join(dataRoot, 'browser-profile');
-  mkdirSync(dataRoot, { recursive: true });
   files = join(e2e.work, 'files');
   mkdirSync(join(files, 'a-folder'), { recursive: true });
   writeFileSync(join(files, 'small.txt'), 'hello');
   writeFileSync(join(files, 'second.txt'), 'again');
   writeFileSync(join(files, 'exact.bin'), Buffer.alloc(MiB));
   writeFileSync(join(files, 'over.bin'), Buffer.alloc(MiB + 1));
-  setLocalKeys(deriveLocalKeys(MACHINE_ID));
-  writeFileSync(
-    join(dataRoot, 'SaveData.db'),
-    JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
-  );
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  const imPort = Number(new URL(im.addresses.lbsUrl).port);
-  const settings = join(home, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({
-      environments: {
-        prod: {
-          connHost: e2e.fake.host,
-          oauthHost: e2e.oauth.host,
-          imHost: '127.0.0.1',
-          imLinkHost: '127.0.0.1',
-          imPorts: { lbs: imPort, link: imPort, storage: imPort },
-          imAppKey: im.addresses.appKey,
-        },
-      },
-    }),
-  );
-  await startHostWithQrLogin(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
+  ({ profile } = await startFreshHostWithQrLogin(e2e, 'main', MACHINE_ID, im));
   main = await windowIn(profile, '#/indexPage');
   await poll(async () => main.evaluate<boolean>(`!!document.querySelector('.frame-right')`));
   // The login record reaches the page after the frame draws, and its settings and dynamic configuration

@@ -198,6 +198,42 @@ describe('the full list at sync done', () => {
   });
 });
 
+describe('reading the stored sessions', () => {
+  // The store answers by last update, which is not the column's order.
+  const stored = (): Row[] => [
+    p2p('recent', 3000, { isMarkTop: false }),
+    p2p('pinned', 1000, { isMarkTop: false }),
+    { id: 'team-7', scene: 'team', to: '7' },
+  ];
+
+  it('replaces the held list: sticky first, the rest newest first, each one in the session map', () => {
+    vi.spyOn(Session, 'getLocalSessions').mockReturnValue(stored());
+    store.state.chatSticksMap.pinned = { session_id: 'pinned', type: 2 };
+    store.state.sessionslist = [p2p('gone', 9000, { isMarkTop: false, sortTime: 9000 })];
+    void store.dispatch('getLocalSessions');
+    expect(ids()).toEqual(['p2p-pinned', 'p2p-recent', 'team-7']);
+    expect(Object.keys(store.state.sessionMap).sort()).toEqual(['p2p-pinned', 'p2p-recent', 'team-7']);
+    expect(store.state.sessionMap['p2p-pinned']).toMatchObject({
+      isMarkTop: true,
+      sortTime: 1000,
+      unread: 0,
+    });
+  });
+
+  it('empties the list when nothing is stored, and leaves it alone without the IM client', () => {
+    const read = vi.spyOn(Session, 'getLocalSessions').mockReturnValue([]);
+    store.state.sessionslist = [p2p('held', 1)];
+    void store.dispatch('getLocalSessions');
+    expect(ids()).toEqual([]);
+
+    read.mockReturnValue(stored());
+    store.state.zor = null;
+    store.state.sessionslist = [p2p('held', 1)];
+    void store.dispatch('getLocalSessions');
+    expect(ids()).toEqual(['p2p-held']);
+  });
+});
+
 describe('deleting a conversation', () => {
   it('drops a removed team with its messages once the IM client has deleted it', () => {
     store.commit('updateSessions', [{ id: 'team-123', scene: 'team', to: '123' }, p2p('b', 1)]);

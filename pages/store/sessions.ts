@@ -119,8 +119,13 @@ function resetCurrSession({ state }: StoreContext): void {
   imCalls(state)?.resetCurrSession();
 }
 
-function getLocalSessions({ state }: StoreContext): void {
-  state.sessionslist = localDbClient.Session.getLocalSessions({});
+/** Replaces the list with the stored sessions: a session no longer stored leaves it, and the stored ones
+ * are taken in as every other list is, so sticky ones stay on top and the session map follows. */
+function getLocalSessions({ state, commit }: StoreContext): void {
+  if (!imCalls(state)) return;
+  const stored = localDbClient.Session.getLocalSessions({});
+  state.sessionslist = [];
+  commit('updateSessions', stored);
 }
 
 function insertLocalSession({ state }: StoreContext, arg?: unknown): void {

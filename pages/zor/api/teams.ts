@@ -36,6 +36,19 @@ const psOf = (o: ApiOptions): unknown => {
   return o.ps;
 };
 
+/** An answer to an application or an invitation: the system message it answers, and with a refusal its
+ * `ps`. */
+const answerTo = (type: 'applyTeam' | 'teamInvite', refusal: boolean): TeamCall => ({
+  required: 'idServer teamId from',
+  build: (o) => ({
+    idServer: o.idServer,
+    teamId: o.teamId,
+    from: o.from,
+    ...(refusal ? { ps: psOf(o) } : {}),
+    type,
+  }),
+});
+
 const table = {
   createTeam: {
     required: 'type name',
@@ -70,34 +83,10 @@ const table = {
     params: ['teamId', 'accounts'],
   },
   applyTeam: { required: 'teamId', params: ['teamId', 'ps'] },
-  passTeamApply: {
-    required: 'idServer teamId from',
-    build: (o) => ({ idServer: o.idServer, teamId: o.teamId, from: o.from, type: 'applyTeam' }),
-  },
-  rejectTeamApply: {
-    required: 'idServer teamId from',
-    build: (o) => ({
-      idServer: o.idServer,
-      teamId: o.teamId,
-      from: o.from,
-      ps: psOf(o),
-      type: 'applyTeam',
-    }),
-  },
-  acceptTeamInvite: {
-    required: 'idServer teamId from',
-    build: (o) => ({ idServer: o.idServer, teamId: o.teamId, from: o.from, type: 'teamInvite' }),
-  },
-  rejectTeamInvite: {
-    required: 'idServer teamId from',
-    build: (o) => ({
-      idServer: o.idServer,
-      teamId: o.teamId,
-      from: o.from,
-      ps: psOf(o),
-      type: 'teamInvite',
-    }),
-  },
+  passTeamApply: answerTo('applyTeam', false),
+  rejectTeamApply: answerTo('applyTeam', true),
+  acceptTeamInvite: answerTo('teamInvite', false),
+  rejectTeamInvite: answerTo('teamInvite', true),
   updateInfoInTeam: { required: 'teamId', build: (o) => ({ teamMember: memberOf(o) }) },
   updateNickInTeam: { required: 'teamId account', build: (o) => ({ teamMember: memberOf(o) }) },
   updateMuteStateInTeam: { required: 'teamId account mute', params: ['teamId', 'account', 'mute'] },

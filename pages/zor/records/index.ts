@@ -5,7 +5,7 @@ export * from './types.ts';
 export { recordsConfig, setRecordsWarn, type RecordsConfig } from './recordsConfig.ts';
 export { guid } from './guid.ts';
 export { clientTypeCodes, clientTypeMap, reverseType, type ClientTypeName } from './clientTypes.ts';
-export { genPrivateUrl, url2object } from './privateUrl.ts';
+export { genPrivateUrl } from './privateUrl.ts';
 export { MessageBase } from './messageTables.ts';
 export { Message, type MessageOptions } from './message.ts';
 export { FileMessage, type FileMessageOptions } from './fileMessage.ts';

@@ -65,27 +65,39 @@ export function object2url(record: UrlRecord): string {
   return url;
 }
 
-function fillDownload(bucket: string, object: string): string {
-  return String(sdkConfig.downloadUrl ?? '')
-    .replace('{bucket}', bucket)
-    .replace('{object}', object);
+/** The configuration values the download rewrite reads; the client's own unless a caller holds another. */
+export interface DownloadRewriteConfig {
+  /** Download URL template holding "{bucket}" and "{object}". */
+  downloadUrl?: string;
+  downloadHostList?: string[];
+  pelkCdnEnable?: boolean;
+  serverPelkConfig: { cdnDomain?: string; objectPrefix?: string };
 }
 
 /** The download address to use for an object-storage address. */
-export function genPrivateUrl(url: string, oldHosts: string[] = [], newHost = ''): string {
+export function genPrivateUrl(
+  url: string,
+  oldHosts: string[] = [],
+  newHost = '',
+  config: DownloadRewriteConfig = sdkConfig,
+): string {
   if (oldHosts.length) {
     const old = oldHosts.find((h) => h && url.includes(h));
     if (old !== undefined) return old === newHost ? url : url.replace(old, newHost);
   }
+  const fillDownload = (bucket: string, object: string): string =>
+    String(config.downloadUrl ?? '')
+      .replace('{bucket}', bucket)
+      .replace('{object}', object);
   const { protocol, hostname, path } = url2object(url);
-  const { cdnDomain = '', objectPrefix = '' } = sdkConfig.serverPelkConfig;
-  if (cdnDomain && sdkConfig.pelkCdnEnable) {
+  const { cdnDomain = '', objectPrefix = '' } = config.serverPelkConfig;
+  if (cdnDomain && config.pelkCdnEnable) {
     const decodedPath = safeDecode(path);
     const prefix = safeDecode(objectPrefix);
     const at = decodedPath.indexOf(prefix);
     if (at >= 0) return `${protocol}${cdnDomain}/${decodedPath.slice(at)}`;
   }
-  const hosts = (sdkConfig.downloadHostList ?? []).filter((h) => h);
+  const hosts = (config.downloadHostList ?? []).filter((h) => h);
   if (hosts.includes(hostname) && path.includes('/')) {
     const slash = path.indexOf('/');
     return fillDownload(path.slice(0, slash), path.slice(slash + 1));
