@@ -133,7 +133,10 @@ beforeEach(async () => {
   hostClient.defaults.httpAgent = undefined;
   hostClient.defaults.httpsAgent = undefined;
 });
-afterEach(() => {
+afterEach(async () => {
+  // The proxy writes its cache without waiting; the store runs its operations in order, so a read queued
+  // now ends after those writes and the folder is not removed under one.
+  await store.findOne({ table: 'drained' });
   rmSync(dataDir, { recursive: true, force: true });
   resetHostHttpState();
 });
