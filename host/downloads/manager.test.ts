@@ -341,6 +341,23 @@ describe('chat files', () => {
     expect(f.records).toHaveLength(1);
   });
 
+  it('keeps a file of the same name that appeared meanwhile, and reports and records where the copy went', async () => {
+    const f = await fixture();
+    const item = await f.download(at('/slow'), chatTask(f.files, 'dup.bin'));
+    await f.until(() => item.getReceivedBytes() === BODY.length / 2, 'first half');
+    const other = `${f.files}saveFile/dup.bin`;
+    writeFileSync(other, 'the user’s own dup.bin');
+    f.manager.downloadAction({ taskId: 'chabc123', action: 'pause' });
+    f.manager.downloadAction({ taskId: 'chabc123', action: 'resume' });
+    await f.until(() => f.lastOf('setDownloadingInf')?.state === 'completed', 'completed');
+    const copy = `${f.files}saveFile/dup (1).bin`;
+    expect(readFileSync(other, 'utf8')).toBe('the user’s own dup.bin');
+    expect(readFileSync(copy)).toEqual(BODY);
+    // The page's record follows the copy by this report, so it must name the path the bytes are at.
+    expect(f.lastOf('setDownloadingInf')).toMatchObject({ task_id: 'chabc123', savePath: copy });
+    expect(f.records).toEqual([expect.objectContaining({ savePath: copy })]);
+  });
+
   it('leaves no record and no partial file when the transfer breaks off, and logs an unknown task id', async () => {
     const f = await fixture();
     await f.download(at('/cut'), chatTask(f.files, 'cut.bin'));

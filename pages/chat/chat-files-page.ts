@@ -68,8 +68,9 @@ export function bindChatFiles(state: ChatFilesState): () => void {
   };
 }
 
-/** A `setDownloadingInf` report into the bound list's progress map. */
+/** A `setDownloadingInf` report: the record of a copy saved elsewhere follows it; the bound list's map takes it. */
 export function onDownloadingInf(record: Record<string, unknown>): void {
+  chatFiles.followReport(record as ProgressRecord);
   if (!bound) return;
   // A fresh map each time: the cards look entries up in a way a reactive map does not track key by key.
   const next = { ...bound.chatFileDownloadingMap };

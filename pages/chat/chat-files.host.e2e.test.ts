@@ -4,7 +4,8 @@
 // picture click writes its preview mark and opens the viewer unless it is HEIC; an intranet refusal shows its
 // box and leaves no record, and an expired file shows its overlay and starts nothing. Through the real download
 // manager and a loopback file server: progress, a pause and a resume by clicks and completion, an interrupted
-// download started again, a deleted copy fetched again under its recorded name; a copy found in a moved folder;
+// download started again, a deleted copy fetched again under its recorded name, a copy the host saved under a
+// free name (a file of its name appeared meanwhile) followed by its record; a copy found in a moved folder;
 // a broken picture falling back once to its cached copy. The opener and the viewer are answered on the page's
 // side of the shell, where the test records them and the download channels.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +111,7 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
       file('cut', `${base}/cut/cut.pdf`, 'cut.pdf', 'pdf', 18_000),
       file('gone', `${base}/files/gone.pdf`, 'gone.pdf', 'pdf', 17_000),
       file('moved', `${base}/files/moved.pdf`, 'moved.pdf', 'pdf', 16_000),
+      file('dup', `${base}/hold/dup.pdf`, 'dup.pdf', 'pdf', 15_000),
     );
     HISTORY[PICTURES_SESSION] = ['cached', 'stale', 'bare'].map((id, i) =>
       picture(id, 'png', 10_000 - i, `${base}/missing/${id}.png`),
@@ -428,6 +430,37 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
       await savedWhole(record.path);
       expect(existsSync(`${folder}/gone.pdf`)).toBe(false);
       expect(await getRecord(url)).toEqual(record);
+    },
+    DOWNLOAD_TEST_MS,
+  );
+
+  it(
+    'follows a copy saved under a free name when a file of its name appeared meanwhile, and opens that copy',
+    async () => {
+      await scriptShell(true);
+      const folder = await receivedFolder();
+      await click('dup', '.file-row');
+      await entryIn('dup', 'downLoading', HALF);
+      const other = `${folder}/dup.pdf`;
+      writeFileSync(other, 'the other dup.pdf', { mode: 0o600 });
+      // The held body goes on only from a resume's ranged request.
+      await click('dup', '.file-row');
+      await entryIn('dup', 'pause');
+      await click('dup', '.file-row');
+      await cardShows('dup', '下载完成');
+      const copy = `${folder}/dup (1).pdf`;
+      await savedWhole(copy);
+      expect(await getRecord(`${base}/hold/dup.pdf`)).toEqual({
+        originName: 'dup.pdf',
+        name: 'dup (1).pdf',
+        index: 0,
+        path: copy,
+        currentPath: `${folder}/dup.crdownload`,
+      });
+      await click('dup', '.file-row');
+      await poll(async () => ((await callsOf('fileOpen')).length ? true : undefined), 20_000);
+      expect(await callsOf('fileOpen')).toEqual([['fileOpen', copy]]);
+      expect(readFileSync(other, 'utf8')).toBe('the other dup.pdf');
     },
     DOWNLOAD_TEST_MS,
   );

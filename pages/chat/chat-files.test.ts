@@ -10,6 +10,7 @@ import {
   safeBase,
   type ChatFileDeps,
   type IntranetAnswer,
+  type ProgressRecord,
 } from './chat-files.ts';
 
 const FOLDER = '/home/u/files/saveFile';
@@ -233,6 +234,69 @@ describe('progress map', () => {
     applyProgress(map, { id: 'c1', state: 'interrupted', hasDownloadSize: 4, size: 10, task_id: 'old' });
     applyProgress(map, { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 10, task_id: 'new' });
     expect(map.c1).toEqual({ id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 10, task_id: 'new' });
+  });
+});
+
+describe('the record follows where the host saved the copy', () => {
+  // The host takes "name (1).ext" when a file of the asked name appeared in the folder during the download.
+  const sentTask = (deps: ChatFileDeps): Row =>
+    (deps.startDownload as ReturnType<typeof vi.fn>).mock.calls.at(-1)?.[0] as Row;
+  const report = (task: Row, state: string, savePath: unknown): ProgressRecord => ({
+    ...task,
+    id: String(task.idClient),
+    state,
+    savePath,
+  });
+
+  it.each([
+    {
+      how: 'first download',
+      stored: undefined,
+      sent: `${FOLDER}/a.txt`,
+      want: { name: 'a (1).txt', path: `${FOLDER}/a (1).txt` },
+    },
+    {
+      how: 'deleted copy downloaded again',
+      stored: { originName: 'a.txt', name: 'a(1).txt', index: 1, path: '/old/a(1).txt' },
+      sent: `${FOLDER}/a(1).txt`,
+      want: { name: 'a(1) (1).txt', path: `${FOLDER}/a(1) (1).txt` },
+    },
+  ])('$how: the completed copy under another name becomes the record', async ({ stored, sent, want }) => {
+    if (stored) localStorage.setItem('http://cdn/c1', JSON.stringify(stored));
+    const { deps, files$ } = harness();
+    await files$.fileClick(fileMsg('c1', 'a.txt'));
+    const task = sentTask(deps);
+    expect(task.savePath).toBe(sent);
+    const before = record('http://cdn/c1');
+    files$.followReport(report(task, 'downLoading', sent));
+    expect(record('http://cdn/c1')).toEqual(before);
+    files$.followReport(report(task, 'completed', want.path));
+    expect(record('http://cdn/c1')).toEqual({ ...before, ...want });
+  });
+
+  it.each([
+    ['at the asked path', (t: Row) => t.savePath],
+    ['left as the partial file (a failed rename)', (t: Row) => t.currentSavePath],
+    ['without a path', () => undefined],
+  ])('leaves the record alone when the copy completed %s', async (_how, pathOf) => {
+    const { deps, files$ } = harness();
+    await files$.fileClick(fileMsg('c1', 'a.txt'));
+    const task = sentTask(deps);
+    const before = record('http://cdn/c1');
+    files$.followReport(report(task, 'completed', pathOf(task)));
+    expect(record('http://cdn/c1')).toEqual(before);
+  });
+
+  it('ignores a report of a task it did not start, or one whose record was removed', async () => {
+    const { deps, files$ } = harness();
+    await files$.fileClick(fileMsg('c1', 'a.txt'));
+    const task = sentTask(deps);
+    const before = record('http://cdn/c1');
+    files$.followReport(report({ ...task, task_id: 'chOther' }, 'completed', `${FOLDER}/a (1).txt`));
+    expect(record('http://cdn/c1')).toEqual(before);
+    localStorage.removeItem('http://cdn/c1');
+    files$.followReport(report(task, 'completed', `${FOLDER}/a (1).txt`));
+    expect(localStorage.getItem('http://cdn/c1')).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // What a click on a file card, a picture or a video of the message list does: the local-copy record of each
 // chat file in page-local storage, free names in the received-files folder, downloads through the host's
 // download manager (an intranet file's address asked first, expired files refused), pause and resume, the
-// progress map the cards draw from, opening the local copy, and the viewer for pictures and videos.
+// progress map the cards draw from, the record following a copy the host saved under another name, opening
+// the local copy, and the viewer for pictures and videos.
 import CryptoJS from 'crypto-js';
 import { isRecord } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
@@ -157,14 +158,20 @@ function driveRoot(folder: string): string | undefined {
   return colon < 0 ? undefined : folder.slice(0, colon + 2);
 }
 
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
 function isShownOnly(path: string): boolean {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const name = baseName(path);
   const dot = name.lastIndexOf('.');
   return dot > 0 && NOT_OPENED_EXTENSIONS.has(name.slice(dot).toLowerCase());
 }
 
 export function createChatFiles(deps: ChatFileDeps) {
   const log = deps.log;
+  /** Task id → the record it downloads for and the path it asked for, until the host reports its end. */
+  const running = new Map<string, { key: string; savePath: string }>();
 
   function driveMissing(folder: string): boolean {
     if (!deps.windows()) return false;
@@ -218,9 +225,36 @@ export function createChatFiles(deps: ChatFileDeps) {
       }
       task = { ...task, url: answer.file_url };
     }
-    task = { ...task, task_id: chatTaskId(deps.random) };
+    const taskId = chatTaskId(deps.random);
+    task = { ...task, task_id: taskId };
     if (deps.isExpired(msg)) return;
+    running.set(taskId, { key, savePath: String(task.savePath ?? '') });
     deps.startDownload(task);
+  }
+
+  /**
+   * A progress report of a task this page started. The host does not overwrite a file that appeared under
+   * the asked name while the download ran: it saves the copy under a free name and reports that path. The
+   * record then follows the copy, or later clicks would open the other file. A copy that a failed rename left
+   * as the partial file is not followed: the record keeps the asked path.
+   */
+  function followReport(report: ProgressRecord): void {
+    const taskId = String(report.task_id ?? '');
+    const started = running.get(taskId);
+    if (!started || (report.state !== 'completed' && report.state !== 'cancelled')) return;
+    running.delete(taskId);
+    const final = report.savePath;
+    if (report.state !== 'completed' || typeof final !== 'string' || !final) return;
+    if (final === started.savePath || final === report.currentSavePath) return;
+    const storage = deps.storage();
+    const record = storage && readSaveRecord(storage, started.key);
+    if (!storage || !record) return;
+    try {
+      storage.setItem(started.key, JSON.stringify({ ...record, name: baseName(final), path: final }));
+      log.info('[chat-files] the copy was saved under a free name; the record follows it');
+    } catch (error) {
+      log.warn('[chat-files] the record could not follow the copy', String(error));
+    }
   }
 
   async function fileClick(msg: Row): Promise<void> {
@@ -275,7 +309,7 @@ export function createChatFiles(deps: ChatFileDeps) {
     deps.imageWindowShow(msg);
   }
 
-  return { fileClick, showImage, openCopy };
+  return { fileClick, showImage, openCopy, followReport };
 }
 
 /** Whether a picture message is an intranet picture. */
