@@ -4,8 +4,9 @@
 // system sender). Alice's databases hold the fixture history before the host starts, and once the IM data
 // are ready a conversation is open in the main window. With `intranetProxy` the deployment file names a real
 // squid on loopback as the intranet proxy, as an intranet deployment does: the host and the pages' HTTP
-// client go through it and the data root moves to the deployment's shared folder. `startChatViewBed`
-// starts it all, `stop` ends it.
+// client go through it and the data root moves to the deployment's shared folder. With `xDisplay` the host
+// runs on a private Xvfb display of the bed's, so its clipboard, key grabs and screenshot widget are the X11
+// ones. `startChatViewBed` starts it all, `stop` ends it.
 import { afterAll, beforeAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { startHostE2e, type HostE2eRun } from './host-e2e.ts';
 import { startHostWithQrLogin } from './qr-login-host.ts';
 import { poll, windowOn } from './wired-host.ts';
 import { squidAvailable, startTestSquid, type TestSquid } from './proxy-squid.ts';
+import { canStartTestDisplay, startTestDisplay, type TestDisplay } from '../shell/host/desktop/test-x.ts';
 import { devtoolsPort, listTargets, type DevtoolsTarget } from './devtools.ts';
 import { inPageStore, PAGE_STORE, type PageStore } from './main-page-store.ts';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
@@ -75,10 +77,15 @@ export interface ChatViewBedOptions {
   env?: NodeJS.ProcessEnv;
   /** Deploys with an intranet proxy (a squid of the bed's own; see `intranetProxyAvailable`). */
   intranetProxy?: boolean;
+  /** Runs the host on a virtual X display of the bed's own (see `xDisplayAvailable`). */
+  xDisplay?: boolean;
 }
 
 /** Whether a bed with `intranetProxy` can run on this machine. */
 export const intranetProxyAvailable = (): boolean => squidAvailable();
+
+/** Whether a bed with `xDisplay` can run on this machine (Xvfb is installed). */
+export const xDisplayAvailable = (): boolean => canStartTestDisplay();
 
 export interface ChatViewBed {
   /** The work folder, the test authority and the connection and OAuth QR stand-ins. */
@@ -88,6 +95,8 @@ export interface ChatViewBed {
   im: ImFake;
   /** The intranet proxy of a bed started with `intranetProxy`. */
   proxy?: TestSquid;
+  /** The host's X display, for a bed started with `xDisplay`. */
+  display?: TestDisplay;
   home: string;
   dataRoot: string;
   /** The host browser's profile folder. */
@@ -232,6 +241,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
   const e2e = await startHostE2e('quivo-chat-view-');
   let im: ImFake | undefined;
   let proxy: TestSquid | undefined;
+  let display: TestDisplay | undefined;
   const targets: DevtoolsTarget[] = [];
   let stopped = false;
   const stop = async () => {
@@ -241,6 +251,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     await e2e.close();
     await im?.close();
     await proxy?.stop();
+    display?.stop();
   };
   try {
     const fixture = defaultFixture();
@@ -271,6 +282,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       JSON.stringify({ table: 'machineId', machineId: MACHINE_ID, _id: 'machine0000000001' }) + '\n',
       { mode: 0o600 },
     );
+    if (options.xDisplay) display = await startTestDisplay();
     const nicks = new Map(fixture.users.map((u) => [u.account, u.nick]));
     if (options.history) await writeHistory(dataRoot, BED_ACCOUNT, options.history, nicks);
 
@@ -293,7 +305,11 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       e2e,
       home,
       settings,
-      { QUIVO_EXTRA_CA: e2e.caFile, ...options.env },
+      {
+        QUIVO_EXTRA_CA: e2e.caFile,
+        ...(display ? { DISPLAY: display.display } : {}),
+        ...options.env,
+      },
       {
         user: bedPhoneUser(fixture),
       },
@@ -313,6 +329,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       oauth: e2e.oauth,
       im,
       proxy,
+      display,
       home,
       dataRoot,
       profile,

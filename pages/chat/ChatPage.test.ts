@@ -82,6 +82,7 @@ beforeEach(() => {
     readShared: () => undefined,
     writeShared: () => {},
     setLocal: () => {},
+    droppedFilePath: async (file) => ({ path: `/home/alice/${file.name}`, directory: false }),
   });
   switchHooks.quickLinks = (ctx, robot) =>
     void hookCalls.push(`quickLinks ${ctx.sessionId}${robot ? ` robot=${String(robot.id)}` : ''}`);
@@ -524,6 +525,42 @@ describe('the input box', () => {
     expect(panel.style.display).toBe('block');
     expect(reached).toBe(0);
   });
+});
+
+describe('the file icon', () => {
+  const tip = { type: 'tipLocal', scene: 'p2p', to: 'bob', text: '不是好友', needMsgReceipt: false };
+  const fileSend = {
+    type: 'file',
+    scene: 'p2p',
+    to: 'bob',
+    fileInput: 'uploadFile',
+    filePath: '/home/alice/清单.txt',
+  };
+
+  // Choosing the same file again raises a change only when the chooser was emptied in between.
+  it.each([
+    { gate: 'open', sent: fileSend, kept: 1 },
+    { gate: 'refusing', sent: tip, kept: 0 },
+  ])(
+    'with the not-friend gate $gate: $sent.type sent, $kept file left in the chooser',
+    async ({ gate, sent, kept }) => {
+      const { page } = await mountPage();
+      if (gate === 'refusing')
+        Object.assign((page.vm as unknown as { page: object }).page, {
+          isCanChat: false,
+          canNotChatMsg: '不是好友',
+        });
+      const input = document.getElementById('uploadFile') as HTMLInputElement;
+      const chosen = new DataTransfer();
+      chosen.items.add(new File(['保单号 1234'], '清单.txt'));
+      input.files = chosen.files;
+      input.dispatchEvent(new Event('change'));
+      await flushPromises();
+      expect(dispatched.filter((d) => d.action === 'sendMsg').map((d) => d.payload)).toEqual([sent]);
+      // Open, the upload reads the file from the chooser and the store empties it when the upload begins.
+      expect(input.files?.length).toBe(kept);
+    },
+  );
 });
 
 describe('selection mode', () => {

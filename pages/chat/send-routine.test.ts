@@ -320,6 +320,18 @@ describe('the gate', () => {
     expect(b.sent).toEqual([tip, tip, tip, tip]);
   });
 
+  it.each([
+    ['refused by the gate', refused, 1],
+    ['with no conversation open', () => bed('kongbai'), 1],
+    ['sent', () => bed(), 0],
+  ])('lets the file chooser go when a chosen file is %s: %i time(s)', async (_case, make, releases) => {
+    const b = make();
+    let released = 0;
+    b.box.releaseFileChoice = () => void (released += 1);
+    await b.routine.sendFile('/tmp/a.txt');
+    expect(released).toBe(releases);
+  });
+
   it('stays open while refused without a reason', async () => {
     const b = refused();
     b.page.canNotChatMsg = '';

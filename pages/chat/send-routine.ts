@@ -37,6 +37,8 @@ export interface SendBox {
   sendSticker?(item: Row | undefined): void;
   /** The height of the large editor's text area, in px. */
   largeAreaHeight(): number;
+  /** Empties the file chooser, whose file no upload will take. */
+  releaseFileChoice?(): void;
 }
 
 /** The mention picker's keys: Up and Down move its highlight, Enter chooses the highlighted member. */
@@ -227,12 +229,16 @@ export function createSendRoutine(deps: SendDeps) {
 
   /** The box's file event: the chosen file, through the intranet when the proxy is in use. */
   function sendFile(filePath: unknown): Promise<void> {
-    if (typeof filePath !== 'string' || filePath === '') return queue;
-    if (sendCanntChatTip()) return queue;
-    const to = target();
-    if (!to) return queue;
+    // The chooser keeps its file until an upload takes it; one that is refused here would stay, and the
+    // same file chosen again would raise no change.
+    const path = typeof filePath === 'string' ? filePath : '';
+    const to = path !== '' && !sendCanntChatTip() ? target() : null;
+    if (!to) {
+      deps.box()?.releaseFileChoice?.();
+      return queue;
+    }
     const type = deps.proxied() ? 'intranetFile' : 'file';
-    return later(() => dispatchSend({ type, ...to, fileInput: UPLOAD_INPUT_ID, filePath }));
+    return later(() => dispatchSend({ type, ...to, fileInput: UPLOAD_INPUT_ID, filePath: path }));
   }
 
   // ---- the key handler ----
