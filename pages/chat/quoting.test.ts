@@ -302,7 +302,7 @@ describe('the quote tag under a text', () => {
     document.body.innerHTML = '';
   });
 
-  function row(quote: Row | undefined, custom = JSON.stringify({ messageQuote: quote }), isDoSelect = false) {
+  function item(msg: Row, isDoSelect: boolean, canReEdit?: (msg: Row) => boolean) {
     setHostAccess(fakeHost().access);
     const store = createStore<Row>({
       state: () => ({
@@ -316,14 +316,31 @@ describe('the quote tag under a text', () => {
         showQuoteMsg: null,
       }),
     });
-    const msg = { from: 'bob', to: 'me', idClient: 'q1', time: 5, type: 'text', text: '看这个', custom };
     const wrapper = mount(MessageItem, {
-      props: { msg },
+      props: { msg, canReEdit },
       global: { plugins: [store] },
       attachTo: document.body,
     });
+    return { wrapper, store };
+  }
+
+  function row(quote: Row | undefined, custom = JSON.stringify({ messageQuote: quote }), isDoSelect = false) {
+    const msg = { from: 'bob', to: 'me', idClient: 'q1', time: 5, type: 'text', text: '看这个', custom };
+    const { wrapper, store } = item(msg, isDoSelect);
     return { wrapper, store, tag: wrapper.find('.quoteTag') };
   }
+
+  it.each([
+    ['runs', false, 1],
+    ['is inert while selecting', true, 0],
+  ])('a tip\u2019s re-edit link %s', async (_c, selecting, runs) => {
+    const tip = { from: 'me', idClient: 't1', time: 5, type: 'tip', tip: '你撤回了一条消息', custom: '{}' };
+    const { wrapper } = item(tip, selecting, () => true);
+    const link = wrapper.find('.re-edit');
+    expect(link.text()).toBe('重新编辑');
+    await link.trigger('click');
+    expect(wrapper.emitted('reEdit') ?? []).toHaveLength(runs);
+  });
 
   it('shows a video quote with its frame, the play mark and one fallback picture', async () => {
     const { tag } = row(quoteRecord({ ...base, type: 'video', file: FILE }));
