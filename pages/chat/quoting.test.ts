@@ -85,6 +85,9 @@ describe('quote records', () => {
     ['document, flat', { type: 1104, data: { name: '方案', ext: '.xls' } }, '[云文档]方案.xls', false],
     ['document, no name', { type: 1104, data: {} }, '[云文档]', false],
     ['other', { type: 4242, data: {} }, '', true],
+    // Another client may write the type as text; the list still draws these as their cards.
+    ['card, its type as text', { type: '1002', data: header }, '审批通知', false],
+    ['link, its type as text', { type: '16', data: { linkTitle: '周报' } }, '[链接]周报', true],
   ])('custom %s', (_name, content, label, kept) => {
     const msg = custom(content);
     const r = quoteRecord(msg);
@@ -183,11 +186,17 @@ describe('quote clicks', () => {
     const record = { type: 15, data: { url: 'u', password: 'p', md5: 'm' } };
     await quoteClick(deps, quoteRecord(custom(record)) as Row);
     expect(sent).toEqual([['downloadAndGetMsg', record]]);
+    const typedAsText = { ...record, type: '15' };
+    await quoteClick(deps, quoteRecord(custom(typedAsText)) as Row);
+    expect(sent).toEqual([
+      ['downloadAndGetMsg', record],
+      ['downloadAndGetMsg', typedAsText],
+    ]);
     expect(deps.asked).toHaveLength(0);
     const link = custom({ type: 16, data: { linkTitle: '会议记录' } });
     local = link;
     await quoteClick(deps, quoteRecord(link) as Row);
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(2);
     expect(deps.state.showQuoteMsg).toBe(link);
   });
 
@@ -293,7 +302,7 @@ describe('the quote tag under a text', () => {
     document.body.innerHTML = '';
   });
 
-  function row(quote: Row | undefined, custom = JSON.stringify({ messageQuote: quote })) {
+  function item(msg: Row, isDoSelect: boolean, canReEdit?: (msg: Row) => boolean) {
     setHostAccess(fakeHost().access);
     const store = createStore<Row>({
       state: () => ({
@@ -303,18 +312,35 @@ describe('the quote tag under a text', () => {
         currSessionMsgs: [],
         chatFileDownloadingMap: {},
         uploadFileList: [],
-        isDoSelect: false,
+        isDoSelect,
         showQuoteMsg: null,
       }),
     });
-    const msg = { from: 'bob', to: 'me', idClient: 'q1', time: 5, type: 'text', text: '看这个', custom };
     const wrapper = mount(MessageItem, {
-      props: { msg },
+      props: { msg, canReEdit },
       global: { plugins: [store] },
       attachTo: document.body,
     });
+    return { wrapper, store };
+  }
+
+  function row(quote: Row | undefined, custom = JSON.stringify({ messageQuote: quote }), isDoSelect = false) {
+    const msg = { from: 'bob', to: 'me', idClient: 'q1', time: 5, type: 'text', text: '看这个', custom };
+    const { wrapper, store } = item(msg, isDoSelect);
     return { wrapper, store, tag: wrapper.find('.quoteTag') };
   }
+
+  it.each([
+    ['runs', false, 1],
+    ['is inert while selecting', true, 0],
+  ])('a tip\u2019s re-edit link %s', async (_c, selecting, runs) => {
+    const tip = { from: 'me', idClient: 't1', time: 5, type: 'tip', tip: '你撤回了一条消息', custom: '{}' };
+    const { wrapper } = item(tip, selecting, () => true);
+    const link = wrapper.find('.re-edit');
+    expect(link.text()).toBe('重新编辑');
+    await link.trigger('click');
+    expect(wrapper.emitted('reEdit') ?? []).toHaveLength(runs);
+  });
 
   it('shows a video quote with its frame, the play mark and one fallback picture', async () => {
     const { tag } = row(quoteRecord({ ...base, type: 'video', file: FILE }));
@@ -337,6 +363,19 @@ describe('the quote tag under a text', () => {
     await flushPromises();
     expect(wrapper.emitted('showMsgCardDialog')).toEqual([['child']]);
     expect(store.state.showQuoteMsg).toMatchObject({ type: 'file', file: FILE });
+  });
+
+  it('draws the tag in selection mode too, inert there: no click, no fallback picture', async () => {
+    const quote = quoteRecord({ ...base, type: 'image', file: FILE });
+    const { tag, wrapper, store } = row(quote, undefined, true);
+    expect(tag.text()).toBe('安:');
+    const thumb = tag.find('img');
+    await thumb.trigger('error');
+    expect(thumb.attributes('src')).toBe(FILE.url);
+    await tag.trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('showMsgCardDialog')).toBeUndefined();
+    expect(store.state.showQuoteMsg).toBeNull();
   });
 
   it.each<[string, Row | undefined, string?]>([

@@ -24,7 +24,7 @@ const RECORD_TYPE = 15;
 const CLOUD_DOC_TYPE = 1104;
 /** Custom contents whose record carries no body. */
 const BODILESS = new Set([1002, 1101, 1102, 1103, CLOUD_DOC_TYPE]);
-const FIXED_LABELS: ReadonlyMap<unknown, string> = new Map<unknown, string>([
+const FIXED_LABELS: ReadonlyMap<number, string> = new Map<number, string>([
   [RECORD_TYPE, '[聊天记录]'],
   [1003, '[表情]'],
   [1222, '[内网文件]'],
@@ -41,11 +41,16 @@ const DAY_MS = 24 * 3_600_000;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const named = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
+// The list draws a content by its numeric type, whether the sender wrote it as a number or as text; the
+// quote follows the list, so a card drawn as a card is quoted as one.
+const contentType = (content: Row): number => Number(content.type);
+
 function customLabel(content: Row): string {
   const data = isRecord(content.data) ? content.data : {};
-  const fixed = FIXED_LABELS.get(content.type);
+  const type = contentType(content);
+  const fixed = FIXED_LABELS.get(type);
   if (fixed !== undefined) return fixed;
-  switch (content.type) {
+  switch (type) {
     case 1002: {
       const header = isRecord(data.header) ? data.header : {};
       const text = isRecord(header.text) ? str(header.text.content) : '';
@@ -90,7 +95,7 @@ function bodyAndLabel(msg: Row): { body?: string; label: string } | undefined {
       const content = isRecord(msg.contentObj) ? msg.contentObj : parseJson(msg.content);
       const parsed = isRecord(content) ? content : {};
       const label = customLabel(parsed);
-      if (BODILESS.has(Number(parsed.type))) return { label };
+      if (BODILESS.has(contentType(parsed))) return { label };
       return { body: typeof msg.content === 'string' ? msg.content : JSON.stringify(parsed), label };
     }
     default:
@@ -227,7 +232,7 @@ function show(deps: QuoteClickDeps, msg: Row): void {
 
 /** Whether a custom quote is a merged-forward record, read from its body (a label can hold any text). */
 function isRecordQuote(record: Row): boolean {
-  return record.type === 100 && parsedBody(record).type === RECORD_TYPE;
+  return record.type === 100 && contentType(parsedBody(record)) === RECORD_TYPE;
 }
 
 export async function quoteClick(deps: QuoteClickDeps, record: Row): Promise<void> {
@@ -296,7 +301,7 @@ function isMentionSpan(el: Element): boolean {
 }
 
 /**
- * The recalled text's markup as nodes of `into`'s document: text, line breaks and mention spans; any other
+ * The recalled text's markup as nodes of `doc`: text, line breaks and mention spans; any other
  * element gives only its text.
  */
 export function reEditNodes(markup: string, doc: Document): Node[] {
