@@ -31,6 +31,7 @@ afterEach(() => {
   setHostAccess(undefined);
   setPageLogSink(undefined);
   httpClient.defaults.proxy = undefined;
+  localStorage.clear();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -309,6 +310,21 @@ describe('file rows', () => {
     const { el } = draw(file);
     localStorage.removeItem('https://f.test/1');
     expect(el.querySelector('.file-row__name')!.textContent).toBe('年度报告终版(1).pdf');
+  });
+
+  it('follows the record a click writes and the one a completed download moves', async () => {
+    const { el, store } = draw(file);
+    const name = () => el.querySelector('.file-row__name')!.textContent;
+    expect(name()).toBe('年度报告终版.pdf');
+    const record = (n: string) => localStorage.setItem('https://f.test/1', JSON.stringify({ name: n }));
+    record('年度报告终版(1).pdf');
+    store.state.chatFileDownloadingMap = { c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 } };
+    await nextTick();
+    expect(name()).toBe('年度报告终版(1).pdf');
+    record('年度报告终版(1) (1).pdf');
+    (store.state.chatFileDownloadingMap.c1 as Row).state = 'completed';
+    await nextTick();
+    expect(name()).toBe('年度报告终版(1) (1).pdf');
   });
 
   it('shows the whole of a long name after 800 ms of pointing, and leaving cancels it', async () => {
