@@ -301,12 +301,19 @@ describe('the record follows where the host saved the copy', () => {
 });
 
 describe('pictures', () => {
+  const intranetPicture = (ext: string): Row => ({
+    type: 'custom',
+    idClient: 'p1',
+    content: JSON.stringify({ type: 1223, data: { url: 'fid', ext } }),
+  });
   it.each([
-    ['png', 1],
-    ['HEIC', 0],
-  ])('a %s picture is marked and opened %d times', (ext, opened) => {
+    ['png', 1, { type: 'image', idClient: 'p1', file: { url: 'u', ext: 'png' } }],
+    ['HEIC', 0, { type: 'image', idClient: 'p1', file: { url: 'u', ext: 'HEIC' } }],
+    ['intranet png', 1, intranetPicture('png')],
+    ['intranet heic', 0, intranetPicture('heic')],
+  ])('a %s picture is marked and opened %d times', (_kind, opened, msg: Row) => {
     const { deps, files$ } = harness();
-    files$.showImage({ type: 'image', idClient: 'p1', file: { url: 'u', ext } });
+    files$.showImage(msg);
     expect(localStorage.getItem('img_accessed_p1')).toBe('1000');
     expect(deps.imageWindowShow).toHaveBeenCalledTimes(opened);
   });
