@@ -3,6 +3,7 @@ import type { Row, RowMap } from '../store/state.ts';
 import {
   applyProgress,
   createChatFiles,
+  DRIVE_MISSING_AGAIN,
   DRIVE_MISSING_FIRST,
   freeName,
   partialName,
@@ -102,12 +103,22 @@ describe('first click', () => {
     expect(deps.log.warn).toHaveBeenCalled();
   });
 
-  it('stops at a missing drive with the record kept', async () => {
+  it.each([
+    { how: 'first download', stored: undefined, box: DRIVE_MISSING_FIRST },
+    {
+      how: 'deleted copy',
+      stored: { originName: 'a.txt', name: 'a.txt', path: 'Z:\\old\\a.txt' },
+      box: DRIVE_MISSING_AGAIN,
+    },
+  ])('stops at a missing drive ($how) with its box, the record kept', async ({ stored, box }) => {
+    if (stored) localStorage.setItem('http://cdn/c1', JSON.stringify(stored));
     const { deps, files$ } = harness([], { fileSavePath: () => 'Z:\\files', windows: () => true });
     await files$.fileClick(fileMsg('c1', 'a.txt'));
-    expect(deps.alert).toHaveBeenCalledWith(DRIVE_MISSING_FIRST);
+    expect(deps.alert).toHaveBeenCalledWith(box);
     expect(deps.startDownload).not.toHaveBeenCalled();
-    expect(record('http://cdn/c1')).toMatchObject({ path: 'Z:\\files\\saveFile\\a.txt' });
+    expect(record('http://cdn/c1')).toEqual(
+      stored ?? expect.objectContaining({ path: 'Z:\\files\\saveFile\\a.txt' }),
+    );
   });
 
   it('starts nothing for an expired file', async () => {
