@@ -318,7 +318,9 @@ describe('file rows', () => {
     expect(name()).toBe('年度报告终版.pdf');
     const record = (n: string) => localStorage.setItem('https://f.test/1', JSON.stringify({ name: n }));
     record('年度报告终版(1).pdf');
-    store.state.chatFileDownloadingMap = { c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 } };
+    store.state.chatFileDownloadingMap = {
+      c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 },
+    };
     await nextTick();
     expect(name()).toBe('年度报告终版(1).pdf');
     record('年度报告终版(1) (1).pdf');
@@ -366,6 +368,23 @@ describe('expiry overlays', () => {
       expect(w.emitted('fileClick') ?? w.emitted('showImage') ?? w.emitted('showVideo')).toBeUndefined();
     },
   );
+
+  it.each([
+    ['downLoading', 1],
+    ['pause', 1],
+    ['interrupted', 0],
+  ])('a click on an expired file whose download is %s reaches the list %d times', (state, clicks) => {
+    const msg = {
+      type: 'file',
+      time: old,
+      file: { name: 'a.zip', ext: 'zip', size: 1, url: 'https://f.test/a' },
+    };
+    const { el, wrapper: w } = draw(msg, {
+      chatFileDownloadingMap: { c1: { id: 'c1', state, task_id: 't', hasDownloadSize: 0, size: 1 } },
+    });
+    el.querySelector<HTMLElement>('.file-row')!.click();
+    expect(w.emitted('fileClick') ?? []).toHaveLength(clicks);
+  });
 
   it('a young image goes to the viewer', () => {
     const { el, wrapper: w } = draw({ type: 'image', file: { url: 'https://i.test/x.png', w: 10, h: 10 } });
