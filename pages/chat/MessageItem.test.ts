@@ -318,13 +318,12 @@ describe('file rows', () => {
     expect(name()).toBe('年度报告终版.pdf');
     const record = (n: string) => localStorage.setItem('https://f.test/1', JSON.stringify({ name: n }));
     record('年度报告终版(1).pdf');
-    store.state.chatFileDownloadingMap = {
-      c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 },
-    };
+    const state = store.state as { chatFileDownloadingMap: Record<string, Row> };
+    state.chatFileDownloadingMap = { c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 } };
     await nextTick();
     expect(name()).toBe('年度报告终版(1).pdf');
     record('年度报告终版(1) (1).pdf');
-    (store.state.chatFileDownloadingMap.c1 as Row).state = 'completed';
+    state.chatFileDownloadingMap.c1.state = 'completed';
     await nextTick();
     expect(name()).toBe('年度报告终版(1) (1).pdf');
   });
