@@ -31,6 +31,7 @@ afterEach(() => {
   setHostAccess(undefined);
   setPageLogSink(undefined);
   httpClient.defaults.proxy = undefined;
+  localStorage.clear();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -311,6 +312,22 @@ describe('file rows', () => {
     expect(el.querySelector('.file-row__name')!.textContent).toBe('年度报告终版(1).pdf');
   });
 
+  it('follows the record a click writes and the one a completed download moves', async () => {
+    const { el, store } = draw(file);
+    const name = () => el.querySelector('.file-row__name')!.textContent;
+    expect(name()).toBe('年度报告终版.pdf');
+    const record = (n: string) => localStorage.setItem('https://f.test/1', JSON.stringify({ name: n }));
+    record('年度报告终版(1).pdf');
+    const state = store.state as { chatFileDownloadingMap: Record<string, Row> };
+    state.chatFileDownloadingMap = { c1: { id: 'c1', state: 'downLoading', hasDownloadSize: 1, size: 9 } };
+    await nextTick();
+    expect(name()).toBe('年度报告终版(1).pdf');
+    record('年度报告终版(1) (1).pdf');
+    state.chatFileDownloadingMap.c1.state = 'completed';
+    await nextTick();
+    expect(name()).toBe('年度报告终版(1) (1).pdf');
+  });
+
   it('shows the whole of a long name after 800 ms of pointing, and leaving cancels it', async () => {
     vi.useFakeTimers();
     const { el } = draw({ ...file, file: { ...file.file, name: ' 一个很长很长的文件名.pdf ' } });
@@ -350,6 +367,23 @@ describe('expiry overlays', () => {
       expect(w.emitted('fileClick') ?? w.emitted('showImage') ?? w.emitted('showVideo')).toBeUndefined();
     },
   );
+
+  it.each([
+    ['downLoading', 1],
+    ['pause', 1],
+    ['interrupted', 0],
+  ])('a click on an expired file whose download is %s reaches the list %d times', (state, clicks) => {
+    const msg = {
+      type: 'file',
+      time: old,
+      file: { name: 'a.zip', ext: 'zip', size: 1, url: 'https://f.test/a' },
+    };
+    const { el, wrapper: w } = draw(msg, {
+      chatFileDownloadingMap: { c1: { id: 'c1', state, task_id: 't', hasDownloadSize: 0, size: 1 } },
+    });
+    el.querySelector<HTMLElement>('.file-row')!.click();
+    expect(w.emitted('fileClick') ?? []).toHaveLength(clicks);
+  });
 
   it('a young image goes to the viewer', () => {
     const { el, wrapper: w } = draw({ type: 'image', file: { url: 'https://i.test/x.png', w: 10, h: 10 } });

@@ -255,6 +255,45 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
     expect(action[1]).toEqual({ taskId: 'chT1', action: 'pause' });
   });
 
+  it('runs a burst of card clicks through the throttle: the first at once, one more at the end of the second', async () => {
+    await scriptShell();
+    await bed().setState({
+      chatFileDownloadingMap: {
+        report: { id: 'report', state: 'downLoading', task_id: 'chT9', size: 10, hasDownloadSize: 5 },
+      },
+    });
+    await poll(() =>
+      bed().inPage((s) => document.querySelector(s) !== null || undefined, `${row('report')} .file-row`),
+    );
+    // The page's clock stands still during the burst (and ahead of any earlier click), so the five clicks
+    // fall in one second however slowly this machine runs them.
+    const atOnce = await bed().inPage(
+      (s) => {
+        const w = window as unknown as { fileCalls: unknown[][] };
+        const el = document.querySelector<HTMLElement>(s)!;
+        el.scrollIntoView({ block: 'center' });
+        const realNow = Date.now;
+        const frozen = realNow() + 5000;
+        Date.now = () => frozen;
+        try {
+          for (let i = 0; i < 5; i++) el.click();
+        } finally {
+          Date.now = realNow;
+        }
+        return w.fileCalls.length;
+      },
+      `${row('report')} .file-row`,
+    );
+    expect(atOnce).toBe(1);
+    await poll(async () => ((await callsOf('downloadAction')).length === 2 ? true : undefined), 20_000);
+    // One throttle timer at most: nothing else may come after the trailing run.
+    await bed().inPage(() => new Promise((r) => setTimeout(r, 1500)));
+    expect((await calls()).map((c) => [c[0], c[1]])).toEqual([
+      ['downloadAction', { taskId: 'chT9', action: 'pause' }],
+      ['downloadAction', { taskId: 'chT9', action: 'pause' }],
+    ]);
+  });
+
   it('opens a recorded copy, and reveals an executable instead of opening it', async () => {
     await scriptShell();
     await bed().setState({ chatFileDownloadingMap: {} });
@@ -450,6 +489,13 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
       await cardShows('dup', '下载完成');
       const copy = `${folder}/dup (1).pdf`;
       await savedWhole(copy);
+      // The card names the copy the record now follows.
+      await poll(() =>
+        bed().inPage(
+          (s) => document.querySelector(s)?.textContent === 'dup (1).pdf' || undefined,
+          `${row('dup')} .file-row__name`,
+        ),
+      );
       expect(await getRecord(`${base}/hold/dup.pdf`)).toEqual({
         originName: 'dup.pdf',
         name: 'dup (1).pdf',

@@ -3,6 +3,7 @@ import type { Row, RowMap } from '../store/state.ts';
 import {
   applyProgress,
   createChatFiles,
+  DRIVE_MISSING_AGAIN,
   DRIVE_MISSING_FIRST,
   freeName,
   partialName,
@@ -102,12 +103,22 @@ describe('first click', () => {
     expect(deps.log.warn).toHaveBeenCalled();
   });
 
-  it('stops at a missing drive with the record kept', async () => {
+  it.each([
+    { how: 'first download', stored: undefined, box: DRIVE_MISSING_FIRST },
+    {
+      how: 'deleted copy',
+      stored: { originName: 'a.txt', name: 'a.txt', path: 'Z:\\old\\a.txt' },
+      box: DRIVE_MISSING_AGAIN,
+    },
+  ])('stops at a missing drive ($how) with its box, the record kept', async ({ stored, box }) => {
+    if (stored) localStorage.setItem('http://cdn/c1', JSON.stringify(stored));
     const { deps, files$ } = harness([], { fileSavePath: () => 'Z:\\files', windows: () => true });
     await files$.fileClick(fileMsg('c1', 'a.txt'));
-    expect(deps.alert).toHaveBeenCalledWith(DRIVE_MISSING_FIRST);
+    expect(deps.alert).toHaveBeenCalledWith(box);
     expect(deps.startDownload).not.toHaveBeenCalled();
-    expect(record('http://cdn/c1')).toMatchObject({ path: 'Z:\\files\\saveFile\\a.txt' });
+    expect(record('http://cdn/c1')).toEqual(
+      stored ?? expect.objectContaining({ path: 'Z:\\files\\saveFile\\a.txt' }),
+    );
   });
 
   it('starts nothing for an expired file', async () => {
@@ -301,12 +312,19 @@ describe('the record follows where the host saved the copy', () => {
 });
 
 describe('pictures', () => {
+  const intranetPicture = (ext: string): Row => ({
+    type: 'custom',
+    idClient: 'p1',
+    content: JSON.stringify({ type: 1223, data: { url: 'fid', ext } }),
+  });
   it.each([
-    ['png', 1],
-    ['HEIC', 0],
-  ])('a %s picture is marked and opened %d times', (ext, opened) => {
+    ['png', 1, { type: 'image', idClient: 'p1', file: { url: 'u', ext: 'png' } }],
+    ['HEIC', 0, { type: 'image', idClient: 'p1', file: { url: 'u', ext: 'HEIC' } }],
+    ['intranet png', 1, intranetPicture('png')],
+    ['intranet heic', 0, intranetPicture('heic')],
+  ])('a %s picture is marked and opened %d times', (_kind, opened, msg: Row) => {
     const { deps, files$ } = harness();
-    files$.showImage({ type: 'image', idClient: 'p1', file: { url: 'u', ext } });
+    files$.showImage(msg);
     expect(localStorage.getItem('img_accessed_p1')).toBe('1000');
     expect(deps.imageWindowShow).toHaveBeenCalledTimes(opened);
   });

@@ -304,8 +304,9 @@ export function createChatFiles(deps: ChatFileDeps) {
     } catch {
       // a full or closed storage only loses the mark
     }
+    // The viewer cannot draw HEIC; an intranet picture (a custom message) is a picture as well.
     const ext = String(fileOf(msg).ext ?? '').toLowerCase();
-    if (msg.type === 'image' && ext === 'heic') return;
+    if (msg.type !== 'video' && ext === 'heic') return;
     deps.imageWindowShow(msg);
   }
 
