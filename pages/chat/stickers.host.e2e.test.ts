@@ -124,6 +124,8 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
 
   it('shows the spinner until a counted reply, keeps a shown list through replies that do not count, and opens a tool at the host', async () => {
     await bed().open(TEAM);
+    await countToolAnswers();
+    const first = await toolAnswers();
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     bed().conn.script(TOOLS_PATH, {
@@ -134,8 +136,9 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     await poll(async () => (await popover())?.includes('加载中') === true);
     expect(await popover()).toContain('群工具');
     release();
-    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length >= 1);
-    expect(await popover()).toContain('加载中');
+    // The stand-in records a call when it arrives: only the page's own count says the answer was handled.
+    await poll(async () => (await toolAnswers()) > first);
+    expect(await popover()).toMatch(/^群工具\s*加载中$/);
 
     const url = 'tools.test/vote?id={{id}}&n={{name}}&m={{mode}}';
     const tool = { body: { errmsg: '成功', extensions: [{ name: '投票', url, avatar: 'v.png' }] } };
