@@ -122,6 +122,32 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     expect(await rowPictures()).toEqual([]);
   });
 
+  it('gives the keys back to the editor when a sticker of the row is clicked while the keyboard is in it', async () => {
+    const folder = join(bed().dataRoot, 'sticker', 'cats', 'content');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const name of NAMES) await writeFile(join(folder, name), PNG, { mode: 0o600 });
+    const entry = { associate_word: 'Smile', pic_urls: NAMES.map((name) => ({ type: 'cats', name })) };
+    await bed().inStore((store, e) => {
+      (store.state.associateStickersMap as Record<string, unknown>).smile = e;
+    }, entry);
+    const fromAlice = () => bed().im.messages.filter((m) => m.from === 'alice');
+    const before = fromAlice().length;
+
+    await evaluate(typeInChat('smile'));
+    await poll(async () => (await rowPictures()).filter((p) => p.loaded).length === 3);
+    expect(await press('ArrowUp')).toBe(true);
+    await evaluate(`(document.querySelector('.sticker-row__item').click(), true)`);
+    await poll(async () => fromAlice().length === before + 1);
+    expect(JSON.parse(String(fromAlice().at(-1)!.wire.attach))).toEqual({
+      type: 1003,
+      data: { catalog: 'cats', chartlet: 'a.png' },
+    });
+
+    await evaluate(typeInChat('还能打字', { ctrlKey: false }));
+    await poll(async () => fromAlice().length === before + 2);
+    expect(fromAlice().at(-1)!.wire.body).toBe('还能打字');
+  });
+
   it('shows the spinner until a counted reply, keeps a shown list through replies that do not count, and opens a tool at the host', async () => {
     await bed().open(TEAM);
     await countToolAnswers();
