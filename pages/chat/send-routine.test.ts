@@ -459,6 +459,24 @@ describe('keys taken before sending', () => {
     expect(b.page.atFrameTop).toBe(457);
   });
 
+  // A row emptied while the keyboard was in it (a sticker clicked, the conversation changed) holds no
+  // keyboard any more: typing reaches the editor and Enter sends the text, not an absent sticker.
+  it.each<[string, boolean, number, string, { suppressed: boolean; inputState: string; texts: number }]>([
+    ['Down in the row leaves it', true, 2, 'ArrowDown', { suppressed: true, inputState: '', texts: 0 }],
+    ['a letter in the row', true, 2, 'a', { suppressed: true, inputState: 'associate', texts: 0 }],
+    ['Down beside the row', false, 2, 'ArrowDown', { suppressed: true, inputState: '', texts: 0 }],
+    ['a letter beside the row', false, 2, 'a', { suppressed: false, inputState: '', texts: 0 }],
+    ['a letter in an emptied row', true, 0, 'a', { suppressed: false, inputState: '', texts: 0 }],
+    ['Enter in an emptied row', true, 0, 'Enter', { suppressed: true, inputState: '', texts: 1 }],
+  ])('the sticker row: %s', async (_c, inRow, size, key, expected) => {
+    b.state.associateImgArr = [{ id: 's0' }, { id: 's1' }].slice(0, size);
+    if (inRow) b.state.inputState = 'associate';
+    const suppressed = press(key);
+    await b.routine.idle();
+    expect({ suppressed, inputState: b.state.inputState, texts: b.sent.length }).toEqual(expected);
+    expect(b.box.stickers).toEqual([]);
+  });
+
   it('the mention picker in a team: Up, Down and Enter go to it, suppressed, and Enter sends nothing', async () => {
     const keys: string[] = [];
     const own = mentionPickerKeys.key;

@@ -246,6 +246,9 @@ export function createSendRoutine(deps: SendDeps) {
   function stickerKeys(e: KeyboardEvent): boolean {
     const state = store.state;
     const suggestions = Array.isArray(state.associateImgArr) ? state.associateImgArr : [];
+    // A row emptied under the keyboard (a sticker clicked, the conversation changed) holds it no longer:
+    // left as it was, every key would be swallowed and Enter would "send" a sticker that is not there.
+    if (state.inputState === 'associate' && suggestions.length === 0) state.inputState = '';
     if (state.inputState === 'associate') {
       e.preventDefault();
       if (e.key === 'Enter') {

@@ -122,8 +122,36 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     expect(await rowPictures()).toEqual([]);
   });
 
+  it('gives the keys back to the editor when a sticker of the row is clicked while the keyboard is in it', async () => {
+    const folder = join(bed().dataRoot, 'sticker', 'cats', 'content');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const name of NAMES) await writeFile(join(folder, name), PNG, { mode: 0o600 });
+    const entry = { associate_word: 'Smile', pic_urls: NAMES.map((name) => ({ type: 'cats', name })) };
+    await bed().inStore((store, e) => {
+      (store.state.associateStickersMap as Record<string, unknown>).smile = e;
+    }, entry);
+    const fromAlice = () => bed().im.messages.filter((m) => m.from === 'alice');
+    const before = fromAlice().length;
+
+    await evaluate(typeInChat('smile'));
+    await poll(async () => (await rowPictures()).filter((p) => p.loaded).length === 3);
+    expect(await press('ArrowUp')).toBe(true);
+    await evaluate(`(document.querySelector('.sticker-row__item').click(), true)`);
+    await poll(async () => fromAlice().length === before + 1);
+    expect(JSON.parse(String(fromAlice().at(-1)!.wire.attach))).toEqual({
+      type: 1003,
+      data: { catalog: 'cats', chartlet: 'a.png' },
+    });
+
+    await evaluate(typeInChat('还能打字', { ctrlKey: false }));
+    await poll(async () => fromAlice().length === before + 2);
+    expect(fromAlice().at(-1)!.wire.body).toBe('还能打字');
+  });
+
   it('shows the spinner until a counted reply, keeps a shown list through replies that do not count, and opens a tool at the host', async () => {
     await bed().open(TEAM);
+    await countToolAnswers();
+    const first = await toolAnswers();
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
     bed().conn.script(TOOLS_PATH, {
@@ -134,8 +162,9 @@ describe.skipIf(!opensslAvailable())('stickers and chat tools on the chat-view b
     await poll(async () => (await popover())?.includes('加载中') === true);
     expect(await popover()).toContain('群工具');
     release();
-    await poll(async () => bed().conn.callsOf(TOOLS_PATH).length >= 1);
-    expect(await popover()).toContain('加载中');
+    // The stand-in records a call when it arrives: only the page's own count says the answer was handled.
+    await poll(async () => (await toolAnswers()) > first);
+    expect(await popover()).toMatch(/^群工具\s*加载中$/);
 
     const url = 'tools.test/vote?id={{id}}&n={{name}}&m={{mode}}';
     const tool = { body: { errmsg: '成功', extensions: [{ name: '投票', url, avatar: 'v.png' }] } };

@@ -168,14 +168,15 @@ describe('the sticker list', () => {
 });
 
 describe('sendSticker', () => {
-  it('empties row and editor, sends the sticker message and hides both panels', () => {
+  it('empties row and editor, takes the keyboard out of the row, sends the sticker message and hides both panels', () => {
     document.body.innerHTML = '<div id="emotion-box1"></div><div id="emotion-box2"></div>';
     const dispatched: [string, unknown][] = [];
     const store = { state, dispatch: (a: string, p?: unknown) => void dispatched.push([a, p]) };
     state.associateImgArr = SHOWN;
+    state.inputState = 'associate';
     let emptied = 0;
     sendSticker(store, SHOWN[1], () => emptied++);
-    expect([state.associateImgArr, emptied]).toEqual([[], 1]);
+    expect([state.associateImgArr, state.inputState, emptied]).toEqual([[], '', 1]);
     expect(dispatched).toEqual([
       [
         'sendMsg',

@@ -133,13 +133,17 @@ export function stickerMessage(sessionId: string | null, picture: Row): Row | nu
   };
 }
 
-/** Sends a suggestion: row and small editor emptied, the message sent, both emoji panels hidden. */
+/**
+ * Sends a suggestion: row and small editor emptied (the keyboard leaves the row with it), the message sent,
+ * both emoji panels hidden.
+ */
 export function sendSticker(
   store: { state: StickerStoreState; dispatch(action: string, payload?: unknown): unknown },
   picture: Row | undefined,
   emptySmallEditor: () => void,
 ): void {
   store.state.associateImgArr = [];
+  store.state.inputState = '';
   emptySmallEditor();
   if (isRecord(picture)) {
     const request = stickerMessage(store.state.currSessionId, picture);
