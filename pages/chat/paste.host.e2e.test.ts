@@ -1,8 +1,8 @@
 // Pasting into the chat page's small box in the real host on the chat-view bed: a picture on the host's
 // clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in, or
 // with cloud sending on to the content-cloud upload from a file of its own; a copied file (on Linux the
-// clipboard shows it as a picture without data) opens "发送文件" with its size; a file chosen twice with
-// the file icon is sent twice.
+// clipboard shows it as a picture without data) opens "发送文件" with its size, and a file from disk pasted
+// so is sent to the IM stand-in; a file chosen twice with the file icon is sent twice.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -75,6 +75,54 @@ describe('pasting a picture', () => {
     expect(await fileDialog()).toContain('1.50KB');
     await evaluate(`(document.querySelector('.paste-file-dialog__cancel').click(), true)`);
     await poll(async () => (await fileDialog()) === '');
+  });
+});
+
+describe('pasting a file from disk', () => {
+  it('opens "发送文件" with its size on disk, and "发送" delivers that file to the IM stand-in', async () => {
+    const folder = join(bed().e2e.work, 'copied');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '定损照片说明.pdf');
+    writeFileSync(file, Buffer.alloc(3000, 7));
+    // The page's File of the disk file, as a file manager's copy hands it to the paste event.
+    await evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'copiedFromDisk';
+      input.hidden = true;
+      document.body.append(input);
+      return true;
+    })()`);
+    const main = bed().main;
+    const { result } = await main.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+      expression: `document.getElementById('copiedFromDisk')`,
+    });
+    await main.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+    expect(await evaluate<boolean>(`${PAGE_SHELL}.invoke('clipboardWriteText', '')`)).toBe(true);
+    await evaluate(`(() => {
+      const box = document.querySelectorAll('.chat-page .editor-text')[0];
+      box.focus();
+      const data = new DataTransfer();
+      data.items.add(document.getElementById('copiedFromDisk').files[0]);
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document.getElementById('copiedFromDisk').remove();
+      return true;
+    })()`);
+    const fileDialog = () =>
+      evaluate<string>(
+        `(() => { const d = document.querySelector('.paste-file-dialog'); return d && d.offsetParent !== null ? d.textContent : ''; })()`,
+      );
+    await poll(async () => (await fileDialog()).includes('定损照片说明.pdf'));
+    expect(await fileDialog()).toContain('2.93KB');
+    const sentOfFile = () =>
+      bed().im.messages.filter(
+        (m: StoredMessage) =>
+          m.from === 'alice' && m.to === 'bob' && String(m.wire.attach).includes('定损照片说明'),
+      );
+    await evaluate(`(document.querySelector('.paste-file-dialog__send').click(), true)`);
+    await poll(async () => sentOfFile().length === 1);
+    await poll(async () => (await fileDialog()) === '');
+    expect(JSON.parse(String(sentOfFile()[0]!.wire.attach))).toMatchObject({ size: 3000 });
   });
 });
 
