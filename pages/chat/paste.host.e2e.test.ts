@@ -1,4 +1,5 @@
-// Pasting into the chat page's small box in the real host on the chat-view bed: a picture on the host's
+// Pasting into the chat page's small box in the real host on the chat-view bed: text with markup shows as
+// typed and three lines widen the editor; a picture on the host's
 // clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in, or
 // with cloud sending on to the content-cloud upload from a file of its own; a copied file (on Linux the
 // clipboard shows it as a picture without data) opens "发送文件" with its size, and a file from disk pasted
@@ -36,6 +37,30 @@ const imageDialogText = () =>
 
 const picturesToBob = () =>
   bed().im.messages.filter((m: StoredMessage) => m.from === 'alice' && m.to === 'bob' && m.wire.type === '1');
+
+describe('pasting text', () => {
+  it('shows markup as typed characters, and three lines take the full width', async () => {
+    const small = `document.querySelectorAll('.chat-page .editor-text')[0]`;
+    const pasted = '<b>保单</b> & "理赔"\n第二行\n第三行';
+    await evaluate(`(() => {
+      const box = ${small};
+      box.innerHTML = '';
+      box.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(pasted)});
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    const shown = () =>
+      evaluate<{ text: string; bold: number; width: string }>(
+        `(() => { const box = ${small}; return { text: box.innerText, bold: box.querySelectorAll('b').length, width: box.style.width }; })()`,
+      );
+    await poll(async () => (await shown()).text === pasted);
+    await poll(async () => (await shown()).width === '100%');
+    expect(await shown()).toEqual({ text: pasted, bold: 0, width: '100%' });
+    await evaluate(`(${small}.innerHTML = '', ${small}.dispatchEvent(new Event('input')), true)`);
+  });
+});
 
 describe('pasting a picture', () => {
   it('opens "发送图片" with the preview and size, and sends it by IM', async () => {
