@@ -1,9 +1,10 @@
 // Pasting into the chat page's small box in the real host on the chat-view bed: text with markup shows as
-// typed and three lines widen the editor; a picture on the host's
-// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in, or
-// with cloud sending on to the content-cloud upload from a file of its own; a copied file (on Linux the
-// clipboard shows it as a picture without data) opens "发送文件" with its size, and a file from disk pasted
-// so is sent to the IM stand-in; a file chosen twice with the file icon is sent twice.
+// typed and three lines widen the editor; a picture on the host's clipboard opens "发送图片" with its
+// preview and size caption, and "发送" sends it to the IM stand-in, or with cloud sending on to the
+// content-cloud upload from a file of its own; a copied file (on Linux the clipboard shows it as a picture
+// without data) opens "发送文件" with its size, and a file from disk pasted so is sent to the IM stand-in; a
+// file chosen twice with the file icon is sent twice; a picture chosen with the image icon is sent at once
+// from the small editor and goes into the large one inline.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -236,6 +237,40 @@ describe('the file icon', () => {
         async () => (await evaluate<number>(`document.getElementById('uploadFile').files.length`)) === 0,
       );
     }
+  });
+});
+
+describe('the image icon', () => {
+  it('sends a chosen picture at once from the small editor, and puts it into the large one', async () => {
+    const folder = join(bed().e2e.work, 'picked');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'scene.png');
+    writeFileSync(file, Buffer.from(PNG.slice(PNG.indexOf(',') + 1), 'base64'));
+    const main = bed().main;
+    const choose = async () => {
+      const { result } = await main.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+        expression: `document.getElementById('uploadImage')`,
+      });
+      await main.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+      await poll(
+        async () => (await evaluate<number>(`document.getElementById('uploadImage').files.length`)) === 0,
+      );
+    };
+    const before = picturesToBob().length;
+    await choose();
+    await poll(async () => picturesToBob().length === before + 1);
+    expect(await imageDialogText()).toBe('');
+
+    await evaluate(`(document.querySelector('.chat-page .editor-item__enlarge').click(), true)`);
+    await choose();
+    const inline = `document.querySelectorAll('.chat-page .editor-text')[1].querySelector('img[src^="data:"]')`;
+    await poll(async () => evaluate<boolean>(`${inline} !== null`));
+    expect(await evaluate<string>(`${inline}.getAttribute('style')`)).toBe(
+      'max-width:100%;display:block;max-width:50%',
+    );
+    expect(await evaluate<string>(`${inline}.getAttribute('src')`)).toMatch(/^data:image\/png;base64,/);
+    expect(picturesToBob().length).toBe(before + 1);
+    await evaluate(`(document.querySelector('.chat-page .editor-item__shrink').click(), true)`);
   });
 });
 
