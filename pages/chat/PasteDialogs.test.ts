@@ -14,13 +14,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountDialogs() {
+function mountDialogs(clip = { image: PICTURE, w: 520, h: 130 }) {
   const images: string[] = [];
   const deps: PasteBoxDeps = {
     port: {
       os: 'windows',
       readText: async () => '',
-      readImage: async () => PICTURE,
+      readImage: async () => clip.image,
       readFormat: async () => '',
       exists: () => true,
       readDataUrl: async () => '',
@@ -36,7 +36,7 @@ function mountDialogs() {
     sendImg: (url) => images.push(url),
     sendFile: () => {},
     insertText: () => {},
-    pictureSize: async () => ({ w: 520, h: 130 }),
+    pictureSize: async () => ({ w: clip.w, h: clip.h }),
     log: () => {},
   };
   const box = createPasteBox(deps);
@@ -64,6 +64,27 @@ describe('the send dialogs', () => {
     await flushPromises();
     expect(images).toEqual([PICTURE]);
     expect(box.state.base64Img).toBe('');
+  });
+
+  it('shows the latest picture, preview included, when a second one is pasted while it is open', async () => {
+    const clip = { image: PICTURE, w: 520, h: 130 };
+    const { box, images } = mountDialogs(clip);
+    const paste = () =>
+      box.paste({ text: '', items: [{ kind: 'string', type: 'text/plain' }], hasFiles: false });
+    await paste();
+    Object.assign(clip, { image: `${PICTURE}QUJD`, w: 100, h: 400 });
+    await paste();
+    await flushPromises();
+    const dialog = document.querySelector('.paste-image-dialog')!;
+    expect(dialog.textContent).toContain('(100*400)');
+    const img = dialog.querySelector('img')!;
+    expect([img.getAttribute('src'), img.getAttribute('width'), img.getAttribute('height')]).toEqual([
+      `${PICTURE}QUJD`,
+      '65',
+      '260',
+    ]);
+    button('paste-image-dialog__send').click();
+    expect(images).toEqual([`${PICTURE}QUJD`]);
   });
 
   it('shows the pending file with its icon kind and size text', async () => {

@@ -4,8 +4,10 @@
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { httpClient } from '../http/index.ts';
+import { desktop } from '../platform/desktop.ts';
 import { switchHooks } from './session-switch.ts';
 import { hasProxyHost } from './intranet-items.ts';
+import { naturalSize } from './paste-box-app.ts';
 import { createSendRoutine, getQvoNotFriendCanChat, type SendBox, type SendDeps } from './send-routine.ts';
 import type { ChatPageState } from './chat-page-state.ts';
 
@@ -36,5 +38,6 @@ export function createChatSending(options: {
     postNotFriendCheck,
     proxied: hasProxyHost,
     log,
+    cloudPicture: { write: (url) => desktop.writePasteFile(url), size: naturalSize },
   });
 }

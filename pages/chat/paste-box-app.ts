@@ -48,7 +48,8 @@ const desktopPort: PastePort = {
   readDataUrl: (path) => desktop.readDataUrl(path),
 };
 
-function naturalSize(dataUrl: string): Promise<{ w: number; h: number }> {
+/** A picture's natural size once it has loaded; 0 x 0 for one that does not load. */
+export function naturalSize(dataUrl: string): Promise<{ w: number; h: number }> {
   return new Promise((resolve) => {
     const img = new Image();
     img.onload = () => resolve({ w: img.naturalWidth, h: img.naturalHeight });

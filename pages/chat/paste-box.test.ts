@@ -6,7 +6,13 @@ const LIMIT = 300 * 1024 * 1024;
 const pic = (n: number) => `data:image/png;base64,${'QUJD'.repeat(4)}${n}`;
 
 function setup(
-  over: { cloud?: boolean; image?: string; sizeOnDisk?: number | Error; writable?: boolean } = {},
+  over: {
+    cloud?: boolean;
+    image?: string;
+    sizeOnDisk?: number | Error;
+    writable?: boolean;
+    pathFails?: boolean;
+  } = {},
 ) {
   const written = new Map<string, string>();
   const sent: { action: string; payload: Record<string, unknown> }[] = [];
@@ -42,7 +48,10 @@ function setup(
       if (over.sizeOnDisk instanceof Error) throw over.sizeOnDisk;
       return over.sizeOnDisk ?? 1;
     },
-    pathOf: async (item) => (item.file ? `/d/${item.file.name}` : undefined),
+    pathOf: async (item) => {
+      if (over.pathFails) throw new Error('[shell] droppedFilePath: the connection to the host has ended');
+      return item.file ? `/d/${item.file.name}` : undefined;
+    },
     alert: (t) => alerts.push(t),
     dispatch: (action, payload) => sent.push({ action, payload: payload as Record<string, unknown> }),
     sendImg: (url) => images.push(url),
@@ -139,6 +148,12 @@ describe('the pending file', () => {
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
       { action: 'sendFile', payload: { path: '/d/r.txt' } },
     ]);
+  });
+
+  it('frees the picker and sends nothing when the host cannot say where the chosen file lies', async () => {
+    const t = setup({ pathFails: true });
+    expect(await t.box.fileChosen(fileItem('r.txt', 5))).toBe(false);
+    expect(t.sent).toEqual([]);
   });
 
   it('sends a chosen file to the cloud, the picker free again at once', async () => {

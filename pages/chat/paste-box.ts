@@ -71,6 +71,19 @@ export function createPasteBox(deps: PasteBoxDeps) {
     }
   }
 
+  /**
+   * Where a file lies on disk; undefined when the host cannot say, so that a chooser is still cleared and a
+   * pasted file still shows its dialog.
+   */
+  async function pathOf(item: PastedItem): Promise<string | undefined> {
+    try {
+      return await deps.pathOf(item);
+    } catch (error) {
+      deps.log('file path err', error);
+      return undefined;
+    }
+  }
+
   /** When the box mounts: the files of earlier pastes a day old are no longer read by any upload. */
   async function mount(): Promise<void> {
     try {
@@ -101,7 +114,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
     else if (outcome.route === 'image')
       for (const url of outcome.dataUrls) await showPicture(url, outcome.filePath);
     else if (outcome.route === 'file') {
-      const path = (await deps.pathOf(outcome.item)) ?? outcome.path;
+      const path = (await pathOf(outcome.item)) ?? outcome.path;
       state.pasteFileObj = { name: outcome.name, size: outcome.size, item: outcome.item, path };
       state.openSendFileDialog = true;
     }
@@ -169,7 +182,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
    * reads it from the file input.
    */
   async function fileChosen(item: PastedItem): Promise<boolean> {
-    const path = await deps.pathOf(item);
+    const path = await pathOf(item);
     if (!path) return false;
     const plan = fileSend({ path, size: item.file?.size ?? 0 }, 'picker', deps.switches());
     runFileSend(plan, item);
@@ -178,7 +191,7 @@ export function createPasteBox(deps: PasteBoxDeps) {
 
   /** A picture chosen with the image icon while the small editor is active. */
   async function pictureChosen(item: PastedItem): Promise<void> {
-    const path = await deps.pathOf(item);
+    const path = await pathOf(item);
     const s = deps.switches();
     if (s.cloud) {
       const plan = path ? chosenPictureCloud(path, s.proxySet) : { action: 'notPicture' as const };

@@ -189,6 +189,9 @@ describe('dialog rules', () => {
     ['a.PDF', 'unknow'],
     ['noext', 'unknow'],
     ['a.exe', 'unknow'],
+    ['song.mp3', 'unknow'],
+    ['clip.mp4', 'unknow'],
+    ['a.word', 'unknow'],
   ])('icon of %s is %s', (name, kind) => expect(dialogFileKind(name)).toBe(kind));
 
   it.each([

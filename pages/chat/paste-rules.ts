@@ -6,8 +6,9 @@ import { PLATFORM, IMG_TYPE } from '../utils/constants.ts';
 import type { OsTypeName } from '../utils/link-util.ts';
 import { EMPTY_IMAGE_LENGTH, normalize, basename, extname } from '../platform/desktop.ts';
 import { isOverLimit, dropTarget } from '../main/drop-files.ts';
+import { iconKind } from '../utils/file-kinds.ts';
 
-export { getFileType as dialogFileKind, getFileSize as dialogSizeText } from '../main/drop-files.ts';
+export { getFileSize as dialogSizeText } from '../main/drop-files.ts';
 
 /** The clipboard and file facts a paste needs; the desktop port in the app, a script in tests. */
 export interface PastePort {
@@ -151,6 +152,17 @@ async function pastedFileRoute(port: PastePort, event: PasteEventData): Promise<
   return item?.kind === 'file' && item.file
     ? { route: 'file', path: '', name: item.file.name, size: item.file.size, item }
     : { route: 'none' };
+}
+
+// The send-file dialog draws fewer kinds than the message rows: no audio or video icon, and "word" or
+// "excel" as an extension is no word or excel file.
+const DIALOG_OWN_KINDS = new Set(['gif', 'html', 'jpg', 'pdf', 'png', 'ppt', 'rar', 'txt', 'zip']);
+const DIALOG_ALIASED = new Set(['doc', 'docx', 'xls', 'xlsx', 'pptx']);
+
+/** The icon kind of the send-file dialog, by the text after the last "." (case-sensitive); "unknow" else. */
+export function dialogFileKind(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return DIALOG_OWN_KINDS.has(ext) || DIALOG_ALIASED.has(ext) ? iconKind(ext)! : 'unknow';
 }
 
 /** The preview of the image dialog: the longer side 260 px, the other in proportion. */

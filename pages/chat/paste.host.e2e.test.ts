@@ -1,8 +1,10 @@
-// Pasting into the chat page's small box in the real host on the chat-view bed: a picture on the host's
-// clipboard opens "发送图片" with its preview and size caption, and "发送" sends it to the IM stand-in, or
-// with cloud sending on to the content-cloud upload from a file of its own; a copied file (on Linux the
-// clipboard shows it as a picture without data) opens "发送文件" with its size; a file chosen twice with
-// the file icon is sent twice.
+// Pasting into the chat page's small box in the real host on the chat-view bed: text with markup shows as
+// typed and three lines widen the editor; a picture on the host's clipboard opens "发送图片" with its
+// preview and size caption, and "发送" sends it to the IM stand-in, or with cloud sending on to the
+// content-cloud upload from a file of its own; a copied file (on Linux the clipboard shows it as a picture
+// without data) opens "发送文件" with its size, and a file from disk pasted so is sent to the IM stand-in; a
+// file chosen twice with the file icon is sent twice; a picture chosen with the image icon is sent at once
+// from the small editor and goes into the large one inline.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +38,30 @@ const imageDialogText = () =>
 
 const picturesToBob = () =>
   bed().im.messages.filter((m: StoredMessage) => m.from === 'alice' && m.to === 'bob' && m.wire.type === '1');
+
+describe('pasting text', () => {
+  it('shows markup as typed characters, and three lines take the full width', async () => {
+    const small = `document.querySelectorAll('.chat-page .editor-text')[0]`;
+    const pasted = '<b>保单</b> & "理赔"\n第二行\n第三行';
+    await evaluate(`(() => {
+      const box = ${small};
+      box.innerHTML = '';
+      box.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(pasted)});
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    const shown = () =>
+      evaluate<{ text: string; bold: number; width: string }>(
+        `(() => { const box = ${small}; return { text: box.innerText, bold: box.querySelectorAll('b').length, width: box.style.width }; })()`,
+      );
+    await poll(async () => (await shown()).text === pasted);
+    await poll(async () => (await shown()).width === '100%');
+    expect(await shown()).toEqual({ text: pasted, bold: 0, width: '100%' });
+    await evaluate(`(${small}.innerHTML = '', ${small}.dispatchEvent(new Event('input')), true)`);
+  });
+});
 
 describe('pasting a picture', () => {
   it('opens "发送图片" with the preview and size, and sends it by IM', async () => {
@@ -75,6 +101,54 @@ describe('pasting a picture', () => {
     expect(await fileDialog()).toContain('1.50KB');
     await evaluate(`(document.querySelector('.paste-file-dialog__cancel').click(), true)`);
     await poll(async () => (await fileDialog()) === '');
+  });
+});
+
+describe('pasting a file from disk', () => {
+  it('opens "发送文件" with its size on disk, and "发送" delivers that file to the IM stand-in', async () => {
+    const folder = join(bed().e2e.work, 'copied');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '定损照片说明.pdf');
+    writeFileSync(file, Buffer.alloc(3000, 7));
+    // The page's File of the disk file, as a file manager's copy hands it to the paste event.
+    await evaluate(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'copiedFromDisk';
+      input.hidden = true;
+      document.body.append(input);
+      return true;
+    })()`);
+    const main = bed().main;
+    const { result } = await main.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+      expression: `document.getElementById('copiedFromDisk')`,
+    });
+    await main.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+    expect(await evaluate<boolean>(`${PAGE_SHELL}.invoke('clipboardWriteText', '')`)).toBe(true);
+    await evaluate(`(() => {
+      const box = document.querySelectorAll('.chat-page .editor-text')[0];
+      box.focus();
+      const data = new DataTransfer();
+      data.items.add(document.getElementById('copiedFromDisk').files[0]);
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document.getElementById('copiedFromDisk').remove();
+      return true;
+    })()`);
+    const fileDialog = () =>
+      evaluate<string>(
+        `(() => { const d = document.querySelector('.paste-file-dialog'); return d && d.offsetParent !== null ? d.textContent : ''; })()`,
+      );
+    await poll(async () => (await fileDialog()).includes('定损照片说明.pdf'));
+    expect(await fileDialog()).toContain('2.93KB');
+    const sentOfFile = () =>
+      bed().im.messages.filter(
+        (m: StoredMessage) =>
+          m.from === 'alice' && m.to === 'bob' && String(m.wire.attach).includes('定损照片说明'),
+      );
+    await evaluate(`(document.querySelector('.paste-file-dialog__send').click(), true)`);
+    await poll(async () => sentOfFile().length === 1);
+    await poll(async () => (await fileDialog()) === '');
+    expect(JSON.parse(String(sentOfFile()[0]!.wire.attach))).toMatchObject({ size: 3000 });
   });
 });
 
@@ -163,6 +237,40 @@ describe('the file icon', () => {
         async () => (await evaluate<number>(`document.getElementById('uploadFile').files.length`)) === 0,
       );
     }
+  });
+});
+
+describe('the image icon', () => {
+  it('sends a chosen picture at once from the small editor, and puts it into the large one', async () => {
+    const folder = join(bed().e2e.work, 'picked');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'scene.png');
+    writeFileSync(file, Buffer.from(PNG.slice(PNG.indexOf(',') + 1), 'base64'));
+    const main = bed().main;
+    const choose = async () => {
+      const { result } = await main.send<{ result: { objectId: string } }>('Runtime.evaluate', {
+        expression: `document.getElementById('uploadImage')`,
+      });
+      await main.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+      await poll(
+        async () => (await evaluate<number>(`document.getElementById('uploadImage').files.length`)) === 0,
+      );
+    };
+    const before = picturesToBob().length;
+    await choose();
+    await poll(async () => picturesToBob().length === before + 1);
+    expect(await imageDialogText()).toBe('');
+
+    await evaluate(`(document.querySelector('.chat-page .editor-item__enlarge').click(), true)`);
+    await choose();
+    const inline = `document.querySelectorAll('.chat-page .editor-text')[1].querySelector('img[src^="data:"]')`;
+    await poll(async () => evaluate<boolean>(`${inline} !== null`));
+    expect(await evaluate<string>(`${inline}.getAttribute('style')`)).toBe(
+      'max-width:100%;display:block;max-width:50%',
+    );
+    expect(await evaluate<string>(`${inline}.getAttribute('src')`)).toMatch(/^data:image\/png;base64,/);
+    expect(picturesToBob().length).toBe(before + 1);
+    await evaluate(`(document.querySelector('.chat-page .editor-item__shrink').click(), true)`);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   createSendRoutine,
   getQvoNotFriendCanChat,
   mentionPickerKeys,
+  type CloudPictureDeps,
   type SendBox,
   type SendStoreState,
 } from './send-routine.ts';
@@ -22,6 +23,8 @@ interface Bed {
   page: ChatPageState;
   state: SendStoreState;
   sent: Row[];
+  /** The store action of each entry of `sent`. */
+  actions: string[];
   toasts: string[];
   logs: string[];
   html: { small: string; large: string };
@@ -33,7 +36,7 @@ interface Bed {
   box: SendBox & { small: number; stickers: unknown[] };
 }
 
-function bed(sessionId = 'p2p-bob'): Bed {
+function bed(sessionId = 'p2p-bob', cloudPicture?: CloudPictureDeps): Bed {
   const [scene, to] = [
     sessionId.slice(0, sessionId.indexOf('-')),
     sessionId.slice(sessionId.indexOf('-') + 1),
@@ -52,6 +55,7 @@ function bed(sessionId = 'p2p-bob'): Bed {
       myInfo: { account: 'alice' },
     },
     sent: [],
+    actions: [],
     toasts: [],
     logs: [],
     html: { small: '', large: '<p><br></p>' },
@@ -87,6 +91,7 @@ function bed(sessionId = 'p2p-bob'): Bed {
         const settled = request.settled as (() => void) | undefined;
         delete request.settled;
         b.sent.push(request);
+        b.actions.push(action);
         if (settled && b.heldPictures) b.heldPictures.push(settled);
         else if (settled) queueMicrotask(settled);
         return action;
@@ -97,6 +102,7 @@ function bed(sessionId = 'p2p-bob'): Bed {
     proxied: () => b.proxied,
     log: (text) => void b.logs.push(text),
     toast: (text) => void b.toasts.push(text),
+    cloudPicture,
   });
   return b;
 }
@@ -260,6 +266,57 @@ describe('pictures', () => {
     b.state.sendImgType = 2;
     await b.routine.sendImg(PNG);
     expect(b.sent).toEqual([{ type, scene: 'p2p', to: 'bob', dataURL: PNG, needMsgReceipt: false }]);
+  });
+
+  describe('from the image event with cloud sending on', () => {
+    function cloudBed(write: (url: string) => Promise<string>): Bed & { written: string[] } {
+      const written: string[] = [];
+      const b = bed('p2p-bob', {
+        write: async (url) => {
+          written.push(url);
+          return write(url);
+        },
+        size: async () => ({ w: 4, h: 3 }),
+      });
+      b.state.velloUserConfig = { vello_file_send: 1 };
+      return Object.assign(b, { written });
+    }
+
+    it.each([
+      [false, 'internet'],
+      [true, 'intranet'],
+    ])('uploads it from a paste file of its own, proxy %s: %s', async (proxied, intraFlag) => {
+      let n = 0;
+      const b = cloudBed(async () => `/root/paste/${(n += 1)}-abcdef/auto.png`);
+      b.proxied = proxied;
+      await b.routine.sendImg(PNG);
+      await b.routine.sendImg(PNG);
+      expect(b.written).toEqual([PNG, PNG]);
+      expect(b.actions).toEqual(['sendCmsFile', 'sendCmsFile']);
+      expect(b.sent).toEqual(
+        [1, 2].map((i) => ({
+          filePath: `/root/paste/${i}-abcdef/auto.png`,
+          w: 4,
+          h: 3,
+          sendType: 'image',
+          intraFlag,
+        })),
+      );
+    });
+
+    it('sends it by IM when no paste file can be written, and not at all through a closed gate', async () => {
+      const b = cloudBed(() => Promise.reject(new Error('[desktop] writePasteFile: no space left')));
+      await b.routine.sendImg(PNG);
+      expect(b.actions).toEqual(['sendMsg']);
+      expect(b.sent).toEqual([{ ...picture, needMsgReceipt: false }]);
+      expect(b.logs.join()).toContain('no space left');
+      b.page.isCanChat = false;
+      b.page.canNotChatMsg = '对方不是你的好友';
+      await b.routine.sendImg(PNG);
+      expect(b.actions).toEqual(['sendMsg', 'sendMsg']);
+      expect(b.sent[1]).toMatchObject({ type: 'tipLocal' });
+      expect(b.written).toHaveLength(1);
+    });
   });
 
   it('sends what follows a picture only once the picture send has ended', async () => {

@@ -19,6 +19,7 @@ export interface SendStoreState {
   showAtMembersFrame: boolean;
   sendImgType: unknown;
   myInfo: Row;
+  velloUserConfig?: { vello_file_send?: unknown };
 }
 
 /** What the sending asks of the input box. */
@@ -60,6 +61,15 @@ export interface SendDeps extends NotFriendCheckDeps {
   proxied(): boolean;
   /** Announces a text cut to the mention length. */
   toast?(text: string): void;
+  /** Where a picture of the image event goes while cloud sending is on; without it, by IM. */
+  cloudPicture?: CloudPictureDeps;
+}
+
+/** What a picture needs to go by the content cloud: a file of its own and its natural size. */
+export interface CloudPictureDeps {
+  /** Writes the picture to a fresh paste file; answers its path. */
+  write(dataUrl: string): Promise<string>;
+  size(dataUrl: string): Promise<{ w: number; h: number }>;
 }
 
 /** The line break that Ctrl+Enter asks for when Enter sends comes this much later. */
@@ -217,14 +227,33 @@ export function createSendRoutine(deps: SendDeps) {
     return sendPieces(html, to);
   }
 
-  /** The box's picture event: an IM picture, through the intranet when the proxy is in use. */
+  /**
+   * The box's picture event: an IM picture, through the intranet when the proxy is in use; with cloud
+   * sending on, a content-cloud upload from a paste file of its own.
+   */
   function sendImg(dataUrl: unknown): Promise<void> {
     if (typeof dataUrl !== 'string' || !DATA_IMAGE.test(dataUrl)) return queue;
     if (sendCanntChatTip()) return queue;
     const to = target();
     if (!to) return queue;
     const type = deps.proxied() ? 'intranetImage' : 'image';
-    return later(() => sendPicture({ type, ...to, dataURL: dataUrl, needMsgReceipt: false }));
+    const byIm = () => sendPicture({ type, ...to, dataURL: dataUrl, needMsgReceipt: false });
+    const cloud = deps.cloudPicture;
+    if (!cloud || !store.state.velloUserConfig?.vello_file_send) return later(byIm);
+    // The switch came on while the box held a picture without a file: it gets one of its own here, as a
+    // pasted one does; when none can be written the picture still goes, by IM.
+    return later(async () => {
+      let filePath: string;
+      try {
+        filePath = await cloud.write(dataUrl);
+      } catch (error) {
+        deps.log(`paste picture write err: ${String(error)}`);
+        return byIm();
+      }
+      const { w, h } = await cloud.size(dataUrl);
+      const intraFlag = deps.proxied() ? 'intranet' : 'internet';
+      void store.dispatch('sendCmsFile', { filePath, w, h, sendType: 'image', intraFlag });
+    });
   }
 
   /** The box's file event: the chosen file, through the intranet when the proxy is in use. */
