@@ -283,26 +283,31 @@ describe('pictures', () => {
     }
 
     it.each([
-      [false, 'internet'],
-      [true, 'intranet'],
-    ])('uploads it from a paste file of its own, proxy %s: %s', async (proxied, intraFlag) => {
-      let n = 0;
-      const b = cloudBed(async () => `/root/paste/${(n += 1)}-abcdef/auto.png`);
-      b.proxied = proxied;
-      await b.routine.sendImg(PNG);
-      await b.routine.sendImg(PNG);
-      expect(b.written).toEqual([PNG, PNG]);
-      expect(b.actions).toEqual(['sendCmsFile', 'sendCmsFile']);
-      expect(b.sent).toEqual(
-        [1, 2].map((i) => ({
-          filePath: `/root/paste/${i}-abcdef/auto.png`,
-          w: 4,
-          h: 3,
-          sendType: 'image',
-          intraFlag,
-        })),
-      );
-    });
+      [false, 1, 'internet'],
+      [true, 0, 'internet'],
+      [true, 1, 'intranet'],
+    ])(
+      'uploads it from a paste file of its own, proxy %s, picture type %s: %s',
+      async (proxied, sendImgType, intraFlag) => {
+        let n = 0;
+        const b = cloudBed(async () => `/root/paste/${(n += 1)}-abcdef/auto.png`);
+        b.proxied = proxied;
+        b.state.sendImgType = sendImgType;
+        await b.routine.sendImg(PNG);
+        await b.routine.sendImg(PNG);
+        expect(b.written).toEqual([PNG, PNG]);
+        expect(b.actions).toEqual(['sendCmsFile', 'sendCmsFile']);
+        expect(b.sent).toEqual(
+          [1, 2].map((i) => ({
+            filePath: `/root/paste/${i}-abcdef/auto.png`,
+            w: 4,
+            h: 3,
+            sendType: 'image',
+            intraFlag,
+          })),
+        );
+      },
+    );
 
     it('sends it by IM when no paste file can be written, and not at all through a closed gate', async () => {
       const b = cloudBed(() => Promise.reject(new Error('[desktop] writePasteFile: no space left')));

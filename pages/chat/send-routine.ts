@@ -251,7 +251,8 @@ export function createSendRoutine(deps: SendDeps) {
         return byIm();
       }
       const { w, h } = await cloud.size(dataUrl);
-      const intraFlag = deps.proxied() ? 'intranet' : 'internet';
+      const intranet = deps.proxied() && Number(store.state.sendImgType) === 1;
+      const intraFlag = intranet ? 'intranet' : 'internet';
       void store.dispatch('sendCmsFile', { filePath, w, h, sendType: 'image', intraFlag });
     });
   }
