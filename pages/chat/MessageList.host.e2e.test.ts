@@ -1,11 +1,14 @@
 // The message list in a real host on the chat-view bed, where it draws the chat slot's rows: the first view
 // with its time tags, paging older history at exactly the top with the top row kept in place over rows of
-// mixed heights never drawn before, the scroll requests and their near-bottom zone, the new-message tip of a
-// context, upload rows, and the window's bound on row elements with a text selection kept whole.
+// mixed heights never drawn before, and for a wheel up where the list's own move left it at 0, the scroll
+// requests and their near-bottom zone, the new-message tip of a context, upload rows, and the window's bound
+// on row elements with a text selection kept whole.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { NO_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
+import { CHAT_PAGE } from '../../testkit/chat-input.ts';
+import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 
 const T0 = Date.UTC(2026, 10, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -72,6 +75,26 @@ const scrollTo = (top: number) =>
   );
 
 const settle = () => metrics();
+
+let coversCleared = false;
+/**
+ * Clears what a fresh profile's first run lays over the window, once for the bed, before pointer input: the
+ * start-up checks' offer and the file-manager tip.
+ */
+async function clearFirstRunCovers(): Promise<void> {
+  if (coversCleared) return;
+  const page = bed().main;
+  await dismissStartupOffer(page);
+  await poll(() =>
+    page.evaluate<boolean>(`(() => {
+      const tip = document.querySelector('.download-tip');
+      if (tip) tip.click();
+      return !!tip;
+    })()`),
+  );
+  await poll(() => page.evaluate<boolean>(`!document.querySelector('.download-tip')`));
+  coversCleared = true;
+}
 
 const fromBottom = (m: Metrics) => m.height - m.top - m.viewport;
 
@@ -215,6 +238,61 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     const after = [await b.state<number>('showMoreMsgTime'), (await metrics()).top];
     await blockAbove(null);
     expect(after).toEqual([pages, 41]);
+  });
+
+  it('pages older history for a wheel up where its own move left it at exactly 0', async () => {
+    const b = bed();
+    // The view of two steps, which the third step grows.
+    await bobView(35);
+    await b.setState({ showMoreMsgTime: 2 });
+    const pages = 2;
+    const oldestShown = async () =>
+      (await b.state<{ idClient?: string }[]>('currSessionMsgs')).find((x) => x.idClient)!.idClient!;
+    const oldest = await oldestShown();
+    const view = await b.state<{ idClient?: string }[]>('currSessionMsgs');
+    const at = view.findIndex((x) => x.idClient === oldest);
+    // A jump to the first message of the view: the list puts it 100 px down, which it can only start at 0.
+    await b.main.evaluate(
+      `(() => { ${CHAT_PAGE}.page.currentFindMsg = { ...${JSON.stringify(view[at])}, searchIndex: ${at + 1} }; })()`,
+    );
+    await poll(async () => ((await metrics()).top === 0 ? true : undefined));
+    await settle();
+    await settle();
+    expect([(await metrics()).top, await b.state<number>('showMoreMsgTime')]).toEqual([0, pages]);
+    const offsetOf = (key: string) =>
+      b.inPage(
+        (a) => {
+          const c = document.querySelector<HTMLElement>(a.sel)!;
+          const row = c.querySelector<HTMLElement>(`[data-row-key="${a.key}"]`);
+          return row ? row.getBoundingClientRect().top - c.getBoundingClientRect().top : null;
+        },
+        { sel: SCROLLER, key },
+      );
+    const kept = await offsetOf(oldest);
+    expect(kept).not.toBeNull();
+    // The pointer's wheel, over the list, which nothing may cover.
+    await clearFirstRunCovers();
+    const box = await b.inPage((sel) => {
+      const r = document.querySelector<HTMLElement>(sel)!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, SCROLLER);
+    // The pointer comes into the pane from the left bar, which opens the pane's drop layer to it.
+    await b.main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: box.y });
+    await b.main.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...box });
+    await poll(() =>
+      b.inPage((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.fakeScroll__content'), box),
+    );
+    await b.main.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...box, deltaX: 0, deltaY: -120 });
+    await poll(async () => ((await b.state<number>('showMoreMsgTime')) > pages ? true : undefined));
+    await settle();
+    await settle();
+    // One page for the one move, its rows above the ones read, which stay where they were.
+    expect(await b.state<number>('showMoreMsgTime')).toBe(pages + 1);
+    expect(Number((await oldestShown()).replace('bob-', ''))).toBeLessThan(
+      Number(oldest.replace('bob-', '')),
+    );
+    expect((await metrics()).top).toBeGreaterThan(0);
+    expect(Math.abs((await offsetOf(oldest))! - kept!)).toBeLessThanOrEqual(1);
   });
 
   it('reads nothing for a session without messages', async () => {

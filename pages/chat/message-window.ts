@@ -34,6 +34,11 @@ export function rowKeys(items: readonly Row[]): string[] {
   return keys;
 }
 
+/** The key of the first message among row keys (time tags skipped); null when there is none. */
+export function firstMessageKey(keys: readonly string[]): string | null {
+  return keys.find((k) => !k.startsWith(TAG_PREFIX)) ?? null;
+}
+
 export interface DrawnRange {
   /** First row drawn. */
   start: number;
