@@ -232,8 +232,8 @@ describe.skipIf(!opensslAvailable())('essence messages in the main window', () =
 
     // "转发" of a card that forbids forwarding closes the drawer and opens no dialog.
     const forward = async (row: number) => {
-      await click('.jh-drawer__more', row);
-      await click('.jh-drawer__menu [data-entry="forward"]');
+      await poll(() => click('.jh-drawer__more', row));
+      await poll(() => click('.jh-drawer__menu [data-entry="forward"]'));
       await poll(async () => (await evaluate<boolean>(`!document.querySelector('.jh-drawer')`)) === true);
     };
     const dialogShown = () =>

@@ -392,6 +392,18 @@ describe('the drawer', () => {
     await entry(1, 'unpin');
     expect(sentOf('delete')).toEqual([{ tid: '1001', id: 'r1', operate_uid: 'A001' }]);
   });
+
+  it('keeps an open menu with its record when the list is replaced by one with fresh objects', async () => {
+    answers.query = [{ errcode: 0, tid: '1001', list: [record(1), record(2)], next_id: 0 }];
+    const w = mountDrawer();
+    await flushPromises();
+    await w.findAll('.jh-drawer__more')[1]!.trigger('click');
+    // A first page or a notice landing now puts new objects in place of the same records.
+    store.state.JHlist = { [TEAM]: [record(1), record(2)] };
+    await flushPromises();
+    const menus = w.findAll('.jh-drawer__record').map((r) => r.find('.jh-drawer__menu').exists());
+    expect(menus).toEqual([false, true]);
+  });
 });
 
 describe('pinning from the message menu', () => {
