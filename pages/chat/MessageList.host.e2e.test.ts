@@ -8,7 +8,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { NO_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 import { CHAT_PAGE } from '../../testkit/chat-input.ts';
-import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
+import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 
 const T0 = Date.UTC(2026, 10, 1, 2, 0, 0);
 const MINUTE = 60_000;
@@ -77,22 +77,10 @@ const scrollTo = (top: number) =>
 const settle = () => metrics();
 
 let coversCleared = false;
-/**
- * Clears what a fresh profile's first run lays over the window, once for the bed, before pointer input: the
- * start-up checks' offer and the file-manager tip.
- */
-async function clearFirstRunCovers(): Promise<void> {
+/** The first run's covers, cleared once for the bed before pointer input. */
+async function clearCoversOnce(): Promise<void> {
   if (coversCleared) return;
-  const page = bed().main;
-  await dismissStartupOffer(page);
-  await poll(() =>
-    page.evaluate<boolean>(`(() => {
-      const tip = document.querySelector('.download-tip');
-      if (tip) tip.click();
-      return !!tip;
-    })()`),
-  );
-  await poll(() => page.evaluate<boolean>(`!document.querySelector('.download-tip')`));
+  await clearFirstRunCovers(bed().main);
   coversCleared = true;
 }
 
@@ -271,7 +259,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
     const kept = await offsetOf(oldest);
     expect(kept).not.toBeNull();
     // The pointer's wheel, over the list, which nothing may cover.
-    await clearFirstRunCovers();
+    await clearCoversOnce();
     const box = await b.inPage((sel) => {
       const r = document.querySelector<HTMLElement>(sel)!.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
