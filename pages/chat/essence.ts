@@ -11,6 +11,7 @@ import { httpClient } from '../http/index.ts';
 import { changedToken } from '../store/message-cache.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
+import { splitSessionId } from './chat-header.ts';
 import type { ChatPageState } from './chat-page-state.ts';
 import { jumpHooks, type JumpContext } from './jump-hooks.ts';
 import { customContent } from './message-rows.ts';
@@ -59,9 +60,8 @@ const present = (v: unknown): boolean => text(v) !== '';
 
 /** The team id of a team session id; "" for any other session. */
 export function teamOf(sessionId: string | null | undefined): string {
-  const id = sessionId ?? '';
-  const dash = id.indexOf('-');
-  return dash > 0 && id.slice(0, dash) === 'team' ? id.slice(dash + 1) : '';
+  const { scene, to } = splitSessionId(sessionId ?? '');
+  return scene === 'team' ? to : '';
 }
 
 export const teamKey = (tid: unknown): string => `team-${text(tid)}`;

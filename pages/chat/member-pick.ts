@@ -28,13 +28,6 @@ const cardOf = ownRecord;
 
 const memberList = (members: unknown): Row[] => (Array.isArray(members) ? members.filter(isRecord) : []);
 
-/** The team id of a session id ("team-" and the id); "" for anything else. */
-export function teamIdOf(sessionId: string | null | undefined): string {
-  const id = sessionId ?? '';
-  const dash = id.indexOf('-');
-  return dash < 0 ? '' : id.slice(dash + 1);
-}
-
 export interface FriendPickContext {
   userInfos: RowMap | null | undefined;
   friendslistMap: RowMap | null | undefined;
