@@ -105,6 +105,15 @@ export function avatarOf(
   return path ? `${cdn ?? ''}${path}` : defaultUserAvatar;
 }
 
+/**
+ * A member avatar that fails to load shows the default one, once: the attribute is compared, since `src`
+ * reads back absolute and would never equal the default's own address (a failing default would loop).
+ */
+export function showDefaultAvatar(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  if (img.getAttribute('src') !== defaultUserAvatar) img.src = defaultUserAvatar;
+}
+
 export function isRobot(
   robots: RowMap | null | undefined,
   userInfos: RowMap | null | undefined,
