@@ -57,16 +57,8 @@ function markUnselectable(range: Range, root: Element): Element[] {
   return marked;
 }
 
-/** The rendered text of the range without its excluded and unselectable parts, through an off-screen copy. */
-function textWithout(range: Range, doc: Document): string {
-  const root = rootOf(range);
-  const marked = root ? markUnselectable(range, root) : [];
-  let fragment: DocumentFragment;
-  try {
-    fragment = range.cloneContents();
-  } finally {
-    for (const el of marked) el.removeAttribute(SKIP_MARK);
-  }
+/** The rendered text of a selection's copy without its excluded and marked parts, through an off-screen box. */
+function textWithout(fragment: DocumentFragment, doc: Document): string {
   const box = doc.createElement('div');
   Object.assign(box.style, { position: 'fixed', left: '-10000px', top: '0', whiteSpace: 'pre-wrap' });
   box.appendChild(fragment);
@@ -77,13 +69,6 @@ function textWithout(range: Range, doc: Document): string {
   } finally {
     box.remove();
   }
-}
-
-function hasUnselectable(range: Range): boolean {
-  const root = rootOf(range);
-  const marked = root ? markUnselectable(range, root) : [];
-  for (const el of marked) el.removeAttribute(SKIP_MARK);
-  return marked.length > 0;
 }
 
 function touchesExcluded(range: Range): boolean {
@@ -106,9 +91,18 @@ export function visibleSelectedText(doc: Document = document): string {
   const unchanged =
     clipped.compareBoundaryPoints(Range.START_TO_START, range) === 0 &&
     clipped.compareBoundaryPoints(Range.END_TO_END, range) === 0;
-  // Without anything to leave out, the browser's own text of the selection is the rendered one.
-  if (unchanged && !touchesExcluded(clipped) && !hasUnselectable(clipped)) return sel.toString();
-  return textWithout(clipped, doc);
+  // One walk of the computed styles marks what the page draws as not selectable, for both the test and the
+  // copy; the marks go again before anything else can see them.
+  const root = rootOf(clipped);
+  const marked = root ? markUnselectable(clipped, root) : [];
+  let fragment: DocumentFragment | null = null;
+  try {
+    // Without anything to leave out, the browser's own text of the selection is the rendered one.
+    if (!unchanged || marked.length > 0 || touchesExcluded(clipped)) fragment = clipped.cloneContents();
+  } finally {
+    for (const el of marked) el.removeAttribute(SKIP_MARK);
+  }
+  return fragment ? textWithout(fragment, doc) : sel.toString();
 }
 
 /** Selects the whole text bubble under the pointer (the nearest `text` element, else the target itself). */

@@ -79,13 +79,16 @@ export function useMessageMenu(store: Store<MenuStoreState>, list: ListMenuState
       else list.showMarkTop.value = pinState(role, state.jhIdArrMap[`team-${team}`], msg.idServer);
     }
 
-    if (visibleSelectedText(document) === '' && msg.type === 'text') selectBubble(event.target);
+    // Read once: the bubble selected for a text message without a selection counts for no flag (only a
+    // card's copy asks for selected text), and each read walks the selected rows.
+    const selected = visibleSelectedText(document);
+    if (selected === '' && msg.type === 'text') selectBubble(event.target);
     list.menuArr.value = menuFlags({
       msg,
       side,
       sessionId: String(state.currSessionId ?? ''),
       now: Date.now(),
-      hasSelection: visibleSelectedText(document) !== '',
+      hasSelection: selected !== '',
       expired: isExpired(msg),
       localCopy: localCopyOf(localStorage, msg, exists),
     });

@@ -4,7 +4,8 @@
 import { dropLayer } from '../main/drop-layer.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { isRecord } from '../store/sending.ts';
-import { customContent, isCentredLine, bodyKind } from './message-rows.ts';
+import { forwardSwitchOn } from './message-menu.ts';
+import { isCentredLine, bodyKind } from './message-rows.ts';
 
 export type Selection = RowMap<Row | null> | null;
 
@@ -19,9 +20,7 @@ export interface SelectionState {
  * sender switched forwarding off.
  */
 export function isSelectable(msg: Row): boolean {
-  if (isCentredLine(bodyKind(msg))) return false;
-  const ext = customContent(msg)?.data.ext;
-  return !(isRecord(ext) && ext.enable_forward !== '' && Number(ext.enable_forward) === 0);
+  return !isCentredLine(bodyKind(msg)) && forwardSwitchOn(msg);
 }
 
 /** The picked messages, in no particular order; none when nothing is picked. */
