@@ -264,6 +264,9 @@ describe('re-edit', () => {
     ['escaped markup stays text', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;'],
     ['foreign elements give their text', '<b>bold</b><img src=x onerror="alert(1)">', 'bold'],
     ['a span with more', '<span contenteditable="false" id="a" class="mySpan" onclick="x()">@a</span>', '@a'],
+    // The send would not read these as mentions, so the editor does not take them as such either.
+    ['a span without an account', '<span contenteditable="false" id="" class="mySpan">@a</span>', '@a'],
+    ['a span in another form', '<span class="mySpan" id="a" contenteditable="false">@a</span>', '@a'],
     [
       'a span with markup inside',
       '<span contenteditable="false" id="a" class="mySpan"><i>@a</i></span>',

@@ -10,6 +10,7 @@ import type { Row } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { caretToEnd } from './editor-box.ts';
+import { mentionOf } from './editor-content.ts';
 
 export const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
   ['text', 0],
@@ -285,24 +286,9 @@ export function showReEditTag(msg: Row, myAccount: string, now: number = Date.no
   return now - Number(msg.time) < DAY_MS;
 }
 
-const MENTION_CLASS = 'mySpan';
-
-/** A mention span exactly as the input box makes it: no other attributes, one text child. */
-function isMentionSpan(el: Element): boolean {
-  const names = el.getAttributeNames().sort().join(',');
-  return (
-    el.tagName === 'SPAN' &&
-    names === 'class,contenteditable,id' &&
-    el.getAttribute('class') === MENTION_CLASS &&
-    el.getAttribute('contenteditable') === 'false' &&
-    el.childNodes.length === 1 &&
-    el.firstChild?.nodeType === 3
-  );
-}
-
 /**
- * The recalled text's markup as nodes of `doc`: text, line breaks and mention spans; any other
- * element gives only its text.
+ * The recalled text's markup as nodes of `doc`: text, line breaks and mention spans of the form the send
+ * reads as a mention; any other element gives only its text.
  */
 export function reEditNodes(markup: string, doc: Document): Node[] {
   const inert = doc.implementation.createHTMLDocument('');
@@ -317,11 +303,11 @@ export function reEditNodes(markup: string, doc: Document): Node[] {
     if (node.nodeType !== 1) return;
     const el = node as Element;
     if (el.tagName === 'BR') out.push(doc.createElement('br'));
-    else if (isMentionSpan(el)) {
+    else if (mentionOf(el)) {
       const span = doc.createElement('span');
       span.setAttribute('contenteditable', 'false');
       span.id = el.id;
-      span.className = MENTION_CLASS;
+      span.className = el.className;
       span.textContent = el.textContent;
       out.push(span);
     } else el.childNodes.forEach(walk);
