@@ -12,7 +12,7 @@ import { pageLog } from '../utils/page-log.ts';
 import { caretToEnd } from './editor-box.ts';
 import { mentionOf } from './editor-content.ts';
 
-export const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
+const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
   ['text', 0],
   ['image', 1],
   ['audio', 2],
@@ -34,9 +34,9 @@ const FIXED_LABELS: ReadonlyMap<number, string> = new Map<number, string>([
   [1102, '[视频]'],
   [1103, '[文件]'],
 ]);
-export const DELETED_TIP = '该条消息已被删除';
+const DELETED_TIP = '该条消息已被删除';
 /** The server's answer when the quoted message may not be shown; its `errmsg` is shown as it stands. */
-export const CHECK_REFUSED = 10011941;
+const CHECK_REFUSED = 10011941;
 const DAY_MS = 24 * 3_600_000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
