@@ -9,7 +9,6 @@ import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
-import { caretToEnd } from './editor-box.ts';
 import { mentionOf } from './editor-content.ts';
 
 const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
@@ -336,7 +335,7 @@ export function doReEdit(state: { quoteMsg: Row | null }, tip: Row, doc: Documen
   paragraph.append(...reEditNodes(str(data.content), doc));
   editor.replaceChildren(paragraph);
   editor.dispatchEvent(new Event('input', { bubbles: true }));
-  caretToEnd(editor);
+  editor.focus();
   const selection = doc.getSelection();
   if (!selection) return;
   const range = doc.createRange();
