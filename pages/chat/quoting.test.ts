@@ -11,6 +11,7 @@ import type { Row } from '../store/state.ts';
 import { fakeHost } from '../utils/fixtures/fake-host.ts';
 import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
 import MessageItem from './MessageItem.vue';
+import QuoteTag from './QuoteTag.vue';
 import {
   checkTarget,
   doReEdit,
@@ -264,6 +265,9 @@ describe('re-edit', () => {
     ['escaped markup stays text', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;'],
     ['foreign elements give their text', '<b>bold</b><img src=x onerror="alert(1)">', 'bold'],
     ['a span with more', '<span contenteditable="false" id="a" class="mySpan" onclick="x()">@a</span>', '@a'],
+    // The send would not read these as mentions, so the editor does not take them as such either.
+    ['a span without an account', '<span contenteditable="false" id="" class="mySpan">@a</span>', '@a'],
+    ['a span in another form', '<span class="mySpan" id="a" contenteditable="false">@a</span>', '@a'],
     [
       'a span with markup inside',
       '<span contenteditable="false" id="a" class="mySpan"><i>@a</i></span>',
@@ -352,6 +356,27 @@ describe('the quote tag under a text', () => {
     expect(thumb?.attributes('src')).toBe(rowPictures.error);
     await thumb?.trigger('error');
     expect(thumb?.attributes('src')).toBe(rowPictures.error);
+  });
+
+  it('keeps its fallback picture and its voice message when the row hands it the same record anew', async () => {
+    const props = (record: Row) => ({ record: { ...record } });
+    setHostAccess(fakeHost().access);
+    const store = createStore<Row>({ state: () => ({ showQuoteMsg: null }) });
+    const picture = quoteRecord({ ...base, type: 'image', file: FILE })!;
+    const tag = mount(QuoteTag, { props: props(picture), global: { plugins: [store] } });
+    await tag.find('img').trigger('error');
+    await tag.setProps(props(picture));
+    expect(tag.find('img').attributes('src')).toBe(rowPictures.error);
+    await tag.setProps(props({ ...picture, body: JSON.stringify({ url: 'https://oss.test/b.png' }) }));
+    expect(tag.find('img').attributes('src')).toBe('https://oss.test/b.png');
+
+    const voice = quoteRecord({ ...base, type: 'audio', file: FILE })!;
+    await tag.setProps(props(voice));
+    const played = () => tag.findComponent({ name: 'audioMsg' }).props('msgObj') as Row;
+    const first = played();
+    await tag.setProps(props(voice));
+    expect(played()).toBe(first);
+    expect(first).toMatchObject({ type: 'audio', file: JSON.parse(String(voice.body)) });
   });
 
   it('plays a voice quote in place; a click on a file quote opens the viewer with the file', async () => {

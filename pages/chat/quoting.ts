@@ -9,9 +9,9 @@ import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
-import { caretToEnd } from './editor-box.ts';
+import { mentionOf } from './editor-content.ts';
 
-export const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
+const KIND_CODES: ReadonlyMap<unknown, number> = new Map<unknown, number>([
   ['text', 0],
   ['image', 1],
   ['audio', 2],
@@ -33,9 +33,9 @@ const FIXED_LABELS: ReadonlyMap<number, string> = new Map<number, string>([
   [1102, '[视频]'],
   [1103, '[文件]'],
 ]);
-export const DELETED_TIP = '该条消息已被删除';
+const DELETED_TIP = '该条消息已被删除';
 /** The server's answer when the quoted message may not be shown; its `errmsg` is shown as it stands. */
-export const CHECK_REFUSED = 10011941;
+const CHECK_REFUSED = 10011941;
 const DAY_MS = 24 * 3_600_000;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -285,24 +285,9 @@ export function showReEditTag(msg: Row, myAccount: string, now: number = Date.no
   return now - Number(msg.time) < DAY_MS;
 }
 
-const MENTION_CLASS = 'mySpan';
-
-/** A mention span exactly as the input box makes it: no other attributes, one text child. */
-function isMentionSpan(el: Element): boolean {
-  const names = el.getAttributeNames().sort().join(',');
-  return (
-    el.tagName === 'SPAN' &&
-    names === 'class,contenteditable,id' &&
-    el.getAttribute('class') === MENTION_CLASS &&
-    el.getAttribute('contenteditable') === 'false' &&
-    el.childNodes.length === 1 &&
-    el.firstChild?.nodeType === 3
-  );
-}
-
 /**
- * The recalled text's markup as nodes of `doc`: text, line breaks and mention spans; any other
- * element gives only its text.
+ * The recalled text's markup as nodes of `doc`: text, line breaks and mention spans of the form the send
+ * reads as a mention; any other element gives only its text.
  */
 export function reEditNodes(markup: string, doc: Document): Node[] {
   const inert = doc.implementation.createHTMLDocument('');
@@ -317,11 +302,11 @@ export function reEditNodes(markup: string, doc: Document): Node[] {
     if (node.nodeType !== 1) return;
     const el = node as Element;
     if (el.tagName === 'BR') out.push(doc.createElement('br'));
-    else if (isMentionSpan(el)) {
+    else if (mentionOf(el)) {
       const span = doc.createElement('span');
       span.setAttribute('contenteditable', 'false');
       span.id = el.id;
-      span.className = MENTION_CLASS;
+      span.className = el.className;
       span.textContent = el.textContent;
       out.push(span);
     } else el.childNodes.forEach(walk);
@@ -350,7 +335,7 @@ export function doReEdit(state: { quoteMsg: Row | null }, tip: Row, doc: Documen
   paragraph.append(...reEditNodes(str(data.content), doc));
   editor.replaceChildren(paragraph);
   editor.dispatchEvent(new Event('input', { bubbles: true }));
-  caretToEnd(editor);
+  editor.focus();
   const selection = doc.getSelection();
   if (!selection) return;
   const range = doc.createRange();
