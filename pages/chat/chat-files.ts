@@ -17,7 +17,6 @@ export const DRIVE_MISSING_AGAIN = '请在设置中重新配置文件默认保�
 export const REQUEST_FAILED = '请求错误，请检查网络';
 export const IMAGE_MARK_PREFIX = 'img_accessed_';
 const INTRANET_FILE = 1222;
-const INTRANET_IMAGE = 1223;
 /** A client id that can name the partial file as it is. */
 const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
 // The characters the download manager replaces in a final name, so the copy lies directly in the folder.
@@ -301,9 +300,4 @@ export function createChatFiles(deps: ChatFileDeps) {
   }
 
   return { fileClick, showImage, openCopy, followReport };
-}
-
-/** Whether a picture message is an intranet picture. */
-export function isIntranetImage(msg: Row): boolean {
-  return customKind(msg) === INTRANET_IMAGE;
 }
