@@ -64,10 +64,13 @@ export function receivedFolder(fileSavePath: string): string {
   return join(fileSavePath, RECEIVED_SUBFOLDER);
 }
 
-/** A file name as it may lie in the folder: reserved characters as "_", and never "", "." or "..". */
+/**
+ * A file name as it may lie in the folder: reserved characters as "_", and never "", "." or "..". Nor any
+ * other name of dots only or blank: the download manager refuses those, and the click would start nothing.
+ */
 export function safeBase(name: string): string {
   const base = name.replace(RESERVED, '_');
-  return base === '' || base === '.' || base === '..' ? '_' + base : base;
+  return /^\.*$/.test(base.trim()) ? '_' + base : base;
 }
 
 /** The partial file's name: the client id when it is one plain segment, else its MD5. */
