@@ -62,6 +62,8 @@ describe('free names', () => {
     { name: 'a/b:c*?"<>|.txt', d: 0, present: [], want: ['a_b_c______.txt', 0] },
     { name: '..', d: 0, present: [], want: ['_..', 0] },
     { name: '', d: 0, present: [], want: ['_', 0] },
+    { name: '...', d: 0, present: [], want: ['_...', 0] },
+    { name: ' . ', d: 0, present: [], want: ['_ . ', 0] },
   ])('$name with $d records and $present present', ({ name, d, present, want }) => {
     const got = freeName(name, d, (n) => present.includes(n));
     expect([got.name, got.index]).toEqual(want);

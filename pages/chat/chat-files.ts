@@ -8,6 +8,7 @@ import { isRecord } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { customKind, fileOf, INTRANET_REFUSED, readSaveRecord } from './message-menu.ts';
 import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
+import { basename, extname, join } from '../platform/desktop.ts';
 
 export const RECEIVED_SUBFOLDER = 'saveFile';
 export const PARTIAL_SUFFIX = '.crdownload';
@@ -16,7 +17,6 @@ export const DRIVE_MISSING_AGAIN = '请在设置中重新配置文件默认保�
 export const REQUEST_FAILED = '请求错误，请检查网络';
 export const IMAGE_MARK_PREFIX = 'img_accessed_';
 const INTRANET_FILE = 1222;
-const INTRANET_IMAGE = 1223;
 /** A client id that can name the partial file as it is. */
 const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
 // The characters the download manager replaces in a final name, so the copy lies directly in the folder.
@@ -59,20 +59,18 @@ export interface ChatFileDeps {
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
-function joinPath(folder: string, name: string): string {
-  const sep = /^[A-Za-z]:\\/.test(folder) || (folder.includes('\\') && !folder.includes('/')) ? '\\' : '/';
-  return folder.replace(/[\\/]+$/, '') + sep + name;
-}
-
 /** The received-files folder under a file-save folder. */
 export function receivedFolder(fileSavePath: string): string {
-  return joinPath(fileSavePath, RECEIVED_SUBFOLDER);
+  return join(fileSavePath, RECEIVED_SUBFOLDER);
 }
 
-/** A file name as it may lie in the folder: reserved characters as "_", and never "", "." or "..". */
+/**
+ * A file name as it may lie in the folder: reserved characters as "_", and never "", "." or "..". Nor any
+ * other name of dots only or blank: the download manager refuses those, and the click would start nothing.
+ */
 export function safeBase(name: string): string {
   const base = name.replace(RESERVED, '_');
-  return base === '' || base === '.' || base === '..' ? '_' + base : base;
+  return /^\.*$/.test(base.trim()) ? '_' + base : base;
 }
 
 /** The partial file's name: the client id when it is one plain segment, else its MD5. */
@@ -158,14 +156,8 @@ function driveRoot(folder: string): string | undefined {
   return colon < 0 ? undefined : folder.slice(0, colon + 2);
 }
 
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
 function isShownOnly(path: string): boolean {
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && NOT_OPENED_EXTENSIONS.has(name.slice(dot).toLowerCase());
+  return NOT_OPENED_EXTENSIONS.has(extname(path).toLowerCase());
 }
 
 export function createChatFiles(deps: ChatFileDeps) {
@@ -250,7 +242,7 @@ export function createChatFiles(deps: ChatFileDeps) {
     const record = storage && readSaveRecord(storage, started.key);
     if (!storage || !record) return;
     try {
-      storage.setItem(started.key, JSON.stringify({ ...record, name: baseName(final), path: final }));
+      storage.setItem(started.key, JSON.stringify({ ...record, name: basename(final), path: final }));
       log.info('[chat-files] the copy was saved under a free name; the record follows it');
     } catch (error) {
       log.warn('[chat-files] the record could not follow the copy', String(error));
@@ -274,12 +266,12 @@ export function createChatFiles(deps: ChatFileDeps) {
     if (!storage || !key || !id) return;
     const folder = receivedFolder(deps.fileSavePath());
     const fileName = String(file.name ?? '');
-    const partial = joinPath(folder, partialName(id));
+    const partial = join(folder, partialName(id));
     const record = readSaveRecord(storage, key);
     if (!record) {
       const d = sameOriginCount(storage, fileName, log);
-      const { name, index } = freeName(fileName, d, (n) => deps.exists(joinPath(folder, n)));
-      const path = joinPath(folder, name);
+      const { name, index } = freeName(fileName, d, (n) => deps.exists(join(folder, n)));
+      const path = join(folder, name);
       storage.setItem(key, JSON.stringify({ originName: fileName, name, index, path, currentPath: partial }));
       if (driveMissing(folder)) return deps.alert(DRIVE_MISSING_FIRST);
       return start(msg, key, { ...baseTask(msg, file), name, savePath: path, currentSavePath: partial });
@@ -287,7 +279,7 @@ export function createChatFiles(deps: ChatFileDeps) {
     if (typeof record.path === 'string' && record.path && deps.exists(record.path))
       return openCopy(record.path);
     const name = safeBase(String(record.name ?? fileName));
-    const inFolder = joinPath(folder, name);
+    const inFolder = join(folder, name);
     if (deps.exists(inFolder)) {
       storage.setItem(key, JSON.stringify({ ...record, path: inFolder }));
       return openCopy(inFolder);
@@ -311,9 +303,4 @@ export function createChatFiles(deps: ChatFileDeps) {
   }
 
   return { fileClick, showImage, openCopy, followReport };
-}
-
-/** Whether a picture message is an intranet picture. */
-export function isIntranetImage(msg: Row): boolean {
-  return customKind(msg) === INTRANET_IMAGE;
 }
