@@ -4,8 +4,8 @@
 import endpointTable from '../../common/endpoints.ts';
 import { STICKER_FOLDER, STICKER_URL_PREFIX } from '../../common/storage-mount.ts';
 import rendererLog from '../config/log.ts';
-import { httpClient } from '../http/index.ts';
 import { loadStickers } from '../main/catalogue-services.ts';
+import { pagePost } from '../main/main-services.ts';
 import type { ServiceState } from '../main/service-deps.ts';
 import * as desktop from '../platform/desktop.ts';
 import type { Row, RowMap } from '../store/state.ts';
@@ -52,9 +52,7 @@ export function stickerPanelHeight(sets: unknown): string {
 export function refreshStickers(state: StickerStoreState): Promise<void> {
   return loadStickers({
     state: state as unknown as ServiceState,
-    post: async (url, body) =>
-      (await httpClient.post(url, body, { headers: { ...endpointTable.corvaleConnCookieConf.headers } }))
-        .data,
+    post: pagePost(() => endpointTable.corvaleConnCookieConf.headers),
     storage: localStorage,
     pageLog,
     console: rendererLog,
