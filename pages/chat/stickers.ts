@@ -12,13 +12,14 @@ import type { Row, RowMap } from '../store/state.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { getQvoDefaultPath } from '../utils/platform-util.ts';
 import { chatTarget } from './chat-target.ts';
+import { EMOJI_PANEL_ID, REACTION_PANEL_ID } from './copy-selectors.ts';
 
 export const SUGGEST_DELAY_MS = 500;
 /** Longer texts are never association words: typing on leaves the row as it was. */
 const LONGEST_WORD = 10;
 const PANEL_HEIGHT = { empty: '205px', withSets: '245px' } as const;
 const STICKER_CUSTOM_TYPE = 1003;
-const PANEL_IDS = ['emotion-box1', 'emotion-box2'];
+const PANEL_IDS = [EMOJI_PANEL_ID, REACTION_PANEL_ID];
 
 /** The store fields the stickers read and write. */
 export interface StickerStoreState {
