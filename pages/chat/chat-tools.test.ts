@@ -92,6 +92,9 @@ describe('loadChatTools', () => {
   it.each([
     ['another errmsg', { errcode: 0, errmsg: 'ok', extensions: TOOLS }],
     ['another errcode', { errcode: 3, errmsg: '成功', extensions: TOOLS }],
+    // Number(null) and Number('') are 0: an absent code must not pass as success.
+    ['a null errcode', { errcode: null, errmsg: '成功', extensions: TOOLS }],
+    ['an empty errcode', { errcode: '', errmsg: '成功', extensions: TOOLS }],
     ['a failure', new Error('down')],
   ])('changes nothing on %s', async (_c, reply) => {
     const state = toolState();

@@ -4,6 +4,7 @@
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { httpClient } from '../http/index.ts';
+import { isGoodReply } from '../main/service-deps.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import { chatTarget } from './chat-target.ts';
@@ -55,7 +56,7 @@ export async function loadChatTools(state: ChatToolStoreState, sessionId: string
     rendererLog.error('QVO_CHAT_EXTENSION error:', deepDesensitize(String(error)));
     return;
   }
-  if (!isRecord(reply) || Number(reply.errcode) !== 0 || reply.errmsg !== COUNTED_MESSAGE) return;
+  if (!isGoodReply(reply) || reply.errmsg !== COUNTED_MESSAGE) return;
   const role = inTeam ? state.myIdentityInTeams?.[target.to] : undefined;
   state.chatExtensionArr[sessionId] = toolsForRole(reply.extensions, role);
 }

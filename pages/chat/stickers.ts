@@ -4,21 +4,22 @@
 import endpointTable from '../../common/endpoints.ts';
 import { STICKER_FOLDER, STICKER_URL_PREFIX } from '../../common/storage-mount.ts';
 import rendererLog from '../config/log.ts';
-import { httpClient } from '../http/index.ts';
 import { loadStickers } from '../main/catalogue-services.ts';
+import { pagePost } from '../main/main-services.ts';
 import type { ServiceState } from '../main/service-deps.ts';
 import * as desktop from '../platform/desktop.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { getQvoDefaultPath } from '../utils/platform-util.ts';
 import { chatTarget } from './chat-target.ts';
+import { EMOJI_PANEL_ID, REACTION_PANEL_ID } from './copy-selectors.ts';
 
 export const SUGGEST_DELAY_MS = 500;
 /** Longer texts are never association words: typing on leaves the row as it was. */
 const LONGEST_WORD = 10;
 const PANEL_HEIGHT = { empty: '205px', withSets: '245px' } as const;
 const STICKER_CUSTOM_TYPE = 1003;
-const PANEL_IDS = ['emotion-box1', 'emotion-box2'];
+const PANEL_IDS = [EMOJI_PANEL_ID, REACTION_PANEL_ID];
 
 /** The store fields the stickers read and write. */
 export interface StickerStoreState {
@@ -52,9 +53,7 @@ export function stickerPanelHeight(sets: unknown): string {
 export function refreshStickers(state: StickerStoreState): Promise<void> {
   return loadStickers({
     state: state as unknown as ServiceState,
-    post: async (url, body) =>
-      (await httpClient.post(url, body, { headers: { ...endpointTable.corvaleConnCookieConf.headers } }))
-        .data,
+    post: pagePost(() => endpointTable.corvaleConnCookieConf.headers),
     storage: localStorage,
     pageLog,
     console: rendererLog,

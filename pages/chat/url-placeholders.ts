@@ -53,6 +53,9 @@ function groupInfo(team: Row): string {
   }
 }
 
+// The record is the one filed under the team id, so that id is the one the number carries.
+const teamNumber = (to: string, team: Row): string => getFullTeamId(to, { [to]: team });
+
 type Values = Partial<Record<'mode' | 'id' | 'name' | 'work_num' | 'owner_id', string>>;
 
 async function valuesFor(scope: PlaceholderScope, wantsOwner: boolean): Promise<Values | undefined> {
@@ -64,8 +67,7 @@ async function valuesFor(scope: PlaceholderScope, wantsOwner: boolean): Promise<
   }
   const team = state.teamlistAttrs?.[to];
   if (!isRecord(team)) return undefined;
-  const tid = text(team.teamId ?? team.tid) || to;
-  const values: Values = { mode: '1', id: getFullTeamId(tid, { [tid]: team }), name: text(team.name) };
+  const values: Values = { mode: '1', id: teamNumber(to, team), name: text(team.name) };
   if (groupTypeOf(team) === WORKPLACE_GROUP) return { ...values, work_num: groupInfo(team), owner_id: '' };
   values.work_num = '';
   if (!wantsOwner) return values;
@@ -91,5 +93,5 @@ export async function fillPlaceholders(template: string, scope: PlaceholderScope
 export function teamNumberOf(scope: Pick<PlaceholderScope, 'scene' | 'to' | 'state'>): string {
   if (scope.scene !== 'team') return '';
   const team = scope.state.teamlistAttrs?.[scope.to];
-  return isRecord(team) ? getFullTeamId(scope.to, { [scope.to]: team }) : '';
+  return isRecord(team) ? teamNumber(scope.to, team) : '';
 }
