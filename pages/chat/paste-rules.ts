@@ -114,7 +114,11 @@ async function filePathRoute(port: PastePort, event: PasteEventData): Promise<Pa
   const raw = await pastedFilePath(port);
   if (!raw) return imageOutcome(await pictureRoute(port, event));
   const { path, name, picture } = pastedPathKind(port.os, raw);
-  if (picture) return { route: 'image', dataUrls: [await port.readDataUrl(path)], filePath: path };
+  if (picture) {
+    // A picture path that cannot be read (the copied file is gone) is no file either.
+    const url = await port.readDataUrl(path).catch(() => '');
+    return url ? { route: 'image', dataUrls: [url], filePath: path } : imageOutcome(await pictureRoute(port));
+  }
   const item = event.items[0];
   if (port.exists(path) && item?.kind === 'file' && item.file)
     return { route: 'file', path, name, size: item.file.size, item };
