@@ -12,6 +12,7 @@ function setup(
     sizeOnDisk?: number | Error;
     writable?: boolean;
     pathFails?: boolean;
+    clipboardFails?: boolean;
   } = {},
 ) {
   const written = new Map<string, string>();
@@ -22,13 +23,17 @@ function setup(
   const port: PastePort = {
     os: 'windows',
     readText: async () => '',
-    readImage: async () => clip.image,
+    readImage: async () => {
+      if (over.clipboardFails) throw new Error('[desktop] clipboardReadImage: no answer from the host');
+      return clip.image;
+    },
     readFormat: async () => '',
     exists: () => true,
     readDataUrl: async () => '',
   };
   let n = 0;
   const pruned: number[] = [];
+  const logged: string[] = [];
   const deps: PasteBoxDeps = {
     port,
     switches: () => ({ cloud: over.cloud ?? false, proxySet: false, maxMb: 300 }),
@@ -58,9 +63,9 @@ function setup(
     sendFile: (path) => sent.push({ action: 'sendFile', payload: { path } }),
     insertText: () => {},
     pictureSize: async () => ({ w: 40, h: 30 }),
-    log: () => {},
+    log: (text) => logged.push(text),
   };
-  return { box: createPasteBox(deps), clip, written, sent, alerts, images, pruned };
+  return { box: createPasteBox(deps), clip, written, sent, alerts, images, pruned, logged };
 }
 
 const fileItem = (name: string, size: number): PastedItem => ({
@@ -112,6 +117,14 @@ describe('the pending picture', () => {
     expect(t.box.state.dialogVisible).toBe(false);
     await t.box.captured(true);
     expect(t.box.state).toMatchObject({ dialogVisible: true, base64Img: pic(3), sendImgWidth: 40 });
+  });
+
+  it('logs a clipboard that cannot be read, for a paste and a screenshot alike, and shows nothing', async () => {
+    const t = setup({ clipboardFails: true });
+    await expect(t.box.paste(pasteEvent)).resolves.toBeUndefined();
+    await expect(t.box.captured(true)).resolves.toBeUndefined();
+    expect(t.logged).toEqual(['paste err', 'capture paste err']);
+    expect(t.box.state.dialogVisible).toBe(false);
   });
 });
 

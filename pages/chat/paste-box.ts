@@ -108,7 +108,17 @@ export function createPasteBox(deps: PasteBoxDeps) {
     state.sendImgHeight = h;
   }
 
+  // The box starts these from its events and awaits neither: a clipboard or host read that fails is logged
+  // here and the paste shows nothing.
   async function paste(event: PasteEventData): Promise<void> {
+    try {
+      await pasteNow(event);
+    } catch (error) {
+      deps.log('paste err', error);
+    }
+  }
+
+  async function pasteNow(event: PasteEventData): Promise<void> {
     const outcome = await routePaste(deps.port, event);
     if (outcome.route === 'text') deps.insertText(outcome.html, outcome.widen);
     else if (outcome.route === 'image')
@@ -124,8 +134,12 @@ export function createPasteBox(deps: PasteBoxDeps) {
   async function captured(onChatRoute: boolean): Promise<void> {
     state.pasteFilePath = '';
     if (!onChatRoute) return;
-    const [shot] = await pictureRoute(deps.port);
-    if (shot) await showPicture(shot, '');
+    try {
+      const [shot] = await pictureRoute(deps.port);
+      if (shot) await showPicture(shot, '');
+    } catch (error) {
+      deps.log('capture paste err', error);
+    }
   }
 
   /** Closing the image dialog in any way removes its preview. */

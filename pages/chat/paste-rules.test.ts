@@ -39,6 +39,7 @@ function port(os: OsTypeName, c: Clipboard): PastePort & { read: string[] } {
     exists: (p) => (c.files ?? []).includes(p),
     readDataUrl: async (p) => {
       read.push(p);
+      if (!(c.files ?? []).includes(p)) throw new Error(`[desktop] readBase64: ENOENT ${p}`);
       return FILE_PICTURE;
     },
   };
@@ -122,6 +123,12 @@ const tables: Record<string, Row[]> = {
       ev: { items: [fileItem('gone.pdf', 7)], hasFiles: true },
       want: { route: 'none' },
     },
+    {
+      case: 'a picture path that is no file falls back to the picture',
+      clip: { fileNameW: 'C:\\d\\gone.png\0' },
+      ev: { items: [fileItem('gone.png', 7)], hasFiles: true },
+      want: { route: 'none' },
+    },
   ],
   mac: [
     ...common,
@@ -136,6 +143,12 @@ const tables: Record<string, Row[]> = {
       clip: { fileUrl: 'file:///Users/u/p.gif', files: ['/Users/u/p.gif'] },
       ev: { items: [fileItem('p.gif', 5)], hasFiles: true },
       want: { route: 'image', dataUrls: [FILE_PICTURE], filePath: '/Users/u/p.gif' },
+    },
+    {
+      case: 'a picture file URL that is no file falls back to the picture',
+      clip: { fileUrl: 'file:///Users/u/gone.jpg', image: EMPTY_PNG },
+      ev: { items: [fileItem('gone.jpg', 5)], hasFiles: true },
+      want: { route: 'none' },
     },
     {
       case: 'a file URL that is no file falls back to the picture',

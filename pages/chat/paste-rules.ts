@@ -7,6 +7,7 @@ import type { OsTypeName } from '../utils/link-util.ts';
 import { EMPTY_IMAGE_LENGTH, normalize, basename, extname } from '../platform/desktop.ts';
 import { isOverLimit, dropTarget } from '../main/drop-files.ts';
 import { iconKind } from '../utils/file-kinds.ts';
+import { escapeMarkup } from '../store/message-text.ts';
 
 export { getFileSize as dialogSizeText } from '../main/drop-files.ts';
 
@@ -45,13 +46,6 @@ export type PasteOutcome =
   /** `filePath` is the file a picture came from; a clipboard bitmap has none until it is written. */
   | { route: 'image'; dataUrls: string[]; filePath: string }
   | { route: 'file'; path: string; name: string; size: number; item: PastedItem };
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-/** Pasted text as HTML that shows every character as typed. */
-export function escapePastedText(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ESCAPES[c]);
-}
 
 /** Text of two or more newlines takes the small editor's full width. */
 export function widensEditor(text: string): boolean {
@@ -120,7 +114,11 @@ async function filePathRoute(port: PastePort, event: PasteEventData): Promise<Pa
   const raw = await pastedFilePath(port);
   if (!raw) return imageOutcome(await pictureRoute(port, event));
   const { path, name, picture } = pastedPathKind(port.os, raw);
-  if (picture) return { route: 'image', dataUrls: [await port.readDataUrl(path)], filePath: path };
+  if (picture) {
+    // A picture path that cannot be read (the copied file is gone) is no file either.
+    const url = await port.readDataUrl(path).catch(() => '');
+    return url ? { route: 'image', dataUrls: [url], filePath: path } : imageOutcome(await pictureRoute(port));
+  }
   const item = event.items[0];
   if (port.exists(path) && item?.kind === 'file' && item.file)
     return { route: 'file', path, name, size: item.file.size, item };
@@ -136,7 +134,7 @@ function imageOutcome(pictures: string[]): PasteOutcome {
 export async function routePaste(port: PastePort, event: PasteEventData): Promise<PasteOutcome> {
   if (!event.items.length) return { route: 'none' };
   const text = event.text || (await port.readText());
-  if (text) return { route: 'text', html: escapePastedText(text), widen: widensEditor(text) };
+  if (text) return { route: 'text', html: escapeMarkup(text), widen: widensEditor(text) };
   if (hasPicture(await port.readImage())) return imageOutcome(await pictureRoute(port, event));
   if (!isWindows(port.os) && (await port.readFormat('public.file-url'))) return filePathRoute(port, event);
   const shown = imageOutcome(await pictureRoute(port, event));
