@@ -2,6 +2,7 @@
 // subscribe (page after page), the sticker sets with their associated words, the sticky sessions, and the
 // device-id report. Each writes only its own store fields and leaves them as they were on a bad reply.
 import endpointTable from '../../common/endpoints.ts';
+import { setOwn } from '../zor/base/baseUtil.ts';
 import { errorText, isGoodReply, isRow, rowsOf, type Row, type ServiceDeps } from './service-deps.ts';
 
 const ROBOT_TYPE = 2;
@@ -70,11 +71,15 @@ export async function loadStickers(deps: ServiceDeps): Promise<void> {
     const pictures = rowsOf(entry.pic_urls);
     if (typeof word !== 'string' || !word || !Array.isArray(entry.pic_urls) || entry.pic_urls.length === 0)
       continue;
-    state.associateStickersMap[word.toLowerCase()] = entry;
+    // Words, set types and names are the server's: kept as own keys, so that "__proto__" or "constructor"
+    // stays data and never reaches a prototype shared by every object.
+    setOwn(state.associateStickersMap, word.toLowerCase(), entry);
     for (const picture of pictures) {
       const type = String(picture.type ?? '');
-      const byName = (state.associateNameMap[type] ??= {});
-      byName[String(picture.name ?? '')] = word;
+      const names = state.associateNameMap;
+      let byName = Object.hasOwn(names, type) ? names[type] : undefined;
+      if (!byName) setOwn(names, type, (byName = {}));
+      setOwn(byName, String(picture.name ?? ''), word);
     }
   }
 }

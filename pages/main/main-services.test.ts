@@ -181,6 +181,33 @@ describe('stickers and sticky sessions', () => {
     expect(h.state.associateNameMap).toEqual({ gif: { wave: 'Hello' }, png: { hi: 'Hello' } });
   });
 
+  it('keeps sticker words, set types and names that are object members as plain keys', async () => {
+    const h = harness({
+      [endpointTable.QVO_STICKER_GET]: [
+        {
+          errcode: 0,
+          associate_stickers: [
+            {
+              associate_word: '__proto__',
+              pic_urls: [
+                { type: '__proto__', name: 'polluted' },
+                { type: 'constructor', name: '__proto__' },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    await loadStickers(h.deps);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(h.state.associateStickersMap)).toBe(Object.prototype);
+    expect(Object.hasOwn(h.state.associateStickersMap, '__proto__')).toBe(true);
+    const names = h.state.associateNameMap;
+    expect(Object.hasOwn(names, '__proto__') && Object.hasOwn(names, 'constructor')).toBe(true);
+    expect(Object.hasOwn(names.constructor!, '__proto__')).toBe(true);
+    expect((Object as unknown as Record<string, unknown>).__proto__).toBe(Function.prototype);
+  });
+
   it('adds sticky sessions to the map without removing earlier ones, marking rows listed already', async () => {
     const h = harness({
       [endpointTable.QVO_EXT_GET]: [{ errcode: 0, chat_sticks: [{ session_id: '1001' }] }],
