@@ -1,7 +1,9 @@
 // What a benchmark is and the figures it reports: samples summarised as median and p99, rates, and the
 // ratio to a peer measured in the same run; and the run of several benchmark modules in turn.
+import { spawn } from 'node:child_process';
 import { relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 export interface Figure {
   name: string;
@@ -57,27 +59,75 @@ export function formatFigure(f: Figure): string {
   return `  ${f.name}: ${v} ${f.unit}${ratio}`;
 }
 
+export interface BenchRunOptions {
+  /** How long one benchmark may run before its process (and what it started) is ended. */
+  timeoutMs?: number;
+  /** The script that runs one module, and Node's flags for it (a loader when running from sources). */
+  childScript?: string;
+  execArgv?: readonly string[];
+}
+
+const DEFAULT_TIMEOUT_MS = Number(process.env.QUIVO_BENCH_TIMEOUT_MS) || 15 * 60_000;
+
 /**
- * Loads and runs each benchmark module in turn, printing its figures. One that cannot load or run reports
- * its error and the others still run; answers how many failed.
+ * Runs each benchmark module in turn, each in a child process of its own with a time limit, printing its
+ * figures. One that cannot load, fails or runs past its limit is reported (its process group ended) and the
+ * others still run; answers how many failed.
  */
 export async function runBenchmarks(
   files: readonly string[],
   baseDir: string,
   print: (line: string) => void = console.log,
+  options: BenchRunOptions = {},
 ): Promise<number> {
+  const childScript = options.childScript ?? fileURLToPath(new URL('./bench-child.js', import.meta.url));
   let failed = 0;
   for (const file of files) {
-    try {
-      const mod = (await import(pathToFileURL(file).href)) as { default: Benchmark };
-      const bench = mod.default;
-      print(bench.name);
-      for (const figure of await bench.run()) print(formatFigure(figure));
-    } catch (e) {
-      failed++;
-      print(`  ${relative(baseDir, file)} failed: ${(e as Error).stack ?? String(e)}`);
-    }
+    const label = relative(baseDir, file);
+    const ok = await runOne(file, label, childScript, options, print);
+    if (!ok) failed++;
   }
   if (failed) print(`[bench] ${failed} of ${files.length} benchmarks failed`);
   return failed;
+}
+
+function runOne(
+  file: string,
+  label: string,
+  childScript: string,
+  options: BenchRunOptions,
+  print: (line: string) => void,
+): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  return new Promise((resolveRun) => {
+    // A group of its own, so a time-out also ends the browsers and servers the benchmark started.
+    const child = spawn(process.execPath, [...(options.execArgv ?? []), childScript, file, label], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child.pid);
+    }, timeoutMs);
+    createInterface({ input: child.stdout }).on('line', print);
+    child.on('error', (e) => print(`  ${label} failed: ${e.message}`));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      // Whatever the benchmark left running in its group goes with it.
+      killGroup(child.pid);
+      if (timedOut) print(`  ${label} failed: no result after ${Math.round(timeoutMs / 1000)} s`);
+      else if (code !== 0 && signal) print(`  ${label} failed: ended by ${signal}`);
+      resolveRun(!timedOut && code === 0);
+    });
+  });
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // The group is gone already.
+  }
 }

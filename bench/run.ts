@@ -1,4 +1,4 @@
-// `npm run bench`: runs every `*.bench.js` beside this file (or those named on the command line) and prints
+// `npm run bench`: runs every `*.bench.js` beside this file (or those named on the command line), each in a process of its own, and prints
 // their figures. Each benchmark module's default export is a Benchmark.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,7 +22,8 @@ async function main(): Promise<void> {
     return;
   }
   const failed = await runBenchmarks(files, here);
-  process.exitCode = failed ? 1 : 0;
+  // The count of failures, so a script can tell how many broke; the run never waits on what they left open.
+  process.exit(Math.min(failed, 255));
 }
 
 await main();

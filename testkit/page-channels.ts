@@ -3,7 +3,7 @@
 // and with the handlers the running host registers.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRootFrom } from './repo-root.ts';
 import type { ChannelKind } from '../common/channels.ts';
 
 export interface ChannelUse {
@@ -12,7 +12,7 @@ export interface ChannelUse {
   kind: ChannelKind;
 }
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
+const repo = repoRootFrom(import.meta.url);
 
 const CALLS: Array<[RegExp, ChannelKind]> = [
   [/\.send\(\s*'([^']+)'/g, 'one-way'],

@@ -4,7 +4,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRootFrom } from './repo-root.ts';
 import { buildGuestScript } from '../tools/build-guest-script.ts';
 import { GUEST_SCRIPT_NAME, LIBRARY_NAME } from '../shell/host/webview/boot-script.ts';
 import { ShellApp } from '../shell/host/app.ts';
@@ -35,7 +35,7 @@ export interface ViewShell {
   dispose(): Promise<void>;
 }
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
+const repo = repoRootFrom(import.meta.url);
 let guestScript: Promise<string> | undefined;
 
 export async function startViewShell(pagesDir: string, switches: string[] = []): Promise<ViewShell> {
