@@ -139,11 +139,11 @@ describe.skipIf(!hasGcc)('ID-card driver against the stand-in library', () => {
   it('decodes the Windows library as GBK and hands it the photo path in GBK', async () => {
     dataRoot = join(work, '资料');
     mkdirSync(dataRoot);
-    // {"ChinaName":"张三","nation":"03"} in GBK, then the terminator.
+    // {"ChinaName":"张三","nation":"03"} in GBK, a stray line end, the terminator.
     const gbk = Buffer.concat([
       Buffer.from('{"ChinaName":"'),
       Buffer.from([0xd5, 0xc5, 0xc8, 0xfd]),
-      Buffer.from('","nation":"03"}\0'),
+      Buffer.from('","nation":"03"}\r\n\0'),
     ]);
     scriptStub({ read: 0, payload: gbk });
     const result = await driver('windows', 'windows').readChinaIdCard(usb);
