@@ -146,6 +146,18 @@ describe('peripheral-device service client against the stand-in service', () => 
     expect(service!.connections).toBe(3);
   });
 
+  it('fails a request whose connection is closed while it is still being made', async () => {
+    const connecting = idCard();
+    client.disconnect();
+    expect(await connecting).toEqual({
+      Bizcode: 'ReadIDCard',
+      code: -4,
+      OutputParameter: '',
+      ErrorMessage: 'WebSocket 连接失败: WebSocket 连接失败！',
+    });
+    expect((await idCard()).code).toBe(0);
+  });
+
   it('answers -1 when the service closes on a request', async () => {
     service!.behave('ReadIDCard', 'close');
     expect(await idCard()).toEqual(closedReply);
