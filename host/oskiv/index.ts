@@ -1,25 +1,18 @@
 // The host process's secure access proxy client, wired to the host configuration, endpoint table, document
 // store, default HTTP client and log. The shell layer supplies the session control and the window notice.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import endpointTable from '../../common/endpoints.ts';
 import { mainConfig } from '../config/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { log } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
-import { appRoot, resolveResourceFiles } from '../util/resources.ts';
+import { nativeLibraryBase } from '../util/resources.ts';
 import { platformUtil } from '../util/platform-util.ts';
-import { currentSettings } from '../../common/settings.ts';
 import { oskivLibraryFile } from './library.ts';
 import { createOskivProxy, type OskivProxy, type SessionProxyControl } from './oskivProxy.ts';
 
 /** The folder holding "extend_lib": the installed resources folder, or the program folder in a checkout. */
-export function defaultOskivLibraryBase(): string {
-  const resources = resolveResourceFiles(
-    process.env.QUIVO_RESOURCES || currentSettings().resourcesDir,
-  ).resourcesDir;
-  return existsSync(join(resources, 'extend_lib')) ? resources : appRoot;
-}
+export const defaultOskivLibraryBase = nativeLibraryBase;
 
 export function createHostOskivProxy(shell: {
   sessions: SessionProxyControl;

@@ -2,8 +2,10 @@
 // the deployment file `config.json` and the build-type file `buildInf.env`. Installed, the program lies in
 // "resources/app/" and the resources folder is its parent; run from the repository, `import/config.json`
 // and `build/env/p.env` stand for them. The `resourcesDir` setting (or QUIVO_RESOURCES) names the folder.
+import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentSettings } from '../../common/settings.ts';
 
 export interface ResourceFiles {
   /** The folder the two files are read from. */
@@ -54,4 +56,15 @@ export function resolveResourceFiles(configured: string, root: string = appRoot)
     buildInfoFile: devFile,
     devBuildInfoFile: null,
   };
+}
+
+/**
+ * The folder holding "extend_lib", where the vendors' native libraries lie: the installed resources folder,
+ * or the program folder in a checkout.
+ */
+export function nativeLibraryBase(): string {
+  const resources = resolveResourceFiles(
+    process.env.QUIVO_RESOURCES || currentSettings().resourcesDir,
+  ).resourcesDir;
+  return existsSync(join(resources, 'extend_lib')) ? resources : appRoot;
 }
