@@ -2,7 +2,7 @@
 // the account's real databases: rows chosen by the pointer open their conversations, the loader's
 // requests reach the connection stand-in as it records them, the context menu (drawn by the page where
 // the desktop has no native menu) sticks a session only when the stand-in grants it, the address book
-// opens its routes, and with no sessions at the start the fallback sends progress 100, once. The IM
+// opens its routes, and with no sessions at the start progress 100 goes once the IM data are ready, once. The IM
 // stand-in holds no sessions: the test's sessions go into the page's own store through its session update,
 // the road the IM client's sessions take, so that they carry the store's marks (sticky or not) as users' do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +74,7 @@ async function menuPick(id: string, label: string): Promise<void> {
 
 beforeAll(async () => {
   im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  // Held back until the recorder below is in place, so that it sees the progress fallback.
+  // Held back until the recorder below is in place, so that it sees the progress end.
   const releaseLogin = im.holdAnswers('login');
   const port = Number(new URL(im.addresses.lbsUrl).port);
   host = await startWiredHost(e2e, 'column', login, MACHINE_ID, {
@@ -100,7 +100,7 @@ beforeAll(async () => {
   })()`);
   releaseLogin();
   await poll(() => inPageStore(host.main, (store) => store.state.hasConnect === true), 90_000);
-  // With no sessions no avatar reports come: the fallback finishes the progress.
+  // With no sessions there is no avatar to wait for: the progress ends with the IM data ready.
   await poll(async () => (await sentProgress()).length === 2);
   await inPageStore(
     host.main,
@@ -289,7 +289,7 @@ describe.skipIf(!opensslAvailable())('the session column in the main page', () =
     expect(active).toBe('我的团队');
   });
 
-  it('sent progress 100 once, by the fallback, the rows drawn since adding nothing', async () => {
+  it('sent progress 100 once, with no sessions at the start, the rows drawn since adding nothing', async () => {
     await poll(() =>
       evaluate<boolean>(
         `[...document.querySelectorAll('#session-chat img.avatar')].every((i) => i.complete)`,
