@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { MemoryLog, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
 import type { DownloadItem } from '../../shell/host/download/download-item.ts';
@@ -17,57 +16,21 @@ import { downloadSession, ended } from '../../testkit/download-session.ts';
 import { createDownloadManager, type DownloadManager } from './manager.ts';
 import { buildDownloadRecord, type DownloadRecord, type DownloadTask } from './record.ts';
 import { useSaveDialog } from './index.ts';
+import { deflatedZerosZip, storedZip } from '../../testkit/zip.ts';
 
 const MAIN = { name: 'main page' } as unknown as ShellWindow;
 const TAB = { name: 'tab window' } as unknown as ShellWindow;
 const BODY = Buffer.from('quivo-download-'.repeat(4000));
 
-/** A zip of stored entries, as any packer writes it. */
-function storedZip(entries: [string, string][]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of entries) {
-    const data = Buffer.from(text);
-    const fileName = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(fileName.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(fileName.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, fileName, data);
-    centrals.push(central, fileName);
-    offset += local.length + fileName.length + data.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
-
 const MERGED_TEXT = '{"msgs":[{"text":"合并转发的记录"}]}';
 const held: http.ServerResponse[] = [];
 let server: http.Server;
 let port = 0;
+let bomb: Buffer;
 const at = (path: string, host = '127.0.0.1') => `http://${host}:${port}${path}`;
 
 beforeAll(async () => {
+  bomb = await deflatedZerosZip('huge.png', 2048);
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
@@ -109,6 +72,10 @@ beforeAll(async () => {
           ['../x', 'escaped'],
         ]),
       );
+    }
+    if (path === '/zip/bomb') {
+      res.writeHead(200);
+      return void res.end(bomb);
     }
     if (path === '/merged') {
       res.writeHead(200);
@@ -538,6 +505,21 @@ describe('the other kinds', () => {
     await f.until(() => f.log.texts('error').some((t) => t.startsWith('解压表情包文件失败')), 'refused');
     expect(readdirSync(evil)).toEqual(['evil.zip']);
     expect(existsSync(join(f.dataRoot, 'sticker', 'x'))).toBe(false);
+
+    // A 2 MiB zip of one 2 GiB entry: refused as a whole, only the downloaded zip stays.
+    const birds = join(f.dataRoot, 'sticker', 'birds');
+    await f.download(at('/zip/bomb'), {
+      ...pack('/zip/bomb', 'bomb.zip'),
+      type: 'birds',
+      savePath: join(birds, 'bomb.zip'),
+      unZipPath: birds,
+    });
+    await f.until(
+      () => f.log.texts('error').filter((t) => t.startsWith('解压表情包文件失败')).length === 2,
+      'bomb refused',
+    );
+    expect(readdirSync(birds)).toEqual(['bomb.zip']);
+    expect(readdirSync(join(f.dataRoot, 'sticker')).sort()).toEqual(['birds', 'cats', 'dogs']);
     expect(f.channels().filter((c) => c === 'unZipStickerDone')).toHaveLength(1);
   });
 
