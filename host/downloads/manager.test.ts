@@ -15,7 +15,9 @@ import { DbExecuteError } from '../db/errors.ts';
 import { downloadSession, ended } from '../../testkit/download-session.ts';
 import { createDownloadManager, type DownloadManager } from './manager.ts';
 import { buildDownloadRecord, type DownloadRecord, type DownloadTask } from './record.ts';
-import { useSaveDialog } from './index.ts';
+import { pageChosenPath, useSaveDialog } from './index.ts';
+import { REQUESTED_BY } from './record.ts';
+import { AnsweredPaths, HandedFiles } from '../page-files/index.ts';
 import { deflatedZerosZip, storedZip } from '../../testkit/zip.ts';
 
 const MAIN = { name: 'main page' } as unknown as ShellWindow;
@@ -124,6 +126,8 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
   const session = downloadSession(join(work, 'downloads'), log);
   const dialogs = new ScriptedDialogs(log);
   useSaveDialog(session, dialogs);
+  const handed = new HandedFiles();
+  const answered = new AnsweredPaths();
   const manager: DownloadManager = createDownloadManager({
     itemOf: (d) => (d as unknown as { item: DownloadItem }).item,
     send: (target, channel, payload) =>
@@ -137,6 +141,13 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
       }),
     dataRoot: () => dataRoot,
     fileSavePath: () => files,
+    chosenPath: pageChosenPath({
+      dataRoot: () => dataRoot,
+      fileSavePath: () => files,
+      downloadsFolder: () => join(work, 'downloads'),
+      handed,
+      answered,
+    }),
     recentDownloadNames: () => names,
     cloudDesktopHosts: () => 'vdesk.example.test, 127.0.0.1',
     cloudDesktopExtensions: ['.ica', '.ivy'],
@@ -182,6 +193,8 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
     shown,
     names,
     dialogs,
+    handed,
+    answered,
     manager,
     recent,
     download,
@@ -423,11 +436,15 @@ describe('the other kinds', () => {
           url: at('/file?n=5'),
           name: 'img.png',
           savePath: join(f.work, 'img.png'),
+          [REQUESTED_BY]: 7,
         },
         path: join(f.work, 'img.png'),
         last: null,
       },
     ];
+    // Where a page's own path may lead: its save dialog's answer, and a file the host handed its window.
+    f.answered.add(join(f.work, 'chosen.pdf'));
+    f.handed.hand(7, join(f.work, 'img.png'));
     // An older medal video of the same kind is replaced, not kept beside the new one.
     mkdirSync(join(f.dataRoot, 'sticker/medal'), { recursive: true });
     writeFileSync(join(f.dataRoot, 'sticker/medal/gold'), 'old video');
@@ -609,6 +626,52 @@ describe('paths from outside values', () => {
       );
     expect(everything(f.work)).toEqual([]);
     expect(f.sent).toEqual([]);
+  });
+});
+
+describe("a page's own save paths", () => {
+  it.each([
+    ['a web-app download saving outside', 'downloadFilePc', 'outside/saved.bin', undefined],
+    ['a web-app download deleting a file outside', 'downloadFilePc', undefined, 'outside/victim.txt'],
+    ['an unknown kind saving outside', 'somethingNew', 'outside/saved.bin', undefined],
+    ['an unknown kind deleting a file outside', 'somethingNew', undefined, 'outside/victim.txt'],
+    // Inside the data root, but not a file this manager downloaded: not replaced either.
+    ['a web-app download deleting a file of the data root', 'downloadFilePc', undefined, 'data/SaveData.db'],
+  ])('refuses %s: nothing saved there, nothing deleted', async (_name, kind, save, current) => {
+    const f = await fixture();
+    mkdirSync(join(f.work, 'outside'));
+    const victims = [join(f.work, 'outside', 'victim.txt'), join(f.dataRoot, 'SaveData.db')];
+    for (const v of victims) writeFileSync(v, 'keep me');
+    const item = await f.download(at('/file'), {
+      task_id: 'js-outside',
+      getProcess: kind,
+      url: at('/file'),
+      name: 'saved.bin',
+      requestWindow: 'mainWindow',
+      [REQUESTED_BY]: 3,
+      ...(save ? { savePath: join(f.work, save) } : {}),
+      ...(current ? { currentSavePath: join(f.work, current), savePath: join(f.dataRoot, 'x.bin') } : {}),
+    });
+    expect(await ended(item)).toBe('cancelled');
+    expect(f.log.texts('error').some((t) => t.startsWith('[download] refused'))).toBe(true);
+    for (const v of victims) expect(readFileSync(v, 'utf8')).toBe('keep me');
+    expect(readdirSync(join(f.work, 'outside'))).toEqual(['victim.txt']);
+    expect(existsSync(join(f.dataRoot, 'x.bin'))).toBe(false);
+    expect(f.sent).toEqual([]);
+  });
+
+  it("lets a download take the place of the manager's own earlier file", async () => {
+    const f = await fixture();
+    const partial = join(f.dataRoot, 'webapp.part');
+    const task = (n: number): DownloadTask => ({
+      task_id: `js-again-${n}`,
+      getProcess: 'downloadFilePc',
+      url: at(`/file?again=${n}`),
+      currentSavePath: partial,
+    });
+    expect(await ended(await f.download(at('/file?again=1'), task(1)))).toBe('completed');
+    expect(await ended(await f.download(at('/file?again=2'), task(2)))).toBe('completed');
+    expect(readFileSync(partial)).toEqual(BODY);
   });
 });
 
