@@ -59,6 +59,8 @@ function managedDownload(root: string) {
     upsertDownload: async () => {},
     dataRoot: () => root,
     fileSavePath: () => files,
+    // Chat files only: a page's own save path never comes up.
+    chosenPath: () => null,
     recentDownloadNames: () => new Map(),
     cloudDesktopHosts: () => '',
     cloudDesktopExtensions: [],

@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { MemoryLog, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
 import type { DownloadItem } from '../../shell/host/download/download-item.ts';
@@ -16,58 +15,24 @@ import { DbExecuteError } from '../db/errors.ts';
 import { downloadSession, ended } from '../../testkit/download-session.ts';
 import { createDownloadManager, type DownloadManager } from './manager.ts';
 import { buildDownloadRecord, type DownloadRecord, type DownloadTask } from './record.ts';
-import { useSaveDialog } from './index.ts';
+import { pageChosenPath, useSaveDialog } from './index.ts';
+import { REQUESTED_BY } from './record.ts';
+import { AnsweredPaths, HandedFiles } from '../page-files/index.ts';
+import { deflatedZerosZip, storedZip } from '../../testkit/zip.ts';
 
 const MAIN = { name: 'main page' } as unknown as ShellWindow;
 const TAB = { name: 'tab window' } as unknown as ShellWindow;
 const BODY = Buffer.from('quivo-download-'.repeat(4000));
 
-/** A zip of stored entries, as any packer writes it. */
-function storedZip(entries: [string, string][]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, text] of entries) {
-    const data = Buffer.from(text);
-    const fileName = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(fileName.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(fileName.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, fileName, data);
-    centrals.push(central, fileName);
-    offset += local.length + fileName.length + data.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
-
 const MERGED_TEXT = '{"msgs":[{"text":"合并转发的记录"}]}';
 const held: http.ServerResponse[] = [];
 let server: http.Server;
 let port = 0;
+let bomb: Buffer;
 const at = (path: string, host = '127.0.0.1') => `http://${host}:${port}${path}`;
 
 beforeAll(async () => {
+  bomb = await deflatedZerosZip('huge.png', 2048);
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
@@ -109,6 +74,10 @@ beforeAll(async () => {
           ['../x', 'escaped'],
         ]),
       );
+    }
+    if (path === '/zip/bomb') {
+      res.writeHead(200);
+      return void res.end(bomb);
     }
     if (path === '/merged') {
       res.writeHead(200);
@@ -157,6 +126,8 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
   const session = downloadSession(join(work, 'downloads'), log);
   const dialogs = new ScriptedDialogs(log);
   useSaveDialog(session, dialogs);
+  const handed = new HandedFiles();
+  const answered = new AnsweredPaths();
   const manager: DownloadManager = createDownloadManager({
     itemOf: (d) => (d as unknown as { item: DownloadItem }).item,
     send: (target, channel, payload) =>
@@ -170,6 +141,13 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
       }),
     dataRoot: () => dataRoot,
     fileSavePath: () => files,
+    chosenPath: pageChosenPath({
+      dataRoot: () => dataRoot,
+      fileSavePath: () => files,
+      downloadsFolder: () => join(work, 'downloads'),
+      handed,
+      answered,
+    }),
     recentDownloadNames: () => names,
     cloudDesktopHosts: () => 'vdesk.example.test, 127.0.0.1',
     cloudDesktopExtensions: ['.ica', '.ivy'],
@@ -215,6 +193,8 @@ async function fixture(options: { upsert?: (record: DownloadRecord) => Promise<v
     shown,
     names,
     dialogs,
+    handed,
+    answered,
     manager,
     recent,
     download,
@@ -456,11 +436,15 @@ describe('the other kinds', () => {
           url: at('/file?n=5'),
           name: 'img.png',
           savePath: join(f.work, 'img.png'),
+          [REQUESTED_BY]: 7,
         },
         path: join(f.work, 'img.png'),
         last: null,
       },
     ];
+    // Where a page's own path may lead: its save dialog's answer, and a file the host handed its window.
+    f.answered.add(join(f.work, 'chosen.pdf'));
+    f.handed.hand(7, join(f.work, 'img.png'));
     // An older medal video of the same kind is replaced, not kept beside the new one.
     mkdirSync(join(f.dataRoot, 'sticker/medal'), { recursive: true });
     writeFileSync(join(f.dataRoot, 'sticker/medal/gold'), 'old video');
@@ -538,6 +522,21 @@ describe('the other kinds', () => {
     await f.until(() => f.log.texts('error').some((t) => t.startsWith('解压表情包文件失败')), 'refused');
     expect(readdirSync(evil)).toEqual(['evil.zip']);
     expect(existsSync(join(f.dataRoot, 'sticker', 'x'))).toBe(false);
+
+    // A 2 MiB zip of one 2 GiB entry: refused as a whole, only the downloaded zip stays.
+    const birds = join(f.dataRoot, 'sticker', 'birds');
+    await f.download(at('/zip/bomb'), {
+      ...pack('/zip/bomb', 'bomb.zip'),
+      type: 'birds',
+      savePath: join(birds, 'bomb.zip'),
+      unZipPath: birds,
+    });
+    await f.until(
+      () => f.log.texts('error').filter((t) => t.startsWith('解压表情包文件失败')).length === 2,
+      'bomb refused',
+    );
+    expect(readdirSync(birds)).toEqual(['bomb.zip']);
+    expect(readdirSync(join(f.dataRoot, 'sticker')).sort()).toEqual(['birds', 'cats', 'dogs']);
     expect(f.channels().filter((c) => c === 'unZipStickerDone')).toHaveLength(1);
   });
 
@@ -627,6 +626,52 @@ describe('paths from outside values', () => {
       );
     expect(everything(f.work)).toEqual([]);
     expect(f.sent).toEqual([]);
+  });
+});
+
+describe("a page's own save paths", () => {
+  it.each([
+    ['a web-app download saving outside', 'downloadFilePc', 'outside/saved.bin', undefined],
+    ['a web-app download deleting a file outside', 'downloadFilePc', undefined, 'outside/victim.txt'],
+    ['an unknown kind saving outside', 'somethingNew', 'outside/saved.bin', undefined],
+    ['an unknown kind deleting a file outside', 'somethingNew', undefined, 'outside/victim.txt'],
+    // Inside the data root, but not a file this manager downloaded: not replaced either.
+    ['a web-app download deleting a file of the data root', 'downloadFilePc', undefined, 'data/SaveData.db'],
+  ])('refuses %s: nothing saved there, nothing deleted', async (_name, kind, save, current) => {
+    const f = await fixture();
+    mkdirSync(join(f.work, 'outside'));
+    const victims = [join(f.work, 'outside', 'victim.txt'), join(f.dataRoot, 'SaveData.db')];
+    for (const v of victims) writeFileSync(v, 'keep me');
+    const item = await f.download(at('/file'), {
+      task_id: 'js-outside',
+      getProcess: kind,
+      url: at('/file'),
+      name: 'saved.bin',
+      requestWindow: 'mainWindow',
+      [REQUESTED_BY]: 3,
+      ...(save ? { savePath: join(f.work, save) } : {}),
+      ...(current ? { currentSavePath: join(f.work, current), savePath: join(f.dataRoot, 'x.bin') } : {}),
+    });
+    expect(await ended(item)).toBe('cancelled');
+    expect(f.log.texts('error').some((t) => t.startsWith('[download] refused'))).toBe(true);
+    for (const v of victims) expect(readFileSync(v, 'utf8')).toBe('keep me');
+    expect(readdirSync(join(f.work, 'outside'))).toEqual(['victim.txt']);
+    expect(existsSync(join(f.dataRoot, 'x.bin'))).toBe(false);
+    expect(f.sent).toEqual([]);
+  });
+
+  it("lets a download take the place of the manager's own earlier file", async () => {
+    const f = await fixture();
+    const partial = join(f.dataRoot, 'webapp.part');
+    const task = (n: number): DownloadTask => ({
+      task_id: `js-again-${n}`,
+      getProcess: 'downloadFilePc',
+      url: at(`/file?again=${n}`),
+      currentSavePath: partial,
+    });
+    expect(await ended(await f.download(at('/file?again=1'), task(1)))).toBe('completed');
+    expect(await ended(await f.download(at('/file?again=2'), task(2)))).toBe('completed');
+    expect(readFileSync(partial)).toEqual(BODY);
   });
 });
 

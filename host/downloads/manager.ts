@@ -11,7 +11,7 @@ import { extname, join, resolve } from 'node:path';
 import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
 import type { SessionDownload } from '../windows/mainWindow.ts';
-import { buildDownloadRecord, type DownloadRecord, type DownloadTask } from './record.ts';
+import { buildDownloadRecord, REQUESTED_BY, type DownloadRecord, type DownloadTask } from './record.ts';
 import { cleanFileName, cleanNameInPath, confinedPath, ensureFolder, freePath } from './paths.ts';
 import { unpackZip, UnsafeZipEntryError, ZipOpenError } from './sticker-pack.ts';
 import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
@@ -56,6 +56,12 @@ export interface DownloadManagerDeps {
   dataRoot(): string;
   /** The user's file folder (chat files go into its saveFile folder, merged-forward records into it). */
   fileSavePath(): string;
+  /**
+   * Where a path a page chose itself may lead (web-app downloads and kinds the manager does not know): the
+   * real path when it lies in the user's download folder, the data root or the file folder, or the host
+   * handed it to the asking window (a save dialog's answer); null for any other.
+   */
+  chosenPath(windowId: number | undefined, path: string): string | null;
   /** URL -> the Content-Disposition file name the request hooks saw. */
   recentDownloadNames(): Map<string, string>;
   /** The dynamic configuration's comma-separated cloud-desktop hosts. */
@@ -99,7 +105,13 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
   const activeDownloads = new Map<string, ManagedItem>();
   /** Task id -> the network check's test file. */
   const testDownloads = new Map<string, ManagedItem>();
+  /** Every path this manager had a download saved at: the only files it deletes for a page's own path. */
+  const ownFiles = new Set<string>();
   let cloudHosts: string[] = [];
+  const saveAt = (item: ManagedItem, path: string) => {
+    ownFiles.add(resolve(path));
+    item.setSavePath(path);
+  };
 
   const epochMs = (item: ManagedItem) => Math.floor(item.getStartTime() * 1000);
   const sendTo = (target: ShellWindow | null, channel: HostEventName, payload: unknown) =>
@@ -207,6 +219,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
 
   function copyFacts(task: DownloadTask, item: ManagedItem): void {
     task.savePath = item.getSavePath();
+    if (task.savePath) ownFiles.add(resolve(task.savePath));
     task.hasDownloadSize = item.getReceivedBytes();
     task.size = item.getTotalBytes();
     task.canResume = item.canResume();
@@ -366,7 +379,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
         return type ? join(root, 'sticker', type) : null;
       }
       default:
-        return undefined; // chosen by the user: taken as chosen
+        return undefined; // chosen by the user in the page's save dialog: checked by `chosenPath`
     }
   }
 
@@ -391,11 +404,29 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       // Medal videos, packs and the test file are caches: a new download replaces the old file.
       if (task.getProcess === 'downloadQvoFile')
         removeFile(task.savePath, '[download] older file replaced', task);
+    } else {
+      const from = task[REQUESTED_BY];
+      if (task.savePath) {
+        const save = deps.chosenPath(from, String(task.savePath));
+        if (!save) return refuse(item, task, 'savePath');
+        task.savePath = save;
+      }
+      if (task.currentSavePath) {
+        const current = deps.chosenPath(from, String(task.currentSavePath));
+        if (!current) return refuse(item, task, 'currentSavePath');
+        // A file there that this manager did not download is someone's own file: it is not replaced.
+        if (!ownFiles.has(resolve(current)) && existsSync(current)) {
+          log.error('[download] refused: the file in the way is not one of ours', forLog(task));
+          item.cancel();
+          return;
+        }
+        task.currentSavePath = current;
+      }
     }
     if (task.currentSavePath) {
       removeFile(task.currentSavePath, '存在下载中文件，执行删除', task);
-      item.setSavePath(task.currentSavePath);
-    } else if (task.savePath) item.setSavePath(task.savePath);
+      saveAt(item, task.currentSavePath);
+    } else if (task.savePath) saveAt(item, task.savePath);
 
     switch (task.getProcess) {
       case 'downloadChatFile':
@@ -484,7 +515,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       const path = confinedPath(folder, join(folder, item.getFilename()));
       if (!path) return refuse(item, { url }, 'vdesk');
       ensureFolder(folder);
-      item.setSavePath(path);
+      saveAt(item, path);
       openWhenDone(item, '下载云桌面文件打开', () => false);
       return;
     }

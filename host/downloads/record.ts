@@ -1,10 +1,14 @@
 // The download record of a finished task, as the download list reads it back: the task's own fields, the
 // file type and category of its name, and where it came from.
+import { REQUESTED_BY } from '../windows/downloadPairing.ts';
+
+export { REQUESTED_BY };
 import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 
 /** A download task as pages send it and the manager follows it. */
 export interface DownloadTask {
   url: string;
+  [REQUESTED_BY]?: number;
   task_id?: string;
   getProcess?: string;
   name?: string;

@@ -1,8 +1,13 @@
-// Unpacking a downloaded sticker pack: every entry of the zip into the pack's folder. The entries are all
-// read and checked first; one that would leave the folder (absolute, "../", a drive) refuses the whole pack,
-// so nothing of it is written.
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+// Unpacking a downloaded sticker pack: every entry of the zip into the pack's folder, or nothing at all.
+// The entries are all read and checked first: one that would leave the folder (absolute, "../", a drive), more
+// entries than a pack has, or sizes past the limits refuse the whole pack before a byte is written. The
+// entries are then written into a staging folder beside the pack's folder, their bytes counted against the
+// same limits as they flow, and moved in only once every entry is whole; any failure removes the staging
+// folder, so a bad pack leaves nothing behind.
+import { createWriteStream, mkdirSync, mkdtempSync } from 'node:fs';
+import { lstat, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
@@ -13,6 +18,24 @@ export class UnsafeZipEntryError extends Error {
     super(`The zip entry "${entryName}" leaves its folder`);
   }
 }
+
+/** A pack with more entries, or more bytes, than any real sticker pack. */
+export class ZipLimitError extends Error {}
+
+export interface PackLimits {
+  entries: number;
+  /** Unpacked bytes of one entry. */
+  entryBytes: number;
+  /** Unpacked bytes of all entries together. */
+  totalBytes: number;
+}
+
+/** A pack holds some dozens of pictures of a few hundred KiB: these leave a wide margin. */
+export const PACK_LIMITS: PackLimits = {
+  entries: 10_000,
+  entryBytes: 64 * 1024 * 1024,
+  totalBytes: 512 * 1024 * 1024,
+};
 
 /** Where an entry goes inside `root`, or null when it would leave it. */
 export function entryTarget(root: string, name: string): string | null {
@@ -40,11 +63,13 @@ function openZip(path: string): Promise<ZipFile> {
   );
 }
 
-function allEntries(zip: ZipFile): Promise<Entry[]> {
+function allEntries(zip: ZipFile, limit: number): Promise<Entry[]> {
   return new Promise((done, fail) => {
     const entries: Entry[] = [];
     zip.on('entry', (entry: Entry) => {
       entries.push(entry);
+      // Reading stops here; the caller closes the zip.
+      if (entries.length > limit) return fail(new ZipLimitError(`the pack has more than ${limit} entries`));
       zip.readEntry();
     });
     zip.once('end', () => done(entries));
@@ -68,29 +93,82 @@ function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> 
   );
 }
 
-/** Unpacks `zipPath` into `folder`; the count of files written. Raises ZipOpenError or UnsafeZipEntryError. */
-export async function unpackZip(zipPath: string, folder: string): Promise<number> {
+/** Passes bytes on while the entry and the pack stay within the limits; fails before the first one past. */
+function counted(name: string, limits: PackLimits, total: { bytes: number }): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, next: TransformCallback) {
+      bytes += chunk.length;
+      total.bytes += chunk.length;
+      if (bytes > limits.entryBytes)
+        return next(new ZipLimitError(`the entry "${name}" unpacks past ${limits.entryBytes} bytes`));
+      if (total.bytes > limits.totalBytes)
+        return next(new ZipLimitError(`the pack unpacks past ${limits.totalBytes} bytes`));
+      next(null, chunk);
+    },
+  });
+}
+
+/** Moves what `from` holds into `to`: files replace files of the same name, folders are merged. */
+async function moveInto(from: string, to: string): Promise<void> {
+  for (const name of await readdir(from)) {
+    const source = join(from, name);
+    const target = join(to, name);
+    const isFolder = (await lstat(source)).isDirectory();
+    const existing = await lstat(target).catch(() => null);
+    if (isFolder && existing?.isDirectory()) {
+      await moveInto(source, target);
+      continue;
+    }
+    if (existing && (isFolder || existing.isDirectory())) await rm(target, { recursive: true, force: true });
+    await rename(source, target);
+  }
+}
+
+/**
+ * Unpacks `zipPath` into `folder`; the count of files written. Raises ZipOpenError, UnsafeZipEntryError or
+ * ZipLimitError, or the write error; in every such case nothing of the pack is left.
+ */
+export async function unpackZip(zipPath: string, folder: string, limits = PACK_LIMITS): Promise<number> {
   const root = resolve(folder);
   const zip = await openZip(zipPath);
+  let staging: string | null = null;
   try {
-    const entries = await allEntries(zip);
-    const targets = entries.map((entry) => {
-      const target = entryTarget(root, entry.fileName);
-      if (!target) throw new UnsafeZipEntryError(entry.fileName);
-      return { entry, target };
-    });
+    const entries = await allEntries(zip, limits.entries);
+    let declared = 0;
+    for (const entry of entries) {
+      if (!entryTarget(root, entry.fileName)) throw new UnsafeZipEntryError(entry.fileName);
+      if (entry.uncompressedSize > limits.entryBytes)
+        throw new ZipLimitError(`the entry "${entry.fileName}" unpacks to ${entry.uncompressedSize} bytes`);
+      declared += entry.uncompressedSize;
+      if (declared > limits.totalBytes)
+        throw new ZipLimitError(`the pack unpacks past ${limits.totalBytes} bytes`);
+    }
+    // Beside the pack's folder, so that moving in is a rename on the same file system.
+    mkdirSync(dirname(root), { recursive: true, mode: 0o700 });
+    staging = mkdtempSync(join(dirname(root), `.${basename(root)}.unpacking-`));
+    const total = { bytes: 0 };
     let files = 0;
-    for (const { entry, target } of targets) {
+    for (const entry of entries) {
+      const target = entryTarget(staging, entry.fileName) as string;
       if (entry.fileName.endsWith('/')) {
         mkdirSync(target, { recursive: true, mode: 0o700 });
         continue;
       }
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-      await pipeline(await readStream(zip, entry), createWriteStream(target, { mode: 0o600 }));
+      // "wx": an entry never overwrites an earlier one (a second entry of the same name is a broken pack).
+      await pipeline(
+        await readStream(zip, entry),
+        counted(entry.fileName, limits, total),
+        createWriteStream(target, { mode: 0o600, flags: 'wx' }),
+      );
       files++;
     }
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    await moveInto(staging, root);
     return files;
   } finally {
     zip.close();
+    if (staging) await rm(staging, { recursive: true, force: true });
   }
 }

@@ -44,6 +44,8 @@ export interface ChannelDeps {
   desktop: Desktop;
   extraCa: string[] | undefined;
   handedFiles: HandedFiles;
+  /** The save dialog's answers of this run (the download manager takes them as save paths too). */
+  answeredPaths?: AnsweredPaths;
   /** The databases' bridge (the download manager writes its records through it too). */
   dbBridge: DbBridge;
   downloads: Pick<DownloadManager, 'downloadAction'>;
@@ -158,7 +160,7 @@ export function hostHandlers(
 function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   const dataRoot = () => platformUtil.getQvoDefaultPath();
   const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
-  const answered = new AnsweredPaths();
+  const answered = deps.answeredPaths ?? new AnsweredPaths();
   const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
   // Pages upload only what the host keeps under the data root (the logs archive).
   const uploadFile = (path: string) => confinement.confine(-1, path, 'data-root');

@@ -14,6 +14,11 @@ import { useHostE2e, waitFor } from '../../testkit/host-e2e.ts';
 import { makeDemoAuthority } from '../../fakes/demo/authority.ts';
 import { demoSettings } from '../../fakes/demo/settings.ts';
 import { canStartTestDisplay, startTestDisplay } from '../../shell/host/desktop/test-x.ts';
+import { createServer, type Socket } from 'node:net';
+import { readdirSync } from 'node:fs';
+import { freePort } from '../../testkit/free-port.ts';
+import { stopPid } from '../../testkit/host-e2e.ts';
+import { attachTarget, chromiumWithDebugPort, devtoolsPort, listTargets } from '../../testkit/devtools.ts';
 
 const stubSource = fileURLToPath(new URL('../oskiv/testdata/cproxy_stub.c', import.meta.url));
 const hasGcc = (): boolean => {
@@ -54,11 +59,11 @@ function startHome(
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
       ...env,
+      QUIVO_PAGE_PORT: '0',
       ...trust,
       HOME: home,
       QUIVO_SETTINGS: settingsFile,
       QUIVO_HEADLESS: '1',
-      QUIVO_PAGE_PORT: '0',
       QUIVO_PAGES_DIR: e2e.pagesDir,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -189,4 +194,66 @@ describe.skipIf(!opensslAvailable())('the running host entry', () => {
     },
     90_000,
   );
+
+  it('starts with its page port held by another process, on the same page origin and local storage', async () => {
+    const port = await freePort();
+    const env = {
+      NODE_EXTRA_CA_CERTS: e2e.caFile,
+      QUIVO_PAGE_PORT: String(port),
+      QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
+    };
+    const profile = join(e2e.work, 'port-held', 'Documents', 'Quivo', 'browser-profile');
+    /** Evaluates in the login window of the running host, once it is there. */
+    const inLogin = async <T>(expression: string): Promise<T> => {
+      let target: Awaited<ReturnType<typeof listTargets>>[number] | undefined;
+      await waitFor(() => devtoolsPort(profile) !== undefined, 60_000);
+      for (let i = 0; i < 600 && !target; i++) {
+        const targets = await listTargets(devtoolsPort(profile)!).catch(() => []);
+        target = targets.find((t) => t.type === 'page' && t.url.includes('#/loginPage'));
+        if (!target) await new Promise((r) => setTimeout(r, 100));
+      }
+      const page = await attachTarget(target!);
+      try {
+        return await page.evaluate<T>(expression);
+      } finally {
+        page.close();
+      }
+    };
+    const kept = 'kept-across-runs-7c1e';
+    /** Whether the profile's local storage files hold the value (the browser wrote it to disk). */
+    const onDisk = (): boolean => {
+      const dir = join(profile, 'Default', 'Local Storage', 'leveldb');
+      if (!existsSync(dir)) return false;
+      return readdirSync(dir).some((f) => readFileSync(join(dir, f)).includes(kept));
+    };
+
+    const first = startHome('port-held', undefined, env);
+    expect(await waitFor(() => first.text().includes('[appLoginWindow] create'), 60_000)).toBe(true);
+    const origin = await inLogin<string>(
+      `localStorage.setItem('quivo-test-kept', '${kept}'), location.origin`,
+    );
+    expect(origin).toMatch(new RegExp(`:${port}$`));
+    expect(await waitFor(onDisk, 60_000)).toBe(true);
+    const pid = Number(/pid: (\d+)/.exec(first.text())?.[1]);
+    await stopPid(pid);
+
+    // Another local process takes the port before the next start; it must never hear from our browser.
+    const heard: Socket[] = [];
+    const squatter = createServer((s) => {
+      heard.push(s);
+      s.destroy();
+    });
+    await new Promise<void>((r) => squatter.listen(port, '127.0.0.1', () => r()));
+    try {
+      const again = startHome('port-held', undefined, env);
+      const logins = () => again.text().split('[appLoginWindow] create').length - 1;
+      expect(await waitFor(() => logins() === 2, 60_000)).toBe(true);
+      expect(again.text()).toContain('the page port is held by another process');
+      expect(await inLogin<string>('location.origin')).toBe(origin);
+      expect(await inLogin<string | null>("localStorage.getItem('quivo-test-kept')")).toBe(kept);
+      expect(heard).toHaveLength(0);
+    } finally {
+      squatter.close();
+    }
+  }, 180_000);
 });

@@ -17,7 +17,7 @@ import { createDesktop } from '../../shell/host/desktop/index.ts';
 import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { ChannelName } from '../../common/channels.ts';
-import { HandedFiles } from '../page-files/index.ts';
+import { AnsweredPaths, HandedFiles } from '../page-files/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { late } from './late.ts';
 import { publishSharedObjects } from './shared-objects.ts';
@@ -81,6 +81,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const displayReady = readDisplay(desktop);
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();
+  const answeredPaths = new AnsweredPaths();
   // 4. Certificate errors.
   onCertificateErrors(app, windows);
   // 5. Single instance; a second start hands its command line over.
@@ -106,6 +107,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     tabWindow: () => windows.get().backstage.current(),
     recentDownloadNames: () => windows.get().hooks.recentDownloadNames,
     opener: desktop.opener,
+    handed: handedFiles,
+    answered: answeredPaths,
   });
   useSaveDialog(sessions.sessions.defaultSession, desktop.dialogs);
   const hostWindows = windows.set(
@@ -132,6 +135,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     desktop,
     extraCa,
     handedFiles,
+    answeredPaths,
     dbBridge: dbBridge.get(),
     downloads,
     shareObj: shared.shareObj,

@@ -2,11 +2,15 @@
 // the host to download a URL. Only a download the host itself started may claim a task: a page or web
 // view that starts a download of its own never takes over a task (and so never its save path or key).
 
+/** The window whose page asked for a download: set by the host, never taken from the page's task. */
+export const REQUESTED_BY: unique symbol = Symbol('requestedBy');
+
 /** A download task as pages register it (the download manager's record). */
 export interface DownloadTask {
   url: string;
   savePath?: string;
   name?: string;
+  [REQUESTED_BY]?: number;
   [key: string]: unknown;
 }
 

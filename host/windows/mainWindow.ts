@@ -8,7 +8,12 @@ import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import { desensitize } from '../../common/desensitize.ts';
 import { applyDeploymentProxy, live, load, osKind, type WiredLogin, type WindowEnv } from './env.ts';
-import { createDownloadPairing, type DownloadItemFacts, type DownloadTask } from './downloadPairing.ts';
+import {
+  createDownloadPairing,
+  REQUESTED_BY,
+  type DownloadItemFacts,
+  type DownloadTask,
+} from './downloadPairing.ts';
 import { mergeForwardTask, pathInside, type MergeForwardRequest } from './mergeForward.ts';
 import type { WindowModule } from '../app-service/windows.ts';
 
@@ -344,8 +349,12 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     wire(record);
   }
 
-  function startDownload(_event: unknown, task: DownloadTask): void {
+  function startDownload(event: unknown, task: DownloadTask): void {
     if (!task || typeof task.url !== 'string') return;
+    // The page's own save path is checked against what this window may write.
+    const from = (event as { windowId?: unknown } | null)?.windowId;
+    if (typeof from === 'number') task[REQUESTED_BY] = from;
+    else delete task[REQUESTED_BY];
     if (task.savePath) {
       const root = driveRoot(String(task.savePath));
       if (!existsSync(root)) {

@@ -64,6 +64,11 @@ export interface ShellAppOptions {
 /** The browser profile's folder under the data root. */
 export const SHELL_PROFILE_FOLDER = 'browser-profile';
 
+/** A page host name that only our browser resolves (to loopback), as opposed to an address. */
+function isMappedName(host: string | undefined): host is string {
+  return !!host && !isIP(host) && host !== 'localhost';
+}
+
 export interface CancellableEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -160,6 +165,9 @@ export class ShellApp extends EventEmitter {
         pagesDir: options.pagesDir,
         port: options.port ?? 0,
         originHostName: options.originHostName,
+        // Another local process holding the page port must not keep us from starting, nor cost the pages
+        // their origin (and with it their local storage): the browser is pointed at the port we got.
+        portFallback: options.pageTls === true && isMappedName(options.originHostName),
         mounts: [
           { prefix: STORAGE_URL_PREFIX, folder: join(options.dataRoot, STORAGE_FOLDER) },
           { prefix: STICKER_URL_PREFIX, folder: join(options.dataRoot, STICKER_FOLDER) },
@@ -224,6 +232,17 @@ export class ShellApp extends EventEmitter {
       const pinned = this.options.pageTls ? await this.usePageTls() : null;
       await this.transport.listen();
       if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);
+      if (pinned && isMappedName(pinned)) {
+        // The port in the rule, not only the address: the page URL keeps the origin's port even when the
+        // server had to listen on another, and no connection to the page host reaches whoever holds it.
+        const port = this.transport.listenPort;
+        if (!this.transport.origin.endsWith(`:${port}`))
+          this.log.warn(`[shell] the page port is held by another process: pages are served from ${port}`);
+        this.switches.push(
+          `--host-resolver-rules=MAP ${pinned} 127.0.0.1:${port}`,
+          `--proxy-bypass-list=${pinned}`,
+        );
+      }
       // The browser of a host that relaunched us may still be writing the profile; wait for it to go.
       const owner = profileOwnerPid(this.profileDir);
       if (owner !== null) await waitUntil(() => !processAlive(owner), 30_000);
@@ -282,9 +301,6 @@ export class ShellApp extends EventEmitter {
     const identity = await pageCertificate(this.options.dataRoot, host, this.log);
     this.transport.useTls(identity);
     this.switches.push(`--ignore-certificate-errors-spki-list=${identity.spkiHash}`);
-    if (!isIP(host) && host !== 'localhost') {
-      this.switches.push(`--host-resolver-rules=MAP ${host} 127.0.0.1`, `--proxy-bypass-list=${host}`);
-    }
     return host;
   }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,5 +211,47 @@ describe('secrets of a foreign form', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 403 /);
     expect((await call('GET', '/index.html')).status).toBe(200);
     transport.removeWindow(id);
+  });
+});
+
+describe('a page port held by another process', () => {
+  it.each([
+    { name: 'falls back to a free port and keeps the origin', fallback: true },
+    { name: 'fails to listen without the fallback', fallback: false },
+  ])('$name', async ({ fallback }) => {
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const port = (squatter.address() as { port: number }).port;
+    const t = new Transport(
+      { pagesDir: dir, port, originHostName: 'pages.quivo.test', portFallback: fallback },
+      dispatcher,
+    );
+    try {
+      if (!fallback) {
+        await expect(t.listen()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+        return;
+      }
+      await t.listen();
+      expect(t.origin).toBe(`http://pages.quivo.test:${port}`);
+      expect(t.listenPort).not.toBe(port);
+      // The browser is sent to the port listened on, with the origin's Host: that is what is served.
+      const page = await new Promise<number>((resolve, reject) => {
+        request(
+          {
+            host: '127.0.0.1',
+            port: t.listenPort,
+            path: '/index.html',
+            headers: { host: `pages.quivo.test:${port}` },
+          },
+          (res) => resolve(res.statusCode ?? 0),
+        )
+          .on('error', reject)
+          .end();
+      });
+      expect(page).toBe(200);
+    } finally {
+      await t.close();
+      squatter.close();
+    }
   });
 });

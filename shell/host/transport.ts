@@ -44,6 +44,11 @@ export interface TransportOptions {
   port?: number;
   /** Host name of the page origin, when it is not the listening address (a name resolved to loopback). */
   originHostName?: string;
+  /**
+   * When the fixed port is taken by another process, listen on a free one and keep the origin's port: the
+   * browser maps the origin's host name to the port actually listened on. Only for a named origin host.
+   */
+  portFallback?: boolean;
   /** Largest accepted request body, in bytes. */
   maxBodyBytes?: number;
   /** Key and certificate of an https page origin; plain http without them. */
@@ -190,6 +195,16 @@ class WindowEndpoint {
   }
 }
 
+function listenOn(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 export class Transport {
   private server: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -197,8 +212,11 @@ export class Transport {
   private readonly bySecret = new Map<string, WindowEndpoint>();
   private readonly pagesRoot: string;
   private listenHost: string;
+  /** The port listened on; the origin's port differs from it only after a fallback. */
   private port: number;
+  private originPort: number;
   private originHostName: string;
+  private readonly portFallback: boolean;
   private readonly maxBody: number;
   private tls: TransportTls | null;
   private readonly mounts: { prefix: string; root: string }[];
@@ -214,7 +232,9 @@ export class Transport {
     this.pagesRoot = normalize(options.pagesDir + sep);
     this.listenHost = options.host ?? '127.0.0.1';
     this.port = options.port ?? 0;
+    this.originPort = this.port;
     this.originHostName = options.originHostName ?? this.listenHost;
+    this.portFallback = (options.portFallback ?? false) && this.originHostName !== this.listenHost;
     this.maxBody = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.tls = options.tls ?? null;
     this.mounts = (options.mounts ?? []).map((m) => ({ prefix: m.prefix, root: servedRoot(m.folder) }));
@@ -232,20 +252,26 @@ export class Transport {
       ? createTlsServer({ ...this.tls, maxHeaderSize: MAX_HEADER_BYTES }, onRequest)
       : createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.listenHost, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    try {
+      await listenOn(server, this.port, this.listenHost);
+    } catch (error) {
+      if (!this.portFallback || this.port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE')
+        throw error;
+      await listenOn(server, 0, this.listenHost);
+    }
     this.port = (server.address() as AddressInfo).port;
+    if (this.originPort === 0) this.originPort = this.port;
     this.server = server;
+  }
+
+  /** The port the server listens on (the origin's own port unless another process held that one). */
+  get listenPort(): number {
+    return this.port;
   }
 
   /** The page origin: scheme, host name and port, the only Origin a channel request may carry. */
   get origin(): string {
-    return `${this.tls ? 'https' : 'http'}://${this.originHostName}:${this.port}`;
+    return `${this.tls ? 'https' : 'http'}://${this.originHostName}:${this.originPort}`;
   }
 
   /** Address of a page of the bundle, such as `index.html#/loginPage`. */
@@ -331,7 +357,7 @@ export class Transport {
   // ---- request checks ----
 
   private hostOk(req: IncomingMessage): boolean {
-    return req.headers.host === `${this.originHostName}:${this.port}`;
+    return req.headers.host === `${this.originHostName}:${this.originPort}`;
   }
 
   /** Channel requests: loopback Host, the page Origin, same-origin fetch metadata, a known secret. */

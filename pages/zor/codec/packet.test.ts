@@ -6,6 +6,8 @@ import type { FieldSpec, PacketConfig } from '../protocol/tableTypes.ts';
 import {
   decodeFrame,
   encodePacket,
+  MAX_ARRAY_ELEMENTS,
+  MAX_FRAME_ELEMENTS,
   PacketReader,
   PacketWriter,
   type QEntry,
@@ -305,6 +307,44 @@ describe('element counts are bounded by the frame', () => {
       (JSON.parse(reader.unmarshal([{ type: 'StrArray', name: 'f' }])) as ResponsePacket).r[0],
     ).toHaveLength(count);
     expect(reader.getBodyDetail().length).toBeLessThan(20_000);
+  });
+});
+
+describe('elements of one frame are capped', () => {
+  const varint = (n: number): number[] => {
+    const out: number[] = [];
+    let v = n;
+    for (; v >= 0x80; v = Math.floor(v / 128)) out.push((v & 0x7f) | 0x80);
+    return [...out, v];
+  };
+  /** A 2_7 notice: the state byte, then `records` login ports of `entries` empty entries each. */
+  const loginPorts = (records: number, entries: number): Uint8Array => {
+    const record = Uint8Array.from([...varint(entries), ...new Array<number>(entries * 2).fill(0)]);
+    const head = [0, 2, 7, 0, 0, 0, 2, ...varint(records)];
+    const frame = new Uint8Array(head.length + records * record.length);
+    frame.set(head);
+    for (let i = 0; i < records; i++) frame.set(record, head.length + i * record.length);
+    return frame;
+  };
+
+  it.each<[string, number, number]>([
+    ['more records in one array than the cap', MAX_ARRAY_ELEMENTS + 1, 0],
+    ['more entries in one property record than the cap', 1, MAX_ARRAY_ELEMENTS + 1],
+    ['more elements in the whole frame than the cap', MAX_FRAME_ELEMENTS / 16, 16],
+  ])('a frame with %s is dropped before its elements are read', (_name, records, entries) => {
+    const out = decodeFrame(loginPorts(records, entries), packetConfig);
+    expect(out).toMatchObject({ key: '2_7', stage: 'bound' });
+    expect(out.json).toBeUndefined();
+    expect(out.error?.message).toMatch(/over the cap/);
+  });
+
+  it('reads a frame at the caps, its records in one list', async () => {
+    const out = decodeFrame(loginPorts(MAX_ARRAY_ELEMENTS, 7), packetConfig);
+    expect(out.stage).toBeUndefined();
+    const parsed = await imParser.parseResponse(out.json!);
+    const ports = parsed.content?.loginPorts as unknown[];
+    expect(ports).toHaveLength(MAX_ARRAY_ELEMENTS);
+    expect(ports[0]).toEqual({});
   });
 });
 

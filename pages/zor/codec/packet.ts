@@ -1,6 +1,7 @@
 // The binary packet format: `PacketWriter` turns a command's typed value list into one frame (header, then
 // the fields of its parameter list), `PacketReader` turns a received frame into the `responsePacket` JSON text,
-// and `decodeFrame` runs a whole receive step, turning a malformed frame into a code-998 answer.
+// and `decodeFrame` runs a whole receive step, turning a malformed frame into a code-998 answer and dropping a
+// frame with more elements than any answer holds.
 import type { FieldSpec, PacketConfig } from '../protocol/tableTypes.ts';
 import { type LongValue, Pack, Unpack } from './binary.ts';
 
@@ -35,6 +36,21 @@ export interface ResponsePacket extends PacketHeader {
 /** Codes whose answers carry a body worth reading (the rest carry none). */
 /** Diagnostic text kept of one frame's body. */
 const MAX_DETAIL_CHARS = 16 * 1024;
+
+/**
+ * Elements one array, map or property record of a received frame may hold. The largest answers are whole
+ * member lists of the biggest teams and an account's friends, some thousands of records: this leaves ample
+ * room, while a few megabytes of one-byte records can no longer become millions of objects.
+ */
+export const MAX_ARRAY_ELEMENTS = 65_536;
+/** Elements of all arrays, maps and property records of one frame together (a whole member list of a very
+ * large team with every field of each member fits several times). */
+export const MAX_FRAME_ELEMENTS = 524_288;
+
+/** A frame with more elements than the caps allow: it is dropped, the link goes on. */
+export class FrameBoundError extends Error {
+  override name = 'FrameBoundError';
+}
 
 export const BODY_CODES: ReadonlySet<number> = new Set([200, 406, 808, 810, 7101, 816]);
 
@@ -270,6 +286,8 @@ export class PacketReader {
   bodyArr: string[] = [];
   /** Characters of diagnostic text kept so far; beyond the cap a frame's detail stops growing. */
   private detailSize = 0;
+  /** Elements of the frame's arrays, maps and property records counted so far. */
+  private elements = 0;
 
   constructor(bytes: Uint8Array | ArrayBuffer) {
     this.unpack = new Unpack(bytes);
@@ -397,7 +415,7 @@ export class PacketReader {
   unmarshalProperty(): Record<string, string> {
     const u = this.unpack;
     // Each entry: a tag and a string length, one byte at least each.
-    const count = u.popCount(2, 'Property');
+    const count = this.popCount(2, 'Property');
     this.note('\nProperty(' + count + ') {');
     const out: Record<string, string> = {};
     for (let i = 0; i < count; i++) {
@@ -411,7 +429,7 @@ export class PacketReader {
   }
 
   unmarshalPropertyArray(): Record<string, string>[] {
-    const count = this.unpack.popCount(1, 'PropertyArray');
+    const count = this.popCount(1, 'PropertyArray');
     this.note('\nPropertyArray(' + count + ') [');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalProperty());
@@ -421,7 +439,7 @@ export class PacketReader {
 
   unmarshalStrArray(): string[] {
     const u = this.unpack;
-    const count = u.popCount(1, 'StrArray');
+    const count = this.popCount(1, 'StrArray');
     this.note('\nStrArray ' + count + ':');
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -434,7 +452,7 @@ export class PacketReader {
 
   unmarshalLongArray(): LongValue[] {
     const u = this.unpack;
-    const count = u.popCount(8, 'LongArray');
+    const count = this.popCount(8, 'LongArray');
     this.note('\nLongArray ' + count + ':');
     const out: LongValue[] = [];
     for (let i = 0; i < count; i++) {
@@ -451,7 +469,7 @@ export class PacketReader {
     readKey: () => string,
     readValue: () => V,
   ): Record<string, V> {
-    const count = this.unpack.popCount(entryBytes, label.trim());
+    const count = this.popCount(entryBytes, label.trim());
     this.note(label + count + ':');
     const out: Record<string, V> = {};
     for (let i = 0; i < count; i++) {
@@ -492,11 +510,25 @@ export class PacketReader {
   }
 
   unmarshalKVArray(): Record<string, string>[] {
-    const count = this.unpack.popCount(1, 'KVArray');
+    const count = this.popCount(1, 'KVArray');
     this.note('\nKVArray ' + count + ':');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalStrStrMap());
     return out;
+  }
+
+  /**
+   * An element count, checked against the caps before a single element is read: the frame is refused as a
+   * whole rather than parsed until memory runs out.
+   */
+  private popCount(minBytes: number, what: string): number {
+    const count = this.unpack.popCount(minBytes, what);
+    if (count > MAX_ARRAY_ELEMENTS)
+      throw new FrameBoundError(`${what} count ${count} is over the cap of ${MAX_ARRAY_ELEMENTS}`);
+    this.elements += count;
+    if (this.elements > MAX_FRAME_ELEMENTS)
+      throw new FrameBoundError(`frame elements ${this.elements} are over the cap of ${MAX_FRAME_ELEMENTS}`);
+    return count;
   }
 
   /** Adds to the diagnostic text of the frame, up to a cap: the text is for a log line, not a copy of the body. */
@@ -514,6 +546,7 @@ export class PacketReader {
     this.innerHeader = null;
     this.bodyArr = [];
     this.detailSize = 0;
+    this.elements = 0;
     this.unpack.reset();
   }
 }
@@ -536,16 +569,20 @@ export interface FrameOutcome {
   json?: string;
   /** No table entry for the key: nothing is handed on. */
   notFound?: boolean;
-  /** The codec failure, for the error report; `stage` tells a header that could not be read from a bad body. */
+  /**
+   * The codec failure, for the error report; `stage` tells a header that could not be read from a bad body,
+   * and "bound" a frame over the element caps, which is dropped without an answer.
+   */
   error?: Error;
-  stage?: 'header' | 'body';
+  stage?: 'header' | 'body' | 'bound';
   /** Diagnostic text of what was read before the failure (values of properties never appear in it). */
   detail?: string;
 }
 
 /**
  * One receive step: header, table lookup, body. Never throws: a header that cannot be read drops the frame,
- * a body that cannot be read becomes a code-998 answer for the frame's serial number.
+ * a body that cannot be read becomes a code-998 answer for the frame's serial number, and a body over the
+ * element caps drops the frame (its answer, if any, times out as a lost one would).
  */
 export function decodeFrame(bytes: Uint8Array | ArrayBuffer, packetConfig: PacketConfig): FrameOutcome {
   const reader = new PacketReader(bytes);
@@ -566,6 +603,10 @@ export function decodeFrame(bytes: Uint8Array | ArrayBuffer, packetConfig: Packe
   try {
     return { key, json: reader.unmarshal(entry.response) };
   } catch (e) {
+    if (e instanceof FrameBoundError) {
+      reader.reset();
+      return { key, error: e, stage: 'bound' };
+    }
     const detail = reader.getBodyDetail();
     reader.reset();
     const failed: PacketHeader = { ...header, sid: pair.sid, cid: pair.cid, code: 998 };

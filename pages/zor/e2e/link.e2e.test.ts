@@ -198,3 +198,41 @@ describe('a kick from the server', () => {
     expect(t.im.frames.filter((f) => f.name === 'login')).toHaveLength(2);
   });
 });
+
+describe('a frame of millions of tiny records', () => {
+  /** A 2_7 notice of `records` empty login ports, one byte each. */
+  function tinyRecords(records: number): Uint8Array {
+    const count: number[] = [];
+    let v = records;
+    for (; v >= 0x80; v = Math.floor(v / 128)) count.push((v & 0x7f) | 0x80);
+    count.push(v);
+    const head = [0, 2, 7, 0, 0, 0, 2, ...count];
+    const frame = new Uint8Array(head.length + records); // the records' bytes are the zeros
+    frame.set(head);
+    return frame;
+  }
+
+  it('is dropped without filling the heap, and the next message arrives', async () => {
+    await t.startIm();
+    await online('alice');
+    const page = win.webContents.playwrightPage!;
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async (): Promise<number> =>
+      ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heap();
+
+    const bomb = tinyRecords(Math.floor(4.8 * 1024 * 1024));
+    expect(bomb.length).toBeGreaterThan(4.8 * 1024 * 1024);
+    expect(t.im.sendRaw('alice', bomb)).toBe(1);
+    // Frames are handled in order: once this message is shown, the large one has been dealt with.
+    expect((await shown('bob', '大帧之后')).text).toBe('大帧之后');
+
+    // Measured without a collection first: what the large frame allocated would still be there.
+    expect((await heap()) - before).toBeLessThan(64 * 1024 * 1024);
+    const c = await counts('alice');
+    expect(c.onloginportschange ?? 0).toBe(0);
+    expect(c.ondisconnect ?? 0).toBe(0);
+    await cdp.detach();
+  });
+});

@@ -171,6 +171,10 @@ export class IMWebsocket extends EventEmitter {
       this.logger?.warn?.('imwebsocket::onMessage cmd not found', out.key);
       return;
     }
+    if (out.stage === 'bound') {
+      this.logger?.warn?.(`imwebsocket::onMessage "${out.key}" dropped: ${out.error?.message ?? ''}`);
+      return;
+    }
     if (out.stage === 'body') {
       this.reportBinaryError({ error: out.error, type: 'decode', sid, cid, parseDetail: out.detail });
       const header = JSON.parse(out.json as string) as { ser: number; packetLength: number };

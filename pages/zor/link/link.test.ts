@@ -157,6 +157,28 @@ describe('binary transport over the stand-in', () => {
     await vi.waitFor(() => expect(o.messages).toHaveLength(1));
   });
 
+  it('drops a frame over the element caps with one log line and no report, and the link stays up', async () => {
+    const o = owner('alice');
+    const lines: string[] = [];
+    const note = (...a: unknown[]) => lines.push(a.map(String).join(' '));
+    o.logger = { warn: note, error: note };
+    const ws = await open(o);
+    await login(o, ws, 'alice');
+    o.messages.length = 0;
+    lines.length = 0;
+    // A 2_7 notice of 70,000 empty login ports, one byte each: more than one array may hold.
+    const frame = new Uint8Array(6 + 1 + 3 + 70_000);
+    frame.set([0, 2, 7, 0, 0, 0, 2, 0xf0, 0xa2, 0x04]);
+    expect(fake.sendRaw('alice', frame)).toBe(1);
+    ws.send(imParser.createCmd('heartbeat'), 'heartbeat');
+    await vi.waitFor(() => expect(o.messages).toHaveLength(1));
+    expect(JSON.parse(o.messages[0])).toMatchObject({ sid: 1, cid: 2 });
+    expect(lines).toEqual([
+      expect.stringMatching(/"2_7" dropped: PropertyArray count 70000 is over the cap/),
+    ]);
+    expect(o.traces).toEqual([]);
+  });
+
   it('raises 999 for an unknown command before anything is written', async () => {
     const o = owner('dave');
     const ws = await open(o);

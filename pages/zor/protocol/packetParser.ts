@@ -180,10 +180,21 @@ export class PacketParser {
   }
 
   async unserialize(tagObject: unknown, entity: string): Promise<AnyRecord> {
+    const lookups: Promise<void>[] = [];
+    const record = this.unserializeInto(tagObject, entity, lookups);
+    if (lookups.length > 0) await Promise.all(lookups);
+    return record;
+  }
+
+  /**
+   * The record of a tag object, at once; the swaps of safe short URLs it needs are started and added to
+   * `lookups`, which change the record when they settle. Most records need none, so a long list costs no
+   * promise per record.
+   */
+  private unserializeInto(tagObject: unknown, entity: string, lookups: Promise<void>[]): AnyRecord {
     const record = this.syncUnserialize(tagObject, entity);
     const p = this.protocol;
     if (!p || !p.hasLogin || p.keepPelkSafeUrl) return record;
-    const lookups: Promise<void>[] = [];
     for (const field of Object.keys(record)) {
       const value = record[field];
       if (field === 'attach' && typeof value === 'string' && value.includes('_im_url=1')) {
@@ -206,7 +217,6 @@ export class PacketParser {
         lookups.push(this.getOnePelkOriginUrl(value as string, record, field));
       }
     }
-    await Promise.all(lookups);
     return record;
   }
 
@@ -338,17 +348,13 @@ export class PacketParser {
           }
         };
         if (field.type === 'Property') {
-          steps.push(this.unserialize(value, entity).then(place));
+          place(this.unserializeInto(value, entity, steps));
         } else if (field.type === 'PropertyArray') {
-          const list: AnyRecord[] = [];
-          content[field.name] = list;
-          (Array.isArray(value) ? value : []).forEach((el, j) => {
-            steps.push(
-              this.unserialize(el, entity).then((rec) => {
-                list[j] = rec;
-              }),
-            );
-          });
+          // One pass over the list: a frame may hold tens of thousands of records.
+          const list = Array.isArray(value) ? value : [];
+          const records: AnyRecord[] = new Array<AnyRecord>(list.length);
+          for (let j = 0; j < list.length; j++) records[j] = this.unserializeInto(list[j], entity, steps);
+          content[field.name] = records;
         } else if (field.type === 'Long') {
           // Exact decimal text of a 64-bit id beyond 2^53 stays text; converting it would round it.
           place(typeof value === 'string' ? value : Number(value));
@@ -358,7 +364,7 @@ export class PacketParser {
           place(value);
         }
       });
-      await Promise.all(steps);
+      if (steps.length > 0) await Promise.all(steps);
       result.content = content;
     }
     return result;
