@@ -17,13 +17,14 @@ interface ProbeMsg {
   idClient: string;
   type: string;
   text: string;
+  from?: string;
   fromNick: string;
   streamConfig?: { status: number };
 }
 
 /** What the probe page (pages/chat/ai-reply/fixtures/probe) puts on its window. */
 interface ReplyProbe {
-  mount(msgs: ProbeMsg[], selecting?: boolean): Promise<void>;
+  mount(msgs: ProbeMsg[], selecting?: boolean, robots?: string[]): Promise<void>;
   update(msg: ProbeMsg): Promise<number>;
   render(text: string): number;
 }
@@ -77,6 +78,8 @@ const bench: Benchmark = {
         idClient: 'ai-reply',
         type: 'text',
         text: body,
+        // The AI partner: its nick on one of the store's robot accounts.
+        from: 'ai-partner-robot',
         fromNick: '我的AI伙伴',
         streamConfig: { status: -1 },
       });
@@ -87,7 +90,11 @@ const bench: Benchmark = {
         fromNick: '张三',
       }));
       msgs.push(reply(text.slice(0, REPLY_LENGTH - 50)));
-      await inPage(win, (m) => (window as unknown as ProbeWindow).replyProbe.mount(m), msgs);
+      await inPage(
+        win,
+        (m) => (window as unknown as ProbeWindow).replyProbe.mount(m, false, ['ai-partner-robot']),
+        msgs,
+      );
       const pieces: number[] = [];
       const renders: number[] = [];
       for (let i = 0; i < PIECES; i++) {

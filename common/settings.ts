@@ -71,6 +71,8 @@ export interface QuivoSettings {
   analyticsAppKey: string;
   /** Bytes of page HTTP replies the host holds for all pages at once; beyond it a reply is refused. */
   pageHttpMaxHeldBytes: number;
+  /** Bytes of HTTP replies one page's requests in flight may hold together; beyond it a reply is refused. */
+  pageHttpMaxPageHeldBytes: number;
   /**
    * IM accounts allowed to send server notices and custom notifications, comma-separated. A sender's client
    * type is only what its own client declares at login, so when this is set a notice from any other account
@@ -180,6 +182,7 @@ function defaults(): QuivoSettings {
     analyticsServer: '',
     analyticsAppKey: 'b5e2d8f1a4c70e93',
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,
+    pageHttpMaxPageHeldBytes: 256 * 1024 * 1024,
     trustedSystemSenders: '',
     phoneStartActivityClass: 'invalid.quivo.mobile.StartActivity',
     deviceServicePort: 22999,

@@ -14,7 +14,14 @@ import {
   isLockProtocolError,
 } from './errors.ts';
 import { keepCorruptImage } from './image-backup.ts';
-import { accountBackupFolder, accountDbFolder, dayFoldersNewestFirst, dbFileName } from './paths.ts';
+import {
+  accountBackupFolder,
+  accountDbFolder,
+  dayFoldersNewestFirst,
+  dbFileName,
+  withSideFiles,
+} from './paths.ts';
+import { assertRegularOrMissingSync } from '../util/regular-files.ts';
 import {
   PRIVATE_FILE_MODE,
   copyPrivateFileSync,
@@ -348,6 +355,9 @@ export class BusinessDatabase {
   /** An online backup of the open connection into the folder; resolves to 1 when complete. */
   async backup(folder: string): Promise<1> {
     const target = this.getBackupFileName(folder);
+    // The folder may be one the user picked: SQLite must neither write through a link there nor wait on a
+    // FIFO or device that stands where the copy goes.
+    for (const file of withSideFiles(target)) assertRegularOrMissingSync(file);
     await this.connection().backup(target);
     chmodSync(target, PRIVATE_FILE_MODE);
     return 1;

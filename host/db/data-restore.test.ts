@@ -2,12 +2,16 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
   writeSync,
   closeSync,
 } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -23,7 +27,7 @@ import {
 import { FtsStore } from '../../worker/fts-store.ts';
 import { keywordToMatch } from '../../worker/fts-query.ts';
 import { tokenizerLibraryPath } from '../../worker/tokenizer/library.ts';
-import { PARTIAL_DAY_PREFIX, TIPS, type ProgressTimers } from './data-restore.ts';
+import { PARTIAL_DAY_PREFIX, TIPS, localStamp, type ProgressTimers } from './data-restore.ts';
 import { RESTORE_WORKER_FILE, type RestorePool } from './restore-pool.ts';
 
 type Fixture = ReturnType<typeof restoreFixture>;
@@ -40,7 +44,10 @@ beforeAll(() => {
     throw new Error(`${RESTORE_WORKER_FILE} is not built: run npm run build`);
 });
 
+/** Writers of FIFOs that a sound restore never opens: stopped after each case. */
+const feeders: ChildProcess[] = [];
 afterEach(async () => {
+  for (const feeder of feeders.splice(0)) feeder.kill();
   await Promise.all(fixtures.splice(0).map((f) => f.close()));
 });
 
@@ -63,6 +70,10 @@ const count = (file: string, sql: string) => {
 };
 
 const FILES = ['zor-session.db', 'zor-info.db', 'zor-msg.db'];
+const notRegularLogged = (f: Fixture) =>
+  f.log.lines.some(
+    (l) => l.level === 'error' && l.values.some((v) => String(v).includes('not a regular file')),
+  );
 const stubPool = (run: RestorePool['run']): RestorePool => ({ run, destroy: async () => {} }) as RestorePool;
 
 describe('the daily backup', () => {
@@ -120,6 +131,33 @@ describe('the daily backup', () => {
 });
 
 describe('the manual backup', () => {
+  // The copy goes to a folder the page names: what stands where a copy goes is never written through or
+  // waited on.
+  it.each([
+    ['a link to another file', 'link'],
+    ['a FIFO', 'fifo'],
+    ['a link beside it as its journal', 'journal'],
+  ])('a copy that would meet %s fails, and nothing else is written', async (_what, kind) => {
+    const at = new Date(2026, 11, 28, 9, 30, 0).getTime();
+    const f = setUp({ now: () => at });
+    const save = join(f.root, 'save');
+    const folder = join(save, 'backup', RESTORE_ACCOUNT, localStamp(new Date(at)));
+    mkdirSync(folder, { recursive: true });
+    const elsewhere = join(f.root, 'elsewhere');
+    writeFileSync(elsewhere, 'not a database');
+    const target = join(folder, 'zor-msg.db');
+    if (kind === 'link') symlinkSync(elsewhere, target);
+    if (kind === 'fifo') execFileSync('mkfifo', [target]);
+    if (kind === 'journal') symlinkSync(elsewhere, `${target}-journal`);
+    const event = pageEvent();
+    await f.service.backupDB(event, { filePath: save, account: RESTORE_ACCOUNT });
+    expect(event.replies).toEqual([
+      { channel: 'backupDBFinish', payload: expect.objectContaining({ status: 'fail' }) },
+    ]);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not a database');
+    expect(notRegularLogged(f)).toBe(true);
+  });
+
   it('copies the live databases consistently while the host inserts, with the result record', async () => {
     const f = setUp();
     const save = join(f.root, 'save');
@@ -274,6 +312,42 @@ describe('restore from a backup folder', () => {
     } finally {
       index.close();
     }
+  });
+
+  // Another hand may have made the folder: a FIFO, a link or a folder in the place of one of its files gives
+  // the failure answer at once, whatever the file behind it would say.
+  it.each([
+    ['an info record that is a FIFO fed with a good record', 'info', 'fifo'],
+    ['an info record that is a link to a good record', 'info', 'link'],
+    ['an info record that is a folder', 'info', 'folder'],
+    ['a session file that is a FIFO', 'zor-session.db', 'fifo'],
+    ['a message file that is a link to a good copy', 'zor-msg.db', 'link'],
+    ['a message file with a FIFO as its journal', 'zor-msg.db-journal', 'fifo'],
+  ])('%s is refused and stored data stays', async (_what, name, kind) => {
+    const f = setUp();
+    addSessions(f.opened.session, ['p2p-alice']);
+    const stored = addMessages(f.opened.msg, 'p2p-alice', 30);
+    const folder = await makeBackupFolder(f);
+    const file = join(folder, name);
+    const kept = join(f.root, `kept-${name}`);
+    if (existsSync(file)) renameSync(file, kept);
+    if (kind === 'link') symlinkSync(kept, file);
+    if (kind === 'folder') mkdirSync(file);
+    if (kind === 'fifo') {
+      execFileSync('mkfifo', [file]);
+      // A writer waits with the good record: a restore that opened the FIFO and read it would go on.
+      if (existsSync(kept))
+        feeders.push(spawn('sh', ['-c', 'cat "$0" > "$1"', kept, file], { stdio: 'ignore' }));
+    }
+    f.opened.session.connection().exec(`DELETE FROM session`);
+    const event = pageEvent();
+    await f.service.restoreDb(event, { filePath: folder });
+    expect(event.replies).toEqual([
+      { channel: 'restoreDbFinish', payload: { tip: TIPS.restoreFailed, state: 'fail' } },
+    ]);
+    expect(notRegularLogged(f)).toBe(true);
+    expect(f.opened.msg.connection().prepare('SELECT count(*) FROM msg').pluck().get()).toBe(stored.length);
+    expect(f.opened.session.connection().prepare('SELECT count(*) FROM session').pluck().get()).toBe(0);
   });
 
   it.each([

@@ -2,15 +2,26 @@
 // "job-backup-db/<account>", the page's manual backup into its save folder, the restore of a backup folder
 // into the signed-in account, and the rebuild of the search index with its progress events. The copying
 // and merging run in the restore worker's pool; every reply goes to the page that asked.
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { isAbsolute, join, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IpcEvent } from '../../shell/host/index.ts';
 import { makePrivateDirTree } from '../util/private-files.ts';
+import {
+  assertRegularFileSync,
+  assertRegularOrMissingSync,
+  readRegularFileSync,
+} from '../util/regular-files.ts';
 import type { OpenedAccount } from './bridge.ts';
 import type { DbLog } from './business-database.ts';
 import { failureText } from './errors.ts';
-import { accountBackupFolder, dayFoldersNewestFirst, dbFileName, isAccountFolderName } from './paths.ts';
+import {
+  accountBackupFolder,
+  dayFoldersNewestFirst,
+  dbFileName,
+  isAccountFolderName,
+  withSideFiles,
+} from './paths.ts';
 import type { RestorePool, RestoreTask } from './restore-pool.ts';
 import type { RestoreWorkerData, SessionRef } from '../../worker/data-restore.ts';
 import { createSessionMethods } from './session-methods.ts';
@@ -83,6 +94,20 @@ export function isRestorableSessionId(id: unknown): id is string {
 }
 
 const FILES = ['session', 'info', 'msg'] as const;
+/** The backup's `info` record is a small JSON object. */
+const MAX_INFO_BYTES = 64 * 1024;
+
+/**
+ * The backup's database files are regular files, their companions missing or regular too: a FIFO, device or
+ * link among them would hold the thread that opens it, or lead the restore elsewhere.
+ */
+function checkBackupDatabases(files: string[]): void {
+  for (const file of files) {
+    const [main, ...side] = withSideFiles(file);
+    assertRegularFileSync(main);
+    for (const other of side) assertRegularOrMissingSync(other);
+  }
+}
 
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -234,7 +259,7 @@ export function createDataRestore(deps: DataRestoreDeps) {
   function checkInfoRecord(folder: string, account: string): void {
     const file = join(folder, 'info');
     if (!existsSync(file)) throw new Error('the backup has no info record');
-    const info = recordOf(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+    const info = recordOf(JSON.parse(readRegularFileSync(file, MAX_INFO_BYTES).toString('utf8')) as unknown);
     if (info.account !== account) throw new Error('the backup is of another account');
   }
 
@@ -272,6 +297,7 @@ export function createDataRestore(deps: DataRestoreDeps) {
     try {
       const opened = signedIn();
       checkInfoRecord(filePath as string, opened.account);
+      checkBackupDatabases([sessionPath, msgPath]);
       await runTask(opened, 'checkBackup', { sessionPath, msgPath });
       const sessionList = await adoptSessions(opened, sessionPath);
       const answer = await runTask(opened, 'restoreFromBackup', { sessionList, oldMsgDbPath: msgPath });

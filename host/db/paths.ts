@@ -7,6 +7,14 @@ export const DB_FOLDER = 'db';
 export const BACKUP_JOB_FOLDER = 'job-backup-db';
 const DAY_FOLDER = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Files SQLite opens beside a database file when they are there. */
+export const DB_SIDE_SUFFIXES: readonly string[] = ['-journal', '-wal', '-shm'];
+
+/** A database file and the side files SQLite may open with it. */
+export function withSideFiles(file: string): string[] {
+  return [file, ...DB_SIDE_SUFFIXES.map((suffix) => file + suffix)];
+}
+
 export function dbFileName(dbName: string): string {
   return `zor-${dbName}.db`;
 }

@@ -17,7 +17,14 @@ import {
   type HostHttpRoute,
 } from '../../common/host-http.ts';
 import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
-import { deviceValuesOf, intranetTunnelAgent, pageOskivAgent, type PageHttpState } from './state.ts';
+import {
+  deviceValuesOf,
+  holdReplyBytes,
+  intranetTunnelAgent,
+  pageOskivAgent,
+  releaseReplyBytes,
+  type PageHttpState,
+} from './state.ts';
 
 /** The largest reply carried back to a page; the page's calls are JSON and small files. */
 export const MAX_REPLY_BYTES = 256 * 1024 * 1024;
@@ -182,16 +189,15 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
   state.inflight.get(req.id)?.abort();
   state.inflight.set(req.id, ctl);
 
-  const budget = state.replyBudget;
   return new Promise<HostHttpResponse>((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    /** Bytes of this reply counted in the shared budget; given back once the request is answered. */
+    /** Bytes of this reply counted in the page's and the shared budget; given back once it is answered. */
     let held = 0;
     const settle = (answer: HostHttpResponse) => {
       if (settled) return;
       settled = true;
-      budget.held -= held;
+      releaseReplyBytes(state, held);
       held = 0;
       if (timer) clearTimeout(timer);
       if (state.inflight.get(req.id) === ctl) state.inflight.delete(req.id);
@@ -218,15 +224,20 @@ export function handleHostHttpRequest(state: PageHttpState, req: HostHttpRequest
           settle(failure(`maxContentLength size of ${MAX_REPLY_BYTES} exceeded`, 'ERR_BAD_RESPONSE'));
           return;
         }
-        if (budget.held + chunk.length > budget.limit) {
+        const exceeded = holdReplyBytes(state, chunk.length);
+        if (exceeded) {
           res.destroy();
-          state.log.warn('[pageHttp] replies held for pages exceed', budget.limit, desensitize(url.href));
+          const whose = exceeded.scope === 'page' ? 'this page' : 'all pages';
+          state.log.warn(
+            `[pageHttp] replies held for ${whose} exceed`,
+            exceeded.limit,
+            desensitize(url.href),
+          );
           settle(
-            failure(`maxContentLength size of ${budget.limit} exceeded for all pages`, 'ERR_BAD_RESPONSE'),
+            failure(`maxContentLength size of ${exceeded.limit} exceeded for ${whose}`, 'ERR_BAD_RESPONSE'),
           );
           return;
         }
-        budget.held += chunk.length;
         held += chunk.length;
         chunks.push(chunk);
       });

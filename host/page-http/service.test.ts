@@ -1,18 +1,27 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createPageHttpService, registerPageHttpService } from './service.ts';
-import type { HostHttpFailure, HostHttpRequest } from '../../common/host-http.ts';
+import { createReplyBudget } from './state.ts';
+import type { HostHttpFailure, HostHttpRequest, HostHttpResponse } from '../../common/host-http.ts';
 
 let server: http.Server;
 let base: string;
 const platforms: (string | undefined)[] = [];
 const sockets = new Set<Socket>();
+/** Replies of `/large`: the whole body written, the end kept back until the test lets them go. */
+const LARGE = 48 * 1024;
+const heldLarge: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     platforms.push(req.headers.platform as string | undefined);
     if (req.url === '/hang') return;
+    if (req.url?.startsWith('/large')) {
+      res.writeHead(200, { 'content-type': 'text/plain' }).write('x'.repeat(LARGE));
+      heldLarge.push(res);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/json' }).end('{"errcode":0}');
   });
   server.on('connection', (s) => {
@@ -84,6 +93,75 @@ describe('page HTTP service', () => {
     expect(((await pending) as HostHttpFailure).error.code).toBe('ERR_CANCELED');
     service.cancel('p', 'slow');
     service.pageGone('p');
+  });
+});
+
+describe('reply bytes held at once', () => {
+  afterEach(() => {
+    for (const res of heldLarge.splice(0)) res.end();
+  });
+  // Every reply holds LARGE bytes until the server ends it; the caps are set in such replies.
+  it.each([
+    { name: 'one page', pages: ['a'], each: 3, pageFits: 2.5, allFit: 10.5, scope: 'this page' },
+    {
+      name: 'all pages',
+      pages: ['a', 'b', 'c', 'd', 'e', 'f'],
+      each: 1,
+      pageFits: 2.5,
+      allFit: 4.5,
+      scope: 'all pages',
+    },
+    { name: 'both caps', pages: ['a', 'b', 'c', 'd'], each: 3, pageFits: 2.5, allFit: 4.5, scope: '' },
+  ])('refuses the large replies at once past the total of $name and answers the rest whole', async (c) => {
+    const replyBudget = createReplyBudget(Math.floor(c.allFit * LARGE));
+    const pageReplyLimit = Math.floor(c.pageFits * LARGE);
+    const service = createPageHttpService({ replyBudget, pageReplyLimit });
+    const asked: { page: string; answer?: HostHttpResponse }[] = [];
+    for (const page of c.pages)
+      for (let i = 0; i < c.each; i++) {
+        const entry: (typeof asked)[number] = { page };
+        asked.push(entry);
+        void service
+          .request(page, good({ id: `${page}${i}`, url: `${base}/large?${page}${i}` }))
+          .then((answer) => (entry.answer = answer));
+      }
+    // Every reply has come in: each either refused or held whole, none still arriving.
+    await vi.waitFor(
+      () => {
+        const refused = asked.filter((e) => e.answer).length;
+        expect(heldLarge.length).toBe(asked.length);
+        expect(replyBudget.held).toBe((asked.length - refused) * LARGE);
+      },
+      { interval: 5, timeout: 30_000 },
+    );
+    const refused = asked.filter((e) => e.answer);
+    expect(refused.length).toBeGreaterThan(0);
+    const messages = {
+      'this page': `maxContentLength size of ${pageReplyLimit} exceeded for this page`,
+      'all pages': `maxContentLength size of ${replyBudget.limit} exceeded for all pages`,
+    };
+    for (const { answer } of refused) {
+      expect(answer).toMatchObject({ ok: false, error: { code: 'ERR_BAD_RESPONSE', name: 'Error' } });
+      const message = (answer as HostHttpFailure).error.message;
+      if (c.scope) expect(message).toBe(messages[c.scope as keyof typeof messages]);
+      else expect(Object.values(messages)).toContain(message);
+    }
+    for (const res of heldLarge.splice(0)) res.end();
+    await vi.waitFor(() => expect(asked.every((e) => e.answer)).toBe(true), { interval: 5, timeout: 30_000 });
+    const answered = asked.filter((e) => e.answer!.ok);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThanOrEqual(Math.floor(c.allFit));
+    for (const page of c.pages)
+      expect(answered.filter((e) => e.page === page).length).toBeLessThanOrEqual(Math.floor(c.pageFits));
+    for (const { answer } of answered)
+      expect(answer).toMatchObject({
+        ok: true,
+        status: 200,
+        body: { kind: 'text', text: 'x'.repeat(LARGE) },
+      });
+    // Every byte is given back, and the pages go on.
+    expect(replyBudget.held).toBe(0);
+    expect(await service.request('a', good({ id: 'after' }))).toMatchObject({ ok: true, status: 200 });
   });
 });
 

@@ -47,6 +47,28 @@ export function createReplyBudget(limit: number): ReplyBudget {
   return { held: 0, limit };
 }
 
+/** Which budget a reply's next bytes would pass, if any: the page's own first, then all pages'. */
+export type ReplyBudgetExceeded = { scope: 'page' | 'all'; limit: number };
+
+/**
+ * Counts `bytes` more of a reply in both the page's and the shared budget, or neither when either would pass
+ * its limit. The caller gives them back with `releaseReplyBytes` once its request is answered.
+ */
+export function holdReplyBytes(state: PageHttpState, bytes: number): ReplyBudgetExceeded | null {
+  const page = state.pageReplyBudget;
+  const all = state.replyBudget;
+  if (page.held + bytes > page.limit) return { scope: 'page', limit: page.limit };
+  if (all.held + bytes > all.limit) return { scope: 'all', limit: all.limit };
+  page.held += bytes;
+  all.held += bytes;
+  return null;
+}
+
+export function releaseReplyBytes(state: PageHttpState, bytes: number): void {
+  state.pageReplyBudget.held -= bytes;
+  state.replyBudget.held -= bytes;
+}
+
 export interface PageHttpStateOptions {
   /** The process-wide `corvaleConnCookieConf.headers`. */
   readSharedHeaders?: () => Record<string, string | undefined>;
@@ -58,6 +80,8 @@ export interface PageHttpStateOptions {
   lookup?: LookupFunction;
   /** The budget shared with the other pages; a page alone gets one of the setting's size. */
   replyBudget?: ReplyBudget;
+  /** Bytes of replies this page's requests in flight may hold together; the setting's by default. */
+  pageReplyLimit?: number;
   /** The real file a page may upload from `path`, or why not; without it no page uploads files. */
   uploadFile?: UploadFileCheck;
 }
@@ -79,6 +103,8 @@ export interface PageHttpState {
   readonly intranetAgents: Map<string, HttpsProxyAgent>;
   readonly inflight: Map<string, AbortController>;
   readonly replyBudget: ReplyBudget;
+  /** The page's own share: many replies at once of one page cannot take what every page together may hold. */
+  readonly pageReplyBudget: ReplyBudget;
   readonly uploadFile: UploadFileCheck;
   disposed: boolean;
 }
@@ -103,6 +129,7 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
     intranetAgents: new Map(),
     inflight: new Map(),
     replyBudget: options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes),
+    pageReplyBudget: createReplyBudget(options.pageReplyLimit ?? currentSettings().pageHttpMaxPageHeldBytes),
     uploadFile: options.uploadFile ?? noUploads,
     disposed: false,
   };

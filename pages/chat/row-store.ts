@@ -20,6 +20,8 @@ export type RowState = Pick<
   | 'selectedAtMemberName'
   | 'selectedAtMemberAccount'
   | 'inputAtName'
+  | 'subscribedRobotsMap'
+  | 'enableSubRobots'
 >;
 
 export function useRowStore() {

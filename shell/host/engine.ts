@@ -150,6 +150,12 @@ export class ChromiumEngine {
       ignoreDefaultArgs: ['--enable-automation'],
       // Playwright turns the renderer sandbox off unless told otherwise; only root has to run without it.
       chromiumSandbox: process.getuid?.() !== 0,
+      // The host's own signal policy ends it in order (windows, then the browser, then the process). The
+      // driver's handlers would close the browser beside it, and the host's close meeting a close under way
+      // makes the driver kill the browser before it has written the pages' local storage.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const engine = new ChromiumEngine(context, options);
     const browser = context.browser();

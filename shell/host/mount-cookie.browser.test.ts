@@ -1,7 +1,7 @@
 // The cookie that opens the page file cache to our own browser, in a real shell on an https page host under
 // the web-app site: our page shows a cached picture with it, a same-site web app neither sees it nor loads
 // the picture, clearing the session's cookies keeps it, and a restart replaces it with a value the kept one
-// no longer matches.
+// no longer matches. A cached `.svg` still shows as a picture but runs nothing when opened as a document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -104,6 +104,43 @@ describe.skipIf(!opensslAvailable())('the cookie of the mounted folders', () => 
     expect(loaded).toBe('refused');
     // Our page in the same window still shows it.
     expect(await shownInPage(win)).toBe(true);
+    win.destroy();
+  });
+
+  // The cache holds what peers send: an `.svg` still shows as a picture, but opened as a document of the page
+  // origin its script would run with the pages' rights.
+  it('shows a cached .svg as a picture and runs none of it as a document', async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2"/>' +
+      '<script>parent.ran = document.domain</script></svg>';
+    await writeFile(join(t.dataRoot, STORAGE_FOLDER, 'p2pAvatar', 'x.svg'), svg, { mode: 0o600 });
+    const win = await t.openWindow();
+    const seen = await inPage(
+      win,
+      (src) =>
+        new Promise<{ width: number; ran: unknown; reachable: boolean }>((resolve) => {
+          const img = new Image();
+          img.onerror = () => resolve({ width: -1, ran: undefined, reachable: false });
+          img.onload = () => {
+            const frame = document.createElement('iframe');
+            frame.onload = () => {
+              let reachable = true;
+              try {
+                void frame.contentDocument!.documentElement;
+              } catch {
+                reachable = false;
+              }
+              if (!frame.contentDocument) reachable = false;
+              resolve({ width: img.naturalWidth, ran: (window as { ran?: unknown }).ran, reachable });
+            };
+            frame.src = src;
+            document.body.append(frame);
+          };
+          img.src = src;
+        }),
+      `${STORAGE_URL_PREFIX}p2pAvatar/x.svg`,
+    );
+    expect(seen).toEqual({ width: 2, ran: undefined, reachable: false });
     win.destroy();
   });
 

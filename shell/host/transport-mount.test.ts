@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transport } from './transport.ts';
@@ -32,11 +32,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function call(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+interface Reply {
+  status: number;
+  body: string;
+  headers: IncomingHttpHeaders;
+}
+
+function call(method: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
   return callOn(transport, method, path, headers);
 }
 
@@ -45,7 +47,7 @@ function callOn(
   method: string,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<Reply> {
   const url = new URL(server.origin);
   const cookie = server.mountCookie!;
   return new Promise((resolve, reject) => {
@@ -60,7 +62,7 @@ function callOn(
       (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -87,6 +89,38 @@ describe('mounted storage folder', () => {
     const reply = await call(method, path);
     expect(reply.status).toBe(status);
     if (body !== undefined) expect(reply.body).toBe(body);
+  });
+
+  // Files of the cache come from peers and servers: opened as a document of the page origin, an `.html` or
+  // `.svg` would run with the pages' rights.
+  it.each<{ name: string; type: string; attachment: boolean }>([
+    { name: 'x.html', type: 'text/html; charset=utf-8', attachment: true },
+    { name: 'x.svg', type: 'image/svg+xml', attachment: false },
+    { name: 'x.xml', type: 'application/xml', attachment: true },
+    { name: 'x.js', type: 'text/javascript; charset=utf-8', attachment: true },
+    { name: 'x.pdf', type: 'application/pdf', attachment: true },
+    { name: 'no-extension', type: 'application/octet-stream', attachment: true },
+    { name: 'x.png', type: 'image/png', attachment: false },
+    { name: 'x.mp3', type: 'audio/mpeg', attachment: false },
+    { name: 'x.mp4', type: 'video/mp4', attachment: false },
+    { name: 'x.txt', type: 'text/plain; charset=utf-8', attachment: false },
+  ])('serves $name sandboxed, as an attachment: $attachment', async ({ name, type, attachment }) => {
+    await writeFile(join(dir, 'data', 'storage', name), '<script>parent.ran = 1</script>');
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await call(method, `/storage/${name}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe(type);
+      expect(reply.headers['content-security-policy']).toBe('sandbox');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-disposition']).toBe(attachment ? 'attachment' : undefined);
+    }
+  });
+
+  it('keeps the page bundle itself a live page', async () => {
+    const reply = await call('GET', '/index.html');
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['content-disposition']).toBeUndefined();
   });
 
   it('refuses a foreign Host header as the bundle does', async () => {
@@ -243,6 +277,18 @@ describe('mounted sticker folder beside the file cache', () => {
     const reply = await callOn(both, method, path);
     expect(reply.status).toBe(status);
     if (body !== undefined) expect(reply.body).toBe(body);
+  });
+
+  it('serves a sticker file with the rules of the file cache', async () => {
+    await writeFile(join(dir, 'data', 'sticker', 'cats', 'content', 'x.html'), '<p>x</p>');
+    const page = await callOn(both, 'GET', '/sticker/cats/content/x.html');
+    expect(page.headers).toMatchObject({
+      'content-security-policy': 'sandbox',
+      'content-disposition': 'attachment',
+    });
+    const picture = await callOn(both, 'GET', '/sticker/cats/content/a.png');
+    expect(picture.headers['content-security-policy']).toBe('sandbox');
+    expect(picture.headers['content-disposition']).toBeUndefined();
   });
 
   it('opens both folders with one cookie of the whole origin, and neither without it', async () => {

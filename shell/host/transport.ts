@@ -545,7 +545,7 @@ export class Transport {
       res.writeHead(file ? 404 : 403, { 'cache-control': 'no-store' }).end();
       return;
     }
-    await this.sendFile(file, req, res);
+    await this.sendFile(file, req, res, true);
   }
 
   private async serveFile(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -564,15 +564,23 @@ export class Transport {
     await this.sendFile(file, req, res);
   }
 
-  private async sendFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** `foreign`: a file that came from outside (a mounted folder), never active content of the page origin. */
+  private async sendFile(
+    file: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    foreign = false,
+  ): Promise<void> {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
+      const type = mime.contentType(extname(file)) || 'application/octet-stream';
       res.writeHead(200, {
-        'content-type': mime.contentType(extname(file)) || 'application/octet-stream',
+        'content-type': type,
         'content-length': info.size,
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
+        ...(foreign ? foreignFileHeaders(type) : {}),
       });
       if (req.method === 'HEAD') res.end();
       else
@@ -583,6 +591,21 @@ export class Transport {
       res.writeHead(404).end();
     }
   }
+}
+
+/** Types a mounted file may show as in a page: pictures, sound, video and plain text; all else downloads. */
+const SHOWN_INLINE = /^(?:image|audio|video)\/|^text\/plain(?:;|$)/;
+
+/**
+ * A mounted file is written from what peers and servers send (`.html`, `.svg`, anything): opened as a
+ * document of the page origin it would run with the pages' rights. The sandbox gives such a document an
+ * opaque origin of its own, and a type that is not a picture, sound or plain text is not shown at all.
+ */
+function foreignFileHeaders(type: string): Record<string, string> {
+  return {
+    'content-security-policy': 'sandbox',
+    ...(SHOWN_INLINE.test(type) ? {} : { 'content-disposition': 'attachment' }),
+  };
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {

@@ -1,7 +1,8 @@
 // AI replies in headless Chromium behind the real shell, where the sanitiser runs on the browser's own
 // parser: hostile replies leave nothing that runs or navigates, the markdown's tables and task boxes keep
-// their dressing through the sanitiser, a link click reaches the opener while the window stays where it is,
-// and the copy button puts the code on the clipboard.
+// their dressing through the sanitiser, only pictures of the deployment's object storage load (loopback
+// servers count the requests) and a user who takes the partner's nick gets no markdown, a link click reaches
+// the opener while the window stays where it is, and the copy button puts the code on the clipboard.
 // The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../../shell/host/desktop/x11.d.ts" />
@@ -23,10 +24,21 @@ import { createDesktopCalls, type DesktopFacilities } from '../../../host/page-f
 import { HandedFiles } from '../../../host/page-files/service.ts';
 import type { ProbeMsg, ReplyProbe } from './fixtures/probe/probe.ts';
 import { buildVueFixture } from '../../../testkit/vue-fixture.ts';
+import { createTestAuthority, type ServerCertificate, type TestAuthority } from '../../../testkit/tls.ts';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 
 type ProbeWindow = Window & { replyProbe: ReplyProbe; pwned?: string[] };
 
 const AI = '我的AI伙伴';
+/** The AI partner's robot account, among the robots the store holds from the server. */
+const ROBOT = 'ai-partner-robot';
 
 let pagesDir: string;
 let shell: TestShell;
@@ -61,11 +73,39 @@ function registerClipboard(): void {
   );
 }
 
+// A 1x1 PNG, so that a shown picture has a natural width.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A loopback picture server (https with a certificate of the test's authority, or plain http) counting hits. */
+async function pictureServer(
+  tls?: ServerCertificate,
+): Promise<{ origin: string; hits: string[]; server: Server }> {
+  const hits: string[] = [];
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PNG);
+  };
+  const server = tls ? createHttpsServer(tls, answer) : createHttpServer(answer);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, hits, server };
+}
+
+let authority: TestAuthority;
+let storage: Awaited<ReturnType<typeof pictureServer>>;
+let elsewhere: Awaited<ReturnType<typeof pictureServer>>;
+
 beforeAll(async () => {
   pagesDir = await buildVueFixture('quivo-ai-reply-', ['pages', 'chat', 'ai-reply', 'fixtures', 'probe'], {
     minify: false,
   });
-  shell = await startTestShell(pagesDir);
+  authority = createTestAuthority();
+  storage = await pictureServer(authority.issue(['localhost']));
+  elsewhere = await pictureServer();
+  shell = await startTestShell(pagesDir, { trustSpki: authority.spkiHash });
   shell.app.ipc.on('backstageWindowShow', (_event, app) => void opened.push(app));
   registerClipboard();
   win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
@@ -77,6 +117,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.close();
+  for (const each of [storage, elsewhere]) each?.server.close();
+  authority?.dispose();
   if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
 });
 
@@ -88,6 +130,7 @@ const reply = (text: string, idClient = 'r1', over: Partial<ProbeMsg> = {}): Pro
   idClient,
   type: 'text',
   text,
+  from: ROBOT,
   fromNick: AI,
   ...over,
 });
@@ -95,11 +138,9 @@ const reply = (text: string, idClient = 'r1', over: Partial<ProbeMsg> = {}): Pro
 function mount(msgs: ProbeMsg[], selecting = false): Promise<void> {
   return inPage(
     win,
-    ({ msgs, selecting }) => (window as unknown as ProbeWindow).replyProbe.mount(msgs, selecting),
-    {
-      msgs,
-      selecting,
-    },
+    ({ msgs, selecting, robots }) =>
+      (window as unknown as ProbeWindow).replyProbe.mount(msgs, selecting, robots),
+    { msgs, selecting, robots: [ROBOT] },
   );
 }
 
@@ -216,6 +257,69 @@ describe('markdown through the sanitiser', () => {
     await mount([streamed, plainAi], false);
     expect(await page.locator('[data-id=p2] .plain').textContent()).toBe('**粗体**');
     expect(await page.locator('[data-id=a2] strong').textContent()).toBe('粗体');
+  });
+});
+
+// A picture loads by itself at every draw and tells its server when and from where the reply was read: only
+// the deployment's object storage may get such a request, and only from the AI partner's robot account.
+describe('pictures in a reply', () => {
+  it("shows the storage host's pictures, leaves others as links and draws nothing of a user who took the nick", async () => {
+    const [, storagePort] = storage.origin.split(/:(?=\d+$)/);
+    await inPage(win, (patch) => (window as unknown as ProbeWindow).replyProbe.useSettings(patch), {
+      environments: { prod: { imHost: '127.0.0.1', imPorts: { storage: Number(storagePort) } } },
+    });
+    const own = `${storage.origin}/bucket/own.png`;
+    const tracker = `${elsewhere.origin}/track.png?read=1`;
+    const raw = `${elsewhere.origin}/raw.png`;
+    const text = `![保单截图](${own})\n\n![看图](${tracker}) <img src="${raw}">\n\n[![链接里的图](${elsewhere.origin}/in-link.png)](https://policy.test/p/1)`;
+    const impostor = `![图](${elsewhere.origin}/impostor.png) ![图](${storage.origin}/bucket/impostor.png)`;
+    await mount([
+      reply(text, 'p1'),
+      reply(impostor, 'u1', { from: 'zhangsan' }),
+      reply(impostor, 'u2', { from: 'zhangsan', streamConfig: { status: 4 } }),
+    ]);
+    // The reply drawn again as a stream piece would: a picture that loads does so at every draw.
+    await inPage(
+      win,
+      (msg) => (window as unknown as ProbeWindow).replyProbe.update(msg),
+      reply(text + ' ', 'p1'),
+    );
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-id=p1] .ai-reply img');
+      return !!img && img.complete && img.naturalWidth === 1;
+    });
+    await settle();
+
+    const drawn = await inPage(win, () => {
+      const row = (id: string) => document.querySelector(`[data-id=${id}]`)!;
+      return {
+        pictures: [...document.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+        links: [...row('p1').querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent]),
+        impostors: ['u1', 'u2'].map((id) => [
+          row(id).querySelector('.ai-reply') === null,
+          row(id).textContent,
+        ]),
+      };
+    });
+    expect(drawn.pictures).toEqual([own]);
+    expect(drawn.links).toEqual([
+      [tracker, '看图'],
+      [raw, raw],
+      ['https://policy.test/p/1', '链接里的图'],
+    ]);
+    expect(drawn.impostors).toEqual([
+      [true, impostor],
+      [true, impostor],
+    ]);
+
+    // A picture left as a link opens only through the link opener, and only when clicked.
+    await page.locator('[data-id=p1] .ai-reply a').first().click();
+    await waitFor(() => opened.length === 1);
+    expect(opened).toEqual([{ url: tracker, name: '' }]);
+    await settle();
+    expect(elsewhere.hits).toEqual([]);
+    expect(storage.hits.length).toBeGreaterThan(0);
+    expect(new Set(storage.hits)).toEqual(new Set(['/bucket/own.png']));
   });
 });
 

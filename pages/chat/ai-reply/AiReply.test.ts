@@ -8,7 +8,7 @@ import { fakeHost, type FakeHost } from '../../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
 import AiReply from './AiReply.vue';
 import { COPIED_MS, dressCodeBlocks } from './code-blocks.ts';
-import { showsAsReply, isStreaming, AI_PARTNER_NICK } from './recognition.ts';
+import { showsAsReply, isStreaming, serverRobotCheck, AI_PARTNER_NICK } from './recognition.ts';
 
 vi.mock('dompurify', () => ({ default: () => ({ addHook: () => {}, sanitize: (html: string) => html }) }));
 
@@ -135,19 +135,35 @@ describe('links in a reply', () => {
 }); // prettier-ignore
 
 describe('which rows draw a reply', () => {
-  const ai = { type: 'text', fromNick: AI_PARTNER_NICK };
-  const person = { type: 'text', fromNick: '张三' };
+  const ROBOT = 'ai-partner-robot';
+  const robots = serverRobotCheck({
+    subscribedRobotsMap: { [ROBOT]: { accid: ROBOT, name: AI_PARTNER_NICK } },
+    enableSubRobots: [{ accid: 'other-robot' }],
+  });
+  const ai = { type: 'text', from: ROBOT, fromNick: AI_PARTNER_NICK };
+  const person = { type: 'text', from: 'zhangsan', fromNick: '张三' };
   it.each([
     ['the AI partner, not streamed', ai, false, true],
     ['the AI partner, streaming', { ...ai, streamConfig: { status: -1 } }, false, true],
-    ['a nick that only contains the partner\'s', { type: 'text', fromNick: AI_PARTNER_NICK + ' ' }, false, false],
+    ['a subscribable robot of that nick', { ...ai, from: 'other-robot' }, false, true],
+    ['a user who took the nick', { ...ai, from: 'zhangsan' }, false, false],
+    ['a user who took the nick, streamed', { ...ai, from: 'zhangsan', streamConfig: { status: 4 } }, false, false],
+    ['the nick from a sender named "constructor"', { ...ai, from: 'constructor' }, false, false],
+    ['the nick from a sender named "__proto__"', { ...ai, from: '__proto__' }, false, false],
+    ['the nick without a sender', { type: 'text', fromNick: AI_PARTNER_NICK }, false, false],
+    ['a nick that only contains the partner\'s', { ...ai, fromNick: AI_PARTNER_NICK + ' ' }, false, false],
     ['a person', person, false, false],
     ['a picture of the AI partner', { ...ai, type: 'image' }, false, false],
     ['selecting: the AI partner without a stream state', ai, true, false],
     ['selecting: a streamed text of a person', { ...person, streamConfig: { status: 4 } }, true, true],
     ['selecting: a person without a stream state', person, true, false],
   ])('%s', (_case, msg, selecting, shown) => {
-    expect(showsAsReply(msg, selecting)).toBe(shown);
+    expect(showsAsReply(msg, selecting, robots)).toBe(shown);
+  });
+
+  it('takes no robot from empty or missing lists', () => {
+    for (const lists of [{}, { subscribedRobotsMap: null, enableSubRobots: null }, { enableSubRobots: [null, 'ai'] }])
+      expect(showsAsReply(ai, false, serverRobotCheck(lists))).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // A streamed AI reply on the chat-view test bed: from the IM stand-in over TLS through the real IM client
-// and the store of the open conversation into alice's SQLite file. bob goes by the AI partner's nick; the
-// placeholder the IM client hands over twice is shown once as "AI正在思考中........", each piece replaces
-// that one entry with the grown text, and the final reply is what the local store keeps. In the message
+// and the store of the open conversation into alice's SQLite file. bob is a robot that goes by the AI
+// partner's nick; the placeholder the IM client hands over twice is shown once as "AI正在思考中........",
+// each piece replaces that one entry with the grown text, and the final reply is what the local store
+// keeps. In the message
 // list the growing reply is followed at the bottom and drawn as markdown, its code block's "Copy" puts the
 // code on the host's clipboard, and a streamed text under another nick is markdown only while selecting.
 // The sanitising of a reply is tested on its own probe page.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../../testkit/tls.ts';
 import { poll } from '../../../testkit/wired-host.ts';
 import { DEFAULT_OPEN_SESSION, messageTable, useChatViewBed } from '../../../testkit/chat-view.ts';
@@ -42,6 +43,8 @@ describe.skipIf(!opensslAvailable())('a streamed AI reply on the chat-view bed',
       if (bob) bob.nick = AI_NICK;
     },
   });
+  // The AI partner is a robot account of that nick: bob among the robots the server listed for alice.
+  beforeAll(() => bed().setState({ subscribedRobotsMap: { bob: { id: 7, accid: 'bob', name: AI_NICK } } }));
 
   /** The reply's wire record from bob in one of its states. */
   const wire = (status: number, over: Record<string, unknown> = {}) =>

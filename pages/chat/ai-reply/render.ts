@@ -1,10 +1,13 @@
 // The text of an AI reply turned into the HTML of its row: markdown with tables, task lists and fenced code,
-// task boxes that can be ticked, tables drawn with borders, and then the sanitiser. Replies reach us from a
-// robot account whose nick anybody may take, and markdown lets raw HTML through, so the sanitiser keeps only
-// what this markdown produces: its elements, the classes and inline styles set here (by exact value), web
-// addresses for links (and our "qvo-wp:" links) and web addresses for pictures.
+// task boxes that can be ticked, tables drawn with borders, and then the sanitiser. Markdown lets raw HTML
+// through, so the sanitiser keeps only what this markdown produces: its elements, the classes and inline
+// styles set here (by exact value), web addresses for links (and our "qvo-wp:" links) and web addresses for
+// pictures. A picture loads by itself at every draw, telling its server when and from where the reply was
+// read (or reaching into the intranet), so only pictures of the deployment's own object storage and content
+// host are shown; any other becomes a link to its address, which opens only when clicked.
 import { Marked, Renderer, type Tokens } from 'marked';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import endpointTable from '../../../common/endpoints.ts';
 
 export const TABLE_CLASS = 'markdown-table';
 
@@ -57,6 +60,50 @@ const PURIFY_CONFIG: Config = {
   RETURN_TRUSTED_TYPE: false,
 };
 
+/** The origin of `address`, or "" for none. */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Origins whose pictures a reply shows: the IM object storage (where pictures are downloaded) and the CDN. */
+export function ownPictureOrigins(): Set<string> {
+  const storage = endpointTable.ZOR_PRIVATE_SERVER;
+  const downloader = 'pelk_downloader' in storage ? storage.pelk_downloader.split('/')[0] : '';
+  const origins = [
+    downloader ? originOf(`https://${downloader}`) : '',
+    'pelk_uploader_web' in storage ? originOf(storage.pelk_uploader_web) : '',
+    originOf(endpointTable.CORVALE_CDN_SERVER),
+  ];
+  return new Set(origins.filter((o) => o !== '' && o !== 'null'));
+}
+
+/** The picture origins of the sanitise under way; the hooks are registered once, so they read it here. */
+let shownOrigins: ReadonlySet<string> = new Set();
+
+/**
+ * A picture from elsewhere, as a link to its address (named by its alt text), or as that text alone inside a
+ * link already. The sanitiser's own document is inert, so the picture was never fetched.
+ */
+function pictureAsLink(img: Element): void {
+  const address = (img.getAttribute('src') ?? '').trim();
+  const doc = img.ownerDocument;
+  const label = doc.createTextNode(img.getAttribute('alt') || address);
+  if (img.closest('a')) {
+    img.replaceWith(label);
+    return;
+  }
+  const link = doc.createElement('a');
+  link.setAttribute('href', address);
+  // Hovering tells where the link goes before it is opened.
+  link.setAttribute('title', img.getAttribute('title') || address);
+  link.append(label);
+  img.replaceWith(link);
+}
+
 let purifier: DOMPurify | undefined;
 
 function sanitiser(): DOMPurify {
@@ -70,6 +117,11 @@ function sanitiser(): DOMPurify {
   // A raw input that had no type, or lost a foreign one, would be a text field; every kept input is a box.
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'INPUT') node.setAttribute('type', 'checkbox');
+    if (node.nodeName === 'IMG') {
+      const address = node.getAttribute('src');
+      if (!address) node.remove();
+      else if (!shownOrigins.has(originOf(address.trim()))) pictureAsLink(node);
+    }
   });
   purifier = instance;
   return instance;
@@ -95,9 +147,16 @@ const markdown = new Marked({ gfm: true, breaks: true, async: false }).use({
   },
 });
 
-/** The sanitised HTML of a reply's text; an empty text gives an empty fragment. */
-export function renderReply(text: unknown): string {
+/**
+ * The sanitised HTML of a reply's text; an empty text gives an empty fragment. Pictures show only from
+ * `pictureOrigins` (the deployment's own hosts by default).
+ */
+export function renderReply(
+  text: unknown,
+  pictureOrigins: ReadonlySet<string> = ownPictureOrigins(),
+): string {
   if (typeof text !== 'string' || text === '') return '';
   const html = markdown.parse(text) as string;
+  shownOrigins = pictureOrigins;
   return sanitiser().sanitize(html, PURIFY_CONFIG) as string;
 }
