@@ -216,7 +216,7 @@ describe('upload helpers', () => {
 
   it('gives 400 x 300 for a path the page file services refuse', async () => {
     await expect(readImageSize('/etc/shadow')).resolves.toEqual({ width: 400, height: 300 });
-    expect(shell.calls.some(([, c, p]) => c === 'fileReadBase64' && p === '/etc/shadow')).toBe(true);
+    expect(shell.calls.some(([, c, p]) => c === 'fileImageSize' && p === '/etc/shadow')).toBe(true);
   });
 
   it.each([
