@@ -11,7 +11,7 @@ import { fileCache, localDbClient } from '../db/index.ts';
 import { imageSize } from '../platform/desktop.ts';
 import { IMG_TYPE } from '../utils/constants.ts';
 import { hostAccess } from '../utils/host-access.ts';
-import { pending, type Action, type Mutation } from './context.ts';
+import type { Action, Mutation } from './context.ts';
 import type { Row, RowMap, StoreState } from './state.ts';
 
 const isRecord = (value: unknown): value is Row =>
@@ -242,7 +242,6 @@ export const settingsWebappsMutations: Record<string, Mutation> = {
 };
 
 export const settingsWebappsActions: Record<string, Action> = {
-  sendCmsFile: pending,
   upsertDownload,
   getDownloads,
   deleteDownload,
