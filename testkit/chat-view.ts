@@ -107,6 +107,8 @@ export interface ChatViewBed {
   profile: string;
   /** The main window's page. */
   main: DevtoolsTarget;
+  /** The host's process id (its memory is what benchmarks read). */
+  hostPid: number | undefined;
   /** Another window of the host whose address holds `hash` (such as "#/imagePage"), closed at `stop`. */
   window(hash: string): Promise<DevtoolsTarget>;
   /** Runs `fn(arg)` in the main page (its source text is shipped: it may use nothing from around it). */
@@ -310,7 +312,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     const logFile = join(dataRoot, 'logs', 'main.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
-    await startHostWithQrLogin(
+    const hostPid = await startHostWithQrLogin(
       e2e,
       home,
       settings,
@@ -344,6 +346,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       dataRoot,
       profile,
       main: page,
+      hostPid,
       async window(hash) {
         const target = await windowOn(profile, hash);
         targets.push(target);

@@ -349,10 +349,12 @@ export async function startCmsFake(options: CmsFakeOptions = {}): Promise<CmsFak
         if (route.family === 'current' && field('bucket') !== target.bucket) return bad('another bucket');
         if (upload.received !== upload.blocks) return bad('blocks missing');
         const path = join(dir, upload.objectId);
-        const out = fs.createWriteStream(path, { mode: 0o600 });
+        fs.writeFileSync(path, '', { mode: 0o600 });
         for (let i = 0; i < upload.blocks; i++)
-          await pipeline(fs.createReadStream(join(dir, uploadId!, String(i))), out, { end: false });
-        await new Promise<void>((resolve) => out.end(resolve));
+          await pipeline(
+            fs.createReadStream(join(dir, uploadId!, String(i))),
+            fs.createWriteStream(path, { flags: 'a' }),
+          );
         const bytes = fs.statSync(path).size;
         if (bytes !== upload.size) return bad('the blocks do not make the size');
         objects.set(upload.objectId, { path, bytes, sha256: await fileDigest(path) });
