@@ -168,7 +168,12 @@ beforeAll(async () => {
 describe.skipIf(!opensslAvailable())('content-cloud uploads of chat files', () => {
   it('a picked file of exactly 20 MiB outside the data root goes in one request and binds its MD5 as md', async () => {
     const bytes = fileOf(outside, 'exact.bin', SINGLE_MAX, 1);
+    // The cloud answers once the item has climbed a few steps, however busy the machine.
+    let answer = () => {};
+    bed().cms.script('upload', { until: new Promise<void>((r) => (answer = r)) });
     await pick(join(outside, 'exact.bin'));
+    await poll(async () => (await progress()).filter(([name]) => name === 'exact.bin').length >= 3, 60_000);
+    answer();
     const message = await nthSent(1);
     const [upload] = bed().cms.callsOf('upload');
     expect(bed().cms.calls.map((c) => c.step)).toEqual(['upload']);

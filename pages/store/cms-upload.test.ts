@@ -366,4 +366,17 @@ describe('a web-app task', () => {
     expect(servers.paths().filter((p) => p.includes('bind'))).toEqual([]);
     expect(sent).toEqual([]);
   });
+
+  it('fails its file, without an alert, when the upload ends without a media record', async () => {
+    sizes['/w/doc.txt'] = 10;
+    servers.answer(endpointTable.QVO_MEDIA_BIND, { errcode: 0 });
+    newUpload().sendCmsFile(ctx(), { filePath: '/w/doc.txt', taskId: 'task-3' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.state.webappVelloUploadFilesMap['task-3']).toEqual([
+      { file_name: 'doc.txt', progress: 90, file_status: 1 },
+    ]);
+    expect(store.state.recentTaskId).toBe('task-3');
+    expect(items()).toEqual([]);
+    expect(ElMessageBox.alert).not.toHaveBeenCalled();
+  });
 });
