@@ -120,7 +120,8 @@ interface Upload {
   cancel?: CancelTokenSource;
 }
 
-/** Per-store state shared by all uploads: progress targets by index and the task cancellation sources. */
+/** State this window's uploads share: the last progress target by index, and the indexes in flight (the
+ * timers and failed marks are the store helpers' own; the task cancellation sources are in `moduleData`). */
 const progressTargets = new Map<number, number>();
 const inFlight = new Set<number>();
 
