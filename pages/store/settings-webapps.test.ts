@@ -220,6 +220,15 @@ describe('upload helpers', () => {
   });
 
   it.each([
+    ['the size the host read', { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    ['400 x 300 for a zero width', { width: 0, height: 1080 }, { width: 400, height: 300 }],
+    ['400 x 300 for a zero height', { width: 1920, height: 0 }, { width: 400, height: 300 }],
+  ])('answers %s', async (_what, read, answer) => {
+    shell.imageSizes['/p/shot.png'] = read;
+    await expect(readImageSize('/p/shot.png')).resolves.toEqual(answer);
+  });
+
+  it.each([
     ['png', true],
     ['.JPG', true],
     ['pdf', false],
