@@ -334,6 +334,14 @@ describe('digests and picture sizes of files by path', () => {
     Buffer.alloc(28),
   ]);
 
+  const TURNED_JPEG = Buffer.from(
+    'ffd8ffe10022457869660000' +
+      '4d4d002a000000080001011200030000000100060000' +
+      '00000000ffc0001108000200030301110002110003110' +
+      '0ffd9',
+    'hex',
+  );
+
   it('digests a file of several read chunks as the whole would, and refuses other algorithms', async () => {
     const bytes = Buffer.alloc(300_001);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
@@ -362,6 +370,8 @@ describe('digests and picture sizes of files by path', () => {
     ['a PNG', 'a.png', Buffer.from(PNG_BASE64, 'base64'), { ok: true, value: { width: 1, height: 1 } }],
     ['a GIF', 'a.gif', GIF, { ok: true, value: { width: 3, height: 2 } }],
     ['a BMP', 'a.bmp', BMP, { ok: true, value: { width: 3, height: 2 } }],
+    // 3 x 2 as stored, turned a quarter by its EXIF orientation (6): shown 2 x 3, as a browser decodes it.
+    ['a turned JPEG', 'turned.jpg', TURNED_JPEG, { ok: true, value: { width: 2, height: 3 } }],
     ['text named as a picture', 'fake.png', Buffer.from('not a picture'), refused('not a picture')],
   ])('measures %s from its header', async (_what, name, bytes, answer) => {
     const file = join(dataRoot, name);
