@@ -107,6 +107,8 @@ export type AnalyticsEvent = Record<string, unknown>;
 export type DownloadAction = 'pause' | 'resume' | 'cancel' | 'testDownloadCancel';
 
 /** A page file or desktop call on a path: its value, or why it was refused (then nothing was changed). */
+export type FileDigestAlgorithm = 'sha256' | 'md5';
+
 export type PathAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** The raw clipboard formats of copied files: a file URL (macOS), UTF-16 file names (Windows). */
@@ -266,6 +268,13 @@ export interface ChannelSignatures {
   fileReadBase64: { args: [path: string]; reply: PathAnswer<{ base64: string; mime: string }> };
   /** A file's size in bytes, in the allowed folders. */
   fileSize: { args: [path: string]; reply: PathAnswer<number> };
+  /** A file's SHA-256 or MD5 as lowercase hex, computed by the host over a stream. */
+  fileDigest: {
+    args: [request: { path: string; algorithm: FileDigestAlgorithm }];
+    reply: PathAnswer<string>;
+  };
+  /** A picture's width and height in pixels, read by the host from the file's header. */
+  fileImageSize: { args: [path: string]; reply: PathAnswer<{ width: number; height: number }> };
   /** Writes the payload of a base64 data URL; the answer is the number of bytes written. */
   fileWriteDataUrl: { args: [request: { path: string; dataUrl: string }]; reply: PathAnswer<number> };
   /** Removes a folder under the data root with everything in it. */
@@ -458,6 +467,9 @@ export const CHANNELS = {
     fileReadText: { kinds: invoke, area: 'file' },
     fileReadBase64: { kinds: invoke, area: 'file' },
     fileSize: { kinds: sync, area: 'file' },
+    // A digest of a large file takes a while to read.
+    fileDigest: { kinds: invoke, area: 'file', unbounded: true },
+    fileImageSize: { kinds: invoke, area: 'file' },
     fileWriteDataUrl: { kinds: invoke, area: 'file' },
     folderRemove: { kinds: invoke, area: 'file' },
     fileOpen: { kinds: invoke, area: 'desktop' },

@@ -24,7 +24,22 @@ export interface HostFormFile {
   name: string;
   /** Absolute path of the file, which the host checks against the folders a page may upload from. */
   path: string;
+  /** Only the bytes `start` to `end` of the file, both included (one block of a sliced upload). */
+  range?: { start: number; end: number };
 }
+
+const isRange = (value: unknown): boolean => {
+  if (value === undefined) return true;
+  const r = value as Partial<Record<string, unknown>> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    Number.isSafeInteger(r.start) &&
+    Number.isSafeInteger(r.end) &&
+    (r.start as number) >= 0 &&
+    (r.end as number) >= (r.start as number)
+  );
+};
 
 const isNamed = (value: unknown, key: 'value' | 'path'): boolean => {
   const r = value as Partial<Record<string, unknown>> | null;
@@ -183,7 +198,7 @@ export function isHostHttpRequest(value: unknown): value is HostHttpRequest {
       Array.isArray(body.fields) &&
       body.fields.every((f) => isNamed(f, 'value')) &&
       Array.isArray(body.files) &&
-      body.files.every((f) => isNamed(f, 'path')));
+      body.files.every((f) => isNamed(f, 'path') && isRange((f as { range?: unknown }).range)));
   const ids = r.deviceIds as Partial<Record<string, unknown>> | undefined;
   return (
     typeof r.id === 'string' &&

@@ -31,6 +31,17 @@ export interface EnvironmentSettings {
   imAppKey: string;
   /** The 46-character string from which pages derive the key of encrypted list replies. */
   sm4Key: string;
+  /** The content cloud's access key (`ak`) of each bucket, 32 hexadecimal digits; `other` for any bucket not named. */
+  cmsBucketKeys: CmsBucketKeys;
+  /** Base addresses of the legacy content cloud; an upload target equal to one of them speaks the legacy family. */
+  cmsLegacyAddresses: { prod: string; test: string };
+}
+
+export interface CmsBucketKeys {
+  'b-qvo-im-1': string;
+  'b-qvo-ywp-1': string;
+  'b-qvo-ywd-1': string;
+  other: string;
 }
 
 export interface SecureProxySettings {
@@ -110,8 +121,29 @@ const placeholderEnv = (
     imPorts: ports,
     imAppKey: appKey,
     sm4Key,
+    cmsBucketKeys: { ...CMS_BUCKET_KEYS_PLACEHOLDER },
+    cmsLegacyAddresses: {
+      prod: `https://cms-legacy.${sub}quivo.invalid`,
+      test: `https://cms-legacy-test.${sub}quivo.invalid`,
+    },
   };
 };
+
+// The deployment sets the real keys; these fakes agree only with the content-cloud stand-in.
+const CMS_BUCKET_KEYS_PLACEHOLDER: Readonly<CmsBucketKeys> = Object.freeze({
+  'b-qvo-im-1': 'fa4e0000000000000000000000000001',
+  'b-qvo-ywp-1': 'fa4e0000000000000000000000000002',
+  'b-qvo-ywd-1': 'fa4e0000000000000000000000000003',
+  other: 'fa4e0000000000000000000000000000',
+});
+
+/** The access key of a bucket under the settings of an environment. */
+export function cmsBucketKey(env: EnvironmentSettings, bucket: string): string {
+  const keys = env.cmsBucketKeys;
+  return bucket !== 'other' && Object.prototype.hasOwnProperty.call(keys, bucket)
+    ? keys[bucket as keyof CmsBucketKeys]
+    : keys.other;
+}
 
 // Placeholder strings of the documented shape (46 letters and digits): one for test, one shared by dev and
 // production. Real deployments set their own.

@@ -1,7 +1,8 @@
 // The test bed of the chat view's browser tests: a real host on a temporary data root, logged in as alice by
-// a QR code that the OAuth stand-in confirms, with the connection, OAuth QR and IM stand-ins over TLS from a
-// test authority and the deployment settings of the local demo (the IM stand-in's `notice` is the trusted
-// system sender). Alice's databases hold the fixture history before the host starts, and once the IM data
+// a QR code that the OAuth stand-in confirms, with the connection, OAuth QR, IM and content-cloud stand-ins
+// over TLS from a test authority (the connection stand-in's info request hands out targets on the content
+// cloud) and the deployment settings of the local demo (the IM stand-in's `notice` is the trusted system
+// sender). Alice's databases hold the fixture history before the host starts, and once the IM data
 // are ready a conversation is open in the main window. With `intranetProxy` the deployment file names a real
 // squid on loopback as the intranet proxy, as an intranet deployment does: the host and the pages' HTTP
 // client go through it and the data root moves to the deployment's shared folder. With `xDisplay` the host
@@ -30,6 +31,7 @@ import { quoteIdentifier } from '../host/db/statements.ts';
 import { FTS_WORKER_FILE } from '../host/db/search/pool.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
 import { startImFake, type ImFake } from '../fakes/im/server.ts';
+import { startCmsFake, type CmsFake } from '../fakes/cms/server.ts';
 import { defaultFixture, type Fixture } from '../fakes/im/fixtures.ts';
 import { fixtureStaff } from '../fakes/connection/user-search.ts';
 import { demoSettings } from '../fakes/demo/settings.ts';
@@ -93,6 +95,8 @@ export interface ChatViewBed {
   conn: ConnectionFake;
   oauth: OAuthFake;
   im: ImFake;
+  /** The content cloud, whose targets the connection stand-in's info request hands out. */
+  cms: CmsFake;
   /** The intranet proxy of a bed started with `intranetProxy`. */
   proxy?: TestSquid;
   /** The host's X display, for a bed started with `xDisplay`. */
@@ -103,6 +107,8 @@ export interface ChatViewBed {
   profile: string;
   /** The main window's page. */
   main: DevtoolsTarget;
+  /** The host's process id (its memory is what benchmarks read). */
+  hostPid: number | undefined;
   /** Another window of the host whose address holds `hash` (such as "#/imagePage"), closed at `stop`. */
   window(hash: string): Promise<DevtoolsTarget>;
   /** Runs `fn(arg)` in the main page (its source text is shipped: it may use nothing from around it). */
@@ -240,6 +246,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build" before this test`);
   const e2e = await startHostE2e('quivo-chat-view-');
   let im: ImFake | undefined;
+  let cms: CmsFake | undefined;
   let proxy: TestSquid | undefined;
   let display: TestDisplay | undefined;
   const targets: DevtoolsTarget[] = [];
@@ -250,6 +257,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     for (const target of targets) target.close();
     await e2e.close();
     await im?.close();
+    await cms?.close();
     await proxy?.stop();
     display?.stop();
   };
@@ -257,6 +265,8 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     const fixture = defaultFixture();
     options.fixture?.(fixture);
     im = await startImFake({ tls: e2e.cert, fixture });
+    cms = await startCmsFake({ tls: e2e.cert });
+    e2e.fake.cmsMedia.attach(cms);
     const home = join(e2e.work, 'alice');
     let dataRoot = join(home, 'Documents', 'Quivo');
     const deployment: Record<string, unknown> = {};
@@ -293,6 +303,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       imHost: '127.0.0.1',
       imPort: Number(new URL(im.addresses.lbsUrl).port),
       imAppKey: im.addresses.appKey,
+      cmsLegacyAddresses: cms.legacy,
     });
     writeFileSync(settings, JSON.stringify({ ...demo, ...deployment, ...options.settings }), {
       mode: 0o600,
@@ -301,7 +312,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     const logFile = join(dataRoot, 'logs', 'main.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     // The page's own IM link is made by the browser, which trusts the stand-ins' authority only when named.
-    await startHostWithQrLogin(
+    const hostPid = await startHostWithQrLogin(
       e2e,
       home,
       settings,
@@ -328,12 +339,14 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       conn: e2e.fake,
       oauth: e2e.oauth,
       im,
+      cms,
       proxy,
       display,
       home,
       dataRoot,
       profile,
       main: page,
+      hostPid,
       async window(hash) {
         const target = await windowOn(profile, hash);
         targets.push(target);

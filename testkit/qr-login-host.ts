@@ -20,14 +20,14 @@ const hostArgs = existsSync(mainSource)
   : [fileURLToPath(new URL('../host/main.js', import.meta.url))];
 
 /** Starts the host with its own home and settings file, then confirms the QR code it shows (scanned by the
- * OAuth stand-in's phone user, or by `user`). */
+ * OAuth stand-in's phone user, or by `user`); answers the host's process id. */
 export async function startHostWithQrLogin(
   e2e: HostE2e,
   home: string,
   settings: string,
   extraEnv: NodeJS.ProcessEnv = {},
   options: { user?: FakePhoneUser } = {},
-): Promise<void> {
+): Promise<number | undefined> {
   const child = spawn(process.execPath, hostArgs, {
     env: hostProcessEnv(e2e, home, settings, {
       QUIVO_CHROMIUM: chromiumWithDebugPort(e2e.work),
@@ -39,6 +39,7 @@ export async function startHostWithQrLogin(
   const code = await poll(async () => e2e.oauth.latest());
   e2e.oauth.scan(code.uuid, options.user);
   e2e.oauth.confirm(code.uuid);
+  return child.pid;
 }
 
 export interface FreshQrLoginHost {

@@ -68,6 +68,23 @@ describe.skipIf(!opensslAvailable())('the local demo entry', () => {
     }
   });
 
+  it('hands out upload targets on the live content-cloud stand-in, with its legacy bases in the settings', async () => {
+    const settings = resolveSettings(
+      JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
+    );
+    const ca = readFileSync(join(dir, 'demo-authority', 'demo-ca.pem'), 'utf8');
+    const info = `https://${settings.environments.prod.connHost}/api/v2/cms/info`;
+    const target = JSON.parse((await post(info, ca, JSON.stringify({ sha: 'ab12', ext: 'txt' }))).body) as {
+      url: string;
+      token: string;
+    };
+    expect(output).toContain(`[fakes] cms url: ${target.url}`);
+    expect(target.token).not.toBe('');
+    const legacy = settings.environments.test.cmsLegacyAddresses;
+    expect(output).toContain(`[fakes] cms legacyProd: ${legacy.prod}`);
+    expect(output).toContain(`[fakes] cms legacyTest: ${legacy.test}`);
+  });
+
   it('answers at the settings address over TLS trusted only through the demo authority', async () => {
     const settings = resolveSettings(
       JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,

@@ -13,6 +13,8 @@ export interface DemoAddresses {
   imPort: number;
   /** The IM stand-in's app key (its fixture's). */
   imAppKey?: string;
+  /** The content-cloud stand-in's legacy base addresses. */
+  cmsLegacyAddresses?: { prod: string; test: string };
 }
 
 export function demoSettings(a: DemoAddresses): SettingsPatch {
@@ -30,6 +32,7 @@ export function demoSettings(a: DemoAddresses): SettingsPatch {
     imLinkHost: a.imHost,
     imPorts: { lbs: a.imPort, link: a.imPort, storage: a.imPort },
     ...(a.imAppKey ? { imAppKey: a.imAppKey } : {}),
+    ...(a.cmsLegacyAddresses ? { cmsLegacyAddresses: { ...a.cmsLegacyAddresses } } : {}),
   };
   const environments: Partial<Record<EnvName, typeof env>> = { prod: env, test: { ...env }, dev: { ...env } };
   // The IM stand-in's system sender is the one account whose server notices the pages act on.

@@ -1,5 +1,5 @@
-// The stand-ins of the local demo, started together: the IM service, the connection server and the OAuth
-// QR service, all over TLS from a demo authority made at this run, the demo fixture with its history, and
+// The stand-ins of the local demo, started together: the IM service, the connection server, the OAuth QR
+// service and the content cloud behind the connection server's uploads, all over TLS from a demo authority made at this run, the demo fixture with its history, and
 // the settings file that points a host at them. `npm run fakes` and `npm run demo:start` both start it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
 import { demoMainServices } from './main-services.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
+import { startCmsFake, type CmsFake } from '../cms/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
@@ -19,6 +20,7 @@ export interface DemoStack {
   im: ImFake;
   conn: ConnectionFake;
   oauth: OAuthFake;
+  cms: CmsFake;
   /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
   contact: DemoContact;
   settingsFile: string;
@@ -64,6 +66,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       await conn.close();
     });
     conn.medals.award(DEMO_NEW_MEDAL);
+    const cms = await startCmsFake({ tls: authority.server });
+    closers.push(() => cms.close());
+    conn.cmsMedia.attach(cms);
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
@@ -75,6 +80,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       logRequests('im', im.http);
       logRequests('connection', conn.server);
       logRequests('oauth', oauth.server);
+      for (const server of cms.servers) logRequests('cms', server);
     }
     await seedDemoHistory(im, authority.caPem);
     // After the history, so that the contact answers only what the demo user sends.
@@ -89,16 +95,23 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       imHost: '127.0.0.1',
       imPort,
       imAppKey: im.addresses.appKey,
+      cmsLegacyAddresses: cms.legacy,
     });
     writeFileSync(settingsFile, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
     return {
       im,
       conn,
       oauth,
+      cms,
       contact,
       settingsFile,
       caFile: authority.caFile,
-      addresses: { im: im.addresses, connection: conn.addresses, oauth: oauth.addresses },
+      addresses: {
+        im: im.addresses,
+        connection: conn.addresses,
+        oauth: oauth.addresses,
+        cms: { url: cms.url, legacyProd: cms.legacy.prod, legacyTest: cms.legacy.test },
+      },
       close,
     };
   } catch (error) {

@@ -162,11 +162,11 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
   const answered = deps.answeredPaths ?? new AnsweredPaths();
   const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
-  // Pages upload only what the host keeps under the data root (the logs archive).
-  const uploadFile = (path: string) => confinement.confine(-1, path, 'data-root');
+  // A page uploads what the host keeps under the data root (the logs archive, pasted pictures) and the files
+  // the user gave its own window (picked, dropped, pasted, or chosen in a dialog); nothing else it names.
   const pageHttp = createPageHttpService({
     ...(deps.extraCa ? { tls: { ca: deps.extraCa } } : {}),
-    uploadFile,
+    uploadFileOf: (pageKey) => (path) => confinement.confine(Number(pageKey), path, 'upload'),
   });
   const pageFiles = createPageFileService({
     dataRoot,

@@ -82,6 +82,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();
   const answeredPaths = new AnsweredPaths();
+  // The files the user picked, dropped or pasted into a window: that window's page may read and send them.
+  app.on('file-given', (windowId: number, path: string) => handedFiles.hand(windowId, path));
   // 4. Certificate errors.
   onCertificateErrors(app, windows);
   // 5. Single instance; a second start hands its command line over.

@@ -1,7 +1,8 @@
 // The chat view's file and desktop calls through their registered channels, on a temporary data root with a
 // file-save folder beside it and a folder the page may not use: each call's answer, and for a refused path
 // that nothing changed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -318,6 +319,77 @@ describe('the chat view file calls', () => {
     expect(fs.existsSync(join(outside, 'secret.txt'))).toBe(true);
     expect(await invoke('folderRemove', join(dataRoot, 'sticker'))).toEqual({ ok: true, value: true });
     expect(fs.existsSync(join(dataRoot, 'sticker'))).toBe(false);
+  });
+});
+
+describe('digests and picture sizes of files by path', () => {
+  const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  // 3 x 2 GIF and BMP headers; a PNG whose header says 0 x 5.
+  const GIF = Buffer.from('474946383961030002000000002c00000000030002000002', 'hex');
+  const BMP = Buffer.concat([
+    Buffer.from('424d', 'hex'),
+    Buffer.alloc(16),
+    Buffer.from('0300000002000000', 'hex'),
+    Buffer.alloc(28),
+  ]);
+
+  const TURNED_JPEG = Buffer.from(
+    'ffd8ffe10022457869660000' +
+      '4d4d002a000000080001011200030000000100060000' +
+      '00000000ffc0001108000200030301110002110003110' +
+      '0ffd9',
+    'hex',
+  );
+
+  it('digests a file of several read chunks as the whole would, and refuses other algorithms', async () => {
+    const bytes = Buffer.alloc(300_001);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
+    const file = join(dataRoot, 'large.bin');
+    fs.writeFileSync(file, bytes);
+    expect(await invoke('fileDigest', { path: file, algorithm: 'sha256' })).toEqual({
+      ok: true,
+      value: sha(bytes),
+    });
+    expect(await invoke('fileDigest', { path: file, algorithm: 'md5' })).toEqual({
+      ok: true,
+      value: md5(bytes),
+    });
+    expect(await invoke('fileDigest', { path: file, algorithm: 'sha1' })).toEqual(
+      refused('not a digest this host computes'),
+    );
+    expect(await invoke('fileDigest', { path: join(outside, 'secret.txt'), algorithm: 'md5' })).toEqual(
+      refused(OUTSIDE),
+    );
+    expect(await invoke('fileDigest', { path: join(dataRoot, 'missing.bin'), algorithm: 'md5' })).toEqual(
+      refused('no such file'),
+    );
+  });
+
+  it.each([
+    ['a PNG', 'a.png', Buffer.from(PNG_BASE64, 'base64'), { ok: true, value: { width: 1, height: 1 } }],
+    ['a GIF', 'a.gif', GIF, { ok: true, value: { width: 3, height: 2 } }],
+    ['a BMP', 'a.bmp', BMP, { ok: true, value: { width: 3, height: 2 } }],
+    // 3 x 2 as stored, turned a quarter by its EXIF orientation (6): shown 2 x 3, as a browser decodes it.
+    ['a turned JPEG', 'turned.jpg', TURNED_JPEG, { ok: true, value: { width: 2, height: 3 } }],
+    ['text named as a picture', 'fake.png', Buffer.from('not a picture'), refused('not a picture')],
+  ])('measures %s from its header', async (_what, name, bytes, answer) => {
+    const file = join(dataRoot, name);
+    fs.writeFileSync(file, bytes);
+    expect(await invoke('fileImageSize', file)).toEqual(answer);
+  });
+
+  it('measures a large picture without reading it whole', async () => {
+    // A PNG header followed by 8 MiB of noise: only the header is read.
+    const file = join(dataRoot, 'huge.png');
+    const header = Buffer.from(PNG_BASE64, 'base64').subarray(0, 33);
+    header.writeUInt32BE(4000, 16);
+    header.writeUInt32BE(3000, 20);
+    fs.writeFileSync(file, Buffer.concat([header, Buffer.alloc(8 * 1024 * 1024, 1)]));
+    const read = vi.spyOn(fs.promises, 'readFile');
+    expect(await invoke('fileImageSize', file)).toEqual({ ok: true, value: { width: 4000, height: 3000 } });
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
   });
 });
 

@@ -55,11 +55,17 @@ export function realFolder(folder: string | undefined): string | null {
   }
 }
 
+export type ConfineRoots = 'all' | 'data-root' | 'upload';
+
 export type Confined = { ok: true; file: string } | { ok: false; error: string };
 
 export function createConfinement(deps: ConfinementDeps) {
-  /** The real file a window may use at `path`, or why not; `roots` narrows the folders (default: all). */
-  function confine(windowId: number, path: unknown, roots: 'all' | 'data-root' = 'all'): Confined {
+  /**
+   * The real file a window may use at `path`, or why not; `roots` narrows what is admitted (default: all):
+   * "data-root" only the data root, "upload" the data root and the files handed to the window or answered
+   * by a dialog (never the save folder, where received files land).
+   */
+  function confine(windowId: number, path: unknown, roots: ConfineRoots = 'all'): Confined {
     if (typeof path !== 'string' || path === '' || path.includes('\0'))
       return { ok: false, error: 'the path is not text' };
     if (!isAbsolute(path)) return { ok: false, error: 'the path is not absolute' };
@@ -70,7 +76,7 @@ export function createConfinement(deps: ConfinementDeps) {
       const real = realFolder(folder);
       if (real && isInside(real, file)) return { ok: true, file };
     }
-    if (roots === 'all') {
+    if (roots !== 'data-root') {
       const given = (p: string) => deps.answered.has(p) || deps.handed.has(windowId, p);
       if (given(path) || given(file)) return { ok: true, file };
     }

@@ -1,11 +1,15 @@
 // The file calls of the chat view on the page file services: a file read as text or as base64 with the MIME
-// type of its name (pages have no MIME table of their own), its size, a data URL written to a file, and a
-// folder under the data root removed. Every path passes the confinement first; a refused path or a failed
+// type of its name (pages have no MIME table of their own), its size, its SHA-256 or MD5 computed over a
+// stream, a picture's width and height read from its header, a data URL written to a file, and a folder
+// under the data root removed. Every path passes the confinement first; a refused path or a failed
 // call answers why, and a refused one has touched nothing.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mime-types';
+import { imageSizeFromFile } from 'image-size/fromFile';
 import { parseDataUrl } from '../../common/data-url.ts';
-import type { PathAnswer } from '../../common/channels.ts';
+import type { FileDigestAlgorithm, PathAnswer } from '../../common/channels.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { Confinement } from './confinement.ts';
 import type { PageFileLog } from './service.ts';
@@ -75,6 +79,41 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
     }
   }
 
+  const DIGESTS: readonly FileDigestAlgorithm[] = ['sha256', 'md5'];
+
+  /** The file's digest as lowercase hex, read as a stream: a large file is never held whole. */
+  function digest(windowId: number, request: unknown): Promise<PathAnswer<string>> {
+    const { path, algorithm } = (typeof request === 'object' && request !== null ? request : {}) as Record<
+      string,
+      unknown
+    >;
+    if (!DIGESTS.includes(algorithm as FileDigestAlgorithm))
+      return Promise.resolve(refused('not a digest this host computes'));
+    return onFile('fileDigest', windowId, path, async (file) => {
+      await regularFile(file);
+      const hash = createHash(algorithm as FileDigestAlgorithm);
+      await pipeline(fs.createReadStream(file), hash);
+      return hash.digest('hex');
+    });
+  }
+
+  /**
+   * A picture's width and height as a browser shows it (an EXIF turn of a quarter swaps them), from the
+   * first bytes of the file; refused for a file that is no picture this host can measure.
+   */
+  const imageSize = (windowId: number, path: unknown) =>
+    onFile('imageSize', windowId, path, async (file) => {
+      await regularFile(file);
+      let size: Awaited<ReturnType<typeof imageSizeFromFile>>;
+      try {
+        size = await imageSizeFromFile(file);
+      } catch {
+        throw new Error('not a picture');
+      }
+      const turned = size.orientation !== undefined && size.orientation >= 5;
+      return turned ? { width: size.height, height: size.width } : { width: size.width, height: size.height };
+    });
+
   async function writeDataUrl(windowId: number, request: unknown): Promise<PathAnswer<number>> {
     const { path, dataUrl } = (typeof request === 'object' && request !== null ? request : {}) as Record<
       string,
@@ -109,8 +148,10 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
     fileReadText: (event, path) => readText(event.windowId, path),
     fileReadBase64: (event, path) => readBase64(event.windowId, path),
     fileSize: (event, path) => size(event.windowId, path),
+    fileDigest: (event, request) => digest(event.windowId, request),
+    fileImageSize: (event, path) => imageSize(event.windowId, path),
     fileWriteDataUrl: (event, request) => writeDataUrl(event.windowId, request),
     folderRemove: (event, path) => removeFolder(event.windowId, path),
   };
-  return { handlers, readText, readBase64, size, writeDataUrl, removeFolder };
+  return { handlers, readText, readBase64, size, digest, imageSize, writeDataUrl, removeFolder };
 }

@@ -100,6 +100,8 @@ describe('multipart uploads of host-read files', () => {
   let server: http.Server;
   let base: string;
   const received: Received[] = [];
+  /** The bytes of every file part received, in order. */
+  const contents: Buffer[] = [];
   let state: PageHttpState;
 
   beforeAll(async () => {
@@ -109,8 +111,15 @@ describe('multipart uploads of host-read files', () => {
       parser.on('field', (name, value) => (got.fields[name] = value));
       parser.on('file', (name, stream, info) => {
         let bytes = 0;
-        stream.on('data', (c: Buffer) => (bytes += c.length));
-        stream.on('end', () => (got.files[name] = { filename: info.filename ?? '', bytes }));
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => {
+          bytes += c.length;
+          chunks.push(c);
+        });
+        stream.on('end', () => {
+          got.files[name] = { filename: info.filename ?? '', bytes };
+          contents.push(Buffer.concat(chunks));
+        });
       });
       parser.on('close', () => {
         received.push(got);
@@ -125,6 +134,7 @@ describe('multipart uploads of host-read files', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
   afterEach(() => {
     received.length = 0;
+    contents.length = 0;
     disposePageHttpState(state);
   });
 
@@ -186,5 +196,78 @@ describe('multipart uploads of host-read files', () => {
     const answer = await handleHostHttpRequest(state, formRequest(path()));
     expect(answer).toMatchObject({ ok: false, error: { code: 'ERR_BAD_REQUEST' } });
     expect(received).toEqual([]);
+  });
+
+  it('sends only the byte range of a block, both ends included, and refuses one past the end', async () => {
+    newRoot();
+    const file = join(root, 'big.bin');
+    fs.writeFileSync(file, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
+    state = dataRootState();
+    const ranged = (start: number, end: number): HostHttpRequest => {
+      const req = formRequest(file);
+      if (req.body?.kind === 'multipart') req.body.files[0].range = { start, end };
+      return req;
+    };
+    for (const [start, end] of [
+      [0, 39],
+      [40, 79],
+      [99, 99],
+    ])
+      expect(await handleHostHttpRequest(state, ranged(start, end))).toMatchObject({ ok: true });
+    expect(contents.map((c) => [...c])).toEqual([
+      Array.from({ length: 40 }, (_, i) => i),
+      Array.from({ length: 40 }, (_, i) => 40 + i),
+      [99],
+    ]);
+    expect(await handleHostHttpRequest(state, ranged(90, 100))).toMatchObject({
+      ok: false,
+      error: { message: 'the byte range lies outside the file' },
+    });
+    expect(received).toHaveLength(3);
+  });
+
+  it('admits for upload what the user gave that window, and nothing else it names', async () => {
+    newRoot();
+    const outside = fs.mkdtempSync(join(tmpdir(), 'quivo-upload-outside-'));
+    const [dropped, picked, saved, other] = ['dropped.pdf', 'picked.txt', 'saved.doc', 'other.txt'].map(
+      (name) => join(outside, name),
+    );
+    const saveFolder = join(outside, 'save');
+    fs.mkdirSync(saveFolder);
+    const received2 = join(saveFolder, 'received.txt');
+    for (const f of [dropped, picked, saved, other, received2]) fs.writeFileSync(f, 'x');
+    const handed = new HandedFiles();
+    handed.hand(7, dropped);
+    handed.hand(7, picked);
+    const answered = new AnsweredPaths();
+    answered.add(saved);
+    const confinement = createConfinement({
+      dataRoot: () => root,
+      fileSavePath: () => saveFolder,
+      handed,
+      answered,
+    });
+    const windowState = (id: number) =>
+      createPageHttpState({ log: quiet, uploadFile: (p) => confinement.confine(id, p, 'upload') });
+    const cases: [number, string, boolean][] = [
+      [7, dropped, true],
+      [7, picked, true],
+      [7, saved, true],
+      [8, saved, true],
+      [8, dropped, false],
+      [7, other, false],
+      [7, received2, false],
+      [7, join(outside, 'x', '..', 'other.txt'), false],
+    ];
+    try {
+      for (const [id, path, admitted] of cases) {
+        state = windowState(id);
+        const answer = await handleHostHttpRequest(state, formRequest(path));
+        expect([id, path, answer.ok]).toEqual([id, path, admitted]);
+        disposePageHttpState(state);
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

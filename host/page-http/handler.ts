@@ -108,10 +108,15 @@ function outgoingBody(state: PageHttpState, body: HostHttpBody | undefined): Out
     } catch {
       return { refused: 'no such file' };
     }
-    form.append(file.name, fs.createReadStream(allowed.file), {
+    const range = file.range;
+    if (range && range.end >= size) return { refused: 'the byte range lies outside the file' };
+    const stream = range
+      ? fs.createReadStream(allowed.file, { start: range.start, end: range.end })
+      : fs.createReadStream(allowed.file);
+    form.append(file.name, stream, {
       filename: basename(allowed.file),
       contentType: 'application/octet-stream',
-      knownLength: size,
+      knownLength: range ? range.end - range.start + 1 : size,
     });
   }
   return { form };

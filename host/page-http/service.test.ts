@@ -49,7 +49,7 @@ const good = (extra: Partial<HostHttpRequest> = {}): HostHttpRequest => ({
 });
 
 describe('page HTTP service', () => {
-  it.each([
+  it.each<[string, unknown]>([
     ['nothing', null],
     ['no id', { ...good(), id: '' }],
     ['a lower-case method', { ...good(), method: 'get' }],
@@ -60,6 +60,19 @@ describe('page HTTP service', () => {
     ['a negative time-out', { ...good(), timeout: -1 }],
     ['an unknown response type', { ...good(), responseType: 'xml' }],
     ['device ids without a time', { ...good(), deviceIds: {} }],
+    ...(
+      [
+        ['a byte range that ends before it starts', { start: 10, end: 9 }],
+        ['a negative byte range', { start: -1, end: 9 }],
+        ['a byte range that is not whole numbers', { start: 0, end: 1.5 }],
+      ] as const
+    ).map(([name, range]): [string, unknown] => [
+      name,
+      {
+        ...good(),
+        body: { kind: 'multipart', fields: [], files: [{ name: 'file', path: '/tmp/f', range }] },
+      },
+    ]),
   ])('refuses %s with a clear error and no request', async (_name, req) => {
     const before = platforms.length;
     const answer = (await createPageHttpService().request('p', req)) as HostHttpFailure;

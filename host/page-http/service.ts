@@ -14,6 +14,7 @@ import {
   disposePageHttpState,
   type PageHttpState,
   type PageHttpStateOptions,
+  type UploadFileCheck,
 } from './state.ts';
 import { currentSettings } from '../../common/settings.ts';
 
@@ -27,13 +28,20 @@ export interface PageHttpService {
   readonly pageCount: number;
 }
 
-export function createPageHttpService(options: PageHttpStateOptions = {}): PageHttpService {
+export interface PageHttpServiceOptions extends PageHttpStateOptions {
+  /** The upload check of one page by its key (the window id): what that page may send from disk. */
+  uploadFileOf?: (pageKey: string) => UploadFileCheck;
+}
+
+export function createPageHttpService(options: PageHttpServiceOptions = {}): PageHttpService {
   const states = new Map<string, PageHttpState>();
   const replyBudget = options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes);
   const stateOf = (pageKey: string): PageHttpState => {
     let state = states.get(pageKey);
     if (!state) {
-      state = createPageHttpState({ ...options, replyBudget });
+      const { uploadFileOf, ...common } = options;
+      const uploadFile = uploadFileOf?.(pageKey) ?? options.uploadFile;
+      state = createPageHttpState({ ...common, replyBudget, ...(uploadFile ? { uploadFile } : {}) });
       states.set(pageKey, state);
     }
     return state;

@@ -12,8 +12,9 @@ export class HostFileForm {
     return this;
   }
 
-  file(name: string, path: string): this {
-    this.files.push({ name, path });
+  /** A file field read by the host from `path`; with `range`, only those bytes (both ends included). */
+  file(name: string, path: string, range?: { start: number; end: number }): this {
+    this.files.push(range ? { name, path, range: { ...range } } : { name, path });
     return this;
   }
 }

@@ -6,6 +6,7 @@
 import type {
   ClipboardFileFormat,
   ContextMenuArg,
+  FileDigestAlgorithm,
   PathAnswer,
   SaveDialogArg,
   SaveDialogReply,
@@ -80,6 +81,16 @@ export function exists(path: string): boolean {
 /** A file's size in bytes (synchronous); raises when it cannot be read. */
 export function fileSize(path: string): number {
   return valueOf('size', channels().sendSync('fileSize', path));
+}
+
+/** A file's SHA-256 or MD5 as lowercase hex, which the host computes reading the file as a stream. */
+export async function fileDigest(path: string, algorithm: FileDigestAlgorithm): Promise<string> {
+  return valueOf('digest', await channels().invoke('fileDigest', { path, algorithm }));
+}
+
+/** A picture's width and height, which the host reads from the file's header (never the whole file). */
+export async function imageSize(path: string): Promise<{ width: number; height: number }> {
+  return valueOf('imageSize', await channels().invoke('fileImageSize', path));
 }
 
 export async function readText(path: string): Promise<string> {
@@ -262,6 +273,8 @@ export const desktop = {
   extname,
   exists,
   fileSize,
+  fileDigest,
+  imageSize,
   readText,
   readBase64,
   readDataUrl,

@@ -5,6 +5,7 @@ import { markRaw } from 'vue';
 import { createStore, type ActionContext } from 'vuex';
 import rendererLog from '../config/log.ts';
 import { setHttpErrorSink } from '../http/index.ts';
+import { cmsUploadActions } from './cms-upload.ts';
 import { connect } from './connection.ts';
 import type { Action, Mutation } from './context.ts';
 import { forwardingActions } from './forwarding.ts';
@@ -45,6 +46,7 @@ const actions: Record<string, Action> = {
   ...messageCacheActions,
   ...systemMessagesActions,
   ...settingsWebappsActions,
+  ...cmsUploadActions,
 };
 
 /**

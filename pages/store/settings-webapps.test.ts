@@ -216,7 +216,16 @@ describe('upload helpers', () => {
 
   it('gives 400 x 300 for a path the page file services refuse', async () => {
     await expect(readImageSize('/etc/shadow')).resolves.toEqual({ width: 400, height: 300 });
-    expect(shell.calls.some(([, c, p]) => c === 'fileReadBase64' && p === '/etc/shadow')).toBe(true);
+    expect(shell.calls.some(([, c, p]) => c === 'fileImageSize' && p === '/etc/shadow')).toBe(true);
+  });
+
+  it.each([
+    ['the size the host read', { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    ['400 x 300 for a zero width', { width: 0, height: 1080 }, { width: 400, height: 300 }],
+    ['400 x 300 for a zero height', { width: 1920, height: 0 }, { width: 400, height: 300 }],
+  ])('answers %s', async (_what, read, answer) => {
+    shell.imageSizes['/p/shot.png'] = read;
+    await expect(readImageSize('/p/shot.png')).resolves.toEqual(answer);
   });
 
   it.each([

@@ -8,10 +8,10 @@ import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient } from '../db/index.ts';
-import { readDataUrl } from '../platform/desktop.ts';
+import { imageSize } from '../platform/desktop.ts';
 import { IMG_TYPE } from '../utils/constants.ts';
 import { hostAccess } from '../utils/host-access.ts';
-import { pending, type Action, type Mutation } from './context.ts';
+import type { Action, Mutation } from './context.ts';
 import type { Row, RowMap, StoreState } from './state.ts';
 
 const isRecord = (value: unknown): value is Row =>
@@ -209,26 +209,18 @@ export function cancelWebappUploadTask(state: StoreState, taskId: string): void 
 /** What an image whose size cannot be read is taken to measure. */
 export const DEFAULT_IMAGE_SIZE = Object.freeze({ width: 400, height: 300 });
 
-/** The size of a picked image file, read through the page file services. */
+/**
+ * The size of a picked image file, which the host reads from the file's header; a file it cannot measure,
+ * or one that measures zero either way, is taken to be 400 x 300. Never rejects.
+ */
 export async function readImageSize(path: string): Promise<{ width: number; height: number }> {
-  let dataUrl: string;
   try {
-    dataUrl = await readDataUrl(path);
+    const { width, height } = await imageSize(path);
+    if (width > 0 && height > 0) return { width, height };
   } catch (error) {
-    rendererLog.warn('readImageSize: the file cannot be read', String(error));
-    return { ...DEFAULT_IMAGE_SIZE };
+    rendererLog.warn('readImageSize: the picture cannot be measured', String(error));
   }
-  return new Promise((resolve) => {
-    const image = new Image();
-    image.onload = () =>
-      resolve(
-        image.naturalWidth > 0 && image.naturalHeight > 0
-          ? { width: image.naturalWidth, height: image.naturalHeight }
-          : { ...DEFAULT_IMAGE_SIZE },
-      );
-    image.onerror = () => resolve({ ...DEFAULT_IMAGE_SIZE });
-    image.src = dataUrl;
-  });
+  return { ...DEFAULT_IMAGE_SIZE };
 }
 
 export function isImageType(extension: unknown): boolean {
@@ -250,7 +242,6 @@ export const settingsWebappsMutations: Record<string, Mutation> = {
 };
 
 export const settingsWebappsActions: Record<string, Action> = {
-  sendCmsFile: pending,
   upsertDownload,
   getDownloads,
   deleteDownload,

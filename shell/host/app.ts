@@ -1,5 +1,5 @@
 // The application object of the shell: lifecycle events (ready, web-contents-created,
-// window-all-closed, before-quit, will-quit, quit, page-ended), the single-instance lock, quit, exit and relaunch,
+// window-all-closed, before-quit, will-quit, quit, page-ended, file-given), the single-instance lock, quit, exit and relaunch,
 // the command-line switches of the browser, and the wiring of windows, channels and shared objects to
 // the one loopback transport and the one browser.
 import { EventEmitter } from 'node:events';
@@ -462,7 +462,11 @@ export class ShellApp extends EventEmitter {
       case 'f':
         // Only the asking window's own page is searched: a page cannot learn the paths of another's files.
         win.droppedFilePath(m.t).then(
-          (v) => this.transport.post(windowId, { k: 'r', id: m.id, v }),
+          (v) => {
+            // Said before the page learns the path, so that whatever the page asks of it next is admitted.
+            if (v) this.emit('file-given', windowId, v.path);
+            this.transport.post(windowId, { k: 'r', id: m.id, v });
+          },
           (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
         );
         break;

@@ -40,6 +40,9 @@ describe('dropped-file paths', () => {
   it("resolves the page's own file, and not a file held by another window's page", async () => {
     const a = await openProbe(shell.current.app);
     const b = await openProbe(shell.current.app);
+    const given: [number, string][] = [];
+    const onGiven = (id: number, path: string) => given.push([id, path]);
+    shell.current.app.on('file-given', onGiven);
     try {
       await pickFiles(a, [join(dir, 'report.pdf')]);
       const own = await inPage(a, async () => {
@@ -47,6 +50,8 @@ describe('dropped-file paths', () => {
         return (window as unknown as ProbeWindow).probe.shell.droppedFilePath!(file);
       });
       expect(own).toEqual({ path: join(dir, 'report.pdf'), directory: false });
+      // The host hears which window the user gave the file to, so that its page may send it.
+      expect(given).toEqual([[a.id, join(dir, 'report.pdf')]]);
 
       // A file that A's page holds under a token: only A's page is searched for it.
       const token = 'ab'.repeat(16);
@@ -74,6 +79,7 @@ describe('dropped-file paths', () => {
       );
       expect(await a.droppedFilePath(token)).toBeUndefined();
     } finally {
+      shell.current.app.off('file-given', onGiven);
       a.destroy();
       b.destroy();
     }
