@@ -79,6 +79,8 @@ export interface QuivoSettings {
   trustedSystemSenders: string;
   /** Fully qualified class of the phone app's start activity, named in the mobile push payload. */
   phoneStartActivityClass: string;
+  /** A small file on the product's servers that the network check downloads; "" downloads nothing. */
+  networkCheckTestUrl: string;
 }
 
 export const SHELL_TOKEN_NAME = 'QuivoShell';
@@ -180,6 +182,7 @@ function defaults(): QuivoSettings {
     pageHttpMaxHeldBytes: 512 * 1024 * 1024,
     trustedSystemSenders: '',
     phoneStartActivityClass: 'invalid.quivo.mobile.StartActivity',
+    networkCheckTestUrl: '',
   };
 }
 
