@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
+import { freePort } from '../../testkit/free-port.ts';
 import { pageComponent } from '../../testkit/chat-input.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
@@ -219,23 +220,27 @@ describe.skipIf(!opensslAvailable())('the network check in the main window', () 
   it.each([
     ['two configured names', 'a.quivo.test,b.quivo.test', null, ['a.quivo.test', 'b.quivo.test']],
     ['a name with shell characters skipped', 'a.quivo.test,$(touch x);reboot,-c9', null, ['a.quivo.test']],
-    ['a proxy: six pings of its host', 'a.quivo.test', '10.9.8.7', Array(6).fill('10.9.8.7')],
+    // A loopback address of its own, on a port nobody listens on: nothing leaves the machine.
+    ['a proxy: six pings of its host', 'a.quivo.test', '127.0.0.2', Array(6).fill('127.0.0.2')],
   ])('pings the host list of %s', async (_what, pingAddress, proxy, hosts: string[]) => {
     await bed().setState({ pingAddress });
     if (proxy)
-      await bed().inPage((host) => {
-        const app = (
-          document.querySelector('#app') as unknown as {
-            __vue_app__: {
-              config: { globalProperties: Record<string, { defaults: Record<string, unknown> }> };
-            };
-          }
-        ).__vue_app__;
-        app.config.globalProperties.$http.defaults.proxy = { host, port: 3128 };
-      }, proxy);
+      await bed().inPage(
+        ({ host, port }) => {
+          const app = (
+            document.querySelector('#app') as unknown as {
+              __vue_app__: {
+                config: { globalProperties: Record<string, { defaults: Record<string, unknown> }> };
+              };
+            }
+          ).__vue_app__;
+          app.config.globalProperties.$http.defaults.proxy = { host, port };
+        },
+        { host: proxy, port: await freePort() },
+      );
     try {
       await openCheck();
-      // A proxy nobody answers on fails the posts: their count is not awaited then.
+      // The proxy refuses the posts: their count is not awaited then.
       await throughServerStage(hosts.length, proxy ? 0 : 4);
       expect(ping.hosts()).toEqual(hosts);
       expect(
