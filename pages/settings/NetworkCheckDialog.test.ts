@@ -366,6 +366,8 @@ describe('cancel and restart', () => {
     await run(6600);
     const id = check.state.checkDownloadId;
     check.cancelCheck();
+    // Closing after the cancel asks nothing more of the host.
+    check.close();
     expect(bed.actions).toEqual([{ taskId: id, action: 'testDownloadCancel' }]);
     await run(10_000);
     expect(check.state).toMatchObject({ checkStatus: 'cancel', step: 3, percent: 0, period: 0 });

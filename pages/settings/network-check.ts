@@ -159,6 +159,8 @@ export function createNetworkCheck(deps: NetworkCheckDeps) {
   let run = 1;
   let downloadEnd: unknown;
   let downloadOpen = false;
+  /** The test download whose cancel has been sent, so closing after a cancel sends none again. */
+  let cancelSent = '';
   let disposed = false;
 
   const current = (of: number) => of === run && !disposed;
@@ -191,7 +193,9 @@ export function createNetworkCheck(deps: NetworkCheckDeps) {
     }
     if (state.percent === STAGE_AT.servers) {
       state.step = 2;
-      void checkMainAddress();
+      checkMainAddress().catch((error: unknown) =>
+        log.error('[networkCheck] server stage failed', desensitize(error)),
+      );
     }
     if (state.percent === STAGE_AT.download) checkDownload();
     if (state.percent >= 100) {
@@ -297,8 +301,11 @@ export function createNetworkCheck(deps: NetworkCheckDeps) {
     state.step = 0;
     state.percent = 0;
     // The test download of a stage still waiting stops with the check.
-    if (downloadOpen && state.checkDownloadId && deps.testUrl())
-      deps.downloadAction({ taskId: state.checkDownloadId, action: 'testDownloadCancel' });
+    const id = state.checkDownloadId;
+    if (downloadOpen && id && cancelSent !== id && deps.testUrl()) {
+      cancelSent = id;
+      deps.downloadAction({ taskId: id, action: 'testDownloadCancel' });
+    }
   }
 
   function doStart(): void {
