@@ -137,6 +137,12 @@ export interface ContextMenuArg {
 /** The host drew the menu (the chosen entry's index, null when closed without a choice), or the page must. */
 export type ContextMenuReply = { drawn: 'host'; chosen: number | null } | { drawn: 'page' };
 
+/** The answer of one ping: `time` is the round trip in ms, 0 when the host did not answer. */
+export interface PingAnswer {
+  alive: boolean;
+  time: number;
+}
+
 /** Argument and answer types of each page-to-host channel. */
 export interface ChannelSignatures {
   allWindowClose: { args: []; reply: true };
@@ -303,6 +309,8 @@ export interface ChannelSignatures {
   pasteFileWrite: { args: [dataUrl: string]; reply: PathAnswer<string> };
   /** Removes the paste folders older than a day; the answer is how many went. */
   pasteFilesPrune: { args: []; reply: PathAnswer<number> };
+  /** One echo request to a plain host name with a time-out in ms: whether it answered, and in how many ms. */
+  networkPing: { args: [request: { host: string; timeout: number }]; reply: PingAnswer };
 }
 
 export type ChannelName = keyof ChannelSignatures;
@@ -486,6 +494,7 @@ export const CHANNELS = {
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
     pasteFileWrite: { kinds: invoke, area: 'file' },
     pasteFilesPrune: { kinds: invoke, area: 'file' },
+    networkPing: { kinds: invoke, area: 'network' },
   }),
 } satisfies { [N in ChannelName]: ChannelInfo };
 

@@ -94,6 +94,8 @@ export interface QuivoSettings {
   phoneStartActivityClass: string;
   /** Port of the local peripheral-device service on 127.0.0.1. */
   deviceServicePort: number;
+  /** A small file on the product's servers that the network check downloads; "" downloads nothing. */
+  networkCheckTestUrl: string;
 }
 
 export const SHELL_TOKEN_NAME = 'QuivoShell';
@@ -218,6 +220,7 @@ function defaults(): QuivoSettings {
     trustedSystemSenders: '',
     phoneStartActivityClass: 'invalid.quivo.mobile.StartActivity',
     deviceServicePort: 22999,
+    networkCheckTestUrl: '',
   };
 }
 

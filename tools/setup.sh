@@ -15,6 +15,8 @@ fi
 if ! { have fc-list && fc-list 2>/dev/null | grep -qi 'WenQuanYi Micro Hei'; }; then missing+=(fonts-wqy-microhei); fi
 # The build compiles the search tokenizer (and better-sqlite3 compiles SQLite) with the C compiler.
 have gcc || missing+=(gcc)
+# The network check pings the servers with the system's ping.
+have ping || [ -x /usr/bin/ping ] || [ -x /bin/ping ] || missing+=(iputils-ping)
 if $for_tests; then
   have Xvfb || missing+=(xvfb)
   have squid || [ -x /usr/sbin/squid ] || missing+=(squid)

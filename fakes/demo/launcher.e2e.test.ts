@@ -2,8 +2,9 @@
 // folder starts the stand-ins and the real host with its headless Chromium, the login window draws its QR
 // code, the scan command logs the demo user in, the main window starts its session against the stand-ins,
 // the demo contact's greeting comes, a reply typed into the chat page is answered, `demo:say` speaks as the
-// contact, quitting ends the host and the stand-ins, and the launcher started again on the same folder
-// logs in silently and shows the conversation from the local store, once.
+// contact, the network check ends in "网络连接正常" with the demo's stand-in ping, quitting ends the host and
+// the stand-ins, and the launcher started again on the same folder logs in silently and shows the
+// conversation from the local store, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { alive, stopPid, waitFor } from '../../testkit/host-e2e.ts';
 import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '../../testkit/devtools.ts';
 import { resolveSettings } from '../../common/settings.ts';
 import { PAGE_SHELL } from '../../testkit/wired-host.ts';
-import { typeInChat } from '../../testkit/chat-input.ts';
+import { pageComponent, typeInChat } from '../../testkit/chat-input.ts';
 import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
@@ -144,7 +145,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
-  it('shows the QR code, logs in by demo:scan, greets, answers a reply, says what demo:say hands it, and quitting stops the stand-ins', async () => {
+  it('shows the QR code, logs in by demo:scan, greets, answers a reply, says what demo:say hands it, runs a network check, and quitting stops the stand-ins', async () => {
     expect(await waitFor(() => output.includes('[demo] QR code waiting'), 90_000)).toBe(true);
     const drawn = await evaluateUntil<boolean>(
       '#/loginPage',
@@ -187,6 +188,22 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     expect(said.code).toBe(0);
     expect(await shownTexts(`(t) => t.includes(${JSON.stringify(SAID)})`)).toBeDefined();
 
+    // The network check from the left bar runs whole against the stand-ins and the stand-in ping.
+    const dialog = pageComponent('NetworkCheckDialog');
+    await evaluateUntil<boolean>(
+      '#/indexPage',
+      `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openCheckNetWork'), true)`,
+    );
+    expect(
+      await evaluateUntil<boolean>('#/indexPage', `${dialog}.check.state.checkStatus === 'done'`, 90_000),
+    ).toBe(true);
+    expect(
+      await evaluateUntil<string>(
+        '#/indexPage',
+        `document.querySelector('[data-dialog="network-check"] [data-role="result-title"]')?.textContent.trim()`,
+      ),
+    ).toBe('网络连接正常');
+
     // Quitting as the tray's "退出" does ends the host, and with it the launcher and its stand-ins.
     const settings = resolveSettings(
       JSON.parse(readFileSync(join(dir, 'demo-settings.json'), 'utf8')) as unknown,
@@ -203,7 +220,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
     });
     expect(refused).toBe(true);
     expect(existsSync(join(dir, 'demo-control', 'control.sock'))).toBe(false);
-  }, 240_000);
+  }, 300_000);
 
   it('connects the main window to the IM stand-in over TLS', () => {
     expect(output).toMatch(/\[fakes\] im GET \/lbs/);

@@ -1,14 +1,15 @@
 // Entry of `npm run demo:start`, the newcomer's one command: starts the demo's stand-ins over TLS from an
 // authority made at this run, writes out/demo-settings.json, starts the host against them with its own data
-// root under out/, tells how to "scan" the QR code, and stops the stand-ins when the host exits. A signal to
-// the launcher stops the host first.
+// root under out/ and a stand-in ping first on its PATH, tells how to "scan" the QR code, and stops the
+// stand-ins when the host exits. A signal to the launcher stops the host first.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { extname, join, relative, resolve } from 'node:path';
+import { delimiter, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startControl } from './control.ts';
 import { demoPorts, startDemoStack } from './stack.ts';
 import { QR_CREATE_PATH } from '../oauth/server.ts';
+import { installStandInPing } from '../ping/stand-in.ts';
 
 // The host beside this file: dist/host/main.js when built, host/main.ts under tsx.
 const ownExt = extname(fileURLToPath(import.meta.url));
@@ -37,9 +38,12 @@ async function main(): Promise<void> {
   const home = join(outDir, 'demo-home');
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const args = ownExt === '.ts' ? ['--import', 'tsx', hostEntry] : [hostEntry];
+  // The network check pings the servers: here a stand-in ping answers for the loopback stand-ins.
+  const ping = installStandInPing(join(outDir, 'demo-ping'));
   const host = spawn(process.execPath, args, {
     env: {
       ...process.env,
+      PATH: [ping.binDir, process.env.PATH ?? ''].join(delimiter),
       HOME: home,
       QUIVO_SETTINGS: stack.settingsFile,
       QUIVO_EXTRA_CA: stack.caFile,

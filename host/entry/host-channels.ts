@@ -2,7 +2,7 @@
 // databases' bridge, the settings,
 // shortcuts, updater, app-service operations, saved logins and the entry's own handlers, laid under the
 // handlers a test passes; then the device channels and the page services (page log, page HTTP, page files,
-// the chat view's desktop calls).
+// the chat view's desktop calls, the network check's ping).
 
 import { currentSettings } from '../../common/settings.ts';
 import { isChannelName, type ChannelName, type HostEventName } from '../../common/channels.ts';
@@ -33,6 +33,8 @@ import { defaultExtensionFolder } from '../db/search/pool.ts';
 import { createDataRestore } from '../db/data-restore.ts';
 import { createRestorePool } from '../db/restore-pool.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
+import { findOnPath, osTypeOf } from '../../shell/host/desktop/platform.ts';
+import { createPingService } from '../network/ping.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
 
@@ -192,6 +194,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
     ...createLogArchive({ dataRoot, log }).handlers,
     ...createPasteFiles({ dataRoot, log }).handlers,
+    ...createPingService({ findPing: () => findOnPath('ping'), os: osTypeOf(), log }).handlers,
     ...deps.overrides,
   };
 }

@@ -9,11 +9,20 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
 import { defaultUserAvatar } from '../assets/images/index.ts';
-import { slotRecord } from '../slots/index.ts';
+import { registerSlot, slotRecord } from '../slots/index.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import { dropLayer as layerSwitch } from './drop-layer.ts';
 import { createJumper, initialWalk, ROW_PITCH } from './left-bar-rules.ts';
 import FrameLeftContentPage from './FrameLeftContentPage.vue';
+
+// The network check dialog is a screen of its own: the bar is tried with a stand-in that keeps its props.
+const networkDialogProps: Record<string, unknown>[] = [];
+const networkDialogStandIn = (props: { visible: boolean }) => (
+  networkDialogProps.push({ ...props }),
+  h('section', { 'data-slot': 'networkCheckDialog' })
+);
+networkDialogStandIn.props = ['visible'];
+registerSlot('networkCheckDialog', networkDialogStandIn);
 
 const ME = 'me000000001';
 const PEER = 'peer0000001';
@@ -511,7 +520,8 @@ describe('own avatar and footer', () => {
 
     popover.emit('handleSelect', 'openCheckNetWork');
     await nextTick();
-    expect(slotRecord('networkCheckDialog')!.props.at(-1)).toEqual({ visible: true });
+    expect(networkDialogProps.at(-1)).toEqual({ visible: true });
+    expect(wrapper!.find('[data-slot="networkCheckDialog"]').exists()).toBe(true);
     popover.emit('handleSelect', 'openPoling');
     popover.emit('handleSelect', 'somethingElse');
     expect(shell.sentOn('openPolingWindow')).toHaveLength(1);
