@@ -67,6 +67,24 @@ describe('sound recording permission', () => {
     access.setMicrophoneStatus('denied');
     expect(access.getMediaAccessStatus('microphone')).toBe('denied');
   });
+
+  it('asks only while undecided on macOS, and keeps the answer', async () => {
+    const access = new MediaAccess('mac');
+    access.setRequestAnswer(true);
+    expect(await access.askForMediaAccess('microphone')).toBe(true);
+    expect(access.getMediaAccessStatus('microphone')).toBe('granted');
+
+    const refused = new MediaAccess('mac');
+    expect(await refused.askForMediaAccess('microphone')).toBe(false);
+    refused.setRequestAnswer(true);
+    // a refusal stands until the user changes it in the system settings
+    expect(await refused.askForMediaAccess('microphone')).toBe(false);
+    expect(refused.getMediaAccessStatus('microphone')).toBe('denied');
+  });
+
+  it('is given at once outside macOS', async () => {
+    expect(await new MediaAccess('linux').askForMediaAccess('microphone')).toBe(true);
+  });
 });
 
 describe('crash report parameters', () => {

@@ -61,13 +61,29 @@ export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restr
 
 /**
  * Whether the program may record sound. Only macOS asks the user; Windows and Linux grant it to every
- * program, so the answer there is "granted". macOS is a model whose answer a test (or a later backend) sets.
+ * program, so the answer there is "granted" and a request is given at once. macOS is a model: the user's
+ * answer to the system's question is what a test (or a later backend) sets, refused until then.
  */
 export class MediaAccess {
   private micStatus: MediaAccessStatus;
+  private userAnswer = false;
 
   constructor(private readonly os: OsType) {
     this.micStatus = os === 'mac' ? 'not-determined' : 'granted';
+  }
+
+  /** Asks the system for access; resolves with whether it is given. Only an undecided status asks. */
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    if (kind !== 'microphone') throw new TypeError(`unknown media kind: ${String(kind)}`);
+    if (this.os !== 'mac' || this.micStatus === 'granted') return true;
+    if (this.micStatus !== 'not-determined') return false;
+    this.micStatus = this.userAnswer ? 'granted' : 'denied';
+    return this.userAnswer;
+  }
+
+  /** Model hook: what the user will answer when the system asks. */
+  setRequestAnswer(granted: boolean): void {
+    this.userAnswer = granted;
   }
 
   getMediaAccessStatus(kind: 'microphone' | 'screen'): MediaAccessStatus {
