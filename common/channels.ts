@@ -81,6 +81,8 @@ export interface CaptureSourceArg {
 export interface CaptureSourceReply {
   id: string;
   name: string;
+  /** A PNG data URL of the screen; "" for a source without one. */
+  thumbnail: string;
 }
 
 /** The device file as stored: its version tag and the encrypted identity record. */
