@@ -32,6 +32,7 @@ import { teamOperationDefaults } from './team-operations.ts';
 import { sessionColumnDefaults } from './session-column.ts';
 import { createMedalHandler, type MedalHandler } from './medals.ts';
 import { createEssenceHandler, type EssenceHandler } from './essence.ts';
+import { createCastHandler, type CastHandler } from './cast.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -122,6 +123,8 @@ export interface ConnectionFake {
   medals: MedalHandler;
   /** The teams' pinned messages and the pin notices their changes raise. */
   essence: EssenceHandler;
+  /** The big-screen device list and the cast poll (cast.ts). */
+  cast: CastHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -152,6 +155,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const logReport = createLogReportHandler();
   const medals = createMedalHandler();
   const essence = createEssenceHandler();
+  const cast = createCastHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -181,6 +185,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...sessionColumnDefaults(),
       ...mainServiceDefaults(options.mainServices),
       ...medals.defaults(),
+      ...cast.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -339,6 +344,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     logReport,
     medals,
     essence,
+    cast,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close,
