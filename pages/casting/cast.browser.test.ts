@@ -1,185 +1,44 @@
-// The screen-cast publisher in headless Chromium: fake media devices and an auto-selected screen, the
-// connection stand-in with its cast operations, the cast media stand-in answering with a real peer, and the
-// host's own handlers of the capture sources, the audio-record permission (over a stand-in `pactl`) and
-// the page's HTTP requests, all on loopback over TLS from a test authority.
+// The screen-cast publisher in headless Chromium against the stand-ins of the cast bed (testkit/cast-bed.ts):
+// fake media devices and an auto-selected screen, the connection stand-in with its cast operations, the
+// media stand-in answering with a real peer, the host's own capture-source, permission and page-HTTP
+// handlers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { LookupFunction } from 'node:net';
-import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser } from '../../testkit/browser.ts';
-import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
-import { createTestAuthority, type TestAuthority } from '../../testkit/tls.ts';
-import { handleHostHttpRequest, cancelHostHttpRequest } from '../../host/page-http/handler.ts';
-import { createPageHttpState, disposePageHttpState, type PageHttpState } from '../../host/page-http/state.ts';
-import { createEntryHandlers } from '../../host/channels/entry-handlers.ts';
-import { createAudioRecordPermission } from '../../host/devices/audioRecordPermission.ts';
-import { MediaAccess, ScreenCapturer } from '../../shell/host/desktop/capture.ts';
-import { ModelScreen } from '../../shell/host/desktop/screen.ts';
+import type { Page } from 'playwright-core';
+import {
+  CAST_COOKIE as COOKIE,
+  CAST_MEDIA_HOST as MEDIA_HOST,
+  CAST_OTHER_MEDIA_HOST as OTHER_MEDIA_HOST,
+  startCastBed,
+  type CastBed,
+} from '../../testkit/cast-bed.ts';
+import { MediaAccess } from '../../shell/host/desktop/capture.ts';
 import { decodePng } from '../../shell/host/desktop/png.ts';
-import { startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
-import { CAST_POLL_PATH, castStartReply, type CastStartKind } from '../../fakes/connection/cast.ts';
-import { startCastMediaFake, type CastMediaFake } from '../../fakes/cast/server.ts';
-import type { HostHttpRequest } from '../../common/host-http.ts';
+import {
+  CAST_DEVICE_LIST_PATH,
+  CAST_POLL_PATH,
+  castStartReply,
+  type CastStartKind,
+} from '../../fakes/connection/cast.ts';
 import type { ScreenCastService } from './screen-cast-service.ts';
 
-const CONN_HOST = 'conn.corvale.test';
-const MEDIA_HOST = 'media.corvale.test';
-const OTHER_MEDIA_HOST = 'cast.elsewhere.test';
-const COOKIE = 'QVOSESSION=fake-session-cast';
 const UID = 'U1001';
-
-let authority: TestAuthority;
-let outDir: string;
-let site: StaticServer;
-let browser: Browser;
-let conn: ConnectionFake;
-let media: CastMediaFake;
-let http: PageHttpState;
-let pactlDir: string;
-let osType = 'uos';
-let access: MediaAccess;
-
-const lookup: LookupFunction = (hostname, opts, callback) => {
-  const done = callback as unknown as (
-    e: NodeJS.ErrnoException | null,
-    address: string | { address: string; family: number }[],
-    family?: number,
-  ) => void;
-  if (!hostname.endsWith('.test')) {
-    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
-    error.code = 'ENOTFOUND';
-    done(error, '', 4);
-  } else if ((opts as { all?: boolean }).all) done(null, [{ address: '127.0.0.1', family: 4 }]);
-  else done(null, '127.0.0.1', 4);
-};
-
-const sharedHeaders = () => ({
-  Cookie: COOKIE,
-  deviceid: 'p1_fake-machine',
-  device_id2: 'FAKE-did2',
-  device_platform: { windows: 'win', mac: 'mac' }[osType] ?? osType,
-  platform: '5',
-  'user-agent': 'FakeAgent/1.0',
-});
-
-// The host's handlers, as the host registers them.
-const screen = new ModelScreen([{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
-const capturer = new ScreenCapturer(screen);
-const entry = createEntryHandlers({
-  analytics: () => ({ server: '', appKey: '' }),
-  post: async () => undefined,
-  getSources: (o) => capturer.getSources(o),
-  sendToMain: () => {},
-  sendToTab: () => {},
-  log: { info: () => {}, error: () => {} },
-});
-let permission: ReturnType<typeof createAudioRecordPermission>;
-function usePactl(present: boolean) {
-  permission = createAudioRecordPermission({
-    osType: () => osType,
-    mediaAccess: access,
-    log: { info: () => {}, error: () => {} },
-    env: { PATH: present ? pactlDir : '/nonexistent' },
-  });
-}
-
-async function hostInvoke(channel: string, args: unknown[]): Promise<unknown> {
-  const event = { windowId: 1 } as never;
-  switch (channel) {
-    case 'hostHttpRequest':
-      return handleHostHttpRequest(http, args[0] as HostHttpRequest);
-    case 'hostHttpCancel':
-      return cancelHostHttpRequest(http, args[0] as string);
-    case 'DESKTOP_CAPTURER_GET_SOURCES':
-      return entry.DESKTOP_CAPTURER_GET_SOURCES!(event, args[0] as never);
-    case 'getAudioRecordPermission':
-      return permission.getAudioRecordPermission(args[0] as { hasInstallSoundVirtual?: boolean });
-    default:
-      return undefined;
-  }
-}
-
-const PACTL = `#!/bin/sh
-dir="$(dirname "$0")"
-echo "$*" >> "$dir/calls"
-case "$1 $2" in
-  "list short")
-    echo "0	alsa_output.monitor	module-alsa-card.c	s16le 2ch 44100Hz	IDLE"
-    [ -f "$dir/loaded" ] && echo "1	remapped	module-remap-source.c	s16le 2ch 44100Hz	RUNNING"
-    exit 0 ;;
-  "load-module module-remap-source") touch "$dir/loaded"; echo 31; exit 0 ;;
-esac
-exit 2
-`;
+let bed: CastBed;
+const conn = () => bed.conn;
 
 beforeAll(async () => {
-  authority = createTestAuthority();
-  const cert = authority.issue([CONN_HOST, MEDIA_HOST, OTHER_MEDIA_HOST]);
-  conn = await startConnectionFake({ tls: cert });
-  media = await startCastMediaFake({ tls: cert, hostName: MEDIA_HOST });
-  http = createPageHttpState({
-    readSharedHeaders: sharedHeaders,
-    tls: { ca: [authority.ca] },
-    lookup,
-    log: { info: () => {}, warn: () => {}, error: () => {} },
-  });
-  pactlDir = mkdtempSync(join(tmpdir(), 'cast-pactl-'));
-  writeFileSync(join(pactlDir, 'pactl'), PACTL);
-  chmodSync(join(pactlDir, 'pactl'), 0o755);
-  outDir = await mkdtemp(join(tmpdir(), 'quivo-cast-probe-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./fixtures/cast-probe', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  site = await serveFolder(outDir);
-  browser = await launchTestBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--auto-select-desktop-capture-source=Entire screen',
-  ]);
+  bed = await startCastBed();
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (http) disposePageHttpState(http);
-  await media?.close();
-  await conn?.close();
-  authority?.dispose();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  if (pactlDir) rmSync(pactlDir, { recursive: true, force: true });
-});
+afterAll(() => bed?.close());
 
 let page: Page;
 const pages: Page[] = [];
 
 async function openProbe(os = 'uos', labels: Record<string, string> = {}): Promise<Page> {
-  osType = os;
-  const settings = {
-    productDomain: 'corvale.test',
-    environments: { prod: { connHost: `${CONN_HOST}:${new URL(conn.url).port}` } },
-  };
-  page = await browser.newPage();
+  bed.osType = os;
+  page = await bed.openProbe(labels);
   pages.push(page);
-  await page.exposeFunction('hostInvoke', hostInvoke);
-  await page.addInitScript(
-    ({ headers, settings, labels }) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.probeShared = { corvaleConnCookieConf: { headers }, quivoSettings: settings };
-      w.probeLabels = labels;
-    },
-    { headers: sharedHeaders(), settings, labels },
-  );
-  await page.goto(`${site.url}index.html`);
-  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   return page;
 }
 
@@ -195,23 +54,23 @@ declare const window: { cast: CastProbe };
 const startPoling = (request: { uid: string; sourceId: string; isAudio?: unknown }) =>
   page.evaluate((r) => window.cast.service.startPoling(r), request);
 const stopPoling = () => page.evaluate(() => window.cast.service.stopPoling());
-const polls = () => conn.callsOf(CAST_POLL_PATH);
+const polls = () => conn().callsOf(CAST_POLL_PATH);
 const okReply = (host = MEDIA_HOST) => ({
   rawBody: castStartReply('ok', {
-    apiUrl: media.apiUrl.replace(MEDIA_HOST, host),
-    publishUrl: media.publishUrl(),
+    apiUrl: bed.media.apiUrl.replace(MEDIA_HOST, host),
+    publishUrl: bed.media.publishUrl(),
   }),
 });
 
 beforeEach(async () => {
   while (pages.length) await pages.pop()!.close();
-  access = new MediaAccess('linux');
-  usePactl(true);
-  rmSync(join(pactlDir, 'loaded'), { force: true });
-  rmSync(join(pactlDir, 'calls'), { force: true });
-  conn.calls.length = 0;
-  media.offers.length = 0;
-  conn.cast.useMediaServer({ apiUrl: media.apiUrl, publishUrl: media.publishUrl() });
+  bed.access = new MediaAccess('linux');
+  bed.usePactl(true);
+  rmSync(join(bed.pactlDir, 'loaded'), { force: true });
+  rmSync(join(bed.pactlDir, 'calls'), { force: true });
+  conn().calls.length = 0;
+  bed.media.offers.length = 0;
+  conn().cast.useMediaServer({ apiUrl: bed.media.apiUrl, publishUrl: bed.media.publishUrl() });
 });
 
 describe('the screen list', () => {
@@ -235,6 +94,23 @@ describe('the screen list', () => {
   });
 });
 
+describe('the big screens', () => {
+  it("lists the user's big screens from the connection server, with the device ids and the cookie", async () => {
+    await openProbe();
+    const reply = await page.evaluate((uid) => window.cast.service.getNebrixDeviceList({ uid }), UID);
+    expect(reply).toEqual({ errcode: 0, errmsg: '成功', list: conn().cast.bigScreens });
+    const [call] = conn().callsOf(CAST_DEVICE_LIST_PATH);
+    expect(call.body).toEqual({ uid: UID, device_id: 'p1_fake-machine', device_id2: 'FAKE-did2' });
+    expect(call.cookies.QVOSESSION).toBe('fake-session-cast');
+
+    conn().script(CAST_DEVICE_LIST_PATH, { drop: true });
+    expect(await page.evaluate((uid) => window.cast.service.getNebrixDeviceList({ uid }), UID)).toEqual({
+      errcode: -1,
+      errmsg: '获取大屏设备列表失败',
+    });
+  });
+});
+
 describe('casting to the media stand-in', () => {
   it('publishes the screen over a send-only connection and keeps it alive', async () => {
     await openProbe();
@@ -244,9 +120,13 @@ describe('casting to the media stand-in', () => {
     expect(polls().map((p) => p.body)).toEqual([
       { uid: UID, action: 'start', device_id: 'p1_fake-machine', device_id2: 'FAKE-did2' },
     ]);
-    const [offer] = media.offers;
+    const [offer] = bed.media.offers;
     expect(Object.keys(offer.body).sort()).toEqual(['api', 'clientip', 'sdp', 'streamurl']);
-    expect(offer.body).toMatchObject({ api: media.apiUrl, streamurl: media.publishUrl(), clientip: null });
+    expect(offer.body).toMatchObject({
+      api: bed.media.apiUrl,
+      streamurl: bed.media.publishUrl(),
+      clientip: null,
+    });
     const sdp = String(offer.body.sdp);
     expect(sdp.match(/^m=\w+/gm)).toEqual(['m=audio', 'm=video']);
     expect(sdp.match(/^a=(sendonly|recvonly|sendrecv|inactive)/gm)).toEqual(['a=sendonly', 'a=sendonly']);
@@ -255,9 +135,9 @@ describe('casting to the media stand-in', () => {
     expect(offer.headers.cookie).toBe(COOKIE);
     expect(offer.headers.deviceid).toMatch(/^dp2_/);
 
-    const session = media.sessions.at(-1)!;
-    await media.until(() => session.states.includes('connected'), 'a connected answerer');
-    await media.until(
+    const session = bed.media.sessions.at(-1)!;
+    await bed.media.until(() => session.states.includes('connected'), 'a connected answerer');
+    await bed.media.until(
       () => session.tracks.some((t) => t.kind === 'video' && t.frames > 2),
       'video frames at the answerer',
     );
@@ -292,9 +172,9 @@ describe('casting to the media stand-in', () => {
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0', isAudio: 1 })).toMatchObject({
       isSuccess: 1,
     });
-    expect(existsSync(join(pactlDir, 'loaded'))).toBe(true);
-    const session = media.sessions.at(-1)!;
-    await media.until(
+    expect(existsSync(join(bed.pactlDir, 'loaded'))).toBe(true);
+    const session = bed.media.sessions.at(-1)!;
+    await bed.media.until(
       () => ['audio', 'video'].every((k) => session.tracks.some((t) => t.kind === k && t.packets > 2)),
       'audio and video at the answerer',
     );
@@ -323,14 +203,14 @@ describe('casting to the media stand-in', () => {
     ['nullStatus', '已有其它设备在投屏,先停止投屏'],
   ] as [CastStartKind, string][])('a start reply %s gives its message', async (kind, desc) => {
     await openProbe();
-    conn.script(CAST_POLL_PATH, { rawBody: castStartReply(kind) });
+    conn().script(CAST_POLL_PATH, { rawBody: castStartReply(kind) });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toEqual({ isSuccess: 0, desc });
-    expect(media.offers).toEqual([]);
+    expect(bed.media.offers).toEqual([]);
   });
 
   it('a start poll answered with an error status counts as failed', async () => {
     await openProbe();
-    conn.script(CAST_POLL_PATH, { status: 502, rawBody: null });
+    conn().script(CAST_POLL_PATH, { status: 502, rawBody: null });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toEqual({
       isSuccess: 0,
       desc: '获取投屏信息失败',
@@ -344,7 +224,7 @@ describe('casting to the media stand-in', () => {
       desc: '投屏时没有sourceId，请刷新投屏源列表',
     });
     expect(polls()).toHaveLength(1);
-    expect(media.offers).toEqual([]);
+    expect(bed.media.offers).toEqual([]);
   });
 });
 
@@ -368,9 +248,9 @@ describe('stopping and switching', () => {
     await startPoling({ uid: UID, sourceId: 'screen:7:0' });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toMatchObject({ isSuccess: 1 });
     expect(polls().map((p) => p.body.action)).toEqual(['start', 'stop', 'start']);
-    expect(media.offers).toHaveLength(2);
+    expect(bed.media.offers).toHaveLength(2);
 
-    conn.script(CAST_POLL_PATH, { rawBody: { code: 50002, msg: '停止失败' } });
+    conn().script(CAST_POLL_PATH, { rawBody: { code: 50002, msg: '停止失败' } });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toEqual({
       isSuccess: 0,
       desc: '通知大屏停止投屏失败',
@@ -383,23 +263,23 @@ describe('stopping and switching', () => {
 describe('the SDP exchange', () => {
   it('goes without the cookie to a host outside the product, with it to a product host', async () => {
     await openProbe();
-    conn.script(CAST_POLL_PATH, okReply(OTHER_MEDIA_HOST));
+    conn().script(CAST_POLL_PATH, okReply(OTHER_MEDIA_HOST));
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toMatchObject({ isSuccess: 1 });
-    const [outside] = media.offers;
+    const [outside] = bed.media.offers;
     expect(outside.headers.host).toContain(OTHER_MEDIA_HOST);
     expect(outside.headers.cookie).toBeUndefined();
     expect(outside.headers.deviceid).toBeUndefined();
     expect(outside.headers.device_id2).toBeUndefined();
 
-    conn.script(CAST_POLL_PATH, okReply(MEDIA_HOST));
+    conn().script(CAST_POLL_PATH, okReply(MEDIA_HOST));
     await startPoling({ uid: UID, sourceId: 'screen:7:0' });
-    expect(media.offers[1].headers.cookie).toBe(COOKIE);
+    expect(bed.media.offers[1].headers.cookie).toBe(COOKIE);
     await stopPoling();
   });
 
   it('an error answer ends in the SDP failure path: heartbeat stopped, stop poll sent', async () => {
     await openProbe();
-    media.script({ code: 1003 });
+    bed.media.script({ code: 1003 });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toEqual({
       isSuccess: 0,
       desc: '获取远程sdp失败',
@@ -410,7 +290,7 @@ describe('the SDP exchange', () => {
 
   it('a silent media server ends in the same path once the 10 s limit passes', async () => {
     await openProbe();
-    media.script({ silent: true });
+    bed.media.script({ silent: true });
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0' })).toEqual({
       isSuccess: 0,
       desc: '获取远程sdp失败',
@@ -430,22 +310,24 @@ describe('the sound check', () => {
     ['the module is loaded for the cast', true, false, 'ALLOWED', 1],
     ['pactl is missing', false, false, 'RECORD_PERMISSION_NOT_GRANTED', 0],
   ])('Linux, %s', async (_name, present, loaded, answer, hasDevice) => {
-    if (loaded) writeFileSync(join(pactlDir, 'loaded'), '');
-    usePactl(present);
+    if (loaded) writeFileSync(join(bed.pactlDir, 'loaded'), '');
+    bed.usePactl(present);
     // without pactl there is no remapped source, so no device carries the label
     await openProbe('uos', present ? LINUX_LABELS : {});
     const info = await page.evaluate(() => window.cast.service.checkSupportAudio());
     expect(info).toMatchObject({ platform: 'uos', permission: answer, hasInstallSoundVirtual: hasDevice });
     expect(Boolean(info?.deviceId)).toBe(answer === 'ALLOWED');
-    const calls = existsSync(join(pactlDir, 'calls')) ? readFileSync(join(pactlDir, 'calls'), 'utf8') : '';
+    const calls = existsSync(join(bed.pactlDir, 'calls'))
+      ? readFileSync(join(bed.pactlDir, 'calls'), 'utf8')
+      : '';
     expect(calls.includes('load-module')).toBe(present && !loaded);
-    if (present) expect(existsSync(join(pactlDir, 'loaded'))).toBe(true);
+    if (present) expect(existsSync(join(bed.pactlDir, 'loaded'))).toBe(true);
   });
 
   it('macOS without a virtual sound card: no access request, and a cast with sound goes out video only', async () => {
-    access = new MediaAccess('mac');
-    access.setRequestAnswer(true);
-    usePactl(true);
+    bed.access = new MediaAccess('mac');
+    bed.access.setRequestAnswer(true);
+    bed.usePactl(true);
     await openProbe('mac');
     expect(await page.evaluate(() => window.cast.service.checkSupportAudio())).toEqual({
       hasInstallSoundVirtual: 0,
@@ -454,7 +336,7 @@ describe('the sound check', () => {
       permission: 'NOT_INSTALL_BLACKHOLE',
       deviceId: '',
     });
-    expect(access.getMediaAccessStatus('microphone')).toBe('not-determined');
+    expect(bed.access.getMediaAccessStatus('microphone')).toBe('not-determined');
     expect(await startPoling({ uid: UID, sourceId: 'screen:7:0', isAudio: 1 })).toMatchObject({
       isSuccess: 1,
     });
@@ -480,9 +362,9 @@ describe('the sound check', () => {
   ] as [string, Record<string, string>, Record<string, unknown>][])(
     'checkSupportAudio on %s with the label fixture %j',
     async (os, labels, expected) => {
-      access = new MediaAccess(os === 'mac' ? 'mac' : 'linux');
-      access.setRequestAnswer(true);
-      usePactl(true);
+      bed.access = new MediaAccess(os === 'mac' ? 'mac' : 'linux');
+      bed.access.setRequestAnswer(true);
+      bed.usePactl(true);
       await openProbe(os, labels);
       const info = await page.evaluate(() => window.cast.service.checkSupportAudio());
       const devices = await page.evaluate(() =>
