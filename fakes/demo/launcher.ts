@@ -4,11 +4,12 @@
 // the launcher stops the host first.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { extname, join, relative, resolve } from 'node:path';
+import { delimiter, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startControl } from './control.ts';
 import { demoPorts, startDemoStack } from './stack.ts';
 import { QR_CREATE_PATH } from '../oauth/server.ts';
+import { writeFakePactl } from '../cast/pactl.ts';
 
 // The host beside this file: dist/host/main.js when built, host/main.ts under tsx.
 const ownExt = extname(fileURLToPath(import.meta.url));
@@ -36,11 +37,16 @@ async function main(): Promise<void> {
   // The demo's own home: its data root (Documents/Quivo) and browser profile stay under out/.
   const home = join(outDir, 'demo-home');
   mkdirSync(home, { recursive: true, mode: 0o700 });
+  // Casting with sound asks PulseAudio for a remapped source: the demo's stand-in answers first on PATH.
+  const bin = join(outDir, 'demo-bin');
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  writeFakePactl(bin);
   const args = ownExt === '.ts' ? ['--import', 'tsx', hostEntry] : [hostEntry];
   const host = spawn(process.execPath, args, {
     env: {
       ...process.env,
       HOME: home,
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
       QUIVO_SETTINGS: stack.settingsFile,
       QUIVO_EXTRA_CA: stack.caFile,
     },

@@ -1,10 +1,11 @@
-// The stand-ins of the local demo, started together: the IM service, the connection server and the OAuth
-// QR service, all over TLS from a demo authority made at this run, the demo fixture with its history, and
+// The stand-ins of the local demo, started together: the IM service, the connection server, the OAuth
+// QR service and the cast media server, all over TLS from a demo authority made at this run, the demo fixture with its history, and
 // the settings file that points a host at them. `npm run fakes` and `npm run demo:start` both start it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
+import { startCastMediaFake, type CastMediaFake } from '../cast/server.ts';
 import { demoMainServices } from './main-services.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
@@ -19,6 +20,8 @@ export interface DemoStack {
   im: ImFake;
   conn: ConnectionFake;
   oauth: OAuthFake;
+  /** The cast media server that the connection stand-in's start polls point at. */
+  castMedia: CastMediaFake;
   /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
   contact: DemoContact;
   settingsFile: string;
@@ -64,6 +67,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       await conn.close();
     });
     conn.medals.award(DEMO_NEW_MEDAL);
+    const castMedia = await startCastMediaFake({ tls: authority.server });
+    closers.push(() => castMedia.close());
+    conn.cast.useMediaServer({ apiUrl: castMedia.apiUrl, publishUrl: castMedia.publishUrl('demo') });
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
@@ -95,10 +101,16 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       im,
       conn,
       oauth,
+      castMedia,
       contact,
       settingsFile,
       caFile: authority.caFile,
-      addresses: { im: im.addresses, connection: conn.addresses, oauth: oauth.addresses },
+      addresses: {
+        im: im.addresses,
+        connection: conn.addresses,
+        oauth: oauth.addresses,
+        cast: { publish: castMedia.apiUrl },
+      },
       close,
     };
   } catch (error) {
