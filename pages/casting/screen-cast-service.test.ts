@@ -141,6 +141,25 @@ describe('startPoling', () => {
   });
 });
 
+describe('overlapping calls', () => {
+  it('a stop pressed while a start is still under way closes the session once it is up', async () => {
+    let answer!: (reply: unknown) => void;
+    fake.answer(MEDIA_API, new Promise((resolve) => (answer = resolve)));
+    const started = service.startPoling(START);
+    const stopped = service.stopPoling();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.polls()).toEqual([startPoll]);
+    answer({ code: 0, sdp: 'v=0 fake-answer' });
+    expect(await started).toEqual(CAST_OK);
+    expect(await stopped).toEqual({ isSuccess: 1, desc: '' });
+    expect(fake.polls()).toEqual([startPoll, stopPoll]);
+    // nothing of the session outlives the stop
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fake.polls()).toHaveLength(2);
+    expect(fake.pcs[0].closed).toBe(true);
+  });
+});
+
 function failingPc() {
   const make = fake.env.createPeerConnection;
   return () => {

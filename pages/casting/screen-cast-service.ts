@@ -116,25 +116,32 @@ export function createScreenCastService(envOf: () => CastEnv = pageCastEnv): Scr
   }
 
   const helpers = { getDesktopSource, checkSupportAudio };
+  // Starts and stops run one after another: a stop that arrived while a start was still capturing would
+  // otherwise close the session before its heartbeat and connection exist, and they would outlive it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
 
   return {
     get current() {
       return current;
     },
-    async startPoling({ uid, sourceId, isAudio = 0 }) {
-      if (current) {
-        const closed = await current.close();
-        if (closed.isSuccess !== 1) return closed;
-      }
-      const session = new RtcPublish(uid, isAudio, env(), helpers);
-      current = session;
-      const result = await session.start(sourceId);
-      env().log.info('[screenCast] start', deepDesensitize(result));
-      return result;
-    },
-    async stopPoling() {
-      return current ? current.close() : {};
-    },
+    startPoling: ({ uid, sourceId, isAudio = 0 }) =>
+      inTurn(async () => {
+        if (current) {
+          const closed = await current.close();
+          if (closed.isSuccess !== 1) return closed;
+        }
+        const session = new RtcPublish(uid, isAudio, env(), helpers);
+        current = session;
+        const result = await session.start(sourceId);
+        env().log.info('[screenCast] start', deepDesensitize(result));
+        return result;
+      }),
+    stopPoling: () => inTurn(async () => (current ? current.close() : {})),
     checkSupportAudio,
     getDesktopSource,
     async getNebrixDeviceList({ uid }) {
