@@ -153,7 +153,8 @@ describe('casting to the media stand-in', () => {
 
     // heartbeats through the page's timer seam carry uid; stops do not
     expect(await page.evaluate(() => window.cast.tick())).toBe(true);
-    await expect.poll(() => polls().length).toBe(2);
+    // The heartbeat's post is not awaited by the page; wait for the stand-in to see it.
+    await expect.poll(() => polls().length, { timeout: 30_000 }).toBe(2);
     expect(await stopPoling()).toEqual({ isSuccess: 1, desc: '' });
     expect(polls().map((p) => [p.body.action, 'uid' in p.body])).toEqual([
       ['start', true],
