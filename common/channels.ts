@@ -81,6 +81,8 @@ export interface CaptureSourceArg {
 export interface CaptureSourceReply {
   id: string;
   name: string;
+  /** A PNG data URL of the screen; "" for a source without one. */
+  thumbnail: string;
 }
 
 /** The device file as stored: its version tag and the encrypted identity record. */
@@ -243,7 +245,10 @@ export interface ChannelSignatures {
   syncLocalMsgToFts: { args: [request: { robotsAccidList: string[] }]; reply: void };
   dataBaseAsync: { args: [request: DbBridgeRequest]; reply: void };
   dataBaseSync: { args: [request: DbBridgeRequest]; reply: { data: unknown } | 'fail' };
-  getAudioRecordPermission: { args: [request: { hasInstallSoundVirtual: boolean }]; reply: string };
+  getAudioRecordPermission: {
+    args: [request: { hasInstallSoundVirtual?: boolean }];
+    reply: 'ALLOWED' | 'RECORD_PERMISSION_NOT_GRANTED' | 'NOT_INSTALL_BLACKHOLE' | undefined;
+  };
   DESKTOP_CAPTURER_GET_SOURCES: { args: [options: CaptureSourceArg]; reply: CaptureSourceReply[] };
   'set-window-title': { args: [title: string]; reply: void };
   idcRead: { args: [request: Record<string, unknown>]; reply: void };

@@ -171,7 +171,9 @@ describe('the connection-server stand-in', () => {
     fake = await startConnectionFake();
     for (const key of OPERATION_KEYS.filter((k) => operationServer(k) === 'conn')) {
       const reply = await post(operationPath(key), { probe: key });
-      expect([key, reply.status, typeof reply.body?.errcode]).toEqual([key, 200, 'number']);
+      // The cast poll's replies carry `code`, as the cast server's do.
+      const code = key === 'QVO_NEBRIX_POLING' ? reply.body?.code : reply.body?.errcode;
+      expect([key, reply.status, typeof code]).toEqual([key, 200, 'number']);
     }
     // Operations no handler of the stand-in serves yet.
     for (const key of ['LOGIN_STATUS_GET', 'QVO_VOICE_TEXT', 'QVO_PRINT_GET', 'IP_INFO'] as const)

@@ -33,6 +33,7 @@ import { sessionColumnDefaults } from './session-column.ts';
 import { createMedalHandler, type MedalHandler } from './medals.ts';
 import { createEssenceHandler, type EssenceHandler } from './essence.ts';
 import { createCmsMediaHandler, type CmsMediaHandler } from './cms-media.ts';
+import { createCastHandler, type CastHandler } from './cast.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -125,6 +126,8 @@ export interface ConnectionFake {
   essence: EssenceHandler;
   /** The content-cloud info, media lookup and bind (a content-cloud stand-in is attached to it). */
   cmsMedia: CmsMediaHandler;
+  /** The big-screen device list and the cast poll (cast.ts). */
+  cast: CastHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -156,6 +159,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const medals = createMedalHandler();
   const essence = createEssenceHandler();
   const cmsMedia = createCmsMediaHandler();
+  const cast = createCastHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -186,6 +190,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...mainServiceDefaults(options.mainServices),
       ...medals.defaults(),
       ...cmsMedia.defaults(),
+      ...cast.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -345,6 +350,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     medals,
     essence,
     cmsMedia,
+    cast,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close,

@@ -10,6 +10,7 @@ import { startControl } from './control.ts';
 import { demoPorts, startDemoStack } from './stack.ts';
 import { QR_CREATE_PATH } from '../oauth/server.ts';
 import { installStandInPing } from '../ping/stand-in.ts';
+import { writeFakePactl } from '../cast/pactl.ts';
 
 // The host beside this file: dist/host/main.js when built, host/main.ts under tsx.
 const ownExt = extname(fileURLToPath(import.meta.url));
@@ -37,14 +38,18 @@ async function main(): Promise<void> {
   // The demo's own home: its data root (Documents/Quivo) and browser profile stay under out/.
   const home = join(outDir, 'demo-home');
   mkdirSync(home, { recursive: true, mode: 0o700 });
+  // Casting with sound asks PulseAudio for a remapped source: the demo's stand-in answers first on PATH.
+  const bin = join(outDir, 'demo-bin');
+  mkdirSync(bin, { recursive: true, mode: 0o700 });
+  writeFakePactl(bin);
   const args = ownExt === '.ts' ? ['--import', 'tsx', hostEntry] : [hostEntry];
   // The network check pings the servers: here a stand-in ping answers for the loopback stand-ins.
   const ping = installStandInPing(join(outDir, 'demo-ping'));
   const host = spawn(process.execPath, args, {
     env: {
       ...process.env,
-      PATH: [ping.binDir, process.env.PATH ?? ''].join(delimiter),
       HOME: home,
+      PATH: [ping.binDir, bin, process.env.PATH ?? ''].join(delimiter),
       QUIVO_SETTINGS: stack.settingsFile,
       QUIVO_EXTRA_CA: stack.caFile,
     },

@@ -1,10 +1,11 @@
 // The stand-ins of the local demo, started together: the IM service, the connection server, the OAuth QR
-// service and the content cloud behind the connection server's uploads, all over TLS from a demo authority made at this run, the demo fixture with its history, and
+// service, the content cloud behind the connection server's uploads and the cast media server, all over TLS from a demo authority made at this run, the demo fixture with its history, and
 // the settings file that points a host at them. `npm run fakes` and `npm run demo:start` both start it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
+import { startCastMediaFake, type CastMediaFake } from '../cast/server.ts';
 import { demoMainServices } from './main-services.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startCmsFake, type CmsFake } from '../cms/server.ts';
@@ -21,6 +22,8 @@ export interface DemoStack {
   conn: ConnectionFake;
   oauth: OAuthFake;
   cms: CmsFake;
+  /** The cast media server that the connection stand-in's start polls point at. */
+  castMedia: CastMediaFake;
   /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
   contact: DemoContact;
   settingsFile: string;
@@ -69,6 +72,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const cms = await startCmsFake({ tls: authority.server });
     closers.push(() => cms.close());
     conn.cmsMedia.attach(cms);
+    const castMedia = await startCastMediaFake({ tls: authority.server });
+    closers.push(() => castMedia.close());
+    conn.cast.useMediaServer({ apiUrl: castMedia.apiUrl, publishUrl: castMedia.publishUrl('demo') });
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
@@ -103,6 +109,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       conn,
       oauth,
       cms,
+      castMedia,
       contact,
       settingsFile,
       caFile: authority.caFile,
@@ -111,6 +118,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
         connection: conn.addresses,
         oauth: oauth.addresses,
         cms: { url: cms.url, legacyProd: cms.legacy.prod, legacyTest: cms.legacy.test },
+        cast: { publish: castMedia.apiUrl },
       },
       close,
     };

@@ -26,7 +26,11 @@ function handlers(overrides: Partial<EntryHandlerDeps> = {}) {
     analytics: () => ({ server: '', appKey: 'b5e2d8f1a4c70e93' }),
     post: (url, body, config) => axios.post(url, body, { ...config, proxy: false }),
     getSources: async (o) =>
-      o.types.map((t, i) => ({ id: `${t}:${i}:0`, name: `${t} ${i}`, thumbnail: 'x' })),
+      o.types.map((t, i) => ({
+        id: `${t}:${i}:0`,
+        name: `${t} ${i}`,
+        ...(t === 'screen' ? { thumbnail: Buffer.from('PNG') } : {}),
+      })),
     sendToMain: (channel) => void sent.push(`main ${channel}`),
     sendToTab: (channel) => void sent.push(`tab ${channel}`),
     log: { info: () => {}, error: (...a) => void errors.push(a) },
@@ -97,14 +101,15 @@ describe('bridge results and capture sources', () => {
     if (expected) expect(bridgeResultTarget(result)).toBe(expected.split(' ')[0]);
   });
 
-  it('answers the capture sources as id and name only, screens by default', async () => {
+  it('answers the capture sources with their thumbnails as PNG data URLs, screens by default', async () => {
     const { h } = handlers();
+    const png = `data:image/png;base64,${Buffer.from('PNG').toString('base64')}`;
     expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, { types: ['screen', 'window'] })).toEqual([
-      { id: 'screen:0:0', name: 'screen 0' },
-      { id: 'window:1:0', name: 'window 1' },
+      { id: 'screen:0:0', name: 'screen 0', thumbnail: png },
+      { id: 'window:1:0', name: 'window 1', thumbnail: '' },
     ]);
     expect(await h.DESKTOP_CAPTURER_GET_SOURCES!(event, {} as never)).toEqual([
-      { id: 'screen:0:0', name: 'screen 0' },
+      { id: 'screen:0:0', name: 'screen 0', thumbnail: png },
     ]);
   });
 });

@@ -1,6 +1,6 @@
 // The channel handlers the host entry holds itself: the web-app close report to the analytics collector,
 // the desktop capture sources, and the routing of bridge results to the window that asked.
-import type { BridgeResult, CaptureSourceArg, CaptureSourceReply } from '../../common/channels.ts';
+import type { BridgeResult, CaptureSourceArg } from '../../common/channels.ts';
 import type { HostHandlers } from './register.ts';
 
 export interface EntryHandlerLog {
@@ -27,7 +27,8 @@ export interface EntryHandlerDeps {
     body: string,
     config: { headers: Record<string, string>; timeout: number },
   ) => Promise<unknown>;
-  getSources: (options: CaptureSourceArg) => Promise<CaptureSourceReply[]>;
+  /** The desktop's capture sources; a screen's `thumbnail` is a PNG file. */
+  getSources: (options: CaptureSourceArg) => Promise<{ id: string; name: string; thumbnail?: Buffer }[]>;
   /** Sends a bridge result event to the main window, or to the current tab window. */
   sendToMain: (channel: string, result: BridgeResult) => void;
   sendToTab: (channel: string, result: BridgeResult) => void;
@@ -64,7 +65,12 @@ export function createEntryHandlers(deps: EntryHandlerDeps): HostHandlers {
     DESKTOP_CAPTURER_GET_SOURCES: async (_event, options) => {
       const types: CaptureSourceArg['types'] = Array.isArray(options?.types) ? options.types : ['screen'];
       const sources = await deps.getSources({ ...options, types });
-      return sources.map(({ id, name }) => ({ id, name }));
+      // A picture crosses to the page as a PNG data URL, the form an image element and the tile take.
+      return sources.map(({ id, name, thumbnail }) => ({
+        id,
+        name,
+        thumbnail: thumbnail ? `data:image/png;base64,${thumbnail.toString('base64')}` : '',
+      }));
     },
     jssdkCallback: (_event, result) => {
       if (typeof result !== 'object' || result === null || typeof result.action !== 'string') return;

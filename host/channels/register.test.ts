@@ -147,7 +147,7 @@ describe('registerChannels', () => {
       registry,
       {
         DESKTOP_CAPTURER_GET_SOURCES: async (_e, options) => [
-          { id: 'screen:0:0', name: String(options?.types) },
+          { id: 'screen:0:0', name: String(options?.types), thumbnail: '' },
         ],
         getAudioRecordPermission: () => {
           throw new Error('no device');
@@ -157,7 +157,7 @@ describe('registerChannels', () => {
     );
     await expect(
       registry.dispatchInvoke(sender, 'DESKTOP_CAPTURER_GET_SOURCES', [{ types: ['screen'] }]),
-    ).resolves.toEqual([{ id: 'screen:0:0', name: 'screen' }]);
+    ).resolves.toEqual([{ id: 'screen:0:0', name: 'screen', thumbnail: '' }]);
     await expect(registry.dispatchInvoke(sender, 'getAudioRecordPermission', [{}])).rejects.toThrow('fail');
     expect(lines).toEqual([
       expect.stringMatching(/^error \[device\] getAudioRecordPermission handler failed/),

@@ -37,6 +37,7 @@ import { findOnPath, osTypeOf } from '../../shell/host/desktop/platform.ts';
 import { createPingService } from '../network/ping.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
+import { createAudioRecordPermission } from '../devices/audioRecordPermission.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -101,6 +102,11 @@ export function hostHandlers(
   });
   services.databaseBackup.bind(dataRestore);
   app.once('quit', () => void dataRestore.close());
+  const audioRecord = createAudioRecordPermission({
+    osType: () => platformUtil.getOsType(),
+    mediaAccess: desktop.mediaAccess,
+    log,
+  });
   return {
     ...windowChannelHandlers(windows.windowChannels),
     initBackendDb: (e, request) => dbBridge.initBackendDb(e, request),
@@ -141,7 +147,7 @@ export function hostHandlers(
     setBrowserProxy: () => operations.setBrowserProxy(),
     loginInfoArrRemove: (_e, record) => logins.loginInfoArrRemove(record ?? {}),
     ipcLoginInfoArrGet: (_e, name) => logins.ipcLoginInfoArrGet(typeof name === 'string' ? name : ''),
-    getAudioRecordPermission: () => desktop.mediaAccess.getMediaAccessStatus('microphone'),
+    getAudioRecordPermission: (_e, request) => audioRecord.getAudioRecordPermission(request),
     ...createEntryHandlers({
       analytics: () => ({
         server: currentSettings().analyticsServer,

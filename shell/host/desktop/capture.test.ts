@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CrashReportParameters,
+  fitInBox,
   MediaAccess,
   ModelScreenCaptureTool,
   runScreenshotCommand,
@@ -9,6 +10,7 @@ import {
 } from './capture.ts';
 import { ModelClipboard } from './clipboard.ts';
 import { MemoryLog } from './platform.ts';
+import { decodePng } from './png.ts';
 import { ModelScreen } from './screen.ts';
 import { makeToolBox } from './test-tools.ts';
 
@@ -18,19 +20,56 @@ const PNG = Buffer.from(
 );
 
 describe('desktop capture sources', () => {
-  it('offers one screen source per display', async () => {
+  it('offers one screen source per display, each with a thumbnail of its proportions', async () => {
     const one = new ScreenCapturer(new ModelScreen());
-    expect(await one.getSources({ types: ['screen'] })).toEqual([{ id: 'screen:1:0', name: '整个屏幕' }]);
+    const [only] = await one.getSources({ types: ['screen'] });
+    expect({ id: only.id, name: only.name }).toEqual({ id: 'screen:1:0', name: '整个屏幕' });
     const two = new ScreenCapturer(
       new ModelScreen([
         { id: 5, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
         { id: 9, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
       ]),
     );
-    expect(await two.getSources({ types: ['screen'] })).toEqual([
+    const sources = await two.getSources({ types: ['screen'] });
+    expect(sources.map(({ id, name }) => ({ id, name }))).toEqual([
       { id: 'screen:5:0', name: '屏幕 1' },
       { id: 'screen:9:0', name: '屏幕 2' },
     ]);
+    const sizes = sources.map((s) => decodePng(s.thumbnail!)).map(({ width, height }) => [width, height]);
+    expect(sizes).toEqual([
+      [320, 180],
+      [225, 180],
+    ]);
+  });
+
+  it('draws the thumbnail from the screen image where the desktop gives one, plain where it fails', async () => {
+    // a 4 by 2 screen: left half red, right half blue
+    const rgba = Buffer.alloc(4 * 2 * 4);
+    for (let i = 0; i < 8; i++) rgba.set(i % 4 < 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    const log = new MemoryLog();
+    const screen = new ModelScreen([{ id: 1, bounds: { x: 0, y: 0, width: 4, height: 2 } }]);
+    const capturer = new ScreenCapturer(screen, log, undefined, async () => ({ width: 4, height: 2, rgba }));
+    const shot = decodePng((await capturer.getSources({ types: ['screen'] }))[0].thumbnail!);
+    expect([shot.width, shot.height]).toEqual([4, 2]);
+    expect([...shot.rgba.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect([...shot.rgba.subarray(12, 16)]).toEqual([0, 0, 255, 255]);
+
+    capturer.screenImage = () => Promise.reject(new Error('gone'));
+    await capturer.getSources({ types: ['screen'] });
+    const plain = decodePng((await capturer.getSources({ types: ['screen'] }))[0].thumbnail!);
+    expect([plain.width, plain.height]).toEqual([4, 2]);
+    expect(log.texts('warn')).toEqual([
+      '[capture] the screen could not be read: its thumbnail is a plain picture',
+    ]);
+  });
+
+  it.each([
+    [1920, 1080, 320, 180],
+    [1080, 1920, 101, 180],
+    [100, 50, 100, 50],
+    [10000, 1, 320, 1],
+  ])('fits %d x %d into the thumbnail box as %d x %d', (w, h, tw, th) => {
+    expect(fitInBox(w, h)).toEqual({ width: tw, height: th });
   });
 
   it('lists no windows of other programs, and says so once', async () => {
@@ -66,6 +105,24 @@ describe('sound recording permission', () => {
     const access = new MediaAccess('mac');
     access.setMicrophoneStatus('denied');
     expect(access.getMediaAccessStatus('microphone')).toBe('denied');
+  });
+
+  it('asks only while undecided on macOS, and keeps the answer', async () => {
+    const access = new MediaAccess('mac');
+    access.setRequestAnswer(true);
+    expect(await access.askForMediaAccess('microphone')).toBe(true);
+    expect(access.getMediaAccessStatus('microphone')).toBe('granted');
+
+    const refused = new MediaAccess('mac');
+    expect(await refused.askForMediaAccess('microphone')).toBe(false);
+    refused.setRequestAnswer(true);
+    // a refusal stands until the user changes it in the system settings
+    expect(await refused.askForMediaAccess('microphone')).toBe(false);
+    expect(refused.getMediaAccessStatus('microphone')).toBe('denied');
+  });
+
+  it('is given at once outside macOS', async () => {
+    expect(await new MediaAccess('linux').askForMediaAccess('microphone')).toBe(true);
   });
 });
 

@@ -3,13 +3,64 @@
 // interface with its model (the X11 widget is x11-capture.ts) and the system screenshot commands.
 import { EventEmitter } from 'node:events';
 import type { Clipboard } from './clipboard.ts';
-import type { Screen } from './screen.ts';
+import { encodePng } from './png.ts';
+import type { Rectangle, Screen } from './screen.ts';
 import { OnceLog, runTool, silentLog, type DesktopLog, type OsType, type SpawnFn } from './platform.ts';
 
 export interface CaptureSource {
   /** "screen:<display>:0" or "window:<id>:0", the form the page's capture constraints take. */
   id: string;
   name: string;
+  /** Screens only: a small PNG of the screen, within `THUMBNAIL_BOX`, with the screen's proportions. */
+  thumbnail?: Buffer;
+}
+
+/** Pixels of a screen as the desktop gives them: 8-bit RGBA, rows top to bottom. */
+export interface ScreenImage {
+  width: number;
+  height: number;
+  rgba: Buffer;
+}
+
+/** The largest thumbnail: enough for a tile of the casting window, small enough to send to a page. */
+export const THUMBNAIL_BOX = { width: 320, height: 180 };
+const PLAIN_FILL = [0x2b, 0x30, 0x3a, 0xff];
+const PLAIN_EDGE = [0x5b, 0x64, 0x73, 0xff];
+
+/** The size within `box` that keeps the proportions of `width` by `height`, at least 1 by 1. */
+export function fitInBox(
+  width: number,
+  height: number,
+  box: { width: number; height: number } = THUMBNAIL_BOX,
+): { width: number; height: number } {
+  const scale = Math.min(box.width / width, box.height / height, 1);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** A PNG thumbnail of a screen: its picture scaled down, or, where the desktop gives none, a plain
+ * framed picture of the screen's proportions. */
+export function screenThumbnail(size: { width: number; height: number }, image?: ScreenImage): Buffer {
+  const src = image ?? size;
+  const out = fitInBox(src.width, src.height);
+  const rgba = Buffer.alloc(out.width * out.height * 4);
+  for (let y = 0; y < out.height; y++) {
+    // Nearest sample of each target pixel's centre: cheap, and sharp enough for a tile.
+    const sy = Math.min(src.height - 1, Math.floor(((y + 0.5) * src.height) / out.height));
+    for (let x = 0; x < out.width; x++) {
+      const at = (y * out.width + x) * 4;
+      if (image) {
+        const sx = Math.min(src.width - 1, Math.floor(((x + 0.5) * src.width) / out.width));
+        image.rgba.copy(rgba, at, (sy * src.width + sx) * 4, (sy * src.width + sx) * 4 + 4);
+      } else {
+        const edge = x === 0 || y === 0 || x === out.width - 1 || y === out.height - 1;
+        rgba.set(edge ? PLAIN_EDGE : PLAIN_FILL, at);
+      }
+    }
+  }
+  return encodePng(out.width, out.height, rgba);
 }
 
 export interface CaptureSourceOptions {
@@ -33,8 +84,21 @@ export class ScreenCapturer implements DesktopCapturer {
     log: DesktopLog = silentLog,
     /** Lists other programs' windows where the desktop can (X11); set once the display is reached. */
     public windowLister?: () => Promise<CaptureSource[]>,
+    /** Reads a screen's pixels where the desktop can (X11); set once the display is reached. */
+    public screenImage?: (bounds: Rectangle) => Promise<ScreenImage>,
   ) {
     this.once = new OnceLog(log);
+  }
+
+  private async thumbnailOf(bounds: Rectangle): Promise<Buffer> {
+    if (this.screenImage) {
+      try {
+        return screenThumbnail(bounds, await this.screenImage(bounds));
+      } catch {
+        this.once.warn('image', '[capture] the screen could not be read: its thumbnail is a plain picture');
+      }
+    }
+    return screenThumbnail(bounds);
   }
 
   async getSources(options: CaptureSourceOptions): Promise<CaptureSource[]> {
@@ -45,9 +109,13 @@ export class ScreenCapturer implements DesktopCapturer {
     const sources: CaptureSource[] = [];
     if (types.includes('screen')) {
       const displays = this.screen.getAllDisplays();
-      displays.forEach((d, i) =>
-        sources.push({ id: `screen:${d.id}:0`, name: displays.length === 1 ? '整个屏幕' : `屏幕 ${i + 1}` }),
-      );
+      for (const [i, d] of displays.entries()) {
+        sources.push({
+          id: `screen:${d.id}:0`,
+          name: displays.length === 1 ? '整个屏幕' : `屏幕 ${i + 1}`,
+          thumbnail: await this.thumbnailOf(d.bounds),
+        });
+      }
     }
     if (types.includes('window')) {
       if (this.windowLister) sources.push(...(await this.windowLister()));
@@ -61,13 +129,29 @@ export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restr
 
 /**
  * Whether the program may record sound. Only macOS asks the user; Windows and Linux grant it to every
- * program, so the answer there is "granted". macOS is a model whose answer a test (or a later backend) sets.
+ * program, so the answer there is "granted" and a request is given at once. macOS is a model: the user's
+ * answer to the system's question is what a test (or a later backend) sets, refused until then.
  */
 export class MediaAccess {
   private micStatus: MediaAccessStatus;
+  private userAnswer = false;
 
   constructor(private readonly os: OsType) {
     this.micStatus = os === 'mac' ? 'not-determined' : 'granted';
+  }
+
+  /** Asks the system for access; resolves with whether it is given. Only an undecided status asks. */
+  async askForMediaAccess(kind: 'microphone'): Promise<boolean> {
+    if (kind !== 'microphone') throw new TypeError(`unknown media kind: ${String(kind)}`);
+    if (this.os !== 'mac' || this.micStatus === 'granted') return true;
+    if (this.micStatus !== 'not-determined') return false;
+    this.micStatus = this.userAnswer ? 'granted' : 'denied';
+    return this.userAnswer;
+  }
+
+  /** Model hook: what the user will answer when the system asks. */
+  setRequestAnswer(granted: boolean): void {
+    this.userAnswer = granted;
   }
 
   getMediaAccessStatus(kind: 'microphone' | 'screen'): MediaAccessStatus {

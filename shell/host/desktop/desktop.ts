@@ -178,6 +178,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
           const f = await X11DesktopFacts.connect(display, log);
           await f.follow(screen);
           capturer.windowLister = () => f.listWindows();
+          capturer.screenImage = (bounds) => f.screenImage(bounds);
           return f;
         } catch (e) {
           log.warn(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ScreenCapturer } from './capture.ts';
+import { decodePng } from './png.ts';
 import { ModelScreen, type ChangedMetric, type Display } from './screen.ts';
 import {
   canStartTestDisplay,
@@ -86,10 +87,30 @@ describe.skipIf(!canStartTestDisplay())('display facts from an X display', () =>
     await wm.setProperty('WM_NAME', 'STRING', 8, 'xterm', legacy);
     await wm.setProperty('_NET_CLIENT_LIST', 'WINDOW', 32, [editor, untitled, legacy]);
     const capturer = new ScreenCapturer(new ModelScreen(), undefined, () => facts.listWindows());
-    expect(await capturer.getSources({ types: ['screen', 'window'] })).toEqual([
+    expect(
+      (await capturer.getSources({ types: ['screen', 'window'] })).map(({ id, name }) => ({ id, name })),
+    ).toEqual([
       { id: 'screen:1:0', name: '整个屏幕' },
       { id: `window:${editor}:0`, name: '季度报告 - 编辑器' },
       { id: `window:${legacy}:0`, name: 'xterm' },
     ]);
+  });
+
+  it('reads the screen picture for its thumbnail', async () => {
+    const bounds = { x: 0, y: 0, width: 640, height: 480 };
+    const image = await facts.screenImage(bounds);
+    expect([image.width, image.height, image.rgba.length]).toEqual([640, 480, 640 * 480 * 4]);
+    // Outside the root window there is nothing to read.
+    await expect(facts.screenImage({ x: 700, y: 0, width: 10, height: 10 })).rejects.toThrow('outside');
+    const screen = new ModelScreen([{ id: 1, bounds }]);
+    const capturer = new ScreenCapturer(screen, undefined, undefined, (b) => facts.screenImage(b));
+    const thumb = decodePng((await capturer.getSources({ types: ['screen'] }))[0].thumbnail!);
+    expect([thumb.width, thumb.height]).toEqual([240, 180]);
+    // the thumbnail is the screen sampled down, pixel for pixel of its nearest source
+    const sx = Math.floor((0.5 * 640) / 240);
+    const sy = Math.floor((0.5 * 480) / 180);
+    expect(thumb.rgba.subarray(0, 4)).toEqual(
+      image.rgba.subarray((sy * 640 + sx) * 4, (sy * 640 + sx) * 4 + 4),
+    );
   });
 });

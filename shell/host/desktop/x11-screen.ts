@@ -3,12 +3,14 @@
 // top-level windows that screen sharing may offer (_NET_CLIENT_LIST). Changes are followed and fed to the
 // screen model, which announces them.
 import * as x11 from 'x11';
-import type { CaptureSource } from './capture.ts';
+import type { CaptureSource, ScreenImage } from './capture.ts';
+import { bgrxToRgba } from './png.ts';
 import type { DisplayFacts, ModelScreen, Rectangle } from './screen.ts';
 import { silentLog, type DesktopLog } from './platform.ts';
 import { X11Link } from './x11-link.ts';
 
 const ANY_PROPERTY_TYPE = 0;
+const Z_PIXMAP = 2;
 
 /** A pure reading of the "Xft.dpi" resource: the scale against 96 dots per inch, two decimals. */
 export function scaleFromResources(resources: string): number {
@@ -149,6 +151,23 @@ export class X11DesktopFacts {
     } catch (e) {
       this.log.warn('[screen] reading the X11 display facts failed', e);
     }
+  }
+
+  /** The pixels of one screen's part of the root window (what the user sees there), as the screenshot
+   * widget reads them. */
+  async screenImage(bounds: Rectangle): Promise<ScreenImage> {
+    const g = await this.call<{ width: number; height: number }>((cb) => this.X.GetGeometry(this.root, cb));
+    const x = Math.max(0, bounds.x);
+    const y = Math.max(0, bounds.y);
+    const width = Math.min(g.width, bounds.x + bounds.width) - x;
+    const height = Math.min(g.height, bounds.y + bounds.height) - y;
+    if (width <= 0 || height <= 0) throw new Error('the screen lies outside the root window');
+    const shot = await this.call<{ data: Buffer }>((cb) =>
+      this.X.GetImage(Z_PIXMAP, this.root, x, y, width, height, 0xffffffff, cb),
+    );
+    if (shot.data.length < width * height * 4)
+      throw new Error('the X server gave a picture of another depth');
+    return { width, height, rgba: bgrxToRgba(shot.data, width * 4, { x: 0, y: 0, width, height }) };
   }
 
   /** The desktop's top-level windows with a title, as capture sources "window:<id>:0". */
