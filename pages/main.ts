@@ -12,6 +12,7 @@ import { appRouter } from './router/index.ts';
 import { store } from './store/index.ts';
 import './main/friend-team-dialogs.ts';
 import './main/session-column/register.ts';
+import './content/register.ts';
 import './chat/register.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
