@@ -43,7 +43,7 @@ export function demoFixture(): Fixture {
 }
 
 /** A text of the history with emoji tokens, a link and a word in brackets that is no token. */
-export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑] [草稿] 详情见 www.example.test/plan';
+export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑] [草稿] 详情见 www.example.com/plan';
 
 /** What the friends say before the demo user logs in: one-to-one and in the team. */
 const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
