@@ -125,6 +125,7 @@ describe('the job number a click looks up', () => {
     ['a user card whose custom is JSON text', { account: 'carol' }, ['20230003']],
     ['a user card without job number: nothing sent', { account: 'nouid' }, []],
     ['no user card: the account itself', { account: '20230004' }, ['20230004']],
+    ['an account named like a prototype key: the account itself', { account: '__proto__' }, ['__proto__']],
     ['no account: nothing', { account: '' }, []],
     ['not clickable: nothing', { account: 'bob', clickable: undefined }, []],
     ['clickable given as empty text: nothing', { account: 'bob', clickable: '' }, []],
@@ -187,6 +188,13 @@ describe('the card lines', () => {
       { add: false, chat: false },
     ],
     ['anyone else', 'dave', {}, ['地区', '简介', ...work], { add: true, chat: true }],
+    [
+      'an account named like a prototype key',
+      'constructor',
+      {},
+      ['地区', '简介', ...work],
+      { add: true, chat: true },
+    ],
     [
       'anyone else while a team is current',
       'dave',
