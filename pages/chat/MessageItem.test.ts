@@ -155,7 +155,9 @@ describe('body of every kind', () => {
     const words = body!.cloneNode(true) as HTMLElement;
     words.querySelectorAll('.frame-slot__name').forEach((n) => n.remove());
     // An emoji picture reads as its token.
-    words.querySelectorAll<HTMLImageElement>('img.emoji-token').forEach((n) => n.replaceWith(n.alt));
+    const pictures = words.querySelectorAll<HTMLImageElement>('img.emoji-token');
+    expect(pictures.length).toBe(text.split('[大笑]').length - 1);
+    pictures.forEach((n) => n.replaceWith(n.alt));
     expect(words.textContent!.replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
   });
 
