@@ -23,6 +23,8 @@ export interface StaffRecord {
   province?: string;
   city?: string;
   desc?: string;
+  tel?: string;
+  email?: string;
   company?: string;
   department?: string;
   title?: string;
@@ -59,12 +61,26 @@ export function fixtureStaff(): StaffRecord[] {
       province: '广东',
       city: '深圳',
       desc: '产品经理',
+      tel: '13800000001',
+      email: 'alice@corp.example.test',
       company: '总公司',
       department: '产品部',
       title: '经理',
       work_name: '深圳职场',
     },
-    { accid: 'bob', uid: '20230002', fn: '鲍勃', sex: '男', avatar: 'avatar/bob.png', department: '研发部' },
+    {
+      accid: 'bob',
+      uid: '20230002',
+      fn: '鲍勃',
+      sex: '男',
+      avatar: 'avatar/bob.png',
+      province: '上海',
+      tel: '13800000002',
+      email: 'bob@corp.example.test',
+      company: '总公司',
+      department: '研发部',
+      title: '工程师',
+    },
     { accid: 'carol', uid: '20230003', fn: '卡罗尔', sex: '女', department: '研发部' },
     { accid: 'dave', uid: '20230004', fn: '戴夫', sex: '男', department: '市场部' },
   ];

@@ -42,6 +42,9 @@ export function demoFixture(): Fixture {
   return fixture;
 }
 
+/** A text of the history with emoji tokens, a link and a word in brackets that is no token. */
+export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑] [草稿] 详情见 www.example.com/plan';
+
 /** What the friends say before the demo user logs in: one-to-one and in the team. */
 const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '你好，欢迎使用 Quivo 本地演示' },
@@ -50,6 +53,7 @@ const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
   { from: 'carol', scene: 1, to: DEMO_TEAM_ID, body: '收到' },
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
+  { from: 'alice', scene: 0, to: DEMO_USER.accid, body: DEMO_TOKEN_TEXT },
 ];
 
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */

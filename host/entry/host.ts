@@ -191,6 +191,7 @@ function loadHostModules(env: NodeJS.ProcessEnv, argv: string[], exit: (code: nu
     // then same-site frames, whose cookies the browser keeps.
     originHostName: currentSettings().pageHost,
     pageTls: true,
+    staticFolder: buildFolder,
     guestScriptsFolder: join(buildFolder, 'scripts'),
     argv,
     env,

@@ -10,6 +10,7 @@ import { setHostAccess } from '../utils/host-access.ts';
 import { setPageLogSink } from '../utils/page-log.ts';
 import { httpClient } from '../http/index.ts';
 import type { Row } from '../store/state.ts';
+import '../content/register.ts';
 import MessageItem from './MessageItem.vue';
 import { linkPattern } from './message-rows.ts';
 import { rowPictures } from './row-pictures.ts';
@@ -101,7 +102,7 @@ describe('body of every kind', () => {
       '.msg-line--notification',
       '',
     ],
-    ['text', { type: 'text', text: '你好' }, '[data-slot="textItem"]', '你好'],
+    ['text', { type: 'text', text: '你好 [大笑]' }, '.msg-text .text-item', '你好 [大笑]'],
     ['video', { type: 'video', file: { url: 'https://v.test/a.mp4' } }, '.thumb--video'],
     ['voice', { type: 'audio' }, '[data-slot="audioMsg"]'],
     ['file', { type: 'file', file: { name: 'a.pdf', ext: 'pdf', size: 1536 } }, '.file-row', 'a.pdf1.50KB'],
@@ -144,21 +145,29 @@ describe('body of every kind', () => {
     ['custom content not JSON', { type: 'custom', content: '{' }, '.msg-line--unsupported'],
     ['unknown kind', { type: 'robot' }, '.msg-line--unsupported'],
   ])('%s', (_name, msg, selector, text) => {
+    vi.useFakeTimers();
     const { el } = draw(msg);
+    vi.runAllTimers();
     const body = el.querySelector(selector);
     expect(body).not.toBeNull();
     if (text === undefined) return;
     // The placeholders of widgets not built yet show their own names; the row's words are the rest.
     const words = body!.cloneNode(true) as HTMLElement;
     words.querySelectorAll('.frame-slot__name').forEach((n) => n.remove());
+    // An emoji picture reads as its token.
+    const pictures = words.querySelectorAll<HTMLImageElement>('img.emoji-token');
+    expect(pictures.length).toBe(text.split('[大笑]').length - 1);
+    pictures.forEach((n) => n.replaceWith(n.alt));
     expect(words.textContent!.replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
   });
 
   it('cuts a text into plain and link segments, empty ones at the ends included', () => {
     const { el } = draw({ type: 'text', text: 'www.a.com 看' });
-    expect([...el.querySelectorAll('.msg-text [data-slot]')].map((n) => n.getAttribute('data-slot'))).toEqual(
-      ['textItem', 'urlTriggerItem', 'textItem'],
-    );
+    expect([...el.querySelectorAll('.msg-text > *')].map((n) => n.className)).toEqual([
+      'text-item',
+      'url-trigger-item',
+      'text-item',
+    ]);
   });
 
   it('draws a card thumbnail at 200 x 50 for 400 x 100', () => {

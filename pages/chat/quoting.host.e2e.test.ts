@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { dismissStartupOffer } from '../../testkit/startup-checks.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { CHAT_PAGE } from '../../testkit/chat-input.ts';
-import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { poll } from '../../testkit/wired-host.ts';
+import { noteChannel, noted } from '../../testkit/channel-notes.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import {
   BED_TEAM_ID,
@@ -382,22 +383,6 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
       20_000,
     );
   }
-
-  /** Starts noting what the host hands a window on `channel`, in that window's `__noted`. */
-  const noteChannel = (target: { evaluate<T>(e: string): Promise<T> }, channel: string) =>
-    target.evaluate<boolean>(`(() => {
-      const w = window;
-      w.__noted ??= {};
-      if (!w.__noted[${JSON.stringify(channel)}]) {
-        w.__noted[${JSON.stringify(channel)}] = [];
-        ${PAGE_SHELL}.on(${JSON.stringify(channel)}, (v) => w.__noted[${JSON.stringify(channel)}].push(v));
-      }
-      return true;
-    })()`);
-  const noted = <T>(target: { evaluate<T>(e: string): Promise<T> }, channel: string) =>
-    target
-      .evaluate<string>(`JSON.stringify(window.__noted[${JSON.stringify(channel)}])`)
-      .then((t) => JSON.parse(t) as T[]);
 
   let viewerWindow: DevtoolsTarget | undefined;
   const dialogShown = () => evaluate<boolean>(`${CHAT_PAGE}.page.chatMsgShowDialogVisible`);

@@ -14,7 +14,7 @@ import { setSm4ConfigKeySource } from '../crypto/sm4-util.ts';
 import { setPageLogSink } from '../utils/page-log.ts';
 import { defaultUserAvatar, femaleIconImg, maleIconImg } from '../assets/images/index.ts';
 import SelectAddfriendsDialog from './SelectAddfriendsDialog.vue';
-import { USER_SEARCH_POST, type QvoUserInfo } from './user-search.ts';
+import { USER_SEARCH_POST, type QvoUserInfo } from '../contacts/user-detail.ts';
 
 const ME = 'acc-me-0000001';
 const FRIEND = 'acc-friend-001';

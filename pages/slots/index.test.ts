@@ -15,18 +15,15 @@ describe('slots', () => {
   });
 
   it.each([
-    ['chatmsg-show-dialog', { visible: true }, ''],
-    ['textItem', { text: '你好 [大笑]' }, '你好 [大笑]'],
-    ['urlTriggerItem', { url: 'https://a.test/x' }, 'https://a.test/x'],
-    ['audioMsg', { msgObj: { idClient: 'c1' }, isHistory: false }, ''],
-    ['customMessageCard', { msgData: { type: 1001 }, msg: { idClient: 'c2' } }, ''],
-    ['customFileCard', { msg: { idClient: 'c3' } }, ''],
-    ['velloFileCard', { msg: { idClient: 'c4' } }, ''],
-    ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }, ''],
-  ] as const)('%s, a chat view placeholder, records the props it is given', (name, props, shown) => {
-    const wrapper = mount(slotComponent(name), { props });
+    ['chatmsg-show-dialog', { visible: true }],
+    ['audioMsg', { msgObj: { idClient: 'c1' }, isHistory: false }],
+    ['customMessageCard', { msgData: { type: 1001 }, msg: { idClient: 'c2' } }],
+    ['customFileCard', { msg: { idClient: 'c3' } }],
+    ['velloFileCard', { msg: { idClient: 'c4' } }],
+    ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }],
+  ] as const)('%s, a chat view placeholder, records the props it is given', (name, props) => {
+    mount(slotComponent(name), { props });
     expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
-    expect(wrapper.find('.text-stand-in').exists() ? wrapper.find('.text-stand-in').text() : '').toBe(shown);
   });
 
   it('refuses an unknown name', () => {

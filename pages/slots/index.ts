@@ -121,11 +121,6 @@ function webappPageStandIn(props: Record<string, unknown>): {
   };
 }
 
-// The text widgets' stand-ins show their text, so a message row reads as it will with the real ones.
-function textStandIn(prop: string): (props: Record<string, unknown>) => { body: () => VNodeChild } {
-  return (props) => ({ body: () => h('span', { class: 'text-stand-in' }, String(props[prop] ?? '')) });
-}
-
 // The contact selection dialog's stand-in acts in the web-app mode only (the choice a test scripts).
 function selectDialogStandIn(
   props: Record<string, unknown>,
@@ -176,8 +171,8 @@ const registry = new Map<SlotName, Component>([
   ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
   ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
-  ['textItem', placeholder('textItem', { props: ['text'], behaviour: textStandIn('text') })],
-  ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'], behaviour: textStandIn('url') })],
+  ['textItem', placeholder('textItem', { props: ['text'] })],
+  ['urlTriggerItem', placeholder('urlTriggerItem', { props: ['url'] })],
   ['audioMsg', placeholder('audioMsg', { props: ['msgObj', 'isHistory'] })],
   ['customMessageCard', placeholder('customMessageCard', { props: ['msgData', 'msg'] })],
   ['customFileCard', placeholder('customFileCard', { props: ['msg'] })],

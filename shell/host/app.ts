@@ -21,6 +21,8 @@ import { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts }
 import { readBootScript } from './webview/boot-script.ts';
 import type { PageMessage, SyncAnswer } from '../../common/shell-protocol.ts';
 import {
+  EMOJI_FOLDER,
+  EMOJI_URL_PREFIX,
   STICKER_FOLDER,
   STICKER_URL_PREFIX,
   STORAGE_FOLDER,
@@ -51,6 +53,8 @@ export interface ShellAppOptions {
    */
   pageTls?: boolean;
   executablePath?: string;
+  /** The installed program's static folder: its emoji pictures are served read-only on the page origin. */
+  staticFolder?: string;
   /** Folder of the web-app guest script and the page library beside it; without it views get neither. */
   guestScriptsFolder?: string;
   /** The command line this process was started with (for the single-instance hand-over and relaunch). */
@@ -171,6 +175,9 @@ export class ShellApp extends EventEmitter {
         mounts: [
           { prefix: STORAGE_URL_PREFIX, folder: join(options.dataRoot, STORAGE_FOLDER) },
           { prefix: STICKER_URL_PREFIX, folder: join(options.dataRoot, STICKER_FOLDER) },
+          ...(options.staticFolder
+            ? [{ prefix: EMOJI_URL_PREFIX, folder: join(options.staticFolder, EMOJI_FOLDER) }]
+            : []),
         ],
       },
       {

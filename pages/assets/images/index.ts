@@ -5,8 +5,19 @@ import medalArrowImg from './medal-arrow.png';
 import maleIconImg from './male-icon.png';
 import femaleIconImg from './female-icon.png';
 import chatEmptyImg from './chat-empty.png';
+import addFriendIconImg from './add-friend-icon.png';
+import chatIconImg from './chat-icon.png';
 
-export { defaultUserAvatar, defaultTeamAvatar, medalArrowImg, maleIconImg, femaleIconImg, chatEmptyImg };
+export {
+  defaultUserAvatar,
+  defaultTeamAvatar,
+  medalArrowImg,
+  maleIconImg,
+  femaleIconImg,
+  chatEmptyImg,
+  addFriendIconImg,
+  chatIconImg,
+};
 
 const byPath = import.meta.glob<string>('./file-types/*.png', { eager: true, import: 'default' });
 

@@ -1,10 +1,12 @@
-// The staff search of the add-friend dialog: the request that carries the encrypted keyword, the reading of
-// its `list` or `sm4_list` answer into staff records, the record's display texts, and how the user stands to
-// a found person (self, friend or stranger).
+// The one user-detail request of the pages (`QVO_USERINFO_GET`): the keyword search of the add-friend dialog
+// and the contact picker, and the lookup by job number of the avatar's card and the contact lists; the
+// reading of its `list` or `sm4_list` answer into staff records, the record's display texts, and how the
+// user stands to a found person (self, friend or stranger).
 import type { InjectionKey } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
 import { dealEncryptWithStart, readEncryptedList, type EncryptedListReply } from '../crypto/sm4-util.ts';
 import { httpClient } from '../http/index.ts';
+import { pageLog } from '../utils/page-log.ts';
 
 /** A staff record as the user-detail search answers it; every field may be missing. */
 export interface QvoUserInfo {
@@ -16,6 +18,8 @@ export interface QvoUserInfo {
   province?: string;
   city?: string;
   desc?: string;
+  tel?: string;
+  email?: string;
   company?: string;
   department?: string;
   title?: string;
@@ -45,8 +49,23 @@ export function searchUrl(): string {
   return endpointTable.QVO_USERINFO_GET;
 }
 
-export function searchBody(keyword: string): Record<string, unknown> {
-  return { encrypt_keyword: dealEncryptWithStart(keyword, KEYWORD_PREFIX), is_uid: 0, type: 0 };
+/** A keyword search; the contact picker's asks the server to skip its friend check too. */
+export function searchBody(
+  keyword: string,
+  options: { notFriendValidate?: boolean } = {},
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    encrypt_keyword: dealEncryptWithStart(keyword, KEYWORD_PREFIX),
+    is_uid: 0,
+    type: 0,
+  };
+  if (options.notFriendValidate) body.not_friend_validate = 1;
+  return body;
+}
+
+/** A lookup of one person by job number. */
+export function lookupBody(jobNumber: string): Record<string, unknown> {
+  return { encrypt_keyword: dealEncryptWithStart(jobNumber, KEYWORD_PREFIX), is_uid: 1, type: 1 };
 }
 
 const isRecord = (v: unknown): v is QvoUserInfo => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -62,6 +81,50 @@ export function readSearchReply(reply: unknown): QvoUserInfo[] {
   // An empty `list` beside an `sm4_list` means the records came encrypted.
   const records = readEncryptedList(hasList ? answer : { ...answer, list: undefined });
   return records.filter(isRecord);
+}
+
+/** The log texts of a caller of the lookup: a refused reply, and a request that failed. */
+export interface LookupLog {
+  error: string;
+  catchError: string;
+}
+
+export const AVATAR_LOOKUP_LOG: LookupLog = {
+  error: 'avatar - qvo_userinfo_get error:',
+  catchError: 'avatar - qvo_userinfo_get catch error:',
+};
+export const FRIEND_LIST_LOOKUP_LOG: LookupLog = {
+  error: 'mf getQvoUserInfo - qvo_userinfo_get error:',
+  catchError: 'mf getQvoUserInfo - qvo_userinfo_get catch error:',
+};
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The record of the person with this job number: the first of a non-empty `list`, else of the decrypted
+ * `sm4_list` (none when it holds none or does not decrypt). Any other reply is logged with its `errmsg`, a
+ * failed request with its message; neither gives a record. An empty job number sends nothing.
+ */
+export async function getQvoUserInfo(
+  jobNumber: string,
+  log: LookupLog,
+  post: SearchPost = defaultSearchPost,
+): Promise<QvoUserInfo | undefined> {
+  if (jobNumber === '') return undefined;
+  let reply: unknown;
+  try {
+    reply = await post(searchUrl(), lookupBody(jobNumber));
+  } catch (e) {
+    pageLog.error(log.catchError, errorText(e));
+    return undefined;
+  }
+  const answer = isRecord(reply) ? (reply as EncryptedListReply) : undefined;
+  const hasList = Array.isArray(answer?.list) && answer.list.length > 0;
+  if (answer?.errcode === 0 && (hasList || typeof answer.sm4_list === 'string')) {
+    return readSearchReply(answer)[0];
+  }
+  pageLog.error(log.error, typeof answer?.errmsg === 'string' ? answer.errmsg : '');
+  return undefined;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');

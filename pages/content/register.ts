@@ -1,0 +1,7 @@
+// Puts the text and link items of message texts in their slots; imported before the views that draw them.
+import { registerSlot } from '../slots/index.ts';
+import TextItem from './TextItem.vue';
+import UrlTriggerItem from './UrlTriggerItem.vue';
+
+registerSlot('textItem', TextItem);
+registerSlot('urlTriggerItem', UrlTriggerItem);
