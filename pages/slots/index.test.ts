@@ -23,11 +23,18 @@ describe('slots', () => {
     ['customFileCard', { msg: { idClient: 'c3' } }, ''],
     ['velloFileCard', { msg: { idClient: 'c4' } }, ''],
     ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }, ''],
-  ] as const)('%s, a chat view placeholder, records the props it is given', (name, props, shown) => {
-    const wrapper = mount(slotComponent(name), { props });
-    expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
-    expect(wrapper.find('.text-stand-in').exists() ? wrapper.find('.text-stand-in').text() : '').toBe(shown);
-  });
+  ] as const)(
+    '%s, a chat view placeholder, records the props it is given and shows no name',
+    (name, props, shown) => {
+      const wrapper = mount(slotComponent(name), { props });
+      expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
+      expect(wrapper.attributes('data-slot')).toBe(name);
+      // Only what the stand-in carries reads; one that carries nothing takes no room.
+      expect(wrapper.text()).toBe(shown);
+      const style = wrapper.attributes('style') ?? '';
+      expect(/width: 0/.test(style) && /height: 0/.test(style)).toBe(shown === '');
+    },
+  );
 
   it('refuses an unknown name', () => {
     expect(() => slotComponent('Nope' as 'FrameLeftContentPage')).toThrow('no slot named Nope');
