@@ -66,8 +66,8 @@ async function until<T>(
 /**
  * A page script: for each selector group, every matching control that is drawn must lie inside the viewport
  * with a box of non-zero size and be what a click at its centre reaches; `required` groups must match at
- * least one drawn control. Tools must draw a picture. No visible text may be the name of a slot or route
- * stand-in. Left-bar labels and icons need a contrast of 4.5:1 on their background.
+ * least one drawn control. Tools must draw a picture. Dialogs, drawers and popovers that show lie inside the
+ * window. No visible text may be the name of a slot or route stand-in. Left-bar labels and icons need a contrast of 4.5:1 on their background.
  */
 export function screenProblems(groups: { selector: string; required: boolean; picture?: boolean }[]): string {
   return `(() => {
@@ -96,6 +96,13 @@ export function screenProblems(groups: { selector: string; required: boolean; pi
       if (g.picture && !el.querySelector('svg path, img[src]:not([src=""])'))
         problems.push(name + ': no picture');
     }
+  }
+  // Dialogs, drawers, cards, popovers and menus: wholly inside the window when they show.
+  for (const el of document.querySelectorAll('.el-dialog, .el-drawer, .el-popover, .el-popper, [role="dialog"], [role="tooltip"], .quivo-context-menu')) {
+    if (!drawn(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+      problems.push(label(el) + ': drawn outside the window ' + JSON.stringify([r.left, r.top, r.right, r.bottom].map(Math.round)));
   }
   // Stand-in names: those the page carries in its attributes, and never as text a person reads.
   const names = new Set([...document.querySelectorAll('[data-slot],[data-view]')].map((e) => e.getAttribute('data-slot') || e.getAttribute('data-view')).filter(Boolean));
