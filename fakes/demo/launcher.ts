@@ -6,9 +6,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { delimiter, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HEADLESS_VARIABLE, missingDisplay } from '../../shell/host/display-check.ts';
 import { startControl } from './control.ts';
 import { demoPorts, startDemoStack } from './stack.ts';
-import { QR_CREATE_PATH } from '../oauth/server.ts';
+import { QR_CREATE_PATH, QR_STATE_PATH } from '../oauth/server.ts';
 import { installStandInPing } from '../ping/stand-in.ts';
 import { writeFakePactl } from '../cast/pactl.ts';
 
@@ -17,6 +18,12 @@ const ownExt = extname(fileURLToPath(import.meta.url));
 const hostEntry = fileURLToPath(new URL(`../../host/main${ownExt}`, import.meta.url));
 
 async function main(): Promise<void> {
+  // Without a display the host could not open its windows: say so before any stand-in starts.
+  const noDisplay = missingDisplay(process.env, process.env[HEADLESS_VARIABLE] === '1');
+  if (noDisplay) {
+    console.error(`[demo] ${noDisplay}`);
+    process.exit(1);
+  }
   const outDir = resolve(process.env.QUIVO_DEMO_DIR || 'out');
   mkdirSync(outDir, { recursive: true, mode: 0o700 });
   const stack = await startDemoStack({ outDir, ports: demoPorts(), autoConfirm: false, logRequests: true });
@@ -26,12 +33,16 @@ async function main(): Promise<void> {
     return rel && !rel.startsWith('..') ? rel : file;
   };
 
-  // Tell where each new code can be confirmed, the phone page of the stand-in.
+  // Tell where each new code can be confirmed, the phone page of the stand-in: once the login window polls
+  // it, so a code made while a silent login took the window is never announced.
+  const announced = new Set<string>();
   stack.oauth.server.on('request', (req, res) => {
-    if (!req.url?.startsWith(QR_CREATE_PATH)) return;
+    if (!req.url?.startsWith(QR_STATE_PATH)) return;
     res.once('finish', () => {
       const code = stack.oauth.latest();
-      if (code) console.log(`[demo] QR code waiting; confirm page: ${code.qrcode}`);
+      if (!code || announced.has(code.qrcode)) return;
+      announced.add(code.qrcode);
+      console.log(`[demo] QR code waiting; confirm page: ${code.qrcode}`);
     });
   });
 

@@ -1,6 +1,8 @@
 // The stand-ins of the local demo, started together: the IM service, the connection server, the OAuth QR
-// service, the content cloud behind the connection server's uploads and the cast media server, all over TLS from a demo authority made at this run, the demo fixture with its history, and
-// the settings file that points a host at them. `npm run fakes` and `npm run demo:start` both start it.
+// service, the content cloud behind the connection server's uploads and the cast media server, all over TLS
+// from a demo authority made at this run, the demo fixture with its history (or the state the stand-ins kept
+// in the demo folder at the end of the last run), and the settings file that points a host at them.
+// `npm run fakes` and `npm run demo:start` both start it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { startDemoContact, type DemoContact } from './contact.ts';
 import { DEMO_NEW_MEDAL, demoFixture, seedDemoHistory } from './fixture.ts';
+import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 
@@ -57,7 +60,13 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       tls: authority.server,
       fixture: demoFixture(),
     });
-    closers.push(() => im.close());
+    // A demo folder of an earlier run: the stand-in goes on from where it stopped, history included.
+    const saved = loadDemoImState(options.outDir);
+    if (saved) im.restoreState(saved);
+    closers.push(async () => {
+      saveDemoImState(options.outDir, im.saveState());
+      await im.close();
+    });
     const conn = await startConnectionFake({
       port: options.ports?.conn ?? 0,
       tls: authority.server,
@@ -88,7 +97,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       logRequests('oauth', oauth.server);
       for (const server of cms.servers) logRequests('cms', server);
     }
-    await seedDemoHistory(im, authority.caPem);
+    if (!saved) await seedDemoHistory(im, authority.caPem);
     // After the history, so that the contact answers only what the demo user sends.
     const contact = startDemoContact(im);
     closers.push(async () => contact.stop());

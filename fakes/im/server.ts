@@ -19,7 +19,7 @@ import { CLIENT_TYPES, KICK_REASONS, packet, toTags, type RecordInput, type Wire
 import type { LoginPort, StoredMessage } from './state.ts';
 import { sendJson, writeCors, type MediaInfo, type ObjectStore } from './storage.ts';
 import type { FrameLogEntry, Handler, ScriptAction, SentLogEntry } from './link.ts';
-import { ImService, type ServiceOptions } from './service.ts';
+import { ImService, type ImSavedState, type ServiceOptions } from './service.ts';
 import { endLogin, loginHandlers } from './login.ts';
 import { syncHandlers } from './sync.ts';
 import { messageHandlers } from './messages.ts';
@@ -131,6 +131,15 @@ export class ImFake {
 
   get store(): ObjectStore {
     return this.s.store;
+  }
+
+  /** The state a stand-in started again takes up (messages, read marks, waiting deliveries). */
+  saveState(): ImSavedState {
+    return this.s.saveState();
+  }
+
+  restoreState(state: ImSavedState): void {
+    this.s.restoreState(state);
   }
 
   /** Every message the service stored, in order. */

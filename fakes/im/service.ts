@@ -46,6 +46,15 @@ export interface PushOptions {
   msgId?: bigint;
 }
 
+/** A stand-in's state as JSON keeps it (see `saveState`). */
+export interface ImSavedState {
+  messages: (Omit<StoredMessage, 'idServer' | 'readBy'> & { idServer: string; readBy: string[] })[];
+  acks: [account: string, sessions: [key: string, time: number][]][];
+  pending: [account: string, waiting: { p2p: string[]; team: string[] }][];
+  nextServerId: string;
+  lastStamp: number;
+}
+
 export class ImService {
   readonly fixture: Fixture;
   readonly now: () => number;
@@ -190,6 +199,48 @@ export class ImService {
   /** Teams of the account, and those it left, was removed from or saw dismissed (validToCurrentUser 0). */
   knownTeams(me: string): TeamState[] {
     return [...this.teams.values()].filter((t) => t.members.has(me) || t.formerMembers.has(me));
+  }
+
+  /** What a restarted stand-in needs to go on as the same server: messages, read marks, waiting deliveries. */
+  saveState(): ImSavedState {
+    return {
+      messages: this.messages.map((m) => ({
+        idServer: m.idServer.toString(),
+        scene: m.scene,
+        from: m.from,
+        to: m.to,
+        time: m.time,
+        wire: m.wire,
+        recalled: m.recalled,
+        readBy: [...m.readBy],
+      })),
+      acks: [...this.acks].map(([account, sessions]) => [account, [...sessions]]),
+      pending: [...this.pending].map(([account, p]) => [
+        account,
+        { p2p: [...p.p2p.keys()], team: [...p.team.keys()] },
+      ]),
+      nextServerId: this.nextServerId.toString(),
+      lastStamp: this.lastStamp,
+    };
+  }
+
+  /** Takes up a saved state over the fixture; ids and stamps go on after the saved ones. */
+  restoreState(state: ImSavedState): void {
+    const byId = new Map<string, StoredMessage>();
+    for (const m of state.messages) {
+      const stored: StoredMessage = { ...m, idServer: BigInt(m.idServer), readBy: new Set(m.readBy) };
+      this.messages.push(stored);
+      byId.set(m.idServer, stored);
+    }
+    for (const [account, sessions] of state.acks) this.acks.set(account, new Map(sessions));
+    for (const [account, waiting] of state.pending) {
+      const p = this.pendingFor(account);
+      for (const id of waiting.p2p) if (byId.has(id)) p.p2p.set(id, byId.get(id)!);
+      for (const id of waiting.team) if (byId.has(id)) p.team.set(id, byId.get(id)!);
+    }
+    const next = BigInt(state.nextServerId);
+    if (next > this.nextServerId) this.nextServerId = next;
+    this.lastStamp = Math.max(this.lastStamp, state.lastStamp);
   }
 
   pendingFor(account: string): Pending {

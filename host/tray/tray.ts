@@ -143,6 +143,8 @@ export function createTrayModule(deps: TrayDeps) {
       if (tray && !tray.isDestroyed()) tray.setImage(normalImage);
     },
     tray: (): Tray | null => tray,
+    /** Whether the desktop shows the tray icon: without it a hidden main window could not come back. */
+    shown: (): boolean => tray !== null && !tray.isDestroyed() && tray.isShown(),
     isBlinking: (): boolean => blinkTimer !== null,
   };
 }

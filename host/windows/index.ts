@@ -179,6 +179,7 @@ export function createHostWindows(options: HostWindowsOptions) {
   Object.assign(links, {
     trayCreate: (win) => tray.trayCreate(win),
     trayDestroy: () => tray.trayDestroy(),
+    trayShown: () => tray.shown(),
     loginWindowClose: () => login.loginWindowClose(),
     settingWindowClose: () => settings.settingWindowClose(),
     imageWindowCreate: () => image.imageWindowCreate(),

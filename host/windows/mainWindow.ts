@@ -52,6 +52,8 @@ export type WillDownload = (
 export interface MainWindowLinks {
   trayCreate?(win: ShellWindow): void;
   trayDestroy?(): void;
+  /** Whether the desktop shows the tray icon (the way back to a hidden window); shown when not linked. */
+  trayShown?(): boolean;
   loginWindowClose?(): void;
   settingWindowClose?(): void;
   imageWindowCreate?(): void;
@@ -212,14 +214,18 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     if (os === 'windows') {
       event.preventDefault();
       w.minimize();
-      w.setSkipTaskbar(true);
+      if (trayShown()) w.setSkipTaskbar(true);
     } else if (os === 'mac') {
       void env.app.quit();
     } else {
       event.preventDefault();
-      w.hide();
+      // With no tray on the desktop a hidden window had no way back: it is only minimised then.
+      if (trayShown()) w.hide();
+      else w.minimize();
     }
   }
+
+  const trayShown = (): boolean => links.trayShown?.() ?? true;
 
   /**
    * The shared `mainWindow` record: what the main page reads of its window. A resize also refreshes it,
@@ -469,7 +475,8 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     mainWindowFakeClose(): void {
       if (!live(win)) return;
       win.minimize();
-      win.setSkipTaskbar(true);
+      // Off the task bar only while the tray brings it back.
+      if (trayShown()) win.setSkipTaskbar(true);
     },
     mainWindowIsMinimize(event?: { returnValue: unknown }): boolean {
       const v = live(win) && win.isMinimized();

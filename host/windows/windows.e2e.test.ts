@@ -37,6 +37,7 @@ let config: MainConfig;
 let w: HostWindows;
 let osName = 'Linux';
 let trays: ModelTray[] = [];
+let trayHost = true;
 const scheduled: Array<{ ms: number; run: () => void }> = [];
 /** Host events per window id, in order. */
 const events = new Map<number, Array<{ channel: string; args: unknown[] }>>();
@@ -138,6 +139,8 @@ function build(
       popupMenu: (menu, options) => menu.popup(renderer, options),
       createTray: (image) => {
         const tray = new ModelTray(image, undefined, '');
+        // As a desktop with a tray host shows it, unless the case takes the tray host away.
+        tray.isShown = () => trayHost;
         trays.push(tray);
         return tray;
       },
@@ -192,6 +195,7 @@ beforeEach(() => {
   t.app.on('window-all-closed', () => {});
   osName = 'Linux';
   trays = [];
+  trayHost = true;
   scheduled.length = 0;
   sessionCalls = [];
   storedLoginCleared = 0;
@@ -315,6 +319,24 @@ describe('login and main windows', () => {
     main.destroy();
     expect([w.main.isNull(), trays[0].isDestroyed()]).toEqual([true, true]);
   });
+
+  it.each(['Linux', 'Windows_NT'])(
+    'on %s with no tray host only minimises the main window, on close and on its own close button',
+    async (os) => {
+      const { login, main } = await loggedIn();
+      await fromPage(login, 'mainWindowShow');
+      await waitFor(() => main.isVisible());
+      trayHost = false;
+      osName = os;
+      main.close();
+      expect([main.isDestroyed(), main.isMinimized(), main.isSkipTaskbar()]).toEqual([false, true, false]);
+      w.main.mainWindowRestoreAndFocus();
+      main.setSkipTaskbar(false);
+      await fromPage(main, 'mainWindowFakeClose');
+      await waitFor(() => main.isMinimized());
+      expect(main.isSkipTaskbar()).toBe(false);
+    },
+  );
 
   it('shows the unread count as the tray title on macOS only', async () => {
     for (const [os, title] of [

@@ -121,6 +121,12 @@ describe('the input box toolbars', () => {
         ...withCloud,
         'shrink',
       ]);
+      // Each tool is a picture a user can tell apart, named on hover.
+      for (const tool of box.findAll('.editor-item__tool'))
+        expect([tool.find('svg path').exists(), tool.attributes('title')?.length]).toEqual([
+          true,
+          expect.any(Number),
+        ]);
     },
   );
 

@@ -29,7 +29,14 @@ const DAVE = Array.from({ length: 40 }, (_, i) => ({
   text: `短${i}`,
   idClient: `dave-${i}`,
 }));
-const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [], 'p2p-dave': DAVE };
+// Seven one-line messages: a view that fits the window, as a short conversation of the demo.
+const ERIN = Array.from({ length: 7 }, (_, i) => ({
+  time: T0 + i * 1000,
+  from: i % 2 === 0 ? 'erin' : 'alice',
+  text: `七条之${i}`,
+  idClient: `erin-${i}`,
+}));
+const HISTORY: FixtureHistory = { 'p2p-bob': BOB, 'p2p-carol': [], 'p2p-dave': DAVE, 'p2p-erin': ERIN };
 
 // No conversation open at the start: the first case's view is the first the list ever draws.
 const bed = useChatViewBed({ history: HISTORY, open: NO_SESSION });
@@ -597,5 +604,52 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         updatedMsg: { ...view.at(-1)!, streamConfig: { status: 4 } },
       });
     });
+  });
+  it('keeps the whole view when the user goes to the address book and back, and pages older history as before', async () => {
+    const b = bed();
+    /** The drawn message rows' keys once the page has drawn twice. */
+    const drawnKeys = async () => {
+      await settle();
+      return b.inPage(
+        (sel) =>
+          Array.from(document.querySelectorAll<HTMLElement>(`${sel} [data-row-key]`))
+            .map((r) => r.dataset.rowKey!)
+            .filter((k) => !k.startsWith('tag:')),
+        SCROLLER,
+      );
+    };
+    const roundTrip = async () => {
+      await b.inPage(() => document.querySelector<HTMLElement>('[data-role="address-entry"]')!.click());
+      await poll(() => b.inPage(() => location.hash.includes('addressPage') || undefined));
+      await settle();
+      await b.inPage(() => document.querySelector<HTMLElement>('[data-role="chat-entry"]')!.click());
+      await poll(() => b.inPage(() => location.hash.includes('chatPage') || undefined));
+    };
+
+    await b.open('p2p-erin');
+    await poll(async () => ((await drawnKeys()).length === 7 ? true : undefined));
+    await roundTrip();
+    expect(
+      await poll(async () => ((await drawnKeys()).length === 7 ? await drawnKeys() : undefined)),
+    ).toEqual(ERIN.map((m) => m.idClient));
+    expect(fromBottom(await metrics())).toBeLessThan(1);
+
+    await b.open('p2p-bob');
+    await poll(async () => ((await metrics()).rows > 0 ? true : undefined));
+    const before = await b.state<number>('showMoreMsgTime');
+    await roundTrip();
+    // Back at the end, as on the first open, and a move up to the top pages once more.
+    await poll(async () => {
+      const m = await metrics();
+      return m.rows > 0 && fromBottom(m) < 1 ? true : undefined;
+    });
+    const view = await b.state<{ idClient?: string }[]>('currSessionMsgs');
+    expect((await drawnKeys()).at(-1)).toBe(view.filter((x) => x.idClient).at(-1)!.idClient);
+    await scrollTo(1);
+    await settle();
+    await scrollTo(0);
+    await poll(async () => ((await b.state<number>('showMoreMsgTime')) === before + 1 ? true : undefined));
+    await settle();
+    expect((await metrics()).top).toBeGreaterThan(0);
   });
 });

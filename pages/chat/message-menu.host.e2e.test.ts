@@ -196,8 +196,15 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
   it('copies a card message only with a selection inside it, and clears the selection', async () => {
     await bed().inPage(() => document.getSelection()?.removeAllRanges());
     expect(await rightPress('card')).toEqual(['转发', '多选', '删除', '引用', '更多']);
-    // The card widget's stand-in draws only its name: that is the card's text here.
+    // The card widget's stand-in draws nothing yet: the text a real card shows is put into it here.
     const selected = await bed().inPage((s) => {
+      const card = document.querySelector(`${s} .msg-item__body [data-slot]`);
+      if (card && !card.textContent?.trim()) {
+        const words = document.createElement('span');
+        words.textContent = '卡片的文字';
+        card.setAttribute('style', '');
+        card.append(words);
+      }
       const range = document.createRange();
       range.selectNodeContents(document.querySelector(`${s} .msg-item__body`)!);
       const sel = document.getSelection()!;

@@ -495,15 +495,30 @@ describe('the avatar', () => {
       hold: [['p2p', 'avatar/team.png']] as [kind: 'p2p' | 'team', name: string][],
       src: (): string => CDN + 'avatar/team.png',
     },
+    {
+      // Never the CDN folder itself, which the server answers with 404.
+      source: 'the default picture for a card without an avatar',
+      item: p2pItem(),
+      over: { userInfos: { [PEER]: { nick: '李四' } } },
+      hold: [] as [kind: 'p2p' | 'team', name: string][],
+      src: (): string => defaultUserAvatar,
+    },
+    {
+      source: 'the default picture for a team without an avatar',
+      item: teamItem(),
+      over: { teamlistAttrs: { [TEAM]: { teamId: TEAM, name: '项目组', avatar: '' } } },
+      hold: [] as [kind: 'p2p' | 'team', name: string][],
+      src: (): string => defaultTeamAvatar,
+    },
   ])('shows $source', ({ item, over, hold, src }) => {
     for (const [kind, name] of hold) cached.add(avatarFileName(kind, name)!);
     expect(row(item, over).find('img.avatar').attributes('src')).toBe(src());
   });
 
   it('gives way to the default picture once when it fails, reporting each load and failure', async () => {
-    const w = row(p2pItem(), { userInfos: { [PEER]: { nick: '李四' } } }, 7);
+    const w = row(p2pItem(), { userInfos: { [PEER]: { nick: '李四', avatar: 'avatar/gone.png' } } }, 7);
     const img = () => w.find('img.avatar');
-    expect(img().attributes('src')).toBe(CDN);
+    expect(img().attributes('src')).toBe(CDN + 'avatar/gone.png');
     await img().trigger('error');
     expect(img().attributes('src')).toBe(defaultUserAvatar);
     expect(w.emitted('onAvatarLoaded')).toEqual([[7]]);

@@ -129,7 +129,9 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     ]) {
       await go(path);
       expect(await shown('[data-slot="chatPage"]')).toBe(false);
-      expect(await text('.frame-right__content')).toContain(view);
+      // The route's stand-in, known by its attribute: it shows no name a person would read.
+      expect(await shown(`.frame-right__content [data-view="${view}"]`)).toBe(true);
+      expect(await text('.frame-right__content')).not.toContain(view);
     }
     await go('/indexPage/chatPage/kongbai');
     expect(await shown('[data-slot="chatPage"]')).toBe(true);

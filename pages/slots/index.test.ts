@@ -15,16 +15,24 @@ describe('slots', () => {
   });
 
   it.each([
-    ['chatmsg-show-dialog', { visible: true }],
-    ['audioMsg', { msgObj: { idClient: 'c1' }, isHistory: false }],
-    ['customMessageCard', { msgData: { type: 1001 }, msg: { idClient: 'c2' } }],
-    ['customFileCard', { msg: { idClient: 'c3' } }],
-    ['velloFileCard', { msg: { idClient: 'c4' } }],
-    ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }],
-  ] as const)('%s, a chat view placeholder, records the props it is given', (name, props) => {
-    mount(slotComponent(name), { props });
-    expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
-  });
+    ['chatmsg-show-dialog', { visible: true }, ''],
+    ['audioMsg', { msgObj: { idClient: 'c1' }, isHistory: false }, ''],
+    ['customMessageCard', { msgData: { type: 1001 }, msg: { idClient: 'c2' } }, ''],
+    ['customFileCard', { msg: { idClient: 'c3' } }, ''],
+    ['velloFileCard', { msg: { idClient: 'c4' } }, ''],
+    ['Avatar', { src: '/a.png', width: 40, height: 40, account: 'bob', clickable: true }, ''],
+  ] as const)(
+    '%s, a chat view placeholder, records the props it is given and shows no name',
+    (name, props, shown) => {
+      const wrapper = mount(slotComponent(name), { props });
+      expect(slotRecord(name)?.props.at(-1)).toMatchObject(props);
+      expect(wrapper.attributes('data-slot')).toBe(name);
+      // Only what the stand-in carries reads; one that carries nothing takes no room.
+      expect(wrapper.text()).toBe(shown);
+      const style = wrapper.attributes('style') ?? '';
+      expect(/width: 0/.test(style) && /height: 0/.test(style)).toBe(shown === '');
+    },
+  );
 
   it('refuses an unknown name', () => {
     expect(() => slotComponent('Nope' as 'FrameLeftContentPage')).toThrow('no slot named Nope');

@@ -73,6 +73,9 @@ export function slotRecord(name: SlotName): SlotRecord | undefined {
   return records.get(name);
 }
 
+/** The box of a stand-in that has nothing to show. */
+const NOTHING = 'display: block; width: 0; height: 0; overflow: hidden';
+
 function placeholder(name: SlotName, spec: SlotSpec): Component {
   const record: SlotRecord = { mounts: 0, props: [], emit: () => {} };
   records.set(name, record);
@@ -88,11 +91,15 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
         expose(own?.expose ?? {});
         return () => {
           record.props.push({ ...props });
-          return h('section', { class: 'frame-slot', 'data-slot': name }, [
-            h('span', { class: 'frame-slot__name' }, name),
-            spec.routerView ? h(RouterView) : null,
-            own?.body(),
-          ]);
+          // A stand-in draws nothing of its own: the slot's name stays in the attribute for tests, and a
+          // stand-in without content takes no room at all.
+          const content = [spec.routerView ? h(RouterView) : null, own?.body() ?? null];
+          const empty = content.every((c) => c === null);
+          return h(
+            'section',
+            { class: 'frame-slot', 'data-slot': name, style: empty ? NOTHING : undefined },
+            content,
+          );
         };
       },
     }),

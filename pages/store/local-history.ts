@@ -9,7 +9,6 @@ import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { basename, join } from '../platform/desktop.ts';
 import { httpClient } from '../http/index.ts';
-import { appRouter } from '../router/index.ts';
 import { MSG } from '../utils/constants.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import { hostAccess } from '../utils/host-access.ts';
@@ -102,19 +101,8 @@ function openConversation(store: StoreContext, id: string, limit: number): void 
   if (!Array.isArray(state.visitedSessionsCache)) state.visitedSessionsCache = [];
   const cache = state.msgs[id];
   const valid = state.visitedSessionsCache.includes(id) && Array.isArray(cache);
-  rendererLog.info(
-    '[DIAG] getLocalMsgs.enter',
-    JSON.stringify({
-      sessionId: id,
-      valid,
-      cacheLength: Array.isArray(cache) ? cache.length : -1,
-      currSessionId: state.currSessionId,
-      path: appRouter.currentRoute.value.path,
-    }),
-  );
   if (valid) {
     store.commit('updateCurSessionMsgs', { type: SESSION_INIT, limit: MSG.SESSION_MSG_LIMIT });
-    rendererLog.info('[DIAG] getLocalMsgs.CACHE_HIT', state.currSessionMsgs.length);
     return;
   }
   if (!state.visitedSessionsCache.includes(id)) state.visitedSessionsCache.push(id);

@@ -104,6 +104,24 @@ describe('the session order', () => {
     expect(store.state.chatSticksJumpMap).toEqual({});
   });
 
+  // Thursday 26 February 2026, 15:00 local time: the short form of each age the list can show.
+  it.each([
+    ['today', new Date(2026, 1, 26, 9, 5), '09:05'],
+    ['yesterday, late', new Date(2026, 1, 25, 23, 59), '昨天'],
+    ['two days ago', new Date(2026, 1, 24, 8, 0), '星期二'],
+    ['this week, three days ago', new Date(2026, 1, 23, 10, 0), '星期一'],
+    ['this year', new Date(2026, 1, 20, 12, 0), '02-20'],
+    ['earlier', new Date(2025, 11, 1, 12, 0), '25/12/01'],
+  ])('writes the last message time of a row sent %s in the short form', (_when, sent, text) => {
+    vi.useFakeTimers({ now: new Date(2026, 1, 26, 15, 0), toFake: ['Date'] });
+    try {
+      store.commit('updateSessions', [p2p('a', sent.getTime())]);
+      expect((store.state.sessionMap['p2p-a'].lastMsg as Row).timeText).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does nothing without the IM client', () => {
     store.state.zor = null;
     store.commit('updateSessions', [p2p('a', 1)]);

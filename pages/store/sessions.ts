@@ -45,7 +45,7 @@ function prepare(state: StoreState, session: Row): void {
   const lastMsg = session.lastMsg;
   if (isRecord(lastMsg) && typeof lastMsg.time === 'number') {
     session.sortTime = lastMsg.time;
-    lastMsg.timeText = formatDate(lastMsg.time);
+    lastMsg.timeText = formatDate(lastMsg.time, true);
     delete state.chatSticksJumpMap[id];
   } else if (typeof state.chatSticksJumpMap[id] === 'number') {
     session.sortTime = state.chatSticksJumpMap[id];

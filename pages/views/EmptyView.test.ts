@@ -4,9 +4,9 @@ import EmptyView from './EmptyView.vue';
 
 describe('EmptyView', () => {
   it.each([
-    { name: 'login-page', detail: undefined, text: 'login-page' },
-    { name: 'update-page', detail: '2.3.6-rc1', text: 'update-page2.3.6-rc1' },
-  ])('names the view $name it stands in for', ({ name, detail, text }) => {
+    { name: 'login-page', detail: undefined, text: '' },
+    { name: 'update-page', detail: '2.3.6-rc1', text: '2.3.6-rc1' },
+  ])('carries the name of $name in its attribute and shows no name text', ({ name, detail, text }) => {
     const wrapper = mount(EmptyView, { props: { name, detail } });
     expect(wrapper.attributes('data-view')).toBe(name);
     expect(wrapper.text()).toBe(text);

@@ -14,6 +14,7 @@ import { Transport } from './transport.ts';
 import { pageCertificate } from './tls/page-certificate.ts';
 import { WebViews } from './webview/webviews.ts';
 import { preparePreferences } from './profile-preferences.ts';
+import { missingDisplay } from './display-check.ts';
 import { isIP } from 'node:net';
 import { ShellWindow, type WindowHost, type WindowOptions } from './window.ts';
 import type { WebContents } from './web-contents.ts';
@@ -236,6 +237,8 @@ export class ShellApp extends EventEmitter {
   /** Starts the transport and the browser, then emits `ready`. */
   async start(): Promise<void> {
     try {
+      const noDisplay = missingDisplay(this.env, this.headless);
+      if (noDisplay) throw new Error(noDisplay);
       const pinned = this.options.pageTls ? await this.usePageTls() : null;
       await this.transport.listen();
       if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);

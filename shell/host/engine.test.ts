@@ -26,7 +26,8 @@ describe('browser launch switches', () => {
     ]);
   });
 
-  it('leaves partitioned third-party storage on', () => {
+  it('leaves partitioned third-party storage on, and the offer to translate pages off', () => {
     expect(QUIET_DISABLED_FEATURES).not.toContain('ThirdPartyStoragePartitioning');
+    expect(QUIET_DISABLED_FEATURES).toContain('Translate');
   });
 });

@@ -52,7 +52,7 @@ const REFUSED_SWITCHES = ['--disable-web-security', '--allow-running-insecure-co
 
 // Chromium honours only the last "--disable-features" switch, so one from the entry would silently replace
 // the driver's own list, which keeps the browser's own queries (network time, optimisation hints, search
-// preconnects, form-field predictions for the pages' inputs) off. The launch merges every list into one switch over this base.
+// preconnects, form-field predictions for the pages' inputs, page translation) off. The launch merges every list into one switch over this base.
 export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
@@ -68,6 +68,8 @@ export const QUIET_DISABLED_FEATURES: readonly string[] = [
   'AimEnabled',
   'PreconnectToSearch',
   'AutofillServerCommunication',
+  // The browser's own offer to translate a page would open over the program's windows.
+  'Translate',
 ];
 
 // Account look-ups and on-demand component downloads ignore the background-networking switches; their

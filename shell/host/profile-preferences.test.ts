@@ -25,12 +25,19 @@ const read = (dir: string) =>
       content_settings: { exceptions: { mixed_script: Record<string, { setting: number }> } };
     };
     session: { restore_on_startup: number };
+    translate: { enabled: boolean };
     browser?: { kept: boolean };
   };
 
 describe('browser preferences before launch', () => {
-  it('allows third-party cookies and http views of the page origin, restores cookies and drops saved tabs, keeping the rest', async () => {
-    const dir = profile(JSON.stringify({ browser: { kept: true }, profile: { cookie_controls_mode: 1 } }));
+  it('allows third-party cookies and http views of the page origin, restores cookies, turns translation off and drops saved tabs, keeping the rest', async () => {
+    const dir = profile(
+      JSON.stringify({
+        browser: { kept: true },
+        profile: { cookie_controls_mode: 1 },
+        translate: { enabled: true },
+      }),
+    );
     const warnings: string[] = [];
     preparePreferences(dir, 'https://pages.corp.test:4443', { warn: (t) => warnings.push(t) });
     const prefs = read(dir);
@@ -39,6 +46,7 @@ describe('browser preferences before launch', () => {
       prefs.profile.content_settings.exceptions.mixed_script['https://pages.corp.test:4443,*'].setting,
     ).toBe(1);
     expect(prefs.session.restore_on_startup).toBe(1);
+    expect(prefs.translate.enabled).toBe(false);
     expect(prefs.browser).toEqual({ kept: true });
     expect(existsSync(join(dir, 'Default', 'Sessions'))).toBe(false);
     expect(statSync(join(dir, 'Default', 'Preferences')).mode & 0o777).toBe(0o600);

@@ -1,6 +1,7 @@
 // The browser profile's own settings that the shell decides before every launch: third-party cookies
 // allowed (web views are frames of another site than their page), http web views allowed inside the https
-// page origin, and a session restore that brings back session cookies but never reopens a page. A
+// page origin, the browser's page translation off, and a session restore that brings back session cookies
+// but never reopens a page. A
 // Preferences file the browser cannot have written (not JSON, not an object) is replaced.
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,6 +69,8 @@ export function preparePreferences(
     mixed[originPattern(pageOrigin)] = { last_modified: chromeTime(now), setting: 1 };
   }
   child(prefs, 'session').restore_on_startup = 1;
+  // The pages are Chinese on any system language: the browser must never offer to translate them.
+  child(prefs, 'translate').enabled = false;
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
   chmodSync(temp, 0o600);

@@ -440,6 +440,39 @@ describe('the hand-over', () => {
   });
 });
 
+describe('a silent login while the first code is being made', () => {
+  it('neither draws, polls nor makes the code again, and logs no error', async () => {
+    let answer: (() => void) | undefined;
+    const made = new Promise<void>((r) => (answer = r));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const create = shell.handlers[CREATE_PATH]!;
+      shell.handlers[CREATE_PATH] = async (req, body) => {
+        await made;
+        return create(req, body);
+      };
+      await mountPage();
+      expect(calls(CREATE_PATH)).toHaveLength(1);
+      shell.emit('doAutoLogin', {
+        userUid: '10010001',
+        userAvatar: '',
+        sdkAccid: 'acc-fake-1',
+        sdkToken: 'imtoken-fake-1',
+        connCookies: 'QVOSESSION=fake-old',
+        loginToken: 'LT-fake-stored',
+        isAutomaticLogin: true,
+      } satisfies LoginRecordArg);
+      await settle();
+      answer!();
+      await advance(10_000);
+      expect([calls(CREATE_PATH).length, calls(STATE_PATH).length, drawn.length]).toEqual([1, 0, 0]);
+      expect(errors.mock.calls.flat().join(' ')).not.toMatch(/canvas/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe('mount and window', () => {
   it('shows a stored "logoutTip" once; "确定" hides it and asks for a code', async () => {
     localStorage.setItem('logoutTip', '您的账号已在其他设备登录');

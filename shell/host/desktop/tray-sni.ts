@@ -348,6 +348,10 @@ export class SniTray extends ModelTray {
   /** Whether a tray host shows the icon now (as far as the last registration knows). */
   registered = false;
 
+  override isShown(): boolean {
+    return this.registered && !this.isDestroyed();
+  }
+
   protected override changed(what: keyof TrayState): void {
     if (!this.bus) return;
     try {

@@ -16,6 +16,8 @@ export interface Tray {
   off(event: 'click', listener: () => void): this;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Whether a tray host on the desktop shows the icon, so a user can reach the program through it. */
+  isShown(): boolean;
 }
 
 export interface TrayState {
@@ -95,6 +97,11 @@ export class ModelTray extends EventEmitter implements Tray {
 
   isDestroyed(): boolean {
     return this.state.destroyed;
+  }
+
+  /** A tray kept in memory only is shown nowhere. */
+  isShown(): boolean {
+    return false;
   }
 
   /** A press on the icon, from the desktop or a test. */

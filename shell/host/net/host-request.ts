@@ -2,6 +2,7 @@
 // one HTTP exchange over a connection opened by the session's route, TLS verified against the system's
 // authorities or the session's own. Redirects are not followed here; the caller decides.
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 
@@ -42,7 +43,10 @@ export function hostRequest(
             if (!secure) return done(null, raw);
             const s = tls.connect({
               socket: raw,
-              servername: host,
+              // The certificate is checked against the host; a name for SNI is only sent for a host name,
+              // never for an address (which the TLS standard forbids and Node warns about).
+              host,
+              servername: net.isIP(host) ? undefined : host,
               ALPNProtocols: ['http/1.1'],
               ...(options.ca ? { ca: options.ca } : {}),
             });

@@ -1,0 +1,623 @@
+// The demo's road as a person walks it, for the screen kit (`npm run screens`) and its road test: the built
+// demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
+// state of the road (login QR, progress, main window, the session tabs, chats with history, the message
+// menu, a quote, the drawers, the session menu, the address book, the workbench and web-app entries, a
+// restart) is reached with real pointer input where a person would click, shot as one PNG, and checked as a
+// person would find it: every control that must be used drawn inside the window, of non-zero size and not
+// covered; every tool with a picture; no stand-in's name as text; the left bar's labels legible. A state
+// that cannot be reached is named with the reason, and the walk goes on with the next one.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appPath } from '../shell/host/paths.ts';
+import {
+  attachTarget,
+  chromiumWithDebugPort,
+  devtoolsPort,
+  listTargets,
+  type DevtoolsTarget,
+} from './devtools.ts';
+import { freePort } from './free-port.ts';
+import { PAGE_SHELL } from './wired-host.ts';
+
+export interface RoadState {
+  /** File stem of the picture, and the state's name in the index. */
+  name: string;
+  /** What the picture shows, as the index says it. */
+  title: string;
+  /** The picture's file name, when the state was reached. */
+  file?: string;
+  /** Why the state could not be reached. */
+  reason?: string;
+  /** What a person would find wrong on this screen (empty when nothing). */
+  problems: string[];
+  /** Facts the road reads on the way (row times, unread badges), for the road test. */
+  facts?: Record<string, unknown>;
+}
+
+export interface RoadResult {
+  states: RoadState[];
+  /** The launcher's output of both runs. */
+  output: string;
+}
+
+const repo = appPath();
+const launcherScript = join(repo, 'dist', 'fakes', 'demo', 'launcher.js');
+const scanScript = join(repo, 'dist', 'fakes', 'demo', 'scan.js');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The value of `probe` once truthy, or undefined after the wait. */
+async function until<T>(
+  probe: () => Promise<T | undefined | false | null>,
+  ms = 60_000,
+): Promise<T | undefined> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v) return v;
+    if (Date.now() > end) return undefined;
+    await sleep(200);
+  }
+}
+
+// ---- what a person finds on a screen, read in the page ----
+
+/**
+ * A page script: for each selector group, every matching control that is drawn must lie inside the viewport
+ * with a box of non-zero size and be what a click at its centre reaches; `required` groups must match at
+ * least one drawn control. Tools must draw a picture. Dialogs, drawers and popovers that show lie inside the
+ * window. No visible text may be the name of a slot or route stand-in. Left-bar labels and icons need a contrast of 4.5:1 on their background.
+ */
+export function screenProblems(groups: { selector: string; required: boolean; picture?: boolean }[]): string {
+  return `(() => {
+  const problems = [];
+  const drawn = (el) => {
+    const cs = getComputedStyle(el);
+    if (cs.visibility === 'hidden' || cs.display === 'none') return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && el.getClientRects().length > 0 && !!el.offsetParent;
+  };
+  const label = (el) => (el.getAttribute('title') || el.getAttribute('data-role') || el.className || el.tagName).toString().slice(0, 60);
+  for (const g of ${JSON.stringify(groups)}) {
+    const all = [...document.querySelectorAll(g.selector)];
+    const shown = all.filter(drawn);
+    if (g.required && shown.length === 0) problems.push(g.selector + ': none drawn (' + all.length + ' in the page)');
+    for (const el of shown) {
+      const r = el.getBoundingClientRect();
+      const name = g.selector + ' ' + label(el);
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+        problems.push(name + ': outside the window ' + JSON.stringify([r.left, r.top, r.right, r.bottom].map(Math.round)));
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(hit === el || el.contains(hit)))
+        problems.push(name + ': covered by ' + (hit ? label(hit) : 'nothing'));
+      if (g.picture && !el.querySelector('svg path, img[src]:not([src=""])'))
+        problems.push(name + ': no picture');
+    }
+  }
+  // Dialogs, drawers, cards, popovers and menus: wholly inside the window when they show.
+  for (const el of document.querySelectorAll('.el-dialog, .el-drawer, .el-popover, .el-popper, [role="dialog"], [role="tooltip"], .quivo-context-menu')) {
+    if (!drawn(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+      problems.push(label(el) + ': drawn outside the window ' + JSON.stringify([r.left, r.top, r.right, r.bottom].map(Math.round)));
+  }
+  // Stand-in names: those the page carries in its attributes, and never as text a person reads.
+  const names = new Set([...document.querySelectorAll('[data-slot],[data-view]')].map((e) => e.getAttribute('data-slot') || e.getAttribute('data-view')).filter(Boolean));
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.textContent.trim();
+    if (!text || !n.parentElement || !drawn(n.parentElement)) continue;
+    for (const name of names) if (text.includes(name)) problems.push('stand-in name shown: ' + name);
+  }
+  // Contrast of the left bar's entries.
+  const lum = (c) => {
+    const m = c.match(/[\\d.]+/g);
+    if (!m) return null;
+    const [r, g, b, a] = m.map(Number);
+    if (a === 0) return null;
+    const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const background = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.backgroundImage !== 'none' && e.classList.contains('index-page')) return null;
+      const l = lum(cs.backgroundColor);
+      if (l !== null && !/rgba\\(.*,\\s*0\\.\\d+\\)/.test(cs.backgroundColor)) return l;
+    }
+    return null;
+  };
+  for (const el of document.querySelectorAll('.left-bar__entry')) {
+    if (!drawn(el)) continue;
+    const fg = lum(getComputedStyle(el).color);
+    const bg = background(el);
+    if (fg === null || bg === null) { problems.push('left bar ' + label(el) + ': colours unknown'); continue; }
+    const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    if (ratio < 4.5) problems.push('left bar ' + label(el) + ': contrast ' + ratio.toFixed(2));
+  }
+  return problems;
+})()`;
+}
+
+/** The controls a person uses on the main window, per screen. */
+const LEFT_BAR = [
+  {
+    selector:
+      '[data-role="chat-entry"], [data-role="address-entry"], [data-role="worktable-entry"], .left-bar__webapp',
+    required: true,
+    picture: true,
+  },
+  { selector: '.frame-right__button', required: true, picture: true },
+];
+const SESSIONS = [{ selector: '.chat-list-item', required: true }];
+const CHAT = [
+  { selector: '.chat-page .editor-item__small', required: true },
+  { selector: '.chat-page .editor-item__toolbar--small .editor-item__tool', required: true, picture: true },
+  { selector: '.chat-page .chat-page__icon', required: true, picture: true },
+];
+
+// ---- the launcher and its windows ----
+
+class Demo {
+  output = '';
+  private child: ChildProcess | null = null;
+  private exit: Promise<number | null> = Promise.resolve(null);
+
+  /** One page port for both runs, as a real demo has: page-local storage belongs to the page's origin. */
+  constructor(
+    readonly dir: string,
+    private readonly pagePort: number,
+  ) {}
+
+  /** The host's log in the demo's data root. */
+  hostLog(): string {
+    const file = join(this.dir, 'demo-home', 'Documents', 'Quivo', 'logs', 'main.log');
+    return existsSync(file) ? readFileSync(file, 'utf8') : '';
+  }
+
+  get profile(): string {
+    return join(this.dir, 'demo-home', 'Documents', 'Quivo', 'browser-profile');
+  }
+
+  start(): void {
+    rmSync(join(this.profile, 'DevToolsActivePort'), { force: true });
+    const child = spawn(process.execPath, [launcherScript], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        QUIVO_DEMO_DIR: this.dir,
+        QUIVO_HEADLESS: '1',
+        QUIVO_PAGE_PORT: String(this.pagePort),
+        QUIVO_CHROMIUM: chromiumWithDebugPort(this.dir),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.child = child;
+    this.exit = new Promise((r) => child.once('exit', (code) => r(code)));
+  }
+
+  async window(hash: string): Promise<DevtoolsTarget | undefined> {
+    const port = await until(async () => devtoolsPort(this.profile));
+    if (!port) return undefined;
+    const target = await until(async () =>
+      (await listTargets(port)).find((t) => t.type === 'page' && t.url.includes(hash)),
+    );
+    return target ? attachTarget(target) : undefined;
+  }
+
+  scan(): boolean {
+    const r = spawnSync(process.execPath, [scanScript], {
+      env: { ...process.env, QUIVO_DEMO_DIR: this.dir },
+    });
+    return r.status === 0;
+  }
+
+  /** Quits as the tray's "退出" does, and waits for the launcher to end. */
+  async quit(main: DevtoolsTarget | undefined): Promise<void> {
+    await main?.evaluate(`(${PAGE_SHELL}.send('allWindowClose'), true)`).catch(() => undefined);
+    const ended = await Promise.race([this.exit.then(() => true), sleep(30_000).then(() => false)]);
+    if (!ended) this.stop();
+    await this.exit;
+  }
+
+  stop(): void {
+    if (this.child && this.child.exitCode === null) this.child.kill('SIGTERM');
+  }
+}
+
+async function click(
+  t: DevtoolsTarget,
+  selector: string,
+  button: 'left' | 'right' = 'left',
+): Promise<string | false> {
+  const box = await t.evaluate<{ x: number; y: number; hit: string } | null>(`(() => {
+    const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length > 0);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    const at = document.elementFromPoint(x, y);
+    return { x, y, hit: at && el.contains(at) ? 'it' : String(at?.className?.baseVal ?? at?.className ?? 'nothing') };
+  })()`);
+  if (!box) return false;
+  lastHit = box.hit;
+  await t.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...box });
+  for (const type of ['mousePressed', 'mouseReleased'])
+    await t.send('Input.dispatchMouseEvent', {
+      type,
+      ...box,
+      button,
+      buttons: button === 'left' ? 1 : 2,
+      clickCount: 1,
+    });
+  return box.hit;
+}
+
+/** The shell's line for a popup menu it keeps as a model only (no menu renderer on this desktop). */
+const UNDRAWN_POPUP = 'popups are recorded, not drawn';
+/** The reason the index gives for the session menu where the shell draws no popups. */
+export const SESSION_MENU_UNDRAWN =
+  'the session menu is a desktop popup; headless, the shell records it and draws nothing';
+
+/** What the last click's point reached: "it", or the element that covered the target. */
+let lastHit = '';
+
+const exists = (t: DevtoolsTarget, selector: string) =>
+  until(() => t.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`), 15_000);
+
+/** The session rows' time texts and unread badges, by session id. */
+const ROW_FACTS = `Object.fromEntries([...document.querySelectorAll('.chat-list-item')].map((r) => [r.dataset.sessionId, {
+  time: r.querySelector('.time')?.textContent?.trim() ?? '',
+  unread: [...r.querySelectorAll('.el-badge__content')].find((b) => b.getClientRects().length > 0)?.textContent?.trim() ?? '',
+}]))`;
+
+// ---- the walk ----
+
+export interface WalkOptions {
+  /** Where the pictures and the index go (emptied first). */
+  outDir: string;
+  /** The demo folder: a fresh temporary one by default (removed afterwards). */
+  demoDir?: string;
+  log?: (line: string) => void;
+}
+
+export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
+  if (!existsSync(launcherScript)) throw new Error(`${launcherScript} is missing: run "npm run build" first`);
+  rmSync(options.outDir, { recursive: true, force: true });
+  mkdirSync(options.outDir, { recursive: true });
+  const ownDir = !options.demoDir;
+  const dir = options.demoDir ?? mkdtempSync(join(tmpdir(), 'quivo-screens-'));
+  const log = options.log ?? (() => {});
+  const states: RoadState[] = [];
+  const demo = new Demo(dir, await freePort());
+  let output = '';
+
+  /** Runs one state: its steps, then the picture of `window` and the checks of `groups`. */
+  async function state(
+    name: string,
+    title: string,
+    target: DevtoolsTarget | undefined,
+    reach: (t: DevtoolsTarget) => Promise<string | null>,
+    groups: { selector: string; required: boolean; picture?: boolean }[] = [],
+    facts?: (t: DevtoolsTarget) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
+    const entry: RoadState = { name, title, problems: [] };
+    states.push(entry);
+    if (!target) {
+      entry.reason = 'its window did not open';
+      return;
+    }
+    try {
+      const failed = await reach(target);
+      if (failed) {
+        entry.reason = failed;
+        return;
+      }
+      await sleep(400);
+      const shot = await target.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      entry.file = `${String(states.length).padStart(2, '0')}-${name}.png`;
+      writeFileSync(join(options.outDir, entry.file), Buffer.from(shot.data, 'base64'));
+      entry.problems = await target.evaluate<string[]>(screenProblems(groups));
+      if (facts) entry.facts = await facts(target);
+      log(`[screens] ${entry.file}${entry.problems.length ? ` (${entry.problems.length} problems)` : ''}`);
+    } catch (error) {
+      entry.reason = `failed: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  let main: DevtoolsTarget | undefined;
+  let login: DevtoolsTarget | undefined;
+  try {
+    demo.start();
+    login = await demo.window('#/loginPage');
+    await state('login-qr', '登录窗口：二维码', login, async (t) => {
+      const drawn = await until(() =>
+        t.evaluate<boolean>(
+          `(() => { const c = document.querySelector('[data-role="qrcode"] canvas'); return !!c && c.width > 0; })()`,
+        ),
+      );
+      if (!drawn) return 'no QR code was drawn';
+      await t.evaluate(
+        `(() => { const c = document.querySelector('[data-role="auto-login"] input'); if (c && !c.checked) c.click(); return true; })()`,
+      );
+      return null;
+    });
+    await state('login-progress', '登录窗口：登录进度', login, async (t) => {
+      if (!demo.scan()) return 'the scan found no waiting code';
+      const shown = await until(
+        () => t.evaluate<boolean>(`!!document.querySelector('[data-role="loading-view"]')`),
+        10_000,
+      );
+      return shown ? null : 'the progress view passed before it could be shot';
+    });
+
+    main = await demo.window('#/indexPage');
+    await state('main-first-run', '主窗口：首次启动的提示', main, async (t) => {
+      const ready = await until(() =>
+        t.evaluate<boolean>(`!!document.querySelector('.el-dialog.startup-checks')`),
+      );
+      return ready ? null : 'the first-run offer never showed';
+    });
+    await state(
+      'main',
+      '主窗口：会话列表',
+      main,
+      async (t) => {
+        await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
+        await until(
+          () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),
+          10_000,
+        );
+        await click(t, '.download-tip');
+        const gone = await until(
+          () => t.evaluate<boolean>(`!document.querySelector('.download-tip')`),
+          10_000,
+        );
+        return gone ? null : 'the file-manager tip stayed';
+      },
+      [...LEFT_BAR, ...SESSIONS],
+    );
+
+    const tabs =
+      (await main
+        ?.evaluate<[string, string][]>(
+          `[...document.querySelectorAll('.frame-mid__tab')].map((t) => [t.dataset.tab, t.textContent.trim()])`,
+        )
+        .catch(() => [])) ?? [];
+    for (const [key, text] of tabs) {
+      await state(
+        `tab-${key}`,
+        `会话标签「${text}」`,
+        main,
+        async (t) => ((await click(t, `.frame-mid__tab[data-tab="${key}"]`)) ? null : 'the tab is not drawn'),
+        LEFT_BAR,
+      );
+    }
+    if (tabs.length) await click(main!, `.frame-mid__tab[data-tab="${tabs[0]![0]}"]`);
+
+    const openRow = async (t: DevtoolsTarget, id: string) => {
+      if (!(await click(t, `.chat-list-item[data-session-id="${id}"]`))) return `no row ${id}`;
+      return (await exists(t, `.chat-page[data-session="${id}"] .msg-item`))
+        ? null
+        : `${id} shows no history`;
+    };
+    await state(
+      'chat-p2p',
+      '单聊：演示助手，有历史消息',
+      main,
+      async (t) => {
+        const failed = await openRow(t, 'p2p-quivo-guide');
+        if (failed) return failed;
+        await click(t, '.chat-page .editor-item__small');
+        await t.send('Input.insertText', { text: '你好，我来试试' });
+        await t.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          key: 'Enter',
+          code: 'Enter',
+          windowsVirtualKeyCode: 13,
+        });
+        await t.send('Input.dispatchKeyEvent', {
+          type: 'keyUp',
+          key: 'Enter',
+          code: 'Enter',
+          windowsVirtualKeyCode: 13,
+        });
+        const answered = await until(
+          () => t.evaluate<boolean>(`document.querySelector('.chat-page').textContent.includes('收到：')`),
+          20_000,
+        );
+        return answered ? null : 'the contact did not answer';
+      },
+      [...LEFT_BAR, ...SESSIONS, ...CHAT],
+    );
+    await state('chat-team', '群聊：产品讨论组，有历史消息', main, (t) => openRow(t, 'team-1001'), [
+      ...LEFT_BAR,
+      ...SESSIONS,
+      ...CHAT,
+    ]);
+    await state(
+      'message-menu',
+      '消息右键菜单',
+      main,
+      async (t) => {
+        if (!(await click(t, '.chat-page .msg-item .msg-item__body', 'right'))) return 'no message to press';
+        return (await exists(t, '.message-menu-frame')) ? null : 'the menu did not open';
+      },
+      [{ selector: '.message-menu-frame__entry', required: true }],
+    );
+    await state(
+      'quote',
+      '引用一条消息',
+      main,
+      async (t) => {
+        const entry = await t.evaluate<string | null>(
+          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('引用')); if (!e) return null; e.setAttribute('data-road', 'quote'); return 'ok'; })()`,
+        );
+        if (!entry || !(await click(t, '[data-road="quote"]'))) return 'the menu has no 引用';
+        return (await exists(t, '.editor-item__quote')) ? null : 'no quote bar';
+      },
+      [...CHAT, { selector: '.editor-item__quote-close', required: true, picture: true }],
+    );
+    await state(
+      'history-drawer',
+      '聊天记录抽屉',
+      main,
+      async (t) => {
+        await click(t, '.editor-item__quote-close');
+        await click(t, '.chat-page__history-icon');
+        return (await exists(t, '.message-drawer[data-shown="true"]'))
+          ? null
+          : 'the history drawer did not open';
+      },
+      [{ selector: '.message-drawer button', required: false }],
+    );
+    await state(
+      'settings-drawer',
+      '聊天设置抽屉',
+      main,
+      async (t) => {
+        await click(t, '.message-drawer__close');
+        const closeHit = lastHit;
+        await until(
+          () => t.evaluate<boolean>(`!document.querySelector('.message-drawer[data-shown="true"]')`),
+          10_000,
+        );
+        await click(t, '.chat-page__settings-icon');
+        if (await exists(t, '[data-drawer="config-drawer-page"][data-shown="true"]')) return null;
+        const seen = await t.evaluate<string>(
+          `JSON.stringify({ history: document.querySelector('.message-drawer')?.dataset.shown ?? null, at: (() => { const r = document.querySelector('.chat-page__settings-icon')?.getBoundingClientRect(); return r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.className?.toString() : null; })() })`,
+        );
+        return `the settings drawer did not open ${seen}; the history drawer's close reached ${closeHit}`;
+      },
+      [{ selector: '.config-drawer-host .el-drawer button', required: false }],
+    );
+    await state(
+      'session-menu',
+      '会话右键菜单',
+      main,
+      async (t) => {
+        await click(t, '.config-drawer__close');
+        await until(
+          () =>
+            t.evaluate<boolean>(
+              `!document.querySelector('[data-drawer="config-drawer-page"][data-shown="true"]')`,
+            ),
+          10_000,
+        );
+        if (!(await click(t, '.chat-list-item[data-session-id="p2p-bob"]', 'right')))
+          return 'no row to press';
+        // Drawn by the page where the desktop draws no menus; where it does, no picture of the page shows it.
+        const drawn = await exists(t, '.quivo-context-menu');
+        if (drawn) return null;
+        return demo.hostLog().includes(UNDRAWN_POPUP)
+          ? SESSION_MENU_UNDRAWN
+          : 'the session menu did not open';
+      },
+      [{ selector: '.quivo-context-menu > *', required: true }],
+    );
+    await state(
+      'address-book',
+      '通讯录',
+      main,
+      async (t) => {
+        // The session menu closes at a click elsewhere, as a person closes it.
+        await click(t, '.frame-right__bar');
+        await click(t, '[data-role="address-entry"]');
+        return (await until(() => t.evaluate<boolean>(`location.hash.includes('addressPage')`), 10_000))
+          ? null
+          : 'the address book did not open';
+      },
+      LEFT_BAR,
+    );
+    await state(
+      'chat-back',
+      '回到消息：对话仍在，历史完整',
+      main,
+      async (t) => {
+        await click(t, '[data-role="chat-entry"]');
+        return (await exists(t, '.chat-page .msg-item')) ? null : 'the chat came back empty';
+      },
+      [...LEFT_BAR, ...CHAT],
+    );
+    await state(
+      'workbench',
+      '工作台',
+      main,
+      async (t) => {
+        await click(t, '[data-role="worktable-entry"]');
+        return (await until(() => t.evaluate<boolean>(`location.hash.includes('worktablePage')`), 10_000))
+          ? null
+          : 'the workbench did not open';
+      },
+      LEFT_BAR,
+    );
+    const webapps =
+      (await main
+        ?.evaluate<string[]>(
+          `[...document.querySelectorAll('.left-bar__webapp')].map((e) => e.dataset.webapp)`,
+        )
+        .catch(() => [])) ?? [];
+    for (const token of webapps) {
+      await state(
+        `webapp-${token}`,
+        `左栏应用「${token}」`,
+        main,
+        async (t) =>
+          (await click(t, `.left-bar__webapp[data-webapp="${token}"]`)) ? null : 'the entry is not drawn',
+        LEFT_BAR,
+      );
+    }
+    await click(main!, '[data-role="chat-entry"]').catch(() => false);
+    const before = await main?.evaluate<Record<string, unknown>>(ROW_FACTS).catch(() => ({}));
+
+    // The restart: the same demo folder, a silent login, the rows as they were left.
+    await demo.quit(main);
+    main?.close();
+    login?.close();
+    output += demo.output;
+    demo.output = '';
+    demo.start();
+    main = await demo.window('#/indexPage');
+    await state(
+      'restart',
+      '重新启动：静默登录后的会话列表',
+      main,
+      async (t) => {
+        const rows = await until(
+          () => t.evaluate<boolean>(`document.querySelectorAll('.chat-list-item').length > 0`),
+          90_000,
+        );
+        if (!rows) return 'no rows after the restart';
+        await click(t, '.download-tip');
+        await sleep(1500);
+        return null;
+      },
+      [...LEFT_BAR, ...SESSIONS],
+      async (t) => ({ before, after: await t.evaluate(ROW_FACTS) }),
+    );
+    await demo.quit(main);
+  } finally {
+    main?.close();
+    login?.close();
+    demo.stop();
+    output += demo.output;
+    if (ownDir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+  writeIndex(options.outDir, states);
+  return { states, output };
+}
+
+/** The index beside the pictures: one line per state, its picture or why there is none, and its problems. */
+function writeIndex(outDir: string, states: RoadState[]): void {
+  writeFileSync(join(outDir, 'index.json'), JSON.stringify(states, null, 2) + '\n');
+  const lines = ['# Quivo screens', '', '| picture | state | notes |', '| --- | --- | --- |'];
+  for (const s of states) {
+    const notes = s.reason ? `not reached: ${s.reason}` : s.problems.join('; ') || '';
+    lines.push(`| ${s.file ?? '-'} | ${s.title} | ${notes.replace(/\|/g, '/')} |`);
+  }
+  writeFileSync(join(outDir, 'index.md'), lines.join('\n') + '\n');
+}
