@@ -58,7 +58,8 @@ function setup({ msgs, expired = [], cached = [], intranet: addresses = {} }: Se
       .filter((m) => m.type === 'image' || (m.type === 'custom' && /1101|1223/.test(String(m.content))))
       .filter((m) => m.time >= (q.start ?? 0) && (!q.end || m.time <= q.end))
       .sort((a, b) => a.time - b.time);
-    const taken = q.start ? hits.slice(0, q.limit) : hits.slice(-q.limit);
+    // As the host answers: a read from a start comes newest first, one up to an end oldest first.
+    const taken = q.start ? hits.slice(0, q.limit).reverse() : hits.slice(-q.limit);
     return taken.map((m) => structuredClone(m));
   });
   const deps: RunDeps = {
@@ -235,7 +236,7 @@ describe('stepping through the conversation', () => {
     },
     {
       name: 'a card whose text merely holds a picture code is passed over',
-      msgs: [lookalike(7), image(8)],
+      msgs: [lookalike(6), lookalike(7), image(8), image(9)],
       direction: 'next',
       shows: ['m5', 'm8'],
       image: 'https://cdn.test/8.png',

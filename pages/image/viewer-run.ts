@@ -168,6 +168,10 @@ export function createViewerRun(deps: RunDeps) {
     return undefined;
   }
 
+  function overtaken(): void {
+    deps.log.info('[imagePage] a step overtaken by a new payload or a close is dropped');
+  }
+
   function place(direction: Direction, url: string, record: ViewerRecord): void {
     if (direction === 'previous') {
       state.images.unshift(url);
@@ -210,15 +214,19 @@ export function createViewerRun(deps: RunDeps) {
             ? { id: sessionId, end: from - 1, limit }
             : { id: sessionId, start: from + 1, limit };
         const found = await deps.read(query);
-        if (mine !== run || !found || found.length === 0) return;
-        const ordered = direction === 'previous' ? [...found].reverse() : found;
+        if (mine !== run) return overtaken();
+        if (!found || found.length === 0) return;
+        // Nearest first, whatever order the store answers in (a read from a start comes newest first).
+        const ordered = found
+          .filter((m) => typeof m.time === 'number')
+          .sort((a, b) => (direction === 'previous' ? b.time! - a.time! : a.time! - b.time!));
+        if (ordered.length === 0) return;
         for (const message of ordered) {
-          if (typeof message.time !== 'number') return;
           const record = reactive(message) as ViewerRecord;
           // The parsed content first: the cache knows an intranet picture by its content type.
           if (record.type === 'custom') record.contentObj = parseContent(record);
           const url = await pictureOf(record, direction, veil(record));
-          if (mine !== run) return;
+          if (mine !== run) return overtaken();
           if (url !== undefined) return place(direction, url, record);
           deps.log.info('[imagePage] a found message adds no picture, searching on', record.idClient);
           from = record.time as number;
