@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { solidPng } from '../../testkit/solid-png.ts';
 import { operationPath } from '../../common/endpoints.ts';
 import { INTRANET_PICTURE } from '../../fakes/connection/chat-view.ts';
+import { DEMO_PICTURE_ID, putDemoPicture } from '../../fakes/demo/fixture.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { PLAIN_VIDEO, STREAM_PLAYLIST, writeTestStream } from '../../testkit/hls-stream.ts';
@@ -211,6 +212,15 @@ describe.skipIf(!opensslAvailable())('the image viewer window on the chat-view b
     await show(old);
     const plain = await until((s) => s.shown !== null && s.shown.endsWith('/e0-copied'));
     expect(plain.veil).toBeNull();
+  });
+
+  it("opens the demo's picture from the IM stand-in's object storage, drawn from its cached copy", async () => {
+    const file = putDemoPicture(bed().im.store);
+    await show({ idClient: DEMO_PICTURE_ID, sessionId: 'p2p-alice', time: NOW, type: 'image', file });
+    const s = await until((v) => v.shown !== null && v.shown.endsWith(`/${DEMO_PICTURE_ID}`));
+    expect(s.veil).toBeNull();
+    const cached = join(bed().dataRoot, 'storage', 'chatImage', dayFolder(NOW), DEMO_PICTURE_ID);
+    expect(readFileSync(cached).subarray(1, 4).toString()).toBe('PNG');
   });
 
   it(
