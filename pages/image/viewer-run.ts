@@ -202,7 +202,7 @@ export function createViewerRun(deps: RunDeps) {
     }
     const edge = state.imageInfo[direction === 'previous' ? 0 : last];
     const sessionId = text(edge?.sessionId);
-    if (!sessionId || typeof edge?.time !== 'number') return;
+    if (!sessionId || typeof edge?.time !== 'number' || !Number.isFinite(edge.time)) return;
     const mine = run;
     stepping = true;
     try {
@@ -218,7 +218,7 @@ export function createViewerRun(deps: RunDeps) {
         if (!found || found.length === 0) return;
         // Nearest first, whatever order the store answers in (a read from a start comes newest first).
         const ordered = found
-          .filter((m) => typeof m.time === 'number')
+          .filter((m) => Number.isFinite(m.time))
           .sort((a, b) => (direction === 'previous' ? b.time! - a.time! : a.time! - b.time!));
         if (ordered.length === 0) return;
         for (const message of ordered) {
