@@ -13,6 +13,7 @@ import { store } from './store/index.ts';
 import './main/friend-team-dialogs.ts';
 import './main/session-column/register.ts';
 import './chat/register.ts';
+import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
 import './assets/styles/global.css';

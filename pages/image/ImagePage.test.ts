@@ -7,7 +7,7 @@ import ElementPlus from 'element-plus';
 import { createStore } from 'vuex';
 import { createChannelClient } from '../../common/channel-client.ts';
 import endpointTable from '../../common/endpoints.ts';
-import { setHostAccess } from '../utils/host-access.ts';
+import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
 import ImagePage from './ImagePage.vue';
 import { setImageMenuEntry } from './image-menu.ts';
 
@@ -17,6 +17,7 @@ let sent: unknown[][];
 let listeners: Map<string, Set<(...a: unknown[]) => void>>;
 let syncAnswers: Record<string, unknown>;
 let wrapper: VueWrapper | null = null;
+let access: PageHostAccess;
 
 const emit = (event: string, ...a: unknown[]) => listeners.get(event)?.forEach((l) => l(...a));
 
@@ -36,7 +37,7 @@ beforeEach(() => {
       return () => void set.delete(l);
     },
   };
-  setHostAccess({
+  access = {
     channels: createChannelClient(() => shell),
     readShared: (name) =>
       name === 'corvaleConnCookieConf'
@@ -44,7 +45,8 @@ beforeEach(() => {
         : undefined,
     writeShared: () => {},
     setLocal: () => {},
-  });
+  };
+  setHostAccess(access);
 });
 
 afterEach(() => {
@@ -147,5 +149,22 @@ describe('image page', () => {
     expect(page.find('.image-page__pictures').exists()).toBe(false);
     expect(page.find('.el-loading-text').text()).toBe('加载中...');
     expect(page.find<HTMLVideoElement>('.image-page__stream video').element.style.display).toBe('none');
+  });
+});
+
+describe('a payload sent before the page mounts', () => {
+  it('is shown once the page mounts, the latest of them, and is not held after that', async () => {
+    // A fresh copy of the modules, as a window's entry loads them, with the host access in place first.
+    vi.resetModules();
+    (await import('../utils/host-access.ts')).setHostAccess(access);
+    await import('./early-payload.ts');
+    emit('changeImage', { url: 'https://cdn.test/first.mp4', ext: 'mp4' });
+    emit('changeImage', { url: 'https://cdn.test/second.mp4', ext: 'mp4' });
+    const Page = (await import('./ImagePage.vue')).default;
+    const store = createStore({ actions: { getLocalMsgs: () => {} } });
+    wrapper = mount(Page, { global: { plugins: [ElementPlus, store] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('video').attributes('src')).toBe('https://cdn.test/second.mp4');
+    expect(listeners.get('changeImage')?.size).toBe(1);
   });
 });
