@@ -1,4 +1,5 @@
-// The image viewer window's memory on the chat-view bed: its page's JS heap and DOM nodes after a collection
+// The image viewer window's memory on the chat-view bed: its page's JS heap, DOM nodes (the renderer's count,
+// detached ones not yet collected included) and the elements in its document after a collection
 // once it has stepped back through 300 pictures of one conversation (each fetched from a loopback file
 // server into the picture cache and drawn), against the same window showing the newest picture alone.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,14 +16,15 @@ const PICTURES = 300;
 const SESSION = 'p2p-carol';
 const T0 = Date.now() - 3_600_000;
 
-async function memory(target: DevtoolsTarget): Promise<{ heap: number; nodes: number }> {
+async function memory(target: DevtoolsTarget): Promise<{ heap: number; nodes: number; elements: number }> {
   await target.send('HeapProfiler.collectGarbage');
   await target.send('Performance.enable');
   const { metrics } = await target.send<{ metrics: { name: string; value: number }[] }>(
     'Performance.getMetrics',
   );
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
+  const elements = await target.evaluate<number>(`document.querySelectorAll('*').length`);
+  return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes'), elements };
 }
 
 const bench: Benchmark = {
@@ -73,6 +75,13 @@ const bench: Benchmark = {
           unit: 'nodes',
           ratioToPeer: many.nodes / one.nodes,
           peer: `one picture shown (${one.nodes} nodes)`,
+        },
+        {
+          name: `elements in the viewer's document after stepping through ${PICTURES} pictures`,
+          value: many.elements,
+          unit: 'elements',
+          ratioToPeer: many.elements / one.elements,
+          peer: `one picture shown (${one.elements} elements)`,
         },
       ];
     } finally {
