@@ -126,6 +126,15 @@ describe('routes of the page bundle', () => {
     win.destroy();
   });
 
+  it('shows the real viewer page on "/imagePage": its title bar with the three window buttons', async () => {
+    const { page, errors } = await openWindow('/imagePage');
+    await page.waitForSelector('.image-page__bar .window-buttons');
+    expect(await page.locator('.image-page__bar .window-buttons__button').count()).toBe(3);
+    expect(await page.locator('.empty-view').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows the root with an empty view for a route it does not know ("/webappPage")', async () => {
     const { page, errors } = await openWindow('/webappPage');
     expect(await page.locator('#app > .appContainer').count()).toBe(1);

@@ -11,16 +11,25 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
+  '.mp4': 'video/mp4',
+  '.m4s': 'video/iso.segment',
+  '.m3u8': 'application/vnd.apple.mpegurl',
 };
+
+export interface ServeOptions {
+  /** Lets pages of any origin read the files (a stream the viewer loads from its own page host). */
+  cors?: boolean;
+}
 
 export interface StaticServer {
   url: string;
   close(): Promise<void>;
 }
 
-export async function serveFolder(folder: string): Promise<StaticServer> {
+export async function serveFolder(folder: string, options: ServeOptions = {}): Promise<StaticServer> {
   const root = normalize(folder + sep);
   const server: Server = createServer((req, res) => {
+    if (options.cors) res.setHeader('access-control-allow-origin', '*');
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = normalize(join(root, path.endsWith('/') ? path + 'index.html' : path));
     if (!file.startsWith(root)) {

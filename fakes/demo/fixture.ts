@@ -2,12 +2,15 @@
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
 // team without avatar, an assistant account, and a little history sent to it by its friends and the
 // assistant once the stand-in runs. All tokens are plainly fake.
+import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
 import { DEFAULT_PHONE_USER } from '../oauth/server.ts';
 import { RawClient } from '../im/raw-client.ts';
 import { toTags } from '../im/tables.ts';
 import type { ImFake } from '../im/server.ts';
+import type { ObjectStore } from '../im/storage.ts';
+import { solidPng } from '../../testkit/solid-png.ts';
 import { DEMO_CONTACT } from './contact.ts';
 
 export const DEMO_USER = DEFAULT_PHONE_USER;
@@ -55,14 +58,28 @@ const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: DEMO_TOKEN_TEXT },
 ];
+/** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
+const PICTURE_LINE = { from: 'alice', scene: 0 as const, to: DEMO_USER.accid, body: '[图片]' };
+export const DEMO_PICTURE_ID = 'demo-history-picture';
+
+/** The picture alice sends: a file of the stand-in's object storage, as an image message's attachment. */
+export const DEMO_PICTURE = { name: '演示图片.png', ext: 'png', w: 320, h: 200 } as const;
+
+/** Stores the demo picture in the stand-in's object storage; answers the file record of its message. */
+export function putDemoPicture(store: ObjectStore): Record<string, unknown> {
+  const bytes = solidPng(DEMO_PICTURE.w, DEMO_PICTURE.h, [64, 128, 230]);
+  const url = store.put('demo-history-picture.png', bytes, 'image/png');
+  return { ...DEMO_PICTURE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
+}
 
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
+  const picture = JSON.stringify(putDemoPicture(im.store));
   const senders = new Map<string, RawClient>();
   try {
-    for (const line of HISTORY) {
+    for (const line of [PICTURE_LINE, ...HISTORY]) {
       let client = senders.get(line.from);
       if (!client) {
         client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
@@ -72,8 +89,10 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
         senders.set(line.from, client);
       }
       // The same ids every run: a demo started again hands the same history, which the host keeps once.
-      const idClient = `demo-history-${HISTORY.indexOf(line) + 1}`;
-      const msg = toTags('msg', { scene: line.scene, to: line.to, type: 0, body: line.body, idClient });
+      const isPicture = line === PICTURE_LINE;
+      const idClient = isPicture ? DEMO_PICTURE_ID : `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
+      const msg = toTags('msg', isPicture ? { ...body, type: 1, attach: picture } : body);
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);
     }

@@ -12,7 +12,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/loginPage', name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
   { path: '/aboutPage', name: 'about-page', component: placeholderView('about-page') },
   { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
-  { path: '/imagePage', name: 'image-page', component: placeholderView('image-page') },
+  { path: '/imagePage', name: 'image-page', component: () => import('../image/ImagePage.vue') },
   { path: '/backstagePage', name: 'backstage-page', component: placeholderView('backstage-page') },
   { path: '/updatePage', name: 'update-page', component: placeholderView('update-page') },
   {
