@@ -4,6 +4,8 @@
 // when first routed to: they import the store, whose operations route through this table.
 import type { RouteRecordRaw } from 'vue-router';
 import { placeholderView } from '../views/placeholders.ts';
+// In the bundle's first chunk: the host sends the offer as soon as the window has painted.
+import UpdatePage from '../settings/UpdatePage.vue';
 
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
@@ -14,7 +16,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
   { path: '/imagePage', name: 'image-page', component: placeholderView('image-page') },
   { path: '/backstagePage', name: 'backstage-page', component: placeholderView('backstage-page') },
-  { path: '/updatePage', name: 'update-page', component: () => import('../settings/UpdatePage.vue') },
+  { path: '/updatePage', name: 'update-page', component: UpdatePage },
   {
     path: '/settingPage',
     name: 'setting-page',
