@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { acceleratorOf, type KeyPress } from './accelerator.ts';
 import { readSettingValues, SETTING_DEFAULTS, storedFolder } from './setting-values.ts';
 import { shownVersion } from './version-text.ts';
-import { percentOfDownload, percentOfText, runFinish, type UpdateTimers } from './update-finish.ts';
+import { percentOfDownload, percentOfText, runFinish } from './update-finish.ts';
+import { manualClock } from './fixtures/manual-clock.ts';
 
 const press = (keyCode: number, key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   keyCode,
@@ -170,41 +171,6 @@ describe('the update progress', () => {
     expect(percentOfDownload(progress)).toBe(percent);
   });
 });
-
-/** A clock the test steps by hand: `tick(ms)` runs what is due, in order. */
-function manualClock(): UpdateTimers & { tick(ms: number): void; pending(): number } {
-  let now = 0;
-  let id = 0;
-  const timers = new Map<number, { at: number; every?: number; fn: () => void }>();
-  return {
-    every(ms, fn) {
-      const key = ++id;
-      timers.set(key, { at: now + ms, every: ms, fn });
-      return () => void timers.delete(key);
-    },
-    after(ms, fn) {
-      const key = ++id;
-      timers.set(key, { at: now + ms, fn });
-      return () => void timers.delete(key);
-    },
-    tick(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, t]) => t.at <= until)
-          .sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [key, t] = due;
-        now = t.at;
-        if (t.every) t.at += t.every;
-        else timers.delete(key);
-        t.fn();
-      }
-      now = until;
-    },
-    pending: () => timers.size,
-  };
-}
 
 describe('the finishing sequence', () => {
   it('counts up from 37.50 by 1 every 10 ms, stops at 100 and asks to install 500 ms later, once', () => {
