@@ -127,7 +127,6 @@ describe.skipIf(!opensslAvailable())('the settings window in the running host', 
           trayStopBlink: record('trayStopBlink'),
           updateAppNow: record('updateAppNow'),
           openLinuxPackageSaveDialog: record('openLinuxPackageSaveDialog'),
-          appUpdateQuitAndInstall: record('appUpdateQuitAndInstall'),
           updateWindowMinimize: record('updateWindowMinimize'),
           doDataMigration: record('doDataMigration'),
           getVersion: () => version,
@@ -138,6 +137,8 @@ describe.skipIf(!opensslAvailable())('the settings window in the running host', 
       const win = host.windows.main.window();
       return win && (await evalIn<boolean>(win, `!!${SHELL}`)) ? win : undefined;
     });
+    // The host registers this one only once an update has been downloaded: listened to here instead.
+    host.app.ipc.on('appUpdateQuitAndInstall', () => void seen.push('appUpdateQuitAndInstall'));
     // As the main window's wiring does at login: the settings belong to this user.
     Object.assign(shareObj(), { userUid: USER, userAvatar: '' });
   }, 180_000);
