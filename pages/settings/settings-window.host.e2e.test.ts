@@ -274,7 +274,11 @@ describe.skipIf(!opensslAvailable())('the settings window in the running host', 
         const z = await evalIn<string>(main, `document.documentElement.style.zoom`);
         return z && Number(z) !== 1 ? Number(z) : undefined;
       });
-      expect(zoom).toBeCloseTo(1 + (size - 10) / 15, 5);
+      // Times the display's width factor, where the host has published one.
+      const width = Number(
+        await evalIn<unknown>(main, `${SHELL}.shared('scaleFactorObj')?.scaleWidthFactor ?? 1`),
+      );
+      expect(zoom).toBeCloseTo((1 + (size - 10) / 15) * (Number.isFinite(width) && width > 0 ? width : 1), 5);
     });
 
     it('"清除缓存" then "取消": still logged in, web data cleared, page-local storage kept', async () => {
