@@ -124,6 +124,19 @@ export interface SaveDialogArg {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/** A native open dialog: one folder, or files. */
+export interface OpenDialogArg {
+  title?: string;
+  defaultPath?: string;
+  /** Choose a folder rather than a file. */
+  directory?: boolean;
+}
+
+export interface OpenDialogReply {
+  canceled: boolean;
+  filePaths: string[];
+}
+
 export interface SaveDialogReply {
   canceled: boolean;
   filePath?: string;
@@ -305,6 +318,10 @@ export interface ChannelSignatures {
   /** The native save dialog; a chosen path may then be written, opened and revealed in this run. */
   saveDialogShow: { args: [options: SaveDialogArg]; reply: SaveDialogReply };
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
+  /** The native open dialog; a chosen folder may then be revealed and used in this run. */
+  openDialogShow: { args: [options: OpenDialogArg]; reply: OpenDialogReply };
+  /** Clears the asking window's web data (cache, cookies, stores, workers) and keeps its page-local storage. */
+  webDataClear: { args: []; reply: boolean };
   /** Zips the data root's logs folder into its "log.zip"; the answer is the zip's path. */
   logArchiveMake: { args: []; reply: PathAnswer<string> };
   /**
@@ -495,6 +512,8 @@ export const CHANNELS = {
     // Both wait for the user.
     saveDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
     contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
+    openDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
+    webDataClear: { kinds: invoke, area: 'session' },
     // Large logs take a while to compress.
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
     pasteFileWrite: { kinds: invoke, area: 'file' },

@@ -11,7 +11,7 @@ import { makeTestCertificate, opensslAvailable } from './http/testing/tls.ts';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
 import type { RunningHost } from './entry/host.ts';
 import type { ShellWindow } from '../shell/host/index.ts';
-import type { ChannelName } from '../common/channels.ts';
+import { CHANNELS, type ChannelName } from '../common/channels.ts';
 import { pageChannelUses } from '../testkit/page-channels.ts';
 import { startHostInProcess } from '../testkit/host-in-process.ts';
 
@@ -126,7 +126,10 @@ describe.skipIf(!opensslAvailable())('channels of the running host', () => {
   });
 
   it('has a handler of its own for every channel the pages name', () => {
-    const used = [...new Set(pageChannelUses().map((u) => u.channel))];
+    // The install request is registered once an update has been downloaded, not at start.
+    const used = [...new Set(pageChannelUses().map((u) => u.channel))].filter(
+      (name) => CHANNELS[name as ChannelName]?.group !== 'update-downloaded',
+    );
     expect(used.filter((name) => !host.handled.includes(name as ChannelName))).toEqual([]);
   });
 

@@ -35,6 +35,7 @@ import { createRestorePool } from '../db/restore-pool.ts';
 import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
 import { findOnPath, osTypeOf } from '../../shell/host/desktop/platform.ts';
 import { createPingService } from '../network/ping.ts';
+import type { ShellSession } from '../../shell/host/session/session.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
 import { createAudioRecordPermission } from '../devices/audioRecordPermission.ts';
@@ -54,6 +55,8 @@ export interface ChannelDeps {
   downloads: Pick<DownloadManager, 'downloadAction'>;
   /** The live `shareObj`: its `exclude` keeps conversations out of the rebuilt index. */
   shareObj: { exclude?: unknown };
+  /** The windows' web session, whose stored data "清除缓存" clears. */
+  webSession?: Pick<ShellSession, 'clearStorageData'>;
   /** Handlers laid over the wired ones (tests). */
   overrides?: HostHandlers;
 }
@@ -199,6 +202,16 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...createFileCalls({ confinement, log }).handlers,
     ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
     ...createLogArchive({ dataRoot, log }).handlers,
+    webDataClear: async (event) => {
+      if (!deps.webSession) return false;
+      try {
+        await deps.webSession.clearStorageData(event.sender);
+        return true;
+      } catch (err) {
+        log.error('[session] clearing the web data failed:', message(err));
+        return false;
+      }
+    },
     ...createPasteFiles({ dataRoot, log }).handlers,
     ...createPingService({ findPing: () => findOnPath('ping'), os: osTypeOf(), log }).handlers,
     ...deps.overrides,

@@ -141,6 +141,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     dbBridge: dbBridge.get(),
     downloads,
     shareObj: shared.shareObj,
+    webSession: sessions.sessions.defaultSession,
     overrides: options.handlers,
   });
   // 12. The exception policy.

@@ -424,6 +424,38 @@ describe('the chat view desktop calls', () => {
     });
   });
 
+  it('reveals the data root and the file-save folder themselves, which no file call may touch', async () => {
+    opened.length = 0;
+    expect(await invoke('fileReveal', fileSavePath)).toEqual({ ok: true, value: true });
+    expect(await invoke('fileReveal', dataRoot)).toEqual({ ok: true, value: true });
+    expect(await invoke('fileReveal', dir)).toEqual(refused(OUTSIDE));
+    expect(await invoke('fileOpen', saveFolder)).toEqual(refused(OUTSIDE));
+    expect(opened).toEqual([`reveal ${saveFolder}`, `reveal ${dataRoot}`]);
+  });
+
+  it('answers the folders the open dialog chose, which the page may then use; relative answers are dropped', async () => {
+    const chosen = join(outside, 'picked');
+    fs.mkdirSync(chosen, { recursive: true });
+    const before = dialogs.asked.length;
+    dialogs.answer({ path: chosen }, { canceled: true }, { path: 'relative/dir' });
+    expect(
+      await invoke('openDialogShow', { title: '选择文件夹', directory: true, defaultPath: saveFolder }),
+    ).toEqual({
+      canceled: false,
+      filePaths: [chosen],
+    });
+    expect(await invoke('openDialogShow', { directory: true })).toEqual({ canceled: true, filePaths: [] });
+    expect(await invoke('openDialogShow', { directory: 'yes' })).toEqual({ canceled: true, filePaths: [] });
+    expect(dialogs.asked.slice(before)).toEqual([
+      { kind: 'open', title: '选择文件夹', directory: true, defaultPath: saveFolder },
+      { kind: 'open', directory: true },
+      { kind: 'open', directory: false },
+    ]);
+    opened.length = 0;
+    expect(await invoke('fileReveal', chosen)).toEqual({ ok: true, value: true });
+    expect(opened).toEqual([`reveal ${chosen}`]);
+  });
+
   it('carries text and PNG pictures on the clipboard; an empty one reads as a picture without data', async () => {
     await clipboard.clear();
     expect(await invoke('clipboardReadImage')).toBe('data:image/png;base64,');

@@ -82,7 +82,16 @@ export function createConfinement(deps: ConfinementDeps) {
     }
     return { ok: false, error: 'the path is outside the folders this page may use' };
   }
-  return { confine };
+
+  /** The data root or the file-save folder itself (as a real path), which a page may reveal but not touch. */
+  function ownFolder(path: unknown): string | null {
+    if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return null;
+    const real = realFolder(path);
+    if (!real) return null;
+    const own = [deps.dataRoot(), deps.fileSavePath()].map((f) => realFolder(f));
+    return own.includes(real) ? real : null;
+  }
+  return { confine, ownFolder };
 }
 
 export type Confinement = ReturnType<typeof createConfinement>;

@@ -8,6 +8,7 @@ import { parseDataUrl, toDataUrl } from '../../common/data-url.ts';
 import type {
   ClipboardFileFormat,
   ContextMenuReply,
+  OpenDialogReply,
   PathAnswer,
   SaveDialogReply,
 } from '../../common/channels.ts';
@@ -95,6 +96,16 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     }
   }
 
+  async function reveal(folder: string): Promise<PathAnswer<true>> {
+    try {
+      await desktop.opener.showItemInFolder(folder);
+      return { ok: true, value: true };
+    } catch (error) {
+      log.error('[showItemInFolder] failed', (error as Error).message);
+      return { ok: false, error: (error as Error).message };
+    }
+  }
+
   async function readImage(): Promise<string> {
     try {
       const png = await desktop.clipboard.readImage();
@@ -158,6 +169,22 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     return { canceled: false, filePath: result.filePath };
   }
 
+  // A folder or file the user picked is the user's own choice: the page may reveal and use it in this run.
+  async function openDialog(arg: unknown): Promise<OpenDialogReply> {
+    const o = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    const result = await desktop.dialogs.showOpenDialog({
+      ...(text(o.title) !== undefined ? { title: text(o.title) } : {}),
+      ...(text(o.defaultPath) ? { defaultPath: text(o.defaultPath) } : {}),
+      directory: o.directory === true,
+    });
+    if (result.canceled) return { canceled: true, filePaths: [] };
+    const chosen = result.filePaths.filter((p) => typeof p === 'string' && isAbsolute(p));
+    if (chosen.length < result.filePaths.length)
+      log.warn('[dialog] the open dialog answered a relative path: dropped');
+    for (const path of chosen) answered.add(path);
+    return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+  }
+
   function contextMenu(windowId: number, arg: unknown): Promise<ContextMenuReply> {
     const items = menuItems(arg);
     const { x, y } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
@@ -175,14 +202,19 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
 
   const handlers: HostHandlers = {
     fileOpen: (event, path) => onPath('openPath', event.windowId, path, (f) => desktop.opener.openPath(f)),
-    fileReveal: (event, path) =>
-      onPath('showItemInFolder', event.windowId, path, (f) => desktop.opener.showItemInFolder(f)),
+    fileReveal: async (event, path) => {
+      // "打开文件夹" of the settings reveals the file-save folder itself, which no file call may use.
+      const folder = confinement.ownFolder(path);
+      if (folder) return reveal(folder);
+      return onPath('showItemInFolder', event.windowId, path, (f) => desktop.opener.showItemInFolder(f));
+    },
     clipboardReadText: () => readText(),
     clipboardReadImage: () => readImage(),
     clipboardReadFormat: (_event, format) => readFormat(format),
     clipboardWriteText: (_event, value) => writeText(value),
     clipboardWriteImage: (_event, dataUrl) => writeImage(dataUrl),
     saveDialogShow: (_event, options) => saveDialog(options),
+    openDialogShow: (_event, options) => openDialog(options),
     contextMenuPopup: (event, menu) => contextMenu(event.windowId, menu),
   };
   return { handlers };

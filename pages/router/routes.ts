@@ -1,33 +1,43 @@
 // The route table of every window: the host opens each window on one of these hash routes. A screen that
 // lands replaces its stand-in here. There is deliberately no catch-all: an unknown route such as
-// "/webappPage" (the legacy web-app window) shows the root with an empty view. The two real screens load
+// "/webappPage" (the legacy web-app window) shows the root with an empty view. The real screens load
 // when first routed to: they import the store, whose operations route through this table.
 import type { RouteRecordRaw } from 'vue-router';
-import { placeholderFrame, placeholderView } from '../views/placeholders.ts';
+import { placeholderView } from '../views/placeholders.ts';
+// In the bundle's first chunk: the host sends the offer as soon as the window has painted.
+import UpdatePage from '../settings/UpdatePage.vue';
 
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/loginPage', name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
-  { path: '/aboutPage', name: 'about-page', component: placeholderView('about-page') },
+  { path: '/aboutPage', name: 'about-page', component: () => import('../settings/AboutPage.vue') },
   { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
   { path: '/imagePage', name: 'image-page', component: () => import('../image/ImagePage.vue') },
   { path: '/backstagePage', name: 'backstage-page', component: placeholderView('backstage-page') },
-  { path: '/updatePage', name: 'update-page', component: placeholderView('update-page') },
+  { path: '/updatePage', name: 'update-page', component: UpdatePage },
   {
     path: '/settingPage',
     name: 'setting-page',
-    component: placeholderFrame('setting-page'),
+    component: () => import('../settings/SettingPage.vue'),
     children: [
-      { path: 'account', name: 'setting-page-account', component: placeholderView('setting-page-account') },
-      { path: 'common', name: 'setting-page-common', component: placeholderView('setting-page-common') },
+      {
+        path: 'account',
+        name: 'setting-page-account',
+        component: () => import('../settings/SettingAccount.vue'),
+      },
+      {
+        path: 'common',
+        name: 'setting-page-common',
+        component: () => import('../settings/SettingCommon.vue'),
+      },
       {
         path: 'shortcut',
         name: 'setting-page-shortcut',
-        component: placeholderView('setting-page-shortcut'),
+        component: () => import('../settings/SettingShortcut.vue'),
       },
-      { path: 'about', name: 'setting-page-about', component: placeholderView('setting-page-about') },
+      { path: 'about', name: 'setting-page-about', component: () => import('../settings/SettingAbout.vue') },
     ],
   },
   {

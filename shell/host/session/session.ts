@@ -98,6 +98,10 @@ const SAME_SITE: Record<string, 'Strict' | 'Lax' | 'None'> = {
   no_restriction: 'None',
 };
 
+/** What "clear the cache" removes for an origin; "local_storage" is deliberately absent. */
+export const CLEARED_STORAGE_TYPES =
+  'appcache,file_systems,indexeddb,shader_cache,websql,service_workers,cache_storage';
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -279,6 +283,28 @@ export class ShellSession extends EventEmitter {
       ...init,
       ca: this.options.ca,
     });
+  }
+
+  // ---- stored web data ----
+
+  /**
+   * Clears what the browser keeps for a window's page: the HTTP cache, the session's cookies (the shell's own
+   * kept), and the page origin's file systems, IndexedDB, shader cache, WebSQL, service workers and cache
+   * storage. Page-local key-value storage stays: the pages keep their own flags there (logout tip, migration).
+   */
+  async clearStorageData(contents: WebContents): Promise<void> {
+    const page = contents.playwrightPage;
+    if (!page || contents.isDestroyed()) throw new Error('the window has no page to clear');
+    const origin = new URL(page.url()).origin;
+    const ctx = await this.options.context();
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED_STORAGE_TYPES });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    await this.cookies.clear();
   }
 
   // ---- downloads ----
