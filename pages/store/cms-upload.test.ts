@@ -373,7 +373,7 @@ describe('a web-app task', () => {
     newUpload().sendCmsFile(ctx(), { filePath: '/w/doc.txt', taskId: 'task-3' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(store.state.webappVelloUploadFilesMap['task-3']).toEqual([
-      { file_name: 'doc.txt', progress: 90, file_status: 1 },
+      { file_name: 'doc.txt', progress: 100, file_status: 1 },
     ]);
     expect(store.state.recentTaskId).toBe('task-3');
     expect(items()).toEqual([]);

@@ -4,7 +4,7 @@
 // media message; the progress item of a chat upload and the file entries of a web-app task. File bytes never
 // cross into the page: the host digests, measures and streams the file by its path.
 import axios, { type AxiosRequestConfig, type CancelTokenSource } from 'axios';
-import endpointTable from '../../common/endpoints.ts';
+import endpointTable, { type ConnCookieConf } from '../../common/endpoints.ts';
 import { fileNameFact } from '../../common/file-info.ts';
 import { cmsBucketKey, currentSettings, selectEnv, type EnvironmentSettings } from '../../common/settings.ts';
 import rendererLog from '../config/log.ts';
@@ -129,6 +129,24 @@ export interface TaskUpdate {
   progress?: number;
   file_status?: number;
   media_id?: string;
+}
+
+type ConnKey = 'QVO_CMS_INFO' | 'QVO_CMS_MEDIA_GET' | 'QVO_MEDIA_BIND';
+
+// The main page's start-up fills this window's connection-server addresses and request headers; a web-app
+// tab window's page never runs it, so there the addresses follow the environment in force and the headers
+// are the host's shared copy, which holds the session's cookies.
+function connUrl(key: ConnKey): string {
+  if (!endpointTable.CORVALE_CONN_SERVER)
+    endpointTable.setEnv(hostAccess().channels.sendSync('getEnv') ?? undefined);
+  return endpointTable[key];
+}
+
+function connHeaders(): Record<string, string> {
+  const own = endpointTable.corvaleConnCookieConf.headers;
+  if (own.Cookie) return { ...own };
+  const shared = hostAccess().readShared('corvaleConnCookieConf') as ConnCookieConf | undefined;
+  return { ...(shared?.headers ?? own) };
 }
 
 /** State this window's uploads share: the last progress target by index, and the indexes in flight (the
@@ -501,14 +519,12 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
     bind.objectid = object.objectid;
     if (object.md !== undefined) bind.md = object.md;
     if (object.md5 !== undefined) bind.md5 = object.md5;
+    // A task's file shows 100 while it binds; a chat item goes only once its message is sent (below).
+    if (u.taskId) report(store, u, 100);
     rendererLog.info('fileBind obj: ', bind);
     let data: unknown;
     try {
-      data = (
-        await deps().http.post(endpointTable.QVO_MEDIA_BIND, bind, {
-          headers: { ...endpointTable.corvaleConnCookieConf.headers },
-        })
-      ).data;
+      data = (await deps().http.post(connUrl('QVO_MEDIA_BIND'), bind, { headers: connHeaders() })).data;
     } catch (error) {
       rendererLog.error('IMHttpConfig.QVO_MEDIA_BIND err', errorText(error));
       throw new StepFailure('the bind failed');
@@ -530,9 +546,9 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
     try {
       data = (
         await deps().http.post(
-          endpointTable.QVO_CMS_MEDIA_GET,
+          connUrl('QVO_CMS_MEDIA_GET'),
           { media_ids: [mediaId] },
-          { headers: { ...endpointTable.corvaleConnCookieConf.headers } },
+          { headers: connHeaders() },
         )
       ).data;
     } catch (error) {
@@ -558,9 +574,9 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       try {
         info = (
           await deps().http.post(
-            endpointTable.QVO_CMS_INFO,
+            connUrl('QVO_CMS_INFO'),
             { sha: u.sha256, ext: u.ext, ...(u.wander ? { wander: true } : {}) },
-            { headers: { ...endpointTable.corvaleConnCookieConf.headers } },
+            { headers: connHeaders() },
           )
         ).data;
       } catch (error) {
