@@ -261,6 +261,11 @@ describe.skipIf(!opensslAvailable())('web-app upload tasks in a tab window', () 
       { file_name: 'long.bin', progress: 30 },
       { file_name: 'later.txt', progress: 90 },
     ]);
+    // A cancel for a task this window never held marks nothing.
+    const all = () => inTab(() => (window as unknown as { taskChanges: Change[] }).taskChanges.length);
+    const before = await all();
+    expect(await cancel('task-unknown')).toBe(true);
+    expect([await taskRecord('task-unknown'), await all()]).toEqual([undefined, before]);
   }, 120_000);
 
   it('cancelled after its last block: merged and bound all the same', async () => {
