@@ -64,7 +64,16 @@ const changes = (taskId: string) =>
 const entries = (taskId: string) =>
   inTab((store, id) => (store.state.webappVelloUploadFilesMap as Record<string, Entry[]>)[id], taskId);
 const taskRecord = (taskId: string) =>
-  inTab((store, id) => (store.state.webappVelloUploadTaskMap as Record<string, unknown>)[id], taskId);
+  inTab(
+    (store, id) => (store.state.webappVelloUploadTaskMap as Record<string, { cancel?: boolean }>)[id],
+    taskId,
+  );
+/** The record the bridge's upload API writes for a task before it dispatches the task's files. */
+const bridgeRecord = (taskId: string) => ({ taskId, tabId: 'tab-1', type: 'uploadFileCms' });
+const openTask = (taskId: string) =>
+  inTab((store, record) => {
+    (store.state.webappVelloUploadTaskMap as Record<string, unknown>)[record.taskId] = record;
+  }, bridgeRecord(taskId));
 
 /** The task's entries once every one has a status (as the web-app hosts wait for). */
 const settled = (taskId: string, count: number) =>
@@ -228,15 +237,16 @@ describe.skipIf(!opensslAvailable())('web-app upload tasks in a tab window', () 
     const blocks = bed().cms.callsOf('block').length;
     const merges = bed().cms.callsOf('merge').length;
     try {
+      await openTask('task-cancel');
       await send({ filePath: long.path, taskId: 'task-cancel' });
       await poll(async () => bed().cms.callsOf('block').length > blocks, 60_000);
       expect(await cancel('task-cancel')).toBe(true);
       // The first block's answer is still held by the cloud: the request ended by its cancellation.
-      await poll(async () => (await taskRecord('task-cancel')) !== undefined);
+      await poll(async () => (await taskRecord('task-cancel'))?.cancel);
     } finally {
       release();
     }
-    expect(await taskRecord('task-cancel')).toEqual({ cancel: true });
+    expect(await taskRecord('task-cancel')).toEqual({ ...bridgeRecord('task-cancel'), cancel: true });
     // A later file of the cancelled task asks for its target, and its upload ends before it is sent.
     const later = fileOf('later.txt', 300, 6);
     const uploads = bed().cms.callsOf('upload').length;
@@ -274,6 +284,7 @@ describe.skipIf(!opensslAvailable())('web-app upload tasks in a tab window', () 
     bed().cms.script('merge', { until: new Promise<void>((r) => (release = r)) });
     const merges = bed().cms.callsOf('merge').length;
     try {
+      await openTask('task-late');
       await send({ filePath: late.path, taskId: 'task-late' });
       await poll(async () => bed().cms.callsOf('merge').length > merges, 60_000);
       expect(await cancel('task-late')).toBe(true);
@@ -287,7 +298,7 @@ describe.skipIf(!opensslAvailable())('web-app upload tasks in a tab window', () 
       file_status: 2,
       media_id: bed().conn.cmsMedia.held.get(sha(late.bytes)),
     });
-    expect(await taskRecord('task-late')).toBeUndefined();
+    expect(await taskRecord('task-late')).toEqual(bridgeRecord('task-late'));
     expect((await changes('task-late')).some((c) => c.task.cancel)).toBe(false);
   }, 120_000);
 

@@ -247,7 +247,7 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
     else if (!u.taskId) failUploadItem(store.state, u.index);
   }
 
-  /** The end of a web-app task's file that has a media id (held by the cloud, or just bound): its entry done. */
+  /** The end of a web-app task's file that has a media id (held, or just bound): its entry done. */
   function done(store: StoreContext, u: Upload, mediaId: string): void {
     if (u.entry)
       updateWebappUploadTask(store, {
