@@ -319,6 +319,21 @@ describe.skipIf(!opensslAvailable())('web-app upload tasks in a tab window', () 
     ]);
   }, 120_000);
 
+  it('answers a file that cannot be read at dispatch at once with status 1, asking nothing', async () => {
+    const outside = join(bed().e2e.work, 'not-given');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.txt'), 'not for the content cloud');
+    const infos = bed().conn.callsOf(INFO).length;
+    await send({ filePath: join(folder, 'never-there.txt'), taskId: 'task-unreadable' });
+    await send({ filePath: join(outside, 'secret.txt'), taskId: 'task-unreadable' });
+    expect(await settled('task-unreadable', 2)).toEqual([
+      { file_name: 'never-there.txt', file_status: 1 },
+      { file_name: 'secret.txt', file_status: 1 },
+    ]);
+    expect((await changes('task-unreadable')).length).toBe(2);
+    expect(bed().conn.callsOf(INFO).length).toBe(infos);
+  }, 60_000);
+
   // [what, the file's size, how the upload's end is logged, what the test arranges before the send (and does
   // while the upload runs)]
   const failures: [string, number, string, (path: string) => void | Promise<() => Promise<void>>][] = [

@@ -646,6 +646,14 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       size = deps().files.size(filePath);
     } catch (error) {
       rendererLog.error('sendCmsFile: the file cannot be read', errorText(error));
+      // The web app waits until every file of its task has a status: this one has failed already.
+      if (taskId) {
+        (store.state.webappVelloUploadFilesMap[taskId] ??= []).push({
+          file_name: `${name}.${ext}`,
+          file_status: 1,
+        });
+        store.state.recentTaskId = taskId;
+      }
       return;
     }
     if (name === 'auto') name = `auto${deps().now()}`;
