@@ -10,6 +10,7 @@ import endpointTable from '../../common/endpoints.ts';
 import { defaultSettings } from '../../common/settings.ts';
 import { HostFileForm } from '../http/host-file-form.ts';
 import { installUsersStoreShell } from './testing/users-store-shell.ts';
+import rendererLog from '../config/log.ts';
 import { BLOCK_SIZE, createCmsUpload, PROGRESS_TOTAL, type CmsHttp } from './cms-upload.ts';
 import type { StoreContext } from './context.ts';
 import { messageCacheMutations } from './message-cache.ts';
@@ -373,10 +374,31 @@ describe('a web-app task', () => {
     newUpload().sendCmsFile(ctx(), { filePath: '/w/doc.txt', taskId: 'task-3' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(store.state.webappVelloUploadFilesMap['task-3']).toEqual([
-      { file_name: 'doc.txt', progress: 90, file_status: 1 },
+      { file_name: 'doc.txt', progress: 100, file_status: 1 },
     ]);
     expect(store.state.recentTaskId).toBe('task-3');
     expect(items()).toEqual([]);
     expect(ElMessageBox.alert).not.toHaveBeenCalled();
+  });
+
+  it('leaves a list that no longer holds its entry alone, and logs the update', async () => {
+    sizes['/w/gone.txt'] = 10;
+    let bound = () => {};
+    servers.answer(
+      endpointTable.QVO_MEDIA_BIND,
+      () => new Promise((resolve) => (bound = () => resolve({ errcode: 0, media_id: 'm-9' }))),
+    );
+    const warn = vi.spyOn(rendererLog, 'warn');
+    newUpload().sendCmsFile(ctx(), { filePath: '/w/gone.txt', taskId: 'task-4' });
+    await vi.advanceTimersByTimeAsync(1000);
+    // The web-app host dropped the task meanwhile, and the web app started another of the same id and name.
+    store.state.webappVelloUploadFilesMap['task-4'] = [{ file_name: 'gone.txt' }];
+    store.state.recentTaskId = '';
+    bound();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.state.webappVelloUploadFilesMap['task-4']).toEqual([{ file_name: 'gone.txt' }]);
+    expect(store.state.recentTaskId).toBe('');
+    expect(warn).toHaveBeenCalledWith('updateWebappUploadTask: no such task entry', 'task-4', 'gone.txt');
+    warn.mockRestore();
   });
 });

@@ -4,7 +4,7 @@
 // media message; the progress item of a chat upload and the file entries of a web-app task. File bytes never
 // cross into the page: the host digests, measures and streams the file by its path.
 import axios, { type AxiosRequestConfig, type CancelTokenSource } from 'axios';
-import endpointTable from '../../common/endpoints.ts';
+import endpointTable, { type ConnCookieConf } from '../../common/endpoints.ts';
 import { fileNameFact } from '../../common/file-info.ts';
 import { cmsBucketKey, currentSettings, selectEnv, type EnvironmentSettings } from '../../common/settings.ts';
 import rendererLog from '../config/log.ts';
@@ -118,6 +118,35 @@ interface Upload {
   legacy: boolean;
   /** The web-app task's cancellation source, carried by the single-upload and block requests. */
   cancel?: CancelTokenSource;
+  /** The web-app task's file entry this upload appended, which its updates go to. */
+  entry?: Row;
+}
+
+/** An update of a web-app task's file entry; empty values leave the entry's own. */
+export interface TaskUpdate {
+  taskId: string;
+  entry: Row;
+  progress?: number;
+  file_status?: number;
+  media_id?: string;
+}
+
+type ConnKey = 'QVO_CMS_INFO' | 'QVO_CMS_MEDIA_GET' | 'QVO_MEDIA_BIND';
+
+// The main page's start-up fills this window's connection-server addresses and request headers; a web-app
+// tab window's page never runs it, so there the addresses follow the environment in force and the headers
+// are the host's shared copy, which holds the session's cookies.
+function connUrl(key: ConnKey): string {
+  if (!endpointTable.CORVALE_CONN_SERVER)
+    endpointTable.setEnv(hostAccess().channels.sendSync('getEnv') ?? undefined);
+  return endpointTable[key];
+}
+
+function connHeaders(): Record<string, string> {
+  const own = endpointTable.corvaleConnCookieConf.headers;
+  if (own.Cookie) return { ...own };
+  const shared = hostAccess().readShared('corvaleConnCookieConf') as ConnCookieConf | undefined;
+  return { ...(shared?.headers ?? own) };
 }
 
 /** State this window's uploads share: the last progress target by index, and the indexes in flight (the
@@ -136,13 +165,18 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
 
   // ---- progress and task entries ----
 
-  function updateWebappUploadTask(
-    store: StoreContext,
-    update: { taskId: string; name: string; progress?: number; file_status?: number; media_id?: string },
-  ): void {
+  /**
+   * Writes an update into the file entry the upload appended at dispatch (not the first of its name: a task
+   * may hold two files of one name) and names the task as the last changed, which makes the web-app hosts
+   * answer. An entry no longer in its task's list is left alone.
+   */
+  function updateWebappUploadTask(store: StoreContext, update: TaskUpdate): void {
     const list = store.state.webappVelloUploadFilesMap[update.taskId];
-    const entry = Array.isArray(list) ? list.find((e) => e.file_name === update.name) : undefined;
-    if (!entry) return;
+    if (!Array.isArray(list) || !list.includes(update.entry)) {
+      rendererLog.warn('updateWebappUploadTask: no such task entry', update.taskId, update.entry.file_name);
+      return;
+    }
+    const { entry } = update;
     if (update.progress) entry.progress = update.progress;
     if (update.file_status) entry.file_status = update.file_status;
     if (update.media_id) entry.media_id = update.media_id;
@@ -151,14 +185,15 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
 
   function reportUploadProgress(
     store: StoreContext,
-    report: { name: string; index: number; taskId: string; percentage: number; chatid: string },
+    report: { name: string; index: number; taskId: string; percentage: number; chatid: string; entry?: Row },
   ): void {
     if (report.taskId) {
-      updateWebappUploadTask(store, {
-        taskId: report.taskId,
-        name: report.name,
-        progress: report.percentage,
-      });
+      if (report.entry)
+        updateWebappUploadTask(store, {
+          taskId: report.taskId,
+          entry: report.entry,
+          progress: report.percentage,
+        });
       return;
     }
     const { index } = report;
@@ -201,14 +236,27 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       taskId: u.taskId,
       percentage,
       chatid: u.chatid,
+      ...(u.entry ? { entry: u.entry } : {}),
     });
 
   /** The end of an upload that sent nothing: the item goes with the alert, a task's file fails. */
-  function failed(store: StoreContext, u: Pick<Upload, 'taskId' | 'index' | 'name' | 'ext'>): void {
+  function failed(store: StoreContext, u: Pick<Upload, 'taskId' | 'index' | 'entry'>): void {
     progressTargets.delete(u.index);
-    if (u.taskId)
-      updateWebappUploadTask(store, { taskId: u.taskId, name: `${u.name}.${u.ext}`, file_status: 1 });
-    else failUploadItem(store.state, u.index);
+    if (u.taskId && u.entry)
+      updateWebappUploadTask(store, { taskId: u.taskId, entry: u.entry, file_status: 1 });
+    else if (!u.taskId) failUploadItem(store.state, u.index);
+  }
+
+  /** The end of a web-app task's file that has a media id (held, or just bound): its entry done. */
+  function done(store: StoreContext, u: Upload, mediaId: string): void {
+    if (u.entry)
+      updateWebappUploadTask(store, {
+        taskId: u.taskId,
+        entry: u.entry,
+        media_id: mediaId,
+        file_status: 2,
+        progress: 100,
+      });
   }
 
   // ---- requests ----
@@ -471,14 +519,12 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
     bind.objectid = object.objectid;
     if (object.md !== undefined) bind.md = object.md;
     if (object.md5 !== undefined) bind.md5 = object.md5;
+    // A task's file shows 100 while it binds; a chat item goes only once its message is sent (below).
+    if (u.taskId) report(store, u, 100);
     rendererLog.info('fileBind obj: ', bind);
     let data: unknown;
     try {
-      data = (
-        await deps().http.post(endpointTable.QVO_MEDIA_BIND, bind, {
-          headers: { ...endpointTable.corvaleConnCookieConf.headers },
-        })
-      ).data;
+      data = (await deps().http.post(connUrl('QVO_MEDIA_BIND'), bind, { headers: connHeaders() })).data;
     } catch (error) {
       rendererLog.error('IMHttpConfig.QVO_MEDIA_BIND err', errorText(error));
       throw new StepFailure('the bind failed');
@@ -487,16 +533,7 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
     // Only a record with a media id and no error code is a media record the message can carry.
     if (!isRecord(data) || !data.media_id || (data.errcode !== undefined && Number(data.errcode) !== 0))
       throw new StepFailure('the bind was refused');
-    if (u.taskId) {
-      updateWebappUploadTask(store, {
-        taskId: u.taskId,
-        name: `${u.name}.${u.ext}`,
-        media_id: String(data.media_id),
-        file_status: 2,
-        progress: 100,
-      });
-      return;
-    }
+    if (u.taskId) return done(store, u, String(data.media_id));
     const record: Row = { ...data, ext: u.ext, name: u.name, size: u.size };
     if (size && size.w && size.h) Object.assign(record, { w: size.w, h: size.h });
     sendMedia(store, u, record, boundType(u));
@@ -504,23 +541,14 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
   }
 
   async function reuse(store: StoreContext, u: Upload, mediaId: string): Promise<void> {
-    if (u.taskId) {
-      updateWebappUploadTask(store, {
-        taskId: u.taskId,
-        name: `${u.name}.${u.ext}`,
-        media_id: mediaId,
-        file_status: 2,
-        progress: 100,
-      });
-      return;
-    }
+    if (u.taskId) return done(store, u, mediaId);
     let data: unknown;
     try {
       data = (
         await deps().http.post(
-          endpointTable.QVO_CMS_MEDIA_GET,
+          connUrl('QVO_CMS_MEDIA_GET'),
           { media_ids: [mediaId] },
-          { headers: { ...endpointTable.corvaleConnCookieConf.headers } },
+          { headers: connHeaders() },
         )
       ).data;
     } catch (error) {
@@ -546,9 +574,9 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       try {
         info = (
           await deps().http.post(
-            endpointTable.QVO_CMS_INFO,
+            connUrl('QVO_CMS_INFO'),
             { sha: u.sha256, ext: u.ext, ...(u.wander ? { wander: true } : {}) },
-            { headers: { ...endpointTable.corvaleConnCookieConf.headers } },
+            { headers: connHeaders() },
           )
         ).data;
       } catch (error) {
@@ -618,6 +646,14 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       size = deps().files.size(filePath);
     } catch (error) {
       rendererLog.error('sendCmsFile: the file cannot be read', errorText(error));
+      // The web app waits until every file of its task has a status: this one has failed already.
+      if (taskId) {
+        (store.state.webappVelloUploadFilesMap[taskId] ??= []).push({
+          file_name: `${name}.${ext}`,
+          file_status: 1,
+        });
+        store.state.recentTaskId = taskId;
+      }
       return;
     }
     if (name === 'auto') name = `auto${deps().now()}`;
@@ -647,6 +683,8 @@ export function createCmsUpload(overrides: Partial<CmsUploadDeps> = {}) {
       u.cancel = sources[taskId] ??= axios.CancelToken.source();
       const files = (store.state.webappVelloUploadFilesMap[taskId] ??= []);
       files.push({ file_name: `${name}.${ext}` });
+      // The list's own element: in a reactive store it is the proxy, so writes to it are seen.
+      u.entry = files[files.length - 1];
     }
     void run(store, u);
   };
