@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { HEADLESS_VARIABLE, missingDisplay } from '../../shell/host/display-check.ts';
 import { startControl } from './control.ts';
 import { demoPorts, startDemoStack } from './stack.ts';
-import { QR_CREATE_PATH, QR_STATE_PATH } from '../oauth/server.ts';
+import { QR_STATE_PATH } from '../oauth/server.ts';
 import { installStandInPing } from '../ping/stand-in.ts';
 import { writeFakePactl } from '../cast/pactl.ts';
 
