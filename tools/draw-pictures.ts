@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../shell/host/desktop/png.ts';
 
 // Run from dist/tools/.
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -15,52 +15,6 @@ export const CARD_ICON_DIR = 'pages/assets/images';
 type Rgba = readonly [number, number, number, number];
 /** Coverage of a pixel point (x, y in 0..1 of the picture) by the shape, 0 or 1. */
 type Shape = (x: number, y: number) => boolean;
-
-// ---- PNG ----
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit RGBA PNG of `pixels` (row-major, 4 bytes a pixel). */
-export function encodePng(width: number, height: number, pixels: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    raw.set(pixels.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // ---- drawing ----
 
@@ -252,7 +206,7 @@ export function drawPictures(root: string = repo): string[] {
   return pictures().map((p) => {
     const file = join(root, p.path);
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, encodePng(p.width, p.height, draw(p.width, p.height, p.layers)));
+    writeFileSync(file, encodePng(p.width, p.height, draw(p.width, p.height, p.layers), { level: 9 }));
     return p.path;
   });
 }

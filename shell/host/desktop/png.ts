@@ -12,8 +12,16 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** Encodes `rgba` (width × height × 4 bytes, rows top to bottom) as a PNG file. */
-export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
+/**
+ * Encodes `rgba` (width × height × 4 bytes, rows top to bottom) as a PNG file; `level` is zlib's (pictures
+ * committed to the repository are squeezed harder than screenshots).
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  rgba: Uint8Array,
+  { level }: { level?: number } = {},
+): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
     throw new TypeError('a PNG needs a positive whole size');
   if (rgba.length !== width * height * 4)
@@ -25,11 +33,11 @@ export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
   ihdr[9] = 6; // colour type RGBA
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++)
-    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+    raw.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, level === undefined ? {} : { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
