@@ -50,13 +50,14 @@ export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑]
 
 /** What the friends say before the demo user logs in: one-to-one and in the team. */
 const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
+  // Before her greeting, which stays her row's summary.
+  { from: 'alice', scene: 0, to: DEMO_USER.accid, body: DEMO_TOKEN_TEXT },
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '你好，欢迎使用 Quivo 本地演示' },
   { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '下午三点开会，别忘了' },
   { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '大家好，这是产品讨论组' },
   { from: 'carol', scene: 1, to: DEMO_TEAM_ID, body: '收到' },
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
-  { from: 'alice', scene: 0, to: DEMO_USER.accid, body: DEMO_TOKEN_TEXT },
 ];
 /** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
 const PICTURE_LINE = { from: 'alice', scene: 0 as const, to: DEMO_USER.accid, body: '[图片]' };
