@@ -127,6 +127,17 @@ export interface SaveDialogReply {
   filePath?: string;
 }
 
+/** A native dialog for one existing file, with one file-type filter. */
+export interface OpenDialogArg {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogReply {
+  canceled: boolean;
+  filePath?: string;
+}
+
 /** A context menu at the pointer (window coordinates): its entries by label, in order. */
 export interface ContextMenuArg {
   items: { label: string; enabled?: boolean }[];
@@ -302,6 +313,15 @@ export interface ChannelSignatures {
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
   /** Zips the data root's logs folder into its "log.zip"; the answer is the zip's path. */
   logArchiveMake: { args: []; reply: PathAnswer<string> };
+  /** The native dialog for one existing file; the window may then unpack the chosen zip in this run. */
+  openDialogShow: { args: [options: OpenDialogArg]; reply: OpenDialogReply };
+  /**
+   * Zips a backup's staging folder (`file`, as the backup reply names it under the file folder) into
+   * "backup/" + `name` + ".zip" of the file folder, its entries under "backupFile/"; the answer is the path.
+   */
+  backupArchiveMake: { args: [request: { file: string; name: string }]; reply: PathAnswer<string> };
+  /** Unpacks a zip this window picked in this run into the folder that holds it, whole or not at all. */
+  zipExtract: { args: [path: string]; reply: PathAnswer<string> };
   /**
    * Writes a pasted picture's data URL to "auto.png" in a fresh folder of the data root's paste folder, the
    * names the host's own; the answer is the file's path.
@@ -492,6 +512,10 @@ export const CHANNELS = {
     contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
     // Large logs take a while to compress.
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
+    openDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
+    // Databases of gigabytes take a while to compress and to unpack.
+    backupArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
+    zipExtract: { kinds: invoke, area: 'file', unbounded: true },
     pasteFileWrite: { kinds: invoke, area: 'file' },
     pasteFilesPrune: { kinds: invoke, area: 'file' },
     networkPing: { kinds: invoke, area: 'network' },

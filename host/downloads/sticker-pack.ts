@@ -143,10 +143,16 @@ async function moveInto(from: string, to: string): Promise<void> {
 }
 
 /**
- * Unpacks `zipPath` into `folder`; the count of files written. Raises ZipOpenError, UnsafeZipEntryError or
- * ZipLimitError, or the write error; in every such case nothing of the pack is left.
+ * Unpacks `zipPath` into `folder`; the count of files written, whose paths are added to `written` when it is
+ * given. Raises ZipOpenError, UnsafeZipEntryError or ZipLimitError, or the write error; in every such case
+ * nothing of the pack is left.
  */
-export async function unpackZip(zipPath: string, folder: string, limits = PACK_LIMITS): Promise<number> {
+export async function unpackZip(
+  zipPath: string,
+  folder: string,
+  limits = PACK_LIMITS,
+  written?: string[],
+): Promise<number> {
   const root = resolve(folder);
   const zip = await openZip(zipPath);
   let staging: string | null = null;
@@ -184,6 +190,9 @@ export async function unpackZip(zipPath: string, folder: string, limits = PACK_L
     }
     mkdirSync(root, { recursive: true, mode: 0o700 });
     await moveInto(staging, root);
+    if (written)
+      for (const entry of entries)
+        if (!entry.fileName.endsWith('/')) written.push(entryTarget(root, entry.fileName) as string);
     return files;
   } finally {
     zip.close();

@@ -8,13 +8,14 @@ import { parseDataUrl, toDataUrl } from '../../common/data-url.ts';
 import type {
   ClipboardFileFormat,
   ContextMenuReply,
+  OpenDialogReply,
   PathAnswer,
   SaveDialogReply,
 } from '../../common/channels.ts';
 import type { Desktop, FileFilter, SaveDialogOptions } from '../../shell/host/desktop/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { AnsweredPaths, Confinement } from './confinement.ts';
-import type { PageFileLog } from './service.ts';
+import type { HandedFiles, PageFileLog } from './service.ts';
 
 export type DesktopFacilities = Pick<
   Desktop,
@@ -25,6 +26,8 @@ export interface DesktopCallDeps {
   desktop: DesktopFacilities;
   confinement: Confinement;
   answered: AnsweredPaths;
+  /** Where the open dialog's answers are kept, per window, for the calls that take only a picked file. */
+  picked?: HandedFiles;
   log: PageFileLog;
 }
 
@@ -74,7 +77,7 @@ function menuItems(arg: unknown): { label: string; enabled: boolean }[] | undefi
 const coordinate = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 
-export function createDesktopCalls({ desktop, confinement, answered, log }: DesktopCallDeps) {
+export function createDesktopCalls({ desktop, confinement, answered, picked, log }: DesktopCallDeps) {
   async function onPath(
     name: string,
     windowId: number,
@@ -158,6 +161,22 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     return { canceled: false, filePath: result.filePath };
   }
 
+  async function openDialog(windowId: number, arg: unknown): Promise<OpenDialogReply> {
+    const { title, filters } = saveOptions(arg);
+    const result = await desktop.dialogs.showOpenDialog({
+      ...(title === undefined ? {} : { title }),
+      ...(filters ? { filters } : {}),
+    });
+    const [filePath] = result.filePaths;
+    if (result.canceled || !filePath) return { canceled: true };
+    if (!isAbsolute(filePath)) {
+      log.warn('[dialog] the open dialog answered a relative path: taken as cancelled');
+      return { canceled: true };
+    }
+    picked?.hand(windowId, filePath);
+    return { canceled: false, filePath };
+  }
+
   function contextMenu(windowId: number, arg: unknown): Promise<ContextMenuReply> {
     const items = menuItems(arg);
     const { x, y } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
@@ -183,6 +202,7 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     clipboardWriteText: (_event, value) => writeText(value),
     clipboardWriteImage: (_event, dataUrl) => writeImage(dataUrl),
     saveDialogShow: (_event, options) => saveDialog(options),
+    openDialogShow: (event, options) => openDialog(event.windowId, options),
     contextMenuPopup: (event, menu) => contextMenu(event.windowId, menu),
   };
   return { handlers };
