@@ -151,8 +151,6 @@ const registry = new Map<SlotName, Component>([
   ['chatPage', placeholder('chatPage', {})],
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
-  ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
-  ['backup-dialog', placeholder('backup-dialog', dialogSpec('visible'))],
   ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
   ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
   [
