@@ -26,15 +26,15 @@ registerSlot('networkCheckDialog', networkDialogStandIn);
 
 // The settings popover and the backup dialog too: stand-ins that let a test raise their events.
 const raise: Partial<Record<'popover' | 'backup', (event: string, ...args: unknown[]) => void>> = {};
-const eventStandIn = (slot: string, key: 'popover' | 'backup', emits: string[]) =>
-  defineComponent({
-    props: ['visible'],
-    emits,
-    setup(_props, { emit }) {
-      raise[key] = (event, ...args) => (emit as (e: string, ...a: unknown[]) => void)(event, ...args);
-      return () => h('section', { 'data-slot': slot });
-    },
-  });
+const eventStandIn = (slot: string, key: 'popover' | 'backup', emits: string[]) => {
+  const standIn = (_props: unknown, { emit }: { emit: (event: string, ...args: unknown[]) => void }) => (
+    (raise[key] = emit),
+    h('section', { 'data-slot': slot })
+  );
+  standIn.props = ['visible'];
+  standIn.emits = emits;
+  return standIn;
+};
 registerSlot('configToolTip', eventStandIn('configToolTip', 'popover', ['backupAndResume', 'handleSelect']));
 registerSlot('backup-dialog', eventStandIn('backup-dialog', 'backup', ['update:visible']));
 
