@@ -45,7 +45,7 @@ const SHOWN_BOX = `(() => {
   if (!box) return null;
   return {
     title: box.querySelector('.el-message-box__title')?.textContent.trim() ?? '',
-    message: [...box.querySelectorAll('.el-message-box__message p')].map((p) => p.textContent.trim()).join('\\n') ||
+    message: [...box.querySelectorAll('.el-message-box__message [data-line]')].map((p) => p.textContent.trim()).join('\\n') ||
       (box.querySelector('.el-message-box__message')?.textContent.trim() ?? ''),
     buttons: [...box.querySelectorAll('.el-message-box__btns button')].map((b) => b.textContent.trim()),
   };
@@ -67,4 +67,24 @@ export async function pressBoxButton(page: DevtoolsTarget, label: string): Promi
     button.click();
     return true;
   })()`);
+}
+
+/**
+ * An expression that chooses the menu entry `selector` and is true once it did: the first evaluation presses
+ * the gear, later ones (while the menu opens) wait for the entry. For tests that repeat an expression.
+ */
+export function chooseEntryExpression(selector: string): string {
+  return `(() => {
+    const item = document.querySelector('[data-role="config-menu"] ' + ${JSON.stringify(selector)});
+    if (item && item.offsetParent !== null) {
+      delete window.__settingsGearPressed;
+      item.click();
+      return true;
+    }
+    if (!window.__settingsGearPressed) {
+      window.__settingsGearPressed = true;
+      document.querySelector('[data-role="gear"]').click();
+    }
+    return false;
+  })()`;
 }

@@ -20,6 +20,7 @@ import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '
 import { resolveSettings } from '../../common/settings.ts';
 import { PAGE_SHELL } from '../../testkit/wired-host.ts';
 import { pageComponent, typeInChat } from '../../testkit/chat-input.ts';
+import { chooseEntryExpression } from '../../testkit/settings-menu.ts';
 import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
@@ -190,10 +191,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
 
     // The network check from the left bar runs whole against the stand-ins and the stand-in ping.
     const dialog = pageComponent('NetworkCheckDialog');
-    await evaluateUntil<boolean>(
-      '#/indexPage',
-      `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openCheckNetWork'), true)`,
-    );
+    await evaluateUntil<boolean>('#/indexPage', chooseEntryExpression('[data-key="openCheckNetWork"]'));
     expect(
       await evaluateUntil<boolean>('#/indexPage', `${dialog}.check.state.checkStatus === 'done'`, 90_000),
     ).toBe(true);

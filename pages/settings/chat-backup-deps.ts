@@ -27,11 +27,16 @@ const utf8Base64 = (text: string): string => {
   return btoa(binary);
 };
 
-/** The box's text, one paragraph per line. */
+/** The box's text, one line each (a long path breaks anywhere rather than running out of the box). */
 const lines = (message: string) =>
   h(
     'div',
-    message.split('\n').map((line) => h('p', { class: 'backup-box__line' }, line)),
+    { style: { display: 'flex', flexDirection: 'column' } },
+    message
+      .split('\n')
+      .map((line) =>
+        h('span', { 'data-line': '', style: { display: 'block', wordBreak: 'break-all' } }, line),
+      ),
   );
 
 export function mainWindowBackupDeps(
