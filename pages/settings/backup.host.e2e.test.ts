@@ -11,13 +11,14 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { poll } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import {
   messageTable,
   startChatViewBed,
@@ -165,6 +166,38 @@ describe.skipIf(!opensslAvailable())('chat history backup and restore', () => {
     }
     expect(zipsIn(backupFolder())).toHaveLength(1);
   }, 180_000);
+
+  // The platform comes from the device platform the host put in the shared request headers.
+  it.each([
+    ['win', 'Windows'],
+    ['mac', 'Mac'],
+    ['kylin', 'Linux'],
+    ['', ''],
+  ])(
+    'writes the platform of the device platform "%s" as "%s"',
+    async (device, platform) => {
+      const headers = `${PAGE_SHELL}.shared('corvaleConnCookieConf').headers`;
+      const own = await bed().main.evaluate<string>(`${headers}.device_platform`);
+      await bed().main.evaluate(`(${headers}.device_platform = ${JSON.stringify(device)}, true)`);
+      try {
+        await openBackupDialog();
+        await pressTile('backup');
+        await pressBoxButton(bed().main, '确定');
+        expect((await shownBox(bed().main, 120_000)).message).toBe('备份当前所有聊天记录成功');
+        await pressBoxButton(bed().main, '取消');
+      } finally {
+        await bed().main.evaluate(`(${headers}.device_platform = ${JSON.stringify(own)}, true)`);
+      }
+      const newest = zipsIn(backupFolder())
+        .map((name) => ({ name, at: statSync(join(backupFolder(), name)).mtimeMs }))
+        .sort((a, b) => b.at - a.at)[0].name;
+      const record = JSON.parse((await entries(join(backupFolder(), newest)))['backupFile/info']) as {
+        platform: string;
+      };
+      expect(record.platform).toBe(platform);
+    },
+    180_000,
+  );
 
   const info = (account: string, nick: string) =>
     JSON.stringify({ account, nick, createTime: T0, updateTime: T0, platform: 'Linux' });
