@@ -145,13 +145,15 @@ async function moveInto(from: string, to: string): Promise<void> {
 /**
  * Unpacks `zipPath` into `folder`; the count of files written, whose paths are added to `written` when it is
  * given. Raises ZipOpenError, UnsafeZipEntryError or ZipLimitError, or the write error; in every such case
- * nothing of the pack is left.
+ * nothing of the pack is left. `stageInside` stages in a hidden folder inside an existing `folder` (whose
+ * parent may not be writable, as a removable drive's mount point) rather than beside it.
  */
 export async function unpackZip(
   zipPath: string,
   folder: string,
   limits = PACK_LIMITS,
   written?: string[],
+  stageInside = false,
 ): Promise<number> {
   const root = resolve(folder);
   const zip = await openZip(zipPath);
@@ -168,9 +170,13 @@ export async function unpackZip(
       if (declared > limits.totalBytes)
         throw new ZipLimitError(`the pack unpacks past ${limits.totalBytes} bytes`);
     }
-    // Beside the pack's folder, so that moving in is a rename on the same file system.
-    mkdirSync(dirname(root), { recursive: true, mode: 0o700 });
-    staging = mkdtempSync(join(dirname(root), `.${basename(root)}.unpacking-`));
+    // Beside the pack's folder (or inside it), so that moving in is a rename on the same file system.
+    if (stageInside) {
+      staging = mkdtempSync(join(root, '.unpacking-'));
+    } else {
+      mkdirSync(dirname(root), { recursive: true, mode: 0o700 });
+      staging = mkdtempSync(join(dirname(root), `.${basename(root)}.unpacking-`));
+    }
     const total = { bytes: 0 };
     let files = 0;
     for (const entry of entries) {

@@ -159,6 +159,7 @@ describe('zipExtract', () => {
     expect(await service().zipExtract(WINDOW, zip)).toEqual({ ok: false, error });
     expect(readdirSync(join(root, 'picked'))).toEqual(['db-backup.zip']);
     expect(existsSync(join(root, 'outside.txt'))).toBe(false);
+    expect(existsSync(join(root, 'picked', 'outside.txt'))).toBe(false);
     expect(readdirSync(root).sort()).toEqual(['files', 'picked']);
   });
 });

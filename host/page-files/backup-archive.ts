@@ -80,7 +80,7 @@ export function createBackupArchive(deps: BackupArchiveDeps) {
     const folder = dirname(path);
     const written: string[] = [];
     try {
-      await unpackZip(path, folder, BACKUP_LIMITS, written);
+      await unpackZip(path, folder, BACKUP_LIMITS, written, true);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log.error('[zipExtract] failed', message);
