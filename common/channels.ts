@@ -124,17 +124,20 @@ export interface SaveDialogArg {
   filters?: { name: string; extensions: string[] }[];
 }
 
-/** A native open dialog: one folder, or files. */
+/** A native open dialog: one folder, or files (with file-type filters). */
 export interface OpenDialogArg {
   title?: string;
   defaultPath?: string;
   /** Choose a folder rather than a file. */
   directory?: boolean;
+  filters?: { name: string; extensions: string[] }[];
 }
 
 export interface OpenDialogReply {
   canceled: boolean;
   filePaths: string[];
+  /** The first of `filePaths`, for a caller that asks for one file. */
+  filePath?: string;
 }
 
 export interface SaveDialogReply {
@@ -318,12 +321,22 @@ export interface ChannelSignatures {
   /** The native save dialog; a chosen path may then be written, opened and revealed in this run. */
   saveDialogShow: { args: [options: SaveDialogArg]; reply: SaveDialogReply };
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
-  /** The native open dialog; a chosen folder may then be revealed and used in this run. */
+  /**
+   * The native open dialog (a folder, or files with filters); what is chosen may then be revealed and used in
+   * this run, and a chosen zip unpacked by this window.
+   */
   openDialogShow: { args: [options: OpenDialogArg]; reply: OpenDialogReply };
   /** Clears the asking window's web data (cache, cookies, stores, workers) and keeps its page-local storage. */
   webDataClear: { args: []; reply: boolean };
   /** Zips the data root's logs folder into its "log.zip"; the answer is the zip's path. */
   logArchiveMake: { args: []; reply: PathAnswer<string> };
+  /**
+   * Zips a backup's staging folder (`file`, as the backup reply names it under the file folder) into
+   * "backup/" + `name` + ".zip" of the file folder, its entries under "backupFile/"; the answer is the path.
+   */
+  backupArchiveMake: { args: [request: { file: string; name: string }]; reply: PathAnswer<string> };
+  /** Unpacks a zip this window picked in this run into the folder that holds it, whole or not at all. */
+  zipExtract: { args: [path: string]; reply: PathAnswer<string> };
   /**
    * Writes a pasted picture's data URL to "auto.png" in a fresh folder of the data root's paste folder, the
    * names the host's own; the answer is the file's path.
@@ -516,6 +529,9 @@ export const CHANNELS = {
     webDataClear: { kinds: invoke, area: 'session' },
     // Large logs take a while to compress.
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
+    // Databases of gigabytes take a while to compress and to unpack.
+    backupArchiveMake: { kinds: invoke, area: 'file', unbounded: true },
+    zipExtract: { kinds: invoke, area: 'file', unbounded: true },
     pasteFileWrite: { kinds: invoke, area: 'file' },
     pasteFilesPrune: { kinds: invoke, area: 'file' },
     networkPing: { kinds: invoke, area: 'network' },

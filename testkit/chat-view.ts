@@ -69,6 +69,8 @@ export type FixtureHistory = Record<string, HistoryEntry[]>;
 export interface ChatViewBedOptions {
   /** Written into alice's databases, with a stored session each, before the host starts. */
   history?: FixtureHistory;
+  /** Runs on the data root after the history is written and before the host starts (bulk fixtures). */
+  prepare?: (dataRoot: string) => void | Promise<void>;
   /** The conversation open in the main window once the IM data are ready; `NO_SESSION` for none. */
   open?: string;
   /** Changes to the IM stand-in's fixture (the default one: alice, bob, carol, dave, team 1001, notice). */
@@ -295,6 +297,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     if (options.xDisplay) display = await startTestDisplay();
     const nicks = new Map(fixture.users.map((u) => [u.account, u.nick]));
     if (options.history) await writeHistory(dataRoot, BED_ACCOUNT, options.history, nicks);
+    await options.prepare?.(dataRoot);
 
     const settings = join(home, 'settings.json');
     const demo = demoSettings({

@@ -1,6 +1,6 @@
 // Zip files for tests, written by hand so that each shows what it is made for: stored entries as any packer
 // writes them, and one entry of gigabytes of zeros in a zip of about a thousandth of that size.
-import { constants, createDeflateRaw, crc32 } from 'node:zlib';
+import { constants, createDeflateRaw, crc32, deflateRawSync } from 'node:zlib';
 
 interface ZipEntry {
   name: string;
@@ -10,6 +10,8 @@ interface ZipEntry {
   crc: number;
   /** 0 stored, 8 deflated. */
   method: number;
+  /** A Unix mode for the entry's external attributes (written as made on Unix). */
+  mode?: number;
 }
 
 function zipOf(entries: ZipEntry[]): Buffer {
@@ -28,13 +30,15 @@ function zipOf(entries: ZipEntry[]): Buffer {
     local.writeUInt16LE(fileName.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    // "Made by" Unix when the entry carries a mode, so readers take the attributes' high half as one.
+    central.writeUInt16LE(e.mode === undefined ? 20 : 0x0314, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(e.method, 10);
     central.writeUInt32LE(e.crc, 16);
     central.writeUInt32LE(e.data.length, 20);
     central.writeUInt32LE(e.size, 24);
     central.writeUInt16LE(fileName.length, 28);
+    if (e.mode !== undefined) central.writeUInt32LE((e.mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     locals.push(local, fileName, e.data);
     centrals.push(central, fileName);
@@ -56,6 +60,32 @@ export function storedZip(entries: [string, string][]): Buffer {
     entries.map(([name, text]) => {
       const data = Buffer.from(text);
       return { name, data, size: data.length, crc: crc32(data), method: 0 };
+    }),
+  );
+}
+
+export interface CraftedEntry {
+  name: string;
+  text: string;
+  /** The unpacked size the headers state, when it is not the text's own. */
+  declared?: number;
+  /** A Unix mode, e.g. 0o120777 for a symbolic link whose text is its target. */
+  mode?: number;
+}
+
+/** A zip of deflated entries whose headers may state what the data is not: a size, or a link's mode. */
+export function craftedZip(entries: CraftedEntry[]): Buffer {
+  return zipOf(
+    entries.map((e) => {
+      const raw = Buffer.from(e.text);
+      return {
+        name: e.name,
+        data: deflateRawSync(raw),
+        size: e.declared ?? raw.length,
+        crc: crc32(raw),
+        method: 8,
+        ...(e.mode === undefined ? {} : { mode: e.mode }),
+      };
     }),
   );
 }

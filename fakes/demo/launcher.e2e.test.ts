@@ -7,7 +7,7 @@
 // conversation from the local store, once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,8 +18,14 @@ import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { alive, stopPid, waitFor } from '../../testkit/host-e2e.ts';
 import { chromiumWithDebugPort, devtoolsPort, listTargets, attachTarget } from '../../testkit/devtools.ts';
 import { resolveSettings } from '../../common/settings.ts';
-import { PAGE_SHELL } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { pageComponent, typeInChat } from '../../testkit/chat-input.ts';
+import {
+  chooseEntryExpression,
+  openSettingsMenu,
+  pressBoxButton,
+  shownBox,
+} from '../../testkit/settings-menu.ts';
 import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 import { DEMO_CONTACT, DEMO_GREETING, demoReply } from './contact.ts';
 
@@ -145,7 +151,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
-  it('shows the QR code, logs in by demo:scan, greets, answers a reply, says what demo:say hands it, runs a network check, and quitting stops the stand-ins', async () => {
+  it('shows the QR code, logs in by demo:scan, greets, answers a reply, says what demo:say hands it, runs a network check, backs up the history from the settings menu, and quitting stops the stand-ins', async () => {
     expect(await waitFor(() => output.includes('[demo] QR code waiting'), 90_000)).toBe(true);
     const drawn = await evaluateUntil<boolean>(
       '#/loginPage',
@@ -190,10 +196,7 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
 
     // The network check from the left bar runs whole against the stand-ins and the stand-in ping.
     const dialog = pageComponent('NetworkCheckDialog');
-    await evaluateUntil<boolean>(
-      '#/indexPage',
-      `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openCheckNetWork'), true)`,
-    );
+    await evaluateUntil<boolean>('#/indexPage', chooseEntryExpression('[data-key="openCheckNetWork"]'));
     expect(
       await evaluateUntil<boolean>('#/indexPage', `${dialog}.check.state.checkStatus === 'done'`, 90_000),
     ).toBe(true);
@@ -203,6 +206,34 @@ describe.skipIf(!opensslAvailable())('npm run demo:start', () => {
         `document.querySelector('[data-dialog="network-check"] [data-role="result-title"]')?.textContent.trim()`,
       ),
     ).toBe('网络连接正常');
+
+    // The settings popover lists the demo's menu web app; a backup of the demo history is made from it.
+    const main = await pageTarget('#/indexPage');
+    try {
+      await main.evaluate(
+        `(document.querySelector('[data-dialog="network-check"]').closest('.el-dialog').querySelector('.el-dialog__headerbtn').click(), true)`,
+      );
+      await poll(
+        async () =>
+          !(await main.evaluate<boolean>(`!!document.querySelector('.network-check')?.offsetParent`)),
+      );
+      expect(await openSettingsMenu(main)).toContain('消息设置');
+      await main.evaluate(
+        `(document.querySelector('[data-role="config-menu"] [data-key="backupAndResume"]').click(), true)`,
+      );
+      await poll(() =>
+        main.evaluate<boolean>(`!!document.querySelector('[data-tile="backup"]')?.offsetParent`),
+      );
+      await main.evaluate(`(document.querySelector('[data-tile="backup"]').click(), true)`);
+      await pressBoxButton(main, '确定');
+      expect((await shownBox(main, 120_000)).message).toBe('备份当前所有聊天记录成功');
+      await pressBoxButton(main, '取消');
+      expect(
+        readdirSync(join(dataRoot(), 'backup')).filter((n) => /^db-backup-\d{14}\.zip$/.test(n)),
+      ).toHaveLength(1);
+    } finally {
+      main.close();
+    }
 
     // Quitting as the tray's "退出" does ends the host, and with it the launcher and its stand-ins.
     const settings = resolveSettings(

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflatedZerosZip, storedZip } from '../../testkit/zip.ts';
+import { craftedZip, deflatedZerosZip, storedZip } from '../../testkit/zip.ts';
 import { PACK_LIMITS, unpackZip, type PackLimits } from './sticker-pack.ts';
 
 let work: string;
@@ -99,6 +99,36 @@ describe('a sticker pack', () => {
         ]),
       PACK_LIMITS,
       /EEXIST|ENOTDIR/,
+    ],
+    [
+      'an entry leaving the folder',
+      async () =>
+        storedZip([
+          ['ok.png', 'png'],
+          ['../../escaped.png', 'x'],
+        ]),
+      PACK_LIMITS,
+      /escaped\.png/,
+    ],
+    [
+      'a symbolic link',
+      async () =>
+        craftedZip([
+          { name: 'ok.png', text: 'png' },
+          { name: 'link.png', text: '/etc/passwd', mode: 0o120777 },
+        ]),
+      PACK_LIMITS,
+      /"link\.png" is a link/,
+    ],
+    [
+      'an entry larger than it declares',
+      async () =>
+        craftedZip([
+          { name: 'ok.png', text: 'png' },
+          { name: 'big.png', text: 'x'.repeat(5000), declared: 10 },
+        ]),
+      PACK_LIMITS,
+      /too many bytes|declared size/,
     ],
     [
       'a second entry of the same name',

@@ -1,9 +1,9 @@
 // Unpacking a downloaded sticker pack: every entry of the zip into the pack's folder, or nothing at all.
-// The entries are all read and checked first: one that would leave the folder (absolute, "../", a drive), more
-// entries than a pack has, or sizes past the limits refuse the whole pack before a byte is written. The
-// entries are then written into a staging folder beside the pack's folder, their bytes counted against the
-// same limits as they flow, and moved in only once every entry is whole; any failure removes the staging
-// folder, so a bad pack leaves nothing behind.
+// The entries are all read and checked first: one that would leave the folder (absolute, "../", a drive), a
+// symbolic link, more entries than a pack has, or sizes past the limits refuse the whole pack before a byte is
+// written. The entries are then written into a staging folder beside the pack's folder, their bytes counted
+// against their declared sizes and the same limits as they flow, and moved in only once every entry is whole;
+// any failure removes the staging folder, so a bad pack leaves nothing behind.
 import { createWriteStream, mkdirSync, mkdtempSync } from 'node:fs';
 import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -14,8 +14,11 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 export class ZipOpenError extends Error {}
 
 export class UnsafeZipEntryError extends Error {
-  constructor(readonly entryName: string) {
-    super(`The zip entry "${entryName}" leaves its folder`);
+  constructor(
+    readonly entryName: string,
+    why = 'leaves its folder',
+  ) {
+    super(`The zip entry "${entryName}" ${why}`);
   }
 }
 
@@ -44,6 +47,14 @@ export function entryTarget(root: string, name: string): string | null {
   if (name.split('/').some((part) => part === '..')) return null;
   const full = resolve(root, name);
   return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** Whether the entry's Unix mode (the high half of its external attributes) marks a symbolic link. */
+export function isLinkEntry(entry: Pick<Entry, 'externalFileAttributes'>): boolean {
+  return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
 }
 
 function openZip(path: string): Promise<ZipFile> {
@@ -93,13 +104,19 @@ function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> 
   );
 }
 
-/** Passes bytes on while the entry and the pack stay within the limits; fails before the first one past. */
-function counted(name: string, limits: PackLimits, total: { bytes: number }): Transform {
+/**
+ * Passes bytes on while the entry stays within its declared size and the entry and the pack within the
+ * limits; fails before the first chunk past.
+ */
+function counted(entry: Entry, limits: PackLimits, total: { bytes: number }): Transform {
+  const name = entry.fileName;
   let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, next: TransformCallback) {
       bytes += chunk.length;
       total.bytes += chunk.length;
+      if (bytes > entry.uncompressedSize)
+        return next(new ZipLimitError(`the entry "${name}" unpacks past its declared size`));
       if (bytes > limits.entryBytes)
         return next(new ZipLimitError(`the entry "${name}" unpacks past ${limits.entryBytes} bytes`));
       if (total.bytes > limits.totalBytes)
@@ -126,10 +143,18 @@ async function moveInto(from: string, to: string): Promise<void> {
 }
 
 /**
- * Unpacks `zipPath` into `folder`; the count of files written. Raises ZipOpenError, UnsafeZipEntryError or
- * ZipLimitError, or the write error; in every such case nothing of the pack is left.
+ * Unpacks `zipPath` into `folder`; the count of files written, whose paths are added to `written` when it is
+ * given. Raises ZipOpenError, UnsafeZipEntryError or ZipLimitError, or the write error; in every such case
+ * nothing of the pack is left. `stageInside` stages in a hidden folder inside an existing `folder` (whose
+ * parent may not be writable, as a removable drive's mount point) rather than beside it.
  */
-export async function unpackZip(zipPath: string, folder: string, limits = PACK_LIMITS): Promise<number> {
+export async function unpackZip(
+  zipPath: string,
+  folder: string,
+  limits = PACK_LIMITS,
+  written?: string[],
+  stageInside = false,
+): Promise<number> {
   const root = resolve(folder);
   const zip = await openZip(zipPath);
   let staging: string | null = null;
@@ -138,15 +163,20 @@ export async function unpackZip(zipPath: string, folder: string, limits = PACK_L
     let declared = 0;
     for (const entry of entries) {
       if (!entryTarget(root, entry.fileName)) throw new UnsafeZipEntryError(entry.fileName);
+      if (isLinkEntry(entry)) throw new UnsafeZipEntryError(entry.fileName, 'is a link');
       if (entry.uncompressedSize > limits.entryBytes)
         throw new ZipLimitError(`the entry "${entry.fileName}" unpacks to ${entry.uncompressedSize} bytes`);
       declared += entry.uncompressedSize;
       if (declared > limits.totalBytes)
         throw new ZipLimitError(`the pack unpacks past ${limits.totalBytes} bytes`);
     }
-    // Beside the pack's folder, so that moving in is a rename on the same file system.
-    mkdirSync(dirname(root), { recursive: true, mode: 0o700 });
-    staging = mkdtempSync(join(dirname(root), `.${basename(root)}.unpacking-`));
+    // Beside the pack's folder (or inside it), so that moving in is a rename on the same file system.
+    if (stageInside) {
+      staging = mkdtempSync(join(root, '.unpacking-'));
+    } else {
+      mkdirSync(dirname(root), { recursive: true, mode: 0o700 });
+      staging = mkdtempSync(join(dirname(root), `.${basename(root)}.unpacking-`));
+    }
     const total = { bytes: 0 };
     let files = 0;
     for (const entry of entries) {
@@ -159,13 +189,16 @@ export async function unpackZip(zipPath: string, folder: string, limits = PACK_L
       // "wx": an entry never overwrites an earlier one (a second entry of the same name is a broken pack).
       await pipeline(
         await readStream(zip, entry),
-        counted(entry.fileName, limits, total),
+        counted(entry, limits, total),
         createWriteStream(target, { mode: 0o600, flags: 'wx' }),
       );
       files++;
     }
     mkdirSync(root, { recursive: true, mode: 0o700 });
     await moveInto(staging, root);
+    if (written)
+      for (const entry of entries)
+        if (!entry.fileName.endsWith('/')) written.push(entryTarget(root, entry.fileName) as string);
     return files;
   } finally {
     zip.close();

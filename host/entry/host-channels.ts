@@ -18,8 +18,9 @@ import {
   createPageFileService,
   createStorageService,
   createLogArchive,
+  createBackupArchive,
+  HandedFiles,
   createPasteFiles,
-  type HandedFiles,
 } from '../page-files/index.ts';
 import { __static } from '../config/index.ts';
 import { platformDevice } from '../device/index.ts';
@@ -172,6 +173,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   const dataRoot = () => platformUtil.getQvoDefaultPath();
   const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
   const answered = deps.answeredPaths ?? new AnsweredPaths();
+  const picked = new HandedFiles();
   const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
   // A page uploads what the host keeps under the data root (the logs archive, pasted pictures) and the files
   // the user gave its own window (picked, dropped, pasted, or chosen in a dialog); nothing else it names.
@@ -192,6 +194,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   app.on('page-ended', (windowId: number) => {
     pageHttp.pageGone(String(windowId));
     deps.handedFiles.forget(windowId);
+    picked.forget(windowId);
   });
   return {
     pageLog: (_event, line) => void appendLogLine(line?.level, line?.text),
@@ -200,7 +203,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...pageFiles.handlers,
     ...createStorageService({ dataRoot, log }).handlers,
     ...createFileCalls({ confinement, log }).handlers,
-    ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, log }).handlers,
+    ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, picked, log }).handlers,
     ...createLogArchive({ dataRoot, log }).handlers,
     webDataClear: async (event) => {
       if (!deps.webSession) return false;
@@ -212,6 +215,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
         return false;
       }
     },
+    ...createBackupArchive({ dataRoot, fileSavePath, picked, handed: deps.handedFiles, log }).handlers,
     ...createPasteFiles({ dataRoot, log }).handlers,
     ...createPingService({ findPing: () => findOnPath('ping'), os: osTypeOf(), log }).handlers,
     ...deps.overrides,

@@ -443,6 +443,7 @@ describe('the chat view desktop calls', () => {
     ).toEqual({
       canceled: false,
       filePaths: [chosen],
+      filePath: chosen,
     });
     expect(await invoke('openDialogShow', { directory: true })).toEqual({ canceled: true, filePaths: [] });
     expect(await invoke('openDialogShow', { directory: 'yes' })).toEqual({ canceled: true, filePaths: [] });

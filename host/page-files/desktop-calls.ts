@@ -15,7 +15,7 @@ import type {
 import type { Desktop, FileFilter, SaveDialogOptions } from '../../shell/host/desktop/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { AnsweredPaths, Confinement } from './confinement.ts';
-import type { PageFileLog } from './service.ts';
+import type { HandedFiles, PageFileLog } from './service.ts';
 
 export type DesktopFacilities = Pick<
   Desktop,
@@ -26,6 +26,8 @@ export interface DesktopCallDeps {
   desktop: DesktopFacilities;
   confinement: Confinement;
   answered: AnsweredPaths;
+  /** Where the open dialog's answers are kept, per window, for the calls that take only a picked file. */
+  picked?: HandedFiles;
   log: PageFileLog;
 }
 
@@ -75,7 +77,7 @@ function menuItems(arg: unknown): { label: string; enabled: boolean }[] | undefi
 const coordinate = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 
-export function createDesktopCalls({ desktop, confinement, answered, log }: DesktopCallDeps) {
+export function createDesktopCalls({ desktop, confinement, answered, picked, log }: DesktopCallDeps) {
   async function onPath(
     name: string,
     windowId: number,
@@ -169,20 +171,28 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     return { canceled: false, filePath: result.filePath };
   }
 
-  // A folder or file the user picked is the user's own choice: the page may reveal and use it in this run.
-  async function openDialog(arg: unknown): Promise<OpenDialogReply> {
+  // A folder or file the user picked is the user's own choice: the page may reveal and use it in this run, and
+  // the calls that take only a file this window picked (a backup to restore) accept it.
+  async function openDialog(windowId: number, arg: unknown): Promise<OpenDialogReply> {
     const o = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    const { filters } = saveOptions(arg);
     const result = await desktop.dialogs.showOpenDialog({
       ...(text(o.title) !== undefined ? { title: text(o.title) } : {}),
       ...(text(o.defaultPath) ? { defaultPath: text(o.defaultPath) } : {}),
+      ...(filters ? { filters } : {}),
       directory: o.directory === true,
     });
     if (result.canceled) return { canceled: true, filePaths: [] };
     const chosen = result.filePaths.filter((p) => typeof p === 'string' && isAbsolute(p));
     if (chosen.length < result.filePaths.length)
       log.warn('[dialog] the open dialog answered a relative path: dropped');
-    for (const path of chosen) answered.add(path);
-    return chosen.length ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+    for (const path of chosen) {
+      answered.add(path);
+      picked?.hand(windowId, path);
+    }
+    return chosen.length
+      ? { canceled: false, filePaths: chosen, filePath: chosen[0] }
+      : { canceled: true, filePaths: [] };
   }
 
   function contextMenu(windowId: number, arg: unknown): Promise<ContextMenuReply> {
@@ -214,7 +224,7 @@ export function createDesktopCalls({ desktop, confinement, answered, log }: Desk
     clipboardWriteText: (_event, value) => writeText(value),
     clipboardWriteImage: (_event, dataUrl) => writeImage(dataUrl),
     saveDialogShow: (_event, options) => saveDialog(options),
-    openDialogShow: (_event, options) => openDialog(options),
+    openDialogShow: (event, options) => openDialog(event.windowId, options),
     contextMenuPopup: (event, menu) => contextMenu(event.windowId, menu),
   };
   return { handlers };

@@ -16,7 +16,11 @@ export interface LogArchiveDeps {
   log: PageFileLog;
 }
 
-function zipFolder(folder: string, target: string): Promise<void> {
+/**
+ * Streams every file under `folder` into a new zip at `target` (deflate level 9), each entry name under
+ * `prefix` + "/" when a prefix is given; settles once the output is closed and in its place.
+ */
+export function zipFolder(folder: string, target: string, prefix?: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const partial = `${target}.partial`;
     const output = fs.createWriteStream(partial, { mode: 0o600 });
@@ -33,7 +37,7 @@ function zipFolder(folder: string, target: string): Promise<void> {
     // The finished archive replaces the old one whole, so a reader never sees half a zip.
     output.on('close', () => fs.rename(partial, target, (error) => (error ? reject(error) : resolve())));
     archive.pipe(output);
-    archive.directory(folder, false);
+    archive.directory(folder, prefix ? prefix : false);
     void archive.finalize().catch(fail);
   });
 }

@@ -9,7 +9,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, nextTick } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
 import { defaultUserAvatar } from '../assets/images/index.ts';
-import { registerSlot, slotRecord } from '../slots/index.ts';
+import { registerSlot } from '../slots/index.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import { dropLayer as layerSwitch } from './drop-layer.ts';
 import { createJumper, initialWalk, ROW_PITCH } from './left-bar-rules.ts';
@@ -23,6 +23,20 @@ const networkDialogStandIn = (props: { visible: boolean }) => (
 );
 networkDialogStandIn.props = ['visible'];
 registerSlot('networkCheckDialog', networkDialogStandIn);
+
+// The settings popover and the backup dialog too: stand-ins that let a test raise their events.
+const raise: Partial<Record<'popover' | 'backup', (event: string, ...args: unknown[]) => void>> = {};
+const eventStandIn = (slot: string, key: 'popover' | 'backup', emits: string[]) => {
+  const standIn = (_props: unknown, { emit }: { emit: (event: string, ...args: unknown[]) => void }) => (
+    (raise[key] = emit),
+    h('section', { 'data-slot': slot })
+  );
+  standIn.props = ['visible'];
+  standIn.emits = emits;
+  return standIn;
+};
+registerSlot('configToolTip', eventStandIn('configToolTip', 'popover', ['backupAndResume', 'handleSelect']));
+registerSlot('backup-dialog', eventStandIn('backup-dialog', 'backup', ['update:visible']));
 
 const ME = 'me000000001';
 const PEER = 'peer0000001';
@@ -509,12 +523,12 @@ describe('own avatar and footer', () => {
 
   it('the settings popover opens the backup and network dialogs and the casting window', async () => {
     await mountBar();
-    const popover = slotRecord('configToolTip')!;
+    const popover = { emit: (event: string, ...args: unknown[]) => raise.popover!(event, ...args) };
     expect(wrapper!.find('[data-slot="backup-dialog"]').exists()).toBe(false);
     popover.emit('backupAndResume');
     await nextTick();
     expect(wrapper!.find('[data-slot="backup-dialog"]').exists()).toBe(true);
-    slotRecord('backup-dialog')!.emit('update:visible', false);
+    raise.backup!('update:visible', false);
     await nextTick();
     expect(wrapper!.find('[data-slot="backup-dialog"]').exists()).toBe(false);
 

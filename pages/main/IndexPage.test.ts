@@ -11,8 +11,12 @@ import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
 import { CONNECTED_FALLBACK_MS } from './startup-progress.ts';
 import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
-import { slotRecord } from '../slots/index.ts';
+import { registerSlot, slotRecord } from '../slots/index.ts';
 import { defaultAnalyticsSettings, startAnalytics } from '../platform/analytics.ts';
+
+// The left bar's popover and dialogs are screens of their own: the page is tried with bare stand-ins.
+for (const name of ['configToolTip', 'backup-dialog', 'networkCheckDialog'] as const)
+  registerSlot(name, () => h('section', { 'data-slot': name }));
 
 const RECORD = {
   userUid: 'u-demo-0001',

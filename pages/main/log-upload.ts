@@ -1,6 +1,8 @@
 // The log upload the server can ask for: the start-up check whether a request is pending for this device,
 // and the upload of each request in turn (acknowledgement, then the logs folder zipped by the host, then the
-// zip as a multipart upload). Requests run one at a time, so the zip is never rewritten while it is sent.
+// zip as a multipart upload); and the upload the user starts from the settings menu, in the same queue.
+// Requests run one at a time, so the zip is never rewritten while it is sent.
+import type { InjectionKey } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
 import {
   errorText,
@@ -41,6 +43,8 @@ export interface LogUploadDeps {
 export interface LogUploader {
   /** A new `checkLogObj`: uploaded after any upload that is running. */
   request(obj: unknown): void;
+  /** The user's own upload (no request to acknowledge); its result is only logged. */
+  share(): void;
   /** Resolves once every request so far has been handled. */
   idle(): Promise<void>;
 }
@@ -80,6 +84,16 @@ async function uploadOnce(deps: LogUploadDeps, obj: Row): Promise<void> {
   }
 }
 
+async function shareOnce(deps: LogUploadDeps): Promise<void> {
+  try {
+    const path = await deps.makeArchive();
+    const reply = await deps.upload({ log_type: '1', log_status: '2' }, path, LOG_UPLOAD_TIMEOUT_MS);
+    deps.console.info('QVO_LOG_REPORT', isRow(reply) ? reply.errcode : reply);
+  } catch (e) {
+    deps.console.error('QVO_LOG_REPORT catch error:', errorText(e));
+  }
+}
+
 export function createLogUploader(deps: LogUploadDeps): LogUploader {
   let chain: Promise<void> = Promise.resolve();
   return {
@@ -87,6 +101,12 @@ export function createLogUploader(deps: LogUploadDeps): LogUploader {
       if (!isRow(obj)) return;
       chain = chain.then(() => uploadOnce(deps, obj));
     },
+    share() {
+      chain = chain.then(() => shareOnce(deps));
+    },
     idle: () => chain,
   };
 }
+
+/** Where the main page hands its log service to the settings menu. */
+export const LOG_UPLOADS: InjectionKey<LogUploader> = Symbol('logUploads');

@@ -355,4 +355,37 @@ describe('log uploads', () => {
     await uploader.idle();
     expect(uploads).toEqual([]);
   });
+
+  it("queues the user's own upload behind a running request: no acknowledgement, type 1 and status 2, failures only logged", async () => {
+    const steps: string[] = [];
+    const errors: unknown[][] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let archives = 0;
+    const uploader = createLogUploader({
+      post: async (_url, body) => void steps.push(`post ${JSON.stringify(body)}`),
+      makeArchive: async () => {
+        archives += 1;
+        if (archives === 1) await held;
+        if (archives === 3) throw new Error('no logs folder');
+        steps.push('zip');
+        return '/data/log.zip';
+      },
+      upload: async (fields, path) => void steps.push(`upload ${JSON.stringify(fields)} ${path}`),
+      console: { info: () => {}, error: (...a) => void errors.push(a) },
+    });
+    uploader.request({ log_id: 7, log_type: 3 });
+    uploader.share();
+    uploader.share();
+    release();
+    await uploader.idle();
+    expect(steps).toEqual([
+      'post {"log_id":7,"log_type":3,"log_status":1}',
+      'zip',
+      'upload {"log_id":"7","log_type":"3","log_status":"2"} /data/log.zip',
+      'zip',
+      'upload {"log_type":"1","log_status":"2"} /data/log.zip',
+    ]);
+    expect(errors).toEqual([['QVO_LOG_REPORT catch error:', 'no logs folder']]);
+  });
 });

@@ -8,6 +8,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { pageComponent } from '../../testkit/chat-input.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
+import { chooseSettingsEntry } from '../../testkit/settings-menu.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 
 // The machine's PATH as links in one folder, less any ping.
@@ -36,9 +37,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 describe.skipIf(!opensslAvailable())('the network check without a ping', () => {
   it('counts every host as not alive and logs the missing ping once', async () => {
     await bed().setState({ pingAddress: 'a.quivo.test,b.quivo.test' });
-    await bed().main.evaluate(
-      `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openCheckNetWork'), true)`,
-    );
+    await chooseSettingsEntry(bed().main, '[data-key="openCheckNetWork"]');
     const state = () =>
       bed()
         .main.evaluate<string>(`JSON.stringify(${pageComponent('NetworkCheckDialog')}.check.state)`)

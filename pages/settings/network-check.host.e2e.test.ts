@@ -13,6 +13,7 @@ import { poll } from '../../testkit/wired-host.ts';
 import { freePort } from '../../testkit/free-port.ts';
 import { pageComponent } from '../../testkit/chat-input.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
+import { chooseSettingsEntry } from '../../testkit/settings-menu.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { installStandInPing } from '../../fakes/ping/stand-in.ts';
 import { operationPath } from '../../common/endpoints.ts';
@@ -100,9 +101,7 @@ async function openCheck(): Promise<void> {
       now: () => c.t,
     });
   });
-  await bed().main.evaluate(
-    `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openCheckNetWork'), true)`,
-  );
+  await chooseSettingsEntry(bed().main, '[data-key="openCheckNetWork"]');
   await poll(() =>
     bed().inPage(() => document.querySelector('[data-dialog="network-check"]') !== null || undefined),
   );

@@ -153,9 +153,9 @@ const registry = new Map<SlotName, Component>([
   ['chatPage', placeholder('chatPage', {})],
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
+  // Until the settings screens register the real ones (a page or test that leaves them out still mounts).
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
   ['backup-dialog', placeholder('backup-dialog', dialogSpec('visible'))],
-  // Until the settings screens register the real dialog (a page or test that leaves them out still mounts).
   ['networkCheckDialog', placeholder('networkCheckDialog', dialogSpec('visible'))],
   ['select-addfriends-dialog', placeholder('select-addfriends-dialog', dialogSpec('visible'))],
   ['join-team-dialog', placeholder('join-team-dialog', dialogSpec('visible', 'teamInfo'))],
