@@ -46,7 +46,13 @@ const deviceCalls = () => bed.conn.callsOf(CAST_DEVICE_LIST_PATH).length;
 const advance = (ms: number) => page.evaluate((t) => (window as never as CW).castWindow.advance(t), ms);
 const sent = () => page.evaluate(() => [...(window as never as CW).castWindow.sent]);
 type CW = {
-  castWindow: { advance(ms: number): void; sent: string[]; periods: number[]; emit(n: string): void };
+  castWindow: {
+    advance(ms: number): void;
+    sent: string[];
+    invoked: string[];
+    periods: number[];
+    emit(n: string): void;
+  };
 };
 const texts = (selector: string) =>
   page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, '')));
@@ -244,6 +250,12 @@ describe('closing the window', () => {
     await waitBadges([0]);
     expect(polls()).toEqual(['start', 'stop']);
     const capture = bed.conn.calls.length;
+    const screenLists = () =>
+      page.evaluate(() =>
+        (window as never as CW).castWindow.invoked.filter((c) => c === 'DESKTOP_CAPTURER_GET_SOURCES'),
+      );
+    // (the publisher itself lists them once per start, to check the chosen screen is still there)
+    const listed = (await screenLists()).length;
 
     await page.evaluate(() => (window as never as CW).castWindow.emit('getNebrixDeviceList'));
     await expect.poll(deviceCalls).toBe(2);
@@ -252,6 +264,7 @@ describe('closing the window', () => {
     expect(await texts('[data-role="device"]')).toEqual(['三楼大会议室', '五楼培训室']);
     // the screens are not listed again: only the device list went out
     expect(bed.conn.calls.length).toBe(capture + 1);
+    expect(await screenLists()).toHaveLength(listed);
   });
 
   it('a close pressed while a start runs waits for it, then stops that cast', async () => {
