@@ -69,7 +69,15 @@ export interface CastBed {
   close(): Promise<void>;
 }
 
-export async function startCastBed(): Promise<CastBed> {
+export interface CastBedOptions {
+  /** A second screen of the model desktop, right of the first (its id is `CAST_SECOND_SCREEN_ID`). */
+  secondScreen?: boolean;
+}
+
+/** The id of the model desktop's second screen, when the bed has one. */
+export const CAST_SECOND_SCREEN_ID = 8;
+
+export async function startCastBed(options: CastBedOptions = {}): Promise<CastBed> {
   const authority: TestAuthority = createTestAuthority();
   const cert = authority.issue([CAST_CONN_HOST, CAST_MEDIA_HOST, CAST_OTHER_MEDIA_HOST]);
   const closers: (() => Promise<void> | void)[] = [() => authority.dispose()];
@@ -132,6 +140,14 @@ export async function startCastBed(): Promise<CastBed> {
 
     const screen = new ModelScreen([
       { id: CAST_SCREEN.id, bounds: { x: 0, y: 0, width: CAST_SCREEN.width, height: CAST_SCREEN.height } },
+      ...(options.secondScreen
+        ? [
+            {
+              id: CAST_SECOND_SCREEN_ID,
+              bounds: { x: CAST_SCREEN.width, y: 0, width: CAST_SCREEN.width, height: CAST_SCREEN.height },
+            },
+          ]
+        : []),
     ]);
     const capturer = new ScreenCapturer(screen);
     const entry = createEntryHandlers({

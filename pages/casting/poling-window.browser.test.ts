@@ -5,7 +5,7 @@
 // clock of the window's timer seam; every wait is for something the page shows or a stand-in received.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startCastBed, type CastBed } from '../../testkit/cast-bed.ts';
+import { CAST_SECOND_SCREEN_ID, startCastBed, type CastBed } from '../../testkit/cast-bed.ts';
 import { MediaAccess } from '../../shell/host/desktop/capture.ts';
 import { CAST_DEVICE_LIST_PATH, CAST_POLL_PATH, castStartReply } from '../../fakes/connection/cast.ts';
 import { CAST_TEXT } from './cast-records.ts';
@@ -13,6 +13,7 @@ import { NO_SOUND_SOURCE_TEXT } from './poling-window.ts';
 
 const UID = 'U1001';
 const SCREEN = 'screen:7:0';
+const SECOND = `screen:${CAST_SECOND_SCREEN_ID}:0`;
 const LINUX_LABELS = { 'Fake Audio Input 1': 'Remapped Monitor of Fake Audio' };
 const SHOTS = process.env.QUIVO_SHOTS_DIR;
 
@@ -20,7 +21,7 @@ let bed: CastBed;
 let page: Page;
 
 beforeAll(async () => {
-  bed = await startCastBed();
+  bed = await startCastBed({ secondScreen: true });
 }, 120_000);
 afterAll(() => bed?.close());
 
@@ -95,11 +96,11 @@ describe('the device list', () => {
     await open();
     expect(await texts('[data-role="device"]')).toEqual(['三楼大会议室', '五楼培训室']);
     expect(await page.$$eval('[data-role="online-dot"]', (e) => e.length)).toBe(1);
-    expect(await texts('[data-role="tile"] .poling-page__tile-name')).toEqual(['整个屏幕']);
+    expect(await texts('[data-role="tile"] .poling-page__tile-name')).toEqual(['屏幕1', '屏幕2']);
     expect(await page.getAttribute('[data-role="tile"] img', 'src')).toMatch(/^data:image\/png;base64,/);
     expect(bed.conn.callsOf(CAST_DEVICE_LIST_PATH)[0].body).toMatchObject({ uid: UID });
     await page.hover('[data-role="tile"]');
-    expect(await texts('[data-role="tile"] [data-role="overlay"]')).toEqual(['点击开始投屏']);
+    expect(await texts('[data-role="tile"] [data-role="overlay"]')).toEqual(['点击开始投屏', '点击开始投屏']);
     await shot('devices');
   });
 
@@ -127,28 +128,28 @@ describe('the device list', () => {
 describe('casting from the tiles', () => {
   it('acts only on the last of two quick presses, 1000 ms after it', async () => {
     await open();
-    await page.click('[data-role="tile"]');
+    await page.click(`[data-role="tile"][data-source="${SCREEN}"]`);
     await advance(600);
-    await page.click('[data-role="tile"]');
+    await page.click(`[data-role="tile"][data-source="${SECOND}"]`);
     await advance(999);
     expect(polls()).toEqual([]);
     await advance(1);
-    await waitBadges([1]);
+    await waitBadges([0, 1]);
     expect(polls()).toEqual(['start']);
   });
 
   it('starts a cast with its badge, fixes the box, and stops it with a second press', async () => {
     await open();
     await press();
-    await waitBadges([1]);
+    await waitBadges([1, 0]);
     await page.hover('[data-role="tile"]');
-    expect(await texts('[data-role="tile"] [data-role="overlay"]')).toEqual(['点击暂停投屏']);
+    expect(await texts('[data-role="tile"] [data-role="overlay"]')).toEqual(['点击暂停投屏', '点击开始投屏']);
     expect(await page.isDisabled('[data-role="sound-box"] input')).toBe(true);
     await shot('casting');
     const session = bed.media.sessions.at(-1)!;
     await bed.media.until(() => session.states.includes('connected'), 'a connected answerer');
     await press();
-    await waitBadges([0]);
+    await waitBadges([0, 0]);
     expect(polls()).toEqual(['start', 'stop']);
     expect(await page.isDisabled('[data-role="sound-box"] input')).toBe(false);
   });
@@ -161,17 +162,17 @@ describe('casting from the tiles', () => {
     await shot('prompt-4');
     await promptButton('确定');
     await page.waitForSelector('.el-dialog [data-role="prompt"]', { state: 'hidden' });
-    expect(await badges()).toEqual([0]);
+    expect(await badges()).toEqual([0, 0]);
   });
 
   it('a failed stop opens prompt 4 and keeps the cast', async () => {
     await open();
     await press();
-    await waitBadges([1]);
+    await waitBadges([1, 0]);
     bed.conn.script(CAST_POLL_PATH, { rawBody: { code: 50002, msg: '停止失败' } });
     await press();
     expect(await prompt()).toEqual({ type: '4', text: CAST_TEXT.stopFailed });
-    expect(await badges()).toEqual([1]);
+    expect(await badges()).toEqual([1, 0]);
   });
 
   it('a start without a uid answers "投屏时没有uid"', async () => {
@@ -182,13 +183,61 @@ describe('casting from the tiles', () => {
   });
 });
 
+describe('switching the cast', () => {
+  async function confirming(): Promise<void> {
+    await open();
+    await press();
+    await waitBadges([1, 0]);
+    await press(SECOND);
+    expect(await prompt()).toEqual({ type: '3', text: '屏幕1正在投屏，是否切换投屏？' });
+    expect(polls()).toEqual(['start']);
+  }
+
+  it('"取消" leaves the cast as it was', async () => {
+    await confirming();
+    await shot('prompt-3');
+    await promptButton('取消');
+    await page.waitForSelector('.el-dialog [data-role="prompt"]', { state: 'hidden' });
+    expect(await badges()).toEqual([1, 0]);
+    expect(polls()).toEqual(['start']);
+  });
+
+  it('"替换" stops the cast and starts the other screen', async () => {
+    await confirming();
+    await promptButton('替换');
+    await waitBadges([0, 1]);
+    expect(polls().at(-1)).toBe('start');
+    expect(polls().filter((a) => a === 'start')).toHaveLength(2);
+    await page.waitForSelector('.el-dialog [data-role="prompt"]', { state: 'hidden' });
+  });
+
+  it('"替换" whose start fails leaves no cast and no prompt', async () => {
+    await confirming();
+    bed.conn.cast.useMediaServer(undefined);
+    await promptButton('替换');
+    await waitBadges([0, 0]);
+    await expect.poll(() => polls().filter((a) => a === 'start').length).toBe(2);
+    await page.waitForSelector('.el-dialog [data-role="prompt"]', { state: 'hidden' });
+  });
+
+  it('"替换" whose stop fails keeps the old cast', async () => {
+    await confirming();
+    bed.conn.script(CAST_POLL_PATH, { rawBody: { code: 50002, msg: '停止失败' } });
+    await promptButton('替换');
+    await waitPolls(2);
+    expect(polls()).toEqual(['start', 'stop']);
+    await page.waitForSelector('.el-dialog [data-role="prompt"]', { state: 'hidden' });
+    expect(await badges()).toEqual([1, 0]);
+  });
+});
+
 describe('the sound box', () => {
   it('Linux with the remapped source: the box stays on and the cast starts with sound', async () => {
     await open({ labels: LINUX_LABELS });
     await page.click('[data-role="sound-box"]');
     await page.waitForSelector('[data-role="sound-box"].is-checked');
     await press();
-    await waitBadges([1]);
+    await waitBadges([1, 0]);
     expect(await promptShown()).toBe(false);
   });
 
@@ -224,9 +273,9 @@ describe('closing the window', () => {
     expect(polls()).toEqual([]);
 
     await press();
-    await waitBadges([1]);
+    await waitBadges([1, 0]);
     await press();
-    await waitBadges([0]);
+    await waitBadges([0, 0]);
     await page.click('[data-role="close"]');
     await expect.poll(sent).toEqual(['polingWindowHide', 'polingWindowHide']);
     expect(polls()).toEqual(['start', 'stop', 'stop']);
@@ -235,19 +284,19 @@ describe('closing the window', () => {
   it('while casting: prompt 2, then the forced close; shown again, no cast and the device list reloaded', async () => {
     await open();
     await press();
-    await waitBadges([1]);
+    await waitBadges([1, 0]);
     await page.click('[data-role="close"]');
     expect(await prompt()).toEqual({ type: '2', text: '当前正在投屏中，确定关闭页面？' });
     await shot('prompt-2');
     await promptButton('取消');
-    expect(await badges()).toEqual([1]);
+    expect(await badges()).toEqual([1, 0]);
     await page.click('[data-role="close"]');
     await prompt();
     // the stop poll fails: the window still shows no cast
     bed.conn.script(CAST_POLL_PATH, { status: 502, rawBody: null });
     await promptButton('确定');
     await expect.poll(sent).toEqual(['polingWindowHide']);
-    await waitBadges([0]);
+    await waitBadges([0, 0]);
     expect(polls()).toEqual(['start', 'stop']);
     const capture = bed.conn.calls.length;
     const screenLists = () =>
@@ -260,7 +309,7 @@ describe('closing the window', () => {
     await page.evaluate(() => (window as never as CW).castWindow.emit('getNebrixDeviceList'));
     await expect.poll(deviceCalls).toBe(2);
     expect(await page.isDisabled('[data-role="sound-box"] input')).toBe(false);
-    expect(await badges()).toEqual([0]);
+    expect(await badges()).toEqual([0, 0]);
     expect(await texts('[data-role="device"]')).toEqual(['三楼大会议室', '五楼培训室']);
     // the screens are not listed again: only the device list went out
     expect(bed.conn.calls.length).toBe(capture + 1);
@@ -281,6 +330,6 @@ describe('closing the window', () => {
     release();
     await expect.poll(sent, { timeout: 30_000 }).toEqual(['polingWindowHide']);
     expect(polls()).toEqual(['start', 'stop']);
-    expect(await badges()).toEqual([0]);
+    expect(await badges()).toEqual([0, 0]);
   });
 });
