@@ -1,15 +1,17 @@
-// The bed of the screen-cast publisher's browser tests and benchmark: the probe page
-// (`pages/casting/fixtures/cast-probe`) built with Vite, headless Chromium with fake media devices and an
-// auto-selected screen, the connection stand-in with its cast operations, the cast media stand-in answering
-// with a real peer, and the host's own handlers of the capture sources, the audio-record permission (over a
-// stand-in `pactl` in a folder of its own) and the page's HTTP requests, all on loopback over TLS from a
-// test authority. Host names under .test map to 127.0.0.1.
+// The bed of the screen-cast publisher's and the casting window's browser tests and benchmark: the probe
+// page (`pages/casting/fixtures/cast-probe`) and the casting window's page (`fixtures/poling-window`) built
+// with Vite, headless Chromium with fake media devices and an auto-selected screen, the connection
+// stand-in with its cast operations, the cast media stand-in answering with a real peer, and the host's own
+// handlers of the capture sources, the audio-record permission (over a stand-in `pactl` in a folder of its
+// own) and the page's HTTP requests, all on loopback over TLS from a test authority. Host names under
+// .test map to 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './browser.ts';
 import { serveFolder, type StaticServer } from './static-server.ts';
@@ -62,10 +64,20 @@ export interface CastBed {
   usePactl(present: boolean): void;
   /** A new probe page on the current `osType`, the media devices relabelled as given. */
   openProbe(labels?: Record<string, string>): Promise<Page>;
+  /** The casting window's page (`pages/casting/fixtures/poling-window`), as `openProbe` opens the probe. */
+  openWindow(labels?: Record<string, string>, shareObj?: Record<string, unknown>): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function startCastBed(): Promise<CastBed> {
+export interface CastBedOptions {
+  /** A second screen of the model desktop, right of the first (its id is `CAST_SECOND_SCREEN_ID`). */
+  secondScreen?: boolean;
+}
+
+/** The id of the model desktop's second screen, when the bed has one. */
+export const CAST_SECOND_SCREEN_ID = 8;
+
+export async function startCastBed(options: CastBedOptions = {}): Promise<CastBed> {
   const authority: TestAuthority = createTestAuthority();
   const cert = authority.issue([CAST_CONN_HOST, CAST_MEDIA_HOST, CAST_OTHER_MEDIA_HOST]);
   const closers: (() => Promise<void> | void)[] = [() => authority.dispose()];
@@ -82,12 +94,24 @@ export async function startCastBed(): Promise<CastBed> {
     writeFakePactl(pactlDir);
     const outDir = await mkdtemp(join(tmpdir(), 'quivo-cast-probe-'));
     closers.push(() => rm(outDir, { recursive: true, force: true }));
+    const fixtures = join(appPath(), 'pages', 'casting', 'fixtures');
     await build({
       configFile: false,
-      root: join(appPath(), 'pages', 'casting', 'fixtures', 'cast-probe'),
+      root: fixtures,
       base: './',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, minify: false },
+      plugins: [vue()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: {
+          input: {
+            probe: join(fixtures, 'cast-probe', 'index.html'),
+            window: join(fixtures, 'poling-window', 'index.html'),
+          },
+        },
+      },
     });
     const site: StaticServer = await serveFolder(outDir);
     closers.push(() => site.close());
@@ -116,6 +140,14 @@ export async function startCastBed(): Promise<CastBed> {
 
     const screen = new ModelScreen([
       { id: CAST_SCREEN.id, bounds: { x: 0, y: 0, width: CAST_SCREEN.width, height: CAST_SCREEN.height } },
+      ...(options.secondScreen
+        ? [
+            {
+              id: CAST_SECOND_SCREEN_ID,
+              bounds: { x: CAST_SCREEN.width, y: 0, width: CAST_SCREEN.width, height: CAST_SCREEN.height },
+            },
+          ]
+        : []),
     ]);
     const capturer = new ScreenCapturer(screen);
     const entry = createEntryHandlers({
@@ -143,6 +175,35 @@ export async function startCastBed(): Promise<CastBed> {
       }
     }
 
+    async function openPage(
+      path: string,
+      labels: Record<string, string>,
+      shareObj: Record<string, unknown>,
+    ): Promise<Page> {
+      const settings = {
+        productDomain: CAST_PRODUCT_DOMAIN,
+        environments: { prod: { connHost: conn.host.replace('127.0.0.1', CAST_CONN_HOST) } },
+      };
+      // The page's screen is the model desktop's, so the capture limit is 1920 by 1080.
+      const page = await browser.newPage({
+        screen: { width: CAST_SCREEN.width, height: CAST_SCREEN.height },
+        // the casting window is 500 by 520
+        ...(path.startsWith('poling-window') ? { viewport: { width: 500, height: 520 } } : {}),
+      });
+      await page.exposeFunction('hostInvoke', hostInvoke);
+      await page.addInitScript(
+        ({ headers, settings, labels, shareObj }) => {
+          const w = window as unknown as Record<string, unknown>;
+          w.probeShared = { corvaleConnCookieConf: { headers }, quivoSettings: settings, shareObj };
+          w.probeLabels = labels;
+        },
+        { headers: sharedHeaders(), settings, labels, shareObj },
+      );
+      await page.goto(`${site.url}${path}`);
+      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      return page;
+    }
+
     const bed: CastBed = {
       browser,
       conn,
@@ -158,28 +219,9 @@ export async function startCastBed(): Promise<CastBed> {
           env: { PATH: present ? pactlDir : '/nonexistent' },
         });
       },
-      async openProbe(labels = {}) {
-        const settings = {
-          productDomain: CAST_PRODUCT_DOMAIN,
-          environments: { prod: { connHost: conn.host.replace('127.0.0.1', CAST_CONN_HOST) } },
-        };
-        // The page's screen is the model desktop's, so the capture limit is 1920 by 1080.
-        const page = await browser.newPage({
-          screen: { width: CAST_SCREEN.width, height: CAST_SCREEN.height },
-        });
-        await page.exposeFunction('hostInvoke', hostInvoke);
-        await page.addInitScript(
-          ({ headers, settings, labels }) => {
-            const w = window as unknown as Record<string, unknown>;
-            w.probeShared = { corvaleConnCookieConf: { headers }, quivoSettings: settings };
-            w.probeLabels = labels;
-          },
-          { headers: sharedHeaders(), settings, labels },
-        );
-        await page.goto(`${site.url}index.html`);
-        await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-        return page;
-      },
+      openProbe: (labels = {}) => openPage('cast-probe/index.html', labels, {}),
+      openWindow: (labels = {}, shareObj = { userUid: 'U1001' }) =>
+        openPage('poling-window/index.html', labels, shareObj),
       close,
     };
     bed.usePactl(true);

@@ -13,7 +13,7 @@ export const EMPTY_SESSION_ID = 'kongbai';
 export const routes: RouteRecordRaw[] = [
   { path: '/loginPage', name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
   { path: '/aboutPage', name: 'about-page', component: () => import('../settings/AboutPage.vue') },
-  { path: '/polingPage', name: 'poling-page', component: placeholderView('poling-page') },
+  { path: '/polingPage', name: 'poling-page', component: () => import('../casting/PolingPage.vue') },
   { path: '/imagePage', name: 'image-page', component: () => import('../image/ImagePage.vue') },
   { path: '/backstagePage', name: 'backstage-page', component: placeholderView('backstage-page') },
   { path: '/updatePage', name: 'update-page', component: UpdatePage },

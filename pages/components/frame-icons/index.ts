@@ -1,0 +1,3 @@
+// The window buttons' pictures of the frameless windows.
+export { default as FrameIcon } from './FrameIcon.vue';
+export type { FrameIconName } from './names.ts';
