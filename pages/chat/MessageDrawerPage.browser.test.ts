@@ -261,9 +261,11 @@ describe('the history drawer in Chromium', () => {
     await expect.poll(() => page.locator('.message-drawer__row').count()).toBe(6);
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
+    // The searches themselves: a short result list that reaches the top may also ask for older results (with
+    // an `end`), whenever the browser gets to its scroll event; those are not the throttle's runs.
     const keywords = async () =>
       (await inPage(win, () => (window as unknown as ProbeWindow).historyProbe.reads()))
-        .filter((r) => r.keyword !== undefined)
+        .filter((r) => r.keyword !== undefined && r.end === undefined)
         .map((r) => r.keyword);
     const tip = () => page.locator('.message-drawer__tip').textContent();
     await page.locator('.message-drawer__search-input').focus();
