@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pageComponent } from '../../testkit/chat-input.ts';
+import { chooseSettingsEntry } from '../../testkit/settings-menu.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { poll } from '../../testkit/wired-host.ts';
@@ -33,9 +33,7 @@ beforeAll(async () => {
   await clearFirstRunCovers(bed().main);
   media = await startCastMediaFake({ tls: bed().e2e.cert, hostName: 'localhost' });
   bed().conn.cast.useMediaServer({ apiUrl: media.apiUrl, publishUrl: media.publishUrl() });
-  await bed().main.evaluate(
-    `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openPoling'), true)`,
-  );
+  await chooseSettingsEntry(bed().main, '[data-key="openPoling"]');
   win = await bed().window('#/polingPage');
   await poll(() =>
     win.evaluate<boolean>(`document.querySelector('[data-role="tile"]') !== null || undefined`),
@@ -106,9 +104,7 @@ describe('casting from the host window', () => {
     // the publisher closes the session the first test stopped before it starts the next: one more stop poll
     expect(polls()).toEqual(['stop', 'start', 'stop']);
 
-    await bed().main.evaluate(
-      `(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openPoling'), true)`,
-    );
+    await chooseSettingsEntry(bed().main, '[data-key="openPoling"]');
     await poll(async () => bed().conn.callsOf(CAST_DEVICE_LIST_PATH).length > 0 || undefined);
     expect(await badge()).toBe(false);
     expect(

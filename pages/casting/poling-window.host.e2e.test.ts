@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pageComponent } from '../../testkit/chat-input.ts';
+import { chooseSettingsEntry } from '../../testkit/settings-menu.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { poll } from '../../testkit/wired-host.ts';
@@ -17,8 +17,8 @@ const bed = useChatViewBed();
 
 beforeAll(() => clearFirstRunCovers(bed().main), 120_000);
 
-const openFromLeftBar = () =>
-  bed().main.evaluate(`(${pageComponent('configToolTip', true)}.emit('handleSelect', 'openPoling'), true)`);
+// The settings popover's "投屏", as a person chooses it.
+const openFromLeftBar = () => chooseSettingsEntry(bed().main, '[data-key="openPoling"]');
 const deviceNames = (win: DevtoolsTarget) =>
   win.evaluate<string[]>(
     `[...document.querySelectorAll('[data-role="device"]')].map((d) => d.textContent.trim())`,
