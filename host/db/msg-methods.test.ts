@@ -220,6 +220,35 @@ describe('message methods', () => {
       reference.close();
     });
 
+    it('answers a read during a long write queue with the rows written before it', async () => {
+      const batch = (sessionId: string, from: number, n: number): Msg[] =>
+        Array.from({ length: n }, (_, i) => ({
+          idClient: `${sessionId}-${from + i}`,
+          sessionId,
+          time: from + i,
+        }));
+      const msg = () => fx.bridge.opened()!.msg.connection();
+      const count = (sessionId: string): number =>
+        msg().prepare('SELECT count(*) FROM "msg" WHERE "sessionId" = ?').pluck().get(sessionId) as number;
+
+      fx.send('insertLocalMsg', batch('p2p-a', 0, 3));
+      for (let b = 0; b < 200; b++) fx.send('insertLocalMsg', batch('p2p-b', b * 5, 5));
+      let otherStoredAtAnswer = -1;
+      const readA = fx.db('getLocalMsgs', { sessionId: 'p2p-a' }).then((reply) => {
+        otherStoredAtAnswer = count('p2p-b');
+        return reply;
+      });
+      // the conversation's own writes keep their order: a read of b sees all 1,000 of b queued before it
+      const readB = fx.db('getLocalMsgs', { sessionId: 'p2p-b', limit: 2000 });
+      fx.send('insertLocalMsg', batch('p2p-a', 3, 1));
+
+      expect(ids(await readA)).toEqual(['p2p-a-0', 'p2p-a-1', 'p2p-a-2']);
+      // it did not wait for the other conversation's queue
+      expect(otherStoredAtAnswer).toBeLessThan(1000);
+      expect(list(await readB)).toHaveLength(1000);
+      expect(ids(await fx.db('getLocalMsgs', { sessionId: 'p2p-a' }))).toHaveLength(4);
+    });
+
     it('leaves a stored message unchanged and does not index it again', async () => {
       fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'one' });
       fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'changed' });
