@@ -70,6 +70,24 @@ function prepared(conn: Connection, sql: string): Database.Statement {
 /** A row's set of write columns as one number, a bit per column (the list stays well under 53 columns). */
 const COLUMN_BITS = new Map(MSG_WRITE_COLUMNS.map((name, i) => [name, 2 ** i]));
 
+/** A message's write columns (keys that are not columns are dropped) and the set they form. */
+interface MsgRow {
+  row: Row;
+  shape: number;
+}
+
+function msgRowOf(message: Row): MsgRow {
+  const row: Row = {};
+  let shape = 0;
+  for (const key of Object.keys(message)) {
+    const bit = COLUMN_BITS.get(key);
+    if (bit === undefined) continue;
+    row[key] = message[key];
+    shape += bit;
+  }
+  return { row, shape };
+}
+
 interface InsertPlan {
   sql: string;
   columns: string[];
@@ -77,14 +95,12 @@ interface InsertPlan {
 /** Insert texts by table and set of columns: built once for each set that messages bring. */
 const insertPlans = new Map<string, Map<number, InsertPlan>>();
 
-function insertPlan(table: string, row: Row): InsertPlan {
-  let shape = 0;
-  for (const column in row) shape += COLUMN_BITS.get(column) ?? 0;
+function insertPlan(table: string, shape: number): InsertPlan {
   let plans = insertPlans.get(table);
   if (!plans) insertPlans.set(table, (plans = new Map()));
   let plan = plans.get(shape);
   if (!plan) {
-    const columns = Object.keys(row);
+    const columns = MSG_WRITE_COLUMNS.filter((name) => Math.floor(shape / COLUMN_BITS.get(name)!) % 2 === 1);
     const sql =
       `INSERT OR IGNORE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
       `VALUES (${columns.map(() => '?').join(', ')})`;
@@ -99,8 +115,8 @@ function insertPlan(table: string, row: Row): InsertPlan {
  * was stored. The statement names only the columns the message has, so a column it lacks stores what the
  * table gives it, as before; the values are bound to a statement prepared once per table and column set.
  */
-function insertRow(conn: Connection, table: string, row: Row): boolean {
-  const { sql, columns } = insertPlan(table, row);
+function insertRow(conn: Connection, table: string, { row, shape }: MsgRow): boolean {
+  const { sql, columns } = insertPlan(table, shape);
   const values = new Array<SqlValue>(columns.length);
   for (let i = 0; i < columns.length; i++) values[i] = toSqlValue(row[columns[i]]);
   return prepared(conn, sql).run(values).changes > 0;
@@ -115,7 +131,7 @@ export function createMsgMethods(deps: MsgMethodDeps) {
     try {
       const fresh = await db.runWithRetry((conn) => {
         // Each message goes into its own conversation's table; of a repeated client id the last one counts.
-        const byTable = new Map<string, Map<string, Row>>();
+        const byTable = new Map<string, Map<string, MsgRow>>();
         for (const message of listOf(data)) {
           const table = db.msgTableForSession(message.sessionId);
           if (!table) {
@@ -125,13 +141,13 @@ export function createMsgMethods(deps: MsgMethodDeps) {
           if (typeof message.idClient !== 'string' || message.idClient === '') continue;
           let rows = byTable.get(table);
           if (!rows) byTable.set(table, (rows = new Map()));
-          rows.set(message.idClient, pickColumns(message, MSG_WRITE_COLUMNS));
+          rows.set(message.idClient, msgRowOf(message));
         }
         // The whole batch in one transaction; a client id already stored keeps its row.
         const added: Row[] = [];
         conn.transaction(() => {
           for (const [table, rows] of byTable)
-            for (const row of rows.values()) if (insertRow(conn, table, row)) added.push(row);
+            for (const row of rows.values()) if (insertRow(conn, table, row)) added.push(row.row);
         })();
         return added;
       });
