@@ -13,7 +13,7 @@ import {
   type ReceivedPacket,
 } from '../codec/packet.ts';
 import type { CommandPacket } from '../protocol/packetParser.ts';
-import type { CmdConfig, PacketConfig } from '../protocol/tableTypes.ts';
+import type { CmdConfig, PacketConfig, UnserializeMap } from '../protocol/tableTypes.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import type { LinkLogger } from './linkStatus.ts';
 
@@ -28,7 +28,11 @@ export interface TraceReporterLike {
 /** What the transport uses of its protocol client. */
 export interface WebsocketClient {
   options: { secure?: boolean };
-  parser: { configMap: { cmdConfig: CmdConfig; packetConfig: PacketConfig } };
+  /** With its tag maps, received Property fields are read straight into records. */
+  parser: {
+    configMap: { cmdConfig: CmdConfig; packetConfig: PacketConfig };
+    unserializeMap?: UnserializeMap;
+  };
   logger?: LinkLogger;
   reporter?: TraceReporterLike | null;
   account?: string;
