@@ -1,6 +1,6 @@
 // Throughput of the IM link codec on a typical text-message packet: encoding a send command (record to tag
-// object to frame) and decoding a received message frame (frame to response packet text, and on to the
-// message record). Copying the same frame bytes is the ceiling; protobufjs with a message of the same fields
+// object to frame) and decoding a received message frame (frame to response packet, and on to the message
+// record, as the receive path hands it on). Copying the same frame bytes is the ceiling; protobufjs with a message of the same fields
 // is the peer.
 import protobuf from 'protobufjs';
 import { opsPerSecond, type Benchmark, type Figure } from './harness.ts';
@@ -79,7 +79,11 @@ const bench: Benchmark = {
     const frame = receivedFrame();
     const peerBytes = Msg.encode(Msg.fromObject(message)).finish();
     const sample = decodeFrame(frame, packetConfig);
-    if (!sample.json) throw new Error('sample frame does not decode');
+    if (!sample.packet) throw new Error('sample frame does not decode');
+    const direct = decodeFrame(frame, packetConfig, imParser.unserializeMap).packet as ResponsePacket;
+    const mapped = imParser.syncUnserialize((sample.packet as ResponsePacket).r[0], 'msg');
+    if (JSON.stringify(direct.r[0]) !== JSON.stringify(mapped))
+      throw new Error('records differ from tag objects');
     const buf = Buffer.from(frame);
 
     // warm up all paths before measuring
@@ -95,9 +99,8 @@ const bench: Benchmark = {
     const peerEncode = opsPerSecond(() => Msg.encode(message).finish(), 1000);
     const decode = opsPerSecond(() => decodeFrame(frame, packetConfig), 1000);
     const decodeToRecord = opsPerSecond(() => {
-      const out = decodeFrame(frame, packetConfig);
-      const raw = JSON.parse(out.json as string) as ResponsePacket;
-      return imParser.syncUnserialize(raw.r[0], 'msg');
+      const raw = decodeFrame(frame, packetConfig, imParser.unserializeMap).packet as ResponsePacket;
+      return raw.r[0];
     }, 1000);
     const peerDecode = opsPerSecond(() => Msg.toObject(Msg.decode(peerBytes), { longs: String }), 1000);
 
@@ -124,7 +127,7 @@ const bench: Benchmark = {
         peer: 'Buffer.concat copy',
       },
       {
-        name: 'decode (frame to packet text)',
+        name: 'decode (frame to packet)',
         value: decode,
         unit: 'packets/s',
         ratioToPeer: decode / copy,

@@ -57,6 +57,10 @@ export const RESTORE_SLICE_MS = 50;
 /** ...and then leaves it free this long, so the host's own inserts get their turn. */
 export const RESTORE_PAUSE_MS = 25;
 const ROWS_PER_READ = 500;
+/** Index entries of restored messages written per transaction of the index, a pause between two... */
+const INDEX_SLICE_ROWS = 5000;
+/** ...and gathered at most before they are written. */
+const INDEX_BATCH_ROWS = 50_000;
 
 const start = (workerData ?? {}) as Partial<RestoreWorkerData>;
 const log = workerLog(typeof start.qvoPath === 'string' ? start.qvoPath : '', '[data-restore]');
@@ -180,7 +184,8 @@ function sleep(ms: number): void {
 /**
  * Adds the listed conversations' messages of the backup that the account does not store yet (by
  * `idClient`); stored rows stay as they are. Several conversations share a transaction, each transaction
- * about `RESTORE_SLICE_MS` of work, so the host's writes wait little. What is added is indexed.
+ * about `RESTORE_SLICE_MS` of work, so the host's writes wait little. What is added is indexed in bulk
+ * after the copy (in batches of at most `INDEX_BATCH_ROWS` entries for a very large one).
  */
 function restoreFromBackup(payload: unknown): RestoreAnswer {
   const data = record(payload, 'restoreFromBackup data');
@@ -205,6 +210,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
   const targetTables = new Set(
     target.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[],
   );
+  // One insert per table, prepared once, its values bound by position.
   const inserts = new Map<string, { columns: string[]; statement: Database.Statement }>();
   const insertFor = (table: string) => {
     let insert = inserts.get(table);
@@ -213,7 +219,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
       const columns = columnsOf(old, table).filter((c) => wanted.has(c));
       const statement = target.prepare(
         `INSERT OR IGNORE INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) ` +
-          `VALUES (${columns.map((c) => '@' + c.replace(/\W/g, '_')).join(', ')})`,
+          `VALUES (${columns.map(() => '?').join(', ')})`,
       );
       insert = { columns, statement };
       inserts.set(table, insert);
@@ -222,19 +228,32 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
   };
   let restored = 0;
   let indexed = 0;
-  let added: FtsEntry[] = [];
+  // Index entries of what was added, written in bulk: after the copy (or its failure part way), or once
+  // this many have gathered.
+  const added: FtsEntry[] = [];
+  let committedAdded = 0;
   let sliceStart = 0;
   let open = false;
   const commit = () => {
     if (open) target.exec('COMMIT');
     open = false;
-    if (index && added.length) indexed += index.insert(added);
-    added = [];
+    committedAdded = added.length;
+  };
+  const indexAdded = () => {
+    if (!index) return;
+    // in slices too, so the host's own index writes get their turn between them
+    for (let from = 0; from < added.length; from += INDEX_SLICE_ROWS) {
+      indexed += index.insert(added.slice(from, from + INDEX_SLICE_ROWS));
+      if (from + INDEX_SLICE_ROWS < added.length) sleep(RESTORE_PAUSE_MS);
+    }
+    added.length = 0;
+    committedAdded = 0;
   };
   try {
     for (const { sessionId, msgTable, indexed: indexable } of sessions) {
       if (!oldTables.has(msgTable) || !targetTables.has(msgTable)) continue;
       const { columns, statement } = insertFor(msgTable);
+      const values: unknown[] = new Array<unknown>(columns.length);
       for (const rows of rowBatches(old, msgTable, sessionId)) {
         if (!open) {
           target.exec('BEGIN IMMEDIATE');
@@ -242,8 +261,7 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
           sliceStart = performance.now();
         }
         for (const row of rows) {
-          const values: Record<string, unknown> = {};
-          for (const c of columns) values[c.replace(/\W/g, '_')] = row[c] ?? null;
+          for (let i = 0; i < columns.length; i++) values[i] = row[columns[i]] ?? null;
           if (statement.run(values).changes) {
             restored++;
             const entry = indexable ? entryOfMessage(row) : null;
@@ -252,13 +270,26 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
         }
         if (performance.now() - sliceStart >= RESTORE_SLICE_MS) {
           commit();
+          // entries wait for a large batch, which bounds what a very large restore holds
+          if (added.length >= INDEX_BATCH_ROWS) indexAdded();
           sleep(RESTORE_PAUSE_MS);
         }
       }
     }
     commit();
+    indexAdded();
   } catch (e) {
-    if (open) target.exec('ROLLBACK');
+    if (open) {
+      target.exec('ROLLBACK');
+      // what that transaction added is gone again
+      added.length = committedAdded;
+    }
+    // the committed rows stay restored, so they are indexed (an entry written twice is replaced)
+    try {
+      indexAdded();
+    } catch (indexError) {
+      log.error('restore: indexing the restored messages failed', (indexError as Error).message);
+    }
     throw e;
   } finally {
     index?.close();

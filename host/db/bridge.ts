@@ -1,7 +1,8 @@
 // The database bridge: `initBackendDb` opens the signed-in account's three databases and fills the table of
 // bizMethods; `dataBaseSync` answers {data} or "fail", `dataBaseAsync` runs a method without an answer and
-// runs it once more after a lock failure. Requests are handled one after another, in the order they came
-// (the two index searches excepted, which only wait for the index). Only the main window's page opens the
+// runs it once more after a lock failure. Writes are handled one after another, in the order they came; a
+// read of a conversation waits only for the writes before it of that conversation (or of everything), see
+// `RequestOrder`; the two index searches only wait for the index. Only the main window's page opens the
 // databases and writes; the image viewer and the web-app tab windows may also read; every request must be
 // for the account the main window was wired with.
 import type { HostEventName } from '../../common/channels.ts';
@@ -18,7 +19,8 @@ import {
   type InfoMethods,
 } from './info-methods.ts';
 import { createMsgMethods } from './msg-methods.ts';
-import { recordOf } from './rows.ts';
+import { RequestOrder, type Scope } from './request-order.ts';
+import { listOf, recordOf } from './rows.ts';
 import type { DbName } from './schema.ts';
 import { createSessionMethods } from './session-methods.ts';
 
@@ -44,6 +46,30 @@ export const READ_METHODS: ReadonlySet<string> = new Set([
   'getBackuplogs',
   'getGlobalConf',
 ]);
+
+/** Methods that touch only the conversations their data names by session id. */
+const CONVERSATION_METHODS: ReadonlySet<string> = new Set([
+  'insertLocalMsg',
+  'updateLocalMsg',
+  'deleteLocalMsg',
+  'getLocalMsgs',
+  'getLocalMsgsNear',
+]);
+
+/**
+ * The conversations a request touches, or everything when it is not a conversation's method or its data
+ * does not name each one.
+ */
+export function scopeOf(name: string, data: unknown): Scope {
+  if (!CONVERSATION_METHODS.has(name)) return 'all';
+  const keys = new Set<string>();
+  for (const item of name === 'insertLocalMsg' ? listOf(data) : [recordOf(data)]) {
+    // a message without a usable session id is not stored; one of a read names nothing it reads
+    if (typeof item.sessionId === 'string' && item.sessionId !== '') keys.add(`msg:${item.sessionId}`);
+    else if (name !== 'insertLocalMsg') return 'all';
+  }
+  return [...keys];
+}
 
 /** They wait only for the index worker, never behind database requests. */
 const SEARCH_METHODS: ReadonlySet<string> = new Set([
@@ -93,16 +119,9 @@ export function createDbBridge(deps: DbBridgeDeps) {
   let methods: Map<string, BizHandler> = new Map();
   let info: InfoMethods | null = null;
   const timers: IntervalHandle[] = [];
-  let tail: Promise<unknown> = Promise.resolve();
-
-  function inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const result = tail.then(job);
-    tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
+  const order = new RequestOrder();
+  /** A request that may touch anything: after every request before it, and before every one after it. */
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => order.write('all', job);
 
   const current = (): OpenedAccount => {
     if (!opened) throw new Error('the databases are not open');
@@ -276,14 +295,18 @@ export function createDbBridge(deps: DbBridgeDeps) {
     return handler;
   }
 
-  const run = (name: string, job: () => Promise<unknown>) => (SEARCH_METHODS.has(name) ? job() : inTurn(job));
+  function run(name: string, data: unknown, job: () => Promise<unknown>): Promise<unknown> {
+    if (SEARCH_METHODS.has(name)) return job();
+    const scope = scopeOf(name, data);
+    return READ_METHODS.has(name) ? order.read(scope, job) : order.write(scope, job);
+  }
 
   function dataBaseSync(event: IpcEvent, request: unknown): Promise<SyncReply> | SyncReply {
     const { bizMethod, data } = recordOf(request);
     const handler = lookup('dataBaseSync', event, bizMethod);
     if (!handler) return 'fail';
     const name = bizMethod as string;
-    return run(name, async () => handler(data ?? {})).then(
+    return run(name, data, async () => handler(data ?? {})).then(
       (value): SyncReply => ({ data: value }),
       (error: unknown): SyncReply => {
         log.error(`${name} exception `, failureText(error));
@@ -297,7 +320,7 @@ export function createDbBridge(deps: DbBridgeDeps) {
     const handler = lookup('dataBaseAsync', event, bizMethod);
     if (!handler) return;
     const name = bizMethod as string;
-    return run(name, async () => {
+    return run(name, data, async () => {
       try {
         await handler(data);
       } catch (error) {

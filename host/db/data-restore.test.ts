@@ -291,6 +291,63 @@ describe('restore from a backup folder', () => {
     }
   });
 
+  it('a restore of 10,000 messages in 20 conversations gives the same rows and search hits as before', async () => {
+    const f = setUp();
+    const ids = Array.from({ length: 20 }, (_, i) => (i % 2 ? `team-${9000 + i}` : `p2p-peer${i}`));
+    addSessions(f.opened.session, ids);
+    for (const [i, id] of ids.entries())
+      addMessages(f.opened.msg, id, 500, i % 2 ? '车险续保通知' : '季度理赔报告');
+    const conn = f.opened.msg.connection();
+    const tableOf = (id: string) => f.opened.msg.msgTableForSession(id) as string;
+    const rowsOf = (id: string) =>
+      conn.prepare(`SELECT * FROM "${tableOf(id)}" WHERE "sessionId" = ? ORDER BY rowid`).all(id);
+    const before = new Map(ids.map((id) => [id, rowsOf(id)]));
+    const folder = await makeBackupFolder(f);
+
+    // Everything lost but half of the first conversation, one of whose rows has been edited since.
+    const kept = before.get(ids[0])!.slice(250) as { idClient: string }[];
+    for (const id of ids) conn.prepare(`DELETE FROM "${tableOf(id)}" WHERE "sessionId" = ?`).run(id);
+    const put = conn.prepare(
+      `INSERT INTO msg ("idClient", "sessionId", "scene", "from", "to", "time", "type", "text") ` +
+        `VALUES (@idClient, @sessionId, @scene, @from, @to, @time, @type, @text)`,
+    );
+    for (const row of kept) put.run(row);
+    conn.prepare(`UPDATE msg SET text = 'edited' WHERE idClient = ?`).run(kept[0].idClient);
+
+    const event = pageEvent();
+    await f.service.restoreDb(event, { filePath: folder });
+    expect(event.replies).toEqual([
+      { channel: 'restoreDbFinish', payload: { tip: TIPS.restored, state: 'success' } },
+    ]);
+
+    // the first conversation: the kept half stays as stored (the edit too), the lost half comes back
+    const first = rowsOf(ids[0]) as { idClient: string; text: string }[];
+    const byId = (rows: unknown[]) => new Map((rows as { idClient: string }[]).map((r) => [r.idClient, r]));
+    expect(byId(first).get(kept[0].idClient)).toMatchObject({ text: 'edited' });
+    expect([...byId(first).keys()].sort()).toEqual([...byId(before.get(ids[0])!).keys()].sort());
+    // every other conversation: the same rows, in the same order
+    for (const id of ids.slice(1)) expect(rowsOf(id)).toEqual(before.get(id));
+
+    const index = FtsStore.open(f.opened.searchDbPath, tokenizerLibraryPath(EXTENSION_FOLDER));
+    try {
+      const totals = (word: string) =>
+        new Map(index.sessionTotals(keywordToMatch(word) as string).map((t) => [t.sessionId, t.total]));
+      const claims = totals('理赔');
+      const renewals = totals('续保');
+      // restored messages are found; the kept half of the first was never lost, so it was not indexed again
+      expect(claims.get(ids[0])).toBe(250);
+      for (const [i, id] of ids.entries()) {
+        if (i === 0) continue;
+        expect((i % 2 ? renewals : claims).get(id)).toBe(500);
+      }
+      const one = before.get(ids[3])![123] as { idClient: string; text: string };
+      const hits = index.hits(keywordToMatch(one.text) as string, ids[3], 0, 5, one.text);
+      expect(hits.map((h) => h.idClient)).toContain(one.idClient);
+    } finally {
+      index.close();
+    }
+  });
+
   it('restores an excluded conversation without indexing it', async () => {
     const f = setUp({ exclude: '7001' });
     addSessions(f.opened.session, ['p2p-alice', 'team-7001']);

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeFixture, indicesOf, tableNames, type BridgeFixture } from '../../testkit/db.ts';
+import Database from 'better-sqlite3';
 import { BusinessDatabase } from './business-database.ts';
+import { MSG_WRITE_COLUMNS } from './msg-methods.ts';
+import { pickColumns } from './rows.ts';
+import { createTableSql, msgTable } from './schema.ts';
+import { buildInsertSql } from './statements.ts';
 
 type Msg = Record<string, unknown>;
 const list = (reply: unknown): Msg[] => (reply as { data: { list: Msg[] } }).data.list;
@@ -156,6 +161,92 @@ describe('message methods', () => {
         ],
       ]);
       expect(fx.log.texts('error')).toEqual(['insertMsg error,Because the table does not exist  ']);
+    });
+
+    it("stores batched rows as statements of their own did, in each conversation's order", async () => {
+      // Mixed column sets, booleans, records, explicit nulls, repeats within a batch and across batches.
+      const rng = (n: number): number => (n * 2654435761) % 997;
+      const message = (n: number): Msg => {
+        const m: Msg = { idClient: `c${rng(n) % 300}`, sessionId: n % 3 ? 'p2p-b' : 'team-42', time: n };
+        if (n % 2) m.text = `第 ${n} 条`;
+        if (n % 5 === 0) m.file = { name: `f${n}.pdf`, size: n };
+        if (n % 7 === 0) m.isLocal = n % 2 === 0;
+        if (n % 11 === 0) m.status = null;
+        if (n % 4 === 0) m.custom = '{"x":1}';
+        return m;
+      };
+      const batches = Array.from({ length: 12 }, (_, b) =>
+        Array.from({ length: 40 }, (_, i) => message(b * 40 + i)),
+      );
+      for (const batch of batches) fx.send('insertLocalMsg', batch);
+      // requests are handled in turn: a read after the sends answers once they are written
+      await stored('p2p-b');
+
+      // The same batches as one statement per row after a look-up, as the store wrote them before.
+      const reference = new Database(':memory:');
+      for (const table of ['msg', 'msg_42']) reference.exec(createTableSql(msgTable(table)));
+      for (const batch of batches) {
+        const byTable = new Map<string, Map<string, Msg>>();
+        for (const m of batch) {
+          const table = m.sessionId === 'p2p-b' ? 'msg' : 'msg_42';
+          if (!byTable.has(table)) byTable.set(table, new Map());
+          byTable.get(table)!.set(m.idClient as string, pickColumns(m, MSG_WRITE_COLUMNS));
+        }
+        for (const [table, rows] of byTable)
+          for (const [id, row] of rows) {
+            if (reference.prepare(`SELECT 1 FROM "${table}" WHERE "idClient" = ?`).get(id)) continue;
+            const { sql, params } = buildInsertSql('INSERT OR REPLACE', table, row);
+            reference.prepare(sql).run(...params);
+          }
+      }
+      const msg = fx.bridge.opened()!.msg.connection();
+      for (const table of ['msg', 'msg_42']) {
+        const rows = (db: Database.Database) => db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+        expect(rows(msg)).toEqual(rows(reference));
+        expect(rows(msg).length).toBeGreaterThan(50);
+      }
+      // each fresh row was handed to the index once, in the order stored
+      const handed = fx.index.calls
+        .filter(([name]) => name === 'insertSearch')
+        .flatMap(([, r]) => r as Msg[]);
+      expect(handed.map((r) => r.idClient).sort()).toEqual(
+        [
+          ...msg
+            .prepare('SELECT "idClient" FROM "msg" UNION ALL SELECT "idClient" FROM "msg_42"')
+            .pluck()
+            .all(),
+        ].sort(),
+      );
+      reference.close();
+    });
+
+    it('answers a read during a long write queue with the rows written before it', async () => {
+      const batch = (sessionId: string, from: number, n: number): Msg[] =>
+        Array.from({ length: n }, (_, i) => ({
+          idClient: `${sessionId}-${from + i}`,
+          sessionId,
+          time: from + i,
+        }));
+      const msg = () => fx.bridge.opened()!.msg.connection();
+      const count = (sessionId: string): number =>
+        msg().prepare('SELECT count(*) FROM "msg" WHERE "sessionId" = ?').pluck().get(sessionId) as number;
+
+      fx.send('insertLocalMsg', batch('p2p-a', 0, 3));
+      for (let b = 0; b < 200; b++) fx.send('insertLocalMsg', batch('p2p-b', b * 5, 5));
+      let otherStoredAtAnswer = -1;
+      const readA = fx.db('getLocalMsgs', { sessionId: 'p2p-a' }).then((reply) => {
+        otherStoredAtAnswer = count('p2p-b');
+        return reply;
+      });
+      // the conversation's own writes keep their order: a read of b sees all 1,000 of b queued before it
+      const readB = fx.db('getLocalMsgs', { sessionId: 'p2p-b', limit: 2000 });
+      fx.send('insertLocalMsg', batch('p2p-a', 3, 1));
+
+      expect(ids(await readA)).toEqual(['p2p-a-0', 'p2p-a-1', 'p2p-a-2']);
+      // it did not wait for the other conversation's queue
+      expect(otherStoredAtAnswer).toBeLessThan(1000);
+      expect(list(await readB)).toHaveLength(1000);
+      expect(ids(await fx.db('getLocalMsgs', { sessionId: 'p2p-a' }))).toHaveLength(4);
     });
 
     it('leaves a stored message unchanged and does not index it again', async () => {

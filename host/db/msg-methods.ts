@@ -2,6 +2,7 @@
 // only, handed to the index), page reads with the type and keyword filters, the window read around one
 // message, reads by client or server ids, updates, deletions of one message, of a conversation, of a team's
 // table and of everything, and the newest one-to-one message time.
+import type Database from 'better-sqlite3';
 import type { BusinessDatabase, Connection, DbLog } from './business-database.ts';
 import { DbExecuteError, failureText } from './errors.ts';
 import type { SearchIndexPort } from './index-port.ts';
@@ -20,18 +21,17 @@ import {
   pickColumns,
   placeholders,
   recordOf,
-  runInTransaction,
   textList,
 } from './rows.ts';
 import { MSG_COLUMNS, ONE_TO_ONE_MSG_TABLE, isTeamId, isTeamMsgTable, msgTableName } from './schema.ts';
 import type { SessionMethods } from './session-methods.ts';
 import {
   buildDeleteSql,
-  buildInsertSql,
   buildUpdateSql,
   quoteIdentifier,
+  toSqlValue,
   type Row,
-  type Statement,
+  type SqlValue,
 } from './statements.ts';
 
 /** The columns a write stores: all but the two reserved ones. */
@@ -51,6 +51,77 @@ export interface MsgMethodDeps {
   now: () => number;
 }
 
+/** Statements of one connection by their text, prepared once; a closed connection takes its own along. */
+const preparedByConnection = new WeakMap<Connection, Map<string, Database.Statement>>();
+/** Distinct texts kept per connection: tables times the column sets messages bring stay far below it. */
+const MAX_PREPARED = 512;
+
+function prepared(conn: Connection, sql: string): Database.Statement {
+  let statements = preparedByConnection.get(conn);
+  if (!statements) preparedByConnection.set(conn, (statements = new Map()));
+  let statement = statements.get(sql);
+  if (!statement) {
+    if (statements.size >= MAX_PREPARED) statements.clear();
+    statements.set(sql, (statement = conn.prepare(sql)));
+  }
+  return statement;
+}
+
+/** A row's set of write columns as one number, a bit per column (the list stays well under 53 columns). */
+const COLUMN_BITS = new Map(MSG_WRITE_COLUMNS.map((name, i) => [name, 2 ** i]));
+
+/** A message's write columns (keys that are not columns are dropped) and the set they form. */
+interface MsgRow {
+  row: Row;
+  shape: number;
+}
+
+function msgRowOf(message: Row): MsgRow {
+  const row: Row = {};
+  let shape = 0;
+  for (const key of Object.keys(message)) {
+    const bit = COLUMN_BITS.get(key);
+    if (bit === undefined) continue;
+    row[key] = message[key];
+    shape += bit;
+  }
+  return { row, shape };
+}
+
+interface InsertPlan {
+  sql: string;
+  columns: string[];
+}
+/** Insert texts by table and set of columns: built once for each set that messages bring. */
+const insertPlans = new Map<string, Map<number, InsertPlan>>();
+
+function insertPlan(table: string, shape: number): InsertPlan {
+  let plans = insertPlans.get(table);
+  if (!plans) insertPlans.set(table, (plans = new Map()));
+  let plan = plans.get(shape);
+  if (!plan) {
+    const columns = MSG_WRITE_COLUMNS.filter((name) => Math.floor(shape / COLUMN_BITS.get(name)!) % 2 === 1);
+    const sql =
+      `INSERT OR IGNORE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`;
+    if (plans.size >= MAX_PREPARED) plans.clear();
+    plans.set(shape, (plan = { sql, columns }));
+  }
+  return plan;
+}
+
+/**
+ * Stores one message row unless its client id is stored already (that row stays as it is); true when it
+ * was stored. The statement names only the columns the message has, so a column it lacks stores what the
+ * table gives it, as before; the values are bound to a statement prepared once per table and column set.
+ */
+function insertRow(conn: Connection, table: string, { row, shape }: MsgRow): boolean {
+  const { sql, columns } = insertPlan(table, shape);
+  const values = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) values[i] = toSqlValue(row[columns[i]]);
+  return prepared(conn, sql).run(values).changes > 0;
+}
+
 export function createMsgMethods(deps: MsgMethodDeps) {
   const { log } = deps;
 
@@ -60,7 +131,7 @@ export function createMsgMethods(deps: MsgMethodDeps) {
     try {
       const fresh = await db.runWithRetry((conn) => {
         // Each message goes into its own conversation's table; of a repeated client id the last one counts.
-        const byTable = new Map<string, Map<string, Row>>();
+        const byTable = new Map<string, Map<string, MsgRow>>();
         for (const message of listOf(data)) {
           const table = db.msgTableForSession(message.sessionId);
           if (!table) {
@@ -70,21 +141,14 @@ export function createMsgMethods(deps: MsgMethodDeps) {
           if (typeof message.idClient !== 'string' || message.idClient === '') continue;
           let rows = byTable.get(table);
           if (!rows) byTable.set(table, (rows = new Map()));
-          rows.set(message.idClient, pickColumns(message, MSG_WRITE_COLUMNS));
+          rows.set(message.idClient, msgRowOf(message));
         }
+        // The whole batch in one transaction; a client id already stored keeps its row.
         const added: Row[] = [];
-        const inserts: Statement[] = [];
-        for (const [table, rows] of byTable) {
-          const lookup = conn.prepare(
-            `SELECT "idClient" FROM ${quoteIdentifier(table)} WHERE "idClient" = ?`,
-          );
-          for (const [idClient, row] of rows) {
-            if (lookup.get(idClient)) continue;
-            added.push(row);
-            inserts.push(buildInsertSql('INSERT OR REPLACE', table, row));
-          }
-        }
-        runInTransaction(conn, inserts);
+        conn.transaction(() => {
+          for (const [table, rows] of byTable)
+            for (const row of rows.values()) if (insertRow(conn, table, row)) added.push(row.row);
+        })();
         return added;
       });
       if (fresh.length > 0) deps.index().insertSearch(fresh);

@@ -27,6 +27,7 @@ import { PromiseAbortManager } from '../link/promiseAbortManager.ts';
 import { ReporterHookLinkKeep } from '../link/reporterHookLinkKeep.ts';
 import { StatusProtector } from '../link/statusProtector.ts';
 import type { CommandCallback, CommandPacket, PacketParser, ParsedPacket } from '../protocol/packetParser.ts';
+import type { ReceivedPacket } from '../codec/packet.ts';
 import { ReporterHook } from '../report/reporterHook.ts';
 import { syncTypeOf } from '../report/enums.ts';
 import type { Reporter } from '../report/reporter.ts';
@@ -567,8 +568,11 @@ export class ProtocolBase {
 
   // ---- receiving ----
 
-  /** One packet text from the socket. Returns when its handler has been started and its callback called. */
-  async onMessage(data: string): Promise<void> {
+  /**
+   * One packet from the socket: decoded by the binary transport, or the text the text transport receives.
+   * Returns when its handler has been started and its callback called.
+   */
+  async onMessage(data: string | ReceivedPacket): Promise<void> {
     this.reporterHookLinkKeep.update({ last_activity_time: this.env.clock.now() });
     let packet: ParsedPacket;
     try {

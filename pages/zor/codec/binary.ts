@@ -77,15 +77,79 @@ const encoder: { encode(text: string): Uint8Array; encodeInto(text: string, dest
 const decoder: { decode(bytes: Uint8Array): string } =
   typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : textDecoder;
 
-/** Short texts are mostly ASCII ids and flags: read those without a decoder call. */
+/** Texts up to this many bytes are read in script; longer ones go to the platform decoder. */
+const SCRIPT_DECODE_BYTES = 256;
+const codeUnits: number[] = new Array<number>(SCRIPT_DECODE_BYTES).fill(0);
+/** One argument list per text length, made when first needed: the characters are applied without a copy. */
+const argLists: number[][] = [];
+
+function fromUnits(units: number[], u: number): string {
+  const args = (argLists[u] ??= new Array<number>(u).fill(0));
+  for (let i = 0; i < u; i++) args[i] = units[i];
+  return String.fromCharCode.apply(null, args);
+}
+
+/**
+ * Most texts of a frame are short ids, numbers, names and message bodies: reading them here costs less
+ * than a call into the platform decoder. Only well-formed UTF-8 is read here; anything else (and a leading
+ * byte order mark, which the decoder drops) goes to the decoder, so the text is always the decoder's own.
+ */
 function shortText(b: Uint8Array, start: number, n: number): string {
-  let out = '';
-  for (let i = start; i < start + n; i++) {
-    const c = b[i];
-    if (c >= 0x80) return decodeText(b.subarray(start, start + n));
-    out += String.fromCharCode(c);
+  const end = start + n;
+  if (n <= 4) {
+    let ascii = '';
+    let k = start;
+    for (; k < end; k++) {
+      const c = b[k];
+      if (c >= 0x80) break;
+      ascii += String.fromCharCode(c);
+    }
+    if (k === end) return ascii;
   }
-  return out;
+  const units = codeUnits;
+  let u = 0;
+  let i = start;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      units[u++] = c;
+      i++;
+      continue;
+    }
+    if (c >= 0xc2 && c <= 0xdf && i + 1 < end) {
+      const c1 = b[i + 1];
+      if ((c1 & 0xc0) !== 0x80) break;
+      units[u++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+      continue;
+    }
+    if (c >= 0xe0 && c <= 0xef && i + 2 < end) {
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      const lo = c === 0xe0 ? 0xa0 : 0x80;
+      const hi = c === 0xed ? 0x9f : 0xbf;
+      if (c1 < lo || c1 > hi || (c2 & 0xc0) !== 0x80) break;
+      units[u++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+      continue;
+    }
+    if (c >= 0xf0 && c <= 0xf4 && i + 3 < end) {
+      const c1 = b[i + 1];
+      const c2 = b[i + 2];
+      const c3 = b[i + 3];
+      const lo = c === 0xf0 ? 0x90 : 0x80;
+      const hi = c === 0xf4 ? 0x8f : 0xbf;
+      if (c1 < lo || c1 > hi || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) break;
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units[u++] = 0xd800 + (cp >> 10);
+      units[u++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+      continue;
+    }
+    break;
+  }
+  if (i < end || units[0] === 0xfeff) return decodeText(b.subarray(start, end));
+  return fromUnits(units, u);
 }
 
 export function encodeText(text: string): Uint8Array {
@@ -188,33 +252,114 @@ function fail(prefix: string, e: unknown): never {
 }
 
 const EMPTY = new Uint8Array(0);
-const EMPTY_VIEW = new DataView(EMPTY.buffer);
 
-// One spare first page: most packets fit one page, and allocating a fresh one per packet dominated encoding.
-let sparePage: Uint8Array | null = null;
+/**
+ * Packets are written into room taken from a shared slab and handed out as views of it: allocating a typed
+ * array per packet, and copying the packet out of a working buffer, each cost more than writing a message.
+ * A slab's written ranges are never written again, so a frame stays valid while anyone holds it.
+ */
+const SLAB_SIZE = 64 * 1024;
+/** A packet starts in a slab only while at least this much room is left: most packets then never grow. */
+const SLAB_MIN_ROOM = 8 * 1024;
+let slab: Uint8Array = EMPTY;
+let slabOffset = 0;
+let slabInUse = false;
+
+/** Writes the UTF-8 form of a text at `o` and returns the offset after it; an unpaired surrogate is U+FFFD. */
+function writeUtf8(text: string, b: Uint8Array, o: number): number {
+  const len = text.length;
+  for (let i = 0; i < len; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp < 0x80) {
+      b[o++] = cp;
+      continue;
+    }
+    if (cp < 0x800) {
+      b[o++] = 0xc0 | (cp >> 6);
+      b[o++] = 0x80 | (cp & 0x3f);
+      continue;
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) {
+      const d = i + 1 < len ? text.charCodeAt(i + 1) : 0;
+      if (cp <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+        b[o++] = 0xf0 | (cp >> 18);
+        b[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        b[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        b[o++] = 0x80 | (cp & 0x3f);
+        continue;
+      }
+      cp = 0xfffd;
+    }
+    b[o++] = 0xe0 | (cp >> 12);
+    b[o++] = 0x80 | ((cp >> 6) & 0x3f);
+    b[o++] = 0x80 | (cp & 0x3f);
+  }
+  return o;
+}
 
 export class Pack {
   buffer: Uint8Array = EMPTY;
-  view: DataView = EMPTY_VIEW;
   offset = 0;
   pageSize = PACK_PAGE_SIZE;
   capacity = PACK_CAPACITY;
+  /** Set while this pack writes a packet into the shared slab (see `startPacket`). */
+  private inSlab = false;
+  /** Packet mode: a packet that outgrows its room doubles, so a large one moves a few times at most. */
+  private doubling = false;
+
+  /**
+   * Starts one packet: it is written into the rest of the shared slab, and `finishPacket` hands it out as a
+   * view without a copy. Only a packet larger than the room moves, to a buffer of its own.
+   */
+  startPacket(): void {
+    this.doubling = true;
+    this.offset = 0;
+    if (slabInUse) {
+      this.buffer = EMPTY;
+      return;
+    }
+    if (slab.length - slabOffset < SLAB_MIN_ROOM) {
+      slab = new Uint8Array(SLAB_SIZE);
+      slabOffset = 0;
+    }
+    slabInUse = true;
+    this.inSlab = true;
+    this.buffer = slab.subarray(slabOffset, Math.min(slab.length, slabOffset + this.capacity));
+  }
+
+  /** The packet written since `startPacket`, as a view of exactly its bytes; the pack is done with. */
+  finishPacket(): Uint8Array {
+    const out = this.buffer.subarray(0, this.offset);
+    if (this.inSlab) slabOffset += this.offset;
+    this.release();
+    return out;
+  }
+
+  private release(): void {
+    if (this.inSlab) {
+      slabInUse = false;
+      this.inSlab = false;
+    }
+    this.buffer = EMPTY;
+    this.offset = 0;
+  }
 
   ensureCapacity(n: number): void {
     const need = this.offset + n;
-    if (need > this.capacity) throw new Error('PackException over limit');
     if (need <= this.buffer.length) return;
-    const size = Math.ceil(need / this.pageSize) * this.pageSize;
-    let next: Uint8Array;
-    if (sparePage && size === sparePage.length) {
-      next = sparePage;
-      sparePage = null;
-    } else {
-      next = new Uint8Array(size);
-    }
+    if (need > this.capacity) throw new Error('PackException over limit');
+    const want = this.doubling ? Math.max(need, this.buffer.length * 2) : need;
+    const size = Math.min(Math.ceil(want / this.pageSize) * this.pageSize, this.capacity);
+    const next = new Uint8Array(size);
     if (this.offset > 0) next.set(this.buffer.subarray(0, this.offset));
+    // the slab keeps no part of a packet that moved out of it
+    if (this.inSlab) {
+      slabInUse = false;
+      this.inSlab = false;
+    }
     this.buffer = next;
-    this.view = new DataView(next.buffer);
   }
 
   putByte(v: unknown): void {
@@ -225,25 +370,40 @@ export class Pack {
     this.ensureCapacity(1);
     this.buffer[this.offset++] = v ? 1 : 0;
   }
+  /** Little-endian, the value taken modulo 2^16 as a signed write would. */
   putShort(v: unknown): void {
     this.ensureCapacity(2);
-    this.view.setInt16(this.offset, Number(v), true);
-    this.offset += 2;
+    const n = Number(v) & 0xffff;
+    const b = this.buffer;
+    b[this.offset++] = n & 0xff;
+    b[this.offset++] = n >>> 8;
   }
   putInt(v: unknown): void {
     this.ensureCapacity(4);
-    this.view.setInt32(this.offset, Number(v), true);
-    this.offset += 4;
+    this.writeUint32(Number(v) >>> 0);
+  }
+  private writeUint32(n: number): void {
+    const b = this.buffer;
+    const o = this.offset;
+    b[o] = n & 0xff;
+    b[o + 1] = (n >>> 8) & 0xff;
+    b[o + 2] = (n >>> 16) & 0xff;
+    b[o + 3] = n >>> 24;
+    this.offset = o + 4;
   }
   private putWords(high: number, low: number): void {
     this.ensureCapacity(8);
-    this.view.setUint32(this.offset, low, true);
-    this.view.setUint32(this.offset + 4, high, true);
-    this.offset += 8;
+    this.writeUint32(low);
+    this.writeUint32(high);
   }
   putLong(v: unknown): void {
-    const [high, low] = numberWords(Number(v));
-    this.putWords(high, low);
+    const n = Number(v);
+    // most Longs are times and ids below 2^32: no pair of words to build
+    if (n >= 0 && n <= 4294967295) this.putWords(0, n >>> 0);
+    else {
+      const [high, low] = numberWords(n);
+      this.putWords(high, low);
+    }
   }
   /** The Long form of a decimal integer text, exact for any value below 2^64. */
   putStringAsLong(text: string): void {
@@ -256,7 +416,11 @@ export class Pack {
     this.putWords(words[0], words[1]);
   }
   putVarInt(v: unknown): void {
-    const n = Number(v) >>> 0;
+    const n = typeof v === 'number' ? v >>> 0 : Number(v) >>> 0;
+    if (n < 0x80 && this.offset < this.buffer.length) {
+      this.buffer[this.offset++] = n;
+      return;
+    }
     this.ensureCapacity(varintLength(n));
     this.writeVarInt(n);
   }
@@ -285,24 +449,43 @@ export class Pack {
     this.buffer.set(bytes, this.offset);
     this.offset += bytes.length;
   }
-  /** UTF-8 written straight into the buffer: the byte length is counted first, so room is ensured once. */
+  /**
+   * A text's UTF-8 form behind its byte length, in one pass over the text: its bytes lie between its length
+   * in code units and three times that, and where both bounds take a length prefix of the same width, the
+   * text is written after the prefix and the prefix filled in after. Only other texts are counted first.
+   */
   putString(value: unknown): void {
     const text = typeof value === 'string' ? value : String(value);
+    const len = text.length;
+    const max = len * 3;
+    const width = varintLength(max);
+    if (width === varintLength(len) && this.offset + width + max <= this.buffer.length) {
+      const start = this.offset + width;
+      const end = writeUtf8(text, this.buffer, start);
+      this.writeVarInt(end - start);
+      this.offset = end;
+      return;
+    }
     const n = utf8Length(text);
     if (n > 2147483646) throw new Error('PackException varbin');
     this.ensureCapacity(varintLength(n) + n);
     this.writeVarInt(n);
+    this.offset = writeUtf8(text, this.buffer, this.offset);
+  }
+
+  /** The decimal text of a whole number from 0 to 2^53 - 1, as `putString(String(n))` writes it. */
+  putDecimal(n: number): void {
+    let digits = 1;
+    for (let x = n; x >= 10; x = Math.floor(x / 10)) digits++;
+    this.ensureCapacity(1 + digits);
     const b = this.buffer;
-    if (n === text.length) {
-      for (let i = 0; i < n; i++) b[this.offset + i] = text.charCodeAt(i);
-    } else {
-      try {
-        encoder.encodeInto(text, b.subarray(this.offset, this.offset + n));
-      } catch (e) {
-        fail('PackException string,encodeFailed:', e);
-      }
+    b[this.offset++] = digits;
+    let x = n;
+    for (let i = this.offset + digits - 1; i >= this.offset; i--) {
+      b[i] = 48 + (x % 10);
+      x = Math.floor(x / 10);
     }
-    this.offset += n;
+    this.offset += digits;
   }
 
   get size(): number {
@@ -311,61 +494,65 @@ export class Pack {
   getBuffer(): Uint8Array {
     return this.buffer.slice(0, this.offset);
   }
-  /** Drops the buffer; the object is not used afterwards. Its first page is kept for the next packet. */
+  /** Drops the buffer; the object is not used afterwards. */
   reset(): void {
-    if (this.buffer.length === PACK_PAGE_SIZE && this.pageSize === PACK_PAGE_SIZE) sparePage = this.buffer;
-    this.buffer = EMPTY;
-    this.view = EMPTY_VIEW;
-    this.offset = 0;
+    this.release();
   }
+}
+
+function readUint32(b: Uint8Array, o: number): number {
+  return (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
 }
 
 export class Unpack {
   buffer: Uint8Array;
-  view: DataView;
   offset = 0;
 
   constructor(bytes: Uint8Array | ArrayBuffer) {
     this.buffer = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
   }
 
-  private fixed<T>(n: number, what: string, read: (offset: number) => T): T {
-    let v: T;
-    try {
-      v = read(this.offset);
-    } catch (e) {
-      fail(`UnpackException ${what} `, e);
-    }
-    this.offset += n;
-    return v;
+  /** Checks that `n` more bytes are there for a fixed-width read; the message names the form. */
+  private need(n: number, what: string): void {
+    const left = this.buffer.length - this.offset;
+    if (n > left) throw new Error(`UnpackException ${what} needs ${n} bytes, ${Math.max(left, 0)} left`);
   }
 
   popByte(): number {
-    return this.fixed(1, 'byte', (o) => this.view.getUint8(o));
+    if (this.offset >= this.buffer.length) this.need(1, 'byte');
+    return this.buffer[this.offset++];
   }
   popBoolean(): boolean {
     return this.popByte() > 0;
   }
   popShort(): number {
-    return this.fixed(2, 'short', (o) => this.view.getUint16(o, true));
+    this.need(2, 'short');
+    const b = this.buffer;
+    const o = this.offset;
+    this.offset = o + 2;
+    return b[o] | (b[o + 1] << 8);
   }
   popInt(): number {
-    return this.fixed(4, 'int', (o) => this.view.getUint32(o, true));
+    this.need(4, 'int');
+    const v = readUint32(this.buffer, this.offset);
+    this.offset += 4;
+    return v;
   }
   popLong(): LongValue {
-    return this.fixed(8, 'long', (o) => {
-      const low = this.view.getUint32(o, true);
-      const high = this.view.getUint32(o + 4, true);
-      return longFromWords(high, low);
-    });
+    this.need(8, 'long');
+    const b = this.buffer;
+    const o = this.offset;
+    this.offset = o + 8;
+    return longFromWords(readUint32(b, o + 4), readUint32(b, o));
   }
   popVarInt(): number {
     let value = 0;
     let scale = 1;
+    const buf = this.buffer;
     for (let k = 0; ; k++) {
       if (k === 5) throw new Error('Variable length quantity is too long');
-      const b = this.popByte();
+      if (this.offset >= buf.length) this.need(1, 'byte');
+      const b = buf[this.offset++];
       value += (b & 0x7f) * scale;
       if ((b & 0x80) === 0) return value;
       scale *= 128;
@@ -393,7 +580,9 @@ export class Unpack {
       const left = this.buffer.length - start;
       if (n > left) throw new Error(`length ${n} runs past the end (${Math.max(left, 0)} bytes left)`);
       this.offset += n;
-      return n <= 64 ? shortText(this.buffer, start, n) : decodeText(this.buffer.subarray(start, start + n));
+      return n <= SCRIPT_DECODE_BYTES
+        ? shortText(this.buffer, start, n)
+        : decodeText(this.buffer.subarray(start, start + n));
     } catch (e) {
       fail('UnpackException string ', e);
     }
@@ -431,7 +620,6 @@ export class Unpack {
   }
   reset(): void {
     this.offset = 0;
-    this.buffer = new Uint8Array(0);
-    this.view = new DataView(this.buffer.buffer);
+    this.buffer = EMPTY;
   }
 }

@@ -433,3 +433,127 @@ it('reads every response list of the IM tables without a type it does not know',
   );
   expect(unknown).toEqual([]);
 });
+
+describe('frames read straight into records', () => {
+  const maps = imParser.unserializeMap;
+  /** Both reads of one frame: through tag objects and the parser's mapping, and straight into records. */
+  async function bothWays(frame: Uint8Array): Promise<{ viaTags: unknown; direct: unknown }> {
+    const tagged = decodeFrame(frame, packetConfig);
+    const direct = decodeFrame(frame, packetConfig, maps);
+    expect(direct.records).toBe(true);
+    // the text handed to logs is the tag-object text either way
+    expect(direct.json).toBe(tagged.json);
+    expect(String(direct)).toBe(tagged.json);
+    const a = await imParser.parseResponse(tagged.json!);
+    const b = await imParser.parseResponse(direct as Required<typeof direct>);
+    expect(b.rawStr).toBe(tagged.json);
+    // same fields, in the same order
+    expect(JSON.stringify(b.content)).toBe(JSON.stringify(a.content));
+    return { viaTags: a.content, direct: b.content };
+  }
+
+  it.each<[string, string, unknown]>([
+    // msg {1: "bob", 9: "hi"} wrapped in 4_1 with a message id
+    [
+      'a wrapped notification',
+      '00 04 01 00 00 00 01 00 00 00 00 00 00 10 00 07 02 00 00 00 02 01 03 62 6f 62 09 02 68 69',
+      { msg: { to: 'bob', body: 'hi', idServer: '1152921504606846977' } },
+    ],
+    // tags 9, 1, an unknown 999, then 1 again: the record lists fields by tag, the last value wins
+    [
+      'tags out of order, unknown and repeated',
+      '00 07 02 00 00 00 04 09 02 68 69 01 01 61 e7 07 01 78 01 01 62',
+      { msg: { to: 'b', body: 'hi' } },
+    ],
+    ['an empty record', '00 07 02 00 00 00 00', { msg: {} }],
+    // 2_7: the state byte, then two login ports {3: "1", 19: "al"} and {4: "x"}
+    [
+      'a list of records',
+      '00 02 07 00 00 00 02 02 02 03 01 31 13 02 61 6c 01 04 01 78',
+      { state: 2, loginPorts: [{ type: '1', account: 'al' }, { os: 'x' }] },
+    ],
+  ])('%s gives the records of the tag maps', async (_name, h, content) => {
+    const { direct } = await bothWays(bytes(h));
+    expect(direct).toEqual(content);
+  });
+
+  it('gives the same records for random message records', async () => {
+    const msgMap = imParser.unserializeMap.msg;
+    const fields = Object.entries(imParser.serializeMap.msg)
+      .filter(([field, tag]) => msgMap[String(tag)] === field)
+      .map(([field]) => field);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.dictionary(fc.constantFrom(...fields), fc.string({ unit: 'grapheme', maxLength: 40 }), {
+          maxKeys: 20,
+        }),
+        async (msg) => {
+          const cmd = imParser.createCmd('sendMsg', { msg });
+          const frame = encodePacket(cmd.SID, cmd.CID, cmd.SER, cmd.Q, cmdConfig.sendMsg.params);
+          frame[2] = 2; // the 7_2 push of the same message
+          await bothWays(frame);
+        },
+      ),
+    );
+  });
+
+  it('reads every text as the platform decoder does, malformed bytes included', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (text) => {
+        const body = new Uint8Array([
+          1,
+          9,
+          ...(text.length < 128 ? [text.length] : [0x80 | (text.length & 0x7f), text.length >> 7]),
+          ...text,
+        ]);
+        const out = decodeFrame(new Uint8Array([0, 7, 2, 0, 0, 0, ...body]), packetConfig, maps);
+        const record = (out.packet as ResponsePacket).r[0] as { body: string };
+        expect(record.body).toBe(new TextDecoder().decode(text));
+      }),
+    );
+  });
+});
+
+describe('Property entries of commands', () => {
+  const message = {
+    scene: 0,
+    to: 'bob',
+    body: '你好',
+    time: 1766900000123,
+    custom: { a: [1] },
+    resend: null,
+  };
+  const frameOf = (q: QEntry[]): string => hex(encodePacket(7, 1, 1, q, cmdConfig.sendMsg.params));
+
+  it('write the bytes of their tag object, and a tag object that was read and changed goes out changed', () => {
+    const plain = [{ t: 'Property', v: imParser.serialize(message, 'msg') }];
+    const cmd = imParser.createCmd('sendMsg', { msg: message });
+    expect(frameOf(cmd.Q!)).toBe(frameOf(plain));
+
+    const changed = imParser.createCmd('sendMsg', { msg: message });
+    const tagObject = changed.Q![0].v as Record<string, unknown>;
+    expect(tagObject).toEqual(plain[0].v);
+    tagObject[9] = '改过了';
+    expect(frameOf(changed.Q!)).toBe(frameOf([{ t: 'Property', v: { ...plain[0].v, 9: '改过了' } }]));
+  });
+
+  it('hand out frames that later packets never overwrite', () => {
+    const first = encodePacket(
+      7,
+      1,
+      1,
+      imParser.createCmd('sendMsg', { msg: message }).Q,
+      cmdConfig.sendMsg.params,
+    );
+    const copy = hex(first);
+    for (let i = 0; i < 2000; i++)
+      encodePacket(
+        7,
+        1,
+        i,
+        imParser.createCmd('sendMsg', { msg: { ...message, body: 'x'.repeat(i) } }).Q,
+        cmdConfig.sendMsg.params,
+      );
+    expect(hex(first)).toBe(copy);
+  });
+});

@@ -1,8 +1,8 @@
 // The binary packet format: `PacketWriter` turns a command's typed value list into one frame (header, then
-// the fields of its parameter list), `PacketReader` turns a received frame into the `responsePacket` JSON text,
-// and `decodeFrame` runs a whole receive step, turning a malformed frame into a code-998 answer and dropping a
+// the fields of its parameter list), `PacketReader` turns a received frame into the response packet, and
+// `decodeFrame` runs a whole receive step, turning a malformed frame into a code-998 answer and dropping a
 // frame with more elements than any answer holds.
-import type { FieldSpec, PacketConfig } from '../protocol/tableTypes.ts';
+import type { FieldSpec, PacketConfig, UnserializeMap } from '../protocol/tableTypes.ts';
 import { type LongValue, Pack, Unpack } from './binary.ts';
 
 export interface QEntry {
@@ -94,20 +94,74 @@ function isWholeKey(k: string): boolean {
 /** Whole-number keys ascending, any other key (the tag -1) after them in their own order. */
 function propertyKeys(obj: Record<string, unknown>): string[] {
   const keys = Object.keys(obj);
-  // Records list small whole-number keys ascending already; sort only when that does not hold.
-  let ordered = true;
-  let seenOther = false;
-  let last = -1;
-  for (const k of keys) {
-    if (!isWholeKey(k)) seenOther = true;
-    else if (seenOther || Number(k) <= last) ordered = false;
-    else last = Number(k);
-    if (!ordered) break;
-  }
-  if (ordered) return keys;
   const whole = keys.filter(isWholeKey).sort((a, b) => Number(a) - Number(b));
   return [...whole, ...keys.filter((k) => !isWholeKey(k))];
 }
+
+/** A Property value as its record's tags and values, in the record's order (what a tag object would hold). */
+export interface TagList {
+  tags: number[];
+  values: unknown[];
+}
+
+function tagObjectOf(list: TagList): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < list.tags.length; i++) out[String(list.tags[i])] = list.values[i];
+  return out;
+}
+
+/**
+ * A command's Property entry whose tag object is made only when someone reads `v`: until then the writer
+ * writes the tags straight from the list, in one pass. Once `v` is read (or set) the writer writes that
+ * object, so a change made to it goes out as it would have. `v` is an own property, as on a plain entry;
+ * its accessors are shared by all entries.
+ */
+class PropertyEntry implements QEntry {
+  readonly t = 'Property';
+  declare v: unknown;
+  #list: TagList | undefined;
+  #obj: unknown;
+
+  constructor(list: TagList) {
+    this.#list = list;
+    Object.defineProperty(this, 'v', ENTRY_VALUE);
+  }
+
+  /** The tag list while nobody has seen the tag object, else undefined. */
+  static unread(q: QEntry): TagList | undefined {
+    return q instanceof PropertyEntry ? q.#list : undefined;
+  }
+
+  read(): unknown {
+    if (this.#list) {
+      this.#obj = tagObjectOf(this.#list);
+      this.#list = undefined;
+    }
+    return this.#obj;
+  }
+
+  write(value: unknown): void {
+    this.#obj = value;
+    this.#list = undefined;
+  }
+}
+
+const ENTRY_VALUE: PropertyDescriptor & ThisType<PropertyEntry> = {
+  enumerable: true,
+  configurable: true,
+  get(): unknown {
+    return this.read();
+  },
+  set(value: unknown) {
+    this.write(value);
+  },
+};
+
+export function propertyEntry(list: TagList): QEntry {
+  return new PropertyEntry(list);
+}
+
+const isWholeTag = (t: number): boolean => Number.isInteger(t) && t >= 0 && t < 1e21;
 
 export class PacketWriter {
   pack = new Pack();
@@ -120,18 +174,29 @@ export class PacketWriter {
     public serialId: number,
   ) {}
 
+  /** The frame, written in one pass; it is a view of exactly its bytes (see `Pack.startPacket`). */
   marshal(Q: readonly QEntry[] | undefined, params: readonly FieldSpec[] | undefined): Uint8Array {
-    this.marshalHeader();
-    if (params && Q) {
-      for (let i = 0; i < params.length; i++) {
-        const v = Q[i]?.v;
-        if (!present(v)) continue;
-        this.marshalField(params[i].type, v);
+    this.pack.startPacket();
+    try {
+      this.marshalHeader();
+      if (params && Q) {
+        for (let i = 0; i < params.length; i++) {
+          const q = Q[i];
+          const type = params[i].type;
+          const list = type === 'Property' && q ? PropertyEntry.unread(q) : undefined;
+          if (list) {
+            this.marshalTagList(list);
+            continue;
+          }
+          const v = q?.v;
+          if (!present(v)) continue;
+          this.marshalField(type, v);
+        }
       }
+      return this.pack.finishPacket();
+    } finally {
+      this.pack.reset();
     }
-    const out = this.pack.getBuffer();
-    this.pack.reset();
-    return out;
   }
 
   marshalHeader(): void {
@@ -204,12 +269,73 @@ export class PacketWriter {
 
   marshalProperty(v: unknown): void {
     const obj = isPlainRecord(v) ? v : {};
-    const keys = propertyKeys(obj).filter((k) => present(obj[k]));
-    this.pack.putVarInt(keys.length);
-    for (const k of keys) {
-      this.pack.putVarInt(Number(k));
-      this.pack.putString(propertyValueText(obj[k]));
+    const keys = Object.keys(obj);
+    // Records list small whole-number keys ascending already: count and check in one look, sort only when
+    // that does not hold.
+    let count = 0;
+    let ordered = true;
+    let seenOther = false;
+    let last = -1;
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      if (!present(obj[k])) continue;
+      count++;
+      if (!isWholeKey(k)) seenOther = true;
+      else if (seenOther || Number(k) <= last) ordered = false;
+      else last = Number(k);
     }
+    const p = this.pack;
+    p.putVarInt(count);
+    const list = ordered ? keys : propertyKeys(obj);
+    for (let i = 0; i < list.length; i++) {
+      const k = list[i];
+      const value = obj[k];
+      if (!present(value)) continue;
+      p.putVarInt(Number(k));
+      this.putPropertyValue(value);
+    }
+  }
+
+  /** A Property from its tag list: the bytes `marshalProperty` writes for the same tag object. */
+  private marshalTagList(list: TagList): void {
+    const { tags, values } = list;
+    let count = 0;
+    let ordered = true;
+    let seenOther = false;
+    let last = -1;
+    for (let i = 0; i < tags.length; i++) {
+      if (!present(values[i])) continue;
+      count++;
+      const t = tags[i];
+      if (!isWholeTag(t)) seenOther = true;
+      else if (seenOther || t <= last) ordered = false;
+      else last = t;
+    }
+    const p = this.pack;
+    p.putVarInt(count);
+    if (ordered) {
+      for (let i = 0; i < tags.length; i++) {
+        const value = values[i];
+        if (!present(value)) continue;
+        p.putVarInt(tags[i]);
+        this.putPropertyValue(value);
+      }
+      return;
+    }
+    const order = tags.map((_, i) => i).filter((i) => present(values[i]));
+    const whole = order.filter((i) => isWholeTag(tags[i])).sort((a, b) => tags[a] - tags[b]);
+    for (const i of [...whole, ...order.filter((k) => !isWholeTag(tags[k]))]) {
+      p.putVarInt(tags[i]);
+      this.putPropertyValue(values[i]);
+    }
+  }
+
+  /** A property value travels as text: numbers as their decimal text, lists and records as JSON. */
+  private putPropertyValue(value: unknown): void {
+    if (typeof value === 'string') this.pack.putString(value);
+    else if (typeof value === 'number' && value >= 0 && Number.isSafeInteger(value))
+      this.pack.putDecimal(value);
+    else this.pack.putString(propertyValueText(value));
   }
 
   marshalPropertyArray(v: unknown): void {
@@ -273,6 +399,51 @@ export class PacketWriter {
   }
 }
 
+const NO_TEXT: string[] = [];
+
+/** Tags below this are looked up in a dense table per map; larger ones (none today) by name. */
+const DENSE_TAGS = 4096;
+const NO_FIELDS: readonly (string | undefined)[] = [];
+const denseMaps = new WeakMap<Record<string, string>, (string | undefined)[]>();
+
+/** The map's fields indexed by tag, made once per map. */
+function fieldsByTag(map: Record<string, string>): readonly (string | undefined)[] {
+  let dense = denseMaps.get(map);
+  if (!dense) {
+    dense = [];
+    for (const k of Object.keys(map)) if (isWholeKey(k) && Number(k) < DENSE_TAGS) dense[Number(k)] = map[k];
+    // no holes: a lookup past the known tags stays on the fast path
+    for (let i = 0; i < dense.length; i++) if (dense[i] === undefined) dense[i] = undefined;
+    denseMaps.set(map, dense);
+  }
+  return dense;
+}
+
+function farField(map: Record<string, string>, tag: number): string | undefined {
+  const k = String(tag);
+  return Object.prototype.hasOwnProperty.call(map, k) ? map[k] : undefined;
+}
+
+/** A record whose tags came out of order: read again as a tag object and mapped in tag order. */
+function reorderedRecord(
+  bytes: Uint8Array,
+  start: number,
+  count: number,
+  map: Record<string, string>,
+): Record<string, unknown> {
+  const u = new Unpack(bytes);
+  u.offset = start;
+  const tags: Record<string, string> = {};
+  for (let i = 0; i < count; i++) {
+    const tag = u.popVarInt();
+    tags[tag] = u.popString();
+  }
+  const out: Record<string, unknown> = {};
+  for (const tag of Object.keys(tags))
+    if (Object.prototype.hasOwnProperty.call(map, tag)) out[map[tag]] = tags[tag];
+  return out;
+}
+
 export class PacketReader {
   unpack: Unpack;
   packetLength = 0;
@@ -283,13 +454,25 @@ export class PacketReader {
   resCode = 200;
   innerHeader: (InnerHeader & { tag: number; code: number; ser: number; packetLength: number }) | null = null;
   msgId: LongValue = 0;
-  bodyArr: string[] = [];
+  bodyArr: string[] = NO_TEXT;
   /** Characters of diagnostic text kept so far; beyond the cap a frame's detail stops growing. */
   private detailSize = 0;
   /** Elements of the frame's arrays, maps and property records counted so far. */
   private elements = 0;
 
-  constructor(bytes: Uint8Array | ArrayBuffer) {
+  /**
+   * `detailed`: keep the diagnostic text while reading. A receive step reads without it and reads a failed
+   * frame again with it, so a good frame costs no text at all.
+   */
+  /**
+   * `records`: the tag maps of the entities. With them a Property field of an entity with a map is read
+   * straight into its record (field names, as the parser's unserializing gives), with no tag object between.
+   */
+  constructor(
+    bytes: Uint8Array | ArrayBuffer,
+    private readonly detailed = true,
+    private readonly records?: UnserializeMap,
+  ) {
     this.unpack = new Unpack(bytes);
   }
 
@@ -349,7 +532,14 @@ export class PacketReader {
   }
 
   unmarshalPacket(fieldList: readonly FieldSpec[] | undefined): ResponsePacket {
-    const result: ResponsePacket = { ...this.getHeader(), r: [] };
+    const result: ResponsePacket = {
+      packetLength: this.packetLength,
+      sid: this.serviceId,
+      cid: this.commandId,
+      ser: this.serialId,
+      code: this.resCode,
+      r: [],
+    };
     const inner = this.getInnerHeader();
     let body = result.r;
     if (inner) {
@@ -364,12 +554,58 @@ export class PacketReader {
         `UnpackException packetLength(${this.packetLength}) greater than bufferLength(${byteLength})`,
       );
     }
-    for (const field of fieldList ?? []) {
+    const fields = fieldList ?? [];
+    for (let i = 0; i < fields.length; i++) {
       if (this.unpack.checkBufferBoundaryAccess()) continue;
-      const v = this.readField(field.type);
+      const field = fields[i];
+      const v = this.records ? this.readRecordField(field) : this.readField(field.type);
       if (v !== undefined) body.push(v);
     }
     return result;
+  }
+
+  private readRecordField(field: FieldSpec): unknown {
+    const maps = this.records as UnserializeMap;
+    if (field.type !== 'Property' && field.type !== 'PropertyArray') return this.readField(field.type);
+    const entity = field.entity ?? field.name;
+    const map = Object.prototype.hasOwnProperty.call(maps, entity) ? maps[entity] : undefined;
+    if (field.type === 'Property') return this.unmarshalRecord(map);
+    const count = this.popCount(1, 'PropertyArray');
+    if (this.detailed) this.note('\nPropertyArray(' + count + ') [');
+    const out: Record<string, unknown>[] = new Array<Record<string, unknown>>(count);
+    for (let i = 0; i < count; i++) out[i] = this.unmarshalRecord(map);
+    if (this.detailed) this.note('],');
+    return out;
+  }
+
+  /**
+   * One Property read into the record of its entity: each tag the map knows becomes its field, in the order
+   * of the tags (as a tag object would list them); tags it does not know are read and left out. A record
+   * whose known tags do not ascend on the wire is put in that order afterwards.
+   */
+  unmarshalRecord(map: Record<string, string> | undefined): Record<string, unknown> {
+    const u = this.unpack;
+    const count = this.popCount(2, 'Property');
+    if (this.detailed) this.note('\nProperty(' + count + ') {');
+    const fieldOf = map ? fieldsByTag(map) : NO_FIELDS;
+    let out: Record<string, unknown> = {};
+    let last = -1;
+    let ordered = true;
+    const start = u.getOffset();
+    for (let i = 0; i < count; i++) {
+      const tag = u.popVarInt();
+      const value = u.popString();
+      if (this.detailed) this.note(tag + ':"' + value.length + ' ' + u.getOffset() + '",');
+      const field =
+        tag < fieldOf.length ? fieldOf[tag] : map && tag >= DENSE_TAGS ? farField(map, tag) : undefined;
+      if (field === undefined) continue;
+      if (tag <= last) ordered = false;
+      last = tag;
+      out[field] = value;
+    }
+    if (!ordered) out = reorderedRecord(u.getBuffer(), start, count, map as Record<string, string>);
+    if (this.detailed) this.note('},');
+    return out;
   }
 
   private readField(type: string): unknown {
@@ -408,7 +644,7 @@ export class PacketReader {
 
   unmarshalLong(): LongValue {
     const v = this.unpack.popLong();
-    this.note('\nLong:' + v);
+    if (this.detailed) this.note('\nLong:' + v);
     return v;
   }
 
@@ -416,35 +652,36 @@ export class PacketReader {
     const u = this.unpack;
     // Each entry: a tag and a string length, one byte at least each.
     const count = this.popCount(2, 'Property');
-    this.note('\nProperty(' + count + ') {');
+    if (this.detailed) this.note('\nProperty(' + count + ') {');
     const out: Record<string, string> = {};
     for (let i = 0; i < count; i++) {
       const tag = u.popVarInt();
       const value = u.popString();
-      this.note(tag + ':"' + value.length + ' ' + u.getOffset() + '",');
-      setOwn(out, String(tag), value);
+      if (this.detailed) this.note(tag + ':"' + value.length + ' ' + u.getOffset() + '",');
+      // a whole-number key: never "__proto__"
+      out[tag] = value;
     }
-    this.note('},');
+    if (this.detailed) this.note('},');
     return out;
   }
 
   unmarshalPropertyArray(): Record<string, string>[] {
     const count = this.popCount(1, 'PropertyArray');
-    this.note('\nPropertyArray(' + count + ') [');
+    if (this.detailed) this.note('\nPropertyArray(' + count + ') [');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalProperty());
-    this.note('],');
+    if (this.detailed) this.note('],');
     return out;
   }
 
   unmarshalStrArray(): string[] {
     const u = this.unpack;
     const count = this.popCount(1, 'StrArray');
-    this.note('\nStrArray ' + count + ':');
+    if (this.detailed) this.note('\nStrArray ' + count + ':');
     const out: string[] = [];
     for (let i = 0; i < count; i++) {
       const s = u.popString();
-      this.note(s + ',');
+      if (this.detailed) this.note(s + ',');
       out.push(s);
     }
     return out;
@@ -453,11 +690,11 @@ export class PacketReader {
   unmarshalLongArray(): LongValue[] {
     const u = this.unpack;
     const count = this.popCount(8, 'LongArray');
-    this.note('\nLongArray ' + count + ':');
+    if (this.detailed) this.note('\nLongArray ' + count + ':');
     const out: LongValue[] = [];
     for (let i = 0; i < count; i++) {
       const v = u.popLong();
-      this.note(v + ',');
+      if (this.detailed) this.note(v + ',');
       out.push(v);
     }
     return out;
@@ -470,12 +707,12 @@ export class PacketReader {
     readValue: () => V,
   ): Record<string, V> {
     const count = this.popCount(entryBytes, label.trim());
-    this.note(label + count + ':');
+    if (this.detailed) this.note(label + count + ':');
     const out: Record<string, V> = {};
     for (let i = 0; i < count; i++) {
       const k = readKey();
       const v = readValue();
-      this.note(k + ',' + String(v) + ';');
+      if (this.detailed) this.note(k + ',' + String(v) + ';');
       setOwn(out, k, v);
     }
     return out;
@@ -511,7 +748,7 @@ export class PacketReader {
 
   unmarshalKVArray(): Record<string, string>[] {
     const count = this.popCount(1, 'KVArray');
-    this.note('\nKVArray ' + count + ':');
+    if (this.detailed) this.note('\nKVArray ' + count + ':');
     const out: Record<string, string>[] = [];
     for (let i = 0; i < count; i++) out.push(this.unmarshalStrStrMap());
     return out;
@@ -534,6 +771,7 @@ export class PacketReader {
   /** Adds to the diagnostic text of the frame, up to a cap: the text is for a log line, not a copy of the body. */
   private note(text: string): void {
     if (this.detailSize >= MAX_DETAIL_CHARS) return;
+    if (this.bodyArr === NO_TEXT) this.bodyArr = [];
     this.detailSize += text.length;
     this.bodyArr.push(this.detailSize >= MAX_DETAIL_CHARS ? text + ' …' : text);
   }
@@ -562,11 +800,29 @@ export function encodePacket(
   return new PacketWriter(sid, cid, ser).marshal(Q, params);
 }
 
+/** A received packet as the binary transport hands it on (a `FrameOutcome` that has a packet). */
+export interface ReceivedPacket {
+  packet: ResponsePacket | PacketHeader;
+  /** The packet as JSON text with tag objects, made when read. */
+  readonly json?: string;
+  /** Property fields are records already. */
+  records?: boolean;
+  /** The `json` text. */
+  toString(): string;
+}
+
 export interface FrameOutcome {
   /** The sid "_" cid key whose entry decides the body (the inner pair for a wrapped notification). */
   key: string;
-  /** JSON text to hand on: the response packet, or the code-998 header after a body decode failure. */
+  /**
+   * What to hand on: the response packet, or the code-998 header after a body decode failure. The packet is
+   * handed on as it is; nothing on the receive path needs it as text.
+   */
+  packet?: ResponsePacket | PacketHeader;
+  /** The packet as JSON text, made when first asked for (a log line or a text-only hand-off). */
   json?: string;
+  /** The packet's Property fields are records of their entities (see `decodeFrame`). */
+  records?: boolean;
   /** No table entry for the key: nothing is handed on. */
   notFound?: boolean;
   /**
@@ -579,13 +835,58 @@ export interface FrameOutcome {
   detail?: string;
 }
 
+/** Keys "sid_cid" by (sid << 8) | cid: both are bytes, and a receive step would build the text each time. */
+const keyTexts: string[] = [];
+function keyOf(sid: number, cid: number): string {
+  const i = ((sid & 0xff) << 8) | (cid & 0xff);
+  return sid === (sid & 0xff) && cid === (cid & 0xff) ? (keyTexts[i] ??= `${sid}_${cid}`) : `${sid}_${cid}`;
+}
+
+/**
+ * An outcome that hands `packet` on; its `json` text is made once, and only if someone reads it: from the
+ * packet, or for a packet read into records, from the frame read again with tag objects.
+ */
+class HandedOn implements FrameOutcome {
+  private text?: string;
+  records?: boolean;
+  error?: Error;
+  stage?: 'header' | 'body' | 'bound';
+  detail?: string;
+
+  constructor(
+    readonly key: string,
+    readonly packet: ResponsePacket | PacketHeader,
+    private readonly frame?: { bytes: Uint8Array | ArrayBuffer; fields: readonly FieldSpec[] | undefined },
+  ) {}
+
+  get json(): string {
+    this.text ??= this.frame
+      ? tagObjectText(this.frame.bytes, this.frame.fields)
+      : JSON.stringify(this.packet);
+    return this.text;
+  }
+
+  /** As text, a received packet is its packet text: what a text-only listener of the link receives. */
+  toString(): string {
+    return this.json;
+  }
+}
+
 /**
  * One receive step: header, table lookup, body. Never throws: a header that cannot be read drops the frame,
  * a body that cannot be read becomes a code-998 answer for the frame's serial number, and a body over the
  * element caps drops the frame (its answer, if any, times out as a lost one would).
+ *
+ * With `records` (the entities' tag maps) the packet's Property fields are read straight into records and
+ * `records` is set on the outcome; `json` is still the text with tag objects, read again from the frame
+ * when asked for.
  */
-export function decodeFrame(bytes: Uint8Array | ArrayBuffer, packetConfig: PacketConfig): FrameOutcome {
-  const reader = new PacketReader(bytes);
+export function decodeFrame(
+  bytes: Uint8Array | ArrayBuffer,
+  packetConfig: PacketConfig,
+  records?: UnserializeMap,
+): FrameOutcome {
+  const reader = new PacketReader(bytes, false, records);
   try {
     reader.unmarshalHeader();
   } catch (e) {
@@ -594,24 +895,45 @@ export function decodeFrame(bytes: Uint8Array | ArrayBuffer, packetConfig: Packe
     const key = `${(inner ?? h).sid}_${(inner ?? h).cid}`;
     return { key, error: asError(e), stage: 'header' };
   }
-  const header = reader.getHeader();
-  const inner = reader.getInnerHeader();
-  const pair = inner ?? header;
-  const key = `${pair.sid}_${pair.cid}`;
+  const pair = reader.innerHeader ?? { sid: reader.serviceId, cid: reader.commandId };
+  const key = keyOf(pair.sid, pair.cid);
   const entry = Object.prototype.hasOwnProperty.call(packetConfig, key) ? packetConfig[key] : undefined;
   if (!entry) return { key, notFound: true };
   try {
-    return { key, json: reader.unmarshal(entry.response) };
+    const packet = reader.unmarshalPacket(entry.response);
+    if (!records) return new HandedOn(key, packet);
+    const out = new HandedOn(key, packet, { bytes, fields: entry.response });
+    out.records = true;
+    return out;
   } catch (e) {
-    if (e instanceof FrameBoundError) {
-      reader.reset();
-      return { key, error: e, stage: 'bound' };
-    }
-    const detail = reader.getBodyDetail();
     reader.reset();
-    const failed: PacketHeader = { ...header, sid: pair.sid, cid: pair.cid, code: 998 };
-    return { key, json: JSON.stringify(failed), error: asError(e), stage: 'body', detail };
+    if (e instanceof FrameBoundError) return { key, error: e, stage: 'bound' };
+    const failed: PacketHeader = { ...reader.getHeader(), sid: pair.sid, cid: pair.cid, code: 998 };
+    const out = new HandedOn(key, failed);
+    out.error = asError(e);
+    out.stage = 'body';
+    out.detail = failureDetail(bytes, entry.response);
+    return out;
   }
+}
+
+/** The packet text of a frame that was read into records: the frame read again, with tag objects. */
+function tagObjectText(bytes: Uint8Array | ArrayBuffer, fieldList: readonly FieldSpec[] | undefined): string {
+  const again = new PacketReader(bytes, false);
+  again.unmarshalHeader();
+  return JSON.stringify(again.unmarshalPacket(fieldList));
+}
+
+/** The diagnostic text of a frame whose body failed: it is read again, keeping the text this time. */
+function failureDetail(bytes: Uint8Array | ArrayBuffer, fieldList: readonly FieldSpec[] | undefined): string {
+  const again = new PacketReader(bytes, true);
+  try {
+    again.unmarshalHeader();
+    again.unmarshalPacket(fieldList);
+  } catch {
+    // the same failure as the first read: the text up to it is what was wanted
+  }
+  return again.getBodyDetail();
 }
 
 function asError(e: unknown): Error {

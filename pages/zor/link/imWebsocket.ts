@@ -1,13 +1,19 @@
 // The binary transport of the IM link: one WebSocket per connect attempt to ws(s)://<address>/websocket,
-// each outgoing command packet encoded into one binary message, each received message decoded into the
-// JSON text of a response packet, and codec failures reported to the collector. A frame whose header
+// each outgoing command packet encoded into one binary message, each received message decoded into a
+// response packet, and codec failures reported to the collector. A frame whose header
 // cannot be read is dropped, a body that cannot be read becomes a code-998 answer for its serial number;
 // nothing ends the link.
 import EventEmitter from 'eventemitter3';
 import { ZORError } from '../base/error.ts';
-import { decodeFrame, PacketWriter, type QEntry } from '../codec/packet.ts';
+import {
+  decodeFrame,
+  PacketWriter,
+  type PacketHeader,
+  type QEntry,
+  type ReceivedPacket,
+} from '../codec/packet.ts';
 import type { CommandPacket } from '../protocol/packetParser.ts';
-import type { CmdConfig, PacketConfig } from '../protocol/tableTypes.ts';
+import type { CmdConfig, PacketConfig, UnserializeMap } from '../protocol/tableTypes.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import type { LinkLogger } from './linkStatus.ts';
 
@@ -22,7 +28,11 @@ export interface TraceReporterLike {
 /** What the transport uses of its protocol client. */
 export interface WebsocketClient {
   options: { secure?: boolean };
-  parser: { configMap: { cmdConfig: CmdConfig; packetConfig: PacketConfig } };
+  /** With its tag maps, received Property fields are read straight into records. */
+  parser: {
+    configMap: { cmdConfig: CmdConfig; packetConfig: PacketConfig };
+    unserializeMap?: UnserializeMap;
+  };
   logger?: LinkLogger;
   reporter?: TraceReporterLike | null;
   account?: string;
@@ -161,7 +171,8 @@ export class IMWebsocket extends EventEmitter {
     if (!data) return;
     const bytes = data instanceof ArrayBuffer ? data : ArrayBuffer.isView(data) ? (data as Uint8Array) : null;
     if (!bytes) return;
-    const out = decodeFrame(bytes, this.clientProto.parser.configMap.packetConfig);
+    const parser = this.clientProto.parser;
+    const out = decodeFrame(bytes, parser.configMap.packetConfig, parser.unserializeMap);
     const [sid, cid] = out.key.split('_').map(Number);
     if (out.stage === 'header') {
       this.reportBinaryError({ error: out.error, type: 'decode', sid, cid });
@@ -177,14 +188,14 @@ export class IMWebsocket extends EventEmitter {
     }
     if (out.stage === 'body') {
       this.reportBinaryError({ error: out.error, type: 'decode', sid, cid, parseDetail: out.detail });
-      const header = JSON.parse(out.json as string) as { ser: number; packetLength: number };
+      const header = out.packet as PacketHeader;
       this.logger?.error?.(
         `imwebsocket::onMessage "${out.key}", ser ${header.ser}, packetLength ${header.packetLength} unmarshal error`,
         out.detail,
         out.error,
       );
     }
-    if (out.json !== undefined) this.emit('message', out.json);
+    if (out.packet !== undefined) this.emit('message', out as ReceivedPacket);
   }
 
   send(packet: CommandPacket, name: string): void {

@@ -5,7 +5,14 @@
 import { genError, ZORError } from '../base/error.ts';
 import { merge } from '../base/baseUtil.ts';
 import { sdkTimeouts } from '../base/sdkConfig.ts';
-import type { QEntry, ResponsePacket, WrappedBody } from '../codec/packet.ts';
+import {
+  propertyEntry,
+  type QEntry,
+  type ReceivedPacket,
+  type ResponsePacket,
+  type TagList,
+  type WrappedBody,
+} from '../codec/packet.ts';
 import { imProtocolConfig } from './imProtocolConfig.ts';
 import { serializeMap as imSerializeMap, unserializeMap as imUnserializeMap } from './tagMaps.ts';
 import type { CmdConfig, IdMap, PacketConfig, SerializeMap, UnserializeMap } from './tableTypes.ts';
@@ -145,7 +152,7 @@ export class PacketParser {
         if (!own(record, p.name)) continue;
         const value = record[p.name];
         if (p.type === 'Property' && value !== null && typeof value === 'object') {
-          Q.push({ t: p.type, v: this.serialize(value as AnyRecord, p.name) });
+          Q.push(propertyEntry(this.tagList(value as AnyRecord, p.name)));
         } else if (p.type === 'PropertyArray' && Array.isArray(value)) {
           const entity = p.entity ?? p.name;
           Q.push({
@@ -167,15 +174,43 @@ export class PacketParser {
     const map = own(this.serializeMap, entity) ? this.serializeMap[entity] : undefined;
     const out: Record<string, unknown> = {};
     if (!map || !record || typeof record !== 'object') return out;
-    for (const field of Object.keys(map)) if (own(record, field)) out[String(map[field])] = record[field];
+    // Walk the record's own fields, fewer than its entity's; tags are whole numbers and order themselves.
+    const fields = Object.keys(record);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
+      if (own(map, field)) out[map[field]] = record[field];
+    }
     return out;
+  }
+
+  /** The tags and values `serialize` would give, as lists: the writer writes them without a tag object. */
+  tagList(record: AnyRecord, entity: string): TagList {
+    const map = own(this.serializeMap, entity) ? this.serializeMap[entity] : undefined;
+    const list: TagList = { tags: [], values: [] };
+    if (!map) return list;
+    const fields = Object.keys(record);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
+      const tag = map[field];
+      // a number is an own entry: nothing the maps inherit is one
+      if (typeof tag !== 'number' && (tag === undefined || !own(map, field))) continue;
+      list.tags.push(tag);
+      list.values.push(record[field]);
+    }
+    return list;
   }
 
   syncUnserialize(tagObject: unknown, entity: string): AnyRecord {
     const map = own(this.unserializeMap, entity) ? this.unserializeMap[entity] : undefined;
     const out: AnyRecord = {};
     if (!map || !isPlainRecord(tagObject)) return out;
-    for (const tag of Object.keys(map)) if (own(tagObject, tag)) out[map[tag]] = tagObject[tag];
+    // A record carries a few of its entity's tags: walk those. Both list whole-number tags ascending, so the
+    // fields come out in the order of the map either way.
+    const tags = Object.keys(tagObject);
+    for (let i = 0; i < tags.length; i++) {
+      const tag = tags[i];
+      if (own(map, tag)) out[map[tag]] = tagObject[tag];
+    }
     return out;
   }
 
@@ -189,10 +224,15 @@ export class PacketParser {
   /**
    * The record of a tag object, at once; the swaps of safe short URLs it needs are started and added to
    * `lookups`, which change the record when they settle. Most records need none, so a long list costs no
-   * promise per record.
+   * promise per record. `isRecord`: the value is the record already (read so from the frame).
    */
-  private unserializeInto(tagObject: unknown, entity: string, lookups: Promise<void>[]): AnyRecord {
-    const record = this.syncUnserialize(tagObject, entity);
+  private unserializeInto(
+    tagObject: unknown,
+    entity: string,
+    lookups: Promise<void>[],
+    isRecord = false,
+  ): AnyRecord {
+    const record = isRecord ? (tagObject as AnyRecord) : this.syncUnserialize(tagObject, entity);
     const p = this.protocol;
     if (!p || !p.hasLogin || p.keepPelkSafeUrl) return record;
     for (const field of Object.keys(record)) {
@@ -292,10 +332,28 @@ export class PacketParser {
     }
   }
 
-  /** The parsed packet of a response packet's JSON text; rejects for text that is not JSON. */
-  async parseResponse(text: string): Promise<ParsedPacket> {
-    const raw = JSON.parse(text) as ResponsePacket;
-    const result: ParsedPacket = { raw, rawStr: text, error: genError(raw.code) };
+  /**
+   * The parsed packet of a response packet, as the binary transport decodes it or as the JSON text the text
+   * transport receives; rejects for text that is not JSON. `rawStr` is made from a decoded packet only when
+   * read: it serves log lines, and most packets are never logged whole.
+   */
+  async parseResponse(data: string | ReceivedPacket): Promise<ParsedPacket> {
+    const received = typeof data === 'string' ? undefined : data;
+    const raw = received
+      ? (received.packet as ResponsePacket)
+      : (JSON.parse(data as string) as ResponsePacket);
+    const result = { raw, error: genError(raw.code) } as ParsedPacket;
+    let text = received ? undefined : (data as string);
+    Object.defineProperty(result, 'rawStr', {
+      enumerable: true,
+      configurable: true,
+      get: () => (text ??= received?.json ?? JSON.stringify(raw)),
+      set: (v: string) => {
+        text = v;
+      },
+    });
+    // the binary transport reads Property fields straight into records
+    const asRecords = received?.records === true;
     const pc = this.configMap.packetConfig;
     let key = `${raw.sid}_${raw.cid}`;
     let entry = own(pc, key) ? pc[key] : undefined;
@@ -348,12 +406,13 @@ export class PacketParser {
           }
         };
         if (field.type === 'Property') {
-          place(this.unserializeInto(value, entity, steps));
+          place(this.unserializeInto(value, entity, steps, asRecords));
         } else if (field.type === 'PropertyArray') {
           // One pass over the list: a frame may hold tens of thousands of records.
           const list = Array.isArray(value) ? value : [];
           const records: AnyRecord[] = new Array<AnyRecord>(list.length);
-          for (let j = 0; j < list.length; j++) records[j] = this.unserializeInto(list[j], entity, steps);
+          for (let j = 0; j < list.length; j++)
+            records[j] = this.unserializeInto(list[j], entity, steps, asRecords);
           content[field.name] = records;
         } else if (field.type === 'Long') {
           // Exact decimal text of a 64-bit id beyond 2^53 stays text; converting it would round it.
