@@ -76,8 +76,17 @@ export const DEMO_CARD = {
 };
 const DEMO_CARD_CONTENT = JSON.stringify({ type: 1002, data: DEMO_CARD });
 
-/** What the friends say before the demo user logs in: one-to-one and in the team; `attach` marks a card. */
-const HISTORY: { from: string; scene: 0 | 1; to: string; body: string; attach?: string }[] = [
+/** One line of the demo history; `attach` makes it a custom message with that content. */
+interface HistoryLine {
+  from: string;
+  scene: 0 | 1;
+  to: string;
+  body: string;
+  attach?: string;
+}
+
+/** What the friends say before the demo user logs in: one-to-one and in the team. */
+const HISTORY: HistoryLine[] = [
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '你好，欢迎使用 Quivo 本地演示' },
   { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '下午三点开会，别忘了' },
   { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '大家好，这是产品讨论组' },
@@ -88,7 +97,7 @@ const HISTORY: { from: string; scene: 0 | 1; to: string; body: string; attach?: 
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '[卡片消息]', attach: DEMO_CARD_CONTENT },
 ];
 /** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
-const PICTURE_LINE = { from: 'alice', scene: 0 as const, to: DEMO_USER.accid, body: '[图片]' };
+const PICTURE_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[图片]' };
 export const DEMO_PICTURE_ID = 'demo-history-picture';
 
 /** The picture alice sends: a file of the stand-in's object storage, as an image message's attachment. */

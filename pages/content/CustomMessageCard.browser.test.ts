@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 const show = (...cards: ProbeCard[]) =>
-  page.evaluate((c) => (window as ProbeWindow).cardProbe.show(c), cards);
+  page.evaluate((c) => (window as unknown as ProbeWindow).cardProbe.show(c), cards);
 const one = (data: unknown, idClient = 'c1') => show({ idClient, data });
 
 /** Computed style properties and the box of every element `selector` finds. */
@@ -450,8 +450,9 @@ describe('forms', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' a<b&c');
     const inputs = await page.evaluate(() => {
-      const form = ((window as ProbeWindow).cardProbe.cards()[0]!.data as { elements: { inputs: Rec[] }[] })
-        .elements[0]!;
+      const form = (
+        (window as unknown as ProbeWindow).cardProbe.cards()[0]!.data as { elements: { inputs: Rec[] }[] }
+      ).elements[0]!;
       return form.inputs.map((i) => [
         i.dropdownSelectItem ?? null,
         i.placeholder ?? null,
