@@ -3,6 +3,7 @@
 // addresses and the answered state. Card data comes from any sender, so every value is read as plain data:
 // only own keys count, and a style property taken from a card passes the text-style filter below first.
 import { pageLog } from '../utils/page-log.ts';
+import { desensitize } from '../utils/desensitize.ts';
 
 export type Rec = Record<string, unknown>;
 export type Style = Record<string, string>;
@@ -16,8 +17,9 @@ export const own = (r: Rec, key: string): unknown => (Object.hasOwn(r, key) ? r[
 export const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
+// Card values can hold addresses with tokens in them: they reach the log only desensitised.
 function warn(what: string, detail?: unknown): void {
-  pageLog.warn(`[card] ${what}`, detail === undefined ? '' : JSON.stringify(detail)?.slice(0, 200));
+  pageLog.warn(`[card] ${what}`, detail === undefined ? '' : desensitize(detail));
 }
 
 // ---------------------------------------------------------------------------------------------- styles
