@@ -48,19 +48,58 @@ export function demoFixture(): Fixture {
 /** A text of the history with emoji tokens, a link and a word in brackets that is no token. */
 export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑] [草稿] 详情见 www.example.com/plan';
 
+/** The claims assistant's card: a header, a table and a row of buttons. */
+export const DEMO_CARD = {
+  header: {
+    color: '3d84f2',
+    text: { content: '理赔进度通知[OK]', attr: { weight: 1, color: 'ffffff' } },
+    detail: { content: '报案号 LP20261201-0042', attr: { weight: 0, color: 'ffffff' } },
+  },
+  elements: [
+    { tag: 'text', content: '您的车险理赔已进入审核阶段，预计 3 个工作日内完成。' },
+    {
+      tag: 'table',
+      attr: { column: 2, bold: false },
+      attr_col: [{ col: 0, color: '808080' }],
+      content: ['理赔金额', '¥ 4,860.00', '当前状态', '审核中', '经办人', '王敏'],
+    },
+    { tag: 'hr' },
+    {
+      tag: 'action',
+      layout: 'bisected',
+      actions: [
+        { text: '查看详情', type: '4-b-b-w', url: 'https://claims.example.com/case/0042' },
+        { text: '联系经办人', type: '4-b-w-b', value: 'contact' },
+      ],
+    },
+  ],
+};
+const DEMO_CARD_CONTENT = JSON.stringify({ type: 1002, data: DEMO_CARD });
+
+/** One line of the demo history; `attach` makes it a custom message with that content. */
+interface HistoryLine {
+  from: string;
+  scene: 0 | 1;
+  to: string;
+  body: string;
+  attach?: string;
+}
+
 /** What the friends say before the demo user logs in: one-to-one and in the team. */
-const HISTORY: { from: string; scene: 0 | 1; to: string; body: string }[] = [
+const HISTORY: HistoryLine[] = [
   // Before her greeting, which stays her row's summary.
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: DEMO_TOKEN_TEXT },
   { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '你好，欢迎使用 Quivo 本地演示' },
   { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '下午三点开会，别忘了' },
   { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '大家好，这是产品讨论组' },
   { from: 'carol', scene: 1, to: DEMO_TEAM_ID, body: '收到' },
+  // The card before the assistant's greeting, which stays its row's summary.
+  { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '[卡片消息]', attach: DEMO_CARD_CONTENT },
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
 ];
 /** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
-const PICTURE_LINE = { from: 'alice', scene: 0 as const, to: DEMO_USER.accid, body: '[图片]' };
+const PICTURE_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[图片]' };
 export const DEMO_PICTURE_ID = 'demo-history-picture';
 
 /** The picture alice sends: a file of the stand-in's object storage, as an image message's attachment. */
@@ -93,7 +132,12 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
       const isPicture = line === PICTURE_LINE;
       const idClient = isPicture ? DEMO_PICTURE_ID : `demo-history-${HISTORY.indexOf(line) + 1}`;
       const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
-      const msg = toTags('msg', isPicture ? { ...body, type: 1, attach: picture } : body);
+      const typed = isPicture
+        ? { ...body, type: 1, attach: picture }
+        : line.attach
+          ? { ...body, type: 100, attach: line.attach }
+          : body;
+      const msg = toTags('msg', typed);
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);
     }

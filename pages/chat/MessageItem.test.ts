@@ -116,7 +116,12 @@ describe('body of every kind', () => {
       '.msg-record',
       '项目组的聊天记录甲:好聊天记录',
     ],
-    ['card message', custom(1002), '[data-slot="customMessageCard"]'],
+    [
+      'card message',
+      custom(1002, { header: { text: { content: '卡片' } }, elements: [] }),
+      '.custom-message-card',
+      '卡片',
+    ],
     ['document share', custom(1104), '[data-slot="velloFileCard"]'],
     [
       'intranet file',

@@ -80,7 +80,12 @@ const HISTORY: FixtureHistory = {
       from: 'bob',
       type: 'custom',
       idClient: 'card',
-      fields: { content: JSON.stringify({ type: 1002, data: { title: '卡片' } }) },
+      fields: {
+        content: JSON.stringify({
+          type: 1002,
+          data: { title: '卡片', header: { text: { content: '卡片的文字' } }, elements: [] },
+        }),
+      },
     },
     { time: NOW - 550_000, from: 'bob', text: '最后一条', idClient: 'last' },
   ],
@@ -196,15 +201,7 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
   it('copies a card message only with a selection inside it, and clears the selection', async () => {
     await bed().inPage(() => document.getSelection()?.removeAllRanges());
     expect(await rightPress('card')).toEqual(['转发', '多选', '删除', '引用', '更多']);
-    // The card widget's stand-in draws nothing yet: the text a real card shows is put into it here.
     const selected = await bed().inPage((s) => {
-      const card = document.querySelector(`${s} .msg-item__body [data-slot]`);
-      if (card && !card.textContent?.trim()) {
-        const words = document.createElement('span');
-        words.textContent = '卡片的文字';
-        card.setAttribute('style', '');
-        card.append(words);
-      }
       const range = document.createRange();
       range.selectNodeContents(document.querySelector(`${s} .msg-item__body`)!);
       const sel = document.getSelection()!;

@@ -15,20 +15,28 @@ export function tokenCandidates(text: string): string[] {
   return (text.match(RUN) ?? []).flatMap((run) => run.split(','));
 }
 
-function tokenPicture(doc: Document, token: string): HTMLImageElement {
+/** The drawn size of a token's picture and how far below the line it sits. */
+export interface TokenSize {
+  size: number;
+  drop: number;
+}
+
+const ITEM_SIZE: TokenSize = { size: TOKEN_PICTURE_SIZE, drop: TOKEN_PICTURE_DROP };
+
+function tokenPicture(doc: Document, token: string, drawn: TokenSize): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = 'emoji-token';
   img.src = emojiSrc(token) ?? '';
   img.alt = token;
-  img.width = TOKEN_PICTURE_SIZE;
-  img.height = TOKEN_PICTURE_SIZE;
+  img.width = drawn.size;
+  img.height = drawn.size;
   img.draggable = false;
-  img.style.marginBottom = `-${TOKEN_PICTURE_DROP}px`;
+  img.style.marginBottom = `-${drawn.drop}px`;
   return img;
 }
 
 /** Replaces the first plain occurrence of `token` under `root` by its picture; false when there is none. */
-function replaceFirst(root: HTMLElement, token: string): boolean {
+function replaceFirst(root: HTMLElement, token: string, drawn: TokenSize): boolean {
   const doc = root.ownerDocument;
   const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
   for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
@@ -37,18 +45,21 @@ function replaceFirst(root: HTMLElement, token: string): boolean {
     // No empty text nodes are left beside the picture.
     const found = at > 0 ? node.splitText(at) : node;
     if (found.data.length > token.length) found.splitText(token.length);
-    found.replaceWith(tokenPicture(doc, token));
+    found.replaceWith(tokenPicture(doc, token, drawn));
     return true;
   }
   return false;
 }
 
-/** Converts the tokens of `root`'s current text; an element no longer in its document is left alone. */
-export function convertTokens(root: HTMLElement): void {
+/**
+ * Converts the tokens of `root`'s current text, drawn at `drawn` (a text item's size by default); an element
+ * no longer in its document is left alone.
+ */
+export function convertTokens(root: HTMLElement, drawn: TokenSize = ITEM_SIZE): void {
   if (!root.isConnected) return;
   const text = root.textContent ?? '';
   if (!text.includes('[')) return;
   for (const candidate of tokenCandidates(text)) {
-    if (emojiFile(candidate) !== undefined) replaceFirst(root, candidate);
+    if (emojiFile(candidate) !== undefined) replaceFirst(root, candidate, drawn);
   }
 }
