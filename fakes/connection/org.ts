@@ -4,6 +4,7 @@
 // group's chat. A created chat gets a new IM team id; both hand the team to `onTeam`, through which the bed
 // (or the demo) puts the user into that team on the IM stand-in.
 import { operationPath } from '../../common/endpoints.ts';
+import { currentSettings } from '../../common/settings.ts';
 import { sm4ListOf } from './user-search.ts';
 
 export const GROUP_LIST_PATH = operationPath('QVO_QPZ_GROUPLIST_GET');
@@ -32,8 +33,8 @@ export interface OrgHandler {
   members: Record<string, FakeOrgMember[]>;
   /** Groups per page of the type 1 list. */
   pageSize: number;
-  /** Members answered as `sm4_list` under this configuration text of the list key, when set. */
-  sm4ListKeyText: string | undefined;
+  /** Answer members as `sm4_list` under the list key of the environment's configuration text. */
+  encrypted: boolean;
   /** Told of the IM team a join or create hands the user: the team id and the group's name. */
   onTeam: ((tid: string, name: string) => void) | undefined;
   defaults(): Record<string, (body: Record<string, unknown>) => Record<string, unknown>>;
@@ -42,7 +43,8 @@ export interface OrgHandler {
 const OK = { errcode: 0, errmsg: '成功' } as const;
 const NO_GROUP = { errcode: 10030001, errmsg: '职场不存在' } as const;
 
-export function createOrgHandler(): OrgHandler {
+/** `listKeyText`: the environment's 46-character configuration text of the list key; production's by default. */
+export function createOrgHandler(listKeyText = currentSettings().environments.prod.sm4Key): OrgHandler {
   let created = 0;
   const groupOf = (type: number, workNum: unknown): FakeOrgGroup | undefined => {
     const list = handler.groups[type] ?? [];
@@ -52,7 +54,7 @@ export function createOrgHandler(): OrgHandler {
     groups: {},
     members: {},
     pageSize: 20,
-    sm4ListKeyText: undefined,
+    encrypted: false,
     onTeam: undefined,
     defaults: () => ({
       [GROUP_LIST_PATH]: (body) => {
@@ -73,9 +75,7 @@ export function createOrgHandler(): OrgHandler {
       [MEMBER_LIST_PATH]: (body) => {
         const group = groupOf(Number(body.type), body.work_num);
         const list = group ? (handler.members[group.group_id] ?? []) : [];
-        return handler.sm4ListKeyText === undefined
-          ? { ...OK, list }
-          : { ...OK, sm4_list: sm4ListOf(list, handler.sm4ListKeyText) };
+        return handler.encrypted ? { ...OK, sm4_list: sm4ListOf(list, listKeyText) } : { ...OK, list };
       },
       [GROUP_ADD_PATH]: (body) => {
         const group = groupOf(Number(body.type), body.work_num);
