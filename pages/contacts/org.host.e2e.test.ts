@@ -17,6 +17,7 @@ import {
   type FakeOrgMember,
 } from '../../fakes/connection/org.ts';
 import { USER_DETAIL_PATH } from '../../fakes/connection/user-search.ts';
+import { seedDemoOrganisation } from '../../fakes/demo/organisation.ts';
 
 const bed = useChatViewBed();
 
@@ -486,5 +487,27 @@ describe.skipIf(!opensslAvailable())('the managed workplaces', () => {
     page.release();
     await evaluate(`new Promise((r) => setTimeout(() => r(true), 300))`);
     expect(await texts('[data-role="org-workplace"]')).toEqual(['分部1', '分部2']);
+  });
+});
+
+describe.skipIf(!opensslAvailable())("the demo's organisation", () => {
+  it('lists the demo workplaces with their controls and a workplace of members', async () => {
+    directory({}, {});
+    seedDemoOrganisation(bed().conn.org);
+    await visit('my-company-manage-workplace');
+    await idle();
+    await poll(async () => (await count('[data-role="org-workplace"]')) === 4);
+    expect(await texts('[data-role="org-workplace"] .org-mw__name')).toEqual([
+      '深圳职场',
+      '上海职场',
+      '北京职场',
+      '广州职场（只读）',
+    ]);
+    await click('[data-role="org-workplace"]', 0);
+    await poll(async () => (await count('[data-role="org-member"]')) === 5);
+    await shoot('org-demo-workplaces.png');
+    await visit('my-company-my-team');
+    await idle();
+    await poll(async () => (await count('[data-role="org-member"]')) === 3);
   });
 });
