@@ -2,10 +2,12 @@
 // list, member list, join and create of a group's chat), the reading of their replies, the initial-letter
 // grouping of members, the avatar rule of the lists, and a guard that keeps a superseded reply from
 // overwriting the answer to a later request.
-import { pinyin } from 'pinyin-pro';
 import endpointTable from '../../common/endpoints.ts';
 import { dealDecrypt2, parseSm4List } from '../crypto/sm4-util.ts';
 import { defaultSearchPost, type SearchPost } from './user-detail.ts';
+import type { OrgMember } from './org-grouping.ts';
+
+export { addressBook, memberTitle, type MemberGroup, type OrgMember } from './org-grouping.ts';
 
 /** Which list a request names: 1 managed workplaces, 2 my workplace, 3 managed teams, 4 my team. */
 export type OrgType = 1 | 2 | 3 | 4;
@@ -15,18 +17,6 @@ export interface OrgGroup {
   group_name?: string;
   tid?: string;
   is_manager?: unknown;
-}
-
-export interface OrgMember {
-  uid?: string | number;
-  fn?: string;
-  accid?: string;
-  avatar?: string;
-}
-
-export interface MemberGroup {
-  title: string;
-  items: OrgMember[];
 }
 
 /** A request body as the server takes it. */
@@ -88,34 +78,6 @@ export const accepted = (reply: unknown): reply is Record<string, unknown> =>
   isRecord(reply) && reply.errcode === 0;
 
 export const errmsgOf = (reply: unknown): string => (isRecord(reply) ? text(reply.errmsg) : '');
-
-/** The title a member is grouped under: the first pinyin initial of its name, "#" for an empty name. */
-export function memberTitle(fn: unknown): string {
-  const name = text(fn);
-  if (!name) return '#';
-  const [first] = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' });
-  // A character outside the converter's table comes back as itself; a surrogate pair stays whole.
-  return first ? [...first][0] : [...name][0];
-}
-
-/**
- * Members grouped by their initial, in server order inside a group, the groups in ascending UTF-16 order
- * of their title; a member without `uid` is left out. There is no catch-all group: a title that is not a
- * letter sorts by its code like any other.
- */
-export function addressBook(members: readonly OrgMember[]): MemberGroup[] {
-  const groups = new Map<string, OrgMember[]>();
-  for (const m of members) {
-    if (!isRecord(m) || text(m.uid) === '') continue;
-    const title = memberTitle(m.fn);
-    const items = groups.get(title);
-    if (items) items.push(m);
-    else groups.set(title, [m]);
-  }
-  return [...groups]
-    .map(([title, items]) => ({ title, items }))
-    .sort((a, b) => a.title.charCodeAt(0) - b.title.charCodeAt(0));
-}
 
 /**
  * Which path the lists show: managed workplaces show a member's picture only when it also has an IM
