@@ -192,6 +192,17 @@ describe.skipIf(!opensslAvailable())('the single-group views', () => {
     expect(await count('[data-role="org-banner"]')).toBe(0);
   });
 
+  it('a failed group list takes the mask down to the empty page and is logged', async () => {
+    directory({ 3: [{ group_id: 'T1', group_name: 'a', tid: '8801' }] }, {});
+    bed().conn.script(GROUP_LIST_PATH, { status: 500 });
+    await visit('my-company-manage-team');
+    await idle();
+    await poll(async () => (await count('[data-role="org-empty"] img')) === 1);
+    await poll(async () =>
+      bed().logText().includes('getManageTeamList - qvo_qpz_grouplist_get catch error:'),
+    );
+  });
+
   it('my workplace asks for no members when its first group has no number', async () => {
     directory({ 2: [{ group_id: '', group_name: 'a', is_manager: true }] }, {});
     const before = callsOf(MEMBER_LIST_PATH).length;
@@ -319,12 +330,18 @@ describe.skipIf(!opensslAvailable())('the group-chat controls', () => {
 
   it('a refused join logs its text and takes the busy mask down', async () => {
     directory({ 2: [{ group_id: 'W1', group_name: 'a', tid: '8803' }] }, {});
-    bed().conn.script(GROUP_ADD_PATH, { body: { errcode: 10030002, errmsg: '不允许加入' } });
+    const refusal = held();
+    bed().conn.script(GROUP_ADD_PATH, {
+      until: refusal.until,
+      body: { errcode: 10030002, errmsg: '不允许加入' },
+    });
     const joins = callsOf(GROUP_ADD_PATH).length;
     await visit('my-company-my-workplace');
     await idle();
     await poll(async () => (await texts('[data-role="org-chat-control"]'))[0] === '加入群聊');
     await click('[data-role="org-chat-control"]');
+    await poll(async () => (await texts('.el-loading-text')).includes('加入群聊中'));
+    refusal.release();
     await poll(async () => newCalls(GROUP_ADD_PATH, joins).length === 1);
     await idle();
     expect(newCalls(GROUP_ADD_PATH, joins)).toEqual([{ type: 2 }]);
