@@ -417,6 +417,18 @@ describe.skipIf(!opensslAvailable())('the managed workplaces', () => {
     expect(zoe).not.toContain('zoe.png');
     await shoot('org-managed-workplaces.png');
 
+    // The avatar opens the user card only for a member with an IM account.
+    const cardShown = () =>
+      evaluate<boolean>(
+        `[...document.querySelectorAll('.avatar-card-popper')].some((p) => p.offsetParent && getComputedStyle(p).display !== 'none')`,
+      );
+    await click(`[data-role="org-member"][data-uid="${OUTSIDER.uid}"] .avatar__picture`);
+    await evaluate(`new Promise((r) => setTimeout(() => r(true), 300))`);
+    expect(await cardShown()).toBe(false);
+    await click(`[data-role="org-member"][data-uid="${BOB.uid}"] .avatar__picture`);
+    await poll(cardShown);
+    await evaluate(`(document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), true)`);
+
     const before = callsOf(MEMBER_LIST_PATH).length;
     bed().conn.script(MEMBER_LIST_PATH, { rawBody: { errcode: 0 } });
     await click('[data-role="org-workplace"]', 4);
