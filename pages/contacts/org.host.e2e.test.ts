@@ -438,6 +438,24 @@ describe.skipIf(!opensslAvailable())('the managed workplaces', () => {
     expect(await count('[data-role="org-member"]')).toBe(3);
   });
 
+  it('a search answered without a list, or failing, keeps the list as it was', async () => {
+    directory({ 1: workplaces(2) }, {});
+    await visit('my-company-manage-workplace');
+    await idle();
+    await poll(async () => (await count('[data-role="org-workplace"]')) === 2);
+    for (const answer of [{ rawBody: { errcode: 0, errmsg: '成功' } }, { status: 500 }]) {
+      const before = callsOf(GROUP_LIST_PATH).length;
+      bed().conn.script(GROUP_LIST_PATH, answer);
+      await typeSearch('职场2');
+      await poll(async () => newCalls(GROUP_LIST_PATH, before).length === 1);
+      await evaluate(`new Promise((r) => setTimeout(() => r(true), 300))`);
+      expect(await texts('[data-role="org-workplace"]')).toEqual(['职场1', '职场2']);
+    }
+    await poll(async () =>
+      bed().logText().includes('mw getManageWorkplaceList - qvo_qpz_grouplist_get catch error:'),
+    );
+  });
+
   it('an earlier selection answering late does not replace the later one', async () => {
     directory({ 1: workplaces(2) }, { '职场-1': [BOB], '职场-2': [ALICE, DAVE] });
     await visit('my-company-manage-workplace');
