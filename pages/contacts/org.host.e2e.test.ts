@@ -349,6 +349,28 @@ describe.skipIf(!opensslAvailable())('the group-chat controls', () => {
     await poll(async () => bed().logText().includes('myw AddTeamChat - qvo_group_add error:'));
   });
 
+  it('managed team: a refused create changes nothing; a created chat is entered at once, without a join', async () => {
+    directory({ 3: [{ group_id: 'T1', group_name: '理赔团队' }] }, {});
+    bed().conn.script(GROUP_CREATE_PATH, { body: { errcode: 10030003, errmsg: '无权限' } });
+    const creates = callsOf(GROUP_CREATE_PATH).length;
+    const joins = callsOf(GROUP_ADD_PATH).length;
+    await visit('my-company-manage-team');
+    await idle();
+    await poll(async () => (await texts('[data-role="org-chat-control"]'))[0] === '开启群聊');
+    await click('[data-role="org-chat-control"]');
+    await poll(async () => newCalls(GROUP_CREATE_PATH, creates).length === 1);
+    await idle();
+    expect(await texts('[data-role="org-chat-control"]')).toEqual(['开启群聊']);
+    await poll(async () => bed().logText().includes('mt openTeamChat - qvo_group_create error:'));
+
+    await click('[data-role="org-chat-control"]');
+    await poll(async () => (await currentPath()).startsWith('/indexPage/chatPage/team-'));
+    const tid = bed().conn.org.groups[3][0].tid!;
+    expect(await currentPath()).toBe(`/indexPage/chatPage/team-${tid}`);
+    expect(newCalls(GROUP_CREATE_PATH, creates)).toEqual([{ type: 3 }, { type: 3 }]);
+    expect(newCalls(GROUP_ADD_PATH, joins)).toEqual([]);
+  });
+
   it('managed workplaces: create, then join while the new team is not in the store, then enter', async () => {
     directory({ 1: [{ group_id: 'W9', group_name: '新职场', is_manager: true }] }, {});
     const creates = callsOf(GROUP_CREATE_PATH).length;
