@@ -269,6 +269,9 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     im = await startImFake({ tls: e2e.cert, fixture });
     cms = await startCmsFake({ tls: e2e.cert });
     e2e.fake.cmsMedia.attach(cms);
+    // A joined or created organisation group chat is an IM team of the user's, as the real servers share it.
+    const imFake = im;
+    e2e.fake.org.onTeam = (tid, name) => imFake.putInTeam(tid, name, BED_ACCOUNT);
     const home = join(e2e.work, 'alice');
     let dataRoot = join(home, 'Documents', 'Quivo');
     const deployment: Record<string, unknown> = {};

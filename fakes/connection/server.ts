@@ -26,6 +26,7 @@ import {
   type MainServiceData,
 } from './main-services.ts';
 import { messageSendingDefaults } from './message-sending.ts';
+import { createOrgHandler, type OrgHandler } from './org.ts';
 import { createUserSearchHandler, USER_DETAIL_PATH, type UserSearchHandler } from './user-search.ts';
 import { CONNECTION_OPERATION_PATHS, emptyListsReply } from './other-operations.ts';
 import { teamOperationDefaults } from './team-operations.ts';
@@ -118,6 +119,8 @@ export interface ConnectionFake {
   dynconf: DynamicConfigHandler;
   /** The staff search of the add-friend dialog. */
   userSearch: UserSearchHandler;
+  /** The organisation directory: groups, members, and the join and create of their chats (org.ts). */
+  org: OrgHandler;
   /** The log report: acknowledgements and multipart uploads (main-services.ts). */
   logReport: LogReportHandler;
   /** The medal catalogue and the user's lit and newly won medals. */
@@ -155,6 +158,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const update = createUpdateHandler();
   const dynconf = createDynamicConfigHandler();
   const userSearch = createUserSearchHandler();
+  const org = createOrgHandler();
   const logReport = createLogReportHandler();
   const medals = createMedalHandler();
   const essence = createEssenceHandler();
@@ -191,6 +195,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...medals.defaults(),
       ...cmsMedia.defaults(),
       ...cast.defaults(),
+      ...org.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -346,6 +351,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     update,
     dynconf,
     userSearch,
+    org,
     logReport,
     medals,
     essence,

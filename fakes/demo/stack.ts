@@ -15,7 +15,8 @@ import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { startDemoContact, type DemoContact } from './contact.ts';
-import { DEMO_NEW_MEDAL, demoFixture, seedDemoHistory } from './fixture.ts';
+import { DEMO_NEW_MEDAL, DEMO_USER, demoFixture, seedDemoHistory } from './fixture.ts';
+import { seedDemoOrganisation } from './organisation.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
@@ -78,6 +79,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       await conn.close();
     });
     conn.medals.award(DEMO_NEW_MEDAL);
+    seedDemoOrganisation(conn.org);
+    conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);
     const cms = await startCmsFake({ tls: authority.server });
     closers.push(() => cms.close());
     conn.cmsMedia.attach(cms);

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { encodePacket, type FieldValues, type TagObject, type WireValue } from './codec.ts';
 import { CLIENT_TYPES, KICK_REASONS, packet, toTags, type RecordInput, type WireRecord } from './tables.ts';
-import type { LoginPort, StoredMessage } from './state.ts';
+import { MEMBER_TYPES, type LoginPort, type StoredMessage } from './state.ts';
 import { sendJson, writeCors, type MediaInfo, type ObjectStore } from './storage.ts';
 import type { FrameLogEntry, Handler, ScriptAction, SentLogEntry } from './link.ts';
 import { ImService, type ImSavedState, type ServiceOptions } from './service.ts';
@@ -24,7 +24,7 @@ import { endLogin, loginHandlers } from './login.ts';
 import { syncHandlers } from './sync.ts';
 import { messageHandlers } from './messages.ts';
 import { friendHandlers } from './friends.ts';
-import { teamHandlers, teamReadHandlers } from './teams.ts';
+import { newTeam, teamHandlers, teamReadHandlers } from './teams.ts';
 import { storageHandlers } from './storage-commands.ts';
 
 export type { FrameLogEntry, SentLogEntry, ScriptAction, StoredMessage };
@@ -408,6 +408,26 @@ export class ImFake {
 
   sessionAcksOf(account: string): Record<string, number> {
     return Object.fromEntries(this.s.acks.get(account) ?? []);
+  }
+
+  /**
+   * Puts `account` into the advanced team `teamId`, made with that name when missing, as another service
+   * (the organisation directory) does: no notice is sent, the client learns of it when it asks.
+   */
+  putInTeam(teamId: string, name: string, account: string): void {
+    const now = this.s.stamp();
+    let team = this.s.teams.get(teamId);
+    const made = !team;
+    if (!team) {
+      team = newTeam(teamId, name, account, now);
+      this.s.teams.set(teamId, team);
+    }
+    if (!team.members.has(account)) {
+      const type = made ? MEMBER_TYPES.owner : MEMBER_TYPES.normal;
+      team.members.set(account, { type, nickInTeam: '', joinTime: now, updateTime: now, mute: false });
+    }
+    team.memberUpdateTime = now;
+    team.updateTime = now;
   }
 
   areFriends(a: string, b: string): boolean {

@@ -129,9 +129,12 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     ]) {
       await go(path);
       expect(await shown('[data-slot="chatPage"]')).toBe(false);
-      // The route's stand-in, known by its attribute: it shows no name a person would read.
+      // The route's view, known by its attribute: it shows no name a person would read.
       expect(await shown(`.frame-right__content [data-view="${view}"]`)).toBe(true);
       expect(await text('.frame-right__content')).not.toContain(view);
+      // The address book page itself, on an entry it does not know.
+      if (path.startsWith('/indexPage/addressPage/'))
+        expect(await text('.frame-right__content')).toContain('通讯录');
     }
     await go('/indexPage/chatPage/kongbai');
     expect(await shown('[data-slot="chatPage"]')).toBe(true);

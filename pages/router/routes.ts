@@ -53,7 +53,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'addressPage/:addressId',
         name: 'index-page-address-page',
-        component: placeholderView('index-page-address-page'),
+        component: () => import('../contacts/AddressPage.vue'),
       },
       {
         path: 'downloadPage/:downloadId',
