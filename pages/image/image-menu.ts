@@ -134,7 +134,7 @@ export function createImageMenu(deps: ImageMenuDeps) {
   async function recognise(url: string, close: () => void): Promise<void> {
     const code = await deps.decode(url);
     if (code === null) return deps.alert(NO_CODE_TEXT, NOTICE_TITLE);
-    if (code === '') return;
+    if (code === '') return deps.log.info('[imagePage] a QR code without text');
     if (OWN_CODE.test(code)) return resolveOwnCode(code, close);
     if (LINK_CODE.test(code)) {
       deps.openLink(code);
