@@ -27,7 +27,7 @@ const bench: Benchmark = {
       const viewer = await bed.window('#/imagePage');
       await poll(() => viewer.evaluate<boolean>(`!!document.querySelector('.image-page')`));
       // The photograph: a noisy gradient scene with the code printed on a card off its centre, as a JPEG
-      // (square to the camera: the decoder gives up on a code turned by a few degrees).
+      // (square to the camera, under mild noise).
       const code = QRCode.create(LINK, { errorCorrectionLevel: 'M' }).modules;
       const modules = Array.from({ length: code.size }, (_, y) =>
         Array.from({ length: code.size }, (_, x) => (code.get(y, x) ? 1 : 0)).join(''),
