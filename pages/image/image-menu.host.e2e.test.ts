@@ -80,7 +80,10 @@ describe.skipIf(!opensslAvailable())('the viewer menu on the chat-view bed', () 
     })()`);
   }, 60_000);
 
+  /** Shows a payload afresh: the last one is closed first, so what is waited for is this one's. */
   const show = async (payload: Record<string, unknown>, loaded = true) => {
+    await evaluate(`(document.querySelector('.window-buttons__close').click(), true)`);
+    await poll(() => evaluate<boolean>(`!document.querySelector('.image-page__pictures')`));
     await evaluate(`(window.__sent.length = 0, window.__asked.length = 0, true)`);
     await bed().main.evaluate(`(${PAGE_SHELL}.send('imageWindowShow', ${JSON.stringify(payload)}), true)`);
     await poll(() =>
