@@ -9,7 +9,7 @@ import { createChannelClient } from '../../common/channel-client.ts';
 import endpointTable from '../../common/endpoints.ts';
 import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
 import ImagePage from './ImagePage.vue';
-import { setImageMenuEntry } from './image-menu.ts';
+import { setImageMenuEntry } from './image-menu-services.ts';
 
 const DAY = 86_400_000;
 
@@ -54,7 +54,7 @@ afterEach(() => {
   wrapper = null;
   document.body.innerHTML = '';
   setHostAccess(undefined);
-  setImageMenuEntry(() => {});
+  setImageMenuEntry(undefined);
 });
 
 async function mountPage() {
@@ -134,7 +134,15 @@ describe('image page', () => {
     await flushPromises();
     expect(page.find('.image-page__veil').exists()).toBe(false);
     await page.find('.image-page__pictures').trigger('contextmenu');
-    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ idClient: 'c2' }));
+    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ idClient: 'c2' }), {
+      pointer: { x: expect.any(Number), y: expect.any(Number) },
+      close: expect.any(Function),
+    });
+    // The menu's close is the viewer's own.
+    (opened.mock.calls[0][1] as { close(): void }).close();
+    await flushPromises();
+    expect(sent.at(-1)).toEqual(['imageWindowHide']);
+    expect(page.find('.image-page__pictures').exists()).toBe(false);
   });
 
   it('shows a stream behind the loading mask, and an empty viewer for a payload without an address', async () => {
