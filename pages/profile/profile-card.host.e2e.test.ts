@@ -1,0 +1,190 @@
+// The profile card in the main window of a real host on the chat-view bed, with the IM stand-in's user
+// cards (carrying job numbers and medals) and the connection stand-in's user-detail search: placement at the
+// right edge and low in the window and at the add-friend place, a friend's and a stranger's lines, reopening
+// without a request, and my own card's switch-account dialog over the host's saved accounts.
+import { describe, expect, it } from 'vitest';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
+import { recordSends } from '../../testkit/channel-notes.ts';
+import { keepScreenshot } from '../../testkit/main-road.ts';
+
+const CUSTOM: Record<string, Record<string, unknown>> = {
+  alice: { uid: '20230001' },
+  bob: { uid: '20230002', default_medal: 3, lighten_medals: [] },
+  dave: { uid: '20230004' },
+};
+
+const bed = useChatViewBed({
+  open: NO_SESSION,
+  fixture: (f) => {
+    for (const user of f.users) if (CUSTOM[user.account]) user.custom = JSON.stringify(CUSTOM[user.account]);
+  },
+});
+
+interface Shown {
+  display: string;
+  left: number;
+  top: number;
+  name: string;
+  keys: string[];
+  action: string;
+}
+
+const shown = () =>
+  bed().inPage(() => {
+    const card = document.querySelector<HTMLElement>('.profile-card')!;
+    const rect = card.getBoundingClientRect();
+    return {
+      display: getComputedStyle(card).display,
+      left: Math.round(rect.left),
+      top: Math.round(rect.top),
+      name: card.querySelector('.profile-card__fn')?.textContent ?? '',
+      keys: [...card.querySelectorAll('.profile-card__key')].map((k) => k.textContent ?? ''),
+      action: card.querySelector('.profile-card__action')?.textContent?.trim() ?? '',
+    };
+  });
+
+const windowSize = () => bed().inPage(() => ({ width: innerWidth, height: innerHeight }));
+
+async function openCard(account: unknown, position: unknown, mode = ''): Promise<Shown> {
+  await bed().setState({ infoCardShow: mode, userAccount: account, infoCardPosition: position });
+  let last: Shown | undefined;
+  await poll(async () => {
+    last = await shown();
+    return last.display === 'block' && last.name !== '';
+  });
+  return last!;
+}
+
+async function closeCard(): Promise<void> {
+  // A click on the page outside the card closes it, as the main page does.
+  await bed().inPage(() => document.querySelector<HTMLElement>('.index-page')!.click());
+  await poll(async () => (await shown()).display === 'none');
+}
+
+const login = (uid: string, accid: string) => ({
+  userUid: uid,
+  userAvatar: '',
+  sdkAccid: accid,
+  sdkToken: `fake-token-${accid}`,
+  connCookies: `S=${accid}`,
+  loginToken: `LT-${accid}`,
+});
+const ZED = login('20230009', 'zed');
+const ALICE = login('20230001', 'alice');
+
+async function saveLogin(record: Record<string, string>, name: string): Promise<void> {
+  const shell = PAGE_SHELL;
+  await bed().main.evaluate(`${shell}.send('loginInfoSet', ${JSON.stringify(record)})`);
+  await poll(() =>
+    bed().main.evaluate<boolean>(
+      `${shell}.sendSync('ipcLoginInfoArrGet', ${JSON.stringify(name)}).finalArr.some((a) => a.userUid === ${JSON.stringify(record.userUid)})`,
+    ),
+  );
+}
+
+describe.skipIf(!opensslAvailable())('the profile card in the main window', () => {
+  it('stands right of the press with exactly 310 px to spare, left of it with less, and moves up low down', async () => {
+    await clearFirstRunCovers(bed().main);
+    const { width, height } = await windowSize();
+    const keywords = bed().conn.userSearch.keywords;
+    const before = keywords.length;
+
+    let card = await openCard('bob', { left: width - 310, top: 20 });
+    expect(card).toMatchObject({ left: width - 310, top: 20, name: '鲍勃', action: '发消息给鲍勃' });
+    expect(card.keys).toEqual([
+      '备注',
+      '地区',
+      '简介',
+      '手机号',
+      '邮箱',
+      '荣誉',
+      '公司',
+      '部门',
+      '职位',
+      '所属职场',
+    ]);
+    expect(keywords.slice(before)).toEqual(['20230002']);
+    await keepScreenshot(bed().main, 'profile-card-friend.png');
+
+    card = await openCard('bob', { left: width - 309, top: height - 100 });
+    expect(card).toMatchObject({ left: width - 619, top: height - 560 });
+
+    // Reopening on the same person after closing shows the profile held, without a request.
+    await closeCard();
+    card = await openCard('bob', { left: 40, top: 40 });
+    expect(card.name).toBe('鲍勃');
+    expect(keywords.slice(before)).toEqual(['20230002']);
+  });
+
+  it('shows a stranger’s lines with 添加好友, at the add-friend place for a ready profile record', async () => {
+    const { height } = await windowSize();
+    const keywords = bed().conn.userSearch.keywords;
+    let card = await openCard('dave', { left: 40, top: 40 });
+    expect(card.keys).toEqual(['地区', '简介', '公司', '部门', '职位', '所属职场']);
+    expect(card.action).toBe('添加好友');
+    expect(keywords.at(-1)).toBe('20230004');
+
+    const count = keywords.length;
+    card = await openCard(
+      { accid: 'zoe', uid: '20239999', fn: '佐伊', sex: '女', city: '杭州' },
+      { openAddFriendDialog: true },
+    );
+    expect(card).toMatchObject({
+      name: '佐伊',
+      left: Math.round(height * 0.6),
+      top: Math.round(height * 0.15),
+    });
+    expect(keywords.length).toBe(count);
+    await closeCard();
+  });
+
+  it('lists the saved accounts on my own card, the current one without a remove control, and a cancel sends nothing', async () => {
+    // The host files the stored login under the name asked with: zed's first, then alice's as the current.
+    await saveLogin(ZED, '泽德');
+    await saveLogin(ALICE, '爱丽丝');
+    await openCard('alice', { left: 40, top: 40 }, 'changeAccount');
+    await recordSends(bed().main);
+    await bed().inPage(() => document.querySelector<HTMLElement>('.profile-card__switch')!.click());
+    await poll(() => bed().inPage(() => document.querySelectorAll('.switch-account__line').length > 2));
+    const lines = await bed().inPage(() =>
+      [...document.querySelectorAll('.switch-account__line')].map((l) => ({
+        text: (l.textContent ?? '').replace(/\s+/g, ''),
+        remove: l.querySelector('.switch-account__remove') !== null,
+      })),
+    );
+    expect(lines.at(-1)).toEqual({ text: '添加新账号', remove: false });
+    expect(lines.find((l) => l.text.includes('当前账号'))).toEqual({
+      text: expect.stringContaining('工号：20230001'),
+      remove: false,
+    });
+    // The dialog fades in: its picture is taken once it stands still.
+    await new Promise((r) => setTimeout(r, 500));
+    await keepScreenshot(bed().main, 'profile-card-switch-account.png');
+
+    await bed().inPage(() =>
+      [...document.querySelectorAll<HTMLElement>('.switch-account__line')].at(-1)!.click(),
+    );
+    await poll(() => bed().inPage(() => document.querySelector('.el-message-box') !== null));
+    await bed().inPage(() =>
+      [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')]
+        .find((b) => b.textContent?.trim() === '取消')!
+        .click(),
+    );
+    await poll(() =>
+      bed().inPage(
+        () =>
+          document.querySelector('.el-message-box') === null ||
+          getComputedStyle(document.querySelector('.el-overlay.is-message-box')!).display === 'none',
+      ),
+    );
+    const sends = await bed().inPage(() =>
+      (window as unknown as { __sends: unknown[][] }).__sends.map((s) => s[0]),
+    );
+    expect(
+      sends.filter((c) => ['trayStopBlink', 'ipcChangeAccount', 'loginInfoArrRemove'].includes(String(c))),
+    ).toEqual([]);
+  });
+});
