@@ -332,10 +332,27 @@ describe('what the card shows', () => {
     expect(host.calls).toContainEqual(['send', 'imageWindowShow', { url: `${CDN}avatar/bob.png` }]);
   });
 
-  it('shows the honours line by the default medal rule', async () => {
-    mountCard();
+  it('shows the honours line by the default medal rule, each catalogue medal lit or gray', async () => {
+    mountCard({
+      medals: [
+        { type: 2, lighten_avatar: 'l2.png', gray_avatar: 'g2.png' },
+        { type: 3, lighten_avatar: 'l3.png', gray_avatar: 'g3.png' },
+        { type: 4, avatar: 'a4.png' },
+      ],
+    });
     await open('bob');
     expect(keys()).toContain('荣誉');
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.profile-card__medal')];
+    expect(
+      pictures.map((p) => [p.getAttribute('src'), p.classList.contains('profile-card__medal--gray')]),
+    ).toEqual([
+      ['g2.png', false],
+      ['l3.png', false],
+      ['a4.png', true],
+    ]);
+    await open('alice');
+    expect(keys()).not.toContain('荣誉');
+    await open('bob');
     store.state.defaultMedal = -1;
     await nextTick();
     expect(keys()).not.toContain('荣誉');
