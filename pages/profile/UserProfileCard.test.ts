@@ -207,7 +207,7 @@ describe('loading a person', () => {
     held = new Map();
     await open('bob');
     await open('carol');
-    held.get('carol')!(store.state.userInfos && ((store.state.userInfos as Row).carol as Row));
+    held.get('carol')!((store.state.userInfos as Row).carol as Row);
     await flushPromises();
     held.get('bob')!((store.state.userInfos as Row).bob as Row);
     await flushPromises();

@@ -41,7 +41,7 @@ const shown = () =>
       left: Math.round(rect.left),
       top: Math.round(rect.top),
       name: card.querySelector('.profile-card__fn')?.textContent ?? '',
-      keys: [...card.querySelectorAll('.profile-card__key')].map((k) => k.textContent ?? ''),
+      keys: Array.from(card.querySelectorAll('.profile-card__key')).map((k) => k.textContent ?? ''),
       action: card.querySelector('.profile-card__action')?.textContent?.trim() ?? '',
     };
   });
@@ -150,7 +150,7 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     await bed().inPage(() => document.querySelector<HTMLElement>('.profile-card__switch')!.click());
     await poll(() => bed().inPage(() => document.querySelectorAll('.switch-account__line').length > 2));
     const lines = await bed().inPage(() =>
-      [...document.querySelectorAll('.switch-account__line')].map((l) => ({
+      Array.from(document.querySelectorAll('.switch-account__line')).map((l) => ({
         text: (l.textContent ?? '').replace(/\s+/g, ''),
         remove: l.querySelector('.switch-account__remove') !== null,
       })),
@@ -165,11 +165,11 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     await keepScreenshot(bed().main, 'profile-card-switch-account.png');
 
     await bed().inPage(() =>
-      [...document.querySelectorAll<HTMLElement>('.switch-account__line')].at(-1)!.click(),
+      Array.from(document.querySelectorAll<HTMLElement>('.switch-account__line')).at(-1)!.click(),
     );
     await poll(() => bed().inPage(() => document.querySelector('.el-message-box') !== null));
     await bed().inPage(() =>
-      [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')]
+      Array.from(document.querySelectorAll<HTMLElement>('.el-message-box__btns button'))
         .find((b) => b.textContent?.trim() === '取消')!
         .click(),
     );
