@@ -30,6 +30,9 @@ interface Shown {
   name: string;
   keys: string[];
   action: string;
+  gender: string;
+  uid: string;
+  region: string;
 }
 
 const shown = () =>
@@ -43,6 +46,12 @@ const shown = () =>
       name: card.querySelector('.profile-card__fn')?.textContent ?? '',
       keys: Array.from(card.querySelectorAll('.profile-card__key')).map((k) => k.textContent ?? ''),
       action: card.querySelector('.profile-card__action')?.textContent?.trim() ?? '',
+      gender: card.querySelector('.profile-card__gender')?.getAttribute('alt') ?? '',
+      uid: card.querySelector('.profile-card__uid')?.textContent?.trim() ?? '',
+      region:
+        Array.from(card.querySelectorAll('.profile-card__line'))
+          .find((l) => l.querySelector('.profile-card__key')?.textContent === '地区')
+          ?.querySelector('.profile-card__value')?.textContent ?? '',
     };
   });
 
@@ -81,6 +90,55 @@ async function saveLogin(record: Record<string, string>, name: string): Promise<
   await poll(() =>
     bed().main.evaluate<boolean>(
       `${shell}.sendSync('ipcLoginInfoArrGet', ${JSON.stringify(name)}).finalArr.some((a) => a.userUid === ${JSON.stringify(record.userUid)})`,
+    ),
+  );
+}
+
+/**
+ * Holds back in the page the account channels that would end this host (a switch restarts it, a new account
+ * reloads every window), noting them with their arguments; the others go through.
+ */
+const holdAccountChannels = () =>
+  bed().main.evaluate<boolean>(`(() => {
+    const shell = ${PAGE_SHELL};
+    if (!window.__held) {
+      window.__held = [];
+      const send = shell.send.bind(shell);
+      const sendSync = shell.sendSync.bind(shell);
+      shell.send = (channel, ...args) =>
+        channel === 'ipcChangeAccount' ? window.__held.push([channel, ...args]) : send(channel, ...args);
+      shell.sendSync = (channel, ...args) =>
+        channel === 'loginWindowReload' ? (window.__held.push([channel, ...args]), true) : sendSync(channel, ...args);
+    }
+    window.__held.length = 0;
+    return true;
+  })()`);
+const held = () =>
+  bed()
+    .main.evaluate<string>('JSON.stringify(window.__held)')
+    .then((t) => JSON.parse(t) as unknown[][]);
+
+async function answerBox(button: '确定' | '取消'): Promise<void> {
+  await poll(() =>
+    bed().inPage(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.el-overlay.is-message-box')).some(
+        (o) => getComputedStyle(o).display !== 'none',
+      ),
+    ),
+  );
+  await bed().inPage((b) => {
+    const boxes = Array.from(document.querySelectorAll<HTMLElement>('.el-overlay.is-message-box')).filter(
+      (o) => getComputedStyle(o).display !== 'none',
+    );
+    Array.from(boxes.at(-1)!.querySelectorAll<HTMLElement>('.el-message-box__btns button'))
+      .find((x) => x.textContent?.trim() === b)!
+      .click();
+  }, button);
+  await poll(() =>
+    bed().inPage(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.el-overlay.is-message-box')).every(
+        (o) => getComputedStyle(o).display === 'none',
+      ),
     ),
   );
 }
@@ -139,6 +197,15 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     });
     expect(keywords.length).toBe(count);
     await closeCard();
+
+    // Without a job number the line shows its label alone and a press copies nothing.
+    await recordSends(bed().main);
+    card = await openCard({ accid: 'yan', fn: '燕', sex: '男' }, { left: 40, top: 40 });
+    expect(card).toMatchObject({ uid: '工号：', gender: '男' });
+    await bed().inPage(() => document.querySelector<HTMLElement>('.profile-card__uid')!.click());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await bed().inPage(() => document.body.textContent!.includes('工号已复制到剪贴版'))).toBe(false);
+    await closeCard();
   });
 
   it('lists the saved accounts on my own card, the current one without a remove control, and a cancel sends nothing', async () => {
@@ -186,5 +253,38 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     expect(
       sends.filter((c) => ['trayStopBlink', 'ipcChangeAccount', 'loginInfoArrRemove'].includes(String(c))),
     ).toEqual([]);
+  });
+
+  it('sends the confirmed switch, removal and new-account channels', async () => {
+    await holdAccountChannels();
+    await recordSends(bed().main);
+    const lineOf = (uid: string) => `.switch-account__line[data-uid="${uid}"]`;
+    const press = (selector: string) =>
+      bed().inPage((sel) => document.querySelector<HTMLElement>(sel)!.click(), selector);
+
+    // The dialog of the earlier case is still open: switching to zed.
+    await press(lineOf('20230009'));
+    await answerBox('确定');
+    expect(await held()).toEqual([
+      ['ipcChangeAccount', expect.objectContaining({ userUid: '20230009', sdkAccid: 'zed' })],
+    ]);
+
+    await press('.switch-account__add');
+    await answerBox('确定');
+    const sends = await bed().inPage(() =>
+      (window as unknown as { __sends: unknown[][] }).__sends.map((s) => s[0]),
+    );
+    expect(sends).toContain('trayStopBlink');
+    expect((await held()).at(-1)).toEqual(['loginWindowReload', 'addNewAccount']);
+
+    // Removing goes to the real host: zed leaves its saved accounts and the list.
+    await press(`${lineOf('20230009')} .switch-account__remove`);
+    await answerBox('确定');
+    await poll(() => bed().inPage((sel) => document.querySelector(sel) === null, lineOf('20230009')));
+    const saved = await bed().main.evaluate<string[]>(
+      `${PAGE_SHELL}.sendSync('ipcLoginInfoArrGet', '爱丽丝').finalArr.map((a) => a.userUid)`,
+    );
+    expect(saved).not.toContain('20230009');
+    expect(saved).toContain('20230001');
   });
 });
