@@ -15,11 +15,14 @@ const CUSTOM: Record<string, Record<string, unknown>> = {
   bob: { uid: '20230002', default_medal: 3, lighten_medals: [] },
   dave: { uid: '20230004' },
 };
+/** A robot account known only by its user type. */
+const BOT = { account: 'bot7', token: 'fake-token-bot7', nick: '理赔机器人' };
 
 const bed = useChatViewBed({
   open: NO_SESSION,
   fixture: (f) => {
     for (const user of f.users) if (CUSTOM[user.account]) user.custom = JSON.stringify(CUSTOM[user.account]);
+    f.users.push({ ...BOT, custom: JSON.stringify({ uid: '20230077', user_type: '4' }) });
   },
 });
 
@@ -286,5 +289,78 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     );
     expect(saved).not.toContain('20230009');
     expect(saved).toContain('20230001');
+  });
+
+  it('shows a robot’s two lines, offering chat only once it is subscribed', async () => {
+    bed().conn.userSearch.staff.push({ accid: BOT.account, uid: '20230077', fn: BOT.nick, desc: '自动回复' });
+    const robots = await bed().state<Record<string, unknown>>('subscribedRobotsMap');
+    let card = await openCard(BOT.account, { left: 40, top: 40 });
+    expect(card).toMatchObject({ keys: ['地区', '简介'], action: '添加好友' });
+    await bed().setState({ subscribedRobotsMap: { ...robots, [BOT.account]: { account: BOT.account } } });
+    await poll(async () => (await shown()).action === `发消息给${BOT.nick}`);
+    card = await shown();
+    expect(card.keys).toEqual(['地区', '简介']);
+    await bed().setState({ subscribedRobotsMap: robots });
+    await closeCard();
+  });
+
+  it('saves an edited alias at Enter, sends nothing for one edited back, and takes at most 20 characters', async () => {
+    await openCard('bob', { left: 40, top: 40 });
+    // The store's alias saves, noted at its own dispatch.
+    await bed().inStore((store) => {
+      const noted = store as typeof store & { aliasSaves?: unknown[] };
+      if (noted.aliasSaves) return;
+      noted.aliasSaves = [];
+      const dispatch = store.dispatch.bind(store);
+      store.dispatch = (action, payload) => {
+        if (action === 'modifyFriendAlias') noted.aliasSaves!.push(payload);
+        return dispatch(action, payload);
+      };
+    });
+    const aliasSaves = () =>
+      bed().inStore((store) => (store as typeof store & { aliasSaves: unknown[] }).aliasSaves);
+    const type = async (text: string) => {
+      await bed().inPage(() => {
+        const input = document.querySelector<HTMLInputElement>('.profile-card__alias')!;
+        input.focus();
+        // Emptied first: typing over a selection counts it against the length limit.
+        input.value = '';
+        input.dispatchEvent(new Event('input'));
+      });
+      await bed().main.send('Input.insertText', { text });
+      await bed().inPage(() => {
+        const input = document.querySelector<HTMLInputElement>('.profile-card__alias')!;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+    };
+
+    await type('鲍工');
+    await poll(
+      async () => (await bed().state<Record<string, { alias?: string }>>('userInfos')).bob?.alias === '鲍工',
+    );
+    expect(await aliasSaves()).toEqual([{ account: 'bob', alias: '鲍工' }]);
+
+    // Typed over and back to the text it had at the start of the edit, in one go: nothing goes out.
+    await bed().inPage(() => {
+      const input = document.querySelector<HTMLInputElement>('.profile-card__alias')!;
+      input.focus();
+      for (const text of ['鲍工x', '鲍工']) {
+        input.value = text;
+        input.dispatchEvent(new Event('input'));
+      }
+      input.blur();
+    });
+    expect(await aliasSaves()).toEqual([{ account: 'bob', alias: '鲍工' }]);
+
+    await type('一二三四五六七八九十一二三四五六七八九十多余');
+    const value = await bed().inPage(
+      () => document.querySelector<HTMLInputElement>('.profile-card__alias')!.value,
+    );
+    expect(value).toBe('一二三四五六七八九十一二三四五六七八九十');
+    await poll(
+      async () => (await bed().state<Record<string, { alias?: string }>>('userInfos')).bob?.alias === value,
+    );
+    expect((await aliasSaves()).at(-1)).toEqual({ account: 'bob', alias: value });
+    await closeCard();
   });
 });
