@@ -1,7 +1,9 @@
 // The profile card in the main window of a real host on the chat-view bed, with the IM stand-in's user
-// cards (carrying job numbers and medals) and the connection stand-in's user-detail search: placement at the
-// right edge and low in the window and at the add-friend place, a friend's and a stranger's lines, reopening
-// without a request, and my own card's switch-account dialog over the host's saved accounts.
+// cards (carrying job numbers, medals and a robot's user type) and the connection stand-in's user-detail
+// search: placement at the right edge, low in the window and at the add-friend place; a friend's, a
+// stranger's and a robot's lines; gender, a region of only a city, no job number; the medals reset for a
+// ready record; reopening without a request; the alias edit; and my own card's switch-account dialog over
+// the host's saved accounts, with the channels that would end the host held back in the page.
 import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
@@ -188,6 +190,9 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
     expect(card.action).toBe('添加好友');
     expect(keywords.at(-1)).toBe('20230004');
 
+    // Bob's medals show his honours line; the ready record after him starts without medals.
+    card = await openCard('bob', { left: 40, top: 40 });
+    expect(card.keys).toContain('荣誉');
     const count = keywords.length;
     card = await openCard(
       { accid: 'zoe', uid: '20239999', fn: '佐伊', sex: '女', city: '杭州' },
@@ -197,7 +202,10 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
       name: '佐伊',
       left: Math.round(height * 0.6),
       top: Math.round(height * 0.15),
+      gender: '女',
+      region: '杭州',
     });
+    expect(card.keys).toEqual(['地区', '简介', '公司', '部门', '职位', '所属职场']);
     expect(keywords.length).toBe(count);
     await closeCard();
 
