@@ -17,6 +17,7 @@ import { USER_SEARCH_POST, type SearchPost } from '../contacts/user-detail.ts';
 import type { Row } from '../store/state.ts';
 import UserProfileCard from './UserProfileCard.vue';
 import { accountLines, cardPlacement, type MedalUserInfo } from './profile-card.ts';
+import { MEDAL_CATALOGUE_POST } from './medal-catalogue.ts';
 
 const CDN = 'https://cdn.quivo.test/';
 
@@ -37,6 +38,9 @@ let store: Store<TestState>;
 /** Pending `searchUser` answers of a held store, by account. */
 let held: Map<string, (card: Row) => void> | null;
 let accountAnswer: unknown;
+/** The catalogue replies, one per request; a thrown one is a failed request. */
+let catalogueReplies: unknown[];
+let catalogueAsks: number;
 
 const post: SearchPost = async (_url, body) => server.reply(body);
 
@@ -46,6 +50,8 @@ beforeEach(async () => {
   dispatched = [];
   errors = [];
   held = null;
+  catalogueReplies = [];
+  catalogueAsks = 0;
   accountAnswer = {
     finalArr: [
       { userUid: '20230001', sdkAccid: 'alice', sdkToken: 't1', connCookies: 'c1', userAvatar: '' },
@@ -99,6 +105,8 @@ function mountCard(over: Row = {}) {
       subscribedRobotsMap: {} as Row,
       defaultMedal: 999,
       medals: [],
+      medalsMap: {},
+      honorAboutUrl: '',
       chatSticksJumpMap: {},
       currSessionId: 'p2p-bob',
       qvoCdnAddress: CDN,
@@ -119,7 +127,18 @@ function mountCard(over: Row = {}) {
     },
   });
   wrapper = mount(UserProfileCard, {
-    global: { plugins: [ElementPlus, store, router], provide: { [USER_SEARCH_POST as symbol]: post } },
+    global: {
+      plugins: [ElementPlus, store, router],
+      provide: {
+        [USER_SEARCH_POST as symbol]: post,
+        [MEDAL_CATALOGUE_POST as symbol]: async () => {
+          catalogueAsks += 1;
+          const reply = catalogueReplies.shift() ?? { errcode: 0, medals: [] };
+          if (reply instanceof Error) throw reply;
+          return reply;
+        },
+      },
+    },
     attachTo: document.body,
   });
   return wrapper;
@@ -193,6 +212,27 @@ describe('loading a person', () => {
     expect(server.keywords).toEqual(['20230002']);
     expect(dispatched).toEqual([]);
     expect(body().querySelector('.profile-card__fn')!.textContent).toBe('鲍勃');
+  });
+
+  it('refreshes the medal catalogue at each person loaded, keeping it when a refresh fails', async () => {
+    mountCard();
+    catalogueReplies = [
+      { errcode: 0, medals: [{ type: 1 }, { type: 3 }], default_medal: 3 },
+      new Error('offline'),
+      { errcode: 1, medals: [{ type: 9 }] },
+    ];
+    await open('bob');
+    expect(store.state.medals).toEqual([{ type: 1 }, { type: 3 }]);
+    expect(store.state.defaultMedal).toBe(3);
+    await open('carol');
+    await open('alice');
+    expect(catalogueAsks).toBe(3);
+    expect(store.state.medals).toEqual([{ type: 1 }, { type: 3 }]);
+    expect(Object.keys(store.state.medalsMap as Row)).toEqual(['1', '3']);
+    // Reopening on the profile already held is no load: no refresh either.
+    await open(null, null);
+    await open('alice');
+    expect(catalogueAsks).toBe(3);
   });
 
   it('uses my own job number for my own account and an unknown account as its own job number', async () => {
