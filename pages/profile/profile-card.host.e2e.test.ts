@@ -11,6 +11,7 @@ import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { recordSends } from '../../testkit/channel-notes.ts';
 import { keepScreenshot } from '../../testkit/main-road.ts';
+import { USER_DETAIL_PATH } from '../../fakes/connection/user-search.ts';
 
 const CUSTOM: Record<string, Record<string, unknown>> = {
   alice: { uid: '20230001' },
@@ -369,6 +370,28 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
       async () => (await bed().state<Record<string, { alias?: string }>>('userInfos')).bob?.alias === value,
     );
     expect((await aliasSaves()).at(-1)).toEqual({ account: 'bob', alias: value });
+    await closeCard();
+  });
+
+  it('drops the first person’s late profile after a quick switch to another', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // Dave's lookup is answered only when the test says so; alice's goes through at once.
+    bed().conn.script(USER_DETAIL_PATH, { until: gate });
+    const keywords = bed().conn.userSearch.keywords;
+    const before = keywords.length;
+    const asked = () => bed().conn.callsOf(USER_DETAIL_PATH).length;
+    const askedBefore = asked();
+    await bed().setState({ infoCardShow: '', userAccount: 'dave', infoCardPosition: { left: 40, top: 40 } });
+    // The keyword is noted once the answer goes: until then only the call shows.
+    await poll(async () => asked() > askedBefore);
+    const card = await openCard('alice', { left: 40, top: 40 });
+    expect(card.name).toBe('爱丽丝');
+    release();
+    await poll(async () => keywords.length >= before + 2);
+    // Dave's answer has come and gone: the card still shows alice.
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await shown()).name).toBe('爱丽丝');
     await closeCard();
   });
 });
