@@ -434,6 +434,28 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       },
       [...LEFT_BAR, ...SESSIONS, ...CHAT],
     );
+    await state(
+      'profile-card',
+      '资料卡：演示助手的头像',
+      main,
+      async (t) => {
+        const avatar = `.chat-page .msg-item:not(.msg-item--own) .msg-item__avatar`;
+        if (!(await click(t, avatar))) return 'no avatar of the contact';
+        const shown = await until(
+          () =>
+            t.evaluate<boolean>(`document.querySelector('.profile-card__fn')?.textContent === '演示助手'`),
+          10_000,
+        );
+        return shown ? null : 'the card did not show the contact';
+      },
+      [{ selector: '.profile-card__action', required: true, picture: true }],
+      (t) =>
+        t.evaluate<Record<string, unknown>>(
+          `({ keys: [...document.querySelectorAll('.profile-card__key')].map((k) => k.textContent) })`,
+        ),
+    );
+    // A press elsewhere closes the card, as a person closes it.
+    if (main) await click(main, '.frame-right__bar');
     await state('chat-team', '群聊：产品讨论组，有历史消息', main, (t) => openRow(t, 'team-1001'), [
       ...LEFT_BAR,
       ...SESSIONS,

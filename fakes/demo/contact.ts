@@ -3,12 +3,30 @@
 // what `npm run demo:say` hands it. Its messages go through the IM stand-in exactly as another user's would.
 import type { FrameLogEntry, ImFake, StoredMessage } from '../im/server.ts';
 import type { FixtureUser } from '../im/fixtures.ts';
+import type { StaffRecord } from '../connection/user-search.ts';
 import { DEFAULT_PHONE_USER } from '../oauth/server.ts';
 
 export const DEMO_CONTACT: FixtureUser = {
   account: 'quivo-guide',
   token: 'fake-token-quivo-guide',
   nick: '演示助手',
+  custom: JSON.stringify({ uid: '20239001' }),
+};
+/** The contact's staff record, which its profile card shows. */
+export const DEMO_CONTACT_STAFF: StaffRecord = {
+  accid: 'quivo-guide',
+  uid: '20239001',
+  fn: '演示助手',
+  sex: '女',
+  province: '上海',
+  city: '浦东',
+  desc: '带你看一遍 Quivo',
+  tel: '13800009001',
+  email: 'guide@corp.example.test',
+  company: '总公司',
+  department: '数字化部',
+  title: '演示顾问',
+  work_name: '上海职场',
 };
 export const DEMO_GREETING = '你好！我是演示助手，给我发一句话试试吧。';
 /** What the contact answers to a text. */

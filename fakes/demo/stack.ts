@@ -14,7 +14,7 @@ import { startCmsFake, type CmsFake } from '../cms/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
-import { startDemoContact, type DemoContact } from './contact.ts';
+import { DEMO_CONTACT_STAFF, startDemoContact, type DemoContact } from './contact.ts';
 import { DEMO_NEW_MEDAL, DEMO_USER, demoFixture, seedDemoHistory } from './fixture.ts';
 import { seedDemoOrganisation } from './organisation.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
@@ -81,6 +81,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     conn.medals.award(DEMO_NEW_MEDAL);
     seedDemoOrganisation(conn.org);
     conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);
+    conn.userSearch.staff.push({ ...DEMO_CONTACT_STAFF });
     const cms = await startCmsFake({ tls: authority.server });
     closers.push(() => cms.close());
     conn.cmsMedia.attach(cms);

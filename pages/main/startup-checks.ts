@@ -82,6 +82,23 @@ function isRecord(value: unknown): value is Row {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
+/**
+ * Applies a catalogue reply: only one with `errcode` 0 and medals replaces the list, its map and the default
+ * medal together. The medals applied, or null when the reply left the catalogue as it was.
+ */
+export function applyMedalCatalogue(
+  state: Pick<ChecksStoreState, 'honorAboutUrl' | 'medals' | 'defaultMedal' | 'medalsMap'>,
+  catalogue: Row,
+): Row[] | null {
+  const medals = Array.isArray(catalogue.medals) ? catalogue.medals.filter(isRecord) : [];
+  if (Number(catalogue.errcode) !== 0 || medals.length === 0) return null;
+  state.honorAboutUrl = typeof catalogue.honor_about_url === 'string' ? catalogue.honor_about_url : '';
+  state.medals = medals;
+  state.defaultMedal = catalogue.default_medal;
+  state.medalsMap = Object.fromEntries(medals.map((m) => [String(m.type), m]));
+  return medals;
+}
+
 export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   const { state, storage, log } = deps;
   const dialog = reactive<MigrationDialogState>({
@@ -127,12 +144,8 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
     const catalogue = await medalReply('QVO_USER_MEDAL_GET');
     if (!catalogue) return;
     let defaultMedal: unknown;
-    const medals = Array.isArray(catalogue.medals) ? catalogue.medals.filter(isRecord) : [];
-    if (Number(catalogue.errcode) === 0 && medals.length > 0) {
-      state.honorAboutUrl = typeof catalogue.honor_about_url === 'string' ? catalogue.honor_about_url : '';
-      state.medals = medals;
-      state.defaultMedal = catalogue.default_medal;
-      state.medalsMap = Object.fromEntries(medals.map((m) => [String(m.type), m]));
+    const medals = applyMedalCatalogue(state, catalogue);
+    if (medals) {
       defaultMedal = catalogue.default_medal;
       deps.operation('downloadMedalVideos')(medals, 0);
     } else {
