@@ -374,7 +374,11 @@ describe.skipIf(!opensslAvailable())('the viewer menu on the chat-view bed', () 
       if (logged) await poll(async () => logCount(logged) > before);
       if (closes) await poll(async () => (await sent()).some(([c]) => c === 'imageWindowHide'));
       if (closes === 'user') {
-        await poll(async () => (await bed().state<{ accid?: string }>('userAccount'))?.accid === 'bob');
+        // The profile card takes the ready record and keeps the person's account in its place.
+        await poll(async () => {
+          const person = await bed().state<string | { accid?: string } | null>('userAccount');
+          return person === 'bob' || (typeof person === 'object' && person?.accid === 'bob');
+        });
         expect(await bed().state('infoCardPosition')).toEqual({ openAddFriendDialog: true });
         await bed().setState({ infoCardPosition: null, userAccount: null });
       }

@@ -262,6 +262,8 @@ describe.skipIf(!opensslAvailable())('the left bar in the main window', () => {
       userAccount: ME,
       infoCardPosition: { left: Math.round(at.x / zoom), top: Math.round(at.y / zoom) },
     });
+    // The card opened at the pointer lies over the bar's entries: closed again for the cases after.
+    await seedStore({ infoCardShow: '', userAccount: null, infoCardPosition: null });
   });
 
   // The IM client acknowledges a system message to the service when it arrives (automatic read marks);
