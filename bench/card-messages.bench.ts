@@ -2,11 +2,10 @@
 // messages (a header, a text, a table, a rule and buttons) drawn at once in the plain list, timed
 // from setting the view until the last card is drawn, and the page's JavaScript heap after a collection,
 // against 200 text messages in the same page (the peer). Medians of five draws each, alternated.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { withMessageListProbe } from './message-list-probe.ts';
 
 const MESSAGES = 200;
 const DRAWS = 5;
@@ -18,20 +17,7 @@ type ProbeWindow = Window & {
 const bench: Benchmark = {
   name: `${MESSAGES} card messages (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-card-messages-bench-', [
-      'pages',
-      'chat',
-      'fixtures',
-      'message-list',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
-      const cdp = await page.context().newCDPSession(page);
+    return withMessageListProbe('quivo-card-messages-bench-', async (win, cdp) => {
       const times = { cards: [] as number[], texts: [] as number[] };
       const heaps = { cards: [] as number[], texts: [] as number[] };
       for (let i = 0; i < DRAWS; i++)
@@ -72,10 +58,7 @@ const bench: Benchmark = {
           peer: against,
         },
       ];
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    });
   },
 };
 

@@ -2,11 +2,10 @@
 // page: 1,000 text rows with four tokens each drawn at once in the plain list, timed from setting the view
 // until the last row's last picture is in place, against the same rows drawn with a text item that
 // converts nothing (the peer). Medians of five draws each.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { withMessageListProbe } from './message-list-probe.ts';
 
 const MESSAGES = 1_000;
 const DRAWS = 5;
@@ -18,19 +17,7 @@ type ProbeWindow = Window & {
 const bench: Benchmark = {
   name: `emoji tokens in ${MESSAGES.toLocaleString('en')} text messages (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-emoji-texts-bench-', [
-      'pages',
-      'chat',
-      'fixtures',
-      'message-list',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
+    return withMessageListProbe('quivo-emoji-texts-bench-', async (win) => {
       const times = { converted: [] as number[], plain: [] as number[] };
       // Alternated, so that both see the same machine load.
       for (let i = 0; i < DRAWS; i++)
@@ -54,10 +41,7 @@ const bench: Benchmark = {
         },
         { name: 'the same texts without conversion, drawn, median', value: peer, unit: 'ms' },
       ];
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    });
   },
 };
 

@@ -4,13 +4,12 @@
 // the main thread's task time per display frame (DevTools performance metrics) of a scripted scroll from
 // the end to the top at 120 and at 1,500 px per frame, with the longest frame interval; row elements in the
 // document and the page's JavaScript heap after a collection. Each figure with its ratio to the plain list.
-import { rm } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { withMessageListProbe } from './message-list-probe.ts';
 
 // QUIVO_LIST_BENCH_MESSAGES gives a smaller view for a quick look; the figures are taken at 10,000.
 const MESSAGES = Number(process.env.QUIVO_LIST_BENCH_MESSAGES) || 10_000;
@@ -78,20 +77,7 @@ async function measure(win: ShellWindow, cdp: CDPSession, kind: Kind): Promise<M
 const bench: Benchmark = {
   name: `message list, ${MESSAGES.toLocaleString('en')} messages (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-message-list-bench-', [
-      'pages',
-      'chat',
-      'fixtures',
-      'message-list',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
-      const cdp = await page.context().newCDPSession(page);
+    return withMessageListProbe('quivo-message-list-bench-', async (win, cdp) => {
       await cdp.send('Performance.enable');
       const results = {} as Record<Kind, Measured>;
       for (const kind of KINDS) results[kind] = await measure(win, cdp, kind);
@@ -143,10 +129,7 @@ const bench: Benchmark = {
         ),
       );
       return figures;
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    });
   },
 };
 

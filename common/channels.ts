@@ -306,6 +306,8 @@ export interface ChannelSignatures {
   fileWriteDataUrl: { args: [request: { path: string; dataUrl: string }]; reply: PathAnswer<number> };
   /** Removes a folder under the data root with everything in it. */
   folderRemove: { args: [path: string]; reply: PathAnswer<true> };
+  /** Deletes a file the page may use or the download manager recorded as downloaded. */
+  fileRemove: { args: [path: string]; reply: PathAnswer<true> };
   /** Opens a file with its default application. */
   fileOpen: { args: [path: string]; reply: PathAnswer<true> };
   /** Shows a file in the system file manager. */
@@ -515,6 +517,7 @@ export const CHANNELS = {
     fileImageSize: { kinds: invoke, area: 'file' },
     fileWriteDataUrl: { kinds: invoke, area: 'file' },
     folderRemove: { kinds: invoke, area: 'file' },
+    fileRemove: { kinds: invoke, area: 'file' },
     fileOpen: { kinds: invoke, area: 'desktop' },
     fileReveal: { kinds: invoke, area: 'desktop' },
     clipboardReadText: { kinds: invoke, area: 'desktop' },

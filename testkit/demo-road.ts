@@ -566,6 +566,30 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       [...LEFT_BAR, ...CHAT],
     );
     await state(
+      'download-list',
+      '文件管理：下载完成的文件',
+      main,
+      async (t) => {
+        const failed = await openRow(t, 'p2p-bob');
+        if (failed) return failed;
+        if (!(await click(t, '.chat-page .msg-item[data-id-client="demo-history-file"] .file-row')))
+          return "bob's file is not drawn";
+        await t.evaluate(`(location.hash = '#/indexPage/downloadPage/default', true)`);
+        if (!(await click(t, '[data-view="index-page-download-page"] [data-list="completed"]')))
+          return 'the download list did not open';
+        return (await until(
+          () => t.evaluate<boolean>(`!!document.querySelector('[data-list-body="completed"] [data-task]')`),
+          30_000,
+        ))
+          ? null
+          : "bob's file was not listed as downloaded";
+      },
+      [
+        { selector: '[data-list="completed"], [data-list="downLoading"]', required: true, picture: true },
+        { selector: '[data-list-body="completed"] [data-task] [data-tool]', required: true, picture: true },
+      ],
+    );
+    await state(
       'workbench',
       '工作台',
       main,

@@ -112,14 +112,29 @@ export function putDemoPicture(store: ObjectStore): Record<string, unknown> {
   return { ...DEMO_PICTURE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
 }
 
+/** Bob's file, sent before his note so that the note stays his row's summary; downloading it fills the list. */
+const FILE_LINE: HistoryLine = { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '[文件]' };
+export const DEMO_FILE_ID = 'demo-history-file';
+export const DEMO_FILE = { name: '季度理赔报告.pdf', ext: 'pdf' } as const;
+
+/** Stores the demo file in the stand-in's object storage; answers the file record of its message. */
+export function putDemoFile(store: ObjectStore): Record<string, unknown> {
+  const bytes = Buffer.from(
+    '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+  );
+  const url = store.put('demo-history-file.pdf', bytes, 'application/pdf');
+  return { ...DEMO_FILE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
+}
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
   const picture = JSON.stringify(putDemoPicture(im.store));
+  const file = JSON.stringify(putDemoFile(im.store));
   const senders = new Map<string, RawClient>();
   try {
-    for (const line of [PICTURE_LINE, ...HISTORY]) {
+    for (const line of [PICTURE_LINE, FILE_LINE, ...HISTORY]) {
       let client = senders.get(line.from);
       if (!client) {
         client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
@@ -130,13 +145,20 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
       }
       // The same ids every run: a demo started again hands the same history, which the host keeps once.
       const isPicture = line === PICTURE_LINE;
-      const idClient = isPicture ? DEMO_PICTURE_ID : `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const isFile = line === FILE_LINE;
+      const idClient = isPicture
+        ? DEMO_PICTURE_ID
+        : isFile
+          ? DEMO_FILE_ID
+          : `demo-history-${HISTORY.indexOf(line) + 1}`;
       const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
       const typed = isPicture
         ? { ...body, type: 1, attach: picture }
-        : line.attach
-          ? { ...body, type: 100, attach: line.attach }
-          : body;
+        : isFile
+          ? { ...body, type: 2, attach: file }
+          : line.attach
+            ? { ...body, type: 100, attach: line.attach }
+            : body;
       const msg = toTags('msg', typed);
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);

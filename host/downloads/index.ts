@@ -22,6 +22,7 @@ import {
 import type { HandedFiles } from '../page-files/service.ts';
 import { createDownloadManager, type ManagedItem } from './manager.ts';
 import type { DownloadRecord } from './record.ts';
+import type { RecordedDownloads } from './recorded.ts';
 
 export interface HostDownloadDeps {
   itemOf(download: SessionDownload): ManagedItem | undefined;
@@ -32,6 +33,8 @@ export interface HostDownloadDeps {
   /** The files the host handed each window, and the save dialog's answers of this run. */
   handed: HandedFiles;
   answered: AnsweredPaths;
+  /** Where the completed downloads' files are remembered for the download list. */
+  recorded?: RecordedDownloads;
 }
 
 export interface ChosenPathFolders {
@@ -69,6 +72,11 @@ export function createHostDownloadManager(deps: HostDownloadDeps) {
   });
   return createDownloadManager({
     ...deps,
+    upsertDownload: async (record) => {
+      await deps.upsertDownload(record);
+      if (record.state === 'completed' && typeof record.savePath === 'string' && isAbsolute(record.savePath))
+        deps.recorded?.add(record.savePath);
+    },
     chosenPath,
     send: (target, channel, payload) => void safeSendWith(log, target, channel, payload),
     dataRoot,
@@ -95,3 +103,4 @@ export * from './manager.ts';
 export * from './record.ts';
 export * from './paths.ts';
 export * from './sticker-pack.ts';
+export * from './recorded.ts';

@@ -51,6 +51,8 @@ export interface ChannelDeps {
   handedFiles: HandedFiles;
   /** The save dialog's answers of this run (the download manager takes them as save paths too). */
   answeredPaths?: AnsweredPaths;
+  /** The completed downloads' files, which the download list may open, reveal and remove. */
+  recordedDownloads?: { has(file: string): boolean };
   /** The databases' bridge (the download manager writes its records through it too). */
   dbBridge: DbBridge;
   downloads: Pick<DownloadManager, 'downloadAction'>;
@@ -174,7 +176,13 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
   const fileSavePath = () => deps.services.userSettings.configGet().fileSavePath;
   const answered = deps.answeredPaths ?? new AnsweredPaths();
   const picked = new HandedFiles();
-  const confinement = createConfinement({ dataRoot, fileSavePath, handed: deps.handedFiles, answered });
+  const confinement = createConfinement({
+    dataRoot,
+    fileSavePath,
+    handed: deps.handedFiles,
+    answered,
+    downloaded: deps.recordedDownloads,
+  });
   // A page uploads what the host keeps under the data root (the logs archive, pasted pictures) and the files
   // the user gave its own window (picked, dropped, pasted, or chosen in a dialog); nothing else it names.
   const pageHttp = createPageHttpService({

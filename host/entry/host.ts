@@ -33,7 +33,7 @@ import { createWindowModules } from './window-modules.ts';
 import { createHostStartupChain } from './startup-wiring.ts';
 import { onCertificateErrors, onSecondInstance, wireAppEvents } from './app-events.ts';
 import { createWindowsDbBridge, registerHostChannels } from './host-channels.ts';
-import { createHostDownloadManager, useSaveDialog } from '../downloads/index.ts';
+import { createHostDownloadManager, RecordedDownloads, useSaveDialog } from '../downloads/index.ts';
 import type { DbBridge } from '../db/index.ts';
 import { installProcessPolicy } from './process-policy.ts';
 
@@ -82,6 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();
   const answeredPaths = new AnsweredPaths();
+  const recordedDownloads = new RecordedDownloads(() => platformUtil.getQvoDefaultPath(), log);
   // The files the user picked, dropped or pasted into a window: that window's page may read and send them.
   app.on('file-given', (windowId: number, path: string) => handedFiles.hand(windowId, path));
   // 4. Certificate errors.
@@ -111,6 +112,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     opener: desktop.opener,
     handed: handedFiles,
     answered: answeredPaths,
+    recorded: recordedDownloads,
   });
   useSaveDialog(sessions.sessions.defaultSession, desktop.dialogs);
   const hostWindows = windows.set(
@@ -138,6 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     extraCa,
     handedFiles,
     answeredPaths,
+    recordedDownloads,
     dbBridge: dbBridge.get(),
     downloads,
     shareObj: shared.shareObj,

@@ -39,6 +39,8 @@ let menuBackend: 'renderer' | 'model' = 'renderer';
 /** The setting as `configGet` answers it now. */
 let fileSavePath = '';
 const reg = new IpcRegistry();
+/** The files the download manager recorded as downloaded. */
+const recorded = new AnsweredPaths();
 const sender = { windowId: 4, send: () => {} } as unknown as WebContents;
 
 const log = {
@@ -75,6 +77,7 @@ beforeAll(() => {
     fileSavePath: () => fileSavePath,
     handed: new HandedFiles(),
     answered,
+    downloaded: recorded,
   });
   const desktop: DesktopFacilities = {
     clipboard,
@@ -319,6 +322,34 @@ describe('the chat view file calls', () => {
     expect(fs.existsSync(join(outside, 'secret.txt'))).toBe(true);
     expect(await invoke('folderRemove', join(dataRoot, 'sticker'))).toEqual({ ok: true, value: true });
     expect(fs.existsSync(join(dataRoot, 'sticker'))).toBe(false);
+  });
+});
+
+describe('downloaded files for the download list', () => {
+  it('opens, reveals and removes a recorded download outside the page folders, and no other', async () => {
+    const got = join(outside, 'downloaded.bin');
+    const other = join(outside, 'other.bin');
+    fs.writeFileSync(got, 'x');
+    fs.writeFileSync(other, 'y');
+    recorded.add(got);
+    for (const channel of ['fileOpen', 'fileReveal', 'fileRemove'])
+      expect(await invoke(channel, other)).toEqual(refused(OUTSIDE));
+    expect(await invoke('fileReadText', got)).toEqual(refused(OUTSIDE));
+    expect(await invoke('fileOpen', got)).toEqual({ ok: true, value: true });
+    expect(await invoke('fileReveal', got)).toEqual({ ok: true, value: true });
+    expect(opened.slice(-2)).toEqual([`open ${got}`, `reveal ${got}`]);
+    expect(await invoke('fileRemove', got)).toEqual({ ok: true, value: true });
+    expect([fs.existsSync(got), fs.existsSync(other)]).toEqual([false, true]);
+  });
+
+  it('removes a received file, answers a missing one, and removes no folder', async () => {
+    const file = join(saveFolder, 'saveFile', 'old.pdf');
+    fs.writeFileSync(file, 'x');
+    expect(await invoke('fileRemove', file)).toEqual({ ok: true, value: true });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await invoke('fileRemove', file)).toEqual(refused('no such file'));
+    expect(await invoke('fileRemove', join(saveFolder, 'saveFile'))).toEqual(refused('not a file'));
+    expect(fs.existsSync(join(saveFolder, 'saveFile'))).toBe(true);
   });
 });
 

@@ -25,6 +25,8 @@ export interface ConfinementDeps {
   fileSavePath: () => string | undefined;
   handed: HandedFiles;
   answered: AnsweredPaths;
+  /** The files this host's download manager recorded as completed downloads (never a page's record). */
+  downloaded?: { has(file: string): boolean };
 }
 
 /** Whether `target` lies strictly inside `folder` (both real paths). */
@@ -55,7 +57,7 @@ export function realFolder(folder: string | undefined): string | null {
   }
 }
 
-export type ConfineRoots = 'all' | 'data-root' | 'upload';
+export type ConfineRoots = 'all' | 'data-root' | 'upload' | 'downloads';
 
 export type Confined = { ok: true; file: string } | { ok: false; error: string };
 
@@ -63,7 +65,8 @@ export function createConfinement(deps: ConfinementDeps) {
   /**
    * The real file a window may use at `path`, or why not; `roots` narrows what is admitted (default: all):
    * "data-root" only the data root, "upload" the data root and the files handed to the window or answered
-   * by a dialog (never the save folder, where received files land).
+   * by a dialog (never the save folder, where received files land); "downloads" all of them and the files
+   * the download manager recorded as completed, which the download list opens, reveals and removes.
    */
   function confine(windowId: number, path: unknown, roots: ConfineRoots = 'all'): Confined {
     if (typeof path !== 'string' || path === '' || path.includes('\0'))
@@ -71,7 +74,8 @@ export function createConfinement(deps: ConfinementDeps) {
     if (!isAbsolute(path)) return { ok: false, error: 'the path is not absolute' };
     const file = realTarget(path);
     if (!file) return { ok: false, error: 'no such folder' };
-    const folders = roots === 'all' ? [deps.dataRoot(), deps.fileSavePath()] : [deps.dataRoot()];
+    const withSaveFolder = roots === 'all' || roots === 'downloads';
+    const folders = withSaveFolder ? [deps.dataRoot(), deps.fileSavePath()] : [deps.dataRoot()];
     for (const folder of folders) {
       const real = realFolder(folder);
       if (real && isInside(real, file)) return { ok: true, file };
@@ -80,6 +84,8 @@ export function createConfinement(deps: ConfinementDeps) {
       const given = (p: string) => deps.answered.has(p) || deps.handed.has(windowId, p);
       if (given(path) || given(file)) return { ok: true, file };
     }
+    if (roots === 'downloads' && (deps.downloaded?.has(path) || deps.downloaded?.has(file)))
+      return { ok: true, file };
     return { ok: false, error: 'the path is outside the folders this page may use' };
   }
 

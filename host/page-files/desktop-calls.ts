@@ -84,7 +84,8 @@ export function createDesktopCalls({ desktop, confinement, answered, picked, log
     path: unknown,
     act: (file: string) => Promise<void>,
   ): Promise<PathAnswer<true>> {
-    const confined = confinement.confine(windowId, path);
+    // Opening and revealing also reach the files the download manager recorded, for the download list.
+    const confined = confinement.confine(windowId, path, 'downloads');
     if (!confined.ok) {
       log.warn(`[${name}] refused:`, confined.error, typeof path === 'string' ? path : typeof path);
       return confined;

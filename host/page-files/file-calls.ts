@@ -1,7 +1,7 @@
 // The file calls of the chat view on the page file services: a file read as text or as base64 with the MIME
 // type of its name (pages have no MIME table of their own), its size, its SHA-256 or MD5 computed over a
 // stream, a picture's width and height read from its header, a data URL written to a file, and a folder
-// under the data root removed. Every path passes the confinement first; a refused path or a failed
+// under the data root or a downloaded file removed. Every path passes the confinement first; a refused path or a failed
 // call answers why, and a refused one has touched nothing.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -11,7 +11,7 @@ import { imageSizeFromFile } from 'image-size/fromFile';
 import { parseDataUrl } from '../../common/data-url.ts';
 import type { FileDigestAlgorithm, PathAnswer } from '../../common/channels.ts';
 import type { HostHandlers } from '../channels/register.ts';
-import type { Confinement } from './confinement.ts';
+import type { ConfineRoots, Confinement } from './confinement.ts';
 import type { PageFileLog } from './service.ts';
 
 /** The type of a file that the MIME table does not know. */
@@ -38,7 +38,7 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
     windowId: number,
     path: unknown,
     work: (file: string) => Promise<T>,
-    roots: 'all' | 'data-root' = 'all',
+    roots: ConfineRoots = 'all',
   ): Promise<PathAnswer<T>> {
     const confined = confinement.confine(windowId, path, roots);
     if (!confined.ok) {
@@ -144,6 +144,20 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
       'data-root',
     );
 
+  /** A downloaded file deleted; the error keeps the system's text ("resource busy or locked"). */
+  const removeFile = (windowId: number, path: unknown) =>
+    onFile(
+      'removeFile',
+      windowId,
+      path,
+      async (file) => {
+        await regularFile(file);
+        await fs.promises.unlink(file);
+        return true as const;
+      },
+      'downloads',
+    );
+
   const handlers: HostHandlers = {
     fileReadText: (event, path) => readText(event.windowId, path),
     fileReadBase64: (event, path) => readBase64(event.windowId, path),
@@ -152,6 +166,7 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
     fileImageSize: (event, path) => imageSize(event.windowId, path),
     fileWriteDataUrl: (event, request) => writeDataUrl(event.windowId, request),
     folderRemove: (event, path) => removeFolder(event.windowId, path),
+    fileRemove: (event, path) => removeFile(event.windowId, path),
   };
-  return { handlers, readText, readBase64, size, digest, imageSize, writeDataUrl, removeFolder };
+  return { handlers, readText, readBase64, size, digest, imageSize, writeDataUrl, removeFolder, removeFile };
 }

@@ -140,9 +140,9 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     expect(await shown('[data-slot="chatPage"]')).toBe(true);
     expect(await main.evaluate<string>(CHAT_INPUT_TEXT)).toBe('half a sentence');
     expect(
-      await main.evaluate<number>(`document.querySelectorAll('[data-slot="download-page"]').length`),
+      await main.evaluate<number>(`document.querySelectorAll('.frame-right__kept-download').length`),
     ).toBe(1);
-    expect(await shown('[data-slot="download-page"]')).toBe(false);
+    expect(await shown('.frame-right__kept-download')).toBe(false);
   });
 
   it('keeps web apps A and B each on its own page across a reordering refresh, and destroys A when it goes', async () => {

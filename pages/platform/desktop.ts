@@ -132,6 +132,11 @@ export async function removeFolder(path: string): Promise<void> {
 }
 
 /** Opens a file with its default application. */
+/** Deletes a file; the error's text is the system's ("resource busy or locked" for a file in use). */
+export async function removeFile(path: string): Promise<void> {
+  valueOf('removeFile', await channels().invoke('fileRemove', path));
+}
+
 export async function openPath(path: string): Promise<void> {
   valueOf('openPath', await channels().invoke('fileOpen', path));
 }
@@ -282,6 +287,7 @@ export const desktop = {
   writePasteFile,
   prunePasteFiles,
   removeFolder,
+  removeFile,
   openPath,
   showItemInFolder,
   clipboard,

@@ -58,7 +58,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'downloadPage/:downloadId',
         name: 'index-page-download-page',
-        component: placeholderView('index-page-download-page'),
+        component: () => import('../downloads/DownloadPage.vue'),
       },
       {
         path: 'worktablePage/:worktableId',

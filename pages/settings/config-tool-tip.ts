@@ -4,11 +4,10 @@
 // check and the log upload. Casting, backup and the network check are the left bar's, passed up as events.
 import type { InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
-import { WEBAPP_ROUTE } from '../main/left-bar-rules.ts';
+import { CLOUD_DESKTOP_TOKEN, openWebappToken } from '../main/webapp-open.ts';
 
 export const DOWNLOAD_PATH = '/indexPage/downloadPage/default';
-/** The outside cloud-desktop client, which opens in the web-app tab window. */
-export const CLOUD_DESKTOP_TOKEN = 'wuying';
+export { CLOUD_DESKTOP_TOKEN };
 export const FEEDBACK_APP = {
   url: 'qvo-wp://notice/redirect/home?app=app-feedback&app_type=webapp&special_type=1',
   name: '意见反馈',
@@ -80,15 +79,17 @@ export interface MenuContext {
 /** Opens a web app of the menu; its token is recorded as loaded even when its pane already shows. */
 export function openMenuWebapp(ctx: MenuContext, token: string): void {
   ctx.close();
-  if (token === CLOUD_DESKTOP_TOKEN) {
-    ctx.deps.send('backstageWindowShow', { url: `${ctx.deps.connServer()}/webapp/${token}`, name: '' });
-  } else {
-    const path = WEBAPP_ROUTE + token;
-    if (ctx.currentPath() !== path)
-      ctx.router.replace(path).catch((e: unknown) => ctx.deps.log.error('router replace err', e));
-  }
-  if (Array.isArray(ctx.state.hasLoadWebapp)) ctx.state.hasLoadWebapp.push(token);
-  else ctx.state.hasLoadWebapp = [token];
+  openWebappToken(
+    {
+      showBackstage: (app) => ctx.deps.send('backstageWindowShow', app),
+      connServer: ctx.deps.connServer,
+      router: ctx.router,
+      currentPath: ctx.currentPath,
+      state: ctx.state,
+      logError: (...a) => ctx.deps.log.error(...a),
+    },
+    token,
+  );
 }
 
 export function handleSelect(ctx: MenuContext, key: MenuKey): void {
