@@ -306,6 +306,10 @@ export interface ChannelSignatures {
   fileWriteDataUrl: { args: [request: { path: string; dataUrl: string }]; reply: PathAnswer<number> };
   /** Removes a folder under the data root with everything in it. */
   folderRemove: { args: [path: string]; reply: PathAnswer<true> };
+  /** Makes a folder in the data root's sticker folder (or that folder itself); true when it is there. */
+  folderMake: { args: [path: string]; reply: PathAnswer<true> };
+  /** The names of the files of a folder in the data root's sticker folder, as the file system lists them. */
+  folderList: { args: [path: string]; reply: PathAnswer<string[]> };
   /** Opens a file with its default application. */
   fileOpen: { args: [path: string]; reply: PathAnswer<true> };
   /** Shows a file in the system file manager. */
@@ -515,6 +519,8 @@ export const CHANNELS = {
     fileImageSize: { kinds: invoke, area: 'file' },
     fileWriteDataUrl: { kinds: invoke, area: 'file' },
     folderRemove: { kinds: invoke, area: 'file' },
+    folderMake: { kinds: invoke, area: 'file' },
+    folderList: { kinds: invoke, area: 'file' },
     fileOpen: { kinds: invoke, area: 'desktop' },
     fileReveal: { kinds: invoke, area: 'desktop' },
     clipboardReadText: { kinds: invoke, area: 'desktop' },
