@@ -6,6 +6,8 @@ import { emojiImage } from './emoji-images.ts';
 export const CELL_SIZE = 26;
 
 export default defineComponent({
+  // The cell's own kebab-case name, as its users know it.
+  // eslint-disable-next-line vue/component-definition-name-casing
   name: 'ly-emotion',
   props: { tag: { type: String, required: true } },
   setup(props) {
