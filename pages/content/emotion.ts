@@ -122,6 +122,15 @@ export function createEmotion(state: EmotionStoreState, deps: EmotionDeps) {
 
   const isBase = (tab: EmotionTab): boolean => tab.type === BASE_TAB_TYPE;
   const setFolder = (type: string): string => desktop.join(deps.root(), STICKER_FOLDER, type);
+  /** The set's folder, or null (logged) while the host has not published the data root. */
+  function folderOf(type: string): string | null {
+    try {
+      return setFolder(type);
+    } catch (error) {
+      pageLog.warn('[emotion] no data root', errorText(error));
+      return null;
+    }
+  }
   const knownSet = (type: unknown): StickerSet | undefined =>
     offeredSets(state.stickerArr).find((s) => s.type === type);
 
@@ -159,13 +168,8 @@ export function createEmotion(state: EmotionStoreState, deps: EmotionDeps) {
     if (isBase(item)) return;
     const set = item as StickerSet;
     if (!plainSegment(set.type)) return;
-    let folder: string;
-    try {
-      folder = setFolder(set.type);
-    } catch (error) {
-      pageLog.warn('[emotion] no data root', errorText(error));
-      return;
-    }
+    const folder = folderOf(set.type);
+    if (folder === null) return;
     if (!deps.exists(folder)) {
       view.downloadSub = '下载';
       view.stickerStyle = 'needDownload';
@@ -187,7 +191,8 @@ export function createEmotion(state: EmotionStoreState, deps: EmotionDeps) {
       pageLog.warn('[emotion] no package to download', String(set.type));
       return;
     }
-    const folder = setFolder(set.type);
+    const folder = folderOf(set.type);
+    if (folder === null) return;
     deps.startDownload({
       getProcess: 'downloadQvoFile',
       savePath: desktop.join(folder, name),
