@@ -308,6 +308,10 @@ export interface ChannelSignatures {
   folderRemove: { args: [path: string]; reply: PathAnswer<true> };
   /** Deletes a file the page may use or the download manager recorded as downloaded. */
   fileRemove: { args: [path: string]; reply: PathAnswer<true> };
+  /** Makes a folder in the data root's sticker folder (or that folder itself); true when it is there. */
+  folderMake: { args: [path: string]; reply: PathAnswer<true> };
+  /** The names of the files of a folder in the data root's sticker folder, as the file system lists them. */
+  folderList: { args: [path: string]; reply: PathAnswer<string[]> };
   /** Opens a file with its default application. */
   fileOpen: { args: [path: string]; reply: PathAnswer<true> };
   /** Shows a file in the system file manager. */
@@ -518,6 +522,8 @@ export const CHANNELS = {
     fileWriteDataUrl: { kinds: invoke, area: 'file' },
     folderRemove: { kinds: invoke, area: 'file' },
     fileRemove: { kinds: invoke, area: 'file' },
+    folderMake: { kinds: invoke, area: 'file' },
+    folderList: { kinds: invoke, area: 'file' },
     fileOpen: { kinds: invoke, area: 'desktop' },
     fileReveal: { kinds: invoke, area: 'desktop' },
     clipboardReadText: { kinds: invoke, area: 'desktop' },

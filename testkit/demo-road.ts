@@ -1,11 +1,12 @@
 // The demo's road as a person walks it, for the screen kit (`npm run screens`) and its road test: the built
 // demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
-// state of the road (login QR, progress, main window, the session tabs, chats with history, the message
-// menu, a quote, the drawers, the session menu, the address book, the workbench and web-app entries, a
-// restart) is reached with real pointer input where a person would click, shot as one PNG, and checked as a
-// person would find it: every control that must be used drawn inside the window, of non-zero size and not
-// covered; every tool with a picture; no stand-in's name as text; the left bar's labels legible. A state
-// that cannot be reached is named with the reason, and the walk goes on with the next one.
+// state of the road (login QR, progress, main window, the session tabs, chats with history, the emoji and
+// sticker picker with the demo set downloaded, the reaction picker, the message menu, a quote, the drawers,
+// the session menu, the address book, the workbench and web-app entries, a restart) is reached with real
+// pointer input where a person would click, shot as one PNG, and checked as a person would find it: every
+// control that must be used drawn inside the window, of non-zero size and not covered; every tool with a
+// picture; no stand-in's name as text; the left bar's labels legible. A state that cannot be reached is
+// named with the reason, and the walk goes on with the next one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -461,6 +462,72 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       ...SESSIONS,
       ...CHAT,
     ]);
+    await state(
+      'emoji-picker',
+      '输入框的表情：表情格与表情包标签',
+      main,
+      async (t) => {
+        if (!(await click(t, '.chat-page .editor-item__toolbar--small .editor-item__emoji')))
+          return 'no emoji tool';
+        return (await exists(t, '#emotion-box1 .emotion__tab[data-tab="demo-faces"]'))
+          ? null
+          : 'the picker shows no tab of the demo set';
+      },
+      [
+        { selector: '#emotion-box1 .emotion__cell:nth-child(-n+14)', required: true, picture: true },
+        { selector: '#emotion-box1 .emotion__tab', required: true, picture: true },
+      ],
+    );
+    await state(
+      'sticker-set',
+      '表情包：下载后的演示表情',
+      main,
+      async (t) => {
+        await click(t, '#emotion-box1 .emotion__tab[data-tab="demo-faces"]');
+        if (await exists(t, '#emotion-box1 .emotion__download-button'))
+          await click(t, '#emotion-box1 .emotion__download-button');
+        const shown = await until(
+          () =>
+            t.evaluate<boolean>(
+              `(() => { const p = [...document.querySelectorAll('#emotion-box1 .emotion__sticker-picture')]; return p.length > 0 && p.every((i) => i.complete && i.naturalWidth > 0); })()`,
+            ),
+          30_000,
+        );
+        return shown ? null : 'the demo set was not downloaded and shown';
+      },
+      [
+        { selector: '#emotion-box1 .emotion__sticker', required: true, picture: true },
+        { selector: '#emotion-box1 .emotion__tab', required: true, picture: true },
+      ],
+    );
+    await state(
+      'reaction-picker',
+      '点赞：回应表情',
+      main,
+      async (t) => {
+        // A press elsewhere closes the input box's picker, as a person closes it.
+        await click(t, '.frame-right__bar');
+        if (!(await click(t, '.chat-page .msg-item .msg-item__body', 'right'))) return 'no message to press';
+        if (!(await exists(t, '.message-menu-frame'))) return 'the menu did not open';
+        const entry = await t.evaluate<string | null>(
+          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('点赞')); if (!e) return null; e.setAttribute('data-road', 'like'); return 'ok'; })()`,
+        );
+        if (!entry || !(await click(t, '[data-road="like"]'))) return 'the menu has no 点赞';
+        const shown = await until(
+          () =>
+            t.evaluate<boolean>(
+              `getComputedStyle(document.getElementById('emotion-box2')).display !== 'none'`,
+            ),
+          10_000,
+        );
+        return shown ? null : 'the reaction picker did not open';
+      },
+      [
+        { selector: '#emotion-box2 .emotion__quick-item', required: true },
+        { selector: '#emotion-box2 .emotion__cell:nth-child(-n+14)', required: true, picture: true },
+      ],
+    );
+    if (main) await click(main, '.frame-right__bar');
     await state(
       'message-menu',
       '消息右键菜单',

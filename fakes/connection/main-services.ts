@@ -8,6 +8,7 @@ import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { operationPath, type OperationKey } from '../../common/endpoints.ts';
 import { readJsonBody, type RouteHandler, type ScriptedAnswer } from './routes.ts';
+import { emptyListsReply } from './other-operations.ts';
 
 export const MAIN_SERVICE_OPERATIONS = [
   'QVO_USER_CONFIG',
@@ -59,8 +60,9 @@ export function mainServiceDefaults(data: MainServiceData = {}): Record<string, 
   const out: Record<string, Reply> = Object.fromEntries(
     MAIN_SERVICE_OPERATIONS.map((key) => [operationPath(key), replies[key]]),
   );
-  const stickers = data.stickers;
-  if (stickers) out[operationPath('QVO_STICKER_GET')] = () => ({ ...ok, ...stickers });
+  // Read at each request: the demo and tests set the list once the stand-in's own address is known.
+  out[operationPath('QVO_STICKER_GET')] = () =>
+    data.stickers ? { ...ok, ...data.stickers } : emptyListsReply();
   return out;
 }
 

@@ -4,12 +4,12 @@
 // reads, submitted with the silent login), the silent renewal, the IM-account lookup, the logout, and the
 // main window's periodic status and online reports, the mounted device-id, update-check and
 // dynamic-configuration handlers, the chat view's operations (chat-view.ts) with the pin service of team
-// essence messages (essence.ts), the team icon, mute and
-// announcement operations (team-operations.ts), the main window's services with the log report
-// (main-services.ts), and every other operation of the endpoint table with an empty success
-// (other-operations.ts). Every operation records its calls and answers as scripted per test (error code,
-// body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it answers like
-// the server for a known session.
+// essence messages (essence.ts), the team icon, mute and announcement operations (team-operations.ts), the
+// main window's services with the log report (main-services.ts), every other operation of the endpoint
+// table with an empty success (other-operations.ts), and the files a test or the demo puts under a path
+// (sticker packages and their icons, as the content server serves them). Every operation records its calls
+// and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP status, dropped
+// connection); with nothing scripted it answers like the server for a known session.
 import type http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listenOnLoopback } from '../loopback.ts';
@@ -99,6 +99,10 @@ export interface ConnectionFake {
   calls: ConnCall[];
   /** Queues answers for the next calls of a path. */
   script(path: string, ...answers: ConnAnswer[]): void;
+  /** Files served to GET requests by path, as the content server serves packages and icons. */
+  files: Map<string, { type: string; body: Buffer }>;
+  /** What the main window's services answer when nothing is scripted; changes apply to the next request. */
+  mainServices: MainServiceData;
   /** Login tokens the stand-in knows, with their user ids. */
   accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
@@ -149,6 +153,8 @@ export function parseCookies(header: string | undefined): Record<string, string>
 export async function startConnectionFake(options: ConnectionFakeOptions = {}): Promise<ConnectionFake> {
   const calls: ConnCall[] = [];
   const scripts = new Map<string, ConnAnswer[]>();
+  const files = new Map<string, { type: string; body: Buffer }>();
+  const mainServices = options.mainServices ?? {};
   const accounts = new Map<string, FakeAccount>();
   const sessions = new Map<string, string>();
   const loginCodes = new Map<string, { account: FakeAccount; isNewDevice: boolean }>();
@@ -191,7 +197,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...messageSendingDefaults(),
       ...teamOperationDefaults(),
       ...sessionColumnDefaults(),
-      ...mainServiceDefaults(options.mainServices),
+      ...mainServiceDefaults(mainServices),
       ...medals.defaults(),
       ...cmsMedia.defaults(),
       ...cast.defaults(),
@@ -316,6 +322,12 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
     if (logReport.handle(req, res)) return;
+    const file = req.method === 'GET' ? files.get(path) : undefined;
+    if (file) {
+      res.writeHead(200, { 'content-type': file.type, 'content-length': String(file.body.length) });
+      res.end(file.body);
+      return;
+    }
     if (req.method === 'GET' && path.startsWith(INTRANET_PICTURE_PATH)) {
       res.writeHead(200, { 'content-type': 'image/png' }).end(INTRANET_PICTURE);
       return;
@@ -337,6 +349,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     script(path, ...answers) {
       scripts.set(path, [...(scripts.get(path) ?? []), ...answers]);
     },
+    files,
+    mainServices,
     accounts,
     sessions,
     newDevices,

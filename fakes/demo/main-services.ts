@@ -1,6 +1,6 @@
-// The demo user's per-user data on the connection stand-in: two home web apps and one settings entry, a
-// sticker set with an associated word, the demo team pinned as a sticky session, and robots to subscribe
-// over two pages. Addresses point at the stand-in itself; nothing here is real.
+// The demo user's per-user data on the connection stand-in: two home web apps and one settings entry, the
+// demo team pinned as a sticky session, and robots to subscribe over two pages (the sticker set joins once
+// the stand-in's address is known: stickers.ts). Addresses point at the stand-in itself; nothing here is real.
 import type { MainServiceData } from '../connection/main-services.ts';
 import { DEMO_TEAM_ID } from './fixture.ts';
 
@@ -11,10 +11,6 @@ export function demoMainServices(): MainServiceData {
       { token: 'demo-claims', name: '理赔助手', position: 2, isLocal: 0, localAddress: '' },
       { token: 'demo-settings', name: '消息设置', position: 3, isLocal: 0, localAddress: '' },
     ],
-    stickers: {
-      stickers: [{ stickerSet: 'demo', name: '演示表情', stickers: [{ name: 'wave', type: 'gif' }] }],
-      associate_stickers: [{ associate_word: '你好', pic_urls: [{ type: 'gif', name: 'wave' }] }],
-    },
     // The server names a sticky session by its target: the team id.
     chatSticks: [{ session_id: DEMO_TEAM_ID, title: '产品讨论组' }],
     subscribedRobots: [{ accid: 'robot-news', name: '资讯助手' }],

@@ -38,6 +38,7 @@ describe.skipIf(!opensslAvailable())('the screen kit on the demo', () => {
       expect(names).toContain(wanted);
     for (const wanted of ['history-drawer', 'settings-drawer', 'session-menu', 'address-book', 'workbench'])
       expect(names).toContain(wanted);
+    for (const wanted of ['emoji-picker', 'sticker-set', 'reaction-picker']) expect(names).toContain(wanted);
     // The demo contact is a friend: its card has every line a friend's has.
     expect(road.states.find((s) => s.name === 'profile-card')?.facts).toEqual({
       keys: ['备注', '地区', '简介', '手机号', '邮箱', '公司', '部门', '职位', '所属职场'],

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
 import { startCastMediaFake, type CastMediaFake } from '../cast/server.ts';
 import { demoMainServices } from './main-services.ts';
+import { serveDemoStickers } from './stickers.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startCmsFake, type CmsFake } from '../cms/server.ts';
 import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
@@ -68,11 +69,13 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       saveDemoImState(options.outDir, im.saveState());
       await im.close();
     });
+    const mainServices = demoMainServices();
     const conn = await startConnectionFake({
       port: options.ports?.conn ?? 0,
       tls: authority.server,
-      mainServices: demoMainServices(),
+      mainServices,
     });
+    await serveDemoStickers(conn, mainServices);
     for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);
     closers.push(async () => {
       saveDemoLogins(options.outDir, conn.accounts);

@@ -538,6 +538,19 @@ describe('the other kinds', () => {
     expect(readdirSync(birds)).toEqual(['bomb.zip']);
     expect(readdirSync(join(f.dataRoot, 'sticker')).sort()).toEqual(['birds', 'cats', 'dogs']);
     expect(f.channels().filter((c) => c === 'unZipStickerDone')).toHaveLength(1);
+    // Each refused pack is reported to the page as failed, so that it can be asked for again.
+    await f.until(
+      () => f.sent.filter((s) => s.channel === 'updatePercent' && s.payload?.state === 'fail').length === 2,
+      'failures reported',
+    );
+    expect(
+      f.sent
+        .filter((s) => s.channel === 'updatePercent' && s.payload?.state === 'fail')
+        .map((s) => s.payload),
+    ).toEqual([
+      { type: 'dogs', state: 'fail' },
+      { type: 'birds', state: 'fail' },
+    ]);
   });
 
   it.each([

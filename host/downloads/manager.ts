@@ -310,6 +310,8 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
           else if (error instanceof UnsafeZipEntryError)
             log.error('解压表情包文件失败: refused entry', error.entryName);
           else log.error('解压表情包文件失败', error.message);
+          // Told like a broken download, so that the picker offers the pack again.
+          sendTo(page, 'updatePercent', { type: task.type, state: 'fail' });
         },
       );
     });

@@ -1,7 +1,7 @@
 // The chat view's file and desktop calls through their registered channels, on a temporary data root with a
 // file-save folder beside it and a folder the page may not use: each call's answer, and for a refused path
 // that nothing changed.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -350,6 +350,95 @@ describe('downloaded files for the download list', () => {
     expect(await invoke('fileRemove', file)).toEqual(refused('no such file'));
     expect(await invoke('fileRemove', join(saveFolder, 'saveFile'))).toEqual(refused('not a file'));
     expect(fs.existsSync(join(saveFolder, 'saveFile'))).toBe(true);
+  });
+});
+
+describe('folders of the sticker folder', () => {
+  const stickers = () => join(dataRoot, 'sticker');
+  // The removal case above takes the folder away.
+  beforeEach(() => fs.mkdirSync(stickers(), { recursive: true }));
+
+  it('makes a set folder, keeps one already there, and lists the files of its content folder', async () => {
+    const set = join(stickers(), 'cats');
+    expect(await invoke('folderMake', set)).toEqual({ ok: true, value: true });
+    expect(fs.statSync(set).mode & 0o777).toBe(0o700);
+    expect(await invoke('folderMake', set)).toEqual({ ok: true, value: true });
+    fs.mkdirSync(join(set, 'content', 'nested'), { recursive: true });
+    for (const name of ['a.png', 'b.gif']) fs.writeFileSync(join(set, 'content', name), 'x');
+    const listed = (await invoke('folderList', join(set, 'content'))) as { ok: true; value: string[] };
+    expect(listed.value.sort()).toEqual(['a.png', 'b.gif']);
+  });
+
+  it('makes the sticker folder itself on a data root without one', async () => {
+    fs.rmSync(stickers(), { recursive: true, force: true });
+    expect(await invoke('folderMake', stickers())).toEqual({ ok: true, value: true });
+    expect(fs.statSync(stickers()).isDirectory()).toBe(true);
+  });
+
+  const BELOW = "the path is outside the data root's sticker folder";
+  // [what, channel, path, answer, folder that must not exist after]
+  const refusals: [string, string, () => unknown, unknown, (() => string) | undefined][] = [
+    [
+      'a folder beside it',
+      'folderMake',
+      () => join(dataRoot, 'stickers2'),
+      refused(BELOW),
+      () => join(dataRoot, 'stickers2'),
+    ],
+    ['the data root', 'folderList', () => dataRoot, refused(BELOW), undefined],
+    [
+      'a name that climbs out',
+      'folderMake',
+      () => `${stickers()}/../up`,
+      refused(BELOW),
+      () => join(dataRoot, 'up'),
+    ],
+    [
+      'through a link out of the data root',
+      'folderMake',
+      () => join(dataRoot, 'out', 'x'),
+      refused(BELOW),
+      () => join(outside, 'x'),
+    ],
+    [
+      'a relative path',
+      'folderMake',
+      () => 'sticker/x',
+      refused('the path is not absolute'),
+      () => join(process.cwd(), 'sticker'),
+    ],
+    [
+      'a missing parent',
+      'folderMake',
+      () => join(stickers(), 'a', 'b'),
+      refused('no such folder'),
+      () => join(stickers(), 'a'),
+    ],
+    [
+      'a folder that is not there',
+      'folderList',
+      () => join(stickers(), 'none', 'content'),
+      refused('no such folder'),
+      undefined,
+    ],
+    ['a value that is not text', 'folderList', () => 7, refused('the path is not text'), undefined],
+  ];
+  it.each(refusals)('refuses %s', async (_what, channel, path, answer, absent) => {
+    expect(await invoke(channel, path())).toEqual(answer);
+    if (absent) expect(fs.existsSync(absent())).toBe(false);
+  });
+
+  it('refuses a sticker folder that is a link out of the data root', async () => {
+    fs.rmSync(stickers(), { recursive: true, force: true });
+    fs.symlinkSync(outside, stickers());
+    try {
+      expect(await invoke('folderList', stickers())).toEqual(refused(BELOW));
+      expect(await invoke('folderMake', join(stickers(), 'set'))).toEqual(refused(BELOW));
+      expect(fs.existsSync(join(outside, 'set'))).toBe(false);
+    } finally {
+      fs.rmSync(stickers());
+      fs.mkdirSync(stickers());
+    }
   });
 });
 

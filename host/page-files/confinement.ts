@@ -89,6 +89,22 @@ export function createConfinement(deps: ConfinementDeps) {
     return { ok: false, error: 'the path is outside the folders this page may use' };
   }
 
+  /**
+   * The real path at `path` when it is the data root's folder `sub` itself or lies inside it, or why not.
+   * The folder is taken as named under the data root's real path, so a link in its place leads nowhere.
+   */
+  function confineBelow(path: unknown, sub: string): Confined {
+    if (typeof path !== 'string' || path === '' || path.includes('\0'))
+      return { ok: false, error: 'the path is not text' };
+    if (!isAbsolute(path)) return { ok: false, error: 'the path is not absolute' };
+    const file = realTarget(path);
+    if (!file) return { ok: false, error: 'no such folder' };
+    const root = realFolder(deps.dataRoot());
+    const base = root ? join(root, sub) : null;
+    if (base && (file === base || isInside(base, file))) return { ok: true, file };
+    return { ok: false, error: `the path is outside the data root's ${sub} folder` };
+  }
+
   /** The data root or the file-save folder itself (as a real path), which a page may reveal but not touch. */
   function ownFolder(path: unknown): string | null {
     if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) return null;
@@ -97,7 +113,7 @@ export function createConfinement(deps: ConfinementDeps) {
     const own = [deps.dataRoot(), deps.fileSavePath()].map((f) => realFolder(f));
     return own.includes(real) ? real : null;
   }
-  return { confine, ownFolder };
+  return { confine, confineBelow, ownFolder };
 }
 
 export type Confinement = ReturnType<typeof createConfinement>;

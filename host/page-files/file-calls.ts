@@ -1,7 +1,8 @@
 // The file calls of the chat view on the page file services: a file read as text or as base64 with the MIME
 // type of its name (pages have no MIME table of their own), its size, its SHA-256 or MD5 computed over a
 // stream, a picture's width and height read from its header, a data URL written to a file, and a folder
-// under the data root or a downloaded file removed. Every path passes the confinement first; a refused path or a failed
+// under the data root or a downloaded file removed, and in the data root's sticker folder a folder made or its
+// files listed. Every path passes the confinement first; a refused path or a failed
 // call answers why, and a refused one has touched nothing.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -10,6 +11,7 @@ import { lookup } from 'mime-types';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { parseDataUrl } from '../../common/data-url.ts';
 import type { FileDigestAlgorithm, PathAnswer } from '../../common/channels.ts';
+import { STICKER_FOLDER } from '../../common/storage-mount.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { ConfineRoots, Confinement } from './confinement.ts';
 import type { PageFileLog } from './service.ts';
@@ -158,6 +160,42 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
       'downloads',
     );
 
+  /** Runs `work` on a path of the sticker folder; a refusal or fault is logged and answered. */
+  async function inStickers<T>(
+    name: string,
+    path: unknown,
+    work: (folder: string) => Promise<T>,
+  ): Promise<PathAnswer<T>> {
+    const confined = confinement.confineBelow(path, STICKER_FOLDER);
+    if (!confined.ok) {
+      log.warn(`[${name}] refused:`, confined.error, typeof path === 'string' ? path : typeof path);
+      return refused(confined.error);
+    }
+    try {
+      return { ok: true, value: await work(confined.file) };
+    } catch (error) {
+      return refused(reason(error));
+    }
+  }
+
+  /** Makes a folder (its parent must exist); one that is already there is no fault. */
+  const makeFolder = (path: unknown) =>
+    inStickers('makeFolder', path, async (folder) => {
+      await fs.promises.mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      if (!(await fs.promises.lstat(folder)).isDirectory()) throw new Error('not a folder');
+      return true as const;
+    });
+
+  /** The names of the files a folder holds, in the order the file system lists them. */
+  const listFolder = (path: unknown) =>
+    inStickers('listFolder', path, async (folder) =>
+      (await fs.promises.readdir(folder, { withFileTypes: true }))
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name),
+    );
+
   const handlers: HostHandlers = {
     fileReadText: (event, path) => readText(event.windowId, path),
     fileReadBase64: (event, path) => readBase64(event.windowId, path),
@@ -167,6 +205,20 @@ export function createFileCalls({ confinement, log }: FileCallDeps) {
     fileWriteDataUrl: (event, request) => writeDataUrl(event.windowId, request),
     folderRemove: (event, path) => removeFolder(event.windowId, path),
     fileRemove: (event, path) => removeFile(event.windowId, path),
+    folderMake: (_event, path) => makeFolder(path),
+    folderList: (_event, path) => listFolder(path),
   };
-  return { handlers, readText, readBase64, size, digest, imageSize, writeDataUrl, removeFolder, removeFile };
+  return {
+    handlers,
+    readText,
+    readBase64,
+    size,
+    digest,
+    imageSize,
+    writeDataUrl,
+    removeFolder,
+    removeFile,
+    makeFolder,
+    listFolder,
+  };
 }

@@ -42,8 +42,9 @@ export interface PanelPlacement {
   right?: string;
 }
 
-export const SMALL_PANEL: PanelPlacement = Object.freeze({ height: '245px', bottom: '10%', right: '5%' });
-export const LARGE_PANEL: PanelPlacement = Object.freeze({ height: '245px', top: '150px', left: '-70vh' });
+// Against the chat page: just above the small editor at its right, or under the large editor's toolbar.
+export const SMALL_PANEL: PanelPlacement = Object.freeze({ height: '245px', bottom: '72px', right: '16px' });
+export const LARGE_PANEL: PanelPlacement = Object.freeze({ height: '245px', top: '44px', left: '16px' });
 
 /** The line breaks of an editor's visible text; a break at the very end starts no line that shows. */
 export function lineBreaksIn(el: HTMLElement): number {

@@ -109,6 +109,9 @@ describe('suggestions', () => {
     ['a backslash', 'cats', 'x\\a.png', false],
     ['an empty type', '', 'a.png', false],
     ['a number', 'cats', 7, false],
+    ['a drive', 'C:', 'a.png', false],
+    ['a drive-relative type', 'd:cats', 'a.png', false],
+    ['a dot', '.', 'a.png', false],
   ])('locates %s only when it is one segment each', (_c, type, name, ok) => {
     expect(stickerLocation(ROOT, type, name) !== null).toBe(ok);
   });

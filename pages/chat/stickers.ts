@@ -60,9 +60,20 @@ export function refreshStickers(state: StickerStoreState): Promise<void> {
   });
 }
 
-// A set type or file name comes from the server; anything but one plain segment could leave the folder.
-const plainSegment = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[/\\\0]/.test(v);
+/**
+ * Whether a server-given set type or file name is one plain path segment: anything else (empty, ".", "..",
+ * a separator, a drive such as "C:") could name a place outside its folder.
+ */
+export const plainSegment = (v: unknown): v is string =>
+  typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[/\\\0]|^[A-Za-z]:/.test(v);
+
+/** Hides both emoji pickers of the window, each that is present. */
+export function hidePickers(): void {
+  for (const id of PANEL_IDS) {
+    const panel = document.getElementById(id);
+    if (panel) panel.style.display = 'none';
+  }
+}
 
 /** The local file and page address of a downloaded sticker; none for a name that is not one segment. */
 export function stickerLocation(
@@ -148,8 +159,5 @@ export function sendSticker(
     const request = stickerMessage(store.state.currSessionId, picture);
     if (request) void store.dispatch('sendMsg', request);
   }
-  for (const id of PANEL_IDS) {
-    const panel = document.getElementById(id);
-    if (panel) panel.style.display = 'none';
-  }
+  hidePickers();
 }

@@ -1,9 +1,12 @@
-// Puts the text and link items of message texts and the card message in their slots; imported before the views that draw them.
+// Puts the text and link items of message texts, the card message and the emoji and sticker picker in their
+// slots; imported before the views that draw them.
 import { registerSlot } from '../slots/index.ts';
 import TextItem from './TextItem.vue';
 import UrlTriggerItem from './UrlTriggerItem.vue';
 import CustomMessageCard from './CustomMessageCard.vue';
+import Emotion from './Emotion.vue';
 
 registerSlot('textItem', TextItem);
 registerSlot('urlTriggerItem', UrlTriggerItem);
 registerSlot('customMessageCard', CustomMessageCard);
+registerSlot('Emotion', Emotion);

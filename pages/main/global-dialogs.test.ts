@@ -195,7 +195,7 @@ describe('placements', () => {
     expect(card.classes()).toContain('myToolTip');
     expect(card.attributes('data-slot')).toBe('UserProfileCard');
     const picker = page.find('#emotion-box2');
-    expect(picker.attributes('data-slot')).toBe('Emotion');
+    expect(picker.find('[data-slot="Emotion"]').exists()).toBe(true);
     expect((picker.element as HTMLElement).style.display).toBe('none');
     expect(slotRecord('Emotion')!.props.at(-1)).toMatchObject({ emotionType: 2 });
     expect(slotRecord('medal-dialog')!.props.at(-1)).toEqual({ visible: false, type: 'get' });

@@ -131,6 +131,16 @@ export async function removeFolder(path: string): Promise<void> {
   valueOf('removeFolder', await channels().invoke('folderRemove', path));
 }
 
+/** Makes a folder in the data root's sticker folder (or that folder itself); one already there is kept. */
+export async function makeFolder(path: string): Promise<void> {
+  valueOf('makeFolder', await channels().invoke('folderMake', path));
+}
+
+/** The names of the files of a folder in the data root's sticker folder. */
+export async function listFolder(path: string): Promise<string[]> {
+  return valueOf('listFolder', await channels().invoke('folderList', path));
+}
+
 /** Opens a file with its default application. */
 /** Deletes a file; the error's text is the system's ("resource busy or locked" for a file in use). */
 export async function removeFile(path: string): Promise<void> {
@@ -288,6 +298,8 @@ export const desktop = {
   prunePasteFiles,
   removeFolder,
   removeFile,
+  makeFolder,
+  listFolder,
   openPath,
   showItemInFolder,
   clipboard,
