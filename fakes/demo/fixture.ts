@@ -155,7 +155,7 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
       const typed = isPicture
         ? { ...body, type: 1, attach: picture }
         : isFile
-          ? { ...body, type: 2, attach: file }
+          ? { ...body, type: 6, attach: file }
           : line.attach
             ? { ...body, type: 100, attach: line.attach }
             : body;
