@@ -343,8 +343,10 @@ function goToChat(deps: CardActionDeps, request: Rec, reply: Rec): Promise<void>
   if (stype === 3) {
     if (!sid) return deps.alert('跳转对象不存在，打开聊天失败', true);
     if (status === 3) return deps.alert('未订阅该机器人', true);
-    if (checkRobotHasSub(deps.store.state, sid)) open(`p2p-${sid}`);
+    if (checkRobotHasSub(deps.store.state, sid)) return open(`p2p-${sid}`);
+    return warn('go_to_chat to a robot the user has not subscribed');
   }
+  warn('go_to_chat of an unknown stype', own(reply, 'stype'));
 }
 
 export const checkRobotHasSub = (state: CardStoreState, account: string): boolean =>
@@ -364,7 +366,7 @@ export function optNumber(body: string): string {
 /** Looks the person up and hands the record to the main window, which shows the person's profile card. */
 async function offerFriend(deps: CardActionDeps, body: string): Promise<void> {
   const jobNumber = optNumber(body);
-  if (!jobNumber) return;
+  if (!jobNumber) return warn('go_to_chat to a person without a job number in the answer');
   const lookup = deps.lookup ?? ((n: string) => getQvoUserInfo(n, AVATAR_LOOKUP_LOG));
   const record = await lookup(jobNumber);
   if (record) deps.send('openAddFriendDialog', record);
