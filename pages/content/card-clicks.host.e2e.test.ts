@@ -42,7 +42,7 @@ const DISPATCH = [
     btn('发送优先', { send: { type: 0, data: '{"msg":"先发送"}' }, url: 'https://never.test/send' }),
     btn('链接优先', { url: 'https://link.test/first', value: 'never' }),
     btn('只有确认', { confirm: { title: '不该出现', text: '不该出现' } }),
-    btn('确认后答', { value: 'confirmed', confirm: { title: '请确认', text: '确定提交吗？' } }),
+    btn('确认后答', { value: 'confirmed', confirm: { title: '请确认', text: '确定提交吗？<b>是</b>' } }),
   ]),
   { tag: 'text', content: '文字链接', attr: { href: 'https://text.test/t' } },
   { tag: 'img', picurl: 'card/pic.png', ratio: 4 },
@@ -232,7 +232,13 @@ async function show(sessionId: string, idClient: string): Promise<void> {
 /** The shown message box: title, message, buttons and whether it has the warning look. */
 const messageBox = () =>
   poll(() =>
-    asJson<{ title: string; message: string; buttons: string[]; warning: boolean } | null>(`(() => {
+    asJson<{
+      title: string;
+      message: string;
+      buttons: string[];
+      warning: boolean;
+      markup: boolean;
+    } | null>(`(() => {
       const box = [...document.querySelectorAll('.el-message-box')].find((b) => b.offsetParent !== null);
       if (!box) return null;
       return {
@@ -240,6 +246,7 @@ const messageBox = () =>
         message: box.querySelector('.el-message-box__message')?.textContent.trim() ?? '',
         buttons: [...box.querySelectorAll('.el-message-box__btns button')].map((b) => b.textContent.trim()),
         warning: !!box.querySelector('.el-message-box-icon--warning'),
+        markup: !!box.querySelector('.el-message-box__message b'),
       };
     })()`),
   );
@@ -275,9 +282,11 @@ describe.skipIf(!opensslAvailable())('clicks on card messages', () => {
     await click(button('dispatch', 1, 4));
     expect(await messageBox()).toEqual({
       title: '请确认',
-      message: '确定提交吗？',
+      // The card's text stays text.
+      message: '确定提交吗？<b>是</b>',
       buttons: ['取消', '确认'],
       warning: false,
+      markup: false,
     });
     await answerBox('取消');
     await click(button('dispatch', 1, 4));
