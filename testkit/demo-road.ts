@@ -529,6 +529,26 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     );
     if (main) await click(main, '.frame-right__bar');
     await state(
+      'card-answered',
+      '单聊：理赔助理的卡片，评价之后',
+      main,
+      async (t) => {
+        const failed = await openRow(t, 'p2p-assistant01');
+        if (failed) return failed;
+        const rating = `.chat-page .custom-message-card .card-slot[data-position="6"] button:nth-of-type(1)`;
+        if (!(await click(t, rating))) return 'the card has no rating button';
+        const answered = await until(
+          () =>
+            t.evaluate<boolean>(
+              `document.querySelector('.chat-page').textContent.includes('感谢您的评价') && document.querySelectorAll('.chat-page .custom-message-card .card-slot[data-position="6"] button').length === 1`,
+            ),
+          20_000,
+        );
+        return answered ? null : 'the rating was not answered';
+      },
+      [...LEFT_BAR, ...SESSIONS, ...CHAT],
+    );
+    await state(
       'message-menu',
       '消息右键菜单',
       main,

@@ -88,6 +88,8 @@ export interface ConnectionFakeOptions {
   port?: number;
   /** What the main window's services get when nothing is scripted. */
   mainServices?: MainServiceData;
+  /** Default reply bodies by path, laid over the stand-in's own (the demo answers its card with them). */
+  replies?: Record<string, (body: Record<string, unknown>) => Record<string, unknown>>;
 }
 
 export interface ConnectionFake {
@@ -202,6 +204,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...cmsMedia.defaults(),
       ...cast.defaults(),
       ...org.defaults(),
+      ...options.replies,
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';

@@ -45,10 +45,28 @@ export function demoFixture(): Fixture {
   return fixture;
 }
 
+/** The value of the card's "联系经办人" button. */
+export const DEMO_CARD_CONTACT = 'contact';
+/** The tips the stand-in answers the card's buttons with. */
+export const DEMO_CARD_TIPS = {
+  contact: '已通知经办人王敏，她将尽快与您联系',
+  rating: '感谢您的评价',
+} as const;
+
+/** The connection stand-in's reply to an answer on the demo card: recorded as given, with its tip. */
+export function demoCardAnswer(body: Record<string, unknown>): Record<string, unknown> {
+  const msg = { msg_id: body.msg_id, action_index: body.action_index, choose_index: body.choose_index };
+  const tip = body.body === DEMO_CARD_CONTACT ? DEMO_CARD_TIPS.contact : DEMO_CARD_TIPS.rating;
+  return { errcode: 0, errmsg: '成功', msg, tip };
+}
+
 /** A text of the history with emoji tokens, a link and a word in brackets that is no token. */
 export const DEMO_TOKEN_TEXT = '方案看过了[强]，辛苦啦[大笑][大笑] [草稿] 详情见 www.example.com/plan';
 
-/** The claims assistant's card: a header, a table and a row of buttons. */
+/**
+ * The claims assistant's card: a header, a table, a link that carries the user's job number and name, an
+ * answer that the stand-in acknowledges with a tip, and a single-answer rating that it records.
+ */
 export const DEMO_CARD = {
   header: {
     color: '3d84f2',
@@ -68,8 +86,27 @@ export const DEMO_CARD = {
       tag: 'action',
       layout: 'bisected',
       actions: [
-        { text: '查看详情', type: '4-b-b-w', url: 'https://claims.example.com/case/0042' },
-        { text: '联系经办人', type: '4-b-w-b', value: 'contact' },
+        {
+          text: '查看详情',
+          type: '4-b-b-w',
+          url: 'https://claims.example.com/case/0042?uid={{id}}&name={{name}}',
+        },
+        {
+          text: '联系经办人',
+          type: '4-b-w-b',
+          value: DEMO_CARD_CONTACT,
+          confirm: { title: '联系经办人', text: '通知经办人王敏尽快与您联系？' },
+        },
+      ],
+    },
+    { tag: 'text', content: '本次服务您是否满意？', attr: { weight: 1 } },
+    {
+      tag: 'action',
+      type: 'radio',
+      layout: 'bisected',
+      actions: [
+        { text: '满意', type: '4-b-b-w', value: 'good' },
+        { text: '不满意', type: '4-g-w-d', value: 'bad' },
       ],
     },
   ],

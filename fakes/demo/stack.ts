@@ -16,7 +16,8 @@ import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { DEMO_CONTACT_STAFF, startDemoContact, type DemoContact } from './contact.ts';
-import { DEMO_NEW_MEDAL, DEMO_USER, demoFixture, seedDemoHistory } from './fixture.ts';
+import { DEMO_NEW_MEDAL, DEMO_USER, demoCardAnswer, demoFixture, seedDemoHistory } from './fixture.ts';
+import { operationPath } from '../../common/endpoints.ts';
 import { seedDemoOrganisation } from './organisation.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
@@ -74,6 +75,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       port: options.ports?.conn ?? 0,
       tls: authority.server,
       mainServices,
+      replies: { [operationPath('QVO_MSG_ANSWER')]: demoCardAnswer },
     });
     await serveDemoStickers(conn, mainServices);
     for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);

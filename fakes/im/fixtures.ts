@@ -39,7 +39,15 @@ export interface FixtureTeam {
   avatar?: string;
   /** Who may join by applying; "noVerify" by default. */
   joinMode?: keyof typeof JOIN_MODES;
+  /** The server's extension of the team, carried to clients as its JSON text: the kind of organisation group. */
+  serverCustom?: TeamServerCustom;
   members: FixtureTeamMember[];
+}
+
+/** `group_type` 1 is a workplace group, whose `group_info` is the workplace number; other types are teams. */
+export interface TeamServerCustom {
+  group_type?: number;
+  group_info?: string;
 }
 
 export interface Fixture {

@@ -125,6 +125,7 @@ export class ImService {
       state.announcement = team.announcement ?? '';
       state.avatar = team.avatar ?? '';
       state.joinMode = JOIN_MODES[team.joinMode ?? 'noVerify'];
+      state.serverCustom = team.serverCustom ? JSON.stringify(team.serverCustom) : '';
       for (const m of team.members) {
         state.members.set(m.account, {
           type: MEMBER_TYPES[m.type ?? 'normal'],

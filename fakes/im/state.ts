@@ -51,6 +51,8 @@ export interface TeamState {
   announcement: string;
   avatar: string;
   custom: string;
+  /** JSON text of the server's own extension ("" for none); clients cannot change it. */
+  serverCustom: string;
   /** Wire codes of the five modes (join, beInvite, invite, updateTeam, updateCustom). */
   joinMode: number;
   beInviteMode: number;

@@ -7,7 +7,8 @@ import { poll } from '../../testkit/wired-host.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { keepScreenshot } from '../../testkit/main-road.ts';
-import { DEMO_CARD } from '../../fakes/demo/fixture.ts';
+import { DEMO_CARD, DEMO_CARD_TIPS, demoCardAnswer } from '../../fakes/demo/fixture.ts';
+import { operationPath } from '../../common/endpoints.ts';
 
 const T0 = Date.UTC(2026, 11, 1, 2);
 const card = (data: unknown) => ({
@@ -95,7 +96,7 @@ describe.skipIf(!opensslAvailable())('card messages in the chat view', () => {
           rows: [...card.querySelectorAll('.card-table__row')].map((r) =>
             [...r.children].map((c) => c.textContent)),
           firstCellColour: getComputedStyle(card.querySelector('.card-table__cell')).color,
-          buttons: [...card.querySelectorAll('.card-button')].map((b) =>
+          buttons: [...card.querySelectorAll('.card-slot[data-position="4"] .card-button')].map((b) =>
             [b.textContent.trim(), Math.round(b.getBoundingClientRect().width), getComputedStyle(b).borderTopLeftRadius]),
         };
       })()`),
@@ -176,5 +177,27 @@ describe.skipIf(!opensslAvailable())('card messages in the chat view', () => {
     await bed().open('p2p-bob');
     await poll(async () => ((await buttons()).length === 1 ? true : undefined), 20_000);
     expect(await buttons()).toEqual([['拒绝', 'none', 'rgb(220, 220, 220)']]);
+  });
+
+  it("keeps the demo card's rating with the demo stand-in's answer and its tip", async () => {
+    await openBob();
+    const rating = `${row('card-demo')} .card-slot[data-position="6"] button`;
+    const request = { msg_id: 'card-demo', action_index: 6, choose_index: 1, body: 'good' };
+    bed().conn.script(operationPath('QVO_MSG_ANSWER'), { body: demoCardAnswer(request) });
+    await bed().main.evaluate(`(document.querySelector('${rating}').click(), true)`);
+    await poll(() => asJson<boolean>(`document.querySelectorAll('${rating}').length === 1`), 20_000);
+    expect(
+      bed()
+        .conn.callsOf(operationPath('QVO_MSG_ANSWER'))
+        .map((c) => c.body),
+    ).toMatchObject([request]);
+    expect(
+      await asJson<string[]>(`[...document.querySelectorAll('${rating}')].map((b) => b.textContent.trim())`),
+    ).toEqual(['满意']);
+    await poll(() =>
+      asJson<boolean>(
+        `document.querySelector('.chat-page').textContent.includes('${DEMO_CARD_TIPS.rating}')`,
+      ),
+    );
   });
 });

@@ -11,6 +11,7 @@ import { CHAT_ROW_TEXTS } from '../../testkit/chat-rows.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { keepScreenshot } from '../../testkit/main-road.ts';
 import { noteChannel, noted, recordSends, sentOn } from '../../testkit/channel-notes.ts';
+import { press as pressAt, realClick } from '../../testkit/real-click.ts';
 import { USER_DETAIL_PATH } from '../../fakes/connection/user-search.ts';
 import { DEMO_TOKEN_TEXT } from '../../fakes/demo/fixture.ts';
 import { readFileSync } from 'node:fs';
@@ -69,49 +70,8 @@ async function ready(): Promise<void> {
   await poll(() => asJson<boolean>(`!!document.querySelector('${row('card-nobody')}')`), 20_000);
 }
 
-const press = async (at: { x: number; y: number }) => {
-  for (const type of ['mousePressed', 'mouseReleased'])
-    await bed().main.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
-};
-
-/**
- * A real left click in the middle of the first element that `selector` finds, scrolled into view and
- * measured until it holds still and nothing lies over it; an element without a box (an empty link) gets
- * the page's own click. The right pane's armed drop layer takes a first click, as it does a user's.
- */
-async function click(selector: string): Promise<void> {
-  type Spot = { x: number; y: number; layer?: boolean } | 'none';
-  const measure = () =>
-    asJson<Spot | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      // Scrolled only when it is not in view: a scroll moves the popovers, which follow it late.
-      let r = el.getBoundingClientRect();
-      if (r.top < 0 || r.bottom > innerHeight) {
-        el.scrollIntoView({ block: 'center' });
-        r = el.getBoundingClientRect();
-      }
-      if (r.width === 0) return 'none';
-      const x = Math.round(r.x + r.width / 2);
-      const y = Math.round(r.y + r.height / 2);
-      const over = document.elementFromPoint(x, y);
-      if (el.contains(over)) return { x, y };
-      return over?.classList.contains('frame-right__drop-layer--armed') ? { x, y, layer: true } : null;
-    })()`);
-  let last = '';
-  const spot = await poll(async () => {
-    const now = await measure();
-    if (now && now !== 'none' && now.layer) {
-      await press(now);
-      return undefined;
-    }
-    const still = JSON.stringify(now) === last;
-    last = JSON.stringify(now);
-    return still ? now : undefined;
-  });
-  if (spot === 'none') await evaluate(`(document.querySelector(${JSON.stringify(selector)}).click(), true)`);
-  else await press(spot);
-}
+const press = (at: { x: number; y: number }) => pressAt(bed().main, at);
+const click = (selector: string) => realClick(bed().main, selector);
 
 /** Closes the user card, if one is open, by a click on the page outside it. */
 async function closeCard(): Promise<void> {
