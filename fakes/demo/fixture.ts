@@ -1,7 +1,8 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
-// stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
-// team without avatar, an assistant account, and a little history sent to it by its friends and the
-// assistant once the stand-in runs. All tokens are plainly fake.
+// stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and a
+// manager of a team without avatar, a friend application and a request to join that team waiting, an
+// assistant account, and a little history sent to it by its friends and the assistant once the stand-in
+// runs. All tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -40,8 +41,17 @@ export function demoFixture(): Fixture {
     name: '无头像小组',
     owner: 'bob',
     type: 'advanced',
-    members: [{ account: 'bob', type: 'owner' }, { account: 'alice' }, { account: DEMO_USER.accid }],
+    // The demo user helps run it, so a request to join it waits for the demo user's answer.
+    members: [
+      { account: 'bob', type: 'owner' },
+      { account: 'alice' },
+      { account: DEMO_USER.accid, type: 'manager' },
+    ],
   });
+  fixture.applications = [
+    { kind: 'friend', from: 'dave', to: DEMO_USER.accid, ps: '你好，我是理赔部的戴夫', ageMs: 3_600_000 },
+    { kind: 'team', from: 'carol', to: DEMO_PLAIN_TEAM_ID, ps: '想加入讨论', ageMs: 600_000 },
+  ];
   return fixture;
 }
 

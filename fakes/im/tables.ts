@@ -39,6 +39,7 @@ export const SCENES = { p2p: 0, team: 1, superTeam: 5 } as const;
 
 /** Wire type codes of system messages the stand-in sends. */
 export const SYS_MSG_TYPES = {
+  applyTeam: 0,
   friendRequest: 5,
   deleteFriend: 6,
   deleteMsgP2p: 7,
@@ -336,6 +337,7 @@ export const PACKETS: readonly PacketDef[] = [
   ),
   def('dismissTeam', 8, 12, 'Long teamId', null),
   def('applyTeam', 8, 13, 'Long teamId, String ps', 'Property team'),
+  def('passTeamApply', 8, 14, 'Long teamId, String from', null),
   def('addTeamManagers', 8, 16, 'Long teamId, StrArray accounts', null),
   def('removeTeamManagers', 8, 17, 'Long teamId, StrArray accounts', null),
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),

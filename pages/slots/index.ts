@@ -177,7 +177,7 @@ const registry = new Map<SlotName, Component>([
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
   ['UserProfileCard', placeholder('UserProfileCard', {})],
-  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
+  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type', 'medalUserInfo'))],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
   ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
   ['textItem', placeholder('textItem', { props: ['text'] })],
