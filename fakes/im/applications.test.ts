@@ -61,3 +61,18 @@ describe('applications of the fixture', () => {
     expect((await b.request('passTeamApply', { teamId: 1001n, from: 'dave' })).code).toBe(404);
   });
 });
+
+describe('a friend alias', () => {
+  it('is kept for a friend and synced with the friend list; a stranger cannot get one', async () => {
+    const a = await im.online('alice');
+    const set = (account: string) =>
+      a.request('updateFriend', { friend: toTags('friend', { account, alias: '老鲍' }) });
+    expect((await set('bob')).code).toBe(200);
+    expect((await set('dave')).code).toBe(404);
+    const ser = a.send('getFriends', { timetag: 0n });
+    const r = await a.next((x) => x.key === '12_4' && x.ser === ser);
+    const aliases = (r.fields.friends as TagObject[]).map((t) => fromTags('friend', t));
+    expect(aliases.find((f) => f.account === 'bob')?.alias).toBe('老鲍');
+    expect(aliases.find((f) => f.account === 'carol')?.alias).toBe('');
+  });
+});

@@ -75,6 +75,8 @@ export class ImService {
   readonly exFriends = new Map<string, Map<string, number>>();
   /** Friend applications still open, as "from->to". */
   readonly applications = new Set<string>();
+  /** The alias an account gave a friend, as "me->friend". */
+  readonly aliases = new Map<string, string>();
   /** Team applications still open, as "teamId:from". */
   readonly teamApplications = new Set<string>();
   readonly acks = new Map<string, Map<string, number>>();
@@ -151,16 +153,18 @@ export class ImService {
   /** An application of the fixture: open on the service and waiting for whoever may answer it. */
   private loadApplication(a: FixtureApplication, t: number): void {
     const time = String(t - (a.ageMs ?? 0));
-    const ps = a.ps ? { ps: a.ps } : {};
-    const wire = (type: number, attach?: string): WireRecord => ({
-      time,
-      type: String(type),
-      to: a.to,
-      from: a.from,
-      idServer: this.newId().toString(),
-      ...ps,
-      ...(attach ? { attach } : {}),
-    });
+    const wire = (type: number, attach?: string): WireRecord => {
+      const w: WireRecord = {
+        time,
+        type: String(type),
+        to: a.to,
+        from: a.from,
+        idServer: this.newId().toString(),
+      };
+      if (a.ps) w.ps = a.ps;
+      if (attach) w.attach = attach;
+      return w;
+    };
     const wait = (account: string, w: WireRecord) =>
       this.pendingFor(account).sys.set(w.idServer, {
         idServer: BigInt(w.idServer),

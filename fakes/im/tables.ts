@@ -371,6 +371,7 @@ export const PACKETS: readonly PacketDef[] = [
   ),
   def('friendRequest', 12, 1, 'String account, Byte type, String ps', ''),
   def('deleteFriend', 12, 2, 'String account, Property delFriendParams', ''),
+  def('updateFriend', 12, 3, 'Property friend', ''),
   def('getFriends', 12, 4, 'Long timetag', 'PropertyArray friends:friend, Long timetag'),
   def('syncFriends', 12, 5, null, 'PropertyArray friends:friend, Long timetag'),
   def('syncFriendUsers', 12, 6, null, 'PropertyArray users:user, Long timetag'),
