@@ -23,10 +23,17 @@ export const DEMO_PLAIN_TEAM_ID = '1002';
 /** The medal the demo user has just won: the main window announces it at the first start. */
 export const DEMO_NEW_MEDAL = { type: 2, date: '2026-12-01' };
 
+/** The job numbers on the IM cards of the demo user's friends from the staff directory. */
+const DEMO_JOB_NUMBERS: Record<string, string> = { alice: '20230001', bob: '20230002' };
+
 export function demoFixture(): Fixture {
   const fixture = defaultFixture();
   fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
   fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
+  // Their cards carry the job numbers of their staff records, which the friend pane looks up.
+  for (const user of fixture.users)
+    if (user.account in DEMO_JOB_NUMBERS)
+      user.custom = JSON.stringify({ uid: DEMO_JOB_NUMBERS[user.account] });
   fixture.users.push({ ...DEMO_CONTACT });
   fixture.friends.push([DEMO_USER.accid, DEMO_CONTACT.account]);
   fixture.teams.find((t) => t.teamId === DEMO_TEAM_ID)?.members.push({ account: DEMO_USER.accid });
