@@ -4,7 +4,7 @@
 // friend click may look up.
 import { pinyin } from 'pinyin-pro';
 import type { Row, RowMap } from '../store/state.ts';
-import { customOf } from '../profile/profile-card.ts';
+import { customOf } from './card-custom.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);

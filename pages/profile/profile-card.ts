@@ -4,6 +4,7 @@
 import type { AccountListReply, LoginRecordArg } from '../../common/channels.ts';
 import { cardLines, cardRelation, type CardLines, type CardState } from '../contacts/user-card.ts';
 import type { Row, RowMap } from '../store/state.ts';
+import { customOf } from '../contacts/card-custom.ts';
 
 /** The card's width, and the height it is given room for. */
 export const CARD_WIDTH = 310;
@@ -71,21 +72,6 @@ export interface MedalUserInfo {
 }
 
 export const emptyMedalInfo = (): MedalUserInfo => ({ lighten_medals: [] });
-
-/** The custom data of an IM user card: its object, or its JSON text parsed; none otherwise. */
-export const customOf = (card: Row | null | undefined): Row | null => {
-  const custom = card?.custom;
-  if (typeof custom === 'object' && custom !== null && !Array.isArray(custom)) return custom as Row;
-  if (typeof custom === 'string' && custom !== '') {
-    try {
-      const parsed: unknown = JSON.parse(custom);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Row;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-};
 
 /** The holdings an IM user card carries in its custom field; none without one. */
 export function medalInfoOf(card: Row | null | undefined, account: string): MedalUserInfo | null {
