@@ -564,6 +564,11 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         return (await exists(t, '[data-role="request-row"]')) ? null : 'no application is listed';
       },
       [...LEFT_BAR, { selector: '[data-role="request-row"]', required: true, picture: true }],
+      async (t) => ({
+        rows: await t.evaluate<string[][]>(
+          `[...document.querySelectorAll('[data-role="request-row"]')].map((r) => [r.querySelector('[data-role="request-name"]').textContent.trim(), r.querySelector('[data-role="request-ps"]').textContent.trim()])`,
+        ),
+      }),
     );
     await state(
       'address-my-friend',
