@@ -151,6 +151,7 @@ describe.skipIf(!opensslAvailable())('new friends', () => {
     await click(`${row(teamId)} [data-role="request-accept"]`);
     await poll(async () => (await texts(`${row(teamId)} [data-role="request-label"]`))[0] === '已失效');
     expect((await sysMsgs()).find((m) => m.idServer === teamId)?.state).toBe('error');
+    await keepScreenshot(bed().main, 'address-new-friend-answered.png');
   });
 
   it('opens the applicant’s card at the pointer, deletes by the menu and ends with the empty state', async () => {
