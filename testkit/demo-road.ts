@@ -1,12 +1,13 @@
 // The demo's road as a person walks it, for the screen kit (`npm run screens`) and its road test: the built
 // demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
 // state of the road (login QR, progress, main window, the session tabs, chats with history, the emoji and
-// sticker picker with the demo set downloaded, the reaction picker, the message menu, a quote, the drawers,
-// the session menu, the address book, the workbench and web-app entries, a restart) is reached with real
-// pointer input where a person would click, shot as one PNG, and checked as a person would find it: every
-// control that must be used drawn inside the window, of non-zero size and not covered; every tool with a
-// picture; no stand-in's name as text; the left bar's labels legible. A state that cannot be reached is
-// named with the reason, and the walk goes on with the next one.
+// sticker picker with the demo set downloaded, the reaction picker, an answered card, the message menu, a
+// quote, the drawers, the session menu, the address book with its new friends and friends, the download list,
+// the workbench and web-app entries, a restart) is reached with real pointer input where a person would click,
+// shot as one PNG, and checked as a person would find it: every control that must be used drawn inside the
+// window, of non-zero size and not covered; every tool with a picture; no stand-in's name as text; the left
+// bar's labels legible. A state that cannot be reached is named with the reason, and the walk goes on with the
+// next one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -641,6 +642,37 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           : 'the address book did not open';
       },
       LEFT_BAR,
+    );
+    await state(
+      'address-new-friend',
+      '新的朋友：好友申请与入群申请',
+      main,
+      async (t) => {
+        await click(t, '.frame-mid__address [data-key="new-friend"]');
+        return (await exists(t, '[data-role="request-row"]')) ? null : 'no application is listed';
+      },
+      [...LEFT_BAR, { selector: '[data-role="request-row"]', required: true, picture: true }],
+      async (t) => ({
+        rows: await t.evaluate<string[][]>(
+          `[...document.querySelectorAll('[data-role="request-row"]')].map((r) => [r.querySelector('[data-role="request-name"]').textContent.trim(), r.querySelector('[data-role="request-ps"]').textContent.trim()])`,
+        ),
+      }),
+    );
+    await state(
+      'address-my-friend',
+      '我的好友：好友详情',
+      main,
+      async (t) => {
+        await click(t, '.frame-mid__address [data-key="my-friend"]');
+        if (!(await exists(t, '[data-role="friend-row"]'))) return 'no friend is listed';
+        await click(t, '[data-role="friend-row"]');
+        return (await exists(t, '[data-role="friend-detail-fn"]')) ? null : 'the friend pane stayed empty';
+      },
+      [
+        ...LEFT_BAR,
+        { selector: '[data-role="friend-row"]', required: true, picture: true },
+        { selector: '[data-role="friend-detail-line"]', required: true },
+      ],
     );
     await state(
       'chat-back',

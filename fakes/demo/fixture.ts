@@ -1,7 +1,8 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
-// stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
-// team without avatar, an assistant account, and a little history sent to it by its friends and the
-// assistant once the stand-in runs. All tokens are plainly fake.
+// stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and a
+// manager of a team without avatar, a friend application and a request to join that team waiting, an
+// assistant account, and a little history sent to it by its friends and the assistant once the stand-in
+// runs. All tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -22,10 +23,17 @@ export const DEMO_PLAIN_TEAM_ID = '1002';
 /** The medal the demo user has just won: the main window announces it at the first start. */
 export const DEMO_NEW_MEDAL = { type: 2, date: '2026-12-01' };
 
+/** The job numbers on the IM cards of the demo user's friends from the staff directory. */
+const DEMO_JOB_NUMBERS: Record<string, string> = { alice: '20230001', bob: '20230002' };
+
 export function demoFixture(): Fixture {
   const fixture = defaultFixture();
   fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
   fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
+  // Their cards carry the job numbers of their staff records, which the friend pane looks up.
+  for (const user of fixture.users)
+    if (user.account in DEMO_JOB_NUMBERS)
+      user.custom = JSON.stringify({ uid: DEMO_JOB_NUMBERS[user.account] });
   fixture.users.push({ ...DEMO_CONTACT });
   fixture.friends.push([DEMO_USER.accid, DEMO_CONTACT.account]);
   fixture.teams.find((t) => t.teamId === DEMO_TEAM_ID)?.members.push({ account: DEMO_USER.accid });
@@ -40,8 +48,17 @@ export function demoFixture(): Fixture {
     name: '无头像小组',
     owner: 'bob',
     type: 'advanced',
-    members: [{ account: 'bob', type: 'owner' }, { account: 'alice' }, { account: DEMO_USER.accid }],
+    // The demo user helps run it, so a request to join it waits for the demo user's answer.
+    members: [
+      { account: 'bob', type: 'owner' },
+      { account: 'alice' },
+      { account: DEMO_USER.accid, type: 'manager' },
+    ],
   });
+  fixture.applications = [
+    { kind: 'friend', from: 'dave', to: DEMO_USER.accid, ps: '你好，我是理赔部的戴夫', ageMs: 3_600_000 },
+    { kind: 'team', from: 'carol', to: DEMO_PLAIN_TEAM_ID, ps: '想加入讨论', ageMs: 600_000 },
+  ];
   return fixture;
 }
 

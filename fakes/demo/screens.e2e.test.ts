@@ -43,6 +43,14 @@ describe.skipIf(!opensslAvailable())('the screen kit on the demo', () => {
     expect(road.states.find((s) => s.name === 'profile-card')?.facts).toEqual({
       keys: ['备注', '地区', '简介', '手机号', '邮箱', '公司', '部门', '职位', '所属职场'],
     });
+    // The fixture's applications wait under "新的朋友", newest first.
+    expect(road.states.find((s) => s.name === 'address-new-friend')?.facts).toEqual({
+      rows: [
+        ['卡罗尔', '申请加入群:无头像小组'],
+        ['戴夫', '你好，我是理赔部的戴夫'],
+      ],
+    });
+    expect(names).toContain('address-my-friend');
     expect(names.filter((n) => n.startsWith('tab-'))).toHaveLength(6);
     expect(names.at(-1)).toBe('restart');
   });

@@ -50,6 +50,17 @@ export interface TeamServerCustom {
   group_info?: string;
 }
 
+/** An application waiting at login: for a friendship with `to`, or to join the team `to`. */
+export interface FixtureApplication {
+  kind: 'friend' | 'team';
+  from: string;
+  /** The account asked, or the team's id. */
+  to: string;
+  ps?: string;
+  /** How long before the fixture's load it was made, in ms (0 by default). */
+  ageMs?: number;
+}
+
 export interface Fixture {
   appKey: string;
   users: FixtureUser[];
@@ -60,6 +71,8 @@ export interface Fixture {
   blacklist?: Record<string, string[]>;
   /** JSON text of the lexicon groups handed out by 6_17. */
   lexicon?: string;
+  /** Applications waiting as offline system messages: the asked account's, a team's for its managers. */
+  applications?: FixtureApplication[];
 }
 
 export const DEFAULT_LEXICON = JSON.stringify({

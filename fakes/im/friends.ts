@@ -1,6 +1,7 @@
 // Users, friends and system messages of the IM stand-in: user profiles and the caller's own profile
-// update, the friend list with ended friendships, friend requests (type bytes 1 to 4, answers only to
-// applications really made), deleting a friend, and custom system messages to a user or a team.
+// update, the friend list with ended friendships and the aliases given, friend requests (type bytes 1 to
+// 4, answers only to applications really made), deleting a friend, and custom system messages to a user or
+// a team.
 
 import type { TagObject } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
@@ -52,6 +53,16 @@ export function friendHandlers(s: ImService): Record<string, Handler> {
         },
       };
     },
+    // Only the alias of a friend is kept; the change reaches the other devices with the next friend sync.
+    updateFriend: (c, f) => {
+      const me = c.account!;
+      const friend = fromTags('friend', prop(f, 'friend'));
+      const other = String(friend.account ?? '');
+      if (!s.areFriends(me, other)) return { code: 404 };
+      if (friend.alias !== undefined) s.aliases.set(`${me}->${other}`, friend.alias);
+      s.friends.get(me)!.set(other, s.stamp());
+      return {};
+    },
     sendCustomSysMsg: (c, f) => customSysMsg(s, c, fromTags('sysMsg', prop(f, 'sysMsg'))),
   };
 }
@@ -77,7 +88,7 @@ export function friendRecords(
         flag: x.flag,
         beflag: x.flag,
         source: 0,
-        alias: '',
+        alias: s.aliases.get(`${me}->${x.account}`) ?? '',
         bits: 0,
         custom: '',
         createTime: x.t,

@@ -69,6 +69,7 @@ export class ImFake {
       friendHandlers(s),
       teamHandlers({
         teams: s.teams,
+        teamApplications: s.teamApplications,
         users: s.users,
         stamp: () => s.stamp(),
         userTags: (u) => s.userTags(u),

@@ -5,8 +5,15 @@
 // server.ts wires them to the link and offers the script API.
 
 import type { FieldValues, TagObject } from './codec.ts';
-import { CLIENT_TYPES, packet, toTags, type WireRecord } from './tables.ts';
-import { defaultFixture, JOIN_MODES, type Fixture } from './fixtures.ts';
+import {
+  CLIENT_TYPES,
+  FRIEND_REQUEST_TYPES,
+  packet,
+  SYS_MSG_TYPES,
+  toTags,
+  type WireRecord,
+} from './tables.ts';
+import { defaultFixture, JOIN_MODES, type Fixture, type FixtureApplication } from './fixtures.ts';
 import {
   MEMBER_TYPES,
   num,
@@ -68,6 +75,10 @@ export class ImService {
   readonly exFriends = new Map<string, Map<string, number>>();
   /** Friend applications still open, as "from->to". */
   readonly applications = new Set<string>();
+  /** The alias an account gave a friend, as "me->friend". */
+  readonly aliases = new Map<string, string>();
+  /** Team applications still open, as "teamId:from". */
+  readonly teamApplications = new Set<string>();
   readonly acks = new Map<string, Map<string, number>>();
   readonly receipts = new Map<string, Map<string, WireRecord>>();
   /** Devices of an account that log in without a socket (a test's second device). */
@@ -137,6 +148,41 @@ export class ImService {
       }
       this.teams.set(team.teamId, state);
     }
+    for (const a of this.fixture.applications ?? []) this.loadApplication(a, t);
+  }
+
+  /** An application of the fixture: open on the service and waiting for whoever may answer it. */
+  private loadApplication(a: FixtureApplication, t: number): void {
+    const time = String(t - (a.ageMs ?? 0));
+    const wire = (type: number, attach?: string): WireRecord => {
+      const w: WireRecord = {
+        time,
+        type: String(type),
+        to: a.to,
+        from: a.from,
+        idServer: this.newId().toString(),
+      };
+      if (a.ps) w.ps = a.ps;
+      if (attach) w.attach = attach;
+      return w;
+    };
+    const wait = (account: string, w: WireRecord) =>
+      this.pendingFor(account).sys.set(w.idServer, {
+        idServer: BigInt(w.idServer),
+        time: num(w.time),
+        kind: 'other',
+        wire: w,
+      });
+    if (a.kind === 'friend') {
+      this.applications.add(`${a.from}->${a.to}`);
+      wait(a.to, wire(SYS_MSG_TYPES.friendRequest, JSON.stringify({ vt: FRIEND_REQUEST_TYPES.applyFriend })));
+      return;
+    }
+    const team = this.teams.get(a.to);
+    if (!team) throw new Error(`the fixture's application names no team ${a.to}`);
+    this.teamApplications.add(`${a.to}:${a.from}`);
+    for (const [account, m] of team.members)
+      if (m.type !== MEMBER_TYPES.normal) wait(account, wire(SYS_MSG_TYPES.applyTeam));
   }
 
   private onClose(c: Conn): void {

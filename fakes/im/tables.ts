@@ -39,6 +39,7 @@ export const SCENES = { p2p: 0, team: 1, superTeam: 5 } as const;
 
 /** Wire type codes of system messages the stand-in sends. */
 export const SYS_MSG_TYPES = {
+  applyTeam: 0,
   friendRequest: 5,
   deleteFriend: 6,
   deleteMsgP2p: 7,
@@ -336,6 +337,7 @@ export const PACKETS: readonly PacketDef[] = [
   ),
   def('dismissTeam', 8, 12, 'Long teamId', null),
   def('applyTeam', 8, 13, 'Long teamId, String ps', 'Property team'),
+  def('passTeamApply', 8, 14, 'Long teamId, String from', null),
   def('addTeamManagers', 8, 16, 'Long teamId, StrArray accounts', null),
   def('removeTeamManagers', 8, 17, 'Long teamId, StrArray accounts', null),
   def('transferTeam', 8, 18, 'Long teamId, String account, Bool leave', null),
@@ -369,6 +371,7 @@ export const PACKETS: readonly PacketDef[] = [
   ),
   def('friendRequest', 12, 1, 'String account, Byte type, String ps', ''),
   def('deleteFriend', 12, 2, 'String account, Property delFriendParams', ''),
+  def('updateFriend', 12, 3, 'Property friend', ''),
   def('getFriends', 12, 4, 'Long timetag', 'PropertyArray friends:friend, Long timetag'),
   def('syncFriends', 12, 5, null, 'PropertyArray friends:friend, Long timetag'),
   def('syncFriendUsers', 12, 6, null, 'PropertyArray users:user, Long timetag'),

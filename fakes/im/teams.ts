@@ -1,10 +1,10 @@
 // Team management of the IM stand-in: creating a team, members in and out, managers, ownership, member
 // mute and the whole team's mute, team fields and dismissal, applications (a team without verification is
-// joined at once; one that needs it only answers), each checked against the acting member's rights, and
+// joined at once; one that needs it only answers; a manager accepts one really made), each checked against the acting member's rights, and
 // announced to the team as a notification message (type 5) whose attach is {id, data} with the team as a
 // tag object (`tinfo`), the accounts concerned (`ids` or `id`), their user tag objects (`uinfos`) and `mute`.
 // Notification ids: 0 addTeamMembers, 1 removeTeamMembers, 2 leaveTeam, 3 updateTeam, 4 dismissTeam,
-// 6 transferTeam, 7 addTeamManagers, 8 removeTeamManagers, 10 updateTeamMute.
+// 5 passTeamApply, 6 transferTeam, 7 addTeamManagers, 8 removeTeamManagers, 10 updateTeamMute.
 
 import type { FieldValues, TagObject } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
@@ -18,6 +18,7 @@ export const TEAM_NOTICE = {
   leaveTeam: 2,
   updateTeam: 3,
   dismissTeam: 4,
+  passTeamApply: 5,
   transferTeam: 6,
   addTeamManagers: 7,
   removeTeamManagers: 8,
@@ -30,6 +31,8 @@ const TEXT_FIELDS = ['name', 'intro', 'announcement', 'avatar', 'custom'] as con
 
 export interface TeamContext {
   teams: Map<string, TeamState>;
+  /** Applications waiting for a manager's answer, as "teamId:from". */
+  teamApplications: Set<string>;
   users: Map<string, UserState>;
   stamp(): number;
   userTags(u: UserState): TagObject;
@@ -252,6 +255,27 @@ export function teamHandlers(ctx: TeamContext): Record<string, Handler> {
             ids: [me],
             uinfos: userInfos([me]),
           }),
+      };
+    },
+
+    // Accepting an application: only a manager of the team answers, and only an application really made.
+    passTeamApply: (c, f) => {
+      const t = teamOf(c, f);
+      if (refused(t)) return t;
+      if (!isManager(t, c.account!)) return { code: 802 };
+      const from = String(f.from ?? '');
+      if (!ctx.teamApplications.delete(`${t.teamId}:${from}`)) return { code: 404 };
+      if (t.members.has(from)) return { code: 809 };
+      addMembers(t, [from], touch(t, true));
+      return {
+        after: () =>
+          ctx.notify(
+            t,
+            c,
+            TEAM_NOTICE.passTeamApply,
+            { tinfo: teamTags(t), id: from, uinfos: userInfos([from]) },
+            [from],
+          ),
       };
     },
 

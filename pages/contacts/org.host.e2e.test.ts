@@ -104,8 +104,8 @@ const workplaces = (n: number, name = '职场') =>
 
 describe.skipIf(!opensslAvailable())('the address book page', () => {
   it.each([
-    ['new-friend', '新的朋友', '[data-role="address-new-friend"]'],
-    ['my-friend', '我的好友', '[data-role="address-my-friend"]'],
+    ['new-friend', '新的朋友', '[data-role="new-friend"]'],
+    ['my-friend', '我的好友', '[data-role="my-friend"]'],
     ['my-company-manage-workplace', '我的企业 - 管理职场', '[data-org-type="1"]'],
     ['my-company-my-workplace', '我的企业 - 我的职场', '[data-org-type="2"]'],
     ['my-company-manage-team', '我的企业 - 管理团队', '[data-org-type="3"]'],

@@ -4,6 +4,7 @@
 import type { AccountListReply, LoginRecordArg } from '../../common/channels.ts';
 import { cardLines, cardRelation, type CardLines, type CardState } from '../contacts/user-card.ts';
 import type { Row, RowMap } from '../store/state.ts';
+import { customOf } from '../contacts/card-custom.ts';
 
 /** The card's width, and the height it is given room for. */
 export const CARD_WIDTH = 310;
@@ -72,20 +73,6 @@ export interface MedalUserInfo {
 
 export const emptyMedalInfo = (): MedalUserInfo => ({ lighten_medals: [] });
 
-const customOf = (card: Row | null | undefined): Row | null => {
-  const custom = card?.custom;
-  if (typeof custom === 'object' && custom !== null && !Array.isArray(custom)) return custom as Row;
-  if (typeof custom === 'string' && custom !== '') {
-    try {
-      const parsed: unknown = JSON.parse(custom);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Row;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-};
-
 /** The holdings an IM user card carries in its custom field; none without one. */
 export function medalInfoOf(card: Row | null | undefined, account: string): MedalUserInfo | null {
   const custom = customOf(card);
@@ -105,6 +92,24 @@ export function showMedalLine(defaultMedal: unknown, me: boolean, info: MedalUse
   const d = Number(defaultMedal);
   if (d === -1 || (d === -2 && me)) return false;
   return !HIDDEN_DEFAULTS.has(info.default_medal);
+}
+
+export interface MedalPicture {
+  type: string;
+  held: boolean;
+  src: string;
+  /** No gray picture of its own: the medal's one picture is grayed. */
+  grayed: boolean;
+}
+
+/** Every medal of the catalogue in its order, lit when the person holds it. */
+export function medalPictures(medals: unknown, info: MedalUserInfo): MedalPicture[] {
+  const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return (Array.isArray(medals) ? (medals as Row[]) : []).map((m) => {
+    const held = info.lighten_medals.some((t) => String(t) === String(m.type));
+    const picture = text(held ? m.lighten_avatar : m.gray_avatar);
+    return { type: text(m.type), held, src: picture || text(m.avatar), grayed: !held && picture === '' };
+  });
 }
 
 export interface AccountLine {

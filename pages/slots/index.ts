@@ -145,6 +145,20 @@ function selectDialogStandIn(
   };
 }
 
+// The medal dialog's stand-in shows nothing, but keeps what it was handed where a browser test reads it.
+function medalDialogStandIn(props: Record<string, unknown>): { body: () => VNodeChild } {
+  return {
+    body: () =>
+      h('span', {
+        hidden: true,
+        'data-role': 'medal-dialog-props',
+        'data-visible': String(props.visible ?? false),
+        'data-type': String(props.type ?? ''),
+        'data-medal-user-info': JSON.stringify(props.medalUserInfo ?? null),
+      }),
+  };
+}
+
 const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
@@ -177,7 +191,13 @@ const registry = new Map<SlotName, Component>([
   ],
   ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
   ['UserProfileCard', placeholder('UserProfileCard', {})],
-  ['medal-dialog', placeholder('medal-dialog', dialogSpec('visible', 'type'))],
+  [
+    'medal-dialog',
+    placeholder('medal-dialog', {
+      ...dialogSpec('visible', 'type', 'medalUserInfo'),
+      behaviour: medalDialogStandIn,
+    }),
+  ],
   ['Emotion', placeholder('Emotion', { props: ['emotionType', 'emotionStyle'], emits: ['emotion'] })],
   ['chatmsg-show-dialog', placeholder('chatmsg-show-dialog', dialogSpec('visible'))],
   ['textItem', placeholder('textItem', { props: ['text'] })],
