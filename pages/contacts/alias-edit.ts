@@ -8,17 +8,19 @@ export interface AliasEdit {
   aliasBlur(): void;
 }
 
+/** `person`, when given, names whose alias it is: another person resets the field even to the same text. */
 export function useAliasEdit(
   stored: () => string,
   edited: (remembered: string, text: string) => void,
+  person?: () => unknown,
 ): AliasEdit {
   const aliasText = ref('');
   let remembered = '';
   let editing = false;
   watch(
-    stored,
-    (alias) => {
-      if (!editing) aliasText.value = alias;
+    () => [stored(), person?.()],
+    () => {
+      if (!editing) aliasText.value = stored();
     },
     { immediate: true },
   );
