@@ -1,7 +1,8 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
 // team without avatar, an assistant account, and a little history sent to it by its friends and the
-// assistant once the stand-in runs. All tokens are plainly fake.
+// assistant once the stand-in runs (a picture from alice and a content-cloud file card from bob among it).
+// All tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -112,14 +113,35 @@ export function putDemoPicture(store: ObjectStore): Record<string, unknown> {
   return { ...DEMO_PICTURE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
 }
 
+/** The file card bob posts in the demo team, a content-cloud file the demo's object storage serves. */
+const MEDIA_LINE: HistoryLine = { from: 'bob', scene: 1, to: DEMO_TEAM_ID, body: '[文件]' };
+export const DEMO_MEDIA_ID = 'demo-history-media';
+export const DEMO_MEDIA = { name: '理赔材料清单', ext: 'txt' } as const;
+
+/** Stores the demo file and answers the content of its media message (a content-cloud file, type 1103). */
+export function putDemoMedia(store: ObjectStore): string {
+  const bytes = Buffer.from('理赔材料清单\n1. 身份证复印件\n2. 事故证明\n3. 维修发票\n', 'utf8');
+  const url = store.put('demo-history-media.txt', bytes, 'text/plain; charset=utf-8');
+  const data = {
+    media_id: 'media-demo-1',
+    url,
+    filename: `${DEMO_MEDIA.name}.${DEMO_MEDIA.ext}`,
+    file_sub_type: DEMO_MEDIA.ext,
+    ...DEMO_MEDIA,
+    size: bytes.length,
+  };
+  return JSON.stringify({ type: 1103, data });
+}
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
   const picture = JSON.stringify(putDemoPicture(im.store));
+  const media = putDemoMedia(im.store);
   const senders = new Map<string, RawClient>();
   try {
-    for (const line of [PICTURE_LINE, ...HISTORY]) {
+    for (const line of [PICTURE_LINE, MEDIA_LINE, ...HISTORY]) {
       let client = senders.get(line.from);
       if (!client) {
         client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
@@ -130,12 +152,17 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
       }
       // The same ids every run: a demo started again hands the same history, which the host keeps once.
       const isPicture = line === PICTURE_LINE;
-      const idClient = isPicture ? DEMO_PICTURE_ID : `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const idClient = isPicture
+        ? DEMO_PICTURE_ID
+        : line === MEDIA_LINE
+          ? DEMO_MEDIA_ID
+          : `demo-history-${HISTORY.indexOf(line) + 1}`;
       const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
+      const attach = line === MEDIA_LINE ? media : line.attach;
       const typed = isPicture
         ? { ...body, type: 1, attach: picture }
-        : line.attach
-          ? { ...body, type: 100, attach: line.attach }
+        : attach
+          ? { ...body, type: 100, attach }
           : body;
       const msg = toTags('msg', typed);
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });

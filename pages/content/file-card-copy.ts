@@ -37,6 +37,7 @@ export function useCardCopy(msg: () => Row, state: CopyState): CardCopy {
     // Looked at again on each change of the conversation's list, the message and its progress entry.
     const list = state.currSessionMsgs;
     void (Array.isArray(list) ? list.length : list);
+    void state.chatFileDownloadingMap;
     void entry.value?.state;
     return key() !== '' && cardCopies.savedCopy(key()) !== undefined;
   });
