@@ -148,7 +148,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   const bar = (id: string) =>
     bed().inPage(
       (s) =>
-        [...document.querySelectorAll(`${s} .file-card-footer__button`)].map((b) => b.textContent?.trim()),
+        Array.from(document.querySelectorAll(`${s} .file-card-footer__button`), (b) => b.textContent?.trim()),
       card(id),
     );
   const barIs = (id: string, want: string[]) =>
