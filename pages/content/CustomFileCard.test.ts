@@ -125,6 +125,15 @@ describe('expiry', () => {
     const w = draw(1103, { name: 'a', ext: 'zip' }, 14 * DAY - 21 * 60_000);
     expect(w.find('[data-action="preview"]').exists()).toBe(true);
   });
+
+  it.each([
+    [59 * 60_000, true],
+    [61 * 60_000, false],
+  ])('with the test-hours key at 1, a card %s ms old is fresh: %s (no head start)', (age, fresh) => {
+    localStorage.setItem('expireTestHours', '1');
+    const w = draw(1103, { name: 'a', ext: 'zip' }, age);
+    expect(w.find('[data-action="preview"]').exists()).toBe(fresh);
+  });
 });
 
 it('draws an empty card for content that does not parse, and logs it', () => {
