@@ -73,6 +73,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
       }),
     );
     HISTORY[TEAM].push(
+      media('intra', 1251, { name: '内网', ext: 'docx', url: `${base}/files/intra.docx` }),
       media('oldimg', 1101, { ext: 'png', url: `${base}/p/old.png` }, 20 * DAY_MS),
       media(
         'oldfile',
@@ -310,6 +311,15 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
       (store.state.myInfo as Record<string, unknown>).custom = JSON.stringify({ uid });
     }, MY_UID);
     await barIs('oldfile', ['在云网盘打开']);
+    // Without the intranet proxy an intranet file is neither transferred nor downloaded, whatever the switch.
+    await bed().inStore((store) => {
+      (store.state.velloUserConfig as Record<string, unknown>).vello_file_send = 1;
+    });
+    await barIs('intra', ['预览']);
+    await bed().inStore((store) => {
+      (store.state.velloUserConfig as Record<string, unknown>).vello_file_send = 0;
+    });
+    await barIs('intra', ['预览']);
     // The page's timers stand still until the click is in: the overlay cannot have come from it yet.
     const atOnce = await bed().inPage((s) => {
       const el = document.querySelector<HTMLElement>(s)!;
