@@ -136,6 +136,14 @@ describe('expiry', () => {
   });
 });
 
+it('shows markup in a file name as text, and a "__proto__" kind as an unknown file', () => {
+  const hostile = '<img src=x onerror="window.__hit=1">';
+  const w = draw(1103, { name: hostile, ext: '__proto__', file_sub_type: '__proto__' });
+  expect(w.find('.file-card-face__name').text()).toBe(`${hostile}.__proto__`);
+  expect(w.find('.file-card-face img[src="x"]').exists()).toBe(false);
+  expect(w.find('.file-card-face__icon').attributes('src')).toBeTruthy();
+});
+
 it('draws an empty card for content that does not parse, and logs it', () => {
   const w = draw(0, {}, 0, '{not json');
   expect(w.find('.media-card--empty').exists()).toBe(true);
