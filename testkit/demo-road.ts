@@ -458,10 +458,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     );
     // A press elsewhere closes the card, as a person closes it.
     if (main) await click(main, '.frame-right__bar');
-    await state('chat-team', '群聊：产品讨论组，有历史消息', main, (t) => openRow(t, 'team-1001'), [
+    await state('chat-team', '群聊：产品讨论组，有历史消息与文件卡片', main, (t) => openRow(t, 'team-1001'), [
       ...LEFT_BAR,
       ...SESSIONS,
       ...CHAT,
+      // Bob's content-cloud file: its face and the bar's buttons, each with its picture.
+      { selector: '.chat-page .media-card .file-card-face', required: true, picture: true },
+      { selector: '.chat-page .media-card .file-card-footer__button', required: true, picture: true },
     ]);
     await state(
       'emoji-picker',

@@ -30,6 +30,8 @@ export interface MainServiceData {
   subscribedRobots?: Row[];
   /** Pages of subscribable robots; each page but the last names the next one. */
   subscribableRobotPages?: Row[][];
+  /** The user's switches laid over the defaults (all off), such as `vello_file_send`. */
+  userConfig?: Row;
 }
 
 /** The paging id that asks for page `index` of the subscribable robots. */
@@ -49,7 +51,13 @@ function robotPage(pages: Row[][], body: Record<string, unknown>): Row {
 export function mainServiceDefaults(data: MainServiceData = {}): Record<string, Reply> {
   const ok = { errcode: 0, errmsg: '成功' };
   const replies: Record<(typeof MAIN_SERVICE_OPERATIONS)[number], Reply> = {
-    QVO_USER_CONFIG: () => ({ ...ok, vello_store_show: 0, vello_cloud_show: 0, vello_file_send: 0 }),
+    QVO_USER_CONFIG: () => ({
+      ...ok,
+      vello_store_show: 0,
+      vello_cloud_show: 0,
+      vello_file_send: 0,
+      ...data.userConfig,
+    }),
     QVO_ROBOT_GET: () => ({ ...ok, robots: data.subscribedRobots ?? [] }),
     QVO_ROBOT_SUBS_GET: (body) => ({ ...ok, ...robotPage(data.subscribableRobotPages ?? [], body) }),
     QVO_HOME_WEBAPP: () => ({ ...ok, home_webapps: data.homeWebapps ?? [] }),

@@ -2,7 +2,8 @@
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and a
 // manager of a team without avatar, a friend application and a request to join that team waiting, an
 // assistant account, and a little history sent to it by its friends and the assistant once the stand-in
-// runs. All tokens are plainly fake.
+// runs (a picture from alice, a file and a content-cloud file card from bob among it). All tokens are plainly
+// fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -137,6 +138,10 @@ interface HistoryLine {
   to: string;
   body: string;
   attach?: string;
+  /** The IM message type: a custom message (100) when `attach` is given, a text (0) otherwise. */
+  type?: number;
+  /** The same id every run, for the lines tests and the screen kit find; else one by its place. */
+  idClient?: string;
 }
 
 /** What the friends say before the demo user logs in: one-to-one and in the team. */
@@ -180,15 +185,39 @@ export function putDemoFile(store: ObjectStore): Record<string, unknown> {
   return { ...DEMO_FILE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
 }
 
+/** The file card bob posts in the demo team, a content-cloud file the demo's object storage serves. */
+const MEDIA_LINE: HistoryLine = { from: 'bob', scene: 1, to: DEMO_TEAM_ID, body: '[文件]' };
+export const DEMO_MEDIA_ID = 'demo-history-media';
+export const DEMO_MEDIA = { name: '理赔材料清单', ext: 'txt' } as const;
+
+/** Stores the demo file and answers the content of its media message (a content-cloud file, type 1103). */
+export function putDemoMedia(store: ObjectStore): string {
+  const bytes = Buffer.from('理赔材料清单\n1. 身份证复印件\n2. 事故证明\n3. 维修发票\n', 'utf8');
+  const url = store.put('demo-history-media.txt', bytes, 'text/plain; charset=utf-8');
+  const data = {
+    media_id: 'media-demo-1',
+    url,
+    filename: `${DEMO_MEDIA.name}.${DEMO_MEDIA.ext}`,
+    file_sub_type: DEMO_MEDIA.ext,
+    ...DEMO_MEDIA,
+    size: bytes.length,
+  };
+  return JSON.stringify({ type: 1103, data });
+}
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
-  const picture = JSON.stringify(putDemoPicture(im.store));
-  const file = JSON.stringify(putDemoFile(im.store));
+  const lines: HistoryLine[] = [
+    { ...PICTURE_LINE, type: 1, attach: JSON.stringify(putDemoPicture(im.store)), idClient: DEMO_PICTURE_ID },
+    { ...FILE_LINE, type: 6, attach: JSON.stringify(putDemoFile(im.store)), idClient: DEMO_FILE_ID },
+    { ...MEDIA_LINE, attach: putDemoMedia(im.store), idClient: DEMO_MEDIA_ID },
+    ...HISTORY,
+  ];
   const senders = new Map<string, RawClient>();
   try {
-    for (const line of [PICTURE_LINE, FILE_LINE, ...HISTORY]) {
+    for (const line of lines) {
       let client = senders.get(line.from);
       if (!client) {
         client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
@@ -198,21 +227,16 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
         senders.set(line.from, client);
       }
       // The same ids every run: a demo started again hands the same history, which the host keeps once.
-      const isPicture = line === PICTURE_LINE;
-      const isFile = line === FILE_LINE;
-      const idClient = isPicture
-        ? DEMO_PICTURE_ID
-        : isFile
-          ? DEMO_FILE_ID
-          : `demo-history-${HISTORY.indexOf(line) + 1}`;
-      const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
-      const typed = isPicture
-        ? { ...body, type: 1, attach: picture }
-        : isFile
-          ? { ...body, type: 6, attach: file }
-          : line.attach
-            ? { ...body, type: 100, attach: line.attach }
-            : body;
+      const idClient = line.idClient ?? `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const type = line.type ?? (line.attach ? 100 : 0);
+      const typed = {
+        scene: line.scene,
+        to: line.to,
+        type,
+        body: line.body,
+        idClient,
+        ...(line.attach ? { attach: line.attach } : {}),
+      };
       const msg = toTags('msg', typed);
       const answer = await client.request(line.scene === 0 ? 'sendMsg' : 'sendTeamMsg', { msg });
       if (answer.code !== 200) throw new Error(`demo message refused: ${answer.code}`);

@@ -133,7 +133,7 @@ describe('body of every kind', () => {
     ...[1101, 1102, 1103, 1251, 1252].map((t): [string, Row, string] => [
       `media ${t}`,
       custom(t),
-      '[data-slot="customFileCard"]',
+      '.media-card',
     ]),
     ...[0, 16, 1001].map((t): [string, Row, string, string] => [
       `link card ${t}`,

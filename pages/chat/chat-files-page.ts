@@ -12,7 +12,13 @@ import type { Row, RowMap } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { PLATFORM } from '../utils/constants.ts';
 import { throttle } from '../zor/base/sdkUtil.ts';
-import { applyProgress, createChatFiles, type IntranetAnswer, type ProgressRecord } from './chat-files.ts';
+import {
+  applyProgress,
+  createChatFiles,
+  type CopyRequest,
+  type IntranetAnswer,
+  type ProgressRecord,
+} from './chat-files.ts';
 
 /** One file click a second: the first at once, at most one more at the end of that second. */
 const FILE_CLICK_WAIT_MS = 1000;
@@ -23,6 +29,7 @@ export interface ChatFilesState {
 }
 
 let bound: ChatFilesState | null = null;
+let savePathThisTurn: string | undefined;
 let throttled: ((msg: Row) => void) | null = null;
 
 const chatFiles = createChatFiles({
@@ -47,8 +54,13 @@ const chatFiles = createChatFiles({
   isExpired: (msg) => fileCache.isMsgExpired(msg, Number(bound?.expireInterval) || 14),
   downloading: () => bound?.chatFileDownloadingMap ?? {},
   fileSavePath: () => {
-    const saved = hostAccess().channels.sendSync('configGet')?.fileSavePath;
-    return typeof saved === 'string' ? saved : '';
+    // Read once per turn of the event loop: a list redraws hundreds of cards at once, each asking.
+    if (savePathThisTurn === undefined) {
+      const saved = hostAccess().channels.sendSync('configGet')?.fileSavePath;
+      savePathThisTurn = typeof saved === 'string' ? saved : '';
+      queueMicrotask(() => (savePathThisTurn = undefined));
+    }
+    return savePathThisTurn;
   },
   windows: () => osType() === PLATFORM.WINDOWS,
   random: Math.random,
@@ -83,3 +95,14 @@ export function fileClick(msg: Row): void {
 }
 
 export const showImage = (msg: Row): void => chatFiles.showImage(msg);
+
+/**
+ * The local copies of the media and cloud-document cards: saved and opened by the same steps as the file
+ * rows, their reports followed by `onDownloadingInf` like the rows' own.
+ */
+export const cardCopies = {
+  saveOrOpen: (msg: Row, file: Row, request: CopyRequest): Promise<void> =>
+    chatFiles.saveOrOpen(msg, file, { ...request, confined: true }),
+  savedCopy: (key: string, fileName?: string): string | undefined => chatFiles.savedCopy(key, fileName),
+  openRecorded: (key: string): Promise<boolean> => chatFiles.openRecorded(key),
+};

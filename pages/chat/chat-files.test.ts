@@ -313,6 +313,58 @@ describe('the record follows where the host saved the copy', () => {
   });
 });
 
+describe('card copies: under the client id, confined to the folder', () => {
+  const cardMsg: Row = { type: 'custom', idClient: 'k1', sessionId: 'team-3', time: 1, content: '{}' };
+  const media: Row = { url: 'http://cms/f', size: 5 };
+  const request = { key: 'k1', fileName: 'plan.pdf', taskPrefix: 'cm', confined: true };
+
+  it('keeps the record under the key, names the task "cm", and follows a copy saved under a free name', async () => {
+    const { deps, files$ } = harness();
+    await files$.saveOrOpen(cardMsg, media, request);
+    const task = (deps.startDownload as ReturnType<typeof vi.fn>).mock.calls[0][0] as Row;
+    expect(task).toMatchObject({ url: 'http://cms/f', name: 'plan.pdf', idClient: 'k1', source: 2 });
+    expect(String(task.task_id)).toMatch(/^cm[0-9a-z]{1,16}$/);
+    expect(record('k1')).toMatchObject({ originName: 'plan.pdf', path: `${FOLDER}/plan.pdf` });
+    files$.followReport({ ...task, id: 'k1', state: 'completed', savePath: `${FOLDER}/plan (1).pdf` });
+    expect(record('k1')).toMatchObject({ name: 'plan (1).pdf', path: `${FOLDER}/plan (1).pdf` });
+  });
+
+  it.each([
+    { how: 'first download', stored: undefined, box: DRIVE_MISSING_FIRST },
+    { how: 'copy gone', stored: { originName: 'plan.pdf', name: 'plan.pdf' }, box: DRIVE_MISSING_AGAIN },
+  ])('alerts a missing drive ($how) and starts nothing', async ({ stored, box }) => {
+    if (stored) localStorage.setItem('k1', JSON.stringify(stored));
+    const { deps, files$ } = harness([], { fileSavePath: () => 'Z:\\files', windows: () => true });
+    await files$.saveOrOpen(cardMsg, media, request);
+    expect(deps.alert).toHaveBeenCalledWith(box);
+    expect(deps.startDownload).not.toHaveBeenCalled();
+  });
+
+  it('neither opens nor counts a recorded path outside the folder', async () => {
+    localStorage.setItem(
+      'k1',
+      JSON.stringify({ originName: 'plan.pdf', name: 'plan.pdf', path: '/etc/passwd' }),
+    );
+    const { deps, files$ } = harness(['/etc/passwd']);
+    expect(files$.savedCopy('k1')).toBeUndefined();
+    expect(await files$.openRecorded('k1')).toBe(false);
+    await files$.saveOrOpen(cardMsg, media, request);
+    expect(deps.open).not.toHaveBeenCalled();
+    expect(deps.startDownload).toHaveBeenCalledWith(
+      expect.objectContaining({ savePath: `${FOLDER}/plan.pdf` }),
+    );
+  });
+
+  it('finds the copy in the folder by its recorded name, and opens it or reveals an executable', async () => {
+    localStorage.setItem('k1', JSON.stringify({ originName: 'a.sh', name: 'a.sh', path: `${FOLDER}/a.sh` }));
+    const { deps, files$ } = harness([`${FOLDER}/a.sh`]);
+    expect(files$.savedCopy('k1')).toBe(`${FOLDER}/a.sh`);
+    expect(await files$.openRecorded('k1')).toBe(true);
+    expect(deps.reveal).toHaveBeenCalledWith(`${FOLDER}/a.sh`);
+    expect(deps.open).not.toHaveBeenCalled();
+  });
+});
+
 describe('pictures', () => {
   const intranetPicture = (ext: string): Row => ({
     type: 'custom',

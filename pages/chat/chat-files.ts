@@ -2,13 +2,14 @@
 // chat file in page-local storage, free names in the received-files folder, downloads through the host's
 // download manager (an intranet file's address asked first, expired files refused), pause and resume, the
 // progress map the cards draw from, the record following a copy the host saved under another name, opening
-// the local copy, and the viewer for pictures and videos.
+// the local copy, and the viewer for pictures and videos. The media and cloud-document cards save and open
+// their files through the same steps, under their own record key and task-id prefix.
 import CryptoJS from 'crypto-js';
 import { isRecord } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { customKind, fileOf, INTRANET_REFUSED, readSaveRecord } from './message-menu.ts';
 import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
-import { basename, extname, join } from '../platform/desktop.ts';
+import { basename, extname, join, normalize } from '../platform/desktop.ts';
 
 export const RECEIVED_SUBFOLDER = 'saveFile';
 export const PARTIAL_SUFFIX = '.crdownload';
@@ -140,14 +141,60 @@ export function applyProgress(map: RowMap<unknown>, record: ProgressRecord): voi
   } else map[id] = { ...record };
 }
 
-/** A download task id: "ch" and up to 16 random base-36 characters. */
-export function chatTaskId(random: () => number): string {
+/** A download task id: the kind's prefix and up to 16 random base-36 characters. */
+export function taskId(prefix: string, random: () => number): string {
   return (
-    'ch' +
+    prefix +
     random()
       .toString(36)
       .slice(2, 2 + 16)
   );
+}
+
+/** The chat view's own download task id: "ch" and the random part. */
+export const chatTaskId = (random: () => number): string => taskId(CHAT_TASK_PREFIX, random);
+export const CHAT_TASK_PREFIX = 'ch';
+
+/**
+ * The first free save name for `fileName`: counted past the stored records that copy a file of that name,
+ * then past the files already in the folder.
+ */
+export function getStoresName(
+  storage: Storage,
+  fileName: string,
+  existsInFolder: (name: string) => boolean,
+  log: Pick<ChatFileDeps['log'], 'warn'>,
+): { name: string; index: number } {
+  return freeName(fileName, sameOriginCount(storage, fileName, log), existsInFolder);
+}
+
+/** Whether a recorded path names a file directly inside `folder` (a record left by another folder does not). */
+export function insideFolder(path: unknown, folder: string): path is string {
+  if (typeof path !== 'string' || path === '') return false;
+  const name = basename(path);
+  return name !== '' && join(folder, name) === normalize(path);
+}
+
+/** What a card saves under: its record key, the file's own name and the task-id prefix of its kind. */
+export interface CopyRequest {
+  key: string;
+  fileName: string;
+  taskPrefix: string;
+  /** The card's own expiry test, in place of the chat view's. */
+  isExpired?: (msg: Row) => boolean;
+  /**
+   * Whether only copies inside the received-files folder count. The file rows open a copy the record names
+   * wherever it lies (a folder changed in the settings); the cards keep to the folder.
+   */
+  confined?: boolean;
+}
+
+/**
+ * Whether a progress entry is a download still under way (a paused one too). "interrupted" counts as ended, as
+ * a finished download does: the host never reports "fail", and an interrupted download must be startable again.
+ */
+export function downloadUnderWay(entry: unknown): entry is ProgressRecord {
+  return isRecord(entry) && !['completed', 'fail', 'interrupted'].includes(String(entry.state));
 }
 
 /** The root of a Windows path's drive ("D:\\"): the text up to the first ":" and one character more. */
@@ -196,7 +243,8 @@ export function createChatFiles(deps: ChatFileDeps) {
     };
   }
 
-  async function start(msg: Row, key: string, task: Row): Promise<void> {
+  async function start(msg: Row, request: CopyRequest, task: Row): Promise<void> {
+    const key = request.key;
     const storage = deps.storage();
     if (customKind(msg) === INTRANET_FILE) {
       let answer: IntranetAnswer;
@@ -217,10 +265,10 @@ export function createChatFiles(deps: ChatFileDeps) {
       }
       task = { ...task, url: answer.file_url };
     }
-    const taskId = chatTaskId(deps.random);
-    task = { ...task, task_id: taskId };
-    if (deps.isExpired(msg)) return;
-    running.set(taskId, { key, savePath: String(task.savePath ?? '') });
+    const id = taskId(request.taskPrefix, deps.random);
+    task = { ...task, task_id: id };
+    if ((request.isExpired ?? deps.isExpired)(msg)) return;
+    running.set(id, { key, savePath: String(task.savePath ?? '') });
     deps.startDownload(task);
   }
 
@@ -252,32 +300,44 @@ export function createChatFiles(deps: ChatFileDeps) {
   async function fileClick(msg: Row): Promise<void> {
     const id = String(msg.idClient ?? '');
     const entry = deps.downloading()[id];
-    // "interrupted" goes on as a finished download would: the host never reports "fail", and an
-    // interrupted download must be startable again.
-    if (isRecord(entry) && !['completed', 'fail', 'interrupted'].includes(String(entry.state))) {
-      const taskId = String(entry.task_id ?? '');
-      if (entry.state === 'pause') deps.downloadAction({ taskId, action: 'resume' });
-      else if (entry.state === 'downLoading') deps.downloadAction({ taskId, action: 'pause' });
+    if (downloadUnderWay(entry)) {
+      const running = String(entry.task_id ?? '');
+      if (entry.state === 'pause') deps.downloadAction({ taskId: running, action: 'resume' });
+      else if (entry.state === 'downLoading') deps.downloadAction({ taskId: running, action: 'pause' });
       return;
     }
-    const storage = deps.storage();
     const file = fileOf(msg);
     const key = typeof file.url === 'string' ? file.url : '';
+    return saveOrOpen(msg, file, {
+      key,
+      fileName: String(file.name ?? ''),
+      taskPrefix: CHAT_TASK_PREFIX,
+    });
+  }
+
+  /**
+   * Opens the recorded local copy of a file, or downloads it under a free name (again under its recorded
+   * name when the copy is gone). Downloads always go into the received-files folder; for a confined request
+   * a recorded path outside it is not opened either: the copy is looked for in the folder by its name.
+   */
+  async function saveOrOpen(msg: Row, file: Row, request: CopyRequest): Promise<void> {
+    const storage = deps.storage();
+    const { key, fileName } = request;
+    const id = String(msg.idClient ?? '');
     if (!storage || !key || !id) return;
     const folder = receivedFolder(deps.fileSavePath());
-    const fileName = String(file.name ?? '');
     const partial = join(folder, partialName(id));
     const record = readSaveRecord(storage, key);
     if (!record) {
-      const d = sameOriginCount(storage, fileName, log);
-      const { name, index } = freeName(fileName, d, (n) => deps.exists(join(folder, n)));
+      const { name, index } = getStoresName(storage, fileName, (n) => deps.exists(join(folder, n)), log);
       const path = join(folder, name);
       storage.setItem(key, JSON.stringify({ originName: fileName, name, index, path, currentPath: partial }));
       if (driveMissing(folder)) return deps.alert(DRIVE_MISSING_FIRST);
-      return start(msg, key, { ...baseTask(msg, file), name, savePath: path, currentSavePath: partial });
+      return start(msg, request, { ...baseTask(msg, file), name, savePath: path, currentSavePath: partial });
     }
-    if (typeof record.path === 'string' && record.path && deps.exists(record.path))
-      return openCopy(record.path);
+    const recorded = typeof record.path === 'string' ? record.path : '';
+    if (recorded && (!request.confined || insideFolder(recorded, folder)) && deps.exists(recorded))
+      return openCopy(recorded);
     const name = safeBase(String(record.name ?? fileName));
     const inFolder = join(folder, name);
     if (deps.exists(inFolder)) {
@@ -285,7 +345,36 @@ export function createChatFiles(deps: ChatFileDeps) {
       return openCopy(inFolder);
     }
     if (driveMissing(folder)) return deps.alert(DRIVE_MISSING_AGAIN);
-    return start(msg, key, { ...baseTask(msg, file), name, savePath: inFolder, currentSavePath: partial });
+    return start(msg, request, {
+      ...baseTask(msg, file),
+      name,
+      savePath: inFolder,
+      currentSavePath: partial,
+    });
+  }
+
+  /** The recorded copy under `key` that lies in the received-files folder, if it is on disk. */
+  function savedCopy(key: string, fileName = ''): string | undefined {
+    const storage = deps.storage();
+    const record = storage && readSaveRecord(storage, key);
+    if (!record) return undefined;
+    const folder = receivedFolder(deps.fileSavePath());
+    if (insideFolder(record.path, folder) && deps.exists(record.path)) return record.path;
+    const inFolder = join(folder, safeBase(String(record.name ?? fileName)));
+    return deps.exists(inFolder) ? inFolder : undefined;
+  }
+
+  /** Opens the recorded copy when it, or its partial file, is in the folder; answers whether it tried. */
+  async function openRecorded(key: string): Promise<boolean> {
+    const storage = deps.storage();
+    const record = storage && readSaveRecord(storage, key);
+    if (!record) return false;
+    const folder = receivedFolder(deps.fileSavePath());
+    const there = (p: unknown): boolean => insideFolder(p, folder) && deps.exists(p);
+    if (!insideFolder(record.path, folder) || !(there(record.path) || there(record.currentPath)))
+      return false;
+    await openCopy(record.path);
+    return true;
   }
 
   /** A click on a picture or a video: marks it previewed and opens the viewer (a HEIC picture opens nothing). */
@@ -302,5 +391,5 @@ export function createChatFiles(deps: ChatFileDeps) {
     deps.imageWindowShow(msg);
   }
 
-  return { fileClick, showImage, openCopy, followReport };
+  return { fileClick, showImage, openCopy, followReport, saveOrOpen, savedCopy, openRecorded };
 }

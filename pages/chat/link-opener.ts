@@ -36,13 +36,13 @@ export function judgeLink(address: unknown): LinkVerdict {
   return parse(withScheme)?.host ? { open: withScheme } : { drop: 'unparsable address' };
 }
 
-/** Opens a link of a message in the web-app tab window; answers whether it went. */
-export function openLink(address: unknown): boolean {
+/** Opens a link of a message in the web-app tab window (`name` the tab's title); answers whether it went. */
+export function openLink(address: unknown, name = ''): boolean {
   const verdict = judgeLink(address);
   if ('drop' in verdict) {
     pageLog.warn(`[chat] link not opened: ${verdict.drop}`);
     return false;
   }
-  hostAccess().channels.send('backstageWindowShow', { url: verdict.open, name: '' });
+  hostAccess().channels.send('backstageWindowShow', { url: verdict.open, name });
   return true;
 }
