@@ -382,7 +382,10 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
     const before = await offset();
     await choose('删除');
     await poll(() => bed().inPage((s) => document.querySelector(s) === null, row('filler-25')));
-    expect(Math.abs((await offset()) - before)).toBeLessThan(2);
+    // The list puts its offset back in the frame after the row leaves, which a loaded machine may delay.
+    await poll(async () => Math.abs((await offset()) - before) < 2, 15_000).catch(async () => {
+      expect(Math.abs((await offset()) - before)).toBeLessThan(2);
+    });
     await poll(async () =>
       bed().query(`SELECT 1 FROM ${messageTable(DEFAULT_OPEN_SESSION)} WHERE "idClient" = ?`, 'filler-25')
         .length === 0

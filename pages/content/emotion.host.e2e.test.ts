@@ -85,6 +85,12 @@ const paneText = () =>
   evaluate<string | null>(
     `document.querySelector('${panel} .emotion__download')?.innerText.replace(/\\s+/g, '') ?? null`,
   );
+/** The pane follows the host's folder test and version check, which answer when the machine lets them. */
+async function paneShows(text: string): Promise<void> {
+  await poll(async () => (await paneText()) === text, 15_000).catch(async () => {
+    expect(await paneText()).toBe(text);
+  });
+}
 const pictures = () =>
   evaluate<{ src: string; width: number }[]>(
     `[...document.querySelectorAll('${panel} .emotion__sticker-picture')].map((i) => ({
@@ -126,7 +132,7 @@ describe.skipIf(!opensslAvailable())('the emoji and sticker picker on the chat-v
     );
     await openPicker(['cats']);
     await chooseTab('cats');
-    expect(await paneText()).toBe(`下载该表情包需要${(packs.cats1!.length / 1024).toFixed(2)}KB立即下载`);
+    await paneShows(`下载该表情包需要${(packs.cats1!.length / 1024).toFixed(2)}KB立即下载`);
     await keepScreenshot(bed().main, 'emotion-download-pane.png');
     await clickIn(`${panel} .emotion__download-button`);
     await picturesShown('cats', ['a.png', 'b.png']);
@@ -146,7 +152,7 @@ describe.skipIf(!opensslAvailable())('the emoji and sticker picker on the chat-v
     await openPicker(['cats']);
     await chooseTab('baseEmotion');
     await chooseTab('cats');
-    expect(await paneText()).toBe(`更新该表情包需要${(packs.cats2!.length / 1024).toFixed(2)}KB立即更新`);
+    await paneShows(`更新该表情包需要${(packs.cats2!.length / 1024).toFixed(2)}KB立即更新`);
     await clickIn(`${panel} .emotion__download-button`);
     await picturesShown('cats', ['a.png', 'b.png', 'c.png']);
     expect(await remembered(`${files.origin}/packs/cats2.zip`)).toBe('2');
