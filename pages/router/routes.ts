@@ -4,6 +4,7 @@
 // when first routed to: they import the store, whose operations route through this table.
 import type { RouteRecordRaw } from 'vue-router';
 import { placeholderView } from '../views/placeholders.ts';
+import { slotComponent } from '../slots/index.ts';
 // In the bundle's first chunk: the host sends the offer as soon as the window has painted.
 import UpdatePage from '../settings/UpdatePage.vue';
 
@@ -58,7 +59,8 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'downloadPage/:downloadId',
         name: 'index-page-download-page',
-        component: () => import('../downloads/DownloadPage.vue'),
+        // The page is already in the first chunk: the right pane keeps a hidden one from the window's start.
+        component: () => Promise.resolve(slotComponent('download-page')),
       },
       {
         path: 'worktablePage/:worktableId',
