@@ -72,8 +72,11 @@ export const confirmActions: ConfirmActions = {
 /** Type 3's default group name: my nick and the first three names toggled, or "自定义群名称" below two. */
 export function defaulCreateTeamName(myNick: string, groupName: readonly { name: string }[]): string {
   if (groupName.length < 2) return '自定义群名称';
-  return myNick + groupName
-    .slice(0, 3)
-    .map((g) => `、${g.name}`)
-    .join('');
+  return (
+    myNick +
+    groupName
+      .slice(0, 3)
+      .map((g) => `、${g.name}`)
+      .join('')
+  );
 }

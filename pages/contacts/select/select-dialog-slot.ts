@@ -7,6 +7,7 @@ import SelectDialog from './SelectDialog.vue';
 
 export default defineComponent({
   // View names are kebab-case across the bundle.
+  // eslint-disable-next-line vue/component-definition-name-casing
   name: 'select-dialog',
   props: {
     visible: { type: Boolean, required: true },

@@ -51,7 +51,8 @@ export function own(map: RowMap | null | undefined, key: string): Row | undefine
 export const isPersonId = (id: string): boolean => id.length > 9;
 
 export const myAccount = (s: SelectState): string => text(s.myInfo?.account);
-export const myUid = (s: SelectState): string => getUid('me', { me: (s.myInfo ?? {}) as { custom?: unknown } });
+export const myUid = (s: SelectState): string =>
+  getUid('me', { me: (s.myInfo ?? {}) as { custom?: unknown } });
 const jobNumber = (s: SelectState, account: string): string =>
   getUid(account, s.userInfos as Record<string, { custom?: unknown }>);
 

@@ -35,13 +35,7 @@ export function dialogTypeOf(value: unknown): DialogType {
   return n === 2 || n === 3 || n === 4 || n === 5 || n === 6 ? n : 1;
 }
 
-export type SectionKey =
-  | 'session'
-  | 'friends'
-  | 'manageWorkplace'
-  | 'myWorkplace'
-  | 'manageTeam'
-  | 'myTeam';
+export type SectionKey = 'session' | 'friends' | 'manageWorkplace' | 'myWorkplace' | 'manageTeam' | 'myTeam';
 
 export const SECTION_TITLES: Readonly<Record<SectionKey, string>> = Object.freeze({
   session: '最近聊天',
@@ -61,12 +55,14 @@ export const modeOf = (args: Record<string, unknown> | undefined): number => Num
  * What the left pane shows while the search text is empty: titled sections in order, the team's members
  * (type 4), or the friends as one flat list (a web-app pick in friends-only mode).
  */
-export type Sources = { kind: 'sections'; sections: SectionKey[] } | { kind: 'members' } | { kind: 'friends' };
+export type Sources =
+  { kind: 'sections'; sections: SectionKey[] } | { kind: 'members' } | { kind: 'friends' };
 
 export function sourcesOf(type: DialogType, args: Record<string, unknown> | undefined): Sources {
   if (type === 4) return { kind: 'members' };
   if (type === 6 && modeOf(args) === 2) return { kind: 'friends' };
-  if (type === 2 || type === 3 || type === 5) return { kind: 'sections', sections: ['friends', ...ORG_SECTIONS] };
+  if (type === 2 || type === 3 || type === 5)
+    return { kind: 'sections', sections: ['friends', ...ORG_SECTIONS] };
   return { kind: 'sections', sections: ['session', 'friends', ...ORG_SECTIONS] };
 }
 

@@ -66,7 +66,8 @@ export interface SearchDeps {
   scroller: () => HTMLElement | null;
 }
 
-const keyOf = (e: KeyboardEvent): number => e.keyCode || e.which || 0;
+const KEY_CODES: Record<string, number> = { ArrowUp: KEY_UP, ArrowDown: KEY_DOWN, Enter: KEY_ENTER };
+const keyOf = (e: KeyboardEvent): number => e.keyCode || e.which || KEY_CODES[e.key] || 0;
 
 export function useSelectSearch(deps: SearchDeps) {
   const curInput = ref('');
@@ -135,7 +136,10 @@ export function useSelectSearch(deps: SearchDeps) {
     try {
       reply = await deps.post(searchUrl(), searchBody(input, { notFriendValidate: true }));
     } catch (e) {
-      pageLog.error('select searchMembers - qvo_userinfo_get catch error:', e instanceof Error ? e.message : e);
+      pageLog.error(
+        'select searchMembers - qvo_userinfo_get catch error:',
+        e instanceof Error ? e.message : e,
+      );
       return;
     }
     if (curInput.value !== input) return;
