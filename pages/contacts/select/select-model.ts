@@ -41,10 +41,18 @@ export interface SelectContext {
 export const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-/** The map's own record under the key. */
+/**
+ * The map's own record under the key. The key is read first, so that a view over the store's reactive maps
+ * follows a record that arrives later; inherited names ("__proto__") find nothing.
+ */
 export function own(map: RowMap | null | undefined, key: string): Row | undefined {
-  const value = map && Object.hasOwn(map, key) ? map[key] : undefined;
-  return isRecord(value) ? value : undefined;
+  const value = map ? map[key] : undefined;
+  return value !== undefined && Object.hasOwn(map!, key) && isRecord(value) ? value : undefined;
+}
+
+function ownList(map: RowMap | null | undefined, key: string): unknown[] | undefined {
+  const value = map ? map[key] : undefined;
+  return Array.isArray(value) && Object.hasOwn(map!, key) ? value : undefined;
 }
 
 /** A person's IM account is longer than 9 characters; anything shorter is a team id. */
@@ -218,14 +226,14 @@ export function currentTeamAccounts(s: SelectState): Set<string> {
   const dash = id.indexOf('-');
   if (dash < 0 || id.slice(0, dash) !== 'team') return new Set();
   const team = id.slice(dash + 1);
-  const members = s.teamMembers && Object.hasOwn(s.teamMembers, team) ? s.teamMembers[team] : undefined;
+  const members = ownList(s.teamMembers, team);
   if (!Array.isArray(members)) return new Set();
   return new Set(members.filter(isRecord).map((m) => text(m.account)));
 }
 
 /** Type 4: the members of the team `to` that may be removed, have a card and are not me. */
 export function removableMembers(s: SelectState, ctx: SelectContext): string[] {
-  const members = Object.hasOwn(s.teamMembers ?? {}, ctx.to) ? s.teamMembers[ctx.to] : undefined;
+  const members = ownList(s.teamMembers, ctx.to);
   if (!Array.isArray(members)) return [];
   const me = myAccount(s);
   return members

@@ -26,8 +26,8 @@ export const NO_MORE_WORKPLACE = '暂无更多职场';
 
 export interface OrgState {
   manageWorkplaceList: OrgGroup[];
-  /** Workplace `group_id` to the first member list loaded for it. */
-  currentWorkplaceUserList: Record<string, OrgMember[]>;
+  /** Workplace `group_id` to the first member list loaded for it (a map: its keys come from the server). */
+  currentWorkplaceUserList: Map<string, OrgMember[]>;
   /** The body of the next page of managed workplaces; undefined when there is none. */
   currentOptions: OrgBody | undefined;
   hasMoreWorkplace: boolean;
@@ -69,7 +69,7 @@ const TEAM_LOG: Record<Exclude<OrgSection, 'manageWorkplace'>, string> = {
 export function useSelectOrg(deps: OrgDeps) {
   const state = reactive<OrgState>({
     manageWorkplaceList: [],
-    currentWorkplaceUserList: {},
+    currentWorkplaceUserList: new Map(),
     currentOptions: undefined,
     hasMoreWorkplace: false,
     myWorkplaceList: [],
@@ -127,8 +127,7 @@ export function useSelectOrg(deps: OrgDeps) {
       'mw getWorkplaceUserList - qvo_qpz_userlist_get error:',
     );
     if (!list) return;
-    if (!Object.hasOwn(state.currentWorkplaceUserList, groupId))
-      state.currentWorkplaceUserList[groupId] = list;
+    if (!state.currentWorkplaceUserList.has(groupId)) state.currentWorkplaceUserList.set(groupId, list);
     const accounts = list.map((m) => text(m.accid));
     if (accounts.length > 0) deps.searchUsers(accounts);
   }

@@ -74,8 +74,8 @@ export function useSelectSearch(deps: SearchDeps) {
   /** Matched persons (IM accounts) in result order. */
   const searchList = ref<string[]>([]);
   const searchSessionList: Ref<Row[]> = ref([]);
-  /** Persons found by the server search. */
-  const searchUsersMap = reactive<Record<string, QvoUserInfo & { notFriend: true }>>({});
+  /** Persons found by the server search (a map: its keys come from the server). */
+  const searchUsersMap = reactive(new Map<string, QvoUserInfo & { notFriend: true }>());
   const searchActiveTag = ref(0);
 
   const rows = computed<ResultRow[]>(() => {
@@ -116,7 +116,7 @@ export function useSelectSearch(deps: SearchDeps) {
     return persons
       .filter((a) => isShowMenuItem(s, ctx, a))
       .map((a) => {
-        const found = Object.hasOwn(searchUsersMap, a) ? searchUsersMap[a] : undefined;
+        const found = searchUsersMap.get(a);
         return found ? { ...person(a), lines: resultLines(found), notFriend: true } : person(a);
       });
   });
@@ -124,7 +124,7 @@ export function useSelectSearch(deps: SearchDeps) {
   function clearResults(): void {
     searchList.value = [];
     searchSessionList.value = [];
-    for (const key of Object.keys(searchUsersMap)) delete searchUsersMap[key];
+    searchUsersMap.clear();
   }
 
   const setActiveItem = (index = 0): void => {
@@ -149,8 +149,8 @@ export function useSelectSearch(deps: SearchDeps) {
     const waiting: string[] = [];
     for (const record of readSearchReply(reply)) {
       const accid = text(record.accid);
-      if (!accid || searchList.value.includes(accid) || Object.hasOwn(searchUsersMap, accid)) continue;
-      searchUsersMap[accid] = { ...record, notFriend: true };
+      if (!accid || searchList.value.includes(accid) || searchUsersMap.has(accid)) continue;
+      searchUsersMap.set(accid, { ...record, notFriend: true });
       if (own(s.userInfos, accid)) searchList.value.push(accid);
       else waiting.push(accid);
     }
