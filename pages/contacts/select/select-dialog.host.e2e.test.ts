@@ -5,10 +5,11 @@
 // order with the friend rows built at the first title click, the filters in the lists and in the search,
 // pinyin matching, the server search with its request body and its tagged strangers, real arrow and Enter
 // keys, one check state per id across panes, and the organisation sections with their paging line.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../../testkit/tls.ts';
 import { poll } from '../../../testkit/wired-host.ts';
 import { keepScreenshot } from '../../../testkit/main-road.ts';
+import { clearFirstRunCovers } from '../../../testkit/startup-checks.ts';
 import { BED_TEAM_ID, useChatViewBed } from '../../../testkit/chat-view.ts';
 import { GROUP_LIST_PATH, MEMBER_LIST_PATH, type FakeOrgMember } from '../../../fakes/connection/org.ts';
 import { USER_DETAIL_PATH } from '../../../fakes/connection/user-search.ts';
@@ -46,6 +47,9 @@ describe.skipIf(!opensslAvailable())('the contact selection dialog on the chat-v
       });
     },
   });
+
+  // The pictures show the dialog alone, and the pointer reaches it.
+  beforeAll(() => clearFirstRunCovers(bed().main), 120_000);
 
   const inPage = <T, A>(fn: (a: A) => T, arg: A) => bed().inPage(fn, arg);
   const exists = (selector: string) => inPage((s) => !!document.querySelector(s), selector);
