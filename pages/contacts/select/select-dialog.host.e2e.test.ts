@@ -55,14 +55,19 @@ describe.skipIf(!opensslAvailable())('the contact selection dialog on the chat-v
   const exists = (selector: string) => inPage((s) => !!document.querySelector(s), selector);
   const click = (selector: string) =>
     inPage((s) => {
-      const el = [...document.querySelectorAll<HTMLElement>(s)].find((e) => e.getClientRects().length > 0);
+      const el = Array.from(document.querySelectorAll<HTMLElement>(s)).find(
+        (e) => e.getClientRects().length > 0,
+      );
       el?.click();
       return !!el;
     }, selector);
   const texts = (selector: string) =>
-    inPage((s) => [...document.querySelectorAll(s)].map((e) => e.textContent?.trim() ?? ''), selector);
+    inPage((s) => Array.from(document.querySelectorAll(s)).map((e) => e.textContent?.trim() ?? ''), selector);
   const ids = (selector: string) =>
-    inPage((s) => [...document.querySelectorAll<HTMLElement>(s)].map((e) => e.dataset.id ?? ''), selector);
+    inPage(
+      (s) => Array.from(document.querySelectorAll<HTMLElement>(s)).map((e) => e.dataset.id ?? ''),
+      selector,
+    );
   const D = '[data-view="select-dialog"]';
   const results = () => ids(`${D} [data-role="select-results"] [data-role="select-row"]`);
   const sectionRows = (key: string) => ids(`${D} [data-section="${key}"] [data-role="select-row"]`);
@@ -70,6 +75,13 @@ describe.skipIf(!opensslAvailable())('the contact selection dialog on the chat-v
     await click(`${D} [data-role="select-cancel"]`);
     await poll(async () => !(await exists(D)));
   };
+  interface Face {
+    title: string;
+    placeholder: string;
+    confirm: string;
+    heading: string;
+    sections: string[];
+  }
   const faces = () =>
     inPage(
       (d) => ({
@@ -78,7 +90,7 @@ describe.skipIf(!opensslAvailable())('the contact selection dialog on the chat-v
           ?.placeholder,
         confirm: document.querySelector(`${d} [data-role="select-confirm"]`)?.textContent?.trim(),
         heading: document.querySelector(`${d} [data-role="select-heading"]`)?.textContent?.trim(),
-        sections: [...document.querySelectorAll(`${d} [data-role="section-title"]`)].map((e) =>
+        sections: Array.from(document.querySelectorAll(`${d} [data-role="section-title"]`)).map((e) =>
           e.textContent?.replace(/[▸▾]/g, '').trim(),
         ),
       }),
@@ -138,7 +150,7 @@ describe.skipIf(!opensslAvailable())('the contact selection dialog on the chat-v
     await poll(() => exists(D));
   };
 
-  it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+  it.each<[string, () => Promise<void>, Face]>([
     [
       'forwarding',
       () => openForward(),

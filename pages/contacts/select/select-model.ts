@@ -1,12 +1,11 @@
 // What the contact selection dialog reads of the store, as pure functions: the id rule, the friends in
 // initial-letter order, the visibility filters of each purpose, the preselection of a web-app pick, the
-// local matching of both searches, and the names and avatars of rows and of the selection pane. Everything
+// local matching of both searches, and the names of rows. Everything
 // reads whatever the store holds and answers an empty result rather than throw on a malformed record;
 // server-given keys ("constructor", "__proto__") find nothing.
-import { defaultTeamAvatar, defaultUserAvatar } from '../../assets/images/index.ts';
 import { PinyinMatch } from '../../chat/member-search.ts';
 import { getUid } from '../../utils/app-util.ts';
-import { memberTitle, type OrgMember } from '../org-grouping.ts';
+import { memberTitle } from '../org-grouping.ts';
 import type { DialogType } from './select-purpose.ts';
 
 export type Row = Record<string, unknown>;
@@ -90,21 +89,6 @@ export function getSessionsName(s: SelectState, session: Row): string {
     return team ? text(team.name) || LOADING_NAME : '';
   }
   return '';
-}
-
-export function getAvatar(s: SelectState, account: string): string {
-  const path = text(own(s.userInfos, account)?.avatar);
-  return path ? s.qvoCdnAddress + path : defaultUserAvatar;
-}
-
-export function teamAvatar(s: SelectState, teamId: string): string {
-  const path = text(own(s.teamlistAttrs, teamId)?.avatar);
-  return path ? s.qvoCdnAddress + path : defaultTeamAvatar;
-}
-
-export function memberAvatarOf(s: SelectState, member: OrgMember): string {
-  const path = text(member.avatar);
-  return path ? s.qvoCdnAddress + path : defaultUserAvatar;
 }
 
 export const sessionRows = (s: SelectState): Row[] =>
@@ -326,31 +310,4 @@ export function isSearchListItemType(s: SelectState, account: string): 'notFrien
   }
   const privacy = isRecord(custom) ? custom.mark_privacy_add : undefined;
   return !friend && privacy === false ? 'notFriend' : 'friend';
-}
-
-// ---- the selection pane ----
-
-export interface ChosenRow {
-  id: string;
-  name: string;
-  avatar: string;
-  /** The row shows a team picture. */
-  team: boolean;
-}
-
-/**
- * A selected id: by its user card; else a team with a chat; else the member of that account in the loaded
- * lists of "我的职场", "管辖团队" and "我的团队", searched in that order.
- */
-export function chosenRow(s: SelectState, id: string, memberLists: readonly OrgMember[][]): ChosenRow {
-  if (own(s.userInfos, id)) return { id, name: getName(s, id), avatar: getAvatar(s, id), team: false };
-  if (isSessionTeam(s, id)) {
-    const team = own(s.teamlistAttrs, id)!;
-    return { id, name: text(team.name) || LOADING_NAME, avatar: teamAvatar(s, id), team: true };
-  }
-  for (const list of memberLists) {
-    const member = list.find((m) => text(m.accid) === id);
-    if (member) return { id, name: text(member.fn), avatar: memberAvatarOf(s, member), team: false };
-  }
-  return { id, name: '', avatar: defaultUserAvatar, team: false };
 }

@@ -14,8 +14,8 @@ import {
   type QvoUserInfo,
   type SearchPost,
 } from '../user-detail.ts';
+import { getAvatar, teamAvatar } from './select-avatars.ts';
 import {
-  getAvatar,
   getName,
   getSessionsName,
   isSearchListItemType,
@@ -27,7 +27,6 @@ import {
   matchSessions,
   own,
   searchVello,
-  teamAvatar,
   text,
   type Row,
   type SelectContext,
