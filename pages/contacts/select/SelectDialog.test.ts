@@ -397,6 +397,34 @@ describe('a pick for a web app', () => {
   });
 });
 
+describe('server-given keys and markup', () => {
+  it('lists and toggles accounts named like object members, and shows markup as text', async () => {
+    org.groups = { 2: [{ group_id: 'W1', group_name: '深圳职场' }] };
+    org.members = {
+      W1: [
+        { uid: '1', fn: '<img src=x onerror=alert(1)>', accid: '__proto__' },
+        { uid: '2', fn: '构造', accid: 'constructor' },
+      ],
+    };
+    await open({ dialogType: 1 });
+    await openSection('myWorkplace');
+    expect(sectionIds('myWorkplace')).toEqual(['__proto__', 'constructor']);
+    expect($('[data-section="myWorkplace"] img[src="x"]')).toBeNull();
+    expect($('[data-section="myWorkplace"] .select-row__name')?.textContent).toContain('<img');
+    for (const id of ['__proto__', 'constructor']) {
+      $(`[data-section="myWorkplace"] [data-id="${id}"]`)!.click();
+      await flushPromises();
+    }
+    expect(chosenIds()).toEqual(['__proto__', 'constructor']);
+    expect($$('[data-section="myWorkplace"] [data-checked="true"]')).toHaveLength(2);
+    // The selection pane names them from the member list, not from inherited members of the store's maps.
+    expect($$('[data-role="chosen-row"] .select-dialog__chosen-name').map((e) => e.textContent)).toEqual([
+      '<img src=x onerror=alert(1)>',
+      '构造',
+    ]);
+  });
+});
+
 describe('the selection', () => {
   it('keeps one check state per id across the sections and the results', async () => {
     await open({ dialogType: 1 });
