@@ -1,8 +1,14 @@
 // The contact selection dialog's forward search over 5,000 friends and 1,000 sessions (Node): one keystroke's
-// local matching (friends in initial-letter order by alias or nick, then the chats by name, pinyin-aware),
+// local matching (the friends, in their initial-letter order worked out once per opening, by alias or nick,
+// then the chats by name, pinyin-aware),
 // beside a plain substring filter of the same names measured in the same place; medians of many per
 // keystroke of a typed name.
-import { matchFriends, matchSessions, type SelectState } from '../pages/contacts/select/select-model.ts';
+import {
+  matchFriends,
+  matchSessions,
+  myFriendsAddressBook,
+  type SelectState,
+} from '../pages/contacts/select/select-model.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { benchMembers } from './org-grouping.bench.ts';
@@ -54,11 +60,16 @@ const bench: Benchmark = {
       const team = state.teamlistAttrs[row.to] as { name?: string } | undefined;
       return row.scene === 'team' ? (team?.name ?? '') : cards[row.to].alias || cards[row.to].nick;
     });
-    const figures: Figure[] = [];
+    // The friends' order is the dialog's, worked out once at the first search or the friends' title.
+    const order = myFriendsAddressBook(state);
+    const ordering = summarise(await sampleMs(SAMPLES, () => myFriendsAddressBook(state))).median;
+    const figures: Figure[] = [
+      { name: 'the friends in initial-letter order, once per opening, median', value: ordering, unit: 'ms' },
+    ];
     for (const input of KEYSTROKES) {
       const ours = summarise(
         await sampleMs(SAMPLES, () => {
-          const persons = matchFriends(state, input, false);
+          const persons = matchFriends(state, order, input, false);
           return matchSessions(state, input, persons);
         }),
       ).median;

@@ -228,10 +228,19 @@ export function removableMembers(s: SelectState, ctx: SelectContext): string[] {
 
 // ---- local matching ----
 
-/** The friends (accounts) whose card's alias or nick matches; `byJobNumber` tries the job number too. */
-export function matchFriends(s: SelectState, input: string, byJobNumber: boolean): string[] {
-  return myFriendsAddressBook(s).filter((account) => {
-    const card = own(s.userInfos, account)!;
+/**
+ * The friends (accounts, in `order`: the dialog's `myFriendsAddressBook`, worked out once for all keystrokes)
+ * whose card's alias or nick matches; `byJobNumber` tries the job number too.
+ */
+export function matchFriends(
+  s: SelectState,
+  order: readonly string[],
+  input: string,
+  byJobNumber: boolean,
+): string[] {
+  return order.filter((account) => {
+    const card = own(s.userInfos, account);
+    if (!card) return false;
     const alias = text(card.alias);
     if (alias !== '' && matches(alias, input)) return true;
     if (matches(text(card.nick), input)) return true;

@@ -55,6 +55,8 @@ export interface ResultRow {
 
 export interface SearchDeps {
   state: () => SelectState;
+  /** The friends in display order (`myFriendsAddressBook`). */
+  friendOrder: () => readonly string[];
   ctx: () => SelectContext;
   post: SearchPost;
   /** The store's card loader: `done` gets the cards once they are in the store. */
@@ -175,11 +177,11 @@ export function useSelectSearch(deps: SearchDeps) {
         return setActiveItem();
       }
       if (ctx.type === 1) {
-        searchList.value = matchFriends(s, input, false);
+        searchList.value = matchFriends(s, deps.friendOrder(), input, false);
         searchSessionList.value = matchSessions(s, input, searchList.value);
         return setActiveItem();
       }
-      searchList.value = matchFriends(s, input, true);
+      searchList.value = matchFriends(s, deps.friendOrder(), input, true);
       void serverSearch(input);
     } catch (e) {
       pageLog.error('select searchMembers error:', e instanceof Error ? e.message : e);
