@@ -397,6 +397,68 @@ describe('a pick for a web app', () => {
   });
 });
 
+describe('the organisation sections when the server fails', () => {
+  const logged: string[] = [];
+  beforeEach(() => {
+    logged.length = 0;
+    setPageLogSink({ info: () => {}, warn: () => {}, error: (t: unknown) => void logged.push(String(t)) });
+    org.groups = {
+      1: [{ group_id: 'W1', group_name: '深圳职场' }],
+      2: [{ group_id: 'W1', group_name: '深圳职场' }],
+    };
+    org.members = { W1: [{ uid: '2', fn: '鲍勃', accid: BOB }] };
+  });
+
+  it('keeps the loading mark of a failed group list and logs it', async () => {
+    const failing: SearchPost = (url, body) =>
+      url.endsWith('/group/list/get') ? Promise.reject(new Error('refused')) : post(url, body);
+    const seed = seeded();
+    wrapper = mount(SelectDialog, {
+      props: { visible: true, dialogType: 1 },
+      global: { plugins: [seed.store, ElementPlus], provide: { [USER_SEARCH_POST as symbol]: failing } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    for (const key of ['manageWorkplace', 'myWorkplace']) {
+      await openSection(key);
+      expect($(`[data-section="${key}"] [data-role="section-loading"]`)?.textContent?.trim()).toBe('加载中');
+    }
+    expect(logged).toEqual([
+      'mw getManageWorkplaceList - qvo_qpz_grouplist_get catch error:',
+      'select getMyWorkplaceList - qvo_qpz_grouplist_get catch error:',
+    ]);
+  });
+
+  it('shows no members for an sm4_list that does not decipher, and keeps the list of a later failure', async () => {
+    let answer: 'broken' | 'fail' | 'good' = 'good';
+    const flaky: SearchPost = (url, body) => {
+      if (!url.endsWith('/user/list/get') || answer === 'good') return post(url, body);
+      if (answer === 'fail') return Promise.reject(new Error('offline'));
+      return Promise.resolve({ errcode: 0, sm4_list: 'bm90IGEgY2lwaGVy' });
+    };
+    const seed = seeded();
+    wrapper = mount(SelectDialog, {
+      props: { visible: true, dialogType: 1 },
+      global: { plugins: [seed.store, ElementPlus], provide: { [USER_SEARCH_POST as symbol]: flaky } },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    await openSection('myWorkplace');
+    expect(sectionIds('myWorkplace')).toEqual([BOB]);
+    // Closing and opening the title loads again.
+    answer = 'fail';
+    await openSection('myWorkplace');
+    await openSection('myWorkplace');
+    expect(sectionIds('myWorkplace')).toEqual([BOB]);
+    expect(logged).toContain('select getMyWorkplaceUserList - qvo_qpz_userlist_get catch error:');
+    answer = 'broken';
+    await openSection('myWorkplace');
+    await openSection('myWorkplace');
+    expect(sectionIds('myWorkplace')).toEqual([]);
+    expect($('[data-section="myWorkplace"] [data-role="no-members"]')?.textContent?.trim()).toBe('暂无职员');
+  });
+});
+
 describe('server-given keys and markup', () => {
   it('lists and toggles accounts named like object members, and shows markup as text', async () => {
     org.groups = { 2: [{ group_id: 'W1', group_name: '深圳职场' }] };
