@@ -226,6 +226,48 @@ describe('the search of the forward dialog', () => {
     expect(resultIds()).toEqual(rows);
   });
 
+  it('scrolls the results by its rules as the mark moves', async () => {
+    const many = Array.from({ length: 8 }, (_, i) => `zhang${String(i).padStart(7, '0')}`);
+    const userInfos = cards();
+    for (const [i, account] of many.entries())
+      userInfos[account] = { account, nick: `张${'一二三四五六七八'[i]}` };
+    await open(
+      { dialogType: 1 },
+      { userInfos, friendslist: many.map((account) => ({ account, isFriend: true })), sessionslist: [] },
+    );
+    await type('zhang');
+    await wait(SEARCH_DELAY_MS);
+    expect(resultIds()).toEqual(many);
+    // Rows 60 px apart in the scrolling box, laid out as a browser would.
+    const box = document.querySelector<HTMLElement>('.select-dialog__list .fakeScroll__content')!;
+    const rect = (top: number) =>
+      ({ top, left: 0, right: 0, bottom: top + 60, width: 0, height: 60, x: 0, y: top }) as DOMRect;
+    vi.spyOn(box, 'getBoundingClientRect').mockReturnValue(rect(0));
+    for (const row of $$('[data-result-index]'))
+      vi.spyOn(row, 'getBoundingClientRect').mockImplementation(() =>
+        rect(Number(row.dataset.resultIndex) * 60 - box.scrollTop),
+      );
+    const down = async () => {
+      await press('ArrowDown');
+      await wait(KEY_DELAY_MS);
+      return box.scrollTop;
+    };
+    const up = async () => {
+      await press('ArrowUp');
+      await wait(KEY_DELAY_MS);
+      return box.scrollTop;
+    };
+    // Down from rows 0 to 3: no scroll; from row 4 (offset 240) the box moves to 240 - 179.
+    expect([await down(), await down(), await down(), await down()]).toEqual([0, 0, 0, 0]);
+    expect(await down()).toBe(61);
+    expect(await down()).toBe(121);
+    // Up: the box stays while the row that had the mark is more than 55 px below its top (rows 6 to 3);
+    // from row 2 (offset 120, the box at 121) it moves to 120 - 69.
+    expect([await up(), await up(), await up(), await up()]).toEqual([121, 121, 121, 121]);
+    expect(await up()).toBe(51);
+    expect(activeId()).toBe(many[1]);
+  });
+
   it('does nothing on Enter when only chats matched, while the arrows still move the mark', async () => {
     await open({ dialogType: 1 });
     await type('chanp');
