@@ -1,13 +1,13 @@
 // The demo's road as a person walks it, for the screen kit (`npm run screens`) and its road test: the built
 // demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
-// state of the road (login QR, progress, main window, the session tabs, chats with history, the emoji and
-// sticker picker with the demo set downloaded, the reaction picker, an answered card, the message menu, a
-// quote, the drawers, the session menu, the address book with its new friends and friends, the download list,
-// the workbench and web-app entries, a restart) is reached with real pointer input where a person would click,
-// shot as one PNG, and checked as a person would find it: every control that must be used drawn inside the
-// window, of non-zero size and not covered; every tool with a picture; no stand-in's name as text; the left
-// bar's labels legible. A state that cannot be reached is named with the reason, and the walk goes on with the
-// next one.
+// state of the road (login QR, progress, main window, the contact selection dialog, the session tabs, chats
+// with history, the emoji and sticker picker with the demo set downloaded, the reaction picker, an answered
+// card, the message menu, a quote, the drawers, the session menu, the address book with its new friends and
+// friends, the download list, the workbench and web-app entries, a restart) is reached with real pointer input
+// where a person would click, shot as one PNG, and checked as a person would find it: every control that must
+// be used drawn inside the window, of non-zero size and not covered; every tool with a picture; no stand-in's
+// name as text; the left bar's labels legible. A state that cannot be reached is named with the reason, and
+// the walk goes on with the next one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -383,6 +383,41 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       },
       [...LEFT_BAR, ...SESSIONS],
     );
+
+    const SELECT = '[data-view="select-dialog"]';
+    await state(
+      'select-dialog',
+      '发起群聊：选择联系人',
+      main,
+      async (t) => {
+        if (!(await click(t, '.frame-mid__plus'))) return 'no "+" beside the search field';
+        if (!(await exists(t, SELECT))) return 'the dialog did not open';
+        await click(t, `${SELECT} [data-section="friends"] [data-role="section-title"]`);
+        if (!(await exists(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`)))
+          return 'no friends listed';
+        await click(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`);
+        return (await exists(t, `${SELECT} [data-role="chosen-row"]`)) ? null : 'the pick did not show';
+      },
+      [
+        {
+          selector: `${SELECT} [data-section="friends"] [data-role="section-title"]`,
+          required: true,
+          picture: true,
+        },
+        {
+          selector: `${SELECT} [data-role="select-confirm"], ${SELECT} [data-role="select-cancel"]`,
+          required: true,
+        },
+        { selector: `${SELECT} [data-role="chosen-remove"]`, required: true, picture: true },
+      ],
+    );
+    if (main) {
+      await click(main, `${SELECT} [data-role="select-cancel"]`);
+      await until(
+        () => main!.evaluate<boolean>(`!document.querySelector(${JSON.stringify(SELECT)})`),
+        10_000,
+      );
+    }
 
     const tabs =
       (await main

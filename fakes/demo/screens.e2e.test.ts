@@ -34,7 +34,15 @@ describe.skipIf(!opensslAvailable())('the screen kit on the demo', () => {
       expect(index).toContain(s.file!);
     }
     const names = road.states.map((s) => s.name);
-    for (const wanted of ['login-qr', 'main', 'chat-p2p', 'chat-team', 'message-menu', 'quote'])
+    for (const wanted of [
+      'login-qr',
+      'main',
+      'select-dialog',
+      'chat-p2p',
+      'chat-team',
+      'message-menu',
+      'quote',
+    ])
       expect(names).toContain(wanted);
     for (const wanted of ['history-drawer', 'settings-drawer', 'session-menu', 'address-book', 'workbench'])
       expect(names).toContain(wanted);

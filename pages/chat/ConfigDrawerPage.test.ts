@@ -309,7 +309,8 @@ describe('the capacity check before adding', () => {
       expect(document.body.querySelector('.el-message-box')).toBeNull();
       expect(slotRecord('select-dialog')?.props.at(-1)).toMatchObject({
         dialogType: 2,
-        args: { to: '1', myIdentity: 'owner' },
+        to: '1',
+        myIdentity: 'owner',
       });
     }
   });

@@ -429,7 +429,7 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
     await bed().setState({ mergeForwardObj: { sessionName: '旧的合并' } });
     await rightPress('last');
     await choose('转发');
-    await poll(() => bed().inPage(() => document.querySelector('[data-slot="select-dialog"]') !== null));
+    await poll(() => bed().inPage(() => document.querySelector('[data-view="select-dialog"]') !== null));
     expect(await bed().state('mergeForwardObj')).toBeNull();
     expect(await bed().state<{ idClient: string }>('selectMsg')).toMatchObject({ idClient: 'last' });
   });

@@ -176,7 +176,7 @@ const registry = new Map<SlotName, Component>([
   [
     'select-dialog',
     placeholder('select-dialog', {
-      props: ['args', 'visible', 'dialogType'],
+      props: ['args', 'visible', 'dialogType', 'to', 'myIdentity'],
       emits: ['update:visible', 'selectDone'],
       behaviour: selectDialogStandIn,
     }),
