@@ -1,7 +1,7 @@
 // The local demo's data: the IM stand-in's fixture with the demo user (the phone user that the OAuth
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and of a
 // team without avatar, an assistant account, and a little history sent to it by its friends and the
-// assistant once the stand-in runs. All tokens are plainly fake.
+// assistant once the stand-in runs (a picture, a merged record and a voice among the texts). All tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -12,6 +12,7 @@ import type { ImFake } from '../im/server.ts';
 import type { ObjectStore } from '../im/storage.ts';
 import { solidPng } from '../../testkit/solid-png.ts';
 import { DEMO_CONTACT } from './contact.ts';
+import { putDemoRecord, putDemoVoice, DEMO_RECORD_ID, DEMO_VOICE_ID } from './record.ts';
 
 export const DEMO_USER = DEFAULT_PHONE_USER;
 export const DEMO_TEAM_ID = '1001';
@@ -112,14 +113,27 @@ export function putDemoPicture(store: ObjectStore): Record<string, unknown> {
   return { ...DEMO_PICTURE, url, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex') };
 }
 
+/** Alice's merged record and bob's voice, also before the texts that stay their rows' summaries. */
+const RECORD_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[聊天记录]' };
+const VOICE_LINE: HistoryLine = { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '[语音]' };
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
-  const picture = JSON.stringify(putDemoPicture(im.store));
+  const pictureFile = putDemoPicture(im.store);
+  const voiceFile = putDemoVoice(im.store);
+  const picture = JSON.stringify(pictureFile);
+  const record = putDemoRecord(im.store, { picture: pictureFile, voice: voiceFile }, Date.now());
+  // The attachment and client id of the lines that are not texts.
+  const special = new Map<HistoryLine, { type: number; attach: string; idClient: string }>([
+    [PICTURE_LINE, { type: 1, attach: picture, idClient: DEMO_PICTURE_ID }],
+    [RECORD_LINE, { type: 100, attach: record, idClient: DEMO_RECORD_ID }],
+    [VOICE_LINE, { type: 2, attach: JSON.stringify(voiceFile), idClient: DEMO_VOICE_ID }],
+  ]);
   const senders = new Map<string, RawClient>();
   try {
-    for (const line of [PICTURE_LINE, ...HISTORY]) {
+    for (const line of [PICTURE_LINE, RECORD_LINE, VOICE_LINE, ...HISTORY]) {
       let client = senders.get(line.from);
       if (!client) {
         client = await RawClient.connect(`wss://127.0.0.1:${port}/websocket`, { ca });
@@ -129,11 +143,11 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
         senders.set(line.from, client);
       }
       // The same ids every run: a demo started again hands the same history, which the host keeps once.
-      const isPicture = line === PICTURE_LINE;
-      const idClient = isPicture ? DEMO_PICTURE_ID : `demo-history-${HISTORY.indexOf(line) + 1}`;
+      const own = special.get(line);
+      const idClient = own?.idClient ?? `demo-history-${HISTORY.indexOf(line) + 1}`;
       const body = { scene: line.scene, to: line.to, type: 0, body: line.body, idClient };
-      const typed = isPicture
-        ? { ...body, type: 1, attach: picture }
+      const typed = own
+        ? { ...body, type: own.type, attach: own.attach }
         : line.attach
           ? { ...body, type: 100, attach: line.attach }
           : body;
