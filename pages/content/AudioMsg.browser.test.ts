@@ -6,7 +6,7 @@
 // The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../../shell/host/desktop/x11.d.ts" />
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,13 +65,15 @@ const timeOf = (key: string) => bubble(key).locator('.audio-msg__time').textCont
 const playing = (key: string) => bubble(key).evaluate((el) => el.classList.contains('audio-msg--playing'));
 /** Waits, in real time, until the shared player's sound has passed `seconds`. */
 const heardPast = (seconds: number) =>
-  expect.poll(async () => (await player()).currentTime).toBeGreaterThan(seconds);
-/** Stops whatever plays, so each case starts without a voice. */
-async function reset(): Promise<void> {
-  const { audioIdClient } = await player();
-  if (audioIdClient) await bubble(audioIdClient).click();
+  expect.poll(async () => (await player()).currentTime, SOUND).toBeGreaterThan(seconds);
+/** Real sound takes real time: polls on the player wait long enough for a loaded machine. */
+const SOUND = { timeout: 30_000 };
+
+// Each case starts without a voice and without bubbles, whatever the one before left.
+afterEach(async () => {
+  await page.evaluate(() => (window as unknown as ProbeWindow).voiceProbe.stop());
   await show();
-}
+});
 
 describe('voice bubble', () => {
   it('shows the length in whole seconds, half up', async () => {
@@ -85,33 +87,31 @@ describe('voice bubble', () => {
       ...cases.map(([dur], i) => voice(`d${i}`, 'long.wav', { file: { url: url('long.wav'), dur } })),
     );
     for (const [i, [, text]] of cases.entries()) expect.soft(await timeOf(`d${i}`)).toBe(text);
-    await reset();
   });
 
   it('starting B stops A and gives A its length back; B counts up', async () => {
     await show(voice('a', 'long.wav'), voice('b', 'other.wav'));
     await bubble('a').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('a');
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('a');
     await heardPast(1.1);
     await page.clock.runFor(500);
     await expect.poll(() => timeOf('a')).toMatch(/^[1-9]''$/);
     expect(await playing('a')).toBe(true);
 
     await bubble('b').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('b');
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('b');
     expect(await timeOf('a')).toBe("6''");
     expect(await playing('a')).toBe(false);
     expect((await player()).src).toBe(url('other.wav'));
     await heardPast(1.1);
     await page.clock.runFor(500);
     await expect.poll(() => timeOf('b')).toMatch(/^[1-9]''$/);
-    await reset();
   });
 
   it('a click on the playing voice stops it; the next click plays it again from the beginning', async () => {
     await show(voice('a', 'long.wav'));
     await bubble('a').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('a');
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('a');
     await page.evaluate(() => (window as unknown as ProbeWindow).voiceProbe.markPlayer('first'));
     await heardPast(1.1);
     await page.clock.runFor(500);
@@ -122,19 +122,18 @@ describe('voice bubble', () => {
     expect(await playing('a')).toBe(false);
 
     await bubble('a').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('a');
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('a');
     const again = await player();
     // A fresh player of the same voice, started at its beginning.
     expect(again).toMatchObject({ mark: '', src: url('long.wav'), timer: true });
     expect(again.currentTime).toBeLessThan(1.1);
-    await reset();
   });
 
   it('notices the end at the next tick and leaves the ended player for the next click', async () => {
     await show(voice('s', 'short.wav', { file: { url: url('short.wav'), dur: 300 } }));
     await bubble('s').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('s');
-    await expect.poll(async () => (await player()).ended).toBe(true);
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('s');
+    await expect.poll(async () => (await player()).ended, SOUND).toBe(true);
     // Ended, but not yet seen: the bubble still plays until the timer looks.
     expect(await playing('s')).toBe(true);
     await page.clock.runFor(500);
@@ -206,10 +205,12 @@ describe('voice bubble', () => {
         .locator(`.probe-bubble[data-key="${key}"] .audio-msg__arc`)
         .evaluateAll((els) =>
           els.map((e) => `${getComputedStyle(e).animationName} ${getComputedStyle(e).animationDelay}`),
-        );
+        )
+        // The scoped style gives the keyframes a suffix of its own.
+        .then((all) => all.map((a) => a.replace(/-[0-9a-f]{8} /, ' ')));
     expect(await arcs('m')).toEqual(['none 0s', 'none 0s', 'none 0s']);
     await page.locator('.probe-bubble[data-key="m"] .audio-msg').click();
-    await expect.poll(async () => (await player()).audioIdClient).toBe('m');
+    await expect.poll(async () => (await player()).audioIdClient, SOUND).toBe('m');
     const moving = ['audio-msg-fade 0.15s', 'audio-msg-fade 0.3s', 'audio-msg-fade 0.6s'];
     expect(await arcs('m')).toEqual(moving);
     expect(await arcs('m2')).toEqual(moving);
