@@ -474,7 +474,12 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
             ),
           30_000,
         );
-        return drawn ? null : 'the record did not show';
+        if (!drawn) return 'the record did not show';
+        // Its lower rows in view: the voice, the file and the record inside.
+        await t.evaluate(
+          `(() => { const l = document.querySelector('.chatmsg-show-dialog__list'); l.scrollTop = l.scrollHeight; return true; })()`,
+        );
+        return null;
       },
       [{ selector: '.chatmsg-show-dialog .chatmsg-show-dialog__close', required: true, picture: true }],
     );
