@@ -113,6 +113,9 @@ describe('readRecord', () => {
     const [, row] = readRecord(`{}\n${line}`);
     expect(row!.text).toBe('<img src=x onerror=alert(1)>');
     expect(({} as Row).polluted).toBeUndefined();
+    // A content whose type is a key of every object, or that hides one under its prototype key, has no kind.
+    for (const content of ['{"type":"constructor"}', '{"__proto__":{"type":15},"data":{}}'])
+      expect(recordRowKind(quoteRow({ type: 'custom', content }))).toBe('unsupported');
   });
 });
 
