@@ -493,6 +493,49 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     );
     // A press elsewhere closes the card, as a person closes it.
     if (main) await click(main, '.frame-right__bar');
+    await state('chat-voice', '单聊：鲍勃的语音消息', main, (t) => openRow(t, 'p2p-bob'), [
+      { selector: '.chat-page .audio-msg', required: true, picture: true },
+    ]);
+    await state(
+      'record-viewer',
+      '聊天记录：爱丽丝转发的合并记录',
+      main,
+      async (t) => {
+        const failed = await openRow(t, 'p2p-alice');
+        if (failed) return failed;
+        if (!(await click(t, '.chat-page .msg-record'))) return 'no merged record in the list';
+        const drawn = await until(
+          () =>
+            t.evaluate<boolean>(
+              `!!document.querySelector('.chatmsg-show-dialog [data-kind="record"]') && !document.querySelector('.chatmsg-show-dialog .el-loading-mask')`,
+            ),
+          30_000,
+        );
+        if (!drawn) return 'the record did not show';
+        // Its lower rows in view: the voice, the file and the record inside.
+        await t.evaluate(
+          `(() => { const l = document.querySelector('.chatmsg-show-dialog__list'); l.scrollTop = l.scrollHeight; return true; })()`,
+        );
+        return null;
+      },
+      [{ selector: '.chatmsg-show-dialog .chatmsg-show-dialog__close', required: true, picture: true }],
+    );
+    await state(
+      'record-viewer-nested',
+      '聊天记录：记录中的记录，可返回',
+      main,
+      async (t) => {
+        await t.evaluate(
+          `(document.querySelector('.chatmsg-show-dialog [data-kind="record"]')?.scrollIntoView({ block: 'center' }), true)`,
+        );
+        if (!(await click(t, '.chatmsg-show-dialog [data-kind="record"] .record-card')))
+          return 'no record inside the record';
+        const back = await until(() => exists(t, '.chatmsg-show-dialog__back'), 30_000);
+        return back ? null : 'no back arrow';
+      },
+      [{ selector: '.chatmsg-show-dialog__back', required: true, picture: true }],
+    );
+    if (main) await click(main, '.chatmsg-show-dialog__close');
     await state('chat-team', '群聊：产品讨论组，有历史消息与文件卡片', main, (t) => openRow(t, 'team-1001'), [
       ...LEFT_BAR,
       ...SESSIONS,

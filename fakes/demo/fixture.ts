@@ -2,8 +2,8 @@
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and a
 // manager of a team without avatar, a friend application and a request to join that team waiting, an
 // assistant account, and a little history sent to it by its friends and the assistant once the stand-in
-// runs (a picture from alice, a file and a content-cloud file card from bob among it). All tokens are plainly
-// fake.
+// runs (a picture, a merged record and a voice, a file and a content-cloud file card among the texts). All
+// tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -14,6 +14,7 @@ import type { ImFake } from '../im/server.ts';
 import type { ObjectStore } from '../im/storage.ts';
 import { solidPng } from '../../testkit/solid-png.ts';
 import { DEMO_CONTACT } from './contact.ts';
+import { putDemoRecord, putDemoVoice, DEMO_RECORD_ID, DEMO_VOICE_ID } from './record.ts';
 
 export const DEMO_USER = DEFAULT_PHONE_USER;
 export const DEMO_TEAM_ID = '1001';
@@ -205,14 +206,23 @@ export function putDemoMedia(store: ObjectStore): string {
   return JSON.stringify({ type: 1103, data });
 }
 
+/** Alice's merged record and bob's voice, also before the texts that stay their rows' summaries. */
+const RECORD_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[聊天记录]' };
+const VOICE_LINE: HistoryLine = { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '[语音]' };
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
   const fixture = demoFixture();
+  const pictureFile = putDemoPicture(im.store);
+  const voiceFile = putDemoVoice(im.store);
+  const record = putDemoRecord(im.store, { picture: pictureFile, voice: voiceFile }, Date.now());
   const lines: HistoryLine[] = [
-    { ...PICTURE_LINE, type: 1, attach: JSON.stringify(putDemoPicture(im.store)), idClient: DEMO_PICTURE_ID },
+    { ...PICTURE_LINE, type: 1, attach: JSON.stringify(pictureFile), idClient: DEMO_PICTURE_ID },
     { ...FILE_LINE, type: 6, attach: JSON.stringify(putDemoFile(im.store)), idClient: DEMO_FILE_ID },
     { ...MEDIA_LINE, attach: putDemoMedia(im.store), idClient: DEMO_MEDIA_ID },
+    { ...RECORD_LINE, attach: record, idClient: DEMO_RECORD_ID },
+    { ...VOICE_LINE, type: 2, attach: JSON.stringify(voiceFile), idClient: DEMO_VOICE_ID },
     ...HISTORY,
   ];
   const senders = new Map<string, RawClient>();

@@ -56,7 +56,7 @@ export function markProxyTip(msg: Row): void {
 }
 
 /** The answer's address, or undefined for any other answer or a failed request (the first drawing stays). */
-function askAddress(fileId: unknown): Promise<string | undefined> {
+export function askAddress(fileId: unknown): Promise<string | undefined> {
   return httpClient
     .post(
       endpointTable.INTRANET_FILE_GET,

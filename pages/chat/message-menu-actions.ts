@@ -59,7 +59,7 @@ export async function copyMessage(msg: Row, copy: number): Promise<void> {
 }
 
 /** The download address of an intranet file; undefined after the refusal box or a failed request. */
-async function intranetAddress(fileId: string): Promise<string | undefined> {
+export async function intranetAddress(fileId: string): Promise<string | undefined> {
   let data: unknown;
   try {
     const reply = await httpClient.post(
@@ -80,12 +80,15 @@ async function intranetAddress(fileId: string): Promise<string | undefined> {
 }
 
 /** Asks where to save under the proposed name; the chosen path, or undefined when cancelled. */
-export async function askSavePath(name: string): Promise<string | undefined> {
+export async function askSavePath(
+  name: string,
+  filter: { name: string; extension: string } = saveFilter(name),
+): Promise<string | undefined> {
   const reply = await showSaveDialog({
     title: '保存文件',
     buttonLabel: '保存',
     defaultPath: name,
-    filter: saveFilter(name),
+    filter,
   });
   return reply && !reply.canceled && reply.filePath ? reply.filePath : undefined;
 }

@@ -3,6 +3,7 @@
 // download percentage, the avatar picture, the team-notification texts and the upload rows to draw.
 // The components of the rows only draw what these answer.
 import { fileTypeIcon } from '../assets/images/index.ts';
+import endpointTable from '../../common/endpoints.ts';
 import { getLinkPattern } from '../utils/link-util.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
@@ -143,6 +144,18 @@ export function sizeText(bytes: unknown): string {
     unit++;
   }
   return value.toFixed(2).replace(/\.00$/, '') + SIZE_UNITS[unit];
+}
+
+/** The sticker picture of a sticker content's data: its set and name under the CDN's sticker folder. */
+export function stickerAddress(data: Row): string {
+  // "https://" + the CDN host + "/corvale/"
+  return (
+    endpointTable.CORVALE_CDN_SERVER +
+    'chartlet/' +
+    String(data.catalog ?? '') +
+    '/' +
+    String(data.chartlet ?? '')
+  );
 }
 
 /** The file-type icon of an extension; the unknown-file icon for any other. */

@@ -1,5 +1,5 @@
 // The small pictures of the message rows, drawn here as SVG so the bundle carries no extra files: the
-// default card picture, the error picture, the intranet tag, the expiry mark, the play and warning icons.
+// default card picture, the neutral app picture, the error picture, the intranet tag, the expiry mark, the play and warning icons.
 import { defaultUserAvatar } from '../assets/images/index.ts';
 
 const svg = (body: string, size = 24): string =>
@@ -13,6 +13,11 @@ export const rowPictures = {
   defaultCard: svg(
     '<rect width="24" height="24" rx="4" fill="#3b7cf6"/><circle cx="12" cy="9" r="4" fill="#fff"/>' +
       '<path d="M5 20c1-4 4-6 7-6s6 2 7 6z" fill="#fff"/>',
+  ),
+  /** The neutral picture of a link card without one of its own. */
+  appIcon: svg(
+    '<rect width="24" height="24" rx="5" fill="#5b8def"/><path d="M7 8h10M7 12h10M7 16h6" stroke="#fff"' +
+      ' stroke-width="2" stroke-linecap="round"/>',
   ),
   error: svg(
     '<rect width="24" height="24" fill="#eee"/><path d="M4 18l5-6 4 4 3-3 4 5z" fill="#bbb"/>' +
