@@ -104,7 +104,7 @@ describe('body of every kind', () => {
     ],
     ['text', { type: 'text', text: '你好 [大笑]' }, '.msg-text .text-item', '你好 [大笑]'],
     ['video', { type: 'video', file: { url: 'https://v.test/a.mp4' } }, '.thumb--video'],
-    ['voice', { type: 'audio' }, '[data-slot="audioMsg"]'],
+    ['voice', { type: 'audio' }, '.audio-msg'],
     ['file', { type: 'file', file: { name: 'a.pdf', ext: 'pdf', size: 1536 } }, '.file-row', 'a.pdf1.50KB'],
     ['image', { type: 'image', file: { url: 'https://i.test/a.png', w: 100, h: 80 } }, '.thumb'],
     ['tip', { type: 'tip', tip: '你撤回了一条消息' }, '.msg-line--tip', '你撤回了一条消息'],
