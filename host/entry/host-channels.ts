@@ -90,9 +90,6 @@ export function hostHandlers(
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
   const logins = loginStore();
-  // Bridge results go out under their action's name, which the bridge module has checked.
-  const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
-    void safeSendWith(log, win(), channel as HostEventName, arg);
   // Backups, restore and the index rebuild answer the page that asked, for the signed-in account only.
   const dataRestore = createDataRestore({
     dataRoot: () => platformUtil.getQvoDefaultPath(),
@@ -159,8 +156,6 @@ export function hostHandlers(
       }),
       post: (url, body, config) => hostHttpClient.post(url, body, config),
       getSources: (o) => desktop.capturer.getSources(o),
-      sendToMain: toWindow(() => windows.main.window()),
-      sendToTab: toWindow(() => windows.backstage.current()),
       log,
     }),
     ...overrides,
