@@ -10,12 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
 import { startOAuthFake, type OAuthFake } from '../fakes/oauth/server.ts';
-import {
-  startWebappsFake,
-  webappHostEnv,
-  webappPathOf,
-  type WebappsFake,
-} from '../fakes/webapps/server.ts';
+import { startWebappsFake, webappHostEnv, webappPathOf, type WebappsFake } from '../fakes/webapps/server.ts';
 import { buildPageBundle } from './page-bundle.ts';
 import { createTestAuthority, type ServerCertificate, type TestAuthority } from './tls.ts';
 

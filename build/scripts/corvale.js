@@ -45,7 +45,7 @@
   var jsonOf = function (value) {
     try {
       return JSON.stringify(value);
-    } catch (e) {
+    } catch {
       return String(value);
     }
   };
@@ -76,7 +76,11 @@
         }
       } else if (platform.android) {
         if (bridge) bridge.postMessage(call);
-        else global.prompt(jsonOf(list), SCHEME + SEPARATE + callbackId + SEPARATE + service + SEPARATE + action);
+        else
+          global.prompt(
+            jsonOf(list),
+            SCHEME + SEPARATE + callbackId + SEPARATE + service + SEPARATE + action,
+          );
       } else if (platform.pc) {
         // Outside a web view of the desktop there is nobody to call: the call is dropped.
         if (bridge) bridge.postMessage(call);
@@ -92,7 +96,9 @@
         if (data === undefined || data === null || data === '') data = {};
         var fnName = type === 'fail' ? 'fail' : 'success';
         if (type !== 'success' && type !== 'fail' && typeof data === 'object') data._type = type;
-        var entry = Object.prototype.hasOwnProperty.call(callbacks, callbackId) ? callbacks[callbackId] : null;
+        var entry = Object.prototype.hasOwnProperty.call(callbacks, callbackId)
+          ? callbacks[callbackId]
+          : null;
         if (!entry)
           throw new Error('unknown callback -> ' + jsonOf([callbackId, data, fnName, keepCallback]));
         // Released before the page's function runs, so a function that throws leaves no entry behind.
@@ -112,11 +118,11 @@
       var event;
       try {
         event = new global.CustomEvent(eventName, { bubbles: true, cancelable: true, detail: detail });
-      } catch (e) {
+      } catch {
         try {
           event = doc.createEvent('CustomEvent');
           event.initCustomEvent(eventName, true, true, detail);
-        } catch (e2) {
+        } catch {
           return;
         }
       }
@@ -135,7 +141,7 @@
     }
     try {
       delete global[SDK_NAME];
-    } catch (e) {
+    } catch {
       global[SDK_NAME] = undefined;
     }
   }

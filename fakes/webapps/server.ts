@@ -223,7 +223,10 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
 }
 
 /** The deployment settings that point a host's web-app server and product domain at the stand-in. */
-export function webappSettings(webapps: Pick<WebappsFake, 'ports'>): { webappHost: string; productDomain: string } {
+export function webappSettings(webapps: Pick<WebappsFake, 'ports'>): {
+  webappHost: string;
+  productDomain: string;
+} {
   return { webappHost: `${WEBAPP_SERVER_HOST}:${webapps.ports.https}`, productDomain: WEBAPP_SITE };
 }
 

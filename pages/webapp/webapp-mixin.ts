@@ -84,7 +84,13 @@ export interface WebappBridge {
   /** The page's own API table: every name of the 36, in order. */
   readonly jssdkApiObj: Readonly<Record<JssdkApiName, ApiHandler>>;
   jssdkMessage(call: unknown, tab: WebappTab): void;
-  jssdkCallback(callbackId: string, type: JssdkReplyType, keepCallback: boolean, data: unknown, tab: WebappTab): void;
+  jssdkCallback(
+    callbackId: string,
+    type: JssdkReplyType,
+    keepCallback: boolean,
+    data: unknown,
+    tab: WebappTab,
+  ): void;
   /** Puts the handler of a later API into the table in place of its "no such API" answer. */
   fill(name: JssdkApiName, handler: ApiHandler): void;
   /** Sends `params` on `jssdkAction` as `action`, for the call `callbackId` of `tab`. */
@@ -198,7 +204,10 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
 
   function jssdkMessage(call: unknown, tab: WebappTab): void {
     if (!Array.isArray(call) || typeof call[2] !== 'string') {
-      log.error('[webapp] a bridge call that is no call was dropped', Array.isArray(call) ? typeof call[2] : typeof call);
+      log.error(
+        '[webapp] a bridge call that is no call was dropped',
+        Array.isArray(call) ? typeof call[2] : typeof call,
+      );
       return;
     }
     const [rawId, rawService, action, rawParams] = call as unknown[];
@@ -296,4 +305,3 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
     },
   };
 }
-

@@ -69,7 +69,10 @@ export function addressToVerify(url: string, token: string, places: VerifyPlaces
  */
 export function cryptoWebappToken(token: string, jwtSec: string, nowMs: number): string {
   try {
-    const text = JSON.stringify({ webapp_token: token, exp: Math.floor(nowMs / 1000) + WRAPPED_TOKEN_LIFE_S });
+    const text = JSON.stringify({
+      webapp_token: token,
+      exp: Math.floor(nowMs / 1000) + WRAPPED_TOKEN_LIFE_S,
+    });
     const wrapped = jwtSec ? encryptText(jwtSec, '', text, SM4_ALGORITHM) : text;
     if (!wrapped) return token;
     return encodeURIComponent(wrapped);

@@ -1,0 +1,263 @@
+// The web-app bridge through a real host on the web-app bed: tab windows show the test host page, whose one
+// view shows pages of the web-app stand-in with the real guest script and page library; the web app's calls
+// go through `qvo.exec`, the verification to the connection stand-in, hand-offs through the host to the
+// main window (or the host's download manager) and back to the window and call that asked.
+import { describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { operationPath } from '../../common/endpoints.ts';
+import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import type { DevtoolsTarget } from '../../testkit/devtools.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import {
+  APP_HOST,
+  OUTSIDE_HOST,
+  TOKEN_APP_HOST,
+  WEBAPP_SERVER_HOST,
+  WEBAPP_TOKEN,
+} from '../../fakes/webapps/server.ts';
+import { JSSDK_API_NAMES } from './bridge-protocol.ts';
+
+const CHECK = operationPath('QVO_JSAPI_CHECK');
+type Reply = [type: 'success' | 'fail', data: unknown];
+
+describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
+  const bed = useChatViewBed({ webapps: true, open: NO_SESSION });
+  let tabs: DevtoolsTarget[] = [];
+  let appIds = 0;
+  const freshAppId = () => `app-${++appIds}`;
+
+  const url = (host: string, path: string) => bed().webapps!.url(host, path);
+
+  /** Runs `body` in a tab window with `h`, the test host page's tab and bridge. */
+  const inHost = <T>(tab: DevtoolsTarget, body: string) =>
+    tab.evaluate<T>(`(async () => { const h = window.__webappTestHost; ${body} })()`);
+
+  /** Opens `address` in a tab's view (with `token`) and waits for the page library in its document. */
+  async function show(tab: DevtoolsTarget, address: string, token = WEBAPP_TOKEN): Promise<void> {
+    await poll(async () => inHost<boolean>(tab, 'return !!h;'));
+    await inHost(tab, `await h.open(${JSON.stringify(address)}, ${JSON.stringify(token)}); return true;`);
+    await poll(async () =>
+      inHost<boolean>(
+        tab,
+        `const at = await h.tab.webview.getURL();
+         if (at !== ${JSON.stringify(address)}) return false;
+         return await h.tab.webview.executeJavaScript("typeof qvo === 'object' && typeof qvo.callback === 'function'");`,
+      ).catch(() => false),
+    );
+  }
+
+  /** A web app's call through the page library, and its reply. */
+  const call = (tab: DevtoolsTarget, action: string, params: unknown = {}, service = 'svc') =>
+    inHost<Reply>(
+      tab,
+      `return await h.tab.webview.executeJavaScript(${JSON.stringify(
+        `new Promise((resolve) => qvo.exec((d) => resolve(['success', d]), (d) => resolve(['fail', d]), ${JSON.stringify(service)}, ${JSON.stringify(action)}, [${JSON.stringify(params)}]))`,
+      )});`,
+    );
+
+  /** The tab windows whose view shows `address`. */
+  async function windowsShowing(address: string): Promise<DevtoolsTarget[]> {
+    const found: DevtoolsTarget[] = [];
+    for (const t of await bed().windows('#/backstagePage')) {
+      const at = await inHost<string>(t, 'return h ? await h.tab.webview.getURL() : "";').catch(() => '');
+      if (at === address) found.push(t);
+      else t.close();
+    }
+    return found;
+  }
+
+  /** Two tab windows that show a web app (not the hidden spare), made the first time; B is shown last. */
+  async function openTabs(): Promise<DevtoolsTarget[]> {
+    if (tabs.length) return tabs;
+    for (const name of ['A', 'B']) {
+      const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
+      // One at a time: the next spare window must have its page before the host hands it a web app.
+      await bed().main.evaluate(
+        `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
+      );
+      const [shown] = await poll(async () => {
+        const found = await windowsShowing(address);
+        return found.length === 1 ? found : undefined;
+      });
+      tabs.push(shown);
+    }
+    return tabs;
+  }
+
+  const checkCalls = () => bed().conn.callsOf(CHECK);
+
+  it('refuses every action with code 5 before config, unknown ones too, and the later ones with code 3 after', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?x=1'));
+    const later = JSSDK_API_NAMES.filter((n) => n !== 'config' && n !== 'checkJsApi');
+    for (const action of [...later, 'checkJsApi', 'noSuchApi'])
+      expect(await call(tab, action)).toEqual([
+        'fail',
+        { code: 5, msg: `command not authorized: svc ${action}` },
+      ]);
+    expect(await call(tab, 'config', {})).toEqual(['fail', { code: 4, msg: 'appId不可为空' }]);
+    const before = checkCalls().length;
+    const appId = freshAppId();
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    // One server request for the new appId, none for the repeated one.
+    expect(
+      checkCalls()
+        .slice(before)
+        .map((c) => c.body),
+    ).toEqual([{ appid: appId, url: `qvo-wp://${WEBAPP_TOKEN}/page?x=1` }]);
+    for (const action of [...later, 'noSuchApi', '__proto__', 'constructor'])
+      expect(await call(tab, action, {}, 'mine')).toEqual([
+        'fail',
+        { code: 3, msg: `no plugin or service valid for: mine ${action}` },
+      ]);
+    expect(await call(tab, 'checkJsApi', { jsApiList: ['config', 'noSuchApi', 'listFile'] })).toEqual([
+      'success',
+      { checkResult: { config: true, noSuchApi: false, listFile: true } },
+    ]);
+    expect(await call(tab, 'checkJsApi')).toEqual(['success', { checkResult: {} }]);
+  });
+
+  it.each([
+    ['a page on the web-app server', WEBAPP_SERVER_HOST, '/page?a=1', `qvo-wp://${WEBAPP_TOKEN}/page?a=1`],
+    ['a page on a product-domain host', APP_HOST, '/page?b=2', `qvo-wp://${WEBAPP_TOKEN}`],
+    ['a page elsewhere', OUTSIDE_HOST, '/page?c=3', null],
+    // The domain only in the query: the page is not the web app's.
+    ['a page with the domain only in its query', OUTSIDE_HOST, '/page?d=.corp.test', null],
+  ])('verifies %s under the right address', async (_name, host, path, expected) => {
+    const [tab] = await openTabs();
+    const address = url(host, path);
+    await show(tab, address);
+    const before = checkCalls().length;
+    const appId = freshAppId();
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    expect(
+      checkCalls()
+        .slice(before)
+        .map((c) => c.body),
+    ).toEqual([{ appid: appId, url: expected ?? address }]);
+  });
+
+  it('answers failure data: the server text, the default text, a malformed reply and a lost request', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?fail=1'));
+    bed().conn.script(
+      CHECK,
+      { body: { errcode: 61001, errmsg: 'appid无效' } },
+      { rawBody: { errcode: 61002 } },
+      { rawBody: ['not', 'an', 'answer'] },
+      { drop: true },
+    );
+    for (const expected of ['appid无效', 'jsapi调用失败', 'jsapi调用失败', 'jsapi调用失败'])
+      expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['fail', expected]);
+    // The tab stays unverified.
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
+    // Verified for one appId, a failed one for another keeps it verified.
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+    bed().conn.script(CHECK, { body: { errcode: 61001, errmsg: 'appid无效' } });
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['fail', 'appid无效']);
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 3 }]);
+  });
+
+  it('unsets the verification when the view loads another document', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?first=1'));
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+    const next = url(TOKEN_APP_HOST, '/page?second=1');
+    await inHost(
+      tab,
+      `await h.tab.webview.executeJavaScript(${JSON.stringify(`setTimeout(() => { location.href = ${JSON.stringify(next)}; }, 0); true`)}); return true;`,
+    );
+    await poll(async () =>
+      inHost<boolean>(
+        tab,
+        `return (await h.tab.webview.getURL()) === ${JSON.stringify(next)} && await h.tab.webview.executeJavaScript("typeof qvo === 'object'");`,
+      ).catch(() => false),
+    );
+    expect(await inHost(tab, 'return h.tab.appID ?? null;')).toBeNull();
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
+  });
+
+  it('reads the token of an address', async () => {
+    const [tab] = await openTabs();
+    const port = bed().webapps!.ports.https;
+    const conn = bed().conn.url;
+    const cases: [string, string][] = [
+      ['qvo-wp://abc/path?x=1', 'abc'],
+      ['qvo-wp://abc?x=1', 'abc'],
+      ['qvo-wp://abc', 'abc'],
+      [`${conn}/webapp/tok9/index?x=1`, 'tok9'],
+      [`${conn}/webapp/tok9`, 'tok9'],
+      [`https://tok7.${WEBAPP_SERVER_HOST}:${port}/x`, 'tok7'],
+      // The web-app server's own label carries no token.
+      [`https://${WEBAPP_SERVER_HOST}:${port}/x`, ''],
+      [`qvo-wp://${'a'.repeat(20)}/x`, 'a'.repeat(20)],
+      [`qvo-wp://${'a'.repeat(21)}/x`, ''],
+      // Look-alikes: the host must be the web-app host or one under it.
+      [`https://tok7.${WEBAPP_SERVER_HOST}.evil.test:${port}/x`, ''],
+      [`https://xyz.evil.test/?next=tok7.${WEBAPP_SERVER_HOST}:${port}`, ''],
+      [`https://tok7.x${WEBAPP_SERVER_HOST}:${port}/x`, ''],
+      ['https://news.example.invalid/a', ''],
+    ];
+    const got = await inHost<string[]>(
+      tab,
+      `return ${JSON.stringify(cases.map((c) => c[0]))}.map((u) => h.bridge.getToken(u));`,
+    );
+    expect(cases.map(([address], i) => [address, got[i]])).toEqual(cases);
+  });
+
+  it('wraps a token without a key as its percent-encoded JSON text', async () => {
+    const [tab] = await openTabs();
+    const wrapped = await inHost<string>(tab, `return h.bridge.cryptoWebappToken('tok001');`);
+    const text = decodeURIComponent(wrapped);
+    expect(wrapped).toBe(encodeURIComponent(text));
+    const record = JSON.parse(text) as { webapp_token: string; exp: number };
+    expect(record.webapp_token).toBe('tok001');
+    expect(Number.isInteger(record.exp)).toBe(true);
+  });
+
+  it('hands off and answers the window and call that asked, also when the other had the focus last', async () => {
+    const [a, b] = await openTabs();
+    const saveDir = join(bed().dataRoot, 'webappFile');
+    mkdirSync(saveDir, { recursive: true, mode: 0o700 });
+    for (const [tab, mark] of [
+      [a, 'A'],
+      [b, 'B'],
+    ] as const) {
+      await show(tab, url(TOKEN_APP_HOST, `/page?hand=${mark}`));
+      expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+      await inHost(
+        tab,
+        `const mark = ${JSON.stringify(mark)};
+         const save = ${JSON.stringify(saveDir)} + '/' + mark + '.txt';
+         h.bridge.fill('listFile', (service, callbackId, params, t) =>
+           h.bridge.handOff('getDownloadFileListPc', callbackId, { task_ids: params.localIdList || [], webapp_token: t.token }, t));
+         h.bridge.onHandOffAnswer('getDownloadFileListPc', (answer, t, callbackId) =>
+           h.bridge.jssdkCallback(callbackId, 'success', false, { mark, callbackId: answer.callbackId, list: answer.downloadArr }, t));
+         h.bridge.fill('downloadFile', (service, callbackId, params, t) =>
+           h.bridge.handOff('downloadFilePc', callbackId, { url: params.url, name: params.name, task_id: 'js-' + mark,
+             getProcess: 'downloadFilePc', webapp_token: t.token, source: 4, savePath: save }, t));
+         h.bridge.onHandOffAnswer('downloadFilePc', (answer, t, callbackId) => {
+           if (answer.state === 'completed')
+             h.bridge.jssdkCallback(callbackId, 'success', false, { mark, localId: answer.task_id, fileLength: answer.size }, t);
+         });
+         return true;`,
+      );
+    }
+    // B was shown last and is the tab window that had the focus last; A asks first, then both at once.
+    const fromA = await call(a, 'listFile', { localIdList: ['x1'] });
+    expect(fromA).toEqual([
+      'success',
+      { mark: 'A', callbackId: expect.stringMatching(/^svc\d+$/), list: [] },
+    ]);
+    const both = await Promise.all([call(a, 'listFile'), call(b, 'listFile')]);
+    expect(both.map((r) => (r[1] as { mark: string }).mark)).toEqual(['A', 'B']);
+    const download = url(TOKEN_APP_HOST, '/download');
+    expect(await call(a, 'downloadFile', { url: download, name: 'report.txt' })).toEqual([
+      'success',
+      { mark: 'A', localId: 'js-A', fileLength: 11 },
+    ]);
+  });
+});
