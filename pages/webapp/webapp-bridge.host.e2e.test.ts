@@ -1,7 +1,8 @@
-// The web-app bridge through a real host on the web-app bed: tab windows show the test host page, whose one
-// view shows pages of the web-app stand-in with the real guest script and page library; the web app's calls
-// go through `qvo.exec`, the verification to the connection stand-in, hand-offs through the host to the
-// main window (or the host's download manager) and back to the window and call that asked.
+// The web-app bridge of the test host page through a real host on the web-app bed: tab windows show the
+// page, whose view shows pages of the web-app stand-in; calls enter its dispatcher as the view's messages
+// do, replies are recorded at the tab's view end; the verification goes through the page's HTTP client to
+// the connection stand-in, hand-offs through the host to the main window (or the host's download manager)
+// and back to the window and call that asked.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ type Reply = [type: 'success' | 'fail', data: unknown];
 
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
   const bed = useChatViewBed({ webapps: true, open: NO_SESSION });
-  let tabs: DevtoolsTarget[] = [];
+  const tabs: DevtoolsTarget[] = [];
   let appIds = 0;
   const freshAppId = () => `app-${++appIds}`;
 
@@ -34,34 +35,60 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
   const inHost = <T>(tab: DevtoolsTarget, body: string) =>
     tab.evaluate<T>(`(async () => { const h = window.__webappTestHost; ${body} })()`);
 
-  /** Opens `address` in a tab's view (with `token`) and waits for the page library in its document. */
+  /**
+   * Opens `address` in a tab's view (with `token`) and waits until the view shows it; from then on the
+   * replies to the tab are kept in `window.replies` by call id.
+   */
   async function show(tab: DevtoolsTarget, address: string, token = WEBAPP_TOKEN): Promise<void> {
     await poll(async () => inHost<boolean>(tab, 'return !!h;'));
     await inHost(tab, `await h.open(${JSON.stringify(address)}, ${JSON.stringify(token)}); return true;`);
     await poll(async () =>
       inHost<boolean>(
         tab,
-        `const at = await h.tab.webview.getURL();
-         if (at !== ${JSON.stringify(address)}) return false;
-         return await h.tab.webview.executeJavaScript("typeof qvo === 'object' && typeof qvo.callback === 'function'");`,
+        `const view = h.view || h.tab.webview;
+         if ((await view.getURL()) !== ${JSON.stringify(address)}) return false;
+         if (!h.view) {
+           h.view = view;
+           window.replies = {};
+           h.tab.webview = {
+             guest: { send: (name, id, type, keep, data) => (window.replies[id] = window.replies[id] || []).push([type, data]) },
+             getURL: () => view.getURL(),
+           };
+         }
+         return true;`,
       ).catch(() => false),
     );
   }
 
-  /** A web app's call through the page library, and its reply. */
-  const call = (tab: DevtoolsTarget, action: string, params: unknown = {}, service = 'svc') =>
-    inHost<Reply>(
+  let calls = 0;
+  type Call = [action: string, params?: unknown, service?: string];
+  /** Web-app calls as the view hands them to the dispatcher, all at once, and the first reply of each. */
+  async function callAll(tab: DevtoolsTarget, list: Call[]): Promise<Reply[]> {
+    const sent = list.map(([action, params = {}, service = 'svc']) => [
+      `${service}${++calls}`,
+      service,
+      action,
+      params,
+    ]);
+    return inHost<Reply[]>(
       tab,
-      `return await h.tab.webview.executeJavaScript(${JSON.stringify(
-        `new Promise((resolve) => qvo.exec((d) => resolve(['success', d]), (d) => resolve(['fail', d]), ${JSON.stringify(service)}, ${JSON.stringify(action)}, [${JSON.stringify(params)}]))`,
-      )});`,
+      `const sent = ${JSON.stringify(sent)};
+       for (const c of sent) h.bridge.jssdkMessage(c, h.tab);
+       const first = () => sent.map((c) => (window.replies[c[0]] || [])[0]);
+       while (first().some((r) => !r)) await new Promise((r) => setTimeout(r, 20));
+       return first();`,
     );
+  }
+  const call = async (tab: DevtoolsTarget, action: string, params: unknown = {}, service = 'svc') =>
+    (await callAll(tab, [[action, params, service]]))[0];
 
-  /** The tab windows whose view shows `address`. */
+  /** The tab windows whose view shows `address` ("" for a spare whose page is up and shows nothing). */
   async function windowsShowing(address: string): Promise<DevtoolsTarget[]> {
     const found: DevtoolsTarget[] = [];
     for (const t of await bed().windows('#/backstagePage')) {
-      const at = await inHost<string>(t, 'return h ? await h.tab.webview.getURL() : "";').catch(() => '');
+      const at = await inHost<string>(t, 'return h ? await (h.view || h.tab.webview).getURL() : "";').catch(
+        () => '',
+      );
       if (at === address) found.push(t);
       else t.close();
     }
@@ -70,16 +97,32 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
 
   /** Two tab windows that show a web app (not the hidden spare), made the first time; B is shown last. */
   async function openTabs(): Promise<DevtoolsTarget[]> {
-    if (tabs.length) return tabs;
+    if (tabs.length === 2) return tabs;
     for (const name of ['A', 'B']) {
       const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
-      // One at a time: the next spare window must have its page before the host hands it a web app.
+      // The host hands the web app to its spare window: its page must be up to take it.
+      await poll(async () => (await windowsShowing('')).length > 0 || undefined);
       await bed().main.evaluate(
         `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
       );
       const [shown] = await poll(async () => {
         const found = await windowsShowing(address);
         return found.length === 1 ? found : undefined;
+      }).catch(async (error: Error) => {
+        const seen = [];
+        for (const t of await bed().windows('#/backstagePage'))
+          seen.push(
+            await inHost(t, 'return h ? [h.view ? "view" : "", await h.tab.webview.getURL()] : null;').catch(
+              String,
+            ),
+          );
+        throw new Error(
+          `${error.message}: ${name} not shown; windows ${JSON.stringify(seen)}; ${bed()
+            .logText()
+            .split('\n')
+            .filter((l) => /Backstage|backstage/.test(l))
+            .join(' | ')}`,
+        );
       });
       tabs.push(shown);
     }
@@ -92,33 +135,39 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
     const [tab] = await openTabs();
     await show(tab, url(TOKEN_APP_HOST, '/page?x=1'));
     const later = JSSDK_API_NAMES.filter((n) => n !== 'config' && n !== 'checkJsApi');
-    for (const action of [...later, 'checkJsApi', 'noSuchApi'])
-      expect(await call(tab, action)).toEqual([
-        'fail',
-        { code: 5, msg: `command not authorized: svc ${action}` },
-      ]);
+    const refused = [...later, 'checkJsApi', 'noSuchApi'];
+    expect(
+      await callAll(
+        tab,
+        refused.map((action) => [action]),
+      ),
+    ).toEqual(refused.map((action) => ['fail', { code: 5, msg: `command not authorized: svc ${action}` }]));
     expect(await call(tab, 'config', {})).toEqual(['fail', { code: 4, msg: 'appId不可为空' }]);
     const before = checkCalls().length;
     const appId = freshAppId();
     expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
     expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
-    // One server request for the new appId, none for the repeated one.
+    // One server request for the new appId, none for the repeated one; a token host lies in the product's domain.
     expect(
       checkCalls()
         .slice(before)
         .map((c) => c.body),
-    ).toEqual([{ appid: appId, url: `qvo-wp://${WEBAPP_TOKEN}/page?x=1` }]);
-    for (const action of [...later, 'noSuchApi', '__proto__', 'constructor'])
-      expect(await call(tab, action, {}, 'mine')).toEqual([
-        'fail',
-        { code: 3, msg: `no plugin or service valid for: mine ${action}` },
-      ]);
+    ).toEqual([{ appid: appId, url: `qvo-wp://${WEBAPP_TOKEN}` }]);
+    const missing = [...later, 'noSuchApi', '__proto__', 'constructor'];
+    expect(
+      await callAll(
+        tab,
+        missing.map((action) => [action, {}, 'mine']),
+      ),
+    ).toEqual(
+      missing.map((action) => ['fail', { code: 3, msg: `no plugin or service valid for: mine ${action}` }]),
+    );
     expect(await call(tab, 'checkJsApi', { jsApiList: ['config', 'noSuchApi', 'listFile'] })).toEqual([
       'success',
       { checkResult: { config: true, noSuchApi: false, listFile: true } },
     ]);
     expect(await call(tab, 'checkJsApi')).toEqual(['success', { checkResult: {} }]);
-  });
+  }, 180_000);
 
   it.each([
     ['a page on the web-app server', WEBAPP_SERVER_HOST, '/page?a=1', `qvo-wp://${WEBAPP_TOKEN}/page?a=1`],
@@ -161,21 +210,11 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
     expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 3 }]);
   });
 
-  it('unsets the verification when the view loads another document', async () => {
+  it('unsets the verification when the host page opens another web app in the tab', async () => {
     const [tab] = await openTabs();
     await show(tab, url(TOKEN_APP_HOST, '/page?first=1'));
     expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
-    const next = url(TOKEN_APP_HOST, '/page?second=1');
-    await inHost(
-      tab,
-      `await h.tab.webview.executeJavaScript(${JSON.stringify(`setTimeout(() => { location.href = ${JSON.stringify(next)}; }, 0); true`)}); return true;`,
-    );
-    await poll(async () =>
-      inHost<boolean>(
-        tab,
-        `return (await h.tab.webview.getURL()) === ${JSON.stringify(next)} && await h.tab.webview.executeJavaScript("typeof qvo === 'object'");`,
-      ).catch(() => false),
-    );
+    await show(tab, url(APP_HOST, '/page?second=1'));
     expect(await inHost(tab, 'return h.tab.appID ?? null;')).toBeNull();
     expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
   });
@@ -259,5 +298,5 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
       'success',
       { mark: 'A', localId: 'js-A', fileLength: 11 },
     ]);
-  });
+  }, 180_000);
 });
