@@ -14,6 +14,7 @@ import {
   type JssdkApiName,
   type JssdkReplyType,
 } from './bridge-protocol.ts';
+import type { GuestMessageName } from '../../common/channels.ts';
 import { addressToVerify, bridgeToken, cryptoWebappToken, type TokenPlaces } from './webapp-token.ts';
 
 type Row = Record<string, unknown>;
@@ -105,6 +106,9 @@ export interface WebappBridge {
   dispose(): void;
 }
 
+/** The guest message that carries every reply into the view's page library. */
+const REPLY_MESSAGE: GuestMessageName = 'configCallback';
+
 const isRow = (value: unknown): value is Row =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -127,7 +131,7 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
     tab: WebappTab,
   ): void {
     try {
-      tab.webview.guest.send('configCallback', callbackId, type, keepCallback, data);
+      tab.webview.guest.send(REPLY_MESSAGE, callbackId, type, keepCallback, data);
     } catch (error) {
       log.error('[webapp] a bridge reply could not be sent', callbackId, error);
     }
