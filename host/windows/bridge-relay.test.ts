@@ -40,15 +40,19 @@ describe('the bridge relay', () => {
     const { r, sent, focused, from } = relay();
     r.noteRequest(from(2), { action: 'getDownloadFileListPc', callbackId: 'svc1', tabId: 'tab-1' });
     r.noteRequest(from(3), { action: 'getDownloadFileListPc', callbackId: 'svc9', tabId: 'tab-1' });
-    r.noteRequest(from(2), { action: 'ChatContactSelect', callbackId: 'svc2', tabId: 'tab-1' });
+    r.noteRequest(from(2), { action: 'ChatContactSelect', requestWindow: 'backstageWindow' });
+    // The main window's own pick after it does not take the tab window's answer.
+    r.noteRequest(from(1), { action: 'ChatContactSelect', requestWindow: 'mainWindow' });
     r.jssdkCallback({}, { action: 'getDownloadFileListPc', callbackId: 'svc1', tabId: 'tab-1' });
     r.jssdkCallback({}, { action: 'getDownloadFileListPc', callbackId: 'svc9', tabId: 'tab-1' });
-    // The main window's pick answer carries no call: the latest pick request's window takes it, to the front.
+    // A pick answer carries no call: the latest pick request of its kind of window takes it, to the front.
     r.jssdkCallback({}, { action: 'chatContactSelect', requestWindow: 'backstageWindow', contacts: [] });
+    r.jssdkCallback({}, { action: 'chatContactSelect', requestWindow: 'mainWindow', contacts: false });
     expect(sent).toEqual([
       '2 getDownloadFileListPc svc1',
       '3 getDownloadFileListPc svc9',
       '2 chatContactSelect -',
+      '1 chatContactSelect -',
     ]);
     expect(focused).toEqual([2]);
   });
@@ -69,11 +73,12 @@ describe('the bridge relay', () => {
     r.jssdkCallback({}, { action: 'shareVelloUrl', callbackId: 'a', tabId: 't' });
     expect(sent).toEqual(['3 shareVelloUrl a']);
     sent.length = 0;
-    r.noteRequest(from(2), { action: 'getDownloadFileListPc', callbackId: 'first', tabId: 't' });
+    const list = { action: 'getDownloadFileListPc', requestWindow: 'backstageWindow' };
+    r.noteRequest(from(2), { ...list, callbackId: 'first', tabId: 't' });
     for (let i = 0; i < MAX_REMEMBERED_CALLS; i++)
-      r.noteRequest(from(3), { action: 'getDownloadFileListPc', callbackId: `n${i}`, tabId: 't' });
+      r.noteRequest(from(3), { ...list, callbackId: `n${i}`, tabId: 't' });
     // Forgotten: it goes by its action, whose latest request came from window 3.
-    r.jssdkCallback({}, { action: 'getDownloadFileListPc', callbackId: 'first', tabId: 't' });
+    r.jssdkCallback({}, { ...list, callbackId: 'first', tabId: 't' });
     expect(sent).toEqual(['3 getDownloadFileListPc first']);
   });
 });

@@ -1,7 +1,8 @@
 // The relay of the web-app bridge's hand-offs: it remembers which window sent each `jssdkAction` request
 // (by its call and tab, and the latest per action) and delivers each `jssdkCallback` answer to that
 // window, so one web app's contacts or download list never reach another window's web app. An answer
-// that names no call goes to the sender of the latest request of its action; with nothing remembered the
+// that names no call goes to the sender of the latest request of its action from its kind of window
+// (`requestWindow`); with nothing remembered the
 // main window takes its own and download answers, the tab window that last had focus the others.
 import type { BridgeResult, HostEventName } from '../../common/channels.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
@@ -50,6 +51,10 @@ const callKey = (event: string, callbackId: unknown, tabId: unknown): string | u
     ? undefined
     : `${event}\u0000${String(callbackId)}\u0000${String(tabId)}`;
 
+/** The latest request of an action is kept per asking kind of window (main window, tab windows). */
+const actionKey = (event: string, requestWindow: unknown): string =>
+  `${event}\u0000${String(requestWindow ?? '')}`;
+
 export function createBridgeRelay(deps: BridgeRelayDeps): BridgeRelay {
   const byCall = new Map<string, number>();
   const byAction = new Map<string, number>();
@@ -59,7 +64,7 @@ export function createBridgeRelay(deps: BridgeRelayDeps): BridgeRelay {
     if (typeof from !== 'number' || !isRecord(request)) return;
     const answer = answerEventOf(request.action);
     if (!answer) return;
-    byAction.set(answer, from);
+    byAction.set(actionKey(answer, request.requestWindow), from);
     const key = callKey(answer, request.callbackId, request.tabId);
     if (!key) return;
     byCall.delete(key);
@@ -69,7 +74,9 @@ export function createBridgeRelay(deps: BridgeRelayDeps): BridgeRelay {
 
   function targetOf(result: BridgeResult): ShellWindow | null {
     const key = callKey(result.action, result.callbackId, result.tabId);
-    const remembered = (key !== undefined ? byCall.get(key) : undefined) ?? byAction.get(result.action);
+    const remembered =
+      (key !== undefined ? byCall.get(key) : undefined) ??
+      byAction.get(actionKey(result.action, result.requestWindow));
     // The window that asked is gone: its answer is dropped, never handed to another window.
     if (remembered !== undefined) return deps.windowOf(remembered);
     return result.requestWindow === 'mainWindow' || result.action === 'downloadFilePc'
