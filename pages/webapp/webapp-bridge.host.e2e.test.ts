@@ -98,33 +98,23 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
   /** Two tab windows that show a web app (not the hidden spare), made the first time; B is shown last. */
   async function openTabs(): Promise<DevtoolsTarget[]> {
     if (tabs.length === 2) return tabs;
-    for (const name of ['A', 'B']) {
+    for (const name of ['A', 'B'].slice(tabs.length)) {
       const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
-      // The host hands the web app to its spare window: its page must be up to take it.
-      await poll(async () => (await windowsShowing('')).length > 0 || undefined);
-      await bed().main.evaluate(
-        `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
-      );
-      const [shown] = await poll(async () => {
-        const found = await windowsShowing(address);
-        return found.length === 1 ? found : undefined;
-      }).catch(async (error: Error) => {
-        const seen = [];
-        for (const t of await bed().windows('#/backstagePage'))
-          seen.push(
-            await inHost(t, 'return h ? [h.view ? "view" : "", await h.tab.webview.getURL()] : null;').catch(
-              String,
-            ),
-          );
-        throw new Error(
-          `${error.message}: ${name} not shown; windows ${JSON.stringify(seen)}; ${bed()
-            .logText()
-            .split('\n')
-            .filter((l) => /Backstage|backstage/.test(l))
-            .join(' | ')}`,
+      // The host hands the web app to its spare window at once; a spare whose page does not listen yet
+      // loses it (the tab window's own load handshake is a later screen's), so the request is made again.
+      let shown: DevtoolsTarget[] | undefined;
+      for (let attempt = 0; attempt < 4 && !shown; attempt++) {
+        await poll(async () => (await windowsShowing('')).length > 0 || undefined);
+        await bed().main.evaluate(
+          `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
         );
-      });
-      tabs.push(shown);
+        shown = await poll(async () => {
+          const found = await windowsShowing(address);
+          return found.length === 1 ? found : undefined;
+        }, 15_000).catch(() => undefined);
+      }
+      if (!shown) throw new Error(`no tab window shows ${name}`);
+      tabs.push(shown[0]);
     }
     return tabs;
   }
