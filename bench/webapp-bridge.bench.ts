@@ -47,6 +47,10 @@ const bench: Benchmark = {
           if (ready) return t;
         }
         return undefined;
+      }).catch(() => {
+        throw new Error(
+          'no tab window shows the web app with its page library (the guest script did not run)',
+        );
       });
       const samples = await tab.evaluate<{ bridge: number[]; echo: number[] }>(
         `(async () => {
