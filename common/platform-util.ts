@@ -59,22 +59,61 @@ export type TokenEndpoints = Pick<
   'CORVALE_CONN_SERVER' | 'CORVALE_WEBAPP_HOST' | 'CORVALE_WEBAPP_TAG'
 >;
 
+/** How the bridge reads a token, beside the host's own reading. */
+export interface TokenRules {
+  /** A scheme link's token also ends at its first "?" when it has no "/". */
+  queryEndsToken?: boolean;
+  /** The web-app host rule holds only for that host itself or a host under it, not for any address naming it. */
+  exactHost?: boolean;
+  /** A longer token is no token. */
+  maxLength?: number;
+}
+
+/** Whether `url`'s host is `host` (with its port when `host` names one) or a host under it. */
+export function isHostOrUnder(url: string, host: string): boolean {
+  if (!host) return false;
+  try {
+    const parsed = new URL(url);
+    const own = (host.includes(':') ? parsed.host : parsed.hostname).toLowerCase();
+    const wanted = host.toLowerCase();
+    return own === wanted || own.endsWith('.' + wanted);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The web-app token of an address: scheme links (under `schemePrefix`), connection-server web-app paths and
  * web-app host labels; "" for anything else.
  */
-export function webappTokenOf(url: string, schemePrefix: string, endpoints: TokenEndpoints): string {
+export function webappTokenOf(
+  url: string,
+  schemePrefix: string,
+  endpoints: TokenEndpoints,
+  rules: TokenRules = {},
+): string {
   if (typeof url !== 'string') return '';
+  const token = tokenOf(url, schemePrefix, endpoints, rules);
+  return rules.maxLength !== undefined && token.length > rules.maxLength ? '' : token;
+}
+
+function tokenOf(url: string, schemePrefix: string, endpoints: TokenEndpoints, rules: TokenRules): string {
   const upToSlash = (rest: string): string => {
     const slash = rest.indexOf('/');
     return slash === -1 ? rest : rest.slice(0, slash);
   };
-  if (schemePrefix && url.startsWith(schemePrefix)) return upToSlash(url.slice(schemePrefix.length));
+  if (schemePrefix && url.startsWith(schemePrefix)) {
+    const rest = url.slice(schemePrefix.length);
+    const query = rest.indexOf('?');
+    return rules.queryEndsToken && !rest.includes('/') && query !== -1
+      ? rest.slice(0, query)
+      : upToSlash(rest);
+  }
   // Before the endpoint table knows its environment these are "": they must not match every address.
   const webappBase = endpoints.CORVALE_CONN_SERVER ? endpoints.CORVALE_CONN_SERVER + '/webapp/' : '';
   if (webappBase && url.startsWith(webappBase)) return upToSlash(url.slice(webappBase.length));
   const host = endpoints.CORVALE_WEBAPP_HOST;
-  if (host && url.includes(host)) {
+  if (host && (rules.exactHost ? isHostOrUnder(url, host) : url.includes(host))) {
     try {
       const label = new URL(url).hostname.split('.')[0];
       return label === endpoints.CORVALE_WEBAPP_TAG ? '' : label;

@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   console.log(`[fakes] settings: ${stack.settingsFile}`);
   console.log(`[fakes] authority: ${stack.caFile}`);
   console.log(
-    `[fakes] ready; start the host with: QUIVO_SETTINGS=${shown(stack.settingsFile)} QUIVO_EXTRA_CA=${shown(stack.caFile)} npm start`,
+    `[fakes] ready; start the host with: ${Object.entries(stack.hostEnv)
+      .map(([k, v]) => `${k}=${v} `)
+      .join('')}QUIVO_SETTINGS=${shown(stack.settingsFile)} QUIVO_EXTRA_CA=${shown(stack.caFile)} npm start`,
   );
 
   let stopping = false;

@@ -154,8 +154,6 @@ export async function startCastBed(options: CastBedOptions = {}): Promise<CastBe
       analytics: () => ({ server: '', appKey: '' }),
       post: async () => undefined,
       getSources: (o) => capturer.getSources(o),
-      sendToMain: () => {},
-      sendToTab: () => {},
       log: { info: () => {}, error: () => {} },
     });
     let permission: ReturnType<typeof createAudioRecordPermission>;

@@ -18,7 +18,7 @@ import { startHostWithQrLogin } from './qr-login-host.ts';
 import { poll, windowOn } from './wired-host.ts';
 import { squidAvailable, startTestSquid, type TestSquid } from './proxy-squid.ts';
 import { canStartTestDisplay, startTestDisplay, type TestDisplay } from '../shell/host/desktop/test-x.ts';
-import { devtoolsPort, listTargets, type DevtoolsTarget } from './devtools.ts';
+import { attachTarget, devtoolsPort, listTargets, type DevtoolsTarget } from './devtools.ts';
 import { inPageStore, PAGE_STORE, type PageStore } from './main-page-store.ts';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
 import { BusinessDatabase } from '../host/db/business-database.ts';
@@ -36,6 +36,7 @@ import { defaultFixture, type Fixture } from '../fakes/im/fixtures.ts';
 import { fixtureStaff } from '../fakes/connection/user-search.ts';
 import { demoSettings } from '../fakes/demo/settings.ts';
 import type { ConnectionFake } from '../fakes/connection/server.ts';
+import { webappSettings, type WebappsFake } from '../fakes/webapps/server.ts';
 import type { FakePhoneUser, OAuthFake } from '../fakes/oauth/server.ts';
 
 /** The account the bed logs in: the IM stand-in's alice with her staff record's job number and avatar. */
@@ -83,6 +84,11 @@ export interface ChatViewBedOptions {
   intranetProxy?: boolean;
   /** Runs the host on a virtual X display of the bed's own (see `xDisplayAvailable`). */
   xDisplay?: boolean;
+  /**
+   * Starts the web-app stand-in (`webapps` of the bed) with the bed's authority; the host's web-app server
+   * and product domain are its hosts, whose names the host and its browser resolve to loopback.
+   */
+  webapps?: boolean;
 }
 
 /** Whether a bed with `intranetProxy` can run on this machine. */
@@ -103,6 +109,8 @@ export interface ChatViewBed {
   proxy?: TestSquid;
   /** The host's X display, for a bed started with `xDisplay`. */
   display?: TestDisplay;
+  /** The web-app stand-in of a bed started with `webapps`. */
+  webapps?: WebappsFake;
   home: string;
   dataRoot: string;
   /** The host browser's profile folder. */
@@ -113,6 +121,8 @@ export interface ChatViewBed {
   hostPid: number | undefined;
   /** Another window of the host whose address holds `hash` (such as "#/imagePage"), closed at `stop`. */
   window(hash: string): Promise<DevtoolsTarget>;
+  /** Every window whose address holds `hash` (the tab windows, the hidden spare among them), closed at `stop`. */
+  windows(hash: string): Promise<DevtoolsTarget[]>;
   /** Runs `fn(arg)` in the main page (its source text is shipped: it may use nothing from around it). */
   inPage<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Runs `fn(store, arg)` in the main page with the page's own store. */
@@ -246,7 +256,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
   // Without it the host fails as soon as the account's search index starts, and the page waits for ever.
   if (!existsSync(FTS_WORKER_FILE))
     throw new Error(`${FTS_WORKER_FILE} is missing: run "npm run build" before this test`);
-  const e2e = await startHostE2e('quivo-chat-view-');
+  const e2e = await startHostE2e('quivo-chat-view-', { webapps: options.webapps });
   let im: ImFake | undefined;
   let cms: CmsFake | undefined;
   let proxy: TestSquid | undefined;
@@ -310,7 +320,9 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       imPort: Number(new URL(im.addresses.lbsUrl).port),
       imAppKey: im.addresses.appKey,
       cmsLegacyAddresses: cms.legacy,
+      ...(e2e.webapps ? { webappHost: webappSettings(e2e.webapps).webappHost } : {}),
     });
+    if (e2e.webapps) deployment.productDomain = webappSettings(e2e.webapps).productDomain;
     writeFileSync(settings, JSON.stringify({ ...demo, ...deployment, ...options.settings }), {
       mode: 0o600,
     });
@@ -348,6 +360,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
       cms,
       proxy,
       display,
+      webapps: e2e.webapps,
       home,
       dataRoot,
       profile,
@@ -357,6 +370,13 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
         const target = await windowOn(profile, hash);
         targets.push(target);
         return target;
+      },
+      async windows(hash) {
+        const port = await poll(async () => devtoolsPort(profile));
+        const found = (await listTargets(port)).filter((t) => t.type === 'page' && t.url.includes(hash));
+        const attached = await Promise.all(found.map((t) => attachTarget(t)));
+        targets.push(...attached);
+        return attached;
       },
       inPage: (fn, arg) => evaluateAsJson(page, `(${fn.toString()})(${shipped(arg)})`),
       inStore,

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../fakes/connection/server.ts';
 import { startOAuthFake, type OAuthFake } from '../fakes/oauth/server.ts';
+import { startWebappsFake, webappHostEnv, webappPathOf, type WebappsFake } from '../fakes/webapps/server.ts';
 import { buildPageBundle } from './page-bundle.ts';
 import { createTestAuthority, type ServerCertificate, type TestAuthority } from './tls.ts';
 
@@ -24,6 +25,11 @@ export interface HostE2e {
   cert: ServerCertificate;
   fake: ConnectionFake;
   oauth: OAuthFake;
+  /**
+   * With `webapps`: the web-app stand-in on the authority's certificates, the connection stand-in's web-app
+   * path redirected to it, and its names resolved to loopback by the hosts (their browser too).
+   */
+  webapps?: WebappsFake;
   /** Stops `child` (or the process `pid`) after the test that started it. */
   track(child: ChildProcess | number): void;
   /** Stops `child` when the test file ends: for a host that several tests share. */
@@ -67,7 +73,12 @@ export interface HostE2eRun extends HostE2e {
   close(): Promise<void>;
 }
 
-function hostE2eParts(workPrefix: string) {
+export interface HostE2eOptions {
+  /** Starts the web-app stand-in for the hosts' web views. */
+  webapps?: boolean;
+}
+
+function hostE2eParts(workPrefix: string, options: HostE2eOptions = {}) {
   const tracked: (ChildProcess | number)[] = [];
   const trackedForFile: (ChildProcess | number)[] = [];
   const e2e = {
@@ -88,6 +99,11 @@ function hostE2eParts(workPrefix: string) {
     e2e.spkiHash = authority.spkiHash;
     e2e.fake = await startConnectionFake({ tls: cert });
     e2e.oauth = await startOAuthFake({ tls: cert, connection: e2e.fake });
+    if (options.webapps) {
+      const webapps = await startWebappsFake({ authority });
+      e2e.webapps = webapps;
+      e2e.fake.webappPath = webappPathOf(webapps);
+    }
   }
 
   async function afterOne(): Promise<void> {
@@ -101,6 +117,7 @@ function hostE2eParts(workPrefix: string) {
     await stopTracked(trackedForFile);
     await e2e.fake?.close();
     await e2e.oauth?.close();
+    await e2e.webapps?.close();
     authority?.dispose();
     if (e2e.pagesDir) await rm(e2e.pagesDir, { recursive: true, force: true });
     if (e2e.work) await rm(e2e.work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -110,8 +127,8 @@ function hostE2eParts(workPrefix: string) {
 }
 
 /** Registers the file's set-up and clean-up hooks; the fields are filled once `beforeAll` has run. */
-export function useHostE2e(workPrefix: string): HostE2e {
-  const { e2e, setUp, afterOne, tearDown } = hostE2eParts(workPrefix);
+export function useHostE2e(workPrefix: string, options: HostE2eOptions = {}): HostE2e {
+  const { e2e, setUp, afterOne, tearDown } = hostE2eParts(workPrefix, options);
   beforeAll(setUp, 120_000);
   afterAll(tearDown);
   afterEach(afterOne);
@@ -119,8 +136,8 @@ export function useHostE2e(workPrefix: string): HostE2e {
 }
 
 /** Sets up the same context as `useHostE2e` for a run outside a test file. */
-export async function startHostE2e(workPrefix: string): Promise<HostE2eRun> {
-  const { e2e, setUp, tearDown } = hostE2eParts(workPrefix);
+export async function startHostE2e(workPrefix: string, options: HostE2eOptions = {}): Promise<HostE2eRun> {
+  const { e2e, setUp, tearDown } = hostE2eParts(workPrefix, options);
   try {
     await setUp();
   } catch (error) {
@@ -146,6 +163,7 @@ export function hostProcessEnv(
     QUIVO_HEADLESS: '1',
     QUIVO_PAGE_PORT: '0',
     QUIVO_PAGES_DIR: e2e.pagesDir,
+    ...(e2e.webapps ? webappHostEnv() : {}),
     ...extra,
   };
 }

@@ -138,6 +138,11 @@ export interface ConnectionFake {
   /** The big-screen device list and the cast poll (cast.ts). */
   cast: CastHandler;
   callsOf(path: string): ConnCall[];
+  /**
+   * Where the web-app path "/webapp/" + rest redirects (a web-app stand-in's page for the rest); unset,
+   * the path answers 404.
+   */
+  webappPath: ((rest: string) => string) | null;
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
   close(): Promise<void>;
@@ -331,6 +336,11 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       res.end(file.body);
       return;
     }
+    if (req.method === 'GET' && path.startsWith(WEBAPP_PATH) && fake.webappPath) {
+      const rest = (req.url ?? '').slice(WEBAPP_PATH.length);
+      res.writeHead(302, { location: fake.webappPath(rest), 'cache-control': 'no-store' }).end();
+      return;
+    }
     if (req.method === 'GET' && path.startsWith(INTRANET_PICTURE_PATH)) {
       res.writeHead(200, { 'content-type': 'image/png' }).end(INTRANET_PICTURE);
       return;
@@ -344,7 +354,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     res.end();
   };
   const { server, host, url, close } = await listenOnLoopback(handler, options);
-  return {
+  const fake: ConnectionFake = {
+    webappPath: null,
     url,
     host,
     addresses: { url },
@@ -378,4 +389,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     server,
     close,
   };
+  return fake;
 }
+
+/** The connection server's path of web apps opened by token. */
+export const WEBAPP_PATH = '/webapp/';

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       PATH: [ping.binDir, bin, process.env.PATH ?? ''].join(delimiter),
       QUIVO_SETTINGS: stack.settingsFile,
       QUIVO_EXTRA_CA: stack.caFile,
+      ...stack.hostEnv,
     },
     stdio: 'inherit',
   });

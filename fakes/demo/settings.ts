@@ -13,6 +13,8 @@ export interface DemoAddresses {
   imPort: number;
   /** The IM stand-in's app key (its fixture's). */
   imAppKey?: string;
+  /** Host and port of the web-app server (a web-app stand-in); the connection stand-in's when absent. */
+  webappHost?: string;
   /** The content-cloud stand-in's legacy base addresses. */
   cmsLegacyAddresses?: { prod: string; test: string };
 }
@@ -24,7 +26,7 @@ export function demoSettings(a: DemoAddresses): SettingsPatch {
     // No web-app, CDN or help stand-in yet: their requests reach the connection stand-in, which answers
     // what it does not know with 404 instead of leaving the machine.
     oauthHostOld: a.connHost,
-    webappHost: a.connHost,
+    webappHost: a.webappHost ?? a.connHost,
     webappHostOld: a.connHost,
     cdnHost: a.connHost,
     helpHost: a.connHost,

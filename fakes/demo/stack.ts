@@ -22,6 +22,14 @@ import { seedDemoOrganisation } from './organisation.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
+import {
+  startWebappsFake,
+  webappHostEnv,
+  webappPathOf,
+  webappSettings,
+  WEBAPP_SERVER_HOST,
+  type WebappsFake,
+} from '../webapps/server.ts';
 
 export interface DemoStack {
   im: ImFake;
@@ -30,6 +38,10 @@ export interface DemoStack {
   cms: CmsFake;
   /** The cast media server that the connection stand-in's start polls point at. */
   castMedia: CastMediaFake;
+  /** The web apps, on the deployment's web-app server and site (names the host resolves to loopback). */
+  webapps: WebappsFake;
+  /** What the host's environment needs beside the settings file: the web-app names' loopback map. */
+  hostEnv: Record<string, string>;
   /** The friend the demo plays: greets the demo user, answers, says what `demo:say` hands it. */
   contact: DemoContact;
   settingsFile: string;
@@ -93,6 +105,9 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const castMedia = await startCastMediaFake({ tls: authority.server });
     closers.push(() => castMedia.close());
     conn.cast.useMediaServer({ apiUrl: castMedia.apiUrl, publishUrl: castMedia.publishUrl('demo') });
+    const webapps = await startWebappsFake({ authority: authority.authority });
+    closers.push(() => webapps.close());
+    conn.webappPath = webappPathOf(webapps);
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,
@@ -120,14 +135,18 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       imPort,
       imAppKey: im.addresses.appKey,
       cmsLegacyAddresses: cms.legacy,
+      webappHost: webappSettings(webapps).webappHost,
     });
-    writeFileSync(settingsFile, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+    const written = { ...settings, productDomain: webappSettings(webapps).productDomain };
+    writeFileSync(settingsFile, JSON.stringify(written, null, 2) + '\n', { mode: 0o600 });
     return {
       im,
       conn,
       oauth,
       cms,
       castMedia,
+      webapps,
+      hostEnv: webappHostEnv(),
       contact,
       settingsFile,
       caFile: authority.caFile,
@@ -137,6 +156,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
         oauth: oauth.addresses,
         cms: { url: cms.url, legacyProd: cms.legacy.prod, legacyTest: cms.legacy.test },
         cast: { publish: castMedia.apiUrl },
+        webapps: { server: webapps.url(WEBAPP_SERVER_HOST, '/page') },
       },
       close,
     };

@@ -1,5 +1,5 @@
-// Stand-in for the web apps that embedded web views show: two apps on the deployment's own site and one
-// outside site, all on one HTTPS port of 127.0.0.1 (certificates of the test authority, the app chosen by
+// Stand-in for the web apps that embedded web views show: two apps on the deployment's own site, the
+// web-app server with a token host under it, and one outside site, all on one HTTPS port of 127.0.0.1 (certificates of the test authority, the app chosen by
 // the Host header), plus a port whose certificate nobody trusts and a plain-http port serving the same
 // pages. Names resolve to loopback through `lookup` (the forwarding proxy's name lookup). Pages cover what
 // a web view meets: framing headers, cookies of every kind, redirects, pop-ups, scheme links, history
@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import type { TestAuthority } from '../../testkit/tls.ts';
+import { TEST_NAME_MAP_ENV } from '../../host/entry/test-names.ts';
 
 /** The deployment's site: the page host and its own web apps live under it. */
 export const WEBAPP_SITE = 'corp.test';
@@ -15,7 +16,12 @@ export const APP_HOST = `app.${WEBAPP_SITE}`;
 export const APP2_HOST = `app2.${WEBAPP_SITE}`;
 /** A web app on another site: cross-site to the page, as most third-party apps are. */
 export const OUTSIDE_HOST = 'www.outside.test';
-export const WEBAPP_HOSTS = [APP_HOST, APP2_HOST, OUTSIDE_HOST] as const;
+/** The web-app server (its first label is the production tag of hosts that carry no token). */
+export const WEBAPP_SERVER_HOST = `webapp.${WEBAPP_SITE}`;
+/** The web-app token of the host under the web-app server that the stand-in serves. */
+export const WEBAPP_TOKEN = 'tok001';
+export const TOKEN_APP_HOST = `${WEBAPP_TOKEN}.${WEBAPP_SERVER_HOST}`;
+export const WEBAPP_HOSTS = [APP_HOST, APP2_HOST, OUTSIDE_HOST, WEBAPP_SERVER_HOST, TOKEN_APP_HOST] as const;
 
 export type PortKind = 'https' | 'http' | 'untrusted';
 
@@ -213,5 +219,27 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
         await new Promise<void>((resolve) => server.close(() => resolve()));
       }
     },
+  };
+}
+
+/** The deployment settings that point a host's web-app server and product domain at the stand-in. */
+export function webappSettings(webapps: Pick<WebappsFake, 'ports'>): {
+  webappHost: string;
+  productDomain: string;
+} {
+  return { webappHost: `${WEBAPP_SERVER_HOST}:${webapps.ports.https}`, productDomain: WEBAPP_SITE };
+}
+
+/** The host's environment that resolves the stand-in's names to loopback (its browser's too). */
+export function webappHostEnv(): Record<string, string> {
+  return { [TEST_NAME_MAP_ENV]: WEBAPP_HOSTS.join(',') };
+}
+
+/** The connection server's web-app path "/webapp/" + token + path: that token's host under the web-app server. */
+export function webappPathOf(webapps: Pick<WebappsFake, 'url'>): (rest: string) => string {
+  return (rest) => {
+    const slash = rest.indexOf('/');
+    const token = slash === -1 ? rest : rest.slice(0, slash);
+    return webapps.url(`${token}.${WEBAPP_SERVER_HOST}`, slash === -1 ? '/' : rest.slice(slash));
   };
 }

@@ -2,14 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type net from 'node:net';
 import axios from 'axios';
-import type { BridgeResult } from '../../common/channels.ts';
 import type { IpcEvent } from '../../shell/host/index.ts';
-import {
-  bridgeResultTarget,
-  closeReportUrl,
-  createEntryHandlers,
-  type EntryHandlerDeps,
-} from './entry-handlers.ts';
+import { closeReportUrl, createEntryHandlers, type EntryHandlerDeps } from './entry-handlers.ts';
 
 const event = {} as IpcEvent;
 let server: http.Server | null = null;
@@ -20,7 +14,6 @@ afterEach(async () => {
 });
 
 function handlers(overrides: Partial<EntryHandlerDeps> = {}) {
-  const sent: string[] = [];
   const errors: unknown[][] = [];
   const h = createEntryHandlers({
     analytics: () => ({ server: '', appKey: 'b5e2d8f1a4c70e93' }),
@@ -31,12 +24,10 @@ function handlers(overrides: Partial<EntryHandlerDeps> = {}) {
         name: `${t} ${i}`,
         ...(t === 'screen' ? { thumbnail: Buffer.from('PNG') } : {}),
       })),
-    sendToMain: (channel) => void sent.push(`main ${channel}`),
-    sendToTab: (channel) => void sent.push(`tab ${channel}`),
     log: { info: () => {}, error: (...a) => void errors.push(a) },
     ...overrides,
   });
-  return { h, sent, errors };
+  return { h, errors };
 }
 
 describe('the web-app close report', () => {
@@ -86,21 +77,7 @@ describe('the web-app close report', () => {
   });
 });
 
-describe('bridge results and capture sources', () => {
-  it.each([
-    [{ action: 'chatContactSelect', requestWindow: 'mainWindow' }, 'main chatContactSelect'],
-    [{ action: 'downloadFilePc', requestWindow: 'backstageWindow' }, 'main downloadFilePc'],
-    [{ action: 'shareTextToChat', requestWindow: 'backstageWindow' }, 'tab shareTextToChat'],
-    [{ action: 'getDownloadFileListPc' }, 'tab getDownloadFileListPc'],
-    // A page cannot make the host send an arbitrary event (such as the automatic login) to a window.
-    [{ action: 'doAutoLogin', requestWindow: 'mainWindow' }, undefined],
-  ] as [BridgeResult, string | undefined][])('routes %j', (result, expected) => {
-    const { h, sent } = handlers();
-    h.jssdkCallback!(event, result);
-    expect(sent).toEqual(expected ? [expected] : []);
-    if (expected) expect(bridgeResultTarget(result)).toBe(expected.split(' ')[0]);
-  });
-
+describe('capture sources', () => {
   it('answers the capture sources with their thumbnails as PNG data URLs, screens by default', async () => {
     const { h } = handlers();
     const png = `data:image/png;base64,${Buffer.from('PNG').toString('base64')}`;

@@ -28,6 +28,8 @@ export interface HostDownloadDeps {
   itemOf(download: SessionDownload): ManagedItem | undefined;
   upsertDownload(record: DownloadRecord): Promise<void>;
   tabWindow(): ShellWindow | null;
+  /** The window of an id (the one that asked a download); null when it is gone. */
+  windowOf(id: number): ShellWindow | null;
   recentDownloadNames(): Map<string, string>;
   opener: Pick<ExternalOpener, 'openPath' | 'showItemInFolder'>;
   /** The files the host handed each window, and the save dialog's answers of this run. */

@@ -48,8 +48,10 @@ export interface DownloadManagerDeps {
   itemOf(download: SessionDownload): ManagedItem | undefined;
   /** The host's safe sender: a gone window is skipped. */
   send(target: ShellWindow | null, channel: HostEventName, payload: unknown): void;
-  /** The web-app tab window (web-app answers, web-page downloads). */
+  /** The web-app tab window that last had focus (web-page downloads, answers of unknown origin). */
   tabWindow(): ShellWindow | null;
+  /** The window of an id, for answers to the window that asked; null when it is gone. */
+  windowOf?(id: number): ShellWindow | null;
   /** Writes a record to the info database. */
   upsertDownload(record: DownloadRecord): Promise<void>;
   /** The data root: sticker, webappFile, wanderFile and vdesk folders. */
@@ -111,6 +113,16 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
   const saveAt = (item: ManagedItem, path: string) => {
     ownFiles.add(resolve(path));
     item.setSavePath(path);
+  };
+
+  /**
+   * Where a web-app download's answers go: the window that asked for it (none when it is gone), else
+   * the main window for its own requests and the tab window that last had focus for the others.
+   */
+  const askingWindow = (task: DownloadTask, page: ShellWindow): ShellWindow | null => {
+    const from = task[REQUESTED_BY];
+    if (typeof from === 'number' && deps.windowOf) return deps.windowOf(from);
+    return task.requestWindow === 'mainWindow' || task.page === 'webappPage' ? page : deps.tabWindow();
   };
 
   const epochMs = (item: ManagedItem) => Math.floor(item.getStartTime() * 1000);
@@ -231,7 +243,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
     activeDownloads.set(id, item);
     const answer = () => {
       if (!task.requestWindow) return;
-      sendTo(task.requestWindow === 'mainWindow' ? page : deps.tabWindow(), 'downloadFilePc', task);
+      sendTo(askingWindow(task, page), 'downloadFilePc', task);
     };
     item.on('updated', (_e, state) => {
       if (!item.getSavePath()) return;
@@ -447,8 +459,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
         return void item.on('done', (_e, state) => {
           if (state !== 'completed') return;
           const { url, callbackId, tabId, fileName, savePath, page: from } = task;
-          const target = from === 'webappPage' ? page : deps.tabWindow();
-          sendTo(target, 'downloadWebappFileDone', {
+          sendTo(askingWindow(task, page), 'downloadWebappFileDone', {
             url,
             callbackId,
             tabId,

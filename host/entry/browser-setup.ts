@@ -11,6 +11,7 @@ import { createHostOskivProxy } from '../oskiv/index.ts';
 import { ShellSessions, type ShellApp } from '../../shell/host/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { spkiHashes } from './trust.ts';
+import { TEST_NAME_MAP_ENV, testNameLookup } from './test-names.ts';
 import type { Late } from './late.ts';
 
 export interface OsFlags {
@@ -37,9 +38,12 @@ export async function installSessions(
   extraCa: string[] | undefined,
   windows: Late<HostWindows>,
 ) {
+  const lookup = testNameLookup(process.env);
+  if (lookup) log.info('[main] test names resolve to loopback:', process.env[TEST_NAME_MAP_ENV]);
   const sessions = await ShellSessions.install(app, {
     schemes: ['qvo-wp'],
     log,
+    ...(lookup ? { lookup } : {}),
     ...(extraCa ? { ca: extraCa } : {}),
   });
   const oskiv = createHostOskivProxy({

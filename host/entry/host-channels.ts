@@ -5,7 +5,7 @@
 // the chat view's desktop calls, the network check's ping).
 
 import { currentSettings } from '../../common/settings.ts';
-import { isChannelName, type ChannelName, type HostEventName } from '../../common/channels.ts';
+import { isChannelName, type ChannelName } from '../../common/channels.ts';
 import { appendLogLine, log } from '../log/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { loginStore } from '../store/index.ts';
@@ -33,7 +33,7 @@ import { createSearchIndex, searchIndexStarter } from '../db/search/index.ts';
 import { defaultExtensionFolder } from '../db/search/pool.ts';
 import { createDataRestore } from '../db/data-restore.ts';
 import { createRestorePool } from '../db/restore-pool.ts';
-import { safeSendWith, type ShellApp, type ShellWindow } from '../../shell/host/index.ts';
+import type { ShellApp } from '../../shell/host/index.ts';
 import { findOnPath, osTypeOf } from '../../shell/host/desktop/platform.ts';
 import { createPingService } from '../network/ping.ts';
 import type { ShellSession } from '../../shell/host/session/session.ts';
@@ -92,9 +92,6 @@ export function hostHandlers(
   const { userSettings, shortcuts, operations, screenshots, shortcutLinks } = services;
   const updater = services.updater.get();
   const logins = loginStore();
-  // Bridge results go out under their action's name, which the bridge module has checked.
-  const toWindow = (win: () => ShellWindow | null) => (channel: string, arg: unknown) =>
-    void safeSendWith(log, win(), channel as HostEventName, arg);
   // Backups, restore and the index rebuild answer the page that asked, for the signed-in account only.
   const dataRestore = createDataRestore({
     dataRoot: () => platformUtil.getQvoDefaultPath(),
@@ -161,8 +158,6 @@ export function hostHandlers(
       }),
       post: (url, body, config) => hostHttpClient.post(url, body, config),
       getSources: (o) => desktop.capturer.getSources(o),
-      sendToMain: toWindow(() => windows.main.window()),
-      sendToTab: toWindow(() => windows.backstage.current()),
       log,
     }),
     ...overrides,

@@ -108,6 +108,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
     itemOf: (download) => windows.get().downloadItemOf?.(download),
     upsertDownload: (record) => dbBridge.get().upsertDownload(record),
     tabWindow: () => windows.get().backstage.current(),
+    windowOf: (id) => app.fromId(id),
     recentDownloadNames: () => windows.get().hooks.recentDownloadNames,
     opener: desktop.opener,
     handed: handedFiles,

@@ -204,25 +204,6 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     deps.menus.popupMenu(menu, { window: win });
   }
 
-  const replyActions = new Set([
-    'shareTextToChat',
-    'shareVelloUrl',
-    'downloadFilePc',
-    'getDownloadFileListPc',
-  ]);
-
-  function jssdkCallback(_event: unknown, reply?: { action?: string }): void {
-    const win = current();
-    if (!win || !reply?.action) return;
-    if (reply.action === 'chatContactSelect') {
-      win.focus();
-      send(win, 'chatContactSelect', reply);
-    } else if (replyActions.has(reply.action)) {
-      // A bridge reply goes out under its action's name, one of the reply list.
-      send(win, reply.action as HostEventName, reply);
-    }
-  }
-
   const module = {
     isNull: (): boolean => open.size === 0 && !live(spare),
     spare: (): ShellWindow | null => (live(spare) ? spare : null),
@@ -270,7 +251,6 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
       env.log.info(`${TAG} CloseWebapp`);
       sendCurrent('closeIntranetWebapp', 'closeAll');
     },
-    jssdkCallback,
     newWindowAction(request: unknown): void {
       env.log.info(`${TAG} NewAction`);
       const win = current();

@@ -1,7 +1,7 @@
 // The host's window modules wired to each other: main, login, web-app tabs and the legacy web-app window,
 // settings, about, image viewer, casting, update, the tray, the login operations and the main session's
 // hooks. The start-up chain builds this once and registers `windowChannels` with the channel registry.
-import type { ShellSessions } from '../../shell/host/index.ts';
+import { safeSendWith, type ShellSessions } from '../../shell/host/index.ts';
 import type { ChannelKinds, ChannelName } from '../../common/channels.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { GlobalShortcuts } from '../../shell/host/desktop/shortcuts.ts';
@@ -16,6 +16,7 @@ import {
 import { shellHookSession, shellMainDownloads, shellWindowSessions } from '../hooks/shellSession.ts';
 import { createLoginOps, type LoginOpsDeps } from '../login/loginOps.ts';
 import { createTrayModule, type TrayDeps } from '../tray/tray.ts';
+import { createBridgeRelay } from './bridge-relay.ts';
 import { createBackstageWindows, createWebappWindow, type MenuFacility } from './backstageWindow.ts';
 import type { WindowEnv } from './env.ts';
 import { createLoginWindow } from './loginWindow.ts';
@@ -197,6 +198,15 @@ export function createHostWindows(options: HostWindowsOptions) {
     main.sendOskivProxyChange(enabled);
   }
 
+  // Each hand-off answer goes to the window whose request it answers.
+  const bridgeRelay = createBridgeRelay({
+    windowOf: (id) => env.app.fromId(id),
+    mainWindow: () => main.window(),
+    tabWindow: () => backstage.current(),
+    send: (target, channel, payload) => void safeSendWith(log, target, channel, payload),
+    log,
+  });
+
   /** Window channels of the pages: one-way messages and synchronous requests, of the catalogue's kinds. */
   const windowChannels: WindowChannels = {
     mainWindowCreateBefore: { kind: 'one-way', fn: () => main.mainWindowCreateBefore() },
@@ -219,7 +229,13 @@ export function createHostWindows(options: HostWindowsOptions) {
     clearChatMsg: { kind: 'one-way', fn: main.clearChatMsg },
     startDownload: { kind: 'one-way', fn: main.startDownload },
     downloadAndGetMsg: { kind: 'one-way', fn: main.downloadAndGetMsg },
-    jssdkAction: { kind: 'one-way', fn: main.jssdkAction },
+    jssdkAction: {
+      kind: 'one-way',
+      fn: (event: unknown, request: Parameters<typeof main.jssdkAction>[1]) => {
+        bridgeRelay.noteRequest(event, request);
+        main.jssdkAction(event, request);
+      },
+    },
     loginWindowCreate: {
       kind: 'one-way',
       fn: (_e: unknown, data?: unknown) => login.loginWindowCreate(data),
@@ -272,24 +288,13 @@ export function createHostWindows(options: HostWindowsOptions) {
     traySetUnreadCount: { kind: 'one-way', fn: tray.traySetUnreadCount },
   };
 
-  /**
-   * The bridge reply channel: to the main page when the request came from the main window or is a
-   * download, else to the current tab window.
-   */
-  function jssdkCallback(
-    event: unknown,
-    reply: { requestWindow?: string; action?: string } | undefined,
-  ): void {
-    if (reply?.requestWindow === 'mainWindow' || reply?.action === 'downloadFilePc')
-      main.jssdkCallback(event, reply);
-    else backstage.jssdkCallback(event, reply);
-  }
-  windowChannels.jssdkCallback = { kind: 'one-way', fn: jssdkCallback };
+  windowChannels.jssdkCallback = { kind: 'one-way', fn: bridgeRelay.jssdkCallback };
 
   return {
     main,
     login,
     backstage,
+    bridgeRelay,
     webapp,
     settings,
     about,

@@ -423,14 +423,6 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
     send('deleteAllLocalMsgs');
   }
 
-  const bridgeReplies = new Set([
-    'chatContactSelect',
-    'shareTextToChat',
-    'shareVelloUrl',
-    'downloadFilePc',
-    'getDownloadFileListPc',
-  ]);
-
   const module = {
     isNull: (): boolean => !live(win),
     window: (): ShellWindow | null => (live(win) ? win : null),
@@ -565,11 +557,6 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
       if (!live(win)) return;
       win.focus();
       send('jssdkAction', request);
-    },
-    jssdkCallback(_event: unknown, reply: { action?: string } | null | undefined): void {
-      if (!reply?.action || !bridgeReplies.has(reply.action)) return;
-      // A bridge reply goes out under its action's name, one of the reply list.
-      send(reply.action as HostEventName, reply);
     },
     // Close-all contract.
     close(): void {

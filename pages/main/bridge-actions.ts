@@ -1,6 +1,6 @@
 // The main window's side of the web-app bridge: the requests the host relays on `jssdkAction` (contact pick,
 // share text, share document links into the open conversation, download list), worked in the session
-// column and answered on `jssdkCallback` to each request's own `requestWindow`. The contact selection
+// column and answered on `jssdkCallback` with each request's own `requestWindow`, call and tab. The contact selection
 // dialog serves one request at a time: a pick or share that arrives while the dialog is open waits, in
 // arrival order, and opens its own dialog once the open one has closed.
 import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
@@ -77,6 +77,9 @@ const isRecord = (value: unknown): value is Row =>
 export function bridgeAnswer(request: Row, action: string, fields: Row = {}): BridgeResult {
   const requestWindow = request.requestWindow as string | undefined;
   const answer: BridgeResult = { requestWindow, code: 0, msg: '', action };
+  // The call and tab it answers, so that the host and the asking page route it to that call.
+  if (request.callbackId !== undefined) answer.callbackId = request.callbackId;
+  if (request.tabId !== undefined) answer.tabId = request.tabId;
   return Object.assign(answer, fields);
 }
 

@@ -16,7 +16,11 @@ export const routes: RouteRecordRaw[] = [
   { path: '/aboutPage', name: 'about-page', component: () => import('../settings/AboutPage.vue') },
   { path: '/polingPage', name: 'poling-page', component: () => import('../casting/PolingPage.vue') },
   { path: '/imagePage', name: 'image-page', component: () => import('../image/ImagePage.vue') },
-  { path: '/backstagePage', name: 'backstage-page', component: placeholderView('backstage-page') },
+  {
+    path: '/backstagePage',
+    name: 'backstage-page',
+    component: () => import('../webapp/BridgeTestHost.vue'),
+  },
   { path: '/updatePage', name: 'update-page', component: UpdatePage },
   {
     path: '/settingPage',

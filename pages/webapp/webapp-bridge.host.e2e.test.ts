@@ -1,0 +1,292 @@
+// The web-app bridge of the test host page through a real host on the web-app bed: tab windows show the
+// page, whose view shows pages of the web-app stand-in; calls enter its dispatcher as the view's messages
+// do, replies are recorded at the tab's view end; the verification goes through the page's HTTP client to
+// the connection stand-in, hand-offs through the host to the main window (or the host's download manager)
+// and back to the window and call that asked.
+import { describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { operationPath } from '../../common/endpoints.ts';
+import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import type { DevtoolsTarget } from '../../testkit/devtools.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import {
+  APP_HOST,
+  OUTSIDE_HOST,
+  TOKEN_APP_HOST,
+  WEBAPP_SERVER_HOST,
+  WEBAPP_TOKEN,
+} from '../../fakes/webapps/server.ts';
+import { JSSDK_API_NAMES } from './bridge-protocol.ts';
+
+const CHECK = operationPath('QVO_JSAPI_CHECK');
+type Reply = [type: 'success' | 'fail', data: unknown];
+
+describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
+  const bed = useChatViewBed({ webapps: true, open: NO_SESSION });
+  const tabs: DevtoolsTarget[] = [];
+  let appIds = 0;
+  const freshAppId = () => `app-${++appIds}`;
+
+  const url = (host: string, path: string) => bed().webapps!.url(host, path);
+
+  /** Runs `body` in a tab window with `h`, the test host page's tab and bridge. */
+  const inHost = <T>(tab: DevtoolsTarget, body: string) =>
+    tab.evaluate<T>(`(async () => { const h = window.__webappTestHost; ${body} })()`);
+
+  /**
+   * Opens `address` in a tab's view (with `token`) and waits until the view shows it; from then on the
+   * replies to the tab are kept in `window.replies` by call id.
+   */
+  async function show(tab: DevtoolsTarget, address: string, token = WEBAPP_TOKEN): Promise<void> {
+    await poll(async () => inHost<boolean>(tab, 'return !!h;'));
+    await inHost(tab, `await h.open(${JSON.stringify(address)}, ${JSON.stringify(token)}); return true;`);
+    await poll(async () =>
+      inHost<boolean>(
+        tab,
+        `const view = h.view || h.tab.webview;
+         if ((await view.getURL()) !== ${JSON.stringify(address)}) return false;
+         if (!h.view) {
+           h.view = view;
+           window.replies = {};
+           h.tab.webview = {
+             guest: { send: (name, id, type, keep, data) => (window.replies[id] = window.replies[id] || []).push([type, data]) },
+             getURL: () => view.getURL(),
+           };
+         }
+         return true;`,
+      ).catch(() => false),
+    );
+  }
+
+  let calls = 0;
+  type Call = [action: string, params?: unknown, service?: string];
+  /** Web-app calls as the view hands them to the dispatcher, all at once, and the first reply of each. */
+  async function callAll(tab: DevtoolsTarget, list: Call[]): Promise<Reply[]> {
+    const sent = list.map(([action, params = {}, service = 'svc']) => [
+      `${service}${++calls}`,
+      service,
+      action,
+      params,
+    ]);
+    return inHost<Reply[]>(
+      tab,
+      `const sent = ${JSON.stringify(sent)};
+       for (const c of sent) h.bridge.jssdkMessage(c, h.tab);
+       const first = () => sent.map((c) => (window.replies[c[0]] || [])[0]);
+       while (first().some((r) => !r)) await new Promise((r) => setTimeout(r, 20));
+       return first();`,
+    );
+  }
+  const call = async (tab: DevtoolsTarget, action: string, params: unknown = {}, service = 'svc') =>
+    (await callAll(tab, [[action, params, service]]))[0];
+
+  /** The tab windows whose view shows `address` ("" for a spare whose page is up and shows nothing). */
+  async function windowsShowing(address: string): Promise<DevtoolsTarget[]> {
+    const found: DevtoolsTarget[] = [];
+    for (const t of await bed().windows('#/backstagePage')) {
+      const at = await inHost<string>(t, 'return h ? await (h.view || h.tab.webview).getURL() : "";').catch(
+        () => '',
+      );
+      if (at === address) found.push(t);
+      else t.close();
+    }
+    return found;
+  }
+
+  /** Two tab windows that show a web app (not the hidden spare), made the first time; B is shown last. */
+  async function openTabs(): Promise<DevtoolsTarget[]> {
+    if (tabs.length === 2) return tabs;
+    for (const name of ['A', 'B'].slice(tabs.length)) {
+      const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
+      // The host hands the web app to its spare window at once; a spare whose page does not listen yet
+      // loses it (the tab window's own load handshake is a later screen's), so the request is made again.
+      let shown: DevtoolsTarget[] | undefined;
+      for (let attempt = 0; attempt < 4 && !shown; attempt++) {
+        await poll(async () => (await windowsShowing('')).length > 0 || undefined);
+        await bed().main.evaluate(
+          `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
+        );
+        shown = await poll(async () => {
+          const found = await windowsShowing(address);
+          return found.length === 1 ? found : undefined;
+        }, 15_000).catch(() => undefined);
+      }
+      if (!shown) throw new Error(`no tab window shows ${name}`);
+      tabs.push(shown[0]);
+    }
+    return tabs;
+  }
+
+  const checkCalls = () => bed().conn.callsOf(CHECK);
+
+  it('refuses every action with code 5 before config, unknown ones too, and the later ones with code 3 after', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?x=1'));
+    const later = JSSDK_API_NAMES.filter((n) => n !== 'config' && n !== 'checkJsApi');
+    const refused = [...later, 'checkJsApi', 'noSuchApi'];
+    expect(
+      await callAll(
+        tab,
+        refused.map((action) => [action]),
+      ),
+    ).toEqual(refused.map((action) => ['fail', { code: 5, msg: `command not authorized: svc ${action}` }]));
+    expect(await call(tab, 'config', {})).toEqual(['fail', { code: 4, msg: 'appId不可为空' }]);
+    const before = checkCalls().length;
+    const appId = freshAppId();
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    // One server request for the new appId, none for the repeated one; a token host lies in the product's domain.
+    expect(
+      checkCalls()
+        .slice(before)
+        .map((c) => c.body),
+    ).toEqual([{ appid: appId, url: `qvo-wp://${WEBAPP_TOKEN}` }]);
+    const missing = [...later, 'noSuchApi', '__proto__', 'constructor'];
+    expect(
+      await callAll(
+        tab,
+        missing.map((action) => [action, {}, 'mine']),
+      ),
+    ).toEqual(
+      missing.map((action) => ['fail', { code: 3, msg: `no plugin or service valid for: mine ${action}` }]),
+    );
+    expect(await call(tab, 'checkJsApi', { jsApiList: ['config', 'noSuchApi', 'listFile'] })).toEqual([
+      'success',
+      { checkResult: { config: true, noSuchApi: false, listFile: true } },
+    ]);
+    expect(await call(tab, 'checkJsApi')).toEqual(['success', { checkResult: {} }]);
+  }, 180_000);
+
+  it.each([
+    ['a page on the web-app server', WEBAPP_SERVER_HOST, '/page?a=1', `qvo-wp://${WEBAPP_TOKEN}/page?a=1`],
+    ['a page on a product-domain host', APP_HOST, '/page?b=2', `qvo-wp://${WEBAPP_TOKEN}`],
+    ['a page elsewhere', OUTSIDE_HOST, '/page?c=3', null],
+    // The domain only in the query: the page is not the web app's.
+    ['a page with the domain only in its query', OUTSIDE_HOST, '/page?d=.corp.test', null],
+  ])('verifies %s under the right address', async (_name, host, path, expected) => {
+    const [tab] = await openTabs();
+    const address = url(host, path);
+    await show(tab, address);
+    const before = checkCalls().length;
+    const appId = freshAppId();
+    expect(await call(tab, 'config', { appId })).toEqual(['success', {}]);
+    expect(
+      checkCalls()
+        .slice(before)
+        .map((c) => c.body),
+    ).toEqual([{ appid: appId, url: expected ?? address }]);
+  });
+
+  it('answers failure data: the server text, the default text, a malformed reply and a lost request', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?fail=1'));
+    bed().conn.script(
+      CHECK,
+      { body: { errcode: 61001, errmsg: 'appid无效' } },
+      { rawBody: { errcode: 61002 } },
+      { rawBody: ['not', 'an', 'answer'] },
+      { drop: true },
+    );
+    for (const expected of ['appid无效', 'jsapi调用失败', 'jsapi调用失败', 'jsapi调用失败'])
+      expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['fail', expected]);
+    // The tab stays unverified.
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
+    // Verified for one appId, a failed one for another keeps it verified.
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+    bed().conn.script(CHECK, { body: { errcode: 61001, errmsg: 'appid无效' } });
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['fail', 'appid无效']);
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 3 }]);
+  });
+
+  it('unsets the verification when the host page opens another web app in the tab', async () => {
+    const [tab] = await openTabs();
+    await show(tab, url(TOKEN_APP_HOST, '/page?first=1'));
+    expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+    await show(tab, url(APP_HOST, '/page?second=1'));
+    expect(await inHost(tab, 'return h.tab.appID ?? null;')).toBeNull();
+    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
+  });
+
+  it('reads the token of an address', async () => {
+    const [tab] = await openTabs();
+    const port = bed().webapps!.ports.https;
+    const conn = bed().conn.url;
+    const cases: [string, string][] = [
+      ['qvo-wp://abc/path?x=1', 'abc'],
+      ['qvo-wp://abc?x=1', 'abc'],
+      ['qvo-wp://abc', 'abc'],
+      [`${conn}/webapp/tok9/index?x=1`, 'tok9'],
+      [`${conn}/webapp/tok9`, 'tok9'],
+      [`https://tok7.${WEBAPP_SERVER_HOST}:${port}/x`, 'tok7'],
+      // The web-app server's own label carries no token.
+      [`https://${WEBAPP_SERVER_HOST}:${port}/x`, ''],
+      [`qvo-wp://${'a'.repeat(20)}/x`, 'a'.repeat(20)],
+      [`qvo-wp://${'a'.repeat(21)}/x`, ''],
+      // Look-alikes: the host must be the web-app host or one under it.
+      [`https://tok7.${WEBAPP_SERVER_HOST}.evil.test:${port}/x`, ''],
+      [`https://xyz.evil.test/?next=tok7.${WEBAPP_SERVER_HOST}:${port}`, ''],
+      [`https://tok7.x${WEBAPP_SERVER_HOST}:${port}/x`, ''],
+      ['https://news.example.invalid/a', ''],
+    ];
+    const got = await inHost<string[]>(
+      tab,
+      `return ${JSON.stringify(cases.map((c) => c[0]))}.map((u) => h.bridge.getToken(u));`,
+    );
+    expect(cases.map(([address], i) => [address, got[i]])).toEqual(cases);
+  });
+
+  it('wraps a token without a key as its percent-encoded JSON text', async () => {
+    const [tab] = await openTabs();
+    const wrapped = await inHost<string>(tab, `return h.bridge.cryptoWebappToken('tok001');`);
+    const text = decodeURIComponent(wrapped);
+    expect(wrapped).toBe(encodeURIComponent(text));
+    const record = JSON.parse(text) as { webapp_token: string; exp: number };
+    expect(record.webapp_token).toBe('tok001');
+    expect(Number.isInteger(record.exp)).toBe(true);
+  });
+
+  it('hands off and answers the window and call that asked, also when the other had the focus last', async () => {
+    const [a, b] = await openTabs();
+    const saveDir = join(bed().dataRoot, 'webappFile');
+    mkdirSync(saveDir, { recursive: true, mode: 0o700 });
+    for (const [tab, mark] of [
+      [a, 'A'],
+      [b, 'B'],
+    ] as const) {
+      await show(tab, url(TOKEN_APP_HOST, `/page?hand=${mark}`));
+      expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
+      await inHost(
+        tab,
+        `const mark = ${JSON.stringify(mark)};
+         const save = ${JSON.stringify(saveDir)} + '/' + mark + '.txt';
+         h.bridge.fill('listFile', (service, callbackId, params, t) =>
+           h.bridge.handOff('getDownloadFileListPc', callbackId, { task_ids: params.localIdList || [], webapp_token: t.token }, t));
+         h.bridge.onHandOffAnswer('getDownloadFileListPc', (answer, t, callbackId) =>
+           h.bridge.jssdkCallback(callbackId, 'success', false, { mark, callbackId: answer.callbackId, list: answer.downloadArr }, t));
+         h.bridge.fill('downloadFile', (service, callbackId, params, t) =>
+           h.bridge.handOff('downloadFilePc', callbackId, { url: params.url, name: params.name, task_id: 'js-' + mark,
+             getProcess: 'downloadFilePc', webapp_token: t.token, source: 4, savePath: save }, t));
+         h.bridge.onHandOffAnswer('downloadFilePc', (answer, t, callbackId) => {
+           if (answer.state === 'completed')
+             h.bridge.jssdkCallback(callbackId, 'success', false, { mark, localId: answer.task_id, fileLength: answer.size }, t);
+         });
+         return true;`,
+      );
+    }
+    // B was shown last and is the tab window that had the focus last; A asks first, then both at once.
+    const fromA = await call(a, 'listFile', { localIdList: ['x1'] });
+    expect(fromA).toEqual([
+      'success',
+      { mark: 'A', callbackId: expect.stringMatching(/^svc\d+$/), list: [] },
+    ]);
+    const both = await Promise.all([call(a, 'listFile'), call(b, 'listFile')]);
+    expect(both.map((r) => (r[1] as { mark: string }).mark)).toEqual(['A', 'B']);
+    const download = url(TOKEN_APP_HOST, '/download');
+    expect(await call(a, 'downloadFile', { url: download, name: 'report.txt' })).toEqual([
+      'success',
+      { mark: 'A', localId: 'js-A', fileLength: 11 },
+    ]);
+  }, 180_000);
+});
