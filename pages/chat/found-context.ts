@@ -1,9 +1,9 @@
 // The found-message context of a jump: the window of stored messages around a target that the message list
 // shows in place of the session view, its time tags (only among the messages older than the target, and at
-// the head of each newer page), the target's row in it, paging it further up and down (by the bound rule every paged context shares, the
-// search results' too), and its joins with
-// the session view. A join keeps each message once by client id in time order (the IM client's message
-// merge) and places the view's time tags anew, as the session view itself would.
+// the head of each newer page), the target's row in it, paging it further up and down (by the bound rule
+// that every paged context shares, the search results' too), and its joins with the session view. A join
+// keeps each message once by client id in time order (the IM client's message merge) and places the view's
+// time tags anew, as the session view itself would.
 import rendererLog from '../config/log.ts';
 import { isRecord, tagSessionView, timeTag, TIME_TAG, withContentObj } from '../store/message-cache.ts';
 import type { Row } from '../store/state.ts';
