@@ -2,6 +2,7 @@
 // draws, the text cut into plain and link segments, thumbnail and size texts, the file-type icon, the
 // download percentage, the avatar picture, the team-notification texts and the upload rows to draw.
 // The components of the rows only draw what these answer.
+import endpointTable from '../../common/endpoints.ts';
 import { fileTypeIcon } from '../assets/images/index.ts';
 import { getLinkPattern } from '../utils/link-util.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
@@ -74,6 +75,13 @@ export function customContent(msg: Row): CustomContent | undefined {
   const type = Number(parsed.type);
   if (!Number.isInteger(type)) return undefined;
   return { type, data: isRecord(parsed.data) ? parsed.data : {} };
+}
+
+/** The picture of a sticker (custom 1003): its catalogue and name under the CDN's sticker folder. */
+export function stickerAddress(data: Row): string {
+  // CORVALE_CDN_SERVER is "https://" + the CDN host + "/corvale/".
+  const part = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return endpointTable.CORVALE_CDN_SERVER + 'chartlet/' + part(data.catalog) + '/' + part(data.chartlet);
 }
 
 /** The body a row draws; the kinds do not overlap, and a custom content that does not parse is unsupported. */
