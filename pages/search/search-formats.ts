@@ -8,6 +8,9 @@ import { timestampToTime } from '../utils/dates.ts';
 export const HIGHLIGHT_OPEN = '<span class="highlight">';
 export const HIGHLIGHT_CLOSE = '</span>';
 
+/** The alert of a preview of an expired picture or video. */
+export const EXPIRED_IMAGE_TIP = '图片已过期，无法预览';
+
 /** "yyyy-MM-dd HH:mm:ss" in local time; the mode "day" gives the date and a blank. */
 export function changeTime(time: unknown, mode?: string): string {
   const value = Number(time);
