@@ -118,8 +118,6 @@ const bed = useChatViewBed({
   },
 });
 
-const STAND_IN = '.global-search-stand-in';
-
 /** Stores messages through the page's database bridge, as the IM client's arrivals are (and indexed so). */
 async function storeThroughBridge(sessionId: string, entries: HistoryEntry[]): Promise<void> {
   const records = entries.map((e, n) => storedMessage('alice', sessionId, e, 9000 + n));
