@@ -24,6 +24,12 @@ export const RESULTS_PAGE = 10;
 const END_SLACK_PX = 20;
 const DOCUMENT_SHARE = 1104;
 
+/** The hits of the index's answer, which the local store hands on as {`msgs`: {`list`}}. */
+function hitsOf(answer: unknown): Row[] {
+  const page = isRecord(answer) && isRecord(answer.msgs) ? answer.msgs : answer;
+  return isRecord(page) && Array.isArray(page.list) ? page.list.filter(isRecord) : [];
+}
+
 export function useChatRecordResults(store: ResultsStore, keyword: () => string) {
   const currentSearchMsgs = ref<Row[]>([]);
   const tables = reactive({
@@ -81,7 +87,7 @@ export function useChatRecordResults(store: ResultsStore, keyword: () => string)
       limit,
       keyword: keyword().trim(),
       callback: (answer: unknown) => {
-        const list = isRecord(answer) && Array.isArray(answer.list) ? answer.list.filter(isRecord) : [];
+        const list = hitsOf(answer);
         if (list.length === 0) return;
         currentSearchMsgs.value = [...currentSearchMsgs.value, ...list];
         const unknown = [...new Set(list.map((m) => m.fromId))].filter(

@@ -42,10 +42,19 @@ const carolEntry = (i: number): HistoryEntry => ({
   idClient: `c-${i}`,
 });
 
-// dave: one hit of each body kind and the other kinds of the context, in this order of time.
+// dave: one hit of each body kind and the other kinds of the context, in this order of time; the text hit
+// is tenth, so that its context holds them all.
 const DAVE: [string, Omit<HistoryEntry, 'time' | 'idClient'>, boolean][] = [
   ['d-old-image', { type: 'image', fields: { file: { url: PNG, w: 2, h: 1, ext: 'png' } } }, false],
-  ['d-text', { text: `${KEYWORD}<b>粗</b> & "引号"` }, true],
+  [
+    'd-video',
+    { type: 'video', fields: { file: { url: 'https://files.test/v.mp4', w: 100, h: 100 } } },
+    false,
+  ],
+  ['d-audio', { type: 'audio', fields: { file: { url: 'https://files.test/a.aac', dur: 3000 } } }, false],
+  ['d-image', { type: 'image', fields: { file: { url: PNG, w: 400, h: 100, ext: 'png' } } }, false],
+  ['d-note', { type: 'notification', fields: { attach: { type: 'dismissTeam', users: [] } } }, false],
+  ['d-bad', { type: 'custom', fields: { content: '{not json' } }, false],
   [
     'd-file',
     {
@@ -77,6 +86,7 @@ const DAVE: [string, Omit<HistoryEntry, 'time' | 'idClient'>, boolean][] = [
     }),
     true,
   ],
+  ['d-text', { text: `${KEYWORD}<b>粗</b> & "引号"` }, true],
   ['d-1004', custom(1004, { name: `${KEYWORD}人`, uid: 'U9', account: 'carol' }), true],
   ['d-1003', custom(1003, { title: KEYWORD, catalog: 'c1', chartlet: 's1.png' }), true],
   ['d-1223', custom(1223, { title: KEYWORD, url: 'img-file-1', name: 'a.png' }), true],
@@ -86,15 +96,6 @@ const DAVE: [string, Omit<HistoryEntry, 'time' | 'idClient'>, boolean][] = [
   ['d-1251', custom(1251, { name: `${KEYWORD}内网云` }), true],
   ['d-1104', custom(1104, { name: `${KEYWORD}文档`, ext: '', file_sub_type: 'pdf', size: 1572864 }), true],
   ['d-9999', custom(9999, { title: `${KEYWORD}未知` }), true],
-  [
-    'd-video',
-    { type: 'video', fields: { file: { url: 'https://files.test/v.mp4', w: 100, h: 100 } } },
-    false,
-  ],
-  ['d-audio', { type: 'audio', fields: { file: { url: 'https://files.test/a.aac', dur: 3000 } } }, false],
-  ['d-image', { type: 'image', fields: { file: { url: PNG, w: 400, h: 100, ext: 'png' } } }, false],
-  ['d-note', { type: 'notification', fields: { attach: { type: 'dismissTeam', users: [] } } }, false],
-  ['d-bad', { type: 'custom', fields: { content: '{not json' } }, false],
 ];
 const daveEntry = (i: number): HistoryEntry => ({
   // The old picture is past the expiry; the rest are recent.
@@ -184,6 +185,26 @@ async function showHits(sessionId: string, count: number): Promise<void> {
       count,
     );
   });
+}
+
+const DAVE_HITS = DAVE.filter((d) => d[2]).length;
+
+/** Shows dave's hits: the first page of ten, then the rest once the container is scrolled to its end. */
+async function showDaveHits(count = DAVE_HITS): Promise<void> {
+  await showHits('p2p-dave', Math.min(count, 10));
+  if (count <= 10) return;
+  // One scroll: the container's handling waits for the scrolling to rest.
+  await bed().inPage(() => {
+    const box = document.querySelector<HTMLElement>('.chat-records-host')!;
+    box.scrollTop = box.scrollHeight;
+    box.dispatchEvent(new Event('scroll'));
+  });
+  await poll(async () =>
+    (await bed().inPage(() => document.querySelectorAll('.global-search-stand-in [data-hit]').length)) ===
+    count
+      ? true
+      : undefined,
+  );
 }
 
 /** The client ids of the drawn context rows, in order. */
@@ -276,13 +297,13 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
       'p2p-dave',
       DAVE_ALL.filter((_, i) => DAVE[i][2]),
     );
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     expect(b.logText()).not.toMatch(/insertMsg error/);
   });
 
   it('draws every kind of hit body, text as text with only the markers as markup', async () => {
     const b = bed();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     // The full messages of file and custom hits arrive, and their bodies replace the highlighted text.
     await poll(async () =>
       b.inPage(
@@ -315,7 +336,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     );
     const table: [string, string, string | RegExp, number][] = [
       ['d-file', 'file-row', /保单\.pdf.*1\.50KB/, 0],
-      ['d-15', 'msg-record', '张三的聊天记录 甲:<i>斜</i> 聊天记录', 0],
+      ['d-15', 'msg-record', '张三的聊天记录甲:<i>斜</i>聊天记录', 0],
       ['d-0', 'msg-card', /保单链接.*说明.*Quivo/, 0],
       ['d-1004', 'msg-card', /保单人.*U9.*个人助理/, 0],
       ['d-1003', 'lazy-image', '', 0],
@@ -343,7 +364,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
 
   it('opens a link card through the tab window and leaves a merged-forward hit inert', async () => {
     const b = bed();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     await recordSends(b.main);
     await b.inPage(() => {
       document.querySelector<HTMLElement>('.global-search-stand-in [data-hit="d-0"] .msg-card')!.click();
@@ -357,7 +378,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
 
   it('draws every context body kind, and the unsupported line for the rest', async () => {
     const b = bed();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     await openContext('d-text');
     expect(await contextRows()).toEqual(DAVE.map((d) => d[0]));
     const kinds = await b.inPage(() =>
@@ -420,7 +441,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
 
   it('previews a recent picture with the access mark, and alerts for an expired one', async () => {
     const b = bed();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     await openContext('d-text');
     await recordSends(b.main);
     await b.inPage(() =>
@@ -441,7 +462,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
 
   it('puts the whole text or the picture on the clipboard at a right press, and offers the entries that apply', async () => {
     const b = bed();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     await openContext('d-text');
     await b.inPage(() => document.getSelection()?.removeAllRanges());
     expect(await rightPress('[data-row-key="d-text"] .ctx-body__text')).toEqual([
@@ -492,7 +513,8 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
       '删除',
     ]);
 
-    // A card's copy needs a selection.
+    // A card's copy needs a selection (the text press above left its bubble selected).
+    await b.inPage(() => document.getSelection()?.removeAllRanges());
     expect(await rightPress('[data-row-key="d-1002"] .search-msg-frame__body > *')).toEqual([
       '定位到聊天位置',
       '转发',
@@ -574,7 +596,8 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
         return dispatch(t, p);
       };
       const box = document.querySelector<HTMLElement>('.chat-records-host')!;
-      box.scrollTop = 1;
+      // A window short enough that the top of the context is not also its end.
+      box.style.height = '200px';
       box.scrollTop = 0;
       box.dispatchEvent(new Event('scroll'));
     });
@@ -633,7 +656,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
   it('deletes a message from the context and the hits', async () => {
     const b = bed();
     await closeSearch();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length);
+    await showDaveHits();
     await openContext('d-text');
     await rightPress('[data-row-key="d-1104"] .search-msg-frame__body > *');
     expect(await choose('删除')).toBe(true);
@@ -659,7 +682,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
   it("locates a hit in its chat and closes the search; a message no longer stored gets the chat's alert", async () => {
     const b = bed();
     await closeSearch();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length - 1);
+    await showDaveHits(DAVE_HITS - 1);
     await rightPress('[data-hit="d-text"] .search-msg-frame__body > *');
     expect(await choose('定位到聊天位置')).toBe(true);
     await poll(async () => b.inPage(() => !document.querySelector('.global-search-stand-in')));
@@ -671,7 +694,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     expect(await b.state('currSessionId')).toBe('p2p-dave');
 
     // The hit stays in the results while its message leaves the local store.
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length - 1);
+    await showDaveHits(DAVE_HITS - 1);
     await b.inPage(() =>
       (
         document.querySelector('#app') as unknown as {
@@ -694,7 +717,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
   it('looks legible (a picture for the eye)', async () => {
     const b = bed();
     await closeSearch();
-    await showHits('p2p-dave', DAVE.filter((d) => d[2]).length - 2);
+    await showDaveHits(DAVE_HITS - 2);
     await openContext('d-text');
     await poll(async () => b.inPage(() => !document.querySelector('[data-found]')));
     const shot = await b.main.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
