@@ -301,6 +301,24 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     expect(b.logText()).not.toMatch(/insertMsg error/);
   });
 
+  it('looks legible (a picture for the eye)', async () => {
+    const b = bed();
+    // The start-up offer and the file-manager tip of a fresh profile cover the window.
+    await b.inPage(() =>
+      document.querySelector<HTMLElement>('.el-dialog.startup-checks [data-button="cancel"]')?.click(),
+    );
+    await poll(async () => b.inPage(() => !document.querySelector('.el-dialog.startup-checks')));
+    await b.inPage(() => document.querySelector<HTMLElement>('.download-tip')?.click());
+    await closeSearch();
+    await showDaveHits();
+    await openContext('d-text');
+    await poll(async () => b.inPage(() => !document.querySelector('[data-found]')));
+    const shot = await b.main.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    const dir = join(repoRootFrom(import.meta.url), 'out', 'screens');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'search-msg-frame.png'), Buffer.from(shot.data, 'base64'));
+  });
+
   it('draws every kind of hit body, text as text with only the markers as markup', async () => {
     const b = bed();
     await showDaveHits();
@@ -712,17 +730,5 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     await rightPress('[data-hit="d-9999"] .search-msg-frame__body > *');
     expect(await choose('定位到聊天位置')).toBe(true);
     await poll(async () => confirmAlert(b.main, '该条消息不存在，请联系群管理员获取该消息实际内容'));
-  });
-
-  it('looks legible (a picture for the eye)', async () => {
-    const b = bed();
-    await closeSearch();
-    await showDaveHits(DAVE_HITS - 2);
-    await openContext('d-text');
-    await poll(async () => b.inPage(() => !document.querySelector('[data-found]')));
-    const shot = await b.main.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-    const dir = join(repoRootFrom(import.meta.url), 'out', 'screens');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'search-msg-frame.png'), Buffer.from(shot.data, 'base64'));
   });
 });
