@@ -1,8 +1,9 @@
 // The found-message context of a jump: the window of stored messages around a target that the message list
 // shows in place of the session view, its time tags (only among the messages older than the target, and at
-// the head of each newer page), the target's row in it, paging it further up and down, and its joins with
-// the session view. A join keeps each message once by client id in time order (the IM client's message
-// merge) and places the view's time tags anew, as the session view itself would.
+// the head of each newer page), the target's row in it, paging it further up and down (by the bound rule
+// that every paged context shares, the search results' too), and its joins with the session view. A join
+// keeps each message once by client id in time order (the IM client's message merge) and places the view's
+// time tags anew, as the session view itself would.
 import rendererLog from '../config/log.ts';
 import { isRecord, tagSessionView, timeTag, TIME_TAG, withContentObj } from '../store/message-cache.ts';
 import type { Row } from '../store/state.ts';
@@ -31,14 +32,25 @@ export interface NearAnswer {
 const timeOf = (item: Row | undefined): number => (typeof item?.time === 'number' ? item.time : 0);
 const isTag = (item: Row | undefined): boolean => item?.type === TIME_TAG;
 
+/** The near query's bounds: around a target (`time`), older than `end`, or newer than `start`. */
+export interface NearBounds {
+  time?: number;
+  end?: number;
+  start?: number;
+}
+
 /**
- * The local store's near query ({`time`}, {`end`} or {`start`}), answered before the dispatch returns; null
- * when it failed or answered no window.
+ * The local store's near query in `sessionId`, answered before the dispatch returns; null when it failed or
+ * answered no window.
  */
-export function nearQuery(store: ContextStore, around: { time?: number; end?: number; start?: number }) {
+export function nearQueryIn(
+  store: Pick<ContextStore, 'dispatch'>,
+  sessionId: unknown,
+  around: NearBounds,
+): NearAnswer | null {
   let answer: NearAnswer | null = null;
   void store.dispatch('getLocalMsgs', {
-    id: store.state.currSessionId,
+    id: sessionId,
     loadType: 'msgUpDownSearch',
     ...around,
     limit: CONTEXT_PAGE,
@@ -50,6 +62,44 @@ export function nearQuery(store: ContextStore, around: { time?: number; end?: nu
     },
   });
   return answer as NearAnswer | null;
+}
+
+/** The near query in the open conversation. */
+export function nearQuery(store: ContextStore, around: NearBounds): NearAnswer | null {
+  return nearQueryIn(store, store.state.currSessionId, around);
+}
+
+export type PageDirection = 'older' | 'newer';
+
+/**
+ * The bound of the next page of a context, the one rule of every view that pages one: older pages end one
+ * millisecond before the first message, newer ones start at the last message's own time, since the store
+ * answers times greater than `start` and a message stamped just after the last one must still come. Time
+ * tags are skipped; undefined when the context holds no message.
+ */
+export function pageBound(context: readonly Row[], direction: PageDirection): NearBounds | undefined {
+  const messages = context.filter((item) => !isTag(item));
+  const edge = direction === 'older' ? messages[0] : messages.at(-1);
+  if (!edge) return undefined;
+  return direction === 'older' ? { end: timeOf(edge) - 1 } : { start: timeOf(edge) };
+}
+
+/**
+ * The next page of a context in `sessionId` by that rule, each message with its parsed content; null when
+ * the context holds no message or the query failed (an empty list when nothing more is stored).
+ */
+export function readContextPage(
+  store: Pick<ContextStore, 'dispatch'>,
+  sessionId: unknown,
+  context: readonly Row[],
+  direction: PageDirection,
+): Row[] | null {
+  const bound = pageBound(context, direction);
+  if (!bound) return null;
+  const answer = nearQueryIn(store, sessionId, bound);
+  if (!answer) return null;
+  for (const msg of answer.msgs) withContentObj(msg);
+  return answer.msgs;
 }
 
 /** The time of the session view's first timed item; none when it holds only time tags or nothing. */
@@ -133,13 +183,10 @@ export function loadContext(store: ContextStore, target: Row): Row | null {
 
 /** Puts the page of older messages before the context, untagged; true when one came. */
 export function pageOlder(store: ContextStore): boolean {
-  const context = store.state.currentFindMsgs;
-  const first = isTag(context[0]) ? context[1] : context[0];
-  if (!first) return false;
-  const answer = nearQuery(store, { end: timeOf(first) - 1 });
-  if (!answer || answer.msgs.length === 0) return false;
-  for (const msg of answer.msgs) withContentObj(msg);
-  store.state.currentFindMsgs = [...answer.msgs, ...store.state.currentFindMsgs];
+  const { state } = store;
+  const msgs = readContextPage(store, state.currSessionId, state.currentFindMsgs, 'older');
+  if (!msgs || msgs.length === 0) return false;
+  state.currentFindMsgs = [...msgs, ...state.currentFindMsgs];
   return true;
 }
 
@@ -149,16 +196,14 @@ export function pageOlder(store: ContextStore): boolean {
  */
 export function pageNewer(store: ContextStore): void {
   const { state } = store;
-  const last = state.currentFindMsgs.at(-1);
-  if (!last) return;
-  const answer = nearQuery(store, { start: timeOf(last) });
-  if (!answer) return;
-  if (answer.msgs.length === 0) {
+  const msgs = readContextPage(store, state.currSessionId, state.currentFindMsgs, 'newer');
+  if (!msgs) return;
+  if (msgs.length === 0) {
     state.currSessionMsgs = state.currentFindMsgs;
     state.currentFindMsgs = [];
     return;
   }
-  const walked = walkPage(answer.msgs, state.currSessionMsgs);
+  const walked = walkPage(msgs, state.currSessionMsgs);
   state.currentFindMsgs = [...state.currentFindMsgs, ...walked.items];
   if (walked.overlap)
     state.currSessionMsgs = joinedSessionView(state.zor, state.currentFindMsgs, state.currSessionMsgs);

@@ -2,8 +2,8 @@
 // draws, the text cut into plain and link segments, thumbnail and size texts, the file-type icon, the
 // download percentage, the avatar picture, the team-notification texts and the upload rows to draw.
 // The components of the rows only draw what these answer.
-import { fileTypeIcon } from '../assets/images/index.ts';
 import endpointTable from '../../common/endpoints.ts';
+import { fileTypeIcon } from '../assets/images/index.ts';
 import { getLinkPattern } from '../utils/link-util.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
@@ -77,6 +77,13 @@ export function customContent(msg: Row): CustomContent | undefined {
   return { type, data: isRecord(parsed.data) ? parsed.data : {} };
 }
 
+/** The picture of a sticker (custom 1003): its catalogue and name under the CDN's sticker folder. */
+export function stickerAddress(data: Row): string {
+  // CORVALE_CDN_SERVER is "https://" + the CDN host + "/corvale/".
+  const part = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return endpointTable.CORVALE_CDN_SERVER + 'chartlet/' + part(data.catalog) + '/' + part(data.chartlet);
+}
+
 /** The body a row draws; the kinds do not overlap, and a custom content that does not parse is unsupported. */
 export function bodyKind(msg: Row): BodyKind {
   if (msg.type === 'custom') {
@@ -144,18 +151,6 @@ export function sizeText(bytes: unknown): string {
     unit++;
   }
   return value.toFixed(2).replace(/\.00$/, '') + SIZE_UNITS[unit];
-}
-
-/** The sticker picture of a sticker content's data: its set and name under the CDN's sticker folder. */
-export function stickerAddress(data: Row): string {
-  // "https://" + the CDN host + "/corvale/"
-  return (
-    endpointTable.CORVALE_CDN_SERVER +
-    'chartlet/' +
-    String(data.catalog ?? '') +
-    '/' +
-    String(data.chartlet ?? '')
-  );
 }
 
 /** The file-type icon of an extension; the unknown-file icon for any other. */
