@@ -6,7 +6,7 @@
 // dynamic-configuration handlers, the chat view's operations (chat-view.ts) with the pin service of team
 // essence messages (essence.ts), the team icon, mute and
 // announcement operations (team-operations.ts), the main window's services with the log report
-// (main-services.ts), and every other operation of the endpoint table with an empty success
+// (main-services.ts), the workbench's web-app catalogue with its icons (webapp-catalogue.ts), and every other operation of the endpoint table with an empty success
 // (other-operations.ts). Every operation records its calls and answers as scripted per test (error code,
 // body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted it answers like
 // the server for a known session.
@@ -35,6 +35,7 @@ import { createMedalHandler, type MedalHandler } from './medals.ts';
 import { createEssenceHandler, type EssenceHandler } from './essence.ts';
 import { createCmsMediaHandler, type CmsMediaHandler } from './cms-media.ts';
 import { createCastHandler, type CastHandler } from './cast.ts';
+import { createWebappCatalogueHandler, type WebappCatalogueHandler } from './webapp-catalogue.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -131,6 +132,8 @@ export interface ConnectionFake {
   cmsMedia: CmsMediaHandler;
   /** The big-screen device list and the cast poll (cast.ts). */
   cast: CastHandler;
+  /** The workbench's web apps: the subscribed and subscribable lists, subscriptions, icons (webapp-catalogue.ts). */
+  webappCatalogue: WebappCatalogueHandler;
   callsOf(path: string): ConnCall[];
   /** The listening server, for watchers such as the demo's request lines. */
   server: http.Server;
@@ -164,6 +167,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const essence = createEssenceHandler();
   const cmsMedia = createCmsMediaHandler();
   const cast = createCastHandler();
+  const webappCatalogue = createWebappCatalogueHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -196,6 +200,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...cmsMedia.defaults(),
       ...cast.defaults(),
       ...org.defaults(),
+      ...webappCatalogue.defaults(),
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
       const code = typeof call.body.code === 'string' ? call.body.code : '';
@@ -315,7 +320,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       return;
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
-    if (logReport.handle(req, res)) return;
+    if (logReport.handle(req, res) || webappCatalogue.handle(req, res)) return;
     if (req.method === 'GET' && path.startsWith(INTRANET_PICTURE_PATH)) {
       res.writeHead(200, { 'content-type': 'image/png' }).end(INTRANET_PICTURE);
       return;
@@ -357,6 +362,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     essence,
     cmsMedia,
     cast,
+    webappCatalogue,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close,

@@ -10,6 +10,7 @@ import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient } from '../db/index.ts';
 import { imageSize } from '../platform/desktop.ts';
 import { IMG_TYPE } from '../utils/constants.ts';
+import { sortCategorys } from '../webapp/webapp-records.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import type { Action, Mutation } from './context.ts';
 import type { Row, RowMap, StoreState } from './state.ts';
@@ -128,9 +129,7 @@ const rows = (list: unknown): Row[] => (Array.isArray(list) ? list.filter(isReco
 // ---- web-app catalogue ----
 
 function sortedByCode(categorys: unknown): Row[] {
-  const list = rows(categorys);
-  const code = (c: Row) => Number(c.code);
-  return [...list].sort((a, b) => code(a) - code(b));
+  return sortCategorys(rows(categorys));
 }
 
 function groupByCategory(webapps: Row[], into: RowMap<Row[]> = {}): RowMap<Row[]> {
