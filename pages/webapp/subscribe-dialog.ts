@@ -128,6 +128,8 @@ export function createSubscribeDialog(deps: DialogDeps, scrollToTop: () => void 
   async function radioChange(category: { name: string; category_id?: string }): Promise<void> {
     scrollToTop();
     const mine = ++selection;
+    // A page of the last selection still under way is dropped: it must not hold up this one's paging.
+    paging = false;
     state.radio1 = category.name;
     state.category_id1 = category.name === ALL_NAME ? '' : String(category.category_id ?? '');
     if (state.searchContent) return runSearch();
