@@ -8,9 +8,9 @@ import { webappIconPng, type FakeWebapp } from './webapp-catalogue.ts';
 
 let fake: ConnectionFake;
 const post = async (key: Parameters<typeof operationPath>[0], body: Record<string, unknown> = {}) =>
-  (await fetch(fake.url + operationPath(key), { method: 'POST', body: JSON.stringify(body) })).json() as Promise<
-    Record<string, unknown> & { webapps?: FakeWebapp[] }
-  >;
+  (
+    await fetch(fake.url + operationPath(key), { method: 'POST', body: JSON.stringify(body) })
+  ).json() as Promise<Record<string, unknown> & { webapps?: FakeWebapp[] }>;
 const ids = (reply: { webapps?: { id: string }[] }) => reply.webapps?.map((w) => w.id);
 
 beforeAll(async () => {
@@ -72,7 +72,11 @@ describe('the web-app catalogue of the connection stand-in', () => {
   it('serves its icons as PNG and web-app pages by token', async () => {
     const icon = await fetch(`${fake.url}/corvale/webapp-icons/x1.png`);
     expect(icon.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await icon.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await icon.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     expect((await fetch(`${fake.url}/corvale/webapp-icons/none.png`)).status).toBe(404);
     expect((await fetch(`${fake.url}/webapp/t-x1`)).status).toBe(200);
     expect((await fetch(`${fake.url}/webapp/unknown`)).status).toBe(404);

@@ -9,11 +9,19 @@ const CATEGORYS = [
   { category_id: 'c10', code: '10', name: '工具' },
   { category_id: 'c9', code: '9', name: '人事' },
 ];
-const apps = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix}${i}`, subscribe_status: 0 }));
+const apps = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, name: `${prefix}${i}`, subscribe_status: 0 }));
 const ids = (list: { id?: string }[]) => list.map((e) => e.id);
 const END = { scrollTop: 100, clientHeight: 200, scrollHeight: 302 };
 
-function opened(first: Record<string, unknown> = { ...OK, categorys: CATEGORYS, webapps: apps('a', 2), next_paging_id: 'all-2' }) {
+function opened(
+  first: Record<string, unknown> = {
+    ...OK,
+    categorys: CATEGORYS,
+    webapps: apps('a', 2),
+    next_paging_id: 'all-2',
+  },
+) {
   const deps = testDeps();
   const dialog = createSubscribeDialog(deps);
   dialog.show(first);
@@ -37,7 +45,10 @@ describe('the subscription dialog', () => {
 
   it('asks a category first page at every selection and shows "全部" from what it holds', async () => {
     const { deps, dialog } = opened();
-    deps.answers.QVO_WEBAPP_ENABLE = [{ ...OK, webapps: apps('t', 1) }, { ...OK, webapps: apps('t', 2) }];
+    deps.answers.QVO_WEBAPP_ENABLE = [
+      { ...OK, webapps: apps('t', 1) },
+      { ...OK, webapps: apps('t', 2) },
+    ];
     await dialog.radioChange(CATEGORYS[0]);
     expect(ids(dialog.shownList())).toEqual(['t0']);
     await dialog.radioChange({ name: '全部' });
@@ -53,7 +64,10 @@ describe('the subscription dialog', () => {
       { ...OK, webapps: apps('b', 2), next_paging_id: 'all-4' },
       { ...OK, webapps: apps('c', 1), next_paging_id: '' },
     ];
-    for (const box of [{ ...END, scrollTop: 0, scrollHeight: 200 }, { ...END, scrollHeight: 400 }]) {
+    for (const box of [
+      { ...END, scrollTop: 0, scrollHeight: 200 },
+      { ...END, scrollHeight: 400 },
+    ]) {
       dialog.handleScroll(() => box);
       await deps.clock.tick(200);
     }
@@ -137,7 +151,12 @@ describe('the subscription dialog', () => {
     dialog.close();
     closing({ ...OK, webapps: apps('z', 1) });
     await deps.clock.tick(0);
-    expect(dialog.state).toMatchObject({ radio1: '全部', category_id1: '', searchContent: '', currentSearchAppData: [] });
+    expect(dialog.state).toMatchObject({
+      radio1: '全部',
+      category_id1: '',
+      searchContent: '',
+      currentSearchAppData: [],
+    });
     expect(dialog.cursors().size).toBe(0);
   });
 

@@ -35,16 +35,30 @@ describe('the shared web-app records', () => {
   it('orders categories by the numeric value of their codes and names unknown platforms with an empty line', () => {
     const sorted = sortCategorys([{ code: '10' }, { code: '9' }, { code: '2' }]);
     expect(sorted.map((c) => c.code)).toEqual(['2', '9', '10']);
-    expect([0, 2, 11, 4, 99].map(platformLabel)).toEqual(['工作台-Android', '工作台-Windows', '后台-桌面版', '', '']);
+    expect([0, 2, 11, 4, 99].map(platformLabel)).toEqual([
+      '工作台-Android',
+      '工作台-Windows',
+      '后台-桌面版',
+      '',
+      '',
+    ]);
   });
 
   const tip = (content: unknown) => JSON.stringify({ content });
   it.each([
-    ['its own title and message', tip({ title: '升级', message: '今晚升级' }), { title: '升级', message: '今晚升级' }],
+    [
+      'its own title and message',
+      tip({ title: '升级', message: '今晚升级' }),
+      { title: '升级', message: '今晚升级' },
+    ],
     ['no tip', undefined, { title: '提醒', message: MAINTENANCE_TEXT }],
     ['a tip that is not JSON', '{not json', { title: '提醒', message: MAINTENANCE_TEXT }],
     ['a tip without a title', tip({ message: '今晚升级' }), { title: '提醒', message: MAINTENANCE_TEXT }],
-    ['a tip with an empty message', tip({ title: '升级', message: '' }), { title: '提醒', message: MAINTENANCE_TEXT }],
+    [
+      'a tip with an empty message',
+      tip({ title: '升级', message: '' }),
+      { title: '提醒', message: MAINTENANCE_TEXT },
+    ],
     ['a tip that is a JSON text', JSON.stringify('升级'), { title: '提醒', message: MAINTENANCE_TEXT }],
   ])('the maintenance alert with %s', (_case, enable_use_false_tip, alert) => {
     expect(maintenanceAlert({ enable_use: 0, enable_use_false_tip })).toEqual(alert);
@@ -54,7 +68,11 @@ describe('the shared web-app records', () => {
 describe('loading the subscribed list', () => {
   it('retries a reply with errcode 0 and another errmsg, 100 ms apart, and logs one line after the third', async () => {
     const deps = testDeps();
-    deps.answers.QVO_WEBAPP_GET = [{ errcode: 0, errmsg: '系统繁忙' }, new Error('socket hang up'), { errcode: 0, errmsg: '稍后再试' }];
+    deps.answers.QVO_WEBAPP_GET = [
+      { errcode: 0, errmsg: '系统繁忙' },
+      new Error('socket hang up'),
+      { errcode: 0, errmsg: '稍后再试' },
+    ];
     const done = loadWebapps(deps);
     await deps.clock.tick(99);
     expect(deps.posts).toHaveLength(1);
@@ -81,16 +99,31 @@ describe('loading the subscribed list', () => {
 });
 
 describe('opening a web app', () => {
-  const app = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `应用${id}`, token: `tok-${id}`, ...extra });
+  const app = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: `应用${id}`,
+    token: `tok-${id}`,
+    ...extra,
+  });
 
   it('fills in the address and CDN prefix, records the event, logs the entry masked and sends it whole', () => {
     const deps = testDeps();
     const open = throttledOpen(deps);
     open(app('a', { manage: 1, cookie: 'SESSION=secret-value' }));
     expect(deps.opened).toEqual([
-      expect.objectContaining({ id: 'a', url: 'https://conn.test/webapp/tok-a', qvoCdnAddress: 'https://cdn.test/corvale/', manage: 1 }),
+      expect.objectContaining({
+        id: 'a',
+        url: 'https://conn.test/webapp/tok-a',
+        qvoCdnAddress: 'https://cdn.test/corvale/',
+        manage: 1,
+      }),
     ]);
-    expect(deps.tracked).toEqual([{ event: 'open_webapp', properties: { webapp_name: '应用a', webapp_url: 'https://conn.test/webapp/tok-a' } }]);
+    expect(deps.tracked).toEqual([
+      {
+        event: 'open_webapp',
+        properties: { webapp_name: '应用a', webapp_url: 'https://conn.test/webapp/tok-a' },
+      },
+    ]);
     expect(deps.logs).toHaveLength(1);
     expect(deps.logs[0]).toContain(OPEN_LOG);
     expect(deps.logs[0]).not.toContain('secret-value');
@@ -100,23 +133,30 @@ describe('opening a web app', () => {
     [2, ['a', 'b']],
     [3, ['a', 'c']],
     [5, ['a', 'e']],
-  ])('%i presses within 500 ms open twice: at once and with the last entry at the end', async (presses, ids) => {
-    const deps = testDeps();
-    const open = throttledOpen(deps);
-    for (const id of 'abcde'.slice(0, presses)) {
-      open(app(id));
-      await deps.clock.tick(50);
-    }
-    expect(deps.opened.map((e) => e.id)).toEqual([ids[0]]);
-    await deps.clock.tick(500);
-    expect(deps.opened.map((e) => e.id)).toEqual(ids);
-  });
+  ])(
+    '%i presses within 500 ms open twice: at once and with the last entry at the end',
+    async (presses, ids) => {
+      const deps = testDeps();
+      const open = throttledOpen(deps);
+      for (const id of 'abcde'.slice(0, presses)) {
+        open(app(id));
+        await deps.clock.tick(50);
+      }
+      expect(deps.opened.map((e) => e.id)).toEqual([ids[0]]);
+      await deps.clock.tick(500);
+      expect(deps.opened.map((e) => e.id)).toEqual(ids);
+    },
+  );
 
   it('shows the entry tip on the page, the fixed text in the dialog, and refuses a web app not subscribed', () => {
     const deps = testDeps();
     const tip = JSON.stringify({ content: { title: '升级', message: '今晚升级' } });
     throttledOpen(deps)(app('m', { enable_use: 0, enable_use_false_tip: tip }));
-    openFromDialog(deps, app('m', { enable_use: 0, enable_use_false_tip: tip, subscribe_status: 1 }), NOT_SUBSCRIBED_TEXT);
+    openFromDialog(
+      deps,
+      app('m', { enable_use: 0, enable_use_false_tip: tip, subscribe_status: 1 }),
+      NOT_SUBSCRIBED_TEXT,
+    );
     openFromDialog(deps, app('n', { subscribe_status: 0 }), NOT_SUBSCRIBED_TEXT);
     expect(deps.alerts).toEqual([
       { title: '升级', message: '今晚升级' },
@@ -171,7 +211,11 @@ describe('the tile menu and icon', () => {
   });
 
   it.each([
-    ['the noted cached copy', { localAvatar: 'https://page.test/storage/noted', avatar: 'x.png' }, 'https://page.test/storage/noted'],
+    [
+      'the noted cached copy',
+      { localAvatar: 'https://page.test/storage/noted', avatar: 'x.png' },
+      'https://page.test/storage/noted',
+    ],
     ['the cache copy by path', { avatar: 'cached.png' }, 'https://page.test/storage/cached'],
     ['the CDN address', { avatar: 'icons/a.png' }, 'https://cdn.test/corvale/icons/a.png'],
   ])('takes %s as the icon', (_case, entry, icon) => {
