@@ -142,7 +142,7 @@ const chooseMenu = (label: string) =>
 async function openDialog(): Promise<void> {
   const before = calls(ENABLE).length;
   await ev(`(document.querySelector('[data-role="workbench-subscribe"]').click(), true)`);
-  await poll(() => calls(ENABLE).length > before);
+  await poll(async () => calls(ENABLE).length > before);
   await poll(() => ev<boolean>(`!!document.querySelector('.subscribe-dialog')?.offsetParent`));
 }
 async function closeDialog(): Promise<void> {
@@ -193,11 +193,11 @@ describe.skipIf(!opensslAvailable())('the workbench page', () => {
     bed().conn.script(GET, ...[1, 2, 3].map(() => ({ body: { errmsg: '系统繁忙' } })));
     await enterWorkbench();
     for (const n of [1, 2, 3]) {
-      await poll(() => calls(GET).length === before + n);
+      await poll(async () => calls(GET).length === before + n);
       await poll(async () => n === 3 || (await pendingTimers()) === 1);
       await advance(100);
     }
-    await poll(() => logCount('get webapps error:') === logs + 1);
+    await poll(async () => logCount('get webapps error:') === logs + 1);
     await advance(1000);
     expect(calls(GET).length).toBe(before + 3);
     expect(await shownText('[data-role="workbench-loading"]')).toEqual(['加载中']);
@@ -269,8 +269,8 @@ describe.skipIf(!opensslAvailable())('the workbench page', () => {
       expect(String(shows[1].qvoCdnAddress)).toMatch(/\/corvale\/$/);
       await advance(1000);
     }
-    await poll(() => logCount('[工作台] 启动 App') === openLogs + 4);
-    await poll(() => bed().logText().includes('[BackstageWindow] Show 应用o'));
+    await poll(async () => logCount('[工作台] 启动 App') === openLogs + 4);
+    await poll(async () => bed().logText().includes('[BackstageWindow] Show 应用o'));
 
     await ev(`(window.sentToHost.length = 0, true)`);
     await clickTile('m');
@@ -294,12 +294,12 @@ describe.skipIf(!opensslAvailable())('the workbench page', () => {
     await poll(async () => (await sent('createShortcutLink')).length === 1);
     expect(await sent('createShortcutLink')).toEqual([{ name: '应用s', webappToken: 'tok-s' }]);
     // The host on this desktop refuses it, as the link exists on Windows only.
-    await poll(() => bed().logText().includes('Only Windows support shortcut link'));
+    await poll(async () => bed().logText().includes('Only Windows support shortcut link'));
 
     const gets = calls(GET).length;
     await tileMenu('u');
     await chooseMenu('取消订阅');
-    await poll(() => calls(UNSUBSCRIBE).length === 1);
+    await poll(async () => calls(UNSUBSCRIBE).length === 1);
     expect(calls(UNSUBSCRIBE)[0].body).toEqual({ wpids: ['u'] });
     await poll(async () => (await tiles()).join() === 's');
     expect(calls(GET).length).toBe(gets + 1);
@@ -373,7 +373,7 @@ describe.skipIf(!opensslAvailable())('the subscription dialog', () => {
     await poll(
       async () => (await shownText('.subscribe-dialog [data-role="subscribe-card-done"]')).length === 3,
     );
-    await poll(() => calls(GET).length > gets);
+    await poll(async () => calls(GET).length > gets);
     await poll(async () => (await tiles()).length === 3);
     await closeDialog();
   });
@@ -404,7 +404,7 @@ describe.skipIf(!opensslAvailable())('the subscription dialog', () => {
     await advance(500);
     await poll(async () => (await cards()).length === 3);
     await typeSearch('');
-    await poll(() => enable().length === before + 4);
+    await poll(async () => enable().length === before + 4);
     expect(enable().slice(before + 2)).toEqual([
       { keyword: '应用q', category_id: 'c9' },
       { category_id: 'c9' },
@@ -425,7 +425,7 @@ describe.skipIf(!opensslAvailable())('the subscription dialog', () => {
     });
     const before = calls(ENABLE).length;
     await selectCategory('十号类');
-    await poll(() => calls(ENABLE).length === before + 1);
+    await poll(async () => calls(ENABLE).length === before + 1);
     await selectCategory('九号类');
     await poll(async () => (await cards()).join() === 'b0');
     release();
