@@ -132,7 +132,10 @@ function sortedByCode(categorys: unknown): Row[] {
   return sortCategorys(rows(categorys));
 }
 
-function groupByCategory(webapps: Row[], into: RowMap<Row[]> = {}): RowMap<Row[]> {
+// Keyed by server-given ids: without a prototype, an id such as "__proto__" is a key like any other.
+const keyedMap = <T>(): RowMap<T> => Object.create(null) as RowMap<T>;
+
+function groupByCategory(webapps: Row[], into: RowMap<Row[]> = keyedMap()): RowMap<Row[]> {
   for (const app of webapps) (into[String(app.category_id)] ??= []).push(app);
   return into;
 }
@@ -149,7 +152,7 @@ function updateWebapps(state: StoreState, payload?: unknown): void {
   const common = new Set(
     (Array.isArray(payload.common_use_wpids) ? payload.common_use_wpids : []).map(String),
   );
-  const commonUse: RowMap = {};
+  const commonUse: RowMap = keyedMap();
   const listed: Row[] = [];
   for (const app of rows(payload.webapps)) {
     cacheIcon(app);

@@ -14,14 +14,22 @@ import { hostAccess } from '../utils/host-access.ts';
 import type { WorkbenchDeps } from './workbench.ts';
 import { workbenchSeam } from './workbench-seam.ts';
 
+/** Made once per visit of the page, so its icon lookups last as long as the page. */
 export function workbenchDeps(store: Store<{ qvoCdnAddress: string }>): WorkbenchDeps {
   const post = pagePost(() => endpointTable.corvaleConnCookieConf.headers);
+  // A cache lookup is a synchronous host call: each icon is looked up once per visit, not at every render.
+  const icons = new Map<string, string>();
   return {
     post: (endpoint, body) => post(endpointTable[endpoint], body),
     updateWebapps: (reply) => store.commit('updateWebapps', reply),
     connServer: () => endpointTable.CORVALE_CONN_SERVER,
     cdnAddress: () => store.state.qvoCdnAddress ?? '',
-    cachedIcon: (fallback, avatar) => fileCache.getUrl(fallback, 'webapp', avatar),
+    cachedIcon: (fallback, avatar) => {
+      const key = `${fallback}\n${avatar}`;
+      let url = icons.get(key);
+      if (url === undefined) icons.set(key, (url = fileCache.getUrl(fallback, 'webapp', avatar)));
+      return url;
+    },
     openRequest: (entry) => hostAccess().channels.send('backstageWindowShow', entry as WebAppArg),
     shortcutLink: (link) => hostAccess().channels.send('createShortcutLink', link),
     track: (event, properties) => pageAnalytics()?.track(event, properties),

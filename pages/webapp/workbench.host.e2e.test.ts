@@ -28,6 +28,8 @@ const CATEGORYS: FakeWebappCategory[] = [
   { category_id: 'c10', code: '10', name: '十号类' },
   { category_id: 'c9', code: '9', name: '九号类' },
   { category_id: 'c2', code: '2', name: '二号类' },
+  // A server id that names an object's prototype is a key like any other.
+  { category_id: '__proto__', code: '5', name: '五号类' },
 ];
 const app = (id: string, category_id: string, extra: Partial<FakeWebapp> = {}): FakeWebapp => ({
   id,
@@ -211,22 +213,24 @@ describe.skipIf(!opensslAvailable())('the workbench page', () => {
         app('y', 'c9'),
         app('z', 'c2'),
         app('w', 'c2'),
+        app('p', '__proto__'),
         app('k', 'c9', { name: '<b>常用</b>' }),
       ],
-      ['x', 'y', 'z', 'w', 'k'],
+      ['x', 'y', 'z', 'w', 'p', 'k'],
       ['k'],
     );
     await enterWorkbench();
-    await poll(async () => (await tiles()).length === 4);
+    await poll(async () => (await tiles()).length === 5);
     expect(
       await ev<string[]>(
         `[...document.querySelectorAll('[data-role="workbench-category"]')].map((e) => e.dataset.categoryId)`,
       ),
-    ).toEqual(['c2', 'c9', 'c10']);
-    expect(await tiles()).toEqual(['z', 'w', 'y', 'x']);
+    ).toEqual(['c2', '__proto__', 'c9', 'c10']);
+    expect(await tiles()).toEqual(['z', 'w', 'p', 'y', 'x']);
     expect(await shownText('.workbench__tabs .el-tabs__item')).toEqual([
       '全部应用',
       '二号类',
+      '五号类',
       '九号类',
       '十号类',
     ]);
