@@ -3,7 +3,8 @@
 // state of the road (login QR, progress, main window, the contact selection dialog, the session tabs, chats
 // with history, the emoji and sticker picker with the demo set downloaded, the reaction picker, an answered
 // card, the message menu, a quote, the drawers, the session menu, the address book with its new friends and
-// friends, the download list, the workbench and web-app entries, a restart) is reached with real pointer input
+// friends, the download list, the workbench with its subscription
+// dialog and a web app opened in the tab window, the web-app entries, a restart) is reached with real pointer input
 // where a person would click, shot as one PNG, and checked as a person would find it: every control that must
 // be used drawn inside the window, of non-zero size and not covered; every tool with a picture; no stand-in's
 // name as text; the left bar's labels legible. A state that cannot be reached is named with the reason, and
@@ -155,6 +156,15 @@ const LEFT_BAR = [
   { selector: '.frame-right__button', required: true, picture: true },
 ];
 const SESSIONS = [{ selector: '.chat-list-item', required: true }];
+const WORKBENCH = [
+  {
+    selector: '[data-role="workbench-subscribe"], [data-role="workbench-refresh"]',
+    required: true,
+    picture: true,
+  },
+  // The tiles below the fold lie in the tab's scrolling box: the common group is always in view.
+  { selector: '[data-role="workbench-common"] [data-role="workbench-tile"]', required: true, picture: true },
+];
 const CHAT = [
   { selector: '.chat-page .editor-item__small', required: true },
   { selector: '.chat-page .editor-item__toolbar--small .editor-item__tool', required: true, picture: true },
@@ -795,11 +805,72 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       main,
       async (t) => {
         await click(t, '[data-role="worktable-entry"]');
-        return (await until(() => t.evaluate<boolean>(`location.hash.includes('worktablePage')`), 10_000))
+        if (!(await until(() => t.evaluate<boolean>(`location.hash.includes('worktablePage')`), 10_000)))
+          return 'the workbench did not open';
+        // The demo's web apps as tiles, their icons drawn.
+        return (await until(
+          () =>
+            t.evaluate<boolean>(`(() => {
+            const icons = [...document.querySelectorAll('[data-role="workbench-tile"] img')];
+            return icons.length > 0 && icons.every((i) => i.complete && i.naturalWidth > 0);
+          })()`),
+          15_000,
+        ))
           ? null
-          : 'the workbench did not open';
+          : 'the workbench shows no web apps';
       },
-      LEFT_BAR,
+      [...LEFT_BAR, ...WORKBENCH],
+    );
+    await state(
+      'workbench-subscribe',
+      '工作台：订阅微应用',
+      main,
+      async (t) => {
+        await click(t, '[data-role="workbench-subscribe"]');
+        return (await exists(t, '.subscribe-dialog [data-role="subscribe-card"]'))
+          ? null
+          : 'the subscription dialog did not open';
+      },
+      [
+        { selector: '.subscribe-dialog [data-role="subscribe-category"]', required: true },
+        // The first row of cards; the others lie in the list's scrolling box.
+        {
+          selector: '.subscribe-dialog [data-role="subscribe-card"]:nth-child(-n+2)',
+          required: true,
+          picture: true,
+        },
+      ],
+    );
+    await click(main!, '.subscribe-dialog .el-dialog__headerbtn').catch(() => false);
+    await state(
+      'workbench-open',
+      '工作台：在标签页窗口打开微应用',
+      main,
+      async (t) => {
+        if (
+          !(await until(
+            () => t.evaluate<boolean>(`!document.querySelector('.subscribe-dialog')?.offsetParent`),
+            5_000,
+          ))
+        )
+          return 'the subscription dialog did not close';
+        // What the page hands the host, recorded at its shell: the web app goes to the tab window.
+        await t.evaluate(`(() => {
+          const shell = ${PAGE_SHELL};
+          const send = shell.send.bind(shell);
+          window.roadSends = [];
+          shell.send = (channel, ...args) => (window.roadSends.push(channel), send(channel, ...args));
+          return true;
+        })()`);
+        await click(t, '[data-role="workbench-pane-all"] [data-role="workbench-tile"]:not(.is-maintained)');
+        const sent = await until(
+          () => t.evaluate<boolean>(`window.roadSends.includes('backstageWindowShow')`),
+          5_000,
+        );
+        if (!sent) return 'the tile sent no open request';
+        return (await demo.window('#/backstagePage')) ? null : 'no tab window opened';
+      },
+      [...LEFT_BAR, ...WORKBENCH],
     );
     const webapps =
       (await main

@@ -5,11 +5,12 @@
 // main window's periodic status and online reports, the mounted device-id, update-check and
 // dynamic-configuration handlers, the chat view's operations (chat-view.ts) with the pin service of team
 // essence messages (essence.ts), the team icon, mute and announcement operations (team-operations.ts), the
-// main window's services with the log report (main-services.ts), every other operation of the endpoint
-// table with an empty success (other-operations.ts), and the files a test or the demo puts under a path
-// (sticker packages and their icons, as the content server serves them). Every operation records its calls
-// and answers as scripted per test (error code, body, delay, Set-Cookie values, HTTP status, dropped
-// connection); with nothing scripted it answers like the server for a known session.
+// main window's services with the log report (main-services.ts), the workbench's web-app catalogue with its
+// icons (webapp-catalogue.ts), every other operation of the endpoint table with an empty success
+// (other-operations.ts), and the files a test or the demo puts under a path (sticker packages and their
+// icons, as the content server serves them). Every operation records its calls and answers as scripted per
+// test (error code, body, delay, Set-Cookie values, HTTP status, dropped connection); with nothing scripted
+// it answers like the server for a known session.
 import type http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listenOnLoopback } from '../loopback.ts';
@@ -35,6 +36,7 @@ import { createMedalHandler, type MedalHandler } from './medals.ts';
 import { createEssenceHandler, type EssenceHandler } from './essence.ts';
 import { createCmsMediaHandler, type CmsMediaHandler } from './cms-media.ts';
 import { createCastHandler, type CastHandler } from './cast.ts';
+import { createWebappCatalogueHandler, type WebappCatalogueHandler } from './webapp-catalogue.ts';
 
 export const SILENT_LOGIN_PATH = '/api/v2/login/qrcode/silent';
 export const SDK_INFO_PATH = '/v2/zor/user/info/get';
@@ -137,6 +139,8 @@ export interface ConnectionFake {
   cmsMedia: CmsMediaHandler;
   /** The big-screen device list and the cast poll (cast.ts). */
   cast: CastHandler;
+  /** The workbench's web apps: the subscribed and subscribable lists, subscriptions, icons (webapp-catalogue.ts). */
+  webappCatalogue: WebappCatalogueHandler;
   callsOf(path: string): ConnCall[];
   /**
    * Where the web-app path "/webapp/" + rest redirects (a web-app stand-in's page for the rest); unset,
@@ -177,6 +181,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const essence = createEssenceHandler();
   const cmsMedia = createCmsMediaHandler();
   const cast = createCastHandler();
+  const webappCatalogue = createWebappCatalogueHandler();
   let issued = 0;
 
   type Default = (call: ConnCall) => { body: unknown; setCookies?: string[] };
@@ -209,6 +214,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...cmsMedia.defaults(),
       ...cast.defaults(),
       ...org.defaults(),
+      ...webappCatalogue.defaults(),
       ...options.replies,
     }),
     [LOGIN_REDIRECT_PATH]: (call) => {
@@ -329,7 +335,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       return;
     }
     if (device.handle(req, res) || dynconf.handle(req, res) || update.handle(req, res)) return;
-    if (logReport.handle(req, res)) return;
+    if (logReport.handle(req, res) || webappCatalogue.handle(req, res)) return;
     const file = req.method === 'GET' ? files.get(path) : undefined;
     if (file) {
       res.writeHead(200, { 'content-type': file.type, 'content-length': String(file.body.length) });
@@ -385,6 +391,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     essence,
     cmsMedia,
     cast,
+    webappCatalogue,
     callsOf: (path) => calls.filter((c) => c.path === path),
     server,
     close,

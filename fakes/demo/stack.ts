@@ -19,6 +19,7 @@ import { DEMO_CONTACT_STAFF, startDemoContact, type DemoContact } from './contac
 import { DEMO_NEW_MEDAL, DEMO_USER, demoCardAnswer, demoFixture, seedDemoHistory } from './fixture.ts';
 import { operationPath } from '../../common/endpoints.ts';
 import { seedDemoOrganisation } from './organisation.ts';
+import { seedDemoWebapps } from './webapps.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
@@ -97,6 +98,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     });
     conn.medals.award(DEMO_NEW_MEDAL);
     seedDemoOrganisation(conn.org);
+    seedDemoWebapps(conn.webappCatalogue, conn.url);
     conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);
     conn.userSearch.staff.push({ ...DEMO_CONTACT_STAFF });
     const cms = await startCmsFake({ tls: authority.server });

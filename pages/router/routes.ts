@@ -69,7 +69,7 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'worktablePage/:worktableId',
         name: 'index-page-worktable-page',
-        component: placeholderView('index-page-worktable-page'),
+        component: () => import('../webapp/WorktablePage.vue'),
       },
       {
         path: 'webappPage/:webappId',

@@ -169,6 +169,18 @@ describe('web-app catalogue', () => {
     expect(store.state.webapps).toEqual({ '1': [apps[1]], '2': [apps[2]] });
   });
 
+  it('keeps server ids such as "__proto__" and "constructor" as plain keys', () => {
+    const odd = [
+      { id: '__proto__', name: 'P', category_id: '__proto__' },
+      { id: 'c', name: 'C', category_id: 'constructor' },
+    ];
+    store.commit('updateWebapps', { date: 2, categorys, common_use_wpids: ['__proto__'], webapps: odd });
+    expect(Object.keys(store.state.commonUseWpidsObj)).toEqual(['__proto__']);
+    expect(Object.keys(store.state.webapps as object)).toEqual(['constructor']);
+    expect((store.state.webapps as Record<string, unknown[]>).constructor).toEqual([odd[1]]);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it('hands each web app icon to the file cache under the CDN prefix', () => {
     store.commit('updateWebapps', { date: 1, categorys, common_use_wpids: [], webapps: apps });
     const asked = shell.calls.filter(([, c]) => c === 'storageFileExists').map(([, , name]) => name);

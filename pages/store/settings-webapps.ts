@@ -10,6 +10,7 @@ import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient } from '../db/index.ts';
 import { imageSize } from '../platform/desktop.ts';
 import { IMG_TYPE } from '../utils/constants.ts';
+import { sortCategorys } from '../webapp/webapp-records.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import type { Action, Mutation } from './context.ts';
 import type { Row, RowMap, StoreState } from './state.ts';
@@ -128,12 +129,13 @@ const rows = (list: unknown): Row[] => (Array.isArray(list) ? list.filter(isReco
 // ---- web-app catalogue ----
 
 function sortedByCode(categorys: unknown): Row[] {
-  const list = rows(categorys);
-  const code = (c: Row) => Number(c.code);
-  return [...list].sort((a, b) => code(a) - code(b));
+  return sortCategorys(rows(categorys));
 }
 
-function groupByCategory(webapps: Row[], into: RowMap<Row[]> = {}): RowMap<Row[]> {
+// Keyed by server-given ids: without a prototype, an id such as "__proto__" is a key like any other.
+const keyedMap = <T>(): RowMap<T> => Object.create(null) as RowMap<T>;
+
+function groupByCategory(webapps: Row[], into: RowMap<Row[]> = keyedMap()): RowMap<Row[]> {
   for (const app of webapps) (into[String(app.category_id)] ??= []).push(app);
   return into;
 }
@@ -150,7 +152,7 @@ function updateWebapps(state: StoreState, payload?: unknown): void {
   const common = new Set(
     (Array.isArray(payload.common_use_wpids) ? payload.common_use_wpids : []).map(String),
   );
-  const commonUse: RowMap = {};
+  const commonUse: RowMap = keyedMap();
   const listed: Row[] = [];
   for (const app of rows(payload.webapps)) {
     cacheIcon(app);

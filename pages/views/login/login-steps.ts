@@ -13,15 +13,30 @@ export const RETRY_AFTER_FAILED_REQUEST_MS = 1000;
 
 export const LOGIN_FAILED_TEXT = '登录失败，请重新登录';
 
+/** The page timers a throttle runs on (a test's clock in place of the window's). */
+export interface ThrottleTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: ThrottleTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Runs `fn` at once for the first call of a burst; further calls within `windowMs` run it once, when the
  * window ends, with the latest arguments (that run opens a new window).
  */
-export function throttleLatest<A extends unknown[]>(fn: (...args: A) => void, windowMs: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export function throttleLatest<A extends unknown[]>(
+  fn: (...args: A) => void,
+  windowMs: number,
+  timers: ThrottleTimers = globalTimers,
+) {
+  let timer: unknown;
   let pending: A | undefined;
   const open = () => {
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       timer = undefined;
       if (!pending) return;
       const args = pending;
@@ -39,7 +54,7 @@ export function throttleLatest<A extends unknown[]>(fn: (...args: A) => void, wi
     fn(...args);
   };
   wrapped.cancel = () => {
-    if (timer) clearTimeout(timer);
+    if (timer) timers.clearTimeout(timer);
     timer = undefined;
     pending = undefined;
   };
