@@ -11,9 +11,12 @@ export interface ShareTarget {
   avatar: string;
 }
 
-type TargetState = Pick<StoreState, 'teamlistAttrs' | 'userInfos' | 'qvoCdnAddress'>;
+type TargetState = Pick<StoreState, 'teamlistAttrs' | 'userInfos' | 'qvoCdnAddress' | 'myInfo'>;
 
-/** The team or the person `to` names; "" for what the store does not know. */
+/**
+ * The team or the person `to` names; "" for what the store does not know. A document shared with me names
+ * me: my own card is `myInfo`, which the user cards need not hold.
+ */
 export function shareTarget(state: TargetState, scene: unknown, to: string): ShareTarget {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   if (scene === 'team') {
@@ -26,10 +29,14 @@ export function shareTarget(state: TargetState, scene: unknown, to: string): Sha
       avatar: team?.avatar ? state.qvoCdnAddress + String(team.avatar) : '',
     };
   }
-  const user = (Object.hasOwn(state.userInfos, to) ? state.userInfos[to] : undefined) as Row | undefined;
+  const users =
+    to !== '' && to === state.myInfo.account
+      ? { [to]: state.myInfo }
+      : (state.userInfos as Record<string, Row>);
+  const user = Object.hasOwn(users, to) ? users[to] : undefined;
   return {
     stype: 0,
-    sid: getUid(to, state.userInfos),
+    sid: getUid(to, users),
     sname: text(user?.nick),
     avatar: user?.avatar ? state.qvoCdnAddress + String(user.avatar) : '',
   };
