@@ -3,7 +3,7 @@
 // manager of a team without avatar, a friend application and a request to join that team waiting, an
 // assistant account, and a little history sent to it by its friends and the assistant once the stand-in
 // runs (a picture from alice, a file and a content-cloud file card from bob, a cloud document from alice
-// among it). All tokens are plainly
+// in the team without avatar among it). All tokens are plainly
 // fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -212,8 +212,8 @@ export function putDemoMedia(store: ObjectStore): string {
   return JSON.stringify({ type: 1103, data });
 }
 
-/** The cloud document alice shares in the demo team; the demo user helps manage its share there. */
-const DOCUMENT_LINE: HistoryLine = { from: 'alice', scene: 1, to: DEMO_TEAM_ID, body: '[云文档]' };
+/** The cloud document alice shares in the team the demo user helps run; the demo user manages its share. */
+const DOCUMENT_LINE: HistoryLine = { from: 'alice', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '[云文档]' };
 export const DEMO_DOCUMENT_ID = 'demo-history-document';
 export const DEMO_DOCUMENT_LINK = 'qvo-wp://vello/doc/demo-claims-2026';
 export const DEMO_DOCUMENT = { name: '2026年理赔流程说明', ext: '.docx', file_sub_type: 'docx' } as const;
