@@ -198,6 +198,8 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
   const card = (id: string) => `.chat-page .msg-item[data-id-client="${id}"] .vello-card`;
 
   beforeAll(async () => {
+    // The first start's covers go once, before any card is pressed or pictured.
+    await clearFirstRunCovers(bed().main);
     // My job number and the download switch, whatever the IM card and the user's configuration said.
     await bed().inStore((store, uid) => {
       const state = store.state as Record<string, Record<string, unknown>>;
@@ -309,6 +311,9 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
     expect(seen).toEqual(want);
     // The denied face shows the address and its two texts; the twice wrapped record its inner name and words.
     const denied = (await shown('missing')).text;
+    const shot = await bed().main.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    mkdirSync(join('out', 'screens'), { recursive: true });
+    writeFileSync(join('out', 'screens', 'vello-card-denied.png'), Buffer.from(shot.data, 'base64'));
     for (const part of [link('missing'), '没有文件权限', '你没有访问权限']) expect(denied).toContain(part);
     const twice = (await shown('twice')).text;
     for (const part of ['twice.docx', '包了两层']) expect(twice).toContain(part);
@@ -340,7 +345,6 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
     expect(got.left).toContain('本群成员');
     expect(got.select).toBe(true);
     expect(got.buttons).toEqual(['下载', '复制']);
-    await clearFirstRunCovers(bed().main);
     await shown(DEMO_DOCUMENT_ID);
     const shot = await bed().main.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     mkdirSync(join('out', 'screens'), { recursive: true });
