@@ -1,7 +1,7 @@
 // The cloud-document card in happy-dom, its share requests answered by a stub: a new message, or my job
 // number arriving late, derives the rights again; a permission request that fails puts the previous
 // permission back with "权限变更失败" and a log line; content that does not parse draws nothing and is logged;
-// a record without an address opens and copies nothing.
+// a record without an address opens and copies nothing; markup in its texts stays text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
@@ -130,6 +130,24 @@ describe('a permission change that fails', () => {
 });
 
 describe('bad input', () => {
+  it('shows markup in the server texts as text, and a __proto__ partner as "对方"', () => {
+    const { w } = draw({
+      ...message('m', {
+        vello_open_url: 'qvo-wp://vello/m',
+        name: '<b>报告</b>',
+        ext: '.docx',
+        text: '<img src=x onerror="alert(1)">',
+        manager_control_access: ['U1'],
+        manager_control_list: { default_control: { value: 1, text: '<i>可阅读</i>' } },
+      }),
+      to: '__proto__',
+    });
+    expect(w.find('b').exists()).toBe(false);
+    expect(w.find('.file-card-face img[onerror]').exists()).toBe(false);
+    expect(w.text()).toContain('<b>报告</b>.docx');
+    expect(w.find('.file-card-footer__left').text()).toBe('对方<i>可阅读</i>');
+  });
+
   it('draws nothing of content that does not parse, and logs it', () => {
     const { w } = draw(message('x', 'not json'));
     expect(w.find('.vello-card--empty').exists()).toBe(true);
