@@ -776,6 +776,20 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       [...LEFT_BAR, ...CHAT],
     );
     await state(
+      'chat-document',
+      '群聊：无头像小组，云文档卡片与其权限',
+      main,
+      (t) => openRow(t, 'team-1002'),
+      [
+        ...LEFT_BAR,
+        ...CHAT,
+        // Alice's shared document: its face, the permission the demo user manages and the footer's buttons.
+        { selector: '.chat-page .vello-card .file-card-face', required: true, picture: true },
+        { selector: '.chat-page .vello-card .vello-card__select', required: true },
+        { selector: '.chat-page .vello-card .file-card-footer__button', required: true, picture: true },
+      ],
+    );
+    await state(
       'download-list',
       '文件管理：下载完成的文件',
       main,

@@ -40,4 +40,20 @@ describe('the message-sending operations of the connection stand-in', () => {
     fake.script(path, { rawBody: { errcode: 0 } });
     expect(await post(path, request)).toEqual({ errcode: 0 });
   });
+
+  it('answers a permission change, and a download with the file of a known link only', async () => {
+    fake = await startConnectionFake();
+    const path = operationPath('QVO_CMS_SHARE_OPERATE');
+    const link = 'qvo-wp://vello/doc/7';
+    fake.documents.set(link, 'http://127.0.0.1:1/files/doc7.docx');
+    expect(await post(path, { topic: 'authority_change', body: { link, access_type: 2 } })).toEqual({
+      errcode: 0,
+      errmsg: '成功',
+    });
+    const known = await post(path, { topic: 'file_download', body: { link, operator: 'U1' } });
+    expect(JSON.parse(String(known.vello_content))).toEqual({ url: 'http://127.0.0.1:1/files/doc7.docx' });
+    const unknown = await post(path, { topic: 'file_download', body: { link: 'qvo-wp://vello/doc/8' } });
+    expect(unknown).toMatchObject({ errcode: 10404 });
+    expect(unknown).not.toHaveProperty('vello_content');
+  });
 });

@@ -105,6 +105,8 @@ export interface ConnectionFake {
   script(path: string, ...answers: ConnAnswer[]): void;
   /** Files served to GET requests by path, as the content server serves packages and icons. */
   files: Map<string, { type: string; body: Buffer }>;
+  /** Cloud documents by their link: the address a "file_download" share operation hands out. */
+  documents: Map<string, string>;
   /** What the main window's services answer when nothing is scripted; changes apply to the next request. */
   mainServices: MainServiceData;
   /** Login tokens the stand-in knows, with their user ids. */
@@ -165,6 +167,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
   const calls: ConnCall[] = [];
   const scripts = new Map<string, ConnAnswer[]>();
   const files = new Map<string, { type: string; body: Buffer }>();
+  const documents = new Map<string, string>();
   const mainServices = options.mainServices ?? {};
   const accounts = new Map<string, FakeAccount>();
   const sessions = new Map<string, string>();
@@ -206,7 +209,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       ...chatViewDefaults(),
       ...essence.defaults(),
       ...serverNoticeDefaults(),
-      ...messageSendingDefaults(),
+      ...messageSendingDefaults(documents),
       ...teamOperationDefaults(),
       ...sessionColumnDefaults(),
       ...mainServiceDefaults(mainServices),
@@ -370,6 +373,7 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
       scripts.set(path, [...(scripts.get(path) ?? []), ...answers]);
     },
     files,
+    documents,
     mainServices,
     accounts,
     sessions,

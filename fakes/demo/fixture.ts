@@ -2,8 +2,8 @@
 // stand-in logs in) befriended with alice, bob and the demo contact and a member of the demo team and a
 // manager of a team without avatar, a friend application and a request to join that team waiting, an
 // assistant account, and a little history sent to it by its friends and the assistant once the stand-in
-// runs (a picture, a merged record and a voice, a file and a content-cloud file card among the texts). All
-// tokens are plainly fake.
+// runs (a picture, a merged record and a voice, a file and a content-cloud file card among the texts, and a
+// cloud document from alice in the team without avatar). All tokens are plainly fake.
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { defaultFixture, type Fixture } from '../im/fixtures.ts';
@@ -30,7 +30,13 @@ const DEMO_JOB_NUMBERS: Record<string, string> = { alice: '20230001', bob: '2023
 
 export function demoFixture(): Fixture {
   const fixture = defaultFixture();
-  fixture.users.push({ account: DEMO_USER.accid, token: DEMO_USER.token, nick: DEMO_USER.name });
+  // The demo user's card carries its job number, which the cloud document's rights name.
+  fixture.users.push({
+    account: DEMO_USER.accid,
+    token: DEMO_USER.token,
+    nick: DEMO_USER.name,
+    custom: JSON.stringify({ uid: DEMO_USER.uid }),
+  });
   fixture.friends.push([DEMO_USER.accid, 'alice'], [DEMO_USER.accid, 'bob']);
   // Their cards carry the job numbers of their staff records, which the friend pane looks up.
   for (const user of fixture.users)
@@ -210,6 +216,47 @@ export function putDemoMedia(store: ObjectStore): string {
 const RECORD_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[聊天记录]' };
 const VOICE_LINE: HistoryLine = { from: 'bob', scene: 0, to: DEMO_USER.accid, body: '[语音]' };
 
+/** The cloud document alice shares in the team the demo user helps run; the demo user manages its share. */
+const DOCUMENT_LINE: HistoryLine = { from: 'alice', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '[云文档]' };
+export const DEMO_DOCUMENT_ID = 'demo-history-document';
+export const DEMO_DOCUMENT_LINK = 'qvo-wp://vello/doc/demo-claims-2026';
+export const DEMO_DOCUMENT = { name: '2026年理赔流程说明', ext: '.docx', file_sub_type: 'docx' } as const;
+
+const DEMO_DOCUMENT_BYTES = Buffer.from(
+  '2026年理赔流程说明\n一、报案\n二、提交材料\n三、审核与赔付\n',
+  'utf8',
+);
+
+/** The document's record as the share service makes it: alice owns it, everybody reads, the demo user manages. */
+export function demoDocumentRecord(): Record<string, unknown> {
+  const alice = DEMO_JOB_NUMBERS.alice;
+  return {
+    ...DEMO_DOCUMENT,
+    vello_open_url: DEMO_DOCUMENT_LINK,
+    text: '请大家按新流程准备材料，有问题在群里说',
+    size: DEMO_DOCUMENT_BYTES.length,
+    owner_uid: alice,
+    read_access: [],
+    write_access: [alice],
+    copy_access: [],
+    download_access: [],
+    manager_control_access: [alice, DEMO_USER.uid],
+    manager_control_list: {
+      default_control: { value: 1, text: '可阅读' },
+      control_list: [
+        { value: 0, text: '无权限' },
+        { value: 1, text: '可阅读' },
+        { value: 2, text: '可编辑' },
+      ],
+    },
+  };
+}
+
+/** Puts the document's file in the object storage; answers the address its download hands out. */
+export function putDemoDocument(store: ObjectStore): string {
+  return store.put('demo-history-document.docx', DEMO_DOCUMENT_BYTES, 'application/octet-stream');
+}
+
 /** Sends the history through the stand-in's own link, as its senders, over the demo's TLS. */
 export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
   const { port } = im.http.address() as AddressInfo;
@@ -223,6 +270,11 @@ export async function seedDemoHistory(im: ImFake, ca: string): Promise<void> {
     { ...MEDIA_LINE, attach: putDemoMedia(im.store), idClient: DEMO_MEDIA_ID },
     { ...RECORD_LINE, attach: record, idClient: DEMO_RECORD_ID },
     { ...VOICE_LINE, type: 2, attach: JSON.stringify(voiceFile), idClient: DEMO_VOICE_ID },
+    {
+      ...DOCUMENT_LINE,
+      attach: JSON.stringify({ type: 1104, data: demoDocumentRecord() }),
+      idClient: DEMO_DOCUMENT_ID,
+    },
     ...HISTORY,
   ];
   const senders = new Map<string, RawClient>();

@@ -1,14 +1,14 @@
 // The demo user's per-user data on the connection stand-in: the cloud-sending switch on (picked, dropped and
-// pasted files go through the content-cloud stand-in and come back as media cards), two home web apps and
-// one settings entry, the demo team pinned as a sticky session, and robots to subscribe over two pages (the
-// sticker set joins once the stand-in's address is known: stickers.ts). Addresses point at the stand-in
-// itself; nothing here is real.
+// pasted files go through the content-cloud stand-in and come back as media cards), the cloud documents'
+// download offered, two home web apps and one settings entry, the demo team pinned as a sticky session, and
+// robots to subscribe over two pages (the sticker set joins once the stand-in's address is known:
+// stickers.ts). Addresses point at the stand-in itself; nothing here is real.
 import type { MainServiceData } from '../connection/main-services.ts';
 import { DEMO_TEAM_ID } from './fixture.ts';
 
 export function demoMainServices(): MainServiceData {
   return {
-    userConfig: { vello_file_send: 1 },
+    userConfig: { vello_file_send: 1, vello_cloud_download_show: 1 },
     homeWebapps: [
       { token: 'demo-todo', name: '待办', position: 1, isLocal: 0, localAddress: '' },
       { token: 'demo-claims', name: '理赔助手', position: 2, isLocal: 0, localAddress: '' },

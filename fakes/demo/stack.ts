@@ -16,7 +16,15 @@ import { startOAuthFake, type OAuthFake } from '../oauth/server.ts';
 import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { DEMO_CONTACT_STAFF, startDemoContact, type DemoContact } from './contact.ts';
-import { DEMO_NEW_MEDAL, DEMO_USER, demoCardAnswer, demoFixture, seedDemoHistory } from './fixture.ts';
+import {
+  DEMO_DOCUMENT_LINK,
+  DEMO_NEW_MEDAL,
+  DEMO_USER,
+  demoCardAnswer,
+  demoFixture,
+  putDemoDocument,
+  seedDemoHistory,
+} from './fixture.ts';
 import { operationPath } from '../../common/endpoints.ts';
 import { seedDemoOrganisation } from './organisation.ts';
 import { seedDemoWebapps } from './webapps.ts';
@@ -124,6 +132,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       for (const server of cms.servers) logRequests('cms', server);
     }
     if (!saved) await seedDemoHistory(im, authority.caPem);
+    // Every start: the shared document's download is the stand-in's own file.
+    conn.documents.set(DEMO_DOCUMENT_LINK, putDemoDocument(im.store));
     // After the history, so that the contact answers only what the demo user sends.
     const contact = startDemoContact(im);
     closers.push(async () => contact.stop());

@@ -122,7 +122,12 @@ describe('body of every kind', () => {
       '.custom-message-card',
       '卡片',
     ],
-    ['document share', custom(1104), '[data-slot="velloFileCard"]'],
+    [
+      'document share',
+      custom(1104, { vello_open_url: 'qvo-wp://vello/d/1', name: '报告', ext: '.docx', read_access: [] }),
+      '.vello-card',
+      '报告.docx你可阅读',
+    ],
     [
       'intranet file',
       custom(1222, { name: 'n.docx', ext: 'docx', size: 1024, url: 'fid' }),

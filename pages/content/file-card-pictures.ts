@@ -1,5 +1,5 @@
 // The pictures of the file cards (media and cloud documents), drawn here as SVG: the bar's preview, cloud,
-// download and open icons and the placeholder an expired picture or video shows in place of its thumbnail.
+// download, open and copy icons and the placeholder an expired picture or video shows in place of its thumbnail.
 // The expiry mark, the play sign and the intranet tag are the message rows' own.
 import { rowPictures } from '../chat/row-pictures.ts';
 
@@ -21,6 +21,9 @@ export const fileCardPictures = {
   download: svg(`<path d="M12 4v11M7 10l5 5 5-5M5 20h14" ${STROKE}/>`),
   open: svg(
     `<path d="M3 7v11a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V9a1 1 0 0 0-1-1h-8l-2-2H4a1 1 0 0 0-1 1z" ${STROKE}/>`,
+  ),
+  copy: svg(
+    `<rect x="8" y="8" width="12" height="12" rx="2" ${STROKE}/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" ${STROKE}/>`,
   ),
   /** In place of an expired thumbnail. */
   expiredThumbnail: svg(

@@ -12,7 +12,15 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { poll } from '../../testkit/wired-host.ts';
+import {
+  downloadTasksOf,
+  receivedFolder as receivedFolderOf,
+  recordShellCalls,
+  shellCalls,
+  shellCallsOf,
+  tabsOpened,
+} from '../../testkit/shell-calls.ts';
 import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { DEMO_MEDIA } from '../../fakes/demo/fixture.ts';
@@ -32,8 +40,6 @@ const media = (idClient: string, type: number, data: Record<string, unknown>, ag
   idClient,
   fields: { content: JSON.stringify({ type, data: { media_id: `m-${idClient}`, size: 65_536, ...data } }) },
 });
-
-type Call = [string, ...unknown[]];
 
 describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   // "/cut/" breaks off its first answer after half the body; every other answer is whole.
@@ -90,40 +96,11 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   const bed = useChatViewBed({ history: HISTORY });
   const card = (id: string) => `.chat-page .msg-item[data-id-client="${id}"] .media-card`;
 
-  /** Records downloads, tabs, the opener and the reveal on the page's side; `forward` lets downloads go on. */
-  async function scriptShell(forward = false): Promise<void> {
-    await bed().inPage(
-      ({ shell, forward }) => {
-        const s = new Function(`return ${shell}`)() as Record<string, (...a: unknown[]) => unknown> & {
-          __mediaOriginal?: Record<string, (...a: unknown[]) => unknown>;
-        };
-        const w = window as unknown as { mediaCalls: unknown[][] };
-        w.mediaCalls = [];
-        const original = (s.__mediaOriginal ??= { invokeWith: s.invokeWith.bind(s), send: s.send.bind(s) });
-        s.invokeWith = (options: unknown, channel: unknown, ...args: unknown[]) => {
-          if (channel === 'fileOpen' || channel === 'fileReveal') {
-            w.mediaCalls.push([channel, ...args]);
-            return Promise.resolve({ ok: true, value: true });
-          }
-          return original.invokeWith(options, channel, ...args);
-        };
-        s.send = (channel: unknown, ...args: unknown[]) => {
-          if (!['startDownload', 'backstageWindowShow'].includes(String(channel)))
-            return original.send(channel, ...args);
-          w.mediaCalls.push([channel, ...args]);
-          if (forward && channel === 'startDownload') return original.send(channel, ...args);
-        };
-      },
-      { shell: PAGE_SHELL, forward },
-    );
-  }
-  const calls = () => bed().inPage(() => (window as unknown as { mediaCalls: Call[] }).mediaCalls);
-  const callsOf = async (name: string) => (await calls()).filter((c) => c[0] === name);
-  const tasksOf = async (id: string) =>
-    (await callsOf('startDownload'))
-      .map((c) => c[1] as Record<string, unknown>)
-      .filter((t) => t.idClient === id);
-  const tabs = async () => (await callsOf('backstageWindowShow')).map((c) => (c[1] as { url: string }).url);
+  const scriptShell = (forward = false) => recordShellCalls(bed(), forward);
+  const calls = () => shellCalls(bed());
+  const callsOf = (name: string) => shellCallsOf(bed(), name);
+  const tasksOf = (id: string) => downloadTasksOf(bed(), id);
+  const tabs = () => tabsOpened(bed());
   const getRecord = (key: string) =>
     bed().inPage((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, key);
   const setRecord = (key: string, record: unknown) =>
@@ -131,11 +108,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   /** A fresh progress map: the cards look at their copies again. */
   const redraw = () => bed().setState({ chatFileDownloadingMap: {} });
 
-  const receivedFolder = () =>
-    bed().inPage((shell) => {
-      const s = new Function(`return ${shell}`)() as { sendSync(c: string): { fileSavePath?: string } };
-      return String(s.sendSync('configGet').fileSavePath ?? '').replace(/[\\/]+$/, '') + '/saveFile';
-    }, PAGE_SHELL);
+  const receivedFolder = () => receivedFolderOf(bed());
 
   async function press(id: string, part = ''): Promise<void> {
     const selector = `${card(id)} ${part}`.trim();

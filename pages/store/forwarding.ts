@@ -7,7 +7,7 @@ import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { httpClient } from '../http/index.ts';
 import { appRouter } from '../router/index.ts';
-import { getFullTeamId, getUid } from '../utils/app-util.ts';
+import { getUid } from '../utils/app-util.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { Action, StoreContext } from './context.ts';
 import { escapeMarkup } from './message-text.ts';
@@ -24,6 +24,7 @@ import {
   type MessagingZor,
 } from './sending.ts';
 import type { Row, StoreState } from './state.ts';
+import { shareTarget } from './share-target.ts';
 
 export const ROUTE_SWITCH_DELAY_MS = 300;
 export const CHAT_ROUTE = '/indexPage/chatPage/';
@@ -400,26 +401,6 @@ export function deleteMsg(store: StoreContext): void {
 }
 
 // ---- document share ----
-
-/** The share request's target fields: the team or the person the placeholder went to. */
-function shareTarget(state: StoreState, scene: unknown, to: string): Row {
-  if (scene === 'team') {
-    const team = state.teamlistAttrs[to];
-    return {
-      stype: 1,
-      sid: getFullTeamId(to, state.teamlistAttrs),
-      sname: team?.name ?? '',
-      avatar: team?.avatar ? state.qvoCdnAddress + String(team.avatar) : '',
-    };
-  }
-  const user = state.userInfos[to];
-  return {
-    stype: 0,
-    sid: getUid(to, state.userInfos),
-    sname: user?.nick ?? '',
-    avatar: user?.avatar ? state.qvoCdnAddress + String(user.avatar) : '',
-  };
-}
 
 function resendAs(store: StoreContext, zor: MessagingZor, msg: Row, logText: string): void {
   Object.assign(msg, { isLocal: false, status: 'fail', flow: 'out' });
