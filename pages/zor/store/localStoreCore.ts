@@ -1,7 +1,7 @@
 // The local store's core: whether it may be on, the task queue that caps operations in flight, open,
 // close, destroy and clear with the re-open on an unexpected close, the generic table operations over
 // the IndexedDB wrapper, and the "exceptions" traces of failed database calls.
-import { formatError, newSupportDBError, noDBError } from '../base/error.ts';
+import { ZORError, formatError, newSupportDBError, noDBError } from '../base/error.ts';
 import { copyWithoutCircular } from './copyWithoutCircular.ts';
 import { DBStatus, type DBStatusClient, type DBStatusEvent } from './dbStatus.ts';
 import { deleteDatabase, openDatabase, type IdbQuery, type IdbServer, type Rec } from './idbQuery.ts';
@@ -227,6 +227,11 @@ export class LocalStoreCore {
       },
       (failure: unknown) => {
         release();
+        // the client's own errors (no database, unsupported) reach the caller as they are
+        if (failure instanceof ZORError) {
+          p.reject(failure);
+          return;
+        }
         const f = failure !== null && typeof failure === 'object' ? (failure as Rec) : {};
         const event = f.event ?? failure;
         const target = (event as { target?: { error?: unknown } } | null)?.target;
