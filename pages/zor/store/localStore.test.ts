@@ -152,7 +152,7 @@ describe('open, close, destroy and clear', () => {
     const bed = storeBed();
     const db = await bed.open();
     // the page's database closes the connection by itself, as when it is deleted from outside
-    forceCloseDatabase(db.server!.getIndexedDB());
+    (forceCloseDatabase as unknown as (c: IDBDatabase) => void)(db.server!.getIndexedDB());
     await vi.waitFor(() => expect(bed.statuses.slice(-3)).toEqual([0, 1, 2]));
     expect(bed.reinits.count).toBe(1);
     expect(db.name).toBe('zor-alice');

@@ -250,7 +250,7 @@ describe('messages', () => {
     const bed = storeBed();
     const db = await bed.open();
     await expect(db.putMsg({ sessionId: 's', time: 1 })).resolves.toBeUndefined();
-    await expect(db.putMsgPin({ sessionId: 's' } as { idClient: string })).resolves.toBeTruthy();
+    await expect(db.putMsgPin({ sessionId: 's' })).resolves.toBeTruthy();
     expect(bed.errors).toHaveLength(2);
   });
 
