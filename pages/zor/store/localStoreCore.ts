@@ -116,8 +116,8 @@ export class LocalStoreCore {
   }
 
   reset(db: unknown): void {
-    if (!this.supported) return;
-    this.enable = db !== false;
+    // a page that cannot hold the store keeps it off whatever the option says
+    this.enable = this.supported && db !== false;
   }
 
   checkIsIniting(): boolean {
