@@ -52,6 +52,8 @@ export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boole
     [...ids].map(async (id) => {
       const held = sessions[id] as SessionRecord | undefined;
       if (!held?.lastMsg && held?.ack === undefined) return;
+      // an ack-only session of an unknown conversation has nothing stored to count
+      if (!held.lastMsg && !Number.isFinite(Number(held.ack))) return;
       const session =
         held.ack !== undefined ? held : ((await db.getSession(id)) as SessionRecord | undefined);
       if (!session) return;

@@ -159,7 +159,9 @@ export const zorMessageTable = {
     opts: { sessionId: string; ack?: number; shouldCountNotifyUnread?: (m: Rec) => boolean },
   ): Promise<number> {
     const server = this.checkDB();
-    const range = IDBKeyRange.bound([opts.sessionId, opts.ack ?? 0], [opts.sessionId, Infinity], true, true);
+    // an ack that is no number (a malformed push) counts from the start rather than failing the walk
+    const ack = Number.isFinite(Number(opts.ack)) ? Number(opts.ack) : 0;
+    const range = IDBKeyRange.bound([opts.sessionId, ack], [opts.sessionId, Infinity], true, true);
     return new Promise<number>((resolve, reject) => {
       let count = 0;
       let broken: unknown = null;
