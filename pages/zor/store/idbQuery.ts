@@ -60,7 +60,7 @@ function openOnce(idb: IDBFactory, name: string, version: number, schema: DbSche
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('open of ' + name + ' blocked by another connection'));
+    // blocked: another connection of an older version is still open; the open goes on once it closes
   });
 }
 
@@ -84,6 +84,8 @@ export async function openDatabase(
   const check = db.objectStoreNames.length ? db.transaction(Array.from(db.objectStoreNames)) : undefined;
   const incomplete = missingParts(db, schema, check);
   if (!incomplete) return new IdbServer(db);
+  // the check's transaction ends before the upgrade, or the upgrade waits on this very connection
+  if (check) await done(check);
   const next = db.version + 1;
   db.close();
   return new IdbServer(await openOnce(idb, name, next, schema));
