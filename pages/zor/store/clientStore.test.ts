@@ -87,28 +87,29 @@ describe('the client with its local store on', () => {
     const alice = await online(new IDBFactory());
     const release = st.im.fake.holdAnswers('sendMsg');
     const sent = alice.zor.sendText({ scene: 'p2p', to: 'bob', text: 'read me?' });
+    const idClient = String(sent.idClient);
     const db = alice.zor.protocol.db;
     await vi.waitFor(async () =>
-      expect(await db.getMsgByIdClient(sent.idClient)).toMatchObject({ status: 'sending' }),
+      expect(await db.getMsgByIdClient(idClient)).toMatchObject({ status: 'sending' }),
     );
     st.im.fake.queuePush('alice', 'msgReceipt', {
       msgReceipt: st.im.fake.tags('msgReceipt', {
         from: 'bob',
         to: 'alice',
-        idClient: sent.idClient,
+        idClient,
         time: 1,
       }),
     });
     await pump(st.env, () => alice.receipts.length === 1);
-    expect(Object.keys(alice.zor.protocol.msgReceiptTasks)).toEqual([sent.idClient]);
+    expect(Object.keys(alice.zor.protocol.msgReceiptTasks)).toEqual([idClient]);
     release();
     await vi.waitFor(async () => {
       st.env.manual.advance(0);
-      const stored = (await db.getMsgByIdClient(sent.idClient)) as MsgRecord | undefined;
+      const stored = (await db.getMsgByIdClient(idClient)) as MsgRecord | undefined;
       expect(stored?.status).toBe('success');
       expect((await db.getSession('p2p-bob'))?.msgReceiptTime).toBe(stored?.time);
     });
     const update = alice.updates.find((s) => s.id === 'p2p-bob' && s.msgReceiptTime !== undefined);
-    expect(update?.msgReceiptTime).toBe(((await db.getMsgByIdClient(sent.idClient)) as MsgRecord).time);
+    expect(update?.msgReceiptTime).toBe(((await db.getMsgByIdClient(idClient)) as MsgRecord).time);
   });
 });
