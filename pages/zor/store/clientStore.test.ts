@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { fromTags } from '../../../fakes/im/tables.ts';
+import { defaultFixture } from '../../../fakes/im/fixtures.ts';
 import type { ZOR } from '../client/zor.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { pump, standInClient, synced, useStandIn } from '../testing/standInClient.ts';
@@ -13,7 +14,10 @@ import { openStandaloneStore } from './standalone.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
-const st = useStandIn();
+// a friend application of bob's waits for alice as an offline system message
+const st = useStandIn({
+  fixture: { ...defaultFixture(), applications: [{ kind: 'friend', from: 'bob', to: 'alice', ps: 'hi' }] },
+});
 
 interface StoreApp {
   zor: ZOR;
@@ -62,6 +66,10 @@ describe('the client with its local store on', () => {
     expect(msgs.map((m) => m.text)).toEqual(['one', 'two']);
     const session = await db.getSession('p2p-bob');
     expect(session).toMatchObject({ id: 'p2p-bob', unread: 2, lastMsg: { text: 'two' } });
+    // the offline application is stored under its server id, with its unread count
+    const sysMsgs = await db.getSysMsgs();
+    expect(sysMsgs.map((m) => [m.type, m.from, m.read])).toEqual([['applyFriend', 'bob', false]]);
+    expect((await db.getSysMsgUnread()).applyFriend).toBe(1);
     const roaming = (await db.getTimetags()).roamingMsgs;
     expect(roaming).toBeGreaterThan(0);
     expect((await db.getMsgs({ sessionId: 'p2p-carol' })).map((m) => m.text)).toEqual(['mine']);
