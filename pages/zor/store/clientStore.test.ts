@@ -24,12 +24,13 @@ interface StoreApp {
   sessions: SessionRecord[][];
   updates: SessionRecord[];
   receipts: unknown[][];
+  teams: { teamId: string }[][];
   errors: unknown[];
 }
 
 async function online(idb: IDBFactory, account = 'alice'): Promise<StoreApp> {
   st.env.indexedDB = idb;
-  const app: Omit<StoreApp, 'zor'> = { sessions: [], updates: [], receipts: [], errors: [] };
+  const app: Omit<StoreApp, 'zor'> = { sessions: [], updates: [], receipts: [], teams: [], errors: [] };
   const { zor, seen } = standInClient(st.im.fake, account, {
     db: true,
     syncSessionUnread: true,
@@ -37,6 +38,7 @@ async function online(idb: IDBFactory, account = 'alice'): Promise<StoreApp> {
     onsessions: (s: SessionRecord[]) => void app.sessions.push(s),
     onupdatesession: (s: SessionRecord) => void app.updates.push(s),
     onMsgReceipts: (r: unknown[]) => void app.receipts.push(r),
+    onteams: (t: { teamId: string }[]) => void app.teams.push(t),
   });
   app.errors = seen.errors;
   await pump(st.env, () => seen.connects.length === 1);
@@ -70,6 +72,11 @@ describe('the client with its local store on', () => {
     const sysMsgs = await db.getSysMsgs();
     expect(sysMsgs.map((m) => [m.type, m.from, m.read])).toEqual([['applyFriend', 'bob', false]]);
     expect((await db.getSysMsgUnread()).applyFriend).toBe(1);
+    const teamIds = (await db.getTeams()).map((t) => t.teamId);
+    expect(teamIds.length).toBeGreaterThan(0);
+    expect(first.teams.at(-1)?.map((t) => t.teamId)).toEqual(teamIds);
+    const teamsTag = (await db.getTimetags()).teams;
+    expect(teamsTag).toBeGreaterThan(0);
     const roaming = (await db.getTimetags()).roamingMsgs;
     expect(roaming).toBeGreaterThan(0);
     expect((await db.getMsgs({ sessionId: 'p2p-carol' })).map((m) => m.text)).toEqual(['mine']);
@@ -84,7 +91,9 @@ describe('the client with its local store on', () => {
     reader.close();
 
     const again = await online(idb);
-    expect(syncTags('alice', 1).roamingMsgs).toBe(roaming);
+    expect(syncTags('alice', 1)).toMatchObject({ roamingMsgs: roaming, teams: teamsTag });
+    // nothing changed since the stored tag: the teams come from the store
+    expect(again.teams.at(-1)?.map((t) => t.teamId)).toEqual(teamIds);
     // the first completion of the new instance loads the stored session list
     const listed = again.sessions.at(-1) ?? [];
     expect(listed.map((s) => s.id).sort()).toEqual(['p2p-bob', 'p2p-carol']);

@@ -86,6 +86,7 @@ export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boole
   await Promise.all(acks);
   let sessionList: SessionRecord[];
   if (!p.hasSynced) {
+    await loadStoredLists(p, result);
     const stored = (await db.getAllSessions().catch((e: unknown) => {
       p.logger.warn('sync::getAllSession: ', e);
       return [];
@@ -99,6 +100,38 @@ export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boole
   }
   p.hasSynced = true;
   return { result, snapshot, sessionList, inRun };
+}
+
+/**
+ * The first completion's loads: the stored teams, super teams and friends replace what the run brought (its
+ * changes since the stored tags are already merged into the store), the run's invalid ones attached.
+ */
+async function loadStoredLists(p: IMProtocol, result: SyncResult): Promise<void> {
+  const db = p.db;
+  const r = result as unknown as Record<string, unknown>;
+  const withInvalid = (list: unknown[], invalid: unknown): unknown[] =>
+    Object.assign(list, { invalid: Array.isArray(invalid) ? invalid : [] });
+  const loads: Promise<void>[] = [];
+  const load = (label: string, run: () => Promise<void>): void =>
+    void loads.push(
+      run().catch((e: unknown) => {
+        p.logger.error(label, e);
+        throw e;
+      }),
+    );
+  if (p.options.syncTeams === true)
+    load('sync::syncTeams: ', async () => {
+      r.teams = withInvalid(await db.getTeams(), r.invalidTeams);
+    });
+  if (p.options.syncSuperTeams === true)
+    load('sync::syncSuperTeams: ', async () => {
+      r.superTeams = withInvalid(await db.getSuperTeams(), r.invalidSuperTeams);
+    });
+  if (p.options.syncFriends === true)
+    load('sync::syncFriends: ', async () => {
+      r.friends = withInvalid(await db.getFriends(), r.invalidFriends);
+    });
+  await Promise.all(loads);
 }
 
 /** Writes the run's moved time tags; a failed write is only logged. */
