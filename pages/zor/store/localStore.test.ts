@@ -113,6 +113,17 @@ describe('open, close, destroy and clear', () => {
     ]);
   });
 
+  it('a close while the database opens drops the open and leaves the status closed', async () => {
+    const bed = storeBed();
+    const opening = bed.open();
+    bed.store.close();
+    await opening;
+    expect([bed.store.server, bed.store.name, bed.store.dbStatus.getDBStatus()]).toEqual([null, null, 0]);
+    expect(bed.statuses).toEqual([1, 0]);
+    await bed.open();
+    expect(bed.store.dbStatus.getDBStatus()).toBe(2);
+  });
+
   it('close rejects the queued callers with the no-database error; running ones finish', async () => {
     const { store: db, open } = storeBed();
     await open();

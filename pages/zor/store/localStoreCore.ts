@@ -178,6 +178,10 @@ export class LocalStoreCore {
       this.server = null;
       this.name = null;
       this.status('db/close');
+    } else if (this.initing) {
+      // an open under way is dropped: it closes its connection when it lands, and the status leaves "opening"
+      this.name = null;
+      this.status('db/close');
     }
     const dropped = this.pendingTasks;
     this.pendingTasks = [];

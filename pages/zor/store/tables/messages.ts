@@ -48,14 +48,16 @@ function amendMsg<T extends Rec | null | undefined>(msg: T): T {
 }
 
 export const zorMessageTable = {
-  async putMsg(this: TagStore, msgs: Rec | Rec[]): Promise<void> {
+  /** The stored records, or the input when the write failed (the failure goes to `notifyError`). */
+  async putMsg(this: TagStore, msgs: Rec | Rec[]): Promise<Rec[]> {
     // filtered messages are dropped one by one; the rest of the list is still stored
     const keep = list(msgs).filter((m) => m && !m.filter && !m.ignore);
-    if (!keep.length) return;
+    if (!keep.length) return [];
     try {
-      await this.put('msg1', keep);
+      return await this.put('msg1', keep);
     } catch (e) {
       this.notifyError(e);
+      return list(msgs);
     }
   },
   async putMsgReadDetail(this: TagStore, detail: Rec) {

@@ -249,7 +249,7 @@ describe('messages', () => {
   it('a failed write goes to notifyError and resolves', async () => {
     const bed = storeBed();
     const db = await bed.open();
-    await expect(db.putMsg({ sessionId: 's', time: 1 })).resolves.toBeUndefined();
+    await expect(db.putMsg({ sessionId: 's', time: 1 })).resolves.toEqual([{ sessionId: 's', time: 1 }]);
     await expect(db.putMsgPin({ sessionId: 's' })).resolves.toBeTruthy();
     expect(bed.errors).toHaveLength(2);
   });
