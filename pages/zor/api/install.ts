@@ -23,6 +23,7 @@ import { sessionApi } from './sessions.ts';
 import { superTeamApi } from './superTeams.ts';
 import { teamApi } from './teams.ts';
 import { userApi } from './users.ts';
+import { zorLocalStoreApi } from '../store/api.ts';
 
 export type PublicApi = typeof connectionApi &
   typeof relationApi &
@@ -45,7 +46,8 @@ export type PublicApi = typeof connectionApi &
   typeof sendFileApi &
   typeof antispamApi &
   typeof miscCallApi &
-  typeof modifyApi;
+  typeof modifyApi &
+  typeof zorLocalStoreApi;
 
 /** Puts the methods on the class's prototype. */
 export function installPublicApi(cls: { prototype: object }): void {
@@ -73,5 +75,6 @@ export function installPublicApi(cls: { prototype: object }): void {
     antispamApi,
     miscCallApi,
     modifyApi,
+    zorLocalStoreApi,
   );
 }

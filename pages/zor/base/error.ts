@@ -140,6 +140,8 @@ export const newCORSIframeError = tableError('Cross_Origin_Iframe');
 export const newSupportError = (what: string, suffix: string, event?: ZORErrorEvent): ZORError =>
   new ZORError('不支持' + what, 'Not_Support_' + suffix, event);
 export const noDBError = tableError('NO_DB');
+/** The refusal of a local-store call where the page's browser cannot hold the store. */
+export const newSupportDBError = (event?: ZORErrorEvent): ZORError => newSupportError('数据库', 'DB', event);
 export const newDBError = tableError('DB');
 export const newUnknownError = tableError('Error_Unknown');
 export const stillInTeamError = tableError('Still_In_Team');

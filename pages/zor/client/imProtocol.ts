@@ -1,4 +1,4 @@
-// The IM client's protocol client: checks its options, builds its reporter and (switched-off) local store,
+// The IM client's protocol client: checks its options, builds its reporter and local store (off unless `db`),
 // binds the IM packet parser to itself, holds the sync state and caches with their reset rules, owns the
 // acknowledgement and late-roaming buffers, and tells whether a pushed packet belongs to its running sync.
 // The link, login, sync and service handlers join it as thin methods over their modules (see
@@ -60,7 +60,7 @@ import type { FriendRecord } from '../records/friend.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
 import type { SessionAck } from '../processors/session.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
-import { LocalStore } from './localStore.ts';
+import { ZorLocalStore } from '../store/localStore.ts';
 import { verifyCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
 import { ProtocolBase } from './protocolBase.ts';
 import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
@@ -97,7 +97,7 @@ export class IMProtocol extends ProtocolBase {
   processId = '';
   api: AnyRecord | null = null;
   message: MessageFactory | null = null;
-  db!: LocalStore;
+  db!: ZorLocalStore;
   appGrayConfig: storage.AppGrayConfig | null = null;
   mixStorePolicy: storage.MixStorePolicy | null = null;
   mixStorePolicyClock: unknown = undefined;
@@ -178,7 +178,7 @@ export class IMProtocol extends ProtocolBase {
       deviceId: this.deviceId,
       env,
     });
-    this.db = new LocalStore({
+    this.db = new ZorLocalStore({
       logger: this.logger,
       reporter: this.reporter,
       account: this.account,

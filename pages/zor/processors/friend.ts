@@ -115,7 +115,17 @@ export function onFriends(p: IMProtocol, packet: ParsedPacket): void {
   else delete p.timetags.friends;
   appendTo(p, 'friends', list);
   appendTo(p, 'invalidFriends', list.invalid);
-  syncStep(p, 'friends', Promise.resolve(), 'friend');
+  // with the local store on, the run's friends are kept there (the gone ones removed) with their tag
+  const kept = p.db.enable
+    ? p.db
+        .mergeFriends(
+          list as unknown as Record<string, unknown>[],
+          list.invalid as unknown as Record<string, unknown>[],
+          Number.isFinite(timetag) ? timetag : undefined,
+        )
+        .then(() => undefined)
+    : Promise.resolve();
+  syncStep(p, 'friends', kept, 'friend');
 }
 
 export function onFriendUsers(p: IMProtocol, packet: ParsedPacket): void {

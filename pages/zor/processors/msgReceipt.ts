@@ -27,12 +27,39 @@ export function onMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
   const receipt: MsgReceipt = { ...wire, time: Number(wire.time) };
   receipt.msgReceiptTime = receipt.time;
   receipt.sessionId = p2pId(receipt.from);
-  // with the local store off no message waits for its send answer here, so the receipt applies at once;
-  // a stale one (not newer than what the session holds) is ignored
+  if (p.db.enable && receipt.idClient) {
+    void waitOrApply(p, receipt);
+    return;
+  }
+  applyReceipt(p, receipt);
+}
+
+/** A stale receipt (not newer than what the session holds) is ignored. */
+function applyReceipt(p: IMProtocol, receipt: MsgReceipt): void {
   if (!p.updateSessionMsgReceiptTime(receipt)) return;
+  reportReceipt(p, receipt);
+}
+
+function reportReceipt(p: IMProtocol, receipt: MsgReceipt): void {
   const { time: _time, from: _from, ...reported } = receipt;
   const cb = p.options.onMsgReceipts;
   if (typeof cb === 'function') (cb as (list: MsgReceipt[]) => void)([reported]);
+}
+
+/** With the store on, a receipt for an own message still without its send answer waits for that answer. */
+async function waitOrApply(p: IMProtocol, receipt: MsgReceipt): Promise<void> {
+  let stored: AnyRecord | undefined;
+  try {
+    stored = (await p.db.getMsgByIdClient(String(receipt.idClient))) as AnyRecord | undefined;
+  } catch (e) {
+    p.logger.warn('receipt::onMsgReceipt: stored message unread', e);
+  }
+  if (stored && !stored.idServer) {
+    p.msgReceiptTasks[String(receipt.idClient)] = receipt;
+    reportReceipt(p, receipt);
+    return;
+  }
+  applyReceipt(p, receipt);
 }
 
 /** A receipt that came before this message's send answer takes the message's server time. */
@@ -54,7 +81,9 @@ export function updateSessionMsgReceiptTime(p: IMProtocol, receipt: MsgReceipt):
     p.logger.warn(`receipt::updateSessionMsgReceiptTime: stale receipt for ${id} at ${next}, kept ${known}`);
     return false;
   }
-  p.onUpdateSession({ id, msgReceiptTime: next, msgReceiptServerTime: receipt.time });
+  const fragment = { id, msgReceiptTime: next, msgReceiptServerTime: receipt.time };
+  if (p.db.enable) void p.db.updateSession(fragment);
+  p.onUpdateSession(fragment);
   return true;
 }
 

@@ -284,9 +284,10 @@ export function revokeMsgUniqueCheck(p: IMProtocol, idClient: string): void {
 
 /** Set, not raised: an older message arriving later moves the tag back, as the service expects. */
 export function updateRoamingMsgTimetag(p: IMProtocol, time: unknown, scene?: unknown): Promise<unknown> {
-  if (typeof time === 'number')
-    p.timetags[scene === 'superTeam' ? 'superTeamRoamingMsgs' : 'roamingMsgs'] = time;
-  return Promise.resolve(time);
+  if (typeof time !== 'number') return Promise.resolve(time);
+  const name = scene === 'superTeam' ? 'superTeamRoamingMsgs' : 'roamingMsgs';
+  p.timetags[name] = time;
+  return p.db.enable ? p.db.updateTimetag(name, time) : Promise.resolve(time);
 }
 
 export async function checkUserUpdate(p: IMProtocol, msg: MsgRecord): Promise<void> {
@@ -326,11 +327,14 @@ export async function putMsg(
   }
   if (synced) return msgs;
   for (const m of msgs) if (!p.checkMsgUnique(m)) p.logger.warn('msg::putMsg: msg is not unique');
+  // the store's writers tell the error hook and resolve, so a failed cache write never stops the flow
+  if (p.db.enable) await p.db.putMsg(msgs as unknown as Record<string, unknown>[]);
   if (!session) return msgs;
   // the session outlives the receive path: its last message leaves out the fields only that path reads
   if (session.lastMsg) session.lastMsg = withoutTransient(session.lastMsg);
   if (kind === 'onMsg' && newest?.flow === 'in' && session.id !== p.currSessionId)
     countUnread(p, session, msgs);
+  if (p.db.enable) await p.db.putSession({ ...session, unreadMsgs: undefined });
   if (kind === 'onMsg') {
     p.onUpdateSession(session);
     if (p.options.syncSessionUnread && newest?.sessionId === p.currSessionId)

@@ -113,19 +113,25 @@ export function updateSendMsgError(p: IMProtocol, msg: MsgRecord): Promise<MsgRe
   return updateLocalMsg(p, msg);
 }
 
-export async function updateMsg(p: IMProtocol, msg: MsgRecord, _fullReplace = false): Promise<MsgRecord> {
+export async function updateMsg(p: IMProtocol, msg: MsgRecord, fullReplace = false): Promise<MsgRecord> {
   if (msg.filter) return msg;
   const ignore = p.options.shouldIgnoreMsg;
   if (typeof ignore === 'function' && (ignore as (m: MsgRecord) => unknown)(msg)) return msg;
-  p.onUpdateSession(genSessionByMsg(msg));
+  // with the store on, the stored message takes the send result and the session follows it
+  const stored = p.db.enable ? await p.db.updateMsg(msg as unknown as AnyRecord, fullReplace) : undefined;
+  const session = genSessionByMsg(msg);
+  if (p.db.enable && session) await p.db.putSession({ ...session, unreadMsgs: undefined });
+  p.onUpdateSession(session);
   if (
     msg.status === 'success' &&
     !msg.isLocal &&
     msg.modifyTime === undefined &&
     typeof msg.time === 'number'
-  )
+  ) {
     p.timetags.roamingMsgs = msg.time;
-  return msg;
+    if (p.db.enable) await p.db.updateRoamingMsgTimetag(msg.time);
+  }
+  return (stored as MsgRecord | undefined) ?? msg;
 }
 
 export function onSendModifyMessage(p: IMProtocol, packet: ParsedPacket): void {

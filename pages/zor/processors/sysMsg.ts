@@ -105,19 +105,33 @@ export async function putSysMsg(
   kind: PutSysMsgKind,
 ): Promise<SysMsgRecord[]> {
   if (!msgs.length || msgs[0].filter) return msgs;
+  const db = p.db;
+  // a failed store write fails the sync's wait for this step (or the online handling), never silently
+  if (db.enable) await db.putSysMsg(msgs as unknown as AnyRecord[]);
   const unique = msgs.filter((m) => p.checkSysMsgUnique(m));
   const held = p.sysMsgUnread;
   let counters = await p.getSysMsgUnread();
   // another batch counted while this one waited for the in-memory counters: count on top of its result
   if (counters === held) counters = p.sysMsgUnread;
-  if (unique.length) counters = p.updateSysMsgUnread(unique, counters, 1);
+  if (unique.length) {
+    counters = p.updateSysMsgUnread(unique, counters, 1);
+    if (db.enable) await db.updateSysMsgUnread({ ...counters } as Record<string, number>);
+  }
   if (kind === 'offlineSysMsgs') p.syncResult.sysMsgUnread = counters;
   else p.onUpdateSysMsgUnread(counters);
   return unique;
 }
 
-export function getSysMsgUnread(p: IMProtocol): Promise<SysMsgUnread> {
-  return Promise.resolve(p.sysMsgUnread);
+/** Clients whose in-memory counters have taken the stored ones (store on): read once per instance. */
+const unreadLoaded = new WeakSet<IMProtocol>();
+
+export async function getSysMsgUnread(p: IMProtocol): Promise<SysMsgUnread> {
+  if (!p.db.enable || unreadLoaded.has(p)) return p.sysMsgUnread;
+  unreadLoaded.add(p);
+  const stored = await p.db.getSysMsgUnread().catch(() => ({}));
+  if (Object.keys(stored).length)
+    p.sysMsgUnread = SystemMessage.completeUnread({ ...stored } as SysMsgUnread);
+  return p.sysMsgUnread;
 }
 
 /** Adds `delta` per message (unread ones for +1, read ones for −1) and completes the counters. */
@@ -213,7 +227,15 @@ export interface SysMsgUpdate {
 }
 
 export function updateSysMsg(p: IMProtocol, update: SysMsgUpdate | SysMsgUpdate[]): void {
-  p.onUpdateSysMsg(Array.isArray(update) ? update : [update]);
+  const list = Array.isArray(update) ? update : [update];
+  if (!p.db.enable) {
+    p.onUpdateSysMsg(list);
+    return;
+  }
+  // with the store on, the stored record takes the change and is what the app hears of
+  void Promise.all(list.map((u) => p.db.updateSysMsg(u as AnyRecord)))
+    .then((stored) => p.onUpdateSysMsg(stored.filter((m): m is AnyRecord => !!m)))
+    .catch((e: unknown) => p.logger.warn('sysMsg::updateSysMsg: store update failed', e));
 }
 
 export function onUpdateSysMsg(p: IMProtocol, msgs: AnyRecord[]): void {

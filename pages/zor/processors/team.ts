@@ -210,7 +210,17 @@ export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour):
   if (fromSync) {
     p.syncResult[f.resultKeys[0]] = valid;
     p.syncResult[f.resultKeys[1]] = invalid;
-    syncStep(p, f.stepLabel, Promise.resolve(), f.area);
+    // with the local store on, the run's teams (and the left ones, marked) are kept there with their tag
+    const kept = !p.db.enable
+      ? Promise.resolve()
+      : f.area === 'team'
+        ? p.db
+            .mergeTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
+            .then(() => {})
+        : p.db
+            .mergeSuperTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
+            .then(() => {});
+    syncStep(p, f.stepLabel, kept, f.area);
     if (f.completesLateSync && !p.syncing) p.onSyncDone();
   } else {
     packet.obj = valid;

@@ -9,6 +9,7 @@ import type { IMProtocol } from '../client/imProtocol.ts';
 import type { MsgBatch, SyncStep } from '../processors/msgSync.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { notifyDataAsync } from './syncNotify.ts';
+import { storeMerge, storeMovedTimetags } from './syncStore.ts';
 import type { RecallGroup, SyncResult } from './syncResult.ts';
 
 const CALLFUNC = 'sync::onSyncDone';
@@ -69,11 +70,13 @@ async function completePass(p: IMProtocol, result: SyncResult, syncRun: number):
     p.syncPromiseArray = [];
   }
   try {
-    const pass = merge(p, result, inRun);
+    const stored = p.db.enable;
+    const pass = stored ? await storeMerge(p, result, inRun) : merge(p, result, inRun);
     await taskAfterSync(p, pass);
     await new Promise<void>((resolve) => p.env.timers.setTimeout(resolve, 0));
     notifyDataAsync(p, pass);
     moveTimetags(p, result);
+    if (stored) await storeMovedTimetags(p);
   } catch (e) {
     report(p, 'SYNC_SESSION_ACK_ERROR', 'taskAfterSync+notifyData 出错', e);
   } finally {

@@ -4,6 +4,7 @@
 // retried by the reconnect, from the time tags the app restores at `onconnect`; only an error answer of the
 // service ends the link for good, since the desktop store does nothing on a sync error and would stay
 // offline otherwise.
+import { storeTimetags } from './syncStore.ts';
 import { newNetworkError, syncError, ZORError } from '../base/error.ts';
 import { verifyParamType } from '../base/sdkUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
@@ -88,12 +89,15 @@ export function defaultSwitches(options: AnyRecord): void {
 }
 
 /** The request's fields: every kind its switch turns on, valued from the time tags held in memory. */
-export function buildSyncFields(p: IMProtocol): Record<string, number> {
+export function buildSyncFields(
+  p: IMProtocol,
+  source: Record<string, number> = p.timetags,
+): Record<string, number> {
   defaultSwitches(p.options);
   const g = globalThis as ForceSyncGlobal;
   if (g._zorForceSyncIM) {
     p.logger.warn('sync::syncData: zorForceSyncIM');
-    delete p.timetags.teams;
+    delete source.teams;
     g._zorForceSyncIM = undefined;
   }
   const fields: Record<string, number> = {};
@@ -101,7 +105,7 @@ export function buildSyncFields(p: IMProtocol): Record<string, number> {
     if (f.option !== null && p.options[f.option] !== true) continue;
     // without the local store, kinds kept only there start from 0
     const fromTag = f.value === 'tag' || (f.value === 'storeTag' && p.db.enable);
-    fields[f.field] = fromTag ? Number(p.timetags[f.tag ?? f.field] ?? 0) || 0 : 0;
+    fields[f.field] = fromTag ? Number(source[f.tag ?? f.field] ?? 0) || 0 : 0;
   }
   return fields;
 }
@@ -121,9 +125,20 @@ export function syncData(p: IMProtocol): void {
   p.syncing = true;
   const run = ++p.syncRun;
   emptyRunState(p);
+  // with the local store on, the tags come from its timetag table
+  if (p.db.enable) {
+    void storeTimetags(p).then((tags) => {
+      if (run === p.syncRun) sendSync(p, run, tags);
+    });
+    return;
+  }
+  sendSync(p, run, p.timetags);
+}
+
+function sendSync(p: IMProtocol, run: number, source: Record<string, number>): void {
   let fields: Record<string, number>;
   try {
-    fields = buildSyncFields(p);
+    fields = buildSyncFields(p, source);
   } catch (e) {
     // a bad switch sends nothing; the run still has to end, or every online message would wait for ever
     failSync(p, e instanceof ZORError ? e : new ZORError(String(e), 'Param_Error'), true);
