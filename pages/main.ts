@@ -16,6 +16,7 @@ import './content/register.ts';
 import './contacts/register.ts';
 import './chat/register.ts';
 import './settings/register.ts';
+import './profile/register.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';

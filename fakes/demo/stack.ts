@@ -16,6 +16,7 @@ import { logRequests } from '../request-log.ts';
 import { makeDemoAuthority } from './authority.ts';
 import { DEMO_CONTACT_STAFF, startDemoContact, type DemoContact } from './contact.ts';
 import { DEMO_NEW_MEDAL, DEMO_USER, demoFixture, seedDemoHistory } from './fixture.ts';
+import { putDemoMedals } from './medals.ts';
 import { seedDemoOrganisation } from './organisation.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
@@ -78,6 +79,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       saveDemoLogins(options.outDir, conn.accounts);
       await conn.close();
     });
+    putDemoMedals(im.store, conn.medals);
     conn.medals.award(DEMO_NEW_MEDAL);
     seedDemoOrganisation(conn.org);
     conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);

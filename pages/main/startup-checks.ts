@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { FtsProgress } from '../db/local-db-client.ts';
 import type { OperationSlots } from '../slots/operations.ts';
 import type { Row } from '../store/state.ts';
+import { getQvoUserMedal } from '../profile/medal-rules.ts';
 
 export const FIRST_CHECK_KEY = 'firstCheckMigration';
 export const SHOULD_MIGRATION_KEY = 'shouldMigration';
@@ -82,22 +83,7 @@ function isRecord(value: unknown): value is Row {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
-/**
- * Applies a catalogue reply: only one with `errcode` 0 and medals replaces the list, its map and the default
- * medal together. The medals applied, or null when the reply left the catalogue as it was.
- */
-export function applyMedalCatalogue(
-  state: Pick<ChecksStoreState, 'honorAboutUrl' | 'medals' | 'defaultMedal' | 'medalsMap'>,
-  catalogue: Row,
-): Row[] | null {
-  const medals = Array.isArray(catalogue.medals) ? catalogue.medals.filter(isRecord) : [];
-  if (Number(catalogue.errcode) !== 0 || medals.length === 0) return null;
-  state.honorAboutUrl = typeof catalogue.honor_about_url === 'string' ? catalogue.honor_about_url : '';
-  state.medals = medals;
-  state.defaultMedal = catalogue.default_medal;
-  state.medalsMap = Object.fromEntries(medals.map((m) => [String(m.type), m]));
-  return medals;
-}
+export { applyMedalCatalogue } from '../profile/medal-rules.ts';
 
 export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   const { state, storage, log } = deps;
@@ -141,15 +127,12 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   }
 
   async function checkMedal(): Promise<void> {
-    const catalogue = await medalReply('QVO_USER_MEDAL_GET');
+    const catalogue = await getQvoUserMedal(state, () => deps.post('QVO_USER_MEDAL_GET'), log);
     if (!catalogue) return;
     let defaultMedal: unknown;
-    const medals = applyMedalCatalogue(state, catalogue);
-    if (medals) {
-      defaultMedal = catalogue.default_medal;
-      deps.operation('downloadMedalVideos')(medals, 0);
-    } else {
-      log.info('[startup-checks] no medal catalogue', catalogue.errcode, catalogue.errmsg);
+    if (catalogue.medals) {
+      defaultMedal = catalogue.reply.default_medal;
+      deps.operation('downloadMedalVideos')(catalogue.medals, 0);
     }
 
     const won = await medalReply('QVO_USER_NEW_MEDAL_GET');
