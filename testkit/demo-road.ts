@@ -285,6 +285,10 @@ export interface WalkOptions {
   log?: (line: string) => void;
 }
 
+/** Whether the medal dialog shows that page. */
+const MEDAL_PAGE_SHOWN = (page: string) =>
+  `[...document.querySelectorAll('.el-dialog.medal-${page}-dialog')].some((d) => d.getClientRects().length > 0)`;
+
 export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
   if (!existsSync(launcherScript)) throw new Error(`${launcherScript} is missing: run "npm run build" first`);
   rmSync(options.outDir, { recursive: true, force: true });
@@ -363,8 +367,8 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       return ready ? null : 'the first-run offer never showed';
     });
     await state(
-      'main',
-      '主窗口：会话列表',
+      'medal-get',
+      '勋章：首次启动时新获得的勋章',
       main,
       async (t) => {
         await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
@@ -372,6 +376,18 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),
           10_000,
         );
+        const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
+        return shown ? null : 'the new medal was not announced';
+      },
+      [{ selector: '.medal-get__accept', required: true, picture: true }],
+    );
+    await state(
+      'main',
+      '主窗口：会话列表',
+      main,
+      async (t) => {
+        await click(t, '.medal-get__accept');
+        await until(() => t.evaluate<boolean>(`!(${MEDAL_PAGE_SHOWN('get')})`), 10_000);
         await click(t, '.download-tip');
         const gone = await until(
           () => t.evaluate<boolean>(`!document.querySelector('.download-tip')`),
@@ -456,6 +472,53 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     );
     // A press elsewhere closes the card, as a person closes it.
     if (main) await click(main, '.frame-right__bar');
+    await state(
+      'medal-wall',
+      '勋章：自己的荣誉墙',
+      main,
+      async (t) => {
+        if (!(await click(t, '[data-role="own-avatar"]'))) return 'no own avatar';
+        if (!(await exists(t, '.profile-card__medals'))) return 'no honours line';
+        await click(t, '.profile-card__medals');
+        return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('all')), 10_000))
+          ? null
+          : 'the wall did not open';
+      },
+      [{ selector: '.medal-all__item', required: true, picture: true }],
+    );
+    await state(
+      'medal-info',
+      '勋章：新勋章的动画',
+      main,
+      async (t) => {
+        const pressed = await t.evaluate<boolean>(
+          `(() => { const i = [...document.querySelectorAll('.medal-all__item')].find((x) => x.textContent.includes('协作达人')); if (!i) return false; i.click(); return true; })()`,
+        );
+        if (!pressed) return 'the wall has no 协作达人';
+        const playing = await until(
+          () => t.evaluate<boolean>(`!!document.querySelector('.medal-info video.medal-stage__video')`),
+          10_000,
+        );
+        return playing ? null : 'the new medal has no cached video';
+      },
+      [{ selector: '.medal-info__share', required: true, picture: true }],
+    );
+    await state(
+      'medal-share',
+      '勋章：分享卡片',
+      main,
+      async (t) => {
+        await click(t, '.medal-info__share');
+        return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('share')), 10_000))
+          ? null
+          : 'the share page did not open';
+      },
+      [{ selector: '.medal-share__button', required: true, picture: true }],
+    );
+    if (main) {
+      await click(main, '.medal-share-dialog .medal-dialog__close');
+      await click(main, '.frame-right__bar');
+    }
     await state('chat-team', '群聊：产品讨论组，有历史消息', main, (t) => openRow(t, 'team-1001'), [
       ...LEFT_BAR,
       ...SESSIONS,
