@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll as pollLong } from '../../testkit/wired-host.ts';
 import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
 import { clearFirstRunCovers } from '../../testkit/startup-checks.ts';
 import { keepScreenshot } from '../../testkit/main-road.ts';
@@ -18,6 +18,9 @@ import { operationPath } from '../../common/endpoints.ts';
 import { repoRootFrom } from '../../testkit/repo-root.ts';
 import { DEMO_MEDAL_VIDEO } from '../../fakes/demo/medals.ts';
 import type { FakeMedal } from '../../fakes/connection/medals.ts';
+
+/** Short enough that a step that never comes fails with its own line, inside the case's time. */
+const poll = <T>(probe: () => Promise<T | undefined | null | false>) => pollLong(probe, 20_000);
 
 const CATALOGUE = operationPath('QVO_USER_MEDAL_GET');
 const RECEIVE = operationPath('QVO_USER_MEDAL_RECEIVE');
@@ -53,10 +56,17 @@ beforeAll(async () => {
 const bed = useChatViewBed({
   open: NO_SESSION,
   fixture: (f) => {
+    // Laid over each user's own custom field (the job number the card looks the person up by).
+    const medals: Record<string, Record<string, unknown>> = {
+      bob: { uid: '20230002', default_medal: 11, lighten_medals: [12] },
+      carol: { uid: '20230003', default_medal: 0, lighten_medals: [11] },
+      dave: { uid: '20230004', default_medal: 11, lighten_medals: [99] },
+    };
     for (const user of f.users) {
-      if (user.account === 'bob') user.custom = JSON.stringify({ default_medal: 11, lighten_medals: [12] });
-      if (user.account === 'carol') user.custom = JSON.stringify({ default_medal: 0, lighten_medals: [11] });
-      if (user.account === 'dave') user.custom = JSON.stringify({ default_medal: 11, lighten_medals: [99] });
+      const own = medals[user.account];
+      if (!own) continue;
+      const before = typeof user.custom === 'string' && user.custom ? (JSON.parse(user.custom) as object) : {};
+      user.custom = JSON.stringify({ ...before, ...own });
     }
   },
   conn: (fake) => {
@@ -156,7 +166,7 @@ function pngSize(dataUri: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-describe.skipIf(!opensslAvailable())('medals in the main window', () => {
+describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180_000 }, () => {
   it('greets with the new medal and reports it received when accepted', async () => {
     await poll(async () => (await dialog())?.classes.includes('medal-get-dialog') === true);
     const nick = await bed().inStore((store) => String(store.state.myInfo.nick));
@@ -176,7 +186,7 @@ describe.skipIf(!opensslAvailable())('medals in the main window', () => {
   });
 
   it('fetches the videos one at a time, skipping a record without address and a type that is no number', async () => {
-    await poll(() => existsSync(join(medalDir(), '13')));
+    await pollLong(async () => existsSync(join(medalDir(), '13')));
     expect(videoRequests()).toEqual(['/v11.mp4', '/v13.mp4']);
     expect(readFileSync(join(medalDir(), '11'))).toEqual(VIDEO);
     // The second download left only once the first was complete.
