@@ -371,11 +371,6 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '勋章：首次启动时新获得的勋章',
       main,
       async (t) => {
-        await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
-        await until(
-          () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),
-          10_000,
-        );
         const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
         return shown ? null : 'the new medal was not announced';
       },
@@ -388,6 +383,11 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         await click(t, '.medal-get__accept');
         await until(() => t.evaluate<boolean>(`!(${MEDAL_PAGE_SHOWN('get')})`), 10_000);
+        await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
+        await until(
+          () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),
+          10_000,
+        );
         await click(t, '.download-tip');
         const gone = await until(
           () => t.evaluate<boolean>(`!document.querySelector('.download-tip')`),

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { FtsProgress } from '../db/local-db-client.ts';
 import type { OperationSlots } from '../slots/operations.ts';
 import type { Row } from '../store/state.ts';
-import { getQvoUserMedal } from '../profile/medal-rules.ts';
+import { getQvoUserMedal, userCardCustom } from '../profile/medal-rules.ts';
 
 export const FIRST_CHECK_KEY = 'firstCheckMigration';
 export const SHOULD_MIGRATION_KEY = 'shouldMigration';
@@ -32,6 +32,8 @@ export interface ChecksStoreState {
   medalsMap: Record<string, Row>;
   recentGetMedal: Row | null;
   globalDialogVisible: Record<string, boolean>;
+  /** The own IM user card, whose custom field the medals join. */
+  myInfo?: Row;
 }
 
 export interface StartupChecksDeps {
@@ -142,7 +144,8 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
       return;
     }
     if (present(won.lighten_medals)) {
-      const custom: Row = { lighten_medals: won.lighten_medals };
+      // The medals join what the card's custom field holds (the job number others look one up by).
+      const custom: Row = { ...userCardCustom(state.myInfo), lighten_medals: won.lighten_medals };
       if (defaultMedal !== undefined) custom.default_medal = defaultMedal;
       void Promise.resolve(deps.dispatch('updateMyInfo', { custom: JSON.stringify(custom) })).catch(
         (e: unknown) => log.warn('[startup-checks] updateMyInfo failed', String(e)),

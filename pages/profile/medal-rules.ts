@@ -1,6 +1,6 @@
 // The medal rules every medal surface shares: applying a catalogue reply (`getQvoUserMedal`, the one copy
 // the profile card and the main window's medal check both call), whether a medal is held, which picture and
-// year text it shows, how its name breaks, and where its animation video is cached and served.
+// year text it shows, how its name breaks, the holdings kept in an IM user card's custom field, and where its animation video is cached and served.
 import { STICKER_FOLDER, STICKER_URL_PREFIX } from '../../common/storage-mount.ts';
 import type { Row } from '../store/state.ts';
 
@@ -63,6 +63,19 @@ export async function getQvoUserMedal(
   const medals = applyMedalCatalogue(state, reply);
   if (!medals) log.info('[medal] no medal catalogue', reply.errcode, reply.errmsg);
   return { reply, medals };
+}
+
+/** The custom field of an IM user card as an object (a copy); none when absent or unreadable. */
+export function userCardCustom(card: Row | null | undefined): Row {
+  const custom = card?.custom;
+  if (isRecord(custom)) return { ...custom };
+  if (typeof custom !== 'string' || custom === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(custom);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
 }
 
 /** Whether the user of `lightenMedals` holds the medal (`hasGet`). */

@@ -65,7 +65,8 @@ const bed = useChatViewBed({
     for (const user of f.users) {
       const own = medals[user.account];
       if (!own) continue;
-      const before = typeof user.custom === 'string' && user.custom ? (JSON.parse(user.custom) as object) : {};
+      const before =
+        typeof user.custom === 'string' && user.custom ? (JSON.parse(user.custom) as object) : {};
       user.custom = JSON.stringify({ ...before, ...own });
     }
   },
@@ -169,7 +170,7 @@ function pngSize(dataUri: string): { width: number; height: number } {
 describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180_000 }, () => {
   it('greets with the new medal and reports it received when accepted', async () => {
     await poll(async () => (await dialog())?.classes.includes('medal-get-dialog') === true);
-    const nick = await bed().inStore((store) => String(store.state.myInfo.nick));
+    const nick = await bed().inStore((store) => String((store.state.myInfo as Record<string, unknown>).nick));
     const texts = await bed().inPage(() => document.querySelector('.medal-get')?.textContent ?? '');
     expect(texts).toContain(`亲爱的${nick}`);
     expect(texts).toContain('恭喜你获得新勋章');
@@ -180,7 +181,7 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
     expect(bed().conn.callsOf(RECEIVE)).toHaveLength(0);
     await click('.medal-get__accept');
     await poll(async () => (await dialog()) === null);
-    await poll(() => bed().conn.callsOf(RECEIVE).length === 1);
+    await poll(async () => bed().conn.callsOf(RECEIVE).length === 1);
     expect(await bed().state('globalDialogVisible')).toMatchObject({ medalDialog: false });
     await clearFirstRunCovers(bed().main);
   });
@@ -202,12 +203,14 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
     bed().conn.script(CATALOGUE, { body: { errcode: 0, errmsg: '成功', medals: [], default_medal: -1 } });
     const count = bed().conn.callsOf(CATALOGUE).length;
     expect(await openCard('bob')).toContain('荣誉');
-    await poll(() => bed().conn.callsOf(CATALOGUE).length === count + 1);
+    await poll(async () => bed().conn.callsOf(CATALOGUE).length === count + 1);
     expect(await bed().state('medals')).toEqual(before);
     expect(await bed().state('defaultMedal')).toBe(11);
     await closeCard();
 
-    const me = await bed().inStore((store) => String(store.state.myInfo.account));
+    const me = await bed().inStore((store) =>
+      String((store.state.myInfo as Record<string, unknown>).account),
+    );
     const cases: { defaultMedal: number; bob: boolean; me: boolean }[] = [
       { defaultMedal: -1, bob: false, me: false },
       { defaultMedal: -2, bob: true, me: false },
@@ -263,7 +266,9 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
 
   it('walks one’s own wall: years, a medal not held, the animation, the share page and back', async () => {
     bed().conn.script(CATALOGUE, { body: { errcode: 500 } });
-    const me = await bed().inStore((store) => String(store.state.myInfo.account));
+    const me = await bed().inStore((store) =>
+      String((store.state.myInfo as Record<string, unknown>).account),
+    );
     await openCard(me);
     await click('.profile-card__medals');
     await poll(async () => (await dialog())?.classes.includes('medal-all-dialog') === true);
@@ -386,7 +391,7 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
     ];
     files.seen.length = 0;
     await nextCheck();
-    await poll(() => files.seen.some((r) => r.url === '/v21.mp4'));
+    await poll(async () => files.seen.some((r) => r.url === '/v21.mp4'));
     // The page's own picture loads are no downloads; one more check proves nothing else was asked.
     bed().conn.medals.catalogue = cached;
     await nextCheck();
