@@ -80,7 +80,12 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       await conn.close();
     });
     putDemoMedals(im.store, conn.medals);
-    conn.medals.award(DEMO_NEW_MEDAL);
+    // The first start announces the new medal; later starts find it held.
+    if (!saved) conn.medals.award(DEMO_NEW_MEDAL);
+    else {
+      conn.medals.lit.push(DEMO_NEW_MEDAL.type);
+      conn.medals.dates.set(DEMO_NEW_MEDAL.type, DEMO_NEW_MEDAL.date);
+    }
     seedDemoOrganisation(conn.org);
     conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);
     conn.userSearch.staff.push({ ...DEMO_CONTACT_STAFF });

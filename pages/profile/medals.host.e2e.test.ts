@@ -58,9 +58,9 @@ const bed = useChatViewBed({
   fixture: (f) => {
     // Laid over each user's own custom field (the job number the card looks the person up by).
     const medals: Record<string, Record<string, unknown>> = {
+      alice: { uid: '20230001' },
       bob: { uid: '20230002', default_medal: 11, lighten_medals: [12] },
       carol: { uid: '20230003', default_medal: 0, lighten_medals: [11] },
-      dave: { uid: '20230004', default_medal: 11, lighten_medals: [99] },
     };
     for (const user of f.users) {
       const own = medals[user.account];
@@ -256,12 +256,18 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
 
   it('shows the empty wall text to a user who holds none of the catalogue', async () => {
     bed().conn.script(CATALOGUE, { body: { errcode: 500 } });
-    expect(await openCard('dave')).toContain('荣誉');
+    const all = await bed().state<unknown[]>('medals');
+    // Bob holds only 12: a catalogue without it leaves his wall empty.
+    await bed().inStore((store) => {
+      store.state.medals = (store.state.medals as { type: unknown }[]).filter((m) => m.type !== 12);
+    });
+    await openCard('bob');
     await click('.profile-card__medals');
     await poll(async () => (await dialog())?.classes.includes('medal-all-dialog') === true);
     expect((await dialog())!.empty).toEqual(['暂未获得荣誉勋章']);
     await click('.medal-dialog__close');
     await closeCard();
+    await bed().setState({ medals: all });
   });
 
   it('walks one’s own wall: years, a medal not held, the animation, the share page and back', async () => {
