@@ -477,7 +477,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '勋章：自己的荣誉墙',
       main,
       async (t) => {
-        if (!(await click(t, '[data-role="own-avatar"]'))) return 'no own avatar';
+        // My own card from my message's avatar (the left bar's avatar opens it in account mode).
+        const own = '.chat-page .msg-item--own .msg-item__avatar';
+        if (!(await click(t, own))) return 'no avatar of my own message';
         if (!(await exists(t, '.profile-card__medals'))) return 'no honours line';
         await click(t, '.profile-card__medals');
         return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('all')), 10_000))

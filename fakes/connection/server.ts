@@ -99,6 +99,8 @@ export interface ConnectionFake {
   calls: ConnCall[];
   /** Queues answers for the next calls of a path. */
   script(path: string, ...answers: ConnAnswer[]): void;
+  /** Drops the answers still queued for a path: its next calls get the default answer. */
+  unscript(path: string): void;
   /** Login tokens the stand-in knows, with their user ids. */
   accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
@@ -336,6 +338,9 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     calls,
     script(path, ...answers) {
       scripts.set(path, [...(scripts.get(path) ?? []), ...answers]);
+    },
+    unscript(path) {
+      scripts.delete(path);
     },
     accounts,
     sessions,

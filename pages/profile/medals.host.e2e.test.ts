@@ -354,6 +354,8 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
   });
 
   it('hands the forward dialog a PNG of the card at its rendered size, also with another window in front', async () => {
+    // The export's toast is gone first: it would lie over the card in one picture and not in the other.
+    await poll(() => bed().inPage(() => document.querySelectorAll('.el-message').length === 0));
     const card = await bed().inPage(() => {
       const r = document.querySelector('.medal-share__card')!.getBoundingClientRect();
       return { width: r.width, height: r.height, scale: devicePixelRatio };
@@ -395,6 +397,7 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
       medal(22, '乙', '/v22.mp4'),
       medal(23, '丙', '/v23.mp4'),
     ];
+    bed().conn.unscript(CATALOGUE);
     files.seen.length = 0;
     await nextCheck();
     await poll(async () => files.seen.some((r) => r.url === '/v21.mp4'));
