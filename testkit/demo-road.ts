@@ -477,10 +477,11 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '勋章：自己的荣誉墙',
       main,
       async (t) => {
-        // My own card from my message's avatar (the left bar's avatar opens it in account mode).
-        const own = '.chat-page .msg-item--own .msg-item__avatar';
-        if (!(await click(t, own))) return 'no avatar of my own message';
-        if (!(await exists(t, '.profile-card__medals'))) return 'no honours line';
+        if (!(await click(t, '[data-role="own-avatar"]'))) return 'no own avatar';
+        if (!(await exists(t, '.profile-card__medals')))
+          return `no honours line: ${await t.evaluate<string>(
+            `JSON.stringify({ keys: [...document.querySelectorAll('.profile-card__key')].map((k) => k.textContent), fn: document.querySelector('.profile-card__fn')?.textContent ?? null, custom: document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.myInfo.custom ?? null, dm: document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.defaultMedal })`,
+          )}`;
         await click(t, '.profile-card__medals');
         return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('all')), 10_000))
           ? null
