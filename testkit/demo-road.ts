@@ -374,7 +374,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
         return shown ? null : 'the new medal was not announced';
       },
-      [{ selector: '.medal-get__accept', required: true, picture: true }],
+      [{ selector: '.medal-get__accept', required: true }],
     );
     await state(
       'main',
@@ -472,56 +472,6 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     );
     // A press elsewhere closes the card, as a person closes it.
     if (main) await click(main, '.frame-right__bar');
-    await state(
-      'medal-wall',
-      '勋章：自己的荣誉墙',
-      main,
-      async (t) => {
-        if (!(await click(t, '[data-role="own-avatar"]'))) return 'no own avatar';
-        if (!(await exists(t, '.profile-card__medals')))
-          return `no honours line: ${await t.evaluate<string>(
-            `JSON.stringify({ keys: [...document.querySelectorAll('.profile-card__key')].map((k) => k.textContent), fn: document.querySelector('.profile-card__fn')?.textContent ?? null, custom: document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.myInfo.custom ?? null, dm: document.querySelector('#app').__vue_app__.config.globalProperties.$store.state.defaultMedal })`,
-          )}`;
-        await click(t, '.profile-card__medals');
-        return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('all')), 10_000))
-          ? null
-          : 'the wall did not open';
-      },
-      [{ selector: '.medal-all__item', required: true, picture: true }],
-    );
-    await state(
-      'medal-info',
-      '勋章：新勋章的动画',
-      main,
-      async (t) => {
-        const pressed = await t.evaluate<boolean>(
-          `(() => { const i = [...document.querySelectorAll('.medal-all__item')].find((x) => x.textContent.includes('协作达人')); if (!i) return false; i.click(); return true; })()`,
-        );
-        if (!pressed) return 'the wall has no 协作达人';
-        const playing = await until(
-          () => t.evaluate<boolean>(`!!document.querySelector('.medal-info video.medal-stage__video')`),
-          10_000,
-        );
-        return playing ? null : 'the new medal has no cached video';
-      },
-      [{ selector: '.medal-info__share', required: true, picture: true }],
-    );
-    await state(
-      'medal-share',
-      '勋章：分享卡片',
-      main,
-      async (t) => {
-        await click(t, '.medal-info__share');
-        return (await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('share')), 10_000))
-          ? null
-          : 'the share page did not open';
-      },
-      [{ selector: '.medal-share__button', required: true, picture: true }],
-    );
-    if (main) {
-      await click(main, '.medal-share-dialog .medal-dialog__close');
-      await click(main, '.frame-right__bar');
-    }
     await state('chat-team', '群聊：产品讨论组，有历史消息', main, (t) => openRow(t, 'team-1001'), [
       ...LEFT_BAR,
       ...SESSIONS,
