@@ -145,6 +145,14 @@ export interface SaveDialogReply {
   filePath?: string;
 }
 
+/** A region of a page in CSS pixels of its viewport. */
+export interface PageRegionArg {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A context menu at the pointer (window coordinates): its entries by label, in order. */
 export interface ContextMenuArg {
   items: { label: string; enabled?: boolean }[];
@@ -327,6 +335,8 @@ export interface ChannelSignatures {
   /** The native save dialog; a chosen path may then be written, opened and revealed in this run. */
   saveDialogShow: { args: [options: SaveDialogArg]; reply: SaveDialogReply };
   contextMenuPopup: { args: [menu: ContextMenuArg]; reply: ContextMenuReply };
+  /** A PNG data URI of a region (CSS pixels, clipped to the page) of the asking page as it draws it. */
+  pageRegionCapture: { args: [rect: PageRegionArg]; reply: string };
   /**
    * The native open dialog (a folder, or files with filters); what is chosen may then be revealed and used in
    * this run, and a chosen zip unpacked by this window.
@@ -535,6 +545,7 @@ export const CHANNELS = {
     saveDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
     contextMenuPopup: { kinds: invoke, area: 'desktop', unbounded: true },
     openDialogShow: { kinds: invoke, area: 'desktop', unbounded: true },
+    pageRegionCapture: { kinds: invoke, area: 'desktop' },
     webDataClear: { kinds: invoke, area: 'session' },
     // Large logs take a while to compress.
     logArchiveMake: { kinds: invoke, area: 'file', unbounded: true },

@@ -74,6 +74,8 @@ export interface ChatViewBedOptions {
   prepare?: (dataRoot: string) => void | Promise<void>;
   /** The conversation open in the main window once the IM data are ready; `NO_SESSION` for none. */
   open?: string;
+  /** Changes to the connection stand-in before the host starts (its medal catalogue, say). */
+  conn?: (fake: ConnectionFake) => void;
   /** Changes to the IM stand-in's fixture (the default one: alice, bob, carol, dave, team 1001, notice). */
   fixture?: (fixture: Fixture) => void;
   /** Further deployment settings beside the environments. */
@@ -311,6 +313,7 @@ export async function startChatViewBed(options: ChatViewBedOptions = {}): Promis
     const nicks = new Map(fixture.users.map((u) => [u.account, u.nick]));
     if (options.history) await writeHistory(dataRoot, BED_ACCOUNT, options.history, nicks);
     await options.prepare?.(dataRoot);
+    options.conn?.(e2e.fake);
 
     const settings = join(home, 'settings.json');
     const demo = demoSettings({

@@ -297,6 +297,10 @@ export interface WalkOptions {
   log?: (line: string) => void;
 }
 
+/** Whether the medal dialog shows that page. */
+const MEDAL_PAGE_SHOWN = (page: string) =>
+  `[...document.querySelectorAll('.el-dialog.medal-${page}-dialog')].some((d) => d.getClientRects().length > 0)`;
+
 export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
   if (!existsSync(launcherScript)) throw new Error(`${launcherScript} is missing: run "npm run build" first`);
   rmSync(options.outDir, { recursive: true, force: true });
@@ -375,10 +379,22 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       return ready ? null : 'the first-run offer never showed';
     });
     await state(
+      'medal-get',
+      '勋章：首次启动时新获得的勋章',
+      main,
+      async (t) => {
+        const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
+        return shown ? null : 'the new medal was not announced';
+      },
+      [{ selector: '.medal-get__accept', required: true }],
+    );
+    await state(
       'main',
       '主窗口：会话列表',
       main,
       async (t) => {
+        await click(t, '.medal-get__accept');
+        await until(() => t.evaluate<boolean>(`!(${MEDAL_PAGE_SHOWN('get')})`), 10_000);
         await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
         await until(
           () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),

@@ -109,6 +109,8 @@ export interface ConnectionFake {
   documents: Map<string, string>;
   /** What the main window's services answer when nothing is scripted; changes apply to the next request. */
   mainServices: MainServiceData;
+  /** Drops the answers still queued for a path: its next calls get the default answer. */
+  unscript(path: string): void;
   /** Login tokens the stand-in knows, with their user ids. */
   accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
@@ -375,6 +377,9 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     files,
     documents,
     mainServices,
+    unscript(path) {
+      scripts.delete(path);
+    },
     accounts,
     sessions,
     newDevices,

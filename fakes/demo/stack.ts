@@ -26,6 +26,7 @@ import {
   seedDemoHistory,
 } from './fixture.ts';
 import { operationPath } from '../../common/endpoints.ts';
+import { putDemoMedals } from './medals.ts';
 import { seedDemoOrganisation } from './organisation.ts';
 import { seedDemoWebapps } from './webapps.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
@@ -104,7 +105,13 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       saveDemoLogins(options.outDir, conn.accounts);
       await conn.close();
     });
-    conn.medals.award(DEMO_NEW_MEDAL);
+    putDemoMedals(im.store, conn.medals);
+    // The first start announces the new medal; later starts find it held.
+    if (!saved) conn.medals.award(DEMO_NEW_MEDAL);
+    else {
+      conn.medals.lit.push(DEMO_NEW_MEDAL.type);
+      conn.medals.dates.set(DEMO_NEW_MEDAL.type, DEMO_NEW_MEDAL.date);
+    }
     seedDemoOrganisation(conn.org);
     seedDemoWebapps(conn.webappCatalogue, conn.url);
     conn.org.onTeam = (tid, name) => im.putInTeam(tid, name, DEMO_USER.accid);

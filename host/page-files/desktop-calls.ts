@@ -2,7 +2,7 @@
 // application and show it in the file manager (confined like every file call), the clipboard's text and
 // pictures and the raw formats of copied files, the native save dialog (whose answers the page may then use
 // in this run) and a context menu at the pointer, which the page draws itself where the desktop has only the
-// menu model.
+// menu model; and a picture of a region of the asking page as it draws it.
 import { isAbsolute } from 'node:path';
 import { parseDataUrl, toDataUrl } from '../../common/data-url.ts';
 import type {
@@ -13,6 +13,7 @@ import type {
   SaveDialogReply,
 } from '../../common/channels.ts';
 import type { Desktop, FileFilter, SaveDialogOptions } from '../../shell/host/desktop/index.ts';
+import type { WebContents } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { AnsweredPaths, Confinement } from './confinement.ts';
 import type { HandedFiles, PageFileLog } from './service.ts';
@@ -211,6 +212,16 @@ export function createDesktopCalls({ desktop, confinement, answered, picked, log
     );
   }
 
+  /** Only the asking page is ever captured: the sender is the page the region belongs to. */
+  async function capturePageRegion(sender: WebContents, arg: unknown): Promise<string> {
+    const r = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+    const [x, y, width, height] = [r.x, r.y, r.width, r.height].map(Number);
+    if (![x, y, width, height].every(Number.isFinite) || width <= 0 || height <= 0)
+      throw new TypeError('a page region needs finite x, y and a positive width and height');
+    const png = await sender.capturePage({ x, y, width, height });
+    return toDataUrl('image/png', png.toString('base64'));
+  }
+
   const handlers: HostHandlers = {
     fileOpen: (event, path) => onPath('openPath', event.windowId, path, (f) => desktop.opener.openPath(f)),
     fileReveal: async (event, path) => {
@@ -227,6 +238,7 @@ export function createDesktopCalls({ desktop, confinement, answered, picked, log
     saveDialogShow: (_event, options) => saveDialog(options),
     openDialogShow: (event, options) => openDialog(event.windowId, options),
     contextMenuPopup: (event, menu) => contextMenu(event.windowId, menu),
+    pageRegionCapture: (event, rect) => capturePageRegion(event.sender, rect),
   };
   return { handlers };
 }

@@ -552,6 +552,19 @@ describe('the medal check', () => {
     }
   });
 
+  it('keeps the other fields of the own user card’s custom field beside the medals', async () => {
+    (store.state as Record<string, unknown>).myInfo = {
+      account: 'acc-me-0001',
+      custom: JSON.stringify({ uid: '20230001', lighten_medals: [1] }),
+    };
+    shell.replies[MEDAL_PATH] = [CATALOGUE];
+    shell.replies[NEW_MEDAL_PATH] = [NEW_MEDAL];
+    await mountChecks();
+    expect(myInfoUpdates).toEqual([
+      { custom: JSON.stringify({ uid: '20230001', lighten_medals: [1, 7], default_medal: 7 }) },
+    ]);
+  });
+
   it('carries the shared request headers', async () => {
     const headers = endpointTable.corvaleConnCookieConf.headers;
     const before = headers.Cookie;

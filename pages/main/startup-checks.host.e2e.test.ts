@@ -181,7 +181,13 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
       const text = im['s'].users.get(DEMO_USER.accid)?.custom;
       return typeof text === 'string' && text.includes('lighten_medals') ? text : undefined;
     });
-    expect(JSON.parse(custom)).toEqual({ lighten_medals: [1, 2], default_medal: 1, uid: login.userUid });
+    // The card's own fields stay beside the medals.
+    expect(JSON.parse(custom)).toEqual({
+      data: '',
+      lighten_medals: [1, 2],
+      default_medal: 1,
+      uid: login.userUid,
+    });
     const medal = await inPageStore(host.main, (store) =>
       JSON.parse(
         JSON.stringify({

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { FtsProgress } from '../db/local-db-client.ts';
 import type { OperationSlots } from '../slots/operations.ts';
 import type { Row } from '../store/state.ts';
+import { getQvoUserMedal, userCardCustom } from '../profile/medal-rules.ts';
 
 export const FIRST_CHECK_KEY = 'firstCheckMigration';
 export const SHOULD_MIGRATION_KEY = 'shouldMigration';
@@ -31,6 +32,8 @@ export interface ChecksStoreState {
   medalsMap: Record<string, Row>;
   recentGetMedal: Row | null;
   globalDialogVisible: Record<string, boolean>;
+  /** The own IM user card, whose custom field the medals join. */
+  myInfo?: Row;
 }
 
 export interface StartupChecksDeps {
@@ -82,22 +85,7 @@ function isRecord(value: unknown): value is Row {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
-/**
- * Applies a catalogue reply: only one with `errcode` 0 and medals replaces the list, its map and the default
- * medal together. The medals applied, or null when the reply left the catalogue as it was.
- */
-export function applyMedalCatalogue(
-  state: Pick<ChecksStoreState, 'honorAboutUrl' | 'medals' | 'defaultMedal' | 'medalsMap'>,
-  catalogue: Row,
-): Row[] | null {
-  const medals = Array.isArray(catalogue.medals) ? catalogue.medals.filter(isRecord) : [];
-  if (Number(catalogue.errcode) !== 0 || medals.length === 0) return null;
-  state.honorAboutUrl = typeof catalogue.honor_about_url === 'string' ? catalogue.honor_about_url : '';
-  state.medals = medals;
-  state.defaultMedal = catalogue.default_medal;
-  state.medalsMap = Object.fromEntries(medals.map((m) => [String(m.type), m]));
-  return medals;
-}
+export { applyMedalCatalogue } from '../profile/medal-rules.ts';
 
 export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   const { state, storage, log } = deps;
@@ -141,15 +129,12 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   }
 
   async function checkMedal(): Promise<void> {
-    const catalogue = await medalReply('QVO_USER_MEDAL_GET');
+    const catalogue = await getQvoUserMedal(state, () => deps.post('QVO_USER_MEDAL_GET'), log);
     if (!catalogue) return;
     let defaultMedal: unknown;
-    const medals = applyMedalCatalogue(state, catalogue);
-    if (medals) {
-      defaultMedal = catalogue.default_medal;
-      deps.operation('downloadMedalVideos')(medals, 0);
-    } else {
-      log.info('[startup-checks] no medal catalogue', catalogue.errcode, catalogue.errmsg);
+    if (catalogue.medals) {
+      defaultMedal = catalogue.reply.default_medal;
+      deps.operation('downloadMedalVideos')(catalogue.medals, 0);
     }
 
     const won = await medalReply('QVO_USER_NEW_MEDAL_GET');
@@ -159,7 +144,8 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
       return;
     }
     if (present(won.lighten_medals)) {
-      const custom: Row = { lighten_medals: won.lighten_medals };
+      // The medals join what the card's custom field holds (the job number others look one up by).
+      const custom: Row = { ...userCardCustom(state.myInfo), lighten_medals: won.lighten_medals };
       if (defaultMedal !== undefined) custom.default_medal = defaultMedal;
       void Promise.resolve(deps.dispatch('updateMyInfo', { custom: JSON.stringify(custom) })).catch(
         (e: unknown) => log.warn('[startup-checks] updateMyInfo failed', String(e)),

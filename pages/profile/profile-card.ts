@@ -4,7 +4,7 @@
 import type { AccountListReply, LoginRecordArg } from '../../common/channels.ts';
 import { cardLines, cardRelation, type CardLines, type CardState } from '../contacts/user-card.ts';
 import type { Row, RowMap } from '../store/state.ts';
-import { customOf } from '../contacts/card-custom.ts';
+import { userCardCustom } from './medal-rules.ts';
 
 /** The card's width, and the height it is given room for. */
 export const CARD_WIDTH = 310;
@@ -75,8 +75,8 @@ export const emptyMedalInfo = (): MedalUserInfo => ({ lighten_medals: [] });
 
 /** The holdings an IM user card carries in its custom field; none without one. */
 export function medalInfoOf(card: Row | null | undefined, account: string): MedalUserInfo | null {
-  const custom = customOf(card);
-  if (!custom) return null;
+  const custom = userCardCustom(card);
+  if (Object.keys(custom).length === 0) return null;
   return {
     default_medal: custom.default_medal,
     lighten_medals: Array.isArray(custom.lighten_medals) ? custom.lighten_medals : [],

@@ -98,6 +98,29 @@ export class WebContents extends EventEmitter {
     return (await this.page.evaluate(code)) as T;
   }
 
+  /**
+   * A PNG of a region of this page as the page itself draws it (never the screen, so another window in
+   * front or the display it sits on changes nothing), at the page's own device scale. The region is in CSS
+   * pixels of the viewport and is clipped to it; a region wholly outside the page is refused.
+   */
+  async capturePage(rect: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const page = this.page;
+    if (!page || this.destroyed) throw new Error('Cannot capture: the web contents is destroyed');
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const x = Math.max(0, rect.x);
+    const y = Math.max(0, rect.y);
+    const right = Math.min(view.width, rect.x + rect.width);
+    const bottom = Math.min(view.height, rect.y + rect.height);
+    if (!(right > x && bottom > y)) throw new Error('Cannot capture: the region is outside the page');
+    return page.screenshot({
+      clip: { x, y, width: right - x, height: bottom - y },
+      scale: 'device',
+      type: 'png',
+      animations: 'allow',
+      caret: 'initial',
+    });
+  }
+
   private downloader: ((url: string) => void) | null = null;
 
   /** @internal Set by the sessions: how this page's downloads are carried out. */
