@@ -1,6 +1,6 @@
 // The chatroom message factory of one chatroom client: it holds the message classes, picks the class of a
 // received `msg` record by its type, converts it and sets its flow for the client's own account.
-import { getType, validTypes } from '../records/messageTables.ts';
+import { validTypes } from '../records/messageTables.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import {
   ChatroomCustomMessage,
@@ -11,6 +11,7 @@ import {
   ChatroomTextMessage,
   ChatroomTipMessage,
   setExtra,
+  typeName,
   type ChatroomMsgRecord,
 } from './message.ts';
 import { ChatroomNotificationMessage } from './notification.ts';
@@ -55,7 +56,7 @@ export class ChatroomMessageFactory {
 
   /** The application's record of a received `msg` record, its flow set for this account. */
   reverse(wire: WireRecord): ChatroomMsgRecord {
-    const type = String(getType(wire));
+    const type = String(typeName(wire.type));
     const reverse = Object.prototype.hasOwnProperty.call(reverseByType, type)
       ? reverseByType[type]
       : ChatroomMessage.reverse;

@@ -3,11 +3,11 @@
 // application's member fields into the record a send carries; `ChatroomInfo` does the same for the room.
 import { verifyParamValid } from '../base/sdkUtil.ts';
 import { genPrivateUrl } from '../records/privateUrl.ts';
+import { nameOrCode } from './message.ts';
 import {
   codeOf,
   copyFields,
   isOne,
-  nameOf,
   present,
   reverseTable,
   toNumber,
@@ -61,7 +61,7 @@ function reverseMember(wire: WireRecord): ChatroomMemberRecord {
   if (present(wire.avatar)) rec.avatar = genPrivateUrl(wire.avatar) ?? toText(wire.avatar);
   const guest = isOne(wire.guest);
   if (guest) rec.type = 'guest';
-  else if (present(wire.type)) rec.type = nameOf(memberTypeReverseMap, wire.type) ?? wire.type;
+  else if (present(wire.type)) rec.type = nameOrCode(memberTypeReverseMap, wire.type);
   if (rec.type === 'common' && present(wire.level)) rec.level = toNumber(wire.level);
   for (const f of ['online', 'blacked', 'gaged'] as const) if (present(wire[f])) rec[f] = isOne(wire[f]);
   if (!guest && present(wire.valid)) rec.valid = isOne(wire.valid);

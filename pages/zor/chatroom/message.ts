@@ -9,13 +9,14 @@ import { fileOfAttach, verifyFile } from '../records/fileMessage.ts';
 import { guid } from '../records/guid.ts';
 import { checkedSubType } from '../records/message.ts';
 import { verifyGeo } from '../records/messageKinds.ts';
-import { getType, setFlow, typeMap, validTypes } from '../records/messageTables.ts';
+import { getType, setFlow, typeMap, typeReverseMap, validTypes } from '../records/messageTables.ts';
 import { genPrivateUrl } from '../records/privateUrl.ts';
 import {
   codeOf,
   copyFields,
   isOne,
   jsonOrText,
+  nameOf,
   parseJsonRecord,
   present,
   toNumber,
@@ -93,6 +94,18 @@ const LOCATION = ['loc_x', 'loc_y', 'loc_z'] as const;
 /** Null counts as given: only an unset option is left out. */
 const given = (v: unknown): boolean => v !== undefined;
 
+/** The name of a type code; a code outside the table stays a number (the frame carries it as text). */
+export function typeName(code: unknown): unknown {
+  return nameOrCode(typeReverseMap, code);
+}
+
+/** The name of a code in a code-to-name table; else the code, as a number when it is whole-number text. */
+export function nameOrCode(table: Record<string, string>, code: unknown): unknown {
+  const name = nameOf(table, code);
+  if (name !== undefined) return name;
+  return typeof code === 'string' && /^-?[0-9]+$/.test(code) ? Number(code) : code;
+}
+
 /** Fills `wire` with the `msg` fields of a room send built from the options. */
 function buildWire(wire: WireRecord, o: ChatroomMessageOptions): void {
   verifyOptions(o, 'type', LABEL);
@@ -132,13 +145,13 @@ export function reverseChatroomMessage(wire: WireRecord): ChatroomMsgRecord {
   if (present(wire.fromClientType)) rec.fromClientType = reverseType(wire.fromClientType) as string;
   for (const f of ['time', 'userUpdateTime', 'subType'] as const)
     if (present(wire[f])) rec[f] = toNumber(wire[f]);
-  rec.type = getType(wire);
+  rec.type = typeName(wire.type);
   rec.text = present(wire.body) ? toText(wire.body) : present(wire.text) ? toText(wire.text) : '';
   copyFields(wire, rec, ['callbackExt', 'sarvelAntiSpamRes', 'toAccids']);
   if (present(wire.loc_x)) {
     rec.x = parseFloat(String(wire.loc_x));
-    rec.y = parseFloat(String(wire.loc_y));
-    rec.z = parseFloat(String(wire.loc_z));
+    if (present(wire.loc_y)) rec.y = parseFloat(String(wire.loc_y));
+    if (present(wire.loc_z)) rec.z = parseFloat(String(wire.loc_z));
   }
   if (present(wire.cc)) {
     rec.routeConfig = { routeEnabled: isOne(wire.cc) };
