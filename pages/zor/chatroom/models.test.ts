@@ -241,7 +241,11 @@ describe('outgoing messages of every kind, through the link and back', () => {
     ],
     [
       'a video whose length is text',
-      () => new ChatroomFileMessage({ type: 'video', file: { url: 'u', ext: 'mp4', size: 1, dur: '3' } }),
+      () =>
+        new ChatroomFileMessage({
+          type: 'video',
+          file: { url: 'u', ext: 'mp4', size: 1, dur: '3' as never },
+        }),
       'file.dur',
       'msg::FileMessage',
     ],
@@ -292,7 +296,8 @@ describe('received content that does not parse', () => {
 });
 
 describe('notifications', () => {
-  const notice = (attach: unknown): Promise<ChatroomMsgRecord> => pushed({ idClient: 'n', type: 5, attach });
+  const notice = (attach: string | object): Promise<ChatroomMsgRecord> =>
+    pushed({ idClient: 'n', type: 5, attach });
 
   it('names every id of its table and keeps an id outside it', () => {
     const ids = Object.keys(chatroomNotificationTypes).map(Number);

@@ -39,7 +39,7 @@ export class TipMessage extends Message {
 }
 
 /** The `geo` option of a location message, checked: a number `lng` and `lat` and a text `title`. */
-export function verifyGeo(options: MessageOptions): Record<string, unknown> {
+export function verifyGeo(options: Record<string, unknown>): Record<string, unknown> {
   const label = 'msg::GeoMessage';
   verifyOptions(options, 'geo', label);
   const geo = options.geo as Record<string, unknown>;

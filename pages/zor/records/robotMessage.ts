@@ -34,7 +34,7 @@ export class RobotMessage extends Message {
 }
 
 /** A copy of the `content` option of a robot request, checked for what its type needs. */
-export function verifiedRobotContent(options: MessageOptions): Record<string, unknown> {
+export function verifiedRobotContent(options: Record<string, unknown>): Record<string, unknown> {
   verifyOptions(options, 'content', LABEL);
   const content: Record<string, unknown> = { ...(options.content as Record<string, unknown>) };
   if (content.type === 'text') verifyOptions(content, 'content', true, 'content.', LABEL);
