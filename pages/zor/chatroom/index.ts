@@ -40,3 +40,4 @@ export {
   zorChatroomMessageFactory,
   type ReverseChatroomMsgsOptions,
 } from './factory.ts';
+export { chatroomAnswerObject, type ChatroomAnswerObject } from './answers.ts';

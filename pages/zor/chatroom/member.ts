@@ -3,11 +3,11 @@
 // application's member fields into the record a send carries; `ChatroomInfo` does the same for the room.
 import { verifyParamValid } from '../base/sdkUtil.ts';
 import { genPrivateUrl } from '../records/privateUrl.ts';
-import { nameOrCode } from './message.ts';
 import {
   codeOf,
   copyFields,
   isOne,
+  nameOrCode,
   present,
   reverseTable,
   toNumber,

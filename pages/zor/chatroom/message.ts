@@ -16,7 +16,7 @@ import {
   copyFields,
   isOne,
   jsonOrText,
-  nameOf,
+  nameOrCode,
   parseJsonRecord,
   present,
   toNumber,
@@ -99,13 +99,6 @@ export function typeName(code: unknown): unknown {
   return nameOrCode(typeReverseMap, code);
 }
 
-/** The name of a code in a code-to-name table; else the code, as a number when it is whole-number text. */
-export function nameOrCode(table: Record<string, string>, code: unknown): unknown {
-  const name = nameOf(table, code);
-  if (name !== undefined) return name;
-  return typeof code === 'string' && /^-?[0-9]+$/.test(code) ? Number(code) : code;
-}
-
 /** Fills `wire` with the `msg` fields of a room send built from the options. */
 function buildWire(wire: WireRecord, o: ChatroomMessageOptions): void {
   verifyOptions(o, 'type', LABEL);
@@ -171,8 +164,9 @@ export function setExtra<T extends ChatroomMsgRecord>(record: T, account: string
 export class ChatroomMessage {
   [field: string]: unknown;
 
-  constructor(options: ChatroomMessageOptions) {
-    buildWire(this, options);
+  /** Without options nothing is built: notifications, which are never sent, rely on that. */
+  constructor(options?: ChatroomMessageOptions) {
+    if (options !== undefined) buildWire(this, options);
   }
 
   static reverse(wire: WireRecord): ChatroomMsgRecord {

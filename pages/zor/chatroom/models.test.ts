@@ -7,6 +7,7 @@ import { chatroomPacket, chatroomTags } from '../../../fakes/im/chatroom-tables.
 import type { RecordInput } from '../../../fakes/im/tables.ts';
 import { decodeFrame, encodePacket } from '../codec/packet.ts';
 import { ZORError } from '../base/error.ts';
+import { chatroomAnswerObject } from './answers.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember } from './member.ts';
 import {
@@ -550,5 +551,48 @@ describe('the message factory', () => {
     expect(factory.TextMessage).toBe(ChatroomTextMessage);
     expect(factory.FileMessage).toBe(ChatroomFileMessage);
     expect(factory.validTypes).toContain('g2');
+  });
+});
+
+describe('answers that become application records', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'getChatroomMembersByTag',
+      {
+        members: [chatroomTags.toTags('chatroomMember', { account: 'a', type: 2, online: 0, enterTime: 5 })],
+      },
+      [{ account: 'a', type: 'manager', online: false, tempMuted: false, tempMuteDuration: 0 }],
+    ],
+    [
+      'getChatroomMembersInfo',
+      { members: [chatroomTags.toTags('chatroomMember', { account: 'b', type: 0, guest: 1, valid: 1 })] },
+      [{ account: 'b', type: 'guest', tempMuted: false, tempMuteDuration: 0 }],
+    ],
+    [
+      'markChatroomMember',
+      { chatroomMember: chatroomTags.toTags('chatroomMember', { account: 'c', type: 1, blacked: 1 }) },
+      { account: 'c', type: 'owner', blacked: true, tempMuted: false, tempMuteDuration: 0 },
+    ],
+    ['getChatroomMemberCountByTag', { count: 12345678901n }, 12345678901],
+    [
+      'syncRobot',
+      {
+        robots: [
+          chatroomTags.toTags('robot', { account: 'r1', botid: 'b1' }),
+          chatroomTags.toTags('robot', { account: 'r2' }),
+        ],
+      },
+      [{ account: 'r1', botid: 'b1' }],
+    ],
+    ['getChatroom', { chatroom: chatroomTags.toTags('chatroom', { id: 1 }) }, undefined],
+  ])('%s', async (name, values, expected) => {
+    const content = await readPush(name, values);
+    expect(chatroomAnswerObject(name, content)).toEqual(expected);
+  });
+
+  it('reads a failed or empty answer as an empty list, and an unreadable count as 0', () => {
+    expect(chatroomAnswerObject('getChatroomMembers', undefined)).toEqual([]);
+    expect(chatroomAnswerObject('syncRobot', { robots: 'x' })).toEqual([]);
+    expect(chatroomAnswerObject('getChatroomMemberCountByTag', {})).toBe(0);
   });
 });

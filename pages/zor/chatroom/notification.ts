@@ -101,6 +101,11 @@ export function chatroomNotificationAttach(text: unknown): Record<string, unknow
 }
 
 export class ChatroomNotificationMessage extends ChatroomMessage {
+  /** Notifications come only from the server: the constructor builds nothing. */
+  constructor() {
+    super();
+  }
+
   static override reverse(wire: WireRecord): ChatroomMsgRecord {
     const rec = reverseChatroomMessage(wire);
     rec.attach = chatroomNotificationAttach(wire.attach);
