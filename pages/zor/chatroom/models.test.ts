@@ -352,6 +352,23 @@ describe('notifications', () => {
     });
   });
 
+  it('keeps server keys such as "__proto__" as plain data', async () => {
+    const text =
+      '{"id":320,"data":{"__proto__":{"polluted":1},"queueChange":"{\\"_e\\":\\"BATCH_UPDATE\\",\\"kvObject\\":{\\"__proto__\\":\\"v\\",\\"constructor\\":\\"c\\"}}"}}';
+    const rec = await notice(text);
+    const change = (rec.attach?.queueChange as { elementKv: Record<string, unknown> }).elementKv;
+    expect(Object.keys(change)).toEqual(['__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(change)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const robot = await pushed({
+      idClient: 'r',
+      type: 11,
+      attach: '{"robotMsg":{"__proto__":{"x":1},"flag":"bot"}}',
+    });
+    expect(Object.getPrototypeOf(robot.content)).toBe(Object.prototype);
+    expect(Object.keys(robot.content as object)).toEqual(['__proto__', 'flag']);
+  });
+
   it.each<[string, unknown, unknown]>([
     ['OFFER', { _e: 'OFFER', key: 'k', content: 'v' }, { type: 'OFFER', elementKey: 'k', elementValue: 'v' }],
     ['POLL', { _e: 'POLL', key: 'k', content: 'v' }, { type: 'POLL', elementKey: 'k', elementValue: 'v' }],
