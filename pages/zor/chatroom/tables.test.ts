@@ -113,14 +113,44 @@ describe('chatroom tag maps', () => {
         'fileQuickTransfer._2_safe _url_safe: receive only',
         'updateTags: receive only',
         'pelkConfigTag: receive only',
+        // kinds of the base services' requests and answers
+        'uploadTaskTag: send only',
+        'mixTokenReq: send only',
+        'mixAuthTokenReq: send only',
+        'appGrayConfigTag: receive only',
+        'mixStorePolicyTag: receive only',
+        'mixStoreTokenTag: receive only',
+        'backSourceTokenTag: receive only',
       ].sort(),
     );
-    expect([count(chatroomSerializeMap), count(chatroomUnserializeMap)]).toEqual([26, 21]);
+    // 13 room kinds and 13 shared ones out, 6 room kinds, 13 shared and 2 received only in; then the base
+    // services' kinds: 6 out, 7 in
+    expect([count(chatroomSerializeMap), count(chatroomUnserializeMap)]).toEqual([26 + 6, 21 + 7]);
   });
 
-  it('take the shared kinds from the IM maps as they stand', () => {
-    for (const kind of sharedKinds) {
-      expect(chatroomSerializeMap[kind], kind).toEqual(serializeMap[kind]);
+  it('name a map for every record field of the tables, those of the base services too', () => {
+    const missing: string[] = [];
+    for (const [name, e] of Object.entries(cmdConfig))
+      for (const p of e.params ?? [])
+        if (
+          (p.type === 'Property' || p.type === 'PropertyArray') &&
+          !chatroomSerializeMap[p.entity ?? p.name]
+        )
+          missing.push(`send ${name}.${p.entity ?? p.name}`);
+    for (const [key, e] of Object.entries(packetConfig))
+      for (const f of e.response ?? [])
+        if (
+          (f.type === 'Property' || f.type === 'PropertyArray') &&
+          !chatroomUnserializeMap[f.entity ?? f.name]
+        )
+          missing.push(`receive ${key}.${f.entity ?? f.name}`);
+    // as on the IM link, `providers` has no map and goes out as an empty property
+    expect(missing).toEqual(['send getGrayscaleConfig.providers']);
+  });
+
+  it('take the shared and base kinds from the IM maps as they stand', () => {
+    for (const kind of [...sharedKinds, 'notifyDetectTag', 'negotiateTransportTag', 'mixStoreTokenTag']) {
+      if (serializeMap[kind]) expect(chatroomSerializeMap[kind], kind).toEqual(serializeMap[kind]);
       expect(chatroomUnserializeMap[kind], kind).toEqual(unserializeMap[kind]);
     }
   });

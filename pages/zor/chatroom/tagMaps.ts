@@ -1,6 +1,8 @@
 // The chatroom link's tag maps: `chatroomSerializeMap` (record kind to field to tag) for sending and
 // `chatroomUnserializeMap` (kind to tag to field) for receiving. The room's own kinds are written here;
-// the storage, file, robot and signalling kinds are the IM maps' entries, taken as they stand.
+// the storage, file, robot and signalling kinds and those of the base services are the IM maps' entries,
+// taken as they stand.
+import { baseProtocolConfig } from '../protocol/baseProtocolConfig.ts';
 import { serializeMap as imSerializeMap, unserializeMap as imUnserializeMap } from '../protocol/tagMaps.ts';
 import type { SerializeMap, UnserializeMap } from '../protocol/tableTypes.ts';
 
@@ -63,7 +65,26 @@ function pick<T>(map: Record<string, T>, kinds: readonly string[]): Record<strin
   return out;
 }
 
+/**
+ * The kinds the base services' commands and answers carry (transport negotiation, link probes, storage
+ * policies and tokens, log uploads), as the IM maps hold them: without them the chatroom link could name
+ * these commands but not encode or read their records. `providers` has no map, as on the IM link.
+ */
+function baseKinds(side: 'send' | 'receive', map: SerializeMap | UnserializeMap): string[] {
+  const kinds = new Set<string>();
+  const fields =
+    side === 'send'
+      ? Object.values(baseProtocolConfig.cmdConfig).flatMap((c) => c.params ?? [])
+      : Object.values(baseProtocolConfig.packetConfig).flatMap((p) => p.response ?? []);
+  for (const f of fields) {
+    const kind = f.entity ?? f.name;
+    if ((f.type === 'Property' || f.type === 'PropertyArray') && Object.hasOwn(map, kind)) kinds.add(kind);
+  }
+  return [...kinds];
+}
+
 export const chatroomSerializeMap: SerializeMap = {
+  ...pick(imSerializeMap, baseKinds('send', imSerializeMap)),
   ...roomSerializeMap,
   ...pick(imSerializeMap, sharedKinds),
 };
@@ -71,6 +92,7 @@ export const chatroomSerializeMap: SerializeMap = {
 // A file address the storage gives in its safe form also comes back under the key of that form; it maps
 // to the field's own safe-form name, where the origin address is kept beside the exchanged one.
 export const chatroomUnserializeMap: UnserializeMap = {
+  ...pick(imUnserializeMap, baseKinds('receive', imUnserializeMap)),
   login: { ...inverse(roomSerializeMap.login), _21_safe: '_chatroomAvatar_safe' },
   imLogin: inverse(roomSerializeMap.imLogin, [115, 116]),
   chatroom: inverse(roomSerializeMap.chatroom),
