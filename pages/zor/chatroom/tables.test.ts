@@ -12,6 +12,7 @@ import { decodeFrame, encodePacket } from '../codec/packet.ts';
 import { baseProtocolConfig } from '../protocol/baseProtocolConfig.ts';
 import { imProtocolConfig } from '../protocol/imProtocolConfig.ts';
 import { imParser } from '../protocol/packetParser.ts';
+import type { FieldSpec } from '../protocol/tableTypes.ts';
 import { serializeMap, unserializeMap } from '../protocol/tagMaps.ts';
 import { chatroomParser } from './parser.ts';
 import { chatroomProtocolConfig } from './protocolConfig.ts';
@@ -129,21 +130,28 @@ describe('chatroom tag maps', () => {
   });
 
   it('name a map for every record field of the tables, those of the base services too', () => {
-    const missing: string[] = [];
-    for (const [name, e] of Object.entries(cmdConfig))
-      for (const p of e.params ?? [])
-        if (
-          (p.type === 'Property' || p.type === 'PropertyArray') &&
-          !chatroomSerializeMap[p.entity ?? p.name]
-        )
-          missing.push(`send ${name}.${p.entity ?? p.name}`);
-    for (const [key, e] of Object.entries(packetConfig))
-      for (const f of e.response ?? [])
-        if (
-          (f.type === 'Property' || f.type === 'PropertyArray') &&
-          !chatroomUnserializeMap[f.entity ?? f.name]
-        )
-          missing.push(`receive ${key}.${f.entity ?? f.name}`);
+    const unmapped = (
+      side: string,
+      entries: [string, FieldSpec[] | undefined][],
+      map: Record<string, unknown>,
+    ): string[] =>
+      entries.flatMap(([key, fields]) =>
+        (fields ?? [])
+          .filter((f) => (f.type === 'Property' || f.type === 'PropertyArray') && !map[f.entity ?? f.name])
+          .map((f) => `${side} ${key}.${f.entity ?? f.name}`),
+      );
+    const missing = [
+      ...unmapped(
+        'send',
+        Object.entries(cmdConfig).map(([n, e]) => [n, e.params]),
+        chatroomSerializeMap,
+      ),
+      ...unmapped(
+        'receive',
+        Object.entries(packetConfig).map(([k, e]) => [k, e.response]),
+        chatroomUnserializeMap,
+      ),
+    ];
     // as on the IM link, `providers` has no map and goes out as an empty property
     expect(missing).toEqual(['send getGrayscaleConfig.providers']);
   });
