@@ -142,60 +142,67 @@ const ENTITY_TAGS: Record<string, string> = {
   msgEventSubscribe: '1 type, 2 subscribeTime, 3 sync, 102 to, 104 from, 105 time',
 };
 
-const parsedTags = new Map<string, [number, string][]>();
-
-/** "3 clientType, 4 os" -> [[3, 'clientType'], [4, 'os']], parsed once per entity. */
-function tagList(entity: string): [number, string][] | undefined {
-  const text = ENTITY_TAGS[entity];
-  if (text === undefined) return undefined;
-  let list = parsedTags.get(entity);
-  if (!list) {
-    list = text.split(',').map((pair) => {
-      const [tag, name] = pair.trim().split(' ');
-      return [Number(tag), name] as [number, string];
-    });
-    parsedTags.set(entity, list);
-  }
-  return list;
+/** The tag conversions of one catalogue of entities ("3 clientType, 4 os" per entity). */
+export interface TagCatalogue {
+  toTags(entity: string, record: RecordInput): WireRecord;
+  fromTags(entity: string, tagObject: WireRecord): WireRecord;
+  hasEntity(entity: string): boolean;
+  entityTags(): Record<string, [number, string][]>;
 }
 
 export type WireRecord = Record<string, string>;
 export type RecordInput = Record<string, string | number | bigint | boolean | object | null | undefined>;
 
-/** Field-name record -> tag object of an entity. Numbers and bigints become decimal text, booleans 1 / 0,
- * objects their JSON text; fields the entity lacks and absent values are dropped. */
-export function toTags(entity: string, record: RecordInput): WireRecord {
-  const tags = tagList(entity);
-  if (!tags) throw new Error(`no tag map for entity ${entity}`);
-  const out: WireRecord = {};
-  for (const [tag, name] of tags) {
-    const v = record[name];
-    if (v === undefined || v === null) continue;
-    out[String(tag)] = textOf(v);
+export function tagCatalogue(texts: Readonly<Record<string, string>>): TagCatalogue {
+  const parsedTags = new Map<string, [number, string][]>();
+
+  /** "3 clientType, 4 os" -> [[3, 'clientType'], [4, 'os']], parsed once per entity. */
+  function tagList(entity: string): [number, string][] | undefined {
+    if (!Object.prototype.hasOwnProperty.call(texts, entity)) return undefined;
+    let list = parsedTags.get(entity);
+    if (!list) {
+      list = texts[entity].split(',').map((pair) => {
+        const [tag, name] = pair.trim().split(' ');
+        return [Number(tag), name] as [number, string];
+      });
+      parsedTags.set(entity, list);
+    }
+    return list;
   }
-  return out;
+
+  return {
+    /** Field-name record -> tag object of an entity. Numbers and bigints become decimal text, booleans 1 / 0,
+     * objects their JSON text; fields the entity lacks and absent values are dropped. */
+    toTags(entity, record) {
+      const tags = tagList(entity);
+      if (!tags) throw new Error(`no tag map for entity ${entity}`);
+      const out: WireRecord = {};
+      for (const [tag, name] of tags) {
+        const v = record[name];
+        if (v === undefined || v === null) continue;
+        out[String(tag)] = textOf(v);
+      }
+      return out;
+    },
+    /** Tag object -> field-name record of an entity; tags the entity lacks are dropped. */
+    fromTags(entity, tagObject) {
+      const tags = tagList(entity);
+      if (!tags) throw new Error(`no tag map for entity ${entity}`);
+      const out: WireRecord = {};
+      for (const [tag, name] of tags) {
+        const v = tagObject[String(tag)];
+        if (v !== undefined) out[name] = v;
+      }
+      return out;
+    },
+    hasEntity: (entity) => tagList(entity) !== undefined,
+    /** Every entity with its (tag, field name) pairs. */
+    entityTags: () => Object.fromEntries(Object.keys(texts).map((e) => [e, tagList(e)!])),
+  };
 }
 
-/** Tag object -> field-name record of an entity; tags the entity lacks are dropped. */
-export function fromTags(entity: string, tagObject: WireRecord): WireRecord {
-  const tags = tagList(entity);
-  if (!tags) throw new Error(`no tag map for entity ${entity}`);
-  const out: WireRecord = {};
-  for (const [tag, name] of tags) {
-    const v = tagObject[String(tag)];
-    if (v !== undefined) out[name] = v;
-  }
-  return out;
-}
-
-export function hasEntity(entity: string): boolean {
-  return entity in ENTITY_TAGS;
-}
-
-/** Every entity with its (tag, field name) pairs. */
-export function entityTags(): Record<string, [number, string][]> {
-  return Object.fromEntries(Object.keys(ENTITY_TAGS).map((e) => [e, tagList(e)!]));
-}
+const imTags = tagCatalogue(ENTITY_TAGS);
+export const { toTags, fromTags, hasEntity, entityTags } = imTags;
 
 function textOf(v: string | number | bigint | boolean | object): string {
   if (typeof v === 'string') return v;
@@ -217,7 +224,7 @@ export interface PacketDef {
 }
 
 /** "Property loginRes, PropertyArray loginPorts:loginPort" -> field specs. */
-function fields(text: string): FieldSpec[] {
+export function fields(text: string): FieldSpec[] {
   if (!text.trim()) return [];
   return text.split(',').map((part) => {
     const [type, rest] = part.trim().split(/\s+/);
@@ -226,7 +233,7 @@ function fields(text: string): FieldSpec[] {
   });
 }
 
-function def(
+export function def(
   name: string,
   sid: number,
   cid: number,

@@ -2,10 +2,10 @@
 // handler (offline, roaming, broadcast and filtered messages, offline system messages, receipts, session
 // acknowledgements, deletions, stick-top and more-roaming sessions, synced modifications). Also the robot
 // list of the sync and the multi-port push configuration ("donnop") this client keeps.
-import { isObject } from '../base/baseUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
+import { boundRobots } from '../records/robot.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
@@ -43,9 +43,7 @@ export function processNotify(p: IMProtocol, packet: ParsedPacket): void {
 export function onRobots(p: IMProtocol, packet: ParsedPacket): void {
   const robots = packet.content?.robots;
   if (typeof p.options.onrobots !== 'function' || !Array.isArray(robots)) return;
-  const bound = robots.filter(
-    (r) => isObject(r) && r.botid !== undefined && r.botid !== null && r.botid !== '',
-  );
+  const bound = boundRobots(robots);
   if (bound.length) fire(p, 'onrobots', bound);
 }
 

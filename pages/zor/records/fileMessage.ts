@@ -20,7 +20,8 @@ const MEDIA_FIELDS: Record<string, string[]> = {
   video: ['dur', 'w', 'h'],
 };
 
-function verifyFile(type: string, file: FileRecord): void {
+/** The media fields of an image, audio or video file must be numbers when given. */
+export function verifyFile(type: string, file: FileRecord): void {
   for (const field of MEDIA_FIELDS[type] ?? []) {
     if (file[field] !== undefined) verifyParamType('file.' + field, file[field], 'number', LABEL);
   }
@@ -49,20 +50,28 @@ export class FileMessage extends Message {
     const rec = reverseMessage(wire);
     const attach = typeof wire.attach === 'string' ? wire.attach : '';
     if (attach === '') return rec;
-    const file: FileRecord = parseJsonRecord(attach);
-    // A broken attachment stays the empty record; the address steps below would invent a url.
-    if (Object.keys(file).length > 0 && !file.isS3) {
-      file.url = genPrivateUrl(file.url) ?? '';
-      if (rec.type === 'audio' && file.url && !file.mp3Url) {
-        file.mp3Url = file.url + (file.url.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
-      }
-      if (recordsConfig.httpsEnabled && file.url && !file.url.startsWith('https://')) {
-        file.url = file.url.replace('http', 'https');
-      }
-    }
-    rec.file = file;
+    rec.file = fileOfAttach(attach, rec.type);
     return rec;
   }
+}
+
+/**
+ * The file record of a received file message's attach text, its address made the download address (and
+ * audio given its mp3 address); a broken attach gives the empty record.
+ */
+export function fileOfAttach(attach: unknown, type: unknown): FileRecord {
+  const file: FileRecord = parseJsonRecord(attach);
+  // A broken attachment stays the empty record; the address steps below would invent a url.
+  if (Object.keys(file).length > 0 && !file.isS3) {
+    file.url = genPrivateUrl(file.url) ?? '';
+    if (type === 'audio' && file.url && !file.mp3Url) {
+      file.mp3Url = file.url + (file.url.includes('?') ? '&' : '?') + 'audioTrans&type=mp3';
+    }
+    if (recordsConfig.httpsEnabled && file.url && !file.url.startsWith('https://')) {
+      file.url = file.url.replace('http', 'https');
+    }
+  }
+  return file;
 }
 
 /**

@@ -205,6 +205,14 @@ function setAiFields(wire: WireRecord, o: MessageOptions): void {
   if (ai.aiStream !== undefined) wire.aiStream = ai.aiStream ? 1 : 0;
 }
 
+/** A sub-type option as its number: a whole number above 0, given as a number or as digits. */
+export function checkedSubType(value: unknown, label: string): number {
+  const n = Number(value);
+  const numeric = typeof value === 'number' || /^[0-9]+$/.test(String(value));
+  if (!numeric || !Number.isInteger(n) || n <= 0) onParamError('subType只能是大于0的整数', label);
+  return n;
+}
+
 /** Fills `wire` with the base fields of a message built from send options. */
 export function buildMessageWire(wire: WireRecord, o: MessageOptions, label = LABEL): void {
   verifyOptions(o, 'scene to type', label);
@@ -219,12 +227,7 @@ export function buildMessageWire(wire: WireRecord, o: MessageOptions, label = LA
   } else {
     wire.idClient = guid();
   }
-  if (o.subType !== undefined) {
-    const n = Number(o.subType);
-    const numeric = typeof o.subType === 'number' || /^[0-9]+$/.test(String(o.subType));
-    if (!numeric || !Number.isInteger(n) || n <= 0) onParamError('subType只能是大于0的整数', label);
-    wire.subType = n;
-  }
+  if (o.subType !== undefined) wire.subType = checkedSubType(o.subType, label);
   setReplyFields(wire, o.replyMsg);
   if (o.text !== undefined) wire.body = String(o.text);
   if (o.custom !== undefined) wire.custom = jsonOrText(o.custom);

@@ -38,14 +38,20 @@ export class TipMessage extends Message {
   }
 }
 
+/** The `geo` option of a location message, checked: a number `lng` and `lat` and a text `title`. */
+export function verifyGeo(options: Record<string, unknown>): Record<string, unknown> {
+  const label = 'msg::GeoMessage';
+  verifyOptions(options, 'geo', label);
+  const geo = options.geo as Record<string, unknown>;
+  verifyParamType('geo.lng', geo.lng, 'number', label);
+  verifyParamType('geo.lat', geo.lat, 'number', label);
+  verifyParamType('geo.title', geo.title, 'string', label);
+  return geo;
+}
+
 export class GeoMessage extends Message {
   constructor(options: MessageOptions) {
-    const label = 'msg::GeoMessage';
-    verifyOptions(options, 'geo', label);
-    const geo = options.geo as Record<string, unknown>;
-    verifyParamType('geo.lng', geo.lng, 'number', label);
-    verifyParamType('geo.lat', geo.lat, 'number', label);
-    verifyParamType('geo.title', geo.title, 'string', label);
+    const geo = verifyGeo(options);
     super({ ...options, type: 'geo' });
     this.attach = JSON.stringify(geo);
   }

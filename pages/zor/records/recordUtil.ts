@@ -66,6 +66,13 @@ export function nameOf(table: Record<string, string>, code: unknown): string | u
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
+/** The name of a wire code; else the code itself, as a number when it is whole-number text. */
+export function nameOrCode(table: Record<string, string>, code: unknown): unknown {
+  const name = nameOf(table, code);
+  if (name !== undefined) return name;
+  return typeof code === 'string' && /^-?[0-9]+$/.test(code) ? Number(code) : code;
+}
+
 /** The code of a name in a name-to-code table, or `undefined`. */
 export function codeOf<T extends number | string>(table: Record<string, T>, name: unknown): T | undefined {
   const key = String(name);

@@ -1,0 +1,43 @@
+// The chatroom part of the IM client core: the chatroom link's tables and packet parser, and the
+// message, member and room models its client builds on. Nothing in the desktop opens a chatroom.
+export { chatroomProtocolConfig, chatroomServices } from './protocolConfig.ts';
+export { chatroomLinkService, chatroomNotifyService, chatroomUserService } from './services.ts';
+export { chatroomSerializeMap, chatroomUnserializeMap, requestOnlyKinds, sharedKinds } from './tagMaps.ts';
+export { chatroomParser } from './parser.ts';
+export {
+  ChatroomCustomMessage,
+  ChatroomFileMessage,
+  ChatroomGeoMessage,
+  ChatroomMessage,
+  ChatroomRobotMessage,
+  ChatroomTextMessage,
+  ChatroomTipMessage,
+  reverseChatroomMessage,
+  type ChatroomFileMessageOptions,
+  type ChatroomMessageOptions,
+  type ChatroomMsgRecord,
+  type ChatroomRouteConfig,
+} from './message.ts';
+export {
+  ChatroomNotificationMessage,
+  chatroomNotificationAttach,
+  chatroomNotificationTypes,
+  queueChangeOf,
+  type QueueChange,
+} from './notification.ts';
+export {
+  ChatroomInfo,
+  ChatroomMember,
+  memberTypeMap,
+  memberTypeReverseMap,
+  memberValidTypes,
+  type ChatroomMemberRecord,
+  type ChatroomMemberType,
+  type ChatroomRecord,
+} from './member.ts';
+export {
+  ChatroomMessageFactory,
+  zorChatroomMessageFactory,
+  type ReverseChatroomMsgsOptions,
+} from './factory.ts';
+export { chatroomAnswerObject, type ChatroomAnswerObject } from './answers.ts';
