@@ -214,8 +214,12 @@ function askUsers(zor: ZorHandle, accounts: string[], forceSync: boolean): Promi
 export async function searchUsers(store: StoreContext, payload?: unknown): Promise<void> {
   const { state, commit } = store;
   const zor = state.zor;
-  if (!zor || !isRecord(payload)) return;
+  if (!isRecord(payload)) return;
   const arg = payload as SearchUsersArg;
+  if (!zor) {
+    if (typeof arg.done === 'function') arg.done([]);
+    return;
+  }
   const accounts = (Array.isArray(arg.accounts) ? arg.accounts : [arg.accounts])
     .filter((a) => typeof a === 'string' && a !== '')
     .map(String);
@@ -226,6 +230,8 @@ export async function searchUsers(store: StoreContext, payload?: unknown): Promi
       cards = await askUsers(zor, accounts.slice(start, start + USER_BATCH_SIZE), arg.forceSync === true);
     } catch (error) {
       rendererLog.error('searchUsers failed', deepDesensitize(error));
+      // A caller waiting for the cards still hears back, with none.
+      if (typeof arg.done === 'function') arg.done([]);
       return;
     }
     // A friend's card is kept by the friend path.
