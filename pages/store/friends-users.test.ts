@@ -69,11 +69,11 @@ describe('searchUsers', () => {
     expect(store.state.userInfos.u1.nick).toBe('nick-u1');
   });
 
-  it('stops at an error without calling done', async () => {
+  it('stops at an error and calls done once with no cards, so that a waiting caller hears back', async () => {
     zor.answers.getUsers = { error: { code: 500 } };
     const done = vi.fn();
     await store.dispatch('searchUsers', { accounts: ['u1'], forceSync: true, done });
-    expect(done).not.toHaveBeenCalled();
+    expect(done.mock.calls).toEqual([[[]]]);
     expect(shell.logText()).toContain('searchUsers failed');
   });
 });

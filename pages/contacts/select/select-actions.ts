@@ -357,7 +357,8 @@ export function createConfirmActions(deps: ConfirmDeps): ConfirmActions {
     deps.post(endpointTable.QVO_CMS_SHARE_OPERATE, { topic: 'share_generate', body }).then(
       (reply) => {
         void store.dispatch('deleteLocalMsg', local);
-        const data = isRecord(reply) && isRecord(reply.data) ? reply.data : undefined;
+        // The reply's body is its data: a body that is no record has nothing to resend.
+        const data = isRecord(reply) ? reply : undefined;
         if (!data) return;
         const card = parseJson(data.vello_content);
         if (card !== undefined) {
