@@ -9,6 +9,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
+import { keepScreenshot } from '../../testkit/main-road.ts';
 import { attachTarget, devtoolsPort, listTargets, type DevtoolsTarget } from '../../testkit/devtools.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
@@ -98,6 +99,12 @@ async function finishDialog(ids: string[], button: 'confirm' | 'cancel' | 'send'
     await poll(async () =>
       host.main.evaluate<boolean>(`!!document.querySelector('[data-role="send-confirm"]')?.offsetParent`),
     );
+    await poll(async () =>
+      host.main.evaluate<true | undefined>(
+        `document.getAnimations().every((x) => x.playState !== 'running') || undefined`,
+      ),
+    );
+    await keepScreenshot(host.main, 'select-dialog-share-panel.png');
     await host.main.evaluate(`(document.querySelector('[data-role="send-confirm"]').click(), true)`);
   }
   await poll(async () => host.main.evaluate<boolean>(`!document.querySelector('${DIALOG}[data-finished]')`));

@@ -90,7 +90,13 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
           { d: DIALOG, a: account },
         ),
       );
-    if (picture) await keepScreenshot(bed().main, picture);
+    if (picture) {
+      // The dialog's opening transition has ended: the picture shows it as the user does.
+      await poll(() =>
+        bed().inPage(() => document.getAnimations().every((x) => x.playState !== 'running') || undefined),
+      );
+      await keepScreenshot(bed().main, picture);
+    }
     await bed().inPage(
       (d) => document.querySelector<HTMLElement>(`${d} [data-role="select-confirm"]`)!.click(),
       DIALOG,
