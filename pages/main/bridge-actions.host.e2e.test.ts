@@ -165,11 +165,9 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
     const cdn = await inPageStore(
       host.main,
       (store, jobs) => {
+        const cards = store.state.userInfos as Record<string, Record<string, unknown>>;
         for (const [account, uid] of Object.entries(jobs))
-          store.state.userInfos[account] = {
-            ...store.state.userInfos[account],
-            custom: JSON.stringify({ uid }),
-          };
+          cards[account] = { ...cards[account], custom: JSON.stringify({ uid }) };
         return store.state.qvoCdnAddress;
       },
       { bob: '9002', carol: '9003' },

@@ -110,7 +110,7 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
     await forwardFromMenu('fw-text');
     const before = sentTo('carol').length;
     await pickFriends(['carol'], 'select-dialog-forward.png');
-    await poll(() => sentTo('carol').length > before || undefined);
+    await poll(async () => sentTo('carol').length > before || undefined);
     expect(String(sentTo('carol').at(-1)!.wire.body)).toBe('请转给卡罗尔');
     expect(await bed().state<{ forwardDialog: boolean }>('globalDialogVisible')).toMatchObject({
       forwardDialog: false,
@@ -125,7 +125,7 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
     await forwardFromMenu('fw-file');
     const before = sentTo('carol').length;
     await pickFriends(['carol']);
-    await poll(() => sentTo('carol').length > before || undefined);
+    await poll(async () => sentTo('carol').length > before || undefined);
     expect(
       bed()
         .conn.calls.slice(calls)

@@ -199,7 +199,7 @@ describe('forwarding', () => {
     await flushPromises();
     expect(doubles.posts).toEqual([{ url: endpointTable.QVO_CMS_MEDIA_GET, body: { media_ids: ['m-1'] } }]);
     expect(dispatched).toEqual([['forwardMsg', [BOB, TEAM]]]);
-    const sent = store.state.selectMsg as Row;
+    const sent = store.state.selectMsg as unknown as Row;
     expect(JSON.parse(String(sent.content))).toEqual({
       type: 1102,
       data: { media_id: 'm-1', url: 'https://new.test/a', meta: { w: 1, h: 9 } },
@@ -229,7 +229,7 @@ describe('forwarding', () => {
     await pick([BOB, '鲍勃']);
     await press('select-confirm');
     expect(doubles.posts[0]!.body).toEqual({ media_ids: ['m-1', 'm-2'] });
-    const urls = Object.values(store.state.selectMsgs as Record<string, Row>).map(
+    const urls = Object.values(store.state.selectMsgs as unknown as Record<string, Row>).map(
       (m) => ((m.contentObj as Row | undefined)?.data as Row | undefined)?.url,
     );
     expect(urls).toEqual(['https://new.test/1', 'https://new.test/2', undefined]);
