@@ -1,8 +1,8 @@
 // The selection dialog's confirm buttons on the chat-view bed, in real Chromium behind a real host: a message
 // forwarded from the message menu's "转发" reaches its target at the IM stand-in; a cloud file's media record
 // is refreshed at the connection stand-in first and the forwarded content carries the record's values; a
-// refresh that fails tells the user and sends nothing; the session column's "发起群聊" with two friends
-// creates the team at the IM stand-in and opens its chat.
+// refresh that fails tells the user and sends nothing; the session column's "发起群聊" with one friend opens
+// that chat, and with two creates the team at the IM stand-in under the default name and opens its chat.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { operationPath } from '../../../common/endpoints.ts';
 import { opensslAvailable } from '../../../testkit/tls.ts';
@@ -153,5 +153,29 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
     ).toBe(true);
     // The alert comes with the refresh's reply, where a forward would have been dispatched.
     expect(sentTo('carol').length).toBe(before);
+  });
+
+  it.each([
+    ['one friend opens the one-to-one chat', ['carol'], 'p2p-carol', undefined],
+    ['two friends create the team under the default name', ['bob', 'carol'], 'team-', '爱丽丝、鲍勃、卡罗尔'],
+  ])('"发起群聊" with %s', async (_case, friends, session, name) => {
+    await bed().open(DEFAULT_OPEN_SESSION);
+    await bed().inPage(() => document.querySelector<HTMLElement>('.frame-mid__plus')!.click());
+    await poll(() =>
+      bed().inPage((d) => document.querySelector(`${d}[data-dialog-type="3"]`) !== null || undefined, DIALOG),
+    );
+    await pickFriends(friends);
+    const opened = await poll(async () => {
+      const id = await bed().state<string>('currSessionId');
+      return id.startsWith(session) && id !== `team-1001` ? id : undefined;
+    });
+    if (name === undefined) expect(opened).toBe(session);
+    else {
+      const teamName = await poll(async () => {
+        const teams = await bed().state<Record<string, { name?: string }>>('teamlistAttrs');
+        return teams[opened.slice('team-'.length)]?.name;
+      });
+      expect(teamName).toBe(name);
+    }
   });
 });
