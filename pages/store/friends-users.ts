@@ -190,6 +190,8 @@ function setMutelistP2p(state: StoreState, payload?: unknown): void {
 interface SearchUsersArg {
   accounts?: unknown;
   done?: (cards: Row[]) => void;
+  /** Called instead of `done` when the lookup cannot be made or fails (callers without it hear nothing). */
+  fail?: (error: unknown) => void;
   forceSync?: boolean;
   shouldSaveAvatar?: boolean;
 }
@@ -217,7 +219,7 @@ export async function searchUsers(store: StoreContext, payload?: unknown): Promi
   if (!isRecord(payload)) return;
   const arg = payload as SearchUsersArg;
   if (!zor) {
-    if (typeof arg.done === 'function') arg.done([]);
+    if (typeof arg.fail === 'function') arg.fail(new Error('no IM client'));
     return;
   }
   const accounts = (Array.isArray(arg.accounts) ? arg.accounts : [arg.accounts])
@@ -230,8 +232,7 @@ export async function searchUsers(store: StoreContext, payload?: unknown): Promi
       cards = await askUsers(zor, accounts.slice(start, start + USER_BATCH_SIZE), arg.forceSync === true);
     } catch (error) {
       rendererLog.error('searchUsers failed', deepDesensitize(error));
-      // A caller waiting for the cards still hears back, with none.
-      if (typeof arg.done === 'function') arg.done([]);
+      if (typeof arg.fail === 'function') arg.fail(error);
       return;
     }
     // A friend's card is kept by the friend path.

@@ -37,7 +37,7 @@ const LINK = 'qvo-wp://vello/doc/7';
 let wrapper: VueWrapper | undefined;
 let doubles: ConfirmDoubles;
 let dispatched: [string, Row | unknown][];
-/** The cards `searchUsers` hands back; a throw makes the store's lookup fail (it calls back with none). */
+/** The cards `searchUsers` hands back; a throw makes the store's lookup fail (it calls `fail`). */
 let lookup: (accounts: string[]) => Row[];
 /** How the store's `sendMsg` of a share ends per target; the callback waits until a test releases it. */
 let shareEnds: Map<string, () => [unknown, Row | undefined]>;
@@ -78,13 +78,11 @@ function seeded(fields: Row) {
         get: (_t, name: string) => (_ctx: unknown, payload: Row) => {
           dispatched.push([name, payload]);
           if (name === 'searchUsers') {
-            let cards: Row[] = [];
             try {
-              cards = lookup(payload.accounts as string[]);
-            } catch {
-              cards = [];
+              (payload.done as (c: Row[]) => void)(lookup(payload.accounts as string[]));
+            } catch (error) {
+              (payload.fail as (e: unknown) => void)(error);
             }
-            (payload.done as (c: Row[]) => void)(cards);
           }
           if (name === 'sendMsg' && payload.type === 'shareText') {
             const end = shareEnds.get(String(payload.to)) ?? (() => [null, undefined]);

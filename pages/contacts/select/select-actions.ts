@@ -295,13 +295,14 @@ export function createConfirmActions(deps: ConfirmDeps): ConfirmActions {
     end.close();
   }
 
-  /** Cards of `accounts`; none when the lookup fails (the store calls back either way). */
+  /** Cards of `accounts`; none when the lookup fails. */
   const fetchCards = (accounts: string[]): Promise<Row[]> =>
     new Promise((resolve) => {
       void Promise.resolve(
         store.dispatch('searchUsers', {
           accounts,
           done: (cards: unknown) => resolve(Array.isArray(cards) ? cards.filter(isRecord) : []),
+          fail: () => resolve([]),
         }),
       ).catch(() => resolve([]));
     });
