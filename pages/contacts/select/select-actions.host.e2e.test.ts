@@ -50,6 +50,7 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
 
   /** "转发" from the message menu of one row. */
   async function forwardFromMenu(id: string): Promise<void> {
+    await bed().open(DEFAULT_OPEN_SESSION);
     await poll(() => bed().inPage((s) => document.querySelector(s) !== null, row(id)), 20_000);
     await bed().inPage((s) => {
       const body = document.querySelector<HTMLElement>(`${s} .msg-item__body`)!;
@@ -111,6 +112,8 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
     const before = sentTo('carol').length;
     await pickFriends(['carol'], 'select-dialog-forward.png');
     await poll(async () => sentTo('carol').length > before || undefined);
+    // A forward to one target then opens that target's chat.
+    await poll(async () => (await bed().state<string>('currSessionId')) === 'p2p-carol' || undefined);
     expect(String(sentTo('carol').at(-1)!.wire.body)).toBe('请转给卡罗尔');
     expect(await bed().state<{ forwardDialog: boolean }>('globalDialogVisible')).toMatchObject({
       forwardDialog: false,
@@ -126,6 +129,8 @@ describe.skipIf(!opensslAvailable())('the selection dialog confirms on the chat-
     const before = sentTo('carol').length;
     await pickFriends(['carol']);
     await poll(async () => sentTo('carol').length > before || undefined);
+    // A forward to one target then opens that target's chat.
+    await poll(async () => (await bed().state<string>('currSessionId')) === 'p2p-carol' || undefined);
     expect(
       bed()
         .conn.calls.slice(calls)
