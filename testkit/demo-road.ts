@@ -2,9 +2,9 @@
 // demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
 // state of the road (login QR, progress, main window, the contact selection dialog, the session tabs, chats
 // with history, the emoji and sticker picker with the demo set downloaded, the reaction picker, an answered
-// card, the message menu, a quote, the drawers, the session menu, the address book with its new friends and
-// friends, the download list, the workbench with its subscription
-// dialog and a web app opened in the tab window, the web-app entries, a restart) is reached with real pointer input
+// card, the message menu, a quote, the forward dialog, the drawers, the session menu, the address book with
+// its new friends and friends, the download list, the workbench with its subscription dialog and a web app
+// opened in the tab window, the web-app entries, a restart) is reached with real pointer input
 // where a person would click, shot as one PNG, and checked as a person would find it: every control that must
 // be used drawn inside the window, of non-zero size and not covered; every tool with a picture; no stand-in's
 // name as text; the left bar's labels legible. A state that cannot be reached is named with the reason, and
@@ -679,6 +679,35 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       },
       [...CHAT, { selector: '.editor-item__quote-close', required: true, picture: true }],
     );
+    await state(
+      'forward-dialog',
+      '转发：选择好友',
+      main,
+      async (t) => {
+        if (!(await click(t, '.chat-page .msg-item .msg-item__body', 'right'))) return 'no message to press';
+        const entry = await t.evaluate<string | null>(
+          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('转发')); if (!e) return null; e.setAttribute('data-road', 'forward'); return 'ok'; })()`,
+        );
+        if (!entry || !(await click(t, '[data-road="forward"]'))) return 'the menu has no 转发';
+        if (!(await exists(t, SELECT))) return 'the dialog did not open';
+        await click(t, `${SELECT} [data-section="friends"] [data-role="section-title"]`);
+        if (!(await exists(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`)))
+          return 'no friends listed';
+        await click(t, `${SELECT} [data-section="friends"] [data-role="select-row"]:nth-child(2)`);
+        return (await exists(t, `${SELECT} [data-role="chosen-row"]`)) ? null : 'the pick did not show';
+      },
+      [
+        { selector: `${SELECT} [data-role="select-confirm"]`, required: true },
+        { selector: `${SELECT} [data-role="chosen-remove"]`, required: true, picture: true },
+      ],
+    );
+    if (main) {
+      await click(main, `${SELECT} [data-role="select-cancel"]`);
+      await until(
+        () => main!.evaluate<boolean>(`!document.querySelector(${JSON.stringify(SELECT)})`),
+        10_000,
+      );
+    }
     await state(
       'history-drawer',
       '聊天记录抽屉',

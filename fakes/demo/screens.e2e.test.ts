@@ -42,6 +42,7 @@ describe.skipIf(!opensslAvailable())('the screen kit on the demo', () => {
       'chat-team',
       'message-menu',
       'quote',
+      'forward-dialog',
     ])
       expect(names).toContain(wanted);
     for (const wanted of ['history-drawer', 'settings-drawer', 'session-menu', 'address-book', 'workbench'])

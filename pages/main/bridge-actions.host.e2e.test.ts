@@ -1,14 +1,15 @@
 // The web-app bridge actions of the main window through a real host process: the tab window and the main
 // page send bridge requests on the real `jssdkAction` channel, the host relays them to the session column
 // and its answers back to the asking window on `jssdkCallback`; the main page runs the real IM client
-// against the IM stand-in over TLS with the account's real databases, and the contact dialog's stand-in is
-// finished with a scripted choice.
+// against the IM stand-in over TLS with the account's real databases, and the real contact dialog is
+// driven by clicks on its rows and buttons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
+import { keepScreenshot } from '../../testkit/main-road.ts';
 import { attachTarget, devtoolsPort, listTargets, type DevtoolsTarget } from '../../testkit/devtools.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
@@ -54,30 +55,59 @@ async function roundTrip(page: DevtoolsTarget): Promise<void> {
   await poll(async () => (await answersIn(page)).length > from);
 }
 
-/** The contact dialog's stand-in in the main page: its request, once it is shown. */
-const openDialog = () =>
-  poll(async () => {
-    const args = await host.main.evaluate<string | null>(
-      `document.querySelector('.select-stand-in')?.dataset.args ?? null`,
-    );
-    return args ? (JSON.parse(args) as Row) : undefined;
-  });
+const DIALOG = '[data-view="select-dialog"]';
 
-/** Finishes the open dialog with `choice`; an empty one closes it with nothing chosen. Waits until that
- * dialog is gone (a waiting request may have opened a dialog of its own already). */
-async function finishDialog(choice: unknown[]): Promise<void> {
-  await host.main.evaluate(`(() => {
-    const form = document.querySelector('.select-stand-in');
-    form.dataset.finished = 'yes';
-    const field = form.querySelector('textarea');
-    field.value = ${JSON.stringify(JSON.stringify(choice))};
-    field.dispatchEvent(new Event('input'));
-    form.querySelector('${choice.length ? '.select-stand-in__done' : '.select-stand-in__close'}').click();
+/** The web app's contact dialog in the main page, once shown: the ids it has preselected, in order. */
+const openDialog = () =>
+  poll(async () =>
+    host.main.evaluate<string[] | null>(`(() => {
+      const dialog = document.querySelector('${DIALOG}[data-dialog-type="6"]:not([data-finished])');
+      if (!dialog) return null;
+      return [...dialog.querySelectorAll('[data-role="chosen-row"]')].map((row) => row.dataset.id);
+    })()`),
+  ).then((ids) => ids ?? []);
+
+/** The ids of the rows the open dialog offers (its friends or open sections). */
+const offered = () =>
+  host.main.evaluate<string[]>(
+    `[...document.querySelectorAll('${DIALOG} [data-role="select-row"]')].map((row) => row.dataset.id)`,
+  );
+
+/**
+ * Toggles `ids` in the open dialog (opening its friends and recent-chats sections where they are not
+ * shown), then presses `button`: "confirm", "cancel", or "send" (confirm, then the share panel's "发送").
+ * Waits until that dialog is gone (a waiting request may have opened a dialog of its own already).
+ */
+async function finishDialog(ids: string[], button: 'confirm' | 'cancel' | 'send'): Promise<void> {
+  await host.main.evaluate(`(async () => {
+    const dialog = document.querySelector('${DIALOG}:not([data-finished])');
+    const row = (id) => dialog.querySelector('[data-role="select-row"][data-id="' + id + '"]');
+    for (const id of ${JSON.stringify(ids)}) {
+      for (const section of ['friends', 'session']) {
+        if (row(id)) break;
+        dialog.querySelector('[data-section="' + section + '"] [data-role="section-title"]')?.click();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      row(id).click();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    dialog.dataset.finished = 'yes';
+    dialog.querySelector('[data-role="select-${button === 'cancel' ? 'cancel' : 'confirm'}"]').click();
     return true;
   })()`);
-  await poll(async () =>
-    host.main.evaluate<boolean>(`document.querySelector('.select-stand-in')?.dataset.finished !== 'yes'`),
-  );
+  if (button === 'send') {
+    await poll(async () =>
+      host.main.evaluate<boolean>(`!!document.querySelector('[data-role="send-confirm"]')?.offsetParent`),
+    );
+    await poll(async () =>
+      host.main.evaluate<true | undefined>(
+        `document.getAnimations().every((x) => x.playState !== 'running') || undefined`,
+      ),
+    );
+    await keepScreenshot(host.main, 'select-dialog-share-panel.png');
+    await host.main.evaluate(`(document.querySelector('[data-role="send-confirm"]').click(), true)`);
+  }
+  await poll(async () => host.main.evaluate<boolean>(`!document.querySelector('${DIALOG}[data-finished]')`));
 }
 
 /** The tab window the host hands answers to: the one shown, not the hidden spare made after it. */
@@ -130,21 +160,36 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
     await host.main.evaluate(RECORD_ANSWERS);
   }, 180_000);
 
-  it('a pick from the tab window opens the dialog with team numbers converted and answers the tab', async () => {
+  it('a pick from the tab window opens the dialog with its filter and preselection and answers the tab', async () => {
+    // Job numbers for the friends, as their cards carry them in a deployment.
+    const cdn = await inPageStore(
+      host.main,
+      (store, jobs) => {
+        const cards = store.state.userInfos as Record<string, Record<string, unknown>>;
+        for (const [account, uid] of Object.entries(jobs))
+          cards[account] = { ...cards[account], custom: JSON.stringify({ uid }) };
+        return store.state.qvoCdnAddress;
+      },
+      { bob: '9002', carol: '9003' },
+    );
     const from = (await answersIn(tab)).length;
     await ask(tab, {
       action: 'ChatContactSelect',
       requestWindow: 'backstageWindow',
       mode: 2,
-      filterIds: ['bob'],
-      selectedIds: ['100001001', 'carol-account-x'],
+      filterIds: ['9002'],
+      selectedIds: ['9003', '100001001', 'nobody-known'],
     });
-    expect(await openDialog()).toMatchObject({
-      filterIds: ['bob'],
-      selectedIds: ['1001', 'carol-account-x'],
-    });
-    const contacts = [{ name: '鲍勃', avatar: 'https://cdn.quivo.test/b.png', type: 1, uid: '9002' }];
-    await finishDialog(contacts);
+    // Teams first, then friends by their job numbers; an id neither names is left out.
+    expect(await openDialog()).toEqual(['1001', 'carol']);
+    const rows = await offered();
+    expect(rows).toContain('carol');
+    expect(rows).not.toContain('bob');
+    await finishDialog([], 'confirm');
+    const contacts = [
+      { name: '产品讨论组', avatar: cdn, type: 2, accid: '100001001' },
+      { name: '卡罗尔', avatar: cdn, type: 1, uid: '9003' },
+    ];
     await poll(async () => (await answersIn(tab)).length > from);
     expect((await answersIn(tab)).slice(from)).toEqual([
       {
@@ -219,8 +264,8 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
       name: '保单',
       text: '分享给两处',
     });
-    expect(await openDialog()).toMatchObject({ action: 'shareTextToChat', text: '分享给两处' });
-    await finishDialog(['p2p-bob', '1001']);
+    expect(await openDialog()).toEqual([]);
+    await finishDialog(['bob', 'carol'], 'send');
     const sent = () =>
       im.messages
         .filter((m) => m.from === ME && String(m.wire.body) === '分享给两处')
@@ -228,7 +273,7 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
     await poll(async () => sent().length === 2);
     expect(sent()).toEqual([
       [0, 'bob'],
-      [1, '1001'],
+      [0, 'carol'],
     ]);
     await poll(async () => (await answersIn(host.main)).length > from);
     expect((await answersIn(host.main)).slice(from)).toEqual([
@@ -246,19 +291,21 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
       requestWindow: 'backstageWindow',
       selectedIds: ['100001001'],
     });
-    expect(await openDialog()).toMatchObject({ requestWindow: 'backstageWindow' });
-    await ask(host.main, { action: 'ChatContactSelect', requestWindow: 'mainWindow', selectedIds: ['bob'] });
+    expect(await openDialog()).toEqual(['1001']);
+    await ask(host.main, { action: 'ChatContactSelect', requestWindow: 'mainWindow', selectedIds: ['9002'] });
     await roundTrip(host.main);
     await ask(tab, { action: 'shareTextToChat', requestWindow: 'backstageWindow', text: '稍后分享' });
     await roundTrip(tab);
-    expect(await openDialog()).toMatchObject({ requestWindow: 'backstageWindow', selectedIds: ['1001'] });
+    expect(await openDialog()).toEqual(['1001']);
 
-    const team = [{ name: '理赔一组', avatar: '', type: 2, accid: '100001001' }];
-    await finishDialog(team);
-    expect(await openDialog()).toMatchObject({ requestWindow: 'mainWindow', selectedIds: ['bob'] });
-    await finishDialog([]);
-    expect(await openDialog()).toMatchObject({ action: 'shareTextToChat', requestWindow: 'backstageWindow' });
-    await finishDialog([]);
+    const cdn = await inPageStore(host.main, (store) => store.state.qvoCdnAddress);
+    const team = [{ name: '产品讨论组', avatar: cdn, type: 2, accid: '100001001' }];
+    await finishDialog([], 'confirm');
+    // Closed with its preselected friend still checked: answered as cancelled all the same.
+    expect(await openDialog()).toEqual(['bob']);
+    await finishDialog([], 'cancel');
+    expect(await openDialog()).toEqual([]);
+    await finishDialog(['carol'], 'cancel');
 
     const events = (list: { event: string; answer: Row }[]) =>
       list.filter((a) => a.event !== 'getDownloadFileListPc');

@@ -1,6 +1,6 @@
 // The web-app bridge actions of the session column in happy-dom: the page's store seeded with an IM client
 // double, a stand-in shell that relays `jssdkAction` and records the answers on `jssdkCallback`, and the
-// contact selection dialog's stand-in, finished with the choice a test scripts.
+// contact selection dialog's slot placeholder, whose events a test emits as the dialog would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent } from 'vue';
@@ -50,19 +50,19 @@ async function relay(request: Row): Promise<void> {
 }
 
 const answers = () => shell.sentOn('jssdkCallback').map(([a]) => a as Row);
-const dialog = () => wrapper!.find('.select-stand-in');
+const dialogArgs = () => slotRecord('select-dialog')!.props.at(-1)!.args as Row;
 
-/** Finishes the open dialog with `choice` (nothing chosen closes it). */
-async function finish(choice: unknown[]): Promise<void> {
-  await dialog().find('textarea').setValue(JSON.stringify(choice));
-  await dialog().trigger('submit');
+/** Ends the open dialog as it does: its `selectDone` (when it has one), then its close. */
+async function finish(choice: unknown): Promise<void> {
+  const dialog = slotRecord('select-dialog')!;
+  if (choice !== undefined) dialog.emit('selectDone', choice);
+  dialog.emit('update:visible', false);
   await flushPromises();
 }
 
-async function closeDialog(): Promise<void> {
-  await dialog().find('.select-stand-in__close').trigger('click');
-  await flushPromises();
-}
+/** A pick closed with nothing chosen reports false; a share's dialog answers its web app itself. */
+const closeDialog = (): Promise<void> =>
+  finish(dialogArgs().action === 'ChatContactSelect' ? false : undefined);
 
 const pick = (fields: Row = {}): Row => ({
   action: 'ChatContactSelect',
@@ -101,7 +101,7 @@ describe('contact pick', () => {
       filterIds: ['3301', ME],
       selectedIds: ['42', BOB, '7'],
     });
-    expect(dialog().attributes('data-action')).toBe('ChatContactSelect');
+    expect(props.args).toMatchObject({ action: 'ChatContactSelect' });
   });
 
   it('answers the chosen contacts to the asking window and closes the dialog', async () => {
@@ -115,6 +115,36 @@ describe('contact pick', () => {
       { requestWindow: 'mainWindow', code: 0, msg: '', contacts, action: 'chatContactSelect' },
     ]);
     expect(wrapper!.find('[data-slot="select-dialog"]').exists()).toBe(false);
+  });
+
+  it('answers a confirmed pick that waits for cards once they arrive, after its dialog has gone', async () => {
+    await relay(pick({ requestWindow: 'mainWindow' }));
+    let cards!: (contacts: Row[]) => void;
+    await finish(new Promise<Row[]>((resolve) => (cards = resolve)));
+    // The next request gets its dialog meanwhile.
+    await relay(pick({ requestWindow: 'backstageWindow' }));
+    expect(dialogArgs()).toMatchObject({ requestWindow: 'backstageWindow' });
+    expect(answers()).toEqual([]);
+    const contacts = [{ name: '卡片', avatar: '', type: 1, uid: '77' }];
+    cards(contacts);
+    await flushPromises();
+    await closeDialog();
+    expect(answers()).toEqual([
+      { requestWindow: 'mainWindow', code: 0, msg: '', contacts, action: 'chatContactSelect' },
+      { requestWindow: 'backstageWindow', code: 0, msg: '', contacts: false, action: 'chatContactSelect' },
+    ]);
+  });
+
+  it('answers contacts false when a pick closes without a confirmation, ids checked or not', async () => {
+    await relay(pick());
+    // Closed with ids checked: the dialog reports nothing, the close still answers.
+    await finish(undefined);
+    await relay(pick({ requestWindow: 'mainWindow' }));
+    await closeDialog();
+    expect(answers().map((a) => [a.requestWindow, a.contacts])).toEqual([
+      ['backstageWindow', false],
+      ['mainWindow', false],
+    ]);
   });
 
   it('answers contacts false when the dialog closes with nothing chosen', async () => {
@@ -135,25 +165,12 @@ describe('share text', () => {
     ...fields,
   });
 
-  it('hands the text to the dialog, which sends it to each target and answers once', async () => {
+  it('hands the text to the dialog, whose close leaves the answer to the dialog, no pick answer', async () => {
     await relay(share());
-    await finish([BOB, TEAM]);
-    expect(zor.of('sendText').map((o) => [o.scene, o.to, o.text])).toEqual([
-      ['p2p', BOB, '请查收保单'],
-      ['team', TEAM, '请查收保单'],
-    ]);
-    expect(answers()).toEqual([
-      { requestWindow: 'backstageWindow', code: 0, msg: '', action: 'shareTextToChat' },
-    ]);
-  });
-
-  it('closed with nothing chosen answers the cancel form only, no pick answer', async () => {
-    await relay(share({ requestWindow: 'mainWindow' }));
-    await closeDialog();
+    expect(slotRecord('select-dialog')!.props.at(-1)).toMatchObject({ dialogType: 6, args: share() });
+    await finish(false);
     expect(zor.calls).toEqual([]);
-    expect(answers()).toEqual([
-      { requestWindow: 'mainWindow', code: 7, msg: '用户取消', action: 'shareTextToChat' },
-    ]);
+    expect(answers()).toEqual([]);
   });
 });
 
@@ -263,6 +280,7 @@ describe('one contact dialog at a time', () => {
     });
 
     const first = [{ name: '理赔一组', avatar: '', type: 2, accid: '100000042' }];
+    // The bridge's own answers only: a share's dialog answers through the host itself.
     await finish(first);
     expect(answers()).toEqual([
       { requestWindow: 'backstageWindow', code: 0, msg: '', contacts: first, action: 'chatContactSelect' },
@@ -279,15 +297,9 @@ describe('one contact dialog at a time', () => {
       contacts: false,
       action: 'chatContactSelect',
     });
-    expect(dialog().attributes('data-action')).toBe('shareTextToChat');
-    await finish([TEAM]);
-    expect(answers()[2]).toEqual({
-      requestWindow: 'backstageWindow',
-      code: 0,
-      msg: '',
-      action: 'shareTextToChat',
-    });
-    expect(answers()).toHaveLength(3);
+    expect(dialogArgs().action).toBe('shareTextToChat');
+    await finish(undefined);
+    expect(answers()).toHaveLength(2);
     expect(wrapper!.find('[data-slot="select-dialog"]').exists()).toBe(false);
   });
 

@@ -64,7 +64,10 @@ export interface BridgeActionsDeps {
 export interface BridgeActions {
   /** One relayed request. */
   handle(request: unknown): void;
-  /** The dialog's `selectDone`: the chosen contacts, or false when it closed with nothing chosen. */
+  /**
+   * The dialog's `selectDone`: the chosen contacts, false when it closed with nothing chosen, or a promise
+   * of the contacts while their cards are fetched (answered when it settles, after the dialog has closed).
+   */
   selectDone(contacts: unknown): void;
   /** The dialog has closed (and is gone from the page). */
   dialogClosed(): void;
@@ -120,11 +123,12 @@ export function createBridgeActions({ store, dialog, send }: BridgeActionsDeps):
   function answerPick(contacts: unknown): void {
     if (!active || active.answered || active.request.action !== BRIDGE_ACTION.CONTACT_SELECT) return;
     active.answered = true;
-    send(
-      bridgeAnswer(active.request, 'chatContactSelect', {
-        contacts: Array.isArray(contacts) ? contacts : false,
-      }),
-    );
+    const { request } = active;
+    const answer = (list: unknown) =>
+      send(bridgeAnswer(request, 'chatContactSelect', { contacts: Array.isArray(list) ? list : false }));
+    // A confirmed pick waiting for cards: its close leaves the answer to the cards' arrival.
+    if (contacts instanceof Promise) contacts.then(answer, () => answer(false));
+    else answer(contacts);
   }
 
   /** The dialog shows the user among the contacts. */

@@ -4,8 +4,6 @@
 import { defineAsyncComponent, defineComponent, h, markRaw, type Component, type VNodeChild } from 'vue';
 import { RouterView } from 'vue-router';
 import { ref } from 'vue';
-import SelectDialogStandIn from './SelectDialogStandIn.vue';
-import { WEBAPP_SELECT_DIALOG_TYPE } from '../main/bridge-actions.ts';
 
 export type SlotName =
   | 'FrameLeftContentPage'
@@ -128,23 +126,6 @@ function webappPageStandIn(props: Record<string, unknown>): {
   };
 }
 
-// The contact selection dialog's stand-in acts in the web-app mode only (the choice a test scripts).
-function selectDialogStandIn(
-  props: Record<string, unknown>,
-  emit: (event: string, ...args: unknown[]) => void,
-): { body: () => VNodeChild } {
-  return {
-    body: () =>
-      props.dialogType === WEBAPP_SELECT_DIALOG_TYPE
-        ? h(SelectDialogStandIn, {
-            args: (props.args ?? {}) as Record<string, unknown>,
-            onSelectDone: (contacts: unknown) => emit('selectDone', contacts),
-            onClose: () => emit('update:visible', false),
-          })
-        : null,
-  };
-}
-
 // The medal dialog's stand-in shows nothing, but keeps what it was handed where a browser test reads it.
 function medalDialogStandIn(props: Record<string, unknown>): { body: () => VNodeChild } {
   return {
@@ -203,7 +184,6 @@ const registry = new Map<SlotName, Component>([
     placeholder('select-dialog', {
       props: ['args', 'visible', 'dialogType', 'to', 'myIdentity'],
       emits: ['update:visible', 'selectDone'],
-      behaviour: selectDialogStandIn,
     }),
   ],
   ['members-addfriends-dialog', placeholder('members-addfriends-dialog', dialogSpec('visible', 'to'))],

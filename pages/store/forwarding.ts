@@ -7,7 +7,7 @@ import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { httpClient } from '../http/index.ts';
 import { appRouter } from '../router/index.ts';
-import { getUid } from '../utils/app-util.ts';
+import { getUid, sceneOfTarget } from '../utils/app-util.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { Action, StoreContext } from './context.ts';
 import { escapeMarkup } from './message-text.ts';
@@ -32,12 +32,8 @@ export const RECALL_TIP = '你撤回了一条消息';
 export const RECALL_TOO_LATE_CODE = 508;
 /** A streamed reply in this state is complete. */
 const STREAM_COMPLETE = 4;
-const TEAM_ID_MAX = 9;
 
-/** A target id names its conversation by length: team ids are short, accounts are not. */
-export function sceneOfTarget(target: string): 'team' | 'p2p' {
-  return target.length <= TEAM_ID_MAX ? 'team' : 'p2p';
-}
+export { sceneOfTarget };
 
 const deepCopy = (msg: Row): Row => JSON.parse(JSON.stringify(msg)) as Row;
 const errorCode = (error: unknown): number => Number((error as { code?: unknown } | null)?.code);

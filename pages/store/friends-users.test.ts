@@ -69,11 +69,14 @@ describe('searchUsers', () => {
     expect(store.state.userInfos.u1.nick).toBe('nick-u1');
   });
 
-  it('stops at an error without calling done', async () => {
+  it('stops at an error: done is not called, a waiting caller hears of it through fail', async () => {
     zor.answers.getUsers = { error: { code: 500 } };
     const done = vi.fn();
+    const fail = vi.fn();
     await store.dispatch('searchUsers', { accounts: ['u1'], forceSync: true, done });
+    await store.dispatch('searchUsers', { accounts: ['u1'], forceSync: true, done, fail });
     expect(done).not.toHaveBeenCalled();
+    expect(fail.mock.calls).toEqual([[{ code: 500 }]]);
     expect(shell.logText()).toContain('searchUsers failed');
   });
 });

@@ -190,6 +190,8 @@ function setMutelistP2p(state: StoreState, payload?: unknown): void {
 interface SearchUsersArg {
   accounts?: unknown;
   done?: (cards: Row[]) => void;
+  /** Called instead of `done` when the lookup cannot be made or fails (callers without it hear nothing). */
+  fail?: (error: unknown) => void;
   forceSync?: boolean;
   shouldSaveAvatar?: boolean;
 }
@@ -214,8 +216,12 @@ function askUsers(zor: ZorHandle, accounts: string[], forceSync: boolean): Promi
 export async function searchUsers(store: StoreContext, payload?: unknown): Promise<void> {
   const { state, commit } = store;
   const zor = state.zor;
-  if (!zor || !isRecord(payload)) return;
+  if (!isRecord(payload)) return;
   const arg = payload as SearchUsersArg;
+  if (!zor) {
+    if (typeof arg.fail === 'function') arg.fail(new Error('no IM client'));
+    return;
+  }
   const accounts = (Array.isArray(arg.accounts) ? arg.accounts : [arg.accounts])
     .filter((a) => typeof a === 'string' && a !== '')
     .map(String);
@@ -226,6 +232,7 @@ export async function searchUsers(store: StoreContext, payload?: unknown): Promi
       cards = await askUsers(zor, accounts.slice(start, start + USER_BATCH_SIZE), arg.forceSync === true);
     } catch (error) {
       rendererLog.error('searchUsers failed', deepDesensitize(error));
+      if (typeof arg.fail === 'function') arg.fail(error);
       return;
     }
     // A friend's card is kept by the friend path.

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import {
+  sceneOfTarget,
   appUtil,
   getFullTeamId,
   changeSimpleTeamId,
@@ -73,6 +74,20 @@ describe('external team numbers', () => {
     for (const id of ['1', '42', '987', '1000000', '9999999']) {
       expect(changeSimpleTeamId(getFullTeamId(id, { [id]: { serverCustom: '{"group_type":1}' } }))).toBe(id);
     }
+  });
+});
+
+describe('sceneOfTarget', () => {
+  it.each([
+    ['1001', 'team'],
+    ['123456789', 'team'],
+    ['1234567890', 'p2p'],
+    ['accbob000000002', 'p2p'],
+    // Short accounts (the stand-ins' own) are not team ids: team ids are numbers.
+    ['bob', 'p2p'],
+    ['a1', 'p2p'],
+  ])('%s is a %s target', (target, scene) => {
+    expect(sceneOfTarget(target)).toBe(scene);
   });
 });
 

@@ -24,6 +24,16 @@ function lookup<T>(map: RecordMap<T> | null | undefined, id: string): T | undefi
   return Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
 }
 
+const TEAM_ID_MAX = 9;
+
+/**
+ * A target id names its conversation by length: team ids are short, accounts are not. Team ids are
+ * numbers, so a short id with anything else in it is an account still.
+ */
+export function sceneOfTarget(target: string): 'team' | 'p2p' {
+  return target.length <= TEAM_ID_MAX && /^\d+$/.test(target) ? 'team' : 'p2p';
+}
+
 /** Prefix digit ("1" plain, "2" workplace, "3" other group type) and the id padded with zeros to 8 digits. */
 export function getFullTeamId(
   teamId: string | number,
@@ -133,6 +143,7 @@ const members = {
   timestampToTime,
   secondFormat,
   getFullTeamId,
+  sceneOfTarget,
   changeSimpleTeamId,
   getInfo,
   getUid,

@@ -12,7 +12,8 @@ import { createUserSearchHandler, type UserSearchHandler } from '../../../fakes/
 import { createOrgHandler, type OrgHandler } from '../../../fakes/connection/org.ts';
 import { setPageLogSink } from '../../utils/page-log.ts';
 import { USER_SEARCH_POST, type SearchPost } from '../user-detail.ts';
-import { CONFIRM_ACTIONS, confirmActions, confirmRecords } from './select-actions.ts';
+import { CONFIRM_ACTIONS } from './select-actions.ts';
+import { confirmDoubles } from './fixtures/confirm-deps.ts';
 import { KEY_DELAY_MS, SEARCH_DELAY_MS } from './select-search.ts';
 import SelectDialog from './SelectDialog.vue';
 
@@ -64,7 +65,6 @@ beforeEach(() => {
   });
   org = createOrgHandler();
   hold = undefined;
-  confirmRecords.length = 0;
   setPageLogSink({ info: () => {}, warn: () => {}, error: () => {} });
 });
 afterEach(() => {
@@ -127,7 +127,10 @@ async function open(props: Row, fields: Row = {}) {
     props: { visible: true, ...props },
     global: {
       plugins: [seed.store, ElementPlus],
-      provide: { [USER_SEARCH_POST as symbol]: post, [CONFIRM_ACTIONS as symbol]: confirmActions },
+      provide: {
+        [USER_SEARCH_POST as symbol]: post,
+        [CONFIRM_ACTIONS as symbol]: confirmDoubles(seed.store).actions,
+      },
     },
     attachTo: document.body,
   });
@@ -425,9 +428,10 @@ describe('a pick for a web app', () => {
     await flushPromises();
     $(`[data-role="select-friends"] [data-id="${BOB}"]`)!.click();
     await flushPromises();
-    expect(wrapper!.emitted('selectDone')).toEqual([[[BOB]]]);
+    expect(wrapper!.emitted('selectDone')).toEqual([
+      [[{ name: '鲍勃', avatar: 'https://cdn.test/', type: 1, uid: '90000002' }]],
+    ]);
     expect(wrapper!.emitted('update:visible')).toEqual([[false]]);
-    expect(confirmRecords.map((r) => r.operation)).toEqual(['selectDone']);
   });
 
   it('answers false when it closes with nothing selected', async () => {

@@ -1,8 +1,5 @@
-// What the `select-dialog` slot draws: the contact selection dialog for every purpose but the web app's,
-// whose opening still gets the scripted stand-in until the dialog's confirm actions answer web apps.
+// What the `select-dialog` slot draws: the contact selection dialog, for every purpose.
 import { defineComponent, h } from 'vue';
-import SelectDialogStandIn from '../../slots/SelectDialogStandIn.vue';
-import { WEBAPP_SELECT_DIALOG_TYPE } from '../../main/bridge-actions.ts';
 import SelectDialog from './SelectDialog.vue';
 
 export default defineComponent({
@@ -19,18 +16,10 @@ export default defineComponent({
   emits: ['update:visible', 'selectDone'],
   setup(props, { emit }) {
     return () =>
-      props.dialogType === WEBAPP_SELECT_DIALOG_TYPE
-        ? h('section', { 'data-slot': 'select-dialog' }, [
-            h(SelectDialogStandIn, {
-              args: (props.args ?? {}) as Record<string, unknown>,
-              onSelectDone: (contacts: unknown) => emit('selectDone', contacts),
-              onClose: () => emit('update:visible', false),
-            }),
-          ])
-        : h(SelectDialog, {
-            ...props,
-            'onUpdate:visible': (visible: boolean) => emit('update:visible', visible),
-            onSelectDone: (contacts: unknown) => emit('selectDone', contacts),
-          });
+      h(SelectDialog, {
+        ...props,
+        'onUpdate:visible': (visible: boolean) => emit('update:visible', visible),
+        onSelectDone: (contacts: unknown) => emit('selectDone', contacts),
+      });
   },
 });

@@ -4,7 +4,7 @@
 // reads whatever the store holds and answers an empty result rather than throw on a malformed record;
 // server-given keys ("constructor", "__proto__") find nothing.
 import { PinyinMatch } from '../../chat/member-search.ts';
-import { getUid } from '../../utils/app-util.ts';
+import { getUid, sceneOfTarget } from '../../utils/app-util.ts';
 import { memberTitle } from '../org-grouping.ts';
 import type { DialogType } from './select-purpose.ts';
 
@@ -54,8 +54,8 @@ function ownList(map: RowMap | null | undefined, key: string): unknown[] | undef
   return Array.isArray(value) && Object.hasOwn(map!, key) ? value : undefined;
 }
 
-/** A person's IM account is longer than 9 characters; anything shorter is a team id. */
-export const isPersonId = (id: string): boolean => id.length > 9;
+/** A person's IM account, not a team id (the forwarding rule). */
+export const isPersonId = (id: string): boolean => sceneOfTarget(id) === 'p2p';
 
 export const myAccount = (s: SelectState): string => text(s.myInfo?.account);
 export const myUid = (s: SelectState): string =>
