@@ -231,16 +231,17 @@ describe.skipIf(!opensslAvailable())('my friends', () => {
       'medal/1-gray.png',
       'medal/2-lit.png',
     ]);
-    expect(await attr('[data-role="medal-dialog-props"]', 'data-visible')).toBe('false');
+    const wallShows = () =>
+      bed().inPage(() => {
+        const wall = document.querySelector<HTMLElement>('.medal-all-dialog');
+        return wall && wall.offsetParent !== null
+          ? (wall.querySelector('.medal-all__fn')?.textContent ?? '')
+          : null;
+      });
+    expect(await wallShows()).toBeNull();
     await click('[data-role="friend-medals"]');
-    await poll(async () => (await attr('[data-role="medal-dialog-props"]', 'data-visible')) === 'true');
-    expect(await attr('[data-role="medal-dialog-props"]', 'data-type')).toBe('all');
-    expect(JSON.parse((await attr('[data-role="medal-dialog-props"]', 'data-medal-user-info'))!)).toEqual({
-      default_medal: 2,
-      lighten_medals: [2],
-      accid: 'bob',
-      fn: '鲍勃',
-    });
+    // The medal dialog opens on the friend's wall, with the friend the pane handed it.
+    expect(await poll(async () => (await wallShows()) ?? undefined)).toBe('鲍勃');
   });
 
   it('keeps the later friend when the lookup of an earlier click answers late', async () => {

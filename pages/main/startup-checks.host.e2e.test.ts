@@ -183,7 +183,6 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
     });
     // The card's own fields stay beside the medals.
     expect(JSON.parse(custom)).toEqual({
-      data: '',
       lighten_medals: [1, 2],
       default_medal: 1,
       uid: login.userUid,

@@ -369,7 +369,19 @@ describe.skipIf(!opensslAvailable())('medals in the main window', { timeout: 180
     });
     expect(await bed().state('globalDialogVisible')).toMatchObject({ forwardDialog: true });
 
-    // Another window of the host over the main window: the card's picture stays the same.
+    // Another window of the host over the main window: the card's picture stays the same. The forward
+    // dialog the first press opened is closed again, as it lies over the card.
+    await bed().inStore((store) => {
+      (store.state.globalDialogVisible as Record<string, unknown>).forwardDialog = false;
+    });
+    await poll(() =>
+      bed().inPage(
+        () =>
+          !Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).some(
+            (o) => o.offsetParent !== null && !o.querySelector('.medal-dialog'),
+          ),
+      ),
+    );
     await bed().setState({ medalBase64: '' });
     const picture = JSON.stringify({ url: at('/lit-11.svg'), ext: 'svg' });
     await bed().main.evaluate(`(${PAGE_SHELL}.send('imageWindowShow', ${picture}), true)`);

@@ -371,7 +371,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
       else if (text) expect(bodies[id].text, id).toBe(text);
       expect(bodies[id].tags, id).toBe(tags);
     }
-    expect(bodies['d-1101'].slot).toBe('customFileCard');
+    expect(bodies['d-1101'].html).toContain('media-card');
     expect(bodies['d-1002'].text).toContain('卡片正文');
     // One address request for the intranet picture, none for the intranet file while it is drawn.
     const asked = b.conn.callsOf(operationPath('INTRANET_FILE_GET')).map((c) => c.body.file_id);
@@ -420,12 +420,12 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
       'd-1223': 'ctx-body__image',
       'd-1222': 'file-row',
       'd-1002': kinds['d-1002'],
-      'd-1101': 'customFileCard',
-      'd-1251': 'customFileCard',
-      'd-1104': 'velloFileCard',
+      'd-1101': 'media-card',
+      'd-1251': 'media-card',
+      'd-1104': 'vello-card',
       'd-9999': 'ctx-body__unsupported',
       'd-video': 'ctx-body__video',
-      'd-audio': 'audioMsg',
+      'd-audio': 'audio-msg-wrap',
       'd-image': 'ctx-body__image',
       'd-note': 'ctx-body__unsupported',
       'd-bad': 'ctx-body__unsupported',

@@ -115,7 +115,9 @@ const tiles = (scope = '[data-role="workbench-pane-all"]') =>
     `[...document.querySelectorAll('${scope} [data-role="workbench-tile"]')].filter((e) => e.offsetParent).map((e) => e.dataset.webappId)`,
   );
 const clickTile = (id: string, scope = '[data-role="workbench-pane-all"]') =>
-  ev(`(document.querySelector('${scope} [data-webapp-id="${id}"]').click(), true)`);
+  ev(
+    `([...document.querySelectorAll('${scope} [data-webapp-id="${id}"]')].find((e) => e.offsetParent).click(), true)`,
+  );
 const messageBoxes = () => shownText('.el-message-box');
 async function closeMessageBoxes(): Promise<void> {
   await ev(
@@ -126,7 +128,9 @@ async function closeMessageBoxes(): Promise<void> {
 /** Right-presses a tile and answers the labels of the menu drawn at the pointer. */
 async function tileMenu(id: string): Promise<string[]> {
   await ev(`(() => {
-    const tile = document.querySelector('[data-role="workbench-pane-all"] [data-webapp-id="${id}"]');
+    const tile = [...document.querySelectorAll('[data-role="workbench-pane-all"] [data-webapp-id="${id}"]')].find(
+      (e) => e.offsetParent,
+    );
     const r = tile.getBoundingClientRect();
     tile.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 2, clientX: r.x + 5, clientY: r.y + 5 }));
     return true;
@@ -288,7 +292,8 @@ describe.skipIf(!opensslAvailable())('the workbench page', () => {
   it('offers the shortcut only on an injected Windows, sends it, and reloads the list after unsubscribing', async () => {
     catalogue([app('s', 'c2'), app('u', 'c2')], ['s', 'u']);
     await enterWorkbench();
-    await poll(async () => (await tiles()).length === 2);
+    // The page shows the store's list of the last visit first, then the fresh one.
+    await poll(async () => (await tiles()).sort().join() === 's,u');
     expect(await tileMenu('s')).toEqual(['取消订阅']);
     await ev(`(document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), true)`);
 
