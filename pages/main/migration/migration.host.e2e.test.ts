@@ -298,7 +298,16 @@ describe.skipIf(!opensslAvailable())('the data migration in the main window', ()
       ),
     );
     try {
-      // Through the dialog, as the about page's request starts it.
+      // Through the dialog, as the about page's request starts it, its poll on the page's timer seam.
+      await bed().inPage(() => {
+        const seen: { ms?: number; cleared?: unknown; poll?: () => void } = {};
+        const seam = (globalThis as unknown as Record<string, { use(t: unknown): void }>).migrationTimers;
+        seam.use({
+          setInterval: (fn: () => void, ms: number) => ((seen.poll = fn), (seen.ms = ms), 'poll-1'),
+          clearInterval: (handle: unknown) => void (seen.cleared = handle),
+        });
+        Object.assign(globalThis, { seenPoll: seen });
+      });
       await bed().inPage(() => {
         (globalThis as unknown as Record<symbol, { send(...a: unknown[]): unknown }>)[
           Symbol.for('quivo.shell.page')
@@ -322,7 +331,16 @@ describe.skipIf(!opensslAvailable())('the data migration in the main window', ()
         }),
       );
       expect(texts).toEqual(['数据迁移失败，请重新登录后重试']);
+      const poll300 = await bed().inPage(() => {
+        const seen = (globalThis as unknown as { seenPoll: { ms?: number; cleared?: unknown } }).seenPoll;
+        return { ms: seen.ms, cleared: seen.cleared };
+      });
+      // The poll ran every 300 ms while the run went on and stopped when it answered.
+      expect(poll300).toEqual({ ms: 300, cleared: 'poll-1' });
     } finally {
+      await bed().inPage(() =>
+        (globalThis as unknown as Record<string, { use(t: unknown): void }>).migrationTimers.use(null),
+      );
       withMsgDb((db) => db.exec('DROP TRIGGER IF EXISTS refuse_old'));
     }
     expect(await isMigration()).toBe(0);
