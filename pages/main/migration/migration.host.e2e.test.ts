@@ -5,76 +5,26 @@
 // percent within each session's cap and 100 at the end, an empty session store, a message stamped later
 // than this computer's clock, and a batch the host refuses (a trigger on its table): "fail", the flag left
 // unset, the dialog's failure text and the offer again; the repeat then copies the rest and doubles nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { opensslAvailable } from '../../../testkit/tls.ts';
 import { poll } from '../../../testkit/wired-host.ts';
 import { BED_ACCOUNT, messageTable, NO_SESSION, useChatViewBed } from '../../../testkit/chat-view.ts';
 import { dismissStartupOffer } from '../../../testkit/startup-checks.ts';
+import {
+  buildStandaloneStoreBundle,
+  runMigration,
+  writeOldDatabase,
+  type OldSession,
+} from '../../../testkit/old-browser-store.ts';
 import { accountDbFolder, dbFileName } from '../../../host/db/paths.ts';
 
 const bed = useChatViewBed({ open: NO_SESSION });
 let bundle = '';
 
-/** One old session and the times of its messages (ids follow from the session and the position). */
-interface OldSession {
-  id: string;
-  times: number[];
-}
-
-/** The bundle of the standalone local store, loaded into the main page once. */
-async function loadStore(): Promise<void> {
-  await bed().main.evaluate(`globalThis.QuivoStore ? true : ((0, eval)(${JSON.stringify(bundle)}), true)`);
-}
-
-/** Drops the old database and, unless `sessions` is null, writes it anew as the IM client would. */
-async function writeOld(sessions: OldSession[] | null): Promise<void> {
-  await loadStore();
-  await bed().inPage(
-    async ({ account, sessions }) => {
-      await new Promise((resolve, reject) => {
-        const del = indexedDB.deleteDatabase(`zor-${account}`);
-        del.onsuccess = resolve;
-        del.onerror = () => reject(del.error);
-      });
-      if (!sessions) return;
-      type Store = {
-        putSession(s: Record<string, unknown>): Promise<unknown>;
-        putMsg(m: unknown[]): Promise<unknown>;
-        close(): void;
-      };
-      const lib = (
-        globalThis as unknown as { QuivoStore: { openStandaloneStore(o: unknown): Promise<Store> } }
-      ).QuivoStore;
-      const store = await lib.openStandaloneStore({ indexedDB, account });
-      for (const { id, times } of sessions) {
-        const [scene, to] = [id.slice(0, id.indexOf('-')), id.slice(id.indexOf('-') + 1)];
-        const msgs = times.map((time, i) => ({
-          idClient: `${id}-m${i}`,
-          sessionId: id,
-          scene,
-          from: to,
-          to: account,
-          target: to,
-          flow: 'in',
-          type: 'text',
-          text: `old ${i}`,
-          status: 'success',
-          time,
-        }));
-        if (msgs.length) await store.putMsg(msgs);
-        await store.putSession({ id, scene, to, unread: 0, updateTime: times.at(-1) ?? 1 });
-      }
-      store.close();
-    },
-    { account: BED_ACCOUNT, sessions },
-  );
-}
+const writeOld = (sessions: OldSession[] | null) => writeOldDatabase(bed(), bundle, BED_ACCOUNT, sessions);
+const migrate = () => runMigration(bed(), BED_ACCOUNT);
 
 const check = () =>
   bed().inPage(
@@ -84,43 +34,6 @@ const check = () =>
       ).dataMigrationOps.isCheckDataMigration(account),
     BED_ACCOUNT,
   );
-
-/** One batch the host was asked to store: its session, size, times and the percent before it. */
-interface Batch {
-  sessionId: string;
-  size: number;
-  times: number[];
-  percent: number;
-}
-
-/** Runs the migration, recording each batch sent on the real channel; the answer and the batches. */
-const migrate = () =>
-  bed().inPage(async (account) => {
-    type Ops = { dataMigration(a: string): Promise<string>; getDataMigrationPrecent(): number };
-    const ops = (globalThis as unknown as { dataMigrationOps: Ops }).dataMigrationOps;
-    const shell = (globalThis as unknown as Record<symbol, { sendSync(...a: unknown[]): unknown }>)[
-      Symbol.for('quivo.shell.page')
-    ];
-    const sendSync = shell.sendSync;
-    const batches: { sessionId: string; size: number; times: number[]; percent: number }[] = [];
-    shell.sendSync = (...args: unknown[]) => {
-      const request = args[1] as { bizMethod?: string; data?: { sessionId: string; time: number }[] };
-      if (args[0] === 'dataBaseSync' && request?.bizMethod === 'insertLocalMsg' && request.data)
-        batches.push({
-          sessionId: request.data[0].sessionId,
-          size: request.data.length,
-          times: request.data.map((m) => m.time),
-          percent: ops.getDataMigrationPrecent(),
-        });
-      return sendSync.apply(shell, args);
-    };
-    try {
-      const answer = await ops.dataMigration(account);
-      return { answer, batches, percent: ops.getDataMigrationPrecent() };
-    } finally {
-      shell.sendSync = sendSync;
-    }
-  }, BED_ACCOUNT) as Promise<{ answer: string; batches: Batch[]; percent: number }>;
 
 const isMigration = async () =>
   Number(
@@ -176,33 +89,9 @@ const T0 = 1_700_000_000_000;
 const series = (n: number, from = T0) => Array.from({ length: n }, (_, i) => from + i * 1000);
 
 beforeAll(async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'quivo-migration-store-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: folder,
-        emptyOutDir: false,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL('../../zor/store/standalone.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'QuivoStore',
-          fileName: () => 'store.js',
-        },
-      },
-    });
-    bundle = await readFile(join(folder, 'store.js'), 'utf8');
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  bundle = await buildStandaloneStoreBundle();
   await dismissStartupOffer(bed().main);
 }, 120_000);
-
-afterAll(async () => {
-  if (bed) await writeOld(null).catch(() => undefined);
-});
 
 describe.skipIf(!opensslAvailable())('the data migration in the main window', () => {
   it('is due only for an old database with sessions, and not once a run succeeded', async () => {
