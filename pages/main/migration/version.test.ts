@@ -1,5 +1,5 @@
-// The migration's version threshold: leading digits of the first three parts, an empty version lower,
-// an equal one not.
+// The migration's version threshold: leading digits of the first three parts (a missing one reads 0), an
+// empty version lower, an equal one not.
 import { describe, expect, it } from 'vitest';
 import { isVersionLower, MIGRATION_VERSION_THRESHOLD } from './version.ts';
 
@@ -9,7 +9,7 @@ describe('isVersionLower against the migration threshold', () => {
     ['2.9.9', true],
     ['2.3.6-rc1', true],
     ['1.99.99', true],
-    ['2.10', true],
+    ['2.10', false],
     ['2.10.0', false],
     ['2.10.0-rc1', false],
     ['2.10.1', false],
