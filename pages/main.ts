@@ -12,6 +12,7 @@ import { appRouter } from './router/index.ts';
 import { store } from './store/index.ts';
 import './main/friend-team-dialogs.ts';
 import './main/session-column/register.ts';
+import './main/migration/register.ts';
 import './content/register.ts';
 import './contacts/register.ts';
 import './chat/register.ts';

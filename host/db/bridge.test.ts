@@ -89,6 +89,32 @@ describe('the database bridge', () => {
   describe('once open', () => {
     beforeEach(async () => void (await fx.init()));
 
+    it('answers "fail" for messages or sessions it could not store, {data} for stored ones', async () => {
+      const msgs = fx.bridge.opened()!.msg.connection();
+      msgs.exec(
+        `CREATE TRIGGER refuse BEFORE INSERT ON msg WHEN NEW."idClient" = 'bad' BEGIN SELECT RAISE(ABORT, 'no'); END`,
+      );
+      const batch = [
+        { idClient: 'ok', sessionId: 'p2p-a', time: 1 },
+        { idClient: 'bad', sessionId: 'p2p-a', time: 2 },
+      ];
+      expect(await fx.db('insertLocalMsg', batch)).toBe('fail');
+      // The batch is one transaction: nothing of it stayed.
+      expect(await fx.db('getLocalMsgs', { sessionId: 'p2p-a' })).toEqual({ data: { list: [] } });
+      expect(await fx.db('insertLocalMsg', batch.slice(0, 1))).toEqual({});
+      // A repeat skips what is stored and still counts as stored.
+      expect(await fx.db('insertLocalMsg', batch.slice(0, 1))).toEqual({});
+
+      fx.bridge
+        .opened()!
+        .session.connection()
+        .exec(`CREATE TRIGGER refuse BEFORE INSERT ON session BEGIN SELECT RAISE(ABORT, 'no'); END`);
+      const session = { obj: [{ id: 'p2p-a', scene: 'p2p', to: 'a' }], upsert: 0 };
+      expect(await fx.db('upsertSession', session)).toBe('fail');
+      fx.bridge.opened()!.session.connection().exec('DROP TRIGGER refuse');
+      expect(await fx.db('upsertSession', session)).toEqual({});
+    });
+
     it('an unknown name is "fail" with its line, and logged and dropped one-way', async () => {
       expect(await fx.db('dropEverything')).toBe('fail');
       fx.send('dropEverything', {});

@@ -156,6 +156,8 @@ export function createMsgMethods(deps: MsgMethodDeps) {
     } catch (error) {
       log.error('insertMsg error ', failureText(error));
       await db.run(() => db.handlerLockProtocolException(error));
+      // Not stored: a synchronous caller is answered "fail" and may keep the batch for a later run.
+      throw error;
     }
   }
 
@@ -332,7 +334,11 @@ export function createMsgMethods(deps: MsgMethodDeps) {
         const { sql, params } = buildDeleteSql(table, { sessionId });
         conn.prepare(sql).run(...params);
       });
-      if (delLastMsg) await deps.sessions.upsertSession({ obj: { id: sessionId, scene, to, lastMsg: '' } });
+      // The messages are gone either way; a last message left on the session row is logged by the upsert.
+      if (delLastMsg)
+        await deps.sessions
+          .upsertSession({ obj: { id: sessionId, scene, to, lastMsg: '' } })
+          .catch(() => undefined);
       deps.index().removeMessagesBySessionId(sessionId);
       return { record: { status: 'success', sessionId } };
     } catch (error) {

@@ -44,6 +44,8 @@ export function createSessionMethods(session: () => BusinessDatabase, log: DbLog
       } catch (error) {
         log.error('upsertSession error ', failureText(error));
         db.handlerLockProtocolException(error);
+        // Not stored: a synchronous caller is answered "fail".
+        throw error;
       }
     });
   }

@@ -8,11 +8,24 @@ export type MsgFilter = (msg: Record<string, unknown>) => boolean;
 export type Options = Record<string, unknown>;
 export type Row = Record<string, unknown>;
 
+function syncReply(bizMethod: string, data: unknown) {
+  return channels.sendSync('dataBaseSync', data === undefined ? { bizMethod } : { bizMethod, data });
+}
+
 /** The `data` of a synchronous reply, or undefined when the host answered "fail" or nothing. */
 export function syncRequest(bizMethod: string, data?: unknown): unknown {
-  const reply = channels.sendSync('dataBaseSync', data === undefined ? { bizMethod } : { bizMethod, data });
+  const reply = syncReply(bizMethod, data);
   if (typeof reply !== 'object' || reply === null) return undefined;
   return reply.data;
+}
+
+/**
+ * Whether the host carried out a synchronous write: it answers {data} when it did and "fail" when the
+ * write was refused or failed (nothing at all counts as not stored).
+ */
+export function syncWrite(bizMethod: string, data?: unknown): boolean {
+  const reply = syncReply(bizMethod, data);
+  return typeof reply === 'object' && reply !== null;
 }
 
 export function asyncRequest(bizMethod: string, data?: unknown): void {

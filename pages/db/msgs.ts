@@ -9,6 +9,7 @@ import {
   numberOf,
   recordOf,
   syncRequest,
+  syncWrite,
   type MsgFilter,
   type Options,
   type Row,
@@ -26,8 +27,9 @@ function deleteWithStatus(bizMethod: string, failure: string, options: Options):
 }
 
 export class Msg {
-  static insertLocalMsgSync(msg: Row | Row[]): void {
-    syncRequest('insertLocalMsg', msg);
+  /** Whether the host stored the messages (those it held already count as stored). */
+  static insertLocalMsgSync(msg: Row | Row[]): boolean {
+    return syncWrite('insertLocalMsg', msg);
   }
 
   static insertLocalMsg(msg: Row | Row[]): void {

@@ -1,6 +1,6 @@
 // Stored sessions: reading and writing the session table through the bridge, and joining the stored list
 // with the IM client's own session cache once its data sync is done.
-import { asyncRequest, listOf, recordOf, syncRequest, type Options, type Row } from './bridge.ts';
+import { asyncRequest, listOf, recordOf, syncRequest, syncWrite, type Options, type Row } from './bridge.ts';
 import type { ZorHandle } from './zor-handle.ts';
 
 /** Fields only this app keeps on a session; the IM client never has them. */
@@ -38,16 +38,17 @@ export class Session {
     return recordOf(syncRequest('getLocalSession', query));
   }
 
-  static upsertLocalDbSession(session: Row | Row[], options: Options = {}, zor?: ZorHandle): void {
-    syncRequest('upsertSession', {
+  /** Whether the host stored the sessions. */
+  static upsertLocalDbSession(session: Row | Row[], options: Options = {}, zor?: ZorHandle): boolean {
+    return syncWrite('upsertSession', {
       obj: session,
       sessionExtendMap: sessionExtendMap(session, zor),
       ...options,
     });
   }
 
-  static insertLocalSession(session: Row | Row[], options: Options = {}): void {
-    Session.upsertLocalDbSession(session, options);
+  static insertLocalSession(session: Row | Row[], options: Options = {}): boolean {
+    return Session.upsertLocalDbSession(session, options);
   }
 
   static updateLocalSession(session: Row | Row[], options: Options = {}): void {

@@ -9,6 +9,7 @@ import { localDbClient } from '../db/local-db-client.ts';
 import { httpClient } from '../http/index.ts';
 import { slotOperation } from '../slots/operations.ts';
 import { hostAccess } from '../utils/host-access.ts';
+import { migrationTimers } from './migration/timers.ts';
 import { createStartupChecks, type ChecksStoreState, type StartupChecks } from './startup-checks.ts';
 
 const perStore = new WeakMap<object, StartupChecks>();
@@ -33,6 +34,7 @@ export function pageStartupChecks(store: Store<ChecksStoreState>): StartupChecks
     },
     fts: localDbClient,
     operation: slotOperation,
+    timers: migrationTimers,
     loginWindowReload: () => void hostAccess().channels.sendSync('loginWindowReload'),
     log: rendererLog,
   });

@@ -305,7 +305,7 @@ describe.skipIf(!opensslAvailable())('the start-up checks in the running host', 
       const dialog = await shown();
       return dialog?.step === 'end' ? dialog : undefined;
     });
-    // No migration tool is in this build: its operation answers "fail".
+    // The account has no old browser database to copy: the run answers "fail".
     expect(end.texts).toEqual(['数据迁移失败，请重新登录后重试']);
     expect(end.buttons).toEqual(['取 消', '重新登录']);
     expect(await stored('shouldMigration')).toBe('false');

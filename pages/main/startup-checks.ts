@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { FtsProgress } from '../db/local-db-client.ts';
 import type { OperationSlots } from '../slots/operations.ts';
+import type { PollTimers } from './migration/timers.ts';
 import type { Row } from '../store/state.ts';
 import { getQvoUserMedal, userCardCustom } from '../profile/medal-rules.ts';
 
@@ -50,6 +51,8 @@ export interface StartupChecksDeps {
   /** The settings tools' operations, looked up at each call (they may be registered late). */
   operation<N extends keyof OperationSlots>(name: N): OperationSlots[N];
   loginWindowReload(): void;
+  /** The timers of the migration's progress poll; the window's own when not given. */
+  timers?: PollTimers;
   log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
@@ -100,9 +103,13 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   });
   let started = false;
   let ftsRun = 0;
-  let poll: ReturnType<typeof setInterval> | null = null;
+  const timers: PollTimers = deps.timers ?? {
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+  let poll: unknown = null;
   const stopPoll = () => {
-    if (poll !== null) clearInterval(poll);
+    if (poll !== null) timers.clearInterval(poll);
     poll = null;
   };
   const open = (step: MigrationStep) => {
@@ -222,7 +229,7 @@ export function createStartupChecks(deps: StartupChecksDeps): StartupChecks {
   function migrate(kind: string): void {
     dialog.running = kind;
     const percent = deps.operation('getDataMigrationPrecent');
-    poll = setInterval(() => {
+    poll = timers.setInterval(() => {
       const value = Number(percent());
       if (Number.isFinite(value)) dialog.percent = value;
     }, MIGRATION_POLL_MS);

@@ -1,5 +1,5 @@
-// Named operations of screens that land later (the settings tools' data migration and medal videos): each
-// holds a recording placeholder until its screen registers the real function. The placeholder keeps every
+// Named operations of other screens (the data migration, which `pages/main/migration/` registers, and the
+// medal videos): each holds a recording placeholder until its screen registers the real function. The placeholder keeps every
 // call's arguments and answers with what a test scripted, or with the answer of a page that has no such
 // tool: nothing to migrate, no progress, a migration that did not happen, no video fetched.
 import type { Row } from '../store/state.ts';
