@@ -273,13 +273,9 @@ describe('incoming messages', () => {
 });
 
 describe('the API', () => {
-  const call = <T = unknown>(fn: (done: (e: unknown, r: T) => void) => void): Promise<{ e: unknown; r: T }> =>
-    new Promise((resolve) => fn((e, r) => resolve({ e, r })));
-  const answered = async <T>(fn: (done: (e: unknown, r: T) => void) => void) => {
-    const p = call(fn);
-    await pump(() => false === false);
-    return p;
-  };
+  const call = <T = unknown>(
+    fn: (done: (e: unknown, r: unknown) => void) => void,
+  ): Promise<{ e: unknown; r: T }> => new Promise((resolve) => fn((e, r) => resolve({ e, r: r as T })));
 
   it('sends each command with its fields as the stand-in decodes them', async () => {
     const { cr } = await online();
