@@ -1,6 +1,6 @@
 // The IM client bundle in a real page: its entry built by Vite exposes the client class, and a client made
 // with `getInstance` in that page logs in to the IM stand-in and finishes its data sync over the page's
-// own HTTP and WebSocket.
+// own HTTP and WebSocket; a chatroom client joins the stand-in's chatroom link and gets a pushed message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from '../../testkit/browser.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
+import { ChatroomLinkFake } from '../../fakes/im/chatroom-link.ts';
 
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
 
@@ -73,8 +74,49 @@ describe('the IM client bundle in a page', () => {
         }),
       { a },
     );
-    expect(result).toEqual({ exported: ['ZOR'], account: 'alice', synced: true });
+    expect(result).toEqual({ exported: ['ZOR', 'Chatroom'], account: 'alice', synced: true });
     expect(fake.frames.some((f) => f.account === 'alice' && f.name === 'sync')).toBe(true);
     await page.close();
+  });
+
+  it('exposes Chatroom, whose client joins a room and gets its messages in a list', async () => {
+    const room = await ChatroomLinkFake.start();
+    const page = await browser.newPage();
+    try {
+      await page.goto(site.url);
+      await page.evaluate(
+        ({ address }) =>
+          new Promise<void>((resolve, reject) => {
+            const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
+            const Chatroom = bundle.Chatroom as { getInstance(o: Record<string, unknown>): unknown };
+            const w = globalThis as unknown as { roomMsgs: unknown[][] };
+            w.roomMsgs = [];
+            Chatroom.getInstance({
+              appKey: 'app-1',
+              account: 'alice',
+              token: 'tok',
+              chatroomId: 'room-1',
+              chatroomAddresses: [address],
+              secure: false,
+              onconnect: () => resolve(),
+              onmsgs: (list: unknown[]) => void w.roomMsgs.push(list),
+              ondisconnect: (e: unknown) => reject(new Error(JSON.stringify(e))),
+            });
+          }),
+        { address: room.address },
+      );
+      room.pushMsg({ idClient: 'c1', type: 0, body: 'hello', from: 'bob', chatroomId: 'room-1', time: 1 });
+      room.pushMsg({ idClient: 'c1', type: 0, body: 'hello', from: 'bob', chatroomId: 'room-1', time: 1 });
+      await page.waitForFunction(
+        () => (globalThis as unknown as { roomMsgs: unknown[] }).roomMsgs.length > 0,
+      );
+      const lists = await page.evaluate(
+        () => (globalThis as unknown as { roomMsgs: { text: string }[][] }).roomMsgs,
+      );
+      expect(lists.flat().map((m) => m.text)).toEqual(['hello']);
+    } finally {
+      await page.close();
+      await room.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 // The chatroom part of the IM client core: the chatroom link's tables and packet parser, and the
-// message, member and room models its client builds on. Nothing in the desktop opens a chatroom.
+// message, member and room models, and the chatroom client built on them. Nothing in the desktop opens one.
 export { chatroomProtocolConfig, chatroomServices } from './protocolConfig.ts';
 export { chatroomLinkService, chatroomNotifyService, chatroomUserService } from './services.ts';
 export { chatroomSerializeMap, chatroomUnserializeMap, requestOnlyKinds, sharedKinds } from './tagMaps.ts';
@@ -41,3 +41,18 @@ export {
   type ReverseChatroomMsgsOptions,
 } from './factory.ts';
 export { chatroomAnswerObject, type ChatroomAnswerObject } from './answers.ts';
+export {
+  ChatroomProtocol,
+  chatroomKickTable,
+  coordinatesOf,
+  DEFAULT_MSG_BUFFER_INTERVAL,
+  DEFAULT_MSG_BUFFER_SIZE,
+} from './chatroomProtocol.ts';
+export {
+  Chatroom,
+  applyAnonymousRule,
+  chatroomIdentities,
+  historyTypeNumbers,
+  historyTypes,
+  memberListType,
+} from './chatroom.ts';

@@ -53,7 +53,7 @@ export function genSessionKey(p: ProtocolBase): string {
   return key;
 }
 
-export function assembleIMLogin(p: IMProtocol): AnyRecord {
+export function assembleIMLogin(p: ProtocolBase): AnyRecord {
   const o = p.options;
   const ua = p.env.ua();
   const pc = isRecord(o.privateConf) ? o.privateConf : {};
@@ -274,13 +274,21 @@ export function onLoginPortsChange(p: IMProtocol, packet: ParsedPacket, state: n
   if (typeof fn === 'function') (fn as (l: AnyRecord[]) => void)(ports);
 }
 
-export function onKicked(p: ProtocolBase, packet: ParsedPacket): void {
+/** The kick handling; a link of another kind (the chatroom's) names its own reasons, index = reason. */
+export function onKicked(
+  p: ProtocolBase,
+  packet: ParsedPacket,
+  table: { reasons: readonly string[]; messages: readonly string[] } = {
+    reasons: kickedReasons,
+    messages: kickedMessages,
+  },
+): void {
   const c = packet.content ?? {};
   const reason = Number(c.reason);
-  const known = reason >= 1 && reason < kickedReasons.length;
+  const known = reason >= 1 && reason < table.reasons.length;
   const details: AnyRecord = {
-    reason: known ? kickedReasons[reason] : 'unknown',
-    message: known ? kickedMessages[reason] : '未知原因',
+    reason: known ? table.reasons[reason] : 'unknown',
+    message: known ? table.messages[reason] : '未知原因',
   };
   if (c.from !== undefined && c.from !== null) details.from = reverseType(c.from);
   if (c.custom !== undefined && c.custom !== null) details.custom = c.custom;
