@@ -40,7 +40,9 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 /** A new hand-off id: base-36 digits of a random fraction past its "0." and two digits. */
 export function newHandOffId(random: () => number = Math.random): string {
   for (;;) {
-    const id = random().toString(36).slice(4, 4 + UUID_MAX);
+    const id = random()
+      .toString(36)
+      .slice(4, 4 + UUID_MAX);
     if (id) return id;
   }
 }

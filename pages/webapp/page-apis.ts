@@ -22,8 +22,7 @@ export interface PageApiTabs {
 }
 
 export function fillApis(bridge: WebappBridge, handlers: Record<string, ApiHandler>): void {
-  for (const [name, handler] of Object.entries(handlers))
-    bridge.fill(name as JssdkApiName, handler);
+  for (const [name, handler] of Object.entries(handlers)) bridge.fill(name as JssdkApiName, handler);
 }
 
 /** The live window and hand-off parts of a host page. */
