@@ -53,7 +53,8 @@ export function selfAddress(url: string, connServer: string): string {
 function onWebappHost(url: string, webappHost: string): boolean {
   if (!webappHost) return false;
   try {
-    return new URL(url).hostname.endsWith(webappHost);
+    // The setting may carry a port; only its name counts.
+    return new URL(url).hostname.endsWith(new URL(`https://${webappHost}`).hostname);
   } catch {
     return false;
   }

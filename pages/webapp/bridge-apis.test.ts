@@ -66,7 +66,7 @@ function bed(serverAnswer: () => Promise<{ data?: unknown }> = async () => ({ da
       closeHost: () => void events.push(['hostClosed']),
       alert: (message, title) => void events.push(['alert', message, title]),
       openInBrowser: (url) => void events.push(['browser', url]),
-      places: () => ({ webappHost: 'apps.corp.test', connServer: 'https://conn.corp.test' }),
+      places: () => ({ webappHost: 'apps.corp.test:8443', connServer: 'https://conn.corp.test' }),
       log,
     }),
   );
