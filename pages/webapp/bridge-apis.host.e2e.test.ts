@@ -13,7 +13,7 @@ import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { TOKEN_APP_HOST } from '../../fakes/webapps/server.ts';
-import { bridgeBed } from './fixtures/bridge-bed.ts';
+import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
 
 type Row = Record<string, unknown>;
 const ENCRYPT = operationPath('QVO_DEVICE_ENCRYPT_GET');

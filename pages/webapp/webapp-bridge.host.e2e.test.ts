@@ -17,7 +17,7 @@ import {
   WEBAPP_TOKEN,
 } from '../../fakes/webapps/server.ts';
 import { JSSDK_API_NAMES } from './bridge-protocol.ts';
-import { bridgeBed } from './fixtures/bridge-bed.ts';
+import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
 
 const CHECK = operationPath('QVO_JSAPI_CHECK');
 /** The entries this page fills (window, share and hand-off APIs); the rest still answer code 3. */
