@@ -324,6 +324,8 @@ export interface ChannelSignatures {
   fileOpen: { args: [path: string]; reply: PathAnswer<true> };
   /** Shows a file in the system file manager. */
   fileReveal: { args: [path: string]; reply: PathAnswer<true> };
+  /** Opens a web or mail address in the system browser; false when refused or no browser starts. */
+  browserOpen: { args: [url: string]; reply: boolean };
   clipboardReadText: { args: []; reply: string };
   /** The clipboard's picture as a PNG data URL; "data:image/png;base64," when it holds none. */
   clipboardReadImage: { args: []; reply: string };
@@ -536,6 +538,7 @@ export const CHANNELS = {
     folderList: { kinds: invoke, area: 'file' },
     fileOpen: { kinds: invoke, area: 'desktop' },
     fileReveal: { kinds: invoke, area: 'desktop' },
+    browserOpen: { kinds: invoke, area: 'desktop' },
     clipboardReadText: { kinds: invoke, area: 'desktop' },
     clipboardReadImage: { kinds: invoke, area: 'desktop' },
     clipboardReadFormat: { kinds: invoke, area: 'desktop' },

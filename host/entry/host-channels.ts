@@ -13,6 +13,7 @@ import { createPageHttpService } from '../page-http/index.ts';
 import {
   AnsweredPaths,
   createConfinement,
+  createBrowserOpen,
   createDesktopCalls,
   createFileCalls,
   createPageFileService,
@@ -207,6 +208,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     ...createStorageService({ dataRoot, log }).handlers,
     ...createFileCalls({ confinement, log }).handlers,
     ...createDesktopCalls({ desktop: deps.desktop, confinement, answered, picked, log }).handlers,
+    ...createBrowserOpen({ opener: deps.desktop.opener, log }).handlers,
     ...createLogArchive({ dataRoot, log }).handlers,
     webDataClear: async (event) => {
       if (!deps.webSession) return false;

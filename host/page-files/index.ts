@@ -9,3 +9,4 @@ export * from './desktop-calls.ts';
 export * from './log-archive.ts';
 export * from './backup-archive.ts';
 export * from './paste-files.ts';
+export * from './browser-open.ts';

@@ -8,8 +8,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '../../common/endpoints.ts';
 import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
-import type { DevtoolsTarget } from '../../testkit/devtools.ts';
-import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import {
   APP_HOST,
@@ -19,105 +17,33 @@ import {
   WEBAPP_TOKEN,
 } from '../../fakes/webapps/server.ts';
 import { JSSDK_API_NAMES } from './bridge-protocol.ts';
+import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
 
 const CHECK = operationPath('QVO_JSAPI_CHECK');
-type Reply = [type: 'success' | 'fail', data: unknown];
+/** The entries this page fills (window, share and hand-off APIs); the rest still answer code 3. */
+const FILLED = new Set([
+  'setBarTitle',
+  'setBarColor',
+  'hideMenuItems',
+  'showMenuItems',
+  'hideNavigationBar',
+  'showNavigationBar',
+  'openWindow',
+  'closeWindow',
+  'chatContactSelect',
+  'shareVelloUrl',
+  'shareTextToChat',
+  'cleanCaches',
+  'wanderWeb',
+  'wanderGetDeviceid',
+  'wanderGetWeb',
+]);
 
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
   const bed = useChatViewBed({ webapps: true, open: NO_SESSION });
-  const tabs: DevtoolsTarget[] = [];
+  const { url, inHost, show, callAll, call, openTabs } = bridgeBed(bed);
   let appIds = 0;
   const freshAppId = () => `app-${++appIds}`;
-
-  const url = (host: string, path: string) => bed().webapps!.url(host, path);
-
-  /** Runs `body` in a tab window with `h`, the test host page's tab and bridge. */
-  const inHost = <T>(tab: DevtoolsTarget, body: string) =>
-    tab.evaluate<T>(`(async () => { const h = window.__webappTestHost; ${body} })()`);
-
-  /**
-   * Opens `address` in a tab's view (with `token`) and waits until the view shows it; from then on the
-   * replies to the tab are kept in `window.replies` by call id.
-   */
-  async function show(tab: DevtoolsTarget, address: string, token = WEBAPP_TOKEN): Promise<void> {
-    await poll(async () => inHost<boolean>(tab, 'return !!h;'));
-    await inHost(tab, `await h.open(${JSON.stringify(address)}, ${JSON.stringify(token)}); return true;`);
-    await poll(async () =>
-      inHost<boolean>(
-        tab,
-        `const view = h.view || h.tab.webview;
-         if ((await view.getURL()) !== ${JSON.stringify(address)}) return false;
-         if (!h.view) {
-           h.view = view;
-           window.replies = {};
-           h.tab.webview = {
-             guest: { send: (name, id, type, keep, data) => (window.replies[id] = window.replies[id] || []).push([type, data]) },
-             getURL: () => view.getURL(),
-           };
-         }
-         return true;`,
-      ).catch(() => false),
-    );
-  }
-
-  let calls = 0;
-  type Call = [action: string, params?: unknown, service?: string];
-  /** Web-app calls as the view hands them to the dispatcher, all at once, and the first reply of each. */
-  async function callAll(tab: DevtoolsTarget, list: Call[]): Promise<Reply[]> {
-    const sent = list.map(([action, params = {}, service = 'svc']) => [
-      `${service}${++calls}`,
-      service,
-      action,
-      params,
-    ]);
-    return inHost<Reply[]>(
-      tab,
-      `const sent = ${JSON.stringify(sent)};
-       for (const c of sent) h.bridge.jssdkMessage(c, h.tab);
-       const first = () => sent.map((c) => (window.replies[c[0]] || [])[0]);
-       while (first().some((r) => !r)) await new Promise((r) => setTimeout(r, 20));
-       return first();`,
-    );
-  }
-  const call = async (tab: DevtoolsTarget, action: string, params: unknown = {}, service = 'svc') =>
-    (await callAll(tab, [[action, params, service]]))[0];
-
-  /** The tab windows whose view shows `address` ("" for a spare whose page is up and shows nothing). */
-  async function windowsShowing(address: string): Promise<DevtoolsTarget[]> {
-    const found: DevtoolsTarget[] = [];
-    for (const t of await bed().windows('#/backstagePage')) {
-      const at = await inHost<string>(t, 'return h ? await (h.view || h.tab.webview).getURL() : "";').catch(
-        () => '',
-      );
-      if (at === address) found.push(t);
-      else t.close();
-    }
-    return found;
-  }
-
-  /** Two tab windows that show a web app (not the hidden spare), made the first time; B is shown last. */
-  async function openTabs(): Promise<DevtoolsTarget[]> {
-    if (tabs.length === 2) return tabs;
-    for (const name of ['A', 'B'].slice(tabs.length)) {
-      const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
-      // The host hands the web app to its spare window at once; a spare whose page does not listen yet
-      // loses it (the tab window's own load handshake is a later screen's), so the request is made again.
-      let shown: DevtoolsTarget[] | undefined;
-      for (let attempt = 0; attempt < 4 && !shown; attempt++) {
-        await poll(async () => (await windowsShowing('')).length > 0 || undefined);
-        await bed().main.evaluate(
-          `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
-        );
-        shown = await poll(async () => {
-          const found = await windowsShowing(address);
-          return found.length === 1 ? found : undefined;
-        }, 15_000).catch(() => undefined);
-      }
-      if (!shown) throw new Error(`no tab window shows ${name}`);
-      tabs.push(shown[0]);
-    }
-    return tabs;
-  }
 
   const checkCalls = () => bed().conn.callsOf(CHECK);
 
@@ -143,7 +69,7 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
         .slice(before)
         .map((c) => c.body),
     ).toEqual([{ appid: appId, url: `qvo-wp://${WEBAPP_TOKEN}` }]);
-    const missing = [...later, 'noSuchApi', '__proto__', 'constructor'];
+    const missing = [...later.filter((n) => !FILLED.has(n)), 'noSuchApi', '__proto__', 'constructor'];
     expect(
       await callAll(
         tab,
@@ -197,7 +123,7 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
     expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['success', {}]);
     bed().conn.script(CHECK, { body: { errcode: 61001, errmsg: 'appid无效' } });
     expect(await call(tab, 'config', { appId: freshAppId() })).toEqual(['fail', 'appid无效']);
-    expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 3 }]);
+    expect(await call(tab, 'setBarColor')).toEqual(['success', {}]);
   });
 
   it('unsets the verification when the host page opens another web app in the tab', async () => {

@@ -1,0 +1,77 @@
+// Puts the window, share and hand-off APIs into a host page's bridge table, over the page's live parts: the
+// host's shared `wanderInfo`, the system-browser call, the endpoint table and the warning alert. A host page
+// calls `fillPageApis` once with what it does with its tabs (new tab, load in a tab, close itself).
+import { ElMessageBox } from 'element-plus';
+import endpointTable from '../../common/endpoints.ts';
+import type { WebAppArg } from '../../common/channels.ts';
+import { hostAccess } from '../utils/host-access.ts';
+import { pageLog } from '../utils/page-log.ts';
+import type { JssdkApiName } from './bridge-protocol.ts';
+import { shareApis } from './api-share.ts';
+import { wanderApis, type WanderApiHost, type WanderInfo } from './api-wander.ts';
+import { windowApis, type WindowApiHost } from './api-windows.ts';
+import type { ApiHandler, WebappBridge, WebappHostPage, WebappTab } from './webapp-mixin.ts';
+
+/** What the host page itself does for these APIs. */
+export interface PageApiTabs {
+  addNewTab(app: WebAppArg): void;
+  loadInTab(tab: WebappTab, url: string): void;
+  closeHost(): void;
+  /** The page store's hand-off page address, where the page has a store. */
+  storeWanderUrl?(): string | undefined;
+}
+
+export function fillApis(bridge: WebappBridge, handlers: Record<string, ApiHandler>): void {
+  for (const [name, handler] of Object.entries(handlers)) bridge.fill(name as JssdkApiName, handler);
+}
+
+/** The live window and hand-off parts of a host page. */
+export function livePageApiHosts(
+  page: WebappHostPage,
+  tabs: PageApiTabs,
+): { windows: WindowApiHost; wander: WanderApiHost } {
+  const log = pageLog;
+  const windows: WindowApiHost = {
+    addNewTab: tabs.addNewTab,
+    loadInTab: tabs.loadInTab,
+    closeHost: tabs.closeHost,
+    alert: (message, title) =>
+      void ElMessageBox.alert(message, title, { type: 'warning', confirmButtonText: '确定' }).catch(() => {}),
+    openInBrowser: (url) =>
+      void hostAccess()
+        .channels.invoke('browserOpen', url)
+        .then((opened) => {
+          if (!opened) log.info('[webapp] the system browser did not open the address');
+        })
+        .catch((error: unknown) => log.error('[webapp] browserOpen failed', error)),
+    places: () => ({
+      webappHost: endpointTable.CORVALE_WEBAPP_HOST,
+      connServer: endpointTable.CORVALE_CONN_SERVER,
+    }),
+    log,
+  };
+  const wander: WanderApiHost = {
+    readWander: () => {
+      const shared = hostAccess().readShared('wanderInfo');
+      return typeof shared === 'object' && shared !== null ? (shared as WanderInfo) : undefined;
+    },
+    writeWander: (field, value) => hostAccess().writeShared('wanderInfo', field, value),
+    storeWanderUrl: tabs.storeWanderUrl,
+    addNewTab: tabs.addNewTab,
+    post: page.post,
+    endpoints: () => ({
+      QVO_DEVICE_ENCRYPT_GET: endpointTable.QVO_DEVICE_ENCRYPT_GET,
+      headers: { ...endpointTable.corvaleConnCookieConf.headers },
+    }),
+    log,
+  };
+  return { windows, wander };
+}
+
+/** Fills the bridge's window, share and hand-off entries for a host page. */
+export function fillPageApis(bridge: WebappBridge, page: WebappHostPage, tabs: PageApiTabs): void {
+  const { windows, wander } = livePageApiHosts(page, tabs);
+  fillApis(bridge, windowApis(bridge, windows));
+  fillApis(bridge, shareApis(bridge, pageLog));
+  fillApis(bridge, wanderApis(bridge, wander));
+}
