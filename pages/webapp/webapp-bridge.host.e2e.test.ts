@@ -100,19 +100,15 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
     if (tabs.length === 2) return tabs;
     for (const name of ['A', 'B'].slice(tabs.length)) {
       const address = url(TOKEN_APP_HOST, `/page?text=${name}`);
-      // The host hands the web app to its spare window at once; a spare whose page does not listen yet
-      // loses it (the tab window's own load handshake is a later screen's), so the request is made again.
-      let shown: DevtoolsTarget[] | undefined;
-      for (let attempt = 0; attempt < 4 && !shown; attempt++) {
-        await poll(async () => (await windowsShowing('')).length > 0 || undefined);
-        await bed().main.evaluate(
-          `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
-        );
-        shown = await poll(async () => {
-          const found = await windowsShowing(address);
-          return found.length === 1 ? found : undefined;
-        }, 15_000).catch(() => undefined);
-      }
+      // The host holds the request until the spare's page listens, so one request is enough.
+      await poll(async () => (await windowsShowing('')).length > 0 || undefined);
+      await bed().main.evaluate(
+        `(${PAGE_SHELL}.send('backstageWindowCreate', ${JSON.stringify({ url: address, name })}), true)`,
+      );
+      const shown = await poll(async () => {
+        const found = await windowsShowing(address);
+        return found.length === 1 ? found : undefined;
+      }, 30_000).catch(() => undefined);
       if (!shown) throw new Error(`no tab window shows ${name}`);
       tabs.push(shown[0]);
     }
