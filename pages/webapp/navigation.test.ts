@@ -18,7 +18,11 @@ describe('web-app navigation rules', () => {
     { url: 'https://outside.example/listed', token: 'tk3' },
   ];
   it.each([
-    ['a listed intranet address with a port', list[0]!.url, { kind: 'scheme', url: 'qvo-wp://tk-8443/a/b?x=1' }],
+    [
+      'a listed intranet address with a port',
+      list[0]!.url,
+      { kind: 'scheme', url: 'qvo-wp://tk-8443/a/b?x=1' },
+    ],
     ['a listed intranet address without a port', list[1]!.url, { kind: 'scheme', url: 'qvo-wp://tk2/home' }],
     ['a listed address on another host', list[2]!.url, { kind: 'drop' }],
     ['an unlisted address', 'https://app.corpvarn:8443/other', { kind: 'follow' }],

@@ -30,7 +30,10 @@ export function schemeLoad(url: string, connServer: string): SchemeLoad | null {
  * The intranet list of an open request's `varn_parses_str`; a text that is not a JSON list of
  * {url, token} entries is no list (the error goes to `onError`), entries of another shape are skipped.
  */
-export function parseIntranetList(text: unknown, onError: (error: unknown) => void = () => {}): IntranetEntry[] {
+export function parseIntranetList(
+  text: unknown,
+  onError: (error: unknown) => void = () => {},
+): IntranetEntry[] {
   if (typeof text !== 'string' || !text) return [];
   let parsed: unknown;
   try {

@@ -28,7 +28,13 @@ describe('opening a web-app tab', () => {
     [
       'an address without a name',
       { url: 'https://tok.example/x' },
-      { load: 'https://tok.example/x', token: 'tok', title: LOADING_TITLE, icon: 'default.png', isManager: false },
+      {
+        load: 'https://tok.example/x',
+        token: 'tok',
+        title: LOADING_TITLE,
+        icon: 'default.png',
+        isManager: false,
+      },
     ],
     [
       "the request's own token, an empty name",

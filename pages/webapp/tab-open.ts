@@ -52,7 +52,9 @@ export function planOpen(request: OpenRequest, places: OpenPlaces): OpenPlan | n
   const url = request.url;
   const scheme = schemeLoad(url, places.connServer);
   const token =
-    typeof request.token === 'string' && request.token ? request.token : (scheme?.token ?? places.tokenOf(url));
+    typeof request.token === 'string' && request.token
+      ? request.token
+      : (scheme?.token ?? places.tokenOf(url));
   const avatar = typeof request.avatar === 'string' && request.avatar ? request.avatar : undefined;
   return {
     load: scheme?.load ?? url,
