@@ -253,6 +253,7 @@ export interface ChannelSignatures {
   webappWindowCloseTrack: { args: [events: AnalyticsEvent[]]; reply: void };
   backstageWindowCreate: { args: [app: WebAppArg]; reply: void };
   backstageWindowShow: { args: [app: WebAppArg]; reply: void };
+  backstagePageReady: { args: []; reply: void };
   backstageWindowHide: { args: []; reply: void };
   backstageWindowClose: { args: []; reply: void };
   backstageWindowMinimize: { args: []; reply: void };
@@ -481,6 +482,7 @@ export const CHANNELS = {
     webappWindowCloseTrack: { kinds: one, area: 'main' },
     backstageWindowCreate: { kinds: one, area: 'backstageWindow' },
     backstageWindowShow: { kinds: one, area: 'backstageWindow' },
+    backstagePageReady: { kinds: one, area: 'backstageWindow' },
     backstageWindowHide: { kinds: one, area: 'backstageWindow' },
     backstageWindowClose: { kinds: one, area: 'backstageWindow' },
     backstageWindowMinimize: { kinds: one, area: 'backstageWindow' },

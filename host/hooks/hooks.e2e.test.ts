@@ -284,6 +284,7 @@ describe.skipIf(!opensslAvailable())('main session hooks in Chromium', () => {
 
   it('turns a qvo-wp code link into the web-app open request, loads product hosts and refuses others', async () => {
     const spare = w.backstage.spare()!;
+    w.backstage.backstagePageReady({ windowId: spare.id });
     const win = await page();
     await win.loadURL(`${origin('webapp.quivo.test')}/links`);
     await win.webContents.playwrightPage!.click('#code');

@@ -53,6 +53,10 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
   let spare: ShellWindow | null = null;
   /** Requests that found no spare (after close-all): opened once the window made for them has loaded. */
   const waiting = new Map<ShellWindow, WebappOpenRequest[]>();
+  /** Windows whose page listens for requests (it said so on `backstagePageReady`). */
+  const listening = new Set<number>();
+  /** Requests handed to a window before its page listens: sent when it says it does. */
+  const unheard = new Map<number, WebappOpenRequest[]>();
   const send = (win: ShellWindow, channel: HostEventName, ...args: unknown[]) =>
     safeSendWith(env.log, win, channel, ...args);
 
@@ -108,6 +112,8 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     win.on('closed', () => {
       if (spare === win) spare = null;
       waiting.delete(win);
+      listening.delete(id);
+      unheard.delete(id);
     });
     applyDeploymentProxy(env, win, TAG);
     return win;
@@ -122,12 +128,27 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
 
   function openIn(win: ShellWindow | null, request: WebappOpenRequest | undefined): void {
     if (!live(win) || !request?.url) return;
+    if (listening.has(win.id)) deliver(win, request);
+    else unheard.set(win.id, [...(unheard.get(win.id) ?? []), request]);
+    if (!win.isVisible()) win.show();
+    win.focus();
+  }
+
+  function deliver(win: ShellWindow, request: WebappOpenRequest): void {
     send(win, 'addNewTab', {
       ...request,
       consoleMaxPageSize: env.config.qvo.appDynConf.consoleMaxPageSize,
     });
-    if (!win.isVisible()) win.show();
-    win.focus();
+  }
+
+  /** A tab window's page listens now: what it was handed meanwhile reaches it, in order. */
+  function backstagePageReady(event: { windowId: number }): void {
+    const win = [...open.values(), ...waiting.keys(), spare].find((w) => live(w) && w.id === event.windowId);
+    if (!win) return;
+    listening.add(win.id);
+    const queued = unheard.get(win.id) ?? [];
+    unheard.delete(win.id);
+    for (const request of queued) deliver(win, request);
   }
 
   function backstageWindowCreate(_event: unknown, request?: WebappOpenRequest): void {
@@ -180,6 +201,8 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     open.clear();
     maxStates.clear();
     waiting.clear();
+    listening.clear();
+    unheard.clear();
     spare = null;
     currentId = null;
   }
@@ -213,6 +236,7 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     backstageWindowShow,
     webappWindowShow: backstageWindowShow,
     backstageWindowCreate,
+    backstagePageReady,
     backstageWindowClose,
     backstageWindowHide(): void {
       env.log.info(`${TAG} Hide`);

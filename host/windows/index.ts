@@ -260,6 +260,7 @@ export function createHostWindows(options: HostWindowsOptions) {
     backstageWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
     webappWindowShow: { kind: 'one-way', fn: backstage.backstageWindowShow },
     backstageWindowCreate: { kind: 'one-way', fn: backstage.backstageWindowCreate },
+    backstagePageReady: { kind: 'one-way', fn: (e) => backstage.backstagePageReady(e) },
     backstageWindowClose: { kind: 'one-way', fn: () => backstage.backstageWindowClose() },
     backstageWindowHide: { kind: 'one-way', fn: () => backstage.backstageWindowHide() },
     backstageWindowMinimize: { kind: 'one-way', fn: () => backstage.backstageWindowMinimize() },

@@ -404,8 +404,12 @@ describe('web-app tab windows', () => {
     const a = { url: 'https://webapp.quivo.invalid/a', name: 'A', token: 'tA' };
     w.backstage.backstageWindowShow(null, a);
     expect(spare.isVisible()).toBe(true);
+    // The page does not listen yet: the request waits for it, and reaches it once it says it listens.
+    expect(received(spare, 'addNewTab')).toEqual([]);
+    w.backstage.backstagePageReady({ windowId: spare.id });
     expect(received(spare, 'addNewTab')[0].args).toEqual([{ ...a, consoleMaxPageSize: 10 }]);
     const next = w.backstage.spare();
+    w.backstage.backstagePageReady({ windowId: next!.id });
     expect(next && next !== spare && !next.isVisible()).toBe(true);
 
     // While that tab window has the focus, the next app becomes a tab of it.
@@ -487,6 +491,7 @@ describe('web-app tab windows', () => {
   it('opens an OAuth code return link as the web-app open request on the connection server', async () => {
     w.backstage.backstageWindowInit();
     const spare = await ready(w.backstage.spare());
+    w.backstage.backstagePageReady({ windowId: spare.id });
     const answer = await w.hooks.handleScheme({
       url: 'qvo-wp://TOKEN/p?code=abc',
       headers: { 'User-Agent': 'Mozilla/5.0' },
