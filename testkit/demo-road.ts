@@ -897,8 +897,19 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         `webapp-${token}`,
         `左栏应用「${token}」`,
         main,
-        async (t) =>
-          (await click(t, `.left-bar__webapp[data-webapp="${token}"]`)) ? null : 'the entry is not drawn',
+        async (t) => {
+          if (!(await click(t, `.left-bar__webapp[data-webapp="${token}"]`))) return 'the entry is not drawn';
+          // The pane's first tab shows its page once the loading view goes.
+          const pane = `.webapp-page[data-webapp-token="${token}"]`;
+          const loaded = await until(
+            () =>
+              t.evaluate<boolean>(
+                `!!document.querySelector('${pane} iframe') && !document.querySelector('${pane} .webapp-page__loading')`,
+              ),
+            10_000,
+          );
+          return loaded ? null : 'the web app did not finish loading in its pane';
+        },
         LEFT_BAR,
       );
     }
