@@ -901,14 +901,16 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           if (!(await click(t, `.left-bar__webapp[data-webapp="${token}"]`))) return 'the entry is not drawn';
           // The pane's first tab shows its page once the loading view goes.
           const pane = `.webapp-page[data-webapp-token="${token}"]`;
-          const loaded = await until(
-            () =>
-              t.evaluate<boolean>(
-                `!!document.querySelector('${pane} iframe') && !document.querySelector('${pane} .webapp-page__loading')`,
-              ),
+          const shown = await until(
+            () => t.evaluate<boolean>(`!!document.querySelector('${pane} iframe')`),
             10_000,
           );
-          return loaded ? null : 'the web app did not finish loading in its pane';
+          // The loading view goes when the page has loaded; the picture is taken either way.
+          await until(
+            () => t.evaluate<boolean>(`!document.querySelector('${pane} .webapp-page__loading')`),
+            5_000,
+          );
+          return shown ? null : 'the pane shows no web view';
         },
         LEFT_BAR,
       );

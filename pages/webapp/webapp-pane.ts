@@ -208,7 +208,8 @@ export function createWebappPane(deps: PaneDeps) {
     return [
       view.on('did-fail-load', (e) => {
         deps.log.error('[webapp-page] load failed', e.error);
-        tab.isLoading = false;
+        // The view shows the failure: the loading view must not hide it.
+        setLoaded();
       }),
       view.on('will-navigate', (e) => {
         const target = e.url.startsWith(schemePrefix) ? e.url : intranetSchemeAddress(e.url, schemePrefix);
@@ -309,6 +310,7 @@ export function createWebappPane(deps: PaneDeps) {
     /** The pane's own tab of an id; host results naming any other are left to their pane. */
     findTab: (id: unknown): PaneTab | undefined => (typeof id === 'string' ? tabOf(id) : undefined),
     activeView,
+    viewOf: (id: string): PaneView | undefined => views.get(id),
     goBack: () => void activeView()?.goBack(),
     goForward: () => void activeView()?.goForward(),
     refresh,
