@@ -19,6 +19,7 @@ import './chat/register.ts';
 import './settings/register.ts';
 import './downloads/register.ts';
 import './profile/register.ts';
+import './webapp/register.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';

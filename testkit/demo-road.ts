@@ -942,8 +942,21 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         `webapp-${token}`,
         `左栏应用「${token}」`,
         main,
-        async (t) =>
-          (await click(t, `.left-bar__webapp[data-webapp="${token}"]`)) ? null : 'the entry is not drawn',
+        async (t) => {
+          if (!(await click(t, `.left-bar__webapp[data-webapp="${token}"]`))) return 'the entry is not drawn';
+          // The pane's first tab shows its page once the loading view goes.
+          const pane = `.webapp-page[data-webapp-token="${token}"]`;
+          const shown = await until(
+            () => t.evaluate<boolean>(`!!document.querySelector('${pane} iframe')`),
+            10_000,
+          );
+          // The loading view goes when the page has loaded; the picture is taken either way.
+          await until(
+            () => t.evaluate<boolean>(`!document.querySelector('${pane} .webapp-page__loading')`),
+            5_000,
+          );
+          return shown ? null : 'the pane shows no web view';
+        },
         LEFT_BAR,
       );
     }

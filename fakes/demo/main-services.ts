@@ -1,6 +1,6 @@
 // The demo user's per-user data on the connection stand-in: the cloud-sending switch on (picked, dropped and
 // pasted files go through the content-cloud stand-in and come back as media cards), the cloud documents'
-// download offered, two home web apps and one settings entry, the demo team pinned as a sticky session, and
+// download offered, two home web apps (pages of the web-app stand-in, once it listens) and one settings entry, the demo team pinned as a sticky session, and
 // robots to subscribe over two pages (the sticker set joins once the stand-in's address is known:
 // stickers.ts). Addresses point at the stand-in itself; nothing here is real.
 import type { MainServiceData } from '../connection/main-services.ts';
@@ -25,4 +25,9 @@ export function demoMainServices(): MainServiceData {
       [{ accid: 'robot-it', name: '运维助手' }],
     ],
   };
+}
+
+/** Points each home web app at a page of the web-app stand-in (known once the stand-in listens). */
+export function pointDemoHomeWebapps(data: MainServiceData, pageOf: (name: string) => string): void {
+  for (const app of data.homeWebapps ?? []) app.localAddress = pageOf(String(app.name ?? ''));
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startConnectionFake, type ConnectionFake } from '../connection/server.ts';
 import { startCastMediaFake, type CastMediaFake } from '../cast/server.ts';
-import { demoMainServices } from './main-services.ts';
+import { demoMainServices, pointDemoHomeWebapps } from './main-services.ts';
 import { serveDemoStickers } from './stickers.ts';
 import { startImFake, type ImFake } from '../im/server.ts';
 import { startCmsFake, type CmsFake } from '../cms/server.ts';
@@ -34,6 +34,7 @@ import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
 import {
   startWebappsFake,
+  APP_HOST,
   webappHostEnv,
   webappPathOf,
   webappSettings,
@@ -125,6 +126,12 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const webapps = await startWebappsFake({ authority: authority.authority });
     closers.push(() => webapps.close());
     conn.webappPath = webappPathOf(webapps);
+    pointDemoHomeWebapps(mainServices, (name) =>
+      webapps.url(
+        APP_HOST,
+        `/page?title=${encodeURIComponent(name)}&text=${encodeURIComponent(`${name}：演示页面`)}`,
+      ),
+    );
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,

@@ -1,14 +1,16 @@
 // The right pane in happy-dom: a seeded store, a router with the main page's child routes, and a stand-in
 // of the host access (channels, the shared `mainWindow`, dropped-file paths). Kept views per route, the
 // web-app pages by token, new-window requests, the window buttons and drop-to-send up to the dispatch.
+/* eslint-disable vue/one-component-per-file -- the routed views and the web-app page's stand-in */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createStore } from 'vuex';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { defineComponent, h, nextTick, onMounted } from 'vue';
+import { defineComponent, h, nextTick, onMounted, ref } from 'vue';
 import { createChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
+import { registerSlot } from '../slots/index.ts';
 import FrameRightContentPage from './FrameRightContentPage.vue';
 import { DROP_HINT_TEXT, dropLayer } from './drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
@@ -20,6 +22,29 @@ const routed = (name: string) =>
     setup: () => onMounted(() => void routedMounts.push(name)),
     render: () => h('p', { class: 'routed', 'data-view': name }, name),
   });
+
+// A web-app page that keeps the tabs it is handed, in the box the pane's own tests read.
+registerSlot(
+  'WebappPage',
+  defineComponent({
+    props: { token: { type: String, default: '' } },
+    setup(props, { expose }) {
+      const tabs = ref<string[]>([]);
+      expose({
+        addNewTab: (_event: unknown, request: { url?: string }) =>
+          void tabs.value.push(String(request?.url ?? '')),
+      });
+      return () =>
+        h('section', { 'data-slot': 'WebappPage' }, [
+          h(
+            'ul',
+            { 'data-webapp-token': props.token },
+            tabs.value.map((url) => h('li', url)),
+          ),
+        ]);
+    },
+  }),
+);
 
 function paneRouter(): Router {
   return createRouter({

@@ -149,12 +149,12 @@ describe.skipIf(!opensslAvailable())('the right pane of the main page', () => {
     await setState({ concatWebapps: [{ token: 'A' }, { token: 'B' }], hasLoadWebapp: ['A', 'B'] });
     await go('/indexPage/webappPage/A');
     await main.evaluate(`(() => {
-      for (const t of ['A', 'B']) document.querySelector('[data-webapp-token="' + t + '"]').closest('[data-slot]').dataset.mark = 'page-' + t;
+      for (const t of ['A', 'B']) document.querySelector('[data-webapp-token="' + t + '"]').dataset.mark = 'page-' + t;
       return true;
     })()`);
     const marks = () =>
       main.evaluate<Record<string, string>>(
-        `Object.fromEntries([...document.querySelectorAll('[data-webapp-token]')].map((u) => [u.dataset.webappToken, u.closest('[data-slot]').dataset.mark ?? '']))`,
+        `Object.fromEntries([...document.querySelectorAll('[data-webapp-token]')].map((u) => [u.dataset.webappToken, u.dataset.mark ?? '']))`,
       );
     await setState({ concatWebapps: [{ token: 'N' }, { token: 'B' }, { token: 'A' }] });
     await go('/indexPage/chatPage/kongbai');

@@ -104,28 +104,6 @@ function placeholder(name: SlotName, spec: SlotSpec): Component {
   );
 }
 
-// The stand-in of the right pane's kept web-app page acts enough for the pane to be tried with it: it
-// keeps the tabs it was handed.
-
-function webappPageStandIn(props: Record<string, unknown>): {
-  body: () => VNodeChild;
-  expose: Record<string, unknown>;
-} {
-  const tabs = ref<string[]>([]);
-  return {
-    expose: {
-      addNewTab: (_event: unknown, request: { url?: string } | null | undefined) =>
-        void tabs.value.push(String(request?.url ?? '')),
-    },
-    body: () =>
-      h(
-        'ul',
-        { class: 'webapp-stand-in', 'data-webapp-token': String(props.token ?? '') },
-        tabs.value.map((url) => h('li', { class: 'webapp-stand-in__tab' }, url)),
-      ),
-  };
-}
-
 // The medal dialog's stand-in shows nothing, but keeps what it was handed where a browser test reads it.
 function medalDialogStandIn(props: Record<string, unknown>): { body: () => VNodeChild } {
   return {
@@ -172,7 +150,7 @@ const registry = new Map<SlotName, Component>([
   ['FrameRightContentPage', defineAsyncComponent(() => import('../main/FrameRightContentPage.vue'))],
   ['chatPage', placeholder('chatPage', {})],
   ['download-page', placeholder('download-page', {})],
-  ['WebappPage', placeholder('WebappPage', { props: ['token'], behaviour: webappPageStandIn })],
+  ['WebappPage', placeholder('WebappPage', { props: ['token'] })],
   // Until the settings screens register the real ones (a page or test that leaves them out still mounts).
   ['configToolTip', placeholder('configToolTip', { emits: ['backupAndResume', 'handleSelect'] })],
   ['backup-dialog', placeholder('backup-dialog', dialogSpec('visible'))],

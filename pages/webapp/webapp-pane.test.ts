@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest';
+import type { WebViewEvent } from '../../shell/page/webview.ts';
+import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
+import type { WebappBridge } from './webapp-mixin.ts';
+import {
+  createWebappPane,
+  firstTabAddress,
+  INJECT_FAIL_LOG,
+  LOADING_TITLE,
+  limitText,
+  type PaneDeps,
+  type PaneView,
+} from './webapp-pane.ts';
+
+const CONN = 'https://conn.test';
+const PREFIX = 'qvo-wp://';
+
+type Listener = (e: Record<string, unknown>) => void;
+
+/** A view that records what it is told and lets the test raise its events and guest messages. */
+function fakeView(first: string) {
+  const loads = [first];
+  const calls: string[] = [];
+  const events = new Map<string, Set<Listener>>();
+  const guests = new Map<string, Set<(...a: unknown[]) => void>>();
+  const sent: string[] = [];
+  let injectFails = false;
+  const add = <T>(map: Map<string, Set<T>>, name: string, l: T) => {
+    const set = map.get(name) ?? new Set<T>();
+    map.set(name, set);
+    set.add(l);
+    return () => void set.delete(l);
+  };
+  const view: PaneView = {
+    guest: {
+      send: (name) => void sent.push(name),
+      on: (name, l) => add(guests, name, l),
+    },
+    getURL: async () => loads.at(-1) ?? '',
+    loadURL: async (url) => void loads.push(url),
+    stop: async () => void calls.push('stop'),
+    goBack: async () => (calls.push('back'), true),
+    goForward: async () => (calls.push('forward'), true),
+    reload: async () => void calls.push('reload'),
+    setUserAgent: async (ua) => void calls.push(`ua:${ua}`),
+    executeJavaScript: (async () => {
+      if (injectFails) throw new Error('gone');
+      return true;
+    }) as PaneView['executeJavaScript'],
+    destroy: async () => void calls.push('destroy'),
+    findInPage: (k) => void calls.push(`find:${k}`),
+    findNext: () => void calls.push('findNext'),
+    findPrevious: () => void calls.push('findPrevious'),
+    stopFindInPage: () => void calls.push('stopFind'),
+    on: ((event: WebViewEvent, l: Listener) => add(events, event, l)) as PaneView['on'],
+  };
+  return {
+    view,
+    loads,
+    calls,
+    sent,
+    failInjection: () => void (injectFails = true),
+    raise(event: WebViewEvent, data: Record<string, unknown> = {}) {
+      let prevented = false;
+      for (const l of events.get(event) ?? []) l({ ...data, preventDefault: () => void (prevented = true) });
+      return prevented;
+    },
+    guestSays: (name: string, ...args: unknown[]) => guests.get(name)?.forEach((l) => l(...args)),
+  };
+}
+
+function setup(over: Partial<PaneDeps> & { limit?: number } = {}) {
+  const views: ReturnType<typeof fakeView>[] = [];
+  const alerts: string[] = [];
+  const errors: unknown[][] = [];
+  const bridgeCalls: [string, string][] = [];
+  let limit = over.limit ?? 10;
+  const bridge = {
+    jssdkMessage: (call: unknown, tab: { id: string }) =>
+      void bridgeCalls.push(['call:' + String(call), tab.id]),
+    documentChanged: (tab: { id: string }) => void bridgeCalls.push(['document', tab.id]),
+  } as unknown as WebappBridge;
+  const pane = createWebappPane({
+    token: 'home',
+    homeWebapps: () => ({}),
+    configWebapps: () => ({}),
+    maxPageSize: () => limit,
+    qvoCdnAddress: () => '',
+    places: () => ({ connServer: CONN, schemePrefix: PREFIX }),
+    userAgent: 'UA BrowseMode/workbench',
+    createView: async (_tab, url) => {
+      const v = fakeView(url);
+      views.push(v);
+      return v.view;
+    },
+    bridge,
+    alert: (text, title) => void alerts.push(`${title}:${text}`),
+    log: { info: () => {}, error: (...a: unknown[]) => void errors.push(a) },
+    ...over,
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { pane, views, alerts, errors, bridgeCalls, settle, setLimit: (n: number) => void (limit = n) };
+}
+
+describe('the first tab', () => {
+  it.each([
+    [
+      'the home entry',
+      { home: { localAddress: 'https://h.test/' } },
+      { home: { localAddress: 'https://c.test/' } },
+      'https://h.test/',
+    ],
+    [
+      'the configured entry',
+      { home: { localAddress: '' } },
+      { home: { localAddress: 'https://c.test/' } },
+      'https://c.test/',
+    ],
+    ['the server', { other: { localAddress: 'https://o.test/' } }, {}, `${CONN}/webapp/home`],
+  ])('opens the address of %s', (_n, home, configured, want) => {
+    expect(firstTabAddress('home', home, configured, CONN)).toBe(want);
+  });
+
+  it('has no close button, is titled loading, and never closes; later tabs close', async () => {
+    const { pane, views } = setup();
+    await pane.start();
+    await pane.openTab({ url: 'https://b.test/', name: 'B' });
+    const [first, second] = pane.state.tabs;
+    expect([first?.closable, first?.title, first?.token, second?.closable, second?.title]).toEqual([
+      false,
+      LOADING_TITLE,
+      'home',
+      true,
+      'B',
+    ]);
+    pane.closeTab(first!.id);
+    expect(pane.state.tabs).toHaveLength(2);
+    pane.closeTab(second!.id);
+    expect(pane.state.tabs.map((t) => t.id)).toEqual([first!.id]);
+    expect(pane.state.activeId).toBe(first!.id);
+    expect(views[1]!.calls).toContain('destroy');
+  });
+});
+
+describe('opening tabs', () => {
+  it('stops at the limit with the box, and a lowered limit still holds while more tabs are open', async () => {
+    const { pane, alerts, setLimit } = setup();
+    await pane.start();
+    for (let i = 1; i < 10; i++) await pane.openTab({ url: `https://t.test/${i}` });
+    expect(await pane.openTab({ url: 'https://t.test/11' })).toBe(false);
+    expect(alerts).toEqual([`提醒:${limitText(10)}`]);
+    expect(limitText(10)).toBe('系统限制最多允许同时打开10个窗口');
+    setLimit(5);
+    expect(await pane.openTab({ url: 'https://t.test/12' })).toBe(false);
+    expect(pane.state.tabs).toHaveLength(10);
+  });
+
+  it.each([
+    ['no name', {}, LOADING_TITLE],
+    ['an empty name', { name: '' }, LOADING_TITLE],
+    ['a name', { name: '审批' }, '审批'],
+  ])('titles a tab with %s', async (_n, request, title) => {
+    const { pane } = setup();
+    await pane.openTab({ url: 'https://t.test/', ...request });
+    expect(pane.state.tabs[0]?.title).toBe(title);
+  });
+
+  it('loads a scheme address from the server with its token; the icon needs both parts', async () => {
+    const { pane, views } = setup({ qvoCdnAddress: () => 'unused' });
+    await pane.openTab({
+      url: `${PREFIX}tok9/a?b=1`,
+      avatar: '/i.png',
+      qvoCdnAddress: 'https://cdn.test',
+      manage: 1,
+    });
+    await pane.openTab({ url: 'https://x.test/', avatar: '/i.png' });
+    const [a, b] = pane.state.tabs;
+    expect([views[0]!.loads[0], a?.token, a?.avatar, a?.isManager]).toEqual([
+      `${CONN}/webapp/tok9/a?b=1`,
+      'tok9',
+      'https://cdn.test/i.png',
+      true,
+    ]);
+    expect([b?.token, b?.avatar, b?.isManager]).toEqual(['', undefined, false]);
+  });
+
+  it('gives tab ids no other pane uses', async () => {
+    const one = setup();
+    const two = setup();
+    await one.pane.start();
+    await two.pane.start();
+    const id = two.pane.state.tabs[0]!.id;
+    expect(one.pane.state.tabs[0]!.id).not.toBe(id);
+    expect(one.pane.findTab(id)).toBeUndefined();
+    expect(two.pane.findTab(id)?.token).toBe('home');
+  });
+});
+
+describe('navigations of a tab', () => {
+  it('loads a scheme address in every tab of its token and then in the tab where it started, which stays in front', async () => {
+    const { pane, views, settle } = setup();
+    await pane.start();
+    await pane.openTab({ url: 'https://other.test/', token: 'tok9' });
+    await pane.openTab({ url: 'https://third.test/' });
+    const third = pane.state.tabs[2]!.id;
+    expect(views[2]!.raise('will-navigate', { url: `${PREFIX}tok9/deep` })).toBe(true);
+    await settle();
+    expect(views.map((v) => v.loads.slice(1))).toEqual([
+      [],
+      [`${CONN}/webapp/tok9/deep`],
+      [`${CONN}/webapp/tok9/deep`],
+    ]);
+    expect(pane.state.activeId).toBe(third);
+  });
+
+  it.each([
+    ['an intranet host without a port', 'https://docs.team.varn/a?x=1#f', `${PREFIX}varn-docs-team/a?x=1`],
+    ['an intranet host with a port', 'http://docs.team.varn:8443/a', `${PREFIX}varn-docs-team-8443/a`],
+    ['a host with "varn" elsewhere', 'https://varnish.example.com/a', null],
+    ['".varn" not in the last label', 'https://a.varn.example.com/', null],
+    ['a malformed address', 'http://[bad', null],
+  ])('rewrites %s', (_n, url, want) => {
+    expect(intranetSchemeAddress(url, PREFIX)).toBe(want);
+  });
+
+  it('sends an intranet navigation through the server in place of the page, and lets others through', async () => {
+    const { pane, views, settle, bridgeCalls } = setup();
+    await pane.start();
+    expect(views[0]!.raise('will-navigate', { url: 'https://docs.team.varn/a' })).toBe(true);
+    expect(views[0]!.raise('will-navigate', { url: 'https://varnish.example.com/a' })).toBe(false);
+    await settle();
+    expect(views[0]!.loads.slice(1)).toEqual([`${CONN}/webapp/varn-docs-team/a`]);
+    // Every new document ends the verification.
+    expect(bridgeCalls.filter(([k]) => k === 'document').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('loads any other open-type-1 address in the active tab after stopping it', async () => {
+    const { pane, views } = setup();
+    await pane.start();
+    await pane.loadIntoTabs('https://n.test/');
+    expect([views[0]!.calls, views[0]!.loads.slice(1)]).toEqual([['stop'], ['https://n.test/']]);
+    expect(schemeTarget('https://n.test/', PREFIX, CONN)).toBeNull();
+  });
+
+  it('takes bridge calls and titles from the guest, and marks loading', async () => {
+    const { pane, views, bridgeCalls, settle, errors } = setup();
+    await pane.start();
+    const v = views[0]!;
+    const tab = pane.state.tabs[0]!;
+    v.guestSays('Quivo');
+    v.guestSays('Quivo', 'c1');
+    v.guestSays('setContents', { title: '无标题文档', body: 'https://b.test/' });
+    expect(tab.title).toBe(LOADING_TITLE);
+    v.guestSays('setContents', { title: '首页', body: '' });
+    expect(tab.title).toBe(LOADING_TITLE);
+    v.guestSays('setWebTitle', '审批中心');
+    expect([tab.title, tab.currentUrl]).toEqual(['审批中心', 'https://b.test/']);
+    expect(bridgeCalls).toContainEqual(['call:c1', tab.id]);
+    expect(bridgeCalls.filter(([k]) => k.startsWith('call:'))).toHaveLength(1);
+
+    v.raise('dom-ready', { url: '' });
+    await settle();
+    expect([v.calls[0], v.sent]).toEqual(['ua:UA BrowseMode/workbench', ['getContent', 'getWebTitle']]);
+    expect(pane.state.isLoading).toBe(true);
+    v.raise('did-finish-load');
+    expect([tab.isLoading, pane.state.isLoading]).toEqual([false, false]);
+    v.failInjection();
+    v.raise('dom-ready', { url: '' });
+    await settle();
+    expect(errors.map((e) => e[0])).toContain(INJECT_FAIL_LOG);
+  });
+});
+
+describe('the toolbar', () => {
+  it('runs each action once on the active view; refresh shows loading', async () => {
+    const { pane, views } = setup();
+    await pane.start();
+    await pane.openTab({ url: 'https://b.test/' });
+    pane.activate(pane.state.tabs[0]!.id);
+    views[0]!.raise('did-finish-load');
+    pane.goBack();
+    pane.goForward();
+    pane.refresh();
+    expect([views[0]!.calls, views[1]!.calls, pane.state.isLoading]).toEqual([
+      ['back', 'forward', 'reload'],
+      [],
+      true,
+    ]);
+  });
+});

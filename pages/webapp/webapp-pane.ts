@@ -1,0 +1,319 @@
+// The main-window web-app pane's tabs: the first tab's address, opening tabs against the pane's limit,
+// loading scheme addresses into the tabs of their token, watching each tab's view (scheme and intranet
+// navigations, a new document ending the verification, titles from the guest, document-ready, loaded),
+// the toolbar's actions, closing (never the first tab) and the host results that name a tab by id. Tab
+// ids are unique across every pane of the page, since host results name a tab by id alone.
+import { reactive } from 'vue';
+import type { WindowOpenRequest } from '../../common/channels.ts';
+import type { WebViewEvent, WebViewEvents } from '../../shell/page/webview.ts';
+import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
+import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
+
+/** The title a tab shows until its page names itself. */
+export const LOADING_TITLE = '加载中...';
+export const INJECT_FAIL_LOG = '[webapp-page] 注入失败';
+export const LIMIT_TITLE = '提醒';
+export const limitText = (limit: number): string => `系统限制最多允许同时打开${limit}个窗口`;
+
+/** What the pane uses of a tab's web view. */
+export interface PaneView {
+  guest: {
+    send(name: string, ...args: unknown[]): void;
+    on(name: string, listener: (...args: unknown[]) => void): () => void;
+  };
+  getURL(): Promise<string>;
+  loadURL(url: string): Promise<void>;
+  stop(): Promise<void>;
+  goBack(): Promise<boolean>;
+  goForward(): Promise<boolean>;
+  reload(): Promise<void>;
+  setUserAgent(userAgent: string): Promise<void>;
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+  destroy(): Promise<void>;
+  findInPage(keyword: string): void;
+  findNext(): void;
+  findPrevious(): void;
+  stopFindInPage(): void;
+  on<E extends WebViewEvent>(event: E, listener: (e: WebViewEvents[E]) => void): () => void;
+}
+
+export interface PaneTab extends WebappTab {
+  title: string;
+  token: string;
+  currentUrl: string;
+  /** The address the tab was opened with. */
+  url: string;
+  avatar?: string;
+  isManager: boolean;
+  isLoading: boolean;
+  closable: boolean;
+}
+
+type Entry = { localAddress?: unknown } | undefined;
+
+export interface PaneDeps {
+  token: string;
+  homeWebapps(): Record<string, Entry>;
+  configWebapps(): Record<string, Entry>;
+  maxPageSize(): number;
+  qvoCdnAddress(): string;
+  places(): { connServer: string; schemePrefix: string };
+  userAgent: string;
+  /** Makes the view of a tab (drawn in the tab's own box) loading `url`. */
+  createView(tab: PaneTab, url: string): Promise<PaneView>;
+  bridge: WebappBridge;
+  alert(text: string, title: string): void;
+  log: BridgeLog;
+}
+
+/** The first tab's address: the home entry's local address, the configured one's, else the server's. */
+export function firstTabAddress(
+  token: string,
+  home: Record<string, Entry>,
+  configured: Record<string, Entry>,
+  connServer: string,
+): string {
+  for (const entry of [home[token], configured[token]]) {
+    const address = entry?.localAddress;
+    if (typeof address === 'string' && address) return address;
+  }
+  return `${connServer}/webapp/${token}`;
+}
+
+/** The limit box shows at or above the limit: a limit lowered while more tabs are open still holds. */
+export const atTabLimit = (count: number, limit: number): boolean => count >= limit;
+
+let tabSeq = 0;
+/** A tab id no other pane of this page uses. */
+export const newPaneTabId = (): string => `webapp-page-tab-${++tabSeq}`;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type WebappPane = ReturnType<typeof createWebappPane>;
+
+export function createWebappPane(deps: PaneDeps) {
+  const state = reactive({
+    tabs: [] as PaneTab[],
+    activeId: '',
+    isLoading: true,
+  });
+  const views = new Map<string, PaneView>();
+  const offs = new Map<string, (() => void)[]>();
+  const closeListeners = new Map<string, Set<() => void>>();
+
+  const tabOf = (id: string): PaneTab | undefined => state.tabs.find((t) => t.id === id);
+  const active = (): PaneTab | undefined => tabOf(state.activeId);
+  const activeView = (): PaneView | undefined => views.get(state.activeId);
+
+  function activate(id: string): void {
+    const tab = tabOf(id);
+    if (!tab) return;
+    state.activeId = id;
+    state.isLoading = tab.isLoading;
+  }
+
+  const noView: WebappTab['webview'] = { guest: { send: () => {} }, getURL: async () => '' };
+
+  /** Opens a tab (any open type but 1); false when the limit box stopped it. */
+  async function openTab(request: WindowOpenRequest): Promise<boolean> {
+    const limit = deps.maxPageSize();
+    if (atTabLimit(state.tabs.length, limit)) {
+      deps.alert(limitText(limit), LIMIT_TITLE);
+      return false;
+    }
+    const { connServer, schemePrefix } = deps.places();
+    const requested = str(request.url);
+    const scheme = schemeTarget(requested, schemePrefix, connServer);
+    const url = scheme?.url ?? requested;
+    const cdn = str(request.qvoCdnAddress);
+    const avatar = str(request.avatar);
+    const id = newPaneTabId();
+    const tab: PaneTab = {
+      id,
+      webview: noView,
+      url,
+      currentUrl: url,
+      token: str(request.token) || scheme?.token || '',
+      title: str(request.name) || LOADING_TITLE,
+      avatar: cdn && avatar ? cdn + avatar : undefined,
+      isManager: Boolean(request.manage),
+      isLoading: true,
+      closable: request.deleteCloseBtn !== true,
+      onClose(listener) {
+        const set = closeListeners.get(id) ?? new Set();
+        closeListeners.set(id, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    };
+    state.tabs.push(tab);
+    activate(id);
+    // The reactive record, so that what the view's events change is drawn.
+    const live = tabOf(id) as PaneTab;
+    const view = await deps.createView(live, url);
+    if (!tabOf(id)) {
+      void view.destroy();
+      return true;
+    }
+    views.set(id, view);
+    live.webview = view;
+    offs.set(id, watch(live, view));
+    return true;
+  }
+
+  /** Loads `url` into the pane's tabs (open type 1). */
+  async function loadIntoTabs(url: string): Promise<void> {
+    const { connServer, schemePrefix } = deps.places();
+    const scheme = schemeTarget(url, schemePrefix, connServer);
+    const started = active();
+    if (!scheme) {
+      const view = activeView();
+      if (!view || !started) return;
+      deps.bridge.documentChanged(started);
+      await view.stop().catch(() => {});
+      await view.loadURL(url);
+      return;
+    }
+    for (const tab of state.tabs.filter((t) => t.token === scheme.token)) {
+      activate(tab.id);
+      await load(tab, scheme.url);
+    }
+    if (started) {
+      if (started.token !== scheme.token) await load(started, scheme.url);
+      // The tab where it started stays in front.
+      activate(started.id);
+    }
+  }
+
+  async function load(tab: PaneTab, url: string): Promise<void> {
+    const view = views.get(tab.id);
+    if (!view) return;
+    deps.bridge.documentChanged(tab);
+    await view.loadURL(url).catch((error) => deps.log.error('[webapp-page] load failed', error));
+  }
+
+  function addNewTab(_event: unknown, request: WindowOpenRequest | null | undefined): void {
+    if (!request || typeof request !== 'object') return;
+    const run =
+      request.openType === 1 ? loadIntoTabs(str(request.url)) : openTab(request).then(() => undefined);
+    void run.catch((error) => deps.log.error('[webapp-page] open failed', error));
+  }
+
+  function watch(tab: PaneTab, view: PaneView): (() => void)[] {
+    const { schemePrefix } = deps.places();
+    const setLoaded = () => {
+      tab.isLoading = false;
+      if (state.activeId === tab.id) state.isLoading = false;
+    };
+    return [
+      view.on('did-fail-load', (e) => {
+        deps.log.error('[webapp-page] load failed', e.error);
+        // The view shows the failure: the loading view must not hide it.
+        setLoaded();
+      }),
+      view.on('will-navigate', (e) => {
+        const target = e.url.startsWith(schemePrefix) ? e.url : intranetSchemeAddress(e.url, schemePrefix);
+        if (target) {
+          e.preventDefault();
+          addNewTab(null, { url: target, name: '', openType: 1 });
+          return;
+        }
+        deps.bridge.documentChanged(tab);
+      }),
+      view.on('did-redirect-navigation', () => deps.bridge.documentChanged(tab)),
+      view.on('did-navigate', (e) => {
+        tab.currentUrl = e.url;
+        deps.bridge.documentChanged(tab);
+      }),
+      view.guest.on('Quivo', (...args) => {
+        if (args[0] !== undefined) deps.bridge.jssdkMessage(args[0], tab);
+      }),
+      view.guest.on('setContents', (content) => {
+        if (typeof content !== 'object' || content === null) return;
+        const { title, body } = content as { title?: unknown; body?: unknown };
+        if (!body) return;
+        if (typeof title === 'string' && title && title !== '无标题文档') tab.title = title;
+        tab.currentUrl = String(body);
+      }),
+      view.guest.on('setWebTitle', (title) => {
+        if (typeof title === 'string') tab.title = title;
+      }),
+      view.on('dom-ready', () => void documentReady(view)),
+      view.on('did-finish-load', setLoaded),
+    ];
+  }
+
+  async function documentReady(view: PaneView): Promise<void> {
+    try {
+      await view.setUserAgent(deps.userAgent);
+      const injected = await view.executeJavaScript<boolean>('window.__CORVALE_INJECTED__ === true');
+      if (!injected) deps.log.info('[webapp-page] the guest pieces are not in this document');
+      view.guest.send('getContent');
+      view.guest.send('getWebTitle');
+    } catch (error) {
+      deps.log.error(INJECT_FAIL_LOG, error);
+    }
+  }
+
+  function closeTab(id: string): void {
+    const index = state.tabs.findIndex((t) => t.id === id);
+    const tab = state.tabs[index];
+    if (!tab?.closable) return;
+    for (const off of offs.get(id) ?? []) off();
+    offs.delete(id);
+    for (const listener of closeListeners.get(id) ?? []) listener();
+    closeListeners.delete(id);
+    void views.get(id)?.destroy();
+    views.delete(id);
+    state.tabs.splice(index, 1);
+    if (state.activeId === id) {
+      const next = state.tabs[Math.min(index, state.tabs.length - 1)];
+      if (next) activate(next.id);
+    }
+  }
+
+  function refresh(): void {
+    const view = activeView();
+    if (!view) return;
+    state.isLoading = true;
+    const tab = active();
+    if (tab) tab.isLoading = true;
+    void view.reload();
+  }
+
+  /** Opens the first tab with the web app's own address. */
+  function start(): Promise<boolean> {
+    const url = firstTabAddress(
+      deps.token,
+      deps.homeWebapps(),
+      deps.configWebapps(),
+      deps.places().connServer,
+    );
+    return openTab({ url, deleteCloseBtn: true, token: deps.token, name: '' });
+  }
+
+  function dispose(): void {
+    for (const list of offs.values()) list.forEach((off) => off());
+    offs.clear();
+    for (const view of views.values()) void view.destroy();
+    views.clear();
+  }
+
+  return {
+    state,
+    start,
+    addNewTab,
+    openTab,
+    loadIntoTabs,
+    activate,
+    closeTab,
+    /** The pane's own tab of an id; host results naming any other are left to their pane. */
+    findTab: (id: unknown): PaneTab | undefined => (typeof id === 'string' ? tabOf(id) : undefined),
+    activeView,
+    viewOf: (id: string): PaneView | undefined => views.get(id),
+    goBack: () => void activeView()?.goBack(),
+    goForward: () => void activeView()?.goForward(),
+    refresh,
+    dispose,
+  };
+}
