@@ -17,6 +17,7 @@ import './contacts/register.ts';
 import './chat/register.ts';
 import './settings/register.ts';
 import './downloads/register.ts';
+import './search/register.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
