@@ -22,6 +22,10 @@ export const DEMO_TEAM_ID = '1001';
 export const DEMO_ASSISTANT = 'assistant01';
 /** A team with no avatar yet, so the session column composes its icon when it opens. */
 export const DEMO_PLAIN_TEAM_ID = '1002';
+/** A team whose name holds the demo's search keyword. */
+export const DEMO_SEARCH_TEAM_ID = '1003';
+/** The keyword the global search finds a friend (the demo contact), a team and indexed messages by. */
+export const DEMO_SEARCH_KEYWORD = '演示';
 /** The medal the demo user has just won: the main window announces it at the first start. */
 export const DEMO_NEW_MEDAL = { type: 2, date: '2026-12-01' };
 
@@ -62,6 +66,13 @@ export function demoFixture(): Fixture {
       { account: 'alice' },
       { account: DEMO_USER.accid, type: 'manager' },
     ],
+  });
+  fixture.teams.push({
+    teamId: DEMO_SEARCH_TEAM_ID,
+    name: '演示项目组',
+    owner: 'alice',
+    type: 'advanced',
+    members: [{ account: 'alice', type: 'owner' }, { account: DEMO_USER.accid }],
   });
   fixture.applications = [
     { kind: 'friend', from: 'dave', to: DEMO_USER.accid, ps: '你好，我是理赔部的戴夫', ageMs: 3_600_000 },
@@ -163,6 +174,7 @@ const HISTORY: HistoryLine[] = [
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '[卡片消息]', attach: DEMO_CARD_CONTENT },
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
+  { from: 'alice', scene: 1, to: DEMO_SEARCH_TEAM_ID, body: '演示项目今天启动，资料已上传' },
 ];
 /** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
 const PICTURE_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[图片]' };
