@@ -157,7 +157,7 @@ function searchBed(over: Partial<SearchStoreState> = {}) {
     state: state(over),
     dispatch(type, payload) {
       const p = payload as Row;
-      if (type === 'getSessionListFromFTSByKeyword') (p.callback as (a: unknown) => void)(index);
+      if (type === 'getSessionListFromFTSByKeyword') (p.callback as (a: unknown) => void)({ msgs: index });
       else pending.push({ type, payload: p });
     },
     webapps: { post: () => webappReply, log },

@@ -211,9 +211,9 @@ function splitSessionId(sessionId: unknown): { scene: 'p2p' | 'team'; to: string
   return { scene, to: sessionId.slice(dash + 1) };
 }
 
-/** The conversations of the index's answer: a list of {sessionId, total}, possibly wrapped. */
+/** The conversations of the index's answer: a list of {sessionId, total}, which the local store hands on as {`msgs`}. */
 function sessionsOf(answer: unknown): Row[] {
-  const list = Array.isArray(answer) ? answer : isRecord(answer) ? (answer.list ?? answer.sessions) : [];
+  const list = Array.isArray(answer) ? answer : isRecord(answer) ? answer.msgs : [];
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 

@@ -180,10 +180,7 @@ async function showHits(sessionId: string, count: number): Promise<void> {
   await poll(async () => bed().inPage(() => !!document.querySelector('.global-search')));
   await poll(async () => {
     await standIn('showSessionMsgs', { id: sessionId }, KEYWORD);
-    return bed().inPage(
-      (n) => document.querySelectorAll('.global-search [data-hit]').length === n,
-      count,
-    );
+    return bed().inPage((n) => document.querySelectorAll('.global-search [data-hit]').length === n, count);
   });
 }
 
@@ -200,8 +197,7 @@ async function showDaveHits(count = DAVE_HITS): Promise<void> {
     box.dispatchEvent(new Event('scroll'));
   });
   await poll(async () =>
-    (await bed().inPage(() => document.querySelectorAll('.global-search [data-hit]').length)) ===
-    count
+    (await bed().inPage(() => document.querySelectorAll('.global-search [data-hit]').length)) === count
       ? true
       : undefined,
   );
@@ -324,29 +320,24 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     await showDaveHits();
     // The full messages of file and custom hits arrive, and their bodies replace the highlighted text.
     await poll(async () =>
-      b.inPage(
-        () => !!document.querySelector('.global-search [data-hit="d-1104"] .hit-body__document'),
-      ),
+      b.inPage(() => !!document.querySelector('.global-search [data-hit="d-1104"] .hit-body__document')),
     );
     const bodies = await b.inPage(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-hit]')).map(
-          (row) => {
-            const body = row.querySelector<HTMLElement>('.search-msg-frame__body')!;
-            const first = body.firstElementChild as HTMLElement;
-            return [
-              row.dataset.hit!,
-              {
-                cls: first.className.split(' ')[0],
-                slot:
-                  first.dataset.slot ?? body.querySelector<HTMLElement>('[data-slot]')?.dataset.slot ?? '',
-                text: body.textContent!.replace(/\s+/g, ' ').trim(),
-                html: first.innerHTML,
-                tags: body.querySelectorAll('.hit-body__intranet, .file-row__intranet').length,
-              },
-            ];
-          },
-        ),
+        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-hit]')).map((row) => {
+          const body = row.querySelector<HTMLElement>('.search-msg-frame__body')!;
+          const first = body.firstElementChild as HTMLElement;
+          return [
+            row.dataset.hit!,
+            {
+              cls: first.className.split(' ')[0],
+              slot: first.dataset.slot ?? body.querySelector<HTMLElement>('[data-slot]')?.dataset.slot ?? '',
+              text: body.textContent!.replace(/\s+/g, ' ').trim(),
+              html: first.innerHTML,
+              tags: body.querySelectorAll('.hit-body__intranet, .file-row__intranet').length,
+            },
+          ];
+        }),
       ),
     );
     expect(bodies['d-text'].html).toBe(
@@ -401,12 +392,10 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     expect(await contextRows()).toEqual(DAVE.map((d) => d[0]));
     const kinds = await b.inPage(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-row-key]')).map(
-          (row) => {
-            const first = row.querySelector('.search-msg-frame__body')!.firstElementChild as HTMLElement;
-            return [row.dataset.rowKey!, first.dataset.slot ?? first.className.split(' ')[0]];
-          },
-        ),
+        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-row-key]')).map((row) => {
+          const first = row.querySelector('.search-msg-frame__body')!.firstElementChild as HTMLElement;
+          return [row.dataset.rowKey!, first.dataset.slot ?? first.className.split(' ')[0]];
+        }),
       ),
     );
     expect(kinds).toEqual({
@@ -685,9 +674,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
         : undefined,
     );
     expect(await standIn('goBack')).toBe(true);
-    await poll(async () =>
-      b.inPage(() => document.querySelectorAll('.global-search [data-hit]').length > 0),
-    );
+    await poll(async () => b.inPage(() => document.querySelectorAll('.global-search [data-hit]').length > 0));
     const hits = await b.inPage(() =>
       Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-hit]')).map(
         (r) => r.dataset.hit,
