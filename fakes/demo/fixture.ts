@@ -22,7 +22,7 @@ export const DEMO_TEAM_ID = '1001';
 export const DEMO_ASSISTANT = 'assistant01';
 /** A team with no avatar yet, so the session column composes its icon when it opens. */
 export const DEMO_PLAIN_TEAM_ID = '1002';
-/** A team whose name holds the demo's search keyword. */
+/** A team whose name holds the demo's search keyword (without messages, so the session list stays as it was). */
 export const DEMO_SEARCH_TEAM_ID = '1003';
 /** The keyword the global search finds a friend (the demo contact), a team and indexed messages by. */
 export const DEMO_SEARCH_KEYWORD = '演示';
@@ -174,7 +174,6 @@ const HISTORY: HistoryLine[] = [
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '[卡片消息]', attach: DEMO_CARD_CONTENT },
   { from: DEMO_ASSISTANT, scene: 0, to: DEMO_USER.accid, body: '您好，我是理赔助理' },
   { from: 'bob', scene: 1, to: DEMO_PLAIN_TEAM_ID, body: '新建了一个小组' },
-  { from: 'alice', scene: 1, to: DEMO_SEARCH_TEAM_ID, body: '演示项目今天启动，资料已上传' },
 ];
 /** Alice's picture, sent before her greeting so that the greeting stays her row's summary. */
 const PICTURE_LINE: HistoryLine = { from: 'alice', scene: 0, to: DEMO_USER.accid, body: '[图片]' };
