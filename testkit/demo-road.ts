@@ -468,7 +468,12 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         return found ? null : 'the keyword found no friend, team and chat records';
       },
       [
-        { selector: `${SEARCH} .global-search__row`, required: true, picture: true },
+        // The rows at the top of the scrolled body; the chat-record group lies below it.
+        {
+          selector: `${SEARCH} .global-search__row[data-row="friend"], ${SEARCH} .global-search__row[data-row="team"]`,
+          required: true,
+          picture: true,
+        },
         { selector: `${SEARCH} .el-radio-button`, required: true },
       ],
     );
@@ -477,7 +482,11 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '全局搜索：一个会话的匹配消息',
       main,
       async (t) => {
-        if (!(await click(t, `${SEARCH} .global-search__row[data-row="chat"]`))) return 'no chat-record row';
+        const row = `${SEARCH} .global-search__row[data-row="chat"]`;
+        await t.evaluate(
+          `document.querySelector(${JSON.stringify(row)})?.scrollIntoView({ block: 'center' })`,
+        );
+        if (!(await click(t, row))) return 'no chat-record row';
         return (await exists(t, `${SEARCH} [data-hit]`)) ? null : 'no matching message was shown';
       },
       [{ selector: `${SEARCH} .global-search__back`, required: true, picture: true }],
