@@ -20,6 +20,7 @@ import './settings/register.ts';
 import './downloads/register.ts';
 import './profile/register.ts';
 import './webapp/register.ts';
+import './search/register.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';

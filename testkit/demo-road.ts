@@ -1,10 +1,11 @@
 // The demo's road as a person walks it, for the screen kit (`npm run screens`) and its road test: the built
 // demo launcher on a fresh demo folder, headless, its windows reached over a loopback debugging port. Each
-// state of the road (login QR, progress, main window, the contact selection dialog, the session tabs, chats
-// with history, the emoji and sticker picker with the demo set downloaded, the reaction picker, an answered
-// card, the message menu, a quote, the forward dialog, the drawers, the session menu, the address book with
-// its new friends and friends, the download list, the workbench with its subscription dialog and a web app
-// opened in the tab window, the web-app entries, a restart) is reached with real pointer input
+// state of the road (login QR, progress, main window, the contact selection dialog, the session tabs, the
+// global search with one conversation's matches, chats with history, the emoji and sticker picker with the
+// demo set downloaded, the reaction picker, an answered card, the message menu, a quote, the forward dialog,
+// the drawers, the session menu, the address book with its new friends and friends, the download list, the
+// workbench with its subscription dialog and a web app opened in the tab window, the web-app entries, a
+// restart) is reached with real pointer input
 // where a person would click, shot as one PNG, and checked as a person would find it: every control that must
 // be used drawn inside the window, of non-zero size and not covered; every tool with a picture; no stand-in's
 // name as text; the left bar's labels legible. A state that cannot be reached is named with the reason, and
@@ -461,6 +462,57 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       );
     }
     if (tabs.length) await click(main!, `.frame-mid__tab[data-tab="${tabs[0]![0]}"]`);
+
+    // The global search: the demo's keyword finds a friend, a team and chat records; one conversation's
+    // matches replace the hits, and the back arrow brings them back.
+    const SEARCH = '.global-search';
+    await state(
+      'global-search',
+      '全局搜索：「演示」的好友、群聊与聊天记录',
+      main,
+      async (t) => {
+        if (!(await click(t, '.frame-mid__search'))) return 'no search field in the session column';
+        if (!(await exists(t, `${SEARCH} .global-search__input`))) return 'the search dialog did not open';
+        await click(t, `${SEARCH} .global-search__input`);
+        await t.send('Input.insertText', { text: '演示' });
+        const found = await until(
+          () =>
+            t.evaluate<boolean>(
+              `['friend', 'team', 'chat'].every((g) => !!document.querySelector('${SEARCH} .global-search__row[data-row="' + g + '"]'))`,
+            ),
+          20_000,
+        );
+        return found ? null : 'the keyword found no friend, team and chat records';
+      },
+      [
+        // The rows at the top of the scrolled body; the chat-record group lies below it.
+        {
+          selector: `${SEARCH} .global-search__row[data-row="friend"], ${SEARCH} .global-search__row[data-row="team"]`,
+          required: true,
+          picture: true,
+        },
+        { selector: `${SEARCH} .el-radio-button`, required: true },
+      ],
+    );
+    await state(
+      'global-search-records',
+      '全局搜索：一个会话的匹配消息',
+      main,
+      async (t) => {
+        const row = `${SEARCH} .global-search__row[data-row="chat"]`;
+        await t.evaluate(
+          `document.querySelector(${JSON.stringify(row)})?.scrollIntoView({ block: 'center' })`,
+        );
+        if (!(await click(t, row))) return 'no chat-record row';
+        return (await exists(t, `${SEARCH} [data-hit]`)) ? null : 'no matching message was shown';
+      },
+      [{ selector: `${SEARCH} .global-search__back`, required: true, picture: true }],
+    );
+    if (main) {
+      await click(main, `${SEARCH} .global-search__back`);
+      await click(main, `${SEARCH} .el-dialog__headerbtn`);
+      await until(() => main!.evaluate<boolean>(`!document.querySelector('${SEARCH}')`), 10_000);
+    }
 
     const openRow = async (t: DevtoolsTarget, id: string) => {
       if (!(await click(t, `.chat-list-item[data-session-id="${id}"]`))) return `no row ${id}`;

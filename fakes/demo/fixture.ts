@@ -22,6 +22,10 @@ export const DEMO_TEAM_ID = '1001';
 export const DEMO_ASSISTANT = 'assistant01';
 /** A team with no avatar yet, so the session column composes its icon when it opens. */
 export const DEMO_PLAIN_TEAM_ID = '1002';
+/** A team whose name holds the demo's search keyword (without messages, so the session list stays as it was). */
+export const DEMO_SEARCH_TEAM_ID = '1003';
+/** The keyword the global search finds a friend (the demo contact), a team and indexed messages by. */
+export const DEMO_SEARCH_KEYWORD = '演示';
 /** The medal the demo user has just won: the main window announces it at the first start. */
 export const DEMO_NEW_MEDAL = { type: 2, date: '2026-12-01' };
 
@@ -62,6 +66,13 @@ export function demoFixture(): Fixture {
       { account: 'alice' },
       { account: DEMO_USER.accid, type: 'manager' },
     ],
+  });
+  fixture.teams.push({
+    teamId: DEMO_SEARCH_TEAM_ID,
+    name: '演示项目组',
+    owner: 'alice',
+    type: 'advanced',
+    members: [{ account: 'alice', type: 'owner' }, { account: DEMO_USER.accid }],
   });
   fixture.applications = [
     { kind: 'friend', from: 'dave', to: DEMO_USER.accid, ps: '你好，我是理赔部的戴夫', ageMs: 3_600_000 },

@@ -45,6 +45,9 @@ describe.skipIf(!opensslAvailable())('the screen kit on the demo', () => {
       'forward-dialog',
     ])
       expect(names).toContain(wanted);
+    // The demo's keyword finds its friend, team and chat records; one conversation's matches open.
+    for (const wanted of ['global-search', 'global-search-records'])
+      expect(road.states.find((s) => s.name === wanted)?.file, wanted).toBeTruthy();
     for (const wanted of ['history-drawer', 'settings-drawer', 'session-menu', 'address-book', 'workbench'])
       expect(names).toContain(wanted);
     for (const wanted of ['emoji-picker', 'sticker-set', 'reaction-picker']) expect(names).toContain(wanted);

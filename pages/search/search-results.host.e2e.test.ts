@@ -142,7 +142,7 @@ async function storeThroughBridge(sessionId: string, entries: HistoryEntry[]): P
   );
 }
 
-/** Runs an exposed operation of the global search's stand-in, found in the page's component tree. */
+/** Runs an exposed operation of the global search dialog, found in the page's component tree. */
 const standIn = (operation: string, ...args: unknown[]) =>
   bed().inPage(
     (a) => {
@@ -166,7 +166,7 @@ const standIn = (operation: string, ...args: unknown[]) =>
         }
         if (Array.isArray(v.children)) stack.push(...v.children);
       }
-      throw new Error('no global search stand-in');
+      throw new Error('no global search dialog');
     },
     { operation, args },
   );
@@ -174,16 +174,13 @@ const standIn = (operation: string, ...args: unknown[]) =>
 /** Opens the search from the session column and shows the hits of one conversation. */
 async function showHits(sessionId: string, count: number): Promise<void> {
   await bed().inPage(() => {
-    if (!document.querySelector('.global-search-stand-in'))
+    if (!document.querySelector('.global-search'))
       document.querySelector<HTMLElement>('.frame-mid__search')!.click();
   });
-  await poll(async () => bed().inPage(() => !!document.querySelector('.global-search-stand-in')));
+  await poll(async () => bed().inPage(() => !!document.querySelector('.global-search')));
   await poll(async () => {
     await standIn('showSessionMsgs', { id: sessionId }, KEYWORD);
-    return bed().inPage(
-      (n) => document.querySelectorAll('.global-search-stand-in [data-hit]').length === n,
-      count,
-    );
+    return bed().inPage((n) => document.querySelectorAll('.global-search [data-hit]').length === n, count);
   });
 }
 
@@ -200,8 +197,7 @@ async function showDaveHits(count = DAVE_HITS): Promise<void> {
     box.dispatchEvent(new Event('scroll'));
   });
   await poll(async () =>
-    (await bed().inPage(() => document.querySelectorAll('.global-search-stand-in [data-hit]').length)) ===
-    count
+    (await bed().inPage(() => document.querySelectorAll('.global-search [data-hit]').length)) === count
       ? true
       : undefined,
   );
@@ -210,7 +206,7 @@ async function showDaveHits(count = DAVE_HITS): Promise<void> {
 /** The client ids of the drawn context rows, in order. */
 const contextRows = () =>
   bed().inPage(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.global-search-stand-in [data-row-key]')).map(
+    Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-row-key]')).map(
       (r) => r.dataset.rowKey!,
     ),
   );
@@ -218,13 +214,13 @@ const contextRows = () =>
 /** Points at a hit and presses its "查看上下文消息". */
 async function openContext(idClient: string): Promise<void> {
   await bed().inPage((id) => {
-    const row = document.querySelector<HTMLElement>(`.global-search-stand-in [data-hit="${id}"]`)!;
+    const row = document.querySelector<HTMLElement>(`.global-search [data-hit="${id}"]`)!;
     row.dispatchEvent(new MouseEvent('mouseenter'));
   }, idClient);
   await poll(async () =>
     bed().inPage((id) => {
       const link = document.querySelector<HTMLElement>(
-        `.global-search-stand-in [data-hit="${id}"] .search-msg-frame__look`,
+        `.global-search [data-hit="${id}"] .search-msg-frame__look`,
       );
       link?.click();
       return !!link;
@@ -237,7 +233,7 @@ async function openContext(idClient: string): Promise<void> {
 async function rightPress(selector: string): Promise<string[]> {
   await bed().inPage((sel) => {
     document.querySelectorAll('.quivo-context-menu').forEach((m) => m.remove());
-    const el = document.querySelector<HTMLElement>(`.global-search-stand-in ${sel}`)!;
+    const el = document.querySelector<HTMLElement>(`.global-search ${sel}`)!;
     const box = el.getBoundingClientRect();
     el.dispatchEvent(
       new MouseEvent('contextmenu', {
@@ -282,7 +278,7 @@ async function closeSearch(): Promise<void> {
   await bed().inPage(() => {
     document.querySelectorAll('.quivo-context-menu').forEach((m) => m.remove());
   });
-  if (await bed().inPage(() => !!document.querySelector('.global-search-stand-in'))) {
+  if (await bed().inPage(() => !!document.querySelector('.global-search'))) {
     await standIn('goBack');
     await standIn('goBack');
   }
@@ -324,29 +320,24 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     await showDaveHits();
     // The full messages of file and custom hits arrive, and their bodies replace the highlighted text.
     await poll(async () =>
-      b.inPage(
-        () => !!document.querySelector('.global-search-stand-in [data-hit="d-1104"] .hit-body__document'),
-      ),
+      b.inPage(() => !!document.querySelector('.global-search [data-hit="d-1104"] .hit-body__document')),
     );
     const bodies = await b.inPage(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('.global-search-stand-in [data-hit]')).map(
-          (row) => {
-            const body = row.querySelector<HTMLElement>('.search-msg-frame__body')!;
-            const first = body.firstElementChild as HTMLElement;
-            return [
-              row.dataset.hit!,
-              {
-                cls: first.className.split(' ')[0],
-                slot:
-                  first.dataset.slot ?? body.querySelector<HTMLElement>('[data-slot]')?.dataset.slot ?? '',
-                text: body.textContent!.replace(/\s+/g, ' ').trim(),
-                html: first.innerHTML,
-                tags: body.querySelectorAll('.hit-body__intranet, .file-row__intranet').length,
-              },
-            ];
-          },
-        ),
+        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-hit]')).map((row) => {
+          const body = row.querySelector<HTMLElement>('.search-msg-frame__body')!;
+          const first = body.firstElementChild as HTMLElement;
+          return [
+            row.dataset.hit!,
+            {
+              cls: first.className.split(' ')[0],
+              slot: first.dataset.slot ?? body.querySelector<HTMLElement>('[data-slot]')?.dataset.slot ?? '',
+              text: body.textContent!.replace(/\s+/g, ' ').trim(),
+              html: first.innerHTML,
+              tags: body.querySelectorAll('.hit-body__intranet, .file-row__intranet').length,
+            },
+          ];
+        }),
       ),
     );
     expect(bodies['d-text'].html).toBe(
@@ -385,8 +376,8 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     await showDaveHits();
     await recordSends(b.main);
     await b.inPage(() => {
-      document.querySelector<HTMLElement>('.global-search-stand-in [data-hit="d-0"] .msg-card')!.click();
-      document.querySelector<HTMLElement>('.global-search-stand-in [data-hit="d-15"] .msg-record')!.click();
+      document.querySelector<HTMLElement>('.global-search [data-hit="d-0"] .msg-card')!.click();
+      document.querySelector<HTMLElement>('.global-search [data-hit="d-15"] .msg-record')!.click();
     });
     expect(await sentOn(b.main, 'backstageWindowShow')).toEqual([
       { url: 'https://www.example.test/p', name: '' },
@@ -401,12 +392,10 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     expect(await contextRows()).toEqual(DAVE.map((d) => d[0]));
     const kinds = await b.inPage(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('.global-search-stand-in [data-row-key]')).map(
-          (row) => {
-            const first = row.querySelector('.search-msg-frame__body')!.firstElementChild as HTMLElement;
-            return [row.dataset.rowKey!, first.dataset.slot ?? first.className.split(' ')[0]];
-          },
-        ),
+        Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-row-key]')).map((row) => {
+          const first = row.querySelector('.search-msg-frame__body')!.firstElementChild as HTMLElement;
+          return [row.dataset.rowKey!, first.dataset.slot ?? first.className.split(' ')[0]];
+        }),
       ),
     );
     expect(kinds).toEqual({
@@ -576,11 +565,11 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
       const seen: (string | null)[] = [];
       (window as unknown as { __fade: (string | null)[] }).__fade = seen;
       new MutationObserver(() => {
-        const row = document.querySelector<HTMLElement>('.global-search-stand-in [data-row-key="c-0"]');
+        const row = document.querySelector<HTMLElement>('.global-search [data-row-key="c-0"]');
         const now = row?.dataset.found ?? null;
         if (!row || seen.at(-1) === now || (now === null && seen.length === 0)) return;
         seen.push(now);
-      }).observe(document.querySelector('.global-search-stand-in')!, {
+      }).observe(document.querySelector('.global-search')!, {
         subtree: true,
         childList: true,
         attributes: true,
@@ -685,11 +674,9 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
         : undefined,
     );
     expect(await standIn('goBack')).toBe(true);
-    await poll(async () =>
-      b.inPage(() => document.querySelectorAll('.global-search-stand-in [data-hit]').length > 0),
-    );
+    await poll(async () => b.inPage(() => document.querySelectorAll('.global-search [data-hit]').length > 0));
     const hits = await b.inPage(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.global-search-stand-in [data-hit]')).map(
+      Array.from(document.querySelectorAll<HTMLElement>('.global-search [data-hit]')).map(
         (r) => r.dataset.hit,
       ),
     );
@@ -703,7 +690,7 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     await showDaveHits(DAVE_HITS - 1);
     await rightPress('[data-hit="d-text"] .search-msg-frame__body > *');
     expect(await choose('定位到聊天位置')).toBe(true);
-    await poll(async () => b.inPage(() => !document.querySelector('.global-search-stand-in')));
+    await poll(async () => b.inPage(() => !document.querySelector('.global-search')));
     await poll(async () =>
       (await b.state<{ idClient?: string }[]>('currentFindMsgs')).some((m) => m.idClient === 'd-text')
         ? true

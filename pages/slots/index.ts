@@ -118,31 +118,6 @@ function medalDialogStandIn(props: Record<string, unknown>): { body: () => VNode
   };
 }
 
-// Until the global search dialog lands, its stand-in hosts one conversation's chat-record results (loaded
-// when first drawn: the results draw slots of this registry), which a test opens through `showSessionMsgs`;
-// the results' "定位到聊天位置" closes it as the dialog would.
-const STAND_IN_BOX =
-  'position: fixed; left: 50%; top: 60px; z-index: 2000; width: 600px; height: 520px; ' +
-  'transform: translateX(-50%); background: #fff; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.2)';
-const ChatRecordsHost = defineAsyncComponent(() => import('../search/ChatRecordsHost.vue'));
-
-function globalSearchStandIn(
-  _props: Record<string, unknown>,
-  emit: (event: string, ...args: unknown[]) => void,
-): { body: () => VNodeChild; expose: Record<string, unknown> } {
-  const host = ref<{ open(hit: unknown, keyword: string): void; goBack(): boolean } | null>(null);
-  return {
-    expose: {
-      showSessionMsgs: (hit: unknown, keyword: string) => host.value?.open(hit, keyword),
-      goBack: () => host.value?.goBack() ?? false,
-    },
-    body: () =>
-      h('div', { class: 'global-search-stand-in', style: STAND_IN_BOX }, [
-        h(ChatRecordsHost, { ref: host, onClose: () => emit('update:visible', false) }),
-      ]),
-  };
-}
-
 const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
@@ -172,10 +147,7 @@ const registry = new Map<SlotName, Component>([
       emits: ['update:visible', 'selectMuteDone'],
     }),
   ],
-  [
-    'globalSearchDialog',
-    placeholder('globalSearchDialog', { ...dialogSpec('visible'), behaviour: globalSearchStandIn }),
-  ],
+  ['globalSearchDialog', placeholder('globalSearchDialog', dialogSpec('visible'))],
   ['UserProfileCard', placeholder('UserProfileCard', {})],
   [
     'medal-dialog',
