@@ -4,20 +4,18 @@
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
-
-// Control characters and the characters no desktop file system takes in a name.
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f\\/:*?"<>|]/g;
+import { replaceReserved } from '../../common/file-names.ts';
 
 /** A base name with every unsafe character turned into "_"; "" when nothing usable is left. */
 export function cleanFileName(name: string): string {
-  const cleaned = name.replace(UNSAFE_NAME_CHARS, '_').trim();
+  const cleaned = replaceReserved(name).trim();
   return cleaned === '.' || cleaned === '..' || /^\.+$/.test(cleaned) ? '' : cleaned;
 }
 
 /** The file-name part of a path with its unsafe characters turned into "_", in the same folder. */
 export function cleanNameInPath(path: string): string {
   const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return path.slice(0, slash + 1) + path.slice(slash + 1).replace(UNSAFE_NAME_CHARS, '_');
+  return path.slice(0, slash + 1) + replaceReserved(path.slice(slash + 1));
 }
 
 /**

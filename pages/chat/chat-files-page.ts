@@ -94,6 +94,15 @@ export function fileClick(msg: Row): void {
   throttled?.(msg);
 }
 
+/**
+ * The file clicks of the chat-record results: the same steps and progress map as the list's rows, under a
+ * throttle of their own (the results stay open while the list beneath them changes conversation).
+ */
+export const searchFileClick: (msg: Row) => void = (() => {
+  const run = throttle((msg: Row) => void chatFiles.fileClick(msg), FILE_CLICK_WAIT_MS);
+  return (msg: Row): void => void run(msg);
+})();
+
 export const showImage = (msg: Row): void => chatFiles.showImage(msg);
 
 /**

@@ -72,6 +72,8 @@ describe('free names', () => {
   it('keeps hostile names and client ids inside the folder', () => {
     for (const name of ['../../etc/passwd', '..\\..\\x', '.', 'C:\\evil'])
       expect(safeBase(name)).not.toMatch(/[\\/]|^\.\.?$/);
+    // The download manager's own replacement, control characters included, so the record names its file.
+    expect(safeBase('季度/报告:\u0007终稿.pdf')).toBe('季度_报告__终稿.pdf');
     expect(partialName('abc-1_2')).toBe('abc-1_2.crdownload');
     expect(partialName('../x')).toMatch(/^[0-9a-f]{32}\.crdownload$/);
   });

@@ -9,6 +9,7 @@ import { isRecord } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { customKind, fileOf, INTRANET_REFUSED, readSaveRecord } from './message-menu.ts';
 import { NOT_OPENED_EXTENSIONS } from '../../common/download-kinds.ts';
+import { replaceReserved } from '../../common/file-names.ts';
 import { basename, extname, join, normalize } from '../platform/desktop.ts';
 
 export const RECEIVED_SUBFOLDER = 'saveFile';
@@ -20,8 +21,6 @@ export const IMAGE_MARK_PREFIX = 'img_accessed_';
 const INTRANET_FILE = 1222;
 /** A client id that can name the partial file as it is. */
 const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
-// The characters the download manager replaces in a final name, so the copy lies directly in the folder.
-const RESERVED = /[\\/:*?"<>|]/g;
 
 export interface ProgressRecord {
   id: string;
@@ -70,7 +69,7 @@ export function receivedFolder(fileSavePath: string): string {
  * other name of dots only or blank: the download manager refuses those, and the click would start nothing.
  */
 export function safeBase(name: string): string {
-  const base = name.replace(RESERVED, '_');
+  const base = replaceReserved(name);
   return /^\.*$/.test(base.trim()) ? '_' + base : base;
 }
 

@@ -10,6 +10,7 @@ import { isRecord } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
+import { chatTaskId } from './chat-files.ts';
 import { REACTION_PANEL_ID } from './copy-selectors.ts';
 import { saveFilter } from './history-drawer.ts';
 import { quoteOnList } from './quoting.ts';
@@ -95,7 +96,9 @@ export async function askSavePath(
 
 /** Hands a planned download with its chosen path to the host, and notes the path in the file's record. */
 export function startSaving(plan: SavePlan, path: string, task: Row = plan.task): void {
-  hostAccess().channels.send('startDownload', { ...task, savePath: path, getProcess: plan.kind });
+  // A task id of its own, so that the download list and its pause and resume can address the copy.
+  const task_id = chatTaskId(Math.random);
+  hostAccess().channels.send('startDownload', { ...task, task_id, savePath: path, getProcess: plan.kind });
   if (plan.kind !== 'downloadChatFile' || !plan.recordKey) return;
   const record = readSaveRecord(localStorage, plan.recordKey) ?? {};
   localStorage.setItem(plan.recordKey, JSON.stringify({ ...record, path }));

@@ -32,11 +32,11 @@ describe('the entries of the results menu', () => {
       ['locate', 'saveFile', 'showInFolder', 'forward', 'delete'],
     ],
     [
-      'cloud file, saved',
+      'cloud file, saved (saved through its own actions)',
       customMsg(1103),
       false,
       SAVED,
-      ['locate', 'saveFile', 'showInFolder', 'forward', 'delete'],
+      ['locate', 'showInFolder', 'forward', 'delete'],
     ],
     ['card, no selection', customMsg(1002), false, NO_COPY, ['locate', 'forward', 'delete']],
     ['card, selection', customMsg(1002), true, NO_COPY, ['locate', 'copy', 'forward', 'delete']],

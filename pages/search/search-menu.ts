@@ -18,13 +18,20 @@ export const MENU_LABELS: Readonly<Record<SearchMenuEntry, string>> = {
 };
 
 const RICH_CARD = 1002;
-const FILE_CUSTOM_KINDS: ReadonlySet<number> = new Set([1222, 1101, 1102, 1103]);
+const CLOUD_KINDS: ReadonlySet<number> = new Set([1101, 1102, 1103]);
+const FILE_CUSTOM_KINDS: ReadonlySet<number> = new Set([1222, ...CLOUD_KINDS]);
 const NOT_COPIED_TYPES: ReadonlySet<unknown> = new Set(['file', 'custom', 'audio', 'video']);
 
 /** A file message as the menu counts it: a file, an intranet file or a content-cloud card. */
 export function isMenuFile(msg: Row): boolean {
   const kind = customKind(msg);
   return msg.type === 'file' || (kind !== undefined && FILE_CUSTOM_KINDS.has(kind));
+}
+
+/** A content-cloud card, which saves through its own actions: "另存为" of a file would do nothing for it. */
+export function isCloudCard(msg: Row): boolean {
+  const kind = customKind(msg);
+  return kind !== undefined && CLOUD_KINDS.has(kind);
 }
 
 /** The entries in the order they show. */
@@ -35,7 +42,7 @@ export function searchMenuEntries(
   const entries: SearchMenuEntry[] = ['locate'];
   if (customKind(msg) === RICH_CARD && input.hasSelection) entries.push('copy');
   if (isMenuFile(msg)) {
-    if (input.localCopy.saved) entries.push('saveFile');
+    if (input.localCopy.saved && !isCloudCard(msg)) entries.push('saveFile');
     if (input.localCopy.revealable) entries.push('showInFolder');
   }
   entries.push('forward');

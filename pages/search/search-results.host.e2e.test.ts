@@ -4,11 +4,12 @@
 // highlighting the hit (its fade recorded step by step), paging at a boundary time with the same rows as the
 // chat view, the clipboard of a right click and the menu's entries, "删除", "定位到聊天位置" (also for a
 // message no longer stored), link and merged-forward cards, the intranet look-ups, and the image previews.
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../testkit/tls.ts';
-import { poll } from '../../testkit/wired-host.ts';
+import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
 import { recordSends, sentOn } from '../../testkit/channel-notes.ts';
 import { confirmAlert } from '../../testkit/main-page-store.ts';
 import { messageTable, storedMessage, useChatViewBed, type HistoryEntry } from '../../testkit/chat-view.ts';
@@ -718,4 +719,247 @@ describe.skipIf(!opensslAvailable())('the chat-record results', () => {
     expect(await choose('定位到聊天位置')).toBe(true);
     await poll(async () => confirmAlert(b.main, '该条消息不存在，请联系群管理员获取该消息实际内容'));
   });
+});
+
+// The file actions of the results, through the host's real download manager and a loopback file server:
+// "/hold/" answers half the body and keeps the rest back until a pause ends the answer (a ranged request
+// gets the rest at once); "/files/" answers it whole. Their messages are stored in a conversation of their own.
+describe.skipIf(!opensslAvailable())('the file actions of the chat-record results', () => {
+  const BODY = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => i % 251));
+  const HALF = BODY.length / 2;
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://files').pathname;
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      const rest = BODY.subarray(from);
+      res.writeHead(from ? 206 : 200, {
+        'content-type': 'application/octet-stream',
+        'content-length': rest.length,
+        ...(from ? { 'content-range': `bytes ${from}-${BODY.length - 1}/${BODY.length}` } : {}),
+      });
+      if (path.startsWith('/hold/') && from === 0) return void res.write(BODY.subarray(0, HALF));
+      res.end(rest);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  const FILES_SESSION = 'p2p-erin';
+  // A name with a slash, a colon and a control character, which the folder gets with each as "_".
+  const ODD_NAME = `${KEYWORD}/季:度\u0007.pdf`;
+  const ODD_SAVED = `${KEYWORD}_季_度_.pdf`;
+  const fileEntry = (idClient: string, url: string, name: string, i: number): HistoryEntry => ({
+    time: NOW - DAY + 100 * MINUTE + i,
+    type: 'file',
+    fields: { file: { url, name, ext: 'pdf', size: BODY.length } },
+    idClient,
+  });
+  const urls = () => ({ odd: `${base}/hold/odd.pdf`, plain: `${base}/files/plain.pdf` });
+  const hit = (id: string) => `.global-search [data-hit="${id}"]`;
+  type Call = [string, ...unknown[]];
+
+  /** Records the opener, the reveal, the save dialog and the download channels, which go on to the host. */
+  async function scriptShell(saveAnswers: unknown[] = []): Promise<void> {
+    await bed().inPage(
+      ({ shell, saveAnswers }) => {
+        const s = new Function(`return ${shell}`)() as Record<string, (...a: unknown[]) => unknown> & {
+          __searchFilesOriginal?: Record<string, (...a: unknown[]) => unknown>;
+        };
+        const w = window as unknown as { fileCalls: unknown[][]; saveAnswers: unknown[] };
+        w.fileCalls = [];
+        w.saveAnswers = saveAnswers;
+        const original = (s.__searchFilesOriginal ??= {
+          invokeWith: s.invokeWith.bind(s),
+          send: s.send.bind(s),
+        });
+        s.invokeWith = (options: unknown, channel: unknown, ...args: unknown[]) => {
+          if (channel === 'fileOpen' || channel === 'fileReveal') {
+            w.fileCalls.push([channel, ...args]);
+            return Promise.resolve({ ok: true, value: true });
+          }
+          if (channel === 'saveDialogShow') {
+            w.fileCalls.push([channel, ...args]);
+            return Promise.resolve(w.saveAnswers.shift() ?? { canceled: true });
+          }
+          return original.invokeWith(options, channel, ...args);
+        };
+        s.send = (channel: unknown, ...args: unknown[]) => {
+          if (channel === 'startDownload' || channel === 'downloadAction')
+            w.fileCalls.push([channel, ...args]);
+          return original.send(channel, ...args);
+        };
+      },
+      { shell: PAGE_SHELL, saveAnswers },
+    );
+  }
+  const callsOf = async (name: string) =>
+    (await bed().inPage(() => (window as unknown as { fileCalls: Call[] }).fileCalls)).filter(
+      (c) => c[0] === name,
+    );
+  const countOf = (name: string, n: number) =>
+    poll(async () => ((await callsOf(name)).length >= n ? callsOf(name) : undefined), 60_000);
+  const getRecord = (key: string) =>
+    bed().inPage((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, key);
+  const receivedFolder = () =>
+    bed().inPage((shell) => {
+      const s = new Function(`return ${shell}`)() as { sendSync(c: string): { fileSavePath?: string } };
+      return String(s.sendSync('configGet').fileSavePath ?? '').replace(/[\\/]+$/, '') + '/saveFile';
+    }, PAGE_SHELL);
+  const clickCard = (id: string) =>
+    poll(() =>
+      bed().inPage(
+        (s) => {
+          const card = document.querySelector<HTMLElement>(s);
+          card?.click();
+          return card ? true : undefined;
+        },
+        `${hit(id)} .file-row`,
+      ),
+    );
+  const cardText = (id: string) => bed().inPage((s) => document.querySelector(s)?.textContent ?? '', hit(id));
+  type Entry = { state?: string; task_id?: string; hasDownloadSize?: number };
+  const entryIn = (id: string, state: string) =>
+    poll(async () => {
+      const entry = (await bed().state<Record<string, Entry | undefined>>('chatFileDownloadingMap'))[id];
+      return entry?.state === state ? entry : undefined;
+    }, 60_000);
+  const savedWhole = (path: string) =>
+    poll(async () => (existsSync(path) && readFileSync(path).equals(BODY) ? true : undefined), 60_000);
+
+  async function showFileHits(): Promise<void> {
+    await closeSearch();
+    await showHits(FILES_SESSION, 2);
+    await poll(async () =>
+      bed().inPage((s) => !!document.querySelector(s) || undefined, `${hit('f-odd')} .file-row`),
+    );
+  }
+
+  it('downloads a card under the name the chat view gives it, with progress, reveal of the partial file, pause and resume', async () => {
+    const { odd, plain } = urls();
+    await storeThroughBridge(FILES_SESSION, [
+      fileEntry('f-odd', odd, ODD_NAME, 0),
+      fileEntry('f-plain', plain, `${KEYWORD}样本.pdf`, 1),
+    ]);
+    await showFileHits();
+    await scriptShell();
+    const folder = await receivedFolder();
+    await clickCard('f-odd');
+    const [[, task]] = await countOf('startDownload', 1);
+    expect(task).toMatchObject({
+      url: odd,
+      idClient: 'f-odd',
+      name: ODD_SAVED,
+      savePath: `${folder}/${ODD_SAVED}`,
+      currentSavePath: `${folder}/f-odd.crdownload`,
+      getProcess: 'downloadChatFile',
+    });
+    expect(String((task as { task_id?: string }).task_id)).toMatch(/^ch/);
+    expect(await getRecord(odd)).toEqual({
+      originName: ODD_NAME,
+      name: ODD_SAVED,
+      index: 0,
+      path: `${folder}/${ODD_SAVED}`,
+      currentPath: `${folder}/f-odd.crdownload`,
+    });
+
+    // Half the body arrived: the card draws the progress, and "在文件夹中显示" points at the partial file.
+    await entryIn('f-odd', 'downLoading');
+    await poll(async () => ((await cardText('f-odd')).includes('正在下载中') ? true : undefined), 60_000);
+    await poll(async () => (existsSync(`${folder}/f-odd.crdownload`) ? true : undefined), 60_000);
+    await rightPress(`[data-hit="f-odd"] .search-msg-frame__body > *`);
+    expect(await choose('在文件夹中显示')).toBe(true);
+    const [[, revealed]] = await countOf('fileReveal', 1);
+    expect(revealed).toBe(`${folder}/f-odd.crdownload`);
+
+    // A click pauses, the next resumes (a second apart: the throttle), and the copy completes.
+    const running = await entryIn('f-odd', 'downLoading');
+    await clickCard('f-odd');
+    await entryIn('f-odd', 'pause');
+    await bed().inPage(() => new Promise((r) => setTimeout(r, 1100)));
+    await clickCard('f-odd');
+    await savedWhole(`${folder}/${ODD_SAVED}`);
+    expect((await callsOf('downloadAction')).map((c) => c[1])).toEqual([
+      { taskId: running.task_id, action: 'pause' },
+      { taskId: running.task_id, action: 'resume' },
+    ]);
+    await entryIn('f-odd', 'completed');
+    expect((await cardText('f-odd')).replace(/\s+/g, '')).toContain(ODD_SAVED);
+
+    // The copy is now the chat view's too: its row's step opens it, from the same record.
+    await bed().inPage(() => new Promise((r) => setTimeout(r, 1100)));
+    await clickCard('f-odd');
+    const [[, opened]] = await countOf('fileOpen', 1);
+    expect(opened).toBe(`${folder}/${ODD_SAVED}`);
+  }, 180_000);
+
+  it(
+    'collapses a burst of clicks: one at once, one more at the end of the second',
+    { timeout: 180_000 },
+    async () => {
+      await showFileHits();
+      await scriptShell();
+      const { plain } = urls();
+      // The page's clock stands still during the burst, so the clicks fall in one second however slow.
+      const atOnce = await bed().inPage(
+        (s) => {
+          const w = window as unknown as { fileCalls: unknown[][] };
+          const card = document.querySelector<HTMLElement>(s)!;
+          const realNow = Date.now;
+          const frozen = realNow() + 5000;
+          Date.now = () => frozen;
+          try {
+            for (let i = 0; i < 5; i++) card.click();
+          } finally {
+            Date.now = realNow;
+          }
+          return w.fileCalls.length;
+        },
+        `${hit('f-plain')} .file-row`,
+      );
+      expect(atOnce).toBe(1);
+      const folder = await receivedFolder();
+      await savedWhole(`${folder}/${KEYWORD}样本.pdf`);
+      // The trailing click comes a second later; by then the copy may be complete (opened) or running.
+      await poll(async () => {
+        const calls = await bed().inPage(() => (window as unknown as { fileCalls: Call[] }).fileCalls);
+        return calls.length >= 2 ? true : undefined;
+      }, 60_000);
+      await bed().inPage(() => new Promise((r) => setTimeout(r, 1500)));
+      const calls = await bed().inPage(() => (window as unknown as { fileCalls: Call[] }).fileCalls);
+      expect(calls).toHaveLength(2);
+      expect(calls[0][0]).toBe('startDownload');
+      expect((await getRecord(plain))?.name).toBe(`${KEYWORD}样本.pdf`);
+    },
+  );
+
+  it(
+    'saves a copy elsewhere: the record takes the chosen path, the card keeps its name',
+    { timeout: 180_000 },
+    async () => {
+      await showFileHits();
+      const { plain } = urls();
+      const folder = await receivedFolder();
+      await savedWhole(`${folder}/${KEYWORD}样本.pdf`);
+      const chosen = join(folder, '..', `另存-${Date.now()}.pdf`);
+      await scriptShell([{ canceled: false, filePath: chosen }]);
+      const entries = await rightPress(`[data-hit="f-plain"] .search-msg-frame__body > *`);
+      expect(entries).toContain('另存为');
+      expect(await choose('另存为')).toBe(true);
+      const [[, dialog]] = await countOf('saveDialogShow', 1);
+      expect(dialog).toMatchObject({ defaultPath: `${KEYWORD}样本.pdf` });
+      const [[, task]] = await countOf('startDownload', 1);
+      expect(task).toMatchObject({ url: plain, savePath: chosen, getProcess: 'downloadChatFile' });
+      expect(String((task as { task_id?: string }).task_id)).toMatch(/^ch/);
+      // The host takes only a path its own dialog chose (answered on the page's side here), so the task is
+      // refused there and the record shows where it was asked to go.
+      expect(await getRecord(plain)).toMatchObject({ name: `${KEYWORD}样本.pdf`, path: chosen });
+      expect((await cardText('f-plain')).replace(/\s+/g, '')).toContain(`${KEYWORD}样本.pdf`);
+    },
+  );
 });
