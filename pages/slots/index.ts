@@ -3,7 +3,6 @@
 // placeholder keeps what it received (props, mounts) and lets a test raise its events.
 import { defineAsyncComponent, defineComponent, h, markRaw, type Component, type VNodeChild } from 'vue';
 import { RouterView } from 'vue-router';
-import { ref } from 'vue';
 
 export type SlotName =
   | 'FrameLeftContentPage'
