@@ -394,8 +394,12 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '主窗口：会话列表',
       main,
       async (t) => {
-        await click(t, '.medal-get__accept');
-        await until(() => t.evaluate<boolean>(`!(${MEDAL_PAGE_SHOWN('get')})`), 10_000);
+        // The medal's animation plays over the card first: the button takes a press once it has ended.
+        await until(async () => {
+          if (!(await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')))) return true;
+          await click(t, '.medal-get__accept');
+          return false;
+        }, 30_000);
         await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
         await until(
           () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),

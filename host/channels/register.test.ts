@@ -19,10 +19,10 @@ function sync(registry: IpcRegistry, channel: string, ...args: unknown[]): Promi
 }
 
 describe('the channel catalogue', () => {
-  it('starts with the 97 rows and the page-title channel, then the device channels, then the updater one', () => {
+  it('starts with the 98 rows and the page-title channel, then the device channels, then the updater one', () => {
     const start = channelsOfGroup('start');
-    expect(start).toHaveLength(98);
-    expect([start[0], start[1], start[96], start[97]]).toEqual([
+    expect(start).toHaveLength(99);
+    expect([start[0], start[1], start[97], start[98]]).toEqual([
       'allWindowClose',
       'getVersion',
       'DESKTOP_CAPTURER_GET_SOURCES',

@@ -4,10 +4,14 @@
 // the toolbar's actions, closing (never the first tab) and the host results that name a tab by id. Tab
 // ids are unique across every pane of the page, since host results name a tab by id alone.
 import { reactive } from 'vue';
-import type { WindowOpenRequest } from '../../common/channels.ts';
+import type { GuestMessageName, WindowOpenRequest } from '../../common/channels.ts';
 import type { WebViewEvent, WebViewEvents } from '../../shell/page/webview.ts';
 import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
 import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
+
+// Asked of the view's guest script, not of the host.
+const GET_CONTENT: GuestMessageName = 'getContent';
+const GET_WEB_TITLE: GuestMessageName = 'getWebTitle';
 
 /** The title a tab shows until its page names itself. */
 export const LOADING_TITLE = '加载中...';
@@ -248,8 +252,8 @@ export function createWebappPane(deps: PaneDeps) {
       await view.setUserAgent(deps.userAgent);
       const injected = await view.executeJavaScript<boolean>('window.__CORVALE_INJECTED__ === true');
       if (!injected) deps.log.info('[webapp-page] the guest pieces are not in this document');
-      view.guest.send('getContent');
-      view.guest.send('getWebTitle');
+      view.guest.send(GET_CONTENT);
+      view.guest.send(GET_WEB_TITLE);
     } catch (error) {
       deps.log.error(INJECT_FAIL_LOG, error);
     }
