@@ -394,17 +394,16 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '主窗口：会话列表',
       main,
       async (t) => {
-        // The medal's animation plays over the card first: the button takes a press once it has ended.
+        // The new medal and the start-up checks each open a dialog at the first start, in the order their
+        // answers come; a person answers whichever lies on top until both are gone.
+        const checksShown = `!!document.querySelector('.el-dialog.startup-checks')?.offsetParent`;
         await until(async () => {
-          if (!(await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')))) return true;
-          await click(t, '.medal-get__accept');
+          if (await t.evaluate<boolean>(checksShown))
+            await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
+          else if (await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get'))) await click(t, '.medal-get__accept');
+          else return true;
           return false;
-        }, 30_000);
-        await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
-        await until(
-          () => t.evaluate<boolean>(`!document.querySelector('.el-dialog.startup-checks')`),
-          10_000,
-        );
+        }, 40_000);
         await click(t, '.download-tip');
         const gone = await until(
           () => t.evaluate<boolean>(`!document.querySelector('.download-tip')`),
