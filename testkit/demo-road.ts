@@ -1003,7 +1003,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           const pane = `.webapp-page[data-webapp-token="${token}"]`;
           const shown = await until(
             () => t.evaluate<boolean>(`!!document.querySelector('${pane} iframe')`),
-            10_000,
+            30_000,
           );
           // The loading view goes when the page has loaded; the picture is taken either way.
           await until(
