@@ -375,7 +375,22 @@ describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', ()
   });
 
   /** The list's scroll offset, once it stays the same between two reads. */
-  const offset = () => bed().inPage((s) => document.querySelector<HTMLElement>(s)!.scrollTop, SCROLLER);
+  const offset = async () =>
+    (
+      await poll(() =>
+        bed().inPage(async (s) => {
+          const el = document.querySelector<HTMLElement>(s)!;
+          const first = el.scrollTop;
+          // A row just drawn is measured in the next frames, and the list then puts its kept row back.
+          for (let i = 0; i < 3; i++)
+            await new Promise((done) => {
+              requestAnimationFrame(done);
+              setTimeout(done, 100);
+            });
+          return el.scrollTop === first ? { top: first } : undefined;
+        }, SCROLLER),
+      )
+    ).top;
 
   it('deletes a message locally, keeping the scroll offset', async () => {
     await rightPress('filler-25');
