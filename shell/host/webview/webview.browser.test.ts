@@ -256,8 +256,14 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     );
     expect(connected).toBe(false);
 
-    // A reload of the window's page ends the views it held.
+    // A route of the window's page (a new address within its document) keeps its views; a reload ends them.
     const other = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
+    await inPage(win, () => {
+      location.hash = '#/anotherRoute';
+      return new Promise((done) => setTimeout(done, 200));
+    });
+    await expect(viewCall(win, other, 'getURL')).resolves.toContain('/page');
+    await expect(t.app.webviews.call(win.id, 'url', other, [])).resolves.toContain('/page');
     await win.loadURL(t.app.pageUrl('index.html'));
     await waitFor(() => t.app.transport.isConnected(win.id));
     await expect(t.app.webviews.call(win.id, 'url', other, [])).rejects.toThrow(/No web view/);

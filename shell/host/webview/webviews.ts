@@ -305,15 +305,18 @@ export class WebViews {
       this.links.get(page)!.session = session;
       session.on('Fetch.requestPaused', (e) => void this.paused(session, e as unknown as PausedDocument));
       await session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
+      // Only a new document of the window's page ends its views: the page's own routes change the address
+      // within the document (Playwright's framenavigated reports those too).
+      session.on('Page.frameNavigated', (e) => {
+        if (e.frame.parentId) return;
+        for (const v of [...this.views.values()]) if (v.page === page) void this.destroy(v);
+      });
+      await session.send('Page.enable');
       await page.exposeBinding(BINDING, (source, kind: unknown, data: unknown) =>
         this.report(source.frame, String(kind), (data ?? {}) as Record<string, string>),
       );
       page.on('framenavigated', (frame) => {
-        // The window's page was replaced: its frames, and so its views, are gone with it.
-        if (frame === page.mainFrame()) {
-          for (const v of [...this.views.values()]) if (v.page === page) void this.destroy(v);
-          return;
-        }
+        if (frame === page.mainFrame()) return;
         const view = this.byFrame(frame);
         if (view) void this.attachFrameSession(view);
       });
