@@ -18,8 +18,8 @@ const PREFIX = 'qvo-wp://';
 type Listener = (e: Record<string, unknown>) => void;
 
 /** A view that records what it is told and lets the test raise its events and guest messages. */
-function fakeView(first: string) {
-  const loads = [first];
+function fakeView() {
+  const loads: string[] = [];
   const calls: string[] = [];
   const events = new Map<string, Set<Listener>>();
   const guests = new Map<string, Set<(...a: unknown[]) => void>>();
@@ -88,8 +88,8 @@ function setup(over: Partial<PaneDeps> & { limit?: number } = {}) {
     qvoCdnAddress: () => '',
     places: () => ({ connServer: CONN, schemePrefix: PREFIX }),
     userAgent: 'UA BrowseMode/workbench',
-    createView: async (_tab, url) => {
-      const v = fakeView(url);
+    createView: async () => {
+      const v = fakeView();
       views.push(v);
       return v.view;
     },
@@ -268,6 +268,24 @@ describe('navigations of a tab', () => {
     v.raise('dom-ready', { url: '' });
     await settle();
     expect(errors.map((e) => e[0])).toContain(INJECT_FAIL_LOG);
+  });
+});
+
+describe('a page loaded before its load call returns', () => {
+  it('leaves the loading view: the pane listens before it loads', async () => {
+    const v = fakeView();
+    const load = v.view.loadURL;
+    v.view.loadURL = async (url) => {
+      await load(url);
+      v.raise('did-finish-load', { url });
+    };
+    const { pane } = setup({ createView: async () => v.view });
+    await pane.start();
+    expect([v.loads, pane.state.tabs[0]?.isLoading, pane.state.isLoading]).toEqual([
+      [`${CONN}/webapp/home`],
+      false,
+      false,
+    ]);
   });
 });
 

@@ -63,8 +63,8 @@ export interface PaneDeps {
   qvoCdnAddress(): string;
   places(): { connServer: string; schemePrefix: string };
   userAgent: string;
-  /** Makes the view of a tab (drawn in the tab's own box) loading `url`. */
-  createView(tab: PaneTab, url: string): Promise<PaneView>;
+  /** Makes the blank view of a tab, drawn in the tab's own box; the pane loads it once it listens. */
+  createView(tab: PaneTab): Promise<PaneView>;
   bridge: WebappBridge;
   alert(text: string, title: string): void;
   log: BridgeLog;
@@ -154,14 +154,16 @@ export function createWebappPane(deps: PaneDeps) {
     activate(id);
     // The reactive record, so that what the view's events change is drawn.
     const live = tabOf(id) as PaneTab;
-    const view = await deps.createView(live, url);
+    const view = await deps.createView(live);
     if (!tabOf(id)) {
       void view.destroy();
       return true;
     }
     views.set(id, view);
     live.webview = view;
+    // Listening first: a fast page is loaded before its load call returns, and its events would be missed.
     offs.set(id, watch(live, view));
+    await view.loadURL(url).catch((error) => deps.log.error('[webapp-page] load failed', error));
     return true;
   }
 
