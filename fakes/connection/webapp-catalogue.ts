@@ -144,8 +144,9 @@ export function createWebappCatalogueHandler(): WebappCatalogueHandler {
         const token = decodeURIComponent(path.slice(WEBAPP_PAGE_PATH.length));
         const app = handler.webapps.find((w) => w.token === token);
         const target = handler.pages.get(token);
+        // Another token, or a path under one, is the server's web-app redirect's (or nobody's: 404).
+        if (!target && !app) return false;
         if (target) res.writeHead(302, { location: target }).end();
-        else if (!app) res.writeHead(404).end();
         else
           res
             .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })

@@ -50,7 +50,9 @@ describe.skipIf(!opensslAvailable())('the main-window web-app pane', () => {
         ((await urls(WEBAPP_TOKEN).catch(() => []))[0] ?? '').endsWith(`/webapp/${WEBAPP_TOKEN}`) ||
         (await urls(WEBAPP_TOKEN))[0]?.startsWith(url(TOKEN_APP_HOST, '/')),
     );
-    expect(await tabBar('p1')).toEqual([['加载中...', false]]);
+    // The first tab has no close button; its title is the page's, once the guest has told it.
+    await poll(async () => (await tabBar('p1'))[0]?.[0] === 'page');
+    expect(await tabBar('p1')).toEqual([['page', false]]);
   });
 
   it('opens later tabs with a close button, titled loading without a name', async () => {
@@ -91,13 +93,14 @@ describe.skipIf(!opensslAvailable())('the main-window web-app pane', () => {
     await bed().setState({ workbenchMaxPageSize: 10 });
   });
 
-  // Open: in the real host the views' later loads do not settle yet (see the report).
-  it.skip('loads a scheme address in the tab of its token and in the tab where it started', async () => {
+  it('loads a scheme address in the tab of its token and in the tab where it started', async () => {
     await inPane(
       'p1',
       `p.addNewTab(null, { url: ${JSON.stringify(url(APP_HOST, '/page?text=t'))}, token: ${JSON.stringify(WEBAPP_TOKEN)} }); return true;`,
     );
     await poll(async () => (await tabBar('p1')).length === 4);
+    // The tabs' first pages have loaded, so the scheme address is what they show last.
+    await poll(() => inPane<boolean>('p1', `return p.state.tabs.every((t) => !t.isLoading);`));
     await inPane(
       'p1',
       `p.activate(p.state.tabs[1].id); await p.loadIntoTabs('qvo-wp://${WEBAPP_TOKEN}/page?text=scheme'); return true;`,
@@ -111,8 +114,7 @@ describe.skipIf(!opensslAvailable())('the main-window web-app pane', () => {
     expect(await inPane('p1', `return p.state.activeId === p.state.tabs[1].id;`)).toBe(true);
   });
 
-  // Open: in the real host the views' later loads do not settle yet (see the report).
-  it.skip('goes back once on a click of the back icon, never forward', async () => {
+  it('goes back once on a click of the back icon, never forward', async () => {
     await inPane('p1', `p.activate(p.state.tabs[0].id); return true;`);
     const next = url(APP_HOST, '/page?text=next');
     await inPane('p1', `await p.loadIntoTabs(${JSON.stringify(next)}); return true;`);
@@ -125,8 +127,7 @@ describe.skipIf(!opensslAvailable())('the main-window web-app pane', () => {
     expect(await inPane('p1', `return p.viewOf(p.state.tabs[0].id).canGoBack();`)).toBe(false);
   });
 
-  // Open: in the real host the views' later loads do not settle yet (see the report).
-  it.skip('keeps a hidden pane’s tabs, pages and find box', async () => {
+  it('keeps a hidden pane’s tabs, pages and find box', async () => {
     await main().evaluate(
       `(document.querySelector('.webapp-page[data-webapp-token="p1"] [data-tool="search"]').click(), true)`,
     );

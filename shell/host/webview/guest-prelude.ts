@@ -32,6 +32,9 @@ export function guestPrelude(o: PreludeOptions): string {
     Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ua, configurable: true });
     Object.defineProperty(Navigator.prototype, 'appVersion', { get: () => version, configurable: true });
   }
+  // The channel's own text: a host run from source (tsx) names its inner functions through a helper
+  // that only the host has; in the view it does nothing.
+  const __name = (target) => target;
   (${installGuestChannel.toString()})(${JSON.stringify(o.pageOrigin)});
   ${o.bootScript ? `try {\n${o.bootScript}\n} catch (e) { console.error(e); }` : ''}
   send('document', { url: location.href });

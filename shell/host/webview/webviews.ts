@@ -66,8 +66,13 @@ interface View {
   zoom: number;
   init: { dispose(): Promise<void> } | null;
   frameSession: { session: CDPSession; targetId: string } | null;
-  /** The next document request is the host's own load (no before-navigation question). */
+  /** The next document request is the host's own reload or traversal (no before-navigation question). */
   hostNavigation: boolean;
+  /**
+   * Addresses the host is loading: their document requests ask nothing. Kept per address, so a load that
+   * overlaps another (a scheme address while the first page still loads) is still the host's own.
+   */
+  hostLoads: string[];
   bypassCache: boolean;
   networkIds: Set<string>;
   /** Documents and same-document entries the view went through, so `back` never leaves the view. */
@@ -250,6 +255,7 @@ export class WebViews {
       init: null,
       frameSession: null,
       hostNavigation: false,
+      hostLoads: [],
       bypassCache: false,
       networkIds: new Set(),
       index: -1,
@@ -403,7 +409,9 @@ export class WebViews {
     const redirectHop = !!e.networkId && view.networkIds.has(e.networkId);
     if (e.networkId) view.networkIds.add(e.networkId);
     if (!redirectHop) {
-      const ownLoad = view.hostNavigation;
+      const loadAt = view.hostLoads.indexOf(url);
+      if (loadAt >= 0) view.hostLoads.splice(loadAt, 1);
+      const ownLoad = loadAt >= 0 || view.hostNavigation;
       view.hostNavigation = false;
       if (!ownLoad && (await this.ask(view, 'will-navigate', { url }))) {
         await go('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
@@ -562,7 +570,8 @@ export class WebViews {
       throw error;
     }
     const frame = this.frameOf(view);
-    view.hostNavigation = address !== 'about:blank';
+    const own = address !== 'about:blank';
+    if (own) view.hostLoads.push(address);
     try {
       await frame.goto(address, { waitUntil: 'load' });
     } catch (error) {
@@ -574,7 +583,9 @@ export class WebViews {
       }
       throw new Error(text.split('\n')[0]);
     } finally {
-      view.hostNavigation = false;
+      // A load that never reached its request (replaced by another first) leaves no pass behind.
+      const left = view.hostLoads.indexOf(address);
+      if (own && left >= 0) view.hostLoads.splice(left, 1);
     }
     // The hooks of the view's process are in place before the page hears that the load is done.
     await this.attachFrameSession(view);
