@@ -299,6 +299,7 @@ export interface WalkOptions {
 }
 
 /** Whether the medal dialog shows that page. */
+const STARTUP_CHECKS_SHOWN = `!!document.querySelector('.el-dialog.startup-checks')?.offsetParent`;
 const MEDAL_PAGE_SHOWN = (page: string) =>
   `[...document.querySelectorAll('.el-dialog.medal-${page}-dialog')].some((d) => d.getClientRects().length > 0)`;
 
@@ -385,7 +386,15 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       main,
       async (t) => {
         const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
-        return shown ? null : 'the new medal was not announced';
+        if (!shown) return 'the new medal was not announced';
+        // The start-up checks may open after the medal and lie over it: a person answers them first.
+        const checksGone = await until(async () => {
+          if (!(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN))) return true;
+          await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
+          await sleep(500);
+          return false;
+        }, 40_000);
+        return checksGone ? null : 'the start-up checks stayed over the new medal';
       },
       [{ selector: '.medal-get__accept', required: true }],
     );
@@ -396,9 +405,8 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         // The new medal and the start-up checks each open a dialog at the first start, in the order their
         // answers come; a person answers whichever lies on top until both are gone.
-        const checksShown = `!!document.querySelector('.el-dialog.startup-checks')?.offsetParent`;
         await until(async () => {
-          if (await t.evaluate<boolean>(checksShown))
+          if (await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN))
             await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
           else if (await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get'))) await click(t, '.medal-get__accept');
           else return true;

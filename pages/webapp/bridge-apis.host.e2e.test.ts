@@ -12,7 +12,7 @@ import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
-import { TOKEN_APP_HOST } from '../../fakes/webapps/server.ts';
+import { TOKEN_APP_HOST, WEBAPP_TOKEN } from '../../fakes/webapps/server.ts';
 import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
 
 type Row = Record<string, unknown>;
@@ -131,12 +131,13 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
     expect((await events(tab)).filter((e) => e[0] === 'newTab')).toEqual([
       ['newTab', { url: 'qvo-wp://tok/p', name: '', openType: 0 }],
     ]);
-    // "_self" with a scheme address loads the connection server's web-app address in the tab's own view.
-    expect(await call(tab, 'openWindow', { url: 'qvo-wp://tok42/page?q=1', channel: 0 })).toEqual([
+    // "_self" with a scheme address loads the connection server's web-app address in the tab's own view,
+    // which leads to the web app's own host.
+    expect(await call(tab, 'openWindow', { url: `qvo-wp://${WEBAPP_TOKEN}/page?q=1`, channel: 0 })).toEqual([
       'success',
       {},
     ]);
-    const self = `${bed().conn.url}/webapp/tok42/page?q=1`;
+    const self = url(TOKEN_APP_HOST, '/page?q=1');
     expect(
       await poll(async () => (await inHost<string>(tab, 'return h.view.getURL();')) === self || undefined),
     ).toBe(true);
