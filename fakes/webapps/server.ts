@@ -125,6 +125,29 @@ function builtInRoutes(): Map<string, RouteHandler> {
       `<a id="link" href="qvo-wp://abc/p?q=1">app link</a><a id="plain" href="/page?text=next">next</a>`,
     ),
   );
+  // A web app that calls the desktop through the page library: `bridgeCall(action, params)` resolves with
+  // ["success" | "fail", data]; with `appId` in its query the page verifies itself once the library is
+  // there and asks `checkJsApi`, the answers kept in `bridgeResults` and shown.
+  routes.set('/bridge', (_req, res, url) =>
+    html(
+      res,
+      `<pre id="results"></pre><a id="next" href="/bridge?text=next">next</a>
+<script>
+window.bridgeCall = (action, params) => new Promise((resolve) =>
+  qvo.exec((d) => resolve(['success', d]), (d) => resolve(['fail', d]), 'page', action, [params || {}]));
+const appId = ${JSON.stringify(param(url, 'appId')).replace(/</g, '\\u003c')};
+(async () => {
+  while (typeof window.qvo !== 'object' || !window.qvo.version) await new Promise((r) => setTimeout(r, 20));
+  window.qvoReady = true;
+  if (!appId) return;
+  const results = [await bridgeCall('config', { appId }), await bridgeCall('checkJsApi', { jsApiList: ['config', 'nope'] })];
+  document.getElementById('results').textContent = JSON.stringify(results);
+  window.bridgeResults = results;
+})();
+</script>`,
+      { 'x-title': 'bridge' },
+    ),
+  );
   routes.set('/history', (_req, res) =>
     html(res, `<button id="push" onclick="history.pushState({}, '', '/history/step')">push</button>`),
   );

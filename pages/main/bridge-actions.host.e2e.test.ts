@@ -9,7 +9,7 @@ import { opensslAvailable } from '../../testkit/tls.ts';
 import { useHostE2e } from '../../testkit/host-e2e.ts';
 import { PAGE_SHELL, poll, startWiredHost, type WiredHost } from '../../testkit/wired-host.ts';
 import { inPageStore } from '../../testkit/main-page-store.ts';
-import { keepScreenshot } from '../../testkit/main-road.ts';
+import { webappSelectDialog } from '../../testkit/select-dialog.ts';
 import { attachTarget, devtoolsPort, listTargets, type DevtoolsTarget } from '../../testkit/devtools.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import type { LoginRecord } from '../../host/store/loginInfo.ts';
@@ -55,60 +55,7 @@ async function roundTrip(page: DevtoolsTarget): Promise<void> {
   await poll(async () => (await answersIn(page)).length > from);
 }
 
-const DIALOG = '[data-view="select-dialog"]';
-
-/** The web app's contact dialog in the main page, once shown: the ids it has preselected, in order. */
-const openDialog = () =>
-  poll(async () =>
-    host.main.evaluate<string[] | null>(`(() => {
-      const dialog = document.querySelector('${DIALOG}[data-dialog-type="6"]:not([data-finished])');
-      if (!dialog) return null;
-      return [...dialog.querySelectorAll('[data-role="chosen-row"]')].map((row) => row.dataset.id);
-    })()`),
-  ).then((ids) => ids ?? []);
-
-/** The ids of the rows the open dialog offers (its friends or open sections). */
-const offered = () =>
-  host.main.evaluate<string[]>(
-    `[...document.querySelectorAll('${DIALOG} [data-role="select-row"]')].map((row) => row.dataset.id)`,
-  );
-
-/**
- * Toggles `ids` in the open dialog (opening its friends and recent-chats sections where they are not
- * shown), then presses `button`: "confirm", "cancel", or "send" (confirm, then the share panel's "发送").
- * Waits until that dialog is gone (a waiting request may have opened a dialog of its own already).
- */
-async function finishDialog(ids: string[], button: 'confirm' | 'cancel' | 'send'): Promise<void> {
-  await host.main.evaluate(`(async () => {
-    const dialog = document.querySelector('${DIALOG}:not([data-finished])');
-    const row = (id) => dialog.querySelector('[data-role="select-row"][data-id="' + id + '"]');
-    for (const id of ${JSON.stringify(ids)}) {
-      for (const section of ['friends', 'session']) {
-        if (row(id)) break;
-        dialog.querySelector('[data-section="' + section + '"] [data-role="section-title"]')?.click();
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      row(id).click();
-    }
-    await new Promise((r) => setTimeout(r, 0));
-    dialog.dataset.finished = 'yes';
-    dialog.querySelector('[data-role="select-${button === 'cancel' ? 'cancel' : 'confirm'}"]').click();
-    return true;
-  })()`);
-  if (button === 'send') {
-    await poll(async () =>
-      host.main.evaluate<boolean>(`!!document.querySelector('[data-role="send-confirm"]')?.offsetParent`),
-    );
-    await poll(async () =>
-      host.main.evaluate<true | undefined>(
-        `document.getAnimations().every((x) => x.playState !== 'running') || undefined`,
-      ),
-    );
-    await keepScreenshot(host.main, 'select-dialog-share-panel.png');
-    await host.main.evaluate(`(document.querySelector('[data-role="send-confirm"]').click(), true)`);
-  }
-  await poll(async () => host.main.evaluate<boolean>(`!document.querySelector('${DIALOG}[data-finished]')`));
-}
+const { openDialog, offered, finishDialog } = webappSelectDialog(() => host.main);
 
 /** The tab window the host hands answers to: the one shown, not the hidden spare made after it. */
 async function openTabWindow(): Promise<DevtoolsTarget> {
@@ -265,7 +212,7 @@ describe.skipIf(!opensslAvailable())('web-app bridge actions in a running host',
       text: '分享给两处',
     });
     expect(await openDialog()).toEqual([]);
-    await finishDialog(['bob', 'carol'], 'send');
+    await finishDialog(['bob', 'carol'], 'send', 'select-dialog-share-panel.png');
     const sent = () =>
       im.messages
         .filter((m) => m.from === ME && String(m.wire.body) === '分享给两处')

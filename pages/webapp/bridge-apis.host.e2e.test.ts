@@ -1,14 +1,15 @@
 // The window, share and hand-off APIs of the test host page through a real host on the web-app bed: calls
 // enter the tab window's dispatcher as the view's messages do; picks and shares go through the host to the
-// main window's bridge listener and its contact dialog (finished by the test), and back to the window and
-// call that asked; the system browser is an "xdg-open" first on the host's PATH that writes down what it
-// was asked to open.
+// main window's bridge listener and the real contact dialog (its choice made by clicks on its rows), and back
+// to the window and call that asked; the system browser is an "xdg-open" first on the host's PATH that
+// writes down what it was asked to open.
 import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operationPath } from '../../common/endpoints.ts';
-import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import { BED_ACCOUNT, BED_TEAM_ID, NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
+import { webappSelectDialog } from '../../testkit/select-dialog.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { PAGE_SHELL, poll } from '../../testkit/wired-host.ts';
@@ -33,6 +34,7 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
     env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
   });
   const { url, inHost, show, send, repliesOf, call, openTabs } = bridgeBed(bed);
+  const { openDialog, offered, finishDialog } = webappSelectDialog(() => bed().main);
   let appIds = 0;
 
   /** Shows a fresh page of the token web app in `tab` (with `token`) and verifies it. */
@@ -42,31 +44,6 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
   }
 
   const events = (tab: DevtoolsTarget) => inHost<unknown[][]>(tab, 'return h.events;');
-
-  /** The main window's contact dialog (its stand-in in the web-app mode): its request, once shown. */
-  const openDialog = () =>
-    poll(async () => {
-      const args = await bed().main.evaluate<string | null>(
-        `document.querySelector('.select-stand-in')?.dataset.args ?? null`,
-      );
-      return args ? (JSON.parse(args) as Row) : undefined;
-    });
-
-  /** Finishes the open dialog with `choice` (empty: closed without a choice) and waits until it is gone. */
-  async function finishDialog(choice: unknown[]): Promise<void> {
-    await bed().main.evaluate(`(() => {
-      const form = document.querySelector('.select-stand-in');
-      form.dataset.finished = 'yes';
-      const field = form.querySelector('textarea');
-      field.value = ${JSON.stringify(JSON.stringify(choice))};
-      field.dispatchEvent(new Event('input'));
-      form.querySelector('${choice.length ? '.select-stand-in__done' : '.select-stand-in__close'}').click();
-      return true;
-    })()`);
-    await poll(async () =>
-      bed().main.evaluate<boolean>(`document.querySelector('.select-stand-in')?.dataset.finished !== 'yes'`),
-    );
-  }
 
   it('keeps the title and the hand-off mark, a list without the entry changing nothing', async () => {
     const [tab] = await openTabs();
@@ -132,7 +109,7 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
       ['newTab', { url: 'qvo-wp://tok/p', name: '', openType: 0 }],
     ]);
     // "_self" with a scheme address loads the connection server's web-app address in the tab's own view,
-    // which leads to the web app's own host.
+    // which sends the view on to the token's host under the web-app server.
     expect(await call(tab, 'openWindow', { url: `qvo-wp://${WEBAPP_TOKEN}/page?q=1`, channel: 0 })).toEqual([
       'success',
       {},
@@ -141,51 +118,81 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
     expect(
       await poll(async () => (await inHost<string>(tab, 'return h.view.getURL();')) === self || undefined),
     ).toBe(true);
+    expect(
+      bed()
+        .webapps!.requestsTo(TOKEN_APP_HOST, '/page')
+        .some((r) => r.url === '/page?q=1'),
+    ).toBe(true);
   });
 
-  it('answers closeWindow before the tab closes, and sends clearStorage to the guest', async () => {
+  it('answers closeWindow before the tab closes, and cleanCaches empties the page’s storages', async () => {
     const [tab] = await openTabs();
     await verified(tab, 'close');
+    const storages = () =>
+      inHost<number[]>(
+        tab,
+        `return h.view.executeJavaScript('[localStorage.length, sessionStorage.length]');`,
+      );
+    await inHost(
+      tab,
+      `return h.view.executeJavaScript("localStorage.setItem('draft', '1'); sessionStorage.setItem('step', '2'); true");`,
+    );
+    expect(await storages()).toEqual([1, 1]);
     expect(await call(tab, 'cleanCaches')).toEqual(['success', { code: 0, msg: '清除缓存成功' }]);
     expect(await inHost(tab, 'return window.guestSent;')).toEqual([['clearStorage', '']]);
+    // The guest empties them on its own turn, after the reply.
+    expect(await poll(async () => ((await storages()).join() === '0,0' ? 'empty' : undefined))).toBe('empty');
     const [id] = await send(tab, [['closeWindow']]);
     await poll(async () => (await events(tab)).some((e) => e[0] === 'tabClosed') || undefined);
     const order = (await events(tab)).filter((e) => e[1] === id || e[0] === 'tabClosed');
     expect(order).toEqual([['reply', id, 'success'], ['tabClosed']]);
   });
 
-  // Written against the selection dialog's scripted web-app stand-in, which the real dialog has replaced;
-  // to be driven through the real dialog's rows, as the main window's bridge cases are.
-  it.skip('answers each pick from its own dialog, in the window that asked', async () => {
+  /** Job numbers on the friends' cards, as a deployment's carry them; the page's picture address. */
+  const withJobNumbers = () =>
+    bed().inStore(
+      (store, jobs) => {
+        const cards = store.state.userInfos as Record<string, Record<string, unknown>>;
+        for (const [account, uid] of Object.entries(jobs))
+          cards[account] = { ...cards[account], custom: JSON.stringify({ uid }) };
+        return store.state.qvoCdnAddress as string;
+      },
+      { bob: '9002', carol: '9003' },
+    );
+
+  it('answers each pick from its own dialog, in the window that asked', async () => {
     const [a, b] = await openTabs();
     await verified(a, 'pickA');
     await verified(b, 'pickB');
-    const person = { name: '鲍勃', avatar: 'https://cdn.example.test/b.png', type: 1, uid: 'u-bob' };
-    const group = { name: '项目组', avatar: 'https://cdn.example.test/g.png', type: 2, accid: '100001001' };
+    const cdn = await withJobNumbers();
+    const team = { name: '产品讨论组', avatar: cdn, type: 2, accid: '100001001' };
+    const bob = { name: '鲍勃', avatar: cdn, type: 1, uid: '9002' };
+    const carol = { name: '卡罗尔', avatar: cdn, type: 1, uid: '9003' };
     // Two picks in a row from A: the second waits for the first dialog, and each gets its own choice.
     const [first, second] = await send(a, [
-      ['chatContactSelect', { filterIds: ['carol'], multiple: true }],
-      ['chatContactSelect', { filterIds: ['dave'] }],
+      ['chatContactSelect', { filterIds: ['9003'], selectedIds: ['100001001'], multiple: true }],
+      ['chatContactSelect', { filterIds: ['9002'], selectedIds: ['9003'] }],
     ]);
-    expect(await openDialog()).toMatchObject({ filterIds: ['carol'], callbackId: first });
-    await finishDialog([person, group]);
-    expect(await openDialog()).toMatchObject({ filterIds: ['dave'], callbackId: second });
-    await finishDialog([]);
+    expect(await openDialog()).toEqual([BED_TEAM_ID]);
+    expect(await offered()).not.toContain('carol');
+    await finishDialog(['bob'], 'confirm');
+    // The second dialog is made for the second call's filter and preselection.
+    expect(await openDialog()).toEqual(['carol']);
+    expect(await offered()).not.toContain('bob');
+    await finishDialog([], 'cancel');
     expect(await repliesOf(a, [first, second])).toEqual([
-      ['success', { contacts: [person, group] }],
+      ['success', { contacts: [team, bob] }],
       ['fail', { code: 7, msg: '用户取消' }],
     ]);
     // A pick from B is answered in B, not in A.
     const [fromB] = await send(b, [['chatContactSelect', { multiple: false }]]);
-    expect(await openDialog()).toMatchObject({ callbackId: fromB, requestWindow: 'backstageWindow' });
-    await finishDialog([person]);
-    expect(await repliesOf(b, [fromB])).toEqual([['success', { contacts: [person] }]]);
+    expect(await openDialog()).toEqual([]);
+    await finishDialog(['carol'], 'confirm');
+    expect(await repliesOf(b, [fromB])).toEqual([['success', { contacts: [carol] }]]);
     expect(await inHost(a, `return window.replies[${JSON.stringify(fromB)}] ?? null;`)).toBeNull();
   });
 
-  // Written against the selection dialog's scripted web-app stand-in, which the real dialog has replaced;
-  // to be driven through the real dialog's rows, as the main window's bridge cases are.
-  it.skip('passes the shares answers on: no open conversation, the last send, a closed dialog', async () => {
+  it('passes the shares answers on: no open conversation, the last send, a closed dialog', async () => {
     const [tab] = await openTabs();
     await verified(tab, 'share');
     expect(await call(tab, 'shareVelloUrl', { urls: [{ url: 'https://doc.example.test/1' }] })).toEqual([
@@ -193,12 +200,18 @@ describe.skipIf(!opensslAvailable())('the window, share and hand-off APIs of a h
       { code: 4, msg: '没有打开的会话' },
     ]);
     const [sent] = await send(tab, [['shareTextToChat', { name: '通知', text: '明天开会' }]]);
-    await openDialog();
-    await finishDialog(['p2p-bob']);
+    expect(await openDialog()).toEqual([]);
+    await finishDialog(['bob'], 'send');
     expect(await repliesOf(tab, [sent])).toEqual([['success', { code: 0, msg: '' }]]);
+    const shared = () =>
+      bed()
+        .im.messages.filter((m) => m.from === BED_ACCOUNT && String(m.wire.body) === '明天开会')
+        .map((m) => m.to);
+    await poll(async () => shared().length > 0 || undefined);
+    expect(shared()).toEqual(['bob']);
     const [closed] = await send(tab, [['shareTextToChat', { name: '通知', text: '取消' }]]);
     await openDialog();
-    await finishDialog([]);
+    await finishDialog([], 'cancel');
     expect(await repliesOf(tab, [closed])).toEqual([['success', { code: 7, msg: '用户取消' }]]);
   });
 

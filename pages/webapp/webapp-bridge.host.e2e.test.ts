@@ -2,7 +2,8 @@
 // page, whose view shows pages of the web-app stand-in; calls enter its dispatcher as the view's messages
 // do, replies are recorded at the tab's view end; the verification goes through the page's HTTP client to
 // the connection stand-in, hand-offs through the host to the main window (or the host's download manager)
-// and back to the window and call that asked.
+// and back to the window and call that asked. In the main window's web-app pane a page of the stand-in calls
+// through its own page library, answered by the pane's dispatcher.
 import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ import {
   WEBAPP_TOKEN,
 } from '../../fakes/webapps/server.ts';
 import { JSSDK_API_NAMES } from './bridge-protocol.ts';
-import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
+import { bridgeBed, webappPaneBed } from '../../testkit/webapp-bridge-bed.ts';
+import { poll } from '../../testkit/wired-host.ts';
 
 const CHECK = operationPath('QVO_JSAPI_CHECK');
 /** The entries this page fills (window, share and hand-off APIs); the rest still answer code 3. */
@@ -42,6 +44,7 @@ const FILLED = new Set([
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
   const bed = useChatViewBed({ webapps: true, open: NO_SESSION });
   const { url, inHost, show, callAll, call, openTabs } = bridgeBed(bed);
+  const pane = webappPaneBed(bed);
   let appIds = 0;
   const freshAppId = () => `app-${++appIds}`;
 
@@ -133,6 +136,62 @@ describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => 
     await show(tab, url(APP_HOST, '/page?second=1'));
     expect(await inHost(tab, 'return h.tab.appID ?? null;')).toBeNull();
     expect(await call(tab, 'setBarColor')).toMatchObject(['fail', { code: 5 }]);
+  });
+
+  describe('calls of a web app’s own page in the main-window pane', () => {
+    const PANE = 'guestpane';
+    /** A call the page makes through its page library, and its first answer. */
+    const guestCall = (action: string, params: unknown = {}, tab = 0) =>
+      pane.inView<[string, unknown]>(
+        PANE,
+        `bridgeCall(${JSON.stringify(action)}, ${JSON.stringify(params)})`,
+        tab,
+      );
+    const paneTabs = () =>
+      pane.inPane<{ appID: string | null; closable: boolean }[]>(
+        PANE,
+        `return p.state.tabs.map((t) => ({ appID: t.appID ?? null, closable: t.closable }));`,
+      );
+
+    it('verifies the page and answers its checkJsApi through the page library', async () => {
+      const before = checkCalls().length;
+      await pane.openPane(PANE, url(TOKEN_APP_HOST, '/bridge?appId=guest-1'));
+      const results = await poll(() => pane.inView<unknown[] | undefined>(PANE, 'window.bridgeResults'));
+      expect(results).toEqual([
+        ['success', {}],
+        ['success', { checkResult: { config: true, nope: false } }],
+      ]);
+      expect(
+        checkCalls()
+          .slice(before)
+          .map((c) => c.body),
+      ).toEqual([{ appid: 'guest-1', url: `qvo-wp://${PANE}` }]);
+      expect((await paneTabs())[0]?.appID).toBe('guest-1');
+    });
+
+    it('opens a new tab for "_blank" and closes it on the web app’s own closeWindow', async () => {
+      const second = url(TOKEN_APP_HOST, '/bridge?appId=guest-2');
+      expect(await guestCall('openWindow', { url: second, target: '_blank' })).toEqual(['success', {}]);
+      await pane.shown(PANE, second, 1);
+      await poll(() => pane.inView<boolean>(PANE, 'Array.isArray(window.bridgeResults)', 1));
+      // The tab and its document go once the reply is sent: the call is not awaited in the document.
+      await pane.inView(PANE, `(bridgeCall('closeWindow'), true)`, 1);
+      await poll(async () => (await paneTabs()).length === 1);
+      // The pane's first tab has no close: its web app's closeWindow is answered and the tab stays.
+      expect(await guestCall('closeWindow')).toEqual(['success', {}]);
+      expect(await paneTabs()).toEqual([{ appID: 'guest-1', closable: false }]);
+    });
+
+    it('unsets appID when the page follows a link to another document', async () => {
+      const next = url(TOKEN_APP_HOST, '/bridge?text=next');
+      await pane.inView(PANE, `(document.getElementById('next').click(), true)`);
+      await pane.shown(PANE, next);
+      expect((await paneTabs())[0]?.appID).toBeNull();
+      expect(await guestCall('checkJsApi')).toEqual([
+        'fail',
+        { code: 5, msg: 'command not authorized: page checkJsApi' },
+      ]);
+    });
   });
 
   it('reads the token of an address', async () => {

@@ -306,3 +306,22 @@ describe('the toolbar', () => {
     ]);
   });
 });
+
+describe('what a tab’s web app asks of the pane', () => {
+  it('closes its own tab but never the first, and loads into its own tab afresh', async () => {
+    const { pane, views, bridgeCalls } = setup();
+    await pane.start();
+    await pane.openTab({ url: 'https://b.test/', name: 'B' });
+    const [first, second] = pane.state.tabs;
+    first!.close!();
+    second!.close!();
+    expect(pane.state.tabs.map((t) => t.id)).toEqual([first!.id]);
+    bridgeCalls.length = 0;
+    await pane.loadInTab(first!, 'https://c.test/self');
+    expect(views[0]!.loads.at(-1)).toBe('https://c.test/self');
+    // A tab of no view (a closed one) loads nothing.
+    await pane.loadInTab(second!, 'https://c.test/gone');
+    expect(views[1]!.loads).not.toContain('https://c.test/gone');
+    expect(bridgeCalls).toEqual([['document', first!.id]]);
+  });
+});

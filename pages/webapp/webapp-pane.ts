@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { GuestMessageName, WindowOpenRequest } from '../../common/channels.ts';
 import type { WebViewEvent, WebViewEvents } from '../../shell/page/webview.ts';
 import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
+import type { ClosableTab } from './api-windows.ts';
 import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
 
 // Asked of the view's guest script, not of the host.
@@ -41,7 +42,7 @@ export interface PaneView {
   on<E extends WebViewEvent>(event: E, listener: (e: WebViewEvents[E]) => void): () => void;
 }
 
-export interface PaneTab extends WebappTab {
+export interface PaneTab extends ClosableTab {
   title: string;
   token: string;
   currentUrl: string;
@@ -143,6 +144,8 @@ export function createWebappPane(deps: PaneDeps) {
       isManager: Boolean(request.manage),
       isLoading: true,
       closable: request.deleteCloseBtn !== true,
+      // A web app's own close: the first tab stays, as its close button is not shown.
+      close: () => closeTab(id),
       onClose(listener) {
         const set = closeListeners.get(id) ?? new Set();
         closeListeners.set(id, set);
@@ -314,6 +317,8 @@ export function createWebappPane(deps: PaneDeps) {
     activate,
     closeTab,
     /** The pane's own tab of an id; host results naming any other are left to their pane. */
+    /** Loads `url` in a tab's own view (a web app's "_self" open). */
+    loadInTab: (tab: WebappTab, url: string) => load(tab as PaneTab, url),
     findTab: (id: unknown): PaneTab | undefined => (typeof id === 'string' ? tabOf(id) : undefined),
     activeView,
     viewOf: (id: string): PaneView | undefined => views.get(id),
