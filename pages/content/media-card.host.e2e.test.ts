@@ -83,7 +83,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
       ),
     );
   });
-  afterAll(() => files.close());
+  afterAll(() => files?.close());
   const bed = useChatViewBed({ history: HISTORY });
   const card = (id: string) => `.chat-page .msg-item[data-id-client="${id}"] .media-card`;
 

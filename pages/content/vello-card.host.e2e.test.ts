@@ -177,7 +177,7 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
       },
     );
   });
-  afterAll(() => files.close());
+  afterAll(() => files?.close());
   const bed = useChatViewBed({
     history: HISTORY,
     fixture: (f) => {
