@@ -1,7 +1,10 @@
 // What a page of the chat-view bed hands its shell, recorded on the page's side: the one-way sends of the
 // download tasks and the web-app tabs, and the opener's and the reveal's requests (answered as done, so the
 // desktop opens nothing). With `forward` the download tasks go on to the host's real download manager.
-import { PAGE_SHELL } from './wired-host.ts';
+// Also what the card tests around those downloads share: the loopback file server the cards download from,
+// a press on a part of a card, and the save record a download leaves.
+import { createServer } from 'node:http';
+import { PAGE_SHELL, poll } from './wired-host.ts';
 import type { ChatViewBed } from './chat-view.ts';
 
 export type ShellCall = [string, ...unknown[]];
@@ -66,3 +69,45 @@ export function receivedFolder(bed: ChatViewBed): Promise<string> {
     return String(s.sendSync('configGet').fileSavePath ?? '').replace(/[\\/]+$/, '') + '/saveFile';
   }, PAGE_SHELL);
 }
+
+export interface CardFiles {
+  /** The server's address, `http://127.0.0.1:PORT`. */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** A file server that answers every path with `body`, except that a "/cut/" path's first answer breaks
+ * off after half the body (an interrupted download). */
+export async function startCardFiles(body: Buffer): Promise<CardFiles> {
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://files').pathname;
+    requests.push(path);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    if (path.startsWith('/cut/') && requests.filter((p) => p === path).length === 1)
+      return void res.write(body.subarray(0, body.length / 2), () => res.destroy());
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    base: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** Clicks the element of `selector` once it is drawn, scrolled to the middle of its list first. */
+export async function pressIn(bed: ChatViewBed, selector: string): Promise<void> {
+  await poll(() => bed.inPage((s) => document.querySelector(s) !== null || undefined, selector), 30_000);
+  await bed.inPage((s) => {
+    const el = document.querySelector<HTMLElement>(s)!;
+    el.scrollIntoView({ block: 'center' });
+    el.click();
+  }, selector);
+}
+
+/** The save record a download left under `key` (a message's client id), or null. */
+export const saveRecord = (bed: ChatViewBed, key: string): Promise<Record<string, unknown> | null> =>
+  bed.inPage((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, key);

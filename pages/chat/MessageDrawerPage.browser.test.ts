@@ -4,23 +4,16 @@
 // and reads the new session, the picture menu copies to the host's clipboard, saves through the native
 // dialog and `startDownload` and stays shut on an expired picture, and the search keeps to its throttle
 // (Playwright's clock).
-// The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
-/// <reference path="../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../../shell/host/window.ts';
-import { Menu, ModelClipboard, ModelMenuRenderer, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
-import { MemoryLog } from '../../shell/host/desktop/platform.ts';
-import { registerChannels } from '../../host/channels/register.ts';
-import { AnsweredPaths, createConfinement } from '../../host/page-files/confinement.ts';
-import { createDesktopCalls, type DesktopFacilities } from '../../host/page-files/desktop-calls.ts';
-import { HandedFiles } from '../../host/page-files/service.ts';
+import { ModelClipboard, ScriptedDialogs } from '../../shell/host/desktop/index.ts';
 import type { HistoryProbe } from './fixtures/history-probe/probe.ts';
 import type { Row } from '../store/state.ts';
 import { buildVueFixture } from '../../testkit/vue-fixture.ts';
+import { openReadyWindow, registerModelDesktop } from '../../testkit/model-desktop.ts';
 
 type ProbeWindow = Window & { historyProbe: HistoryProbe };
 
@@ -32,43 +25,14 @@ const clipboard = new ModelClipboard();
 const dialogs = new ScriptedDialogs();
 const downloads: unknown[] = [];
 
-function registerDesktop(): void {
-  const answered = new AnsweredPaths();
-  const confinement = createConfinement({
-    dataRoot: () => shell.dataRoot,
-    fileSavePath: () => '',
-    handed: new HandedFiles(),
-    answered,
-  });
-  const desktop = {
-    clipboard,
-    dialogs,
-    opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
-    menuRenderer: new ModelMenuRenderer(),
-    buildMenu: (template) => new Menu(template, 'linux'),
-    backends: { menu: 'model' } as DesktopFacilities['backends'],
-  } satisfies DesktopFacilities;
-  const log = new MemoryLog();
-  registerChannels(
-    shell.app.ipc,
-    createDesktopCalls({ desktop, confinement, answered, log }).handlers,
-    log,
-    'page-service',
-  );
-}
-
 beforeAll(async () => {
   pagesDir = await buildVueFixture('quivo-history-drawer-', ['pages', 'chat', 'fixtures', 'history-probe'], {
     minify: false,
   });
   shell = await startTestShell(pagesDir);
   shell.app.ipc.on('startDownload', (_event, task) => void downloads.push(task));
-  registerDesktop();
-  win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
-  await win.loadURL(shell.app.pageUrl('index.html'));
-  await waitFor(() => shell.app.transport.isConnected(win.id));
-  page = win.webContents.playwrightPage!;
-  await page.waitForFunction(() => document.title === 'ready');
+  registerModelDesktop(shell, { clipboard, dialogs });
+  ({ win, page } = await openReadyWindow(shell));
 }, 120_000);
 
 afterAll(async () => {

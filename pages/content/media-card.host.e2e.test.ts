@@ -8,13 +8,16 @@
 // "在云网盘打开"; the send switch changes the bar; the demo's file card draws. The opener, the reveal and the
 // web-app tabs are answered on the page's side of the shell, where the test records them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import {
   downloadTasksOf,
+  pressIn,
+  saveRecord,
+  startCardFiles,
+  type CardFiles,
   receivedFolder as receivedFolderOf,
   recordShellCalls,
   shellCalls,
@@ -44,22 +47,13 @@ const media = (idClient: string, type: number, data: Record<string, unknown>, ag
 describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   // "/cut/" breaks off its first answer after half the body; every other answer is whole.
   const BODY = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => i % 251));
-  const requests: string[] = [];
-  let server: Server;
+  let files: CardFiles;
   let base = '';
   // A few cards per conversation, so that every card of it is drawn at once.
   const HISTORY: FixtureHistory = { [DEFAULT_OPEN_SESSION]: [], [CAROL]: [], [TEAM]: [] };
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://files').pathname;
-      requests.push(path);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BODY.length });
-      if (path.startsWith('/cut/') && requests.filter((p) => p === path).length === 1)
-        return void res.write(BODY.subarray(0, BODY.length / 2), () => res.destroy());
-      res.end(BODY);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    files = await startCardFiles(BODY);
+    base = files.base;
     const owned = { vello_open_url: 'https://docs.test/open?f=1', vello_store: MY_UID };
     HISTORY[DEFAULT_OPEN_SESSION].push(
       media('report', 1103, { name: 'report', ext: 'pdf', url: `${base}/files/report.pdf` }),
@@ -89,10 +83,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
       ),
     );
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
+  afterAll(() => files?.close());
   const bed = useChatViewBed({ history: HISTORY });
   const card = (id: string) => `.chat-page .msg-item[data-id-client="${id}"] .media-card`;
 
@@ -101,8 +92,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
   const callsOf = (name: string) => shellCallsOf(bed(), name);
   const tasksOf = (id: string) => downloadTasksOf(bed(), id);
   const tabs = () => tabsOpened(bed());
-  const getRecord = (key: string) =>
-    bed().inPage((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, key);
+  const getRecord = (key: string) => saveRecord(bed(), key);
   const setRecord = (key: string, record: unknown) =>
     bed().inPage(({ key, record }) => localStorage.setItem(key, JSON.stringify(record)), { key, record });
   /** A fresh progress map: the cards look at their copies again. */
@@ -110,15 +100,7 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
 
   const receivedFolder = () => receivedFolderOf(bed());
 
-  async function press(id: string, part = ''): Promise<void> {
-    const selector = `${card(id)} ${part}`.trim();
-    await poll(() => bed().inPage((s) => document.querySelector(s) !== null || undefined, selector), 30_000);
-    await bed().inPage((s) => {
-      const el = document.querySelector<HTMLElement>(s)!;
-      el.scrollIntoView({ block: 'center' });
-      el.click();
-    }, selector);
-  }
+  const press = (id: string, part = '') => pressIn(bed(), `${card(id)} ${part}`.trim());
   const bar = (id: string) =>
     bed().inPage(
       (s) =>

@@ -6,7 +6,6 @@
 // save record, a deleted copy fetched again, a free save name, the ring of a file of size 0, an interrupted
 // download started again; the demo's document card drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { opensslAvailable } from '../../testkit/tls.ts';
@@ -14,6 +13,10 @@ import { poll } from '../../testkit/wired-host.ts';
 import { DEFAULT_OPEN_SESSION, useChatViewBed, type FixtureHistory } from '../../testkit/chat-view.ts';
 import {
   downloadTasksOf,
+  pressIn,
+  saveRecord,
+  startCardFiles,
+  type CardFiles,
   receivedFolder,
   recordShellCalls,
   shellCallsOf,
@@ -144,22 +147,13 @@ const CASES: Case[] = [
 describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed', () => {
   // "/cut/" breaks off its first answer after half the body; every other answer is whole.
   const BODY = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 251));
-  const requests: string[] = [];
-  let server: Server;
+  let files: CardFiles;
   let base = '';
   // At most a dozen cards a conversation: all of them are in the view once it opens.
   const HISTORY: FixtureHistory = { [DEFAULT_OPEN_SESSION]: [], [CAROL]: [], [TEAM]: [] };
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://files').pathname;
-      requests.push(path);
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BODY.length });
-      if (path.startsWith('/cut/') && requests.filter((p) => p === path).length === 1)
-        return void res.write(BODY.subarray(0, BODY.length / 2), () => res.destroy());
-      res.end(BODY);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    files = await startCardFiles(BODY);
+    base = files.base;
     HISTORY[DEFAULT_OPEN_SESSION].push(
       ...CASES.map((c) => doc(c.id, c.record, c.wrapTwice)),
       doc('query', { vello_open_url: 'https://docs.test/d?id=9', read_access: [] }),
@@ -183,10 +177,7 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
       },
     );
   });
-  afterAll(() => {
-    server.closeAllConnections();
-    return new Promise<void>((r) => server.close(() => r()));
-  });
+  afterAll(() => files?.close());
   const bed = useChatViewBed({
     history: HISTORY,
     fixture: (f) => {
@@ -251,15 +242,7 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
     );
     return poll(() => read(id), 30_000);
   }
-  async function press(id: string, part: string): Promise<void> {
-    const selector = `${card(id)} ${part}`;
-    await poll(() => bed().inPage((s) => document.querySelector(s) !== null || undefined, selector), 30_000);
-    await bed().inPage((s) => {
-      const el = document.querySelector<HTMLElement>(s)!;
-      el.scrollIntoView({ block: 'center' });
-      el.click();
-    }, selector);
-  }
+  const press = (id: string, part: string) => pressIn(bed(), `${card(id)} ${part}`);
   const buttonsAre = (id: string, want: string[]) =>
     poll(
       async () => (JSON.stringify((await read(id))?.buttons) === JSON.stringify(want) ? true : undefined),
@@ -280,8 +263,7 @@ describe.skipIf(!opensslAvailable())('cloud-document cards on the chat-view bed'
         ),
       20_000,
     );
-  const getRecord = (key: string) =>
-    bed().inPage((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, key);
+  const getRecord = (key: string) => saveRecord(bed(), key);
 
   it('draws each record with the rights derived from its lists, and opens it with them as flags', async () => {
     await recordShellCalls(bed());

@@ -156,6 +156,8 @@ describe('files', () => {
     ['REPORT.PDF', 'file_unknow.png'],
     ['zip', 'file_zip.png'],
     ['noext', 'file_unknow.png'],
+    // A name of the object prototype is no extension of ours.
+    ['notes.constructor', 'file_unknow.png'],
   ])('%s shows %s', (name, icon) => expect(fileIconName({ name })).toBe(icon));
 
   it('has the generic icon for no task', () => expect(fileIconName(undefined)).toBe('file_unknow.png'));

@@ -5,6 +5,7 @@
 // throws on a field that is missing or of the wrong kind.
 import { fileTypeIcon } from '../assets/images/index.ts';
 import { secondFormat } from '../utils/dates.ts';
+import { iconKind } from '../utils/file-kinds.ts';
 import type { Row, RowMap } from '../store/state.ts';
 
 export type DownloadTaskState =
@@ -126,36 +127,12 @@ export function taskPath(task: Row, exists: (path: string) => boolean): string {
   return typeof task.savePath === 'string' ? task.savePath : '';
 }
 
-const NAMED_ICONS = new Set([
-  'excel',
-  'gif',
-  'html',
-  'jpg',
-  'mp3',
-  'mp4',
-  'pdf',
-  'png',
-  'ppt',
-  'rar',
-  'txt',
-  'word',
-  'zip',
-]);
-const ALIASES: Readonly<Record<string, string>> = {
-  doc: 'word',
-  docx: 'word',
-  xls: 'excel',
-  xlsx: 'excel',
-  pptx: 'ppt',
-};
-
 /** The icon's file name of a task's file: its extension after the last ".", compared as written. */
 export function fileIconName(task: Row | null | undefined): string {
   if (!task) return 'file_unknow.png';
   const name = typeof task.name === 'string' ? task.name : '';
   const ext = name.slice(name.lastIndexOf('.') + 1);
-  const kind = ALIASES[ext] ?? (NAMED_ICONS.has(ext) ? ext : 'unknow');
-  return `file_${kind}.png`;
+  return `file_${iconKind(ext) ?? 'unknow'}.png`;
 }
 
 export const fileIcon = (task: Row | null | undefined): string => fileTypeIcon(fileIconName(task));

@@ -3,27 +3,15 @@
 // their dressing through the sanitiser, only pictures of the deployment's object storage load (loopback
 // servers count the requests) and a user who takes the partner's nick gets no markdown, a link click reaches
 // the opener while the window stays where it is, and the copy button puts the code on the clipboard.
-// The host's desktop calls name the shell's X11 modules, whose declaration the page settings do not load.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
-/// <reference path="../../../shell/host/desktop/x11.d.ts" />
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { inPage, startTestShell, waitFor, type TestShell } from '../../../testkit/shell-fixture.ts';
 import type { ShellWindow } from '../../../shell/host/window.ts';
-import {
-  Menu,
-  ModelClipboard,
-  ModelMenuRenderer,
-  ScriptedDialogs,
-} from '../../../shell/host/desktop/index.ts';
-import { MemoryLog } from '../../../shell/host/desktop/platform.ts';
-import { registerChannels } from '../../../host/channels/register.ts';
-import { AnsweredPaths, createConfinement } from '../../../host/page-files/confinement.ts';
-import { createDesktopCalls, type DesktopFacilities } from '../../../host/page-files/desktop-calls.ts';
-import { HandedFiles } from '../../../host/page-files/service.ts';
+import { ModelClipboard } from '../../../shell/host/desktop/index.ts';
 import type { ProbeMsg, ReplyProbe } from './fixtures/probe/probe.ts';
 import { buildVueFixture } from '../../../testkit/vue-fixture.ts';
+import { openReadyWindow, registerModelDesktop } from '../../../testkit/model-desktop.ts';
 import { createTestAuthority, type ServerCertificate, type TestAuthority } from '../../../testkit/tls.ts';
 import {
   createServer as createHttpServer,
@@ -46,32 +34,6 @@ let win: ShellWindow;
 let page: Page;
 const opened: unknown[] = [];
 const clipboard = new ModelClipboard();
-
-/** The host's own clipboard calls, over the host's in-memory clipboard. */
-function registerClipboard(): void {
-  const answered = new AnsweredPaths();
-  const confinement = createConfinement({
-    dataRoot: () => shell.dataRoot,
-    fileSavePath: () => '',
-    handed: new HandedFiles(),
-    answered,
-  });
-  const desktop = {
-    clipboard,
-    dialogs: new ScriptedDialogs(),
-    opener: { openPath: async () => {}, showItemInFolder: async () => {}, openExternal: async () => {} },
-    menuRenderer: new ModelMenuRenderer(),
-    buildMenu: (template) => new Menu(template, 'linux'),
-    backends: { menu: 'model' } as DesktopFacilities['backends'],
-  } satisfies DesktopFacilities;
-  const log = new MemoryLog();
-  registerChannels(
-    shell.app.ipc,
-    createDesktopCalls({ desktop, confinement, answered, log }).handlers,
-    log,
-    'page-service',
-  );
-}
 
 // A 1x1 PNG, so that a shown picture has a natural width.
 const PNG = Buffer.from(
@@ -107,12 +69,8 @@ beforeAll(async () => {
   elsewhere = await pictureServer();
   shell = await startTestShell(pagesDir, { trustSpki: authority.spkiHash });
   shell.app.ipc.on('backstageWindowShow', (_event, app) => void opened.push(app));
-  registerClipboard();
-  win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
-  await win.loadURL(shell.app.pageUrl('index.html'));
-  await waitFor(() => shell.app.transport.isConnected(win.id));
-  page = win.webContents.playwrightPage!;
-  await page.waitForFunction(() => document.title === 'ready');
+  registerModelDesktop(shell, { clipboard });
+  ({ win, page } = await openReadyWindow(shell));
 }, 120_000);
 
 afterAll(async () => {
