@@ -168,8 +168,16 @@ export function syncMarkSessionAck(p: IMProtocol, packet: ParsedPacket): void {
   storeSessionAck(p, packet.content as SessionAck | undefined, true);
 }
 
-function collectAcks(p: IMProtocol, prefix: string, map: unknown): void {
-  if (!isObject(map)) return;
+/** The link reads a map keyed by numbers (a team id) wrapped as {m_map: …}; a text-keyed map comes bare. */
+function unwrapLongMap(map: unknown): AnyRecord | undefined {
+  if (!isObject(map)) return undefined;
+  const keys = Object.keys(map);
+  return keys.length === 1 && keys[0] === 'm_map' && isObject(map.m_map) ? map.m_map : map;
+}
+
+function collectAcks(p: IMProtocol, prefix: string, wire: unknown): void {
+  const map = unwrapLongMap(wire);
+  if (!map) return;
   const ackMap = ((p.syncResult.ackMap as AnyRecord | undefined) ??= {});
   for (const [target, time] of Object.entries(map)) {
     const id = `${prefix}-${target}`;
