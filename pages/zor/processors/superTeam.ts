@@ -12,7 +12,8 @@ import { mergeTeamMembers, SuperTeamMember } from '../records/teamMember.ts';
 import type { TeamMemberRecord } from '../records/types.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
-import type { TeamFlavour } from './team.ts';
+import { onCreateTeam, syncTeamMembersStep, type TeamFlavour } from './team.ts';
+import { superTeamStore } from './teamStore.ts';
 
 export const superTeamFlavour: TeamFlavour = {
   area: 'superTeam',
@@ -27,6 +28,7 @@ export const superTeamFlavour: TeamFlavour = {
   onMyMembersCallback: 'onMySuperTeamMembers',
   onMemberCallback: 'onUpdateSuperTeamMember',
   updateTeam: (p, team) => p.onUpdateSuperTeam(team),
+  store: superTeamStore,
 };
 
 /** Member pages collected for one pending member request, by its serial number. */
@@ -61,6 +63,7 @@ export const superTeamCommands: CommandTable = {
     const owner = SuperTeamMember.assembleOwner(team);
     fire(p, 'onsyncsupercreateteam', team, owner);
     // only the local store keeps a super team created elsewhere; the app heard of it above
+    onCreateTeam(p, team, owner, superTeamStore, null);
   },
   addSuperTeamMembers: nothing,
   removeSuperTeamMembers: nothing,
@@ -121,7 +124,17 @@ export function processSuperTeam(p: IMProtocol, packet: ParsedPacket): void {
  * number is taken off so that the request waits for its final answer.
  */
 export function onSyncSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
-  if (p.packetFromSync(packet)) return;
+  if (p.packetFromSync(packet)) {
+    if (packet.error)
+      p.logger.error('superTeam::onSyncSuperTeamMembers: ', String(packet.error.code), packet.error.message);
+    else if (p.db.enable) {
+      const content = packet.content ?? {};
+      const teamId = String(objOf(packet).teamId ?? content.teamId ?? '');
+      const all = SuperTeamMember.reverseMembers(records(content.members));
+      syncTeamMembersStep(p, superTeamFlavour, teamId, all, content.timetag);
+    }
+    return;
+  }
   const raw = packet.raw;
   if (packet.error) {
     p.logger.error('superTeam::onSyncSuperTeamMembers: ', String(packet.error.code), packet.error.message);

@@ -17,6 +17,7 @@ import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
 import type { SysMsgUpdate as SysMsgStateUpdate } from './sysMsg.ts';
+import { teamStore, type TeamStoreOps } from './teamStore.ts';
 
 /** Team does not exist or has not changed: a team list answered so holds nothing new. */
 export const TEAMS_UNCHANGED_CODE = 803;
@@ -46,6 +47,7 @@ export interface TeamFlavour {
   onMyMembersCallback: 'onMyTeamMembers' | 'onMySuperTeamMembers';
   onMemberCallback: 'onupdateteammember' | 'onUpdateSuperTeamMember';
   updateTeam(p: IMProtocol, team: TeamRecord): void;
+  store: TeamStoreOps;
 }
 
 export const teamFlavour: TeamFlavour = {
@@ -61,6 +63,7 @@ export const teamFlavour: TeamFlavour = {
   onMyMembersCallback: 'onMyTeamMembers',
   onMemberCallback: 'onupdateteammember',
   updateTeam: (p, team) => p.onUpdateTeam(team),
+  store: teamStore,
 };
 
 const records = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isObject) : []);
@@ -174,8 +177,21 @@ function onCreateTeamAnswer(p: IMProtocol, k: ParsedPacket): void {
   p.onCreateTeam(team, owner);
 }
 
-export function onCreateTeam(p: IMProtocol, team: TeamRecord, owner: TeamMemberRecord): void {
-  fire(p, 'onCreateTeam', team, owner);
+/** The store keeps the created team and its owner; `callback` names the app's callback, when it has one. */
+export function onCreateTeam(
+  p: IMProtocol,
+  team: TeamRecord,
+  owner: TeamMemberRecord,
+  store: TeamStoreOps = teamStore,
+  callback: string | null = 'onCreateTeam',
+): void {
+  if (p.db.enable) keep(p, 'team::onCreateTeam: ', Promise.all([store.putTeam(p.db, team), store.putMembers(p.db, [owner])]));
+  if (callback) fire(p, callback, team, owner);
+}
+
+/** A store write nobody waits for: its failure is only logged. */
+export function keep(p: IMProtocol, label: string, work: Promise<unknown>): void {
+  work.catch((e: unknown) => p.logger.error(label, e instanceof Error ? e.message : e));
 }
 
 // ---- team lists ----
@@ -235,9 +251,33 @@ export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
     return;
   }
   const all = TeamMember.reverseMembers(records(packet.content?.members));
-  // the member sync of every team runs only with the local store, which this client runs without
-  if (p.packetFromSync(packet)) return;
+  if (p.packetFromSync(packet)) {
+    // the member sync of every team runs only with the local store on
+    if (p.db.enable) syncTeamMembersStep(p, teamFlavour, teamId, all, packet.content?.timetag);
+    return;
+  }
   packet.obj = { teamId, members: all.filter((m) => m.valid) };
+}
+
+/** One team's members of the member sync: kept for the app and in the store, then the team's tag. */
+export function syncTeamMembersStep(
+  p: IMProtocol,
+  f: TeamFlavour,
+  teamId: string,
+  all: TeamMemberRecord[],
+  timetag: unknown,
+): void {
+  const valid = all.filter((m) => m.valid);
+  const invalid = all.filter((m) => !m.valid);
+  const result = f.area === 'team' ? p.syncTeamMembersResult : p.syncSuperTeamMembersResult;
+  result[teamId] = valid;
+  result[`${teamId}-invalid`] = invalid;
+  const step = f.store
+    .mergeMembers(p.db, teamId, valid, invalid, toTimetag(timetag))
+    .catch((e: unknown) => p.logger.error(`${f.area}::syncTeamMembers: db `, teamId, e instanceof Error ? e.message : e));
+  (f.area === 'team' ? p.syncTeamMembersPromiseArray : p.syncSuperTeamMembersPromiseArray).push(
+    Object.assign(step, { cmd: teamId }),
+  );
 }
 
 export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
@@ -246,7 +286,17 @@ export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlav
     return;
   }
   const members = records(packet.content?.teamMembers).map((w) => f.reverseMember(w));
-  p.syncResult[key] = members;
+  if (p.db.enable) {
+    // the first completion reads the own records back from the store, with those the run did not change
+    const timetag = toTimetag(packet.content?.timetag);
+    const step = f.store
+      .putMembers(p.db, members)
+      .then(() => (timetag === undefined ? undefined : f.store.ownMembersTag(p.db, timetag)));
+    const kept = syncStep(p, key, step, f.area);
+    if (f.area === 'team') p.syncTeamMembersPromiseArray.push(kept);
+  } else {
+    p.syncResult[key] = members;
+  }
   mergeOwnMembers(p, f, members);
 }
 
@@ -278,19 +328,33 @@ export function onUpdateMember(p: IMProtocol, f: TeamFlavour, input: TeamMemberR
   }
   fire(p, f.onMemberCallback, cloneDeep(member));
   f.updateTeam(p, { teamId: String(member.teamId), memberUpdateTime: member.updateTime });
+  if (p.db.enable) keep(p, `${f.area}::onUpdateTeamMember: `, f.store.updateMember(p.db, member));
 }
 
-export function onUpdateTeam(p: IMProtocol, team: TeamRecord, callback = 'onUpdateTeam'): void {
+export function onUpdateTeam(
+  p: IMProtocol,
+  team: TeamRecord,
+  callback = 'onUpdateTeam',
+  store: TeamStoreOps = teamStore,
+): void {
   p.logger.info(`team::${callback}: ${String(team.teamId)}`);
   fire(p, callback, cloneDeep(team));
+  if (p.db.enable) keep(p, `team::${callback}: `, store.updateTeam(p.db, team));
 }
 
 /** A change of the own member data answered: the answer's record, else the record sent. */
-export function onUpdateInfo(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
+export async function onUpdateInfo(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  f: TeamFlavour,
+  key: string,
+): Promise<void> {
   const obj = objOf(packet);
   const answered = packet.content?.[key];
   if (isObject(answered) && answered.teamId !== undefined) {
-    const member = f.reverseMember(answered);
+    let member = f.reverseMember(answered);
+    // the stored record holds the fields the answer leaves out
+    if (p.db.enable) member = (await f.store.updateMember(p.db, member)) ?? member;
     mergeOwnMembers(p, f, member);
     onUpdateMember(p, f, member);
     packet.obj = member;

@@ -1,0 +1,291 @@
+// The processors' writes with the client's local store on, against a real store on fake-indexeddb: team
+// notifications (members in and out, managers, owner, mute, dismissal), the member sync of every team and
+// the own member records, friend actions made here or on another device, the friends' profiles, and the
+// black and mute lists of the sync and of single changes.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { ZOR } from '../client/zor.ts';
+import type { AnyRecord } from '../client/options.ts';
+import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ZorLocalStore } from '../store/localStore.ts';
+import { openStandaloneStore } from '../store/standalone.ts';
+import { answer, answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { tags } from '../testing/wireFixtures.ts';
+import { msgTags, push, rig, settle } from '../testing/processorRig.ts';
+
+let env: ClientTestEnv;
+beforeEach(() => {
+  env = installClientEnv();
+});
+afterEach(async () => {
+  ZOR.rmAllInstances();
+  env.manual.advance(0);
+  await env.close();
+});
+
+type Rig = ReturnType<typeof rig> & { db: ZorLocalStore; calls: [string, ...unknown[]][] };
+
+/** The processor rig of alice with a fresh store of her own in place of the switched-off one. */
+async function storeRig(callbacks: string[] = []): Promise<Rig> {
+  const calls: [string, ...unknown[]][] = [];
+  const r = rig(Object.fromEntries(callbacks.map((n) => [n, (...a: unknown[]) => void calls.push([n, ...a])])));
+  const db = await openStandaloneStore({ indexedDB: new IDBFactory(), account: 'alice' });
+  r.p.db = db;
+  return { ...r, db, calls };
+}
+
+/** Store writes nobody waits for land in the store's queue after the packet is handled. */
+const eventually = (check: () => Promise<void>): Promise<void> =>
+  vi.waitFor(async () => {
+    env.manual.advance(0);
+    await check();
+  });
+
+const member = (teamId: string, account: string, type: string, over: AnyRecord = {}): AnyRecord => ({
+  id: `${teamId}-${account}`,
+  teamId,
+  account,
+  type,
+  valid: true,
+  mute: false,
+  joinTime: 100,
+  updateTime: 100,
+  ...over,
+});
+
+/** Team 1001 of alice (owner), bob (manager) and carol. */
+async function seedTeam(db: ZorLocalStore): Promise<void> {
+  await db.putTeam({ teamId: '1001', name: '群', valid: true, memberUpdateTime: 100 });
+  await db.putTeamMembers([
+    member('1001', 'alice', 'owner'),
+    member('1001', 'bob', 'manager'),
+    member('1001', 'carol', 'normal'),
+  ]);
+  await db.updateTeamMemberTimetag('1001', 100);
+}
+
+const tinfo = (teamId = '1001', memberUpdateTime = 4000) =>
+  tags('team', { teamId, memberUpdateTime, name: '群' });
+
+/** A notification in team 1001 from bob at 5000 unless told otherwise. */
+const notice = (id: number, data: AnyRecord, over: AnyRecord = {}): AnyRecord =>
+  msgTags({ scene: 1, to: '1001', type: 5, from: 'bob', time: 5000, attach: JSON.stringify({ id, data }), ...over });
+
+const storedMember = (db: ZorLocalStore, id: string) => db.get<AnyRecord>('teamMember', id);
+const storedTeam = (db: ZorLocalStore, id: string) => db.get<AnyRecord>('team', id);
+
+describe('team notifications with the store on', () => {
+  it.each([
+    {
+      name: 'members added: the team kept, others left to the member sync',
+      push: notice(0, { tinfo: tinfo(), ids: ['dave'] }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedTeam(db, '1001')).toMatchObject({ validToCurrentUser: true, memberUpdateTime: 4000 });
+        expect(await storedMember(db, '1001-dave')).toBeUndefined();
+      },
+    },
+    {
+      name: 'the own account added: the team and every new member record kept',
+      push: notice(0, { tinfo: tinfo('2002'), ids: ['alice', 'erin'] }, { to: '2002' }),
+      check: async (db: ZorLocalStore) => {
+        expect(await db.getTeam('2002')).toMatchObject({ teamId: '2002', validToCurrentUser: true });
+        expect(await storedMember(db, '2002-alice')).toMatchObject({ type: 'normal', joinTime: 4000, valid: true });
+        expect(await storedMember(db, '2002-erin')).toMatchObject({ valid: true });
+      },
+    },
+    {
+      name: 'a member removed: marked not valid, the team still the user’s',
+      push: notice(1, { tinfo: tinfo(), ids: ['carol'] }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedMember(db, '1001-carol')).toMatchObject({ valid: false });
+        expect(await storedMember(db, '1001-bob')).toMatchObject({ valid: true });
+        expect(await storedTeam(db, '1001')).toMatchObject({ validToCurrentUser: true });
+      },
+    },
+    {
+      name: 'the own leave: the team left, its members and member tag dropped',
+      push: notice(2, { tinfo: tinfo() }, { from: 'alice' }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedTeam(db, '1001')).toMatchObject({ validToCurrentUser: false });
+        expect(await db.getTeams()).toEqual([]);
+        expect(await db.getTeamMembersByTeamId('1001')).toEqual([]);
+        expect(await db.getTeamMemberTimetags()).toEqual({});
+      },
+    },
+    {
+      name: 'a manager made: its type and the message time',
+      push: notice(7, { tinfo: tinfo(), ids: ['carol'] }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedMember(db, '1001-carol')).toMatchObject({ type: 'manager', updateTime: 5000 });
+        expect(await storedTeam(db, '1001')).toMatchObject({ memberUpdateTime: 5000 });
+      },
+    },
+    {
+      name: 'the owner transferred: the old owner normal, the new one owner',
+      push: notice(6, { tinfo: tinfo(), id: 'bob' }, { from: 'alice' }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedMember(db, '1001-alice')).toMatchObject({ type: 'normal', updateTime: 4000 });
+        expect(await storedMember(db, '1001-bob')).toMatchObject({ type: 'owner', updateTime: 4000 });
+      },
+    },
+    {
+      name: 'one member muted',
+      push: notice(10, { tinfo: tinfo(), id: 'carol', mute: 1 }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedMember(db, '1001-carol')).toMatchObject({ mute: true, updateTime: 4000 });
+        expect(await storedMember(db, '1001-bob')).toMatchObject({ mute: false });
+      },
+    },
+    {
+      name: 'the team dismissed: not valid, with the message time',
+      push: notice(4, { tinfo: tinfo() }),
+      check: async (db: ZorLocalStore) => {
+        expect(await storedTeam(db, '1001')).toMatchObject({ valid: false, validToCurrentUser: false, updateTime: 5000 });
+        expect(await db.getTeamMembersByTeamId('1001')).toEqual([]);
+      },
+    },
+  ])('$name', async (c) => {
+    const r = await storeRig();
+    await seedTeam(r.db);
+    await push(r.p, 8, 3, [c.push]);
+    await settle(env, r.p);
+    await eventually(() => c.check(r.db));
+  });
+
+  it('a team update and a member update answered are laid over the stored records', async () => {
+    const r = await storeRig();
+    await seedTeam(r.db);
+    await push(r.p, 8, 3, [notice(3, { tinfo: tags('team', { teamId: '1001', name: '新名字' }) })]);
+    await settle(env, r.p);
+    await eventually(async () =>
+      expect(await storedTeam(r.db, '1001')).toMatchObject({ name: '新名字', updateTime: 5000 }),
+    );
+    // another device of alice's changed her nick in the team
+    await push(r.p, 8, 119, [tags('teamMember', { teamId: '1001', account: 'alice', nickInTeam: '小爱' })]);
+    await eventually(async () =>
+      expect(await storedMember(r.db, '1001-alice')).toMatchObject({ nickInTeam: '小爱', type: 'owner' }),
+    );
+  });
+});
+
+/** Starts a sync request so that pushes under its serial number belong to the sync. */
+function startSync(r: Rig): number {
+  r.p.syncing = true;
+  r.p.sendCmd('sync', { sync: {} });
+  return r.socket.last('sync').packet.SER;
+}
+
+describe('the member syncs with the store on', () => {
+  it('asks from the stored per-team tags, stores each team’s members with its tag, and hands them on', async () => {
+    const r = await storeRig(['onsyncteammembersdone']);
+    await seedTeam(r.db);
+    await r.db.putTeam({ teamId: '1002', valid: true });
+    // the tag of a team no longer listed is asked for too
+    await r.db.updateTeamMemberTimetag('9', 50);
+    await r.p.syncTeamMembers();
+    const sent = r.socket.last('syncTeamMembers').packet;
+    expect(sent.Q?.[0].v).toEqual({ '1001': 100, '1002': 0, '9': 50 });
+    const members = [
+      tags('teamMember', { teamId: '1002', account: 'bob', type: 0, valid: 1, joinTime: 10 }),
+      tags('teamMember', { teamId: '1002', account: 'dave', type: 0, valid: 0, joinTime: 10 }),
+    ];
+    await answer(r.p, { sid: 8, cid: 111, ser: sent.SER, r: ['1002', members, '700'] });
+    await answerTo(r.p, r.socket.last('syncTeamMembers'), 200, ['800']);
+    await eventually(async () => expect(r.calls).toHaveLength(1));
+    const handed = r.calls[0][1] as Record<string, { members: AnyRecord[]; invalid: AnyRecord[] }>;
+    expect(Object.keys(handed)).toEqual(['1002']);
+    expect(handed['1002'].members.map((m) => m.account)).toEqual(['bob']);
+    expect(handed['1002'].invalid.map((m) => m.account)).toEqual(['dave']);
+    expect(await r.db.getTeamMembersByTeamId('1002')).toEqual([expect.objectContaining({ account: 'bob' })]);
+    expect(await r.db.getTeamMemberTimetags()).toEqual({ 'team-1001': 100, 'team-1002': 700, 'team-9': 50 });
+    expect(r.p.syncTeamMembersPromiseArray).toEqual([]);
+  });
+
+  it('without the store nothing is asked', async () => {
+    const r = rig();
+    await r.p.syncTeamMembers();
+    await r.p.syncSuperTeamMembers();
+    expect(r.socket.names()).not.toContain('syncTeamMembers');
+    expect(r.socket.names()).not.toContain('syncSuperTeamMembers');
+  });
+
+  it('the own member records of the sync go to the store with their tag, not into the run’s result', async () => {
+    const r = await storeRig();
+    const ser = startSync(r);
+    await answer(r.p, {
+      sid: 8,
+      cid: 126,
+      ser,
+      r: [[tags('teamMember', { teamId: '1001', account: 'alice', type: 1, valid: 1 })], '4200'],
+    });
+    await Promise.all(r.p.syncPromiseArray);
+    expect(r.p.syncResult).not.toHaveProperty('myTeamMembers');
+    expect(r.p.syncPromiseArray.map((s) => s.cmd)).toEqual(['myTeamMembers']);
+    expect(r.p.syncTeamMembersPromiseArray).toHaveLength(1);
+    expect(await r.db.getTeamMembersByAccount('alice')).toEqual([
+      expect.objectContaining({ teamId: '1001', type: 'owner' }),
+    ]);
+    expect((await r.db.getTimetags()).myTeamMembers).toBe(4200);
+    expect(r.p.myTeamMembersMap['1001']).toMatchObject({ type: 'owner' });
+  });
+});
+
+describe('friends, profiles and relations with the store on', () => {
+  it('a friend made, changed and deleted on another device changes the stored friends', async () => {
+    const r = await storeRig(['onsyncfriendaction']);
+    await push(r.p, 12, 101, ['bob', 3, '']);
+    await eventually(async () => expect(await r.db.getFriend('bob')).toMatchObject({ account: 'bob', valid: true }));
+    await push(r.p, 12, 103, [tags('friend', { account: 'bob', alias: '老鲍' })]);
+    await eventually(async () => expect(await r.db.getFriend('bob')).toMatchObject({ alias: '老鲍', valid: true }));
+    await r.db.putUser({ account: 'bob', nick: '鲍勃' });
+    await push(r.p, 12, 102, ['bob']);
+    await eventually(async () => {
+      expect(await r.db.getFriend('bob')).toBeUndefined();
+      expect(await r.db.getUser('bob')).toBeUndefined();
+    });
+    expect(r.calls.map((c) => (c[1] as AnyRecord).type)).toEqual(['passFriendApply', 'updateFriend', 'deleteFriend']);
+  });
+
+  it('the friends’ profiles of the sync are stored with their tag', async () => {
+    const r = await storeRig();
+    const ser = startSync(r);
+    await answer(r.p, { sid: 12, cid: 6, ser, r: [[tags('user', { account: 'bob', nick: '鲍勃' })], '900'] });
+    await Promise.all(r.p.syncPromiseArray);
+    expect(await r.db.getUser('bob')).toMatchObject({ nick: '鲍勃' });
+    await eventually(async () => expect((await r.db.getTimetags()).friendUsers).toBe(900));
+  });
+
+  it('the sync’s relations replace the stored lists; single changes here and elsewhere follow', async () => {
+    const r = await storeRig();
+    await r.db.put('blacklist', { account: 'erin', isBlacked: true, isMuted: false });
+    const ser = startSync(r);
+    // the relation entity's tags: 0 account, 1 muted, 2 blacked, 4 update time
+    const relation = (account: string, isBlacked: number, isMuted: number) => ({
+      0: account,
+      1: String(isMuted),
+      2: String(isBlacked),
+      4: '10',
+    });
+    await answer(r.p, {
+      sid: 3,
+      cid: 8,
+      ser,
+      r: [[relation('dave', 1, 0), relation('erin', 0, 1)], '600'],
+    });
+    await Promise.all(r.p.syncPromiseArray);
+    const accounts = async () => (await r.db.getRelations()).map((l) => l.map((x) => x.account).sort());
+    expect(await accounts()).toEqual([['dave'], ['erin']]);
+    await eventually(async () => expect((await r.db.getTimetags()).relations).toBe(600));
+    // added to the black list from this device, and erin unmuted on another
+    r.p.sendCmd('markInBlacklist', { account: 'frank', isAdd: true });
+    await answerTo(r.p, r.socket.last('markInBlacklist'), 200);
+    await push(r.p, 3, 105, ['erin', false]);
+    await eventually(async () => expect(await accounts()).toEqual([['dave', 'frank'], []]));
+    // a refused request changes nothing
+    r.p.sendCmd('markInBlacklist', { account: 'dave', isAdd: false });
+    await answerTo(r.p, r.socket.last('markInBlacklist'), 500);
+    await settle(env, r.p);
+    expect(await accounts()).toEqual([['dave', 'frank'], []]);
+  });
+});
