@@ -77,7 +77,10 @@ export function onFriendRequest(p: IMProtocol, request: AnyRecord, sync: boolean
     if (p.db.enable) kept = p.db.putFriend(friend as unknown as AnyRecord);
   }
   if (sync) p.onSyncFriendAction(request as FriendAction);
-  return kept.then(() => undefined, (e: unknown) => logStoreError(p, 'friend::onFriendRequest: ', e));
+  return kept.then(
+    () => undefined,
+    (e: unknown) => logStoreError(p, 'friend::onFriendRequest: ', e),
+  );
 }
 
 function logStoreError(p: IMProtocol, label: string, e: unknown): void {
@@ -91,7 +94,9 @@ export function onSyncFriendAction(p: IMProtocol, action: FriendAction): void {
 
 export function onDeleteFriend(p: IMProtocol, record: AnyRecord, sync: boolean): void {
   if (p.db.enable && record.account)
-    p.db.deleteFriend(String(record.account)).catch((e: unknown) => logStoreError(p, 'friend::onDeleteFriend: ', e));
+    p.db
+      .deleteFriend(String(record.account))
+      .catch((e: unknown) => logStoreError(p, 'friend::onDeleteFriend: ', e));
   if (!sync) return;
   record.type = 'deleteFriend';
   p.onSyncFriendAction(record as FriendAction);

@@ -70,10 +70,12 @@ export function onDonnop(p: IMProtocol, packet: ParsedPacket, sync: boolean): vo
     if (Number.isFinite(timetag)) p.timetags.donnop = timetag;
     const tagged =
       db.enable && Number.isFinite(timetag)
-        ? kept.then(() => db.updateDonnopTimetag(timetag)).catch((e: unknown) => {
-            p.logger.error('notify::onDonnop: ', e instanceof Error ? e.message : e);
-            throw e;
-          })
+        ? kept
+            .then(() => db.updateDonnopTimetag(timetag))
+            .catch((e: unknown) => {
+              p.logger.error('notify::onDonnop: ', e instanceof Error ? e.message : e);
+              throw e;
+            })
         : kept;
     syncStep(p, 'donnop', tagged, 'notify');
     return;

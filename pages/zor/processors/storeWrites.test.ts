@@ -1,7 +1,7 @@
 // The processors' writes with the client's local store on, against a real store on fake-indexeddb: team
 // notifications (members in and out, managers, owner, mute, dismissal), the member sync of every team and
-// the own member records, friend actions made here or on another device, the friends' profiles, and the
-// black and mute lists of the sync and of single changes.
+// the own member records, friend actions made here or on another device, the friends' profiles, the
+// black and mute lists of the sync and of single changes, and what the first completion reads back.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
@@ -29,7 +29,9 @@ type Rig = ReturnType<typeof rig> & { db: ZorLocalStore; calls: [string, ...unkn
 /** The processor rig of alice with a fresh store of her own in place of the switched-off one. */
 async function storeRig(callbacks: string[] = []): Promise<Rig> {
   const calls: [string, ...unknown[]][] = [];
-  const r = rig(Object.fromEntries(callbacks.map((n) => [n, (...a: unknown[]) => void calls.push([n, ...a])])));
+  const r = rig(
+    Object.fromEntries(callbacks.map((n) => [n, (...a: unknown[]) => void calls.push([n, ...a])])),
+  );
   const db = await openStandaloneStore({ indexedDB: new IDBFactory(), account: 'alice' });
   r.p.db = db;
   return { ...r, db, calls };
@@ -70,7 +72,15 @@ const tinfo = (teamId = '1001', memberUpdateTime = 4000) =>
 
 /** A notification in team 1001 from bob at 5000 unless told otherwise. */
 const notice = (id: number, data: AnyRecord, over: AnyRecord = {}): AnyRecord =>
-  msgTags({ scene: 1, to: '1001', type: 5, from: 'bob', time: 5000, attach: JSON.stringify({ id, data }), ...over });
+  msgTags({
+    scene: 1,
+    to: '1001',
+    type: 5,
+    from: 'bob',
+    time: 5000,
+    attach: JSON.stringify({ id, data }),
+    ...over,
+  });
 
 const storedMember = (db: ZorLocalStore, id: string) => db.get<AnyRecord>('teamMember', id);
 const storedTeam = (db: ZorLocalStore, id: string) => db.get<AnyRecord>('team', id);
@@ -81,7 +91,10 @@ describe('team notifications with the store on', () => {
       name: 'members added: the team kept, others left to the member sync',
       push: notice(0, { tinfo: tinfo(), ids: ['dave'] }),
       check: async (db: ZorLocalStore) => {
-        expect(await storedTeam(db, '1001')).toMatchObject({ validToCurrentUser: true, memberUpdateTime: 4000 });
+        expect(await storedTeam(db, '1001')).toMatchObject({
+          validToCurrentUser: true,
+          memberUpdateTime: 4000,
+        });
         expect(await storedMember(db, '1001-dave')).toBeUndefined();
       },
     },
@@ -90,7 +103,11 @@ describe('team notifications with the store on', () => {
       push: notice(0, { tinfo: tinfo('2002'), ids: ['alice', 'erin'] }, { to: '2002' }),
       check: async (db: ZorLocalStore) => {
         expect(await db.getTeam('2002')).toMatchObject({ teamId: '2002', validToCurrentUser: true });
-        expect(await storedMember(db, '2002-alice')).toMatchObject({ type: 'normal', joinTime: 4000, valid: true });
+        expect(await storedMember(db, '2002-alice')).toMatchObject({
+          type: 'normal',
+          joinTime: 4000,
+          valid: true,
+        });
         expect(await storedMember(db, '2002-erin')).toMatchObject({ valid: true });
       },
     },
@@ -141,7 +158,11 @@ describe('team notifications with the store on', () => {
       name: 'the team dismissed: not valid, with the message time',
       push: notice(4, { tinfo: tinfo() }),
       check: async (db: ZorLocalStore) => {
-        expect(await storedTeam(db, '1001')).toMatchObject({ valid: false, validToCurrentUser: false, updateTime: 5000 });
+        expect(await storedTeam(db, '1001')).toMatchObject({
+          valid: false,
+          validToCurrentUser: false,
+          updateTime: 5000,
+        });
         expect(await db.getTeamMembersByTeamId('1001')).toEqual([]);
       },
     },
@@ -177,29 +198,95 @@ function startSync(r: Rig): number {
 }
 
 describe('the member syncs with the store on', () => {
-  it('asks from the stored per-team tags, stores each team’s members with its tag, and hands them on', async () => {
-    const r = await storeRig(['onsyncteammembersdone']);
+  it.each([
+    {
+      kind: 'team',
+      seed: async (db: ZorLocalStore) => {
+        await seedTeam(db);
+        await db.putTeam({ teamId: '1002', valid: true });
+        // the tag of a team no longer listed is asked for too
+        await db.updateTeamMemberTimetag('9', 50);
+      },
+      run: (p: IMProtocol) => p.syncTeamMembers(),
+      command: 'syncTeamMembers',
+      done: 'onsyncteammembersdone',
+      asked: { '1001': 100, '1002': 0, '9': 50 },
+      page: (ser: number, members: AnyRecord[]) => ({ sid: 8, cid: 111, ser, r: ['1002', members, '700'] }),
+      wire: (account: string, valid: number) =>
+        tags('teamMember', { teamId: '1002', account, type: 0, valid, joinTime: 10 }),
+      stored: (db: ZorLocalStore) => db.getTeamMembersByTeamId('1002'),
+      tags: (db: ZorLocalStore) => db.getTeamMemberTimetags(),
+      tagsAfter: { 'team-1001': 100, 'team-1002': 700, 'team-9': 50 },
+      pending: (p: IMProtocol) => p.syncTeamMembersPromiseArray,
+    },
+    {
+      kind: 'super team',
+      seed: async (db: ZorLocalStore) => {
+        await db.putSuperTeam([
+          { teamId: '1002', valid: true },
+          { teamId: '3003', valid: true },
+        ]);
+        await db.updateSuperTeamMemberTimetag('3003', 30);
+      },
+      run: (p: IMProtocol) => p.syncSuperTeamMembers(),
+      command: 'syncSuperTeamMembers',
+      done: 'onsyncsuperteammembersdone',
+      asked: { '1002': 0, '3003': 30 },
+      page: (ser: number, members: AnyRecord[]) => ({
+        sid: 21,
+        cid: 113,
+        ser,
+        r: ['1002', members, true, '700'],
+      }),
+      // the super-team member entity's tags: 1 team, 3 account, 4 type, 9 valid, 15 join time
+      wire: (account: string, valid: number) => ({
+        1: '1002',
+        3: account,
+        4: '0',
+        9: String(valid),
+        15: '10',
+      }),
+      stored: (db: ZorLocalStore) => db.getSuperTeamMembers('1002'),
+      tags: (db: ZorLocalStore) => db.getSuperTeamMemberTimetags(),
+      tagsAfter: { 'superTeam-1002': 700, 'superTeam-3003': 30 },
+      pending: (p: IMProtocol) => p.syncSuperTeamMembersPromiseArray,
+    },
+  ])(
+    '$kind: asks from the stored per-team tags, stores each one’s members with its tag, hands them on',
+    async (c) => {
+      const r = await storeRig([c.done]);
+      await c.seed(r.db);
+      await c.run(r.p);
+      const sent = r.socket.last(c.command).packet;
+      expect(sent.Q?.[0].v).toEqual(c.asked);
+      const members = [c.wire('bob', 1), c.wire('dave', 0)];
+      await answer(r.p, c.page(sent.SER, members));
+      await answerTo(r.p, r.socket.last(c.command), 200, ['800']);
+      await eventually(async () => expect(r.calls).toHaveLength(1));
+      const handed = r.calls[0][1] as Record<string, { members: AnyRecord[]; invalid: AnyRecord[] }>;
+      expect(Object.keys(handed)).toEqual(['1002']);
+      expect(handed['1002'].members.map((m) => m.account)).toEqual(['bob']);
+      expect(handed['1002'].invalid.map((m) => m.account)).toEqual(['dave']);
+      expect(await c.stored(r.db)).toEqual([expect.objectContaining({ account: 'bob' })]);
+      expect(await c.tags(r.db)).toEqual(c.tagsAfter);
+      expect(c.pending(r.p)).toEqual([]);
+    },
+  );
+
+  it('a completed sync starts the member sync of the teams it handed on, when switched on', async () => {
+    const r = await storeRig(['onsyncdone']);
+    r.p.options.syncTeamMembers = true;
     await seedTeam(r.db);
-    await r.db.putTeam({ teamId: '1002', valid: true });
-    // the tag of a team no longer listed is asked for too
-    await r.db.updateTeamMemberTimetag('9', 50);
-    await r.p.syncTeamMembers();
-    const sent = r.socket.last('syncTeamMembers').packet;
-    expect(sent.Q?.[0].v).toEqual({ '1001': 100, '1002': 0, '9': 50 });
-    const members = [
-      tags('teamMember', { teamId: '1002', account: 'bob', type: 0, valid: 1, joinTime: 10 }),
-      tags('teamMember', { teamId: '1002', account: 'dave', type: 0, valid: 0, joinTime: 10 }),
-    ];
-    await answer(r.p, { sid: 8, cid: 111, ser: sent.SER, r: ['1002', members, '700'] });
-    await answerTo(r.p, r.socket.last('syncTeamMembers'), 200, ['800']);
-    await eventually(async () => expect(r.calls).toHaveLength(1));
-    const handed = r.calls[0][1] as Record<string, { members: AnyRecord[]; invalid: AnyRecord[] }>;
-    expect(Object.keys(handed)).toEqual(['1002']);
-    expect(handed['1002'].members.map((m) => m.account)).toEqual(['bob']);
-    expect(handed['1002'].invalid.map((m) => m.account)).toEqual(['dave']);
-    expect(await r.db.getTeamMembersByTeamId('1002')).toEqual([expect.objectContaining({ account: 'bob' })]);
-    expect(await r.db.getTeamMemberTimetags()).toEqual({ 'team-1001': 100, 'team-1002': 700, 'team-9': 50 });
-    expect(r.p.syncTeamMembersPromiseArray).toEqual([]);
+    const ser = startSync(r);
+    await answer(r.p, { sid: 5, cid: 1, ser, r: ['9000'] });
+    // syncDone is processed a moment after it arrives
+    await vi.waitFor(async () => {
+      env.manual.advance(10);
+      await settle(env, r.p);
+      expect(r.socket.names()).toContain('syncTeamMembers');
+    });
+    expect(r.calls.map((c) => c[0])).toEqual(['onsyncdone']);
+    expect(r.socket.last('syncTeamMembers').packet.Q?.[0].v).toEqual({ '1001': 100 });
   });
 
   it('without the store nothing is asked', async () => {
@@ -235,16 +322,24 @@ describe('friends, profiles and relations with the store on', () => {
   it('a friend made, changed and deleted on another device changes the stored friends', async () => {
     const r = await storeRig(['onsyncfriendaction']);
     await push(r.p, 12, 101, ['bob', 3, '']);
-    await eventually(async () => expect(await r.db.getFriend('bob')).toMatchObject({ account: 'bob', valid: true }));
+    await eventually(async () =>
+      expect(await r.db.getFriend('bob')).toMatchObject({ account: 'bob', valid: true }),
+    );
     await push(r.p, 12, 103, [tags('friend', { account: 'bob', alias: '老鲍' })]);
-    await eventually(async () => expect(await r.db.getFriend('bob')).toMatchObject({ alias: '老鲍', valid: true }));
+    await eventually(async () =>
+      expect(await r.db.getFriend('bob')).toMatchObject({ alias: '老鲍', valid: true }),
+    );
     await r.db.putUser({ account: 'bob', nick: '鲍勃' });
     await push(r.p, 12, 102, ['bob']);
     await eventually(async () => {
       expect(await r.db.getFriend('bob')).toBeUndefined();
       expect(await r.db.getUser('bob')).toBeUndefined();
     });
-    expect(r.calls.map((c) => (c[1] as AnyRecord).type)).toEqual(['passFriendApply', 'updateFriend', 'deleteFriend']);
+    expect(r.calls.map((c) => (c[1] as AnyRecord).type)).toEqual([
+      'passFriendApply',
+      'updateFriend',
+      'deleteFriend',
+    ]);
   });
 
   it('the friends’ profiles of the sync are stored with their tag', async () => {
@@ -287,5 +382,47 @@ describe('friends, profiles and relations with the store on', () => {
     await answerTo(r.p, r.socket.last('markInBlacklist'), 500);
     await settle(env, r.p);
     expect(await accounts()).toEqual([['dave', 'frank'], []]);
+  });
+});
+
+describe('the first completion with the store on', () => {
+  it('the first completion hands on the stored lists the run did not bring, later ones only the run’s', async () => {
+    const r = await storeRig([
+      'onblacklist',
+      'onmutelist',
+      'onPushNotificationMultiportConfig',
+      'onMySuperTeamMembers',
+    ]);
+    r.p.options.syncRelations = true;
+    await r.db.put('blacklist', { account: 'dave', isBlacked: true, isMuted: false });
+    await r.db.put('mutelist', { account: 'erin', isBlacked: false, isMuted: true });
+    await r.db.setDonnop({ shouldPushNotificationWhenPCOnline: false });
+    await r.db.putSuperTeamMembers(member('3003', 'alice', 'manager'));
+    const complete = async () => {
+      const ser = startSync(r);
+      await answer(r.p, { sid: 5, cid: 1, ser, r: ['9000'] });
+      await vi.waitFor(async () => {
+        env.manual.advance(10);
+        await settle(env, r.p);
+        expect(r.p.syncing).toBe(false);
+      });
+    };
+    await complete();
+    // a list's own items only (the relation lists carry the run's invalid ones beside them)
+    const handed = (name: string) =>
+      r.calls.filter((c) => c[0] === name).map((c) => (Array.isArray(c[1]) ? [...c[1]] : c[1]));
+    expect(handed('onblacklist')).toEqual([[expect.objectContaining({ account: 'dave' })]]);
+    expect(handed('onmutelist')).toEqual([[expect.objectContaining({ account: 'erin' })]]);
+    expect(handed('onPushNotificationMultiportConfig')).toEqual([
+      { shouldPushNotificationWhenPCOnline: false },
+    ]);
+    expect(handed('onMySuperTeamMembers')).toEqual([
+      [expect.objectContaining({ teamId: '3003', type: 'manager' })],
+    ]);
+    expect(r.p.mySuperTeamMembersMap['3003']).toMatchObject({ type: 'manager' });
+    r.calls.length = 0;
+    await complete();
+    expect(handed('onblacklist')).toEqual([]);
+    expect(handed('onMySuperTeamMembers')).toEqual([]);
   });
 });

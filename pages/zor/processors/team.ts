@@ -185,7 +185,12 @@ export function onCreateTeam(
   store: TeamStoreOps = teamStore,
   callback: string | null = 'onCreateTeam',
 ): void {
-  if (p.db.enable) keep(p, 'team::onCreateTeam: ', Promise.all([store.putTeam(p.db, team), store.putMembers(p.db, [owner])]));
+  if (p.db.enable)
+    keep(
+      p,
+      'team::onCreateTeam: ',
+      Promise.all([store.putTeam(p.db, team), store.putMembers(p.db, [owner])]),
+    );
   if (callback) fire(p, callback, team, owner);
 }
 
@@ -274,7 +279,9 @@ export function syncTeamMembersStep(
   result[`${teamId}-invalid`] = invalid;
   const step = f.store
     .mergeMembers(p.db, teamId, valid, invalid, toTimetag(timetag))
-    .catch((e: unknown) => p.logger.error(`${f.area}::syncTeamMembers: db `, teamId, e instanceof Error ? e.message : e));
+    .catch((e: unknown) =>
+      p.logger.error(`${f.area}::syncTeamMembers: db `, teamId, e instanceof Error ? e.message : e),
+    );
   (f.area === 'team' ? p.syncTeamMembersPromiseArray : p.syncSuperTeamMembersPromiseArray).push(
     Object.assign(step, { cmd: teamId }),
   );

@@ -106,10 +106,7 @@ function addMembers(n: Notice, accounts: string[]): StoreWork {
   const db = n.p.db;
   // a team's other members come with its member sync; the own record is what the user's lists need
   return stored(n, (s) =>
-    Promise.all([
-      s.putTeam(db, team),
-      own || n.kind.superTeam ? s.putMembers(db, members) : undefined,
-    ]),
+    Promise.all([s.putTeam(db, team), own || n.kind.superTeam ? s.putMembers(db, members) : undefined]),
   );
 }
 
@@ -171,7 +168,12 @@ function transferOwner(n: Notice): StoreWork {
   if (toAccount === n.p.account) mergeOwn(n, teamId, { type: 'owner', updateTime });
   fire(n.p, n.kind.callbacks.transfer, cloneDeep({ team, from, to }));
   return stored(n, (s) =>
-    s.transfer(n.p.db, team, { ...from, teamId, account: fromAccount }, { ...to, teamId, account: toAccount }),
+    s.transfer(
+      n.p.db,
+      team,
+      { ...from, teamId, account: fromAccount },
+      { ...to, teamId, account: toAccount },
+    ),
   );
 }
 

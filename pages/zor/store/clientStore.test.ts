@@ -35,7 +35,14 @@ const LOADED = ['onfriends', 'onusers', 'onmyinfo', 'onMyTeamMembers', 'onsysmsg
 async function online(idb: IDBFactory, account = 'alice'): Promise<StoreApp> {
   st.env.indexedDB = idb;
   const loaded: Record<string, unknown[]> = Object.fromEntries(LOADED.map((n) => [n, []]));
-  const app: Omit<StoreApp, 'zor'> = { sessions: [], updates: [], receipts: [], teams: [], errors: [], loaded };
+  const app: Omit<StoreApp, 'zor'> = {
+    sessions: [],
+    updates: [],
+    receipts: [],
+    teams: [],
+    errors: [],
+    loaded,
+  };
   const { zor, seen } = standInClient(st.im.fake, account, {
     db: true,
     syncSessionUnread: true,

@@ -94,7 +94,8 @@ export function onSyncMyInfo(p: IMProtocol, packet: ParsedPacket): void {
 export function onMarkRelation(p: IMProtocol, change: unknown, list: 'blacklist' | 'mutelist'): void {
   if (!p.db.enable || !isObject(change) || !change.account) return;
   const account = String(change.account);
-  const isAdd = change.isAdd === true || change.isAdd === 1 || change.isAdd === '1' || change.isAdd === 'true';
+  const isAdd =
+    change.isAdd === true || change.isAdd === 1 || change.isAdd === '1' || change.isAdd === 'true';
   const db = p.db;
   const work = isAdd
     ? db.put(list, {
