@@ -155,7 +155,7 @@ export function onFriendUsers(p: IMProtocol, packet: ParsedPacket): void {
   const users = UserProfile.reverseUsers(records(packet.content?.users));
   const timetag = Number(packet.content?.timetag);
   if (Number.isFinite(timetag)) p.timetags.friendUsers = timetag;
-  const kept = p.db.enable
+  const kept: Promise<unknown> = p.db.enable
     ? p.db.mergeFriendUsers(users as unknown as AnyRecord[], Number.isFinite(timetag) ? timetag : undefined)
     : Promise.resolve();
   syncStep(p, 'friendUsers', kept, 'friend');
