@@ -342,6 +342,19 @@ describe('friends, profiles and relations with the store on', () => {
     ]);
   });
 
+  it('cards answered are stored, and my own card changed here is laid over the stored one', async () => {
+    const r = await storeRig();
+    await r.db.putUser({ account: 'alice', nick: '爱丽丝', gender: 2, updateTime: 10 });
+    r.zor.getUsers({ accounts: ['bob'], done: () => {} });
+    await answerTo(r.p, r.socket.last('getUsers'), 200, [[tags('user', { account: 'bob', nick: '鲍勃' })]]);
+    r.zor.updateMyInfo({ nick: '小爱', done: () => {} });
+    await answerTo(r.p, r.socket.last('updateMyInfo'), 200, ['1234']);
+    await eventually(async () => {
+      expect(await r.db.getUser('bob')).toMatchObject({ nick: '鲍勃' });
+      expect(await r.db.getUser('alice')).toMatchObject({ nick: '小爱', gender: 2, updateTime: 1234 });
+    });
+  });
+
   it('the friends’ profiles of the sync are stored with their tag', async () => {
     const r = await storeRig();
     const ser = startSync(r);
