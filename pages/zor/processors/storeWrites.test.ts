@@ -190,6 +190,24 @@ describe('team notifications with the store on', () => {
   });
 });
 
+describe('team lists answered with the store on', () => {
+  it('the changes are merged into the store and the caller gets every team it holds', async () => {
+    const r = await storeRig();
+    await seedTeam(r.db);
+    await r.db.putTeam({ teamId: '1003', name: '旧群', valid: true });
+    let handed: (AnyRecord[] & { invalid: AnyRecord[] }) | undefined;
+    r.p.sendCmd('getTeams', { timetag: 10 }, (_e, obj) => void (handed = obj as typeof handed));
+    const team = (teamId: string, validToCurrentUser: number) =>
+      tags('team', { teamId, name: `群${teamId}`, type: 1, owner: 'bob', valid: 1, validToCurrentUser });
+    await answerTo(r.p, r.socket.last('getTeams'), 200, [[team('1002', 1), team('1003', 0)], '800']);
+    await eventually(async () => expect(handed).toBeDefined());
+    expect(handed!.map((t) => t.teamId).sort()).toEqual(['1001', '1002']);
+    expect(handed!.invalid.map((t) => t.teamId)).toEqual(['1003']);
+    expect(await storedTeam(r.db, '1003')).toMatchObject({ validToCurrentUser: false });
+    await eventually(async () => expect((await r.db.getTimetags()).teams).toBe(800));
+  });
+});
+
 /** Starts a sync request so that pushes under its serial number belong to the sync. */
 function startSync(r: Rig): number {
   r.p.syncing = true;

@@ -232,20 +232,37 @@ export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour):
     p.syncResult[f.resultKeys[0]] = valid;
     p.syncResult[f.resultKeys[1]] = invalid;
     // with the local store on, the run's teams (and the left ones, marked) are kept there with their tag
-    const kept = !p.db.enable
-      ? Promise.resolve()
-      : f.area === 'team'
-        ? p.db
-            .mergeTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
-            .then(() => {})
-        : p.db
-            .mergeSuperTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
-            .then(() => {});
+    const kept = p.db.enable ? f.store.mergeTeams(p.db, valid, invalid, timetag) : Promise.resolve();
     syncStep(p, f.stepLabel, kept, f.area);
     if (f.completesLateSync && !p.syncing) p.onSyncDone();
+  } else if (p.db.enable) {
+    // the answer holds what changed since the caller's tag; the caller gets every team the store holds
+    packet.promise = answerFromStore(p, packet, f, valid, invalid, timetag);
   } else {
     packet.obj = valid;
   }
+}
+
+async function answerFromStore(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  f: TeamFlavour,
+  valid: TeamRecord[],
+  invalid: TeamRecord[],
+  timetag: number | undefined,
+): Promise<void> {
+  const label = f.area === 'team' ? 'db.mergeTeams error' : 'db.mergeSuperTeams error';
+  if (valid.length || invalid.length)
+    await f.store.mergeTeams(p.db, valid, invalid, timetag).catch((e: unknown) => {
+      p.logger.error(`${f.area}::onTeams: ${label}`, e instanceof Error ? e.message : e);
+      throw new Error(label);
+    });
+  const stored = await f.store.getTeams(p.db).catch((e: unknown) => {
+    const text = f.area === 'team' ? 'db.getTeams error' : 'db.getSuperTeams error';
+    p.logger.error(`${f.area}::onTeams: ${text}`, e instanceof Error ? e.message : e);
+    throw new Error(text);
+  });
+  packet.obj = Object.assign(stored, { invalid }) as TeamList;
 }
 
 export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {

@@ -5,6 +5,15 @@ import type { Rec } from '../store/idbQuery.ts';
 import type { TeamMemberRecord, TeamRecord } from '../records/types.ts';
 
 export interface TeamStoreOps {
+  /** A team list of the sync or of an answer: the valid ones kept, the left ones marked, then the list's tag. */
+  mergeTeams(
+    db: ZorLocalStore,
+    valid: TeamRecord[],
+    invalid: TeamRecord[],
+    timetag?: number,
+  ): Promise<unknown>;
+  /** The stored teams still the user's, properties filled. */
+  getTeams(db: ZorLocalStore): Promise<TeamRecord[]>;
   putTeam(db: ZorLocalStore, team: TeamRecord): Promise<unknown>;
   updateTeam(db: ZorLocalStore, team: TeamRecord): Promise<unknown>;
   putMembers(db: ZorLocalStore, members: TeamMemberRecord[]): Promise<unknown>;
@@ -45,6 +54,8 @@ const rec = (x: object): Rec => x as Rec;
 const recs = (x: object[]): Rec[] => x as Rec[];
 
 export const teamStore: TeamStoreOps = {
+  mergeTeams: (db, valid, invalid, tag) => db.mergeTeams(recs(valid), recs(invalid), tag),
+  getTeams: async (db) => (await db.getTeams()) as TeamRecord[],
   putTeam: (db, t) => db.putTeam(rec(t)),
   updateTeam: (db, t) => db.updateTeam(rec(t)),
   putMembers: (db, m) => db.putTeamMembers(recs(m)),
@@ -61,6 +72,8 @@ export const teamStore: TeamStoreOps = {
 };
 
 export const superTeamStore: TeamStoreOps = {
+  mergeTeams: (db, valid, invalid, tag) => db.mergeSuperTeams(recs(valid), recs(invalid), tag),
+  getTeams: async (db) => (await db.getSuperTeams()) as TeamRecord[],
   putTeam: (db, t) => db.putSuperTeam(rec(t)),
   updateTeam: (db, t) => db.updateSuperTeam(rec(t)),
   putMembers: (db, m) => db.putSuperTeamMembers(recs(m)),
