@@ -208,6 +208,41 @@ describe('team lists answered with the store on', () => {
   });
 });
 
+describe('super-team members asked with the store on', () => {
+  it('a complete list in pages replaces the stored members; the caller gets them from the store', async () => {
+    const r = await storeRig();
+    await r.db.putSuperTeamMembers(member('9', 'gone', 'normal'));
+    const dones: AnyRecord[] = [];
+    r.p.sendCmd(
+      'getSuperTeamMembers',
+      { teamId: '9', timetag: 0 },
+      (_e, obj) => void dones.push(obj as AnyRecord),
+    );
+    const ser = r.socket.last('getSuperTeamMembers').packet.SER;
+    // the super-team member entity's tags: 1 team, 3 account, 4 type, 5 nick, 9 valid
+    const wire = (account: string, valid = 1, nick = '') => ({
+      1: '9',
+      3: account,
+      4: '0',
+      5: nick,
+      9: String(valid),
+    });
+    await answer(r.p, { sid: 21, cid: 113, ser, r: ['9', [wire('a'), wire('b')], true, '1'] });
+    await answer(r.p, { sid: 21, cid: 113, ser, r: ['9', [wire('b', 1, 'B'), wire('c', 0)], false, '1'] });
+    await answerTo(r.p, r.socket.last('getSuperTeamMembers'), 200, ['700']);
+    await eventually(async () => expect(dones).toHaveLength(1));
+    const obj = dones[0] as { members: AnyRecord[]; invalid: AnyRecord[]; teamId: string };
+    expect(obj.teamId).toBe('9');
+    expect(obj.members.map((m) => [m.account, m.nickInTeam]).sort()).toEqual([
+      ['a', ''],
+      ['b', 'B'],
+    ]);
+    expect(obj.invalid).toEqual([]);
+    expect((await r.db.getSuperTeamMemberTimetags())['superTeam-9']).toBe(700);
+    expect(r.p.superTeamMembersData).toEqual({});
+  });
+});
+
 /** Starts a sync request so that pushes under its serial number belong to the sync. */
 function startSync(r: Rig): number {
   r.p.syncing = true;
