@@ -243,6 +243,55 @@ describe('super-team members asked with the store on', () => {
   });
 });
 
+describe('team message receipts answered with the store on', () => {
+  it('read counts, receipts that went through and the read accounts are kept with their messages', async () => {
+    const r = await storeRig();
+    const msg = (idClient: string, idServer: string) => ({
+      idClient,
+      idServer,
+      scene: 'team',
+      to: '1001',
+      sessionId: 'team-1001',
+      flow: 'in',
+      time: Number(idServer),
+      type: 'text',
+      text: idClient,
+    });
+    await r.db.putMsg([msg('c1', '11'), msg('c2', '12')]);
+    const receipt = (idServer: string, idClient: string, over: AnyRecord = {}) =>
+      tags('teamMsgReceipt', { teamId: '1001', idServer, idClient, ...over });
+    r.p.sendCmd('getTeamMsgReads', { teamMsgReceipts: [{ teamId: '1001', idServer: '11', idClient: 'c1' }] });
+    await answerTo(r.p, r.socket.last('getTeamMsgReads'), 200, [
+      [receipt('11', 'c1', { read: 2, unread: 1 })],
+    ]);
+    // the service names back the receipts it could not take: c2's
+    r.p.sendCmd('sendTeamMsgReceipt', {
+      teamMsgReceipts: [
+        { teamId: '1001', idServer: '11', idClient: 'c1' },
+        { teamId: '1001', idServer: '12', idClient: 'c2' },
+      ],
+    });
+    await answerTo(r.p, r.socket.last('sendTeamMsgReceipt'), 200, [[receipt('12', 'c2')]]);
+    r.p.sendCmd('getTeamMsgReadAccounts', {
+      teamMsgReceipt: { teamId: '1001', idServer: '11', idClient: 'c1' },
+    });
+    await answerTo(r.p, r.socket.last('getTeamMsgReadAccounts'), 200, [
+      receipt('11', 'c1'),
+      ['bob', 'carol'],
+      ['dave'],
+    ]);
+    await eventually(async () => {
+      expect(await r.db.getMsgByIdClient('c1')).toMatchObject({ read: 2, unread: 1, hasRead: true });
+      expect(await r.db.getMsgByIdClient('c2')).not.toHaveProperty('hasRead');
+      expect(await r.db.getMsgReadDetail('c1')).toEqual({
+        idClient: 'c1',
+        readAccounts: ['bob', 'carol'],
+        unreadAccounts: ['dave'],
+      });
+    });
+  });
+});
+
 /** Starts a sync request so that pushes under its serial number belong to the sync. */
 function startSync(r: Rig): number {
   r.p.syncing = true;

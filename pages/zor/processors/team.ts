@@ -2,7 +2,8 @@
 // answers to team requests turned into what their callers receive, team and member pushes, the team parts
 // of the data sync, the own-member cache with its callbacks, the state of team system messages a request
 // answered, read receipts of team messages, and which teams' messages the user wants to hear of. The
-// super-team service shares the generic steps here through a `TeamFlavour`.
+// super-team service shares the generic steps here through a `TeamFlavour`. With the local store on, the
+// lists, members, changes and read counts are also written there (`./teamStore.ts`).
 import { isObject } from '../base/baseUtil.ts';
 import type { ZORError } from '../base/error.ts';
 import { cloneDeep } from '../base/sdkUtil.ts';
@@ -138,10 +139,10 @@ export const teamCommands: CommandTable = {
   },
   syncMyTeamMembers: (p, k) => p.onSyncMyTeamMembers(k),
   notifyTeamMsgReads: (p, k) => p.onTeamMsgReceipt(k),
-  // read counts live only in the local store, which this client runs without
-  sendTeamMsgReceipt: (p, k) => logReceiptError(p, k, 'team::sendTeamMsgReceipt: '),
-  getTeamMsgReads: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReads: '),
-  getTeamMsgReadAccounts: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReadAccounts: '),
+  // read counts live only in the local store
+  sendTeamMsgReceipt: (p, k) => sendTeamMsgReceipt(p, k),
+  getTeamMsgReads: (p, k) => getTeamMsgReads(p, k),
+  getTeamMsgReadAccounts: (p, k) => getTeamMsgReadAccounts(p, k),
   getTeamsById: (p, k) => p.getTeamsById(k),
 };
 
@@ -156,8 +157,54 @@ function teamOfAnswer(k: ParsedPacket): void {
   if (!k.error && isObject(team)) k.obj = Team.reverse(team);
 }
 
-function logReceiptError(p: IMProtocol, k: ParsedPacket, label: string): void {
+/** The answer's error is logged; true when the store has the answer to keep. */
+function receiptAnswer(p: IMProtocol, k: ParsedPacket, label: string): boolean {
   if (k.error) p.logger.error(label, errorText(k.error));
+  return !k.error && p.db.enable;
+}
+
+/** Message updates of receipt answers, written after the answer has reached its caller. */
+function laterUpdateMsgs(p: IMProtocol, updates: AnyRecord[]): void {
+  if (updates.length) p.env.timers.setTimeout(() => p.db.updateMsgBatch(updates), 0);
+}
+
+/** Receipts the answer does not name back went through: their messages are marked read. */
+export function sendTeamMsgReceipt(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::sendTeamMsgReceipt: ')) return;
+  const failed = new Set(records(k.content?.teamMsgReceipts).map((r) => String(r.idServer)));
+  const sent = records(objOf(k).teamMsgReceipts);
+  laterUpdateMsgs(
+    p,
+    sent
+      .filter((r) => r.idClient && !failed.has(String(r.idServer)))
+      .map((r) => ({ idClient: r.idClient, hasRead: true })),
+  );
+}
+
+export function getTeamMsgReads(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::getTeamMsgReads: ')) return;
+  laterUpdateMsgs(
+    p,
+    records(k.content?.teamMsgReceipts)
+      .filter((r) => r.idClient)
+      .map((r) => ({ idClient: r.idClient, unread: Number(r.unread), read: Number(r.read) })),
+  );
+}
+
+export function getTeamMsgReadAccounts(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::getTeamMsgReadAccounts: ')) return;
+  const c = k.content ?? {};
+  const receipt = isObject(c.teamMsgReceipt) ? c.teamMsgReceipt : {};
+  if (!receipt.idClient) return;
+  keep(
+    p,
+    'team::getTeamMsgReadAccounts: ',
+    p.db.putMsgReadDetail({
+      idClient: receipt.idClient,
+      readAccounts: Array.isArray(c.readAccounts) ? c.readAccounts : [],
+      unreadAccounts: Array.isArray(c.unreadAccounts) ? c.unreadAccounts : [],
+    }),
+  );
 }
 
 // ---- created teams ----
