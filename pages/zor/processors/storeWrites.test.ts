@@ -169,9 +169,15 @@ describe('team notifications with the store on', () => {
   ])('$name', async (c) => {
     const r = await storeRig();
     await seedTeam(r.db);
+    await r.db.updateTeam({ teamId: '1001', owner: 'alice', intro: '介绍' });
     await push(r.p, 8, 3, [c.push]);
     await settle(env, r.p);
     await eventually(() => c.check(r.db));
+    // the attach carries a few of the team's fields: the stored ones it leaves out stay
+    expect(await storedTeam(r.db, '1001')).toMatchObject({
+      intro: '介绍',
+      valid: !c.name.includes('dismissed'),
+    });
   });
 
   it('a team update and a member update answered are laid over the stored records', async () => {

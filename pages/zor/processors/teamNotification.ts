@@ -81,6 +81,19 @@ function stored(n: Notice, work: (s: TeamStoreOps) => Promise<unknown>): StoreWo
   return n.p.db.enable ? work(n.kind.store) : undefined;
 }
 
+/**
+ * The team a notification names, to be stored as the user's: its attach carries only some fields, so they
+ * are laid over the stored record (a team not stored yet is a live one, as the notification shows).
+ */
+async function noticeTeam(n: Notice, team: TeamRecord): Promise<TeamRecord> {
+  const held = await n.kind.store.getTeam(n.p.db, toText(team.teamId));
+  return { ...(held ?? { valid: true }), ...team, validToCurrentUser: true };
+}
+
+async function putNoticeTeam(n: Notice, team: TeamRecord): Promise<unknown> {
+  return n.kind.store.putTeam(n.p.db, await noticeTeam(n, team));
+}
+
 /** A member change without its team cannot be applied; the chain reports the failure. */
 function teamOf(n: Notice): TeamRecord {
   const team = n.attach.team as TeamRecord | undefined;
@@ -106,7 +119,7 @@ function addMembers(n: Notice, accounts: string[]): StoreWork {
   const db = n.p.db;
   // a team's other members come with its member sync; the own record is what the user's lists need
   return stored(n, (s) =>
-    Promise.all([s.putTeam(db, team), own || n.kind.superTeam ? s.putMembers(db, members) : undefined]),
+    Promise.all([putNoticeTeam(n, team), own || n.kind.superTeam ? s.putMembers(db, members) : undefined]),
   );
 }
 
@@ -126,7 +139,7 @@ function removeMembers(n: Notice, accounts: string[]): StoreWork {
   return stored(n, (s) =>
     accounts.includes(n.p.account)
       ? s.leave(db, teamId)
-      : Promise.all([s.removeMembers(db, teamId, accounts), s.putTeam(db, team)]),
+      : Promise.all([s.removeMembers(db, teamId, accounts), putNoticeTeam(n, team)]),
   );
 }
 
@@ -167,10 +180,10 @@ function transferOwner(n: Notice): StoreWork {
   if (fromAccount === n.p.account) mergeOwn(n, teamId, { type: 'normal', updateTime });
   if (toAccount === n.p.account) mergeOwn(n, teamId, { type: 'owner', updateTime });
   fire(n.p, n.kind.callbacks.transfer, cloneDeep({ team, from, to }));
-  return stored(n, (s) =>
+  return stored(n, async (s) =>
     s.transfer(
       n.p.db,
-      team,
+      await noticeTeam(n, team),
       { ...from, teamId, account: fromAccount },
       { ...to, teamId, account: toAccount },
     ),
@@ -193,7 +206,7 @@ function updateMute(n: Notice, accounts: string[]): StoreWork {
   if (accounts.includes(n.p.account)) mergeOwn(n, teamId, { mute, updateTime });
   fire(n.p, n.kind.callbacks.mute, cloneDeep({ team, accounts, members, mute }));
   const db = n.p.db;
-  return stored(n, (s) => Promise.all([s.updateMembers(db, members), s.putTeam(db, team)]));
+  return stored(n, (s) => Promise.all([s.updateMembers(db, members), putNoticeTeam(n, team)]));
 }
 
 function dismiss(n: Notice): StoreWork {

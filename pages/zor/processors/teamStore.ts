@@ -15,6 +15,7 @@ export interface TeamStoreOps {
   /** The stored teams still the user's, properties filled. */
   getTeams(db: ZorLocalStore): Promise<TeamRecord[]>;
   putTeam(db: ZorLocalStore, team: TeamRecord): Promise<unknown>;
+  getTeam(db: ZorLocalStore, teamId: string): Promise<TeamRecord | null>;
   updateTeam(db: ZorLocalStore, team: TeamRecord): Promise<unknown>;
   putMembers(db: ZorLocalStore, members: TeamMemberRecord[]): Promise<unknown>;
   /** The stored record after the change, or nothing when none is stored. */
@@ -57,6 +58,7 @@ export const teamStore: TeamStoreOps = {
   mergeTeams: (db, valid, invalid, tag) => db.mergeTeams(recs(valid), recs(invalid), tag),
   getTeams: async (db) => (await db.getTeams()) as TeamRecord[],
   putTeam: (db, t) => db.putTeam(rec(t)),
+  getTeam: async (db, id) => (await db.getTeam(id)) as TeamRecord | null,
   updateTeam: (db, t) => db.updateTeam(rec(t)),
   putMembers: (db, m) => db.putTeamMembers(recs(m)),
   updateMember: async (db, m) => (await db.updateTeamMember(rec(m))) as TeamMemberRecord | undefined,
@@ -75,6 +77,7 @@ export const superTeamStore: TeamStoreOps = {
   mergeTeams: (db, valid, invalid, tag) => db.mergeSuperTeams(recs(valid), recs(invalid), tag),
   getTeams: async (db) => (await db.getSuperTeams()) as TeamRecord[],
   putTeam: (db, t) => db.putSuperTeam(rec(t)),
+  getTeam: async (db, id) => (await db.getSuperTeam(id)) as TeamRecord | null,
   updateTeam: (db, t) => db.updateSuperTeam(rec(t)),
   putMembers: (db, m) => db.putSuperTeamMembers(recs(m)),
   updateMember: async (db, m) => (await db.updateSuperTeamMember(rec(m))) as TeamMemberRecord | undefined,
