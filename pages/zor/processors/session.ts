@@ -11,6 +11,7 @@ import { isComplete, parse as parseSessionText, trim } from '../records/session.
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { SessionRecord } from '../records/types.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
+import { syncStep } from './msgSync.ts';
 
 type Fragment = Partial<SessionRecord> & { id: string };
 
@@ -261,8 +262,17 @@ export function syncSessionsWithMoreRoaming(p: IMProtocol, packet: ParsedPacket)
     const other = String(m.to) === p.account ? m.from : m.to;
     return { scene, id: `${scene}-${String(other)}`, time: Number(m.time) };
   });
-  if (p.syncing && p.syncResult) p.syncResult.sessionsWithMoreRoaming = list;
-  else p.logger.warn('syncSessionsWithMoreRoaming: not in syncing');
+  // the store keeps them for the first completion of a later start, which reads them back
+  const kept = p.db.enable && list.length ? p.db.putSessionsWithMoreRoaming(list) : undefined;
+  if (p.syncing && p.syncResult) {
+    p.syncResult.sessionsWithMoreRoaming = list;
+    if (kept) syncStep(p, 'sessionsWithMoreRoaming', kept, 'session');
+  } else {
+    p.logger.warn('syncSessionsWithMoreRoaming: not in syncing');
+    kept?.catch((e: unknown) =>
+      p.logger.error('syncSessionsWithMoreRoaming: db ', e instanceof Error ? e.message : e),
+    );
+  }
 }
 
 // ---- server sessions ----

@@ -507,6 +507,14 @@ describe('friends, profiles and relations with the store on', () => {
 });
 
 describe('the first completion with the store on', () => {
+  it('sessions with more roaming of a run are kept for the first completion of a later start', async () => {
+    const r = await storeRig();
+    startSync(r);
+    await push(r.p, 4, 22, [[tags('msg', { scene: 0, from: 'bob', to: 'alice', time: 77 })]]);
+    await Promise.all(r.p.syncPromiseArray);
+    expect(await r.db.getSessionsWithMoreRoaming()).toEqual([{ scene: 'p2p', id: 'p2p-bob', time: 77 }]);
+  });
+
   it('the first completion hands on the stored lists the run did not bring, later ones only the run’s', async () => {
     const r = await storeRig([
       'onblacklist',
