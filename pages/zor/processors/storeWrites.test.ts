@@ -180,7 +180,7 @@ describe('team notifications with the store on', () => {
     });
   });
 
-  it('a team update and a member update answered are laid over the stored records', async () => {
+  it('a team update, a member update pushed and my own change answered are laid over the stored records', async () => {
     const r = await storeRig();
     await seedTeam(r.db);
     await push(r.p, 8, 3, [notice(3, { tinfo: tags('team', { teamId: '1001', name: '新名字' }) })]);
@@ -193,6 +193,15 @@ describe('team notifications with the store on', () => {
     await eventually(async () =>
       expect(await storedMember(r.db, '1001-alice')).toMatchObject({ nickInTeam: '小爱', type: 'owner' }),
     );
+    // a change of my own member data answered with a partial record: the caller gets the stored whole
+    let answered: AnyRecord | undefined;
+    r.p.sendCmd('updateInfoInTeam', { teamMember: { teamId: '1001', bits: 1 } }, (_e, obj) => {
+      answered = obj as AnyRecord;
+    });
+    const partial = tags('teamMember', { teamId: '1001', account: 'alice', bits: 1, updateTime: 6000 });
+    await answerTo(r.p, r.socket.last('updateInfoInTeam'), 200, [partial]);
+    await eventually(async () => expect(answered).toBeDefined());
+    expect(answered).toMatchObject({ type: 'owner', nickInTeam: '小爱', joinTime: 100, updateTime: 6000 });
   });
 });
 
