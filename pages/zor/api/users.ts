@@ -1,6 +1,7 @@
 // User cards: my own card's update and other users' cards. With the local store off every read asks the
 // server; the user service's answers get no processor of their own, so the records are made here from
-// the answer before `done`.
+// the answer before `done`. With the local store on, the cards answered and my own changed card are kept
+// there too.
 import { deduplicate, verifyArrayMax, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
@@ -20,6 +21,11 @@ function usersOf(api: ApiBase, content: AnyRecord | undefined): UserRecord[] {
     (Array.isArray(content?.users) ? content.users : []) as WireRecord[],
   );
   for (const u of users) if (u.account) api.protocol.userSet[u.account] = u as AnyRecord;
+  const db = api.protocol.db;
+  if (db.enable && users.length)
+    db.putUsers(users as unknown as AnyRecord[]).catch((e: unknown) =>
+      api.logger.warn('user::getUsers: db ', e instanceof Error ? e.message : e),
+    );
   return users;
 }
 
@@ -33,10 +39,23 @@ export const userApi = {
     for (const f of PROFILE_FIELDS) if (o[f] !== undefined) fields[f] = f === 'custom' ? asText(o[f]) : o[f];
     const user = new UserProfile(fields as UserProfileOptions);
     delete user.account;
-    send(this, 'updateMyInfo', o, {
-      user: { ...user },
-      antispamTag: { antiSpamBusinessId: o.antiSpamBusinessId },
-    });
+    send(
+      this,
+      'updateMyInfo',
+      o,
+      { user: { ...user }, antispamTag: { antiSpamBusinessId: o.antiSpamBusinessId } },
+      (error, result, content) => {
+        const db = this.protocol.db;
+        if (!error && db.enable) {
+          const updateTime = Number(content?.timetag);
+          const changed = { ...user, account: this.account, ...(updateTime ? { updateTime } : {}) };
+          db.updateUser(changed as AnyRecord).catch((e: unknown) =>
+            this.logger.warn('user::updateMyInfo: db ', e instanceof Error ? e.message : e),
+          );
+        }
+        return result;
+      },
+    );
   },
 
   getMyInfo(this: Users, options?: AnyRecord): void {

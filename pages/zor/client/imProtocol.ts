@@ -656,10 +656,9 @@ export class IMProtocol extends ProtocolBase {
   onUpdateTeam(t: TeamRecord): void {
     team.onUpdateTeam(this, t);
   }
-  /** Asynchronous for a store that answers later; this client's result is in place when it returns. */
+  /** Asynchronous: with the local store on, the stored member record completes the answer's. */
   onUpdateInfoInTeam(packet: ParsedPacket): Promise<void> {
-    team.onUpdateInfo(this, packet, team.teamFlavour, 'teamMember');
-    return Promise.resolve();
+    return team.onUpdateInfo(this, packet, team.teamFlavour, 'teamMember');
   }
   updateTeamSysMsgState(packet: ParsedPacket, state: 'passed' | 'rejected'): void {
     team.updateTeamSysMsgState(this, packet, state);
@@ -689,11 +688,10 @@ export class IMProtocol extends ProtocolBase {
     team.onUpdateMember(this, superTeam.superTeamFlavour, member);
   }
   onUpdateSuperTeam(t: TeamRecord): void {
-    team.onUpdateTeam(this, t, 'onUpdateSuperTeam');
+    team.onUpdateTeam(this, t, 'onUpdateSuperTeam', superTeam.superTeamFlavour.store);
   }
   onUpdateInfoInSuperTeam(packet: ParsedPacket): Promise<void> {
-    team.onUpdateInfo(this, packet, superTeam.superTeamFlavour, 'superTeamMember');
-    return Promise.resolve();
+    return team.onUpdateInfo(this, packet, superTeam.superTeamFlavour, 'superTeamMember');
   }
   onSyncSuperTeamMembers(packet: ParsedPacket): void {
     superTeam.onSyncSuperTeamMembers(this, packet);
@@ -706,7 +704,7 @@ export class IMProtocol extends ProtocolBase {
   }
   /** Applies a team notification to the member caches; may return a promise the chain waits for. */
   onTeamNotificationMsg(msg: MsgRecord): void | Promise<unknown> {
-    teamNotification.onTeamNotificationMsg(this, msg);
+    return teamNotification.onTeamNotificationMsg(this, msg);
   }
 
   // ---- friends, robots and the notification service ----

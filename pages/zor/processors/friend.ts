@@ -69,12 +69,22 @@ function friendList(wires: unknown): FriendList {
 export function onFriendRequest(p: IMProtocol, request: AnyRecord, sync: boolean): Promise<void> {
   const type = Friend.getTypeFromByte(request.type);
   if (type !== undefined) request.type = type;
+  let kept: Promise<unknown> = Promise.resolve();
   if (BEFRIENDING.has(String(request.type))) {
     const { type: _type, ...rest } = request;
-    request.friend = Friend.assembleFriend(rest, p.env.clock.now());
+    const friend = Friend.assembleFriend(rest, p.env.clock.now());
+    request.friend = friend;
+    if (p.db.enable) kept = p.db.putFriend(friend as unknown as AnyRecord);
   }
   if (sync) p.onSyncFriendAction(request as FriendAction);
-  return Promise.resolve();
+  return kept.then(
+    () => undefined,
+    (e: unknown) => logStoreError(p, 'friend::onFriendRequest: ', e),
+  );
+}
+
+function logStoreError(p: IMProtocol, label: string, e: unknown): void {
+  p.logger.error(label, e instanceof Error ? e.message : e);
 }
 
 export function onSyncFriendAction(p: IMProtocol, action: FriendAction): void {
@@ -83,6 +93,10 @@ export function onSyncFriendAction(p: IMProtocol, action: FriendAction): void {
 }
 
 export function onDeleteFriend(p: IMProtocol, record: AnyRecord, sync: boolean): void {
+  if (p.db.enable && record.account)
+    p.db
+      .deleteFriend(String(record.account))
+      .catch((e: unknown) => logStoreError(p, 'friend::onDeleteFriend: ', e));
   if (!sync) return;
   record.type = 'deleteFriend';
   p.onSyncFriendAction(record as FriendAction);
@@ -90,6 +104,10 @@ export function onDeleteFriend(p: IMProtocol, record: AnyRecord, sync: boolean):
 
 export function onUpdateFriend(p: IMProtocol, wire: WireRecord, sync: boolean): FriendRecord {
   const friend = Friend.reverse(wire);
+  if (p.db.enable)
+    p.db
+      .updateFriend(friend as unknown as AnyRecord)
+      .catch((e: unknown) => logStoreError(p, 'friend::onUpdateFriend: ', e));
   if (sync) p.onSyncFriendAction({ type: 'updateFriend', friend });
   return friend;
 }
@@ -137,7 +155,10 @@ export function onFriendUsers(p: IMProtocol, packet: ParsedPacket): void {
   const users = UserProfile.reverseUsers(records(packet.content?.users));
   const timetag = Number(packet.content?.timetag);
   if (Number.isFinite(timetag)) p.timetags.friendUsers = timetag;
-  syncStep(p, 'friendUsers', Promise.resolve(), 'friend');
+  const kept: Promise<unknown> = p.db.enable
+    ? p.db.mergeFriendUsers(users as unknown as AnyRecord[], Number.isFinite(timetag) ? timetag : undefined)
+    : Promise.resolve();
+  syncStep(p, 'friendUsers', kept, 'friend');
   appendTo(p, 'users', users);
   if (!p.syncing) p.onSyncDone();
 }

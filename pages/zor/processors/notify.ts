@@ -63,11 +63,23 @@ export function onDonnop(p: IMProtocol, packet: ParsedPacket, sync: boolean): vo
   }
   const content = packet.content ?? {};
   p.mergeDonnop(PushConfig.reverse(content.donnop));
+  const db = p.db;
+  const kept = db.enable ? db.setDonnop(p.getPushNotificationMultiportConfig()) : Promise.resolve();
   if (sync) {
     const timetag = Number(content.timetag);
     if (Number.isFinite(timetag)) p.timetags.donnop = timetag;
-    syncStep(p, 'donnop', Promise.resolve(), 'notify');
+    const tagged =
+      db.enable && Number.isFinite(timetag)
+        ? kept
+            .then(() => db.updateDonnopTimetag(timetag))
+            .catch((e: unknown) => {
+              p.logger.error('notify::onDonnop: ', e instanceof Error ? e.message : e);
+              throw e;
+            })
+        : kept;
+    syncStep(p, 'donnop', tagged, 'notify');
     return;
   }
+  kept.catch((e: unknown) => p.logger.error('notify::onDonnop: ', e instanceof Error ? e.message : e));
   fire(p, 'onPushNotificationMultiportConfigUpdate', p.getPushNotificationMultiportConfig());
 }

@@ -11,6 +11,7 @@ import { isComplete, parse as parseSessionText, trim } from '../records/session.
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { SessionRecord } from '../records/types.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
+import { syncStep } from './msgSync.ts';
 
 type Fragment = Partial<SessionRecord> & { id: string };
 
@@ -168,8 +169,16 @@ export function syncMarkSessionAck(p: IMProtocol, packet: ParsedPacket): void {
   storeSessionAck(p, packet.content as SessionAck | undefined, true);
 }
 
-function collectAcks(p: IMProtocol, prefix: string, map: unknown): void {
-  if (!isObject(map)) return;
+/** The link reads a map keyed by numbers (a team id) wrapped as {m_map: …}; a text-keyed map comes bare. */
+function unwrapLongMap(map: unknown): AnyRecord | undefined {
+  if (!isObject(map)) return undefined;
+  const keys = Object.keys(map);
+  return keys.length === 1 && keys[0] === 'm_map' && isObject(map.m_map) ? map.m_map : map;
+}
+
+function collectAcks(p: IMProtocol, prefix: string, wire: unknown): void {
+  const map = unwrapLongMap(wire);
+  if (!map) return;
   const ackMap = ((p.syncResult.ackMap as AnyRecord | undefined) ??= {});
   for (const [target, time] of Object.entries(map)) {
     const id = `${prefix}-${target}`;
@@ -253,8 +262,17 @@ export function syncSessionsWithMoreRoaming(p: IMProtocol, packet: ParsedPacket)
     const other = String(m.to) === p.account ? m.from : m.to;
     return { scene, id: `${scene}-${String(other)}`, time: Number(m.time) };
   });
-  if (p.syncing && p.syncResult) p.syncResult.sessionsWithMoreRoaming = list;
-  else p.logger.warn('syncSessionsWithMoreRoaming: not in syncing');
+  // the store keeps them for the first completion of a later start, which reads them back
+  const kept = p.db.enable && list.length ? p.db.putSessionsWithMoreRoaming(list) : undefined;
+  if (p.syncing && p.syncResult) {
+    p.syncResult.sessionsWithMoreRoaming = list;
+    if (kept) syncStep(p, 'sessionsWithMoreRoaming', kept, 'session');
+  } else {
+    p.logger.warn('syncSessionsWithMoreRoaming: not in syncing');
+    kept?.catch((e: unknown) =>
+      p.logger.error('syncSessionsWithMoreRoaming: db ', e instanceof Error ? e.message : e),
+    );
+  }
 }
 
 // ---- server sessions ----

@@ -156,6 +156,21 @@ describe('the data sync', () => {
     });
   });
 
+  it.each([
+    ['as the link reads it, wrapped', { m_map: { '1001': '40' } }, { m_map: { '77': '50' } }],
+    ['bare', { '1001': '40' }, { '77': '50' }],
+  ])(
+    'team and super-team acks keyed by team id come %s and name their team sessions',
+    async (_, team, sup) => {
+      const { p } = rig();
+      p.syncing = true;
+      await push(p, 4, 14, [{}, team, '99']);
+      await push(p, 4, 20, [sup, '98']);
+      expect(p.syncResult.ackMap).toEqual({ 'team-1001': 40, 'superTeam-77': 50 });
+      expect(Object.keys(p.syncResult.sessions ?? {}).sort()).toEqual(['superTeam-77', 'team-1001']);
+    },
+  );
+
   it('a synced fragment keeps the larger ack and the newer last message already collected', () => {
     const { p } = rig();
     const newer = { time: 50 } as MsgRecord;

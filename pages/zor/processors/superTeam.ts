@@ -12,7 +12,8 @@ import { mergeTeamMembers, SuperTeamMember } from '../records/teamMember.ts';
 import type { TeamMemberRecord } from '../records/types.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
-import type { TeamFlavour } from './team.ts';
+import { keep, onCreateTeam, syncTeamMembersStep, type TeamFlavour } from './team.ts';
+import { superTeamStore } from './teamStore.ts';
 
 export const superTeamFlavour: TeamFlavour = {
   area: 'superTeam',
@@ -27,6 +28,7 @@ export const superTeamFlavour: TeamFlavour = {
   onMyMembersCallback: 'onMySuperTeamMembers',
   onMemberCallback: 'onUpdateSuperTeamMember',
   updateTeam: (p, team) => p.onUpdateSuperTeam(team),
+  store: superTeamStore,
 };
 
 /** Member pages collected for one pending member request, by its serial number. */
@@ -34,6 +36,8 @@ export interface SuperTeamMembersPages {
   teamId: string;
   members: TeamMemberRecord[];
   invalid: TeamMemberRecord[];
+  /** With the local store on: the store writes of the pages so far. */
+  pArr?: Promise<unknown>[];
 }
 
 const records = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isObject) : []);
@@ -61,6 +65,7 @@ export const superTeamCommands: CommandTable = {
     const owner = SuperTeamMember.assembleOwner(team);
     fire(p, 'onsyncsupercreateteam', team, owner);
     // only the local store keeps a super team created elsewhere; the app heard of it above
+    onCreateTeam(p, team, owner, superTeamStore, null);
   },
   addSuperTeamMembers: nothing,
   removeSuperTeamMembers: nothing,
@@ -121,7 +126,17 @@ export function processSuperTeam(p: IMProtocol, packet: ParsedPacket): void {
  * number is taken off so that the request waits for its final answer.
  */
 export function onSyncSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
-  if (p.packetFromSync(packet)) return;
+  if (p.packetFromSync(packet)) {
+    if (packet.error)
+      p.logger.error('superTeam::onSyncSuperTeamMembers: ', String(packet.error.code), packet.error.message);
+    else if (p.db.enable) {
+      const content = packet.content ?? {};
+      const teamId = String(objOf(packet).teamId ?? content.teamId ?? '');
+      const all = SuperTeamMember.reverseMembers(records(content.members));
+      syncTeamMembersStep(p, superTeamFlavour, teamId, all, content.timetag);
+    }
+    return;
+  }
   const raw = packet.raw;
   if (packet.error) {
     p.logger.error('superTeam::onSyncSuperTeamMembers: ', String(packet.error.code), packet.error.message);
@@ -136,6 +151,20 @@ export function onSyncSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): voi
     });
     held.members = mergeTeamMembers(held.members, page.members);
     held.invalid = mergeTeamMembers(held.invalid, page.invalid);
+    if (p.db.enable) {
+      const db = p.db;
+      const teamId = held.teamId;
+      const pages = (held.pArr ??= []);
+      // pages are written in arrival order, so a later page's record wins; a complete list (the first page
+      // says so) first replaces what the store held of the team
+      const before = (pages.at(-1) ?? Promise.resolve()).catch(() => undefined);
+      const step = before
+        .then(() => (content.isAll === true ? db.deleteSuperTeamMembers(teamId) : undefined))
+        .then(() =>
+          db.mergeSuperTeamMembers(teamId, page.members as AnyRecord[], page.invalid as AnyRecord[]),
+        );
+      pages.push(step);
+    }
   }
   delete (packet as { raw?: unknown }).raw;
 }
@@ -147,11 +176,28 @@ export function onGetAllSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): v
   const held = ser === undefined ? undefined : data[ser];
   if (ser !== undefined) delete data[ser];
   if (packet.error) return;
-  packet.obj = {
-    members: held?.members ?? [],
-    invalid: held?.invalid ?? [],
-    teamId: held?.teamId || String(objOf(packet).teamId ?? ''),
-  };
+  const teamId = held?.teamId || String(objOf(packet).teamId ?? '');
+  packet.obj = { members: held?.members ?? [], invalid: held?.invalid ?? [], teamId };
+  if (p.db.enable) packet.promise = membersFromStore(p, packet, teamId, held?.pArr ?? []);
+}
+
+/** With the store on the caller gets the team's stored members once the pages are written; on a store
+ * failure it keeps the pages' members. */
+async function membersFromStore(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  teamId: string,
+  pages: Promise<unknown>[],
+): Promise<void> {
+  try {
+    if (packet.raw?.code === 200) await Promise.all(pages);
+    const members = ((await p.db.getSuperTeamMembers(teamId)) ?? []) as TeamMemberRecord[];
+    const timetag = Number(packet.content?.timetag);
+    if (Number.isFinite(timetag)) await p.db.updateSuperTeamMemberTimetag(teamId, timetag);
+    packet.obj = { members, invalid: [], teamId };
+  } catch (e) {
+    p.logger.error('superTeam::onGetAllSuperTeamMembers: db ', e instanceof Error ? e.message : e);
+  }
 }
 
 export function onSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
@@ -160,4 +206,10 @@ export function onSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
   const teamId = objOf(packet).teamId ?? packet.content?.teamId ?? members[0]?.teamId;
   packet.obj = { members, invalid, teamId: teamId === undefined ? undefined : String(teamId) };
   p.logger.info(`superTeam::${packet.cmd ?? ''}: ${members.length} members`);
+  if (p.db.enable && teamId !== undefined)
+    keep(
+      p,
+      `superTeam::${packet.cmd ?? ''}: db `,
+      p.db.mergeSuperTeamMembers(String(teamId), members as AnyRecord[], invalid as AnyRecord[]),
+    );
 }

@@ -106,20 +106,30 @@ export async function putSysMsg(
 ): Promise<SysMsgRecord[]> {
   if (!msgs.length || msgs[0].filter) return msgs;
   const db = p.db;
+  // one the store already holds was counted when it first came (the service offers a system message again
+  // until its acknowledgement arrives, which a closed page may never have sent)
+  const stored = db.enable ? await storedIds(db, msgs) : new Set<string>();
   // a failed store write fails the sync's wait for this step (or the online handling), never silently
   if (db.enable) await db.putSysMsg(msgs as unknown as AnyRecord[]);
   const unique = msgs.filter((m) => p.checkSysMsgUnique(m));
+  const fresh = unique.filter((m) => !stored.has(String(m.idServer)));
   const held = p.sysMsgUnread;
   let counters = await p.getSysMsgUnread();
   // another batch counted while this one waited for the in-memory counters: count on top of its result
   if (counters === held) counters = p.sysMsgUnread;
-  if (unique.length) {
-    counters = p.updateSysMsgUnread(unique, counters, 1);
+  if (fresh.length) {
+    counters = p.updateSysMsgUnread(fresh, counters, 1);
     if (db.enable) await db.updateSysMsgUnread({ ...counters } as Record<string, number>);
   }
   if (kind === 'offlineSysMsgs') p.syncResult.sysMsgUnread = counters;
   else p.onUpdateSysMsgUnread(counters);
   return unique;
+}
+
+async function storedIds(db: IMProtocol['db'], msgs: SysMsgRecord[]): Promise<Set<string>> {
+  const ids = msgs.map((m) => m.idServer).filter((id) => id !== undefined && id !== null && id !== '');
+  const found = await Promise.all(ids.map((id) => db.getSysMsgByIdServer(id).catch(() => undefined)));
+  return new Set(ids.filter((_, i) => !!found[i]).map(String));
 }
 
 /** Clients whose in-memory counters have taken the stored ones (store on): read once per instance. */

@@ -2,7 +2,8 @@
 // answers to team requests turned into what their callers receive, team and member pushes, the team parts
 // of the data sync, the own-member cache with its callbacks, the state of team system messages a request
 // answered, read receipts of team messages, and which teams' messages the user wants to hear of. The
-// super-team service shares the generic steps here through a `TeamFlavour`.
+// super-team service shares the generic steps here through a `TeamFlavour`. With the local store on, the
+// lists, members, changes and read counts are also written there (`./teamStore.ts`).
 import { isObject } from '../base/baseUtil.ts';
 import type { ZORError } from '../base/error.ts';
 import { cloneDeep } from '../base/sdkUtil.ts';
@@ -17,6 +18,7 @@ import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
 import type { SysMsgUpdate as SysMsgStateUpdate } from './sysMsg.ts';
+import { teamStore, type TeamStoreOps } from './teamStore.ts';
 
 /** Team does not exist or has not changed: a team list answered so holds nothing new. */
 export const TEAMS_UNCHANGED_CODE = 803;
@@ -46,6 +48,7 @@ export interface TeamFlavour {
   onMyMembersCallback: 'onMyTeamMembers' | 'onMySuperTeamMembers';
   onMemberCallback: 'onupdateteammember' | 'onUpdateSuperTeamMember';
   updateTeam(p: IMProtocol, team: TeamRecord): void;
+  store: TeamStoreOps;
 }
 
 export const teamFlavour: TeamFlavour = {
@@ -61,6 +64,7 @@ export const teamFlavour: TeamFlavour = {
   onMyMembersCallback: 'onMyTeamMembers',
   onMemberCallback: 'onupdateteammember',
   updateTeam: (p, team) => p.onUpdateTeam(team),
+  store: teamStore,
 };
 
 const records = (v: unknown): WireRecord[] => (Array.isArray(v) ? v.filter(isObject) : []);
@@ -135,10 +139,10 @@ export const teamCommands: CommandTable = {
   },
   syncMyTeamMembers: (p, k) => p.onSyncMyTeamMembers(k),
   notifyTeamMsgReads: (p, k) => p.onTeamMsgReceipt(k),
-  // read counts live only in the local store, which this client runs without
-  sendTeamMsgReceipt: (p, k) => logReceiptError(p, k, 'team::sendTeamMsgReceipt: '),
-  getTeamMsgReads: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReads: '),
-  getTeamMsgReadAccounts: (p, k) => logReceiptError(p, k, 'team::getTeamMsgReadAccounts: '),
+  // read counts live only in the local store
+  sendTeamMsgReceipt: (p, k) => sendTeamMsgReceipt(p, k),
+  getTeamMsgReads: (p, k) => getTeamMsgReads(p, k),
+  getTeamMsgReadAccounts: (p, k) => getTeamMsgReadAccounts(p, k),
   getTeamsById: (p, k) => p.getTeamsById(k),
 };
 
@@ -153,8 +157,54 @@ function teamOfAnswer(k: ParsedPacket): void {
   if (!k.error && isObject(team)) k.obj = Team.reverse(team);
 }
 
-function logReceiptError(p: IMProtocol, k: ParsedPacket, label: string): void {
+/** The answer's error is logged; true when the store has the answer to keep. */
+function receiptAnswer(p: IMProtocol, k: ParsedPacket, label: string): boolean {
   if (k.error) p.logger.error(label, errorText(k.error));
+  return !k.error && p.db.enable;
+}
+
+/** Message updates of receipt answers, written after the answer has reached its caller. */
+function laterUpdateMsgs(p: IMProtocol, updates: AnyRecord[]): void {
+  if (updates.length) p.env.timers.setTimeout(() => p.db.updateMsgBatch(updates), 0);
+}
+
+/** Receipts the answer does not name back went through: their messages are marked read. */
+export function sendTeamMsgReceipt(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::sendTeamMsgReceipt: ')) return;
+  const failed = new Set(records(k.content?.teamMsgReceipts).map((r) => String(r.idServer)));
+  const sent = records(objOf(k).teamMsgReceipts);
+  laterUpdateMsgs(
+    p,
+    sent
+      .filter((r) => r.idClient && !failed.has(String(r.idServer)))
+      .map((r) => ({ idClient: r.idClient, hasRead: true })),
+  );
+}
+
+export function getTeamMsgReads(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::getTeamMsgReads: ')) return;
+  laterUpdateMsgs(
+    p,
+    records(k.content?.teamMsgReceipts)
+      .filter((r) => r.idClient)
+      .map((r) => ({ idClient: r.idClient, unread: Number(r.unread), read: Number(r.read) })),
+  );
+}
+
+export function getTeamMsgReadAccounts(p: IMProtocol, k: ParsedPacket): void {
+  if (!receiptAnswer(p, k, 'team::getTeamMsgReadAccounts: ')) return;
+  const c = k.content ?? {};
+  const receipt = isObject(c.teamMsgReceipt) ? c.teamMsgReceipt : {};
+  if (!receipt.idClient) return;
+  keep(
+    p,
+    'team::getTeamMsgReadAccounts: ',
+    p.db.putMsgReadDetail({
+      idClient: receipt.idClient,
+      readAccounts: Array.isArray(c.readAccounts) ? c.readAccounts : [],
+      unreadAccounts: Array.isArray(c.unreadAccounts) ? c.unreadAccounts : [],
+    }),
+  );
 }
 
 // ---- created teams ----
@@ -174,8 +224,26 @@ function onCreateTeamAnswer(p: IMProtocol, k: ParsedPacket): void {
   p.onCreateTeam(team, owner);
 }
 
-export function onCreateTeam(p: IMProtocol, team: TeamRecord, owner: TeamMemberRecord): void {
-  fire(p, 'onCreateTeam', team, owner);
+/** The store keeps the created team and its owner; `callback` names the app's callback, when it has one. */
+export function onCreateTeam(
+  p: IMProtocol,
+  team: TeamRecord,
+  owner: TeamMemberRecord,
+  store: TeamStoreOps = teamStore,
+  callback: string | null = 'onCreateTeam',
+): void {
+  if (p.db.enable)
+    keep(
+      p,
+      'team::onCreateTeam: ',
+      Promise.all([store.putTeam(p.db, team), store.putMembers(p.db, [owner])]),
+    );
+  if (callback) fire(p, callback, team, owner);
+}
+
+/** A store write nobody waits for: its failure is only logged. */
+export function keep(p: IMProtocol, label: string, work: Promise<unknown>): void {
+  work.catch((e: unknown) => p.logger.error(label, e instanceof Error ? e.message : e));
 }
 
 // ---- team lists ----
@@ -211,20 +279,37 @@ export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour):
     p.syncResult[f.resultKeys[0]] = valid;
     p.syncResult[f.resultKeys[1]] = invalid;
     // with the local store on, the run's teams (and the left ones, marked) are kept there with their tag
-    const kept = !p.db.enable
-      ? Promise.resolve()
-      : f.area === 'team'
-        ? p.db
-            .mergeTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
-            .then(() => {})
-        : p.db
-            .mergeSuperTeams(valid as unknown as AnyRecord[], invalid as unknown as AnyRecord[], timetag)
-            .then(() => {});
+    const kept = p.db.enable ? f.store.mergeTeams(p.db, valid, invalid, timetag) : Promise.resolve();
     syncStep(p, f.stepLabel, kept, f.area);
     if (f.completesLateSync && !p.syncing) p.onSyncDone();
+  } else if (p.db.enable) {
+    // the answer holds what changed since the caller's tag; the caller gets every team the store holds
+    packet.promise = answerFromStore(p, packet, f, valid, invalid, timetag);
   } else {
     packet.obj = valid;
   }
+}
+
+async function answerFromStore(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  f: TeamFlavour,
+  valid: TeamRecord[],
+  invalid: TeamRecord[],
+  timetag: number | undefined,
+): Promise<void> {
+  const label = f.area === 'team' ? 'db.mergeTeams error' : 'db.mergeSuperTeams error';
+  if (valid.length || invalid.length)
+    await f.store.mergeTeams(p.db, valid, invalid, timetag).catch((e: unknown) => {
+      p.logger.error(`${f.area}::onTeams: ${label}`, e instanceof Error ? e.message : e);
+      throw new Error(label);
+    });
+  const stored = await f.store.getTeams(p.db).catch((e: unknown) => {
+    const text = f.area === 'team' ? 'db.getTeams error' : 'db.getSuperTeams error';
+    p.logger.error(`${f.area}::onTeams: ${text}`, e instanceof Error ? e.message : e);
+    throw new Error(text);
+  });
+  packet.obj = Object.assign(stored, { invalid }) as TeamList;
 }
 
 export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
@@ -235,9 +320,35 @@ export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
     return;
   }
   const all = TeamMember.reverseMembers(records(packet.content?.members));
-  // the member sync of every team runs only with the local store, which this client runs without
-  if (p.packetFromSync(packet)) return;
+  if (p.packetFromSync(packet)) {
+    // the member sync of every team runs only with the local store on
+    if (p.db.enable) syncTeamMembersStep(p, teamFlavour, teamId, all, packet.content?.timetag);
+    return;
+  }
   packet.obj = { teamId, members: all.filter((m) => m.valid) };
+}
+
+/** One team's members of the member sync: kept for the app and in the store, then the team's tag. */
+export function syncTeamMembersStep(
+  p: IMProtocol,
+  f: TeamFlavour,
+  teamId: string,
+  all: TeamMemberRecord[],
+  timetag: unknown,
+): void {
+  const valid = all.filter((m) => m.valid);
+  const invalid = all.filter((m) => !m.valid);
+  const result = f.area === 'team' ? p.syncTeamMembersResult : p.syncSuperTeamMembersResult;
+  result[teamId] = valid;
+  result[`${teamId}-invalid`] = invalid;
+  const step = f.store
+    .mergeMembers(p.db, teamId, valid, invalid, toTimetag(timetag))
+    .catch((e: unknown) =>
+      p.logger.error(`${f.area}::syncTeamMembers: db `, teamId, e instanceof Error ? e.message : e),
+    );
+  (f.area === 'team' ? p.syncTeamMembersPromiseArray : p.syncSuperTeamMembersPromiseArray).push(
+    Object.assign(step, { cmd: teamId }),
+  );
 }
 
 export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
@@ -246,7 +357,17 @@ export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlav
     return;
   }
   const members = records(packet.content?.teamMembers).map((w) => f.reverseMember(w));
-  p.syncResult[key] = members;
+  if (p.db.enable) {
+    // the first completion reads the own records back from the store, with those the run did not change
+    const timetag = toTimetag(packet.content?.timetag);
+    const step = f.store
+      .putMembers(p.db, members)
+      .then(() => (timetag === undefined ? undefined : f.store.ownMembersTag(p.db, timetag)));
+    const kept = syncStep(p, key, step, f.area);
+    if (f.area === 'team') p.syncTeamMembersPromiseArray.push(kept);
+  } else {
+    p.syncResult[key] = members;
+  }
   mergeOwnMembers(p, f, members);
 }
 
@@ -278,19 +399,33 @@ export function onUpdateMember(p: IMProtocol, f: TeamFlavour, input: TeamMemberR
   }
   fire(p, f.onMemberCallback, cloneDeep(member));
   f.updateTeam(p, { teamId: String(member.teamId), memberUpdateTime: member.updateTime });
+  if (p.db.enable) keep(p, `${f.area}::onUpdateTeamMember: `, f.store.updateMember(p.db, member));
 }
 
-export function onUpdateTeam(p: IMProtocol, team: TeamRecord, callback = 'onUpdateTeam'): void {
+export function onUpdateTeam(
+  p: IMProtocol,
+  team: TeamRecord,
+  callback = 'onUpdateTeam',
+  store: TeamStoreOps = teamStore,
+): void {
   p.logger.info(`team::${callback}: ${String(team.teamId)}`);
   fire(p, callback, cloneDeep(team));
+  if (p.db.enable) keep(p, `team::${callback}: `, store.updateTeam(p.db, team));
 }
 
 /** A change of the own member data answered: the answer's record, else the record sent. */
-export function onUpdateInfo(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
+export async function onUpdateInfo(
+  p: IMProtocol,
+  packet: ParsedPacket,
+  f: TeamFlavour,
+  key: string,
+): Promise<void> {
   const obj = objOf(packet);
   const answered = packet.content?.[key];
   if (isObject(answered) && answered.teamId !== undefined) {
-    const member = f.reverseMember(answered);
+    let member = f.reverseMember(answered);
+    // the stored record holds the fields the answer leaves out
+    if (p.db.enable) member = (await f.store.updateMember(p.db, member)) ?? member;
     mergeOwnMembers(p, f, member);
     onUpdateMember(p, f, member);
     packet.obj = member;

@@ -1,13 +1,15 @@
 // Team and super-team notification messages on the ordered message chain: each change a notification
 // announces (members in and out, managers, owner, member mute, team fields, dismissal) is applied to the
 // own member caches and told through the app's team callbacks, and the member records it implies are
-// written into the message's attach, all before the message itself reaches `onmsg`.
+// written into the message's attach, all before the message itself reaches `onmsg`. With the local store
+// on, the change is written there too and the chain waits for it.
 import { cloneDeep } from '../base/sdkUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import { toText } from '../records/recordUtil.ts';
 import { genId, SuperTeamMember, TeamMember } from '../records/teamMember.ts';
 import type { MsgRecord, TeamMemberRecord, TeamRecord } from '../records/types.ts';
 import { fire } from './appCallbacks.ts';
+import { superTeamStore, teamStore, type TeamStoreOps } from './teamStore.ts';
 
 interface Kind {
   superTeam: boolean;
@@ -16,6 +18,7 @@ interface Kind {
   merge(p: IMProtocol, member: TeamMemberRecord): void;
   updateMember(p: IMProtocol, member: TeamMemberRecord): void;
   updateTeam(p: IMProtocol, team: TeamRecord): void;
+  store: TeamStoreOps;
   callbacks: {
     add: string;
     remove: string;
@@ -33,6 +36,7 @@ const TEAM: Kind = {
   merge: (p, m) => p.mergeMyTeamMembers(m),
   updateMember: (p, m) => p.onUpdateTeamMember(m),
   updateTeam: (p, t) => p.onUpdateTeam(t),
+  store: teamStore,
   callbacks: {
     add: 'onAddTeamMembers',
     remove: 'onRemoveTeamMembers',
@@ -50,6 +54,7 @@ const SUPER_TEAM: Kind = {
   merge: (p, m) => p.mergeMySuperTeamMembers(m),
   updateMember: (p, m) => p.onUpdateSuperTeamMember(m),
   updateTeam: (p, t) => p.onUpdateSuperTeam(t),
+  store: superTeamStore,
   callbacks: {
     add: 'onAddSuperTeamMembers',
     remove: 'onRemoveSuperTeamMembers',
@@ -69,6 +74,26 @@ interface Notice {
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(toText) : []);
 
+type StoreWork = Promise<unknown> | undefined;
+
+/** The store part of a change, run only with the store on; the chain waits for it. */
+function stored(n: Notice, work: (s: TeamStoreOps) => Promise<unknown>): StoreWork {
+  return n.p.db.enable ? work(n.kind.store) : undefined;
+}
+
+/**
+ * The team a notification names, to be stored as the user's: its attach carries only some fields, so they
+ * are laid over the stored record (a team not stored yet is a live one, as the notification shows).
+ */
+async function noticeTeam(n: Notice, team: TeamRecord): Promise<TeamRecord> {
+  const held = await n.kind.store.getTeam(n.p.db, toText(team.teamId));
+  return { ...(held ?? { valid: true }), ...team, validToCurrentUser: true };
+}
+
+async function putNoticeTeam(n: Notice, team: TeamRecord): Promise<unknown> {
+  return n.kind.store.putTeam(n.p.db, await noticeTeam(n, team));
+}
+
 /** A member change without its team cannot be applied; the chain reports the failure. */
 function teamOf(n: Notice): TeamRecord {
   const team = n.attach.team as TeamRecord | undefined;
@@ -83,7 +108,7 @@ function mergeOwn(n: Notice, teamId: string, fields: TeamMemberRecord): void {
   if (n.kind.ownMembers(n.p)[teamId]) n.kind.merge(n.p, { ...fields, teamId, account: n.p.account });
 }
 
-function addMembers(n: Notice, accounts: string[]): void {
+function addMembers(n: Notice, accounts: string[]): StoreWork {
   const team = teamOf(n);
   const members = n.kind.assembleMembers(team, accounts);
   n.attach.members = members;
@@ -91,9 +116,14 @@ function addMembers(n: Notice, accounts: string[]): void {
   // a super team's own record comes with the member sync of the super team instead
   if (own && !n.kind.superTeam) n.kind.merge(n.p, own);
   fire(n.p, n.kind.callbacks.add, cloneDeep({ team, accounts, members }));
+  const db = n.p.db;
+  // a team's other members come with its member sync; the own record is what the user's lists need
+  return stored(n, (s) =>
+    Promise.all([putNoticeTeam(n, team), own || n.kind.superTeam ? s.putMembers(db, members) : undefined]),
+  );
 }
 
-function removeMembers(n: Notice, accounts: string[]): void {
+function removeMembers(n: Notice, accounts: string[]): StoreWork {
   const team = teamOf(n);
   const teamId = toText(team.teamId);
   fire(n.p, n.kind.callbacks.remove, cloneDeep({ team, teamId, accounts }));
@@ -102,11 +132,18 @@ function removeMembers(n: Notice, accounts: string[]): void {
   const follows = own?.followAccountIds;
   if (own && Array.isArray(follows) && follows.some((a) => accounts.includes(a))) {
     n.kind.merge(n.p, { ...own, followAccountIds: follows.filter((a) => !accounts.includes(a)) });
+    // the member update writes the own record to the store before the removal below is stored
     n.kind.updateMember(n.p, n.kind.ownMembers(n.p)[teamId]);
   }
+  const db = n.p.db;
+  return stored(n, (s) =>
+    accounts.includes(n.p.account)
+      ? s.leave(db, teamId)
+      : Promise.all([s.removeMembers(db, teamId, accounts), putNoticeTeam(n, team)]),
+  );
 }
 
-function updateManagers(n: Notice, accounts: string[], isManager: boolean): void {
+function updateManagers(n: Notice, accounts: string[], isManager: boolean): StoreWork {
   const team = n.attach.team as TeamRecord | undefined;
   const teamId = toText(team?.teamId ?? n.msg.to);
   const type = isManager ? 'manager' : 'normal';
@@ -121,9 +158,13 @@ function updateManagers(n: Notice, accounts: string[], isManager: boolean): void
   n.attach.members = members;
   if (accounts.includes(n.p.account)) mergeOwn(n, teamId, { type, updateTime });
   fire(n.p, n.kind.callbacks.managers, cloneDeep({ team: fragment, accounts, isManager, members }));
+  const db = n.p.db;
+  return stored(n, (s) =>
+    Promise.all([s.updateTeam(db, fragment), s.setManagers(db, teamId, accounts, isManager, updateTime)]),
+  );
 }
 
-function transferOwner(n: Notice): void {
+function transferOwner(n: Notice): StoreWork {
   const team = teamOf(n);
   const teamId = toText(team.teamId);
   const updateTime = team.memberUpdateTime;
@@ -139,9 +180,17 @@ function transferOwner(n: Notice): void {
   if (fromAccount === n.p.account) mergeOwn(n, teamId, { type: 'normal', updateTime });
   if (toAccount === n.p.account) mergeOwn(n, teamId, { type: 'owner', updateTime });
   fire(n.p, n.kind.callbacks.transfer, cloneDeep({ team, from, to }));
+  return stored(n, async (s) =>
+    s.transfer(
+      n.p.db,
+      await noticeTeam(n, team),
+      { ...from, teamId, account: fromAccount },
+      { ...to, teamId, account: toAccount },
+    ),
+  );
 }
 
-function updateMute(n: Notice, accounts: string[]): void {
+function updateMute(n: Notice, accounts: string[]): StoreWork {
   const team = teamOf(n);
   const teamId = toText(team.teamId);
   const mute = !!n.attach.mute;
@@ -156,21 +205,25 @@ function updateMute(n: Notice, accounts: string[]): void {
   n.attach.members = members;
   if (accounts.includes(n.p.account)) mergeOwn(n, teamId, { mute, updateTime });
   fire(n.p, n.kind.callbacks.mute, cloneDeep({ team, accounts, members, mute }));
+  const db = n.p.db;
+  return stored(n, (s) => Promise.all([s.updateMembers(db, members), putNoticeTeam(n, team)]));
 }
 
-function dismiss(n: Notice): void {
+function dismiss(n: Notice): StoreWork {
   const teamId = toText(n.msg.to);
   mergeOwn(n, teamId, { valid: false });
   fire(n.p, n.kind.callbacks.dismiss, { teamId });
+  return stored(n, (s) => s.dismiss(n.p.db, teamId, n.msg.time));
 }
 
+/** The team processors write the changed fields to the store themselves. */
 function updateTeam(n: Notice): void {
   const team = teamOf(n);
   team.updateTime = n.msg.time;
   n.kind.updateTeam(n.p, team);
 }
 
-const handlers: Readonly<Record<string, (n: Notice) => void>> = {
+const handlers: Readonly<Record<string, (n: Notice) => StoreWork | void>> = {
   updateTeam: (n) => updateTeam(n),
   addTeamMembers: (n) => addMembers(n, textList(n.attach.accounts)),
   acceptTeamInvite: (n) => addMembers(n, [toText(n.msg.from)]),
@@ -195,11 +248,13 @@ const handlers: Readonly<Record<string, (n: Notice) => void>> = {
   dismissSuperTeam: (n) => dismiss(n),
 };
 
-/** Applies a notification; this client has no store work, so nothing is left to wait for. */
-export function onTeamNotificationMsg(p: IMProtocol, msg: MsgRecord): void {
+/** Applies a notification; the promise of its store work when the store is on, else nothing. */
+export function onTeamNotificationMsg(p: IMProtocol, msg: MsgRecord): Promise<unknown> | undefined {
   const attach = msg.attach;
   const type = attach?.type;
-  if (!attach || typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, type)) return;
+  if (!attach || typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, type))
+    return undefined;
   const kind = type.includes('SuperTeam') ? SUPER_TEAM : TEAM;
-  handlers[type]({ p, msg, attach, kind });
+  const work = handlers[type]({ p, msg, attach, kind });
+  return p.db.enable && work ? work : undefined;
 }

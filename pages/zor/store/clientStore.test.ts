@@ -26,11 +26,23 @@ interface StoreApp {
   receipts: unknown[][];
   teams: { teamId: string }[][];
   errors: unknown[];
+  /** What the first completion's other callbacks handed on, by callback. */
+  loaded: Record<string, unknown[]>;
 }
+
+const LOADED = ['onfriends', 'onusers', 'onmyinfo', 'onMyTeamMembers', 'onsysmsgunread'] as const;
 
 async function online(idb: IDBFactory, account = 'alice'): Promise<StoreApp> {
   st.env.indexedDB = idb;
-  const app: Omit<StoreApp, 'zor'> = { sessions: [], updates: [], receipts: [], teams: [], errors: [] };
+  const loaded: Record<string, unknown[]> = Object.fromEntries(LOADED.map((n) => [n, []]));
+  const app: Omit<StoreApp, 'zor'> = {
+    sessions: [],
+    updates: [],
+    receipts: [],
+    teams: [],
+    errors: [],
+    loaded,
+  };
   const { zor, seen } = standInClient(st.im.fake, account, {
     db: true,
     syncSessionUnread: true,
@@ -39,6 +51,7 @@ async function online(idb: IDBFactory, account = 'alice'): Promise<StoreApp> {
     onupdatesession: (s: SessionRecord) => void app.updates.push(s),
     onMsgReceipts: (r: unknown[]) => void app.receipts.push(r),
     onteams: (t: { teamId: string }[]) => void app.teams.push(t),
+    ...Object.fromEntries(LOADED.map((n) => [n, (v: unknown) => void loaded[n].push(v)])),
   });
   app.errors = seen.errors;
   await pump(st.env, () => seen.connects.length === 1);
@@ -92,6 +105,19 @@ describe('the client with its local store on', () => {
 
     const again = await online(idb);
     expect(syncTags('alice', 1)).toMatchObject({ roamingMsgs: roaming, teams: teamsTag });
+    // every kind is asked from its stored tag, so the service sends none of them again
+    for (const kind of ['myInfo', 'friends', 'friendUsers', 'myTeamMembers'])
+      expect(syncTags('alice', 1)[kind], kind).toBeGreaterThan(0);
+    // ... and the app still gets the whole picture: from the store
+    const names = (v: unknown) => (v as { account: string }[]).map((x) => x.account).sort();
+    expect(names(again.loaded.onfriends.at(-1))).toEqual(['bob', 'carol']);
+    expect(names(again.loaded.onusers.at(-1))).toEqual(['bob', 'carol']);
+    expect(again.loaded.onmyinfo.at(-1)).toMatchObject({ account: 'alice', nick: '爱丽丝' });
+    expect(again.loaded.onMyTeamMembers.at(-1)).toEqual([
+      expect.objectContaining({ teamId: '1001', account: 'alice', type: 'owner' }),
+    ]);
+    expect(again.zor.protocol.myTeamMembersMap['1001']).toMatchObject({ type: 'owner' });
+    expect(again.loaded.onsysmsgunread.at(-1)).toMatchObject({ applyFriend: 1 });
     // nothing changed since the stored tag: the teams come from the store
     expect(again.teams.at(-1)?.map((t) => t.teamId)).toEqual(teamIds);
     // the first completion of the new instance loads the stored session list

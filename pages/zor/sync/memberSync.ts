@@ -5,13 +5,74 @@ import type { ZORError } from '../base/error.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 
-/** Without the local store there are no member time tags to sync from: nothing is sent. */
-export function syncTeamMembers(_p: IMProtocol, _teams?: unknown): Promise<void> {
-  return Promise.resolve();
+interface MemberSyncKind {
+  area: 'syncTeamMembers' | 'syncSuperTeamMembers';
+  readTags(p: IMProtocol): Promise<Record<string, unknown>>;
+  readTeams(p: IMProtocol): Promise<AnyRecord[]>;
+  tagsLabel: string;
+  teamsLabel: string;
+  callback(p: IMProtocol): (error: ZORError | null | undefined) => void;
 }
 
-export function syncSuperTeamMembers(_p: IMProtocol, _teams?: unknown): Promise<void> {
-  return Promise.resolve();
+const TEAM_MEMBERS: MemberSyncKind = {
+  area: 'syncTeamMembers',
+  readTags: (p) => p.db.getTeamMemberTimetags(),
+  readTeams: (p) => p.db.getTeams(),
+  tagsLabel: 'sync::syncTeamMembers: getTeamMemberTimetags error',
+  teamsLabel: 'sync::syncTeamMembers: getTeams error',
+  callback: (p) => (e) => p.onSyncTeamMembers(e),
+};
+
+const SUPER_TEAM_MEMBERS: MemberSyncKind = {
+  area: 'syncSuperTeamMembers',
+  readTags: (p) => p.db.getSuperTeamMemberTimetags(),
+  readTeams: (p) => p.db.getSuperTeams(),
+  tagsLabel: 'sync::syncSuperTeamMembers: getSuperTeamMemberTimetags error',
+  teamsLabel: 'sync::syncSuperTeamMembers: getSuperTeams error',
+  callback: (p) => (e) => p.syncSuperTeamMembersCallBack(e),
+};
+
+/**
+ * Team id to the time tag its members are held from: 0 for every team, then every stored member tag under
+ * the part of its name after the first "-" (a team no longer listed keeps its tag in the map).
+ */
+export function memberSyncMap(teams: unknown, tags: Record<string, unknown>): Record<string, number> {
+  const map: Record<string, number> = {};
+  for (const t of Array.isArray(teams) ? (teams as AnyRecord[]) : []) {
+    if (t && t.teamId !== undefined && t.teamId !== null) map[String(t.teamId)] = 0;
+  }
+  for (const [name, value] of Object.entries(tags)) {
+    const dash = name.indexOf('-');
+    const id = dash < 0 ? '' : name.slice(dash + 1);
+    const n = Number(value);
+    if (id && Number.isFinite(n)) map[id] = n;
+  }
+  return map;
+}
+
+async function syncMembers(p: IMProtocol, kind: MemberSyncKind, teams: unknown): Promise<void> {
+  if (!p.db.enable) return;
+  const tags = await kind.readTags(p).catch((e: unknown) => {
+    p.logger.error(kind.tagsLabel, e);
+    return {};
+  });
+  const list = Array.isArray(teams)
+    ? teams
+    : await kind.readTeams(p).catch((e: unknown) => {
+        p.logger.error(kind.teamsLabel, e);
+        return [];
+      });
+  const map = memberSyncMap(list, tags);
+  p.sendCmd(kind.area, { sync: map }, kind.callback(p));
+}
+
+/** Without the local store there are no member time tags to sync from: nothing is sent. */
+export function syncTeamMembers(p: IMProtocol, teams?: unknown): Promise<void> {
+  return syncMembers(p, TEAM_MEMBERS, teams);
+}
+
+export function syncSuperTeamMembers(p: IMProtocol, teams?: unknown): Promise<void> {
+  return syncMembers(p, SUPER_TEAM_MEMBERS, teams);
 }
 
 function reportFailure(

@@ -80,7 +80,7 @@ async function completePass(p: IMProtocol, result: SyncResult, syncRun: number):
   } catch (e) {
     report(p, 'SYNC_SESSION_ACK_ERROR', 'taskAfterSync+notifyData 出错', e);
   } finally {
-    finish(p, inRun, syncRun);
+    finish(p, inRun, syncRun, result);
   }
 }
 
@@ -260,7 +260,7 @@ export function moveTimetags(p: IMProtocol, result: SyncResult): void {
 }
 
 /** Releases the queues (messages first, system messages once their chain has settled) and ends the run. */
-export function finish(p: IMProtocol, inRun: boolean, syncRun: number): void {
+export function finish(p: IMProtocol, inRun: boolean, syncRun: number, result?: SyncResult): void {
   // a completion that ends after a new sync began (a new login) leaves the queues and the state to that run
   if (syncRun !== p.syncRun) {
     p.logger.info('sync::onSyncDone: a newer sync runs; its completion releases the queues');
@@ -274,4 +274,8 @@ export function finish(p: IMProtocol, inRun: boolean, syncRun: number): void {
   if (inRun) (p.options.onsyncdone as (() => void) | undefined)?.();
   p.syncing = false;
   p.reporterHook.emit('reporter/syncComplete');
+  // the members of every team are held only in the local store, from its per-team tags
+  if (!p.db.enable) return;
+  if (p.options.syncTeamMembers === true) void p.syncTeamMembers(result?.teams);
+  if (p.options.syncSuperTeamMembers === true) void p.syncSuperTeamMembers(result?.superTeams);
 }

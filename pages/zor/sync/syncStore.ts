@@ -3,7 +3,7 @@
 // there with unread counted from what is stored, the stored session list loaded by the first completion,
 // and the moved time tags written back. Without the store none of this runs.
 import type { IMProtocol } from '../client/imProtocol.ts';
-import type { SessionRecord } from '../records/types.ts';
+import type { SessionRecord, TeamMemberRecord } from '../records/types.ts';
 import type { SyncPass } from './syncCompletion.ts';
 import type { SyncResult } from './syncResult.ts';
 
@@ -103,11 +103,13 @@ export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boole
 }
 
 /**
- * The first completion's loads: the stored teams, super teams and friends replace what the run brought (its
- * changes since the stored tags are already merged into the store), the run's invalid ones attached.
+ * The first completion's loads: what the store holds replaces what the run brought (the run's changes since
+ * the stored tags are already merged into the store), the run's invalid ones attached; the own member
+ * records and the push configuration also go into the client's caches.
  */
 async function loadStoredLists(p: IMProtocol, result: SyncResult): Promise<void> {
   const db = p.db;
+  const o = p.options;
   const r = result as unknown as Record<string, unknown>;
   const withInvalid = (list: unknown[], invalid: unknown): unknown[] =>
     Object.assign(list, { invalid: Array.isArray(invalid) ? invalid : [] });
@@ -119,18 +121,57 @@ async function loadStoredLists(p: IMProtocol, result: SyncResult): Promise<void>
         throw e;
       }),
     );
-  if (p.options.syncTeams === true)
-    load('sync::syncTeams: ', async () => {
-      r.teams = withInvalid(await db.getTeams(), r.invalidTeams);
+  if (o.syncRelations === true)
+    load('sync::syncRelations: ', async () => {
+      const [blacklist, mutelist] = await db.getRelations();
+      r.blacklist = withInvalid(blacklist, r.invalidBlacklist);
+      r.mutelist = withInvalid(mutelist, r.invalidMutelist);
     });
-  if (p.options.syncSuperTeams === true)
-    load('sync::syncSuperTeams: ', async () => {
-      r.superTeams = withInvalid(await db.getSuperTeams(), r.invalidSuperTeams);
-    });
-  if (p.options.syncFriends === true)
+  if (o.syncFriends === true)
     load('sync::syncFriends: ', async () => {
       r.friends = withInvalid(await db.getFriends(), r.invalidFriends);
     });
+  if (!r.myInfo)
+    load('sync::syncMyInfo: ', async () => {
+      const me = await db.getUser(p.account);
+      if (me) r.myInfo = me;
+    });
+  if (o.syncFriendUsers === true)
+    load('sync::syncFriendUsers: ', async () => {
+      const accountIds = (await db.getFriends()).map((f) => String(f.account));
+      r.users = accountIds.length ? await db.getUsers({ accountIds }) : [];
+    });
+  if (o.syncTeams === true)
+    load('sync::syncTeams: ', async () => {
+      r.teams = withInvalid(await db.getTeams(), r.invalidTeams);
+    });
+  if (o.syncSuperTeams === true)
+    load('sync::syncSuperTeams: ', async () => {
+      r.superTeams = withInvalid(await db.getSuperTeams(), r.invalidSuperTeams);
+    });
+  load('sync::myTeamMembers: ', async () => {
+    const own = (await db.getTeamMembersByAccount(p.account)) as unknown as TeamMemberRecord[];
+    p.mergeMyTeamMembers(own);
+    r.myTeamMembers = own;
+  });
+  load('sync::mySuperTeamMembers: ', async () => {
+    const own = (await db.getSuperTeamMembersByAccount(p.account)) as unknown as TeamMemberRecord[];
+    p.mergeMySuperTeamMembers(own);
+    r.mySuperTeamMembers = own;
+  });
+  load('sync::donnop: ', async () => {
+    const stored = await db.getDonnop();
+    if (stored) p.mergeDonnop(stored);
+  });
+  load('sync::sysMsgUnread: ', async () => {
+    const unread = await db.getSysMsgUnread();
+    p.sysMsgUnread = { ...p.sysMsgUnread, ...unread };
+    r.sysMsgUnread = unread;
+  });
+  load('sync::sessionsWithMoreRoaming: ', async () => {
+    const more = await db.getSessionsWithMoreRoaming();
+    r.sessionsWithMoreRoaming = Array.isArray(more) ? more : [];
+  });
   await Promise.all(loads);
 }
 

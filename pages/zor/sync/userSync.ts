@@ -1,9 +1,12 @@
 // The user service's part in the data sync: the own profile and the black and mute lists the sync pushes,
 // collected for the completion, and the user cache that keeps every profile the client learns by account.
+// With the local store on, the synced lists and profile and each single black-list or mute-list change
+// (answered here or made on another device) are written there.
 import { isObject } from '../base/baseUtil.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { dispatchPacket, type CommandTable } from '../processors/dispatch.ts';
+import { syncStep } from '../processors/msgSync.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import type { UserRecord } from '../records/types.ts';
@@ -53,12 +56,24 @@ export function splitRelations(wires: unknown): Relations {
   return out;
 }
 
+const recs = (list: RelationRecord[]): AnyRecord[] => list as unknown as AnyRecord[];
+
 export function onSyncRelations(p: IMProtocol, packet: ParsedPacket): void {
   if (packet.error) return;
   const lists = splitRelations(packet.content?.specialRelations);
   const result = p.syncResult;
   for (const key of Object.keys(lists) as (keyof Relations)[])
     result[key] = [...((result[key] as RelationRecord[] | undefined) ?? []), ...lists[key]];
+  if (!p.db.enable) return;
+  const tag = Number(packet.content?.timetag);
+  const kept = p.db.mergeRelations(
+    recs(lists.blacklist),
+    recs(lists.invalidBlacklist),
+    recs(lists.mutelist),
+    recs(lists.invalidMutelist),
+    Number.isFinite(tag) ? tag : undefined,
+  );
+  syncStep(p, 'relations', kept, 'user');
 }
 
 export function onSyncMyInfo(p: IMProtocol, packet: ParsedPacket): void {
@@ -68,6 +83,31 @@ export function onSyncMyInfo(p: IMProtocol, packet: ParsedPacket): void {
   const user = UserProfile.reverse(wire as WireRecord);
   p.mergeUser(user);
   p.syncResult.myInfo = user;
+  // the stored profile's update time is the tag the next sync asks from
+  if (p.db.enable) syncStep(p, 'myInfo', p.db.mergeMyInfo(user as unknown as AnyRecord, true), 'user');
+}
+
+/**
+ * One account put into or taken out of the black list or the mute list, by an answer to this device's
+ * request (its parameters) or by a push of another device's change. Only the local store keeps the lists.
+ */
+export function onMarkRelation(p: IMProtocol, change: unknown, list: 'blacklist' | 'mutelist'): void {
+  if (!p.db.enable || !isObject(change) || !change.account) return;
+  const account = String(change.account);
+  const isAdd =
+    change.isAdd === true || change.isAdd === 1 || change.isAdd === '1' || change.isAdd === 'true';
+  const db = p.db;
+  const work = isAdd
+    ? db.put(list, {
+        account,
+        isBlacked: list === 'blacklist',
+        isMuted: list === 'mutelist',
+        updateTime: p.env.clock.now(),
+      })
+    : db.remove(list, account);
+  work.catch((e: unknown) =>
+    p.logger.error(`user::onMarkRelation: ${list} `, e instanceof Error ? e.message : e),
+  );
 }
 
 /** The relations packet is the sync's push when it carries the sync's serial number, else an answer. */
@@ -92,6 +132,14 @@ export function mergeUser(p: IMProtocol, user: UserRecord): AnyRecord | undefine
 export const userSyncCommands: CommandTable = {
   syncMyInfo: (p, k) => p.onSyncMyInfo(k),
   getRelations: (p, k) => p.onRelations(k),
+  markInBlacklist: (p, k) => {
+    if (!k.error) onMarkRelation(p, k.obj, 'blacklist');
+  },
+  markInMutelist: (p, k) => {
+    if (!k.error) onMarkRelation(p, k.obj, 'mutelist');
+  },
+  syncMarkInBlacklist: (p, k) => onMarkRelation(p, k.content, 'blacklist'),
+  syncMarkInMutelist: (p, k) => onMarkRelation(p, k.content, 'mutelist'),
 };
 
 export function processUser(p: IMProtocol, packet: ParsedPacket): void {

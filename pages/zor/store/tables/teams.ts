@@ -359,6 +359,9 @@ export const zorSuperTeamTable = {
     });
     return list.map(fillMember);
   },
+  async getSuperTeamMembersByAccount(this: TagStore, account: string) {
+    return validMembers(await this.getOnly('superTeamMember', 'account', account));
+  },
   getSuperTeamMemberById(this: TagStore, id: string) {
     return this.get('superTeamMember', id);
   },
