@@ -74,6 +74,8 @@ export interface DeviceServiceClient {
   disconnect(): void;
   /** Whether a connection is open (tests, diagnostics). */
   readonly connected: boolean;
+  /** Requests still waiting for their answer, including those still connecting. */
+  readonly waiting: number;
 }
 
 interface Waiting {
@@ -214,6 +216,10 @@ export function createDeviceServiceClient(deps: DeviceServiceDeps): DeviceServic
 
     get connected() {
       return connected;
+    },
+
+    get waiting() {
+      return waiting.size;
     },
   };
 }

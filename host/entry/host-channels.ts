@@ -41,6 +41,8 @@ import type { ShellSession } from '../../shell/host/session/session.ts';
 import { windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import type { Desktop, HostServices } from './services.ts';
 import { createAudioRecordPermission } from '../devices/audioRecordPermission.ts';
+import { registerIpcDeviceApi } from '../devices/deviceChannels.ts';
+import { cancelIdRead, deviceService, readChinaIdCard } from '../devices/index.ts';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -152,6 +154,14 @@ export function hostHandlers(
     loginInfoArrRemove: (_e, record) => logins.loginInfoArrRemove(record ?? {}),
     ipcLoginInfoArrGet: (_e, name) => logins.ipcLoginInfoArrGet(typeof name === 'string' ? name : ''),
     getAudioRecordPermission: (_e, request) => audioRecord.getAudioRecordPermission(request),
+    ...registerIpcDeviceApi({
+      readChinaIdCard,
+      cancelIdRead,
+      VelmoraDevice: (...args) => deviceService.VelmoraDevice(...args),
+      disconnect: () => deviceService.disconnect(),
+      waiting: () => deviceService.waiting,
+      log,
+    }),
     ...createEntryHandlers({
       analytics: () => ({
         server: currentSettings().analyticsServer,

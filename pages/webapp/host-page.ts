@@ -27,6 +27,8 @@ export function bridgeHostPage(
     requestWindow,
     findTab,
     sendAction: (request) => void channels.send('jssdkAction', request),
+    sendDevice: (channel, request) => void channels.send(channel, request),
+    onDeviceResult: (event, listener) => channels.on(event, listener),
     onAnswer: (event: HandOffAnswerEvent, listener) =>
       channels.on(event, (answer) => listener(answer as unknown as Record<string, unknown>)),
     post: (url, body, config) => httpClient.post(url, body, config),

@@ -39,6 +39,10 @@ const FILLED = new Set([
   'wanderWeb',
   'wanderGetDeviceid',
   'wanderGetWeb',
+  'idcScan',
+  'idcRead',
+  'idcRelease',
+  'sepRead',
 ]);
 
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {

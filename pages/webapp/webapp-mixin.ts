@@ -15,6 +15,8 @@ import {
   type JssdkReplyType,
 } from './bridge-protocol.ts';
 import type { GuestMessageName } from '../../common/channels.ts';
+import type { DeviceResult } from '../../common/channels.ts';
+import { deviceApis, type DeviceChannel, type DeviceResultEvent, type DeviceTimers } from './api-devices.ts';
 import { addressToVerify, bridgeToken, cryptoWebappToken, type TokenPlaces } from './webapp-token.ts';
 
 type Row = Record<string, unknown>;
@@ -70,6 +72,12 @@ export interface WebappHostPage {
   places(): TokenPlaces & { webappServer: string; baseDomain: string };
   /** The key of wrapped tokens ("" when the dynamic configuration has none). */
   jwtSec(): string;
+  /** Sends a one-way device request to the host; without it the device APIs answer code 3. */
+  sendDevice?(channel: DeviceChannel, request: Row): void;
+  /** Listens for a device result of the host; answers the removal. */
+  onDeviceResult?(event: DeviceResultEvent, listener: (result: DeviceResult) => void): () => void;
+  /** The ID-card polling timers (the page-wide `deviceTimers` by default). */
+  deviceTimers?: DeviceTimers;
   log: BridgeLog;
   now?(): number;
   /** The next turn of the event loop. */
@@ -102,7 +110,11 @@ export interface WebappBridge {
   cryptoWebappToken(token: string): string;
   /** The tab's web view starts another document: its verification ends. */
   documentChanged(tab: WebappTab): void;
-  /** Stops listening for answers. */
+  /** The host's device results, handed to the call they answer on `tab`. */
+  idcReadFinish(tab: WebappTab, result: DeviceResult, keepCallback: boolean): void;
+  idcReadCancelFinish(tab: WebappTab, result: DeviceResult): void;
+  sepReadFinish(tab: WebappTab, result: DeviceResult, keepCallback: boolean): void;
+  /** Stops listening for answers and ends every tab's ID-card polling. */
   dispose(): void;
 }
 
@@ -183,19 +195,28 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
     jssdkCallback(callbackId, 'fail', false, failure, tab);
   }
 
+  /** Subscribes once to the tab's close, which ends the tab's ID-card polling. */
+  function watchClose(tab: WebappTab): void {
+    if (!tab.onClose || closeSubscriptions.has(tab.id)) return;
+    const off = tab.onClose(() => {
+      closeSubscriptions.get(tab.id)?.();
+      closeSubscriptions.delete(tab.id);
+      devices.stopPolling(tab);
+    });
+    closeSubscriptions.set(tab.id, off);
+  }
+
+  const devices = deviceApis(
+    { jssdkCallback },
+    { send: (channel, request) => host.sendDevice?.(channel, request), log, timers: host.deviceTimers },
+    watchClose,
+  );
+
   function checkJsApi(_service: string, callbackId: string, params: Row, tab: WebappTab): void {
     const checkResult: Record<string, boolean> = Object.create(null) as Record<string, boolean>;
     const list = Array.isArray(params.jsApiList) ? params.jsApiList : [];
     for (const name of list) if (typeof name === 'string') checkResult[name] = hasEntry(name);
-    if (tab.onClose && !closeSubscriptions.has(tab.id)) {
-      const off = tab.onClose(() => {
-        closeSubscriptions.get(tab.id)?.();
-        closeSubscriptions.delete(tab.id);
-        // The tab's card polling ends with it; the device Part's own stop goes here when it lands.
-        tab.readCardInterval = undefined;
-      });
-      closeSubscriptions.set(tab.id, off);
-    }
+    watchClose(tab);
     jssdkCallback(callbackId, 'success', false, { checkResult: { ...checkResult } }, tab);
   }
 
@@ -203,6 +224,7 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
   for (const name of JSSDK_API_NAMES) table[name] = notYet(name);
   table.config = config;
   table.checkJsApi = checkJsApi;
+  if (host.sendDevice) Object.assign(table, devices.handlers);
 
   const hasEntry = (name: string): boolean => Object.prototype.hasOwnProperty.call(table, name);
 
@@ -284,6 +306,29 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
   }
   for (const event of new Set(Object.values(HAND_OFF_ANSWER))) listen(event);
 
+  /** Device results name their tab by id alone: one of another page (or a closed tab) is not ours. */
+  function listenDevice(
+    event: DeviceResultEvent,
+    take: (tab: WebappTab, result: DeviceResult) => void,
+  ): void {
+    if (!host.onDeviceResult) return;
+    offs.push(
+      host.onDeviceResult(event, (result) => {
+        const tab =
+          isRow(result) && typeof result.tabId === 'string' ? host.findTab(result.tabId) : undefined;
+        if (!tab) return;
+        try {
+          take(tab, result);
+        } catch (error) {
+          log.error('[webapp] a device result failed', event, error);
+        }
+      }),
+    );
+  }
+  listenDevice('idcReadFinish', (tab, r) => devices.idcReadFinish(tab, r, r.keepCallback === true));
+  listenDevice('idcReadCancelFinish', (tab, r) => devices.idcReadCancelFinish(tab, r));
+  listenDevice('sepReadFinish', (tab, r) => devices.sepReadFinish(tab, r, r.keepCallback === true));
+
   return {
     jssdkApiObj: table,
     jssdkMessage,
@@ -301,7 +346,11 @@ export function webappMixin(host: WebappHostPage): WebappBridge {
     documentChanged(tab) {
       delete tab.appID;
     },
+    idcReadFinish: devices.idcReadFinish,
+    idcReadCancelFinish: devices.idcReadCancelFinish,
+    sepReadFinish: devices.sepReadFinish,
     dispose() {
+      devices.stopAll();
       for (const off of offs.splice(0)) off();
       for (const off of closeSubscriptions.values()) off();
       closeSubscriptions.clear();
