@@ -1,7 +1,8 @@
 // The chatroom client's protocol: the protocol base on the chatroom link, with its option checks, the
 // configured addresses (no look-up), the login with the chatroom and IM records, the packet dispatch of the
 // room service, incoming messages (duplicate check, high-priority acknowledgement, buffered delivery), the
-// answers of sent messages and the room's tag pushes, and the disconnect that says "logout" first.
+// answers of sent messages and the room's tag pushes, the CDN info that drives the polling (`cdnPoller.ts`), and
+// the disconnect that says "logout" first.
 import { formatSocketUrl } from '../base/sdkConfig.ts';
 import { verifyCallback, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
 import type { ZORError } from '../base/error.ts';
@@ -16,6 +17,7 @@ import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { chatroomAnswerObject } from './answers.ts';
+import { CdnPoller } from './cdnPoller.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
 import type { ChatroomMsgRecord } from './message.ts';
@@ -100,6 +102,8 @@ export class ChatroomProtocol extends ProtocolBase {
   syncResult: AnyRecord = {};
   deletedMessageIds: AnyRecord = {};
   private loginStart = 0;
+  /** The room's CDN polling, fed into the same incoming path as the link's messages. */
+  readonly cdn: CdnPoller = new CdnPoller(this);
 
   constructor(options: ClientOptions, env: ZorEnv = zorEnv()) {
     super(options, env);
@@ -226,7 +230,10 @@ export class ChatroomProtocol extends ProtocolBase {
       startHeartbeat(this);
       initOnlineListener(this);
       this.statusProtector.processEvent(LifeCycle.LoginSucc);
-      this.afterLogin(isRecord(content) ? content : {});
+      const answer = isRecord(content) ? content : {};
+      this.cdn.resetCdnData();
+      this.cdn.onCdnMsgInfo(answer.chatroomCdnInfo);
+      this.afterLogin(answer);
     });
   }
 
@@ -269,6 +276,11 @@ export class ChatroomProtocol extends ProtocolBase {
         return;
       case 'msg':
         this.onMsg(packet);
+        if (this.cdn.cdnInfo.enable && isRecord(content.msg))
+          this.cdn.correctCdnTime(Number(content.msg.time));
+        return;
+      case 'notifyCdnInfo':
+        this.cdn.onCdnMsgInfo(content.chatroomCdnInfo);
         return;
       case 'getChatroomMembers':
       case 'getChatroomMembersByTag':
@@ -375,6 +387,12 @@ export class ChatroomProtocol extends ProtocolBase {
     }
   }
 
+  /** A message polled from the CDN, in its tagged form, takes the link's incoming path. */
+  onCdnMsg(tagged: unknown): void {
+    const msg = this.parser.syncUnserialize(tagged, 'msg');
+    this.onMsg({ cmd: 'msg', content: { msg } } as unknown as ParsedPacket);
+  }
+
   startMsgFlushTimer(): void {
     const interval = Number(this.options.msgBufferInterval);
     const size = Math.max(1, Number(this.options.msgBufferSize));
@@ -439,6 +457,7 @@ export class ChatroomProtocol extends ProtocolBase {
   // ---- leaving ----
 
   override disconnect(options?: { done?: (reason?: unknown) => void }): void {
+    this.cdn.stop();
     if (this.isConnected()) {
       this.sendCmd('logout', {});
       this.env.timers.setTimeout(() => super.disconnect(options), 0);
