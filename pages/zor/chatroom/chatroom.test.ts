@@ -272,6 +272,71 @@ describe('incoming messages', () => {
   });
 });
 
+describe('sending messages', () => {
+  const file = { url: 'http://127.0.0.1:9/f.png', ext: 'png', size: 12, name: 'f.png' };
+  it.each<[string, AnyRecord, AnyRecord, AnyRecord]>([
+    ['sendText', { text: 'hi' }, { type: '0', body: 'hi' }, { type: 'text', text: 'hi' }],
+    ['sendTipMsg', { tip: 'note' }, { type: '10', body: 'note' }, { type: 'tip', tip: 'note' }],
+    ['sendCustomMsg', { content: '{"a":1}' }, { type: '100', attach: '{"a":1}' }, { type: 'custom' }],
+    [
+      'sendGeo',
+      { geo: { lng: 120.5, lat: 30.25, title: 'here' } },
+      { type: '4' },
+      { type: 'geo', geo: { lng: 120.5, lat: 30.25, title: 'here' } },
+    ],
+    ['sendFile', { type: 'image', file }, { type: '1' }, { type: 'image', file: { url: file.url } }],
+  ])('%s goes out as a room message and comes back completed', async (method, options, wire, record) => {
+    const { cr } = await online();
+    let answered: AnyRecord | undefined;
+    const send = (cr as unknown as Record<string, (o: AnyRecord) => AnyRecord>)[method];
+    const sending = send.call(cr, { ...options, done: (_e: unknown, r: AnyRecord) => void (answered = r) });
+    expect(sending).toMatchObject({ status: 'sending', chatroomId: 'room-1', from: 'alice', flow: 'out' });
+    await pump(() => answered !== undefined);
+    expect(fake.record('msg', fake.named('sendMsg')[0].fields.msg)).toMatchObject({
+      ...wire,
+      idClient: sending.idClient,
+      chatroomId: 'room-1',
+      fromClientType: expect.any(String),
+    });
+    expect(answered).toMatchObject({ ...record, idClient: sending.idClient, status: 'success' });
+  });
+
+  it.each([
+    ['sendText', {}, 'msg::sendText'],
+    ['sendTipMsg', {}, 'msg::sendTipMsg'],
+    ['sendCustomMsg', {}, 'msg::sendCustomMsg'],
+    ['sendFile', { type: 'image' }, 'msg::sendFile'],
+  ])('%s without its content throws a parameter error and sends nothing', async (method, options, at) => {
+    const { cr } = await online();
+    const send = (cr as unknown as Record<string, (o: AnyRecord) => AnyRecord>)[method];
+    let thrown: AnyRecord | undefined;
+    try {
+      send.call(cr, options);
+    } catch (e) {
+      thrown = e as AnyRecord;
+    }
+    expect(thrown).toMatchObject({ code: 'Param_Error', callFunc: at });
+    expect(fake.named('sendMsg')).toHaveLength(0);
+  });
+
+  it('marks a refused message failed, and resends it with the same idClient', async () => {
+    const { cr } = await online();
+    fake.script('sendMsg', { code: 7101 });
+    let failed: AnyRecord | undefined;
+    cr.sendText({ text: 'hi', done: (_e, r) => void (failed = r as AnyRecord) });
+    await pump(() => failed !== undefined);
+    expect(failed).toMatchObject({ status: 'fail', text: 'hi' });
+    let answered: AnyRecord | undefined;
+    cr.resendMsg({ msg: failed, done: (_e, r) => void (answered = r as AnyRecord) });
+    await pump(() => answered !== undefined);
+    expect(fake.record('msg', fake.named('sendMsg')[1].fields.msg)).toMatchObject({
+      idClient: failed!.idClient,
+      resend: '1',
+    });
+    expect(answered).toMatchObject({ status: 'success', idClient: failed!.idClient });
+  });
+});
+
 describe('the API', () => {
   const call = <T = unknown>(
     fn: (done: (e: unknown, r: unknown) => void) => void,

@@ -12,7 +12,7 @@ import { guid } from '../records/guid.ts';
 import { ChatroomProtocol, coordinatesOf } from './chatroomProtocol.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
-import { ChatroomTextMessage, type ChatroomMsgRecord } from './message.ts';
+import { chatroomSendApi, type ChatroomSendApi } from './chatroomSend.ts';
 import { chatroomParser } from './parser.ts';
 
 export const CHATROOM_SUB_TYPE = 'chatroom';
@@ -203,20 +203,6 @@ export class Chatroom extends ApiBase {
   /** The room names one command for every outgoing message. */
   beforeSendMsg(options: AnyRecord): void {
     options.cmd = 'sendMsg';
-  }
-
-  /** Sends a text to the room; the record handed back is the one the answer completes. */
-  sendText(options: Opts & { text?: string }): ChatroomMsgRecord {
-    verifyOptions(options, 'text', 'msg::sendText');
-    const msg = new ChatroomTextMessage({ text: options.text } as never) as unknown as AnyRecord;
-    this.protocol.completeMsg(msg);
-    this.beforeSendMsg(options);
-    const record = this.message.reverse({
-      ...msg,
-      status: 'sending',
-    } as never) as unknown as ChatroomMsgRecord;
-    this.call('sendText', String(options.cmd), options, { done: options.done, msg });
-    return record;
   }
 
   // ---- members ----
@@ -454,3 +440,8 @@ export class Chatroom extends ApiBase {
     this.protocol.disconnect({ done: (result?: unknown) => void done?.(result) });
   }
 }
+
+// the IM client's send methods, on the room's message kinds and command
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Chatroom extends ChatroomSendApi {}
+Object.assign(Chatroom.prototype, chatroomSendApi);

@@ -439,6 +439,14 @@ export class ChatroomProtocol extends ProtocolBase {
   amendMsg(msg: AnyRecord): AnyRecord {
     return msg;
   }
+  // a room keeps no message store and marks nothing read: the send path's store steps do nothing here
+  storeSendMsg(): undefined {
+    return undefined;
+  }
+  updateSendMsgError(): undefined {
+    return undefined;
+  }
+  markMsgRead(): void {}
 
   onSendMsg(packet: ParsedPacket): void {
     const sent = isRecord(packet.obj) ? packet.obj : {};
