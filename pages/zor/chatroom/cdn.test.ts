@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encipherCdnData, CdnFake, type CdnAnswer } from '../../../fakes/cdn/server.ts';
 import { chatroomTags } from '../../../fakes/im/chatroom-tables.ts';
 import { ChatroomLinkFake } from '../../../fakes/im/chatroom-link.ts';
+import type { RecordInput } from '../../../fakes/im/tables.ts';
 import { useClientEnv } from '../testing/standInClient.ts';
 import { decipherCdnData } from './cdnCipher.ts';
 import { Chatroom } from './chatroom.ts';
@@ -76,7 +77,7 @@ function enable(info: AnyRecord): void {
   });
 }
 
-const msg = (i: number): AnyRecord => ({
+const msg = (i: number): RecordInput => ({
   idClient: `cdn${i}`,
   type: 0,
   body: `m${i}`,
@@ -84,7 +85,7 @@ const msg = (i: number): AnyRecord => ({
   chatroomId: 'room-1',
   time: 1000 + i,
 });
-const msgs = (from: number, n: number): AnyRecord[] => Array.from({ length: n }, (_, i) => msg(from + i));
+const msgs = (from: number, n: number): RecordInput[] => Array.from({ length: n }, (_, i) => msg(from + i));
 const delivered = (r: Room): unknown[] => r.batches.flat().map((m) => m.idClient);
 const polls = (): number => cdn.requests.length;
 const floorTo = (t: number, step: number): number => Math.floor(t / step) * step;

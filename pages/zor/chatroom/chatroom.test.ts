@@ -4,6 +4,7 @@
 // timers are driven here; the sockets run on their own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatroomLinkFake } from '../../../fakes/im/chatroom-link.ts';
+import { SocketDouble } from '../testing/clientHarness.ts';
 import { useClientEnv } from '../testing/standInClient.ts';
 import { Chatroom } from './chatroom.ts';
 
@@ -104,6 +105,38 @@ describe('creating a chatroom client', () => {
       skipConnectionOnInitialize: true,
     });
     expect(cr.protocol.socketUrlsBackup).toEqual(expected);
+  });
+});
+
+describe('a second client of the same user', () => {
+  it("hands an anonymous user's new options to the live client, without asking a token", async () => {
+    const anon = { isAnonymous: true, account: 'zoranon_1', token: undefined, chatroomNick: 'Guest' };
+    const { cr } = await online(anon);
+    const again = room({ ...anon, chatroomNick: 'Guest 2' }).cr;
+    expect(again).toBe(cr);
+    expect(cr.protocol.options.chatroomNick).toBe('Guest 2');
+  });
+
+  it('logs in once per socket session on the JSON link', () => {
+    const cr = Chatroom.getInstance({
+      appKey: 'a',
+      account: 'u',
+      token: 't',
+      chatroomId: 'r',
+      chatroomAddresses: ['h:1'],
+      binaryWebsocket: false,
+      skipConnectionOnInitialize: true,
+      debug: true,
+    });
+    const socket = new SocketDouble();
+    cr.protocol.socket = socket as never;
+    cr.protocol.login();
+    cr.protocol.login();
+    expect(socket.names().filter((n) => n === 'login')).toHaveLength(1);
+    expect(platform.env.logged('onConnect::repeat login')).toBe(true);
+    socket.socket.sessionid = '';
+    cr.protocol.login();
+    expect(socket.names().filter((n) => n === 'login')).toHaveLength(2);
   });
 });
 

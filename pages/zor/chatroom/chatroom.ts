@@ -107,6 +107,13 @@ export class Chatroom extends ApiBase {
     init.Protocol = ChatroomProtocol as unknown as ProtocolClass;
     init.Message = ChatroomMessageFactory as unknown as InitOptions['Message'];
     init.constructor = Chatroom;
+    // an anonymous user has no token: the live client of the account takes the new options without one
+    const live = copy.isAnonymous ? ApiBase.instanceNamed(Chatroom.genInstanceName(copy)) : null;
+    if (live instanceof Chatroom && !copy._disableSingleton) {
+      verifyOptions(copy, 'appKey', 'api::Base.init');
+      ApiBase.updateInstance(live, copy as ClientOptions);
+      return live;
+    }
     return this.init(init) as Chatroom;
   }
 

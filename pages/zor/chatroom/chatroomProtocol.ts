@@ -102,6 +102,8 @@ export class ChatroomProtocol extends ProtocolBase {
   syncResult: AnyRecord = {};
   deletedMessageIds: AnyRecord = {};
   private loginStart = 0;
+  /** Session ids of the JSON link's sockets a login went out on. */
+  private loggedInSockets = new Set<string>();
   /** The room's CDN polling, fed into the same incoming path as the link's messages. */
   readonly cdn: CdnPoller = new CdnPoller(this);
 
@@ -213,6 +215,7 @@ export class ChatroomProtocol extends ProtocolBase {
   }
 
   override login(): void {
+    if (!this.useBinaryWebSocket() && !this.firstLoginOnSocket()) return;
     const cmd = this.assembleLogin();
     this.logger.log(`link::doLogin: appLogin is ${String(cmd.login.appLogin)}. accountId: ${this.account}`);
     this.sendCmd('login', cmd, (error, _obj, content) => {
@@ -235,6 +238,21 @@ export class ChatroomProtocol extends ProtocolBase {
       this.cdn.onCdnMsgInfo(answer.chatroomCdnInfo);
       this.afterLogin(answer);
     });
+  }
+
+  /** The JSON link logs in once per socket session; a socket without a session id goes on. */
+  private firstLoginOnSocket(): boolean {
+    const id = (this.socket as { socket?: { sessionid?: string } } | null)?.socket?.sessionid;
+    if (!id) {
+      this.logger.log('onConnect:: no socketId ', id);
+      return true;
+    }
+    if (this.loggedInSockets.has(id)) {
+      this.logger.warn('onConnect::repeat login', id);
+      return false;
+    }
+    this.loggedInSockets.add(id);
+    return true;
   }
 
   private loginFailed(error: ZORError): void {

@@ -3,7 +3,7 @@
 // command and without conversations. A file goes out when it is already uploaded (`file`); resend
 // dispatches by type as the IM client's does.
 import { verifyOptions } from '../base/sdkUtil.ts';
-import { sendApi } from '../api/send.ts';
+import { sendApi, type SendHost } from '../api/send.ts';
 import { sendHookApi, type SendOptions } from '../api/sendHooks.ts';
 import { begin, tag } from '../api/frame.ts';
 import type { ApiBase } from '../client/apiBase.ts';
@@ -52,7 +52,10 @@ function sendKind(api: RoomSendHost, name: string, options: SendOptions): MsgRec
 export const chatroomSendApi = {
   sendMsg: sendApi.sendMsg,
   formatReturnMsg: sendApi.formatReturnMsg,
-  resendMsg: sendApi.resendMsg,
+  /** A failed message again, with its `idClient`, by its type. */
+  resendMsg(this: RoomSendHost, options: SendOptions): MsgRecord | undefined {
+    return sendApi.resendMsg.call(this as unknown as SendHost, options);
+  },
   _sendMsgByType: sendApi._sendMsgByType,
   sendMsgValidate: sendHookApi.sendMsgValidate,
   /** A room message joins no conversation. */
