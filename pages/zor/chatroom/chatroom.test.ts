@@ -3,7 +3,8 @@
 // commands as the stand-in decodes them, the coordinate rate limit and the disconnect. The client's own
 // timers are driven here; the sockets run on their own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatroomLinkFake } from '../../../fakes/im/chatroom-link.ts';
+import { ChatroomLinkFake, roomRecord } from '../../../fakes/im/chatroom-link.ts';
+import { chatroomTags } from '../../../fakes/im/chatroom-tables.ts';
 import { SocketDouble } from '../testing/clientHarness.ts';
 import { useClientEnv } from '../testing/standInClient.ts';
 import { Chatroom } from './chatroom.ts';
@@ -173,6 +174,29 @@ describe('login', () => {
       member: { account: 'alice', nick: 'Al' },
     });
     await pump(() => fake.named('getPelkCdnHost').length === 1);
+  });
+
+  it.each([
+    [false, 'http://127.0.0.1:9/a.png.origin', 1],
+    [true, 'http://127.0.0.1:9/a.png?_im_url=1', 0],
+  ])('with keepPelkSafeUrl %s hands over the member avatar as %s', async (keep, avatar, exchanges) => {
+    const safe = 'http://127.0.0.1:9/a.png?_im_url=1';
+    fake.script('login', {
+      values: {
+        chatroom: roomRecord(),
+        chatroomMember: chatroomTags.toTags('chatroomMember', {
+          chatroomId: 'room-1',
+          account: 'alice',
+          avatar: safe,
+          type: 0,
+        }),
+        chatroomCdnInfo: {},
+      },
+    });
+    const { seen } = room({ keepPelkSafeUrl: keep });
+    await pump(() => seen.connects.length === 1);
+    expect(seen.connects[0].member).toMatchObject({ avatar });
+    expect(fake.named('getPelkOriginUrl')).toHaveLength(exchanges);
   });
 
   it('leaves the coordinates out unless all three are set', async () => {

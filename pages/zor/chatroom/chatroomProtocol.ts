@@ -236,7 +236,15 @@ export class ChatroomProtocol extends ProtocolBase {
       const answer = isRecord(content) ? content : {};
       this.cdn.resetCdnData();
       this.cdn.onCdnMsgInfo(answer.chatroomCdnInfo);
-      this.afterLogin(answer);
+      if (this.keepPelkSafeUrl) {
+        this.afterLogin(answer);
+        return;
+      }
+      // the room and member go to the application with their origin file addresses; a failed exchange
+      // leaves its safe address in place
+      const exchanges: Promise<void>[] = [];
+      this.parser.checkObjSafeUrl(answer, exchanges, exchanges);
+      void Promise.all(exchanges).then(() => this.afterLogin(answer));
     });
   }
 
