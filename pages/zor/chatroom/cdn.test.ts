@@ -179,6 +179,16 @@ describe('polling the CDN', () => {
     expect(delivered(r)).toEqual(['cdn0', 'cdn1', 'cdn2', 'cdn3', 'cdn100', 'cdn101']);
   });
 
+  it('sets the CDN clock by the time of each message on the link while polling is on', async () => {
+    const r = await online();
+    enable({ cdnUrls: cdn.template('a') });
+    await pump(() => r.cr.protocol.cdn.cdnInfo.lastNow !== undefined);
+    link.pushMsg({ ...msg(0), time: SERVER_TIME + 7000 });
+    await pump(() => r.cr.protocol.msgBuffer.length === 1);
+    const info = r.cr.protocol.cdn.cdnInfo;
+    expect([info.timestamp, info.lastNow]).toEqual([SERVER_TIME + 7000, undefined]);
+  });
+
   it('delivers a message that came both ways once', async () => {
     const r = await online();
     cdn.script({ kind: 'data', msgs: msgs(0, 2) });

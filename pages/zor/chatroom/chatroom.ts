@@ -67,6 +67,10 @@ interface Opts extends AnyRecord {
   done?: Done;
 }
 
+// the IM client's send methods, on the room's message kinds and command
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Chatroom extends ChatroomSendApi {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Chatroom extends ApiBase {
   static readonly Protocol = ChatroomProtocol;
   static readonly parser = chatroomParser;
@@ -448,7 +452,4 @@ export class Chatroom extends ApiBase {
   }
 }
 
-// the IM client's send methods, on the room's message kinds and command
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Chatroom extends ChatroomSendApi {}
 Object.assign(Chatroom.prototype, chatroomSendApi);
