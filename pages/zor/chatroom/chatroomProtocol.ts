@@ -102,8 +102,8 @@ export class ChatroomProtocol extends ProtocolBase {
   syncResult: AnyRecord = {};
   deletedMessageIds: AnyRecord = {};
   private loginStart = 0;
-  /** Session ids of the JSON link's sockets a login went out on. */
-  private loggedInSockets = new Set<string>();
+  /** The session id of the JSON link's socket the last login went out on. */
+  private loginSocketId = '';
   /** The room's CDN polling, fed into the same incoming path as the link's messages. */
   readonly cdn: CdnPoller = new CdnPoller(this);
 
@@ -255,11 +255,11 @@ export class ChatroomProtocol extends ProtocolBase {
       this.logger.log('onConnect:: no socketId ', id);
       return true;
     }
-    if (this.loggedInSockets.has(id)) {
+    if (id === this.loginSocketId) {
       this.logger.warn('onConnect::repeat login', id);
       return false;
     }
-    this.loggedInSockets.add(id);
+    this.loginSocketId = id;
     return true;
   }
 
