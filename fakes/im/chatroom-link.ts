@@ -1,8 +1,9 @@
 // The chatroom link of the IM stand-in: a WebSocket server on loopback that decodes every binary frame
-// with the chatroom catalogue (the base link's heartbeat and storage-host commands with the IM one), logs
-// it with its fields by name, and answers each command: the login with the room and the member, a sent
-// message with its record, and any other command with an empty success unless a scripted answer waits for
-// it. Tests push messages, kicks, CDN infos and tag updates through `push`.
+// with the chatroom catalogue (the base link's heartbeat, storage-host and origin-address commands with the
+// IM one), logs it with its fields by name, and answers each command: the login with the room and the
+// member, a sent message with its record, a safe file address with its origin (`originOf`), and any other
+// command with an empty success unless a scripted answer waits for it. Tests push messages, kicks, CDN
+// infos and tag updates through `push`.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
@@ -19,7 +20,7 @@ import {
   chatroomPacket,
   chatroomTags,
 } from './chatroom-tables.ts';
-import { PACKETS_BY_KEY, keyOf, type PacketDef, type RecordInput } from './tables.ts';
+import { PACKETS_BY_KEY, fromTags, keyOf, toTags, type PacketDef, type RecordInput } from './tables.ts';
 
 export interface ChatroomFrame {
   conn: number;
@@ -36,7 +37,9 @@ export interface ChatroomScript {
 }
 
 const BY_KEY = new Map<string, PacketDef>([
-  ...[...PACKETS_BY_KEY].filter(([, p]) => p.sid === 1 || p.name === 'getPelkCdnHost'),
+  ...[...PACKETS_BY_KEY].filter(
+    ([, p]) => p.sid === 1 || p.name === 'getPelkCdnHost' || p.name === 'getPelkOriginUrl',
+  ),
   ...CHATROOM_PACKETS.map((p): [string, PacketDef] => [keyOf(p), p]),
 ]);
 
@@ -166,10 +169,17 @@ export class ChatroomLinkFake {
         chatroomCdnInfo: {},
       };
     }
+    if (name === 'getPelkOriginUrl') {
+      const { safeUrl = '' } = fromTags('pelkFileUrlTag', f.pelkFileUrlTag as TagObject);
+      return { pelkFileUrlTag: toTags('pelkFileUrlTag', { safeUrl, originUrl: originOf(safeUrl) }) };
+    }
     if (name === 'sendMsg') return { msg: { ...(f.msg as TagObject), [TIME_TAG]: String(Date.now()) } };
     return {};
   }
 }
+
+/** The origin address the link gives for a safe address: its path with ".origin", without the query. */
+export const originOf = (safeUrl: string): string => safeUrl.split('?')[0] + '.origin';
 
 // the `msg` record's time tag, which the service stamps on a sent message
 const TIME_TAG = String((chatroomTags.entityTags().msg ?? []).find(([, n]) => n === 'time')?.[0] ?? 20);

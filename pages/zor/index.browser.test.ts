@@ -1,6 +1,7 @@
 // The IM client bundle in a real page: its entry built by Vite exposes the client class, and a client made
 // with `getInstance` in that page logs in to the IM stand-in and finishes its data sync over the page's
-// own HTTP and WebSocket; a chatroom client joins the stand-in's chatroom link and gets a pushed message.
+// own HTTP and WebSocket; a chatroom client joins the stand-in's chatroom link and gets a pushed message,
+// and reads an enciphered batch it polls from the CDN stand-in on another origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,8 @@ import { launchTestBrowser } from '../../testkit/browser.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { ChatroomLinkFake } from '../../fakes/im/chatroom-link.ts';
+import { chatroomTags } from '../../fakes/im/chatroom-tables.ts';
+import { CdnFake } from '../../fakes/cdn/server.ts';
 
 const entry = fileURLToPath(new URL('./index.ts', import.meta.url));
 
@@ -117,6 +120,57 @@ describe('the IM client bundle in a page', () => {
     } finally {
       await page.close();
       await room.close();
+    }
+  });
+
+  it('polls the CDN from the page and reads an enciphered batch', async () => {
+    const [room, cdn] = await Promise.all([ChatroomLinkFake.start(), CdnFake.start()]);
+    const page = await browser.newPage();
+    const key = '0123456789abcdef';
+    try {
+      await page.goto(site.url);
+      await page.evaluate(
+        ({ address }) =>
+          new Promise<void>((resolve, reject) => {
+            const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
+            const Chatroom = bundle.Chatroom as { getInstance(o: Record<string, unknown>): unknown };
+            const w = globalThis as unknown as { roomMsgs: unknown[][] };
+            w.roomMsgs = [];
+            Chatroom.getInstance({
+              appKey: 'app-1',
+              account: 'alice',
+              token: 'tok',
+              chatroomId: 'room-2',
+              chatroomAddresses: [address],
+              secure: false,
+              onconnect: () => resolve(),
+              onmsgs: (list: unknown[]) => void w.roomMsgs.push(list),
+              ondisconnect: (e: unknown) => reject(new Error(JSON.stringify(e))),
+            });
+          }),
+        { address: room.address },
+      );
+      const msg = (i: number) => ({ idClient: `d${i}`, type: 0, body: `cdn ${i}`, from: 'bob', time: i });
+      cdn.script({ kind: 'data', msgs: [msg(1), msg(2)], key });
+      room.push('notifyCdnInfo', {
+        chatroomCdnInfo: chatroomTags.toTags('chatroomCdnInfo', {
+          enable: 1,
+          cdnUrls: cdn.template('a'),
+          timestamp: Date.now(),
+          interval: 5,
+          decryptKey: key,
+        }),
+      });
+      await page.waitForFunction(
+        () => (globalThis as unknown as { roomMsgs: unknown[][] }).roomMsgs.flat().length === 2,
+      );
+      const lists = await page.evaluate(
+        () => (globalThis as unknown as { roomMsgs: { text: string }[][] }).roomMsgs,
+      );
+      expect(lists.flat().map((m) => m.text)).toEqual(['cdn 1', 'cdn 2']);
+    } finally {
+      await page.close();
+      await Promise.all([room.close(), cdn.close()]);
     }
   });
 });

@@ -3,7 +3,9 @@
 // commands as the stand-in decodes them, the coordinate rate limit and the disconnect. The client's own
 // timers are driven here; the sockets run on their own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatroomLinkFake } from '../../../fakes/im/chatroom-link.ts';
+import { ChatroomLinkFake, roomRecord } from '../../../fakes/im/chatroom-link.ts';
+import { chatroomTags } from '../../../fakes/im/chatroom-tables.ts';
+import { SocketDouble } from '../testing/clientHarness.ts';
 import { useClientEnv } from '../testing/standInClient.ts';
 import { Chatroom } from './chatroom.ts';
 
@@ -107,6 +109,38 @@ describe('creating a chatroom client', () => {
   });
 });
 
+describe('a second client of the same user', () => {
+  it("hands an anonymous user's new options to the live client, without asking a token", async () => {
+    const anon = { isAnonymous: true, account: 'zoranon_1', token: undefined, chatroomNick: 'Guest' };
+    const { cr } = await online(anon);
+    const again = room({ ...anon, chatroomNick: 'Guest 2' }).cr;
+    expect(again).toBe(cr);
+    expect(cr.protocol.options.chatroomNick).toBe('Guest 2');
+  });
+
+  it('logs in once per socket session on the JSON link', () => {
+    const cr = Chatroom.getInstance({
+      appKey: 'a',
+      account: 'u',
+      token: 't',
+      chatroomId: 'r',
+      chatroomAddresses: ['h:1'],
+      binaryWebsocket: false,
+      skipConnectionOnInitialize: true,
+      debug: true,
+    });
+    const socket = new SocketDouble();
+    cr.protocol.socket = socket as never;
+    cr.protocol.login();
+    cr.protocol.login();
+    expect(socket.names().filter((n) => n === 'login')).toHaveLength(1);
+    expect(platform.env.logged('onConnect::repeat login')).toBe(true);
+    socket.socket.sessionid = '';
+    cr.protocol.login();
+    expect(socket.names().filter((n) => n === 'login')).toHaveLength(2);
+  });
+});
+
 describe('login', () => {
   it('sends the chatroom and IM records, and hands over the room and the own member', async () => {
     const { cr, seen } = await online({
@@ -140,6 +174,29 @@ describe('login', () => {
       member: { account: 'alice', nick: 'Al' },
     });
     await pump(() => fake.named('getPelkCdnHost').length === 1);
+  });
+
+  it.each([
+    [false, 'http://127.0.0.1:9/a.png.origin', 1],
+    [true, 'http://127.0.0.1:9/a.png?_im_url=1', 0],
+  ])('with keepPelkSafeUrl %s hands over the member avatar as %s', async (keep, avatar, exchanges) => {
+    const safe = 'http://127.0.0.1:9/a.png?_im_url=1';
+    fake.script('login', {
+      values: {
+        chatroom: roomRecord(),
+        chatroomMember: chatroomTags.toTags('chatroomMember', {
+          chatroomId: 'room-1',
+          account: 'alice',
+          avatar: safe,
+          type: 0,
+        }),
+        chatroomCdnInfo: {},
+      },
+    });
+    const { seen } = room({ keepPelkSafeUrl: keep });
+    await pump(() => seen.connects.length === 1);
+    expect(seen.connects[0].member).toMatchObject({ avatar });
+    expect(fake.named('getPelkOriginUrl')).toHaveLength(exchanges);
   });
 
   it('leaves the coordinates out unless all three are set', async () => {
@@ -269,6 +326,71 @@ describe('incoming messages', () => {
     fake.push('updateChatroomTag', { updateTags: { '1': 'not json' } });
     await pump(() => seen.tags.length === 2);
     expect(seen.tags).toEqual([['a', 'b'], 'not json']);
+  });
+});
+
+describe('sending messages', () => {
+  const file = { url: 'http://127.0.0.1:9/f.png', ext: 'png', size: 12, name: 'f.png' };
+  it.each<[string, AnyRecord, AnyRecord, AnyRecord]>([
+    ['sendText', { text: 'hi' }, { type: '0', body: 'hi' }, { type: 'text', text: 'hi' }],
+    ['sendTipMsg', { tip: 'note' }, { type: '10', body: 'note' }, { type: 'tip', tip: 'note' }],
+    ['sendCustomMsg', { content: '{"a":1}' }, { type: '100', attach: '{"a":1}' }, { type: 'custom' }],
+    [
+      'sendGeo',
+      { geo: { lng: 120.5, lat: 30.25, title: 'here' } },
+      { type: '4' },
+      { type: 'geo', geo: { lng: 120.5, lat: 30.25, title: 'here' } },
+    ],
+    ['sendFile', { type: 'image', file }, { type: '1' }, { type: 'image', file: { url: file.url } }],
+  ])('%s goes out as a room message and comes back completed', async (method, options, wire, record) => {
+    const { cr } = await online();
+    let answered: AnyRecord | undefined;
+    const send = (cr as unknown as Record<string, (o: AnyRecord) => AnyRecord>)[method];
+    const sending = send.call(cr, { ...options, done: (_e: unknown, r: AnyRecord) => void (answered = r) });
+    expect(sending).toMatchObject({ status: 'sending', chatroomId: 'room-1', from: 'alice', flow: 'out' });
+    await pump(() => answered !== undefined);
+    expect(fake.record('msg', fake.named('sendMsg')[0].fields.msg)).toMatchObject({
+      ...wire,
+      idClient: sending.idClient,
+      chatroomId: 'room-1',
+      fromClientType: expect.any(String),
+    });
+    expect(answered).toMatchObject({ ...record, idClient: sending.idClient, status: 'success' });
+  });
+
+  it.each([
+    ['sendText', {}, 'msg::sendText'],
+    ['sendTipMsg', {}, 'msg::sendTipMsg'],
+    ['sendCustomMsg', {}, 'msg::sendCustomMsg'],
+    ['sendFile', { type: 'image' }, 'msg::sendFile'],
+  ])('%s without its content throws a parameter error and sends nothing', async (method, options, at) => {
+    const { cr } = await online();
+    const send = (cr as unknown as Record<string, (o: AnyRecord) => AnyRecord>)[method];
+    let thrown: AnyRecord | undefined;
+    try {
+      send.call(cr, options);
+    } catch (e) {
+      thrown = e as AnyRecord;
+    }
+    expect(thrown).toMatchObject({ code: 'Param_Error', callFunc: at });
+    expect(fake.named('sendMsg')).toHaveLength(0);
+  });
+
+  it('marks a refused message failed, and resends it with the same idClient', async () => {
+    const { cr } = await online();
+    fake.script('sendMsg', { code: 7101 });
+    let failed: AnyRecord | undefined;
+    cr.sendText({ text: 'hi', done: (_e, r) => void (failed = r as AnyRecord) });
+    await pump(() => failed !== undefined);
+    expect(failed).toMatchObject({ status: 'fail', text: 'hi' });
+    let answered: AnyRecord | undefined;
+    cr.resendMsg({ msg: failed, done: (_e, r) => void (answered = r as AnyRecord) });
+    await pump(() => answered !== undefined);
+    expect(fake.record('msg', fake.named('sendMsg')[1].fields.msg)).toMatchObject({
+      idClient: failed!.idClient,
+      resend: '1',
+    });
+    expect(answered).toMatchObject({ status: 'success', idClient: failed!.idClient });
   });
 });
 

@@ -12,7 +12,7 @@ import { guid } from '../records/guid.ts';
 import { ChatroomProtocol, coordinatesOf } from './chatroomProtocol.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
-import { ChatroomTextMessage, type ChatroomMsgRecord } from './message.ts';
+import { chatroomSendApi, type ChatroomSendApi } from './chatroomSend.ts';
 import { chatroomParser } from './parser.ts';
 
 export const CHATROOM_SUB_TYPE = 'chatroom';
@@ -67,6 +67,10 @@ interface Opts extends AnyRecord {
   done?: Done;
 }
 
+// the IM client's send methods, on the room's message kinds and command
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Chatroom extends ChatroomSendApi {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Chatroom extends ApiBase {
   static readonly Protocol = ChatroomProtocol;
   static readonly parser = chatroomParser;
@@ -107,6 +111,13 @@ export class Chatroom extends ApiBase {
     init.Protocol = ChatroomProtocol as unknown as ProtocolClass;
     init.Message = ChatroomMessageFactory as unknown as InitOptions['Message'];
     init.constructor = Chatroom;
+    // an anonymous user has no token: the live client of the account takes the new options without one
+    const live = copy.isAnonymous ? ApiBase.instanceNamed(Chatroom.genInstanceName(copy)) : null;
+    if (live instanceof Chatroom && !copy._disableSingleton) {
+      verifyOptions(copy, 'appKey', 'api::Base.init');
+      ApiBase.updateInstance(live, copy as ClientOptions);
+      return live;
+    }
     return this.init(init) as Chatroom;
   }
 
@@ -203,20 +214,6 @@ export class Chatroom extends ApiBase {
   /** The room names one command for every outgoing message. */
   beforeSendMsg(options: AnyRecord): void {
     options.cmd = 'sendMsg';
-  }
-
-  /** Sends a text to the room; the record handed back is the one the answer completes. */
-  sendText(options: Opts & { text?: string }): ChatroomMsgRecord {
-    verifyOptions(options, 'text', 'msg::sendText');
-    const msg = new ChatroomTextMessage({ text: options.text } as never) as unknown as AnyRecord;
-    this.protocol.completeMsg(msg);
-    this.beforeSendMsg(options);
-    const record = this.message.reverse({
-      ...msg,
-      status: 'sending',
-    } as never) as unknown as ChatroomMsgRecord;
-    this.call('sendText', String(options.cmd), options, { done: options.done, msg });
-    return record;
   }
 
   // ---- members ----
@@ -454,3 +451,5 @@ export class Chatroom extends ApiBase {
     this.protocol.disconnect({ done: (result?: unknown) => void done?.(result) });
   }
 }
+
+Object.assign(Chatroom.prototype, chatroomSendApi);

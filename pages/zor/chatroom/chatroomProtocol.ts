@@ -1,7 +1,8 @@
 // The chatroom client's protocol: the protocol base on the chatroom link, with its option checks, the
 // configured addresses (no look-up), the login with the chatroom and IM records, the packet dispatch of the
 // room service, incoming messages (duplicate check, high-priority acknowledgement, buffered delivery), the
-// answers of sent messages and the room's tag pushes, and the disconnect that says "logout" first.
+// answers of sent messages and the room's tag pushes, the CDN info that drives the polling (`cdnPoller.ts`), and
+// the disconnect that says "logout" first.
 import { formatSocketUrl } from '../base/sdkConfig.ts';
 import { verifyCallback, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
 import type { ZORError } from '../base/error.ts';
@@ -16,6 +17,7 @@ import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { chatroomAnswerObject } from './answers.ts';
+import { CdnPoller } from './cdnPoller.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
 import type { ChatroomMsgRecord } from './message.ts';
@@ -100,6 +102,10 @@ export class ChatroomProtocol extends ProtocolBase {
   syncResult: AnyRecord = {};
   deletedMessageIds: AnyRecord = {};
   private loginStart = 0;
+  /** The session id of the JSON link's socket the last login went out on. */
+  private loginSocketId = '';
+  /** The room's CDN polling, fed into the same incoming path as the link's messages. */
+  readonly cdn: CdnPoller = new CdnPoller(this);
 
   constructor(options: ClientOptions, env: ZorEnv = zorEnv()) {
     super(options, env);
@@ -209,6 +215,7 @@ export class ChatroomProtocol extends ProtocolBase {
   }
 
   override login(): void {
+    if (!this.useBinaryWebSocket() && !this.firstLoginOnSocket()) return;
     const cmd = this.assembleLogin();
     this.logger.log(`link::doLogin: appLogin is ${String(cmd.login.appLogin)}. accountId: ${this.account}`);
     this.sendCmd('login', cmd, (error, _obj, content) => {
@@ -226,8 +233,34 @@ export class ChatroomProtocol extends ProtocolBase {
       startHeartbeat(this);
       initOnlineListener(this);
       this.statusProtector.processEvent(LifeCycle.LoginSucc);
-      this.afterLogin(isRecord(content) ? content : {});
+      const answer = isRecord(content) ? content : {};
+      this.cdn.resetCdnData();
+      this.cdn.onCdnMsgInfo(answer.chatroomCdnInfo);
+      if (this.keepPelkSafeUrl) {
+        this.afterLogin(answer);
+        return;
+      }
+      // the room and member go to the application with their origin file addresses; a failed exchange
+      // leaves its safe address in place
+      const exchanges: Promise<void>[] = [];
+      this.parser.checkObjSafeUrl(answer, exchanges, exchanges);
+      void Promise.all(exchanges).then(() => this.afterLogin(answer));
     });
+  }
+
+  /** The JSON link logs in once per socket session; a socket without a session id goes on. */
+  private firstLoginOnSocket(): boolean {
+    const id = (this.socket as { socket?: { sessionid?: string } } | null)?.socket?.sessionid;
+    if (!id) {
+      this.logger.log('onConnect:: no socketId ', id);
+      return true;
+    }
+    if (id === this.loginSocketId) {
+      this.logger.warn('onConnect::repeat login', id);
+      return false;
+    }
+    this.loginSocketId = id;
+    return true;
   }
 
   private loginFailed(error: ZORError): void {
@@ -269,6 +302,11 @@ export class ChatroomProtocol extends ProtocolBase {
         return;
       case 'msg':
         this.onMsg(packet);
+        if (this.cdn.cdnInfo.enable && isRecord(content.msg))
+          this.cdn.correctCdnTime(Number(content.msg.time));
+        return;
+      case 'notifyCdnInfo':
+        this.cdn.onCdnMsgInfo(content.chatroomCdnInfo);
         return;
       case 'getChatroomMembers':
       case 'getChatroomMembersByTag':
@@ -375,6 +413,12 @@ export class ChatroomProtocol extends ProtocolBase {
     }
   }
 
+  /** A message polled from the CDN, in its tagged form, takes the link's incoming path. */
+  onCdnMsg(tagged: unknown): void {
+    const msg = this.parser.syncUnserialize(tagged, 'msg');
+    this.onMsg({ cmd: 'msg', content: { msg } } as unknown as ParsedPacket);
+  }
+
   startMsgFlushTimer(): void {
     const interval = Number(this.options.msgBufferInterval);
     const size = Math.max(1, Number(this.options.msgBufferSize));
@@ -421,6 +465,14 @@ export class ChatroomProtocol extends ProtocolBase {
   amendMsg(msg: AnyRecord): AnyRecord {
     return msg;
   }
+  // a room keeps no message store and marks nothing read: the send path's store steps do nothing here
+  storeSendMsg(): undefined {
+    return undefined;
+  }
+  updateSendMsgError(): undefined {
+    return undefined;
+  }
+  markMsgRead(): void {}
 
   onSendMsg(packet: ParsedPacket): void {
     const sent = isRecord(packet.obj) ? packet.obj : {};
@@ -439,6 +491,7 @@ export class ChatroomProtocol extends ProtocolBase {
   // ---- leaving ----
 
   override disconnect(options?: { done?: (reason?: unknown) => void }): void {
+    this.cdn.stop();
     if (this.isConnected()) {
       this.sendCmd('logout', {});
       this.env.timers.setTimeout(() => super.disconnect(options), 0);

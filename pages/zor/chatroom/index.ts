@@ -56,3 +56,12 @@ export {
   historyTypes,
   memberListType,
 } from './chatroom.ts';
+export {
+  CdnPoller,
+  CDN_MAX_ATTEMPTS,
+  DEFAULT_CDN_REQUEST_DATA_INTERVAL,
+  type CdnHostStats,
+  type CdnInfo,
+} from './cdnPoller.ts';
+export { decipherCdnData, CDN_DECRYPT_AES } from './cdnCipher.ts';
+export { chatroomSendApi } from './chatroomSend.ts';
