@@ -89,7 +89,10 @@ function setup(over: Partial<BackstageDeps> & { limit?: number } = {}) {
     openInBrowser: (url) => void sent.push(['browserOpen', url]),
     send: (channel, ...args) => void sent.push([channel, ...args]),
     closeEvent: (tab) => ({ xwhat: 'close_webapp', name: tab.title }),
-    log: { info: (...a: unknown[]) => void logs.push(a.join(' ')), error: (...a) => void logs.push(a.join(' ')) },
+    log: {
+      info: (...a: unknown[]) => void logs.push(a.join(' ')),
+      error: (...a) => void logs.push(a.join(' ')),
+    },
     ...over,
   });
   const viewOf = (id: string) => views.find((v) => v.view === page.viewOf(id))!;
@@ -143,7 +146,10 @@ describe('opening a web app', () => {
     expect(await s.page.openTab({ url: 'https://a.test/4' })).toBeNull();
     s.setLimit(2);
     expect(await s.page.openTab({ url: 'https://a.test/5' })).toBeNull();
-    expect(s.alerts).toEqual(['提醒:系统限制最多允许同时打开3个窗口', '提醒:系统限制最多允许同时打开2个窗口']);
+    expect(s.alerts).toEqual([
+      '提醒:系统限制最多允许同时打开3个窗口',
+      '提醒:系统限制最多允许同时打开2个窗口',
+    ]);
     const active = s.page.active()!;
     await s.page.loadInto({ url: 'https://a.test/in' });
     expect(s.viewOf(active.id).loads.at(-1)).toBe('https://a.test/in');
@@ -208,7 +214,11 @@ describe('loading into an existing tab', () => {
 describe('watching a tab', () => {
   it.each([
     ['a scheme address', 'qvo-wp://abc/p?q=1', [true, `${CONN}/webapp/abc/p?q=1`, 'abc']],
-    ['an intranet entry with a port', 'https://in.corpvarn:8443/p?x=1#f', [true, `${CONN}/webapp/ent-8443/p?x=1`, 'ent-8443']],
+    [
+      'an intranet entry with a port',
+      'https://in.corpvarn:8443/p?x=1#f',
+      [true, `${CONN}/webapp/ent-8443/p?x=1`, 'ent-8443'],
+    ],
     ['a listed address on another host', 'https://in.other.test/p', [true, undefined, 't0']],
     ['an unlisted address', 'https://free.test/', [false, undefined, 't0']],
   ])('rewrites a navigation to %s', async (_n, url, want) => {
@@ -235,7 +245,10 @@ describe('watching a tab', () => {
     v.raise('dom-ready', { url: 'https://a.test/' });
     await settle();
     expect(s.injected).toHaveLength(1);
-    expect(v.calls.filter((c) => c.startsWith('ua:'))).toEqual(['ua:UA BrowseMode/console', 'ua:UA BrowseMode/console']);
+    expect(v.calls.filter((c) => c.startsWith('ua:'))).toEqual([
+      'ua:UA BrowseMode/console',
+      'ua:UA BrowseMode/console',
+    ]);
     // A failed check: logged, nothing asked.
     v.failInjection();
     v.raise('dom-ready', { url: 'https://a.test/' });
@@ -305,7 +318,10 @@ describe('closing', () => {
     await s.page.openTab({ url: 'https://a.test/dl2' });
     await s.page.openTab({ url: 'https://a.test/keep' });
     await s.page.setDownloadPage('https://a.test/dl');
-    expect(s.page.shownTabs().map((t) => s.viewOf(t.id).loads[0])).toEqual(['https://a.test/dl2', 'https://a.test/keep']);
+    expect(s.page.shownTabs().map((t) => s.viewOf(t.id).loads[0])).toEqual([
+      'https://a.test/dl2',
+      'https://a.test/keep',
+    ]);
     await s.page.certificateTip('https://a.test/dl2');
     expect(s.alerts).toEqual([]);
     await s.page.certificateTip('https://a.test/keep');

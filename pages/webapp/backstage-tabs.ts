@@ -21,8 +21,7 @@ export const DEFAULT_MAX_PAGES = 10;
 export const PRELOAD_TITLE = 'preload';
 export const NO_MATCH_LOG = '跳转规则未匹配，在当前页面跳转';
 export const CERT_TITLE = '安全警告';
-export const certText = (url: string): string =>
-  `${url}该网站的安全证书存在问题，可选择“继续”在浏览器中访问`;
+export const certText = (url: string): string => `${url}该网站的安全证书存在问题，可选择“继续”在浏览器中访问`;
 
 /** What the tab window uses of a view: the pane's, and showing a hidden (pre-warmed) one. */
 export interface BackstageView extends PaneView {
@@ -327,7 +326,10 @@ export function createBackstage(deps: BackstageDeps) {
     await view.loadURL(scheme?.load ?? url).catch((error) => deps.log.error('Failed to load page', error));
   }
 
-  function addNewTab(_event: unknown, request: (OpenRequest & WebAppArg & LoadRequest) | null | undefined): void {
+  function addNewTab(
+    _event: unknown,
+    request: (OpenRequest & WebAppArg & LoadRequest) | null | undefined,
+  ): void {
     if (!request || typeof request !== 'object') return;
     const run = request.openType === 1 ? loadInto(request) : openTab(request).then(() => undefined);
     void run.catch((error) => deps.log.error('[BackstagePage] open failed', error));
@@ -478,7 +480,10 @@ export function createBackstage(deps: BackstageDeps) {
   async function setDownloadPage(url: unknown): Promise<void> {
     if (typeof url !== 'string' || !url) return;
     for (const tab of realTabs()) {
-      const at = await views.get(tab.id)?.getURL().catch(() => '');
+      const at = await views
+        .get(tab.id)
+        ?.getURL()
+        .catch(() => '');
       if (at === url) closeTab(tab.id);
     }
   }
