@@ -42,7 +42,6 @@ export interface BackstageTab extends ClosableTab {
   isManager: boolean;
   isLoading: boolean;
   isReady: boolean;
-  noWander: boolean;
   preload: boolean;
   perfStart: number;
   /** The request's name and address, for the close report. */
@@ -170,7 +169,6 @@ export function createBackstage(deps: BackstageDeps) {
       isManager: false,
       isLoading: !preload,
       isReady: false,
-      noWander: false,
       preload,
       perfStart: 0,
       intranet: [],
@@ -189,7 +187,7 @@ export function createBackstage(deps: BackstageDeps) {
   group.on('tab-added', () => deps.closeMenu?.());
   group.on('tab-active', ({ view: tab }) => {
     state.activeId = tab.id;
-    state.noWander = tab.noWander;
+    state.noWander = tab.noWander === true;
     state.isLoading = tab.isLoading;
     deps.send('set-window-title', tab.title);
   });

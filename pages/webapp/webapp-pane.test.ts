@@ -9,7 +9,6 @@ import {
   LOADING_TITLE,
   limitText,
   type PaneDeps,
-  type PaneView,
 } from './webapp-pane.ts';
 
 const CONN = 'https://conn.test';
