@@ -223,6 +223,24 @@ class Demo {
     return target ? attachTarget(target) : undefined;
   }
 
+  /** The web-app tab window whose bar shows a tab (not a hidden spare). */
+  async tabWindow(): Promise<DevtoolsTarget | undefined> {
+    const port = await until(async () => devtoolsPort(this.profile));
+    if (!port) return undefined;
+    return until(async () => {
+      for (const t of await listTargets(port)) {
+        if (t.type !== 'page' || !t.url.includes('#/backstagePage')) continue;
+        const target = await attachTarget(t);
+        const tabs = await target
+          .evaluate<number>('window.backstageSeam?.page?.shownTabs().length ?? 0')
+          .catch(() => 0);
+        if (tabs > 0) return target;
+        target.close();
+      }
+      return undefined;
+    }, 30_000);
+  }
+
   scan(): boolean {
     const r = spawnSync(process.execPath, [scanScript], {
       env: { ...process.env, QUIVO_DEMO_DIR: this.dir },
@@ -993,6 +1011,23 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         return (await demo.window('#/backstagePage')) ? null : 'no tab window opened';
       },
       [...LEFT_BAR, ...WORKBENCH],
+    );
+    await state(
+      'backstage-page',
+      '微应用标签页窗口：工作台打开的应用在自己的标签页',
+      await demo.tabWindow(),
+      async (t) => {
+        // The picture once the tab's page has loaded; the loading view covers it until then.
+        const loaded = await until(
+          () => t.evaluate<boolean>(`!document.querySelector('.backstage-page__loading')`),
+          30_000,
+        );
+        return loaded ? null : 'the tab never finished loading';
+      },
+      [
+        { selector: '.backstage-page__tab', required: true, picture: true },
+        { selector: '.backstage-page__view:not([data-preload]) iframe', required: true },
+      ],
     );
     const webapps =
       (await main

@@ -126,12 +126,17 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     const webapps = await startWebappsFake({ authority: authority.authority });
     closers.push(() => webapps.close());
     conn.webappPath = webappPathOf(webapps);
-    pointDemoHomeWebapps(mainServices, (name) =>
+    const demoPage = (name: string) =>
       webapps.url(
         APP_HOST,
         `/page?title=${encodeURIComponent(name)}&text=${encodeURIComponent(`${name}：演示页面`)}`,
-      ),
-    );
+      );
+    pointDemoHomeWebapps(mainServices, demoPage);
+    // The workbench's web apps open a page with their name in the tab window.
+    for (const app of conn.webappCatalogue.webapps) {
+      if (!conn.webappCatalogue.pages.has(app.token))
+        conn.webappCatalogue.pages.set(app.token, demoPage(app.name));
+    }
     const oauth = await startOAuthFake({
       port: options.ports?.oauth ?? 0,
       tls: authority.server,

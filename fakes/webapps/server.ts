@@ -148,6 +148,17 @@ const appId = ${JSON.stringify(param(url, 'appId')).replace(/</g, '\\u003c')};
       { 'x-title': 'bridge' },
     ),
   );
+  // Links to the addresses given (`href`, repeated), numbered "link0", "link1"...: intranet addresses too.
+  routes.set('/links', (_req, res, url) =>
+    html(
+      res,
+      url.searchParams
+        .getAll('href')
+        .map((href, i) => `<a id="link${i}" href="${escapeHtml(href).replace(/"/g, '&quot;')}">link ${i}</a>`)
+        .join('<br>'),
+      { 'x-title': 'links' },
+    ),
+  );
   routes.set('/history', (_req, res) =>
     html(res, `<button id="push" onclick="history.pushState({}, '', '/history/step')">push</button>`),
   );

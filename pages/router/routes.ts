@@ -19,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/backstagePage',
     name: 'backstage-page',
-    component: () => import('../webapp/BridgeTestHost.vue'),
+    component: () => import('../webapp/BackstagePage.vue'),
   },
   { path: '/updatePage', name: 'update-page', component: UpdatePage },
   {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WebViewEvent } from '../../shell/page/webview.ts';
+import { fakeView } from './fixtures/fake-view.ts';
 import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
 import type { WebappBridge } from './webapp-mixin.ts';
 import {
@@ -9,65 +9,10 @@ import {
   LOADING_TITLE,
   limitText,
   type PaneDeps,
-  type PaneView,
 } from './webapp-pane.ts';
 
 const CONN = 'https://conn.test';
 const PREFIX = 'qvo-wp://';
-
-type Listener = (e: Record<string, unknown>) => void;
-
-/** A view that records what it is told and lets the test raise its events and guest messages. */
-function fakeView() {
-  const loads: string[] = [];
-  const calls: string[] = [];
-  const events = new Map<string, Set<Listener>>();
-  const guests = new Map<string, Set<(...a: unknown[]) => void>>();
-  const sent: string[] = [];
-  let injectFails = false;
-  const add = <T>(map: Map<string, Set<T>>, name: string, l: T) => {
-    const set = map.get(name) ?? new Set<T>();
-    map.set(name, set);
-    set.add(l);
-    return () => void set.delete(l);
-  };
-  const view: PaneView = {
-    guest: {
-      send: (name) => void sent.push(name),
-      on: (name, l) => add(guests, name, l),
-    },
-    getURL: async () => loads.at(-1) ?? '',
-    loadURL: async (url) => void loads.push(url),
-    stop: async () => void calls.push('stop'),
-    goBack: async () => (calls.push('back'), true),
-    goForward: async () => (calls.push('forward'), true),
-    reload: async () => void calls.push('reload'),
-    setUserAgent: async (ua) => void calls.push(`ua:${ua}`),
-    executeJavaScript: (async () => {
-      if (injectFails) throw new Error('gone');
-      return true;
-    }) as PaneView['executeJavaScript'],
-    destroy: async () => void calls.push('destroy'),
-    findInPage: (k) => void calls.push(`find:${k}`),
-    findNext: () => void calls.push('findNext'),
-    findPrevious: () => void calls.push('findPrevious'),
-    stopFindInPage: () => void calls.push('stopFind'),
-    on: ((event: WebViewEvent, l: Listener) => add(events, event, l)) as PaneView['on'],
-  };
-  return {
-    view,
-    loads,
-    calls,
-    sent,
-    failInjection: () => void (injectFails = true),
-    raise(event: WebViewEvent, data: Record<string, unknown> = {}) {
-      let prevented = false;
-      for (const l of events.get(event) ?? []) l({ ...data, preventDefault: () => void (prevented = true) });
-      return prevented;
-    },
-    guestSays: (name: string, ...args: unknown[]) => guests.get(name)?.forEach((l) => l(...args)),
-  };
-}
 
 function setup(over: Partial<PaneDeps> & { limit?: number } = {}) {
   const views: ReturnType<typeof fakeView>[] = [];
