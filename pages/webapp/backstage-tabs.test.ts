@@ -360,18 +360,4 @@ describe('host results by tab', () => {
       ['c1', 'success', false, { localId: 'L1', start: 5, end: 9, fileLength: 3 }, tab.id],
     ]);
   });
-
-  it('hands device results to their tab, a cancel with keep false and the reads stopped', async () => {
-    const s = setup();
-    const tab = (await s.page.openTab({ url: 'https://a.test/' }))!;
-    tab.readCardInterval = setInterval(() => {}, 60_000) as unknown as number;
-    s.page.deviceResult({ callbackId: 'd1', tabId: 'nope', keepCallback: true, data: 1 }, false);
-    s.page.deviceResult({ callbackId: 'd1', tabId: tab.id, keepCallback: true, data: 1 }, false);
-    s.page.deviceResult({ callbackId: 'd2', tabId: tab.id, keepCallback: true, data: 2 }, true);
-    expect(s.replies).toEqual([
-      ['d1', 'success', true, 1, tab.id],
-      ['d2', 'success', false, 2, tab.id],
-    ]);
-    expect(tab.readCardInterval).toBeUndefined();
-  });
 });

@@ -2,10 +2,10 @@
 // when there is one), loading into an existing tab, the pre-warmed view itself, watching each tab's view
 // (navigation rewriting, redirects, a new document ending the verification, guest reports, document-ready
 // with the injection fallback, loading), activation, closing (the window goes with its last real tab, each
-// real tab reported on closing), intranet closing, the host's download and device results by tab id, the
+// real tab reported on closing), intranet closing, the host's download results by tab id, the
 // certificate tip and the download-page close. No view code: the page hands it views and draws its state.
 import { reactive } from 'vue';
-import type { DeviceResult, WebAppArg } from '../../common/channels.ts';
+import type { WebAppArg } from '../../common/channels.ts';
 import type { ThrottleTimers } from '../views/login/login-steps.ts';
 import { loadTarget, navigationRule, schemeLoad, type IntranetEntry } from './navigation.ts';
 import { onWebappHost, overLimit, planOpen, titleAfterContents, type OpenRequest } from './tab-open.ts';
@@ -510,18 +510,6 @@ export function createBackstage(deps: BackstageDeps) {
     }, DOWNLOAD_REPLY_DELAY);
   }
 
-  /** A device result for the tab it names; a cancel also stops the tab's periodic reads. */
-  function deviceResult(result: DeviceResult | null | undefined, cancel: boolean): void {
-    const tab = findTab(result?.tabId);
-    if (!tab || !result || typeof result.callbackId !== 'string') return;
-    if (cancel && tab.readCardInterval !== undefined) {
-      clearInterval(tab.readCardInterval);
-      tab.readCardInterval = undefined;
-    }
-    const keep = cancel ? false : result.keepCallback === true;
-    deps.bridge.jssdkCallback(result.callbackId, 'success', keep, result.data, tab);
-  }
-
   /** The active tab's page in a new tab window (the tab menu, a tab dragged out). */
   async function handleCreateNewWindow(): Promise<void> {
     const tab = active();
@@ -587,7 +575,6 @@ export function createBackstage(deps: BackstageDeps) {
     certificateTip,
     newWindowAction,
     downloadFilePc,
-    deviceResult,
     handleCreateNewWindow,
     handleLoading,
     contextMenu,
