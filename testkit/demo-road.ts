@@ -409,10 +409,20 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         const checksGone = await until(async () => {
           if (!(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN))) return true;
           await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
-          await sleep(500);
+          // Until it has faded out: a second press on a leaving dialog would land on the medal's shade.
+          await until(async () => !(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN)), 5_000);
           return false;
         }, 40_000);
-        return checksGone ? null : 'the start-up checks stayed over the new medal';
+        if (!checksGone) return 'the start-up checks stayed over the new medal';
+        // The button comes once the medal's animation has played, which a loaded machine slows down.
+        const button = await until(
+          () =>
+            t.evaluate<boolean>(
+              `[...document.querySelectorAll('.medal-get__accept')].some((b) => b.getClientRects().length > 0)`,
+            ),
+          30_000,
+        );
+        return button ? null : 'the new medal showed no button';
       },
       [{ selector: '.medal-get__accept', required: true }],
     );

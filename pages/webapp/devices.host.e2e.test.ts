@@ -86,7 +86,7 @@ describe.skipIf(!opensslAvailable() || !hasGcc)('device APIs from a web app thro
     settings,
     env: { IDC_STUB_CONTROL: control, SYSTEM_TYPE: '' },
   });
-  const { url, inHost, show, send, call, openTabs } = bridgeBed(bed);
+  const { url, inHost, show, send, call, openTabs, forgetTab } = bridgeBed(bed);
   let appIds = 0;
 
   /** A verified web app in `tab`, its polling timers recorded in `window.polls`, keep-callbacks kept. */
@@ -191,8 +191,17 @@ describe.skipIf(!opensslAvailable() || !hasGcc)('device APIs from a web app thro
     await repliesAt(a, ra, 2);
     expect(await inHost<number>(b, `return window.replies[${JSON.stringify(rb)}].length;`)).toBe(1);
     expect(await live(a)).toEqual([15000]);
-    await inHost(b, 'h.tab.close(); return true;');
-    expect(await live(b)).toEqual([]);
+    // The tab window goes with its last tab, and its polling with it; the other window polls on.
+    await inHost(b, 'h.tab.close(); return true;').catch(() => undefined);
+    expect(
+      await poll(async () =>
+        live(b).then(
+          () => undefined,
+          () => 'gone',
+        ),
+      ),
+    ).toBe('gone');
+    forgetTab(b);
     expect(await live(a)).toEqual([15000]);
     expect(await call(a, 'idcRelease')).toEqual(['success', {}]);
   });
@@ -202,8 +211,9 @@ describe.skipIf(!opensslAvailable() || !hasGcc)('device APIs from a web app thro
     await ready(tab, 'vendor');
     // Straight on the channel, as no bridge call sends another vendor; the host answers in order, so the
     // answer for the unknown tab has been handled when the second arrives.
+    const tabId = await inHost<string>(tab, 'return h.tab.id;');
     await tab.evaluate(`(${PAGE_SHELL}.send('idcRead', { callbackId: 'g1', tabId: 'tab-gone', keepCallback: true, type: 2 }),
-      ${PAGE_SHELL}.send('cancelIdRead', { callbackId: 'v1', tabId: 'tab-1', type: 7 }), true)`);
+      ${PAGE_SHELL}.send('cancelIdRead', { callbackId: 'v1', tabId: ${JSON.stringify(tabId)}, type: 7 }), true)`);
     const [replies, keeps] = await repliesAt(tab, 'v1', 1);
     expect(replies).toEqual([['fail', { code: 100, msg: '请检查厂商参数是否正确' }]]);
     expect(keeps).toEqual([false]);
