@@ -289,18 +289,20 @@ function copySessions(target: Database.Database, sessions: SessionRef[]): Restor
         .join(', ');
       const copy = target.prepare(
         `INSERT OR IGNORE INTO main.${t} (${columns}) SELECT ${columns} FROM old.${t} ` +
-          `WHERE rowid >= ? AND rowid < ? AND "sessionId" IN ` +
+          `WHERE rowid >= ? AND rowid < ? AND +"sessionId" IN ` +
           `(SELECT "sessionId" FROM temp."restore_sessions" WHERE "msgTable" = ?) ORDER BY rowid`,
       );
       const first = target.prepare(`SELECT min(rowid) FROM old.${t}`).pluck();
       const next = target.prepare(`SELECT min(rowid) FROM old.${t} WHERE rowid >= ?`).pluck();
       const last = target.prepare(`SELECT max(rowid) FROM main.${t}`).pluck();
       // The rows just added are those past the largest rowid before the span; entries are made from the
-      // backup's own rows, as they were stored there.
+      // backup's own rows, as they were stored there. Both reads walk rowids ("+" and CROSS JOIN keep the
+      // planner off the conversation index, which would visit every stored row of the listed
+      // conversations for each span).
       const addedRows = oldColumns.includes('idClient')
         ? target.prepare(
-            `SELECT o.* FROM main.${t} AS m JOIN old.${t} AS o ON o."idClient" = m."idClient" ` +
-              `WHERE m.rowid > ? AND m."sessionId" IN ` +
+            `SELECT o.* FROM main.${t} AS m CROSS JOIN old.${t} AS o ON o."idClient" = m."idClient" ` +
+              `WHERE m.rowid > ? AND +m."sessionId" IN ` +
               `(SELECT "sessionId" FROM temp."restore_sessions" WHERE "msgTable" = ? AND "indexed" = 1) ` +
               `ORDER BY m.rowid`,
           )
