@@ -96,8 +96,6 @@ export interface DbBridgeDeps {
   appVersion: string;
   startSearchIndex?: StartSearchIndex;
   onZorPath?: (zorPath: string) => void;
-  /** Told of every database request the pages make (the host's idle memory reclaim counts them). */
-  onRequest?: () => void;
 }
 
 export interface OpenedAccount {
@@ -298,7 +296,6 @@ export function createDbBridge(deps: DbBridgeDeps) {
   }
 
   function run(name: string, data: unknown, job: () => Promise<unknown>): Promise<unknown> {
-    deps.onRequest?.();
     if (SEARCH_METHODS.has(name)) return job();
     const scope = scopeOf(name, data);
     return READ_METHODS.has(name) ? order.read(scope, job) : order.write(scope, job);

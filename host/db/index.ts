@@ -4,7 +4,6 @@ import { packageManifest } from '../../common/manifest.ts';
 import { safeSetIntervalWith, type IpcEvent, type ShellWindow } from '../../shell/host/index.ts';
 import { mainConfig } from '../config/index.ts';
 import { log } from '../log/index.ts';
-import { createIdleReclaim } from '../util/idle-reclaim.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { createDbBridge, type DbBridge } from './bridge.ts';
 import { BusinessDatabase, type BusinessDatabaseOptions } from './business-database.ts';
@@ -37,8 +36,6 @@ const isFrom = (event: IpcEvent, win: ShellWindow | null) => !!win && event.wind
 
 /** The bridge on this process's data root, log, configuration and window modules. */
 export function createHostDbBridge(windows: BridgeWindows, startSearchIndex?: StartSearchIndex): DbBridge {
-  // a large sync leaves its requests' garbage in the heap: collected once the host is idle again
-  const idle = createIdleReclaim();
   return createDbBridge({
     dataRoot: () => platformUtil.getQvoDefaultPath(),
     log,
@@ -50,7 +47,6 @@ export function createHostDbBridge(windows: BridgeWindows, startSearchIndex?: St
     appVersion: packageManifest.version,
     startSearchIndex,
     onZorPath: (zorPath) => (mainConfig.db.zorPath = zorPath),
-    onRequest: () => idle.note(),
   });
 }
 
