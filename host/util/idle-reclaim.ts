@@ -6,8 +6,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** Requests after which an idle moment is worth a full collection (a large sync makes thousands). */
-export const RECLAIM_AFTER_REQUESTS = 500;
+/** Calls after which an idle moment is worth a full collection (a large sync makes thousands; a collection
+ * mid-way through one leaves its tail to the next idle moment). */
+export const RECLAIM_AFTER_REQUESTS = 100;
 /** How long the host must be idle after them. */
 export const RECLAIM_IDLE_MS = 1000;
 
