@@ -4,28 +4,30 @@ import { collectGarbage, createIdleReclaim, mallocTrim, reclaimMemory } from './
 afterEach(() => vi.useRealTimers());
 
 describe('idle reclaim', () => {
-  it('collects once after a burst, only when the host has then been idle, and never for a trickle', () => {
+  it('collects once a burst is followed by a quiet second, polls going on, and never for a trickle', () => {
     vi.useFakeTimers();
     const reclaim = vi.fn();
-    const idle = createIdleReclaim({ requests: 3, idleMs: 1000, reclaim });
-    idle.note();
-    idle.note();
-    vi.advanceTimersByTime(5000);
+    const idle = createIdleReclaim({ requests: 20, idleMs: 1000, quietCalls: 2, reclaim });
+    const calls = (n: number) => Array.from({ length: n }, () => idle.note());
+    // a trickle: many seconds of a poll or two never add up to a burst worth collecting for
+    for (let s = 0; s < 9; s++) {
+      calls(2);
+      vi.advanceTimersByTime(1000);
+    }
     expect(reclaim).not.toHaveBeenCalled();
-    idle.note();
-    vi.advanceTimersByTime(900);
-    // still busy: each request moves the collection later
-    idle.note();
-    vi.advanceTimersByTime(900);
+    calls(20);
+    // still busy: more than a trickle in each second
+    for (let s = 0; s < 3; s++) {
+      calls(5);
+      vi.advanceTimersByTime(1000);
+    }
     expect(reclaim).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(100);
+    // a quiet second, though a poll still comes
+    calls(1);
+    vi.advanceTimersByTime(1000);
     expect(reclaim).toHaveBeenCalledTimes(1);
-    // the count starts again: two more requests are a trickle
-    idle.note();
-    idle.note();
-    vi.advanceTimersByTime(5000);
-    expect(reclaim).toHaveBeenCalledTimes(1);
-    idle.note();
+    // the count starts again; stop drops a pending collection
+    calls(20);
     idle.stop();
     vi.advanceTimersByTime(5000);
     expect(reclaim).toHaveBeenCalledTimes(1);

@@ -1,7 +1,7 @@
 // Gives back the memory a burst of work leaves behind. After a large sync the host's script heap is mostly
 // garbage (the requests' texts and buffers), and an idle host may not collect it for a long while, so its
-// resident size stays near the burst's peak. Once enough requests have been handled and the host has then
-// been idle a moment, one full collection runs, and on glibc the allocator hands its freed pages back to the
+// resident size stays near the burst's peak. Once enough calls have been handled and the host has then
+// been idle a moment (no more than a trickle of calls in a second), one full collection runs, and on glibc the allocator hands its freed pages back to the
 // system (it keeps them otherwise); a host that only ever sees a trickle never pays for one.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,8 +9,10 @@ import { runInNewContext } from 'node:vm';
 /** Calls after which an idle moment is worth a full collection (a large sync makes thousands; a collection
  * mid-way through one leaves its tail to the next idle moment). */
 export const RECLAIM_AFTER_REQUESTS = 100;
-/** How long the host must be idle after them. */
+/** The period in which the host counts as idle... */
 export const RECLAIM_IDLE_MS = 1000;
+/** ...with no more calls than this in it (a page's periodic polls keep coming while it is idle). */
+export const QUIET_CALLS = 10;
 
 let gc: (() => void) | null | undefined;
 
@@ -57,38 +59,48 @@ export async function reclaimMemory(): Promise<void> {
 export interface IdleReclaimOptions {
   requests?: number;
   idleMs?: number;
+  quietCalls?: number;
   reclaim?: () => void;
 }
 
 export function createIdleReclaim(options: IdleReclaimOptions = {}) {
   const limit = options.requests ?? RECLAIM_AFTER_REQUESTS;
   const idleMs = options.idleMs ?? RECLAIM_IDLE_MS;
+  const quiet = options.quietCalls ?? QUIET_CALLS;
   const reclaim = options.reclaim ?? (() => void reclaimMemory());
   let handled = 0;
+  let recent = 0;
   let timer: NodeJS.Timeout | null = null;
 
-  const fire = () => {
+  const stop = () => {
+    if (timer) clearInterval(timer);
     timer = null;
+  };
+  // Looks once a period: a period with no more than a trickle of calls (a page's polls) ends the burst.
+  const check = () => {
+    const calls = recent;
+    recent = 0;
+    if (calls > quiet) return;
+    stop();
     handled = 0;
     reclaim();
   };
 
   return {
-    /** A request was handled: past the limit, each one moves the collection an idle moment later. */
+    /** A call was handled; past the limit, the first quiet period after it runs the collection. */
     note(): void {
       handled += 1;
-      if (handled < limit) return;
-      if (timer) timer.refresh();
-      else {
-        timer = setTimeout(fire, idleMs);
-        // a pending collection never keeps the process alive
-        timer.unref();
-      }
+      recent += 1;
+      if (handled < limit || timer) return;
+      recent = 0;
+      timer = setInterval(check, idleMs);
+      // a pending collection never keeps the process alive
+      timer.unref();
     },
     stop(): void {
-      if (timer) clearTimeout(timer);
-      timer = null;
+      stop();
       handled = 0;
+      recent = 0;
     },
   };
 }
