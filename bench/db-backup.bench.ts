@@ -1,8 +1,9 @@
 // Backup, restore and index rebuild at scale, on the search benchmark's 1,000,000 generated messages in
 // 2,000 conversations. The backup goes through the restore worker's "backupDatabase" against a plain file
 // copy of the same (idle) file; the restore into an empty account through "restoreFromBackup" (which also
-// indexes what it adds) against one INSERT OR IGNORE … SELECT over ATTACH as the ceiling; the rebuild
-// through "syncToFts" against raw FTS5 inserts of the same entries.
+// indexes what it adds) against one INSERT OR IGNORE … SELECT over ATTACH plus a bulk build of the index of
+// the same rows (each part printed); the rebuild through "syncToFts" against raw FTS5 inserts of the same
+// entries.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,15 +139,20 @@ const benchmark: Benchmark = {
       conn.exec(`INSERT OR IGNORE INTO main."msg" (${shared}) SELECT ${shared} FROM old."msg"`);
       const attachMs = performance.now() - attachStarted;
       conn.close();
+      // the peer's second part: raw FTS5 inserts of the same rows' entries, built in bulk
+      const rawMs = rawFtsInsertMs(source, library, join(root, 'raw-fts.db'));
       figures.push(
         ...rate(
           'restore into an empty account (with indexing)',
           'MB/s',
           sizeMb(backup),
           restoreMs,
-          attachMs,
-          'ATTACH INSERT OR IGNORE … SELECT',
+          attachMs + rawMs,
+          'ATTACH INSERT OR IGNORE … SELECT plus a bulk index build',
         ),
+        { name: '  peer part: ATTACH INSERT OR IGNORE … SELECT', value: attachMs, unit: 'ms' },
+        { name: '  peer part: bulk index build of the same rows', value: rawMs, unit: 'ms' },
+        { name: '  restore, ours', value: restoreMs, unit: 'ms' },
       );
 
       // Rebuild of the index from the restored messages into a fresh index file.
@@ -158,7 +164,6 @@ const benchmark: Benchmark = {
         payload: { sessionList: sessions, sharedBuffer: progress, robotsAccidList: [] },
       });
       const syncMs = performance.now() - syncStarted;
-      const rawMs = rawFtsInsertMs(source, library, join(root, 'raw-fts.db'));
       figures.push(...rate('index rebuild', 'messages/s', MESSAGES, syncMs, rawMs, 'raw FTS5 inserts'));
       return figures;
     } finally {

@@ -292,6 +292,8 @@ export interface ChannelSignatures {
   fileWriteBase64: { args: [request: { path: string; base64: string }]; reply: boolean };
   /** Whether a file of the page file cache exists, by its name inside the storage folder. */
   storageFileExists: { args: [name: string]; reply: boolean };
+  /** `storageFileExists` of many names in one call, the answers in the names' order. */
+  storageFilesExist: { args: [names: string[]]; reply: boolean[] };
   /** Writes decoded base64 bytes into the storage folder; false when the name is refused. */
   storageFileWrite: { args: [request: { name: string; base64: string }]; reply: boolean };
   /** Removes the storage folder with everything in it; false when that failed. */
@@ -524,6 +526,7 @@ export const CHANNELS = {
     staticFileRead: { kinds: sync, area: 'file' },
     fileWriteBase64: { kinds: invoke, area: 'file' },
     storageFileExists: { kinds: sync, area: 'file' },
+    storageFilesExist: { kinds: sync, area: 'file' },
     storageFileWrite: { kinds: invoke, area: 'file' },
     storageClear: { kinds: invoke, area: 'file' },
     pathExists: { kinds: sync, area: 'file' },

@@ -2,7 +2,8 @@
 // account databases, the merge of a backup's messages into the account's message tables (with the index
 // entries of what it adds), and the rebuild of the index from the stored messages with its progress in a
 // block shared with the host. A task's `type` is the action and its `payload` the action's fields.
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { workerData } from 'piscina';
 import { FtsStore, SEARCH_BUSY_TIMEOUT_MS, entryOfMessage, type FtsEntry } from './fts-store.ts';
@@ -57,6 +58,8 @@ export const RESTORE_SLICE_MS = 50;
 /** ...and then leaves it free this long, so the host's own inserts get their turn. */
 export const RESTORE_PAUSE_MS = 25;
 const ROWS_PER_READ = 500;
+/** Rowids of the backup's message table copied by one statement. */
+const ROWID_SPAN = 2000;
 /** Index entries of restored messages written per transaction of the index, a pause between two... */
 const INDEX_SLICE_ROWS = 5000;
 /** ...and gathered at most before they are written. */
@@ -99,11 +102,11 @@ function sessionsOf(value: unknown): SessionRef[] {
   return sessions;
 }
 
-function columnsOf(db: Database.Database, table: string): string[] {
-  return (db.pragma(`table_info("${table}")`) as { name: string }[]).map((c) => c.name);
-}
-
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function columnsOf(db: Database.Database, schema: 'main' | 'old', table: string): string[] {
+  return (db.pragma(`${schema}.table_info(${quoted(table)})`) as { name: string }[]).map((c) => c.name);
+}
 
 /** A conversation's rows of a message table in stored order, a batch at a time: paged by rowid, so each
  * read is short however large the table. */
@@ -181,20 +184,50 @@ function sleep(ms: number): void {
   Atomics.wait(pause, 0, 0, ms);
 }
 
+/** A private copy of the backup's message file (and its journal or log, which SQLite applies to the copy):
+ * the restore attaches the copy, so nothing it does can write into the backup's folder. */
+function copyBackupFile(source: string, folder: string): string {
+  const copy = join(folder, 'backup-msg.db');
+  for (const suffix of ['', '-wal', '-journal']) {
+    if (suffix && !existsSync(source + suffix)) continue;
+    copyFileSync(source + suffix, copy + suffix);
+    chmodSync(copy + suffix, 0o600);
+  }
+  return copy;
+}
+
 /**
  * Adds the listed conversations' messages of the backup that the account does not store yet (by
- * `idClient`); stored rows stay as they are. Several conversations share a transaction, each transaction
- * about `RESTORE_SLICE_MS` of work, so the host's writes wait little. What is added is indexed in bulk
- * after the copy (in batches of at most `INDEX_BATCH_ROWS` entries for a very large one).
+ * `idClient`); stored rows stay as they are. The backup's copy is attached and each message table is
+ * copied by `INSERT OR IGNORE … SELECT` over spans of `ROWID_SPAN` rowids in the backup's order (so each
+ * conversation keeps its order); spans share a transaction until it has held the write lock about
+ * `RESTORE_SLICE_MS`, so the host's writes wait little. What is added is indexed in bulk after the copy (in
+ * batches of at most `INDEX_BATCH_ROWS` entries for a very large one).
  */
 function restoreFromBackup(payload: unknown): RestoreAnswer {
   const data = record(payload, 'restoreFromBackup data');
   const sessions = sessionsOf(data.sessionList);
-  const old = openCheckedBackup(path(data.oldMsgDbPath, 'oldMsgDbPath'));
-  const target = new Database(startPath('msgDbPath'), {
-    fileMustExist: true,
-    timeout: SEARCH_BUSY_TIMEOUT_MS,
-  });
+  const source = path(data.oldMsgDbPath, 'oldMsgDbPath');
+  const work = mkdtempSync(join(startPath('qvoPath'), '.restore-'));
+  try {
+    const target = new Database(startPath('msgDbPath'), {
+      fileMustExist: true,
+      timeout: SEARCH_BUSY_TIMEOUT_MS,
+    });
+    try {
+      target.prepare('ATTACH DATABASE ? AS old').run(copyBackupFile(source, work));
+      const verdict: unknown = target.pragma('old.integrity_check', { simple: true });
+      if (verdict !== 'ok') throw new Error(`integrity_check of ${source}: ${String(verdict)}`);
+      return copySessions(target, sessions);
+    } finally {
+      target.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function copySessions(target: Database.Database, sessions: SessionRef[]): RestoreAnswer {
   let index: FtsStore | null = null;
   try {
     index = openIndex();
@@ -204,28 +237,24 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
       (e as Error).message,
     );
   }
-  const oldTables = new Set(
-    old.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[],
+  const tablesOf = (schema: string) =>
+    new Set(
+      target
+        .prepare(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table'`)
+        .pluck()
+        .all() as string[],
+    );
+  const oldTables = tablesOf('old');
+  const targetTables = tablesOf('main');
+  target.exec(
+    `CREATE TEMP TABLE "restore_sessions" ("sessionId" TEXT PRIMARY KEY, "msgTable" TEXT, "indexed" INTEGER)`,
   );
-  const targetTables = new Set(
-    target.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).pluck().all() as string[],
+  const listed = target.prepare(`INSERT OR IGNORE INTO temp."restore_sessions" VALUES (?, ?, ?)`);
+  for (const s of sessions) listed.run(s.sessionId, s.msgTable, s.indexed === false ? 0 : 1);
+  const tables = [...new Set(sessions.map((s) => s.msgTable))].filter(
+    (t) => oldTables.has(t) && targetTables.has(t),
   );
-  // One insert per table, prepared once, its values bound by position.
-  const inserts = new Map<string, { columns: string[]; statement: Database.Statement }>();
-  const insertFor = (table: string) => {
-    let insert = inserts.get(table);
-    if (!insert) {
-      const wanted = new Set(columnsOf(target, table));
-      const columns = columnsOf(old, table).filter((c) => wanted.has(c));
-      const statement = target.prepare(
-        `INSERT OR IGNORE INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) ` +
-          `VALUES (${columns.map(() => '?').join(', ')})`,
-      );
-      insert = { columns, statement };
-      inserts.set(table, insert);
-    }
-    return insert;
-  };
+
   let restored = 0;
   let indexed = 0;
   // Index entries of what was added, written in bulk: after the copy (or its failure part way), or once
@@ -250,24 +279,50 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
     committedAdded = 0;
   };
   try {
-    for (const { sessionId, msgTable, indexed: indexable } of sessions) {
-      if (!oldTables.has(msgTable) || !targetTables.has(msgTable)) continue;
-      const { columns, statement } = insertFor(msgTable);
-      const values: unknown[] = new Array<unknown>(columns.length);
-      for (const rows of rowBatches(old, msgTable, sessionId)) {
+    for (const table of tables) {
+      const t = quoted(table);
+      const wanted = new Set(columnsOf(target, 'main', table));
+      const oldColumns = columnsOf(target, 'old', table);
+      const columns = oldColumns
+        .filter((c) => wanted.has(c))
+        .map(quoted)
+        .join(', ');
+      const copy = target.prepare(
+        `INSERT OR IGNORE INTO main.${t} (${columns}) SELECT ${columns} FROM old.${t} ` +
+          `WHERE rowid >= ? AND rowid < ? AND +"sessionId" IN ` +
+          `(SELECT "sessionId" FROM temp."restore_sessions" WHERE "msgTable" = ?) ORDER BY rowid`,
+      );
+      const first = target.prepare(`SELECT min(rowid) FROM old.${t}`).pluck();
+      const next = target.prepare(`SELECT min(rowid) FROM old.${t} WHERE rowid >= ?`).pluck();
+      const last = target.prepare(`SELECT max(rowid) FROM main.${t}`).pluck();
+      // The rows just added are those past the largest rowid before the span; entries are made from the
+      // backup's own rows, as they were stored there. Both reads walk rowids ("+" and CROSS JOIN keep the
+      // planner off the conversation index, which would visit every stored row of the listed
+      // conversations for each span).
+      const addedRows = oldColumns.includes('idClient')
+        ? target.prepare(
+            `SELECT o.* FROM main.${t} AS m CROSS JOIN old.${t} AS o ON o."idClient" = m."idClient" ` +
+              `WHERE m.rowid > ? AND +m."sessionId" IN ` +
+              `(SELECT "sessionId" FROM temp."restore_sessions" WHERE "msgTable" = ? AND "indexed" = 1) ` +
+              `ORDER BY m.rowid`,
+          )
+        : null;
+      for (let from = first.get() as number | null; from !== null;) {
         if (!open) {
           target.exec('BEGIN IMMEDIATE');
           open = true;
           sliceStart = performance.now();
         }
-        for (const row of rows) {
-          for (let i = 0; i < columns.length; i++) values[i] = row[columns[i]] ?? null;
-          if (statement.run(values).changes) {
-            restored++;
-            const entry = indexable ? entryOfMessage(row) : null;
+        const before = (last.get() as number | null) ?? 0;
+        const { changes } = copy.run(from, from + ROWID_SPAN, table);
+        if (changes) {
+          restored += changes;
+          for (const row of (addedRows?.all(before, table) ?? []) as Record<string, unknown>[]) {
+            const entry = entryOfMessage(row);
             if (entry) added.push(entry);
           }
         }
+        from = next.get(from + ROWID_SPAN) as number | null;
         if (performance.now() - sliceStart >= RESTORE_SLICE_MS) {
           commit();
           // entries wait for a large batch, which bounds what a very large restore holds
@@ -280,7 +335,8 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
     indexAdded();
   } catch (e) {
     if (open) {
-      target.exec('ROLLBACK');
+      // a failed statement may have ended the transaction already
+      if (target.inTransaction) target.exec('ROLLBACK');
       // what that transaction added is gone again
       added.length = committedAdded;
     }
@@ -293,8 +349,6 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
     throw e;
   } finally {
     index?.close();
-    target.close();
-    old.close();
   }
   log.info(
     'restoreFromBackup',

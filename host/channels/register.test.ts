@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS, CHANNEL_ORDER, channelsOfGroup } from '../../common/channels.ts';
 import { IpcRegistry, type WebContents } from '../../shell/host/index.ts';
-import { registerChannels, type HostHandlers } from './register.ts';
+import { notingCalls, registerChannels, type HostHandlers } from './register.ts';
 
 const sender = { windowId: 7, send: () => {} } as unknown as WebContents;
 
@@ -168,5 +168,22 @@ describe('registerChannels', () => {
     await expect(bare.dispatchInvoke(sender, 'getAudioRecordPermission', [{}])).rejects.toThrow(
       'not available',
     );
+  });
+
+  it('through a noting registry, tells of every call of each kind and answers as before', async () => {
+    const registry = new IpcRegistry();
+    const note = vi.fn();
+    registerChannels(
+      notingCalls(registry, note),
+      {
+        getVersion: () => '9.9.9',
+        DESKTOP_CAPTURER_GET_SOURCES: async () => [],
+      },
+      logs().log,
+    );
+    await expect(sync(registry, 'getVersion')).resolves.toBe('9.9.9');
+    await expect(registry.dispatchInvoke(sender, 'DESKTOP_CAPTURER_GET_SOURCES', [{}])).resolves.toEqual([]);
+    registry.dispatchOneWay(sender, 'allWindowClose', []);
+    expect(note).toHaveBeenCalledTimes(3);
   });
 });

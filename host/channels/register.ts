@@ -62,6 +62,25 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 
 type Registry = Pick<IpcRegistry, 'on' | 'handle'>;
 
+/** The registry with `note` told of every page call before its listener or handler runs. */
+export function notingCalls(registry: Registry, note: () => void): Registry {
+  const noting: Registry = {
+    on: (channel, listener) => {
+      registry.on(channel, (event, ...args) => {
+        note();
+        return listener(event, ...args);
+      });
+      return noting as IpcRegistry;
+    },
+    handle: (channel, handler) =>
+      registry.handle(channel, (event, ...args) => {
+        note();
+        return handler(event, ...args);
+      }),
+  };
+  return noting;
+}
+
 /**
  * Registers the catalogue channels of one group in their order and answers their names in that order.
  * One-way and synchronous rows take at most one argument; `allWindowClose` takes none.

@@ -12,6 +12,7 @@ import {
   closeSync,
 } from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -346,6 +347,37 @@ describe('restore from a backup folder', () => {
     } finally {
       index.close();
     }
+  });
+
+  it('copies only the listed conversations, leaves the message file of the backup as it was and no copy behind', async () => {
+    const f = setUp();
+    addSessions(f.opened.session, ['p2p-alice', 'p2p-ghost', 'team-7001']);
+    const alice = addMessages(f.opened.msg, 'p2p-alice', 40);
+    addMessages(f.opened.msg, 'p2p-ghost', 40);
+    const team = addMessages(f.opened.msg, 'team-7001', 40);
+    const folder = await makeBackupFolder(f);
+    // the backup no longer lists the ghost, though its messages are still in the backup's table
+    const backupSessions = new Database(join(folder, 'zor-session.db'));
+    backupSessions.exec(`DELETE FROM session WHERE id = 'p2p-ghost'`);
+    backupSessions.close();
+    // the restore works on a copy of the backup's message file: the file itself stays as it was
+    const snapshot = () =>
+      createHash('sha256')
+        .update(readFileSync(join(folder, 'zor-msg.db')))
+        .digest('hex');
+    const before = snapshot();
+    f.opened.msg.connection().exec('DELETE FROM msg; DELETE FROM msg_7001');
+
+    const event = pageEvent();
+    await f.service.restoreDb(event, { filePath: folder });
+    expect(event.replies[0].payload.state).toBe('success');
+    const conn = f.opened.msg.connection();
+    const stored = (table: string) =>
+      conn.prepare(`SELECT idClient FROM "${table}" ORDER BY rowid`).pluck().all() as string[];
+    expect(stored('msg')).toEqual(alice);
+    expect(stored('msg_7001')).toEqual(team);
+    expect(snapshot()).toEqual(before);
+    expect(readdirSync(f.root).filter((name) => name.startsWith('.restore-'))).toEqual([]);
   });
 
   it('restores an excluded conversation without indexing it', async () => {

@@ -26,7 +26,8 @@ import {
 import { __static } from '../config/index.ts';
 import { platformDevice } from '../device/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
-import { registerChannels, type HostHandlers } from '../channels/register.ts';
+import { notingCalls, registerChannels, type HostHandlers } from '../channels/register.ts';
+import { createIdleReclaim } from '../util/idle-reclaim.ts';
 import { createEntryHandlers } from '../channels/entry-handlers.ts';
 import { createHostDbBridge, type DbBridge } from '../db/index.ts';
 import type { DownloadManager } from '../downloads/index.ts';
@@ -254,9 +255,12 @@ export function registerHostChannels(
     log.error(`[main] ${channel} handler failed:`, message(error)),
   );
   const pageServices = pageServiceHandlers(app, deps);
-  const registered = registerChannels(app.ipc, wired, log, 'start');
-  registered.push(...registerChannels(app.ipc, wired, log, 'device'));
-  registered.push(...registerChannels(app.ipc, pageServices, log, 'page-service'));
+  // a large sync leaves its calls' garbage in the heap: given back once the host is idle again
+  const idle = createIdleReclaim();
+  const ipc = notingCalls(app.ipc, () => idle.note());
+  const registered = registerChannels(ipc, wired, log, 'start');
+  registered.push(...registerChannels(ipc, wired, log, 'device'));
+  registered.push(...registerChannels(ipc, pageServices, log, 'page-service'));
   log.info('[main] channels registered', registered.join(','));
   const handled = [...Object.keys(wired), ...Object.keys(pageServices)].filter(isChannelName);
   return { registered, handled };

@@ -90,6 +90,20 @@ describe('page file cache storage', () => {
     expect(await storage.write({ name: 'p2pAvatar/a', base64: base64('x') })).toBe(true);
   });
 
+  it('answers many cache names in one call, in their order, a refused name or a list that is none as absent', async () => {
+    const storage = createStorageService({ dataRoot: () => root, log });
+    await storage.write({ name: 'webappAvatar/a', base64: base64('png') });
+    // what a page may send, typed or not
+    const ask = (names: unknown) => storage.handlers.storageFilesExist?.({} as never, names as string[]);
+    expect(ask(['webappAvatar/a', 'webappAvatar/b', '../storage/webappAvatar/a', 7])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect([ask('webappAvatar/a'), ask(undefined)]).toEqual([[], []]);
+  });
+
   it('answers whether a path exists with true or false only', () => {
     const storage = createStorageService({ dataRoot: () => root, log });
     writeFileSync(join(root, 'saved.pdf'), 'x');

@@ -105,6 +105,7 @@ export function createStorageService(deps: StorageDeps) {
 
   const handlers: HostHandlers = {
     storageFileExists: (_event, name) => exists(name),
+    storageFilesExist: (_event, names) => (Array.isArray(names) ? names.map((name) => exists(name)) : []),
     storageFileWrite: (_event, request) => write(request),
     storageClear: () => clear(),
     pathExists: (_event, path) => pathExists(path),

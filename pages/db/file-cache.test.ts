@@ -26,6 +26,7 @@ function setup(
     sendSync: (channel, ...args) => {
       calls.push([channel, ...args]);
       if (channel === 'storageFileExists') return storage.has(args[0] as string);
+      if (channel === 'storageFilesExist') return (args[0] as string[]).map((name) => storage.has(name));
       if (channel === 'pathExists') return saved.has(args[0] as string);
       if (channel === 'configGet') return options.config ?? {};
       return undefined;
@@ -175,6 +176,33 @@ describe('avatars and pictures', () => {
     expect(avatarFileName('p2p', name + 'y')).not.toBe(file);
     await cache.loadFile('https://cdn.test/a', 'p2p', name, holder, true);
     expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads many icons with one question to the host: stored ones at once, missing ones fetched', async () => {
+    const { cache, storage, get, calls } = setup();
+    storage.set(avatarFileName('webapp', 'held.png')!, 'aW1n');
+    const held: { localAvatar?: string } = {};
+    const missing: { localAvatar?: string } = {};
+    const unnamed: { localAvatar?: string } = {};
+    const loads = cache.loadFiles([
+      { url: 'https://cdn.test/held.png', kind: 'webapp', name: 'held.png', holder: held },
+      { url: 'https://cdn.test/new.png', kind: 'webapp', name: 'new.png', holder: missing },
+      { url: 'https://cdn.test/none', kind: 'webapp', name: '', holder: unnamed },
+    ]);
+    // a stored icon is the holder's before the call returns, as with one load
+    expect(held.localAvatar).toBe(`${ORIGIN}/storage/${avatarFileName('webapp', 'held.png')}`);
+    const urls = await loads;
+    expect(urls).toEqual([
+      held.localAvatar,
+      `${ORIGIN}/storage/${avatarFileName('webapp', 'new.png')}`,
+      'https://cdn.test/none',
+    ]);
+    expect(missing.localAvatar).toBe(urls[1]);
+    expect(unnamed).toEqual({});
+    expect(get.mock.calls.map(([url]) => url)).toEqual(['https://cdn.test/new.png']);
+    expect(calls.filter(([c]) => c === 'storageFilesExist' || c === 'storageFileExists')).toEqual([
+      ['storageFilesExist', [avatarFileName('webapp', 'held.png'), avatarFileName('webapp', 'new.png')]],
+    ]);
   });
 
   it('gives the remote URL for an empty name without asking the host or touching the holder', async () => {

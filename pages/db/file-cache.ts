@@ -40,6 +40,14 @@ export interface AvatarHolder {
   [field: string]: unknown;
 }
 
+/** One file of `loadFiles`: the arguments of `loadFile`. */
+export interface FileLoad {
+  url: string;
+  kind: AvatarKind;
+  name: string;
+  holder?: AvatarHolder | null;
+}
+
 export interface FileCacheDeps {
   http: Pick<AxiosInstance, 'get'>;
   channels: ChannelClient;
@@ -133,6 +141,18 @@ export function createFileCache(deps: FileCacheDeps) {
     return file && cached(file) ? localUrl(file) : url;
   }
 
+  /** The holder gets its URL at once when the file is stored, after the fetch otherwise. */
+  async function settle(url: string, file: string, stored: boolean, holder?: AvatarHolder | null) {
+    const answer = stored ? localUrl(file) : await saveRemoteFile(url, file);
+    if (holder) holder.localAvatar = answer;
+    return answer;
+  }
+
+  function loadError(error: unknown, url: string): string {
+    log.error('loadFile err', (error as Error)?.message);
+    return url;
+  }
+
   async function loadFile(
     url: string,
     kind: AvatarKind,
@@ -144,13 +164,32 @@ export function createFileCache(deps: FileCacheDeps) {
     try {
       const file = avatarFileName(kind, name);
       if (!file) throw new Error(`unknown avatar kind ${String(kind)}`);
-      const answer = cached(file) && !refresh ? localUrl(file) : await saveRemoteFile(url, file);
-      if (holder) holder.localAvatar = answer;
-      return answer;
+      return await settle(url, file, cached(file) && !refresh, holder);
     } catch (error) {
-      log.error('loadFile err', (error as Error)?.message);
-      return url;
+      return loadError(error, url);
     }
+  }
+
+  /** `loadFile` of many files with one question to the host for all of them (a long list of icons). */
+  function loadFiles(loads: readonly FileLoad[]): Promise<string[]> {
+    const files = loads.map((l) => (l.name ? avatarFileName(l.kind, l.name) : null));
+    const asked = files.filter((f): f is string => f !== null);
+    let stored: boolean[];
+    try {
+      const answer: unknown = asked.length ? deps.channels.sendSync('storageFilesExist', asked) : [];
+      stored = asked.map((_, i) => Array.isArray(answer) && answer[i] === true);
+    } catch (error) {
+      return Promise.resolve(loads.map((l) => (l.name ? loadError(error, l.url) : l.url)));
+    }
+    let at = 0;
+    return Promise.all(
+      loads.map(async ({ url, kind, name, holder }, i) => {
+        if (!name) return url;
+        const file = files[i];
+        if (!file) return loadError(new Error(`unknown avatar kind ${String(kind)}`), url);
+        return settle(url, file, stored[at++], holder);
+      }),
+    );
   }
 
   function getChatImageUrl(
@@ -257,6 +296,7 @@ export function createFileCache(deps: FileCacheDeps) {
   return {
     getUrl,
     loadFile,
+    loadFiles,
     getChatImageUrl,
     loadChatImageFile,
     deleteCache,

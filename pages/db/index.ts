@@ -5,3 +5,4 @@ export { Msg } from './msgs.ts';
 export { User } from './users.ts';
 export type { ZorHandle } from './zor-handle.ts';
 export { fileCache, createFileCache } from './file-cache.ts';
+export type { FileLoad } from './file-cache.ts';

@@ -11,6 +11,7 @@ import {
   uploadProgressTimers,
 } from './settings-webapps.ts';
 import { createState } from './state.ts';
+import { avatarFileName } from '../db/file-cache.ts';
 
 vi.mock('element-plus', () => ({
   ElMessage: { error: vi.fn() },
@@ -181,11 +182,16 @@ describe('web-app catalogue', () => {
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
-  it('hands each web app icon to the file cache under the CDN prefix', () => {
+  it('asks the host about every web app icon in one call, under the file cache names', () => {
     store.commit('updateWebapps', { date: 1, categorys, common_use_wpids: [], webapps: apps });
-    const asked = shell.calls.filter(([, c]) => c === 'storageFileExists').map(([, , name]) => name);
-    expect(asked).toHaveLength(2);
-    expect(String(asked[0])).toContain('webappAvatar');
+    const asked = shell.calls.filter(([, c]) => c === 'storageFilesExist' || c === 'storageFileExists');
+    expect(asked).toEqual([
+      [
+        expect.anything(),
+        'storageFilesExist',
+        [avatarFileName('webapp', 'a/w1.png'), avatarFileName('webapp', 'a/w2.png')],
+      ],
+    ]);
   });
 
   it('merges web apps by name into their categories, or starts the map', () => {

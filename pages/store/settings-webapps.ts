@@ -7,7 +7,7 @@ import { ElMessageBox } from 'element-plus';
 import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
-import { fileCache, localDbClient } from '../db/index.ts';
+import { fileCache, localDbClient, type FileLoad } from '../db/index.ts';
 import { imageSize } from '../platform/desktop.ts';
 import { IMG_TYPE } from '../utils/constants.ts';
 import { sortCategorys } from '../webapp/webapp-records.ts';
@@ -140,11 +140,20 @@ function groupByCategory(webapps: Row[], into: RowMap<Row[]> = keyedMap()): RowM
   return into;
 }
 
-/** Hands a web app's icon to the file cache, which gives the app its `localAvatar` when it is stored. */
-function cacheIcon(app: Row): void {
-  const avatar = app.avatar;
-  if (typeof avatar !== 'string' || !avatar) return;
-  void fileCache.loadFile(endpointTable.CORVALE_CDN_SERVER + avatar, 'webapp', avatar, app);
+/** Hands the web apps' icons to the file cache, which gives each app its `localAvatar` when it is stored. */
+function cacheIcons(apps: Row[]): void {
+  const loads: FileLoad[] = [];
+  for (const app of apps) {
+    const avatar = app.avatar;
+    if (typeof avatar === 'string' && avatar)
+      loads.push({
+        url: endpointTable.CORVALE_CDN_SERVER + avatar,
+        kind: 'webapp',
+        name: avatar,
+        holder: app,
+      });
+  }
+  if (loads.length) void fileCache.loadFiles(loads);
 }
 
 function updateWebapps(state: StoreState, payload?: unknown): void {
@@ -154,8 +163,9 @@ function updateWebapps(state: StoreState, payload?: unknown): void {
   );
   const commonUse: RowMap = keyedMap();
   const listed: Row[] = [];
-  for (const app of rows(payload.webapps)) {
-    cacheIcon(app);
+  const webapps = rows(payload.webapps);
+  cacheIcons(webapps);
+  for (const app of webapps) {
     if (common.has(String(app.id))) commonUse[String(app.id)] = app;
     else listed.push(app);
   }
