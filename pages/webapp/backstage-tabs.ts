@@ -5,6 +5,7 @@
 // real tab reported on closing), intranet closing, the host's download results by tab id, the
 // certificate tip and the download-page close. No view code: the page hands it views and draws its state.
 import { reactive } from 'vue';
+import { GET_CONTENT, GET_WEB_TITLE } from './bridge-protocol.ts';
 import type { WebAppArg } from '../../common/channels.ts';
 import type { ThrottleTimers } from '../views/login/login-steps.ts';
 import { loadTarget, navigationRule, schemeLoad, type IntranetEntry } from './navigation.ts';
@@ -419,8 +420,8 @@ export function createBackstage(deps: BackstageDeps) {
       return;
     }
     if (!records.has(tab.id)) return;
-    view.guest.send('getContent');
-    view.guest.send('getWebTitle');
+    view.guest.send(GET_CONTENT);
+    view.guest.send(GET_WEB_TITLE);
   }
 
   /** Removes a tab with its view and listeners, no report. */

@@ -1,6 +1,11 @@
 // The web-app bridge's wire terms, shared by every host page: the call a web view sends, the reply types
 // and codes the page library knows, the texts of the dispatcher's own answers, and the API names in the
 // order of the table.
+import type { GuestMessageName } from '../../common/channels.ts';
+
+/** What a host page asks a view's guest once its document is ready: the page's content and its title. */
+export const GET_CONTENT: GuestMessageName = 'getContent';
+export const GET_WEB_TITLE: GuestMessageName = 'getWebTitle';
 
 /** A web app's call as it arrives: [callback id, service, action, params, ...]. */
 export type JssdkCall = readonly [callbackId: string, service: string, action: string, params?: unknown];

@@ -4,15 +4,14 @@
 // the toolbar's actions, closing (never the first tab) and the host results that name a tab by id. Tab
 // ids are unique across every pane of the page, since host results name a tab by id alone.
 import { reactive } from 'vue';
-import type { GuestMessageName, WindowOpenRequest } from '../../common/channels.ts';
+import type { WindowOpenRequest } from '../../common/channels.ts';
+import { GET_CONTENT, GET_WEB_TITLE } from './bridge-protocol.ts';
 import type { WebViewEvent, WebViewEvents } from '../../shell/page/webview.ts';
 import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
 import type { ClosableTab } from './api-windows.ts';
 import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
 
 // Asked of the view's guest script, not of the host.
-const GET_CONTENT: GuestMessageName = 'getContent';
-const GET_WEB_TITLE: GuestMessageName = 'getWebTitle';
 
 /** The title a tab shows until its page names itself. */
 export const LOADING_TITLE = '加载中...';
