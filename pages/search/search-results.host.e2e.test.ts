@@ -191,17 +191,19 @@ const DAVE_HITS = DAVE.filter((d) => d[2]).length;
 async function showDaveHits(count = DAVE_HITS): Promise<void> {
   await showHits('p2p-dave', Math.min(count, 10));
   if (count <= 10) return;
-  // One scroll: the container's handling waits for the scrolling to rest.
-  await bed().inPage(() => {
-    const box = document.querySelector<HTMLElement>('.chat-records-host')!;
-    box.scrollTop = box.scrollHeight;
-    box.dispatchEvent(new Event('scroll'));
+  // A scroll to the end, again while the next page has not come: the container's handling waits for the
+  // scrolling to rest, and on a loaded machine a scroll can land before the first page is laid out.
+  await poll(async () => {
+    const drawn = await bed().inPage(() => document.querySelectorAll('.global-search [data-hit]').length);
+    if (drawn === count) return true;
+    await bed().inPage(() => {
+      const box = document.querySelector<HTMLElement>('.chat-records-host')!;
+      box.scrollTop = box.scrollHeight;
+      box.dispatchEvent(new Event('scroll'));
+    });
+    await new Promise((done) => setTimeout(done, 1000));
+    return undefined;
   });
-  await poll(async () =>
-    (await bed().inPage(() => document.querySelectorAll('.global-search [data-hit]').length)) === count
-      ? true
-      : undefined,
-  );
 }
 
 /** The client ids of the drawn context rows, in order. */
