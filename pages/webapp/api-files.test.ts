@@ -57,6 +57,7 @@ function filePage(options: { opens?: OpenDialogReply[]; save?: SaveDialogReply; 
   const sent: Row[] = [];
   const cancelled: string[] = [];
   const opened: WebAppArg[] = [];
+  const downloads: Row[] = [];
   const tasks: Record<string, UploadTask | undefined> = {};
   const files: Record<string, Row[] | undefined> = {};
   const apis = fileApis(
@@ -85,6 +86,9 @@ function filePage(options: { opens?: OpenDialogReply[]; save?: SaveDialogReply; 
       uploadTasks: () => tasks,
       uploadFiles: () => files,
       addNewTab: (app) => opened.push(app),
+      startDownload: (task) => downloads.push(task),
+      webappFilePath: (name) => `/data/webappFile/${name}`,
+      pageName: 'backstagePage',
       previewUrl: () => 'qvo-wp://docs/preview',
       random: () => 0.123456789,
       log: { info: () => {}, error: () => {} },
@@ -95,12 +99,15 @@ function filePage(options: { opens?: OpenDialogReply[]; save?: SaveDialogReply; 
   const call = (tab: string, id: string, action: string, params: Row = {}) =>
     bridge.jssdkMessage([id, 'svc', action, params], tabs.get(tab)!);
   const changed = (taskId: string) => apis.uploadChanged(taskId, (id) => tabs.get(id));
+  const done = (payload: unknown) => apis.downloadWebappFileDone(payload, (id) => tabs.get(id));
   return {
     replies,
     actions,
     answers,
     call,
     changed,
+    done,
+    downloads,
     dialogs,
     queries,
     sent,
@@ -347,6 +354,63 @@ describe('uploadFileCms', () => {
       ['t1', 'x1', 'fail', false, { code: 4, msg: '参数错误' }],
       ['t1', 'x4', 'success', false, { code: 0, msg: '' }],
       ['t1', 'c1', 'success', false, { code: 7, msg: '用户取消' }],
+    ]);
+  });
+});
+
+describe('uploadDownloadFileCms', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../.ssh/authorized_keys', 'authorized_keys'],
+    ['..\\..\\evil.exe', 'evil.exe'],
+  ])("downloads %j into the web apps' folder as %j", (fileName, saved) => {
+    const p = filePage();
+    p.call('t1', 'c1', 'uploadDownloadFileCms', { url: 'https://x/f', file_name: fileName });
+    expect(p.downloads).toEqual([
+      {
+        url: 'https://x/f',
+        getProcess: 'webappFile',
+        callbackId: 'c1',
+        tabId: 't1',
+        fileName,
+        page: 'backstagePage',
+        savePath: `/data/webappFile/${saved}`,
+      },
+    ]);
+    expect(p.replies).toEqual([]);
+  });
+
+  it.each([[{ url: 'https://x/f' }], [{ url: 'https://x/f', file_name: '..' }], [{ file_name: 'a.txt' }]])(
+    'refuses %j with code 4 and downloads nothing',
+    (params) => {
+      const p = filePage();
+      p.call('t1', 'c1', 'uploadDownloadFileCms', params);
+      expect(p.downloads).toEqual([]);
+      expect(p.replies[0]!.args).toEqual(['c1', 'fail', false, { code: 4, msg: '参数错误' }]);
+    },
+  );
+
+  it('uploads the finished download and answers once its first file is uploaded', () => {
+    const p = filePage();
+    p.call('t1', 'c1', 'uploadDownloadFileCms', { url: 'https://x/f', file_name: 'a.txt' });
+    // A completion for another tab, or for no task of this page, starts nothing.
+    p.done({ callbackId: 'c1', tabId: 't2', savePath: '/data/webappFile/a.txt' });
+    p.done({ callbackId: 'zz', tabId: 't1', savePath: '/data/webappFile/a.txt' });
+    expect(p.sent).toEqual([]);
+    p.done({ callbackId: 'c1', tabId: 't1', savePath: '/data/webappFile/a.txt', page: 'backstagePage' });
+    expect(p.sent).toEqual([{ filePath: '/data/webappFile/a.txt', tabId: 't1', taskId: 'c1' }]);
+    expect(p.changed('c1')).toBe(true);
+    expect(p.replies).toEqual([]);
+    p.files.c1![0]!.file_status = 2;
+    p.files.c1![0]!.media_id = 'm1';
+    p.changed('c1');
+    expect(p.replies.map((r) => r.args)).toEqual([
+      [
+        'c1',
+        'success',
+        true,
+        { task_id: 'c1', file_list: [{ file_name: 'a.txt', file_status: 2, media_id: 'm1' }] },
+      ],
     ]);
   });
 });

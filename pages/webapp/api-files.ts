@@ -44,6 +44,12 @@ export interface FileApiHost {
   uploadTasks(): Record<string, UploadTask | undefined>;
   uploadFiles(): Record<string, Row[] | undefined>;
   addNewTab(app: WebAppArg): void;
+  /** Hands a download to the host on `startDownload`. */
+  startDownload(task: Row): void;
+  /** The path of a file named `name` in the web apps' download folder under the data root. */
+  webappFilePath(name: string): string;
+  /** The page the host names in its completion ("backstagePage" or "webappPage"). */
+  pageName: string;
   /** The document-app preview page. */
   previewUrl(): string;
   /** The path the open dialog of `wanderGetFile` starts at (a handed-off file's), if any. */
@@ -96,14 +102,25 @@ function extensionOf(path: string): string {
 
 const baseName = (path: string): string => path.split(/[\\/]/).pop() ?? '';
 
+/** A web app's file name as one plain name in its folder: the folders it names are dropped, dots alone refused. */
+export function safeFileName(name: unknown): string | undefined {
+  const base = typeof name === 'string' ? baseName(name).trim() : '';
+  return base && !/^\.+$/.test(base) ? base : undefined;
+}
+
+type FindTab = (id: string) => WebappTab | undefined;
+
+export interface FileApis {
+  handlers: Record<string, ApiHandler>;
+  uploadChanged(taskId: string, findTab: FindTab): boolean;
+  downloadWebappFileDone(done: unknown, findTab: FindTab): void;
+}
+
 export function fileApis(
   bridge: Pick<WebappBridge, 'jssdkCallback' | 'handOff' | 'onHandOffAnswer' | 'cryptoWebappToken'>,
   host: FileApiHost,
   isImage: (extension: string) => boolean,
-): {
-  handlers: Record<string, ApiHandler>;
-  uploadChanged(taskId: string, findTab: (id: string) => WebappTab | undefined): boolean;
-} {
+): FileApis {
   const fail = (callbackId: string, tab: WebappTab, code: number, msg: string, extra: Row = {}) =>
     bridge.jssdkCallback(callbackId, 'fail', false, { code, ...extra, msg }, tab);
   const badParam = (callbackId: string, tab: WebappTab) =>
@@ -241,6 +258,22 @@ export function fileApis(
       host.cancelUpload(taskId);
       bridge.jssdkCallback(callbackId, 'success', false, { code: 0, msg: '' }, tab);
     },
+    uploadDownloadFileCms: (_s, callbackId, params, tab) => {
+      const url = text(params.url);
+      const fileName = text(params.file_name);
+      const name = safeFileName(fileName);
+      if (!url || !name) return badParam(callbackId, tab);
+      host.uploadTasks()[callbackId] = { taskId: callbackId, tabId: tab.id, type: 'uploadDownloadFileCms' };
+      host.startDownload({
+        url,
+        getProcess: 'webappFile',
+        callbackId,
+        tabId: tab.id,
+        fileName,
+        page: host.pageName,
+        savePath: host.webappFilePath(name),
+      });
+    },
     webappVelloFilePreview: (_s, callbackId, params, tab) => {
       const mediaId = text(params.media_id);
       if (!mediaId) return badParam(callbackId, tab);
@@ -296,5 +329,16 @@ export function fileApis(
     return true;
   }
 
-  return { handlers, uploadChanged };
+  /** The host finished the download of an `uploadDownloadFileCms` task of this page: its upload starts. */
+  function downloadWebappFileDone(done: unknown, findTab: (id: string) => WebappTab | undefined): void {
+    if (!isRow(done)) return;
+    const taskId = text(done.callbackId);
+    const task = taskId ? host.uploadTasks()[taskId] : undefined;
+    const filePath = text(done.savePath);
+    if (!task || task.type !== 'uploadDownloadFileCms' || task.tabId !== done.tabId || !filePath) return;
+    if (!findTab(task.tabId)) return;
+    host.sendCmsFile({ filePath, tabId: task.tabId, taskId });
+  }
+
+  return { handlers, uploadChanged, downloadWebappFileDone };
 }

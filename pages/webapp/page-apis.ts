@@ -8,7 +8,8 @@ import endpointTable from '../../common/endpoints.ts';
 import type { WebAppArg } from '../../common/channels.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
-import { showOpenDialog, showSaveDialog } from '../platform/desktop.ts';
+import { join, showOpenDialog, showSaveDialog } from '../platform/desktop.ts';
+import { getQvoDefaultPath } from '../utils/platform-util.ts';
 import { isImageType } from '../store/settings-webapps.ts';
 import { DEFAULT_PREVIEW_URL, fileApis, type UploadTask } from './api-files.ts';
 import type { JssdkApiName } from './bridge-protocol.ts';
@@ -81,6 +82,9 @@ export function fillPageApis(bridge: WebappBridge, page: WebappHostPage, tabs: P
   fillApis(bridge, wanderApis(bridge, wander));
 }
 
+/** The web apps' download folder under the data root (the host keeps those downloads inside it). */
+const WEBAPP_FILE_FOLDER = 'webappFile';
+
 /** What the file APIs use of the page store. */
 export interface FileApiStore {
   state: {
@@ -101,8 +105,10 @@ export function fillFileApis(
   page: WebappHostPage,
   tabs: Pick<PageApiTabs, 'addNewTab'>,
   store: FileApiStore,
+  pageName: 'backstagePage' | 'webappPage',
 ): () => void {
   const { state } = store;
+  const channels = hostAccess().channels;
   const files = fileApis(
     bridge,
     {
@@ -127,6 +133,9 @@ export function fillFileApis(
       uploadFiles: () =>
         state.webappVelloUploadFilesMap as Record<string, Record<string, unknown>[] | undefined>,
       addNewTab: tabs.addNewTab,
+      startDownload: (task) => channels.send('startDownload', task),
+      webappFilePath: (name) => join(getQvoDefaultPath(), WEBAPP_FILE_FOLDER, name),
+      pageName,
       previewUrl: () =>
         typeof state.velloPreviewUrl === 'string' ? state.velloPreviewUrl : DEFAULT_PREVIEW_URL,
       wanderFilePath: () => {
@@ -139,12 +148,20 @@ export function fillFileApis(
     isImageType,
   );
   fillApis(bridge, files.handlers);
-  return watch(
+  const findTab = (id: string) => page.findTab(id);
+  const offDone = channels.on('downloadWebappFileDone', (done) =>
+    files.downloadWebappFileDone(done, findTab),
+  );
+  const offWatch = watch(
     () => state.recentTaskId,
     (taskId) => {
       if (typeof taskId !== 'string' || !taskId) return;
-      if (files.uploadChanged(taskId, (id) => page.findTab(id))) state.recentTaskId = '';
+      if (files.uploadChanged(taskId, findTab)) state.recentTaskId = '';
     },
     { flush: 'sync' },
   );
+  return () => {
+    offDone();
+    offWatch();
+  };
 }
