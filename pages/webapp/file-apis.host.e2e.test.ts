@@ -1,7 +1,10 @@
 // The file APIs of the web-app tab window in a real host on the web-app bed: a download whose save dialog
 // is cancelled (the host's dialogs answer cancelled here), the download list from alice's real database and
-// the main window's running downloads, the upload cancel's answers and the document previews' new tabs.
+// the main window's running downloads, the upload cancel's answers, the document previews' new tabs, and a
+// downloaded file uploaded to the content-cloud stand-in through the host's download manager.
 import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { APP_HOST, TOKEN_APP_HOST } from '../../fakes/webapps/server.ts';
@@ -118,5 +121,19 @@ describe.skipIf(!opensslAvailable())('the file APIs of the web-app tab window', 
     const wrapped = JSON.parse(preview.searchParams.get('webapp_token')!) as { webapp_token: string };
     expect(wrapped.webapp_token).toBe('tokP');
     expect(opened[1]![1].url).toBe(url(APP_HOST, '/page?store=1'));
+  });
+
+  it('uploads a downloaded file to the content cloud, answered once it is uploaded; a hostile name stays in its folder', async () => {
+    const tab = await configured(url(TOKEN_APP_HOST, '/page?files=6'));
+    const [id] = await send(tab, [
+      ['uploadDownloadFileCms', { url: url(TOKEN_APP_HOST, '/download'), file_name: '../../escape.txt' }],
+    ]);
+    const [reply] = await repliesOf(tab, [id!]);
+    expect(reply).toEqual([
+      'success',
+      { task_id: id, file_list: [expect.objectContaining({ file_name: 'escape.txt', file_status: 2 })] },
+    ]);
+    expect(existsSync(join(bed().dataRoot, 'webappFile', 'escape.txt'))).toBe(true);
+    expect(existsSync(join(bed().dataRoot, '..', 'escape.txt'))).toBe(false);
   });
 });
