@@ -130,6 +130,8 @@ export interface OpenDialogArg {
   defaultPath?: string;
   /** Choose a folder rather than a file. */
   directory?: boolean;
+  /** Allow several files (never with `directory`). */
+  multiple?: boolean;
   filters?: { name: string; extensions: string[] }[];
 }
 

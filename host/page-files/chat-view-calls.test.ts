@@ -577,6 +577,30 @@ describe('the chat view desktop calls', () => {
     expect(opened).toEqual([`reveal ${chosen}`]);
   });
 
+  it('asks for several files when the page wants them, and admits the chosen ones to reads, not their neighbours', async () => {
+    const pickedDir = join(dir, 'uploads');
+    fs.mkdirSync(pickedDir, { recursive: true });
+    const [a, b, other] = ['a.txt', 'b.txt', 'c.txt'].map((name) => join(pickedDir, name));
+    for (const path of [a!, b!, other!]) fs.writeFileSync(path, `text of ${path}`);
+    const before = dialogs.asked.length;
+    dialogs.answer({ paths: [a!, b!] }, { path: a! });
+    expect(
+      await invoke('openDialogShow', { title: '选择文件', multiple: true, defaultPath: pickedDir }),
+    ).toEqual({
+      canceled: false,
+      filePaths: [a, b],
+      filePath: a,
+    });
+    // A folder dialog picks one folder: "multiple" does not go with it.
+    await invoke('openDialogShow', { directory: true, multiple: true });
+    expect(dialogs.asked.slice(before)).toEqual([
+      { kind: 'open', title: '选择文件', defaultPath: pickedDir, directory: false, multiple: true },
+      { kind: 'open', directory: true },
+    ]);
+    expect(await invoke('fileReadText', b)).toEqual({ ok: true, value: `text of ${b}` });
+    expect(await invoke('fileReadText', other)).toEqual(refused(OUTSIDE));
+  });
+
   it('carries text and PNG pictures on the clipboard; an empty one reads as a picture without data', async () => {
     await clipboard.clear();
     expect(await invoke('clipboardReadImage')).toBe('data:image/png;base64,');

@@ -183,6 +183,7 @@ export function createDesktopCalls({ desktop, confinement, answered, picked, log
       ...(text(o.defaultPath) ? { defaultPath: text(o.defaultPath) } : {}),
       ...(filters ? { filters } : {}),
       directory: o.directory === true,
+      ...(o.multiple === true && o.directory !== true ? { multiple: true } : {}),
     });
     if (result.canceled) return { canceled: true, filePaths: [] };
     const chosen = result.filePaths.filter((p) => typeof p === 'string' && isAbsolute(p));

@@ -8,6 +8,8 @@ import type {
   ContextMenuArg,
   FileDigestAlgorithm,
   PathAnswer,
+  OpenDialogArg,
+  OpenDialogReply,
   SaveDialogArg,
   SaveDialogReply,
 } from '../../common/channels.ts';
@@ -197,6 +199,11 @@ export function showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogRe
   return channels().invoke('saveDialogShow', options);
 }
 
+/** The native open dialog (files, or a folder); the chosen paths may then be read and revealed in this run. */
+export function showOpenDialog(options: OpenDialogArg): Promise<OpenDialogReply> {
+  return channels().invoke('openDialogShow', options);
+}
+
 // ---- context menu ----
 
 export type MenuEntry = string | { label: string; enabled?: boolean };
@@ -305,6 +312,7 @@ export const desktop = {
   clipboard,
   isEmptyImage,
   showSaveDialog,
+  showOpenDialog,
   popupMenu,
   osType,
   systemType,

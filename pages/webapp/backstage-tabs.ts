@@ -12,6 +12,7 @@ import { loadTarget, navigationRule, schemeLoad, type IntranetEntry } from './na
 import { onWebappHost, overLimit, planOpen, titleAfterContents, type OpenRequest } from './tab-open.ts';
 import { createTabGroup, type TabGroup } from './tab-group.ts';
 import type { ClosableTab } from './api-windows.ts';
+import { downloadProgress } from './api-files.ts';
 import type { BridgeLog, WebappBridge } from './webapp-mixin.ts';
 import { LIMIT_TITLE, limitText, type PaneView } from './webapp-pane.ts';
 
@@ -115,8 +116,7 @@ export function downloadReply(
 ): { type: 'processs' | 'success'; keep: boolean; data: Record<string, unknown> } | null {
   const localId = task.task_id;
   if (task.state === 'downLoading') {
-    const size = Number(task.size) || 0;
-    const progress = size > 0 ? Math.floor(((Number(task.hasDownloadSize) || 0) / size) * 100) : 0;
+    const progress = downloadProgress(task.hasDownloadSize, task.size);
     return { type: 'processs', keep: true, data: { localId, progress } };
   }
   if (task.state === 'completed') {

@@ -1,11 +1,17 @@
 // Puts the window, share and hand-off APIs into a host page's bridge table, over the page's live parts: the
 // host's shared `wanderInfo`, the system-browser call, the endpoint table and the warning alert. A host page
-// calls `fillPageApis` once with what it does with its tabs (new tab, load in a tab, close itself).
+// calls `fillPageApis` once with what it does with its tabs (new tab, load in a tab, close itself), and
+// `fillFileApis` with its store for the downloads, uploads and document previews.
+import { watch } from 'vue';
 import { ElMessageBox } from 'element-plus';
 import endpointTable from '../../common/endpoints.ts';
 import type { WebAppArg } from '../../common/channels.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { pageLog } from '../utils/page-log.ts';
+import { join, showOpenDialog, showSaveDialog } from '../platform/desktop.ts';
+import { getQvoDefaultPath } from '../utils/platform-util.ts';
+import { isImageType } from '../store/settings-webapps.ts';
+import { DEFAULT_PREVIEW_URL, fileApis, type UploadTask } from './api-files.ts';
 import type { JssdkApiName } from './bridge-protocol.ts';
 import { shareApis } from './api-share.ts';
 import { wanderApis, type WanderApiHost, type WanderInfo } from './api-wander.ts';
@@ -74,4 +80,88 @@ export function fillPageApis(bridge: WebappBridge, page: WebappHostPage, tabs: P
   fillApis(bridge, windowApis(bridge, windows));
   fillApis(bridge, shareApis(bridge, pageLog));
   fillApis(bridge, wanderApis(bridge, wander));
+}
+
+/** The web apps' download folder under the data root (the host keeps those downloads inside it). */
+const WEBAPP_FILE_FOLDER = 'webappFile';
+
+/** What the file APIs use of the page store. */
+export interface FileApiStore {
+  state: {
+    webappVelloUploadTaskMap: Record<string, unknown>;
+    webappVelloUploadFilesMap: Record<string, unknown>;
+    recentTaskId: unknown;
+    velloPreviewUrl?: unknown;
+  };
+  dispatch(action: string, payload?: unknown): unknown;
+}
+
+/**
+ * Fills the bridge's file entries for a host page over the page store, and answers each upload task of the
+ * page's tabs the upload service names as changed. Answers the stop of that watching.
+ */
+export function fillFileApis(
+  bridge: WebappBridge,
+  page: WebappHostPage,
+  tabs: Pick<PageApiTabs, 'addNewTab'>,
+  store: FileApiStore,
+  pageName: 'backstagePage' | 'webappPage',
+): () => void {
+  const { state } = store;
+  const channels = hostAccess().channels;
+  const files = fileApis(
+    bridge,
+    {
+      saveDialog: showSaveDialog,
+      openDialog: showOpenDialog,
+      alert: (message, title) =>
+        ElMessageBox.alert(message, title, { confirmButtonText: '确定' }).then(
+          () => {},
+          () => {},
+        ),
+      getDownloads: (filter) =>
+        new Promise((resolve) => {
+          const done = (_error: unknown, list: unknown) =>
+            resolve(Array.isArray(list) ? (list as Record<string, unknown>[]) : []);
+          void Promise.resolve(store.dispatch('getDownloads', { ...filter, callback: done })).catch(() =>
+            resolve([]),
+          );
+        }),
+      sendCmsFile: (payload) => void store.dispatch('sendCmsFile', payload),
+      cancelUpload: (taskId) => void store.dispatch('uploadFileCmsCancel', { taskId }),
+      uploadTasks: () => state.webappVelloUploadTaskMap as Record<string, UploadTask | undefined>,
+      uploadFiles: () =>
+        state.webappVelloUploadFilesMap as Record<string, Record<string, unknown>[] | undefined>,
+      addNewTab: tabs.addNewTab,
+      startDownload: (task) => channels.send('startDownload', task),
+      webappFilePath: (name) => join(getQvoDefaultPath(), WEBAPP_FILE_FOLDER, name),
+      pageName,
+      previewUrl: () =>
+        typeof state.velloPreviewUrl === 'string' ? state.velloPreviewUrl : DEFAULT_PREVIEW_URL,
+      wanderFilePath: () => {
+        const shared = hostAccess().readShared('wanderInfo') as { info?: { type?: unknown; path?: unknown } };
+        const info = shared?.info;
+        return info?.type === 'file' && typeof info.path === 'string' ? info.path : undefined;
+      },
+      log: pageLog,
+    },
+    isImageType,
+  );
+  fillApis(bridge, files.handlers);
+  const findTab = (id: string) => page.findTab(id);
+  const offDone = channels.on('downloadWebappFileDone', (done) =>
+    files.downloadWebappFileDone(done, findTab),
+  );
+  const offWatch = watch(
+    () => state.recentTaskId,
+    (taskId) => {
+      if (typeof taskId !== 'string' || !taskId) return;
+      if (files.uploadChanged(taskId, findTab)) state.recentTaskId = '';
+    },
+    { flush: 'sync' },
+  );
+  return () => {
+    offDone();
+    offWatch();
+  };
 }

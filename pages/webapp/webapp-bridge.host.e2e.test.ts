@@ -22,7 +22,7 @@ import { bridgeBed, webappPaneBed } from '../../testkit/webapp-bridge-bed.ts';
 import { poll } from '../../testkit/wired-host.ts';
 
 const CHECK = operationPath('QVO_JSAPI_CHECK');
-/** The entries this page fills (window, share and hand-off APIs); the rest still answer code 3. */
+/** The entries this page fills (window, share, hand-off, device and file APIs); the rest still answer code 3. */
 const FILLED = new Set([
   'setBarTitle',
   'setBarColor',
@@ -43,6 +43,14 @@ const FILLED = new Set([
   'idcRead',
   'idcRelease',
   'sepRead',
+  'downloadFile',
+  'listFile',
+  'uploadFileCms',
+  'wanderGetFile',
+  'uploadDownloadFileCms',
+  'uploadFileCmsCancel',
+  'webappVelloFilePreview',
+  'webappVelloShareFileOpen',
 ]);
 
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {
