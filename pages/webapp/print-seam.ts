@@ -1,0 +1,12 @@
+// The print dialog of the running tab window, published page-wide as `printSeam` for tests and the
+// benchmark: the page's `openPrint` (what the toolbar's "打印" calls), the dialog's state and steps, and
+// every page drawn by a preview (its preview's number and page number).
+import type { PrintDialog } from './print-dialog.ts';
+
+export const printSeam: {
+  openPrint: (() => void) | null;
+  dialog: PrintDialog | null;
+  drawn: { preview: number; page: number }[];
+} = { openPrint: null, dialog: null, drawn: [] };
+
+(globalThis as { printSeam?: typeof printSeam }).printSeam = printSeam;
