@@ -1039,6 +1039,27 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         { selector: '.backstage-page__view:not([data-preload]) iframe', required: true },
       ],
     );
+    await state(
+      'print-dialog',
+      '微应用标签页窗口：打印预览，逐页预览当前网页',
+      await demo.tabWindow(),
+      async (t) => {
+        // The toolbar's "打印" calls the page's openPrint.
+        await t.evaluate('(window.printSeam.openPrint(), true)');
+        const ready = await until(
+          () =>
+            t.evaluate<boolean>(
+              `(() => { const s = window.printSeam.dialog.state; return s.dialogVisible && !s.previewLoading && !s.printerLoading; })()`,
+            ),
+          30_000,
+        );
+        return ready ? null : 'the preview or the printers never came';
+      },
+      [
+        { selector: '.print-dialog__page', required: true },
+        { selector: '.print-dialog [data-role="print-confirm"]', required: true },
+      ],
+    );
     const webapps =
       (await main
         ?.evaluate<string[]>(

@@ -6,10 +6,11 @@ import type { PreviewTarget } from './print-dialog.ts';
 
 export const PREVIEW_BACKGROUND = '#DBDCE0';
 
-type PdfJs = typeof import('pdfjs-dist');
+export type PdfJs = typeof import('pdfjs-dist');
 let pdfjsLoad: Promise<PdfJs> | null = null;
 
-function pdfjs(): Promise<PdfJs> {
+/** The PDF renderer with its worker named, loaded once. */
+export function pdfjs(): Promise<PdfJs> {
   return (pdfjsLoad ??= Promise.all([
     import('pdfjs-dist'),
     import('pdfjs-dist/build/pdf.worker.min.mjs?url'),

@@ -131,9 +131,11 @@ describe('the print dialog', () => {
     const first = view.hold();
     const opened = t.dialog.openDialog(view);
     await until(() => view.prints.length === 1);
-    await t.dialog.preview();
+    // The newer preview prints once the older print is done (one print at a time).
+    const second = t.dialog.preview();
+    expect(view.prints).toHaveLength(1);
     first.resolve();
-    await opened;
+    await Promise.all([second, opened]);
     expect(t.drawn.map((d) => d.pdf)).toEqual(['v:2']);
     expect(decoded(t.dialog.state.base64)).toBe('v:2');
     expect(t.dialog.state.previewLoading).toBe(false);

@@ -154,10 +154,19 @@ export function createPrintDialog(deps: PrintDialogDeps) {
   const currentPrinter = (): CloudPrinter | undefined =>
     state.printerList.find((printer) => printer.id === state.form.printer);
 
+  /** The print under way: the host lays the whole window out for a print, so one runs at a time. */
+  let printing: Promise<unknown> = Promise.resolve();
+
   async function renderPreview(view: PrintableView, run: number): Promise<void> {
     const current = () => run === state.previews && view === currentWebview;
     try {
-      const pdf = await view.printToPDF(pdfOptions(state.form));
+      const before = printing;
+      await before.catch(() => {});
+      // Superseded while the former print ran: the newer preview prints instead.
+      if (!current()) return;
+      const print = view.printToPDF(pdfOptions(state.form));
+      printing = print;
+      const pdf = await print;
       if (!current()) return;
       state.base64 = toBase64(pdf);
       await deps.preview.draw(pdf, { grey: !state.form.isColor, current });
