@@ -10,8 +10,8 @@ import { PAGE_SHELL, poll } from '../testkit/wired-host.ts';
 import { APP_HOST } from '../fakes/webapps/server.ts';
 import { operationPath } from '../common/endpoints.ts';
 
-/** Lines of the long page: about 22 a page on A4. */
-const LINES = 660;
+/** Lines of the long page: about 30 a page on A4. */
+const LINES = 900;
 const RUNS = 5;
 const MiB = 1024 * 1024;
 const PEER = 'the PDF renderer drawing the same PDF in the same page';
