@@ -1053,10 +1053,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
             ),
           30_000,
         );
-        return ready ? null : 'the preview or the printers never came';
+        if (!ready) return 'the preview or the printers never came';
+        // The pages scroll inside the preview column: the column is what must be in sight.
+        const drawn = await t.evaluate<boolean>(`!!document.querySelector('.print-dialog__page')`);
+        return drawn ? null : 'the preview drew no page';
       },
       [
-        { selector: '.print-dialog__page', required: true },
+        { selector: '.print-dialog__preview', required: true },
         { selector: '.print-dialog [data-role="print-confirm"]', required: true },
       ],
     );
