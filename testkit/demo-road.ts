@@ -1039,6 +1039,30 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         { selector: '.backstage-page__view:not([data-preload]) iframe', required: true },
       ],
     );
+    await state(
+      'print-dialog',
+      '微应用标签页窗口：打印预览，逐页预览当前网页',
+      await demo.tabWindow(),
+      async (t) => {
+        // The toolbar's "打印" calls the page's openPrint.
+        await t.evaluate('(window.printSeam.openPrint(), true)');
+        const ready = await until(
+          () =>
+            t.evaluate<boolean>(
+              `(() => { const s = window.printSeam.dialog.state; return s.dialogVisible && !s.previewLoading && !s.printerLoading; })()`,
+            ),
+          30_000,
+        );
+        if (!ready) return 'the preview or the printers never came';
+        // The pages scroll inside the preview column: the column is what must be in sight.
+        const drawn = await t.evaluate<boolean>(`!!document.querySelector('.print-dialog__page')`);
+        return drawn ? null : 'the preview drew no page';
+      },
+      [
+        { selector: '.print-dialog__preview', required: true },
+        { selector: '.print-dialog [data-role="print-confirm"]', required: true },
+      ],
+    );
     const webapps =
       (await main
         ?.evaluate<string[]>(

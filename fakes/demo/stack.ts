@@ -28,7 +28,7 @@ import {
 import { operationPath } from '../../common/endpoints.ts';
 import { putDemoMedals } from './medals.ts';
 import { seedDemoOrganisation } from './organisation.ts';
-import { seedDemoWebapps } from './webapps.ts';
+import { demoPrinters, seedDemoWebapps } from './webapps.ts';
 import { loadDemoImState, saveDemoImState } from './im-state.ts';
 import { loadDemoLogins, saveDemoLogins } from './logins.ts';
 import { demoSettings } from './settings.ts';
@@ -98,7 +98,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       port: options.ports?.conn ?? 0,
       tls: authority.server,
       mainServices,
-      replies: { [operationPath('QVO_MSG_ANSWER')]: demoCardAnswer },
+      replies: {
+        [operationPath('QVO_MSG_ANSWER')]: demoCardAnswer,
+        [operationPath('QVO_PRINT_GET')]: demoPrinters,
+      },
     });
     await serveDemoStickers(conn, mainServices);
     for (const [token, account] of loadDemoLogins(options.outDir)) conn.accounts.set(token, account);

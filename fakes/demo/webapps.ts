@@ -1,7 +1,8 @@
 // The demo user's workbench on the connection stand-in: four categories (codes chosen so that numeric order
 // differs from text order), a dozen web apps with the stand-in's own icons, some subscribed and two kept
 // for common use, one under maintenance with its own tip, and enough subscribable ones in one category for
-// the subscription dialog to page. Names, addresses and tips are made up.
+// the subscription dialog to page; and the cloud printers the tab window's print dialog offers, one in colour
+// with two-sided printing, one without either. Names, addresses and tips are made up.
 import {
   WEBAPP_ICON_DIR,
   WEBAPP_PAGE_PATH,
@@ -97,4 +98,30 @@ export function seedDemoWebapps(catalogue: WebappCatalogueHandler, connUrl: stri
   catalogue.pageSize = 8;
   for (const id of SUBSCRIBED) catalogue.subscribed.add(id);
   for (const id of COMMON) catalogue.commonUse.add(id);
+}
+
+/** The printer list's answer: a colour, two-sided printer first, then a black-and-white one-sided one. */
+export function demoPrinters(): Record<string, unknown> {
+  return {
+    errcode: 0,
+    errmsg: '成功',
+    cloudPrinterInfoList: [
+      {
+        id: 'pr-3f',
+        name: '三楼彩色打印机',
+        mac: '02:00:00:00:03:0f',
+        guid: 'g-3f',
+        supportColor: true,
+        supportDouble: true,
+      },
+      {
+        id: 'pr-5f',
+        name: '五楼黑白打印机',
+        mac: '02:00:00:00:05:0f',
+        guid: 'g-5f',
+        supportColor: false,
+        supportDouble: false,
+      },
+    ],
+  };
 }
