@@ -316,6 +316,15 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     // A3 is 420 mm by 297 mm: 1190.6 by 841.9 points, within a point of rounding.
     expect(Math.abs(a3.sizes[0].width - 1190.6)).toBeLessThan(2);
     expect(Math.abs(a3.sizes[0].height - 841.9)).toBeLessThan(2);
+
+    // Two prints asked at once each answer with their own paper, and the host page is left as before.
+    const both = await Promise.all([
+      viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A4' }).then(pdfText),
+      viewCall<number[]>(win, id, 'printToPDF', { pageSize: 'A3', landscape: true }).then(pdfText),
+    ]);
+    expect(both.map((p) => p.sizes[0].width > p.sizes[0].height)).toEqual([false, true]);
+    expect(both.map((p) => [...p.pages.join('\n').matchAll(/line (\d+)/g)].length)).toEqual([150, 150]);
+    expect(await inPage(win, () => document.getElementById('__qvo_print_view'))).toBeNull();
   });
 
   it("runs the start script before the page's own scripts in each document of the view, and nowhere else; a pre-warmed view starts hidden and blank", async () => {

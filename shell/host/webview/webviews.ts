@@ -641,7 +641,17 @@ export class WebViews {
    * The window's page prints that view alone: every other element of the page is left out, and the view's
    * frame is as tall as its document at the paper's width, so a long page runs over several sheets.
    */
-  private async printToPdf(view: View, o: PdfOptions): Promise<string> {
+  /** The print under way per window page: a print restyles the whole page, so two at once spoil both. */
+  private readonly printing = new WeakMap<Page, Promise<unknown>>();
+
+  private printToPdf(view: View, o: PdfOptions): Promise<string> {
+    const before = this.printing.get(view.page) ?? Promise.resolve();
+    const run = before.catch(() => {}).then(() => this.printToPdfNow(view, o));
+    this.printing.set(view.page, run);
+    return run;
+  }
+
+  private async printToPdfNow(view: View, o: PdfOptions): Promise<string> {
     this.frameOf(view);
     const size = o.pageSize === 'A3' ? PAPER.A3 : PAPER.A4;
     const scale = typeof o.scale === 'number' && o.scale >= 0.1 && o.scale <= 2 ? o.scale : 1;
