@@ -317,6 +317,15 @@ export interface WalkOptions {
 }
 
 /** Whether the medal dialog shows that page. */
+const CHECKS_CANCEL = '.el-dialog.startup-checks [data-button="cancel"]';
+/** Whether a drawn element of `selector` is what a press at its centre reaches. */
+const ON_TOP = (selector: string) => `(() => {
+  const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.getClientRects().length > 0);
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!at && el.contains(at);
+})()`;
 const STARTUP_CHECKS_SHOWN = `!!document.querySelector('.el-dialog.startup-checks')?.offsetParent`;
 const MEDAL_PAGE_SHOWN = (page: string) =>
   `[...document.querySelectorAll('.el-dialog.medal-${page}-dialog')].some((d) => d.getClientRects().length > 0)`;
@@ -405,24 +414,18 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
         if (!shown) return 'the new medal was not announced';
-        // The start-up checks may open after the medal and lie over it: a person answers them first.
-        const checksGone = await until(async () => {
-          if (!(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN))) return true;
-          await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
-          // Until it has faded out: a second press on a leaving dialog would land on the medal's shade.
-          await until(async () => !(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN)), 5_000);
+        // The start-up checks open before or after the medal, so either may lie on top: a person answers
+        // the checks when they are the one on top, and leaves the medal for its picture.
+        const medalOnTop = await until(async () => {
+          if (await t.evaluate<boolean>(ON_TOP('.medal-get__accept'))) return true;
+          if (await t.evaluate<boolean>(ON_TOP(CHECKS_CANCEL))) {
+            await click(t, CHECKS_CANCEL);
+            // Until it has faded out: a second press on a leaving dialog would land on the medal.
+            await until(async () => !(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN)), 5_000);
+          }
           return false;
         }, 40_000);
-        if (!checksGone) return 'the start-up checks stayed over the new medal';
-        // The button comes once the medal's animation has played, which a loaded machine slows down.
-        const button = await until(
-          () =>
-            t.evaluate<boolean>(
-              `[...document.querySelectorAll('.medal-get__accept')].some((b) => b.getClientRects().length > 0)`,
-            ),
-          30_000,
-        );
-        return button ? null : 'the new medal showed no button';
+        return medalOnTop ? null : 'the new medal never lay on top with its button';
       },
       [{ selector: '.medal-get__accept', required: true }],
     );
@@ -434,10 +437,14 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         // The new medal and the start-up checks each open a dialog at the first start, in the order their
         // answers come; a person answers whichever lies on top until both are gone.
         await until(async () => {
-          if (await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN))
-            await click(t, '.el-dialog.startup-checks [data-button="cancel"]');
-          else if (await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get'))) await click(t, '.medal-get__accept');
-          else return true;
+          if (await t.evaluate<boolean>(ON_TOP(CHECKS_CANCEL))) await click(t, CHECKS_CANCEL);
+          else if (await t.evaluate<boolean>(ON_TOP('.medal-get__accept')))
+            await click(t, '.medal-get__accept');
+          else if (
+            !(await t.evaluate<boolean>(STARTUP_CHECKS_SHOWN)) &&
+            !(await t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')))
+          )
+            return true;
           return false;
         }, 40_000);
         await click(t, '.download-tip');

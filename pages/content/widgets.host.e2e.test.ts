@@ -68,6 +68,8 @@ async function ready(): Promise<void> {
   }
   if ((await bed().state('currSessionId')) !== 'p2p-bob') await bed().open('p2p-bob');
   await poll(() => asJson<boolean>(`!!document.querySelector('${row('card-nobody')}')`), 20_000);
+  // A card a failed case left open would lie over the rows the next case presses.
+  if (await asJson<boolean>(`!!document.querySelector('.user-info-card')`)) await closeCard();
 }
 
 const press = (at: { x: number; y: number }) => pressAt(bed().main, at);
@@ -177,6 +179,8 @@ describe.skipIf(!opensslAvailable())('content and contact widgets in the chat vi
       const keywords = search.keywords.length;
       await click(`${row('card-dave')} .avatar__picture`);
       await poll(async () => (await cardText('.user-info-card__fn')) === '戴夫');
+      // The card may draw from what it already holds before the lookup's answer: wait for the lookup.
+      await poll(async () => bed().conn.callsOf(USER_DETAIL_PATH).length > before);
       expect(
         bed()
           .conn.callsOf(USER_DETAIL_PATH)
