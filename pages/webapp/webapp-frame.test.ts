@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameApis } from './api-frame.ts';
-import {
-  createFrame,
-  FRAME_LEFT_URL,
-  frameLoadAddress,
-  frameRedirect,
-  type FrameView,
-} from './webapp-frame.ts';
+import { createFrame, FRAME_LEFT_URL, frameRedirect, type FrameView } from './webapp-frame.ts';
 import type { WebappTab } from './webapp-mixin.ts';
 
 type Listener = (...args: unknown[]) => void;
@@ -116,11 +110,6 @@ describe('overlay frame addresses', () => {
   ])('a navigation to %s goes to %s', (url, instead) => {
     expect(frameRedirect(url)).toBe(instead);
   });
-
-  it('loads a scheme address from the connection server, others as they are', () => {
-    expect(frameLoadAddress('qvo-wp://docs/store?a=1', 'https://c')).toBe('https://c/webapp/docs/store?a=1');
-    expect(frameLoadAddress('https://x.test/p', 'https://c')).toBe('https://x.test/p');
-  });
 });
 
 describe('overlay frame', () => {
@@ -130,6 +119,7 @@ describe('overlay frame', () => {
     f.frame.open(f.requests.state.webappFrameUrl);
     expect(f.frame.state).toMatchObject({ showFrame: true, isLoading: true });
     expect(f.loads).toEqual(['https://conn.test/webapp/docs/copyToken?webapp_token=t']);
+    expect(f.tab.token).toBe('docs');
 
     let prevented = 0;
     f.raise('will-navigate', {

@@ -60,11 +60,6 @@ export function frameRedirect(url: string): string | null {
   return intranetSchemeAddress(url, WEBAPP_SCHEME);
 }
 
-/** The address an address given to the frame really loads. */
-export function frameLoadAddress(url: string, connServer: string): string {
-  return schemeLoad(url, connServer)?.load ?? url;
-}
-
 /** The address's host only, for the log (the query can carry tokens). */
 function logged(url: string): string {
   try {
@@ -92,7 +87,12 @@ export function createFrame(deps: FrameDeps) {
   }
 
   function changeUrl(url: string): void {
-    defer(() => load(frameLoadAddress(url, deps.connServer())));
+    defer(() => {
+      // The frame's record names the web app its scheme address serves, as a tab's does.
+      const scheme = schemeLoad(url, deps.connServer());
+      if (scheme) tab.token = scheme.token;
+      load(scheme?.load ?? url);
+    });
   }
 
   /** A new non-empty address from the host page opens the frame on it. */
