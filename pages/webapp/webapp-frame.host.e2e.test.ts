@@ -3,6 +3,8 @@
 // view, verified through the frame's own bridge) delivers its result and then closes the frame gets the
 // result and no cancel.
 import { describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { NO_SESSION, useChatViewBed } from '../../testkit/chat-view.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { TOKEN_APP_HOST, WEBAPP_TOKEN } from '../../fakes/webapps/server.ts';
@@ -59,6 +61,10 @@ describe.skipIf(!opensslAvailable())('the overlay frame of the web-app tab windo
     );
     expect(verified[0]).toEqual(['success', {}]);
     expect(await poll(async () => (await inHost(tab, FRAME_STATE)) ?? undefined)).toEqual({ title: '' });
+    if (process.env.QUIVO_SHOTS_DIR) {
+      const { data } = await tab.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      writeFileSync(join(process.env.QUIVO_SHOTS_DIR, 'webapp-frame.png'), Buffer.from(data, 'base64'));
+    }
     expect(
       await inFrame(
         `bridgeCall('webappVelloFileStoreInfo', { media_id: 'm1', store_url: 'https://docs/s' })`,
