@@ -1,7 +1,8 @@
 // Puts the window, share and hand-off APIs into a host page's bridge table, over the page's live parts: the
 // host's shared `wanderInfo`, the system-browser call, the endpoint table and the warning alert. A host page
-// calls `fillPageApis` once with what it does with its tabs (new tab, load in a tab, close itself), and
-// `fillFileApis` with its store for the downloads, uploads and document previews.
+// calls `fillPageApis` once with what it does with its tabs (new tab, load in a tab, close itself),
+// `fillFileApis` with its store for the downloads, uploads and document previews, and `fillFrameApis` for
+// the document app's pages its overlay frame shows.
 import { watch } from 'vue';
 import { ElMessageBox } from 'element-plus';
 import endpointTable from '../../common/endpoints.ts';
@@ -12,6 +13,7 @@ import { join, showOpenDialog, showSaveDialog } from '../platform/desktop.ts';
 import { getQvoDefaultPath } from '../utils/platform-util.ts';
 import { isImageType } from '../store/settings-webapps.ts';
 import { DEFAULT_PREVIEW_URL, fileApis, type UploadTask } from './api-files.ts';
+import { frameApis, type FrameAddresses } from './api-frame.ts';
 import type { JssdkApiName } from './bridge-protocol.ts';
 import { shareApis } from './api-share.ts';
 import { wanderApis, type WanderApiHost, type WanderInfo } from './api-wander.ts';
@@ -164,4 +166,31 @@ export function fillFileApis(
     offDone();
     offWatch();
   };
+}
+
+/** The document app's addresses as the page store holds them (the dynamic configuration can replace them). */
+export interface FrameAddressStore {
+  state: Partial<Record<keyof FrameAddresses, unknown>>;
+}
+
+/**
+ * The frame-opening APIs in a host page's bridge table, over the page store's addresses; the page hands
+ * the answer (the pending request and its Info APIs) to its `WebappFrame`.
+ */
+export function fillFrameApis(bridge: WebappBridge, store: FrameAddressStore): ReturnType<typeof frameApis> {
+  const address = (key: keyof FrameAddresses) => {
+    const value = store.state[key];
+    return typeof value === 'string' ? value : '';
+  };
+  const apis = frameApis(bridge, {
+    addresses: () => ({
+      velloStoreUrl: address('velloStoreUrl'),
+      velloWebappShareUrl: address('velloWebappShareUrl'),
+      velloCopyUrl: address('velloCopyUrl'),
+      velloCopyTokenUrl: address('velloCopyTokenUrl'),
+    }),
+    log: pageLog,
+  });
+  fillApis(bridge, apis.handlers);
+  return apis;
 }
