@@ -1035,8 +1035,27 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         return loaded ? null : 'the tab never finished loading';
       },
       [
+        { selector: '.backstage-header__tool', required: true, picture: true },
+        { selector: '.backstage-header__button', required: true, picture: true },
         { selector: '.backstage-page__tab', required: true, picture: true },
         { selector: '.backstage-page__view:not([data-preload]) iframe', required: true },
+      ],
+    );
+    await state(
+      'backstage-page-menu',
+      '微应用标签页窗口：工具栏菜单（流转网页、清除缓存、打印、缩放）',
+      await demo.tabWindow(),
+      async (t) => {
+        await click(t, '[data-tool="more"]');
+        const open = await until(
+          () => t.evaluate<boolean>(`!!document.querySelector('.backstage-header__menu')`),
+          5_000,
+        );
+        return open ? null : 'the toolbar menu did not open';
+      },
+      [
+        { selector: '.backstage-header__entry', required: true },
+        { selector: '.backstage-header__zoom .el-input-number__increase', required: true },
       ],
     );
     const webapps =
