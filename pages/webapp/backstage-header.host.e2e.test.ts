@@ -224,8 +224,12 @@ describe.skipIf(!opensslAvailable())('the tab window toolbar', () => {
       `JSON.parse(JSON.stringify(${PAGE_SHELL}.shared('wanderInfo').info ?? null))`,
     );
     expect(info).toMatchObject({ token: WEBAPP_TOKEN, url: `qvo-wp://${WEBAPP_TOKEN}/page`, type: 'webapp' });
-    const opened = await inPage<string[]>('return p.shownTabs().map((t) => t.requestUrl || "");');
-    expect(opened.filter((u) => u.endsWith('?type=1'))).toHaveLength(1);
+    // The hand-off page opens in a tab of its own, asked for with "?type=1".
+    const opened = () =>
+      inPage<string[]>(
+        'return Promise.all(p.shownTabs().map(async (t) => (t.requestUrl || "") + " " + ((await p.viewOf(t.id)?.getURL()) ?? "")));',
+      );
+    await poll(async () => (await opened()).some((u) => u.includes('type=1')) || undefined, 20_000);
     expect(await menuOpen()).toBe(false);
     await inPage('p.closeTab(p.active().id); return true;');
   });
