@@ -1042,8 +1042,27 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         return loaded ? null : 'the tab never finished loading';
       },
       [
+        { selector: '.backstage-header__tool', required: true, picture: true },
+        { selector: '.backstage-header__button', required: true, picture: true },
         { selector: '.backstage-page__tab', required: true, picture: true },
         { selector: '.backstage-page__view:not([data-preload]) iframe', required: true },
+      ],
+    );
+    await state(
+      'backstage-page-menu',
+      '微应用标签页窗口：工具栏菜单（流转网页、清除缓存、打印、缩放）',
+      await demo.tabWindow(),
+      async (t) => {
+        await click(t, '[data-tool="more"]');
+        const open = await until(
+          () => t.evaluate<boolean>(`!!document.querySelector('.backstage-header__menu')`),
+          5_000,
+        );
+        return open ? null : 'the toolbar menu did not open';
+      },
+      [
+        { selector: '.backstage-header__entry', required: true },
+        { selector: '.backstage-header__zoom .el-input-number__increase', required: true },
       ],
     );
     await state(
@@ -1051,8 +1070,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '微应用标签页窗口：打印预览，逐页预览当前网页',
       await demo.tabWindow(),
       async (t) => {
-        // The toolbar's "打印" calls the page's openPrint.
-        await t.evaluate('(window.printSeam.openPrint(), true)');
+        // The toolbar menu's "打印", as the state before left the menu open.
+        const pressed = await t.evaluate<boolean>(`(() => {
+          const entry = [...document.querySelectorAll('.backstage-header__entry')].find((e) => e.textContent.trim() === '打印');
+          entry?.click();
+          return !!entry;
+        })()`);
+        if (!pressed) await t.evaluate('(window.printSeam.openPrint(), true)');
         const ready = await until(
           () =>
             t.evaluate<boolean>(

@@ -13,6 +13,7 @@ import { onWebappHost, overLimit, planOpen, titleAfterContents, type OpenRequest
 import { createTabGroup, type TabGroup } from './tab-group.ts';
 import type { ClosableTab } from './api-windows.ts';
 import { downloadProgress } from './api-files.ts';
+import type { HeaderView } from './backstage-header.ts';
 import type { BridgeLog, WebappBridge } from './webapp-mixin.ts';
 import { LIMIT_TITLE, limitText, type PaneView } from './webapp-pane.ts';
 
@@ -25,8 +26,9 @@ export const NO_MATCH_LOG = '跳转规则未匹配，在当前页面跳转';
 export const CERT_TITLE = '安全警告';
 export const certText = (url: string): string => `${url}该网站的安全证书存在问题，可选择“继续”在浏览器中访问`;
 
-/** What the tab window uses of a view: the pane's, and showing a hidden (pre-warmed) one. */
-export interface BackstageView extends PaneView {
+/** What the tab window uses of a view: the pane's, showing a hidden (pre-warmed) one, and the toolbar's. */
+export interface BackstageView extends PaneView, HeaderView {
+  guest: PaneView['guest'];
   show(): void;
 }
 

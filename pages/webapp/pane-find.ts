@@ -3,7 +3,7 @@
 import { ref } from 'vue';
 import type { WebView } from '../../shell/page/webview.ts';
 
-type FindView = Pick<WebView, 'findInPage' | 'findNext' | 'findPrevious' | 'stopFindInPage' | 'on'>;
+export type FindView = Pick<WebView, 'findInPage' | 'findNext' | 'findPrevious' | 'stopFindInPage' | 'on'>;
 
 export function createPaneFind(activeView: () => FindView | null) {
   const keyword = ref('');
