@@ -51,6 +51,10 @@ const FILLED = new Set([
   'uploadFileCmsCancel',
   'webappVelloFilePreview',
   'webappVelloShareFileOpen',
+  'webappVelloFileStore',
+  'webappVelloFileSelect',
+  'webappVelloCopyToFolderSelect',
+  'velloCopyFile',
 ]);
 
 describe.skipIf(!opensslAvailable())('the web-app bridge of a host page', () => {

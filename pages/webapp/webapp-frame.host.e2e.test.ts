@@ -12,7 +12,7 @@ import { bridgeBed } from '../../testkit/webapp-bridge-bed.ts';
 import { poll } from '../../testkit/wired-host.ts';
 
 /** The visible frame's state in the tab window: null while hidden. */
-const FRAME_STATE = `const el = [...document.querySelectorAll('[data-view="webapp-frame"]')]
+const FRAME_STATE = `const el = [...document.querySelectorAll('[data-role="webapp-frame"]')]
   .find((e) => getComputedStyle(e).display !== 'none');
 return el ? { title: el.querySelector('.webapp-frame__title').textContent } : null;`;
 
