@@ -2,9 +2,10 @@
 // bar calls that have no effect on the desktop, opening addresses (in the tab, a new tab or the system
 // browser), closing the tab and clearing the page's storage. The host page gives what it can do with its
 // tabs; the handlers are put into its bridge's table with `fillWindowApis`.
-import type { GuestMessageName, WebAppArg } from '../../common/channels.ts';
+import type { WebAppArg } from '../../common/channels.ts';
 import { browserAddress } from '../../common/browser-address.ts';
 import type { ApiHandler, WebappBridge, WebappTab } from './webapp-mixin.ts';
+import { CLEAR_STORAGE } from './bridge-protocol.ts';
 
 type Row = Record<string, unknown>;
 
@@ -34,8 +35,6 @@ export const WANDER_MENU_ITEM = 'menuItem:wanderWeb';
 export const SYSTEM_BROWSER_REFUSED = '该链接不支持使用默认浏览器打开';
 export const CLEAN_CACHES_MSG = '清除缓存成功';
 const SCHEME_PREFIX = 'qvo-wp://';
-/** The guest message that empties the page's cookies and storages (a guest message, no host channel). */
-const CLEAR_STORAGE: GuestMessageName = 'clearStorage';
 
 export type OpenTarget = '_self' | '_blank' | '_system';
 

@@ -5,6 +5,7 @@
 import { ref } from 'vue';
 import type { WebAppArg } from '../../common/channels.ts';
 import { DEFAULT_WANDER_URL, type WanderInfo } from './api-wander.ts';
+import { CLEAR_STORAGE } from './bridge-protocol.ts';
 
 export const ZOOM_MIN = 50;
 export const ZOOM_MAX = 200;
@@ -137,7 +138,7 @@ export function createHeaderCommands(deps: HeaderDeps) {
       deps.loading();
       // The guest is not waited for: the toast says what was asked, not what the guest managed.
       onView('clearStorage', async (view) => {
-        view.guest.send('clearStorage', '');
+        view.guest.send(CLEAR_STORAGE, '');
         await view.reloadIgnoringCache();
       });
       deps.toast(CLEAR_STORAGE_TOAST);

@@ -6,6 +6,8 @@ import type { GuestMessageName } from '../../common/channels.ts';
 /** What a host page asks a view's guest once its document is ready: the page's content and its title. */
 export const GET_CONTENT: GuestMessageName = 'getContent';
 export const GET_WEB_TITLE: GuestMessageName = 'getWebTitle';
+/** The guest message that empties the page's cookies and storages (a guest message, no host channel). */
+export const CLEAR_STORAGE: GuestMessageName = 'clearStorage';
 
 /** A web app's call as it arrives: [callback id, service, action, params, ...]. */
 export type JssdkCall = readonly [callbackId: string, service: string, action: string, params?: unknown];
