@@ -73,6 +73,9 @@ describe.skipIf(!opensslAvailable())('the overlay frame of the web-app tab windo
     expect(await repliesOf(tab, [store!])).toEqual([
       ['success', { code: 0, media_id: 'm1', store_url: 'https://docs/s' }],
     ]);
+    // The document page's own call, once its page library is there (a loaded machine may still be
+    // settling the frame's document after the result).
+    await poll(async () => inFrame<boolean>("typeof bridgeCall === 'function' && window.qvoReady === true"));
     expect(await inFrame(`bridgeCall('closeWindow')`)).toEqual(['success', expect.anything()]);
     await poll(async () => (await inHost(tab, FRAME_STATE)) === null || undefined);
     expect(await inHost(tab, `return window.replies[${JSON.stringify(store)}].length;`)).toBe(1);
