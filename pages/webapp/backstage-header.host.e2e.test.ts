@@ -263,8 +263,10 @@ describe.skipIf(!opensslAvailable())('the tab window toolbar', () => {
     expect(await exists('.backstage-page__loading')).toBe(true);
     const reload = bed().webapps!.requestsTo(APP_HOST, '/slow').slice(before);
     expect(reload.length).toBeGreaterThan(0);
-    // The reload reached the server (its cache headers are the shell's to set; this bed saw none).
-    expect(reload.length).toBeGreaterThan(0);
+    for (const request of reload) {
+      expect(request.headers['cache-control']).toBe('no-cache');
+      expect(request.headers.pragma).toBe('no-cache');
+    }
     expect(await text('.el-message')).toContain('清除页面缓存成功');
     expect(await menuOpen()).toBe(false);
     release();
@@ -274,5 +276,10 @@ describe.skipIf(!opensslAvailable())('the tab window toolbar', () => {
       'return p.activeView().executeJavaScript("String(localStorage.length) + String(sessionStorage.length)");',
     );
     expect(stored).toBe('00');
+    // The bypass ends with that load: a plain refresh afterwards may use the cache again.
+    const settled = bed().webapps!.requestsTo(APP_HOST, '/slow').length;
+    await inPage('await p.activeView().reload(); return true;');
+    await poll(async () => bed().webapps!.requestsTo(APP_HOST, '/slow').length > settled || undefined);
+    expect(bed().webapps!.requestsTo(APP_HOST, '/slow').at(-1)!.headers.pragma).toBeUndefined();
   });
 });

@@ -73,7 +73,13 @@ interface View {
    * overlaps another (a scheme address while the first page still loads) is still the host's own.
    */
   hostLoads: string[];
+  /** The next document request of a view shown from its page's process skips the cache. */
   bypassCache: boolean;
+  /**
+   * A view shown from its own process: its reload never passes the document hook, so until it has loaded
+   * every request of that process carries the no-cache headers (a hard reload's subresources do too).
+   */
+  cacheBypassSession: CDPSession | null;
   networkIds: Set<string>;
   /** Documents and same-document entries the view went through, so `back` never leaves the view. */
   index: number;
@@ -187,6 +193,11 @@ export class WebViews {
       case 'history':
         return { canGoBack: view.index > 0, canGoForward: view.index < view.length - 1 };
       case 'reload':
+        if (view.frameSession) {
+          if (args[0] === true) await this.bypassCacheUntilLoaded(view, view.frameSession.session);
+          await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
+          return null;
+        }
         view.hostNavigation = true;
         view.bypassCache = args[0] === true;
         await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
@@ -257,6 +268,7 @@ export class WebViews {
       hostNavigation: false,
       hostLoads: [],
       bypassCache: false,
+      cacheBypassSession: null,
       networkIds: new Set(),
       index: -1,
       length: 0,
@@ -300,6 +312,20 @@ export class WebViews {
     if (!view.frameId) throw new Error('The web view frame is not in the page');
     await this.attachFrameSession(view);
     return null;
+  }
+
+  private async bypassCacheUntilLoaded(view: View, session: CDPSession): Promise<void> {
+    await session.send('Network.enable');
+    await session.send('Network.setExtraHTTPHeaders', {
+      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+    });
+    view.cacheBypassSession = session;
+  }
+
+  private async endCacheBypass(view: View): Promise<void> {
+    const session = view.cacheBypassSession;
+    view.cacheBypassSession = null;
+    await session?.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
   }
 
   /** The window's page: the view binding and the interception of view documents, once per page. */
@@ -494,6 +520,7 @@ export class WebViews {
         this.emit(view, 'dom-ready', { url });
         break;
       case 'load':
+        if (view.cacheBypassSession) void this.endCacheBypass(view);
         this.emit(view, 'did-finish-load', { url });
         break;
       case 'refused':
