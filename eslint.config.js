@@ -35,6 +35,44 @@ const NODE_GLOBALS = [
   'setImmediate',
 ];
 const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location'];
+/** Which folder may import what; the rule resolves relative imports to the folder they land in. */
+const ZONES = [
+  {
+    files: PAGE_SIDE,
+    node: true,
+    packages: NODE_ONLY_PACKAGES,
+    folders: ['host', 'shell/host', 'worker', 'fakes', 'testkit', 'tools', 'bench'],
+    message: 'page-side code imports no Node module and nothing of the host',
+  },
+  {
+    files: ['pages/zor'],
+    folders: ['pages'],
+    packages: ['vue', 'vuex', 'vue-router', 'element-plus', '@vue/test-utils'],
+    message: 'the IM client core imports no view or store code',
+  },
+  {
+    // The guest script is text the host puts into web views, so the host may read shell/guest.
+    files: ['host', 'shell/host', 'worker'],
+    folders: ['pages', 'shell/page'],
+    message: 'host code reaches page code only through common/',
+  },
+  {
+    files: ['pages/store'],
+    folders: ['pages/chat', 'pages/main', 'pages/views', 'pages/slots'],
+    message: 'the stores import no view code',
+  },
+];
+const TEST_HELPER_REACH = ['testkit', 'fakes'];
+/**
+ * A zone as it holds for test helpers: the same folders closed, except the test kit and the stand-ins, and,
+ * since helpers run in the test runner as those do, Node modules allowed (a probe page's build refuses them).
+ */
+const forTestHelpers = (zone) => ({
+  ...zone,
+  node: false,
+  packages: (zone.packages ?? []).filter((p) => !NODE_ONLY_PACKAGES.includes(p)),
+  folders: (zone.folders ?? []).filter((f) => !TEST_HELPER_REACH.includes(f)),
+});
 const nodeOnly = (name) => ({ name, message: 'a Node global: not in page-side code' });
 const browserOnly = (name) => ({ name, message: 'a browser global: not in code shared with the host' });
 
@@ -85,34 +123,14 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     ignores: TESTS,
     plugins: { quivo },
-    rules: {
-      'quivo/boundaries': [
-        'error',
-        {
-          root,
-          zones: [
-            {
-              files: PAGE_SIDE,
-              node: true,
-              packages: NODE_ONLY_PACKAGES,
-              folders: ['host', 'shell/host', 'worker', 'fakes', 'testkit', 'tools', 'bench'],
-              message: 'page-side code imports no Node module and nothing of the host',
-            },
-            {
-              files: ['pages/zor'],
-              folders: ['pages'],
-              packages: ['vue', 'vuex', 'vue-router', 'element-plus', '@vue/test-utils'],
-              message: 'the IM client core imports no view or store code',
-            },
-            {
-              // The guest script is text the host puts into web views, so the host may read shell/guest.
-              files: ['host', 'shell/host', 'worker'],
-              folders: ['pages', 'shell/page'],
-              message: 'host code reaches page code only through common/',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'quivo/boundaries': ['error', { root, zones: ZONES }] },
+  },
+  // Test helpers in testing/ folders are imported by tests and probe pages alike: they keep their zone's
+  // boundaries, except that they may import the test kit and the stand-in servers.
+  {
+    files: ['**/testing/**'],
+    ignores: ['**/*.test.ts'],
+    plugins: { quivo },
+    rules: { 'quivo/boundaries': ['error', { root, zones: ZONES.map(forTestHelpers) }] },
   },
 );

@@ -25,7 +25,7 @@ async function dropSendScript(dir: string): Promise<string> {
       emptyOutDir: false,
       minify: false,
       lib: {
-        entry: join(appPath(), 'pages', 'main', 'drop-send.ts'),
+        entry: join(appPath(), 'pages', 'main', 'right-pane', 'drop-send.ts'),
         formats: ['iife'],
         name: 'dropSend',
         fileName: () => 'drop-send.js',
@@ -97,7 +97,7 @@ const bench: Benchmark = {
             await page.evaluate(async () => {
               const w = window as unknown as {
                 measure(work: () => Promise<void>): Promise<Round>;
-                dropSend: typeof import('../pages/main/drop-send.ts');
+                dropSend: typeof import('../pages/main/right-pane/drop-send.ts');
               };
               const f = (document.getElementById('src') as HTMLInputElement).files![0];
               let delivered: () => void = () => {};

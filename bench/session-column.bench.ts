@@ -15,7 +15,7 @@ const SIZES = [500, 5000];
 const MOUNTS = 5;
 const UPDATES = 20;
 
-/** What the probe page (pages/main/fixtures/session-column) puts on its window. */
+/** What the probe page (pages/main/session-column/fixtures/session-column) puts on its window. */
 interface ColumnProbe {
   mount(kind: 'column' | 'bare', count: number): Promise<number>;
   update(): Promise<number>;
@@ -29,6 +29,7 @@ const bench: Benchmark = {
     const pagesDir = await buildVueFixture('quivo-column-bench-', [
       'pages',
       'main',
+      'session-column',
       'fixtures',
       'session-column',
     ]);

@@ -10,7 +10,7 @@ import { pageHttp } from './platform/http-binding.ts';
 import App from './App.vue';
 import { appRouter } from './router/index.ts';
 import { store } from './store/index.ts';
-import './main/friend-team-dialogs.ts';
+import './main/dialogs/register.ts';
 import './main/session-column/register.ts';
 import './main/migration/register.ts';
 import './content/register.ts';

@@ -49,6 +49,31 @@ describe('boundary rules', () => {
       "import { runtime } from '../page/runtime.ts';\nexport default runtime;\n",
       'only through common/',
     ],
+    // The stores feed the views and never the other way round.
+    [
+      'pages/store/x.ts',
+      "import ChatPage from '../chat/ChatPage.vue';\nexport default ChatPage;\n",
+      'no view code',
+    ],
+    ['pages/store/x.ts', "export const page = () => import('../main/IndexPage.vue');\n", 'no view code'],
+    ['pages/store/x.ts', "export { default } from '../views/login/LoginPage.vue';\n", 'no view code'],
+    [
+      'pages/store/x.ts',
+      "import { registerSlot } from '../slots/index.ts';\nexport default registerSlot;\n",
+      'no view code',
+    ],
+    // Test helpers keep their zone's boundaries.
+    [
+      'pages/zor/testing/x.ts',
+      "import { store } from '../../store/index.ts';\nexport default store;\n",
+      'no view or store',
+    ],
+    [
+      'pages/store/testing/x.ts',
+      "import ChatPage from '../../chat/ChatPage.vue';\nexport default ChatPage;\n",
+      'no view code',
+    ],
+    ['pages/chat/testing/x.ts', "export { log } from '../../../host/log/index.ts';\n", 'nothing of the host'],
   ])('refuses %s: %s', async (file, code, expected) => {
     expect((await problems(file, code)).join('\n')).toContain(expected);
   });
@@ -67,6 +92,14 @@ describe('boundary rules', () => {
       "import { CHANNELS } from '../common/channels.ts';\nexport const home = [CHANNELS, process.env.HOME];\n",
     ],
     ['pages/views/x.test.ts', "import { readFileSync } from 'node:fs';\nexport default readFileSync;\n"],
+    ['pages/store/x.ts', "import { router } from '../router/index.ts';\nexport default router;\n"],
+    // Test helpers may reach the test kit and the stand-in servers, and the Node modules those run on.
+    [
+      'pages/zor/testing/x.ts',
+      "import { useImFake } from '../../../testkit/im-fake.ts';\nexport { LBS_WEBCONF_PATH } from '../../../fakes/im/server.ts';\nexport default useImFake;\n",
+    ],
+    ['pages/zor/testing/x.ts', "import { WebSocket } from 'ws';\nexport default WebSocket;\n"],
+    ['pages/chat/testing/x.ts', "import { store } from '../../store/index.ts';\nexport default store;\n"],
   ])('lets %s import what it may', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

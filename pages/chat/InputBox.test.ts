@@ -14,7 +14,7 @@ import type { Row, StoreState } from '../store/state.ts';
 import { zorOnDisconnect, zorOnWillreconnect } from '../store/connection.ts';
 import endpointTable from '../../common/endpoints.ts';
 import { httpClient } from '../http/index.ts';
-import { closeOutside } from '../main/page-clicks.ts';
+import { closeOutside } from '../main/start/page-clicks.ts';
 import { slotRecord } from '../slots/index.ts';
 import { SUGGEST_DELAY_MS } from './stickers.ts';
 

@@ -4,8 +4,8 @@
 import endpointTable from '../../common/endpoints.ts';
 import { STICKER_FOLDER, STICKER_URL_PREFIX } from '../../common/storage-mount.ts';
 import rendererLog from '../config/log.ts';
-import { loadStickers } from '../main/catalogue-services.ts';
-import { pagePost } from '../main/main-services.ts';
+import { loadStickers } from '../main/start/catalogue-services.ts';
+import { pagePost } from '../main/start/main-services.ts';
 import type { ServiceState } from '../main/service-deps.ts';
 import * as desktop from '../platform/desktop.ts';
 import type { Row, RowMap } from '../store/state.ts';

@@ -9,7 +9,7 @@ import endpointTable from '../../common/endpoints.ts';
 import { openLink } from '../chat/link-opener.ts';
 import { fillPlaceholders, type PlaceholderStoreState } from '../chat/url-placeholders.ts';
 import { AVATAR_LOOKUP_LOG, getQvoUserInfo, type QvoUserInfo } from '../contacts/user-detail.ts';
-import { openChat, type OpenChatDeps } from '../main/open-chat.ts';
+import { openChat, type OpenChatDeps } from '../main/session-column/open-chat.ts';
 import { nextDialogTag } from '../main/session-column/address-book.ts';
 import { EMPTY_SESSION_ID } from '../router/routes.ts';
 import { desensitize } from '../utils/desensitize.ts';

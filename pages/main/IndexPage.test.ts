@@ -9,8 +9,8 @@ import { defineComponent, h } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
-import { CONNECTED_FALLBACK_MS } from './startup-progress.ts';
-import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
+import { CONNECTED_FALLBACK_MS } from './start/startup-progress.ts';
+import { OFFLINE_TOAST_TEXT } from './start/connection-watch.ts';
 import { registerSlot, slotRecord } from '../slots/index.ts';
 import { defaultAnalyticsSettings, startAnalytics } from '../platform/analytics.ts';
 
@@ -314,7 +314,7 @@ describe('progress and the connection', () => {
 describe('frame', () => {
   it('shows the three columns, the last holding the child route', async () => {
     // The pane loads when first drawn; loaded beforehand, it draws within the page's first settle.
-    await import('./FrameRightContentPage.vue');
+    await import('./right-pane/FrameRightContentPage.vue');
     const page = await mountPage();
     const columns = page
       .findAll('.index-page__columns > *')

@@ -15,8 +15,8 @@ import { createState } from '../store/state.ts';
 import { registerSlot, slotRecord } from '../slots/index.ts';
 import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
-import { HOME_REFRESH_EVERY_MS } from './periodic-requests.ts';
-import { NOT_A_MEMBER } from './session-jumps.ts';
+import { HOME_REFRESH_EVERY_MS } from './start/periodic-requests.ts';
+import { NOT_A_MEMBER } from './session-column/session-jumps.ts';
 
 const RECORD = {
   userUid: 'u-demo-0001',

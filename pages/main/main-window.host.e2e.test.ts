@@ -15,7 +15,7 @@ import { DEVICE_ONLINE_PATH, SESSION_COOKIE } from '../../fakes/connection/serve
 import { platformHeaderValues, unwrapDeviceId } from '../../host/device/connHeaders.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { demoFixture, DEMO_USER } from '../../fakes/demo/fixture.ts';
-import { OFFLINE_TOAST_TEXT } from './connection-watch.ts';
+import { OFFLINE_TOAST_TEXT } from './start/connection-watch.ts';
 
 const MACHINE_ID = 'machine-fake-main-0001';
 

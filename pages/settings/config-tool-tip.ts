@@ -4,7 +4,7 @@
 // check and the log upload. Casting, backup and the network check are the left bar's, passed up as events.
 import type { InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
-import { CLOUD_DESKTOP_TOKEN, openWebappToken } from '../main/webapp-open.ts';
+import { CLOUD_DESKTOP_TOKEN, openWebappToken } from '../main/web-apps/webapp-open.ts';
 
 export const DOWNLOAD_PATH = '/indexPage/downloadPage/default';
 export { CLOUD_DESKTOP_TOKEN };

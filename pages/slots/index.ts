@@ -121,7 +121,10 @@ const registry = new Map<SlotName, Component>([
   ['FrameLeftContentPage', placeholder('FrameLeftContentPage', {})],
   ['FrameMidContentPage', placeholder('FrameMidContentPage', {})],
   // Loaded when first drawn: the pane itself draws slots of this registry.
-  ['FrameRightContentPage', defineAsyncComponent(() => import('../main/FrameRightContentPage.vue'))],
+  [
+    'FrameRightContentPage',
+    defineAsyncComponent(() => import('../main/right-pane/FrameRightContentPage.vue')),
+  ],
   ['chatPage', placeholder('chatPage', {})],
   ['download-page', placeholder('download-page', {})],
   ['WebappPage', placeholder('WebappPage', { props: ['token'] })],

@@ -4,7 +4,7 @@
 import { computed, inject, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { useStore } from 'vuex';
-import { openChat } from '../../main/open-chat.ts';
+import { openChat } from '../../main/session-column/open-chat.ts';
 import { pageLog } from '../../utils/page-log.ts';
 import { defaultSearchPost, USER_SEARCH_POST, type QvoUserInfo } from '../user-detail.ts';
 import { errorText } from '../org.ts';

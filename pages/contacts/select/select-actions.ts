@@ -7,7 +7,7 @@ import type { InjectionKey } from 'vue';
 import type { BridgeResult } from '../../../common/channels.ts';
 import { appConstants } from '../../../common/constants.ts';
 import endpointTable from '../../../common/endpoints.ts';
-import { BRIDGE_ACTION, bridgeAnswer, shareTextCancelAnswer } from '../../main/bridge-actions.ts';
+import { BRIDGE_ACTION, bridgeAnswer, shareTextCancelAnswer } from '../../main/web-apps/bridge-actions.ts';
 import { deepMerge } from '../../store/message-cache.ts';
 import { sceneOfTarget } from '../../utils/app-util.ts';
 import { shareTarget } from '../../store/share-target.ts';

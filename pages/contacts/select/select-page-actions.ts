@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import rendererLog from '../../config/log.ts';
 import endpointTable from '../../../common/endpoints.ts';
 import { httpClient } from '../../http/index.ts';
-import { openChat } from '../../main/open-chat.ts';
+import { openChat } from '../../main/session-column/open-chat.ts';
 import { callZor, messagingZor } from '../../store/sending.ts';
 import type { StoreState } from '../../store/state.ts';
 import { hostAccess } from '../../utils/host-access.ts';

@@ -2,7 +2,7 @@
 // counts (a failed avatar reports again once its default has drawn); when the count reaches that number
 // the last progress step goes, once for the page. A list with no sessions has no avatar to wait for: once the
 // IM data are ready it is done at once, not after the fallback.
-import type { StartupProgress } from '../startup-progress.ts';
+import type { StartupProgress } from '../start/startup-progress.ts';
 
 export const PROGRESS_AVATARS = 19;
 
