@@ -11,7 +11,7 @@ import { createChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import { timestampToTime } from '../utils/dates.ts';
 import { slotRecord } from '../slots/index.ts';
-import { dropLayer } from '../main/drop-layer.ts';
+import { dropLayer } from '../utils/drop-layer.ts';
 import ChatPage from './ChatPage.vue';
 import MessageList from './timeline/MessageList.vue';
 import { switchHooks, type SwitchHooks } from './page/session-switch.ts';

@@ -8,7 +8,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import type { ChannelClient } from '../../../common/channel-client.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
-import { dropLayer } from '../../main/drop-layer.ts';
+import { dropLayer } from '../../utils/drop-layer.ts';
 import type { OsTypeName } from '../../utils/link-util.ts';
 import type { Row, StoreState } from '../../store/state.ts';
 import { zorOnDisconnect, zorOnWillreconnect } from '../../store/connection.ts';

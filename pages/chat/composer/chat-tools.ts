@@ -4,7 +4,7 @@
 import endpointTable from '../../../common/endpoints.ts';
 import rendererLog from '../../config/log.ts';
 import { httpClient } from '../../http/index.ts';
-import { isGoodReply } from '../../main/service-deps.ts';
+import { isGoodReply } from '../../utils/service-deps.ts';
 import type { Row, RowMap } from '../../store/state.ts';
 import { deepDesensitize } from '../../utils/desensitize.ts';
 import { chatTarget } from '../page/chat-target.ts';

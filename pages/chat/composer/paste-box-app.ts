@@ -6,7 +6,7 @@ import { desktop } from '../../platform/desktop.ts';
 import { hostAccess } from '../../utils/host-access.ts';
 import { httpClient } from '../../http/index.ts';
 import rendererLog from '../../config/log.ts';
-import { readDataURL } from '../../main/drop-send.ts';
+import { readDataURL } from '../../utils/data-url.ts';
 import { createPasteBox, type PasteBox } from './paste-box.ts';
 import type { PasteEventData, PastedItem, PastePort } from './paste-rules.ts';
 

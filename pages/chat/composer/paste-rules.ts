@@ -5,11 +5,11 @@
 import { PLATFORM, IMG_TYPE } from '../../utils/constants.ts';
 import type { OsTypeName } from '../../utils/link-util.ts';
 import { EMPTY_IMAGE_LENGTH, normalize, basename, extname } from '../../platform/desktop.ts';
-import { isOverLimit, dropTarget } from '../../main/drop-files.ts';
+import { isOverLimit, dropTarget } from '../../utils/drop-files.ts';
 import { iconKind } from '../../utils/file-kinds.ts';
 import { escapeMarkup } from '../../store/message-text.ts';
 
-export { getFileSize as dialogSizeText } from '../../main/drop-files.ts';
+export { getFileSize as dialogSizeText } from '../../utils/drop-files.ts';
 
 /** The clipboard and file facts a paste needs; the desktop port in the app, a script in tests. */
 export interface PastePort {

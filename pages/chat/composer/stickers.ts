@@ -4,12 +4,12 @@
 import endpointTable from '../../../common/endpoints.ts';
 import { STICKER_FOLDER, STICKER_URL_PREFIX } from '../../../common/storage-mount.ts';
 import rendererLog from '../../config/log.ts';
-import { loadStickers } from '../../main/catalogue-services.ts';
-import { pagePost } from '../../main/main-services.ts';
-import type { ServiceState } from '../../main/service-deps.ts';
+import { pagePost } from '../../http/page-post.ts';
 import * as desktop from '../../platform/desktop.ts';
 import type { Row, RowMap } from '../../store/state.ts';
 import { pageLog } from '../../utils/page-log.ts';
+import type { ServiceState } from '../../utils/service-deps.ts';
+import { loadStickers } from '../../utils/sticker-list.ts';
 import { getQvoDefaultPath } from '../../utils/platform-util.ts';
 import { chatTarget } from '../page/chat-target.ts';
 import { EMOJI_PANEL_ID, REACTION_PANEL_ID } from '../message-menu/copy-selectors.ts';

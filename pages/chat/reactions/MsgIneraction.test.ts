@@ -7,7 +7,7 @@ import ElementPlus from 'element-plus';
 import { createStore, type Store } from 'vuex';
 import endpointTable from '../../../common/endpoints.ts';
 import { httpClient } from '../../http/index.ts';
-import type { Row } from '../../main/service-deps.ts';
+import type { Row } from '../../utils/service-deps.ts';
 import MsgIneractionCard from './MsgIneractionCard.vue';
 import MsgIneractionDialog from './MsgIneractionDialog.vue';
 import MessageItem from '../timeline/rows/MessageItem.vue';

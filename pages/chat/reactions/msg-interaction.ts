@@ -4,8 +4,8 @@
 import endpointTable from '../../../common/endpoints.ts';
 import rendererLog from '../../config/log.ts';
 import { httpClient } from '../../http/index.ts';
-import { ADD_REACTION, hasChosen, sessionTarget, TAKE_BACK_REACTION } from '../../main/interactions.ts';
-import { rowsOf, type Row } from '../../main/service-deps.ts';
+import { ADD_REACTION, hasChosen, sessionTarget, TAKE_BACK_REACTION } from '../../utils/reactions.ts';
+import { rowsOf, type Row } from '../../utils/service-deps.ts';
 import { TIME_TAG } from '../../store/message-cache.ts';
 import { deepDesensitize } from '../../utils/desensitize.ts';
 

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { createStore } from 'vuex';
 import { fakeHost } from '../../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
-import { dropLayer } from '../../main/drop-layer.ts';
+import { dropLayer } from '../../utils/drop-layer.ts';
 import type { Row } from '../../store/state.ts';
 import MessageItem from '../timeline/rows/MessageItem.vue';
 import {

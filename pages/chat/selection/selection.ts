@@ -1,7 +1,7 @@
 // Selection mode of the chat list: which rows may be picked, entering the mode, a row's toggle, the
 // selection as the bar's actions read it, and its end. The store's `selectMsgs` maps a client id to a copy of
 // the picked message, or to null once it is picked off again (the key stays; every reader skips nulls).
-import { dropLayer } from '../../main/drop-layer.ts';
+import { dropLayer } from '../../utils/drop-layer.ts';
 import type { Row, RowMap } from '../../store/state.ts';
 import { isRecord } from '../../store/sending.ts';
 import { forwardSwitchOn } from '../message-menu/message-menu.ts';

@@ -1,6 +1,6 @@
 // What the right pane does with files dropped on a conversation: the icon kind of a file name, the size
 // text of the send-file dialog, and the store action and payload each file is sent with.
-import { iconKind } from '../utils/file-kinds.ts';
+import { iconKind } from './file-kinds.ts';
 
 /** Only these kinds go out as pictures; "jpeg" and upper-case names deliberately go as files. */
 const IMAGE_KINDS = new Set(['png', 'jpg', 'gif']);
