@@ -5,7 +5,6 @@
 // click outside hid it, and a sent suggestion ending the search still waiting.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createStore } from 'vuex';
 import type { ChannelClient } from '../../../common/channel-client.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
 import { dropLayer } from '../../utils/drop-layer.ts';
@@ -17,6 +16,7 @@ import { httpClient } from '../../http/index.ts';
 import { closeOutside } from '../../main/page-clicks.ts';
 import { slotRecord } from '../../slots/index.ts';
 import { SUGGEST_DELAY_MS } from './stickers.ts';
+import { inputBoxStore, type InputBoxFields } from '../testing/composer-store.ts';
 
 const os = vi.hoisted(() => ({ type: 'uos' as string, files: new Set<string>() }));
 vi.mock('../../platform/desktop.ts', () => ({
@@ -50,24 +50,10 @@ afterEach(() => {
   os.type = 'uos';
 });
 
-async function mountBox(state: Record<string, unknown> = {}, osType: OsTypeName = 'uos') {
+async function mountBox(state: Partial<InputBoxFields> = {}, osType: OsTypeName = 'uos') {
   os.type = osType;
   const sent: Row[] = [];
-  const store = createStore({
-    state: () => ({
-      currSessionId: 'p2p-bob',
-      hasConnect: true,
-      quoteMsg: null as Row | null,
-      draftMsg: {} as Record<string, unknown>,
-      velloUserConfig: { vello_cloud_show: 0 } as Record<string, unknown>,
-      stickerArr: [] as Row[],
-      associateImgArr: [] as Row[],
-      isAtSearching: false,
-      showAtMembersFrame: false,
-      ...state,
-    }),
-    actions: { sendMsg: (_c, payload: Row) => void sent.push(payload) },
-  });
+  const store = inputBoxStore(state, (payload) => void sent.push(payload));
   wrapper = mount(EditorItem, { global: { plugins: [store] }, attachTo: document.body });
   await flushPromises();
   return { box: wrapper, store, sent };
@@ -258,18 +244,7 @@ describe('with the chat page key handler', () => {
   it('hands it every key of both editors and sends nothing itself; clear empties both editors', async () => {
     const keys: string[] = [];
     os.type = 'uos';
-    const store = createStore({
-      state: () => ({
-        currSessionId: 'p2p-bob',
-        hasConnect: true,
-        quoteMsg: null,
-        draftMsg: {},
-        velloUserConfig: {},
-        stickerArr: [],
-        associateImgArr: [],
-      }),
-      actions: { sendMsg: () => void keys.push('sent') },
-    });
+    const store = inputBoxStore({ velloUserConfig: {} }, () => void keys.push('sent'));
     const box = mount(EditorItem, {
       props: { onEditorKeydown: (e: KeyboardEvent) => void keys.push(e.key) },
       global: { plugins: [store] },

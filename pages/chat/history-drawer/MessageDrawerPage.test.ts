@@ -8,6 +8,7 @@ import type { Row } from '../../store/state.ts';
 import { fakeHost, type FakeHost } from '../../utils/fixtures/fake-host.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
 import MessageDrawerPage from './MessageDrawerPage.vue';
+import { historyDrawerState } from '../testing/history-store.ts';
 
 type Answer = (error: unknown, answer?: { msgs: Row[]; sessionId: string; searchIndex?: number }) => void;
 
@@ -56,18 +57,7 @@ function open(
   const reads: Row[] = [];
   const held: (() => void)[] = [];
   const store = createStore<Row>({
-    state: () => ({
-      currSessionId: 'p2p-bob',
-      myInfo: { account: 'alice', nick: '我', custom: { uid: 'A1' } },
-      userInfos: { bob: { nick: 'Bob' } },
-      newMsg: null,
-      expireInterval: 14,
-      qvoCdnAddress: '',
-      zor: null,
-      currSessionMsgs: [],
-      currentFindMsgs: [],
-      showQuoteMsg: null,
-    }),
+    state: () => historyDrawerState({ currSessionMsgs: [], currentFindMsgs: [], showQuoteMsg: null }),
     actions: {
       getLocalMsgs: (_c, payload: Row) => {
         reads.push(payload);

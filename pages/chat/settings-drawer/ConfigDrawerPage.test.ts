@@ -19,6 +19,7 @@ vi.mock('../../http/index.ts', () => ({
 
 import ConfigDrawerPage from './ConfigDrawerPage.vue';
 import { slotRecord } from '../../slots/index.ts';
+import { DRAWER_ME, settingsDrawerState, type DrawerSeed } from '../testing/settings-drawer-store.ts';
 
 type Row = Record<string, unknown>;
 
@@ -35,7 +36,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ME = 'alice';
+const ME = DRAWER_ME;
 
 function membersOf(n: number, teamId: string, ownerIsMe = true): Row[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -51,44 +52,16 @@ function cardsFor(members: Row[]): Record<string, Row> {
   return Object.fromEntries(members.map((m) => [String(m.account), { nick: `nick-${String(m.account)}` }]));
 }
 
-interface Fixture {
-  sessionId: string;
-  team?: Row;
-  members?: Row[];
-  role?: string;
-  inSessionMap?: boolean;
-  userInfos?: Record<string, Row>;
-  robots?: Row;
-}
-
-function open(f: Fixture) {
+function open(f: DrawerSeed) {
   const dispatched: { action: string; payload: unknown }[] = [];
   const committed: { type: string; payload: unknown }[] = [];
-  const to = f.sessionId.slice(f.sessionId.indexOf('-') + 1);
-  const scene = f.sessionId.startsWith('team') ? 'team' : 'p2p';
   const record = (action: string) => (_ctx: unknown, payload: unknown) =>
     void dispatched.push({ action, payload });
   const store = createStore({
-    state: {
-      currSessionId: f.sessionId,
-      sessionMap:
-        f.inSessionMap === false ? {} : { [f.sessionId]: { id: f.sessionId, scene, to, isMarkTop: false } },
-      teamlistAttrs: f.team ? { [to]: f.team } : {},
-      teamMembers: f.members ? { [to]: f.members } : {},
+    state: settingsDrawerState({
+      ...f,
       userInfos: { [ME]: { nick: '爱丽丝' }, ...(f.userInfos ?? (f.members ? cardsFor(f.members) : {})) },
-      myInfo: { account: ME, nick: '爱丽丝' },
-      mutelistP2pMap: {},
-      mutelistTeamMap: {},
-      subscribedRobotsMap: f.robots ?? {},
-      chatSticksMap: {},
-      chatSticks: [],
-      chatSessionMenuItemInfo: { isMute: false },
-      myIdentityInTeams: f.role ? { [to]: f.role } : {},
-      getTeamMemberDoneId: '',
-      qvoCdnAddress: 'https://cdn.test/',
-      userAccount: null,
-      infoCardPosition: null,
-    },
+    }),
     mutations: {
       updateSessions: (_s, payload: unknown) => void committed.push({ type: 'updateSessions', payload }),
     },

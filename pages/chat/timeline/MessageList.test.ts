@@ -11,6 +11,7 @@ import { setHostAccess } from '../../utils/host-access.ts';
 import { fakeHost } from '../../utils/fixtures/fake-host.ts';
 import type { Row } from '../../store/state.ts';
 import MessageList from './MessageList.vue';
+import { listFields } from '../testing/timeline-store.ts';
 
 const SESSION = 'p2p-bob';
 const message = (i: number): Row => ({
@@ -47,25 +48,8 @@ afterEach(() => {
 async function mountList(stored: number, patch: Row = {}) {
   const all = Array.from({ length: stored }, (_, i) => message(i));
   const store = createStore<Row>({
-    state: () => ({
-      currSessionId: SESSION,
-      currSessionMsgs: all.slice(-15),
-      currentFindMsgs: [],
-      msgs: { [SESSION]: all.slice(-15) },
-      scrollToBottom: 0,
-      newMsg: null,
-      showMoreMsgTime: 0,
-      loadMoreObj: null,
-      fontSizeNum: 10,
-      isDoSelect: false,
-      selectMsgs: {},
-      selectMsg: null,
-      showMessageMenu: false,
-      globalDialogVisible: {},
-      uploadFileList: [],
-      chatFileDownloadingMap: {},
-      ...patch,
-    }),
+    state: () =>
+      listFields(SESSION, { currSessionMsgs: all.slice(-15), msgs: { [SESSION]: all.slice(-15) }, ...patch }),
     actions: {
       // As the store answers: synchronously, the newest `limit` messages of what is stored.
       getLocalMsgs({ state }, payload: { limit: number }) {

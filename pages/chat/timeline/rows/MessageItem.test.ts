@@ -14,6 +14,7 @@ import '../../../content/register.ts';
 import MessageItem from './MessageItem.vue';
 import { linkPattern } from '../../message/message-rows.ts';
 import { rowPictures } from './row-pictures.ts';
+import { rowFields } from '../../testing/timeline-store.ts';
 
 let host: FakeHost;
 let wrapper: VueWrapper | undefined;
@@ -40,20 +41,10 @@ afterEach(() => {
 const NOW = Date.now();
 
 function seed(over: Row = {}): Row {
-  return {
-    myInfo: { account: 'alice', nick: 'Alice' },
+  return rowFields({
     userInfos: { bob: { nick: '鲍勃', alias: '老鲍' } },
-    qvoCdnAddress: 'https://cdn.test/',
     currSessionId: 'team-t1',
-    chatFileDownloadingMap: {},
-    expireInterval: 14,
     isDoSelect: false,
-    uploadFileList: [],
-    userAccount: null,
-    infoCardPosition: null,
-    selectedAtMemberName: '',
-    selectedAtMemberAccount: '',
-    inputAtName: '',
     userUID: 'alice',
     // Reactions for the row "c1": three, so the bar has a count that opens the detail dialog.
     currMsgInteraction: {
@@ -65,7 +56,7 @@ function seed(over: Row = {}): Row {
       },
     },
     ...over,
-  };
+  });
 }
 
 function draw(msg: Row, over: Row = {}) {
