@@ -1,5 +1,6 @@
-// What the right pane does with files dropped on a conversation: the icon kind of a file name, the size
-// text of the send-file dialog, and the store action and payload each file is sent with.
+// What a file dropped on the right pane or pasted into the input box goes out as: the icon kind of a file
+// name, the size text of the send-file dialog, the size limit, the conversation it is sent to, and the store
+// action and payload each file is sent with.
 import { iconKind } from './file-kinds.ts';
 
 /** Only these kinds go out as pictures; "jpeg" and upper-case names deliberately go as files. */

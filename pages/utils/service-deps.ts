@@ -1,6 +1,7 @@
 // What the main window's per-user services stand on: the store's fields they fill, one POST to the product's
 // server that answers the reply's body, local storage for the cached copies, and the two logs (the page log
-// for what support reads, the console for the rest). The page wires the real ones; tests pass doubles.
+// for what support reads, the console for the rest). The page wires the real ones; tests pass doubles. The
+// reply helpers (a good reply, its rows) serve the chat view's own requests too.
 import type { StoreState } from '../store/state.ts';
 
 export type ServiceState = Pick<
