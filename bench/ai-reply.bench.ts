@@ -22,7 +22,7 @@ interface ProbeMsg {
   streamConfig?: { status: number };
 }
 
-/** What the probe page (pages/chat/ai-reply/fixtures/probe) puts on its window. */
+/** What the probe page (pages/chat/timeline/ai-reply/fixtures/probe) puts on its window. */
 interface ReplyProbe {
   mount(msgs: ProbeMsg[], selecting?: boolean, robots?: string[]): Promise<void>;
   update(msg: ProbeMsg): Promise<number>;
@@ -63,6 +63,7 @@ const bench: Benchmark = {
     const pagesDir = await buildVueFixture('quivo-ai-reply-bench-', [
       'pages',
       'chat',
+      'timeline',
       'ai-reply',
       'fixtures',
       'probe',

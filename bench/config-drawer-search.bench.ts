@@ -3,8 +3,8 @@
 // initials (Node), each beside the bare pinyin-match filter over the same nicks measured in the same place
 // (the ceiling of a search); medians of many.
 import { rm } from 'node:fs/promises';
-import { PinyinMatch, searchMembers } from '../pages/chat/member-search.ts';
-import { benchTeam, type DrawerProbe } from '../pages/chat/fixtures/config-drawer/members.ts';
+import { PinyinMatch, searchMembers } from '../pages/chat/settings-drawer/member-search.ts';
+import { benchTeam, type DrawerProbe } from '../pages/chat/settings-drawer/fixtures/config-drawer/members.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
@@ -43,6 +43,7 @@ async function openingFigures(): Promise<Figure[]> {
   const pagesDir = await buildVueFixture('quivo-config-drawer-bench-', [
     'pages',
     'chat',
+    'settings-drawer',
     'fixtures',
     'config-drawer',
   ]);

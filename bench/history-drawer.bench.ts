@@ -9,7 +9,12 @@ import { startWiredHost } from '../testkit/wired-host.ts';
 import { addStoreProbe, inHostPage, openStoreProbe } from '../testkit/host-store-probe.ts';
 import type { StoreProbeWindow } from '../testkit/local-store-shell.ts';
 import type { LoginRecord } from '../host/store/loginInfo.ts';
-import { SEARCH_QUERIES, TAB_MESSAGES, TAB_QUERIES, type TabQuery } from '../pages/chat/history-drawer.ts';
+import {
+  SEARCH_QUERIES,
+  TAB_MESSAGES,
+  TAB_QUERIES,
+  type TabQuery,
+} from '../pages/chat/history-drawer/history-drawer.ts';
 
 const STORED: LoginRecord = {
   userUid: '10050002',

@@ -1,7 +1,7 @@
 // The mention picker's lists in a team of 2,000 members: the full list its first draw builds, and the
 // search list one typed character rebuilds, each beside a bare substring filter over the same member
 // records (the floor), median of many.
-import { fullList, searchList, type PickerState } from '../pages/chat/mention-picker.ts';
+import { fullList, searchList, type PickerState } from '../pages/chat/composer/mention-picker.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 

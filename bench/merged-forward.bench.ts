@@ -9,7 +9,7 @@ import { build } from 'vite';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { appPath } from '../shell/host/paths.ts';
-import type * as MergedForward from '../pages/chat/merged-forward.ts';
+import type * as MergedForward from '../pages/chat/selection/merged-forward.ts';
 import type * as CryptoUtil from '../pages/crypto/crypto-util.ts';
 
 type Modules = typeof MergedForward & Pick<typeof CryptoUtil, 'md5Hex'>;
@@ -20,7 +20,7 @@ async function pageModules(dir: string): Promise<Modules> {
   const pages = join(appPath(), 'pages');
   await writeFile(
     entry,
-    `export * from ${JSON.stringify(join(pages, 'chat', 'merged-forward.ts'))};\n` +
+    `export * from ${JSON.stringify(join(pages, 'chat', 'selection', 'merged-forward.ts'))};\n` +
       `export { md5Hex } from ${JSON.stringify(join(pages, 'crypto', 'crypto-util.ts'))};\n`,
   );
   await build({

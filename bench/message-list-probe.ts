@@ -12,7 +12,13 @@ export async function withMessageListProbe<T>(
   tmpPrefix: string,
   measure: (win: ShellWindow, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
-  const pagesDir = await buildVueFixture(tmpPrefix, ['pages', 'chat', 'fixtures', 'message-list']);
+  const pagesDir = await buildVueFixture(tmpPrefix, [
+    'pages',
+    'chat',
+    'timeline',
+    'fixtures',
+    'message-list',
+  ]);
   const shell = await startTestShell(pagesDir);
   try {
     const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });

@@ -18,7 +18,7 @@ const STEPS = [120, 1500];
 const KINDS = ['static', 'windowed'] as const;
 type Kind = (typeof KINDS)[number];
 
-/** What the probe page (pages/chat/fixtures/message-list) puts on its window. */
+/** What the probe page (pages/chat/timeline/fixtures/message-list) puts on its window. */
 interface ListProbe {
   draw(kind: Kind, count: number): Promise<number>;
   scroll(step: number): Promise<{ frames: number; intervals: number[] }>;

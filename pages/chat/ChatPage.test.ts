@@ -11,11 +11,11 @@ import { createChannelClient } from '../../common/channel-client.ts';
 import { setHostAccess } from '../utils/host-access.ts';
 import { timestampToTime } from '../utils/dates.ts';
 import { slotRecord } from '../slots/index.ts';
-import { dropLayer } from '../main/drop-layer.ts';
+import { dropLayer } from '../utils/drop-layer.ts';
 import ChatPage from './ChatPage.vue';
-import MessageList from './MessageList.vue';
-import { switchHooks, type SwitchHooks } from './session-switch.ts';
-import { jumpHooks } from './jump-hooks.ts';
+import MessageList from './timeline/MessageList.vue';
+import { switchHooks, type SwitchHooks } from './page/session-switch.ts';
+import { jumpHooks } from './timeline/jump-hooks.ts';
 
 type State = Record<string, unknown> & { currSessionId: string | null };
 

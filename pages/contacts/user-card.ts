@@ -2,7 +2,7 @@
 // card's person stands to me (friend, robot, subscribed robot), the lines of the card for that, whether it
 // offers the chat line, and the alias change an edit sends.
 import { getUid } from '../utils/app-util.ts';
-import { isRobot } from '../chat/config-drawer.ts';
+import { isRobot } from '../chat/settings-drawer/config-drawer.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import type { QvoUserInfo } from './user-detail.ts';
 

@@ -6,8 +6,8 @@
 // values are encoded by the one placeholder filler, and nothing of it becomes markup, a storage key other
 // than its own answer's, or a command.
 import endpointTable from '../../common/endpoints.ts';
-import { openLink } from '../chat/link-opener.ts';
-import { fillPlaceholders, type PlaceholderStoreState } from '../chat/url-placeholders.ts';
+import { openLink } from '../chat/message/link-opener.ts';
+import { fillPlaceholders, type PlaceholderStoreState } from '../chat/message/url-placeholders.ts';
 import { AVATAR_LOOKUP_LOG, getQvoUserInfo, type QvoUserInfo } from '../contacts/user-detail.ts';
 import { openChat, type OpenChatDeps } from '../main/session-column/open-chat.ts';
 import { nextDialogTag } from '../main/session-column/address-book.ts';

@@ -23,7 +23,7 @@ import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { silentWav } from '../../testkit/silent-wav.ts';
 import { useChatViewBed } from '../../testkit/chat-view.ts';
 import { operationPath } from '../../common/endpoints.ts';
-import { encipherRecord, mergedForwardText } from '../chat/merged-forward.ts';
+import { encipherRecord, mergedForwardText } from '../chat/selection/merged-forward.ts';
 import { putDemoPicture } from '../../fakes/demo/fixture.ts';
 import { putDemoRecord, putDemoVoice } from '../../fakes/demo/record.ts';
 import type { Row } from '../store/state.ts';

@@ -2,7 +2,7 @@
 // code, time tags at the gap boundary measured from the last tag, the first unreadable line ending the
 // read, a content that does not parse ending the parsing pass, the quote row, and the kinds rows draw as.
 import { describe, expect, it } from 'vitest';
-import { mergedForwardText } from '../chat/merged-forward.ts';
+import { mergedForwardText } from '../chat/selection/merged-forward.ts';
 import { changeMsg, quoteRow, readRecord, recordFileIcon, recordRowKind } from './chat-record.ts';
 import type { Row } from '../store/state.ts';
 

@@ -7,7 +7,7 @@ import { isRecord } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { formatDate } from '../utils/dates.ts';
 import { pageLog } from '../utils/page-log.ts';
-import { fileIconOf } from '../chat/message-rows.ts';
+import { fileIconOf } from '../chat/message/message-rows.ts';
 
 export const LOG_TAG = '[merge-forward]';
 export const FAILED_TEXT = '获取聊天记录内容失败.';

@@ -10,7 +10,7 @@ import * as desktop from '../platform/desktop.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { getQvoDefaultPath } from '../utils/platform-util.ts';
-import { hidePickers, plainSegment, stickerLocation, stickerMessage } from '../chat/stickers.ts';
+import { hidePickers, plainSegment, stickerLocation, stickerMessage } from '../chat/composer/stickers.ts';
 
 export const BASE_TAB_TYPE = 'baseEmotion';
 /** The shortest word the hover box shows: shorter ones fit under the sticker. */

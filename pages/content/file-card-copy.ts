@@ -4,8 +4,8 @@
 // copies are kept under the message's client id, in the received-files folder only.
 import { computed, type ComputedRef } from 'vue';
 import type { Row, RowMap } from '../store/state.ts';
-import { downloadUnderWay } from '../chat/chat-files.ts';
-import { cardCopies } from '../chat/chat-files-page.ts';
+import { downloadUnderWay } from '../chat/timeline/chat-files.ts';
+import { cardCopies } from '../chat/timeline/chat-files-page.ts';
 
 export interface CopyState {
   chatFileDownloadingMap: RowMap<unknown>;

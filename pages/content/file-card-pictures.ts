@@ -1,7 +1,7 @@
 // The pictures of the file cards (media and cloud documents), drawn here as SVG: the bar's preview, cloud,
 // download, open and copy icons and the placeholder an expired picture or video shows in place of its thumbnail.
 // The expiry mark, the play sign and the intranet tag are the message rows' own.
-import { rowPictures } from '../chat/row-pictures.ts';
+import { rowPictures } from '../chat/timeline/rows/row-pictures.ts';
 
 const svg = (body: string, w = 24, h = 24): string =>
   'data:image/svg+xml;charset=utf-8,' +

@@ -3,7 +3,7 @@
 // the conversation's ids in their query), its expiry test, and the icon, name and size texts of a file.
 import type { Row } from '../store/state.ts';
 import { getFullTeamId, getUid, type TeamRecord } from '../utils/app-util.ts';
-import { customContent, fileIconOf, sizeText } from '../chat/message-rows.ts';
+import { customContent, fileIconOf, sizeText } from '../chat/message/message-rows.ts';
 
 export const MEDIA_KIND = {
   IMAGE: 1101,

@@ -6,8 +6,8 @@ import { isRecord } from '../store/sending.ts';
 import type { Row } from '../store/state.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { urlIncludesQvoHost } from '../utils/app-util.ts';
-import { askSavePath, intranetAddress } from '../chat/message-menu-actions.ts';
-import { openLink } from '../chat/link-opener.ts';
+import { askSavePath, intranetAddress } from '../chat/message-menu/message-menu-actions.ts';
+import { openLink } from '../chat/message/link-opener.ts';
 
 export const INTRANET_IMAGE_REFUSED = '请在内网环境下下载或者浏览该图片';
 /** The viewer saves any kind of file under the name it came with. */

@@ -3,7 +3,7 @@
 // share's ids in its query), the file name it saves under, its type icon and the download ring's percentage.
 import type { Row } from '../store/state.ts';
 import { isRecord } from '../store/sending.ts';
-import { customContent, downloadPercent, fileIconOf } from '../chat/message-rows.ts';
+import { customContent, downloadPercent, fileIconOf } from '../chat/message/message-rows.ts';
 import { fileTypeIcon } from '../assets/images/index.ts';
 import type { ShareTarget } from '../store/share-target.ts';
 import { withQuery } from './file-card.ts';

@@ -4,9 +4,9 @@
 import { ElMessageBox } from 'element-plus';
 import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
-import { askSavePath } from '../chat/message-menu-actions.ts';
-import { copyPicture } from '../chat/message-copy.ts';
-import { openLink } from '../chat/link-opener.ts';
+import { askSavePath } from '../chat/message-menu/message-menu-actions.ts';
+import { copyPicture } from '../chat/message-menu/message-copy.ts';
+import { openLink } from '../chat/message/link-opener.ts';
 import { AVATAR_LOOKUP_LOG, getQvoUserInfo } from '../contacts/user-detail.ts';
 import { httpClient } from '../http/index.ts';
 import { popupMenu } from '../platform/desktop.ts';

@@ -6,7 +6,7 @@ import endpointTable from '../../common/endpoints.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache } from '../db/index.ts';
 import { httpClient } from '../http/index.ts';
-import { rowPictures } from '../chat/row-pictures.ts';
+import { rowPictures } from '../chat/timeline/rows/row-pictures.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { RunDeps, StepQuery, ViewerRecord } from './viewer-run.ts';
 

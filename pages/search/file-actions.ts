@@ -2,9 +2,9 @@
 // "在文件夹中显示". Each is the chat view's own step (the same save record, free names, progress map, save
 // dialog and reveal), so a copy fetched here is the copy the chat view's row opens, and the reverse.
 // `setSearchFileActions` lets a host of the view put others in their place.
-import { customKind, SAVE_FILE, SAVE_IMAGE, SAVE_INTRANET_IMAGE } from '../chat/message-menu.ts';
-import { revealMessageFile, saveMessageAs } from '../chat/message-menu-actions.ts';
-import { searchFileClick } from '../chat/chat-files-page.ts';
+import { customKind, SAVE_FILE, SAVE_IMAGE, SAVE_INTRANET_IMAGE } from '../chat/message-menu/message-menu.ts';
+import { revealMessageFile, saveMessageAs } from '../chat/message-menu/message-menu-actions.ts';
+import { searchFileClick } from '../chat/timeline/chat-files-page.ts';
 import type { Row } from '../store/state.ts';
 import { pageLog } from '../utils/page-log.ts';
 import { isCloudCard } from './search-menu.ts';

@@ -4,7 +4,7 @@
 // highlighted names and the pictures. A newer search makes every pending answer of an older one stale, so
 // late hits never land in the current lists. Everything the page reaches comes in through `GlobalSearchDeps`.
 import { reactive } from 'vue';
-import { PinyinMatch } from '../chat/member-search.ts';
+import { PinyinMatch } from '../chat/settings-drawer/member-search.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { isRecord, parseJson } from '../store/sending.ts';
 import { entriesOf, type WebappEntry } from '../webapp/webapp-records.ts';

@@ -1,7 +1,7 @@
 // The texts of the chat-record results: the time label, the file size, the image box, the index's
 // highlighted text made safe to insert as markup, and a message text cut into plain and link segments.
 import { escapeMarkup } from '../store/message-text.ts';
-import { textSegments, sizeText, thumbnailSize, type TextSegment } from '../chat/message-rows.ts';
+import { textSegments, sizeText, thumbnailSize, type TextSegment } from '../chat/message/message-rows.ts';
 import { timestampToTime } from '../utils/dates.ts';
 
 /** The exact markers the full-text index wraps a match in; nothing else of a hit's text is markup. */

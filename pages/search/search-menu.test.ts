@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_COPY } from '../chat/message-menu.ts';
+import { NO_COPY } from '../chat/message-menu/message-menu.ts';
 import { pressCopy, searchMenuEntries } from './search-menu.ts';
 import { hitBodyKind, menuTargetOfHit, plainHitText, type HitTables } from './search-rows.ts';
 

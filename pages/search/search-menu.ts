@@ -1,7 +1,7 @@
 // The context menu of the chat-record results, free of the page: which entries a message gets (from its
 // kind, the page's selection and the local copy of its file), and what a right press puts on the clipboard
 // before the menu shows.
-import { customKind, type LocalCopy } from '../chat/message-menu.ts';
+import { customKind, type LocalCopy } from '../chat/message-menu/message-menu.ts';
 import type { Row } from '../store/state.ts';
 
 export type SearchMenuEntry =

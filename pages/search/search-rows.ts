@@ -2,7 +2,7 @@
 // hit and the three tables the search fills once its full message arrives), the body of a context message
 // (the chat's body kinds, with every line kind the chat centres shown as unsupported), and the target of a
 // hit's context menu.
-import { bodyKind, customContent, isCentredLine, type BodyKind } from '../chat/message-rows.ts';
+import { bodyKind, customContent, isCentredLine, type BodyKind } from '../chat/message/message-rows.ts';
 import { isRecord } from '../store/sending.ts';
 import type { Row, RowMap } from '../store/state.ts';
 import { HIGHLIGHT_CLOSE, HIGHLIGHT_OPEN } from './search-formats.ts';

@@ -4,7 +4,7 @@
 import endpointTable from '../../common/endpoints.ts';
 import { currentSettings } from '../../common/settings.ts';
 import { httpClient } from '../http/index.ts';
-import { pagePost } from '../main/start/main-services.ts';
+import { pagePost } from '../http/page-post.ts';
 import { join } from '../platform/desktop.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import { getQvoDefaultPath } from '../utils/platform-util.ts';

@@ -2,7 +2,7 @@
 // tabs and toolbar. By default the timers are the window's own; a test of the running window installs a clock of its
 // own with `use` (the object is published page-wide as `backstageSeam`), so the 500 ms and 1500 ms
 // pre-warming and the 1000 ms download delay are reached without waiting for them.
-import type { ThrottleTimers } from '../views/login/login-steps.ts';
+import type { ThrottleTimers } from '../utils/throttle.ts';
 import type { HeaderHandle } from './backstage-header.ts';
 import type { Backstage } from './backstage-tabs.ts';
 

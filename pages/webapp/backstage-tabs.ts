@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { GET_CONTENT, GET_WEB_TITLE } from './bridge-protocol.ts';
 import type { WebAppArg } from '../../common/channels.ts';
-import type { ThrottleTimers } from '../views/login/login-steps.ts';
+import type { ThrottleTimers } from '../utils/throttle.ts';
 import { loadTarget, navigationRule, schemeLoad, type IntranetEntry } from './navigation.ts';
 import { onWebappHost, overLimit, planOpen, titleAfterContents, type OpenRequest } from './tab-open.ts';
 import { createTabGroup, type TabGroup } from './tab-group.ts';

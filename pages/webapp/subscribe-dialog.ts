@@ -4,7 +4,7 @@
 // event), subscribing, and dropping everything at closing. A reply to a category, search or page request
 // that a later selection, search or closing superseded is dropped, not appended.
 import { reactive } from 'vue';
-import type { ThrottleTimers } from '../views/login/login-steps.ts';
+import type { ThrottleTimers } from '../utils/throttle.ts';
 import { changeSubscription, firstSubscribablePage, type WorkbenchDeps } from './workbench.ts';
 import { entriesOf, sortCategorys, type WebappCategory, type WebappEntry } from './webapp-records.ts';
 

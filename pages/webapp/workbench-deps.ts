@@ -7,7 +7,7 @@ import endpointTable from '../../common/endpoints.ts';
 import type { WebAppArg } from '../../common/channels.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache } from '../db/file-cache.ts';
-import { pagePost } from '../main/start/main-services.ts';
+import { pagePost } from '../http/page-post.ts';
 import { pageAnalytics } from '../platform/analytics.ts';
 import { popupMenu } from '../platform/desktop.ts';
 import { hostAccess } from '../utils/host-access.ts';

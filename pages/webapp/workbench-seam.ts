@@ -4,7 +4,7 @@
 // as `workbenchSeam`), so the 100 ms retry, the 500 ms throttle and the dialog's pauses are reached without
 // waiting for them, and the Windows-only menu entry is reached on any desktop.
 import { osType as hostOsType } from '../platform/desktop.ts';
-import type { ThrottleTimers } from '../views/login/login-steps.ts';
+import type { ThrottleTimers } from '../utils/throttle.ts';
 
 export interface WorkbenchSeamParts {
   timers?: ThrottleTimers | null;

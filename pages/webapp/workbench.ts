@@ -4,7 +4,7 @@
 // shortcut link on Windows), a tile's icon and opening the subscription dialog. Everything the page reaches
 // comes in through `WorkbenchDeps`, so the rules are tried without a window.
 import { deepDesensitize } from '../utils/desensitize.ts';
-import { throttleLatest, type ThrottleTimers } from '../views/login/login-steps.ts';
+import { throttleLatest, type ThrottleTimers } from '../utils/throttle.ts';
 import type { RendererLog } from '../config/log.ts';
 import type { MenuEntry } from '../platform/desktop.ts';
 import {

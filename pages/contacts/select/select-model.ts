@@ -3,7 +3,7 @@
 // local matching of both searches, and the names of rows. Everything
 // reads whatever the store holds and answers an empty result rather than throw on a malformed record;
 // server-given keys ("constructor", "__proto__") find nothing.
-import { PinyinMatch } from '../../chat/member-search.ts';
+import { PinyinMatch } from '../../chat/settings-drawer/member-search.ts';
 import { getUid, sceneOfTarget } from '../../utils/app-util.ts';
 import { memberTitle } from '../org-grouping.ts';
 import type { DialogType } from './select-purpose.ts';

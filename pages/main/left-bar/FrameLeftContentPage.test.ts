@@ -11,7 +11,7 @@ import endpointTable from '../../../common/endpoints.ts';
 import { defaultUserAvatar } from '../../assets/images/index.ts';
 import { registerSlot } from '../../slots/index.ts';
 import { installMainShell, type MainShell } from '../fixtures/main-shell.ts';
-import { dropLayer as layerSwitch } from '../drop-layer.ts';
+import { dropLayer as layerSwitch } from '../../utils/drop-layer.ts';
 import { createJumper, initialWalk, ROW_PITCH } from './left-bar-rules.ts';
 import FrameLeftContentPage from './FrameLeftContentPage.vue';
 

@@ -12,7 +12,7 @@ import { createChannelClient } from '../../../common/channel-client.ts';
 import { setHostAccess } from '../../utils/host-access.ts';
 import { registerSlot } from '../../slots/index.ts';
 import FrameRightContentPage from './FrameRightContentPage.vue';
-import { DROP_HINT_TEXT, dropLayer } from '../drop-layer.ts';
+import { DROP_HINT_TEXT, dropLayer } from '../../utils/drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
 
 const routedMounts: string[] = [];

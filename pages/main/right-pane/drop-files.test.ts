@@ -1,7 +1,7 @@
 // The file kinds and size texts of the send-file dialog, and the send table run through a drop: each
 // row's store action and payload as recorded.
 import { describe, expect, it } from 'vitest';
-import { getFileSize, getFileType } from './drop-files.ts';
+import { getFileSize, getFileType } from '../../utils/drop-files.ts';
 import { createDropSend, TOO_LARGE_TEXT, type DropSendDeps } from './drop-send.ts';
 import type { DroppedFilePath } from '../../../common/shell-protocol.ts';
 

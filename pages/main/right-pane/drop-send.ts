@@ -2,7 +2,14 @@
 // are skipped), the size limit that cancels a whole drop, the conversation each drop belongs to, and the
 // store action each file goes out with once the user confirms.
 import type { DroppedFilePath } from '../../../common/shell-protocol.ts';
-import { dropTarget, isOverLimit, sendPlan, type DropTarget, type SendConditions } from './drop-files.ts';
+import { readDataURL } from '../../utils/data-url.ts';
+import {
+  dropTarget,
+  isOverLimit,
+  sendPlan,
+  type DropTarget,
+  type SendConditions,
+} from '../../utils/drop-files.ts';
 
 /** One listed file of a drop: its name, size, absolute local path and readable content. */
 export interface DroppedFile {
@@ -30,15 +37,6 @@ export interface DropSendDeps {
 export type DropOutcome = 'listed' | 'alert' | 'empty' | 'superseded';
 
 export const TOO_LARGE_TEXT = '发送文件的大小不能大于';
-
-export function readDataURL(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsDataURL(file);
-  });
-}
 
 /** The files of a drop's items, in order; a data transfer is readable only while its event runs. */
 function droppedFiles(items: readonly DataTransferItem[]): File[] {

@@ -14,7 +14,7 @@ import { startFreshHostWithQrLogin } from '../../../testkit/qr-login-host.ts';
 import { startImFake, type ImFake } from '../../../fakes/im/server.ts';
 import { fieldsText } from '../../../testkit/im-fake.ts';
 import { demoFixture, DEMO_USER } from '../../../fakes/demo/fixture.ts';
-import { DROP_HINT_TEXT } from '../drop-layer.ts';
+import { DROP_HINT_TEXT } from '../../utils/drop-layer.ts';
 import { TOO_LARGE_TEXT } from './drop-send.ts';
 import { CHAT_INPUT_TEXT, typeInChat } from '../../../testkit/chat-input.ts';
 

@@ -1,9 +1,15 @@
 // The per-user lists the main window loads once at the start: the subscribed robots, the robots one may
-// subscribe (page after page), the sticker sets with their associated words, the sticky sessions, and the
-// device-id report. Each writes only its own store fields and leaves them as they were on a bad reply.
+// subscribe (page after page), the sticky sessions, and the device-id report (the sticker sets are the
+// sticker list's). Each writes only its own store fields and leaves them as they were on a bad reply.
 import endpointTable from '../../../common/endpoints.ts';
-import { setOwn } from '../../zor/base/baseUtil.ts';
-import { errorText, isGoodReply, isRow, rowsOf, type Row, type ServiceDeps } from '../service-deps.ts';
+import {
+  errorText,
+  isGoodReply,
+  isRow,
+  rowsOf,
+  type Row,
+  type ServiceDeps,
+} from '../../utils/service-deps.ts';
 
 const ROBOT_TYPE = 2;
 
@@ -52,35 +58,6 @@ export async function loadSubscribableRobots(deps: ServiceDeps): Promise<void> {
     // A server that hands back the paging id it was given would keep this loop going for ever.
     if (next === body.next_paging_id) return;
     body = { type: ROBOT_TYPE, next_paging_id: next };
-  }
-}
-
-export async function loadStickers(deps: ServiceDeps): Promise<void> {
-  const { state } = deps;
-  let reply: unknown;
-  try {
-    reply = await deps.post(endpointTable.QVO_STICKER_GET, {});
-  } catch (e) {
-    deps.console.error('sticker-get-err', errorText(e));
-    return;
-  }
-  if (!isGoodReply(reply)) return;
-  state.stickerArr = rowsOf(reply.stickers);
-  for (const entry of rowsOf(reply.associate_stickers)) {
-    const word = entry.associate_word;
-    const pictures = rowsOf(entry.pic_urls);
-    if (typeof word !== 'string' || !word || !Array.isArray(entry.pic_urls) || entry.pic_urls.length === 0)
-      continue;
-    // Words, set types and names are the server's: kept as own keys, so that "__proto__" or "constructor"
-    // stays data and never reaches a prototype shared by every object.
-    setOwn(state.associateStickersMap, word.toLowerCase(), entry);
-    for (const picture of pictures) {
-      const type = String(picture.type ?? '');
-      const names = state.associateNameMap;
-      let byName = Object.hasOwn(names, type) ? names[type] : undefined;
-      if (!byName) setOwn(names, type, (byName = {}));
-      setOwn(byName, String(picture.name ?? ''), word);
-    }
   }
 }
 

@@ -3,18 +3,15 @@
 // report of a reaction picked in the picker, which adds it or, when the user had chosen it already, takes
 // it away, and keeps the quick list of recent tokens.
 import endpointTable from '../../../common/endpoints.ts';
-import { errorText, isGoodReply, rowsOf, type Row, type ServiceDeps } from '../service-deps.ts';
-import { REACTION_KEY, withReaction } from './reactions.ts';
-
-export const ADD_REACTION = 1;
-export const TAKE_BACK_REACTION = 3;
-
-/** The part of a session id after its first "-": the team id of "team-…"; empty when there is none. */
-export function sessionTarget(sessionId: string | null | undefined): string {
-  if (!sessionId) return '';
-  const dash = sessionId.indexOf('-');
-  return dash < 0 ? '' : sessionId.slice(dash + 1);
-}
+import { errorText, isGoodReply, rowsOf, type Row, type ServiceDeps } from '../../utils/service-deps.ts';
+import {
+  ADD_REACTION,
+  hasChosen,
+  REACTION_KEY,
+  sessionTarget,
+  TAKE_BACK_REACTION,
+  withReaction,
+} from '../../utils/reactions.ts';
 
 export async function loadMsgInteractions(deps: ServiceDeps): Promise<void> {
   const { state } = deps;
@@ -51,14 +48,6 @@ export function teamMessageInteractions(entry: unknown): Record<string, unknown>
   if (entry === null || typeof entry !== 'object') return current;
   for (const msg of rowsOf((entry as Row).msgs)) if (msg.msg_id) current[String(msg.msg_id)] = msg;
   return current;
-}
-
-/** Whether `account` already chose `token` on a message with these reactions. */
-export function hasChosen(contents: unknown, token: string, account: string | null): boolean {
-  return rowsOf(contents).some(
-    (c) =>
-      c.content === token && rowsOf(c.operate_users).some((u) => account !== null && u.accid === account),
-  );
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   type Row,
   type ServiceDeps,
   type ServiceLog,
-} from '../service-deps.ts';
+} from '../../utils/service-deps.ts';
 
 export const LOG_ACK_TIMEOUT_MS = 60_000;
 export const LOG_UPLOAD_TIMEOUT_MS = 1_800_000;

@@ -4,19 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import endpointTable from '../../../common/endpoints.ts';
 import { createState } from '../../store/state.ts';
-import type { ServiceDeps, ServiceState } from '../service-deps.ts';
+import type { ServiceDeps, ServiceState } from '../../utils/service-deps.ts';
 import {
   HOME_WEBAPP_KEY,
   refreshHomeWebapps,
   refreshUserConfig,
   USER_CONFIG_KEY,
 } from '../web-apps/cached-refresh.ts';
-import {
-  loadStickers,
-  loadStickySessions,
-  loadSubscribableRobots,
-  loadSubscribedRobots,
-} from './catalogue-services.ts';
+import { loadStickySessions, loadSubscribableRobots, loadSubscribedRobots } from './catalogue-services.ts';
 import { loadMsgInteractions, reportReaction } from './interactions.ts';
 import {
   checkLogRequest,
@@ -24,7 +19,8 @@ import {
   LOG_ACK_TIMEOUT_MS,
   LOG_UPLOAD_TIMEOUT_MS,
 } from './log-upload.ts';
-import { REACTION_KEY } from './reactions.ts';
+import { REACTION_KEY } from '../../utils/reactions.ts';
+import { loadStickers } from '../../utils/sticker-list.ts';
 
 type Reply = unknown | Error;
 

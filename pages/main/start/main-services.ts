@@ -5,34 +5,23 @@ import endpointTable from '../../../common/endpoints.ts';
 import { httpClient, HostFileForm, hostFileFormConfig } from '../../http/index.ts';
 import { hostAccess } from '../../utils/host-access.ts';
 import { registerMainService } from './services.ts';
-import type { ServiceDeps } from '../service-deps.ts';
+import type { ServiceDeps } from '../../utils/service-deps.ts';
 import { refreshHomeWebapps, refreshUserConfig } from '../web-apps/cached-refresh.ts';
 import {
-  loadStickers,
   loadStickySessions,
   loadSubscribableRobots,
   loadSubscribedRobots,
   reportDeviceId,
 } from './catalogue-services.ts';
 import { loadMsgInteractions, reportReaction } from './interactions.ts';
+import { loadStickers } from '../../utils/sticker-list.ts';
 import { checkLogRequest, createLogUploader, type LogUploader } from './log-upload.ts';
-import type { Row } from '../service-deps.ts';
+import type { Row } from '../../utils/service-deps.ts';
 
 export interface MainServices {
   reportReaction(msg: Row | null, token: string): Promise<void>;
   reloadInteractions(): Promise<void>;
   logUploads: LogUploader;
-}
-
-/** The page's POST with its own header object; the answer is the reply's body. */
-export function pagePost(headers: () => Record<string, string>): ServiceDeps['post'] {
-  return (url, body, options) =>
-    httpClient
-      .post(url, body, {
-        headers: { ...headers() },
-        ...(options?.timeout ? { timeout: options.timeout } : {}),
-      })
-      .then((reply) => reply.data as unknown);
 }
 
 export function installMainServices(deps: ServiceDeps, headers: () => Record<string, string>): MainServices {

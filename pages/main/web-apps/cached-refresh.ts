@@ -10,7 +10,7 @@ import {
   type Row,
   type ServiceDeps,
   type ServiceState,
-} from '../service-deps.ts';
+} from '../../utils/service-deps.ts';
 
 export const USER_CONFIG_KEY = 'velloUserConfig';
 export const HOME_WEBAPP_KEY = 'homeWebappData';

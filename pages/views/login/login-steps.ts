@@ -1,5 +1,5 @@
-// The login page's rules that are not view: the burst wrapper of the code request, the login record in its
-// field order, the session cookies of the redirect reply, and which redirect addresses may be followed.
+// The login page's rules that are not view: the code request's and the poll's timing, the login record in
+// its field order, the session cookies of the redirect reply, and which redirect addresses may be followed.
 import type { LoginRecordArg } from '../../../common/channels.ts';
 
 /** The code request starts at most once per this many milliseconds. */
@@ -12,54 +12,6 @@ export const RETRY_AFTER_BAD_REPLY_MS = 2000;
 export const RETRY_AFTER_FAILED_REQUEST_MS = 1000;
 
 export const LOGIN_FAILED_TEXT = '登录失败，请重新登录';
-
-/** The page timers a throttle runs on (a test's clock in place of the window's). */
-export interface ThrottleTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: ThrottleTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/**
- * Runs `fn` at once for the first call of a burst; further calls within `windowMs` run it once, when the
- * window ends, with the latest arguments (that run opens a new window).
- */
-export function throttleLatest<A extends unknown[]>(
-  fn: (...args: A) => void,
-  windowMs: number,
-  timers: ThrottleTimers = globalTimers,
-) {
-  let timer: unknown;
-  let pending: A | undefined;
-  const open = () => {
-    timer = timers.setTimeout(() => {
-      timer = undefined;
-      if (!pending) return;
-      const args = pending;
-      pending = undefined;
-      open();
-      fn(...args);
-    }, windowMs);
-  };
-  const wrapped = (...args: A) => {
-    if (timer) {
-      pending = args;
-      return;
-    }
-    open();
-    fn(...args);
-  };
-  wrapped.cancel = () => {
-    if (timer) timers.clearTimeout(timer);
-    timer = undefined;
-    pending = undefined;
-  };
-  return wrapped;
-}
 
 /** The `set-cookie` values of a reply joined with "; " (the empty text when there are none). */
 export function joinSetCookies(header: unknown): string {

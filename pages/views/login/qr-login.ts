@@ -12,8 +12,8 @@ import {
   POLL_TICK_MS,
   RETRY_AFTER_BAD_REPLY_MS,
   RETRY_AFTER_FAILED_REQUEST_MS,
-  throttleLatest,
 } from './login-steps.ts';
+import { throttleLatest } from '../../utils/throttle.ts';
 
 export interface ServerReply {
   errcode?: unknown;
