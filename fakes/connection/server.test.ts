@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startConnectionFake,
   SILENT_LOGIN_PATH,
@@ -87,6 +87,22 @@ describe('the connection-server stand-in', () => {
     await expect(post(SILENT_LOGIN_PATH, {})).rejects.toThrow();
     expect(fake.callsOf(SILENT_LOGIN_PATH)).toHaveLength(4);
     expect((await fetch(fake.url + '/api/v2/nothing', { method: 'POST' })).status).toBe(404);
+  });
+
+  it('holds every answer of a path until released, while other paths answer, and answers at once after', async () => {
+    fake = await startConnectionFake();
+    const release = fake.holdAnswers(LOGOUT_OPERATE_PATH);
+    let settled = 0;
+    const held = [post(LOGOUT_OPERATE_PATH, {}), post(LOGOUT_OPERATE_PATH, {})].map((p) =>
+      p.finally(() => settled++),
+    );
+    await vi.waitFor(() => expect(fake!.callsOf(LOGOUT_OPERATE_PATH)).toHaveLength(2));
+    // An answer of another path that comes after both held calls arrived.
+    expect((await post(ACTIVE_STATUS_PATH, {})).body).toMatchObject({ errcode: 0 });
+    expect(settled).toBe(0);
+    release();
+    expect((await Promise.all(held)).map((r) => r.body?.errcode)).toEqual([0, 0]);
+    expect((await post(LOGOUT_OPERATE_PATH, {})).body?.errcode).toBe(0);
   });
 
   it("opens a new device's session only through the second check: one code per request, used once", async () => {

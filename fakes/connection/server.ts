@@ -111,6 +111,8 @@ export interface ConnectionFake {
   mainServices: MainServiceData;
   /** Drops the answers still queued for a path: its next calls get the default answer. */
   unscript(path: string): void;
+  /** Holds the answers of every call of a path (scripted or not) until the returned release is called. */
+  holdAnswers(path: string): () => void;
   /** Login tokens the stand-in knows, with their user ids. */
   accounts: Map<string, FakeAccount>;
   /** Open sessions: cookie value to user id. */
@@ -168,6 +170,7 @@ export function parseCookies(header: string | undefined): Record<string, string>
 export async function startConnectionFake(options: ConnectionFakeOptions = {}): Promise<ConnectionFake> {
   const calls: ConnCall[] = [];
   const scripts = new Map<string, ConnAnswer[]>();
+  const holds = new Map<string, Promise<void>>();
   const files = new Map<string, { type: string; body: Buffer }>();
   const documents = new Map<string, string>();
   const mainServices = options.mainServices ?? {};
@@ -310,6 +313,8 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     const answer = scripts.get(path)?.shift() ?? {};
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (answer.until) await answer.until.catch(() => undefined);
+    const held = holds.get(path);
+    if (held) await held;
     if (answer.drop) {
       req.socket.destroy();
       return;
@@ -379,6 +384,14 @@ export async function startConnectionFake(options: ConnectionFakeOptions = {}): 
     mainServices,
     unscript(path) {
       scripts.delete(path);
+    },
+    holdAnswers(path) {
+      let release = () => {};
+      holds.set(path, new Promise<void>((r) => (release = r)));
+      return () => {
+        holds.delete(path);
+        release();
+      };
     },
     accounts,
     sessions,

@@ -198,6 +198,7 @@ describe('device-service channel', () => {
     expect(sent[0]![1]).toMatchObject({ tabId: 'tab-a', data: { code: 0 } });
     delayed.shift()!.work();
     expect(client.connected).toBe(true);
+    expect(lines).toContain('[device] connection kept: another request waits');
     service.release('ReadIDCard');
     await answers(sent, 2);
     expect(sent[1]![1]).toMatchObject({ tabId: 'tab-b', data: { code: 0, Bizcode: 'ReadIDCard' } });

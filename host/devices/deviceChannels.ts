@@ -152,7 +152,7 @@ export function registerIpcDeviceApi(
           // Another tab's request may still wait on this connection: closing it would end that one with
           // "连接已关闭" while the service may still be serving it, so the last answer closes it.
           later(() => {
-            if (deps.waiting() > 0) return;
+            if (deps.waiting() > 0) return log.info('[device] connection kept: another request waits');
             try {
               deps.disconnect();
             } catch {

@@ -77,8 +77,11 @@ describe.skipIf(!opensslAvailable())('the running host entry', () => {
   it('keeps the secure proxy off in one line without its library, schedules both jobs, and the browser stays quiet', async () => {
     const h = startHome('plain');
     expect(await waitFor(() => h.text().includes('[appLoginWindow] create'), 60_000)).toBe(true);
-    // Let the browser's start-up traffic, if any, reach the forwarding proxy.
-    await new Promise((r) => setTimeout(r, 5000));
+    // The login page asks for its QR code again a few seconds after its first request failed (there is no
+    // QR service here): by the second failure every page of the browser has started, and start-up traffic
+    // of the browser's own, if any, has had its time to reach the forwarding proxy.
+    const qrFailures = () => h.lines().filter((l) => l.includes('createQrcode catch error')).length;
+    expect(await waitFor(() => qrFailures() >= 2, 60_000)).toBe(true);
     const lines = h.lines();
     const oskiv = lines.filter((l) => /oskiv|cproxy/i.test(l) && !l.includes('[main] channels registered'));
     expect(oskiv).toHaveLength(1);

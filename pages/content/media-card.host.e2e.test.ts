@@ -34,6 +34,8 @@ const MY_UID = 'J-ALICE-01';
 const CAROL = 'p2p-carol';
 const TEAM = 'team-1001';
 const DOWNLOAD_TEST_MS = 180_000;
+/** How long a card waits after the last click of a burst before it acts. */
+const CARD_CLICK_WAIT_MS = 1000;
 /** The document app's general preview page (the page code is not loaded into the test's own process). */
 const PREVIEW_PAGE = 'qvo-wp://vello-desktop/qvo/preview';
 
@@ -248,8 +250,9 @@ describe.skipIf(!opensslAvailable())('media cards on the chat-view bed', () => {
     await poll(async () => ((await tabs()).length ? true : undefined), 20_000);
     await press('imgown', '[data-action="preview"]');
     await poll(async () => ((await tabs()).length === 2 ? true : undefined), 20_000);
-    // Anything a second tab would need has had its second by now.
-    await bed().inPage(() => new Promise((r) => setTimeout(r, 1500)));
+    // A card acts 1 s after the last click of a burst, and a preview's tab is asked for as it acts: a page
+    // timer armed after both presses, as long as that wait, fires after any act they started.
+    await bed().inPage((ms) => new Promise((r) => setTimeout(r, ms)), CARD_CLICK_WAIT_MS);
     const [general, own] = await tabs();
     expect(general).toBe(`${PREVIEW_PAGE}?sid=carol&stype=0&msgid=img&media_id=m-img`);
     expect(own).toBe('https://docs.test/preview?doc=7&sid=carol&stype=0&msgid=imgown&media_id=m-imgown');

@@ -239,8 +239,15 @@ describe.skipIf(!opensslAvailable())('the profile card in the main window', () =
       text: expect.stringContaining('工号：20230001'),
       remove: false,
     });
-    // The dialog fades in: its picture is taken once it stands still.
-    await new Promise((r) => setTimeout(r, 500));
+    // The dialog fades in: its picture is taken once its finite animations have ended (from the next frame
+    // on, when its transition runs).
+    await bed().inPage(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const fading = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(fading.map((a) => a.finished.catch(() => undefined)));
+    });
     await keepScreenshot(bed().main, 'profile-card-switch-account.png');
 
     await bed().inPage(() =>

@@ -19,6 +19,8 @@ import { operationPath } from '../../common/endpoints.ts';
 const DAY = 24 * 3600 * 1000;
 const MINUTE = 60_000;
 const NOW = Date.now();
+/** The wait of the file clicks' throttle (the page code is not loaded into the test's own process). */
+const FILE_CLICK_WAIT_MS = 1000;
 const T0 = NOW - 3 * DAY;
 const KEYWORD = '保单';
 const PNG =
@@ -932,7 +934,9 @@ describe.skipIf(!opensslAvailable())('the file actions of the chat-record result
         const calls = await bed().inPage(() => (window as unknown as { fileCalls: Call[] }).fileCalls);
         return calls.length >= 2 ? true : undefined;
       }, 60_000);
-      await bed().inPage(() => new Promise((r) => setTimeout(r, 1500)));
+      // A page timer armed now, as long as the throttle's wait, fires after any timer the burst armed,
+      // whose run asks the shell at once: nothing may come after the trailing click.
+      await bed().inPage((ms) => new Promise((r) => setTimeout(r, ms)), FILE_CLICK_WAIT_MS);
       const calls = await bed().inPage(() => (window as unknown as { fileCalls: Call[] }).fileCalls);
       expect(calls).toHaveLength(2);
       expect(calls[0][0]).toBe('startDownload');

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { PingAnswer } from '../../common/channels.ts';
 import { isPlainHostName } from '../../common/host-name.ts';
 import { desensitize } from '../../common/desensitize.ts';
-import { throttle } from '../zor/base/sdkUtil.ts';
+import { throttle } from '../zor/base/pacing.ts';
 
 export type CheckStatus = 'checking' | 'cancel' | 'done';
 export type CheckStep = 0 | 1 | 2 | 3;

@@ -335,26 +335,32 @@ describe.skipIf(!opensslAvailable())('the main window store in a running host', 
     'takes the logout path on $name with its tip',
     async (c) => {
       const login = loginOf(c.account, c.token);
-      // The host tells the server before it relaunches: held, the old host's pages stay to be read. The
-      // page logs in by itself as it starts, so the hold is set before the host.
-      e2e.fake.script(LOGOUT_OPERATE_PATH, { delayMs: 20_000 });
-      // On the fixed page origin of a user's host, so the relaunched host reads the same page-local storage.
-      const h = await startHost(c.account, login, { QUIVO_PAGE_PORT: String(await freePort()) });
-      await poll(async () => loginsOf(c.account).length > 0);
-      if (c.account === 'carol') {
-        await poll(async () => h.logText().includes('onconnect timetags'));
-        im.kick('carol', { from: CLIENT_TYPES.iOS });
+      // The host tells the server before it relaunches: held, the old host's pages stay to be read until
+      // the case lets the answer go. The page logs in by itself as it starts, so the hold is set before the host.
+      const releaseLogout = e2e.fake.holdAnswers(LOGOUT_OPERATE_PATH);
+      let h: WiredHost;
+      let pageTip: string;
+      try {
+        // On the fixed page origin of a user's host, so the relaunched host reads the same page-local storage.
+        h = await startHost(c.account, login, { QUIVO_PAGE_PORT: String(await freePort()) });
+        await poll(async () => loginsOf(c.account).length > 0);
+        if (c.account === 'carol') {
+          await poll(async () => h.logText().includes('onconnect timetags'));
+          im.kick('carol', { from: CLIENT_TYPES.iOS });
+        }
+        await poll(async () => h.logText().includes('[appLoginWindow] LOGOUT_OPERATE start'));
+        pageTip = await h.main.evaluate<string>("localStorage.getItem('logoutTip')");
+        expect(pageTip).toContain(c.tip);
+        if (c.account === 'carol')
+          expect(pageTip).toMatch(/^你的帐号于.+被手机版踢出下线，请确定帐号信息安全!$/);
+        expect(await hostLogoutTip(h)).toBe(pageTip);
+        const text = h.logText();
+        expect(text.indexOf('[appLoginWindow] loginWindowReload')).toBeGreaterThan(
+          text.indexOf('zor disconnect:'),
+        );
+      } finally {
+        releaseLogout();
       }
-      await poll(async () => h.logText().includes('[appLoginWindow] LOGOUT_OPERATE start'));
-      const pageTip = await h.main.evaluate<string>("localStorage.getItem('logoutTip')");
-      expect(pageTip).toContain(c.tip);
-      if (c.account === 'carol')
-        expect(pageTip).toMatch(/^你的帐号于.+被手机版踢出下线，请确定帐号信息安全!$/);
-      expect(await hostLogoutTip(h)).toBe(pageTip);
-      const text = h.logText();
-      expect(text.indexOf('[appLoginWindow] loginWindowReload')).toBeGreaterThan(
-        text.indexOf('zor disconnect:'),
-      );
       await relaunched(h);
       // The old host ended right after the page stored the tip: the relaunched login page shows it.
       expect(

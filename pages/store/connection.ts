@@ -14,16 +14,10 @@ import { deepDesensitize } from '../utils/desensitize.ts';
 import { hostAccess } from '../utils/host-access.ts';
 import type { StoreContext } from './context.ts';
 import { zorOnReceiveMessagesModified } from './forwarding.ts';
-import {
-  zorOnFriends,
-  zorOnMarkInMuteListP2p,
-  zorOnMyInfo,
-  zorOnSyncFriendsAction,
-  zorOnUpdateMutelistP2p,
-  zorOnUserInfo,
-} from './friends-users.ts';
+import { zorOnFriends, zorOnSyncFriendsAction } from './friends.ts';
 import { shouldIgnoreMsg } from './local-history.ts';
 import { zorOnMsg, zorOnOfflineMsgs, zorOnRoamingMsgs } from './message-cache.ts';
+import { zorOnMarkInMuteListP2p, zorOnUpdateMutelistP2p } from './mute-list.ts';
 import { moduleData, type ConnectArg } from './module-data.ts';
 import { flushSessionBatch, onUpdateSession } from './session-batch.ts';
 import { zorOnSessions } from './sessions.ts';
@@ -49,6 +43,7 @@ import {
   zorOnUpdateTeamMember,
   zorOnUpdateTeamMembersMute,
 } from './teams.ts';
+import { zorOnMyInfo, zorOnUserInfo } from './user-cards.ts';
 import { zorClass } from './zor-client.ts';
 
 /** The IM client core version named in the creation log line. */

@@ -2,15 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installUsersStoreShell, type UsersStoreShell } from './testing/users-store-shell.ts';
 import { createUsersZor, userRecord, type UsersZorDouble } from './testing/users-zor.ts';
 import type { StoreContext } from './context.ts';
-import {
-  FRIEND_GREETING,
-  FRIEND_TIP,
-  formatUserInfo,
-  onDeleteFriend,
-  zorOnFriends,
-} from './friends-users.ts';
+import { FRIEND_GREETING, FRIEND_TIP, onDeleteFriend, zorOnFriends } from './friends.ts';
 import { store } from './index.ts';
 import { createState, type Row } from './state.ts';
+import { formatUserInfo } from './user-cards.ts';
 import type { StoreZor } from './zor-client.ts';
 
 vi.mock('element-plus', () => ({ ElMessage: { error: vi.fn() }, ElMessageBox: { alert: vi.fn() } }));

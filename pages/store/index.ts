@@ -10,9 +10,10 @@ import { connect } from './connection.ts';
 import type { Action, Mutation } from './context.ts';
 import { forwardingActions } from './forwarding.ts';
 import { frameActions, frameMutations } from './frame.ts';
-import { friendsUsersActions, friendsUsersMutations } from './friends-users.ts';
+import { friendsActions, friendsMutations } from './friends.ts';
 import { localHistoryActions } from './local-history.ts';
 import { messageCacheActions, messageCacheMutations } from './message-cache.ts';
+import { muteListActions, muteListMutations } from './mute-list.ts';
 import { sendingActions } from './sending.ts';
 import { sessionsActions, sessionsMutations } from './sessions.ts';
 import { settingsWebappsActions, settingsWebappsMutations } from './settings-webapps.ts';
@@ -20,12 +21,15 @@ import { createState, type StoreState } from './state.ts';
 import { systemMessagesActions, systemMessagesMutations } from './system-messages.ts';
 import { teamOperationsActions } from './team-operations.ts';
 import { teamsActions, teamsMutations } from './teams.ts';
+import { userCardsActions, userCardsMutations } from './user-cards.ts';
 
 export type { StoreState } from './state.ts';
 
 const mutations: Record<string, Mutation> = {
   ...frameMutations,
-  ...friendsUsersMutations,
+  ...friendsMutations,
+  ...userCardsMutations,
+  ...muteListMutations,
   ...teamsMutations,
   ...sessionsMutations,
   ...messageCacheMutations,
@@ -36,7 +40,9 @@ const mutations: Record<string, Mutation> = {
 const actions: Record<string, Action> = {
   connect: (context, arg) => connect(context, arg),
   ...frameActions,
-  ...friendsUsersActions,
+  ...friendsActions,
+  ...userCardsActions,
+  ...muteListActions,
   ...teamOperationsActions,
   ...teamsActions,
   ...sessionsActions,

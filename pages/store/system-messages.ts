@@ -10,15 +10,12 @@ import { getFriendAlias } from '../utils/app-util.ts';
 import { formatDate } from '../utils/dates.ts';
 import { deepDesensitize } from '../utils/desensitize.ts';
 import type { Action, Mutation, StoreContext } from './context.ts';
-import {
-  friendsUsersMutations,
-  isRecord,
-  onDeleteFriend,
-  onUpdateFriend,
-  searchUsers,
-} from './friends-users.ts';
+import { friendsMutations, onDeleteFriend, onUpdateFriend } from './friends.ts';
+import { muteListMutations } from './mute-list.ts';
 import { signalToken, type Row, type StoreState } from './state.ts';
 import { isTrustedSystemSender } from './trusted-senders.ts';
+import { searchUsers, userCardsMutations } from './user-cards.ts';
+import { isRecord } from './users-im.ts';
 import type { Done, StoreZor } from './zor-client.ts';
 
 export const MY_RECALL_TIP = '你撤回了一条消息';
@@ -75,8 +72,14 @@ function updateSysMsgState(state: StoreState, payload?: unknown): void {
 }
 
 /** The handle a mutation's card search works with: the cards it finds go straight into this state. */
+const usersMutations: Record<string, Mutation> = {
+  ...friendsMutations,
+  ...userCardsMutations,
+  ...muteListMutations,
+};
+
 function cardsContext(state: StoreState): StoreContext {
-  const commit = (type: string, payload?: unknown) => friendsUsersMutations[type]?.(state, payload);
+  const commit = (type: string, payload?: unknown) => usersMutations[type]?.(state, payload);
   return { state, commit: commit as StoreContext['commit'], dispatch: (() => Promise.resolve()) as never };
 }
 

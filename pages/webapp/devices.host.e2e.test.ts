@@ -245,14 +245,16 @@ describe.skipIf(!opensslAvailable() || !hasGcc)('device APIs from a web app thro
     // Tab A waits on the service; B's answer comes first and must not end A's request.
     service.behave('ReadIDCard', 'hold');
     const seen = service.requests.length;
+    const kept = () => bed().logText().split('[device] connection kept: another request waits').length - 1;
+    const keptBefore = kept();
     const [waiting] = await send(a, [['sepRead', { mode: 4 }]]);
     await service.received(seen + 1);
     expect(await call(b, 'sepRead', { mode: 1 })).toEqual([
       'success',
       { bizcode: 'ReadMsgCard', code: 0, outputParameter: 'ok:ReadMsgCard', errorMessage: '' },
     ]);
-    // Well past the 100 ms close that follows B's answer.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The close that follows B's answer has been passed over (a close would end A's request instead).
+    await poll(async () => kept() > keptBefore);
     expect(await inHost<number>(a, `return (window.replies[${JSON.stringify(waiting)}] || []).length;`)).toBe(
       0,
     );

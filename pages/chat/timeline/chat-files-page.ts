@@ -11,7 +11,7 @@ import { exists, openPath, osType, showItemInFolder } from '../../platform/deskt
 import type { Row, RowMap } from '../../store/state.ts';
 import { hostAccess } from '../../utils/host-access.ts';
 import { PLATFORM } from '../../utils/constants.ts';
-import { throttle } from '../../zor/base/sdkUtil.ts';
+import { throttle } from '../../zor/base/pacing.ts';
 import {
   applyProgress,
   createChatFiles,

@@ -21,6 +21,8 @@ import { INTRANET_PICTURE } from '../../../fakes/connection/chat-view.ts';
 const NOW = Date.now();
 const FILE_URL = 'https://files.test/saveFile/report.pdf';
 const EXE_URL = 'https://files.test/saveFile/setup.exe';
+/** The wait of the file clicks' throttle (the page code is not loaded into the test's own process). */
+const FILE_CLICK_WAIT_MS = 1000;
 
 const file = (idClient: string, url: string, name: string, ext: string, t: number) => ({
   time: NOW - t,
@@ -286,8 +288,9 @@ describe.skipIf(!opensslAvailable())('file cards and pictures on the chat-view b
     );
     expect(atOnce).toBe(1);
     await poll(async () => ((await callsOf('downloadAction')).length === 2 ? true : undefined), 20_000);
-    // One throttle timer at most: nothing else may come after the trailing run.
-    await bed().inPage(() => new Promise((r) => setTimeout(r, 1500)));
+    // One throttle timer at most: nothing else may come after the trailing run. A page timer armed now, as
+    // long as the throttle's wait, fires after any timer the burst armed, whose run sends at once.
+    await bed().inPage((ms) => new Promise((r) => setTimeout(r, ms)), FILE_CLICK_WAIT_MS);
     expect((await calls()).map((c) => [c[0], c[1]])).toEqual([
       ['downloadAction', { taskId: 'chT9', action: 'pause' }],
       ['downloadAction', { taskId: 'chT9', action: 'pause' }],

@@ -9,6 +9,7 @@ import { inPageStore } from '../../../testkit/main-page-store.ts';
 import { startImFake, type ImFake } from '../../../fakes/im/server.ts';
 import { DEMO_USER, demoFixture } from '../../../fakes/demo/fixture.ts';
 import { operationPath } from '../../../common/endpoints.ts';
+import { CONNECTED_FALLBACK_MS } from '../start/startup-progress.ts';
 
 const e2e = useHostE2e('quivo-session-column-early-');
 let im: ImFake;
@@ -93,8 +94,9 @@ describe.skipIf(!opensslAvailable())('the session column before the IM data are 
     await poll(() => inPageStore(host.main, (store) => store.state.hasConnect), 90_000);
     await poll(async () => e2e.fake.callsOf(GROUP).length > 0);
     expect(e2e.fake.callsOf(GROUP).map((c) => c.body)).toEqual([{ query_uid: 'alice' }]);
-    // Past the fallback's 5 s after the data were ready, 100 has still gone once.
-    await new Promise((r) => setTimeout(r, 6000));
+    // The fallback would have been armed as the data became ready; a page timer armed after that, as long
+    // as the fallback, fires after it would have. By then 100 has still gone once.
+    await host.main.evaluate(`new Promise((r) => setTimeout(() => r(true), ${CONNECTED_FALLBACK_MS}))`);
     expect(await progress()).toEqual(finished);
   }, 120_000);
 });

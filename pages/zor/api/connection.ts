@@ -1,6 +1,6 @@
 // Connection methods beside `disconnect` (which the client class owns): logging out other devices of the
 // same account by the device ids that `onloginportschange` reported.
-import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { begin, send, tag } from './frame.ts';

@@ -1,7 +1,9 @@
 // Event-subscription methods: publishing an event, and subscribing to, unsubscribing from and querying
 // other accounts' events. Calls naming accounts go out in chunks of 100 accounts, all at once, and
 // succeed together or fail with the first failing chunk; the answers are normalised the same way.
-import { chunk, deduplicate, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { chunk } from '../base/converters.ts';
+import { deduplicate } from '../base/keyedLists.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { MsgEvent, MsgEventSubscribe } from '../records/msgEvent.ts';

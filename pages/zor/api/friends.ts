@@ -1,7 +1,8 @@
 // Friends: the four kinds of friend request, deleting and updating a friend, the friend list, and the two
 // local tests that answer false while the local store is off. The friend processor shapes the answers
 // (the application's state after an accept or refuse, the type name, the new friend record).
-import { verifyOptions, verifyParamType, verifyParamValid, validate } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType, verifyParamValid } from '../base/paramCheck.ts';
+import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { friendVerifyTypes } from '../records/systemMessage.ts';

@@ -2,7 +2,7 @@
 // the given records into the held list by their key (given fields win, fields the given record lacks
 // stay, new keys are appended in the given order) and cut records out by key. A merge argument without
 // records merges nothing; a missing cut argument cuts nothing. The held list is never changed in place.
-import { cutObjArray, mergeObjArray } from '../base/sdkUtil.ts';
+import { cutObjArray, mergeObjArray } from '../base/keyedLists.ts';
 import type { AnyRecord } from '../client/options.ts';
 
 type List = AnyRecord[];

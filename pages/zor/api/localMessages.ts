@@ -1,14 +1,9 @@
 // The local-message methods as this client runs them, with its local store off: they check their options,
 // change the in-memory session cache where a deletion touches a session (unread rollback, last message,
 // cleared time), and answer with empty results, since nothing is stored.
-import {
-  cloneDeep,
-  onParamError,
-  validate,
-  verifyOptions,
-  verifyParamMin,
-  verifyParamType,
-} from '../base/sdkUtil.ts';
+import { cloneDeep } from '../base/baseUtil.ts';
+import { onParamError, verifyOptions, verifyParamMin, verifyParamType } from '../base/paramCheck.ts';
+import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';

@@ -5,13 +5,12 @@
 import { newParamError } from '../base/error.ts';
 import {
   onParamError,
-  validate,
   verifyOptions,
   verifyParamMax,
   verifyParamType,
   verifyParamValid,
-  type ValidateRule,
-} from '../base/sdkUtil.ts';
+} from '../base/paramCheck.ts';
+import { validate, type ValidateRule } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { deduplication } from '../records/message.ts';

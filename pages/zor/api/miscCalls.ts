@@ -1,7 +1,7 @@
 // Small calls of the misc service: the upload of a log-file address, the server time, object-storage
 // access tokens, and the document-conversion file records (which answer through `success` and `error`).
 import { isObject } from '../base/baseUtil.ts';
-import { verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { begin, reportCall, send, tag } from './frame.ts';

@@ -3,7 +3,7 @@
 // client-side lexicon check, the stop of a streamed AI reply and the request to generate one again.
 import { isObject } from '../base/baseUtil.ts';
 import { ZORError } from '../base/error.ts';
-import { validate, type ValidateRule } from '../base/sdkUtil.ts';
+import { validate, type ValidateRule } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import { baseAiConfigParamsValidateRules } from '../client/aiSignalApi.ts';
 import type { AnyRecord } from '../client/options.ts';

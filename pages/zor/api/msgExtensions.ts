@@ -2,14 +2,14 @@
 // collections, stick-top sessions and pinned messages. Messages are named by a checked reference with the
 // wire scene code, sessions by their server form ("p2p|", "team|" or "super_team|" and the target); the
 // answers are shaped by the message-extension processor.
+import { getIdArray } from '../base/converters.ts';
 import {
   emptyFunc,
-  getIdArray,
   onParamError,
   verifyOptions,
   verifyParamType,
   verifyParamValid,
-} from '../base/sdkUtil.ts';
+} from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { Collect } from '../records/collect.ts';

@@ -1,7 +1,7 @@
 // The blacklist and the mute list of accounts: marking one account in or out of either list, and reading
 // both lists. The store silences a conversation through the mute-list pair and merges the result by
 // its `account` into its own list.
-import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { begin, send, tag, type Shape } from './frame.ts';

@@ -2,9 +2,9 @@
 // store and session update, the send command with its statistics, the failure hook that marks the record
 // when no server answer completed it, the "msgSend" report and the acknowledgement of a message to self;
 // text, location, tip, custom and robot sends, resend and forward, and local messages that are never sent.
-import { isObject } from '../base/baseUtil.ts';
+import { cloneDeep, isObject } from '../base/baseUtil.ts';
 import { newParamError, ZORError } from '../base/error.ts';
-import { cloneDeep, verifyOptions, verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamValid } from '../base/paramCheck.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { CommandCallback } from '../protocol/packetParser.ts';
 import { guid } from '../records/guid.ts';

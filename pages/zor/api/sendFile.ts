@@ -3,7 +3,7 @@
 // message keeps. A failed upload stores nothing and hands `done` the record marked "fail".
 import { isObject } from '../base/baseUtil.ts';
 import { newNoFileError, ZORError } from '../base/error.ts';
-import { verifyFileInput, verifyParamPresentJustOne, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyFileInput, verifyParamPresentJustOne, verifyParamType } from '../base/paramCheck.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { FileMessage } from '../records/fileMessage.ts';
 import { Message } from '../records/message.ts';

@@ -2,7 +2,8 @@
 // own device and profile time on the wire message), the session update from the sending record, and the
 // retargeting of a forwarded record; also the call-record send, which goes through the common send path.
 import { isObject } from '../base/baseUtil.ts';
-import { validate, verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
+import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import { baseAiConfigParamsValidateRules } from '../client/aiSignalApi.ts';
 import type { AnyRecord } from '../client/options.ts';

@@ -1,6 +1,6 @@
 // Single requests to the IM server: a chatroom's and the circle-chat service's link addresses, speech to
 // text of an audio file, an HTTP request the IM server forwards, and the multi-port push setting.
-import { verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';

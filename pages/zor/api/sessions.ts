@@ -3,14 +3,14 @@
 // (create, page through, read, change, delete), and sessions on the server. With the local store off,
 // the methods for sessions with more roaming messages answer "db is disable".
 import { newParamError } from '../base/error.ts';
+import { reshape2d } from '../base/converters.ts';
 import {
-  reshape2d,
   verifyCallback,
   verifyOptions,
   verifyParamMax,
   verifyParamType,
   verifyParamValid,
-} from '../base/sdkUtil.ts';
+} from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { isComplete, trim } from '../records/session.ts';

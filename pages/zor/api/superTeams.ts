@@ -1,7 +1,7 @@
 // Super-team methods: the team methods' twins on the super-team service, without create, dismiss,
 // notification settings, read receipts or local-only reads; member lists paged by join time, whole, or
 // by account. The super-team processor shapes the answers.
-import { validate } from '../base/sdkUtil.ts';
+import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { SuperTeam } from '../records/team.ts';

@@ -2,7 +2,7 @@
 // on a 0 ms timer), sending a custom system message (the sending record comes back at once, the answer's
 // record through `done`), and the local system-message methods, which with the local store off answer
 // with empty results.
-import { verifyOptions, verifyParamMax, verifyParamType, verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamMax, verifyParamType, verifyParamValid } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { validScenes } from '../records/messageTables.ts';

@@ -1,7 +1,8 @@
 // The shared shape of the team and super-team methods: most of them are one command whose options are
 // checked by a short rule (required names, arrays, booleans, array limits) and whose parameters are
 // picked from the options. A method is then one row of its family's table.
-import { deduplicate, verifyArrayMax, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { deduplicate } from '../base/keyedLists.ts';
+import { verifyArrayMax, verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { begin, bit, processPs, send, tag, type ApiOptions, type Shape } from './frame.ts';

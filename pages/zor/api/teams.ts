@@ -2,14 +2,15 @@
 // dismiss and transfer, muting, reading teams and members, my own member settings and the notification
 // switch they carry, and team read receipts. The team processor shapes the answers; the team
 // notifications that follow member changes do the cache work, so these methods change no cache.
-import { validate, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
+import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ZORError } from '../base/error.ts';
 import { Team } from '../records/team.ts';
 import { TeamMember } from '../records/teamMember.ts';
 import type { TeamMemberRecord } from '../records/types.ts';
-import { reshape2d } from '../base/sdkUtil.ts';
+import { reshape2d } from '../base/converters.ts';
 import { answerNow, begin, processPs, send, tag, type ApiDone, type ApiOptions } from './frame.ts';
 import { checkTeamCall, followRules, followTag, teamMethods, type TeamCall } from './teamCall.ts';
 

@@ -2,7 +2,8 @@
 // server; the user service's answers get no processor of their own, so the records are made here from
 // the answer before `done`. With the local store on, the cards answered and my own changed card are kept
 // there too.
-import { deduplicate, verifyArrayMax, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { deduplicate } from '../base/keyedLists.ts';
+import { verifyArrayMax, verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ApiBase } from '../client/apiBase.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { UserProfile, type UserProfileOptions } from '../records/userProfile.ts';

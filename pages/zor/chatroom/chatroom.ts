@@ -4,7 +4,8 @@
 
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import { cloneDeep, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { cloneDeep } from '../base/baseUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import { ApiBase, type CallOptions, type InitOptions, type ProtocolClass } from '../client/apiBase.ts';
 import type { AnyRecord, ClientOptions } from '../client/options.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';

@@ -4,7 +4,7 @@
 // answers of sent messages and the room's tag pushes, the CDN info that drives the polling (`cdnPoller.ts`), and
 // the disconnect that says "logout" first.
 import { formatSocketUrl } from '../base/sdkConfig.ts';
-import { verifyCallback, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyCallback, verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { ZORError } from '../base/error.ts';
 import { ProtocolBase } from '../client/protocolBase.ts';
 import type { AnyRecord, ClientOptions } from '../client/options.ts';

@@ -2,7 +2,7 @@
 // send path (sending record, command, answer, "msgSend" report), which the room joins with its one send
 // command and without conversations. A file goes out when it is already uploaded (`file`); resend
 // dispatches by type as the IM client's does.
-import { verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
 import { sendApi, type SendHost } from '../api/send.ts';
 import { sendHookApi, type SendOptions } from '../api/sendHooks.ts';
 import { begin, tag } from '../api/frame.ts';

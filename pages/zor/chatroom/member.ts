@@ -1,7 +1,7 @@
 // Chatroom members and the room itself: `ChatroomMember` turns a received `chatroomMember` record into the
 // application's member (type named, flags as booleans, fields kept only where they mean something) and the
 // application's member fields into the record a send carries; `ChatroomInfo` does the same for the room.
-import { verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyParamValid } from '../base/paramCheck.ts';
 import { genPrivateUrl } from '../records/privateUrl.ts';
 import {
   codeOf,

@@ -3,7 +3,8 @@
 // (text, file, location, custom, tip, robot) add their payload on top, as the IM message kinds do, and
 // share the IM kinds' checks and content rules.
 import { isObject } from '../base/baseUtil.ts';
-import { validFileTypes, verifyOptions, verifyParamValid } from '../base/sdkUtil.ts';
+import { validFileTypes } from '../base/fileTables.ts';
+import { verifyOptions, verifyParamValid } from '../base/paramCheck.ts';
 import { reverseType } from '../records/clientTypes.ts';
 import { fileOfAttach, verifyFile } from '../records/fileMessage.ts';
 import { guid } from '../records/guid.ts';

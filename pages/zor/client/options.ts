@@ -1,6 +1,6 @@
 // The one options record of a client (settings and callbacks, shared by the instance and its protocol
 // client) and the fixed list of callback options that must be functions.
-import { verifyCallback } from '../base/sdkUtil.ts';
+import { verifyCallback } from '../base/paramCheck.ts';
 import type { ReporterHookConfig } from '../report/reporterHook.ts';
 
 export type AnyRecord = Record<string, unknown>;

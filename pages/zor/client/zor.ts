@@ -2,7 +2,7 @@
 // the IM protocol client and the message factory plugged in. The API methods join this class as mixins.
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import { cloneDeep } from '../base/sdkUtil.ts';
+import { cloneDeep } from '../base/baseUtil.ts';
 import { zorEnv } from '../env/platform.ts';
 import { imParser } from '../protocol/packetParser.ts';
 import { MessageFactory } from '../records/messageFactory.ts';

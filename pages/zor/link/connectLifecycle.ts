@@ -4,7 +4,7 @@
 // guard, and the page's online and offline listeners.
 import { newNetworkError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import { verifyParamType } from '../base/sdkUtil.ts';
+import { verifyParamType } from '../base/paramCheck.ts';
 import type { LinkClient as ProtocolBase } from './linkClient.ts';
 import { Backoff } from './backoff.ts';
 import type { AttemptError } from './imSocket.ts';

@@ -1,7 +1,7 @@
 // The AI records: AI agent accounts, the AI chat notice (a proxied reply, streamed in chunks) and the wire
 // form of an AI chat request. None of them throws on bad JSON inside a field.
 import { isObject, isEmpty, setOwn } from '../base/baseUtil.ts';
-import { camelCase } from '../base/sdkUtil.ts';
+import { camelCase } from '../base/converters.ts';
 import { isOne, nameOf, present, toInt, tryParseJson, type WireRecord } from './recordUtil.ts';
 import { genderReverseMap } from './userProfile.ts';
 

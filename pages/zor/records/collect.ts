@@ -1,7 +1,7 @@
 // Collection entries (items a user saved, with an integer `type` of the app's choosing): the wire
 // `collect` record of an add request, and the app-facing record of a received one.
 import { isInt } from '../base/baseUtil.ts';
-import { onParamError } from '../base/sdkUtil.ts';
+import { onParamError } from '../base/paramCheck.ts';
 import { present, toNumber, type WireRecord } from './recordUtil.ts';
 
 export interface CollectOptions {

@@ -1,6 +1,7 @@
 // Image, audio, video and file messages: the wire `attach` carries the uploaded file record as JSON text;
 // received ones get the file record back with its download address rewritten, and audio an mp3 address.
-import { validFileTypes, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { validFileTypes } from '../base/fileTables.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import { Message, reverseMessage, type MessageOptions } from './message.ts';
 import { genPrivateUrl } from './privateUrl.ts';
 import { recordsConfig } from './recordsConfig.ts';

@@ -1,7 +1,7 @@
 // Friend records: the constructor builds the wire `friend` record of an update of one's own view of a
 // friend (alias, custom), `reverse` turns a received one into the app-facing record (`valid` from `flag`,
 // numeric times), the request type names with their wire bytes, and the record of a friend just added.
-import { verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
 import { codeOf, copyPresent, isOne, nameOf, present, reverseTable, toNumber, toText } from './recordUtil.ts';
 import type { WireRecord } from './recordUtil.ts';
 import { friendVerifyTypes } from './systemMessage.ts';

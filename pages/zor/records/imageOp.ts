@@ -1,6 +1,6 @@
 // Image operations of the storage's image processing: the wire `imageOp` record (operation code and its
 // parameters as given) and the app-facing record of an answer.
-import { verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyParamValid } from '../base/paramCheck.ts';
 import { codeOf, nameOf, present, reverseTable, type WireRecord } from './recordUtil.ts';
 
 export const imageOpTypeMap = {

@@ -3,13 +3,8 @@
 // wire record into the app-facing message record, complete it for this client's account, and order,
 // de-duplicate and scan message lists.
 import { exist, isObject, setOwn } from '../base/baseUtil.ts';
-import {
-  onParamError,
-  sortObjArray,
-  verifyOptions,
-  verifyParamType,
-  verifyParamValid,
-} from '../base/sdkUtil.ts';
+import { sortObjArray } from '../base/keyedLists.ts';
+import { onParamError, verifyOptions, verifyParamType, verifyParamValid } from '../base/paramCheck.ts';
 import { parseRagList } from './aiUtil.ts';
 import { reverseType } from './clientTypes.ts';
 import { guid } from './guid.ts';

@@ -1,6 +1,6 @@
 // The small message kinds: text, custom (the app's cards, content as JSON text), tip, location and
 // audio/video call records. Each builds on the base message and adds its payload field.
-import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import { Message, reverseMessage, type MessageOptions } from './message.ts';
 import { jsonOrText, parseJsonRecord, type WireRecord } from './recordUtil.ts';
 import type { MsgRecord } from './types.ts';

@@ -1,7 +1,7 @@
 // The records of the event service: an event to publish (`MsgEvent`) and the subscription settings the
 // subscribe, unsubscribe and query methods send, both checked as they are built.
 import { ZORError } from '../base/error.ts';
-import { onParamError, verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { onParamError, verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { guid } from './guid.ts';
 

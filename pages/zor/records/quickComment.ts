@@ -1,7 +1,7 @@
 // Quick comments (short reactions to a message, `body` an integer code): the wire `comment` record of an
 // add request, and the app-facing record of a received one.
 import { isInt } from '../base/baseUtil.ts';
-import { onParamError } from '../base/sdkUtil.ts';
+import { onParamError } from '../base/paramCheck.ts';
 import { isOne, present, toNumber, type WireRecord } from './recordUtil.ts';
 
 export interface QuickCommentOptions {

@@ -2,7 +2,7 @@
 // ("00" welcome, "01" text, "03" link); a robot's reply comes back with its template, text, image or answer
 // type named and the reply body merged into `content`.
 import { isObject, setOwn } from '../base/baseUtil.ts';
-import { verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
 import { Message, reverseMessage, type MessageOptions } from './message.ts';
 import { nameOf, parseJsonRecord, type WireRecord } from './recordUtil.ts';
 import type { MsgRecord } from './types.ts';

@@ -3,7 +3,7 @@
 // client sends (custom and recall notices); `reverse` gives the app-facing record of every received one;
 // `completeUnread` keeps the unread counter record whole.
 import { exist, isObject } from '../base/baseUtil.ts';
-import { onParamError, verifyOptions, verifyParamValid } from '../base/sdkUtil.ts';
+import { onParamError, verifyOptions, verifyParamValid } from '../base/paramCheck.ts';
 import { imParser } from '../protocol/packetParser.ts';
 import { guid } from './guid.ts';
 import {

@@ -2,7 +2,7 @@
 // update request (names to codes, checked), `reverse` turns a received one into the app-facing record
 // (codes to names, 1/0 to booleans, numbers, mute type) and fills default properties.
 import { exist } from '../base/baseUtil.ts';
-import { verifyOptions, verifyParamAbsent, verifyParamType, verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamAbsent, verifyParamType, verifyParamValid } from '../base/paramCheck.ts';
 import {
   copyPresent,
   isOne,

@@ -3,7 +3,8 @@
 // the app-facing record (type name, booleans, times, notification bits, followed accounts), and the
 // assemble functions make the default record of a member the client has not been sent yet.
 import { exist } from '../base/baseUtil.ts';
-import { mergeObjArray, verifyOptions, verifyParamAtLeastPresentOne } from '../base/sdkUtil.ts';
+import { mergeObjArray } from '../base/keyedLists.ts';
+import { verifyOptions, verifyParamAtLeastPresentOne } from '../base/paramCheck.ts';
 import { recordsWarn } from './recordsConfig.ts';
 import {
   copyPresent,

@@ -1,7 +1,7 @@
 // User profile records: the constructor builds the wire `user` record of an update of one's own profile,
 // `reverse` keeps only the public profile fields of a received one, with the avatar's download address,
 // the gender's name and numeric times.
-import { verifyParamValid } from '../base/sdkUtil.ts';
+import { verifyParamValid } from '../base/paramCheck.ts';
 import { genPrivateUrl } from './privateUrl.ts';
 import { codeOf, nameOf, present, reverseTable, toNumber, toText, type WireRecord } from './recordUtil.ts';
 import type { UserRecord } from './types.ts';

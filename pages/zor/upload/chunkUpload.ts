@@ -350,17 +350,35 @@ function nextProgress(s: ProgressState, sent: number): { loaded: number; percent
   return { loaded, percentage };
 }
 
-function chunkStart(
+/** One attempt of an upload at one address: what its steps share. A move to the next edge starts a new one. */
+interface ChunkRun {
+  host: ChunkUploadHost;
+  options: ChunkOptions;
+  fieldName: string;
+  request: RequestFn;
+  file: FileLike;
+  token: PelkToken;
+  cache: Record<string, CacheEntry>;
+  /** The resume cache key; none for a file that cannot be recognised again. */
+  key: string | undefined;
+  edges: string[];
+  /** The edge in use; -1 (or anything) with no edge list. */
+  index: number;
+  chunkUrl: string;
+  contentType: string;
+  state: ProgressState;
+  begun: boolean;
+}
+
+/** The address of this attempt: the chosen edge when there is an edge list (the first when none is chosen). */
+function openRun(
   host: ChunkUploadHost,
   options: ChunkOptions,
   fieldName: string,
   edgeIndex: number,
-): void {
+): ChunkRun {
   const p = host.protocol;
-  const request = options.adaptersRequest ?? p.adaptersRequest.bind(p);
-  const cache = uploadCache(p);
   const file = options.data[fieldName] as FileLike;
-  const key = resumeKey(file);
   const token = options.pelkToken;
   const edges = (options.edgeList ?? []).filter((e) => typeof e === 'string' && e);
   let index = edgeIndex;
@@ -369,113 +387,152 @@ function chunkStart(
     if (index < 0) index = 0;
     base = edges[index];
   }
-  const chunkUrl = `${base}/${token.bucket}/${token.objectName}`;
-  options.oninfo?.({ remote_addr: chunkUrl, local_file: file.name ?? '' });
-  const state: ProgressState = { fileSize: file.size, fileUploadedSize: 0, last: 0, done: false };
-  const contentType = chunkContentType(file.type, options.type, options.fileInputName);
-  let begun = false;
-
-  const progress = (sent: number): void => {
-    const next = nextProgress(state, sent);
-    if (!next) return;
-    const record: ProgressRecord = {
-      docId: options.docId,
-      total: state.fileSize,
-      loaded: next.loaded,
-      percentage: next.percentage,
-      percentageText: next.percentage + '%',
-    };
-    if (options.fileInput) record.fileInput = options.fileInput;
-    if (options.blob) record.blob = options.blob;
-    options.uploadprogress(record);
+  return {
+    host,
+    options,
+    fieldName,
+    request: options.adaptersRequest ?? p.adaptersRequest.bind(p),
+    file,
+    token,
+    cache: uploadCache(p),
+    key: resumeKey(file),
+    edges,
+    index,
+    chunkUrl: `${base}/${token.bucket}/${token.objectName}`,
+    contentType: chunkContentType(file.type, options.type, options.fileInputName),
+    state: { fileSize: file.size, fileUploadedSize: 0, last: 0, done: false },
+    begun: false,
   };
+}
 
-  const send = (offset: number, context?: string): void => {
-    host.sn = postChunk(p, request, {
-      address: chunkUrl,
-      token: token.token,
-      file,
-      offset,
-      context,
-      contentType,
-      onAfterSend: () => {
-        if (begun) return;
-        begun = true;
-        options.beginupload(host);
-      },
-      onSent: progress,
-      onAnswer: (text) => onAnswer(text),
-      onFail: (error) => void onFail(error),
-    });
+function reportProgress(run: ChunkRun, sent: number): void {
+  const { options, state } = run;
+  const next = nextProgress(state, sent);
+  if (!next) return;
+  const record: ProgressRecord = {
+    docId: options.docId,
+    total: state.fileSize,
+    loaded: next.loaded,
+    percentage: next.percentage,
+    percentageText: next.percentage + '%',
   };
+  if (options.fileInput) record.fileInput = options.fileInput;
+  if (options.blob) record.blob = options.blob;
+  options.uploadprogress(record);
+}
 
-  const writeCache = (offset: number, context: string, complete: boolean): void => {
-    if (!key) return;
-    cache[key] = { chunkUrl, edgeList: options.edgeList, pelkToken: token, offset, complete, context };
-  };
+/** Posts the chunk at `offset`; the upload counts as begun once its first chunk is on its way. */
+function sendChunk(run: ChunkRun, offset: number, context?: string): void {
+  const { host, options } = run;
+  host.sn = postChunk(host.protocol, run.request, {
+    address: run.chunkUrl,
+    token: run.token.token,
+    file: run.file,
+    offset,
+    context,
+    contentType: run.contentType,
+    onAfterSend: () => {
+      if (run.begun) return;
+      run.begun = true;
+      options.beginupload(host);
+    },
+    onSent: (sent) => reportProgress(run, sent),
+    onAnswer: (text) => takeAnswer(run, text),
+    onFail: (error) => void takeFailure(run, error),
+  });
+}
 
-  const onAnswer = (text: string): void => {
-    const answer = parseChunkAnswer(text, chunkUrl);
-    if (answer instanceof ZORError) return host.onError(answer);
-    if (answer.errMsg !== undefined || answer.errCode !== undefined) {
-      return host.onError(
-        formatError(answer, {
-          fallbackCode: 'CHUNK_UPLOAD_FAIL',
-          fallbackMessage: 'chunk upload failed.',
-          suffix: 'chunk upload onload error. url: ' + chunkUrl,
-        }),
-      );
-    }
-    const offset = Number(answer.offset);
-    const context = String(answer.context ?? '');
-    if (offset < state.fileSize) {
-      state.fileUploadedSize = offset;
-      writeCache(offset, context, false);
-      send(offset, context);
-      return;
-    }
-    writeCache(offset, context, true);
-    fetchMediaInfo({
-      p,
-      request,
-      type: options.type,
-      token,
-      fileSize: state.fileSize,
-      errorHook: options.errorHook,
-      oninfo: options.oninfo,
-    }).then(
-      (media) => options.uploaddone(null, { docId: options.docId ?? answer.docId, ...media }),
-      (e: unknown) => host.onError(e),
+function writeCache(run: ChunkRun, offset: number, context: string, complete: boolean): void {
+  if (!run.key) return;
+  const { chunkUrl, token: pelkToken } = run;
+  run.cache[run.key] = { chunkUrl, edgeList: run.options.edgeList, pelkToken, offset, complete, context };
+}
+
+/** A chunk's answer: the storage's refusal, the next chunk, or the end of the file. */
+function takeAnswer(run: ChunkRun, text: string): void {
+  const { host, state } = run;
+  const answer = parseChunkAnswer(text, run.chunkUrl);
+  if (answer instanceof ZORError) return host.onError(answer);
+  if (answer.errMsg !== undefined || answer.errCode !== undefined) {
+    return host.onError(
+      formatError(answer, {
+        fallbackCode: 'CHUNK_UPLOAD_FAIL',
+        fallbackMessage: 'chunk upload failed.',
+        suffix: 'chunk upload onload error. url: ' + run.chunkUrl,
+      }),
     );
-  };
+  }
+  const offset = Number(answer.offset);
+  const context = String(answer.context ?? '');
+  if (offset < state.fileSize) {
+    state.fileUploadedSize = offset;
+    writeCache(run, offset, context, false);
+    sendChunk(run, offset, context);
+    return;
+  }
+  writeCache(run, offset, context, true);
+  finishUpload(run, answer);
+}
 
-  const restart = (next: number): void => chunkStart(host, options, fieldName, next);
+/** After the last chunk: the media information, then the upload's done. */
+function finishUpload(run: ChunkRun, answer: ChunkAnswer): void {
+  const { host, options } = run;
+  fetchMediaInfo({
+    p: host.protocol,
+    request: run.request,
+    type: options.type,
+    token: run.token,
+    fileSize: run.state.fileSize,
+    errorHook: options.errorHook,
+    oninfo: options.oninfo,
+  }).then(
+    (media) => options.uploaddone(null, { docId: options.docId ?? answer.docId, ...media }),
+    (e: unknown) => host.onError(e),
+  );
+}
 
-  const fail = (error: HttpError): void =>
-    host.onError(chunkFailure(error, chunkUrl, 'CHUNK_UPLOAD_FAIL', 'chunk upload failed.'));
+const restartAt = (run: ChunkRun, next: number): void =>
+  chunkStart(run.host, run.options, run.fieldName, next);
 
-  const onFail = async (error: HttpError): Promise<void> => {
-    options.errorHook?.(error, { url: chunkUrl, provider: 'pelk' });
-    if (state.fileUploadedSize !== 0 || error.code === 'abort') return fail(error);
-    if (edges.length) {
-      if (index < edges.length - 1) return restart(index + 1);
-      return fail(error);
-    }
-    const lbsUrls = (options.pelkLbsUrls ?? []).filter((u) => typeof u === 'string' && u);
-    if (lbsUrls.length) {
-      const found = await lookupEdges(request, lbsUrls, token.bucket);
-      if (!found.length) return fail(error);
-      options.edgeList = found;
-      options.updatePelkEdgeList?.(found);
-      return restart(index + 1);
-    }
-    const defaults = (sdkConfig.edgeList ?? []).filter((e) => typeof e === 'string' && e);
-    if (!defaults.length) return fail(error);
-    options.edgeList = [...defaults];
-    restart(index + 1);
-  };
+const failRun = (run: ChunkRun, error: HttpError): void =>
+  run.host.onError(chunkFailure(error, run.chunkUrl, 'CHUNK_UPLOAD_FAIL', 'chunk upload failed.'));
 
-  send(0);
+/**
+ * A failed chunk request. Before the first acknowledgement the upload moves on: to the next edge of the
+ * list, else to the edges the storage lookup names, else to the configured defaults; after it, or once
+ * the edges are used up, the upload fails.
+ */
+async function takeFailure(run: ChunkRun, error: HttpError): Promise<void> {
+  const { options, edges, index } = run;
+  options.errorHook?.(error, { url: run.chunkUrl, provider: 'pelk' });
+  if (run.state.fileUploadedSize !== 0 || error.code === 'abort') return failRun(run, error);
+  if (edges.length) {
+    if (index < edges.length - 1) return restartAt(run, index + 1);
+    return failRun(run, error);
+  }
+  const lbsUrls = (options.pelkLbsUrls ?? []).filter((u) => typeof u === 'string' && u);
+  if (lbsUrls.length) {
+    const found = await lookupEdges(run.request, lbsUrls, run.token.bucket);
+    if (!found.length) return failRun(run, error);
+    options.edgeList = found;
+    options.updatePelkEdgeList?.(found);
+    return restartAt(run, index + 1);
+  }
+  const defaults = (sdkConfig.edgeList ?? []).filter((e) => typeof e === 'string' && e);
+  if (!defaults.length) return failRun(run, error);
+  options.edgeList = [...defaults];
+  restartAt(run, index + 1);
+}
+
+function chunkStart(
+  host: ChunkUploadHost,
+  options: ChunkOptions,
+  fieldName: string,
+  edgeIndex: number,
+): void {
+  const run = openRun(host, options, fieldName, edgeIndex);
+  options.oninfo?.({ remote_addr: run.chunkUrl, local_file: run.file.name ?? '' });
+  sendChunk(run, 0);
 }
 
 /** Starts the chunk upload of the file under `fieldName`; edge index -1 when none is chosen yet. */

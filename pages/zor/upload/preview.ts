@@ -6,13 +6,13 @@ import { formatError, newFileSizeZero, newNoFileError, newParamError, ZORError }
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import { genDownloadUrl, genUploadUrl, sdkConfig } from '../base/sdkConfig.ts';
 import { fromDataURL } from '../base/baseUtil.ts';
+import { getFileName } from '../base/fileTables.ts';
 import {
-  getFileName,
   verifyFileInput,
   verifyOptions,
   verifyParamPresentJustOne,
   verifyParamType,
-} from '../base/sdkUtil.ts';
+} from '../base/paramCheck.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
 import { reportException } from '../http/adapters.ts';
 import { MIX_POLICY_KEY, type MixStorePolicy } from '../link/storagePolicy.ts';

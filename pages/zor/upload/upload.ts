@@ -4,15 +4,14 @@
 // fail-over between the two providers and the circuit timer that returns to the preferred one.
 import { newFileTooLargeError, newWrongFileTypeError, ZORError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
+import { filterFiles, validFileTypes } from '../base/fileTables.ts';
 import {
-  filterFiles,
   verifyFileInput,
   verifyParamPresentJustOne,
   verifyOptions,
   verifyParamType,
   verifyParamValid,
-  validFileTypes,
-} from '../base/sdkUtil.ts';
+} from '../base/paramCheck.ts';
 import type { TimerHandle } from '../env/platform.ts';
 import type { HttpError, HttpRequest } from '../http/httpRequest.ts';
 import { EMResourceUploadWay } from '../report/enums.ts';
