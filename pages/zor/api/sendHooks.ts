@@ -4,7 +4,7 @@
 import { isObject } from '../base/baseUtil.ts';
 import { validate, verifyOptions } from '../base/sdkUtil.ts';
 import type { ApiBase } from '../client/apiBase.ts';
-import { baseAiConfigParamsValidateRules } from '../client/aiSignalApi.ts';
+import { baseAiConfigParamsValidateRules } from '../records/aiUtil.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { G2Message } from '../records/messageKinds.ts';
 import { genSessionByMsg } from '../records/session.ts';
