@@ -168,9 +168,7 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
         metricsWatched = true;
         screen.on('display-metrics-changed', () => setScaleFactors());
       }
-      const obj = env.app.shared.get<{ scaleWidthFactor: string; scaleHeightFactor: string }>(
-        'scaleFactorObj',
-      );
+      const obj = catalogued(env.app.shared).get('scaleFactorObj');
       const fw = Number(obj?.scaleWidthFactor ?? 1);
       const fh = Number(obj?.scaleHeightFactor ?? 1);
       height = Math.floor(height * fh);
