@@ -133,4 +133,21 @@ export default tseslint.config(
     plugins: { quivo },
     rules: { 'quivo/boundaries': ['error', { root, zones: ZONES.map(forTestHelpers) }] },
   },
+  // The host registers and reads shared objects through the catalogue (`catalogued(app.shared)`), so a name
+  // without a row fails the type check there as it does in pages.
+  {
+    files: ['host/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.property.name='shared'][callee.property.name=/^(register|get)$/]",
+          message:
+            'register and read shared objects through catalogued(app.shared) of common/shared-objects.ts',
+        },
+      ],
+    },
+  },
 );

@@ -10,9 +10,8 @@ import type { ShellWindow } from '../shell/host/window.ts';
 import { Menu, ModelClipboard, ModelMenuRenderer, ScriptedDialogs } from '../shell/host/desktop/index.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
 import { registerChannels } from '../host/channels/register.ts';
-import { AnsweredPaths, createConfinement } from '../host/page-files/confinement.ts';
+import { AnsweredPaths, createConfinement, HandedFiles } from '../host/page-files/confinement.ts';
 import { createDesktopCalls, type DesktopFacilities } from '../host/page-files/desktop-calls.ts';
-import { HandedFiles } from '../host/page-files/service.ts';
 
 /** Registers the host's desktop calls on `shell`, over the test's clipboard and dialogs. */
 export function registerModelDesktop(

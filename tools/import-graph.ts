@@ -1,5 +1,7 @@
 // The repository's graph of relative imports between its own TypeScript and Vue modules, and the import
-// cycles in it: a cycle makes load order decide which module sees the other half-initialised.
+// cycles in it: a cycle makes load order decide which module sees the other half-initialised. Inside the
+// folders of `TYPE_EDGE_FOLDERS` type-only imports count too: there a circle of types is a design fault of
+// its own (a module typed by the client that runs it), which an interface in a leaf module breaks.
 
 import * as fs from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -11,6 +13,9 @@ const SKIPPED = new Set(['node_modules', 'dist', 'out', '.worktrees', '.test-res
 // module typed by the client it extends, while the client calls into it, is no cycle at run time.
 const IMPORT =
   /(?:^|\n)\s*(?:import|export)(\s+type(?=[\s{*]))?\s[^'";]*?from\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]/g;
+
+/** Folders inside which a type-only import between two of their modules is an edge as well. */
+export const TYPE_EDGE_FOLDERS: readonly string[] = ['pages/zor', 'host'];
 
 export function sourceFiles(root: string, folders: readonly string[]): string[] {
   const out: string[] = [];
@@ -26,19 +31,35 @@ export function sourceFiles(root: string, folders: readonly string[]): string[] 
   return out.sort();
 }
 
-/** Module -> the modules it imports (relative imports that resolve to a file of the repository). */
-export function importGraph(root: string, files: readonly string[]): Map<string, string[]> {
+/** The folder of `typeFolders` that holds `path` (relative to the root), if any. */
+function folderOf(path: string, typeFolders: readonly string[]): string | undefined {
+  return typeFolders.find((f) => path === f || path.startsWith(`${f}/`));
+}
+
+/**
+ * Module -> the modules it imports (relative imports that resolve to a file of the repository). A type-only
+ * import counts only when both modules lie in the same folder of `typeFolders`.
+ */
+export function importGraph(
+  root: string,
+  files: readonly string[],
+  typeFolders: readonly string[] = [],
+): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = fs.readFileSync(file, 'utf8');
+    const from = relative(root, file);
+    const typeFolder = folderOf(from, typeFolders);
     const targets = new Set<string>();
     for (const m of text.matchAll(IMPORT)) {
-      if (m[1]) continue;
       const spec = m[2] ?? m[3];
       const target = resolve(dirname(file), spec);
-      if (fs.existsSync(target) && fs.statSync(target).isFile()) targets.add(relative(root, target));
+      if (!fs.existsSync(target) || !fs.statSync(target).isFile()) continue;
+      const to = relative(root, target);
+      if (m[1] && (typeFolder === undefined || folderOf(to, typeFolders) !== typeFolder)) continue;
+      targets.add(to);
     }
-    graph.set(relative(root, file), [...targets]);
+    graph.set(from, [...targets]);
   }
   return graph;
 }

@@ -19,7 +19,7 @@ import {
   realTarget,
   type AnsweredPaths,
 } from '../page-files/confinement.ts';
-import type { HandedFiles } from '../page-files/service.ts';
+import type { HandedFiles } from '../page-files/confinement.ts';
 import { createDownloadManager, type ManagedItem } from './manager.ts';
 import type { DownloadRecord } from './record.ts';
 import type { RecordedDownloads } from './recorded.ts';

@@ -5,6 +5,7 @@
 import { hostHttpClient, setProxy } from '../http/index.ts';
 import { EXTRA_CA_ENV, trustExtraAuthorities } from '../http/httpClient.ts';
 import { mainConfig } from '../config/index.ts';
+import { catalogued } from '../../common/shared-objects.ts';
 import { log } from '../log/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
 import { createHostOskivProxy } from '../oskiv/index.ts';
@@ -61,7 +62,7 @@ export type HostSessions = Awaited<ReturnType<typeof installSessions>>;
 /** The deployment file's intranet proxy, for pages and the host HTTP client. */
 export function applyDeploymentProxy(app: ShellApp): void {
   platformUtil.updateProxyConfigFromFileConfig();
-  app.shared.register('proxyConf', mainConfig.proxy);
+  catalogued(app.shared).register('proxyConf', mainConfig.proxy);
   if (mainConfig.proxy) setProxy(hostHttpClient, { proxy: mainConfig.proxy });
 }
 

@@ -4,6 +4,7 @@
 import { desensitize } from '../../common/desensitize.ts';
 import { createConnHeaders } from '../device/connHeaders.ts';
 import { DB_EXECUTE_ERROR_NAME } from '../db/errors.ts';
+import type { WanderInfo } from '../../common/shared-objects.ts';
 
 export interface EntryLog {
   info(...args: unknown[]): void;
@@ -22,7 +23,7 @@ export interface SharedInit {
   isQuitting: { value: boolean };
   corvaleConnCookieConf: { headers: Record<string, string> };
   shareObj: ShareObjInit;
-  wanderInfo: { webappArr: unknown[]; info: Record<string, unknown>; uuid: string; wanderUrl: string };
+  wanderInfo: WanderInfo;
 }
 
 /** The first values of the shared objects the entry creates, in their order. */

@@ -10,6 +10,7 @@ import { configureHostHttp } from '../http/index.ts';
 import { corvaleConnCookieConf } from '../device/index.ts';
 import type { ConnCookieConf } from '../device/connHeaders.ts';
 import { initialSharedObjects, type ShareObjInit } from './rules.ts';
+import { catalogued } from '../../common/shared-objects.ts';
 
 export interface HostShared {
   connConf: ConnCookieConf;
@@ -22,25 +23,26 @@ export interface HostShared {
 
 export function publishSharedObjects(app: ShellApp, dataRoot: string): HostShared {
   const init = initialSharedObjects();
-  const connConf = app.shared.register('corvaleConnCookieConf', corvaleConnCookieConf);
+  const shared = catalogued(app.shared);
+  const connConf = shared.register('corvaleConnCookieConf', corvaleConnCookieConf);
   configureHostHttp({ shared: connConf });
   mainConfig.corvaleConnCookieConf = connConf as { headers: Record<string, string> };
-  const shareObj = app.shared.register('shareObj', init.shareObj);
-  app.shared.register('wanderInfo', init.wanderInfo);
-  mainConfig.oskivProxyConf = app.shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
-  const machineInfo = app.shared.register('machineInfo', { id: '' });
-  app.shared.register<boolean>('isCloseRoaming', false);
-  app.shared.register<string>('qvoDefaultPath', dataRoot);
+  const shareObj = shared.register('shareObj', init.shareObj);
+  shared.register('wanderInfo', init.wanderInfo);
+  mainConfig.oskivProxyConf = shared.register('oskivProxyConf', mainConfig.oskivProxyConf);
+  const machineInfo = shared.register('machineInfo', { id: '' });
+  shared.register('isCloseRoaming', false);
+  shared.register('qvoDefaultPath', dataRoot);
   // Pages compute their server addresses from the host's deployment settings; the secure-proxy tokens are
   // the host's alone.
   const { secureProxy: _hostOnly, ...pageSettings } = currentSettings();
-  app.shared.register('quivoSettings', pageSettings);
+  shared.register('quivoSettings', pageSettings);
   return {
     connConf,
     shareObj,
     machineInfo,
     quitting: init.isQuitting,
     // A plain shared value: set by registering it again, which replaces it in every page.
-    setCloseRoaming: (value) => void app.shared.register<boolean>('isCloseRoaming', value === true),
+    setCloseRoaming: (value) => void shared.register('isCloseRoaming', value === true),
   };
 }

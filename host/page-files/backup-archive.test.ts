@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { craftedZip, storedZip } from '../../testkit/zip.ts';
 import { createBackupArchive, NOT_A_ZIP, ZIP_REFUSED } from './backup-archive.ts';
-import { HandedFiles } from './service.ts';
+import { HandedFiles } from './confinement.ts';
 
 const WINDOW = 7;
 let root: string;

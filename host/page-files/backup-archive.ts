@@ -8,8 +8,8 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { PathAnswer } from '../../common/channels.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import { unpackZip, ZipOpenError, type PackLimits } from '../downloads/sticker-pack.ts';
-import { isInside, realFolder } from './confinement.ts';
-import type { HandedFiles, PageFileLog } from './service.ts';
+import { isInside, realFolder, type HandedFiles } from './confinement.ts';
+import type { PageFileLog } from './service.ts';
 import { zipFolder } from './log-archive.ts';
 
 export const BACKUP_FOLDER = 'backup';

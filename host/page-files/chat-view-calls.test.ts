@@ -18,7 +18,7 @@ import { registerChannels } from '../channels/register.ts';
 import { AnsweredPaths, createConfinement } from './confinement.ts';
 import { createDesktopCalls, type DesktopFacilities } from './desktop-calls.ts';
 import { createFileCalls, UNKNOWN_MIME } from './file-calls.ts';
-import { HandedFiles } from './service.ts';
+import { HandedFiles } from './confinement.ts';
 import { createStorageService } from './storage.ts';
 
 // A 1x1 PNG.

@@ -1,10 +1,29 @@
 // Which paths a window's page may name in a file or desktop call: anything under the data root or under the
 // user's file-save folder, a file the save dialog answered in this run, and the files the host handed that
-// window. Paths are compared as real paths, so neither ".." nor a symbolic link leads out; a relative path or
+// window (the records of answered and handed files are kept here). Paths are compared as real paths, so neither ".." nor a symbolic link leads out; a relative path or
 // a value that is not text is refused before the file system is asked anything.
 import * as fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { HandedFiles } from './service.ts';
+
+/** The files the host handed each window in this run: a page may write them wherever they are. */
+export class HandedFiles {
+  private readonly byWindow = new Map<number, Set<string>>();
+
+  hand(windowId: number, file: string): void {
+    const set = this.byWindow.get(windowId) ?? new Set<string>();
+    set.add(resolve(file));
+    this.byWindow.set(windowId, set);
+  }
+
+  has(windowId: number, file: string): boolean {
+    return this.byWindow.get(windowId)?.has(resolve(file)) === true;
+  }
+
+  /** The window is gone: what it was handed goes with it. */
+  forget(windowId: number): void {
+    this.byWindow.delete(windowId);
+  }
+}
 
 /** The files the save dialog answered in this run, whichever window asked. */
 export class AnsweredPaths {

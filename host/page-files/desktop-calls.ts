@@ -15,8 +15,8 @@ import type {
 import type { Desktop, FileFilter, SaveDialogOptions } from '../../shell/host/desktop/index.ts';
 import type { WebContents } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
-import type { AnsweredPaths, Confinement } from './confinement.ts';
-import type { HandedFiles, PageFileLog } from './service.ts';
+import type { AnsweredPaths, Confinement, HandedFiles } from './confinement.ts';
+import type { PageFileLog } from './service.ts';
 
 export type DesktopFacilities = Pick<
   Desktop,

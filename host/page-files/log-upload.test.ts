@@ -11,7 +11,7 @@ import busboy from 'busboy';
 import yauzl from 'yauzl';
 import { createLogArchive, LOG_ARCHIVE } from './log-archive.ts';
 import { createConfinement, AnsweredPaths } from './confinement.ts';
-import { HandedFiles } from './service.ts';
+import { HandedFiles } from './confinement.ts';
 import { handleHostHttpRequest } from '../page-http/handler.ts';
 import { createPageHttpState, disposePageHttpState, type PageHttpState } from '../page-http/state.ts';
 import type { HostHttpRequest } from '../../common/host-http.ts';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcRegistry, type WebContents } from '../../shell/host/index.ts';
 import { registerChannels } from '../channels/register.ts';
-import { createPageFileService, HandedFiles } from './service.ts';
+import { HandedFiles } from './confinement.ts';
+import { createPageFileService } from './service.ts';
 
 let dir: string;
 let dataRoot: string;

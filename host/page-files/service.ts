@@ -3,36 +3,23 @@
 // file-save folder, the static folder and the files the host itself gave it in this run (a save dialog's
 // answer, a drop, a finished download); any other path is refused with a log line and the empty answer.
 import * as fs from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { DeviceFileArg, DeviceIdentityArg } from '../../common/channels.ts';
 import type { SysInf } from '../../common/platform-util.ts';
 import type { HostHandlers } from '../channels/register.ts';
-import { AnsweredPaths, createConfinement, isInside, realFolder, realTarget } from './confinement.ts';
+import {
+  AnsweredPaths,
+  createConfinement,
+  isInside,
+  realFolder,
+  realTarget,
+  type HandedFiles,
+} from './confinement.ts';
 
 export interface PageFileLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
-}
-
-/** The files the host handed each window in this run: a page may write them wherever they are. */
-export class HandedFiles {
-  private readonly byWindow = new Map<number, Set<string>>();
-
-  hand(windowId: number, file: string): void {
-    const set = this.byWindow.get(windowId) ?? new Set<string>();
-    set.add(resolve(file));
-    this.byWindow.set(windowId, set);
-  }
-
-  has(windowId: number, file: string): boolean {
-    return this.byWindow.get(windowId)?.has(resolve(file)) === true;
-  }
-
-  /** The window is gone: what it was handed goes with it. */
-  forget(windowId: number): void {
-    this.byWindow.delete(windowId);
-  }
 }
 
 export interface PageFileDeps {

@@ -8,6 +8,7 @@ import { packageManifest } from '../../common/manifest.ts';
 import { currentSettings, SHELL_TOKEN_DEFAULT } from '../../common/settings.ts';
 import endpointTable from '../../common/endpoints.ts';
 import { deepDesensitize, desensitize } from '../../common/desensitize.ts';
+import type { SharedName } from '../../common/shared-objects.ts';
 import { mainConfig, type ProxyRecord } from '../config/index.ts';
 import { log } from '../log/index.ts';
 import { realMachine, type MachineFacts } from './machine.ts';
@@ -52,7 +53,7 @@ export interface UtilLogger {
 }
 
 /** Process-wide values this object computes and publishes to pages. */
-export type PublishedName = 'qvoDefaultPath' | 'proxyConf';
+export type PublishedName = Extract<SharedName, 'qvoDefaultPath' | 'proxyConf'>;
 
 export interface PlatformUtilDeps {
   machine?: MachineFacts;

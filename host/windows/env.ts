@@ -3,6 +3,7 @@
 // importing process singletons, so a test can run them on a headless shell with its own data root.
 import { join } from 'node:path';
 import type { ShellApp, ShellWindow, WindowOptions } from '../../shell/host/index.ts';
+import { catalogued } from '../../common/shared-objects.ts';
 import type { MainConfig, LoginInfo } from '../config/index.ts';
 
 export interface WindowLog {
@@ -76,7 +77,9 @@ export function defaultShareObj(): ShareObj {
 
 /** The shared `shareObj` of the application, registered with its defaults when nobody has yet. */
 export function appShareObj(app: ShellApp): () => ShareObj {
-  return () => app.shared.get<ShareObj>('shareObj') ?? app.shared.register('shareObj', defaultShareObj());
+  const shared = catalogued(app.shared);
+  return () =>
+    (shared.get('shareObj') as ShareObj | undefined) ?? shared.register('shareObj', defaultShareObj());
 }
 
 export function defaultIconPath(config: MainConfig): string {

@@ -7,6 +7,7 @@ import type { HostEventName } from '../../common/channels.ts';
 import { existsSync, rmSync, unlinkSync } from 'node:fs';
 import { safeSendWith, type ShellWindow } from '../../shell/host/index.ts';
 import { desensitize } from '../../common/desensitize.ts';
+import { catalogued } from '../../common/shared-objects.ts';
 import { applyDeploymentProxy, live, load, osKind, type WiredLogin, type WindowEnv } from './env.ts';
 import {
   createDownloadPairing,
@@ -80,9 +81,6 @@ export interface MainWindowLinks {
 
 /** The shared object that tells the main page whether its window is maximised. */
 export const MAIN_WINDOW_SHARED = 'mainWindow';
-export interface MainWindowShared {
-  isMaximized: boolean;
-}
 
 export const MAIN_TAG = '[appMainWindow]';
 const BASE_WIDTH = 1000;
@@ -131,7 +129,7 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
       width: display.size.width,
       height: display.size.height,
     };
-    env.app.shared.register('scaleFactorObj', scaleFactorObj);
+    catalogued(env.app.shared).register('scaleFactorObj', scaleFactorObj);
     log.info(`${MAIN_TAG} scaleFactor`, scaleFactorObj);
     const w = win;
     if (!live(w)) return;
@@ -170,9 +168,7 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
         metricsWatched = true;
         screen.on('display-metrics-changed', () => setScaleFactors());
       }
-      const obj = env.app.shared.get<{ scaleWidthFactor: string; scaleHeightFactor: string }>(
-        'scaleFactorObj',
-      );
+      const obj = catalogued(env.app.shared).get('scaleFactorObj');
       const fw = Number(obj?.scaleWidthFactor ?? 1);
       const fh = Number(obj?.scaleHeightFactor ?? 1);
       height = Math.floor(height * fh);
@@ -234,8 +230,9 @@ export function createMainWindow(env: WindowEnv, screen: ScreenFacts, links: Mai
   function publishMaxState(w: ShellWindow): void {
     if (w.isDestroyed() || win !== w) return;
     const isMaximized = w.isMaximized();
-    const shared = env.app.shared.get<MainWindowShared>(MAIN_WINDOW_SHARED);
-    if (!shared) env.app.shared.register(MAIN_WINDOW_SHARED, { isMaximized });
+    const registry = catalogued(env.app.shared);
+    const shared = registry.get(MAIN_WINDOW_SHARED);
+    if (!shared) registry.register(MAIN_WINDOW_SHARED, { isMaximized });
     else if (shared.isMaximized !== isMaximized) shared.isMaximized = isMaximized;
   }
 

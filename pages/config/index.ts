@@ -10,10 +10,8 @@ import { readShared } from '../platform/shell.ts';
 /** Shared object through which the host hands its deployment settings to every page. */
 export const HOST_SETTINGS_SHARED = 'quivoSettings';
 
-/** The page's build folder: the host publishes the one it uses; a page outside the shell uses its own "build". */
+/** The page's build folder, "build" beside the page (the host's own is a file path and never shared). */
 function staticFolder(): string {
-  const shared = readShared<{ path?: string }>('__static');
-  if (shared && typeof shared.path === 'string') return shared.path;
   return typeof location === 'undefined' ? 'build' : new URL('build', location.href).href;
 }
 
@@ -29,7 +27,7 @@ export function createRendererConfig(
 }
 
 // The host's deployment settings are in force before the first addresses are computed.
-const hostSettings = readShared<unknown>(HOST_SETTINGS_SHARED);
+const hostSettings = readShared(HOST_SETTINGS_SHARED);
 if (hostSettings && typeof hostSettings === 'object') applySettings(hostSettings);
 
 const pageStatic = staticFolder();

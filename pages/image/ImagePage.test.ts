@@ -7,7 +7,7 @@ import ElementPlus from 'element-plus';
 import { createStore } from 'vuex';
 import { createChannelClient } from '../../common/channel-client.ts';
 import endpointTable from '../../common/endpoints.ts';
-import { setHostAccess, type PageHostAccess } from '../utils/host-access.ts';
+import { setHostAccess, sharedTable, type PageHostAccess } from '../utils/host-access.ts';
 import ImagePage from './ImagePage.vue';
 import { setImageMenuEntry } from './image-menu-services.ts';
 
@@ -39,10 +39,9 @@ beforeEach(() => {
   };
   access = {
     channels: createChannelClient(() => shell),
-    readShared: (name) =>
-      name === 'corvaleConnCookieConf'
-        ? { headers: { Cookie: 'sid=fake-cookie', deviceid: 'p1_dev' } }
-        : undefined,
+    readShared: sharedTable(() => ({
+      corvaleConnCookieConf: { headers: { Cookie: 'sid=fake-cookie', deviceid: 'p1_dev' } },
+    })),
     writeShared: () => {},
     setLocal: () => {},
   };

@@ -2,12 +2,7 @@
 import type { App } from 'vue';
 import type { PageHttpClient, PageHttpModule } from './http-binding.ts';
 import * as shell from './shell.ts';
-import {
-  chooseStartProxy,
-  type IntranetProxyConf,
-  type OskivProxyConf,
-  type StartProxy,
-} from './proxy-choice.ts';
+import { chooseStartProxy, type StartProxy } from './proxy-choice.ts';
 
 export type ShellBinding = typeof shell;
 
@@ -37,10 +32,7 @@ export function installAppMembers(app: App, http: PageHttpModule): StartProxy {
   props.oskivProxyChange = http.oskivProxyChange;
   props.$shell = shell;
   props.$isIntranet = 0;
-  const choice = chooseStartProxy(
-    shell.readShared<IntranetProxyConf | null>('proxyConf'),
-    shell.readShared<OskivProxyConf | null>('oskivProxyConf'),
-  );
+  const choice = chooseStartProxy(shell.readShared('proxyConf'), shell.readShared('oskivProxyConf'));
   if (choice.kind === 'intranet') {
     http.setIntranetProxy(http.httpClient, choice.conf);
     props.$isIntranet = 1;

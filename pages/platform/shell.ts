@@ -5,6 +5,7 @@
 // stand-in on globalThis before the entry runs.
 import { getShell as runtimeShell, type PageShell } from '../../shell/page/index.ts';
 import { createChannelClient, type ChannelClient } from '../../common/channel-client.ts';
+import type { SharedName, SharedValue } from '../../common/shared-objects.ts';
 
 export type { PageShell };
 
@@ -18,12 +19,13 @@ export function getShell(): PageShell | undefined {
   return (globalThis as Record<string, unknown>)[SHELL_GLOBAL] as PageShell | undefined;
 }
 
-/** A host-process shared object, or undefined outside the shell or when the read fails. */
-export function readShared<T>(name: string): T | undefined {
+/** A host-process shared object of the catalogue, or undefined outside the shell or when the read fails. */
+export function readShared<N extends SharedName>(name: N): SharedValue<N> | undefined {
   const shell = getShell();
   if (!shell) return undefined;
   try {
-    return shell.shared<object>(name) as T | undefined;
+    // The mirror holds what the host registered under the name, which the catalogue types.
+    return shell.shared<object>(name) as SharedValue<N> | undefined;
   } catch {
     return undefined;
   }

@@ -6,6 +6,7 @@
 import { ElMessageBox } from 'element-plus';
 import { DOWNLOAD_RECORD_FIELDS } from '../../common/download-record.ts';
 import endpointTable from '../../common/endpoints.ts';
+import type { SharedField, SharedName, SharedValue } from '../../common/shared-objects.ts';
 import rendererLog from '../config/log.ts';
 import { fileCache, localDbClient, type FileLoad } from '../db/index.ts';
 import { imageSize } from '../platform/desktop.ts';
@@ -42,12 +43,15 @@ function updateSettingConfig(state: StoreState, payload?: unknown): void {
   state.settingConfig = isRecord(payload) ? { ...payload } : {};
 }
 
-/** Writes one field of a host shared object as given; an absent value leaves the field absent. */
-function writeSharedField(name: string, field: string, value: unknown): void {
+/**
+ * Writes one field of a host shared object as the dynamic configuration gives it (the server's value is not
+ * checked here); an absent value leaves the field absent.
+ */
+function writeSharedField<N extends SharedName>(name: N, field: SharedField<N>, value: unknown): void {
   const host = hostAccess();
-  if (value !== undefined) return host.writeShared(name, field, value);
+  if (value !== undefined) return host.writeShared(name, field, value as SharedValue<N>[SharedField<N>]);
   const obj = host.readShared(name);
-  if (isRecord(obj)) delete obj[field];
+  if (isRecord(obj)) delete (obj as Record<string, unknown>)[field];
 }
 
 /** Whether this desktop gives way to any newer desktop login, and whether it sits behind a proxy exit. */

@@ -4,35 +4,34 @@
 // access with `setHostAccess`.
 import type { ChannelClient } from '../../common/channel-client.ts';
 import type { DroppedFilePath } from '../../common/shell-protocol.ts';
-import { channels, getShell } from '../platform/shell.ts';
+import type { SharedField, SharedName, SharedObjectTypes, SharedValue } from '../../common/shared-objects.ts';
+import { channels, getShell, readShared } from '../platform/shell.ts';
 
 export interface PageHostAccess {
   /** The catalogue's channels: only names and arguments of its rows pass the type check. */
   channels: ChannelClient;
-  /** The live mirror of a shared object, or undefined outside the shell. */
-  readShared(name: string): unknown;
+  /** The live mirror of a shared object of the catalogue, or undefined outside the shell. */
+  readShared<N extends SharedName>(name: N): SharedValue<N> | undefined;
   /** Writes one field of a shared object (the host applies it and tells the other pages). */
-  writeShared(name: string, field: string, value: unknown): void;
+  writeShared<N extends SharedName, F extends SharedField<N>>(
+    name: N,
+    field: F,
+    value: SharedValue<N>[F],
+  ): void;
+  /** Calls `listener` after each host change of a shared object; answers its removal. */
+  onShared?(name: SharedName, listener: () => void): () => void;
   /** Page-local storage, kept across restarts by the browser profile. */
   setLocal(key: string, value: string): void;
-  /** Calls `listener` after each host change of a shared object; answers its removal. */
-  onShared?(name: string, listener: () => void): () => void;
   /** Where a file dropped on the page lies on disk; undefined when the shell cannot tell. */
   droppedFilePath?(file: File): Promise<DroppedFilePath | undefined>;
 }
 
 const shellAccess: PageHostAccess = {
   channels,
-  readShared: (name) => {
-    try {
-      return getShell()?.shared<Record<string, unknown>>(name);
-    } catch {
-      return undefined;
-    }
-  },
+  readShared: (name) => readShared(name),
   writeShared: (name, field, value) => {
-    const obj = shellAccess.readShared(name) as Record<string, unknown> | undefined;
-    if (obj && typeof obj === 'object') obj[field] = value;
+    const obj = readShared(name);
+    if (obj && typeof obj === 'object') (obj as Record<string, unknown>)[field] = value;
   },
   onShared: (name, listener) => getShell()?.onShared?.(name, listener) ?? (() => {}),
   droppedFilePath: async (file) => getShell()?.droppedFilePath?.(file),
@@ -49,6 +48,11 @@ let current: PageHostAccess = shellAccess;
 
 export function hostAccess(): PageHostAccess {
   return current;
+}
+
+/** A `readShared` over a table of values by name, read at each call: the stand-in of tests and probe pages. */
+export function sharedTable(table: () => Partial<SharedObjectTypes>): PageHostAccess['readShared'] {
+  return (name) => table()[name];
 }
 
 /** Replaces the access (tests); `undefined` restores the shell's. */

@@ -5,6 +5,7 @@
 // device id.
 import { JSSDK_ERROR_CODE, NOT_CONFIGURED_MSG, PARAM_ERROR_MSG } from './bridge-protocol.ts';
 import type { WebAppArg } from '../../common/channels.ts';
+import type { SharedValue } from '../../common/shared-objects.ts';
 import type { ApiHandler, BridgePost, WebappBridge, WebappTab } from './webapp-mixin.ts';
 
 type Row = Record<string, unknown>;
@@ -23,7 +24,7 @@ export interface WanderInfo {
 export interface WanderApiHost {
   /** The live `wanderInfo`, or undefined outside the shell. */
   readWander(): WanderInfo | undefined;
-  writeWander(field: 'info' | 'uuid', value: unknown): void;
+  writeWander<F extends 'info' | 'uuid'>(field: F, value: SharedValue<'wanderInfo'>[F]): void;
   /** The page store's hand-off page address, when the shared one is empty. */
   storeWanderUrl?(): string | undefined;
   addNewTab(app: WebAppArg): void;

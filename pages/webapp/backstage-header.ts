@@ -4,6 +4,7 @@
 // toolbar component hands it the active tab and view and turns its asks into events.
 import { ref } from 'vue';
 import type { WebAppArg } from '../../common/channels.ts';
+import type { SharedValue } from '../../common/shared-objects.ts';
 import { DEFAULT_WANDER_URL, type WanderInfo } from './api-wander.ts';
 import { CLEAR_STORAGE } from './bridge-protocol.ts';
 
@@ -55,7 +56,7 @@ export interface HeaderDeps {
   getToken(url: string): string;
   schemePrefix(): string;
   readWander(): WanderInfo | undefined;
-  writeWander(field: 'info', value: unknown): void;
+  writeWander(field: 'info', value: SharedValue<'wanderInfo'>['info']): void;
   storeWanderUrl(): string | undefined;
   loading(): void;
   addNewTab(request: WebAppArg): void;

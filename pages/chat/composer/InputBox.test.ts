@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ChannelClient } from '../../../common/channel-client.ts';
-import { setHostAccess } from '../../utils/host-access.ts';
+import { setHostAccess, sharedTable } from '../../utils/host-access.ts';
 import { dropLayer } from '../../utils/drop-layer.ts';
 import type { OsTypeName } from '../../utils/link-util.ts';
 import type { Row, StoreState } from '../../store/state.ts';
@@ -38,7 +38,7 @@ beforeEach(() => {
       send: (name: string, arg: unknown) => void sentOnChannels.push([name, arg]),
       on: () => () => {},
     } as unknown as ChannelClient,
-    readShared: (name) => (name === 'qvoDefaultPath' ? '/root' : undefined),
+    readShared: sharedTable(() => ({ qvoDefaultPath: '/root' })),
     writeShared: (_name, field, value) => void (shared[field] = value),
     setLocal: () => {},
   });

@@ -9,7 +9,7 @@ import { createStore } from 'vuex';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h, nextTick, onMounted, ref } from 'vue';
 import { createChannelClient } from '../../../common/channel-client.ts';
-import { setHostAccess } from '../../utils/host-access.ts';
+import { setHostAccess, sharedTable } from '../../utils/host-access.ts';
 import { registerSlot } from '../../slots/index.ts';
 import FrameRightContentPage from './FrameRightContentPage.vue';
 import { DROP_HINT_TEXT, dropLayer } from '../../utils/drop-layer.ts';
@@ -119,7 +119,7 @@ beforeEach(() => {
   };
   setHostAccess({
     channels: createChannelClient(() => shell),
-    readShared: (name) => stand.shared[name as 'mainWindow'],
+    readShared: sharedTable(() => stand.shared),
     writeShared: () => {},
     setLocal: () => {},
     onShared: (name, l) => {

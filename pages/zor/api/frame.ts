@@ -20,10 +20,11 @@ import type { AnyRecord } from '../client/options.ts';
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
 import type { ZORError } from '../base/error.ts';
 import type { CommandCallback } from '../protocol/packetParser.ts';
+import type { ApiDone } from './hooks.ts';
+
+export type { ApiDone };
 
 export const API_CLASS_NAME = 'ZORFn';
-
-export type ApiDone = (error: unknown, result?: unknown, content?: unknown) => unknown;
 
 /** The options of a public method: its fields, `done`, and the command callback the frame adds. */
 export interface ApiOptions extends CallOptions {

@@ -1,8 +1,10 @@
 // What the protocol client's processors ask of the public methods: the receive chain's user lookup as a
 // promise, the unread reset of the current session after each of its messages, and the own member
-// records of teams the team processor does not hold.
+// records of teams the team processor does not hold; and `ApiDone`, the callback a public method answers through.
 import type { UserRecord } from '../records/types.ts';
-import type { ApiDone } from './frame.ts';
+
+/** The callback of a public method: the error or null, then its result. */
+export type ApiDone = (error: unknown, result?: unknown, content?: unknown) => unknown;
 
 /** The public methods the processors call back into. */
 export interface PublicApiHost {

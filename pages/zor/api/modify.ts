@@ -5,7 +5,7 @@ import { isObject } from '../base/baseUtil.ts';
 import { ZORError } from '../base/error.ts';
 import { validate, type ValidateRule } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
-import { baseAiConfigParamsValidateRules } from '../client/aiSignalApi.ts';
+import { baseAiConfigParamsValidateRules } from '../records/aiUtil.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { FileMessage } from '../records/fileMessage.ts';
 import type { Message } from '../records/message.ts';

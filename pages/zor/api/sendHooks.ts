@@ -5,7 +5,7 @@ import { isObject } from '../base/baseUtil.ts';
 import { verifyOptions } from '../base/paramCheck.ts';
 import { validate } from '../base/ruleValidate.ts';
 import type { ApiBase } from '../client/apiBase.ts';
-import { baseAiConfigParamsValidateRules } from '../client/aiSignalApi.ts';
+import { baseAiConfigParamsValidateRules } from '../records/aiUtil.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { G2Message } from '../records/messageKinds.ts';
 import { genSessionByMsg } from '../records/session.ts';

@@ -3,42 +3,12 @@
 import { isObject } from '../base/baseUtil.ts';
 import { ZORError } from '../base/error.ts';
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
-import { validate, verifyOptions, type ValidateRule } from '../base/sdkUtil.ts';
+import { validate, verifyOptions } from '../base/sdkUtil.ts';
 import { parseMembers } from '../processors/avSignal.ts';
-import { generateAIAgengChatReqTag } from '../records/aiUtil.ts';
+import { baseAiConfigParamsValidateRules, generateAIAgengChatReqTag } from '../records/aiUtil.ts';
 import { parseAvSignalError, type AvSignalError } from '../records/avSignalUtil.ts';
 import type { ApiBase, CallOptions } from './apiBase.ts';
 import type { AnyRecord } from './options.ts';
-
-/** The AI request rules besides `requestId`; a sent message's `aiConfig` is checked by them too. */
-export const baseAiConfigParamsValidateRules: Record<string, ValidateRule> = {
-  accountId: { type: 'string', allowEmpty: false },
-  content: {
-    type: 'object',
-    required: false,
-    rules: { msg: { type: 'string', allowEmpty: false }, type: { type: 'number' } },
-  },
-  messages: {
-    type: 'array',
-    required: false,
-    rules: {
-      msg: { type: 'string', allowEmpty: true },
-      type: { type: 'number' },
-      role: { type: 'enum', values: ['system', 'user', 'assistant'] },
-    },
-  },
-  promptVariables: { type: 'jsonstr', required: false },
-  modelConfigParams: {
-    type: 'object',
-    required: false,
-    rules: {
-      prompt: { type: 'string', required: false },
-      maxTokens: { type: 'number', required: false },
-      topP: { type: 'number', required: false },
-      temperature: { type: 'number', required: false },
-    },
-  },
-};
 
 const traced = (api: ApiBase, funcName: string, done?: unknown): DoneCallback | undefined =>
   reportAPI({ instance: api, className: 'ZORFn', funcName, done: done as DoneCallback | undefined });

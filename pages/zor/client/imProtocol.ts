@@ -2,7 +2,8 @@
 // binds the IM packet parser to itself, holds the sync state and caches with their reset rules, owns the
 // acknowledgement and late-roaming buffers, and tells whether a pushed packet belongs to its running sync.
 // The link, login, sync and service handlers join it as thin methods over their modules (see
-// ../processors/index.ts for how a service handler joins).
+// ../processors/index.ts for how a service handler joins); what they use of it is `ImClient`, which it
+// implements.
 import { formatError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
@@ -55,13 +56,12 @@ import {
   type SyncStep,
   type UnhandledMsg,
 } from '../processors/index.ts';
-import type { MsgDelayEntry } from '../processors/msgDelay.ts';
 import type { FriendRecord } from '../records/friend.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
-import type { SessionAck } from '../processors/session.ts';
 import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { ZorLocalStore } from '../store/localStore.ts';
 import { verifyCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
+import type { ImClient } from './imClient.ts';
 import { ProtocolBase } from './protocolBase.ts';
 import { ThrottledBatchBuffer } from './throttledBatchBuffer.ts';
 import * as lbs from '../link/lbsLookup.ts';
@@ -73,6 +73,7 @@ import { zorSyncMixin } from '../sync/index.ts';
 import type { ZORError } from '../base/error.ts';
 import { getUserPromise, type PublicApiHost } from '../api/hooks.ts';
 import type { UploadClass } from '../http/adapters.ts';
+import type { AIStreamEntry, MsgDelayEntry, SessionAck } from '../processors/types.ts';
 
 export const MSG_ACK_THROTTLE = 500;
 export const ROAMING_SYNC_DONE_THROTTLE = 1500;
@@ -83,17 +84,7 @@ const CALLFUNC = 'protocol::IMProtocol';
 /** The multi-port push configuration until the server tells its own: pushes reach the phone. */
 export const defaultPushNotificationMultiportConfig = PushConfig.getDefaultConfig;
 
-/** The state of one streamed AI reply, by its request id. */
-export interface AIStreamEntry {
-  isComplete: boolean;
-  placeHolderStatus?: number;
-  queryStatus: number;
-  chunks: unknown[];
-  msg?: MsgRecord;
-  [field: string]: unknown;
-}
-
-export class IMProtocol extends ProtocolBase {
+export class IMProtocol extends ProtocolBase implements ImClient {
   processId = '';
   api: AnyRecord | null = null;
   message: MessageFactory | null = null;

@@ -4,50 +4,33 @@
 // messages in conversations and proxy-call notifications, share these states. Also the AI service's
 // answers (proxy call, stop, regenerate, AI user list).
 import { isObject } from '../base/baseUtil.ts';
-import type { AIStreamEntry, IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { reverseAiChatNotify, reverseAiUser } from '../records/aiUtil.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import type { AiRag, MsgRecord } from '../records/types.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
-
-export interface AiStreamQuery {
-  serverId?: string;
-  clientId: string;
-  type: number;
-  from?: string;
-  to?: string;
-  aiAccount?: string;
-  startIndex: number;
-  endIndex: number;
-}
-
-export interface OutOfOrderReport {
-  requestId: string;
-  cacheIds: number[];
-  targetIndex: number;
-  target: '4-29' | '4-30';
-}
+import type { AIStreamEntry, AiStreamQuery, OutOfOrderReport } from './types.ts';
 
 const fresh = (): AIStreamEntry => ({ isComplete: false, queryStatus: 0, chunks: [] });
 const heldIndexes = (chunks: unknown[]): number[] => chunks.flatMap((c, i) => (c === undefined ? [] : [i]));
 const joined = (chunks: unknown[]): string =>
   chunks.map((c) => (c === undefined || c === null ? '' : String(c))).join('');
 type Callback = (arg: unknown) => void;
-const option = (p: IMProtocol, name: string): Callback | undefined => {
+const option = (p: ImClient, name: string): Callback | undefined => {
   const f = p.options[name];
   return typeof f === 'function' ? (f as Callback) : undefined;
 };
 
 // ---- the stream states ----
 
-export function getAIStream(p: IMProtocol, id: string): AIStreamEntry | undefined {
+export function getAIStream(p: ImClient, id: string): AIStreamEntry | undefined {
   return p._aiStreamMap[id];
 }
 
 export function setAIStream(
-  p: IMProtocol,
+  p: ImClient,
   id: string,
   fields: Partial<AIStreamEntry>,
   create?: boolean,
@@ -58,14 +41,14 @@ export function setAIStream(
   return fresh();
 }
 
-export function upsertAiStreamChunks(p: IMProtocol, id: string, index: number, text: unknown): AIStreamEntry {
+export function upsertAiStreamChunks(p: ImClient, id: string, index: number, text: unknown): AIStreamEntry {
   const s = p._aiStreamMap[id];
   if (!s || s.isComplete) return s ?? fresh();
   s.chunks[index] = text;
   return s;
 }
 
-export function completeAIStreamWithRequestId(p: IMProtocol, id: string): void {
+export function completeAIStreamWithRequestId(p: ImClient, id: string): void {
   const s = p._aiStreamMap[id];
   if (!s) return;
   s.isComplete = true;
@@ -74,14 +57,14 @@ export function completeAIStreamWithRequestId(p: IMProtocol, id: string): void {
   delete s.aiRAGs;
 }
 
-export function resetAI(p: IMProtocol): void {
+export function resetAI(p: ImClient): void {
   p._aiStreamMap = {};
 }
 
 // ---- missing chunks and the out-of-order report ----
 
 /** Asks for the chunks a stream never got; filing the answer reports nothing, the next chunk shows them. */
-export function queryAiStream(p: IMProtocol, query: AiStreamQuery): void {
+export function queryAiStream(p: ImClient, query: AiStreamQuery): void {
   const settle = (): void => {
     const s = p._aiStreamMap[query.clientId];
     if (s) s.queryStatus = 2;
@@ -103,7 +86,7 @@ export function queryAiStream(p: IMProtocol, query: AiStreamQuery): void {
   }
 }
 
-function fileQueryAnswer(p: IMProtocol, datas: unknown): void {
+function fileQueryAnswer(p: ImClient, datas: unknown): void {
   for (const d of Array.isArray(datas) ? datas : []) {
     if (!isObject(d)) continue;
     const rec = reverseAiChatNotify(d as WireRecord);
@@ -118,7 +101,7 @@ function fileQueryAnswer(p: IMProtocol, datas: unknown): void {
   }
 }
 
-export function reportAiStreamOutOfOrder(p: IMProtocol, report: OutOfOrderReport): void {
+export function reportAiStreamOutOfOrder(p: ImClient, report: OutOfOrderReport): void {
   const reporter = p.reporter;
   if (!reporter) return;
   try {
@@ -148,7 +131,7 @@ export function reportAiStreamOutOfOrder(p: IMProtocol, report: OutOfOrderReport
  * itself. Answers false while the start is still being queried (the chunk is held back).
  */
 function takeChunk(
-  p: IMProtocol,
+  p: ImClient,
   id: string,
   s: AIStreamEntry,
   index: number,
@@ -180,7 +163,7 @@ const queryType = (msg: MsgRecord): number => {
   return 3;
 };
 
-export function onMsgForAIWithStream(p: IMProtocol, packet: ParsedPacket): void {
+export function onMsgForAIWithStream(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const wire = packet.content?.msg;
   if (!isObject(wire) || !p.message) return;
@@ -233,7 +216,7 @@ export function onMsgForAIWithStream(p: IMProtocol, packet: ParsedPacket): void 
 }
 
 /** A stored or fetched stream message with the text of the chunks held for it. */
-export function mergeStreamMsgChunks(p: IMProtocol, msg: MsgRecord): MsgRecord {
+export function mergeStreamMsgChunks(p: ImClient, msg: MsgRecord): MsgRecord {
   const status = msg.streamConfig?.status;
   if (status !== -1 && status !== 1) return msg;
   const s = msg.idClient ? p.getAIStream(msg.idClient) : undefined;
@@ -247,7 +230,7 @@ export function mergeStreamMsgChunks(p: IMProtocol, msg: MsgRecord): MsgRecord {
 
 // ---- proxy calls ----
 
-function handleAIModelCallStream(p: IMProtocol, packet: ParsedPacket): void {
+function handleAIModelCallStream(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const data = packet.content?.data;
   if (!isObject(data)) return;
@@ -273,7 +256,7 @@ function handleAIModelCallStream(p: IMProtocol, packet: ParsedPacket): void {
   option(p, 'onProxyAIModelStreamCall')?.(note);
 }
 
-function handleAIModelCall(p: IMProtocol, packet: ParsedPacket): void {
+function handleAIModelCall(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const data = packet.content?.data;
   if (!isObject(data)) return;
@@ -312,6 +295,6 @@ export const aiCommands: CommandTable = {
   aiStreamQuery: () => undefined,
 };
 
-export function processAI(p: IMProtocol, packet: ParsedPacket): void {
+export function processAI(p: ImClient, packet: ParsedPacket): void {
   if (!dispatchPacket(aiCommands, p, packet)) p.dropPacket(packet);
 }

@@ -2,7 +2,7 @@
 // the member list parsed) and passed to its app callback and the API event emitter. The method answers
 // are taken by the methods' own promises (../client/signalingApi.ts).
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { parseAvSignalMember, parseAvSignalType } from '../records/avSignalUtil.ts';
@@ -47,7 +47,7 @@ const PROMISE_ANSWERS = new Set([
   'signalingCallEx',
 ]);
 
-function failed(p: IMProtocol, packet: ParsedPacket): boolean {
+function failed(p: ImClient, packet: ParsedPacket): boolean {
   if (!packet.error) return false;
   p.logger.error(`avSignal::${packet.cmd ?? ''} error`, packet.error);
   emitAPI(p, { type: 'error', obj: packet.error });
@@ -56,7 +56,7 @@ function failed(p: IMProtocol, packet: ParsedPacket): boolean {
   return true;
 }
 
-function tell(p: IMProtocol, callback: string, type: string, obj: unknown): void {
+function tell(p: ImClient, callback: string, type: string, obj: unknown): void {
   emitAPI(p, { type, obj });
   const cb = p.options[callback];
   if (typeof cb === 'function') (cb as (o: unknown) => void)(obj);
@@ -69,7 +69,7 @@ const convertOneOrList = (tag: unknown): unknown =>
       ? convertAvSignalEvent(tag)
       : tag;
 
-function onSignalingNotify(p: IMProtocol, packet: ParsedPacket): void {
+function onSignalingNotify(p: ImClient, packet: ParsedPacket): void {
   if (failed(p, packet)) return;
   const tag = packet.content?.avSignalTag;
   const fields = (packet.raw as { r?: unknown[] } | undefined)?.r;
@@ -84,7 +84,7 @@ function onSignalingNotify(p: IMProtocol, packet: ParsedPacket): void {
   tell(p, 'onSignalingNotify', 'signalingNotify', convertOneOrList(tag));
 }
 
-export function processAvSignal(p: IMProtocol, packet: ParsedPacket): void {
+export function processAvSignal(p: ImClient, packet: ParsedPacket): void {
   const cmd = packet.cmd ?? '';
   if (PROMISE_ANSWERS.has(cmd)) return;
   const tag = packet.content?.avSignalTag;

@@ -3,7 +3,7 @@
 // state of the friend system message a request answered, the friend list answer, and the friend list and
 // the friends' profiles of the data sync.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { Friend, type FriendRecord } from '../records/friend.ts';
@@ -12,15 +12,7 @@ import { UserProfile } from '../records/userProfile.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
-import type { SysMsgStateUpdate } from './team.ts';
-
-/** A friend action of the account, as the app hears of it when another device made it. */
-export interface FriendAction extends AnyRecord {
-  type: string;
-  account?: string;
-  ps?: string;
-  friend?: FriendRecord;
-}
+import type { FriendAction, SysMsgStateUpdate } from './types.ts';
 
 export type FriendList = FriendRecord[] & { invalid: FriendRecord[] };
 
@@ -53,7 +45,7 @@ export const friendCommands: CommandTable = {
   syncFriendUsers: (p, k) => p.onFriendUsers(k),
 };
 
-export function processFriend(p: IMProtocol, packet: ParsedPacket): void {
+export function processFriend(p: ImClient, packet: ParsedPacket): void {
   dispatchPacket(friendCommands, p, packet);
 }
 
@@ -66,7 +58,7 @@ function friendList(wires: unknown): FriendList {
 }
 
 /** The request's byte becomes its type name; a request that befriends gets the new friend's record. */
-export function onFriendRequest(p: IMProtocol, request: AnyRecord, sync: boolean): Promise<void> {
+export function onFriendRequest(p: ImClient, request: AnyRecord, sync: boolean): Promise<void> {
   const type = Friend.getTypeFromByte(request.type);
   if (type !== undefined) request.type = type;
   let kept: Promise<unknown> = Promise.resolve();
@@ -83,16 +75,16 @@ export function onFriendRequest(p: IMProtocol, request: AnyRecord, sync: boolean
   );
 }
 
-function logStoreError(p: IMProtocol, label: string, e: unknown): void {
+function logStoreError(p: ImClient, label: string, e: unknown): void {
   p.logger.error(label, e instanceof Error ? e.message : e);
 }
 
-export function onSyncFriendAction(p: IMProtocol, action: FriendAction): void {
+export function onSyncFriendAction(p: ImClient, action: FriendAction): void {
   p.logger.info(`friend::onSyncFriendAction: ${action.type} ${action.account ?? ''}`);
   fire(p, 'onsyncfriendaction', action);
 }
 
-export function onDeleteFriend(p: IMProtocol, record: AnyRecord, sync: boolean): void {
+export function onDeleteFriend(p: ImClient, record: AnyRecord, sync: boolean): void {
   if (p.db.enable && record.account)
     p.db
       .deleteFriend(String(record.account))
@@ -102,7 +94,7 @@ export function onDeleteFriend(p: IMProtocol, record: AnyRecord, sync: boolean):
   p.onSyncFriendAction(record as FriendAction);
 }
 
-export function onUpdateFriend(p: IMProtocol, wire: WireRecord, sync: boolean): FriendRecord {
+export function onUpdateFriend(p: ImClient, wire: WireRecord, sync: boolean): FriendRecord {
   const friend = Friend.reverse(wire);
   if (p.db.enable)
     p.db
@@ -112,16 +104,16 @@ export function onUpdateFriend(p: IMProtocol, wire: WireRecord, sync: boolean): 
   return friend;
 }
 
-export function getFriends(_p: IMProtocol, packet: ParsedPacket): void {
+export function getFriends(_p: ImClient, packet: ParsedPacket): void {
   if (!packet.error) packet.obj = friendList(packet.content?.friends);
 }
 
-const appendTo = (p: IMProtocol, key: string, list: unknown[]): void => {
+const appendTo = (p: ImClient, key: string, list: unknown[]): void => {
   const held = p.syncResult[key];
   p.syncResult[key] = [...(Array.isArray(held) ? held : []), ...list];
 };
 
-export function onFriends(p: IMProtocol, packet: ParsedPacket): void {
+export function onFriends(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) {
     p.logger.error('friend::onFriends: ', String(packet.error.code), packet.error.message);
     syncStep(p, 'friends', Promise.reject(packet.error), 'friend');
@@ -146,7 +138,7 @@ export function onFriends(p: IMProtocol, packet: ParsedPacket): void {
   syncStep(p, 'friends', kept, 'friend');
 }
 
-export function onFriendUsers(p: IMProtocol, packet: ParsedPacket): void {
+export function onFriendUsers(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) {
     p.logger.error('friend::onFriendUsers: ', String(packet.error.code), packet.error.message);
     syncStep(p, 'friendUsers', Promise.reject(packet.error), 'friend');
@@ -164,7 +156,7 @@ export function onFriendUsers(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** Only a request that answered a friend application carries its system message's `idServer`. */
-export function updateFriendSysMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function updateFriendSysMsg(p: ImClient, packet: ParsedPacket): void {
   const obj = objOf(packet);
   if (obj.idServer === undefined || obj.idServer === null || obj.idServer === '') return;
   const base = { idServer: obj.idServer, from: obj.account, type: 'applyFriend' };

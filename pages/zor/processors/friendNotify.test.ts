@@ -7,7 +7,7 @@ import type { AnyRecord } from '../client/options.ts';
 import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { tags } from '../testing/wireFixtures.ts';
 import { push, rig } from '../testing/processorRig.ts';
-import type { SysMsgStateUpdate } from './team.ts';
+import type { SysMsgStateUpdate } from './types.ts';
 
 let env: ClientTestEnv;
 beforeEach(() => {

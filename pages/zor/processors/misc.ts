@@ -2,7 +2,7 @@
 // packet's `obj`), the object-storage CDN host kept current on its refresh timer, and the service's
 // request to upload the client's own stored log.
 import { sdkConfig } from '../base/sdkConfig.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { LocalLog } from '../log/localLog.ts';
 import { ImageOp } from '../records/imageOp.ts';
@@ -16,7 +16,7 @@ export const CDN_REFRESH_MS_PER_EXPIRE_SECOND = 800;
 const isRecord = (v: unknown): v is AnyRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** An API event for the app's listeners on the client instance. */
-export function emitAPI(p: IMProtocol, event: { type: string; obj?: unknown }): void {
+export function emitAPI(p: ImClient, event: { type: string; obj?: unknown }): void {
   const api = p.api as { emit?: (name: string, ...args: unknown[]) => unknown } | null;
   try {
     api?.emit?.('api', event);
@@ -26,7 +26,7 @@ export function emitAPI(p: IMProtocol, event: { type: string; obj?: unknown }): 
 }
 
 /** Replaces `obj` only where the command's table says so; other commands of the service pass unchanged. */
-export function processMisc(p: IMProtocol, packet: ParsedPacket): void {
+export function processMisc(p: ImClient, packet: ParsedPacket): void {
   const content = packet.content ?? {};
   const ok = !packet.error;
   switch (packet.cmd) {
@@ -94,7 +94,7 @@ export function processMisc(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** Applies a CDN host answer, also one that came with an error but still carries a configuration. */
-export function getPelkCdnHost(p: IMProtocol, packet: ParsedPacket): void {
+export function getPelkCdnHost(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) {
     packet.error.callFunc = 'events::getPelkCdnHost';
     p.onCustomError('getPelkCdnHost', 'EVENT_GET_PELK_CDN_HOST_ERROR', packet.error);
@@ -138,13 +138,13 @@ interface PreviewHost {
   previewFile?(options: AnyRecord): void;
 }
 
-async function uploadLocalLog(p: IMProtocol): Promise<void> {
+async function uploadLocalLog(p: ImClient): Promise<void> {
   // This client runs in pages only; a mobile host's file-system log is not part of it.
   if (sdkConfig.isBrowser) await uploadLocalLogWeb(p);
 }
 
 /** Uploads the log kept in the page database, tells the service its address, then drops what was sent. */
-export async function uploadLocalLogWeb(p: IMProtocol): Promise<void> {
+export async function uploadLocalLogWeb(p: ImClient): Promise<void> {
   const local = (p.logger as { _local?: LocalLog | null })._local;
   if (p.options.dbLog === false || !local) {
     p.logger.warn('uploadLocalLogWeb::no dbLog');

@@ -1,17 +1,9 @@
 // Receive acknowledgements: every receive path adds one entry per message or system message to the
 // acknowledgement buffer; each flush sorts the entries into the service's buckets and sends one
 // "batchMarkRead" per bucket. Broadcast messages are acknowledged at once, outside the buffer.
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { MsgRecord, SysMsgRecord } from '../records/types.ts';
-
-export interface AckEntry {
-  flag: 'msg' | 'systemMsg';
-  idServer: unknown;
-  scene: unknown;
-  filter: boolean;
-  type: unknown;
-  attachType?: unknown;
-}
+import type { AckEntry } from './types.ts';
 
 export interface AckBucket {
   name: string;
@@ -41,10 +33,10 @@ export const ackBuckets: readonly AckBucket[] = [
 ];
 
 const list = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
-const shouldAck = (p: IMProtocol, force?: boolean): boolean =>
+const shouldAck = (p: ImClient, force?: boolean): boolean =>
   p.db.enable || !!p.options.autoMarkRead || !!force;
 
-export function markMsgRead(p: IMProtocol, msgs: MsgRecord | MsgRecord[], force?: boolean): void {
+export function markMsgRead(p: ImClient, msgs: MsgRecord | MsgRecord[], force?: boolean): void {
   if (!shouldAck(p, force)) return;
   const entries = list(msgs).map((m): AckEntry => ({
     flag: 'msg',
@@ -57,7 +49,7 @@ export function markMsgRead(p: IMProtocol, msgs: MsgRecord | MsgRecord[], force?
   if (entries.length) p.msgAckBufferManager.add(entries);
 }
 
-export function markSysMsgRead(p: IMProtocol, sysMsgs: SysMsgRecord | SysMsgRecord[], force?: boolean): void {
+export function markSysMsgRead(p: ImClient, sysMsgs: SysMsgRecord | SysMsgRecord[], force?: boolean): void {
   if (!shouldAck(p, force)) return;
   const entries = list(sysMsgs).map((m): AckEntry => ({
     flag: 'systemMsg',
@@ -69,7 +61,7 @@ export function markSysMsgRead(p: IMProtocol, sysMsgs: SysMsgRecord | SysMsgReco
   if (entries.length) p.msgAckBufferManager.add(entries);
 }
 
-export function handleMsgsAck(p: IMProtocol, entries: AckEntry[]): void {
+export function handleMsgsAck(p: ImClient, entries: AckEntry[]): void {
   const byBucket = new Map<AckBucket, AckEntry[]>(ackBuckets.map((b) => [b, []]));
   const call = ackBuckets[ackBuckets.length - 1];
   for (const e of entries) {
@@ -83,7 +75,7 @@ export function handleMsgsAck(p: IMProtocol, entries: AckEntry[]): void {
 /** Server ids are decimal texts (often beyond 2^53); anything else would fail the whole command. */
 const NUMERIC_ID = /^\d+$/;
 
-export function doMarkMsgsRead(p: IMProtocol, sid: number, cid: number, entries: AckEntry[]): void {
+export function doMarkMsgsRead(p: ImClient, sid: number, cid: number, entries: AckEntry[]): void {
   if (!entries.length) return;
   const ids: string[] = [];
   const dropped: unknown[] = [];
@@ -97,6 +89,6 @@ export function doMarkMsgsRead(p: IMProtocol, sid: number, cid: number, entries:
   if (ids.length) p.sendCmd('batchMarkRead', { sid, cid, ids });
 }
 
-export function doMarkBroadcastMsgsRead(p: IMProtocol, broadcasts: { broadcastId?: unknown }[]): void {
+export function doMarkBroadcastMsgsRead(p: ImClient, broadcasts: { broadcastId?: unknown }[]): void {
   p.sendCmd('batchMarkRead', { sid: 7, cid: 17, ids: broadcasts.map((b) => b.broadcastId) });
 }

@@ -2,34 +2,22 @@
 // (server time against the server-corrected receive time) goes out as a beacon in batches of six or
 // every 10 s.
 import { sdkConfig } from '../base/sdkConfig.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { TimerHandle } from '../env/platform.ts';
 import type { MsgRecord } from '../records/types.ts';
 import { sendBeacon } from '../report/reporterFactory.ts';
+import type { MsgDelayEntry } from './types.ts';
 
 export const MSG_DELAY_INTERVAL = 10000;
 /** More entries than this go out at once. */
 export const MSG_DELAY_BATCH = 5;
 
-export interface MsgDelayEntry {
-  appkey: unknown;
-  accid: unknown;
-  fromAccid: unknown;
-  msgId: unknown;
-  serverTime: unknown;
-  receiveTime: number;
-  sessionId: string;
-  platform: 'web';
-  sdk_ver: string;
-  manufactor: string;
-}
-
-export function startMsgDelayTimer(p: IMProtocol): void {
+export function startMsgDelayTimer(p: ImClient): void {
   if (p.msgDelayTimer !== undefined) p.env.timers.clearTimeout(p.msgDelayTimer as TimerHandle);
   p.msgDelayTimer = p.env.timers.setTimeout(() => doReportMsgDelay(p), MSG_DELAY_INTERVAL);
 }
 
-export function pushMsgDelay(p: IMProtocol, msgs: MsgRecord[]): void {
+export function pushMsgDelay(p: ImClient, msgs: MsgRecord[]): void {
   if (!p.msgStatEnable || sdkConfig.isWeixinApp) return;
   const ua = p.env.ua();
   for (const m of msgs) {
@@ -50,7 +38,7 @@ export function pushMsgDelay(p: IMProtocol, msgs: MsgRecord[]): void {
   if (p.msgDelayArr.length > MSG_DELAY_BATCH) doReportMsgDelay(p);
 }
 
-export function doReportMsgDelay(p: IMProtocol): void {
+export function doReportMsgDelay(p: ImClient): void {
   if (p.msgDelayArr.length) {
     const conf = p.options.privateConf as { msgDelayReportUrl?: unknown } | undefined;
     const url =

@@ -4,7 +4,7 @@
 // last message, passes the recall notice or deletion tags on, and keeps the time tags the next sync sends.
 // The desktop runs the client with its local store off; only the in-memory branches are built.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { getMsgTarget, setExtra } from '../records/message.ts';
@@ -13,32 +13,18 @@ import type { WireRecord } from '../records/recordUtil.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { MsgRecord, SessionRecord, SysMsgRecord } from '../records/types.ts';
 import { askFilter } from './msgReceive.ts';
-
-export interface DeleteMsgSelfTag {
-  scene?: unknown;
-  from?: string;
-  to?: string;
-  idServer?: string;
-  idClient?: string;
-  time?: number;
-  deletedTime?: number;
-  custom?: string;
-  sessionId?: string;
-  [field: string]: unknown;
-}
-
-export type SessionHook = (session: Partial<SessionRecord> & { id: string }) => void;
+import type { DeleteMsgSelfTag, SessionHook } from './types.ts';
 
 const wireScenes: Readonly<Record<string, string>> = { 1: 'p2p', 2: 'team' };
 const sceneOfWire = (v: unknown): string => wireScenes[String(v)] ?? String(v);
 const records = (v: unknown): AnyRecord[] => (Array.isArray(v) ? v.filter(isObject) : []);
-const option = <T>(p: IMProtocol, name: string): T | undefined => {
+const option = <T>(p: ImClient, name: string): T | undefined => {
   const f = p.options[name];
   return typeof f === 'function' ? (f as T) : undefined;
 };
 
 /** Raises an in-memory time tag; false when the new value is not above it. */
-function raiseTimetag(p: IMProtocol, name: string, value: unknown): boolean {
+function raiseTimetag(p: ImClient, name: string, value: unknown): boolean {
   const t = Number(value);
   if (!Number.isFinite(t)) return false;
   const known = p.timetags[name];
@@ -48,14 +34,14 @@ function raiseTimetag(p: IMProtocol, name: string, value: unknown): boolean {
 }
 
 /** Whether the message counts as unread: a notification only when the app's option says so. */
-function countsUnread(p: IMProtocol, msg: { type?: unknown } & AnyRecord): boolean {
+function countsUnread(p: ImClient, msg: { type?: unknown } & AnyRecord): boolean {
   return msg.type !== 'notification' || askFilter(p, 'shouldCountNotifyUnread', msg as MsgRecord);
 }
 
 // ---- one message, locally ----
 
 export function deleteLocalMsg(
-  p: IMProtocol,
+  p: ImClient,
   msg: MsgRecord | null | undefined,
   options: { cbUpdateSession?: SessionHook } = {},
 ): Promise<void> {
@@ -89,7 +75,7 @@ export function deleteLocalMsg(
 // ---- recalls ----
 
 /** The recall notice with who recalled it and a stub of the recalled message. */
-export function processDeleteMsgSysMsg(p: IMProtocol, sysMsg: SysMsgRecord): SysMsgRecord {
+export function processDeleteMsgSysMsg(p: ImClient, sysMsg: SysMsgRecord): SysMsgRecord {
   if (sysMsg.opeAccount === undefined || sysMsg.opeAccount === '') sysMsg.opeAccount = sysMsg.from;
   const stub: MsgRecord = {
     scene: String(sysMsg.scene ?? ''),
@@ -106,7 +92,7 @@ export function processDeleteMsgSysMsg(p: IMProtocol, sysMsg: SysMsgRecord): Sys
   return sysMsg;
 }
 
-export function onMsgDeleted(p: IMProtocol, packet: ParsedPacket, isSuperTeam = false): void {
+export function onMsgDeleted(p: ImClient, packet: ParsedPacket, isSuperTeam = false): void {
   if (!p.canHandleDeletedMsgInSyncing) {
     // the recalled message may still come with the first sync; the recall waits until it is placed
     p.unhandledSysMsgsForDeletedMsgs.push({ packet, isSuperTeam });
@@ -129,7 +115,7 @@ export function onMsgDeleted(p: IMProtocol, packet: ParsedPacket, isSuperTeam = 
 }
 
 /** The own recall answered: `done` gets {msg} once the message is gone locally. */
-export function onDeleteMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function onDeleteMsg(p: ImClient, packet: ParsedPacket): void {
   const obj = isObject(packet.obj) ? packet.obj : {};
   const msg = obj.msg as MsgRecord | undefined;
   for (const k of Object.keys(obj)) if (k !== 'msg') delete obj[k];
@@ -138,7 +124,7 @@ export function onDeleteMsg(p: IMProtocol, packet: ParsedPacket): void {
   packet.promise = p.deleteLocalMsg(msg);
 }
 
-export function onDeleteMsgOfflineRoaming(p: IMProtocol, packet: ParsedPacket): void {
+export function onDeleteMsgOfflineRoaming(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const content = packet.content ?? {};
   const sysMsgs = records(content.sysMsgs).map((w) =>
@@ -167,7 +153,7 @@ export function onDeleteMsgOfflineRoaming(p: IMProtocol, packet: ParsedPacket): 
 
 /** At the sync completion: deletes every recalled stub and mirrors the changed sessions into `sessions`. */
 export async function deleteMsgOfflineRoaming(
-  p: IMProtocol,
+  p: ImClient,
   entries: { sysMsgs?: SysMsgRecord[] }[] | undefined,
   sessions: SessionRecord[],
 ): Promise<void> {
@@ -192,10 +178,10 @@ function tagOf(raw: AnyRecord): DeleteMsgSelfTag {
 }
 
 /** The message a deletion tag names, completed for this account. */
-const msgOfTag = (p: IMProtocol, tag: DeleteMsgSelfTag): MsgRecord =>
+const msgOfTag = (p: ImClient, tag: DeleteMsgSelfTag): MsgRecord =>
   setExtra({ ...tag, scene: String(tag.scene), status: 'success' } as MsgRecord, p.account);
 
-function deleteLogged(p: IMProtocol, tags: DeleteMsgSelfTag[], caller: string): Promise<void> {
+function deleteLogged(p: ImClient, tags: DeleteMsgSelfTag[], caller: string): Promise<void> {
   return Promise.all(
     tags.map((t) =>
       p.deleteLocalMsg(msgOfTag(p, t)).catch((e: unknown) => {
@@ -205,7 +191,7 @@ function deleteLogged(p: IMProtocol, tags: DeleteMsgSelfTag[], caller: string): 
   ).then(() => undefined);
 }
 
-export function deleteMsgSelf(p: IMProtocol, packet: ParsedPacket): void {
+export function deleteMsgSelf(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const sent = isObject(packet.obj) ? packet.obj.deleteMsgSelfTag : undefined;
   if (!isObject(sent)) return;
@@ -216,7 +202,7 @@ export function deleteMsgSelf(p: IMProtocol, packet: ParsedPacket): void {
   });
 }
 
-export function onDeleteMsgSelf(p: IMProtocol, packet: ParsedPacket): void {
+export function onDeleteMsgSelf(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const raw = packet.content?.deleteMsgSelfTag;
   if (!isObject(raw)) return;
@@ -227,7 +213,7 @@ export function onDeleteMsgSelf(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** Batch tags carry their session id, so the batch deletion can group them. */
-function batchTags(p: IMProtocol, raw: unknown): DeleteMsgSelfTag[] {
+function batchTags(p: ImClient, raw: unknown): DeleteMsgSelfTag[] {
   return records(raw).map((r) => {
     const tag = tagOf(r);
     if (typeof r.sessionId !== 'string' || !r.sessionId)
@@ -236,7 +222,7 @@ function batchTags(p: IMProtocol, raw: unknown): DeleteMsgSelfTag[] {
   });
 }
 
-export function onDeleteMsgSelfBatch(p: IMProtocol, packet: ParsedPacket): void {
+export function onDeleteMsgSelfBatch(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const tags = batchTags(p, packet.content?.deleteMsgSelfTags);
   option<(tags: DeleteMsgSelfTag[]) => void>(p, 'onDeleteMsgSelf')?.(tags);
@@ -244,14 +230,14 @@ export function onDeleteMsgSelfBatch(p: IMProtocol, packet: ParsedPacket): void 
 }
 
 /** The own batch deletion answered. */
-export function deleteMsgSelfBatch(p: IMProtocol, packet: ParsedPacket): void {
+export function deleteMsgSelfBatch(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const sent = isObject(packet.obj) ? packet.obj.deleteMsgSelfTags : undefined;
   p.deleteMsgSelfBatchTags(batchTags(p, sent), Number(packet.content?.timetag ?? 0));
 }
 
 /** Store off: clears deleted last messages, then lowers each session's unread by its counted incoming tags. */
-export function deleteMsgSelfBatchTags(p: IMProtocol, tags: DeleteMsgSelfTag[], _timetag: number): void {
+export function deleteMsgSelfBatchTags(p: ImClient, tags: DeleteMsgSelfTag[], _timetag: number): void {
   if (!tags.length) return;
   const bySession = new Map<string, DeleteMsgSelfTag[]>();
   for (const t of tags) {
@@ -280,7 +266,7 @@ export function deleteMsgSelfBatchTags(p: IMProtocol, tags: DeleteMsgSelfTag[], 
   }
 }
 
-export function syncDeleteMsgSelf(p: IMProtocol, packet: ParsedPacket): void {
+export function syncDeleteMsgSelf(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const tags = records(packet.content?.deletedMsgs).map((r) => {
     const t = tagOf(r);
@@ -299,13 +285,13 @@ const clearSessionId = (tag: AnyRecord): string =>
   Number(tag.type) === 2 ? `team-${String(tag.toTid ?? '')}` : `p2p-${String(tag.otherAccid ?? '')}`;
 
 /** Store off: a cached session loses its unread count and last message (unless the app keeps them). */
-export function clearLocalSession(p: IMProtocol, sessionId: string): void {
+export function clearLocalSession(p: ImClient, sessionId: string): void {
   if (p.options.rollbackClearMsgsUnread === false) return;
   if (!p.getSessionInCache(sessionId)) return;
   p.onUpdateSession({ id: sessionId, unread: 0, lastMsg: null, unreadMsgs: [] });
 }
 
-export function clearServerHistoryMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function clearServerHistoryMsgs(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const params = isObject(packet.obj) ? packet.obj.clearMsgsParamsWithSync : undefined;
   if (!isObject(params)) return;
@@ -313,7 +299,7 @@ export function clearServerHistoryMsgs(p: IMProtocol, packet: ParsedPacket): voi
   p.clearLocalSession(clearSessionId(params));
 }
 
-export function onClearServerHistoryMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function onClearServerHistoryMsgs(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const tag = packet.content?.sessionHistoryMsgsDeleteTag;
   if (!isObject(tag)) return;
@@ -324,7 +310,7 @@ export function onClearServerHistoryMsgs(p: IMProtocol, packet: ParsedPacket): v
   p.clearLocalSession(sessionId);
 }
 
-export function syncSessionHistoryMsgsDelete(p: IMProtocol, packet: ParsedPacket): void {
+export function syncSessionHistoryMsgsDelete(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const list = records(packet.content?.sessionHistoryMsgsDeleteTags).map((t) => ({
     sessionId: clearSessionId(t),
@@ -338,7 +324,7 @@ export function syncSessionHistoryMsgsDelete(p: IMProtocol, packet: ParsedPacket
 // ---- local deletions the app asks for ----
 
 export function deleteLocalMsgs(
-  p: IMProtocol,
+  p: ImClient,
   options: { sessionId: string; start?: number; end?: number; updateSession?: boolean },
 ): Promise<void> {
   if (!options.updateSession) return Promise.resolve();
@@ -354,7 +340,7 @@ export function deleteLocalMsgs(
 
 /** Deleting a time range works on the local store only; with it off there is nothing to delete. */
 export function deleteLocalMsgsByTime(
-  _p: IMProtocol,
+  _p: ImClient,
   options: { start?: number; end?: number; deletedone?: (r: { deletedMsgCount: number }) => void },
 ): Promise<{ deletedMsgCount: number; sessionUpdateCount: number }> {
   options.deletedone?.({ deletedMsgCount: 0 });

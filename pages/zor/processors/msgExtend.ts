@@ -3,7 +3,7 @@
 // Each handler shapes the `obj` an own command's `done` receives, or passes another user's or device's
 // change to its app callback. With the local store off, as the desktop runs, no store branch is taken.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { clientTypeMap } from '../records/clientTypes.ts';
@@ -16,7 +16,7 @@ import { dispatchPacket, type CommandTable } from './dispatch.ts';
 
 type Action = 'add' | 'update' | 'delete';
 type Callback = (...args: unknown[]) => void;
-const option = (p: IMProtocol, name: string): Callback | undefined => {
+const option = (p: ImClient, name: string): Callback | undefined => {
   const f = p.options[name];
   return typeof f === 'function' ? (f as Callback) : undefined;
 };
@@ -37,12 +37,12 @@ export function normalizeMsg(msg: AnyRecord): AnyRecord {
   return out;
 }
 
-const reverseMsgs = (p: IMProtocol, list: unknown): MsgRecord[] =>
+const reverseMsgs = (p: ImClient, list: unknown): MsgRecord[] =>
   p.message ? p.message.reverseMsgs(wires(list)) : [];
 
 // ---- threads, messages by id, collections ----
 
-function onGetThreadMsgs(p: IMProtocol, packet: ParsedPacket): void {
+function onGetThreadMsgs(p: ImClient, packet: ParsedPacket): void {
   const c = packet.content ?? {};
   const obj = objOf(packet);
   obj.msgs = reverseMsgs(p, c.msgs);
@@ -54,14 +54,14 @@ function onGetThreadMsgs(p: IMProtocol, packet: ParsedPacket): void {
 
 // ---- quick comments ----
 
-function changeQuickComment(p: IMProtocol, packet: ParsedPacket): void {
+function changeQuickComment(p: ImClient, packet: ParsedPacket): void {
   const obj = objOf(packet);
   const comment = isObject(obj.comment) ? obj.comment : {};
   obj.comment = { ...QuickComment.reverse(comment), time: Number(packet.content?.timetag) };
   if (isObject(obj.msg)) obj.msg = normalizeMsg(obj.msg);
 }
 
-function onQuickComment(p: IMProtocol, packet: ParsedPacket, deleted: boolean): void {
+function onQuickComment(p: ImClient, packet: ParsedPacket, deleted: boolean): void {
   const c = packet.content ?? {};
   if (!isObject(c.comment) || !isObject(c.msg)) return;
   const msg = normalizeMsg(c.msg);
@@ -70,7 +70,7 @@ function onQuickComment(p: IMProtocol, packet: ParsedPacket, deleted: boolean): 
 }
 
 /** Comments of a `detail` text; one that does not parse gives none, with a warning. */
-function parseDetail(p: IMProtocol, detail: unknown): WireRecord[] {
+function parseDetail(p: ImClient, detail: unknown): WireRecord[] {
   const list = tryParseJson(detail);
   if (!Array.isArray(list)) {
     p.logger.warn('msgExtend::getQuickComments: detail does not parse, no comments', String(detail));
@@ -79,7 +79,7 @@ function parseDetail(p: IMProtocol, detail: unknown): WireRecord[] {
   return list.filter(isObject).map((t) => QuickComment.reverse(p.parser.syncUnserialize(t, 'comment')));
 }
 
-function getQuickComments(p: IMProtocol, packet: ParsedPacket): void {
+function getQuickComments(p: ImClient, packet: ParsedPacket): void {
   const obj = objOf(packet);
   const idMap = (isObject(obj.idMap) ? obj.idMap : {}) as Record<string, AnyRecord | null>;
   const indexMap = (isObject(obj.indexMap) ? obj.indexMap : {}) as Record<string, number>;
@@ -109,7 +109,7 @@ function getQuickComments(p: IMProtocol, packet: ParsedPacket): void {
 
 // ---- stick-top sessions ----
 
-function onChangeStickTopSession(p: IMProtocol, packet: ParsedPacket, action: Action): void {
+function onChangeStickTopSession(p: ImClient, packet: ParsedPacket, action: Action): void {
   const sent = isObject(packet.obj) ? packet.obj.stickTopSession : undefined;
   const tag = (packet.content?.stickTopSession ?? sent) as AnyRecord | undefined;
   if (!isObject(tag)) return;
@@ -133,7 +133,7 @@ function onChangeStickTopSession(p: IMProtocol, packet: ParsedPacket, action: Ac
 
 // ---- pins ----
 
-function pinMsgChange(p: IMProtocol, packet: ParsedPacket, action: Action): void {
+function pinMsgChange(p: ImClient, packet: ParsedPacket, action: Action): void {
   const c = packet.content ?? {};
   const sent = isObject(packet.obj) ? packet.obj : {};
   const rawMsg = (isObject(c.msg) ? c.msg : sent.msg) as AnyRecord | undefined;
@@ -152,10 +152,10 @@ function pinMsgChange(p: IMProtocol, packet: ParsedPacket, action: Action): void
   }
 }
 
-const target = (p: IMProtocol, msg: AnyRecord): string =>
+const target = (p: ImClient, msg: AnyRecord): string =>
   String(msg.scene === 'p2p' && msg.from !== p.account ? msg.from : msg.to);
 
-function getMsgPins(p: IMProtocol, packet: ParsedPacket): void {
+function getMsgPins(p: ImClient, packet: ParsedPacket): void {
   const obj = objOf(packet);
   if (!isOne(packet.content?.modify)) {
     obj.pins = [];
@@ -180,7 +180,7 @@ const stickTopActions: [Action, string[]][] = [
 
 const rows = (
   table: [Action, string[]][],
-  fn: (p: IMProtocol, k: ParsedPacket, a: Action) => void,
+  fn: (p: ImClient, k: ParsedPacket, a: Action) => void,
 ): CommandTable =>
   Object.fromEntries(table.flatMap(([a, cmds]) => cmds.map((c) => [c, (p, k) => fn(p, k, a)] as const)));
 
@@ -209,7 +209,7 @@ export const msgExtendCommands: CommandTable = {
 
 const wireOr = (v: unknown): WireRecord => (isObject(v) ? v : {});
 
-export function processMsgExtend(p: IMProtocol, packet: ParsedPacket): void {
+export function processMsgExtend(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   if (!dispatchPacket(msgExtendCommands, p, packet)) p.dropPacket(packet);
 }
@@ -226,7 +226,7 @@ export function reverseMsgEvent(wire: WireRecord): AnyRecord {
   return e;
 }
 
-export function processEventService(p: IMProtocol, packet: ParsedPacket): void {
+export function processEventService(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) {
     p.onCustomError('事件服务解包失败', 'EVENT_SERVICE_ERROR', packet.error);
     return;

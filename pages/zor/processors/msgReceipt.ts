@@ -3,24 +3,15 @@
 // for that answer, and the own receipt's answer records `msgReceiptSendTime` so a receipt is sent once per
 // newer message.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
-
-export interface MsgReceipt {
-  to?: string;
-  from?: string;
-  time?: number;
-  idClient?: string;
-  msgReceiptTime?: number;
-  sessionId?: string;
-  [field: string]: unknown;
-}
+import type { MsgReceipt } from './types.ts';
 
 const p2pId = (account: unknown): string => `p2p-${String(account ?? '')}`;
 
-export function onMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
+export function onMsgReceipt(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const wire = packet.content?.msgReceipt;
   if (!isObject(wire)) return;
@@ -35,19 +26,19 @@ export function onMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** A stale receipt (not newer than what the session holds) is ignored. */
-function applyReceipt(p: IMProtocol, receipt: MsgReceipt): void {
+function applyReceipt(p: ImClient, receipt: MsgReceipt): void {
   if (!p.updateSessionMsgReceiptTime(receipt)) return;
   reportReceipt(p, receipt);
 }
 
-function reportReceipt(p: IMProtocol, receipt: MsgReceipt): void {
+function reportReceipt(p: ImClient, receipt: MsgReceipt): void {
   const { time: _time, from: _from, ...reported } = receipt;
   const cb = p.options.onMsgReceipts;
   if (typeof cb === 'function') (cb as (list: MsgReceipt[]) => void)([reported]);
 }
 
 /** With the store on, a receipt for an own message still without its send answer waits for that answer. */
-async function waitOrApply(p: IMProtocol, receipt: MsgReceipt): Promise<void> {
+async function waitOrApply(p: ImClient, receipt: MsgReceipt): Promise<void> {
   let stored: AnyRecord | undefined;
   try {
     stored = (await p.db.getMsgByIdClient(String(receipt.idClient))) as AnyRecord | undefined;
@@ -63,7 +54,7 @@ async function waitOrApply(p: IMProtocol, receipt: MsgReceipt): Promise<void> {
 }
 
 /** A receipt that came before this message's send answer takes the message's server time. */
-export function resolveMsgReceiptTask(p: IMProtocol, msg: MsgRecord): void {
+export function resolveMsgReceiptTask(p: ImClient, msg: MsgRecord): void {
   const id = msg.idClient;
   if (!id || !Object.prototype.hasOwnProperty.call(p.msgReceiptTasks, id)) return;
   const receipt = p.msgReceiptTasks[id] as MsgReceipt;
@@ -72,7 +63,7 @@ export function resolveMsgReceiptTask(p: IMProtocol, msg: MsgRecord): void {
 }
 
 /** Moves the session's receipt time forward; false (and nothing changed) for a stale receipt. */
-export function updateSessionMsgReceiptTime(p: IMProtocol, receipt: MsgReceipt): boolean {
+export function updateSessionMsgReceiptTime(p: ImClient, receipt: MsgReceipt): boolean {
   const id = p2pId(receipt.from);
   const next = Number(receipt.msgReceiptTime);
   const cached = p.sessionSet[id] as SessionRecord | undefined;
@@ -87,7 +78,7 @@ export function updateSessionMsgReceiptTime(p: IMProtocol, receipt: MsgReceipt):
   return true;
 }
 
-export function onOfflineMsgReceipts(p: IMProtocol, packet: ParsedPacket): void {
+export function onOfflineMsgReceipts(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const list = packet.content?.msgReceipts;
   for (const r of Array.isArray(list) ? list : []) {
@@ -97,7 +88,7 @@ export function onOfflineMsgReceipts(p: IMProtocol, packet: ParsedPacket): void 
   p.syncResult.msgReceipts = [];
 }
 
-export function onSendMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
+export function onSendMsgReceipt(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const sent = isObject(packet.obj) ? (packet.obj.msgReceipt as AnyRecord | undefined) : undefined;
   if (!isObject(sent)) {
@@ -116,7 +107,7 @@ export function onSendMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
   cached.msgReceiptSendTime = Number.isFinite(answeredTime) ? Math.min(sentTime, answeredTime) : sentTime;
 }
 
-export function shouldSendMsgReceipt(p: IMProtocol, msg: MsgRecord): boolean {
+export function shouldSendMsgReceipt(p: ImClient, msg: MsgRecord): boolean {
   if (msg.scene !== 'p2p' || msg.status !== 'success') return false;
   const s = p.sessionSet[p2pId(msg.target ?? msg.to)] as SessionRecord | undefined;
   if (!s) return false;
@@ -124,7 +115,7 @@ export function shouldSendMsgReceipt(p: IMProtocol, msg: MsgRecord): boolean {
   return sent === undefined || sent < Number(msg.time);
 }
 
-export function isMsgRemoteRead(p: IMProtocol, msg: MsgRecord): boolean {
+export function isMsgRemoteRead(p: ImClient, msg: MsgRecord): boolean {
   if (msg.scene !== 'p2p' || msg.flow !== 'out' || msg.status !== 'success') return false;
   const s = p.sessionSet[p2pId(msg.target ?? msg.to)] as SessionRecord | undefined;
   const read = s?.msgReceiptTime as number | undefined;

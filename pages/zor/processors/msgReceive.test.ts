@@ -7,7 +7,7 @@ import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord } from '../records/types.ts';
 import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { tags } from '../testing/wireFixtures.ts';
-import type { MsgBatch } from './msgSync.ts';
+import type { MsgBatch } from './types.ts';
 import { RecentMsgIds } from './recentMsgIds.ts';
 import { acksSent, msgTags, push, rig, settle } from '../testing/processorRig.ts';
 

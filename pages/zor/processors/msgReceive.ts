@@ -3,7 +3,7 @@
 // notification, then `onmsg` on a 0 ms timer), broadcast messages and history answers. What the data sync
 // collects is in ./msgSync.ts.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { getLastMsg } from '../records/message.ts';
@@ -12,17 +12,11 @@ import { genSessionByMsgs as sessionOfMsgs } from '../records/session.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { pushMsgDelay } from './msgDelay.ts';
-
-export type PutMsgKind = 'onMsg' | 'sendMsg' | 'roamingMsgs' | 'offlineMsgs';
-
-export interface UnhandledMsg {
-  type: 'onMsg' | 'sendMsg' | 'onBroadcastMsg';
-  msg: AnyRecord;
-}
+import type { PutMsgKind } from './types.ts';
 
 type Filter = (msg: MsgRecord) => unknown;
 type Callback = (arg: unknown) => void;
-const option = <T>(p: IMProtocol, name: string): T | undefined => {
+const option = <T>(p: ImClient, name: string): T | undefined => {
   const f = p.options[name];
   return typeof f === 'function' ? (f as T) : undefined;
 };
@@ -59,7 +53,7 @@ export const msgCommands: CommandTable = {
   onClearServerHistoryMsgs: (p, k) => p.onClearServerHistoryMsgs(k),
 };
 
-export function processMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function processMsg(p: ImClient, packet: ParsedPacket): void {
   // any other command of the service is not for the client
   dispatchPacket(msgCommands, p, packet);
 }
@@ -67,7 +61,7 @@ export function processMsg(p: IMProtocol, packet: ParsedPacket): void {
 // ---- conversion ----
 
 /** The sender's client extension travels as JSON text; text that does not parse stays text. */
-function takeClientExt(p: IMProtocol, wire: WireRecord, msg: MsgRecord, caller: string): void {
+function takeClientExt(p: ImClient, wire: WireRecord, msg: MsgRecord, caller: string): void {
   const text = wire.__clientExt;
   if (text === undefined || text === null || text === '') return;
   if (typeof text !== 'string') {
@@ -84,7 +78,7 @@ function takeClientExt(p: IMProtocol, wire: WireRecord, msg: MsgRecord, caller: 
 
 // ---- online messages ----
 
-export function onMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function onMsg(p: ImClient, packet: ParsedPacket): void {
   const wire = packet.content?.msg;
   if (!isObject(wire)) {
     p.logger.warn(`msg::onMsg: ${packet.cmd ?? ''} without a message`);
@@ -116,7 +110,7 @@ export function onMsg(p: IMProtocol, packet: ParsedPacket): void {
   else p.handleMsg(msg);
 }
 
-export function onMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function onMsgs(p: ImClient, packet: ParsedPacket): void {
   const wires = packet.content?.msgs;
   if (!Array.isArray(wires) || !wires.length) return;
   const handleTime = p.reporterHook.getSafeClock();
@@ -145,7 +139,7 @@ function defined(msg: MsgRecord): MsgRecord {
   return out as MsgRecord;
 }
 
-function reportReceive(p: IMProtocol, msg: MsgRecord): void {
+function reportReceive(p: ImClient, msg: MsgRecord): void {
   const hook = p.reporterHook;
   const receiveTime = Number(msg.__receiveTime ?? hook.getSafeClock());
   const record: AnyRecord = {
@@ -173,7 +167,7 @@ function reportReceive(p: IMProtocol, msg: MsgRecord): void {
   p.reporter?.report('msgReceive', record);
 }
 
-function deliver(p: IMProtocol, msg: MsgRecord): void {
+function deliver(p: ImClient, msg: MsgRecord): void {
   try {
     if (p.env.isBrowser && msg.flow !== 'out') reportReceive(p, msg);
   } catch (e) {
@@ -185,7 +179,7 @@ function deliver(p: IMProtocol, msg: MsgRecord): void {
   option<Callback>(p, 'onmsg')?.(defined(msg));
 }
 
-const isDeleted = (p: IMProtocol, msg: MsgRecord): boolean =>
+const isDeleted = (p: ImClient, msg: MsgRecord): boolean =>
   !!msg.idClient && !!p.deletedMessageIds[msg.idClient];
 
 /**
@@ -193,7 +187,7 @@ const isDeleted = (p: IMProtocol, msg: MsgRecord): boolean =>
  * acknowledgement has gone out, so the service would never offer it again; the failure goes to the error
  * hook and the message is still delivered.
  */
-export function handleMsg(p: IMProtocol, msg: MsgRecord): void {
+export function handleMsg(p: ImClient, msg: MsgRecord): void {
   const time = msg.time;
   p.markMsgRead(msg);
   if (!p.recentMsgIds.add(msg)) {
@@ -227,11 +221,11 @@ export function handleMsg(p: IMProtocol, msg: MsgRecord): void {
 }
 
 /** Appends a task whose result nobody waits for; the chain logs its failure. */
-export function queueMsgTask(p: IMProtocol, task: () => unknown): void {
+export function queueMsgTask(p: ImClient, task: () => unknown): void {
   p.pushMsgTask(task).catch(() => {});
 }
 
-export function pushMsgTask<T>(p: IMProtocol, task: () => T | Promise<T>): Promise<T> {
+export function pushMsgTask<T>(p: ImClient, task: () => T | Promise<T>): Promise<T> {
   const run = p.msgPromise.then(task);
   // a failed task must not stop the tasks after it
   p.msgPromise = run.catch((e: unknown) => {
@@ -243,7 +237,7 @@ export function pushMsgTask<T>(p: IMProtocol, task: () => T | Promise<T>): Promi
 // ---- ignore marks, uniqueness, time tags, profiles ----
 
 /** Asks an app filter option about a message; an exception it throws is logged and thrown on. */
-export function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean {
+export function askFilter(p: ImClient, name: string, msg: MsgRecord): boolean {
   const f = option<Filter>(p, name);
   if (!f) return false;
   try {
@@ -254,7 +248,7 @@ export function askFilter(p: IMProtocol, name: string, msg: MsgRecord): boolean 
   }
 }
 
-export function checkIgnore(p: IMProtocol, msgs: MsgRecord[]): MsgRecord[] {
+export function checkIgnore(p: ImClient, msgs: MsgRecord[]): MsgRecord[] {
   for (const m of msgs) {
     if (m.ignore) continue;
     if (askFilter(p, 'shouldIgnoreMsg', m)) m.ignore = true;
@@ -265,12 +259,12 @@ export function checkIgnore(p: IMProtocol, msgs: MsgRecord[]): MsgRecord[] {
 
 export const filterIgnore = (msgs: MsgRecord[]): MsgRecord[] => msgs.filter((m) => !m.ignore);
 
-export function genSessionByMsgs(p: IMProtocol, msgs: MsgRecord[]): SessionRecord | null {
+export function genSessionByMsgs(p: ImClient, msgs: MsgRecord[]): SessionRecord | null {
   checkIgnore(p, msgs);
   return sessionOfMsgs(p.message ?? {}, msgs);
 }
 
-export function checkMsgUnique(p: IMProtocol, msg: MsgRecord): boolean {
+export function checkMsgUnique(p: ImClient, msg: MsgRecord): boolean {
   const seen = (p.uniqueSet.idClient ??= {});
   const id = String(msg.idClient);
   if (seen[id]) return false;
@@ -278,19 +272,19 @@ export function checkMsgUnique(p: IMProtocol, msg: MsgRecord): boolean {
   return true;
 }
 
-export function revokeMsgUniqueCheck(p: IMProtocol, idClient: string): void {
+export function revokeMsgUniqueCheck(p: ImClient, idClient: string): void {
   if (p.uniqueSet.idClient) delete p.uniqueSet.idClient[idClient];
 }
 
 /** Set, not raised: an older message arriving later moves the tag back, as the service expects. */
-export function updateRoamingMsgTimetag(p: IMProtocol, time: unknown, scene?: unknown): Promise<unknown> {
+export function updateRoamingMsgTimetag(p: ImClient, time: unknown, scene?: unknown): Promise<unknown> {
   if (typeof time !== 'number') return Promise.resolve(time);
   const name = scene === 'superTeam' ? 'superTeamRoamingMsgs' : 'roamingMsgs';
   p.timetags[name] = time;
   return p.db.enable ? p.db.updateTimetag(name, time) : Promise.resolve(time);
 }
 
-export async function checkUserUpdate(p: IMProtocol, msg: MsgRecord): Promise<void> {
+export async function checkUserUpdate(p: ImClient, msg: MsgRecord): Promise<void> {
   const account = msg.from;
   if (!account || account === p.account) return;
   const known = p.userSet[account] as { updateTime?: unknown } | undefined;
@@ -311,7 +305,7 @@ export async function checkUserUpdate(p: IMProtocol, msg: MsgRecord): Promise<vo
 // ---- storing and the session ----
 
 export async function putMsg(
-  p: IMProtocol,
+  p: ImClient,
   input: MsgRecord | MsgRecord[],
   kind?: PutMsgKind,
 ): Promise<MsgRecord[]> {
@@ -343,7 +337,7 @@ export async function putMsg(
   return msgs;
 }
 
-function countUnread(p: IMProtocol, session: SessionRecord, stored: MsgRecord[]): void {
+function countUnread(p: ImClient, session: SessionRecord, stored: MsgRecord[]): void {
   const cached = p.getSessionInCache(session.id, true);
   const ack = Number(cached?.ack ?? 0);
   const byAck = !!p.options.syncSessionUnread;
@@ -360,7 +354,7 @@ function countUnread(p: IMProtocol, session: SessionRecord, stored: MsgRecord[])
 
 // ---- broadcast messages ----
 
-export function onBroadcastMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function onBroadcastMsg(p: ImClient, packet: ParsedPacket): void {
   const msg = packet.content?.broadcastMsg;
   if (!isObject(msg)) return;
   msg.time = msg.timestamp;
@@ -368,12 +362,12 @@ export function onBroadcastMsg(p: IMProtocol, packet: ParsedPacket): void {
   else putBroadcastMsg(p, msg);
 }
 
-export function putBroadcastMsg(p: IMProtocol, msg: AnyRecord): void {
+export function putBroadcastMsg(p: ImClient, msg: AnyRecord): void {
   p.doMarkBroadcastMsgsRead([msg]);
   p.env.timers.setTimeout(() => option<Callback>(p, 'onbroadcastmsg')?.({ ...msg }), 0);
 }
 
-export function onBroadcastMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function onBroadcastMsgs(p: ImClient, packet: ParsedPacket): void {
   const list = packet.content?.broadcastMsgs;
   if (!Array.isArray(list)) return;
   const sorted = [...(list as AnyRecord[])].sort((a, b) => Number(a.broadcastId) - Number(b.broadcastId));
@@ -384,14 +378,14 @@ export function onBroadcastMsgs(p: IMProtocol, packet: ParsedPacket): void {
 
 // ---- history answers ----
 
-export function onHistoryMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function onHistoryMsgs(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const wires = packet.content?.msgs;
   const list = Array.isArray(wires) ? p.message!.reverseMsgs(wires as WireRecord[]) : [];
   if (isObject(packet.obj)) packet.obj.msgs = list.map((m) => p.mergeStreamMsgChunks(m));
 }
 
-export function onmsgFtsInServer(p: IMProtocol, packet: ParsedPacket): void {
+export function onmsgFtsInServer(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const wires = packet.content?.msgs;
   const msgs = Array.isArray(wires) ? p.message!.reverseMsgs(wires as WireRecord[]) : [];

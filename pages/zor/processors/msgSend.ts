@@ -2,7 +2,7 @@
 // time, status) and turned into the record the send's `done` receives, the session update that follows,
 // failed sends, modify answers, and modifications pushed by the service or collected by the data sync.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { deduplication } from '../records/message.ts';
@@ -15,7 +15,7 @@ export const IN_BLACKLIST_CODE = 7101;
 
 const errMsg = (e: unknown): unknown => (e instanceof Error ? e.message : e);
 
-export function completeMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
+export function completeMsg<T extends AnyRecord>(p: ImClient, msg: T): T {
   const m = msg as AnyRecord;
   m.from = p.account;
   const nick = p.myInfo?.nick;
@@ -26,7 +26,7 @@ export function completeMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
   return msg;
 }
 
-export function amendMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
+export function amendMsg<T extends AnyRecord>(p: ImClient, msg: T): T {
   const m = msg as AnyRecord;
   const cache =
     m.scene === 'team' ? p.myTeamMembersMap : m.scene === 'superTeam' ? p.mySuperTeamMembersMap : null;
@@ -37,7 +37,7 @@ export function amendMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
 
 /** The answer laid over the record; `convert` turns a wire record into the app-facing one. */
 function applyAnswer(
-  p: IMProtocol,
+  p: ImClient,
   packet: ParsedPacket,
   record: AnyRecord,
   answer: AnyRecord,
@@ -60,7 +60,7 @@ function applyAnswer(
   return amendMsg(p, rec);
 }
 
-export function onSendMsg(p: IMProtocol, packet: ParsedPacket): void {
+export function onSendMsg(p: ImClient, packet: ParsedPacket): void {
   const answer = packet.content?.msg;
   const obj = packet.obj as AnyRecord | null | undefined;
   const sent = isObject(obj) && isObject(obj.msg) ? obj.msg : answer;
@@ -89,7 +89,7 @@ export function onSendMsg(p: IMProtocol, packet: ParsedPacket): void {
     );
 }
 
-export function storeSendMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord[]> | undefined {
+export function storeSendMsg(p: ImClient, msg: MsgRecord): Promise<MsgRecord[]> | undefined {
   if (p.syncing) {
     p.unhandledMsgs.push({ type: 'sendMsg', msg });
     return undefined;
@@ -99,13 +99,13 @@ export function storeSendMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord[]
   return stored;
 }
 
-export function updateLocalMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord> {
+export function updateLocalMsg(p: ImClient, msg: MsgRecord): Promise<MsgRecord> {
   const updated = p.updateMsg(msg);
   p.queueMsgTask(() => updated);
   return updated;
 }
 
-export function updateSendMsgError(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord> | undefined {
+export function updateSendMsgError(p: ImClient, msg: MsgRecord): Promise<MsgRecord> | undefined {
   if (p.syncing) {
     p.unupdatedMsgs.push(msg);
     return undefined;
@@ -113,7 +113,7 @@ export function updateSendMsgError(p: IMProtocol, msg: MsgRecord): Promise<MsgRe
   return updateLocalMsg(p, msg);
 }
 
-export async function updateMsg(p: IMProtocol, msg: MsgRecord, fullReplace = false): Promise<MsgRecord> {
+export async function updateMsg(p: ImClient, msg: MsgRecord, fullReplace = false): Promise<MsgRecord> {
   if (msg.filter) return msg;
   const ignore = p.options.shouldIgnoreMsg;
   if (typeof ignore === 'function' && (ignore as (m: MsgRecord) => unknown)(msg)) return msg;
@@ -134,7 +134,7 @@ export async function updateMsg(p: IMProtocol, msg: MsgRecord, fullReplace = fal
   return (stored as MsgRecord | undefined) ?? msg;
 }
 
-export function onSendModifyMessage(p: IMProtocol, packet: ParsedPacket): void {
+export function onSendModifyMessage(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const obj = packet.obj as AnyRecord | null | undefined;
   const answer = packet.content?.msg;
@@ -150,7 +150,7 @@ export function onSendModifyMessage(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** Only the session's last message changes the session. */
-export async function updateTheModifiedMsg(p: IMProtocol, msg: MsgRecord): Promise<MsgRecord> {
+export async function updateTheModifiedMsg(p: ImClient, msg: MsgRecord): Promise<MsgRecord> {
   const cached = p.getSessionInCache(String(msg.sessionId));
   if (cached?.lastMsg && cached.lastMsg.idClient === msg.idClient) p.onUpdateSession(genSessionByMsg(msg));
   return msg;
@@ -159,7 +159,7 @@ export async function updateTheModifiedMsg(p: IMProtocol, msg: MsgRecord): Promi
 const modifyKey = (scene: unknown): string =>
   scene === 'superTeam' ? 'superTeamModifyMessage' : 'p2pTeamModifyMessage';
 
-export async function onMsgModified(p: IMProtocol, packet: ParsedPacket): Promise<void> {
+export async function onMsgModified(p: ImClient, packet: ParsedPacket): Promise<void> {
   const wire = packet.content?.msg;
   if (!isObject(wire)) return;
   const msg = p.message!.reverse(wire);
@@ -174,7 +174,7 @@ export async function onMsgModified(p: IMProtocol, packet: ParsedPacket): Promis
   if (typeof cb === 'function') (cb as (list: MsgRecord[]) => void)([msg]);
 }
 
-export function syncMsgModified(p: IMProtocol, packet: ParsedPacket): void {
+export function syncMsgModified(p: ImClient, packet: ParsedPacket): void {
   const datas = packet.content?.datas;
   if (!Array.isArray(datas) || !datas.length) return;
   const msgs = deduplication(p.message!.reverseMsgs(datas as WireRecord[]));

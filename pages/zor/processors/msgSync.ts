@@ -2,28 +2,18 @@
 // worked on at most 50 at once), the session fragments they leave in the sync result, and the online
 // messages and send answers that waited while the sync ran.
 import { asyncPool } from '../base/sdkUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { deduplication, getMaxTimetag, sortMsgs } from '../records/message.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
-
-export interface MsgBatch {
-  sessionId: string;
-  scene: string;
-  to: string;
-  msgs: MsgRecord[];
-  timetag: number | undefined;
-}
-
-/** A step of the data sync, named for its report. */
-export type SyncStep<T = unknown> = Promise<T> & { cmd?: string };
+import type { MsgBatch, SyncStep } from './types.ts';
 
 /** At most this many offline sessions are worked on at once. */
 export const OFFLINE_SESSION_STEPS = 50;
 
 /** The work as a named step whose failure is logged here (under `area`); the sync reports it. */
-function namedStep<T>(p: IMProtocol, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
+function namedStep<T>(p: ImClient, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
   const step = work.catch((e: unknown) => {
     p.logger.error(`${area}::${cmd} failed`, e instanceof Error ? e.message : e);
     throw e;
@@ -33,18 +23,18 @@ function namedStep<T>(p: IMProtocol, cmd: string, work: Promise<T>, area = 'msg'
 }
 
 /** Adds a named step to the sync's list; it may fail before anyone waits for it. */
-export function syncStep<T>(p: IMProtocol, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
+export function syncStep<T>(p: ImClient, cmd: string, work: Promise<T>, area = 'msg'): SyncStep<T> {
   const step = namedStep(p, cmd, work, area);
   step.catch(() => {});
   p.syncPromiseArray.push(step);
   return step;
 }
 
-function pushBatch(p: IMProtocol, key: string, batch: MsgBatch): void {
+function pushBatch(p: ImClient, key: string, batch: MsgBatch): void {
   ((p.syncResult[key] as MsgBatch[] | undefined) ??= []).push(batch);
 }
 
-export function onRoamingMsgs(p: IMProtocol, packet: ParsedPacket): void {
+export function onRoamingMsgs(p: ImClient, packet: ParsedPacket): void {
   const wires = packet.content?.msgs;
   if (!Array.isArray(wires) || !wires.length) return;
   const converted = p.message!.reverseMsgs(wires as WireRecord[]);
@@ -73,7 +63,7 @@ export function onRoamingMsgs(p: IMProtocol, packet: ParsedPacket): void {
   syncStep(p, `roamingMsgs-${sessionId}`, work);
 }
 
-export function onOfflineMsgs(p: IMProtocol, packet: ParsedPacket, filter?: boolean): void {
+export function onOfflineMsgs(p: ImClient, packet: ParsedPacket, filter?: boolean): void {
   const wires = packet.content?.msgs;
   if (!Array.isArray(wires) || !wires.length) return;
   const converted = p.message!.reverseMsgs(wires as WireRecord[]);
@@ -92,7 +82,7 @@ export function onOfflineMsgs(p: IMProtocol, packet: ParsedPacket, filter?: bool
 }
 
 export function onOfflineSessionMsgs(
-  p: IMProtocol,
+  p: ImClient,
   sessionId: string,
   list: MsgRecord[],
   filter: boolean,
@@ -117,7 +107,7 @@ export function onOfflineSessionMsgs(
 
 /** `result`: the sync result to cache into, when it is not the running one (a completion's own). */
 export function cacheSyncedSession(
-  p: IMProtocol,
+  p: ImClient,
   fragment: Partial<SessionRecord> & { id: string },
   result = p.syncResult,
 ): void {
@@ -141,7 +131,7 @@ export function cacheSyncedSession(
   sessions[copy.id] = { ...p.mergeSession(existing) };
 }
 
-export function processUnsettledMsgs(p: IMProtocol): void {
+export function processUnsettledMsgs(p: ImClient): void {
   const queued = p.unhandledMsgs;
   const answers = p.unupdatedMsgs;
   p.resetUnsettledMsgs();

@@ -2,7 +2,7 @@
 // handler (offline, roaming, broadcast and filtered messages, offline system messages, receipts, session
 // acknowledgements, deletions, stick-top and more-roaming sessions, synced modifications). Also the robot
 // list of the sync and the multi-port push configuration ("donnop") this client keeps.
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
 import { boundRobots } from '../records/robot.ts';
@@ -35,28 +35,28 @@ export const notifyCommands: CommandTable = {
 };
 
 /** Any other notification ("markRead", "syncSessionReliableInfo") needs no processing. */
-export function processNotify(p: IMProtocol, packet: ParsedPacket): void {
+export function processNotify(p: ImClient, packet: ParsedPacket): void {
   dispatchPacket(notifyCommands, p, packet);
 }
 
 /** Only robots bound to a bot (`botid`) are the app's; a list without any is not told. */
-export function onRobots(p: IMProtocol, packet: ParsedPacket): void {
+export function onRobots(p: ImClient, packet: ParsedPacket): void {
   const robots = packet.content?.robots;
   if (typeof p.options.onrobots !== 'function' || !Array.isArray(robots)) return;
   const bound = boundRobots(robots);
   if (bound.length) fire(p, 'onrobots', bound);
 }
 
-export function mergeDonnop(p: IMProtocol, config: Partial<PushNotificationMultiportConfig>): void {
+export function mergeDonnop(p: ImClient, config: Partial<PushNotificationMultiportConfig>): void {
   p.pushNotificationMultiportConfig = { ...p.pushNotificationMultiportConfig, ...config };
 }
 
-export function getPushNotificationMultiportConfig(p: IMProtocol): PushNotificationMultiportConfig {
+export function getPushNotificationMultiportConfig(p: ImClient): PushNotificationMultiportConfig {
   return { ...PushConfig.getDefaultConfig(), ...p.pushNotificationMultiportConfig };
 }
 
 /** A changed configuration: kept, and outside the sync told to the app at once. */
-export function onDonnop(p: IMProtocol, packet: ParsedPacket, sync: boolean): void {
+export function onDonnop(p: ImClient, packet: ParsedPacket, sync: boolean): void {
   if (packet.error) {
     p.logger.error('notify::onDonnop: ', String(packet.error.code), packet.error.message);
     return;

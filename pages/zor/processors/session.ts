@@ -5,19 +5,18 @@
 import { isObject } from '../base/baseUtil.ts';
 import { sessionExist, sessionNotExist } from '../base/error.ts';
 import type { AnyRecord } from '../client/options.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { isComplete, parse as parseSessionText, trim } from '../records/session.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { SessionRecord } from '../records/types.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
 import { syncStep } from './msgSync.ts';
-
-type Fragment = Partial<SessionRecord> & { id: string };
+import type { SessionAck, SessionFragment as Fragment } from './types.ts';
 
 // ---- the cache ----
 
-export function mergeSession(p: IMProtocol, fragment: Fragment): SessionRecord {
+export function mergeSession(p: ImClient, fragment: Fragment): SessionRecord {
   // null stays (a null lastMsg clears the cached one); unset fields leave the cached ones alone
   const copy: AnyRecord = {};
   for (const k of Object.keys(fragment)) if (fragment[k] !== undefined) copy[k] = fragment[k];
@@ -32,17 +31,13 @@ export function mergeSession(p: IMProtocol, fragment: Fragment): SessionRecord {
   return result;
 }
 
-export function getSessionInCache(
-  p: IMProtocol,
-  id: string,
-  findDelete?: boolean,
-): SessionRecord | undefined {
+export function getSessionInCache(p: ImClient, id: string, findDelete?: boolean): SessionRecord | undefined {
   const s = p.sessionSet[id] as SessionRecord | undefined;
   if (!s || (s.isDeleted && findDelete !== true)) return undefined;
   return s;
 }
 
-export function deleteSessionInCache(p: IMProtocol, ids: string | string[], isLogic?: boolean): void {
+export function deleteSessionInCache(p: ImClient, ids: string | string[], isLogic?: boolean): void {
   for (const id of Array.isArray(ids) ? ids : [ids]) {
     if (isLogic) {
       if (p.sessionSet[id]) p.sessionSet[id].isDeleted = true;
@@ -52,11 +47,11 @@ export function deleteSessionInCache(p: IMProtocol, ids: string | string[], isLo
   }
 }
 
-export function updateSessionInCache(p: IMProtocol, fragment: Fragment): SessionRecord | null {
+export function updateSessionInCache(p: ImClient, fragment: Fragment): SessionRecord | null {
   return getSessionInCache(p, fragment.id) ? mergeSession(p, fragment) : null;
 }
 
-export function setCurrSession(p: IMProtocol, id: unknown): void {
+export function setCurrSession(p: ImClient, id: unknown): void {
   p.currSessionId = id === undefined || id === null ? '' : String(id);
 }
 
@@ -66,7 +61,7 @@ type SessionsCallback = (sessions: SessionRecord[]) => void;
 type SessionCallback = (session: SessionRecord) => void;
 
 export function onUpdateSession(
-  p: IMProtocol,
+  p: ImClient,
   fragment: Fragment | null | undefined,
 ): SessionRecord | undefined {
   if (!fragment) return undefined;
@@ -81,7 +76,7 @@ export function onUpdateSession(
   return copy;
 }
 
-export function onUpdateSessions(p: IMProtocol, fragments: Fragment[]): SessionRecord[] | undefined {
+export function onUpdateSessions(p: ImClient, fragments: Fragment[]): SessionRecord[] | undefined {
   const complete = fragments.map((f) => trim(mergeSession(p, f))).filter(isComplete);
   if (!complete.length) return undefined;
   const many = p.options.onupdatesessions;
@@ -92,7 +87,7 @@ export function onUpdateSessions(p: IMProtocol, fragments: Fragment[]): SessionR
 
 // ---- unread ----
 
-function forceAckKept(p: IMProtocol, id: string): void {
+function forceAckKept(p: ImClient, id: string): void {
   if (p.db.enable || p.options.autoMarkRead) return;
   const kept = p.sessionUnreadMsgs[id];
   if (kept?.length) {
@@ -101,16 +96,16 @@ function forceAckKept(p: IMProtocol, id: string): void {
   }
 }
 
-const unreadZero = (p: IMProtocol, session: Fragment): Fragment =>
+const unreadZero = (p: ImClient, session: Fragment): Fragment =>
   p.sessionSet[session.id] ? { id: session.id, unread: 0 } : { ...session, unread: 0 };
 
 /** The local part of marking a session read; the acknowledgement that follows prunes `unreadMsgs`. */
-export function resetSessionUnread(p: IMProtocol, session: Fragment): SessionRecord | undefined {
+export function resetSessionUnread(p: ImClient, session: Fragment): SessionRecord | undefined {
   forceAckKept(p, session.id);
   return onUpdateSession(p, unreadZero(p, session));
 }
 
-export function resetSessionsUnread(p: IMProtocol, sessions: Fragment[]): SessionRecord[] | undefined {
+export function resetSessionsUnread(p: ImClient, sessions: Fragment[]): SessionRecord[] | undefined {
   for (const s of sessions) forceAckKept(p, s.id);
   return onUpdateSessions(
     p,
@@ -120,19 +115,13 @@ export function resetSessionsUnread(p: IMProtocol, sessions: Fragment[]): Sessio
 
 // ---- acknowledgements ----
 
-export interface SessionAck {
-  scene?: unknown;
-  to?: unknown;
-  timetag?: unknown;
-}
-
 export function sceneOfAckByte(scene: unknown): string {
   if (scene === undefined || scene === null || scene === '') return 'superTeam';
   const n = Number(scene);
   return n === 0 ? 'p2p' : n === 1 ? 'team' : 'superTeam';
 }
 
-export function storeSessionAck(p: IMProtocol, ack: SessionAck | null | undefined, notify: boolean): void {
+export function storeSessionAck(p: ImClient, ack: SessionAck | null | undefined, notify: boolean): void {
   if (!p.options.syncSessionUnread || !isObject(ack)) return;
   const id = `${sceneOfAckByte(ack.scene)}-${String(ack.to)}`;
   const timetag = Number(ack.timetag);
@@ -144,7 +133,7 @@ export function storeSessionAck(p: IMProtocol, ack: SessionAck | null | undefine
 
 /** Keeps the unread messages newer than the acknowledged time; a session without that list keeps its count. */
 export function markUnreadBySessionAck(
-  p: IMProtocol,
+  p: ImClient,
   { sessionId, ack }: { sessionId: string; ack: number },
   notify: boolean,
 ): void {
@@ -160,12 +149,12 @@ export function markUnreadBySessionAck(
   else mergeSession(p, fragment);
 }
 
-export function onMarkSessionAck(p: IMProtocol, packet: ParsedPacket): void {
+export function onMarkSessionAck(p: ImClient, packet: ParsedPacket): void {
   // the public reset already reported unread 0; the answer only prunes
   if (!packet.error) storeSessionAck(p, packet.obj as SessionAck | null, false);
 }
 
-export function syncMarkSessionAck(p: IMProtocol, packet: ParsedPacket): void {
+export function syncMarkSessionAck(p: ImClient, packet: ParsedPacket): void {
   storeSessionAck(p, packet.content as SessionAck | undefined, true);
 }
 
@@ -176,7 +165,7 @@ function unwrapLongMap(map: unknown): AnyRecord | undefined {
   return keys.length === 1 && keys[0] === 'm_map' && isObject(map.m_map) ? map.m_map : map;
 }
 
-function collectAcks(p: IMProtocol, prefix: string, wire: unknown): void {
+function collectAcks(p: ImClient, prefix: string, wire: unknown): void {
   const map = unwrapLongMap(wire);
   if (!map) return;
   const ackMap = ((p.syncResult.ackMap as AnyRecord | undefined) ??= {});
@@ -188,7 +177,7 @@ function collectAcks(p: IMProtocol, prefix: string, wire: unknown): void {
   }
 }
 
-export function syncSessionAck(p: IMProtocol, packet: ParsedPacket): void {
+export function syncSessionAck(p: ImClient, packet: ParsedPacket): void {
   if (!p.syncing || !p.syncResult) {
     p.logger.warn('syncSessionAck: not in syncing or no syncResult');
     return;
@@ -199,7 +188,7 @@ export function syncSessionAck(p: IMProtocol, packet: ParsedPacket): void {
   collectAcks(p, 'team', c.team);
 }
 
-export function syncSuperTeamSessionAck(p: IMProtocol, packet: ParsedPacket): void {
+export function syncSuperTeamSessionAck(p: ImClient, packet: ParsedPacket): void {
   if (!p.syncResult) return;
   const c = packet.content ?? {};
   p.saveAck.superTeam = c.timetag;
@@ -218,7 +207,7 @@ function splitServerId(text: string): { scene: string; to: string } {
   };
 }
 
-export function syncStickTopSessions(p: IMProtocol, packet: ParsedPacket): void {
+export function syncStickTopSessions(p: ImClient, packet: ParsedPacket): void {
   if (!p.syncing || !p.syncResult) return;
   const c = packet.content ?? {};
   const entries = (Array.isArray(c.sessions) ? c.sessions : []) as AnyRecord[];
@@ -255,7 +244,7 @@ export function syncStickTopSessions(p: IMProtocol, packet: ParsedPacket): void 
 
 const SCENE_BY_CODE: Readonly<Record<string, string>> = { '0': 'p2p', '1': 'team', '5': 'superTeam' };
 
-export function syncSessionsWithMoreRoaming(p: IMProtocol, packet: ParsedPacket): void {
+export function syncSessionsWithMoreRoaming(p: ImClient, packet: ParsedPacket): void {
   const entries = (Array.isArray(packet.content?.sessions) ? packet.content.sessions : []) as WireRecord[];
   const list = entries.map((m) => {
     const scene = SCENE_BY_CODE[String(m.scene)] ?? String(m.scene);
@@ -284,7 +273,7 @@ export function serverSessionId(id: unknown): string {
 
 /** A server session with its id turned into the client's and its `lastMsg` into a record. */
 export async function convertServerSession(
-  p: IMProtocol,
+  p: ImClient,
   session: AnyRecord,
   lastMsgAlwaysMsg = false,
 ): Promise<AnyRecord> {
@@ -299,7 +288,7 @@ export async function convertServerSession(
   return out;
 }
 
-export function processSession(p: IMProtocol, packet: ParsedPacket): void {
+export function processSession(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const c = packet.content ?? {};
   switch (packet.cmd) {
@@ -326,7 +315,7 @@ export function processSession(p: IMProtocol, packet: ParsedPacket): void {
   }
 }
 
-export function onSyncUpdateServerSession(p: IMProtocol, packet: ParsedPacket): void {
+export function onSyncUpdateServerSession(p: ImClient, packet: ParsedPacket): void {
   const session = packet.content?.session;
   if (!isObject(session)) return;
   packet.promise = convertServerSession(p, session, true).then((s) => {
@@ -334,7 +323,7 @@ export function onSyncUpdateServerSession(p: IMProtocol, packet: ParsedPacket): 
   });
 }
 
-export function onDeleteSessions(p: IMProtocol, packet: ParsedPacket): void {
+export function onDeleteSessions(p: ImClient, packet: ParsedPacket): void {
   const texts = (packet.obj as AnyRecord | null)?.sessions;
   if (Array.isArray(texts)) packet.obj = texts.map(parseSessionText).filter((s) => s !== null);
 }
@@ -342,7 +331,7 @@ export function onDeleteSessions(p: IMProtocol, packet: ParsedPacket): void {
 // ---- local sessions ----
 
 export function insertLocalSession(
-  p: IMProtocol,
+  p: ImClient,
   { scene, to, updateTime }: { scene: string; to: string; updateTime?: unknown },
 ): Promise<SessionRecord> {
   const id = `${scene}-${to}`;
@@ -354,7 +343,7 @@ export function insertLocalSession(
 }
 
 export function updateSessionInDbWithNotify(
-  p: IMProtocol,
+  p: ImClient,
   session: Fragment,
 ): Promise<SessionRecord | undefined> {
   if (!getSessionInCache(p, session.id))
@@ -362,5 +351,3 @@ export function updateSessionInDbWithNotify(
   // without the local store there is nothing to write and nothing new to report
   return Promise.resolve(undefined);
 }
-
-export type { Fragment as SessionFragment };

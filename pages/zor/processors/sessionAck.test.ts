@@ -7,7 +7,7 @@ import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { tags } from '../testing/wireFixtures.ts';
-import type { AckEntry } from './msgAck.ts';
+import type { AckEntry } from './types.ts';
 import { serverSessionId } from './session.ts';
 import { acksSent, msgTags, push, rig, settle } from '../testing/processorRig.ts';
 

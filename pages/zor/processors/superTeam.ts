@@ -3,7 +3,7 @@
 // data sync and member lists that come in pages under the serial number of their request. The steps it
 // shares with the team service run through the super-team flavour of ./team.ts.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
@@ -115,7 +115,7 @@ export const superTeamCommands: CommandTable = {
   },
 };
 
-export function processSuperTeam(p: IMProtocol, packet: ParsedPacket): void {
+export function processSuperTeam(p: ImClient, packet: ParsedPacket): void {
   if (!isObject(packet.obj)) packet.obj = {};
   dispatchPacket(superTeamCommands, p, packet);
 }
@@ -125,7 +125,7 @@ export function processSuperTeam(p: IMProtocol, packet: ParsedPacket): void {
  * client runs without; any other page is collected under its request's serial number, and its serial
  * number is taken off so that the request waits for its final answer.
  */
-export function onSyncSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
+export function onSyncSuperTeamMembers(p: ImClient, packet: ParsedPacket): void {
   if (p.packetFromSync(packet)) {
     if (packet.error)
       p.logger.error('superTeam::onSyncSuperTeamMembers: ', String(packet.error.code), packet.error.message);
@@ -170,7 +170,7 @@ export function onSyncSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): voi
 }
 
 /** The final answer of a member request: every page collected under its serial number, then forgotten. */
-export function onGetAllSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
+export function onGetAllSuperTeamMembers(p: ImClient, packet: ParsedPacket): void {
   const ser = packet.raw?.ser;
   const data = p.superTeamMembersData as Record<number, SuperTeamMembersPages | undefined>;
   const held = ser === undefined ? undefined : data[ser];
@@ -184,7 +184,7 @@ export function onGetAllSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): v
 /** With the store on the caller gets the team's stored members once the pages are written; on a store
  * failure it keeps the pages' members. */
 async function membersFromStore(
-  p: IMProtocol,
+  p: ImClient,
   packet: ParsedPacket,
   teamId: string,
   pages: Promise<unknown>[],
@@ -200,7 +200,7 @@ async function membersFromStore(
   }
 }
 
-export function onSuperTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
+export function onSuperTeamMembers(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const { members, invalid } = split(SuperTeamMember.reverseMembers(records(packet.content?.members)));
   const teamId = objOf(packet).teamId ?? packet.content?.teamId ?? members[0]?.teamId;

@@ -4,20 +4,13 @@
 // the replay of what waited during the sync. Custom system messages reach the app at once and are never
 // counted; every other report goes out on a 0 ms timer after the processing step.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { tryParseJson, type WireRecord } from '../records/recordUtil.ts';
 import { SystemMessage } from '../records/systemMessage.ts';
 import type { SysMsgRecord, SysMsgUnread } from '../records/types.ts';
-
-export type PutSysMsgKind = 'onSysMsg' | 'offlineSysMsgs';
-
-/** A recall push that waited for the first sync to place the synced messages. */
-export interface DeferredRecall {
-  packet: ParsedPacket;
-  isSuperTeam: boolean;
-}
+import type { DeferredRecall, PutSysMsgKind, SysMsgUpdate } from './types.ts';
 
 /** The friend processor's side of friend notices; joined on the client by the friend processor. */
 interface FriendHooks {
@@ -26,13 +19,13 @@ interface FriendHooks {
 }
 
 type Callback = (arg: unknown) => void;
-const option = (p: IMProtocol, name: string): Callback | undefined => {
+const option = (p: ImClient, name: string): Callback | undefined => {
   const f = p.options[name];
   return typeof f === 'function' ? (f as Callback) : undefined;
 };
-const later = (p: IMProtocol, fn: () => void): void => void p.env.timers.setTimeout(fn, 0);
+const later = (p: ImClient, fn: () => void): void => void p.env.timers.setTimeout(fn, 0);
 
-function convert(p: IMProtocol, wire: unknown, isFilter: boolean): SysMsgRecord {
+function convert(p: ImClient, wire: unknown, isFilter: boolean): SysMsgRecord {
   const w = (isObject(wire) ? wire : {}) as WireRecord;
   const msg = SystemMessage.reverse(w);
   if (isFilter) msg.filter = true;
@@ -45,7 +38,7 @@ function convert(p: IMProtocol, wire: unknown, isFilter: boolean): SysMsgRecord 
 
 // ---- online ----
 
-export function onSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+export function onSysMsg(p: ImClient, packet: ParsedPacket, isFilter = false): void {
   if (packet.error) return;
   const msg = convert(p, packet.content?.sysMsg, isFilter);
   p.markSysMsgRead(msg);
@@ -58,7 +51,7 @@ export function onSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false):
 }
 
 /** Chained after every system message before it; resolves once this one is stored and its effects ran. */
-export function handleSysMsg(p: IMProtocol, msg: SysMsgRecord): Promise<void> {
+export function handleSysMsg(p: ImClient, msg: SysMsgRecord): Promise<void> {
   const run = p.sysMsgPromise.then(async () => {
     const unique = await p.putSysMsg([msg], 'onSysMsg');
     if (!unique.length) return;
@@ -71,8 +64,8 @@ export function handleSysMsg(p: IMProtocol, msg: SysMsgRecord): Promise<void> {
   return p.sysMsgPromise as Promise<void>;
 }
 
-async function applyFriendEffect(p: IMProtocol, msg: SysMsgRecord): Promise<void> {
-  const hooks = p as IMProtocol & FriendHooks;
+async function applyFriendEffect(p: ImClient, msg: SysMsgRecord): Promise<void> {
+  const hooks = p as ImClient & FriendHooks;
   const account = msg.from;
   if (msg.type === 'addFriend' || msg.type === 'passFriendApply') {
     const request: AnyRecord = { type: msg.type, account };
@@ -91,7 +84,7 @@ async function applyFriendEffect(p: IMProtocol, msg: SysMsgRecord): Promise<void
 // ---- storing and counting ----
 
 /** True the first time a server id is seen in this client's life: a notice resent after a reconnect counts once. */
-export function checkSysMsgUnique(p: IMProtocol, msg: SysMsgRecord): boolean {
+export function checkSysMsgUnique(p: ImClient, msg: SysMsgRecord): boolean {
   const id = msg.idServer;
   if (id === undefined) return true;
   if (p.sysMsgIdSet.has(id)) return false;
@@ -100,7 +93,7 @@ export function checkSysMsgUnique(p: IMProtocol, msg: SysMsgRecord): boolean {
 }
 
 export async function putSysMsg(
-  p: IMProtocol,
+  p: ImClient,
   msgs: SysMsgRecord[],
   kind: PutSysMsgKind,
 ): Promise<SysMsgRecord[]> {
@@ -126,16 +119,16 @@ export async function putSysMsg(
   return unique;
 }
 
-async function storedIds(db: IMProtocol['db'], msgs: SysMsgRecord[]): Promise<Set<string>> {
+async function storedIds(db: ImClient['db'], msgs: SysMsgRecord[]): Promise<Set<string>> {
   const ids = msgs.map((m) => m.idServer).filter((id) => id !== undefined && id !== null && id !== '');
   const found = await Promise.all(ids.map((id) => db.getSysMsgByIdServer(id).catch(() => undefined)));
   return new Set(ids.filter((_, i) => !!found[i]).map(String));
 }
 
 /** Clients whose in-memory counters have taken the stored ones (store on): read once per instance. */
-const unreadLoaded = new WeakSet<IMProtocol>();
+const unreadLoaded = new WeakSet<ImClient>();
 
-export async function getSysMsgUnread(p: IMProtocol): Promise<SysMsgUnread> {
+export async function getSysMsgUnread(p: ImClient): Promise<SysMsgUnread> {
   if (!p.db.enable || unreadLoaded.has(p)) return p.sysMsgUnread;
   unreadLoaded.add(p);
   const stored = await p.db.getSysMsgUnread().catch(() => ({}));
@@ -146,7 +139,7 @@ export async function getSysMsgUnread(p: IMProtocol): Promise<SysMsgUnread> {
 
 /** Adds `delta` per message (unread ones for +1, read ones for −1) and completes the counters. */
 export function updateSysMsgUnread(
-  p: IMProtocol,
+  p: ImClient,
   msgs: SysMsgRecord[],
   counters: SysMsgUnread,
   delta: 1 | -1,
@@ -161,13 +154,13 @@ export function updateSysMsgUnread(
   return p.sysMsgUnread;
 }
 
-export function reduceSysMsgUnread(p: IMProtocol, msgs: SysMsgRecord[]): SysMsgUnread {
+export function reduceSysMsgUnread(p: ImClient, msgs: SysMsgRecord[]): SysMsgUnread {
   const counters = p.updateSysMsgUnread(msgs, p.sysMsgUnread, -1);
   p.onUpdateSysMsgUnread(counters);
   return counters;
 }
 
-export function onUpdateSysMsgUnread(p: IMProtocol, counters: SysMsgUnread): void {
+export function onUpdateSysMsgUnread(p: ImClient, counters: SysMsgUnread): void {
   const copy = { ...counters };
   later(p, () => option(p, 'onupdatesysmsgunread')?.(copy));
 }
@@ -181,7 +174,7 @@ export function splitSysMsgs(list: SysMsgRecord[], customList: SysMsgRecord[]): 
   }
 }
 
-export function onOfflineSysMsgs(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+export function onOfflineSysMsgs(p: ImClient, packet: ParsedPacket, isFilter = false): void {
   if (packet.error) return;
   const wires = packet.content?.sysMsgs;
   if (!Array.isArray(wires) || !wires.length) return;
@@ -208,12 +201,12 @@ export function onOfflineSysMsgs(p: IMProtocol, packet: ParsedPacket, isFilter =
 
 // ---- the own custom system message ----
 
-export function completeSysMsg<T extends AnyRecord>(p: IMProtocol, msg: T): T {
+export function completeSysMsg<T extends AnyRecord>(p: ImClient, msg: T): T {
   (msg as AnyRecord).from = p.account;
   return msg;
 }
 
-export function onSendSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = false): void {
+export function onSendSysMsg(p: ImClient, packet: ParsedPacket, isFilter = false): void {
   const sent = packet.obj;
   if (!isObject(sent)) {
     p.logger.warn(`sysmsg::onSendSysMsg: ${packet.cmd ?? ''} answered without its message`);
@@ -226,17 +219,7 @@ export function onSendSysMsg(p: IMProtocol, packet: ParsedPacket, isFilter = fal
 
 // ---- state changes ----
 
-/** The state a request's answer gives the system message it answered; ids as the answer carried them. */
-export interface SysMsgUpdate {
-  idServer?: unknown;
-  state: 'passed' | 'rejected' | 'error';
-  from?: unknown;
-  type?: unknown;
-  error?: { code?: unknown; message?: unknown };
-  [field: string]: unknown;
-}
-
-export function updateSysMsg(p: IMProtocol, update: SysMsgUpdate | SysMsgUpdate[]): void {
+export function updateSysMsg(p: ImClient, update: SysMsgUpdate | SysMsgUpdate[]): void {
   const list = Array.isArray(update) ? update : [update];
   if (!p.db.enable) {
     p.onUpdateSysMsg(list);
@@ -248,7 +231,7 @@ export function updateSysMsg(p: IMProtocol, update: SysMsgUpdate | SysMsgUpdate[
     .catch((e: unknown) => p.logger.warn('sysMsg::updateSysMsg: store update failed', e));
 }
 
-export function onUpdateSysMsg(p: IMProtocol, msgs: AnyRecord[]): void {
+export function onUpdateSysMsg(p: ImClient, msgs: AnyRecord[]): void {
   for (const m of msgs) {
     const copy = { ...m };
     later(p, () => option(p, 'onupdatesysmsg')?.(copy));
@@ -257,7 +240,7 @@ export function onUpdateSysMsg(p: IMProtocol, msgs: AnyRecord[]): void {
 
 // ---- after the sync ----
 
-export function processUnsettledSysMsgs(p: IMProtocol): void {
+export function processUnsettledSysMsgs(p: ImClient): void {
   const msgs = p.unhandledSysMsgs as SysMsgRecord[];
   const recalls = p.unhandledSysMsgsForDeletedMsgs as DeferredRecall[];
   p.resetUnsettledSysMsgs();

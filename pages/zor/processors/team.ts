@@ -7,7 +7,7 @@
 import { isObject } from '../base/baseUtil.ts';
 import type { ZORError } from '../base/error.ts';
 import { cloneDeep } from '../base/sdkUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
@@ -17,8 +17,8 @@ import type { TeamMemberRecord, TeamRecord } from '../records/types.ts';
 import { fire } from './appCallbacks.ts';
 import { dispatchPacket, type CommandTable } from './dispatch.ts';
 import { syncStep } from './msgSync.ts';
-import type { SysMsgUpdate as SysMsgStateUpdate } from './sysMsg.ts';
 import { teamStore, type TeamStoreOps } from './teamStore.ts';
+import type { NewTeamMsgModes, SysMsgStateUpdate } from './types.ts';
 
 /** Team does not exist or has not changed: a team list answered so holds nothing new. */
 export const TEAMS_UNCHANGED_CODE = 803;
@@ -29,14 +29,13 @@ export const BATCH_PARTLY_FAILED_CODE = 816;
 export type TeamList = TeamRecord[] & { invalid: TeamRecord[] };
 
 /** The state update of a team or friend system message that a request answered. */
-export type { SysMsgStateUpdate };
 
 /** What differs between the team service and the super-team service in the steps both run. */
 export interface TeamFlavour {
   area: 'team' | 'superTeam';
   reverseTeam(wire: WireRecord): TeamRecord;
   reverseMember(wire: WireRecord): TeamMemberRecord;
-  ownMembers(p: IMProtocol): Record<string, TeamMemberRecord>;
+  ownMembers(p: ImClient): Record<string, TeamMemberRecord>;
   /** The time tag, sync-step label and sync-result keys of the team list. */
   timetag: 'teams' | 'superTeams';
   stepLabel: 'teams' | 'superteams';
@@ -47,7 +46,7 @@ export interface TeamFlavour {
   completesLateSync: boolean;
   onMyMembersCallback: 'onMyTeamMembers' | 'onMySuperTeamMembers';
   onMemberCallback: 'onupdateteammember' | 'onUpdateSuperTeamMember';
-  updateTeam(p: IMProtocol, team: TeamRecord): void;
+  updateTeam(p: ImClient, team: TeamRecord): void;
   store: TeamStoreOps;
 }
 
@@ -147,7 +146,7 @@ export const teamCommands: CommandTable = {
 };
 
 /** Any other team command ("muteTeamAll", "getTeamMemberInvitorAccid") needs no processing. */
-export function processTeam(p: IMProtocol, packet: ParsedPacket): void {
+export function processTeam(p: ImClient, packet: ParsedPacket): void {
   if (!isObject(packet.obj)) packet.obj = {};
   dispatchPacket(teamCommands, p, packet);
 }
@@ -158,18 +157,18 @@ function teamOfAnswer(k: ParsedPacket): void {
 }
 
 /** The answer's error is logged; true when the store has the answer to keep. */
-function receiptAnswer(p: IMProtocol, k: ParsedPacket, label: string): boolean {
+function receiptAnswer(p: ImClient, k: ParsedPacket, label: string): boolean {
   if (k.error) p.logger.error(label, errorText(k.error));
   return !k.error && p.db.enable;
 }
 
 /** Message updates of receipt answers, written after the answer has reached its caller. */
-function laterUpdateMsgs(p: IMProtocol, updates: AnyRecord[]): void {
+function laterUpdateMsgs(p: ImClient, updates: AnyRecord[]): void {
   if (updates.length) p.env.timers.setTimeout(() => p.db.updateMsgBatch(updates), 0);
 }
 
 /** Receipts the answer does not name back went through: their messages are marked read. */
-export function sendTeamMsgReceipt(p: IMProtocol, k: ParsedPacket): void {
+export function sendTeamMsgReceipt(p: ImClient, k: ParsedPacket): void {
   if (!receiptAnswer(p, k, 'team::sendTeamMsgReceipt: ')) return;
   const failed = new Set(records(k.content?.teamMsgReceipts).map((r) => String(r.idServer)));
   const sent = records(objOf(k).teamMsgReceipts);
@@ -181,7 +180,7 @@ export function sendTeamMsgReceipt(p: IMProtocol, k: ParsedPacket): void {
   );
 }
 
-export function getTeamMsgReads(p: IMProtocol, k: ParsedPacket): void {
+export function getTeamMsgReads(p: ImClient, k: ParsedPacket): void {
   if (!receiptAnswer(p, k, 'team::getTeamMsgReads: ')) return;
   laterUpdateMsgs(
     p,
@@ -191,7 +190,7 @@ export function getTeamMsgReads(p: IMProtocol, k: ParsedPacket): void {
   );
 }
 
-export function getTeamMsgReadAccounts(p: IMProtocol, k: ParsedPacket): void {
+export function getTeamMsgReadAccounts(p: ImClient, k: ParsedPacket): void {
   if (!receiptAnswer(p, k, 'team::getTeamMsgReadAccounts: ')) return;
   const c = k.content ?? {};
   const receipt = isObject(c.teamMsgReceipt) ? c.teamMsgReceipt : {};
@@ -209,7 +208,7 @@ export function getTeamMsgReadAccounts(p: IMProtocol, k: ParsedPacket): void {
 
 // ---- created teams ----
 
-function onCreateTeamAnswer(p: IMProtocol, k: ParsedPacket): void {
+function onCreateTeamAnswer(p: ImClient, k: ParsedPacket): void {
   const obj = objOf(k);
   const answered = k.content?.team;
   // a refused create still hands the caller its team as sent, and the owner it would have had
@@ -226,7 +225,7 @@ function onCreateTeamAnswer(p: IMProtocol, k: ParsedPacket): void {
 
 /** The store keeps the created team and its owner; `callback` names the app's callback, when it has one. */
 export function onCreateTeam(
-  p: IMProtocol,
+  p: ImClient,
   team: TeamRecord,
   owner: TeamMemberRecord,
   store: TeamStoreOps = teamStore,
@@ -242,7 +241,7 @@ export function onCreateTeam(
 }
 
 /** A store write nobody waits for: its failure is only logged. */
-export function keep(p: IMProtocol, label: string, work: Promise<unknown>): void {
+export function keep(p: ImClient, label: string, work: Promise<unknown>): void {
   work.catch((e: unknown) => p.logger.error(label, e instanceof Error ? e.message : e));
 }
 
@@ -254,7 +253,7 @@ function toTimetag(v: unknown): number | undefined {
 }
 
 /** A team list answer or sync packet, for either flavour. */
-export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour): void {
+export function onTeamList(p: ImClient, packet: ParsedPacket, f: TeamFlavour): void {
   // a list the service pushes on its own after the run is no answer of the sync, but still sync data
   const fromSync = p.packetFromSync(packet) || (f.completesLateSync && packet.cmd === f.syncCmd);
   if (packet.error && Number(packet.error.code) === TEAMS_UNCHANGED_CODE) packet.error = null;
@@ -291,7 +290,7 @@ export function onTeamList(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour):
 }
 
 async function answerFromStore(
-  p: IMProtocol,
+  p: ImClient,
   packet: ParsedPacket,
   f: TeamFlavour,
   valid: TeamRecord[],
@@ -312,7 +311,7 @@ async function answerFromStore(
   packet.obj = Object.assign(stored, { invalid }) as TeamList;
 }
 
-export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
+export function onTeamMembers(p: ImClient, packet: ParsedPacket): void {
   const obj = objOf(packet);
   const teamId = String(obj.teamId ?? packet.content?.teamId ?? '');
   if (packet.error) {
@@ -330,7 +329,7 @@ export function onTeamMembers(p: IMProtocol, packet: ParsedPacket): void {
 
 /** One team's members of the member sync: kept for the app and in the store, then the team's tag. */
 export function syncTeamMembersStep(
-  p: IMProtocol,
+  p: ImClient,
   f: TeamFlavour,
   teamId: string,
   all: TeamMemberRecord[],
@@ -351,7 +350,7 @@ export function syncTeamMembersStep(
   );
 }
 
-export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlavour, key: string): void {
+export function onSyncMyMembers(p: ImClient, packet: ParsedPacket, f: TeamFlavour, key: string): void {
   if (packet.error) {
     p.logger.error(`${f.area}::onSyncMyTeamMembers: `, errorText(packet.error));
     return;
@@ -374,7 +373,7 @@ export function onSyncMyMembers(p: IMProtocol, packet: ParsedPacket, f: TeamFlav
 // ---- the own-member cache and member updates ----
 
 export function mergeOwnMembers(
-  p: IMProtocol,
+  p: ImClient,
   f: TeamFlavour,
   members: TeamMemberRecord | TeamMemberRecord[],
 ): void {
@@ -386,7 +385,7 @@ export function mergeOwnMembers(
   }
 }
 
-export function onUpdateMember(p: IMProtocol, f: TeamFlavour, input: TeamMemberRecord): void {
+export function onUpdateMember(p: ImClient, f: TeamFlavour, input: TeamMemberRecord): void {
   let member = input;
   if (member.updateTime === undefined) member.updateTime = p.env.clock.now();
   if (member.account === p.account) {
@@ -403,7 +402,7 @@ export function onUpdateMember(p: IMProtocol, f: TeamFlavour, input: TeamMemberR
 }
 
 export function onUpdateTeam(
-  p: IMProtocol,
+  p: ImClient,
   team: TeamRecord,
   callback = 'onUpdateTeam',
   store: TeamStoreOps = teamStore,
@@ -415,7 +414,7 @@ export function onUpdateTeam(
 
 /** A change of the own member data answered: the answer's record, else the record sent. */
 export async function onUpdateInfo(
-  p: IMProtocol,
+  p: ImClient,
   packet: ParsedPacket,
   f: TeamFlavour,
   key: string,
@@ -444,11 +443,7 @@ export async function onUpdateInfo(
 
 // ---- system messages, receipts, teams by id, new-message notice modes ----
 
-export function updateTeamSysMsgState(
-  p: IMProtocol,
-  packet: ParsedPacket,
-  state: 'passed' | 'rejected',
-): void {
+export function updateTeamSysMsgState(p: ImClient, packet: ParsedPacket, state: 'passed' | 'rejected'): void {
   const obj = objOf(packet);
   const update: SysMsgStateUpdate = { idServer: obj.idServer, state, from: obj.from, type: obj.type };
   if (packet.error) {
@@ -458,7 +453,7 @@ export function updateTeamSysMsgState(
   p.updateSysMsg(update);
 }
 
-export function onTeamMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
+export function onTeamMsgReceipt(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) p.logger.error('team::onTeamMsgReceipt:', errorText(packet.error));
   const content = packet.content;
   if (!content || !Array.isArray(content.teamMsgReceipts)) return;
@@ -466,7 +461,7 @@ export function onTeamMsgReceipt(p: IMProtocol, packet: ParsedPacket): void {
   fire(p, 'onMsgReceipts', content.teamMsgReceipts);
 }
 
-export function getTeamsById(p: IMProtocol, packet: ParsedPacket): void {
+export function getTeamsById(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) {
     if (Number(packet.error.code) !== BATCH_PARTLY_FAILED_CODE) return;
     // the teams that were found came with the answer; the rest are named in `tids`
@@ -479,16 +474,7 @@ export function getTeamsById(p: IMProtocol, packet: ParsedPacket): void {
   packet.obj = content;
 }
 
-export interface NewTeamMsgModes {
-  /** Team id to the notice mode of new messages (`muteNotiType`). */
-  map: Record<string, number>;
-  /** Requested teams whose mode is still unknown. */
-  miss?: string[];
-  /** Set only when the fetch failed after some modes were known. */
-  error?: unknown;
-}
-
-export async function notifyForNewTeamMsg(p: IMProtocol, ids: unknown): Promise<NewTeamMsgModes> {
+export async function notifyForNewTeamMsg(p: ImClient, ids: unknown): Promise<NewTeamMsgModes> {
   const teamIds = (Array.isArray(ids) ? ids : [ids]).map(String);
   const map: Record<string, number> = {};
   const known = (id: string): boolean => map[id] !== undefined && map[id] !== null;

@@ -4,7 +4,7 @@
 // written into the message's attach, all before the message itself reaches `onmsg`. With the local store
 // on, the change is written there too and the chain waits for it.
 import { cloneDeep } from '../base/sdkUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import { toText } from '../records/recordUtil.ts';
 import { genId, SuperTeamMember, TeamMember } from '../records/teamMember.ts';
 import type { MsgRecord, TeamMemberRecord, TeamRecord } from '../records/types.ts';
@@ -14,10 +14,10 @@ import { superTeamStore, teamStore, type TeamStoreOps } from './teamStore.ts';
 interface Kind {
   superTeam: boolean;
   assembleMembers(team: TeamRecord, accounts: string[]): TeamMemberRecord[];
-  ownMembers(p: IMProtocol): Record<string, TeamMemberRecord>;
-  merge(p: IMProtocol, member: TeamMemberRecord): void;
-  updateMember(p: IMProtocol, member: TeamMemberRecord): void;
-  updateTeam(p: IMProtocol, team: TeamRecord): void;
+  ownMembers(p: ImClient): Record<string, TeamMemberRecord>;
+  merge(p: ImClient, member: TeamMemberRecord): void;
+  updateMember(p: ImClient, member: TeamMemberRecord): void;
+  updateTeam(p: ImClient, team: TeamRecord): void;
   store: TeamStoreOps;
   callbacks: {
     add: string;
@@ -66,7 +66,7 @@ const SUPER_TEAM: Kind = {
 };
 
 interface Notice {
-  p: IMProtocol;
+  p: ImClient;
   msg: MsgRecord;
   attach: Record<string, unknown>;
   kind: Kind;
@@ -249,7 +249,7 @@ const handlers: Readonly<Record<string, (n: Notice) => StoreWork | void>> = {
 };
 
 /** Applies a notification; the promise of its store work when the store is on, else nothing. */
-export function onTeamNotificationMsg(p: IMProtocol, msg: MsgRecord): Promise<unknown> | undefined {
+export function onTeamNotificationMsg(p: ImClient, msg: MsgRecord): Promise<unknown> | undefined {
   const attach = msg.attach;
   const type = attach?.type;
   if (!attach || typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, type))

@@ -9,7 +9,7 @@ import type { IMProtocol } from '../client/imProtocol.ts';
 import { answer, answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
 import { tags } from '../testing/wireFixtures.ts';
 import { push, rig } from '../testing/processorRig.ts';
-import type { SysMsgStateUpdate } from './team.ts';
+import type { SysMsgStateUpdate } from './types.ts';
 
 let env: ClientTestEnv;
 beforeEach(() => {

@@ -1,7 +1,9 @@
-// The AI records: AI agent accounts, the AI chat notice (a proxied reply, streamed in chunks) and the wire
-// form of an AI chat request. None of them throws on bad JSON inside a field.
+// The AI records: AI agent accounts, the AI chat notice (a proxied reply, streamed in chunks), the wire
+// form of an AI chat request and the rules its fields are checked by. None of them throws on bad JSON
+// inside a field.
 import { isObject, isEmpty, setOwn } from '../base/baseUtil.ts';
 import { camelCase } from '../base/converters.ts';
+import type { ValidateRule } from '../base/ruleValidate.ts';
 import { isOne, nameOf, present, toInt, tryParseJson, type WireRecord } from './recordUtil.ts';
 import { genderReverseMap } from './userProfile.ts';
 
@@ -94,3 +96,33 @@ export function generateAIAgengChatReqTag(options: AiChatRequestOptions): WireRe
 }
 
 export const aiUtil = { reverseAiUser, reverseAiChatNotify, generateAIAgengChatReqTag };
+
+/** The AI request rules besides `requestId`; a sent message's `aiConfig` is checked by them too. */
+export const baseAiConfigParamsValidateRules: Record<string, ValidateRule> = {
+  accountId: { type: 'string', allowEmpty: false },
+  content: {
+    type: 'object',
+    required: false,
+    rules: { msg: { type: 'string', allowEmpty: false }, type: { type: 'number' } },
+  },
+  messages: {
+    type: 'array',
+    required: false,
+    rules: {
+      msg: { type: 'string', allowEmpty: true },
+      type: { type: 'number' },
+      role: { type: 'enum', values: ['system', 'user', 'assistant'] },
+    },
+  },
+  promptVariables: { type: 'jsonstr', required: false },
+  modelConfigParams: {
+    type: 'object',
+    required: false,
+    rules: {
+      prompt: { type: 'string', required: false },
+      maxTokens: { type: 'number', required: false },
+      topP: { type: 'number', required: false },
+      temperature: { type: 'number', required: false },
+    },
+  },
+};

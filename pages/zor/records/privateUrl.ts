@@ -1,6 +1,6 @@
 // The download-address rewrite (`genPrivateUrl`) that file and avatar records pass their URLs through: the
 // object storage's own rewrite, read with the records' configuration.
-import { genPrivateUrl as storageGenPrivateUrl } from '../upload/storageUrl.ts';
+import { genPrivateUrl as storageGenPrivateUrl } from './storageUrl.ts';
 import { recordsConfig } from './recordsConfig.ts';
 
 /**

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { IMProtocol } from '../client/imProtocol.ts';
-import type { MsgBatch } from '../processors/msgSync.ts';
+import type { MsgBatch } from '../processors/types.ts';
 import type { SessionRecord } from '../records/types.ts';
 import { answer, type SocketDouble } from '../testing/clientHarness.ts';
 import { useClientEnv } from '../testing/standInClient.ts';

@@ -24,5 +24,4 @@ export const zorSyncMixin = {
   mergeUser: user.mergeUser,
 } as const;
 
-export type { SyncPass } from './syncCompletion.ts';
-export type { RecallGroup, StickTopEntry, SyncResult } from './syncResult.ts';
+export type { RecallGroup, StickTopEntry, SyncPass, SyncResult } from './syncResult.ts';

@@ -2,16 +2,16 @@
 // tags that only the client's local store keeps, so without the store (as this desktop runs the client)
 // no request goes out; the answer handling hands whatever the member pushes collected to the app.
 import type { ZORError } from '../base/error.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 
 interface MemberSyncKind {
   area: 'syncTeamMembers' | 'syncSuperTeamMembers';
-  readTags(p: IMProtocol): Promise<Record<string, unknown>>;
-  readTeams(p: IMProtocol): Promise<AnyRecord[]>;
+  readTags(p: ImClient): Promise<Record<string, unknown>>;
+  readTeams(p: ImClient): Promise<AnyRecord[]>;
   tagsLabel: string;
   teamsLabel: string;
-  callback(p: IMProtocol): (error: ZORError | null | undefined) => void;
+  callback(p: ImClient): (error: ZORError | null | undefined) => void;
 }
 
 const TEAM_MEMBERS: MemberSyncKind = {
@@ -50,7 +50,7 @@ export function memberSyncMap(teams: unknown, tags: Record<string, unknown>): Re
   return map;
 }
 
-async function syncMembers(p: IMProtocol, kind: MemberSyncKind, teams: unknown): Promise<void> {
+async function syncMembers(p: ImClient, kind: MemberSyncKind, teams: unknown): Promise<void> {
   if (!p.db.enable) return;
   const tags = await kind.readTags(p).catch((e: unknown) => {
     p.logger.error(kind.tagsLabel, e);
@@ -67,31 +67,25 @@ async function syncMembers(p: IMProtocol, kind: MemberSyncKind, teams: unknown):
 }
 
 /** Without the local store there are no member time tags to sync from: nothing is sent. */
-export function syncTeamMembers(p: IMProtocol, teams?: unknown): Promise<void> {
+export function syncTeamMembers(p: ImClient, teams?: unknown): Promise<void> {
   return syncMembers(p, TEAM_MEMBERS, teams);
 }
 
-export function syncSuperTeamMembers(p: IMProtocol, teams?: unknown): Promise<void> {
+export function syncSuperTeamMembers(p: ImClient, teams?: unknown): Promise<void> {
   return syncMembers(p, SUPER_TEAM_MEMBERS, teams);
 }
 
-function reportFailure(
-  p: IMProtocol,
-  error: ZORError,
-  callFunc: string,
-  message: string,
-  code: string,
-): void {
+function reportFailure(p: ImClient, error: ZORError, callFunc: string, message: string, code: string): void {
   error.callFunc = callFunc;
   error.message = message;
   p.onCustomError(message, code, error);
 }
 
-export function onSyncTeamMembers(p: IMProtocol, error: ZORError | null | undefined): void {
+export function onSyncTeamMembers(p: ImClient, error: ZORError | null | undefined): void {
   if (error) reportFailure(p, error, 'sync::onSyncTeamMembers', '同步群成员错误', 'SYNC_TEAM_MEMBERS_ERROR');
 }
 
-export function syncSuperTeamMembersCallBack(p: IMProtocol, error: ZORError | null | undefined): void {
+export function syncSuperTeamMembersCallBack(p: ImClient, error: ZORError | null | undefined): void {
   if (error)
     reportFailure(
       p,
@@ -113,7 +107,7 @@ export function membersByTeam(result: AnyRecord): Record<string, { members: unkn
 }
 
 async function handMembers(
-  p: IMProtocol,
+  p: ImClient,
   steps: unknown[],
   take: () => AnyRecord,
   clear: () => void,
@@ -125,7 +119,7 @@ async function handMembers(
   clear();
 }
 
-export function onSyncTeamMembersDone(p: IMProtocol): Promise<void> {
+export function onSyncTeamMembersDone(p: ImClient): Promise<void> {
   return handMembers(
     p,
     p.syncTeamMembersPromiseArray,
@@ -138,7 +132,7 @@ export function onSyncTeamMembersDone(p: IMProtocol): Promise<void> {
   );
 }
 
-export function onSyncSuperTeamMembersDone(p: IMProtocol): Promise<void> {
+export function onSyncSuperTeamMembersDone(p: ImClient): Promise<void> {
   return handMembers(
     p,
     p.syncSuperTeamMembersPromiseArray,

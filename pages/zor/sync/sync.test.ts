@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fromTags } from '../../../fakes/im/tables.ts';
 import type { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
-import type { MsgBatch } from '../processors/msgSync.ts';
+import type { MsgBatch } from '../processors/types.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { pump as pumpUntil, standInClient, synced, useStandIn, type Seen } from '../testing/standInClient.ts';
 

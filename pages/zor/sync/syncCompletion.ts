@@ -5,26 +5,16 @@
 // waits): runs started before the result was taken share it and only the last one to settle reports it.
 // A completion that fails on its way still releases the queues, so no online message waits for ever.
 import { customError } from '../base/error.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
-import type { MsgBatch, SyncStep } from '../processors/msgSync.ts';
+import type { ImClient } from '../client/imClient.ts';
+import type { MsgBatch, SyncStep } from '../processors/types.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { notifyDataAsync } from './syncNotify.ts';
 import { storeMerge, storeMovedTimetags } from './syncStore.ts';
-import type { RecallGroup, SyncResult } from './syncResult.ts';
+import type { RecallGroup, SyncPass, SyncResult } from './syncResult.ts';
 
 const CALLFUNC = 'sync::onSyncDone';
 
-/** What one pass over a taken result works with. */
-export interface SyncPass {
-  result: SyncResult;
-  /** The session cache's records when the merge began (the same objects). */
-  snapshot: SessionRecord[];
-  sessionList: SessionRecord[];
-  /** Whether `onsyncdone` is due: the pass belongs to a running sync. */
-  inRun: boolean;
-}
-
-function report(p: IMProtocol, code: string, message: string, e: unknown): void {
+function report(p: ImClient, code: string, message: string, e: unknown): void {
   const error = customError(code, {
     callFunc: CALLFUNC,
     message,
@@ -35,7 +25,7 @@ function report(p: IMProtocol, code: string, message: string, e: unknown): void 
 }
 
 /** Waits for every step; each failure is reported, the steps that succeeded keep what they collected. */
-async function settleSteps(p: IMProtocol, steps: SyncStep[]): Promise<void> {
+async function settleSteps(p: ImClient, steps: SyncStep[]): Promise<void> {
   const outcomes = await Promise.allSettled(steps);
   outcomes.forEach((o, i) => {
     if (o.status !== 'rejected') return;
@@ -46,7 +36,7 @@ async function settleSteps(p: IMProtocol, steps: SyncStep[]): Promise<void> {
 }
 
 /** Runs one completion; see the module header for how runs overlap. */
-export function onSyncDone(p: IMProtocol): Promise<void> {
+export function onSyncDone(p: ImClient): Promise<void> {
   const result = p.syncResult as SyncResult;
   const syncRun = p.syncRun;
   const steps = [...p.syncPromiseArray];
@@ -62,7 +52,7 @@ export function onSyncDone(p: IMProtocol): Promise<void> {
 }
 
 /** The one pass of the last settled run: merge, tasks, notifications, time tags, and the finishing step. */
-async function completePass(p: IMProtocol, result: SyncResult, syncRun: number): Promise<void> {
+async function completePass(p: ImClient, result: SyncResult, syncRun: number): Promise<void> {
   const inRun = p.syncing;
   // taken now, so a push after this point starts a result (and a completion) of its own
   if (p.syncResult === result) {
@@ -86,7 +76,7 @@ async function completePass(p: IMProtocol, result: SyncResult, syncRun: number):
 
 // ---- merge and unread ----
 
-function countNotification(p: IMProtocol, msg: MsgRecord): boolean {
+function countNotification(p: ImClient, msg: MsgRecord): boolean {
   const fn = p.options.shouldCountNotifyUnread;
   if (typeof fn !== 'function') return false;
   try {
@@ -97,7 +87,7 @@ function countNotification(p: IMProtocol, msg: MsgRecord): boolean {
   }
 }
 
-function countUnread(p: IMProtocol, result: SyncResult, batch: MsgBatch): void {
+function countUnread(p: ImClient, result: SyncResult, batch: MsgBatch): void {
   const sessions = (result.sessions ??= {});
   const session = (sessions[batch.sessionId] ??= {
     id: batch.sessionId,
@@ -123,7 +113,7 @@ function byUpdateTimeDesc(a: SessionRecord, b: SessionRecord): number {
   return Number(b.updateTime ?? 0) - Number(a.updateTime ?? 0);
 }
 
-export function merge(p: IMProtocol, result: SyncResult, inRun: boolean): SyncPass {
+export function merge(p: ImClient, result: SyncResult, inRun: boolean): SyncPass {
   const snapshot = Object.values(p.sessionSet);
   for (const b of result.roamingMsgs ?? []) countUnread(p, result, b);
   for (const b of result.offlineMsgs ?? []) countUnread(p, result, b);
@@ -175,7 +165,7 @@ function dedupeSessions(list: SessionRecord[]): SessionRecord[] {
   return [...byId.values()].sort(byUpdateTimeDesc);
 }
 
-function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): Set<string> {
+function sessionsAfterRecalls(p: ImClient, pass: SyncPass): Set<string> {
   const { result } = pass;
   const recalled = cutRecalled(result, result.deleteMsgSysMsgs ?? []);
   let list = pass.sessionList;
@@ -202,13 +192,13 @@ function sessionsAfterRecalls(p: IMProtocol, pass: SyncPass): Set<string> {
  * before. The service drops a message recalled while it waited, so its notice may name one never seen,
  * which must not lower the unread count of the messages that did come.
  */
-function countedRecalls(p: IMProtocol, groups: RecallGroup[], cut: Set<string>): RecallGroup[] {
+function countedRecalls(p: ImClient, groups: RecallGroup[], cut: Set<string>): RecallGroup[] {
   const counted = (msg: MsgRecord | undefined): boolean =>
     !!msg && ((!!msg.idClient && cut.has(msg.idClient)) || p.recentMsgIds.has(msg));
   return groups.map((g) => ({ ...g, sysMsgs: g.sysMsgs.filter((n) => counted(n.msg)) }));
 }
 
-function markStickTop(p: IMProtocol, pass: SyncPass): void {
+function markStickTop(p: ImClient, pass: SyncPass): void {
   const entries = pass.result.stickTopSessions ?? [];
   for (const e of entries) e.isTop ??= true;
   const byId = new Map(entries.map((e) => [e.id, e]));
@@ -219,7 +209,7 @@ function markStickTop(p: IMProtocol, pass: SyncPass): void {
   }
 }
 
-function clearHistories(p: IMProtocol, pass: SyncPass): void {
+function clearHistories(p: ImClient, pass: SyncPass): void {
   const rollback = p.options.rollbackClearMsgsUnread !== false;
   for (const entry of pass.result.clearServerHistoryMsgs ?? []) {
     p.logger.info(`sync::taskAfterSync:sessionHistoryMsgsDelete ${entry.sessionId}`);
@@ -232,7 +222,7 @@ function clearHistories(p: IMProtocol, pass: SyncPass): void {
   }
 }
 
-export async function taskAfterSync(p: IMProtocol, pass: SyncPass): Promise<void> {
+export async function taskAfterSync(p: ImClient, pass: SyncPass): Promise<void> {
   const groups = pass.result.deleteMsgSysMsgs ?? [];
   const cut = groups.length ? sessionsAfterRecalls(p, pass) : new Set<string>();
   markStickTop(p, pass);
@@ -244,7 +234,7 @@ export async function taskAfterSync(p: IMProtocol, pass: SyncPass): Promise<void
 
 const maxTag = (batches: MsgBatch[]): number => Math.max(0, ...batches.map((b) => Number(b.timetag) || 0));
 
-export function moveTimetags(p: IMProtocol, result: SyncResult): void {
+export function moveTimetags(p: ImClient, result: SyncResult): void {
   const batches = [...(result.roamingMsgs ?? []), ...(result.offlineMsgs ?? [])];
   const superTeam = maxTag(batches.filter((b) => b.scene === 'superTeam'));
   const roaming = maxTag([
@@ -260,7 +250,7 @@ export function moveTimetags(p: IMProtocol, result: SyncResult): void {
 }
 
 /** Releases the queues (messages first, system messages once their chain has settled) and ends the run. */
-export function finish(p: IMProtocol, inRun: boolean, syncRun: number, result?: SyncResult): void {
+export function finish(p: ImClient, inRun: boolean, syncRun: number, result?: SyncResult): void {
   // a completion that ends after a new sync began (a new login) leaves the queues and the state to that run
   if (syncRun !== p.syncRun) {
     p.logger.info('sync::onSyncDone: a newer sync runs; its completion releases the queues');

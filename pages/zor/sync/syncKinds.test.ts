@@ -9,7 +9,7 @@ import type { RawClient } from '../../../fakes/im/raw-client.ts';
 import type { StoredMessage } from '../../../fakes/im/state.ts';
 import type { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
-import type { MsgBatch } from '../processors/msgSync.ts';
+import type { MsgBatch } from '../processors/types.ts';
 import type { TeamList } from '../processors/team.ts';
 import type { SessionRecord } from '../records/types.ts';
 import { pump as pumpUntil, standInClient, synced, useStandIn, type Seen } from '../testing/standInClient.ts';

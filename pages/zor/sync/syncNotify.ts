@@ -2,22 +2,21 @@
 // order (relations, friends, own profile and memberships, users, teams, sessions, messages, system
 // messages, counters, push configuration), each sync item reported complete to the sync report beside it.
 import { cloneDeep } from '../base/sdkUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import { EMSyncType } from '../report/enums.ts';
 import { isComplete, trim } from '../records/session.ts';
 import type { SessionRecord, UserRecord } from '../records/types.ts';
-import type { SyncPass } from './syncCompletion.ts';
-import type { StickTopEntry } from './syncResult.ts';
+import type { StickTopEntry, SyncPass } from './syncResult.ts';
 
 type Callback = (arg?: unknown) => void;
 
 const complete = (list: SessionRecord[]): SessionRecord[] => list.filter((s) => isComplete(s)).map(trim);
 
-function itemDone(p: IMProtocol, ...items: string[]): void {
+function itemDone(p: ImClient, ...items: string[]): void {
   for (const k of items) p.reporterHook.emit('reporter/syncItemComplete', EMSyncType[k]);
 }
 
-function call(p: IMProtocol, name: string, arg?: unknown): void {
+function call(p: ImClient, name: string, arg?: unknown): void {
   const fn = p.options[name];
   if (typeof fn === 'function') (fn as Callback)(arg);
 }
@@ -26,7 +25,7 @@ const nonEmpty = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 
 const asList = <T>(v: T[] | T): T[] => (Array.isArray(v) ? v : [v]);
 
 /** The sessions for `onsessions` (or none), with the stick-top entries merged into the cache first. */
-function sessionsToReport(p: IMProtocol, pass: SyncPass, stick: SessionRecord[]): SessionRecord[] | null {
+function sessionsToReport(p: ImClient, pass: SyncPass, stick: SessionRecord[]): SessionRecord[] | null {
   const { sessionList, snapshot } = pass;
   if (sessionList.length) {
     const list = sessionList.map((s) => trim(p.mergeSession(s)));
@@ -40,7 +39,7 @@ function sessionsToReport(p: IMProtocol, pass: SyncPass, stick: SessionRecord[])
   return snapshot.length ? complete(snapshot) : null;
 }
 
-function mergeStickTop(p: IMProtocol, entries: StickTopEntry[]): SessionRecord[] {
+function mergeStickTop(p: ImClient, entries: StickTopEntry[]): SessionRecord[] {
   return entries.map((e) => {
     const cached = p.getSessionInCache(e.id, true);
     const merged = cached ? p.mergeSession({ id: e.id, isTop: e.isTop }) : p.mergeSession(e);
@@ -48,7 +47,7 @@ function mergeStickTop(p: IMProtocol, entries: StickTopEntry[]): SessionRecord[]
   });
 }
 
-export function notifyDataAsync(p: IMProtocol, pass: SyncPass): void {
+export function notifyDataAsync(p: ImClient, pass: SyncPass): void {
   const r = pass.result;
   if (nonEmpty(r.blacklist)) {
     itemDone(p, 'kSyncType3_8');

@@ -7,11 +7,11 @@
 import { storeTimetags } from './syncStore.ts';
 import { newNetworkError, syncError, ZORError } from '../base/error.ts';
 import { verifyParamType } from '../base/sdkUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { LifeCycle } from '../link/linkStatus.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
-import type { MsgBatch } from '../processors/msgSync.ts';
+import type { MsgBatch } from '../processors/types.ts';
 
 type FieldValue = 'tag' | 'zero' | 'storeTag';
 
@@ -90,7 +90,7 @@ export function defaultSwitches(options: AnyRecord): void {
 
 /** The request's fields: every kind its switch turns on, valued from the time tags held in memory. */
 export function buildSyncFields(
-  p: IMProtocol,
+  p: ImClient,
   source: Record<string, number> = p.timetags,
 ): Record<string, number> {
   defaultSwitches(p.options);
@@ -111,7 +111,7 @@ export function buildSyncFields(
 }
 
 /** Empties what one run collects before the next request goes out. */
-function emptyRunState(p: IMProtocol): void {
+function emptyRunState(p: ImClient): void {
   p.syncPromiseArray = [];
   p.syncResult = {};
   p.syncTeamMembersPromiseArray = [];
@@ -121,7 +121,7 @@ function emptyRunState(p: IMProtocol): void {
   p.getPelkOriginUrlReqNum = 0;
 }
 
-export function syncData(p: IMProtocol): void {
+export function syncData(p: ImClient): void {
   p.syncing = true;
   const run = ++p.syncRun;
   emptyRunState(p);
@@ -135,7 +135,7 @@ export function syncData(p: IMProtocol): void {
   sendSync(p, run, p.timetags);
 }
 
-function sendSync(p: IMProtocol, run: number, source: Record<string, number>): void {
+function sendSync(p: ImClient, run: number, source: Record<string, number>): void {
   let fields: Record<string, number>;
   try {
     fields = buildSyncFields(p, source);
@@ -160,7 +160,7 @@ const RETRIED_CODES: ReadonlySet<unknown> = new Set([
   'Error_Connection_is_not_Established',
 ]);
 
-export function onSyncData(p: IMProtocol, error: ZORError | null | undefined, run?: number): void {
+export function onSyncData(p: ImClient, error: ZORError | null | undefined, run?: number): void {
   if (!error) return;
   if (run !== undefined && run !== p.syncRun) {
     p.logger.warn(`sync::onSyncData: failure of an earlier sync ignored: ${error.message}`);
@@ -180,7 +180,7 @@ export function onSyncData(p: IMProtocol, error: ZORError | null | undefined, ru
 }
 
 /** The offline messages a failed run took in are offered again by the service; they must not look seen. */
-function forgetCollected(p: IMProtocol): void {
+function forgetCollected(p: ImClient): void {
   for (const key of ['offlineMsgs', 'offlineFilterMsgs']) {
     const batches = p.syncResult[key] as MsgBatch[] | undefined;
     for (const b of batches ?? []) for (const m of b.msgs) p.recentMsgIds.forget(m);
@@ -191,7 +191,7 @@ function forgetCollected(p: IMProtocol): void {
  * Ends a failed run. `final`: the link ends without reconnecting and `ondisconnect` gets the sync error.
  * Otherwise the run state goes back to its start and the link is rebuilt with back-off.
  */
-export function failSync(p: IMProtocol, cause: ZORError, final: boolean): void {
+export function failSync(p: ImClient, cause: ZORError, final: boolean): void {
   const ev: AnyRecord = {
     errMsg: cause.message,
     errCode: cause.code,
@@ -220,7 +220,7 @@ export function failSync(p: IMProtocol, cause: ZORError, final: boolean): void {
   p.onDisconnect('sync::onSyncData', 'syncFailed');
 }
 
-export function processSync(p: IMProtocol, packet: ParsedPacket): void {
+export function processSync(p: ImClient, packet: ParsedPacket): void {
   switch (packet.cmd) {
     case 'syncDone': {
       // an error answer is the failed sync's; one without its command left is a late answer of a lost run

@@ -1,6 +1,7 @@
-// The shape of what the kind handlers collect during a sync run, as the completion reads it.
+// The shape of what the kind handlers collect during a sync run, as the completion reads it, and of one
+// completion pass over it.
 import type { AnyRecord } from '../client/options.ts';
-import type { MsgBatch } from '../processors/msgSync.ts';
+import type { MsgBatch } from '../processors/types.ts';
 import type { MsgRecord, SessionRecord, SysMsgRecord, SysMsgUnread, UserRecord } from '../records/types.ts';
 
 /** A group of recall notices of the run; each notice carries the recalled message with its `sessionId`. */
@@ -51,4 +52,14 @@ export interface SyncResult {
   p2pTeamModifyMessageTimetag?: number;
   superTeamModifyMessageTimetag?: number;
   [field: string]: unknown;
+}
+
+/** What one pass over a taken result works with. */
+export interface SyncPass {
+  result: SyncResult;
+  /** The session cache's records when the merge began (the same objects). */
+  snapshot: SessionRecord[];
+  sessionList: SessionRecord[];
+  /** Whether `onsyncdone` is due: the pass belongs to a running sync. */
+  inRun: boolean;
 }

@@ -2,15 +2,14 @@
 // (after the messages left "sending" by the last run are failed), the run's messages and sessions written
 // there with unread counted from what is stored, the stored session list loaded by the first completion,
 // and the moved time tags written back. Without the store none of this runs.
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { SessionRecord, TeamMemberRecord } from '../records/types.ts';
-import type { SyncPass } from './syncCompletion.ts';
-import type { SyncResult } from './syncResult.ts';
+import type { SyncPass, SyncResult } from './syncResult.ts';
 
 type Rec = Record<string, unknown>;
 
 /** The tag source of the request: the store's time tags, or none when reading them fails. */
-export async function storeTimetags(p: IMProtocol): Promise<Record<string, number>> {
+export async function storeTimetags(p: ImClient): Promise<Record<string, number>> {
   const db = p.db;
   try {
     await db.clearSendingMsgs();
@@ -25,7 +24,7 @@ export async function storeTimetags(p: IMProtocol): Promise<Record<string, numbe
 }
 
 const shouldCount =
-  (p: IMProtocol) =>
+  (p: ImClient) =>
   (m: Rec): boolean => {
     const fn = p.options.shouldCountNotifyUnread;
     return typeof fn === 'function' && (fn as (m: Rec) => unknown)(m) === true;
@@ -35,7 +34,7 @@ const byUpdateTimeDesc = (a: SessionRecord, b: SessionRecord): number =>
   Number(b.updateTime ?? 0) - Number(a.updateTime ?? 0);
 
 /** The merge with the store on: write, count unread from the stored messages, write the acks, load. */
-export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boolean): Promise<SyncPass> {
+export async function storeMerge(p: ImClient, result: SyncResult, inRun: boolean): Promise<SyncPass> {
   const db = p.db;
   const snapshot = Object.values(p.sessionSet);
   const msgs = [...(result.roamingMsgs ?? []), ...(result.offlineMsgs ?? [])].flatMap((b) => b.msgs);
@@ -107,7 +106,7 @@ export async function storeMerge(p: IMProtocol, result: SyncResult, inRun: boole
  * the stored tags are already merged into the store), the run's invalid ones attached; the own member
  * records and the push configuration also go into the client's caches.
  */
-async function loadStoredLists(p: IMProtocol, result: SyncResult): Promise<void> {
+async function loadStoredLists(p: ImClient, result: SyncResult): Promise<void> {
   const db = p.db;
   const o = p.options;
   const r = result as unknown as Record<string, unknown>;
@@ -176,7 +175,7 @@ async function loadStoredLists(p: IMProtocol, result: SyncResult): Promise<void>
 }
 
 /** Writes the run's moved time tags; a failed write is only logged. */
-export async function storeMovedTimetags(p: IMProtocol): Promise<void> {
+export async function storeMovedTimetags(p: ImClient): Promise<void> {
   const t = p.timetags;
   const writes: [string, unknown][] = [
     ['superTeamRoamingMsgs', t.superTeamRoamingMsgs || undefined],

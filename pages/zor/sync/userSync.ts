@@ -3,7 +3,7 @@
 // With the local store on, the synced lists and profile and each single black-list or mute-list change
 // (answered here or made on another device) are written there.
 import { isObject } from '../base/baseUtil.ts';
-import type { IMProtocol } from '../client/imProtocol.ts';
+import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { dispatchPacket, type CommandTable } from '../processors/dispatch.ts';
 import { syncStep } from '../processors/msgSync.ts';
@@ -58,7 +58,7 @@ export function splitRelations(wires: unknown): Relations {
 
 const recs = (list: RelationRecord[]): AnyRecord[] => list as unknown as AnyRecord[];
 
-export function onSyncRelations(p: IMProtocol, packet: ParsedPacket): void {
+export function onSyncRelations(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const lists = splitRelations(packet.content?.specialRelations);
   const result = p.syncResult;
@@ -76,7 +76,7 @@ export function onSyncRelations(p: IMProtocol, packet: ParsedPacket): void {
   syncStep(p, 'relations', kept, 'user');
 }
 
-export function onSyncMyInfo(p: IMProtocol, packet: ParsedPacket): void {
+export function onSyncMyInfo(p: ImClient, packet: ParsedPacket): void {
   if (packet.error) return;
   const wire = packet.content?.user;
   if (!isObject(wire)) return;
@@ -91,7 +91,7 @@ export function onSyncMyInfo(p: IMProtocol, packet: ParsedPacket): void {
  * One account put into or taken out of the black list or the mute list, by an answer to this device's
  * request (its parameters) or by a push of another device's change. Only the local store keeps the lists.
  */
-export function onMarkRelation(p: IMProtocol, change: unknown, list: 'blacklist' | 'mutelist'): void {
+export function onMarkRelation(p: ImClient, change: unknown, list: 'blacklist' | 'mutelist'): void {
   if (!p.db.enable || !isObject(change) || !change.account) return;
   const account = String(change.account);
   const isAdd =
@@ -111,7 +111,7 @@ export function onMarkRelation(p: IMProtocol, change: unknown, list: 'blacklist'
 }
 
 /** The relations packet is the sync's push when it carries the sync's serial number, else an answer. */
-export function onRelations(p: IMProtocol, packet: ParsedPacket): void {
+export function onRelations(p: ImClient, packet: ParsedPacket): void {
   if (p.packetFromSync(packet)) {
     onSyncRelations(p, packet);
     return;
@@ -122,7 +122,7 @@ export function onRelations(p: IMProtocol, packet: ParsedPacket): void {
 }
 
 /** Keeps the profile in the user cache under its account, laid over what was known. */
-export function mergeUser(p: IMProtocol, user: UserRecord): AnyRecord | undefined {
+export function mergeUser(p: ImClient, user: UserRecord): AnyRecord | undefined {
   if (!user?.account) return undefined;
   const merged = { ...(p.userSet[user.account] ?? {}), ...user };
   p.userSet[user.account] = merged;
@@ -142,6 +142,6 @@ export const userSyncCommands: CommandTable = {
   syncMarkInMutelist: (p, k) => onMarkRelation(p, k.content, 'mutelist'),
 };
 
-export function processUser(p: IMProtocol, packet: ParsedPacket): void {
+export function processUser(p: ImClient, packet: ParsedPacket): void {
   if (!dispatchPacket(userSyncCommands, p, packet)) p.dropPacket(packet);
 }

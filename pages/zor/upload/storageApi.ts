@@ -15,7 +15,7 @@ import type { CommandCallback } from '../protocol/packetParser.ts';
 import { ImageOp, validTypes } from '../records/imageOp.ts';
 import { _doPreviewFile, type PreviewApi, type PreviewOptions } from './preview.ts';
 import { docTypeOf, returnBodyText } from './storageAnswer.ts';
-import { genUrlSep, object2url, url2object } from './storageUrl.ts';
+import { genUrlSep, object2url, url2object } from '../records/storageUrl.ts';
 
 type AnyRecord = Record<string, unknown>;
 

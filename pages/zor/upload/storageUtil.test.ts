@@ -11,7 +11,7 @@ import { percentageOf } from './chunkUpload.ts';
 import { Upload } from './upload.ts';
 import { storageApi } from './storageApi.ts';
 import { chunkContentType, parseUploadAnswer, returnBodyText } from './storageAnswer.ts';
-import { genPrivateUrl, genUrlSep, object2url, url2object, urlQuery2Object } from './storageUrl.ts';
+import { genPrivateUrl, genUrlSep, object2url, url2object, urlQuery2Object } from '../records/storageUrl.ts';
 
 type AnyRecord = Record<string, unknown>;
 
