@@ -3,7 +3,8 @@
 import { isObject } from '../base/baseUtil.ts';
 import { ZORError } from '../base/error.ts';
 import { reportAPI, type DoneCallback } from '../base/reportApi.ts';
-import { validate, verifyOptions } from '../base/sdkUtil.ts';
+import { verifyOptions } from '../base/paramCheck.ts';
+import { validate } from '../base/ruleValidate.ts';
 import { parseMembers } from '../processors/avSignal.ts';
 import { baseAiConfigParamsValidateRules, generateAIAgengChatReqTag } from '../records/aiUtil.ts';
 import { parseAvSignalError, type AvSignalError } from '../records/avSignalUtil.ts';

@@ -6,7 +6,7 @@
 // implements.
 import { formatError } from '../base/error.ts';
 import { sdkConfig } from '../base/sdkConfig.ts';
-import { verifyOptions, verifyParamType } from '../base/sdkUtil.ts';
+import { verifyOptions, verifyParamType } from '../base/paramCheck.ts';
 import { zorEnv, type ZorEnv } from '../env/platform.ts';
 import { LbsTraceRecorder } from '../link/lbsTraceRecorder.ts';
 import { imParser, type ParsedPacket } from '../protocol/packetParser.ts';

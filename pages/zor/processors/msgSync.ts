@@ -1,7 +1,7 @@
 // What the data sync collects of messages: the roaming and offline batches per session (offline sessions
 // worked on at most 50 at once), the session fragments they leave in the sync result, and the online
 // messages and send answers that waited while the sync ran.
-import { asyncPool } from '../base/sdkUtil.ts';
+import { asyncPool } from '../base/pacing.ts';
 import type { ImClient } from '../client/imClient.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import { deduplication, getMaxTimetag, sortMsgs } from '../records/message.ts';

@@ -4,9 +4,8 @@
 // answered, read receipts of team messages, and which teams' messages the user wants to hear of. The
 // super-team service shares the generic steps here through a `TeamFlavour`. With the local store on, the
 // lists, members, changes and read counts are also written there (`./teamStore.ts`).
-import { isObject } from '../base/baseUtil.ts';
+import { cloneDeep, isObject } from '../base/baseUtil.ts';
 import type { ZORError } from '../base/error.ts';
-import { cloneDeep } from '../base/sdkUtil.ts';
 import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';

@@ -3,7 +3,7 @@
 // own member caches and told through the app's team callbacks, and the member records it implies are
 // written into the message's attach, all before the message itself reaches `onmsg`. With the local store
 // on, the change is written there too and the chain waits for it.
-import { cloneDeep } from '../base/sdkUtil.ts';
+import { cloneDeep } from '../base/baseUtil.ts';
 import type { ImClient } from '../client/imClient.ts';
 import { toText } from '../records/recordUtil.ts';
 import { genId, SuperTeamMember, TeamMember } from '../records/teamMember.ts';

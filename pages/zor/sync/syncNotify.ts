@@ -1,7 +1,7 @@
 // The notification pass of a sync completion: every kind the run collected reaches the app in one fixed
 // order (relations, friends, own profile and memberships, users, teams, sessions, messages, system
 // messages, counters, push configuration), each sync item reported complete to the sync report beside it.
-import { cloneDeep } from '../base/sdkUtil.ts';
+import { cloneDeep } from '../base/baseUtil.ts';
 import type { ImClient } from '../client/imClient.ts';
 import { EMSyncType } from '../report/enums.ts';
 import { isComplete, trim } from '../records/session.ts';

@@ -6,7 +6,7 @@
 // offline otherwise.
 import { storeTimetags } from './syncStore.ts';
 import { newNetworkError, syncError, ZORError } from '../base/error.ts';
-import { verifyParamType } from '../base/sdkUtil.ts';
+import { verifyParamType } from '../base/paramCheck.ts';
 import type { ImClient } from '../client/imClient.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { LifeCycle } from '../link/linkStatus.ts';
