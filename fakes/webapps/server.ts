@@ -101,7 +101,8 @@ export interface WebappsFake {
   /**
    * Scripts a page of the document web app. In the page `docPage` is {page, path, query}, `docResults` the
    * replies [action, type, data] in order, `docDone` true once the calls are through, `docCall(action,
-   * params)` a further call, and `docPieces` the number of times the guest pieces were put into it.
+   * params)` a further call, `docPieces` the number of times the guest pieces were put into it and
+   * `docPiecesAtReady` that number when its DOM-content-loaded came (the guest script's pieces only).
    */
   docScript(page: DocPage, script: DocScript): void;
   close(): Promise<void>;
@@ -259,6 +260,8 @@ Object.defineProperty(window, 'Quivo', {
   get: () => bridgeGlobal,
   set: (value) => { window.docPieces++; bridgeGlobal = value; },
 });
+// After the guest script's own listener: what it put in, before any host page could inject.
+document.addEventListener('DOMContentLoaded', () => { window.docPiecesAtReady = window.docPieces; });
 window.docCall = (action, params) => new Promise((resolve) =>
   qvo.exec((d) => resolve(['success', d]), (d) => resolve(['fail', d]), 'docs', action, [params || {}]));
 const fill = (value) => typeof value === 'string' && value.startsWith('$') ? docPage.query[value.slice(1)]
