@@ -143,6 +143,8 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
     const tab = await configured();
     const [store] = await send(tab, [['webappVelloFileStore', { media_id: 'm1' }]]);
     await frameShown(tab);
+    // The store page first: a later load replaces it for good.
+    await docDone(tab);
     // The document page: the stand-in's bridge page, verifying itself through the frame's own bridge.
     await inHost(
       tab,
@@ -346,36 +348,39 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
     });
     // Frames made from here on: the pane's own.
     await bed().main.evaluate('(window.webappFrameSeam.guestScript = false)');
-    await openPane(WEBAPP_TOKEN, url(TOKEN_APP_HOST, '/bridge?appId=pane-asker'));
-    await poll(async () => inView<unknown[] | null>(WEBAPP_TOKEN, 'window.bridgeResults ?? null'));
-    await inView(
-      WEBAPP_TOKEN,
-      `(window.stored = bridgeCall('webappVelloFileStore', { media_id: 'p1' }), true)`,
-    );
-    const doc = await poll(async () => {
-      const state = await bed()
-        .main.evaluate<DocState | false>(
-          `window.__webappFrameTest.view.executeJavaScript(${JSON.stringify(DOC_STATE)})`,
-        )
-        .catch((): false => false);
-      return state && state.host === DOC_APP_HOST ? state : undefined;
-    });
-    // The frame put them in after DOM-content-loaded, once.
-    expect(doc.pieces).toEqual([1, 0]);
-    expect(doc.results).toEqual([CONFIGURED, ['webappVelloFileStoreInfo', 'success', GOT]]);
-    expect(await inView(WEBAPP_TOKEN, 'window.stored')).toEqual([
-      'success',
-      { code: 0, media_id: 'p1', store_url: 'https://docs.test/p' },
-    ]);
-    // The mask starts below the pane's 36 px toolbar, within the pane.
-    const place = await bed().main.evaluate<[number, number] | null>(
-      `(() => { const pane = document.querySelector('.webapp-page[data-webapp-token="${WEBAPP_TOKEN}"]');
-        const mask = pane && pane.querySelector('[data-role="webapp-frame"]');
-        if (!mask || getComputedStyle(mask).display === 'none') return null;
-        return [mask.getBoundingClientRect().top - pane.getBoundingClientRect().top,
-          mask.getBoundingClientRect().left - pane.getBoundingClientRect().left]; })()`,
-    );
-    expect(place).toEqual([36, 0]);
-    await bed().main.evaluate('(window.webappFrameSeam.guestScript = true)');
+    try {
+      await openPane(WEBAPP_TOKEN, url(TOKEN_APP_HOST, '/bridge?appId=pane-asker'));
+      await poll(async () => inView<unknown[] | null>(WEBAPP_TOKEN, 'window.bridgeResults ?? null'));
+      await inView(
+        WEBAPP_TOKEN,
+        `(window.stored = bridgeCall('webappVelloFileStore', { media_id: 'p1' }), true)`,
+      );
+      const doc = await poll(async () => {
+        const state = await bed()
+          .main.evaluate<DocState | false>(
+            `window.__webappFrameTest.view.executeJavaScript(${JSON.stringify(DOC_STATE)})`,
+          )
+          .catch((): false => false);
+        return state && state.host === DOC_APP_HOST ? state : undefined;
+      });
+      // The frame put them in after DOM-content-loaded, once.
+      expect(doc.pieces).toEqual([1, 0]);
+      expect(doc.results).toEqual([CONFIGURED, ['webappVelloFileStoreInfo', 'success', GOT]]);
+      expect(await inView(WEBAPP_TOKEN, 'window.stored')).toEqual([
+        'success',
+        { code: 0, media_id: 'p1', store_url: 'https://docs.test/p' },
+      ]);
+      // The mask starts below the pane's 36 px toolbar, within the pane.
+      const place = await bed().main.evaluate<[number, number] | null>(
+        `(() => { const pane = document.querySelector('.webapp-page[data-webapp-token="${WEBAPP_TOKEN}"]');
+          const mask = pane && pane.querySelector('[data-role="webapp-frame"]');
+          if (!mask || getComputedStyle(mask).display === 'none') return null;
+          return [mask.getBoundingClientRect().top - pane.getBoundingClientRect().top,
+            mask.getBoundingClientRect().left - pane.getBoundingClientRect().left]; })()`,
+      );
+      expect(place).toEqual([36, 0]);
+    } finally {
+      await bed().main.evaluate('(window.webappFrameSeam.guestScript = true)');
+    }
   });
 });
