@@ -2,10 +2,11 @@
 // showing the stand-in's document pages (store, pick, copy, copy to a folder) in its own view and bridge as
 // a case scripts them, and the main-window pane's frame below the pane's toolbar. A pick the user closes
 // gets one cancel reply; each request is completed by its own document page and reaches the web app that
-// asked; a store info leaves a pick waiting; a new request replaces the one served; a redirect's token
-// brings later scheme loads back into the frame; a tab switch hides the frame and the return shows it
-// unchanged; the title shows while loading only; intranet navigations are rewritten and look-alikes
-// followed; a document the guest script did not serve gets the pieces from the frame, once.
+// asked; a store info leaves a pick waiting, one without its fields gets code 4 and completes nothing; a
+// new request replaces the one served; a redirect's token brings later scheme loads back into the frame; a
+// tab switch hides the frame and the return shows it unchanged; the title shows while loading only;
+// intranet navigations are rewritten and look-alikes followed; a document the guest script did not serve
+// gets the pieces from the frame, once.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -256,6 +257,32 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
       await inFrame(tab, `docCall('webappVelloFileSelectInfo', { type: 'doc', file_list: [] })`),
     ).toEqual(['success', GOT]);
     expect(await repliesOf(tab, [pick!])).toEqual([['success', { code: 0, type: 'doc', file_list: [] }]]);
+  });
+
+  it('answers a store info without its fields with code 4 and completes nothing', async () => {
+    const tab = await configured();
+    docScript('store', {
+      calls: [
+        ['config', { appId: DOC_APP_ID }],
+        ['webappVelloFileStoreInfo', { media_id: '$media_id' }],
+      ],
+    });
+    const [store] = await send(tab, [['webappVelloFileStore', { media_id: 'm3' }]]);
+    expect((await docDone(tab)).results[1]).toEqual([
+      'webappVelloFileStoreInfo',
+      'fail',
+      { code: 4, msg: '参数错误' },
+    ]);
+    // The first reply the store gets is the one a complete store info brings.
+    expect(
+      await inFrame(
+        tab,
+        `docCall('webappVelloFileStoreInfo', { media_id: 'm3', store_url: 'https://docs.test/3' })`,
+      ),
+    ).toEqual(['success', GOT]);
+    expect(await repliesOf(tab, [store!])).toEqual([
+      ['success', { code: 0, media_id: 'm3', store_url: 'https://docs.test/3' }],
+    ]);
   });
 
   it('serves a new request made while it is shown, leaving the old call unanswered', async () => {
