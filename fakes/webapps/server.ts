@@ -3,7 +3,8 @@
 // the Host header), plus a port whose certificate nobody trusts and a plain-http port serving the same
 // pages. Names resolve to loopback through `lookup` (the forwarding proxy's name lookup). Pages cover what
 // a web view meets: framing headers, cookies of every kind, redirects, pop-ups, scheme links, history
-// changes, a download and a long page; every request is logged.
+// changes, a download and a long page; every request is logged. The document web app's pages (store, pick,
+// copy, copy to a folder) make the bridge calls a test scripts and can redirect to another token's host.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
@@ -21,7 +22,56 @@ export const WEBAPP_SERVER_HOST = `webapp.${WEBAPP_SITE}`;
 /** The web-app token of the host under the web-app server that the stand-in serves. */
 export const WEBAPP_TOKEN = 'tok001';
 export const TOKEN_APP_HOST = `${WEBAPP_TOKEN}.${WEBAPP_SERVER_HOST}`;
-export const WEBAPP_HOSTS = [APP_HOST, APP2_HOST, OUTSIDE_HOST, WEBAPP_SERVER_HOST, TOKEN_APP_HOST] as const;
+/** The document web app: the token of its scheme addresses ("qvo-wp://vello-desktop/...") and its host. */
+export const DOC_APP_TOKEN = 'vello-desktop';
+export const DOC_APP_HOST = `${DOC_APP_TOKEN}.${WEBAPP_SERVER_HOST}`;
+/** Another token of the document web app, whose host a scripted document page can redirect to. */
+export const DOC_REDIRECT_TOKEN = 'vdocs';
+export const DOC_REDIRECT_HOST = `${DOC_REDIRECT_TOKEN}.${WEBAPP_SERVER_HOST}`;
+/** Where the scheme address of the intranet page docs.team.varn:8443 lands (its token's host). */
+export const INTRANET_EXAMPLE_HOST = `varn-docs-team-8443.${WEBAPP_SERVER_HOST}`;
+/** A host that holds "varn" and is no intranet host. */
+export const VARN_LOOKALIKE_HOST = `docs.varnish.${WEBAPP_SITE}`;
+export const WEBAPP_HOSTS = [
+  APP_HOST,
+  APP2_HOST,
+  OUTSIDE_HOST,
+  WEBAPP_SERVER_HOST,
+  TOKEN_APP_HOST,
+  DOC_APP_HOST,
+  DOC_REDIRECT_HOST,
+  INTRANET_EXAMPLE_HOST,
+  VARN_LOOKALIKE_HOST,
+] as const;
+
+/** The document web app's pages that open in an overlay frame, by their paths ("/copy/" + a space id). */
+export type DocPage = 'store' | 'pick' | 'copy' | 'copyToFolder';
+const DOC_PATHS: [DocPage, (path: string) => boolean][] = [
+  ['store', (p) => p === '/qvo/store'],
+  ['pick', (p) => p === '/share/webapp/select'],
+  ['copyToFolder', (p) => p === '/copyToken'],
+  ['copy', (p) => p.startsWith('/copy/') && p.length > '/copy/'.length],
+];
+
+/** What a document page does, as a test scripts it (until the next script for that page). */
+export interface DocScript {
+  /**
+   * The page first redirects to itself (path and query) on this token's host under the web-app server;
+   * served there, it runs its calls.
+   */
+  redirectTo?: string;
+  /**
+   * Bridge calls made in order once the page library is there, each awaiting its reply; a text value "$name"
+   * stands for the page's query field `name`. Without a script the page calls `config` alone.
+   */
+  calls?: [action: string, params?: Record<string, unknown>][];
+  /** Links shown on the page, numbered "link0", "link1"... */
+  links?: string[];
+  /** The page is answered once this settles (a page still loading). */
+  until?: Promise<unknown>;
+}
+
+export const DOC_APP_ID = 'vello-docs';
 
 export type PortKind = 'https' | 'http' | 'untrusted';
 
@@ -48,6 +98,13 @@ export interface WebappsFake {
   requestsTo(host: string, path: string): WebappRequest[];
   /** Adds or replaces a page for every host. */
   route(path: string, handler: RouteHandler): void;
+  /**
+   * Scripts a page of the document web app. In the page `docPage` is {page, path, query}, `docResults` the
+   * replies [action, type, data] in order, `docDone` true once the calls are through, `docCall(action,
+   * params)` a further call, `docPieces` the number of times the guest pieces were put into it and
+   * `docPiecesAtReady` that number when its DOM-content-loaded came (the guest script's pieces only).
+   */
+  docScript(page: DocPage, script: DocScript): void;
   close(): Promise<void>;
 }
 
@@ -181,6 +238,47 @@ const appId = ${JSON.stringify(param(url, 'appId')).replace(/</g, '\\u003c')};
   return routes;
 }
 
+/** Script text of a value, safe inside a script element. */
+const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/** A document page: it counts the guest pieces it gets, then makes its scripted calls. */
+function docPageBody(page: DocPage, url: URL, script: DocScript): string {
+  const links = (script.links ?? [])
+    .map((href, i) => `<a id="link${i}" href="${escapeHtml(href).replace(/"/g, '&quot;')}">link ${i}</a>`)
+    .join('<br>');
+  const calls = script.calls ?? [['config', { appId: DOC_APP_ID }]];
+  const docPage = { page, path: url.pathname, query: Object.fromEntries(url.searchParams) };
+  return `<pre id="results"></pre>${links}
+<script>
+window.docPage = ${scriptJson(docPage)};
+window.docResults = [];
+window.docPieces = 0;
+// The bridge piece sets this global once each time the pieces are put into the document.
+let bridgeGlobal;
+Object.defineProperty(window, 'Quivo', {
+  configurable: true,
+  get: () => bridgeGlobal,
+  set: (value) => { window.docPieces++; bridgeGlobal = value; },
+});
+// After the guest script's own listener: what it put in, before any host page could inject.
+document.addEventListener('DOMContentLoaded', () => { window.docPiecesAtReady = window.docPieces; });
+window.docCall = (action, params) => new Promise((resolve) =>
+  qvo.exec((d) => resolve(['success', d]), (d) => resolve(['fail', d]), 'docs', action, [params || {}]));
+const fill = (value) => typeof value === 'string' && value.startsWith('$') ? docPage.query[value.slice(1)]
+  : value && typeof value === 'object' && !Array.isArray(value)
+    ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fill(v)])) : value;
+(async () => {
+  while (typeof window.qvo !== 'object' || !window.qvo.version) await new Promise((r) => setTimeout(r, 20));
+  for (const [action, params] of ${scriptJson(calls)}) {
+    const [type, data] = await docCall(action, fill(params || {}));
+    window.docResults.push([action, type, data]);
+    document.getElementById('results').textContent = JSON.stringify(window.docResults);
+  }
+  window.docDone = true;
+})();
+</script>`;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c);
 }
@@ -191,6 +289,21 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
   const untrusted = options.authority.untrusted(names);
   const routes = builtInRoutes();
   const requests: WebappRequest[] = [];
+  const docScripts = new Map<DocPage, DocScript>();
+  const docRoute =
+    (page: DocPage): RouteHandler =>
+    (req, res, url) => {
+      const script = docScripts.get(page) ?? {};
+      const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+      if (script.redirectTo && host !== `${script.redirectTo}.${WEBAPP_SERVER_HOST}`) {
+        const location = `https://${script.redirectTo}.${WEBAPP_SERVER_HOST}:${ports.https}${url.pathname}${url.search}`;
+        res.writeHead(302, { location, 'cache-control': 'no-store' }).end();
+        return;
+      }
+      void Promise.resolve(script.until)
+        .catch(() => undefined)
+        .then(() => html(res, docPageBody(page, url, script), { 'x-title': `docs ${page}` }));
+    };
   const handler = (kind: PortKind) => (req: http.IncomingMessage, res: http.ServerResponse) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `http://${host || '127.0.0.1'}`);
@@ -202,8 +315,11 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
       url: url.pathname + url.search,
       headers: req.headers,
     });
+    const doc = DOC_PATHS.find(([, matches]) => matches(url.pathname))?.[0];
     const route =
-      routes.get(url.pathname) ?? (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
+      routes.get(url.pathname) ??
+      (doc ? docRoute(doc) : undefined) ??
+      (url.pathname.startsWith('/history/') ? routes.get('/page') : undefined);
     if (!names.includes(host as (typeof names)[number]) || !route) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
@@ -247,6 +363,7 @@ export async function startWebappsFake(options: WebappsFakeOptions): Promise<Web
     requests,
     requestsTo: (host, path) => requests.filter((r) => r.host === host && r.path === path),
     route: (path, h) => void routes.set(path, h),
+    docScript: (page, script) => void docScripts.set(page, script),
     async close() {
       for (const server of Object.values(servers)) {
         server.closeAllConnections();

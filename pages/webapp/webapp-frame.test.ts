@@ -182,6 +182,11 @@ describe('overlay frame', () => {
     expect(f.frame.state.isLoading).toBe(false);
     f.frame.open('https://docs.test/b');
     expect(f.frame.state.isLoading).toBe(true);
+    // The blank page of an earlier close finishing late is not the document being loaded.
+    f.raise('did-finish-load', { url: FRAME_LEFT_URL });
+    expect(f.frame.state.isLoading).toBe(true);
+    f.raise('did-finish-load', { url: 'https://docs.test/b' });
+    expect(f.frame.state.isLoading).toBe(false);
   });
 
   it.each([

@@ -143,7 +143,11 @@ export function createFrame(deps: FrameDeps) {
       readyOnce = true;
       void injectPieces();
     }),
-    view.on('did-finish-load', () => void (state.isLoading = false)),
+    view.on('did-finish-load', (e) => {
+      // The blank page a close left can finish after the next request opened the frame: the spinner stays.
+      if (state.showFrame && e.url === FRAME_LEFT_URL) return;
+      state.isLoading = false;
+    }),
   ];
 
   return {

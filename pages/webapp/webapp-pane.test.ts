@@ -179,6 +179,24 @@ describe('navigations of a tab', () => {
     expect(bridgeCalls.filter(([k]) => k === 'document').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('loads an address of the pending frame request’s token into the overlay frame, no tab', async () => {
+    const framed: string[] = [];
+    const bridge = {
+      documentChanged: () => {},
+      getToken: (url: string) => (url.startsWith(PREFIX) ? url.slice(PREFIX.length).split('/')[0]! : ''),
+    } as unknown as WebappBridge;
+    const { pane, views } = setup({
+      bridge,
+      frameToken: () => 'docs',
+      loadFrame: (url) => void framed.push(url),
+    });
+    await pane.start();
+    await pane.loadIntoTabs(`${PREFIX}docs/next`);
+    await pane.loadIntoTabs(`${PREFIX}other/p`);
+    expect(framed).toEqual([`${PREFIX}docs/next`]);
+    expect(views[0]!.loads.slice(1)).toEqual([`${CONN}/webapp/other/p`]);
+  });
+
   it('loads any other open-type-1 address in the active tab after stopping it', async () => {
     const { pane, views } = setup();
     await pane.start();

@@ -1,6 +1,7 @@
 // The main-window web-app pane's tabs: the first tab's address, opening tabs against the pane's limit,
 // loading scheme addresses into the tabs of their token, watching each tab's view (scheme and intranet
-// navigations, a new document ending the verification, titles from the guest, document-ready, loaded),
+// navigations, a new document ending the verification, titles from the guest, document-ready, loaded) or
+// into the overlay frame when the pending frame request has their token,
 // the toolbar's actions, closing (never the first tab) and the host results that name a tab by id. Tab
 // ids are unique across every pane of the page, since host results name a tab by id alone.
 import { reactive } from 'vue';
@@ -68,6 +69,9 @@ export interface PaneDeps {
   bridge: WebappBridge;
   alert(text: string, title: string): void;
   log: BridgeLog;
+  /** The pending frame request's token: a load of that token goes to the overlay frame instead. */
+  frameToken?(): string | undefined;
+  loadFrame?(url: string): void;
 }
 
 /** The first tab's address: the home entry's local address, the configured one's, else the server's. */
@@ -169,8 +173,13 @@ export function createWebappPane(deps: PaneDeps) {
     return true;
   }
 
-  /** Loads `url` into the pane's tabs (open type 1). */
+  /** Loads `url` into the pane's tabs (open type 1), or into the overlay frame when it serves its token. */
   async function loadIntoTabs(url: string): Promise<void> {
+    const frameToken = deps.frameToken?.();
+    if (frameToken && deps.loadFrame && frameToken === deps.bridge.getToken(url)) {
+      deps.loadFrame(url);
+      return;
+    }
     const { connServer, schemePrefix } = deps.places();
     const scheme = schemeTarget(url, schemePrefix, connServer);
     const started = active();
