@@ -28,11 +28,14 @@ class FakeSocket {
 }
 
 class FakeXhr {
+  static bodies: string[] = [];
   status = 200;
   responseText = JSON.stringify({ load: 'load-1', shared: {} });
   open(): void {}
   setRequestHeader(): void {}
-  send(): void {}
+  send(body: string): void {
+    FakeXhr.bodies.push(body);
+  }
 }
 
 function fakeWindow(): Window & typeof globalThis {
@@ -145,4 +148,38 @@ describe('request/response calls', () => {
       );
     },
   );
+});
+
+describe('messages as they travel', () => {
+  it('refuses a value that cannot travel, and the messages after it keep their sequence', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    shell.send('first');
+    await expect(shell.invoke('big', 1n)).rejects.toThrow(TypeError);
+    expect(() => shell.send('loop', cyclic)).toThrow(TypeError);
+    shell.send('last', { ok: true });
+    await flushed();
+    expect(socket.sent.map((m) => [m.s, m.c])).toEqual([
+      [1, 'first'],
+      [2, 'last'],
+    ]);
+  });
+
+  it('carries the values as they were when sent, in frames and in a synchronous request', async () => {
+    const record = { n: 1, list: [1] };
+    shell.send('oneWay', record);
+    void shell.invoke('call', record);
+    record.n = 2;
+    record.list.push(2);
+    await flushed();
+    expect(socket.sent.map((m) => (m as { a: unknown[] }).a)).toEqual([
+      [{ n: 1, list: [1] }],
+      [{ n: 1, list: [1] }],
+    ]);
+    shell.sendSync('sync', record);
+    const body = JSON.parse(FakeXhr.bodies.at(-1)!) as { m: PageMessage; q: PageMessage[] };
+    expect(body.m).toEqual({ s: 3, k: 'y', c: 'sync', a: [{ n: 2, list: [1, 2] }] });
+    // what the host has not confirmed rides along, as it was sent
+    expect(body.q).toEqual(socket.sent);
+  });
 });

@@ -62,11 +62,6 @@ type Pending = {
   timer?: ReturnType<typeof setTimeout>;
 };
 
-/** Copies a value as the channel carries it: plain structured data, `undefined` as absent. */
-function clone<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v) ?? 'null') as T);
-}
-
 export function createPageShell(boot: BootRecord, win: Window & typeof globalThis = window): PageShell {
   const origin = boot.origin;
 
@@ -74,10 +69,14 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   const load = hello.load;
 
   let seq = 0;
-  /** Messages the host has not confirmed; sent again after a reconnect and inside synchronous requests. */
-  let retained: PageMessage[] = [];
-  /** Messages not yet written to the socket. */
-  let unsent: PageMessage[] = [];
+  /**
+   * Messages the host has not confirmed, as their JSON text; sent again after a reconnect and inside
+   * synchronous requests. A message becomes text once, when it is sent: that copies its values as they
+   * are at that moment, and the frame and any resend are joined from the texts.
+   */
+  let retained: { s: number; text: string }[] = [];
+  /** Texts of messages not yet written to the socket. */
+  let unsent: string[] = [];
   let flushScheduled = false;
   let socket: WebSocket | null = null;
   let socketOpen = false;
@@ -94,9 +93,24 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   let heldEvents: Array<{ c: string; a: unknown[] }> | null =
     win.document.readyState === 'loading' ? [] : null;
 
+  /**
+   * The message's text. A value that cannot travel (a BigInt, a cycle) throws to the caller, and the
+   * message's sequence number is given back: the host takes messages strictly in sequence, and a number
+   * never sent would hold up every message after it.
+   */
+  const textOf = (m: PageMessage | SyncBody['m']): string => {
+    try {
+      return JSON.stringify(m);
+    } catch (error) {
+      if (m.s === seq) seq--;
+      throw error;
+    }
+  };
+
   const enqueue = (m: PageMessage) => {
-    retained.push(m);
-    unsent.push(m);
+    const text = textOf(m);
+    retained.push({ s: m.s, text });
+    unsent.push(text);
     if (!flushScheduled) {
       flushScheduled = true;
       queueMicrotask(flush);
@@ -107,7 +121,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     enqueue(
       deleted
         ? { s: ++seq, k: 'w', c: name, p: path, d: true }
-        : { s: ++seq, k: 'w', c: name, p: path, v: clone(value) },
+        : { s: ++seq, k: 'w', c: name, p: path, v: value },
     );
   });
 
@@ -116,7 +130,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     if (!socket || !socketOpen || unsent.length === 0) return;
     const batch = unsent;
     unsent = [];
-    socket.send(JSON.stringify(batch));
+    socket.send('[' + batch.join(',') + ']');
   }
 
   function dispatchEvent(c: string, a: unknown[]): void {
@@ -213,7 +227,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       socketOpen = true;
       retryMs = 100;
       // Whatever the host has not confirmed goes again; it drops what it has already handled.
-      unsent = [...retained];
+      unsent = retained.map((r) => r.text);
       flush();
     };
     ws.onmessage = (ev: MessageEvent) => {
@@ -271,16 +285,17 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   return {
     windowId: boot.windowId,
     send(channel, ...args) {
-      enqueue({ s: ++seq, k: 'o', c: String(channel), a: clone(args) });
+      enqueue({ s: ++seq, k: 'o', c: String(channel), a: args });
     },
     sendSync(channel, ...args) {
-      const m = { s: ++seq, k: 'y' as const, c: String(channel), a: clone(args) };
-      const body: SyncBody = { m, q: retained };
+      const m: SyncBody['m'] = { s: ++seq, k: 'y', c: String(channel), a: args };
+      // the text of a SyncBody, with the retained messages as the texts they were sent as
+      const body = '{"m":' + textOf(m) + ',"q":[' + retained.map((r) => r.text).join(',') + ']}';
       const answer = syncPost<SyncAnswer>(
         win,
         origin + SYNC_PATH,
         { [SECRET_HEADER]: boot.secret, [LOAD_HEADER]: load },
-        JSON.stringify(body),
+        body,
       );
       // The host answers only after it has handled every earlier message of this page.
       retained = [];
@@ -300,6 +315,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         }
         const id = ++invokeId;
         const timeoutMs = options.timeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
+        // made first: arguments that cannot travel refuse the call before anything waits for it
+        enqueue({ s: ++seq, k: 'i', c: name, a: args, id });
         const call: Pending = { channel: name, resolve, reject };
         if (timeoutMs > 0) {
           call.timer = setTimeout(() => {
@@ -308,7 +325,6 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
           }, timeoutMs);
         }
         pending.set(id, call);
-        enqueue({ s: ++seq, k: 'i', c: name, a: clone(args), id });
       });
     },
     on(channel, listener) {
@@ -358,7 +374,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         return new Promise((resolve, reject) => {
           const id = ++invokeId;
           pending.set(id, { channel: `view:${op}`, resolve, reject });
-          enqueue({ s: ++seq, k: 'v', c: op, a: clone(args), id, w: view });
+          enqueue({ s: ++seq, k: 'v', c: op, a: args, id, w: view });
         });
       },
       listen(listener) {
