@@ -57,17 +57,8 @@ const bench: Benchmark = {
           x.send();
           bare.push(performance.now() - t0);
         }
-        // The page's clock counts in steps of 0.1 ms: the mean of a run of calls is the finer figure.
-        const calls = 2000;
-        const invoke: number[] = [];
-        for (let i = 0; i < 50; i++) await s.invoke('echo', i);
-        const i0 = performance.now();
-        for (let i = 0; i < calls; i++) {
-          const t0 = performance.now();
-          await s.invoke('echo', i);
-          invoke.push(performance.now() - t0);
-        }
-        const invokeMs = performance.now() - i0;
+        // The page's clock counts in steps of 0.1 ms: the mean of a run of calls is the finer figure. The
+        // two run in turns of 100, so that a change of the machine's load falls on both alike.
         const ws = new WebSocket(echoAt);
         await new Promise((resolve, reject) => {
           ws.onopen = resolve;
@@ -78,15 +69,31 @@ const bench: Benchmark = {
             ws.onmessage = resolve;
             ws.send(text);
           });
-        const bareEcho: number[] = [];
+        for (let i = 0; i < 50; i++) await s.invoke('echo', i);
         for (let i = 0; i < 50; i++) await echoOnce(JSON.stringify([i]));
-        const e0 = performance.now();
-        for (let i = 0; i < calls; i++) {
-          const t0 = performance.now();
-          await echoOnce(JSON.stringify([i]));
-          bareEcho.push(performance.now() - t0);
+        const turns = 20;
+        const perTurn = 100;
+        const calls = turns * perTurn;
+        const invoke: number[] = [];
+        const bareEcho: number[] = [];
+        let invokeMs = 0;
+        let echoMs = 0;
+        for (let turn = 0; turn < turns; turn++) {
+          let start = performance.now();
+          for (let i = 0; i < perTurn; i++) {
+            const t0 = performance.now();
+            await s.invoke('echo', i);
+            invoke.push(performance.now() - t0);
+          }
+          invokeMs += performance.now() - start;
+          start = performance.now();
+          for (let i = 0; i < perTurn; i++) {
+            const t0 = performance.now();
+            await echoOnce(JSON.stringify([i]));
+            bareEcho.push(performance.now() - t0);
+          }
+          echoMs += performance.now() - start;
         }
-        const echoMs = performance.now() - e0;
         ws.close();
         const n = 50_000;
         const t0 = performance.now();

@@ -107,6 +107,29 @@ describe('request/response calls', () => {
     socket.answer({ k: 'r', id, v: 'late' });
   });
 
+  it('gives up on each call at its own time, in whatever order the calls were made', async () => {
+    const given = new Map<string, number>();
+    const start = Date.now();
+    const track = (name: string, p: Promise<unknown>) =>
+      void p.catch(() => given.set(name, Date.now() - start));
+    track('long', shell.invoke('long'));
+    track('short', shell.invokeWith({ timeoutMs: 5000 }, 'short'));
+    const answered = shell.invokeWith({ timeoutMs: 1000 }, 'answered');
+    const answeredId = await callId();
+    track('middle', shell.invokeWith({ timeoutMs: 20_000 }, 'middle'));
+    socket.answer({ k: 'r', id: answeredId, v: 'in time' });
+    await expect(answered).resolves.toBe('in time');
+    for (const ms of [999, 1, 4000, 15_000, DEFAULT_INVOKE_TIMEOUT_MS - 20_000]) {
+      vi.advanceTimersByTime(ms);
+      await flushed();
+    }
+    expect(Object.fromEntries(given)).toEqual({
+      short: 5000,
+      middle: 20_000,
+      long: DEFAULT_INVOKE_TIMEOUT_MS,
+    });
+  });
+
   it('waits as long as it takes when the call sets no time-out', async () => {
     const pending = shell.invokeWith({ timeoutMs: 0 }, 'fileDialog');
     const id = await callId();

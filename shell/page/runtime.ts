@@ -59,7 +59,9 @@ type Pending = {
   channel: string;
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  timer?: ReturnType<typeof setTimeout>;
+  /** When the call gives up waiting (the page's clock), if it ever does. */
+  deadline?: number;
+  timeoutMs?: number;
 };
 
 export function createPageShell(boot: BootRecord, win: Window & typeof globalThis = window): PageShell {
@@ -159,7 +161,10 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         break;
       }
       case 'a':
-        if (retained.length && retained[0].s <= m.s) retained = retained.filter((r) => r.s > m.s);
+        if (retained.length === 0 || retained[0].s > m.s) break;
+        // mostly everything sent is confirmed at once
+        if (retained[retained.length - 1].s <= m.s) retained.length = 0;
+        else retained = retained.filter((r) => r.s > m.s);
         break;
       case 'w':
         mirrors.applyChange(m.c, m.p, m.v, m.d === true);
@@ -200,8 +205,62 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     const p = pending.get(id);
     if (!p) return undefined;
     pending.delete(id);
-    if (p.timer !== undefined) clearTimeout(p.timer);
+    // calls one after another: the answered one is the last watched
+    if (deadlines[deadlines.length - 1] === id) deadlines.pop();
     return p;
+  }
+
+  /**
+   * The time-outs of calls: one timer for the earliest deadline, not one per call (a timer made and
+   * cleared per call costs a page a good part of a round trip). The ids are kept in deadline order; an id
+   * answered before its deadline stays until the timer passes it, or until the list is compacted.
+   */
+  const clock: { now(): number } = win.performance ?? Date;
+  let deadlines: number[] = [];
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  let timerAt = Infinity;
+
+  function watchDeadline(id: number, call: Pending, timeoutMs: number): void {
+    const at = clock.now() + timeoutMs;
+    call.deadline = at;
+    call.timeoutMs = timeoutMs;
+    if (deadlines.length > 2 * pending.size + 64) deadlines = deadlines.filter((d) => pending.has(d));
+    // after the last call still waiting that gives up no later (answered ones are passed over)
+    let i = deadlines.length;
+    while (i > 0) {
+      const before = pending.get(deadlines[i - 1])?.deadline;
+      if (before !== undefined && before <= at) break;
+      i--;
+    }
+    deadlines.splice(i, 0, id);
+    if (at < timerAt) armDeadline(at);
+  }
+
+  function armDeadline(at: number): void {
+    if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
+    timerAt = at;
+    deadlineTimer = setTimeout(passDeadlines, Math.max(0, at - clock.now()));
+  }
+
+  function passDeadlines(): void {
+    deadlineTimer = undefined;
+    timerAt = Infinity;
+    const now = clock.now();
+    while (deadlines.length > 0) {
+      const id = deadlines[0];
+      const call = pending.get(id);
+      if (call && (call.deadline as number) > now) break;
+      deadlines.shift();
+      if (!call) continue;
+      settle(id);
+      call.reject(new Error(`[shell] ${call.channel}: no answer from the host within ${call.timeoutMs} ms`));
+    }
+    for (const id of deadlines) {
+      const at = pending.get(id)?.deadline;
+      if (at === undefined) continue;
+      armDeadline(at);
+      break;
+    }
   }
 
   /**
@@ -318,13 +377,8 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         // made first: arguments that cannot travel refuse the call before anything waits for it
         enqueue({ s: ++seq, k: 'i', c: name, a: args, id });
         const call: Pending = { channel: name, resolve, reject };
-        if (timeoutMs > 0) {
-          call.timer = setTimeout(() => {
-            if (settle(id))
-              reject(new Error(`[shell] ${name}: no answer from the host within ${timeoutMs} ms`));
-          }, timeoutMs);
-        }
         pending.set(id, call);
+        if (timeoutMs > 0) watchDeadline(id, call, timeoutMs);
       });
     },
     on(channel, listener) {
