@@ -77,6 +77,15 @@ export const DEFAULT_RETRY_DELAYS: readonly number[] = [200, 500];
 export const BREAKER_FAILED_RUNS = 3;
 export const BREAKER_OPEN_MS = 30_000;
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/**
+ * Pages the message database's write-ahead log may hold before a commit copies them into the file. A sync
+ * commits one small batch after another, each rewriting the same last pages of the tables and indices:
+ * at SQLite's 1,000 the copy ran every few batches and cost as much as the inserts; at this (about 40 MiB)
+ * each page is copied once, and mostly while idle (see `IDLE_CHECKPOINT_MS`).
+ */
+export const MSG_WAL_AUTOCHECKPOINT_PAGES = 10_000;
+/** Quiet time after the message database's last run before its log is copied into the file. */
+export const IDLE_CHECKPOINT_MS = 1000;
 
 export class BusinessDatabase {
   /** Message tables: 1 when present, 0 after a drop; empty at open. */
@@ -95,6 +104,7 @@ export class BusinessDatabase {
   private readonly busyTimeoutMs: number;
   /** The end of the queue of runs: each run starts when the one before it has settled. */
   private tail: Promise<unknown> = Promise.resolve();
+  private idleCheckpoint: ReturnType<typeof setTimeout> | undefined;
 
   constructor(dbFolderName: string, dbName: DbName, options: BusinessDatabaseOptions) {
     this.dbName = dbName;
@@ -155,11 +165,36 @@ export class BusinessDatabase {
 
   private enqueue<T>(job: () => T | Promise<T>): Promise<T> {
     const result = this.tail.then(job);
-    this.tail = result.then(
+    const tail = result.then(
       () => undefined,
       () => undefined,
     );
+    this.tail = tail;
+    if (this.dbName === 'msg')
+      void tail.then(() => {
+        if (this.tail === tail) this.checkpointWhenIdle(tail);
+      });
     return result;
+  }
+
+  /**
+   * Copies the write-ahead log into the file once the queue has stayed empty for a while, so that a long
+   * sync's log is copied after it rather than in its commits. A reader of the index may hold part of the
+   * log back (a passive copy leaves those pages for the next time).
+   */
+  private checkpointWhenIdle(idleTail: Promise<unknown>): void {
+    if (this.idleCheckpoint !== undefined) clearTimeout(this.idleCheckpoint);
+    this.idleCheckpoint = setTimeout(() => {
+      this.idleCheckpoint = undefined;
+      // a run queued since then schedules its own when it ends
+      if (this.tail !== idleTail || !this.db?.open) return;
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        this.log.warn('[db] idle checkpoint failed', this.dbName, failureText(error));
+      }
+    }, IDLE_CHECKPOINT_MS);
+    this.idleCheckpoint.unref?.();
   }
 
   private async attemptWithRetry<T>(
@@ -213,6 +248,7 @@ export class BusinessDatabase {
   private useWal(db: Connection): void {
     const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
     this.log.info('[db] journal_mode', this.dbName, mode);
+    if (this.dbName === 'msg') db.pragma(`wal_autocheckpoint = ${MSG_WAL_AUTOCHECKPOINT_PAGES}`);
   }
 
   private closeQuietly(warning?: string): void {

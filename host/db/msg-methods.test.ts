@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeFixture, indicesOf, tableNames, type BridgeFixture } from '../../testkit/db.ts';
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { BusinessDatabase } from './business-database.ts';
 import { MSG_WRITE_COLUMNS } from './msg-methods.ts';
 import { pickColumns } from './rows.ts';
@@ -247,6 +248,33 @@ describe('message methods', () => {
       expect(otherStoredAtAnswer).toBeLessThan(1000);
       expect(list(await readB)).toHaveLength(1000);
       expect(ids(await fx.db('getLocalMsgs', { sessionId: 'p2p-a' }))).toHaveLength(4);
+    });
+
+    it("copies the message log into the file once the writes pause, not in a batch's commit", async () => {
+      const file = fx.bridge.opened()!.msg.dbFilePath;
+      const before = statSync(file).size;
+      for (let b = 0; b < 30; b++)
+        fx.send(
+          'insertLocalMsg',
+          Array.from({ length: 100 }, (_, i) => ({
+            idClient: `m${b}-${i}`,
+            sessionId: `p2p-s${b % 3}`,
+            time: b * 100 + i,
+            text: '理赔流程评审'.repeat(20),
+          })),
+        );
+      expect(list(await fx.db('getLocalMsgs', { sessionId: 'p2p-s1', limit: 5000 }))).toHaveLength(1000);
+      // the batches went to the log only
+      expect(statSync(file).size).toBe(before);
+      await expect
+        .poll(() => statSync(file).size, { timeout: 15_000, interval: 100 })
+        .toBeGreaterThan(before);
+      const fresh = new Database(file, { readonly: true });
+      try {
+        expect(fresh.prepare('SELECT count(*) FROM "msg"').pluck().get()).toBe(3000);
+      } finally {
+        fresh.close();
+      }
     });
 
     it('leaves a stored message unchanged and does not index it again', async () => {

@@ -67,59 +67,69 @@ function prepared(conn: Connection, sql: string): Database.Statement {
   return statement;
 }
 
-/** A row's set of write columns as one number, a bit per column (the list stays well under 53 columns). */
-const COLUMN_BITS = new Map(MSG_WRITE_COLUMNS.map((name, i) => [name, 2 ** i]));
+const WRITE_COLUMN_SET: ReadonlySet<string> = new Set(MSG_WRITE_COLUMNS);
 
-/** A message's write columns (keys that are not columns are dropped) and the set they form. */
-interface MsgRow {
-  row: Row;
-  shape: number;
+/**
+ * How messages with one list of keys are stored: the positions of their write columns among the keys
+ * (keys that are not columns are dropped), and the insert text naming just those columns, in key order.
+ */
+interface ShapePlan {
+  keys: readonly string[];
+  picks: readonly number[];
+  /** Every key is a write column: the stored row is a copy of the message. */
+  allColumns: boolean;
+  columns: readonly string[];
 }
 
-function msgRowOf(message: Row): MsgRow {
-  const row: Row = {};
-  let shape = 0;
-  for (const key of Object.keys(message)) {
-    const bit = COLUMN_BITS.get(key);
-    if (bit === undefined) continue;
-    row[key] = message[key];
-    shape += bit;
-  }
-  return { row, shape };
+/** Shapes kept: the pages' messages come in a handful of key lists. */
+const MAX_SHAPES = 64;
+const shapePlans: ShapePlan[] = [];
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-interface InsertPlan {
-  sql: string;
-  columns: string[];
-}
-/** Insert texts by table and set of columns: built once for each set that messages bring. */
-const insertPlans = new Map<string, Map<number, InsertPlan>>();
-
-function insertPlan(table: string, shape: number): InsertPlan {
-  let plans = insertPlans.get(table);
-  if (!plans) insertPlans.set(table, (plans = new Map()));
-  let plan = plans.get(shape);
-  if (!plan) {
-    const columns = MSG_WRITE_COLUMNS.filter((name) => Math.floor(shape / COLUMN_BITS.get(name)!) % 2 === 1);
-    const sql =
-      `INSERT OR IGNORE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`;
-    if (plans.size >= MAX_PREPARED) plans.clear();
-    plans.set(shape, (plan = { sql, columns }));
-  }
+/** The plan of a message's keys: found by comparing key lists, made once for a list not seen yet. */
+function shapePlan(keys: readonly string[], last: ShapePlan | undefined): ShapePlan {
+  if (last && sameKeys(last.keys, keys)) return last;
+  for (const plan of shapePlans) if (sameKeys(plan.keys, keys)) return plan;
+  const picks: number[] = [];
+  for (let i = 0; i < keys.length; i++) if (WRITE_COLUMN_SET.has(keys[i])) picks.push(i);
+  const plan: ShapePlan = {
+    keys,
+    picks,
+    allColumns: picks.length === keys.length,
+    columns: picks.map((i) => keys[i]),
+  };
+  if (shapePlans.length >= MAX_SHAPES) shapePlans.length = 0;
+  shapePlans.push(plan);
   return plan;
 }
 
-/**
- * Stores one message row unless its client id is stored already (that row stays as it is); true when it
- * was stored. The statement names only the columns the message has, so a column it lacks stores what the
- * table gives it, as before; the values are bound to a statement prepared once per table and column set.
- */
-function insertRow(conn: Connection, table: string, { row, shape }: MsgRow): boolean {
-  const { sql, columns } = insertPlan(table, shape);
-  const values = new Array<SqlValue>(columns.length);
-  for (let i = 0; i < columns.length; i++) values[i] = toSqlValue(row[columns[i]]);
-  return prepared(conn, sql).run(values).changes > 0;
+/** The insert text of a table and a shape, built once per pair. */
+const insertTexts = new Map<string, WeakMap<ShapePlan, string>>();
+
+function insertText(table: string, plan: ShapePlan): string {
+  let texts = insertTexts.get(table);
+  if (!texts) insertTexts.set(table, (texts = new WeakMap()));
+  let sql = texts.get(plan);
+  if (sql === undefined) {
+    sql =
+      `INSERT OR IGNORE INTO ${quoteIdentifier(table)} (${plan.columns.map(quoteIdentifier).join(', ')}) ` +
+      `VALUES (${plan.columns.map(() => '?').join(', ')})`;
+    texts.set(plan, sql);
+  }
+  return sql;
+}
+
+/** The message's write columns as the index is handed them. */
+function storedRow(message: Row, plan: ShapePlan): Row {
+  if (plan.allColumns) return { ...message };
+  const row: Row = {};
+  for (const column of plan.columns) row[column] = message[column];
+  return row;
 }
 
 export function createMsgMethods(deps: MsgMethodDeps) {
@@ -131,9 +141,17 @@ export function createMsgMethods(deps: MsgMethodDeps) {
     try {
       const fresh = await db.runWithRetry((conn) => {
         // Each message goes into its own conversation's table; of a repeated client id the last one counts.
-        const byTable = new Map<string, Map<string, MsgRow>>();
+        const byTable = new Map<string, Map<string, Row>>();
+        let lastSession: unknown;
+        let lastTable: string | undefined;
         for (const message of listOf(data)) {
-          const table = db.msgTableForSession(message.sessionId);
+          // a batch is mostly one conversation's messages: its table is looked up once
+          const table =
+            message.sessionId === lastSession && lastTable !== undefined
+              ? lastTable
+              : db.msgTableForSession(message.sessionId);
+          lastSession = message.sessionId;
+          lastTable = table;
           if (!table) {
             log.error(`insertMsg error,${NO_TABLE}`, message.sessionId);
             continue;
@@ -141,13 +159,30 @@ export function createMsgMethods(deps: MsgMethodDeps) {
           if (typeof message.idClient !== 'string' || message.idClient === '') continue;
           let rows = byTable.get(table);
           if (!rows) byTable.set(table, (rows = new Map()));
-          rows.set(message.idClient, msgRowOf(message));
+          rows.set(message.idClient, message);
         }
-        // The whole batch in one transaction; a client id already stored keeps its row.
+        // The whole batch in one transaction; a client id already stored keeps its row. Each message's
+        // values are bound straight from it to the statement of its table and shape.
         const added: Row[] = [];
         conn.transaction(() => {
-          for (const [table, rows] of byTable)
-            for (const row of rows.values()) if (insertRow(conn, table, row)) added.push(row.row);
+          let plan: ShapePlan | undefined;
+          for (const [table, rows] of byTable) {
+            let statement: Database.Statement | undefined;
+            let statementPlan: ShapePlan | undefined;
+            for (const message of rows.values()) {
+              plan = shapePlan(Object.keys(message), plan);
+              if (plan !== statementPlan) {
+                statement = prepared(conn, insertText(table, plan));
+                statementPlan = plan;
+              }
+              const values = Object.values(message);
+              const { picks } = plan;
+              const bound = new Array<SqlValue>(picks.length);
+              for (let i = 0; i < picks.length; i++) bound[i] = toSqlValue(values[picks[i]]);
+              if ((statement as Database.Statement).run(bound).changes > 0)
+                added.push(storedRow(message, plan));
+            }
+          }
         })();
         return added;
       });

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumEngine, refusedSwitches, type Display } from './engine.ts';
-import { IpcRegistry, errorText } from './ipc.ts';
+import { IpcRegistry, errorText, isThenable } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
@@ -452,23 +452,33 @@ export class ShellApp extends EventEmitter {
           }
         });
         break;
-      case 'i':
-        this.ipc.dispatchInvoke(wc, m.c, Array.isArray(m.a) ? m.a : []).then(
-          (v) => {
-            try {
-              this.transport.post(windowId, { k: 'r', id: m.id, v });
-            } catch (e) {
-              // An answer that cannot travel still answers the call, as an error.
-              this.transport.post(windowId, {
-                k: 'r',
-                id: m.id,
-                e: `The answer of ${m.c} cannot be sent: ${errorText(e)}`,
-              });
-            }
-          },
-          (e: unknown) => this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) }),
-        );
+      case 'i': {
+        const answer = (v: unknown): void => {
+          try {
+            this.transport.post(windowId, { k: 'r', id: m.id, v });
+          } catch (e) {
+            // An answer that cannot travel still answers the call, as an error.
+            this.transport.post(windowId, {
+              k: 'r',
+              id: m.id,
+              e: `The answer of ${m.c} cannot be sent: ${errorText(e)}`,
+            });
+          }
+        };
+        const fail = (e: unknown): void =>
+          void this.transport.post(windowId, { k: 'r', id: m.id, e: errorText(e) });
+        let result: unknown;
+        try {
+          result = this.ipc.invokeNow(wc, m.c, Array.isArray(m.a) ? m.a : []);
+        } catch (e) {
+          fail(e);
+          break;
+        }
+        // A handler that answers at once is answered in the frame of its call, without a promise between.
+        if (isThenable(result)) Promise.resolve(result).then(answer, fail);
+        else answer(result);
         break;
+      }
       case 'f':
         // Only the asking window's own page is searched: a page cannot learn the paths of another's files.
         win.droppedFilePath(m.t).then(

@@ -119,7 +119,7 @@ export class IpcRegistry {
   dispatchOneWay(sender: WebContents, channel: string, args: unknown[]): void {
     const list = this.listeners.get(channel);
     if (!list) return;
-    const event = makeEvent(sender, false, () => {});
+    const event = makeEvent(sender, false, NO_ANSWER);
     for (const listener of [...list]) this.guard(channel, () => listener(event, ...args));
   }
 
@@ -171,12 +171,18 @@ export class IpcRegistry {
 
   /** Runs a request/response call; an unregistered channel is answered with an error at once. */
   async dispatchInvoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+    return this.invokeNow(sender, channel, args);
+  }
+
+  /**
+   * Runs a request/response call and answers what its handler returned: the value itself when it answers
+   * at once, so that the answer can leave without waiting for a promise, or its promise. Throws for an
+   * unregistered channel and what the handler throws.
+   */
+  invokeNow(sender: WebContents, channel: string, args: unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(
-      makeEvent(sender, false, () => {}),
-      ...args,
-    );
+    return handler(makeEvent(sender, false, NO_ANSWER), ...args);
   }
 
   private guard(channel: string, run: () => unknown): void {
@@ -189,24 +195,38 @@ export class IpcRegistry {
   }
 }
 
-function makeEvent(sender: WebContents, sync: boolean, setAnswer: (value: unknown) => void): IpcEvent {
-  let value: unknown;
-  return {
-    sender,
-    windowId: sender.windowId,
-    sync,
-    reply: (channel, ...args) => sender.send(channel, ...args),
-    get returnValue() {
-      return value;
-    },
-    set returnValue(v: unknown) {
-      value = v;
-      setAnswer(v);
-    },
-  };
+const NO_ANSWER = (): void => {};
+
+/** An event of one message; its answer's accessors are shared by all events, not made for each. */
+class ChannelEvent implements IpcEvent {
+  readonly windowId: number;
+  private value: unknown;
+
+  constructor(
+    readonly sender: WebContents,
+    readonly sync: boolean,
+    private readonly setAnswer: (value: unknown) => void,
+  ) {
+    this.windowId = sender.windowId;
+  }
+
+  readonly reply = (channel: string, ...args: unknown[]): void => this.sender.send(channel, ...args);
+
+  get returnValue(): unknown {
+    return this.value;
+  }
+
+  set returnValue(v: unknown) {
+    this.value = v;
+    this.setAnswer(v);
+  }
 }
 
-function isThenable(v: unknown): v is PromiseLike<unknown> {
+function makeEvent(sender: WebContents, sync: boolean, setAnswer: (value: unknown) => void): IpcEvent {
+  return new ChannelEvent(sender, sync, setAnswer);
+}
+
+export function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 

@@ -129,6 +129,7 @@ class WindowEndpoint {
   /** Kind of each queued message, so a new page load keeps the events and drops the old load's answers. */
   private outgoingKinds: HostMessage['k'][] = [];
   private flushScheduled = false;
+  private readonly flushLater = (): void => this.flush();
   stats: EndpointStats = { socketFrames: 0, messages: 0, syncRequests: 0, refused: 0 };
   closed = false;
 
@@ -155,6 +156,13 @@ class WindowEndpoint {
   /** Takes one page message; runs it and any that were waiting for it, in sequence order. */
   accept(m: PageMessage, answer?: (a: SyncAnswer) => void): void {
     if (!Number.isSafeInteger(m.s) || m.s <= this.lastHandled) return;
+    if (m.s === this.lastHandled + 1 && this.early.size === 0) {
+      // the next one, with none waiting: as the loop below would run it, without keeping it first
+      this.lastHandled++;
+      this.stats.messages++;
+      this.dispatcher.dispatch(this.windowId, m, answer);
+      return;
+    }
     if (!this.early.has(m.s) || answer) this.early.set(m.s, { m, answer });
     for (let next = this.early.get(this.lastHandled + 1); next; next = this.early.get(this.lastHandled + 1)) {
       this.early.delete(this.lastHandled + 1);
@@ -176,7 +184,7 @@ class WindowEndpoint {
     if (flushNow) this.flush();
     else if (!this.flushScheduled) {
       this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
+      queueMicrotask(this.flushLater);
     }
   }
 
@@ -525,6 +533,8 @@ export class Transport {
         if (!Array.isArray(batch)) return;
         for (const m of batch) if (isPageMessage(m) && m.k !== 'y') ep.accept(m);
         ep.ack();
+        // the answers of calls that answered at once leave with the acknowledgement, without waiting
+        ep.flush();
       });
       ws.on('close', () => {
         if (ep.socket === ws) ep.socket = null;

@@ -28,11 +28,14 @@ class FakeSocket {
 }
 
 class FakeXhr {
+  static bodies: string[] = [];
   status = 200;
   responseText = JSON.stringify({ load: 'load-1', shared: {} });
   open(): void {}
   setRequestHeader(): void {}
-  send(): void {}
+  send(body: string): void {
+    FakeXhr.bodies.push(body);
+  }
 }
 
 function fakeWindow(): Window & typeof globalThis {
@@ -104,6 +107,29 @@ describe('request/response calls', () => {
     socket.answer({ k: 'r', id, v: 'late' });
   });
 
+  it('gives up on each call at its own time, in whatever order the calls were made', async () => {
+    const given = new Map<string, number>();
+    const start = Date.now();
+    const track = (name: string, p: Promise<unknown>) =>
+      void p.catch(() => given.set(name, Date.now() - start));
+    track('long', shell.invoke('long'));
+    track('short', shell.invokeWith({ timeoutMs: 5000 }, 'short'));
+    const answered = shell.invokeWith({ timeoutMs: 1000 }, 'answered');
+    const answeredId = await callId();
+    track('middle', shell.invokeWith({ timeoutMs: 20_000 }, 'middle'));
+    socket.answer({ k: 'r', id: answeredId, v: 'in time' });
+    await expect(answered).resolves.toBe('in time');
+    for (const ms of [999, 1, 4000, 15_000, DEFAULT_INVOKE_TIMEOUT_MS - 20_000]) {
+      vi.advanceTimersByTime(ms);
+      await flushed();
+    }
+    expect(Object.fromEntries(given)).toEqual({
+      short: 5000,
+      middle: 20_000,
+      long: DEFAULT_INVOKE_TIMEOUT_MS,
+    });
+  });
+
   it('waits as long as it takes when the call sets no time-out', async () => {
     const pending = shell.invokeWith({ timeoutMs: 0 }, 'fileDialog');
     const id = await callId();
@@ -145,4 +171,38 @@ describe('request/response calls', () => {
       );
     },
   );
+});
+
+describe('messages as they travel', () => {
+  it('refuses a value that cannot travel, and the messages after it keep their sequence', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    shell.send('first');
+    await expect(shell.invoke('big', 1n)).rejects.toThrow(TypeError);
+    expect(() => shell.send('loop', cyclic)).toThrow(TypeError);
+    shell.send('last', { ok: true });
+    await flushed();
+    expect(socket.sent.map((m) => [m.s, m.c])).toEqual([
+      [1, 'first'],
+      [2, 'last'],
+    ]);
+  });
+
+  it('carries the values as they were when sent, in frames and in a synchronous request', async () => {
+    const record = { n: 1, list: [1] };
+    shell.send('oneWay', record);
+    void shell.invoke('call', record);
+    record.n = 2;
+    record.list.push(2);
+    await flushed();
+    expect(socket.sent.map((m) => (m as { a: unknown[] }).a)).toEqual([
+      [{ n: 1, list: [1] }],
+      [{ n: 1, list: [1] }],
+    ]);
+    shell.sendSync('sync', record);
+    const body = JSON.parse(FakeXhr.bodies.at(-1)!) as { m: PageMessage; q: PageMessage[] };
+    expect(body.m).toEqual({ s: 3, k: 'y', c: 'sync', a: [{ n: 2, list: [1, 2] }] });
+    // what the host has not confirmed rides along, as it was sent
+    expect(body.q).toEqual(socket.sent);
+  });
 });

@@ -59,13 +59,10 @@ type Pending = {
   channel: string;
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  timer?: ReturnType<typeof setTimeout>;
+  /** When the call gives up waiting (the page's clock), if it ever does. */
+  deadline?: number;
+  timeoutMs?: number;
 };
-
-/** Copies a value as the channel carries it: plain structured data, `undefined` as absent. */
-function clone<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v) ?? 'null') as T);
-}
 
 export function createPageShell(boot: BootRecord, win: Window & typeof globalThis = window): PageShell {
   const origin = boot.origin;
@@ -74,10 +71,14 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   const load = hello.load;
 
   let seq = 0;
-  /** Messages the host has not confirmed; sent again after a reconnect and inside synchronous requests. */
-  let retained: PageMessage[] = [];
-  /** Messages not yet written to the socket. */
-  let unsent: PageMessage[] = [];
+  /**
+   * Messages the host has not confirmed, as their JSON text; sent again after a reconnect and inside
+   * synchronous requests. A message becomes text once, when it is sent: that copies its values as they
+   * are at that moment, and the frame and any resend are joined from the texts.
+   */
+  let retained: { s: number; text: string }[] = [];
+  /** Texts of messages not yet written to the socket. */
+  let unsent: string[] = [];
   let flushScheduled = false;
   let socket: WebSocket | null = null;
   let socketOpen = false;
@@ -94,9 +95,24 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   let heldEvents: Array<{ c: string; a: unknown[] }> | null =
     win.document.readyState === 'loading' ? [] : null;
 
+  /**
+   * The message's text. A value that cannot travel (a BigInt, a cycle) throws to the caller, and the
+   * message's sequence number is given back: the host takes messages strictly in sequence, and a number
+   * never sent would hold up every message after it.
+   */
+  const textOf = (m: PageMessage | SyncBody['m']): string => {
+    try {
+      return JSON.stringify(m);
+    } catch (error) {
+      if (m.s === seq) seq--;
+      throw error;
+    }
+  };
+
   const enqueue = (m: PageMessage) => {
-    retained.push(m);
-    unsent.push(m);
+    const text = textOf(m);
+    retained.push({ s: m.s, text });
+    unsent.push(text);
     if (!flushScheduled) {
       flushScheduled = true;
       queueMicrotask(flush);
@@ -107,7 +123,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     enqueue(
       deleted
         ? { s: ++seq, k: 'w', c: name, p: path, d: true }
-        : { s: ++seq, k: 'w', c: name, p: path, v: clone(value) },
+        : { s: ++seq, k: 'w', c: name, p: path, v: value },
     );
   });
 
@@ -116,7 +132,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     if (!socket || !socketOpen || unsent.length === 0) return;
     const batch = unsent;
     unsent = [];
-    socket.send(JSON.stringify(batch));
+    socket.send('[' + batch.join(',') + ']');
   }
 
   function dispatchEvent(c: string, a: unknown[]): void {
@@ -145,7 +161,10 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         break;
       }
       case 'a':
-        if (retained.length && retained[0].s <= m.s) retained = retained.filter((r) => r.s > m.s);
+        if (retained.length === 0 || retained[0].s > m.s) break;
+        // mostly everything sent is confirmed at once
+        if (retained[retained.length - 1].s <= m.s) retained.length = 0;
+        else retained = retained.filter((r) => r.s > m.s);
         break;
       case 'w':
         mirrors.applyChange(m.c, m.p, m.v, m.d === true);
@@ -186,8 +205,62 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     const p = pending.get(id);
     if (!p) return undefined;
     pending.delete(id);
-    if (p.timer !== undefined) clearTimeout(p.timer);
+    // calls one after another: the answered one is the last watched
+    if (deadlines[deadlines.length - 1] === id) deadlines.pop();
     return p;
+  }
+
+  /**
+   * The time-outs of calls: one timer for the earliest deadline, not one per call (a timer made and
+   * cleared per call costs a page a good part of a round trip). The ids are kept in deadline order; an id
+   * answered before its deadline stays until the timer passes it, or until the list is compacted.
+   */
+  const clock: { now(): number } = win.performance ?? Date;
+  let deadlines: number[] = [];
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  let timerAt = Infinity;
+
+  function watchDeadline(id: number, call: Pending, timeoutMs: number): void {
+    const at = clock.now() + timeoutMs;
+    call.deadline = at;
+    call.timeoutMs = timeoutMs;
+    if (deadlines.length > 2 * pending.size + 64) deadlines = deadlines.filter((d) => pending.has(d));
+    // after the last call still waiting that gives up no later (answered ones are passed over)
+    let i = deadlines.length;
+    while (i > 0) {
+      const before = pending.get(deadlines[i - 1])?.deadline;
+      if (before !== undefined && before <= at) break;
+      i--;
+    }
+    deadlines.splice(i, 0, id);
+    if (at < timerAt) armDeadline(at);
+  }
+
+  function armDeadline(at: number): void {
+    if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
+    timerAt = at;
+    deadlineTimer = setTimeout(passDeadlines, Math.max(0, at - clock.now()));
+  }
+
+  function passDeadlines(): void {
+    deadlineTimer = undefined;
+    timerAt = Infinity;
+    const now = clock.now();
+    while (deadlines.length > 0) {
+      const id = deadlines[0];
+      const call = pending.get(id);
+      if (call && (call.deadline as number) > now) break;
+      deadlines.shift();
+      if (!call) continue;
+      settle(id);
+      call.reject(new Error(`[shell] ${call.channel}: no answer from the host within ${call.timeoutMs} ms`));
+    }
+    for (const id of deadlines) {
+      const at = pending.get(id)?.deadline;
+      if (at === undefined) continue;
+      armDeadline(at);
+      break;
+    }
   }
 
   /**
@@ -213,7 +286,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       socketOpen = true;
       retryMs = 100;
       // Whatever the host has not confirmed goes again; it drops what it has already handled.
-      unsent = [...retained];
+      unsent = retained.map((r) => r.text);
       flush();
     };
     ws.onmessage = (ev: MessageEvent) => {
@@ -271,16 +344,17 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   return {
     windowId: boot.windowId,
     send(channel, ...args) {
-      enqueue({ s: ++seq, k: 'o', c: String(channel), a: clone(args) });
+      enqueue({ s: ++seq, k: 'o', c: String(channel), a: args });
     },
     sendSync(channel, ...args) {
-      const m = { s: ++seq, k: 'y' as const, c: String(channel), a: clone(args) };
-      const body: SyncBody = { m, q: retained };
+      const m: SyncBody['m'] = { s: ++seq, k: 'y', c: String(channel), a: args };
+      // the text of a SyncBody, with the retained messages as the texts they were sent as
+      const body = '{"m":' + textOf(m) + ',"q":[' + retained.map((r) => r.text).join(',') + ']}';
       const answer = syncPost<SyncAnswer>(
         win,
         origin + SYNC_PATH,
         { [SECRET_HEADER]: boot.secret, [LOAD_HEADER]: load },
-        JSON.stringify(body),
+        body,
       );
       // The host answers only after it has handled every earlier message of this page.
       retained = [];
@@ -300,15 +374,11 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         }
         const id = ++invokeId;
         const timeoutMs = options.timeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS;
+        // made first: arguments that cannot travel refuse the call before anything waits for it
+        enqueue({ s: ++seq, k: 'i', c: name, a: args, id });
         const call: Pending = { channel: name, resolve, reject };
-        if (timeoutMs > 0) {
-          call.timer = setTimeout(() => {
-            if (settle(id))
-              reject(new Error(`[shell] ${name}: no answer from the host within ${timeoutMs} ms`));
-          }, timeoutMs);
-        }
         pending.set(id, call);
-        enqueue({ s: ++seq, k: 'i', c: name, a: clone(args), id });
+        if (timeoutMs > 0) watchDeadline(id, call, timeoutMs);
       });
     },
     on(channel, listener) {
@@ -358,7 +428,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         return new Promise((resolve, reject) => {
           const id = ++invokeId;
           pending.set(id, { channel: `view:${op}`, resolve, reject });
-          enqueue({ s: ++seq, k: 'v', c: op, a: clone(args), id, w: view });
+          enqueue({ s: ++seq, k: 'v', c: op, a: args, id, w: view });
         });
       },
       listen(listener) {

@@ -152,6 +152,28 @@ describe('Pack growth and limit', () => {
   });
 });
 
+describe('counts filled in after their elements', () => {
+  it.each([
+    ['a count below 128 in its one byte', 3, 5],
+    ['a larger count moves the elements up', 300, 2],
+    ['a packet that outgrows its room keeps its count', 200, 400],
+  ])('%s', (_, count, elementBytes) => {
+    const p = new Pack();
+    p.startPacket();
+    p.putByte(0xaa);
+    const at = p.reserveCount();
+    const elements = new Uint8Array(count * elementBytes).map((_, i) => i & 0xff);
+    p.putRaw(elements);
+    p.fillCount(at, count);
+    p.putByte(0xbb);
+    const out = p.finishPacket();
+    const prefix = Array.from(binaryUtil.varintToBytes(count));
+    expect(Array.from(out.subarray(0, 1 + prefix.length))).toEqual([0xaa, ...prefix]);
+    expect(Buffer.compare(out.subarray(1 + prefix.length, out.length - 1), elements)).toBe(0);
+    expect(out[out.length - 1]).toBe(0xbb);
+  });
+});
+
 describe('round trips of random values', () => {
   const roundTrip =
     <T>(put: (p: Pack, v: T) => void, pop: (u: Unpack) => unknown, expected: (v: T) => unknown) =>

@@ -194,6 +194,13 @@ function writeWords(high: number, low: number, littleEndian: boolean): Uint8Arra
   return out;
 }
 
+/** Digits of a whole number from 0 to 2^31 - 1. */
+function decimalDigits(n: number): number {
+  let d = 1;
+  for (let x = n; x >= 10; x = (x / 10) | 0) d++;
+  return d;
+}
+
 export function varintLength(n: number): number {
   return n < 0x80 ? 1 : n < 0x4000 ? 2 : n < 0x200000 ? 3 : n < 0x10000000 ? 4 : 5;
 }
@@ -301,6 +308,8 @@ function writeUtf8(text: string, b: Uint8Array, o: number): number {
 
 export class Pack {
   buffer: Uint8Array = EMPTY;
+  /** Where the bytes of this pack begin in `buffer` (in the shared slab, where its packet starts). */
+  base = 0;
   offset = 0;
   pageSize = PACK_PAGE_SIZE;
   capacity = PACK_CAPACITY;
@@ -315,9 +324,9 @@ export class Pack {
    */
   startPacket(): void {
     this.doubling = true;
-    this.offset = 0;
     if (slabInUse) {
       this.buffer = EMPTY;
+      this.base = this.offset = 0;
       return;
     }
     if (slab.length - slabOffset < SLAB_MIN_ROOM) {
@@ -326,13 +335,15 @@ export class Pack {
     }
     slabInUse = true;
     this.inSlab = true;
-    this.buffer = slab.subarray(slabOffset, Math.min(slab.length, slabOffset + this.capacity));
+    // the slab itself, not a view of its rest: making a view costs as much as writing a short message
+    this.buffer = slab;
+    this.base = this.offset = slabOffset;
   }
 
   /** The packet written since `startPacket`, as a view of exactly its bytes; the pack is done with. */
   finishPacket(): Uint8Array {
-    const out = this.buffer.subarray(0, this.offset);
-    if (this.inSlab) slabOffset += this.offset;
+    const out = this.buffer.subarray(this.base, this.offset);
+    if (this.inSlab) slabOffset = this.offset;
     this.release();
     return out;
   }
@@ -343,17 +354,21 @@ export class Pack {
       this.inSlab = false;
     }
     this.buffer = EMPTY;
-    this.offset = 0;
+    this.base = this.offset = 0;
   }
 
   ensureCapacity(n: number): void {
-    const need = this.offset + n;
-    if (need <= this.buffer.length) return;
+    if (this.offset + n <= this.buffer.length) return;
+    const used = this.offset - this.base;
+    const need = used + n;
     if (need > this.capacity) throw new Error('PackException over limit');
-    const want = this.doubling ? Math.max(need, this.buffer.length * 2) : need;
+    const had = this.buffer.length - this.base;
+    const want = this.doubling ? Math.max(need, had * 2) : need;
     const size = Math.min(Math.ceil(want / this.pageSize) * this.pageSize, this.capacity);
     const next = new Uint8Array(size);
-    if (this.offset > 0) next.set(this.buffer.subarray(0, this.offset));
+    if (used > 0) next.set(this.buffer.subarray(this.base, this.offset));
+    this.base = 0;
+    this.offset = used;
     // the slab keeps no part of a packet that moved out of it
     if (this.inSlab) {
       slabInUse = false;
@@ -433,6 +448,29 @@ export class Pack {
     }
     b[this.offset++] = v;
   }
+  /**
+   * Room for an element count that is known only after its elements are written: one byte, which holds
+   * any count below 128; `fillCount` moves the elements up for a larger one.
+   */
+  reserveCount(): number {
+    this.ensureCapacity(1);
+    // kept from the start of the pack: the bytes may move before the count is filled in
+    return this.offset++ - this.base;
+  }
+  fillCount(reserved: number, count: number): void {
+    const n = count >>> 0;
+    const width = varintLength(n);
+    if (width > 1) {
+      this.ensureCapacity(width - 1);
+      const at = this.base + reserved;
+      this.buffer.copyWithin(at + width, at + 1, this.offset);
+      this.offset += width - 1;
+    }
+    const end = this.offset;
+    this.offset = this.base + reserved;
+    this.writeVarInt(n);
+    this.offset = end;
+  }
   putRaw(bytes: Uint8Array): void {
     this.ensureCapacity(bytes.length);
     this.buffer.set(bytes, this.offset);
@@ -475,24 +513,36 @@ export class Pack {
 
   /** The decimal text of a whole number from 0 to 2^53 - 1, as `putString(String(n))` writes it. */
   putDecimal(n: number): void {
-    let digits = 1;
-    for (let x = n; x >= 10; x = Math.floor(x / 10)) digits++;
+    // below 2^31 the digits come from integer arithmetic; above, as the high and the low nine digits
+    const high = n < 2147483648 ? 0 : Math.floor(n / 1e9);
+    const low = high === 0 ? n | 0 : n - high * 1e9;
+    const digits = high === 0 ? decimalDigits(low) : decimalDigits(high) + 9;
     this.ensureCapacity(1 + digits);
     const b = this.buffer;
     b[this.offset++] = digits;
-    let x = n;
-    for (let i = this.offset + digits - 1; i >= this.offset; i--) {
-      b[i] = 48 + (x % 10);
-      x = Math.floor(x / 10);
+    let end = this.offset + digits;
+    this.offset = end;
+    let x = low;
+    if (high !== 0) {
+      for (let k = 0; k < 9; k++) {
+        const q = (x / 10) | 0;
+        b[--end] = 48 + x - q * 10;
+        x = q;
+      }
+      x = high;
     }
-    this.offset += digits;
+    do {
+      const q = (x / 10) | 0;
+      b[--end] = 48 + x - q * 10;
+      x = q;
+    } while (x > 0);
   }
 
   get size(): number {
-    return this.offset;
+    return this.offset - this.base;
   }
   getBuffer(): Uint8Array {
-    return this.buffer.slice(0, this.offset);
+    return this.buffer.slice(this.base, this.offset);
   }
   /** Drops the buffer; the object is not used afterwards. */
   reset(): void {

@@ -537,6 +537,31 @@ describe('Property entries of commands', () => {
     expect(frameOf(changed.Q!)).toBe(frameOf([{ t: 'Property', v: { ...plain[0].v, 9: '改过了' } }]));
   });
 
+  it('write what the tag object would, for records of any shape, field order and value', () => {
+    const known = Object.keys(imParser.serializeMap.msg);
+    const value = fc.oneof(
+      fc.string({ maxLength: 50 }),
+      fc.maxSafeNat(),
+      fc.constantFrom(null, undefined, -1, 0.5, true),
+      fc.array(fc.nat(), { maxLength: 2 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.constantFrom(...known, 'ownField', 'constructor'), value), { maxLength: 30 }),
+        (pairs) => {
+          const record: Record<string, unknown> = {};
+          for (const [k, v] of pairs) record[k] = v;
+          const cmd = imParser.createCmd('sendMsg', { msg: record });
+          const expected = frameOf([{ t: 'Property', v: imParser.serialize(record, 'msg') }]);
+          // the command holds the values it was made with
+          for (const k of Object.keys(record)) record[k] = 'later';
+          expect(frameOf(cmd.Q!)).toBe(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('hand out frames that later packets never overwrite', () => {
     const first = encodePacket(
       7,

@@ -98,15 +98,23 @@ function propertyKeys(obj: Record<string, unknown>): string[] {
   return [...whole, ...keys.filter((k) => !isWholeKey(k))];
 }
 
-/** A Property value as its record's tags and values, in the record's order (what a tag object would hold). */
+/**
+ * A Property value as its record's fields: the tag of each field (undefined for a field its entity does not
+ * know, which is left out) and its value, in the record's order. `ascending`: the known tags ascend as they
+ * stand, so the writer need not check their order.
+ */
 export interface TagList {
-  tags: number[];
-  values: unknown[];
+  tags: readonly (number | undefined)[];
+  values: readonly unknown[];
+  ascending?: boolean;
 }
 
 function tagObjectOf(list: TagList): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (let i = 0; i < list.tags.length; i++) out[String(list.tags[i])] = list.values[i];
+  for (let i = 0; i < list.tags.length; i++) {
+    const tag = list.tags[i];
+    if (tag !== undefined) out[String(tag)] = list.values[i];
+  }
   return out;
 }
 
@@ -299,33 +307,46 @@ export class PacketWriter {
   /** A Property from its tag list: the bytes `marshalProperty` writes for the same tag object. */
   private marshalTagList(list: TagList): void {
     const { tags, values } = list;
+    const p = this.pack;
+    if (list.ascending) {
+      // one pass: the count goes in front of entries written already
+      const at = p.reserveCount();
+      let count = 0;
+      for (let i = 0; i < tags.length; i++) {
+        const tag = tags[i];
+        const value = values[i];
+        if (tag === undefined || !present(value)) continue;
+        count++;
+        p.putVarInt(tag);
+        this.putPropertyValue(value);
+      }
+      p.fillCount(at, count);
+      return;
+    }
     let count = 0;
     let ordered = true;
     let seenOther = false;
     let last = -1;
     for (let i = 0; i < tags.length; i++) {
-      if (!present(values[i])) continue;
-      count++;
       const t = tags[i];
+      if (t === undefined || !present(values[i])) continue;
+      count++;
       if (!isWholeTag(t)) seenOther = true;
       else if (seenOther || t <= last) ordered = false;
       else last = t;
     }
-    const p = this.pack;
     p.putVarInt(count);
-    if (ordered) {
-      for (let i = 0; i < tags.length; i++) {
-        const value = values[i];
-        if (!present(value)) continue;
-        p.putVarInt(tags[i]);
-        this.putPropertyValue(value);
-      }
-      return;
-    }
-    const order = tags.map((_, i) => i).filter((i) => present(values[i]));
-    const whole = order.filter((i) => isWholeTag(tags[i])).sort((a, b) => tags[a] - tags[b]);
-    for (const i of [...whole, ...order.filter((k) => !isWholeTag(tags[k]))]) {
-      p.putVarInt(tags[i]);
+    const order: number[] = [];
+    for (let i = 0; i < tags.length; i++) if (tags[i] !== undefined && present(values[i])) order.push(i);
+    const tagAt = (i: number): number => tags[i] as number;
+    const sorted = ordered
+      ? order
+      : [
+          ...order.filter((i) => isWholeTag(tagAt(i))).sort((a, b) => tagAt(a) - tagAt(b)),
+          ...order.filter((i) => !isWholeTag(tagAt(i))),
+        ];
+    for (const i of sorted) {
+      p.putVarInt(tagAt(i));
       this.putPropertyValue(values[i]);
     }
   }

@@ -94,6 +94,59 @@ const MSG_FIELDS_WITH_ID = new Set(['msg', 'sysMsg', 'filterMsg', 'filterSysMsg'
 const SAFE_URL_FIELDS = new Set(['url', 'avatar', 'fromAvatar', 'chatroomAvatar']);
 const NUMBER_TYPES = new Set(['byte', 'Byte', 'Number', 'long']);
 
+const NO_TAGS: TagList = { tags: [], values: [], ascending: true };
+
+/** The tags of one shape of an entity's records: its fields in their order, each field's tag. */
+interface TagPlan {
+  fields: readonly string[];
+  tags: readonly (number | undefined)[];
+  /** The known tags are whole and ascend in field order. */
+  ascending: boolean;
+}
+
+/** Shapes kept per entity: a command's records come in very few. */
+const PLANS_PER_ENTITY = 4;
+const tagPlans = new WeakMap<Record<string, number>, TagPlan[]>();
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The plan of records with these fields: looked up once per shape, since reading a record's fields one
+ * by one through the tag map costs more than writing them.
+ */
+function tagPlan(map: Record<string, number>, fields: readonly string[]): TagPlan {
+  let plans = tagPlans.get(map);
+  if (!plans) tagPlans.set(map, (plans = []));
+  for (let i = 0; i < plans.length; i++) {
+    const plan = plans[i];
+    if (sameFields(plan.fields, fields)) {
+      if (i > 0) {
+        plans.splice(i, 1);
+        plans.unshift(plan);
+      }
+      return plan;
+    }
+  }
+  const tags: (number | undefined)[] = new Array<number | undefined>(fields.length);
+  let ascending = true;
+  let last = -1;
+  for (let i = 0; i < fields.length; i++) {
+    const tag = own(map, fields[i]) ? map[fields[i]] : undefined;
+    tags[i] = tag;
+    if (tag === undefined) continue;
+    if (!Number.isInteger(tag) || tag < 0 || tag >= 1e21 || tag <= last) ascending = false;
+    else last = tag;
+  }
+  const plan: TagPlan = { fields, tags, ascending };
+  plans.unshift(plan);
+  if (plans.length > PLANS_PER_ENTITY) plans.length = PLANS_PER_ENTITY;
+  return plan;
+}
+
 export class PacketParser {
   protocol: ParserProtocol | null = null;
   configMap: { idMap: IdMap; cmdConfig: CmdConfig; packetConfig: PacketConfig } = {
@@ -148,7 +201,9 @@ export class PacketParser {
     if (entry.params) {
       const record: AnyRecord = isPlainRecord(args) ? args : {};
       const Q: QEntry[] = [];
-      for (const p of entry.params) {
+      const params = entry.params;
+      for (let i = 0; i < params.length; i++) {
+        const p = params[i];
         if (!own(record, p.name)) continue;
         const value = record[p.name];
         if (p.type === 'Property' && value !== null && typeof value === 'object') {
@@ -183,21 +238,17 @@ export class PacketParser {
     return out;
   }
 
-  /** The tags and values `serialize` would give, as lists: the writer writes them without a tag object. */
+  /**
+   * The tags and values `serialize` would give, as lists: the writer writes them without a tag object. The
+   * values are read at once (a record changed after the command was made does not change the command);
+   * the tags come from the plan of the record's shape.
+   */
   tagList(record: AnyRecord, entity: string): TagList {
     const map = own(this.serializeMap, entity) ? this.serializeMap[entity] : undefined;
-    const list: TagList = { tags: [], values: [] };
-    if (!map) return list;
+    if (!map) return NO_TAGS;
     const fields = Object.keys(record);
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
-      const tag = map[field];
-      // a number is an own entry: nothing the maps inherit is one
-      if (typeof tag !== 'number' && (tag === undefined || !own(map, field))) continue;
-      list.tags.push(tag);
-      list.values.push(record[field]);
-    }
-    return list;
+    const plan = tagPlan(map, fields);
+    return { tags: plan.tags, values: Object.values(record), ascending: plan.ascending };
   }
 
   syncUnserialize(tagObject: unknown, entity: string): AnyRecord {
