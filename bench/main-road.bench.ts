@@ -36,7 +36,7 @@ const NOTE_100 = `(() => {
   new MutationObserver(() => {
     const text = document.querySelector('[data-role="progress"]')?.textContent ?? '';
     if (/100%/.test(text) && !localStorage.getItem('bench-100-at')) localStorage.setItem('bench-100-at', String(Date.now()));
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   return true;
 })()`;
 
@@ -75,7 +75,8 @@ async function hostStart(
   const startedAt = Date.now();
   const host = startBuiltHost(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
   const login = await windowOn(profile, '#/loginPage');
-  await login.evaluate(NOTE_100);
+  // Polled: the window may be found before its document is ready to run the observer.
+  await poll(() => login.evaluate<boolean>(NOTE_100));
   login.close();
   if (qr) {
     const code = await poll(async () => {
