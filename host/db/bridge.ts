@@ -140,6 +140,8 @@ export interface OpenedAccount {
 
 type SyncReply = { data: unknown } | 'fail';
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** One-way insert requests written in one transaction at most. */
 export const INSERTS_PER_BATCH = 20;
 
@@ -377,10 +379,14 @@ export function createDbBridge(deps: DbBridgeDeps) {
     const name = bizMethod as string;
     const joined = insertCalls;
     if (name === 'insertLocalMsg' && joined) {
-      // A sync's many small inserts queued one after another are written in one transaction.
+      // A sync's many small inserts queued one after another are written in one transaction. Each such
+      // transaction first lets the event loop take in what has arrived, so a page's read waits for one
+      // of them at most, not for the whole run.
       const scope = scopeOf(name, data) as readonly string[];
       const single = (one: unknown) => runOneWay(name, handler, one);
-      return order.joinWrite(name, scope, data, INSERTS_PER_BATCH, (calls) => joined(calls, single));
+      return order.joinWrite(name, scope, data, INSERTS_PER_BATCH, (calls) =>
+        nextTurn().then(() => joined(calls, single)),
+      );
     }
     return run(name, data, () => runOneWay(name, handler, data)).then(() => undefined);
   }
