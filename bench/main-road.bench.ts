@@ -1,10 +1,10 @@
 // The main road's costs in the built host, headless, against the stand-ins over TLS: host start to start-up
-// progress 100 with the QR code confirmed at once, with 10,000 offline messages waiting in 200 sessions
-// against the same start with none (the ratio is what the backlog costs), beside the IM client alone
-// syncing the same 10,000 in a bare page (the ceiling of the frame's overhead); and the main page's script
-// heap after garbage collection once a sync of 50,000 has settled, against the same page after an empty
-// sync and against the bare page after the same 50,000, with the host process's resident memory. Each
-// start is on a fresh home; start figures are medians of three.
+// progress 100 with a stored login, with 10,000 offline messages waiting in 200 sessions against the same
+// start with none (the ratio is what the backlog costs), beside the IM client alone syncing the same 10,000
+// in a bare page (the ceiling of the frame's overhead), and the start without a stored login, the QR code
+// confirmed once shown; and the main page's script heap after garbage collection once a sync of 50,000 has
+// settled, against the same page after an empty sync and against the bare page after the same 50,000, with
+// the host process's resident memory. Each start is on a fresh home; start figures are medians of three.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Benchmark, Figure } from './harness.ts';
@@ -20,6 +20,7 @@ import { senderAccount, withSenders } from '../fakes/im/fixtures.ts';
 import { demoFixture, DEMO_USER } from '../fakes/demo/fixture.ts';
 import { deriveLocalKeys, setLocalKeys } from '../host/crypto/cryptoUtil.ts';
 import type { DevtoolsTarget } from '../testkit/devtools.ts';
+import type { LoginRecord } from '../host/store/loginInfo.ts';
 
 const RUNS = 3;
 const SESSIONS = 200;
@@ -35,7 +36,7 @@ const NOTE_100 = `(() => {
   new MutationObserver(() => {
     const text = document.querySelector('[data-role="progress"]')?.textContent ?? '';
     if (/100%/.test(text) && !localStorage.getItem('bench-100-at')) localStorage.setItem('bench-100-at', String(Date.now()));
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   return true;
 })()`;
 
@@ -48,28 +49,43 @@ async function seededIm(e2e: HostE2eRun, total: number): Promise<ImFake> {
 
 let homes = 0;
 
-/** A host on a fresh home against a stand-in with `total` waiting: ms from start to progress 100, and the
+// The demo user's stored login, renewed silently at start as a returning user's is.
+const STORED: LoginRecord = {
+  userUid: DEMO_USER.uid,
+  userAvatar: '',
+  sdkAccid: DEMO_USER.accid,
+  sdkToken: DEMO_USER.token,
+  connCookies: 'ROAD=fake-road',
+  loginToken: 'LT-fake-road',
+};
+
+/** A host on a fresh home against a stand-in with `total` waiting, starting with a stored login (or, with
+ * `qr`, with none, the QR code confirmed as soon as it is shown): ms from start to progress 100, and the
  * main window (its host still running) for a further look. */
 async function hostStart(
   e2e: HostE2eRun,
   total: number,
+  qr = false,
 ): Promise<{ ms: number; main: DevtoolsTarget; pid: number; im: ImFake }> {
   const im = await seededIm(e2e, total);
   const home = join(e2e.work, `road-${++homes}`);
-  const settings = freshHome(e2e, home, MACHINE_ID, im);
+  const settings = freshHome(e2e, home, MACHINE_ID, im, qr ? undefined : STORED);
   const profile = join(home, 'Documents', 'Quivo', 'browser-profile');
   const before = e2e.oauth.latest()?.uuid;
   const startedAt = Date.now();
   const host = startBuiltHost(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
   const login = await windowOn(profile, '#/loginPage');
-  await login.evaluate(NOTE_100);
+  // Polled: the window may be found before its document is ready to run the observer.
+  await poll(() => login.evaluate<boolean>(NOTE_100));
   login.close();
-  const code = await poll(async () => {
-    const latest = e2e.oauth.latest();
-    return latest && latest.uuid !== before ? latest : undefined;
-  });
-  e2e.oauth.scan(code.uuid);
-  e2e.oauth.confirm(code.uuid);
+  if (qr) {
+    const code = await poll(async () => {
+      const latest = e2e.oauth.latest();
+      return latest && latest.uuid !== before ? latest : undefined;
+    });
+    e2e.oauth.scan(code.uuid);
+    e2e.oauth.confirm(code.uuid);
+  }
   const main = await windowOn(profile, '#/indexPage');
   const at = await poll(
     async () =>
@@ -129,12 +145,14 @@ const bench: Benchmark = {
     try {
       const empty: number[] = [];
       const backlog: number[] = [];
+      const scanned: number[] = [];
       for (let i = 0; i < RUNS; i++)
-        for (const [total, into] of [
-          [0, empty],
-          [START_BACKLOG, backlog],
+        for (const [total, into, qr] of [
+          [0, empty, false],
+          [START_BACKLOG, backlog, false],
+          [0, scanned, true],
         ] as const) {
-          const run = await hostStart(e2e, total);
+          const run = await hostStart(e2e, total, qr);
           into.push(run.ms);
           run.main.close();
           await stopPid(run.pid);
@@ -163,9 +181,13 @@ const bench: Benchmark = {
         await bare.close();
       }
 
-      figures.push({ name: 'host start to progress 100, nothing waiting', value: median(empty), unit: 'ms' });
       figures.push({
-        name: `host start to progress 100, ${START_BACKLOG} offline messages in ${SESSIONS} sessions`,
+        name: 'host start to progress 100, stored login, nothing waiting',
+        value: median(empty),
+        unit: 'ms',
+      });
+      figures.push({
+        name: `host start to progress 100, stored login, ${START_BACKLOG} offline messages in ${SESSIONS} sessions`,
         value: median(backlog),
         unit: 'ms',
         ratioToPeer: median(backlog) / median(empty),
@@ -177,6 +199,14 @@ const bench: Benchmark = {
         unit: 'ms',
         ratioToPeer: median(backlog) / median(bareMs),
         peer: 'the bare page sync',
+      });
+
+      figures.push({
+        name: 'host start to progress 100, no stored login, the QR code confirmed once shown, nothing waiting',
+        value: median(scanned),
+        unit: 'ms',
+        ratioToPeer: median(scanned) / median(empty),
+        peer: 'the start with a stored login',
       });
 
       const settledEmpty = await hostMemory(e2e, 0);

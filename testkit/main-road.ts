@@ -8,6 +8,7 @@ import { appPath } from '../shell/host/paths.ts';
 import { chromiumWithDebugPort, type DevtoolsTarget } from './devtools.ts';
 import { hostProcessEnv, type HostE2e } from './host-e2e.ts';
 import type { ImFake } from '../fakes/im/server.ts';
+import { encodeCurrentLogin, type LoginRecord } from '../host/store/loginInfo.ts';
 
 const builtMain = join(appPath(), 'dist', 'host', 'main.js');
 const artifactsDir = join(appPath(), '.test-results', 'artifacts');
@@ -57,13 +58,29 @@ export function imEnvironment(im: ImFake): Record<string, unknown> {
   return { imHost: '127.0.0.1', imLinkHost: '127.0.0.1', imPorts: ports, imAppKey: im.addresses.appKey };
 }
 
-/** A fresh home for the host: its data root knowing only the machine id, and a settings file pointing
- * at the context's stand-ins and `im`; answers the settings file. */
-export function freshHome(e2e: HostE2e, home: string, machineId: string, im: ImFake): string {
+/** A fresh home for the host: its data root knowing only the machine id (and, given `stored`, that
+ * login, which the connection stand-in then renews silently at start; the local keys must be those of
+ * `machineId`), and a settings file pointing at the context's stand-ins and `im`; answers the settings
+ * file. */
+export function freshHome(
+  e2e: HostE2e,
+  home: string,
+  machineId: string,
+  im: ImFake,
+  stored?: LoginRecord,
+): string {
   const dataRoot = join(home, 'Documents', 'Quivo');
   mkdirSync(dataRoot, { recursive: true });
-  const machine = { table: 'machineId', machineId, _id: 'machine0000000001' };
-  writeFileSync(join(dataRoot, 'SaveData.db'), JSON.stringify(machine) + '\n');
+  const records: object[] = [{ table: 'machineId', machineId, _id: 'machine0000000001' }];
+  if (stored) {
+    e2e.fake.accounts.set(stored.loginToken, {
+      uid: stored.userUid,
+      accid: stored.sdkAccid,
+      token: stored.sdkToken,
+    });
+    records.push({ table: 'loginInfo', loginInfo: encodeCurrentLogin(stored), _id: 'login00000000001' });
+  }
+  writeFileSync(join(dataRoot, 'SaveData.db'), records.map((r) => JSON.stringify(r) + '\n').join(''));
   const settings = join(home, 'settings.json');
   const prod = { connHost: e2e.fake.host, oauthHost: e2e.oauth.host, ...imEnvironment(im) };
   writeFileSync(settings, JSON.stringify({ environments: { prod } }));

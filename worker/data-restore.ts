@@ -2,13 +2,14 @@
 // account databases, the merge of a backup's messages into the account's message tables (with the index
 // entries of what it adds), and the rebuild of the index from the stored messages with its progress in a
 // block shared with the host. A task's `type` is the action and its `payload` the action's fields.
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { workerData } from 'piscina';
 import { FtsStore, SEARCH_BUSY_TIMEOUT_MS, entryOfMessage, type FtsEntry } from './fts-store.ts';
 import { messageTableOf } from './session-tables.ts';
 import { makeDispatcher } from './task-dispatch.ts';
+import { makeRestoreWork, removeStaleRestoreWork } from './restore-work.ts';
 import { tokenizerLibraryPath } from './tokenizer/library.ts';
 import { workerLog } from './worker-log.ts';
 
@@ -208,7 +209,11 @@ function restoreFromBackup(payload: unknown): RestoreAnswer {
   const data = record(payload, 'restoreFromBackup data');
   const sessions = sessionsOf(data.sessionList);
   const source = path(data.oldMsgDbPath, 'oldMsgDbPath');
-  const work = mkdtempSync(join(startPath('qvoPath'), '.restore-'));
+  const root = startPath('qvoPath');
+  // Another restore of this host may be running in a sibling worker: only ended hosts' folders go.
+  const stale = removeStaleRestoreWork(root, true);
+  if (stale.length) log.info('restoreFromBackup removed stale work folders', stale.length);
+  const work = makeRestoreWork(root);
   try {
     const target = new Database(startPath('msgDbPath'), {
       fileMustExist: true,

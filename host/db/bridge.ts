@@ -1,8 +1,9 @@
 // The database bridge: `initBackendDb` opens the signed-in account's three databases and fills the table of
 // bizMethods; `dataBaseSync` answers {data} or "fail", `dataBaseAsync` runs a method without an answer and
 // runs it once more after a lock failure. Writes are handled one after another, in the order they came; a
-// read of a conversation waits only for the writes before it of that conversation (or of everything), see
-// `RequestOrder`; the two index searches only wait for the index. Only the main window's page opens the
+// read of a conversation waits only for the writes before it of that conversation (or of everything), and a
+// read of the session or info file only for the writes of that file (or of everything), see `RequestOrder`;
+// the two index searches only wait for the index. Only the main window's page opens the
 // databases and writes; the image viewer and the web-app tab windows may also read; every request must be
 // for the account the main window was wired with.
 import type { HostEventName } from '../../common/channels.ts';
@@ -57,10 +58,38 @@ const CONVERSATION_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The conversations a request touches, or everything when it is not a conversation's method or its data
- * does not name each one.
+ * Methods that touch one database file and nothing else (no message table, no index): their requests
+ * order only against each other's. A message insert never waits for them, nor they for it.
+ */
+const DATABASE_METHODS: ReadonlyMap<string, string> = new Map([
+  ...['upsertSession', 'getLocalSessions', 'getLocalSession', 'deleteLocalSession'].map(
+    (name) => [name, 'db:session'] as const,
+  ),
+  ...[
+    'upsertUser',
+    'deleteUser',
+    'getUser',
+    'getUsers',
+    'upsertDownload',
+    'deleteDownload',
+    'getDownloads',
+    'getAllDownloads',
+    'deleteAllDownloads',
+    'getTimeTag',
+    'updateTimeTag',
+    'getBackuplogs',
+    'getGlobalConf',
+    'updateGlobalConf',
+  ].map((name) => [name, 'db:info'] as const),
+]);
+
+/**
+ * What a request touches: the conversations it names, or the one database file of its method, or
+ * everything when it is neither or its data does not name each conversation.
  */
 export function scopeOf(name: string, data: unknown): Scope {
+  const file = DATABASE_METHODS.get(name);
+  if (file) return [file];
   if (!CONVERSATION_METHODS.has(name)) return 'all';
   const keys = new Set<string>();
   for (const item of name === 'insertLocalMsg' ? listOf(data) : [recordOf(data)]) {
@@ -111,6 +140,11 @@ export interface OpenedAccount {
 
 type SyncReply = { data: unknown } | 'fail';
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** One-way insert requests written in one transaction at most. */
+export const INSERTS_PER_BATCH = 20;
+
 export function createDbBridge(deps: DbBridgeDeps) {
   const { log } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -120,6 +154,9 @@ export function createDbBridge(deps: DbBridgeDeps) {
   let info: InfoMethods | null = null;
   const timers: IntervalHandle[] = [];
   const order = new RequestOrder();
+  /** The message inserts of several one-way requests in one transaction (set with the method table). */
+  let insertCalls:
+    ((calls: readonly unknown[], single: (data: unknown) => Promise<void>) => Promise<void>) | null = null;
   /** A request that may touch anything: after every request before it, and before every one after it. */
   const inTurn = <T>(job: () => Promise<T>): Promise<T> => order.write('all', job);
 
@@ -149,6 +186,7 @@ export function createDbBridge(deps: DbBridgeDeps) {
       log,
       now,
     });
+    insertCalls = msgs.insertLocalMsgCalls;
     info = createInfoMethods(() => current().info, log, now);
     const table = new Map<string, BizHandler>();
     const add = (name: string, handler: BizHandler, selfTimed = false) =>
@@ -315,31 +353,42 @@ export function createDbBridge(deps: DbBridgeDeps) {
     );
   }
 
+  /** Runs a one-way request's method once more after a lock failure; logs what fails. */
+  async function runOneWay(name: string, handler: BizHandler, data: unknown): Promise<void> {
+    try {
+      await handler(data);
+    } catch (error) {
+      log.error(`${name} exception `, failureText(error));
+      if (!(error instanceof DbExecuteError)) return;
+      log.warn(
+        `${name}方法执行时由于错误:【sqlite locking protocol】，现重试再执行一次`,
+        deepDesensitize(data),
+      );
+      try {
+        await handler(data);
+      } catch (again) {
+        log.error(`${name}方法执行时由于错误:【sqlite locking protocol】后重试执行失败`, failureText(again));
+      }
+    }
+  }
+
   function dataBaseAsync(event: IpcEvent, request: unknown): Promise<void> | void {
     const { bizMethod, data } = recordOf(request);
     const handler = lookup('dataBaseAsync', event, bizMethod);
     if (!handler) return;
     const name = bizMethod as string;
-    return run(name, data, async () => {
-      try {
-        await handler(data);
-      } catch (error) {
-        log.error(`${name} exception `, failureText(error));
-        if (!(error instanceof DbExecuteError)) return;
-        log.warn(
-          `${name}方法执行时由于错误:【sqlite locking protocol】，现重试再执行一次`,
-          deepDesensitize(data),
-        );
-        try {
-          await handler(data);
-        } catch (again) {
-          log.error(
-            `${name}方法执行时由于错误:【sqlite locking protocol】后重试执行失败`,
-            failureText(again),
-          );
-        }
-      }
-    }).then(() => undefined);
+    const joined = insertCalls;
+    if (name === 'insertLocalMsg' && joined) {
+      // A sync's many small inserts queued one after another are written in one transaction. Each such
+      // transaction first lets the event loop take in what has arrived, so a page's read waits for one
+      // of them at most, not for the whole run.
+      const scope = scopeOf(name, data) as readonly string[];
+      const single = (one: unknown) => runOneWay(name, handler, one);
+      return order.joinWrite(name, scope, data, INSERTS_PER_BATCH, (calls) =>
+        nextTurn().then(() => joined(calls, single)),
+      );
+    }
+    return run(name, data, () => runOneWay(name, handler, data)).then(() => undefined);
   }
 
   return {

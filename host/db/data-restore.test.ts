@@ -467,6 +467,80 @@ describe('restore from a backup folder', () => {
   });
 });
 
+describe('work folders a crashed restore left', () => {
+  /** The pid of a process that has ended. */
+  const endedPid = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', '']);
+      child.once('error', reject);
+      child.once('exit', () => resolve(child.pid!));
+    });
+
+  /** Under the data root: work folders of an ended host (with a half-made copy in it), of a restore named
+   * before the pid was added, of this process and of a running one; and what only looks like them. */
+  async function leftovers(root: string) {
+    const outside = join(root, 'elsewhere');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'keep.db'), 'kept');
+    const names = {
+      ended: `.restore-${await endedPid()}-a1B2c3`,
+      unnamed: '.restore-Zx9Yw8',
+      own: `.restore-${process.pid}-q1w2e3`,
+      running: `.restore-${process.ppid}-r4t5y6`,
+      file: `.restore-${await endedPid()}-f1l2e3`,
+      link: `.restore-${await endedPid()}-l1n2k3`,
+      other: '.restore-notes',
+    };
+    for (const name of [names.ended, names.unnamed, names.own, names.running, names.other]) {
+      mkdirSync(join(root, name));
+      writeFileSync(join(root, name, 'backup-msg.db'), 'partial');
+    }
+    writeFileSync(join(root, names.file), 'a file of that name');
+    symlinkSync(outside, join(root, names.link));
+    return { names, outside };
+  }
+
+  it('go at the start, and nothing else under the data root does', async () => {
+    const f = setUp();
+    const { names, outside } = await leftovers(f.root);
+    const before = readdirSync(f.root);
+    (await import('./data-restore.ts')).createDataRestore({
+      dataRoot: () => f.root,
+      opened: () => f.opened,
+      loginAccount: () => RESTORE_ACCOUNT,
+      extensionFolder: () => EXTENSION_FOLDER,
+      makePool: () => stubPool(vi.fn()),
+      excludeList: () => '',
+      updateFtsSyncFlag: async () => {},
+      log: f.log,
+    });
+    const gone = [names.ended, names.unnamed, names.own];
+    expect(readdirSync(f.root).sort()).toEqual(before.filter((n) => !gone.includes(n)).sort());
+    expect(readFileSync(join(f.root, names.running, 'backup-msg.db'), 'utf8')).toBe('partial');
+    expect(readFileSync(join(f.root, names.link, 'keep.db'), 'utf8')).toBe('kept');
+    expect(readFileSync(join(outside, 'keep.db'), 'utf8')).toBe('kept');
+  });
+
+  it("go at a restore, except this host's own, which a restore beside it may be using", async () => {
+    const f = setUp();
+    addSessions(f.opened.session, ['p2p-alice']);
+    const alice = addMessages(f.opened.msg, 'p2p-alice', 30);
+    const folder = await makeBackupFolder(f);
+    f.opened.msg.connection().exec('DELETE FROM msg');
+    const { names } = await leftovers(f.root);
+
+    const event = pageEvent();
+    await f.service.restoreDb(event, { filePath: folder });
+    expect(event.replies[0].payload.state).toBe('success');
+    expect(
+      f.opened.msg.connection().prepare('SELECT idClient FROM msg ORDER BY rowid').pluck().all(),
+    ).toEqual(alice);
+    const left = readdirSync(f.root).filter((n) => n.startsWith('.restore-'));
+    expect(left.sort()).toEqual([names.own, names.running, names.file, names.link, names.other].sort());
+    expect(readFileSync(join(f.root, names.own, 'backup-msg.db'), 'utf8')).toBe('partial');
+  });
+});
+
 /** Timers driven by the test: `tick` runs the period's callback once. */
 function manualTimers() {
   let run: (() => void) | null = null;

@@ -24,6 +24,7 @@ import {
 } from './paths.ts';
 import type { RestorePool, RestoreTask } from './restore-pool.ts';
 import type { RestoreWorkerData, SessionRef } from '../../worker/data-restore.ts';
+import { removeStaleRestoreWork } from '../../worker/restore-work.ts';
 import { createSessionMethods } from './session-methods.ts';
 import { createExclusions } from './search/exclusions.ts';
 
@@ -134,6 +135,9 @@ export function createDataRestore(deps: DataRestoreDeps) {
   };
   let pool: RestorePool | null = null;
   let jobRunning = false;
+  // Made before any restore of this host can run, so every work folder still there was left by a crash.
+  const stale = removeStaleRestoreWork(deps.dataRoot(), false);
+  if (stale.length) log.info('restore work folders of an earlier run removed', stale.length);
 
   /** The signed-in account's open databases; raises otherwise, and for an account that is no folder name. */
   function signedIn(): OpenedAccount {

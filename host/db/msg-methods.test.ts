@@ -277,6 +277,96 @@ describe('message methods', () => {
       }
     });
 
+    describe('one-way inserts queued one after another', () => {
+      // Small calls of two conversations, interleaved, as a sync hands them over; p2p-a's client id "a-1"
+      // comes again in a later call (the first stored stays) and twice within one call (the last counts).
+      const calls = Array.from({ length: 50 }, (_, c): Msg[] => {
+        const sessionId = c % 2 ? 'p2p-b' : 'p2p-a';
+        return Array.from({ length: 3 }, (_, i) => ({
+          idClient: c === 10 && i === 0 ? 'p2p-a-1' : `${sessionId}-${c * 3 + i}`,
+          sessionId,
+          time: 1000 - c * 3 - i,
+          text: c === 0 && i === 1 ? 'dropped' : `call ${c}`,
+        }));
+      });
+      calls[0].push({ idClient: 'p2p-a-1', sessionId: 'p2p-a', time: 998, text: 'kept' });
+      const expected = (sessionId: string) => {
+        const order: string[] = [];
+        for (const call of calls)
+          for (const m of call)
+            if (m.sessionId === sessionId && !order.includes(m.idClient as string))
+              order.push(m.idClient as string);
+        return order;
+      };
+      const byRowid = (sessionId: string) =>
+        fx.bridge
+          .opened()!
+          .msg.connection()
+          .prepare('SELECT "idClient", "text" FROM "msg" WHERE "sessionId" = ? ORDER BY rowid')
+          .all(sessionId) as { idClient: string; text: string }[];
+      const handed = () =>
+        fx.index.calls.filter(([name]) => name === 'insertSearch').map(([, rows]) => rows as Msg[]);
+
+      it("are written in few transactions, each conversation's rows in the order they were sent", async () => {
+        for (const call of calls) fx.send('insertLocalMsg', call);
+        await fx.db('getLocalMsgs', { sessionId: 'p2p-b' });
+        for (const sessionId of ['p2p-a', 'p2p-b'])
+          expect(byRowid(sessionId).map((r) => r.idClient)).toEqual(expected(sessionId));
+        expect(byRowid('p2p-a').find((r) => r.idClient === 'p2p-a-1')?.text).toBe('kept');
+        // joined: fewer index hand-overs than calls, each fresh row handed once
+        expect(handed().length).toBeLessThan(calls.length);
+        expect(
+          handed()
+            .flat()
+            .map((r) => r.idClient)
+            .sort(),
+        ).toEqual([...expected('p2p-a'), ...expected('p2p-b')].sort());
+      });
+
+      it('fall back to one transaction per call when the joined one fails, losing none', async () => {
+        const conn = fx.bridge.opened()!.msg.connection();
+        const real = conn.transaction.bind(conn);
+        let failed = 0;
+        conn.transaction = ((fn: () => void) =>
+          failed++ === 0
+            ? () => {
+                throw new Error('CHECK constraint failed');
+              }
+            : real(fn)) as typeof conn.transaction;
+        for (const call of calls) fx.send('insertLocalMsg', call);
+        await fx.db('getLocalMsgs', { sessionId: 'p2p-b' });
+        for (const sessionId of ['p2p-a', 'p2p-b'])
+          expect(byRowid(sessionId).map((r) => r.idClient)).toEqual(expected(sessionId));
+        expect(fx.log.texts('error')).toEqual(['insertMsg error ']);
+      });
+    });
+
+    it('answers a read of the users during a long queue of message inserts with what was written before it', async () => {
+      const count = (): number =>
+        fx.bridge.opened()!.msg.connection().prepare('SELECT count(*) FROM "msg"').pluck().get() as number;
+      fx.send('upsertUser', { account: 'u1', nick: '甲' });
+      for (let b = 0; b < 200; b++)
+        fx.send(
+          'insertLocalMsg',
+          Array.from({ length: 5 }, (_, i) => ({ idClient: `b-${b * 5 + i}`, sessionId: 'p2p-b', time: b })),
+        );
+      let storedAtAnswer = -1;
+      const read = fx.db('getUsers', { accounts: ['u1', 'u2'] }).then((reply) => {
+        storedAtAnswer = count();
+        return reply;
+      });
+      fx.send('upsertUser', { account: 'u2', nick: '乙' });
+      expect(list(await read).map((u) => u.account)).toEqual(['u1']);
+      // it did not wait for the message inserts queued before it
+      expect(storedAtAnswer).toBeLessThan(1000);
+      expect(
+        list(await fx.db('getUsers', { accounts: ['u1', 'u2'] }))
+          .map((u) => u.account)
+          .sort(),
+      ).toEqual(['u1', 'u2']);
+      expect(count()).toBe(1000);
+    });
+
     it('leaves a stored message unchanged and does not index it again', async () => {
       fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'one' });
       fx.send('insertLocalMsg', { idClient: 'm1', sessionId: 'p2p-b', time: 1, text: 'changed' });

@@ -135,15 +135,19 @@ function storedRow(message: Row, plan: ShapePlan): Row {
 export function createMsgMethods(deps: MsgMethodDeps) {
   const { log } = deps;
 
-  async function insertLocalMsg(data: unknown): Promise<void> {
-    const started = deps.now();
+  /**
+   * Stores the messages of each call, the calls in their order, all in one transaction; answers what was
+   * added. Of a client id repeated within a call the last one counts, across calls the first stored stays.
+   */
+  async function storeCalls(calls: readonly unknown[]): Promise<Row[]> {
     const db = deps.msg();
-    try {
-      const fresh = await db.runWithRetry((conn) => {
-        // Each message goes into its own conversation's table; of a repeated client id the last one counts.
+    return db.runWithRetry((conn) => {
+      const plans: Map<string, Map<string, Row>>[] = [];
+      let lastSession: unknown;
+      let lastTable: string | undefined;
+      for (const data of calls) {
+        // Each message goes into its own conversation's table.
         const byTable = new Map<string, Map<string, Row>>();
-        let lastSession: unknown;
-        let lastTable: string | undefined;
         for (const message of listOf(data)) {
           // a batch is mostly one conversation's messages: its table is looked up once
           const table =
@@ -161,11 +165,14 @@ export function createMsgMethods(deps: MsgMethodDeps) {
           if (!rows) byTable.set(table, (rows = new Map()));
           rows.set(message.idClient, message);
         }
-        // The whole batch in one transaction; a client id already stored keeps its row. Each message's
-        // values are bound straight from it to the statement of its table and shape.
-        const added: Row[] = [];
-        conn.transaction(() => {
-          let plan: ShapePlan | undefined;
+        plans.push(byTable);
+      }
+      // A client id already stored keeps its row. Each message's values are bound straight from it to the
+      // statement of its table and shape.
+      const added: Row[] = [];
+      conn.transaction(() => {
+        let plan: ShapePlan | undefined;
+        for (const byTable of plans)
           for (const [table, rows] of byTable) {
             let statement: Database.Statement | undefined;
             let statementPlan: ShapePlan | undefined;
@@ -183,9 +190,16 @@ export function createMsgMethods(deps: MsgMethodDeps) {
                 added.push(storedRow(message, plan));
             }
           }
-        })();
-        return added;
-      });
+      })();
+      return added;
+    });
+  }
+
+  async function insertCalls(calls: readonly unknown[]): Promise<void> {
+    const started = deps.now();
+    const db = deps.msg();
+    try {
+      const fresh = await storeCalls(calls);
       if (fresh.length > 0) deps.index().insertSearch(fresh);
       log.info(`执行 insertMsg ${fresh.length}条，消耗时间(ms)`, deps.now() - started);
     } catch (error) {
@@ -193,6 +207,26 @@ export function createMsgMethods(deps: MsgMethodDeps) {
       await db.run(() => db.handlerLockProtocolException(error));
       // Not stored: a synchronous caller is answered "fail" and may keep the batch for a later run.
       throw error;
+    }
+  }
+
+  /** One caller's messages, in one transaction. */
+  const insertLocalMsg = (data: unknown): Promise<void> => insertCalls([data]);
+
+  /**
+   * The messages of several callers' one-way inserts, queued one after another, in one transaction; when
+   * that fails, each caller's own insert runs on its own (with its own retry), so one bad call costs
+   * none of the others.
+   */
+  async function insertLocalMsgCalls(
+    calls: readonly unknown[],
+    single: (data: unknown) => Promise<void>,
+  ): Promise<void> {
+    if (calls.length === 1) return single(calls[0]);
+    try {
+      await insertCalls(calls);
+    } catch {
+      for (const data of calls) await single(data);
     }
   }
 
@@ -487,6 +521,7 @@ export function createMsgMethods(deps: MsgMethodDeps) {
   const getLocalMsgByIdClient = byIds('idClient', 'idClient', 'idClients');
   return {
     insertLocalMsg,
+    insertLocalMsgCalls,
     deleteLocalMsg,
     updateLocalMsg,
     deleteLocalMsgsBySession,
