@@ -331,12 +331,16 @@ export class Chatroom extends ApiBase {
     });
   }
 
-  updateChatroomMemberTempMute(options: Opts): void {
-    const at = 'member::updateChatroomMemberTempMute';
-    verifyOptions(options, 'account duration needNotify', at);
+  /** What a temporary mute of one member or of a tag needs: who, the seconds and whether to notify. */
+  private checkTempMute(options: Opts, who: 'account' | 'tag', at: string): void {
+    verifyOptions(options, `${who} duration needNotify`, at);
     verifyParamType('duration', options.duration, 'number', at);
     verifyParamType('needNotify', options.needNotify, 'boolean', at);
     this.processCustom(options);
+  }
+
+  updateChatroomMemberTempMute(options: Opts): void {
+    this.checkTempMute(options, 'account', 'member::updateChatroomMemberTempMute');
     this.call('updateChatroomMemberTempMute', 'updateChatroomMemberTempMute', options, {
       done: options.done,
       account: options.account,
@@ -347,11 +351,7 @@ export class Chatroom extends ApiBase {
   }
 
   updateTagMembersTempMute(options: Opts): void {
-    const at = 'member::updateTagMembersTempMute';
-    verifyOptions(options, 'tag duration needNotify', at);
-    verifyParamType('duration', options.duration, 'number', at);
-    verifyParamType('needNotify', options.needNotify, 'boolean', at);
-    this.processCustom(options);
+    this.checkTempMute(options, 'tag', 'member::updateTagMembersTempMute');
     this.call('updateTagMembersTempMute', 'updateTagMembersTempMute', options, {
       done: options.done,
       tagMuteReq: {
