@@ -5,7 +5,7 @@
 import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const MESSAGES = 100;
@@ -69,10 +69,7 @@ const bench: Benchmark = {
     ]);
     const shell = await startTestShell(pagesDir);
     try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
+      const { win } = await openReadyPage(shell, { width: 1100, height: 742 });
       const text = longReply();
       const reply = (body: string): ProbeMsg => ({
         idClient: 'ai-reply',

@@ -7,7 +7,7 @@ import { PinyinMatch, searchMembers } from '../pages/chat/member-search.ts';
 import { benchTeam, type DrawerProbe } from '../pages/chat/fixtures/config-drawer/members.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const SIZES = [500, 2000];
@@ -48,10 +48,7 @@ async function openingFigures(): Promise<Figure[]> {
   ]);
   const shell = await startTestShell(pagesDir);
   try {
-    const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-    await win.loadURL(shell.app.pageUrl('index.html'));
-    await waitFor(() => shell.app.transport.isConnected(win.id));
-    await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
+    const { win } = await openReadyPage(shell, { width: 1100, height: 742 });
     const figures: Figure[] = [];
     for (const count of SIZES) {
       const opens: number[] = [];

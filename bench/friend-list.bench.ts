@@ -6,7 +6,7 @@ import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { friendGroups } from '../pages/contacts/friends.ts';
 import { benchFriendNames } from '../pages/contacts/fixtures/my-friend/names.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const COUNT = 5000;
@@ -51,10 +51,7 @@ const bench: Benchmark = {
     ]);
     const shell = await startTestShell(pagesDir);
     try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
+      const { win } = await openReadyPage(shell, { width: 1100, height: 742 });
       const draws: Record<'list' | 'bare', number> = { list: 0, bare: 0 };
       for (const kind of ['bare', 'list'] as const) {
         const samples: number[] = [];

@@ -5,7 +5,7 @@
 import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const CARDS = 500;
@@ -26,11 +26,7 @@ const bench: Benchmark = {
     ]);
     const shell = await startTestShell(pagesDir);
     try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
+      const { win } = await openReadyPage(shell, { width: 1100, height: 742 });
       const times = { ours: [] as number[], peer: [] as number[] };
       const checks = { ours: [] as number[], peer: [] as number[] };
       for (let i = 0; i < RUNS; i++)

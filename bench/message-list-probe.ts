@@ -3,7 +3,7 @@
 // the shell when the measurement ends, whether or not it threw.
 import { rm } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
-import { startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
 
@@ -15,11 +15,7 @@ export async function withMessageListProbe<T>(
   const pagesDir = await buildVueFixture(tmpPrefix, ['pages', 'chat', 'fixtures', 'message-list']);
   const shell = await startTestShell(pagesDir);
   try {
-    const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-    await win.loadURL(shell.app.pageUrl('index.html'));
-    await waitFor(() => shell.app.transport.isConnected(win.id));
-    const page = win.webContents.playwrightPage!;
-    await page.waitForFunction(() => document.title === 'ready');
+    const { win, page } = await openReadyPage(shell, { width: 1100, height: 742 });
     return await measure(win, await page.context().newCDPSession(page));
   } finally {
     await shell.close();

@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { buildVueFixture } from '../testkit/vue-fixture.ts';
 
 const LINES = 2000;
@@ -25,11 +25,7 @@ const bench: Benchmark = {
     ]);
     const shell = await startTestShell(pagesDir);
     try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 900, height: 700 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
+      const { win } = await openReadyPage(shell, { width: 900, height: 700 });
       await inPage(win, (n) => (window as unknown as ProbeWindow).recordProbe.make(n), LINES);
       const draws: number[] = [];
       const parses: number[] = [];
