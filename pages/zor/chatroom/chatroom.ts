@@ -9,6 +9,7 @@ import { ApiBase, type CallOptions, type InitOptions, type ProtocolClass } from 
 import type { AnyRecord, ClientOptions } from '../client/options.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import { guid } from '../records/guid.ts';
+import { typeMap } from '../records/messageTables.ts';
 import { ChatroomProtocol, coordinatesOf } from './chatroomProtocol.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
@@ -20,19 +21,9 @@ export const ANONYMOUS_PREFIX = 'zoranon_';
 /** At most one coordinate request per this many milliseconds. */
 export const COORDINATE_WINDOW = 300;
 
-/** History type numbers; a name outside the table is left out of a query. */
-export const historyTypeNumbers: Readonly<Record<string, number>> = {
-  text: 0,
-  image: 1,
-  audio: 2,
-  video: 3,
-  geo: 4,
-  notification: 5,
-  file: 6,
-  tip: 10,
-  robot: 11,
-  custom: 100,
-};
+const { g2: _g2, ...roomTypes } = typeMap;
+/** History type numbers: the message types' codes but g2's; a name outside the table is left out of a query. */
+export const historyTypeNumbers: Readonly<Record<string, number>> = roomTypes;
 
 export const chatroomIdentities: Readonly<Record<string, number>> = {
   manager: 1,
