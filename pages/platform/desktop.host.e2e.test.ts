@@ -12,6 +12,7 @@ import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { addProbeModule } from '../../testkit/host-store-probe.ts';
 import { opensslAvailable } from '../../testkit/tls.ts';
 import { tlsHostWork, type TlsHostWork } from '../../testkit/tls-host-work.ts';
+import { ONE_PIXEL_PNG_BASE64 } from '../../testkit/solid-png.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { startHostInProcess } from '../../testkit/host-in-process.ts';
 import type { ConnectionFake } from '../../fakes/connection/server.ts';
@@ -28,9 +29,7 @@ import { LazyX11Clipboard } from '../../shell/host/desktop/x11-clipboard.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
 import type { RunningHost } from '../../host/entry/host.ts';
 
-// A 1x1 PNG.
-const PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_BASE64 = ONE_PIXEL_PNG_BASE64;
 const PNG_URL = `data:image/png;base64,${PNG_BASE64}`;
 const SHELL = "globalThis[Symbol.for('quivo.shell.page')]";
 
