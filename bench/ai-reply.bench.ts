@@ -2,11 +2,10 @@
 // reply with 10 code blocks in a view of 100 messages, from the store's update of the entry to the redrawn
 // list with every code block highlighted and given its header again; beside one render and sanitise of the
 // same text alone, the work no reply can avoid.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { onFixturePage } from './fixture-page.ts';
 
 const MESSAGES = 100;
 const REPLY_LENGTH = 20_000;
@@ -60,68 +59,59 @@ function longReply(): string {
 const bench: Benchmark = {
   name: 'AI reply stream (headless Chromium)',
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-ai-reply-bench-', [
-      'pages',
-      'chat',
-      'timeline',
-      'ai-reply',
-      'fixtures',
-      'probe',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
-      const text = longReply();
-      const reply = (body: string): ProbeMsg => ({
-        idClient: 'ai-reply',
-        type: 'text',
-        text: body,
-        // The AI partner: its nick on one of the store's robot accounts.
-        from: 'ai-partner-robot',
-        fromNick: '我的AI伙伴',
-        streamConfig: { status: -1 },
-      });
-      const msgs: ProbeMsg[] = Array.from({ length: MESSAGES - 1 }, (_, i) => ({
-        idClient: `m${i}`,
-        type: 'text',
-        text: `第${i}条消息：今天的会议改到下午三点。`,
-        fromNick: '张三',
-      }));
-      msgs.push(reply(text.slice(0, REPLY_LENGTH - 50)));
-      await inPage(
-        win,
-        (m) => (window as unknown as ProbeWindow).replyProbe.mount(m, false, ['ai-partner-robot']),
-        msgs,
-      );
-      const pieces: number[] = [];
-      const renders: number[] = [];
-      for (let i = 0; i < PIECES; i++) {
-        // Alternate between two lengths so that every piece changes the text.
-        const body = i % 2 === 0 ? text : text.slice(0, REPLY_LENGTH - 25);
-        pieces.push(
-          await inPage(win, (m) => (window as unknown as ProbeWindow).replyProbe.update(m), reply(body)),
+    return onFixturePage(
+      'quivo-ai-reply-bench-',
+      ['pages', 'chat', 'timeline', 'ai-reply', 'fixtures', 'probe'],
+      { width: 1100, height: 742 },
+      async (win) => {
+        const text = longReply();
+        const reply = (body: string): ProbeMsg => ({
+          idClient: 'ai-reply',
+          type: 'text',
+          text: body,
+          // The AI partner: its nick on one of the store's robot accounts.
+          from: 'ai-partner-robot',
+          fromNick: '我的AI伙伴',
+          streamConfig: { status: -1 },
+        });
+        const msgs: ProbeMsg[] = Array.from({ length: MESSAGES - 1 }, (_, i) => ({
+          idClient: `m${i}`,
+          type: 'text',
+          text: `第${i}条消息：今天的会议改到下午三点。`,
+          fromNick: '张三',
+        }));
+        msgs.push(reply(text.slice(0, REPLY_LENGTH - 50)));
+        await inPage(
+          win,
+          (m) => (window as unknown as ProbeWindow).replyProbe.mount(m, false, ['ai-partner-robot']),
+          msgs,
         );
-        renders.push(await inPage(win, (t) => (window as unknown as ProbeWindow).replyProbe.render(t), body));
-      }
-      const piece = summarise(pieces).median;
-      const render = summarise(renders).median;
-      return [
-        {
-          name: `one piece of a ${REPLY_LENGTH}-character reply with ${CODE_BLOCKS} code blocks in ${MESSAGES} messages, median`,
-          value: piece,
-          unit: 'ms',
-          ratioToPeer: piece / render,
-          peer: 'one render and sanitise of the text',
-        },
-        { name: 'one render and sanitise of the same text, median', value: render, unit: 'ms' },
-      ];
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+        const pieces: number[] = [];
+        const renders: number[] = [];
+        for (let i = 0; i < PIECES; i++) {
+          // Alternate between two lengths so that every piece changes the text.
+          const body = i % 2 === 0 ? text : text.slice(0, REPLY_LENGTH - 25);
+          pieces.push(
+            await inPage(win, (m) => (window as unknown as ProbeWindow).replyProbe.update(m), reply(body)),
+          );
+          renders.push(
+            await inPage(win, (t) => (window as unknown as ProbeWindow).replyProbe.render(t), body),
+          );
+        }
+        const piece = summarise(pieces).median;
+        const render = summarise(renders).median;
+        return [
+          {
+            name: `one piece of a ${REPLY_LENGTH}-character reply with ${CODE_BLOCKS} code blocks in ${MESSAGES} messages, median`,
+            value: piece,
+            unit: 'ms',
+            ratioToPeer: piece / render,
+            peer: 'one render and sanitise of the text',
+          },
+          { name: 'one render and sanitise of the same text, median', value: render, unit: 'ms' },
+        ];
+      },
+    );
   },
 };
 

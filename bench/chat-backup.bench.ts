@@ -4,10 +4,11 @@
 // the same run, and the main window page's JS heap at its peak above rest while the backup and its zip run
 // (the zip streams in the host: the page never holds the databases). The host's resident memory at its peak
 // above rest is given beside it.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Benchmark, Figure } from './harness.ts';
+import { sampledPeaks } from './peaks.ts';
 import { MESSAGES, generate } from './fts.bench.ts';
 import { BED_ACCOUNT, startChatViewBed, type ChatViewBed } from '../testkit/chat-view.ts';
 import { accountDbFolder, dbFileName } from '../host/db/paths.ts';
@@ -43,43 +44,6 @@ function fillMessages(dataRoot: string): void {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
-  }
-}
-
-function rssOf(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('VmRSS:'));
-    return line ? Number(line.replace(/\D+/g, '')) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Samples the host's resident memory and the page's heap while `work` runs; peaks above rest. */
-async function sampled<T>(bed: ChatViewBed, work: () => Promise<T>) {
-  const pid = bed.hostPid ?? 0;
-  const heap = async () => (await bed.main.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
-  await bed.main.send('HeapProfiler.collectGarbage');
-  const restRss = rssOf(pid);
-  const restHeap = await heap();
-  let hostPeak = restRss;
-  let pagePeak = restHeap;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      hostPeak = Math.max(hostPeak, rssOf(pid));
-      pagePeak = Math.max(pagePeak, await heap());
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  try {
-    const value = await work();
-    return { value, hostPeak: hostPeak - restRss, pagePeak: pagePeak - restHeap };
-  } finally {
-    sampling = false;
-    await sampler;
   }
 }
 
@@ -126,7 +90,7 @@ const bench: Benchmark = {
       await clearFirstRunCovers(bed.main);
       await bed.main.send('HeapProfiler.enable');
       const msgMb = statSync(join(accountDbFolder(bed.dataRoot, BED_ACCOUNT), dbFileName('msg'))).size / MiB;
-      const ours = await sampled(bed, () => dialogBackup(bed));
+      const ours = await sampledPeaks(bed, () => dialogBackup(bed), { collectGarbage: true });
       const alone = await hostBackup(bed);
       const peer = "the host's backupDB alone";
       return [

@@ -5,11 +5,12 @@
 // resting heap, each against one plain Node streaming POST of the same file to the stand-in in a process of
 // its own (the ceiling). The 20 MiB figures are medians of three.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
+import { sampledPeaks } from './peaks.ts';
 import { startChatViewBed, type ChatViewBed } from '../testkit/chat-view.ts';
 import { cmsBucketKey, defaultSettings } from '../common/settings.ts';
 
@@ -49,17 +50,6 @@ function mark(path: string, round: string): void {
   }
 }
 
-function rssOf(pid: number): number {
-  try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-      .split('\n')
-      .find((l) => l.startsWith('VmRSS:'));
-    return line ? Number(line.replace(/\D+/g, '')) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** In the page: `window.cmsBench(path)` dispatches the upload and answers the ms until its media message. */
 const PAGE_PROBE = `(() => {
   const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store;
@@ -77,27 +67,12 @@ const PAGE_PROBE = `(() => {
 
 /** One upload through the store, the host's resident memory and the page's heap sampled meanwhile. */
 async function ours(bed: ChatViewBed, file: string): Promise<Round> {
-  const pid = bed.hostPid ?? 0;
-  const heap = async () => (await bed.main.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize;
-  const restRss = rssOf(pid);
-  const restHeap = await heap();
-  let hostPeak = restRss;
-  let pagePeak = restHeap;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      hostPeak = Math.max(hostPeak, rssOf(pid));
-      pagePeak = Math.max(pagePeak, await heap());
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  try {
-    const ms = await bed.main.evaluate<number>(`window.cmsBench(${JSON.stringify(file)})`);
-    return { ms, hostPeak: hostPeak - restRss, pagePeak: pagePeak - restHeap };
-  } finally {
-    sampling = false;
-    await sampler;
-  }
+  const {
+    value: ms,
+    hostPeak,
+    pagePeak,
+  } = await sampledPeaks(bed, () => bed.main.evaluate<number>(`window.cmsBench(${JSON.stringify(file)})`));
+  return { ms, hostPeak, pagePeak };
 }
 
 function ceiling(bed: ChatViewBed, file: string): Promise<{ ms: number; peakBytes: number }> {

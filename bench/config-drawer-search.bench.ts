@@ -2,13 +2,12 @@
 // shell, from switching the hosted drawer on to its laid-out member grid) and one pinyin member search by
 // initials (Node), each beside the bare pinyin-match filter over the same nicks measured in the same place
 // (the ceiling of a search); medians of many.
-import { rm } from 'node:fs/promises';
 import { PinyinMatch, searchMembers } from '../pages/chat/settings-drawer/member-search.ts';
 import { benchTeam, type DrawerProbe } from '../pages/chat/settings-drawer/fixtures/config-drawer/members.ts';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { onFixturePage } from './fixture-page.ts';
 
 const SIZES = [500, 2000];
 const SAMPLES = 50;
@@ -40,46 +39,36 @@ function searchFigures(): Promise<Figure[]> {
 }
 
 async function openingFigures(): Promise<Figure[]> {
-  const pagesDir = await buildVueFixture('quivo-config-drawer-bench-', [
-    'pages',
-    'chat',
-    'settings-drawer',
-    'fixtures',
-    'config-drawer',
-  ]);
-  const shell = await startTestShell(pagesDir);
-  try {
-    const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-    await win.loadURL(shell.app.pageUrl('index.html'));
-    await waitFor(() => shell.app.transport.isConnected(win.id));
-    await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
-    const figures: Figure[] = [];
-    for (const count of SIZES) {
-      const opens: number[] = [];
-      const bares: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        opens.push(await inPage(win, (n) => (window as unknown as ProbeWindow).drawerProbe.open(n), count));
-        bares.push(
-          await inPage(
-            win,
-            (a) => (window as unknown as ProbeWindow).drawerProbe.bareFilter(a.count, a.input),
-            { count, input: INPUT },
+  return onFixturePage(
+    'quivo-config-drawer-bench-',
+    ['pages', 'chat', 'settings-drawer', 'fixtures', 'config-drawer'],
+    { width: 1100, height: 742 },
+    async (win) => {
+      const figures: Figure[] = [];
+      for (const count of SIZES) {
+        const opens: number[] = [];
+        const bares: number[] = [];
+        for (let i = 0; i < OPENS; i++) {
+          opens.push(await inPage(win, (n) => (window as unknown as ProbeWindow).drawerProbe.open(n), count));
+          bares.push(
+            await inPage(
+              win,
+              (a) => (window as unknown as ProbeWindow).drawerProbe.bareFilter(a.count, a.input),
+              { count, input: INPUT },
+            ),
+          );
+        }
+        figures.push(
+          vsBare(
+            `${count} members: opening the drawer to its drawn grid (Chromium), median`,
+            summarise(opens).median,
+            summarise(bares).median,
           ),
         );
       }
-      figures.push(
-        vsBare(
-          `${count} members: opening the drawer to its drawn grid (Chromium), median`,
-          summarise(opens).median,
-          summarise(bares).median,
-        ),
-      );
-    }
-    return figures;
-  } finally {
-    await shell.close();
-    await rm(pagesDir, { recursive: true, force: true });
-  }
+      return figures;
+    },
+  );
 }
 
 const bench: Benchmark = {

@@ -5,10 +5,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build } from 'vite';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
 import { launchTestBrowser } from '../testkit/browser.ts';
+import { buildScriptBundle } from '../testkit/script-bundle.ts';
 import { appPath } from '../shell/host/paths.ts';
 
 const ROUNDS = 5;
@@ -16,23 +16,12 @@ const SIZES_MIB = [10, 100];
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The drop module as a page script that leaves `dropSend` on the window. */
-async function dropSendScript(dir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: {
-        entry: join(appPath(), 'pages', 'main', 'right-pane', 'drop-send.ts'),
-        formats: ['iife'],
-        name: 'dropSend',
-        fileName: () => 'drop-send.js',
-      },
-    },
+function dropSendScript(dir: string): Promise<string> {
+  return buildScriptBundle(dir, {
+    entry: join(appPath(), 'pages', 'main', 'right-pane', 'drop-send.ts'),
+    name: 'dropSend',
+    fileName: 'drop-send.js',
   });
-  return join(dir, 'drop-send.js');
 }
 
 interface Round {

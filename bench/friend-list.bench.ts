@@ -1,13 +1,12 @@
 // The friend list of 5,000 friends: grouping under pinyin initials with the member order (Node), beside a
 // plain code-point sort of the same names; and, in headless Chromium behind the real shell, mounting the
 // list to its first full draw, beside a bare Vue list of the same names in code-point order.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { sampleMs, summarise } from './harness.ts';
 import { friendGroups } from '../pages/contacts/friends.ts';
 import { benchFriendNames } from '../pages/contacts/fixtures/my-friend/names.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { onFixturePage } from './fixture-page.ts';
 
 const COUNT = 5000;
 const SAMPLES = 20;
@@ -43,41 +42,33 @@ const bench: Benchmark = {
         peer: 'plain code-point sort of the names',
       },
     ];
-    const pagesDir = await buildVueFixture('quivo-friends-bench-', [
-      'pages',
-      'contacts',
-      'fixtures',
-      'my-friend',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
-      const draws: Record<'list' | 'bare', number> = { list: 0, bare: 0 };
-      for (const kind of ['bare', 'list'] as const) {
-        const samples: number[] = [];
-        for (let i = 0; i < MOUNTS; i++)
-          samples.push(
-            await inPage(win, (a) => (window as unknown as ProbeWindow).friendProbe.mount(a.kind, a.count), {
-              kind,
-              count: COUNT,
-            }),
-          );
-        draws[kind] = summarise(samples).median;
-      }
-      figures.push({
-        name: `${COUNT} friends: mount (grouping included) to first full draw, median`,
-        value: draws.list,
-        unit: 'ms',
-        ratioToPeer: draws.list / draws.bare,
-        peer: 'bare Vue list in code-point order',
-      });
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    await onFixturePage(
+      'quivo-friends-bench-',
+      ['pages', 'contacts', 'fixtures', 'my-friend'],
+      { width: 1100, height: 742 },
+      async (win) => {
+        const draws: Record<'list' | 'bare', number> = { list: 0, bare: 0 };
+        for (const kind of ['bare', 'list'] as const) {
+          const samples: number[] = [];
+          for (let i = 0; i < MOUNTS; i++)
+            samples.push(
+              await inPage(
+                win,
+                (a) => (window as unknown as ProbeWindow).friendProbe.mount(a.kind, a.count),
+                { kind, count: COUNT },
+              ),
+            );
+          draws[kind] = summarise(samples).median;
+        }
+        figures.push({
+          name: `${COUNT} friends: mount (grouping included) to first full draw, median`,
+          value: draws.list,
+          unit: 'ms',
+          ratioToPeer: draws.list / draws.bare,
+          peer: 'bare Vue list in code-point order',
+        });
+      },
+    );
     return figures;
   },
 };

@@ -2,11 +2,10 @@
 // receiving one new message, timed from the change until the list is drawn again, and the file-existence
 // checks that redraw asks the host for, against the same list whose cards look for no local copy (the peer).
 // Medians of five runs each, alternated.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { onFixturePage } from './fixture-page.ts';
 
 const CARDS = 500;
 const RUNS = 5;
@@ -18,54 +17,44 @@ type ProbeWindow = Window & {
 const bench: Benchmark = {
   name: `${CARDS} media cards receiving a message (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-media-cards-bench-', [
-      'pages',
-      'content',
-      'fixtures',
-      'media-cards',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
-      const times = { ours: [] as number[], peer: [] as number[] };
-      const checks = { ours: [] as number[], peer: [] as number[] };
-      for (let i = 0; i < RUNS; i++)
-        for (const withCopies of [true, false]) {
-          const key = withCopies ? 'ours' : 'peer';
-          const run = await inPage(
-            win,
-            (a) => (window as unknown as ProbeWindow).mediaCardsProbe.receive(a.withCopies, a.count),
-            { withCopies, count: CARDS },
-          );
-          times[key].push(run.ms);
-          checks[key].push(run.checks);
-        }
-      const ours = summarise(times.ours).median;
-      const peer = summarise(times.peer).median;
-      return [
-        {
-          name: 'redraw after one new message, median',
-          value: ours,
-          unit: 'ms',
-          ratioToPeer: ours / peer,
-          peer: 'the same cards without file-existence checks',
-        },
-        { name: 'the cards without checks, redraw, median', value: peer, unit: 'ms' },
-        {
-          name: 'file-existence checks of that redraw',
-          value: summarise(checks.ours).median,
-          unit: 'checks',
-        },
-        { name: 'checks of the peer', value: summarise(checks.peer).median, unit: 'checks' },
-      ];
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    return onFixturePage(
+      'quivo-media-cards-bench-',
+      ['pages', 'content', 'fixtures', 'media-cards'],
+      { width: 1100, height: 742 },
+      async (win) => {
+        const times = { ours: [] as number[], peer: [] as number[] };
+        const checks = { ours: [] as number[], peer: [] as number[] };
+        for (let i = 0; i < RUNS; i++)
+          for (const withCopies of [true, false]) {
+            const key = withCopies ? 'ours' : 'peer';
+            const run = await inPage(
+              win,
+              (a) => (window as unknown as ProbeWindow).mediaCardsProbe.receive(a.withCopies, a.count),
+              { withCopies, count: CARDS },
+            );
+            times[key].push(run.ms);
+            checks[key].push(run.checks);
+          }
+        const ours = summarise(times.ours).median;
+        const peer = summarise(times.peer).median;
+        return [
+          {
+            name: 'redraw after one new message, median',
+            value: ours,
+            unit: 'ms',
+            ratioToPeer: ours / peer,
+            peer: 'the same cards without file-existence checks',
+          },
+          { name: 'the cards without checks, redraw, median', value: peer, unit: 'ms' },
+          {
+            name: 'file-existence checks of that redraw',
+            value: summarise(checks.ours).median,
+            unit: 'checks',
+          },
+          { name: 'checks of the peer', value: summarise(checks.peer).median, unit: 'checks' },
+        ];
+      },
+    );
   },
 };
 

@@ -1,11 +1,10 @@
 // The chat record viewer in headless Chromium behind the real shell: a merged record of 2,000 lines (texts,
 // files, name cards) handed to the viewer as the host's answer, timed until every row is drawn, against
 // the reader parsing the same lines alone (the peer). Medians of five runs each, alternated.
-import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
-import { buildVueFixture } from '../testkit/vue-fixture.ts';
+import { inPage } from '../testkit/shell-fixture.ts';
+import { onFixturePage } from './fixture-page.ts';
 
 const LINES = 2000;
 const RUNS = 5;
@@ -17,42 +16,32 @@ type ProbeWindow = Window & {
 const bench: Benchmark = {
   name: `record viewer, ${LINES} lines (headless Chromium)`,
   async run(): Promise<Figure[]> {
-    const pagesDir = await buildVueFixture('quivo-record-bench-', [
-      'pages',
-      'content',
-      'fixtures',
-      'record-probe',
-    ]);
-    const shell = await startTestShell(pagesDir);
-    try {
-      const win = shell.app.createWindow({ show: false, frame: false, width: 900, height: 700 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      const page = win.webContents.playwrightPage!;
-      await page.waitForFunction(() => document.title === 'ready');
-      await inPage(win, (n) => (window as unknown as ProbeWindow).recordProbe.make(n), LINES);
-      const draws: number[] = [];
-      const parses: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        draws.push(await inPage(win, () => (window as unknown as ProbeWindow).recordProbe.draw()));
-        parses.push(await inPage(win, () => (window as unknown as ProbeWindow).recordProbe.parse()));
-      }
-      const ours = summarise(draws).median;
-      const peer = summarise(parses).median;
-      return [
-        {
-          name: 'from the answer until every row is drawn, median',
-          value: ours,
-          unit: 'ms',
-          ratioToPeer: ours / peer,
-          peer: 'parsing the same lines alone',
-        },
-        { name: 'parsing the lines alone, median', value: peer, unit: 'ms' },
-      ];
-    } finally {
-      await shell.close();
-      await rm(pagesDir, { recursive: true, force: true });
-    }
+    return onFixturePage(
+      'quivo-record-bench-',
+      ['pages', 'content', 'fixtures', 'record-probe'],
+      { width: 900, height: 700 },
+      async (win) => {
+        await inPage(win, (n) => (window as unknown as ProbeWindow).recordProbe.make(n), LINES);
+        const draws: number[] = [];
+        const parses: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          draws.push(await inPage(win, () => (window as unknown as ProbeWindow).recordProbe.draw()));
+          parses.push(await inPage(win, () => (window as unknown as ProbeWindow).recordProbe.parse()));
+        }
+        const ours = summarise(draws).median;
+        const peer = summarise(parses).median;
+        return [
+          {
+            name: 'from the answer until every row is drawn, median',
+            value: ours,
+            unit: 'ms',
+            ratioToPeer: ours / peer,
+            peer: 'parsing the same lines alone',
+          },
+          { name: 'parsing the lines alone, median', value: peer, unit: 'ms' },
+        ];
+      },
+    );
   },
 };
 

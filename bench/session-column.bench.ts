@@ -5,7 +5,7 @@
 import { rm } from 'node:fs/promises';
 import type { Benchmark, Figure } from './harness.ts';
 import { summarise } from './harness.ts';
-import { inPage, startTestShell, waitFor } from '../testkit/shell-fixture.ts';
+import { inPage, openReadyPage, startTestShell } from '../testkit/shell-fixture.ts';
 import { registerChannels } from '../host/channels/register.ts';
 import { createStorageService } from '../host/page-files/storage.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
@@ -39,10 +39,7 @@ const bench: Benchmark = {
       const storage = createStorageService({ dataRoot: () => shell.dataRoot, log: new MemoryLog() });
       registerChannels(shell.app.ipc, storage.handlers, new MemoryLog());
       registerChannels(shell.app.ipc, storage.handlers, new MemoryLog(), 'page-service');
-      const win = shell.app.createWindow({ show: false, frame: false, width: 1100, height: 742 });
-      await win.loadURL(shell.app.pageUrl('index.html'));
-      await waitFor(() => shell.app.transport.isConnected(win.id));
-      await win.webContents.playwrightPage!.waitForFunction(() => document.title === 'ready');
+      const { win } = await openReadyPage(shell, { width: 1100, height: 742 });
       for (const count of SIZES) {
         const results: Record<'column' | 'bare', { draw: number; update: number; heap: number }> = {
           column: { draw: 0, update: 0, heap: 0 },

@@ -7,7 +7,6 @@
 // .test map to 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -16,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from './browser.ts';
 import { serveFolder, type StaticServer } from './static-server.ts';
 import { createTestAuthority, type TestAuthority } from './tls.ts';
+import { testLookup } from './test-lookup.ts';
 import { appPath } from '../shell/host/paths.ts';
 import { handleHostHttpRequest, cancelHostHttpRequest } from '../host/page-http/handler.ts';
 import { createPageHttpState, disposePageHttpState, type PageHttpState } from '../host/page-http/state.ts';
@@ -36,19 +36,7 @@ export const CAST_COOKIE = 'QVOSESSION=fake-session-cast';
 /** The one screen of the model desktop. */
 export const CAST_SCREEN = { id: 7, width: 1920, height: 1080 };
 
-const lookup: LookupFunction = (hostname, opts, callback) => {
-  const done = callback as unknown as (
-    e: NodeJS.ErrnoException | null,
-    address: string | { address: string; family: number }[],
-    family?: number,
-  ) => void;
-  if (!hostname.endsWith('.test')) {
-    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
-    error.code = 'ENOTFOUND';
-    done(error, '', 4);
-  } else if ((opts as { all?: boolean }).all) done(null, [{ address: '127.0.0.1', family: 4 }]);
-  else done(null, '127.0.0.1', 4);
-};
+const lookup = testLookup();
 
 export interface CastBed {
   browser: Browser;

@@ -297,8 +297,19 @@ export const SESSION_MENU_UNDRAWN =
 /** What the last click's point reached: "it", or the element that covered the target. */
 let lastHit = '';
 
+/** Whether the page expression `expr` comes to hold within `ms` (a minute by default). */
+const holds = (t: DevtoolsTarget, expr: string, ms?: number) => until(() => t.evaluate<boolean>(expr), ms);
+
 const exists = (t: DevtoolsTarget, selector: string) =>
-  until(() => t.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`), 15_000);
+  holds(t, `!!document.querySelector(${JSON.stringify(selector)})`, 15_000);
+
+/** Presses the open message menu's entry that reads `text`, marked `mark` for the press; false without one. */
+async function pressMenuEntry(t: DevtoolsTarget, text: string, mark: string): Promise<boolean> {
+  const found = await t.evaluate<boolean>(
+    `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes(${JSON.stringify(text)})); if (!e) return false; e.setAttribute('data-road', ${JSON.stringify(mark)}); return true; })()`,
+  );
+  return found && !!(await click(t, `[data-road="${mark}"]`));
+}
 
 /** The session rows' time texts and unread badges, by session id. */
 const ROW_FACTS = `Object.fromEntries([...document.querySelectorAll('.chat-list-item')].map((r) => [r.dataset.sessionId, {
@@ -380,10 +391,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     demo.start();
     login = await demo.window('#/loginPage');
     await state('login-qr', '登录窗口：二维码', login, async (t) => {
-      const drawn = await until(() =>
-        t.evaluate<boolean>(
-          `(() => { const c = document.querySelector('[data-role="qrcode"] canvas'); return !!c && c.width > 0; })()`,
-        ),
+      const drawn = await holds(
+        t,
+        `(() => { const c = document.querySelector('[data-role="qrcode"] canvas'); return !!c && c.width > 0; })()`,
       );
       if (!drawn) return 'no QR code was drawn';
       await t.evaluate(
@@ -393,18 +403,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     });
     await state('login-progress', '登录窗口：登录进度', login, async (t) => {
       if (!demo.scan()) return 'the scan found no waiting code';
-      const shown = await until(
-        () => t.evaluate<boolean>(`!!document.querySelector('[data-role="loading-view"]')`),
-        10_000,
-      );
+      const shown = await holds(t, `!!document.querySelector('[data-role="loading-view"]')`, 10_000);
       return shown ? null : 'the progress view passed before it could be shot';
     });
 
     main = await demo.window('#/indexPage');
     await state('main-first-run', '主窗口：首次启动的提示', main, async (t) => {
-      const ready = await until(() =>
-        t.evaluate<boolean>(`!!document.querySelector('.el-dialog.startup-checks')`),
-      );
+      const ready = await holds(t, `!!document.querySelector('.el-dialog.startup-checks')`);
       return ready ? null : 'the first-run offer never showed';
     });
     await state(
@@ -412,7 +417,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '勋章：首次启动时新获得的勋章',
       main,
       async (t) => {
-        const shown = await until(() => t.evaluate<boolean>(MEDAL_PAGE_SHOWN('get')), 20_000);
+        const shown = await holds(t, MEDAL_PAGE_SHOWN('get'), 20_000);
         if (!shown) return 'the new medal was not announced';
         // The start-up checks open before or after the medal, so either may lie on top: a person answers
         // the checks when they are the one on top, and leaves the medal for its picture.
@@ -448,28 +453,34 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           return false;
         }, 40_000);
         await click(t, '.download-tip');
-        const gone = await until(
-          () => t.evaluate<boolean>(`!document.querySelector('.download-tip')`),
-          10_000,
-        );
+        const gone = await holds(t, `!document.querySelector('.download-tip')`, 10_000);
         return gone ? null : 'the file-manager tip stayed';
       },
       [...LEFT_BAR, ...SESSIONS],
     );
 
     const SELECT = '[data-view="select-dialog"]';
+    /** In the open selection dialog: opens the friends and picks the row `nth`; the reason where it fails. */
+    const pickFriend = async (t: DevtoolsTarget, nth: string): Promise<string | null> => {
+      if (!(await exists(t, SELECT))) return 'the dialog did not open';
+      await click(t, `${SELECT} [data-section="friends"] [data-role="section-title"]`);
+      if (!(await exists(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`)))
+        return 'no friends listed';
+      await click(t, `${SELECT} [data-section="friends"] [data-role="select-row"]${nth}`);
+      return (await exists(t, `${SELECT} [data-role="chosen-row"]`)) ? null : 'the pick did not show';
+    };
+    /** Cancels the selection dialog, until it has gone. */
+    const cancelSelect = async (t: DevtoolsTarget): Promise<void> => {
+      await click(t, `${SELECT} [data-role="select-cancel"]`);
+      await holds(t, `!document.querySelector(${JSON.stringify(SELECT)})`, 10_000);
+    };
     await state(
       'select-dialog',
       '发起群聊：选择联系人',
       main,
       async (t) => {
         if (!(await click(t, '.frame-mid__plus'))) return 'no "+" beside the search field';
-        if (!(await exists(t, SELECT))) return 'the dialog did not open';
-        await click(t, `${SELECT} [data-section="friends"] [data-role="section-title"]`);
-        if (!(await exists(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`)))
-          return 'no friends listed';
-        await click(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`);
-        return (await exists(t, `${SELECT} [data-role="chosen-row"]`)) ? null : 'the pick did not show';
+        return pickFriend(t, '');
       },
       [
         {
@@ -484,13 +495,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         { selector: `${SELECT} [data-role="chosen-remove"]`, required: true, picture: true },
       ],
     );
-    if (main) {
-      await click(main, `${SELECT} [data-role="select-cancel"]`);
-      await until(
-        () => main!.evaluate<boolean>(`!document.querySelector(${JSON.stringify(SELECT)})`),
-        10_000,
-      );
-    }
+    if (main) await cancelSelect(main);
 
     const tabs =
       (await main
@@ -521,11 +526,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         if (!(await exists(t, `${SEARCH} .global-search__input`))) return 'the search dialog did not open';
         await click(t, `${SEARCH} .global-search__input`);
         await t.send('Input.insertText', { text: '演示' });
-        const found = await until(
-          () =>
-            t.evaluate<boolean>(
-              `['friend', 'team', 'chat'].every((g) => !!document.querySelector('${SEARCH} .global-search__row[data-row="' + g + '"]'))`,
-            ),
+        const found = await holds(
+          t,
+          `['friend', 'team', 'chat'].every((g) => !!document.querySelector('${SEARCH} .global-search__row[data-row="' + g + '"]'))`,
           20_000,
         );
         return found ? null : 'the keyword found no friend, team and chat records';
@@ -557,7 +560,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
     if (main) {
       await click(main, `${SEARCH} .global-search__back`);
       await click(main, `${SEARCH} .el-dialog__headerbtn`);
-      await until(() => main!.evaluate<boolean>(`!document.querySelector('${SEARCH}')`), 10_000);
+      await holds(main!, `!document.querySelector('${SEARCH}')`, 10_000);
     }
 
     const openRow = async (t: DevtoolsTarget, id: string) => {
@@ -587,8 +590,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           code: 'Enter',
           windowsVirtualKeyCode: 13,
         });
-        const answered = await until(
-          () => t.evaluate<boolean>(`document.querySelector('.chat-page').textContent.includes('收到：')`),
+        const answered = await holds(
+          t,
+          `document.querySelector('.chat-page').textContent.includes('收到：')`,
           20_000,
         );
         return answered ? null : 'the contact did not answer';
@@ -602,9 +606,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         const avatar = `.chat-page .msg-item:not(.msg-item--own) .msg-item__avatar`;
         if (!(await click(t, avatar))) return 'no avatar of the contact';
-        const shown = await until(
-          () =>
-            t.evaluate<boolean>(`document.querySelector('.profile-card__fn')?.textContent === '演示助手'`),
+        const shown = await holds(
+          t,
+          `document.querySelector('.profile-card__fn')?.textContent === '演示助手'`,
           10_000,
         );
         return shown ? null : 'the card did not show the contact';
@@ -628,11 +632,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         const failed = await openRow(t, 'p2p-alice');
         if (failed) return failed;
         if (!(await click(t, '.chat-page .msg-record'))) return 'no merged record in the list';
-        const drawn = await until(
-          () =>
-            t.evaluate<boolean>(
-              `!!document.querySelector('.chatmsg-show-dialog [data-kind="record"]') && !document.querySelector('.chatmsg-show-dialog .el-loading-mask')`,
-            ),
+        const drawn = await holds(
+          t,
+          `!!document.querySelector('.chatmsg-show-dialog [data-kind="record"]') && !document.querySelector('.chatmsg-show-dialog .el-loading-mask')`,
           30_000,
         );
         if (!drawn) return 'the record did not show';
@@ -692,11 +694,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         await click(t, '#emotion-box1 .emotion__tab[data-tab="demo-faces"]');
         if (await exists(t, '#emotion-box1 .emotion__download-button'))
           await click(t, '#emotion-box1 .emotion__download-button');
-        const shown = await until(
-          () =>
-            t.evaluate<boolean>(
-              `(() => { const p = [...document.querySelectorAll('#emotion-box1 .emotion__sticker-picture')]; return p.length > 0 && p.every((i) => i.complete && i.naturalWidth > 0); })()`,
-            ),
+        const shown = await holds(
+          t,
+          `(() => { const p = [...document.querySelectorAll('#emotion-box1 .emotion__sticker-picture')]; return p.length > 0 && p.every((i) => i.complete && i.naturalWidth > 0); })()`,
           30_000,
         );
         return shown ? null : 'the demo set was not downloaded and shown';
@@ -715,15 +715,10 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         await click(t, '.frame-right__bar');
         if (!(await click(t, '.chat-page .msg-item .msg-item__body', 'right'))) return 'no message to press';
         if (!(await exists(t, '.message-menu-frame'))) return 'the menu did not open';
-        const entry = await t.evaluate<string | null>(
-          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('点赞')); if (!e) return null; e.setAttribute('data-road', 'like'); return 'ok'; })()`,
-        );
-        if (!entry || !(await click(t, '[data-road="like"]'))) return 'the menu has no 点赞';
-        const shown = await until(
-          () =>
-            t.evaluate<boolean>(
-              `getComputedStyle(document.getElementById('emotion-box2')).display !== 'none'`,
-            ),
+        if (!(await pressMenuEntry(t, '点赞', 'like'))) return 'the menu has no 点赞';
+        const shown = await holds(
+          t,
+          `getComputedStyle(document.getElementById('emotion-box2')).display !== 'none'`,
           10_000,
         );
         return shown ? null : 'the reaction picker did not open';
@@ -743,11 +738,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         if (failed) return failed;
         const rating = `.chat-page .custom-message-card .card-slot[data-position="6"] button:nth-of-type(1)`;
         if (!(await click(t, rating))) return 'the card has no rating button';
-        const answered = await until(
-          () =>
-            t.evaluate<boolean>(
-              `document.querySelector('.chat-page').textContent.includes('感谢您的评价') && document.querySelectorAll('.chat-page .custom-message-card .card-slot[data-position="6"] button').length === 1`,
-            ),
+        const answered = await holds(
+          t,
+          `document.querySelector('.chat-page').textContent.includes('感谢您的评价') && document.querySelectorAll('.chat-page .custom-message-card .card-slot[data-position="6"] button').length === 1`,
           20_000,
         );
         return answered ? null : 'the rating was not answered';
@@ -769,10 +762,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '引用一条消息',
       main,
       async (t) => {
-        const entry = await t.evaluate<string | null>(
-          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('引用')); if (!e) return null; e.setAttribute('data-road', 'quote'); return 'ok'; })()`,
-        );
-        if (!entry || !(await click(t, '[data-road="quote"]'))) return 'the menu has no 引用';
+        if (!(await pressMenuEntry(t, '引用', 'quote'))) return 'the menu has no 引用';
         return (await exists(t, '.editor-item__quote')) ? null : 'no quote bar';
       },
       [...CHAT, { selector: '.editor-item__quote-close', required: true, picture: true }],
@@ -783,29 +773,15 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       main,
       async (t) => {
         if (!(await click(t, '.chat-page .msg-item .msg-item__body', 'right'))) return 'no message to press';
-        const entry = await t.evaluate<string | null>(
-          `(() => { const e = [...document.querySelectorAll('.message-menu-frame__entry')].find((x) => x.textContent.includes('转发')); if (!e) return null; e.setAttribute('data-road', 'forward'); return 'ok'; })()`,
-        );
-        if (!entry || !(await click(t, '[data-road="forward"]'))) return 'the menu has no 转发';
-        if (!(await exists(t, SELECT))) return 'the dialog did not open';
-        await click(t, `${SELECT} [data-section="friends"] [data-role="section-title"]`);
-        if (!(await exists(t, `${SELECT} [data-section="friends"] [data-role="select-row"]`)))
-          return 'no friends listed';
-        await click(t, `${SELECT} [data-section="friends"] [data-role="select-row"]:nth-child(2)`);
-        return (await exists(t, `${SELECT} [data-role="chosen-row"]`)) ? null : 'the pick did not show';
+        if (!(await pressMenuEntry(t, '转发', 'forward'))) return 'the menu has no 转发';
+        return pickFriend(t, ':nth-child(2)');
       },
       [
         { selector: `${SELECT} [data-role="select-confirm"]`, required: true },
         { selector: `${SELECT} [data-role="chosen-remove"]`, required: true, picture: true },
       ],
     );
-    if (main) {
-      await click(main, `${SELECT} [data-role="select-cancel"]`);
-      await until(
-        () => main!.evaluate<boolean>(`!document.querySelector(${JSON.stringify(SELECT)})`),
-        10_000,
-      );
-    }
+    if (main) await cancelSelect(main);
     await state(
       'history-drawer',
       '聊天记录抽屉',
@@ -826,10 +802,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         await click(t, '.message-drawer__close');
         const closeHit = lastHit;
-        await until(
-          () => t.evaluate<boolean>(`!document.querySelector('.message-drawer[data-shown="true"]')`),
-          10_000,
-        );
+        await holds(t, `!document.querySelector('.message-drawer[data-shown="true"]')`, 10_000);
         await click(t, '.chat-page__settings-icon');
         if (await exists(t, '[data-drawer="config-drawer-page"][data-shown="true"]')) return null;
         const seen = await t.evaluate<string>(
@@ -845,11 +818,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       main,
       async (t) => {
         await click(t, '.config-drawer__close');
-        await until(
-          () =>
-            t.evaluate<boolean>(
-              `!document.querySelector('[data-drawer="config-drawer-page"][data-shown="true"]')`,
-            ),
+        await holds(
+          t,
+          `!document.querySelector('[data-drawer="config-drawer-page"][data-shown="true"]')`,
           10_000,
         );
         if (!(await click(t, '.chat-list-item[data-session-id="p2p-bob"]', 'right')))
@@ -871,7 +842,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         // The session menu closes at a click elsewhere, as a person closes it.
         await click(t, '.frame-right__bar');
         await click(t, '[data-role="address-entry"]');
-        return (await until(() => t.evaluate<boolean>(`location.hash.includes('addressPage')`), 10_000))
+        return (await holds(t, `location.hash.includes('addressPage')`, 10_000))
           ? null
           : 'the address book did not open';
       },
@@ -944,8 +915,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         await t.evaluate(`(location.hash = '#/indexPage/downloadPage/default', true)`);
         if (!(await click(t, '[data-view="index-page-download-page"] [data-list="completed"]')))
           return 'the download list did not open';
-        return (await until(
-          () => t.evaluate<boolean>(`!!document.querySelector('[data-list-body="completed"] [data-task]')`),
+        return (await holds(
+          t,
+          `!!document.querySelector('[data-list-body="completed"] [data-task]')`,
           30_000,
         ))
           ? null
@@ -962,15 +934,15 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       main,
       async (t) => {
         await click(t, '[data-role="worktable-entry"]');
-        if (!(await until(() => t.evaluate<boolean>(`location.hash.includes('worktablePage')`), 10_000)))
+        if (!(await holds(t, `location.hash.includes('worktablePage')`, 10_000)))
           return 'the workbench did not open';
         // The demo's web apps as tiles, their icons drawn.
-        return (await until(
-          () =>
-            t.evaluate<boolean>(`(() => {
+        return (await holds(
+          t,
+          `(() => {
             const icons = [...document.querySelectorAll('[data-role="workbench-tile"] img')];
             return icons.length > 0 && icons.every((i) => i.complete && i.naturalWidth > 0);
-          })()`),
+          })()`,
           15_000,
         ))
           ? null
@@ -1004,12 +976,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '工作台：在标签页窗口打开微应用',
       main,
       async (t) => {
-        if (
-          !(await until(
-            () => t.evaluate<boolean>(`!document.querySelector('.subscribe-dialog')?.offsetParent`),
-            5_000,
-          ))
-        )
+        if (!(await holds(t, `!document.querySelector('.subscribe-dialog')?.offsetParent`, 5_000)))
           return 'the subscription dialog did not close';
         // What the page hands the host, recorded at its shell: the web app goes to the tab window.
         await t.evaluate(`(() => {
@@ -1020,10 +987,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           return true;
         })()`);
         await click(t, '[data-role="workbench-pane-all"] [data-role="workbench-tile"]:not(.is-maintained)');
-        const sent = await until(
-          () => t.evaluate<boolean>(`window.roadSends.includes('backstageWindowShow')`),
-          5_000,
-        );
+        const sent = await holds(t, `window.roadSends.includes('backstageWindowShow')`, 5_000);
         if (!sent) return 'the tile sent no open request';
         return (await demo.window('#/backstagePage')) ? null : 'no tab window opened';
       },
@@ -1035,10 +999,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       await demo.tabWindow(),
       async (t) => {
         // The picture once the tab's page has loaded; the loading view covers it until then.
-        const loaded = await until(
-          () => t.evaluate<boolean>(`!document.querySelector('.backstage-page__loading')`),
-          30_000,
-        );
+        const loaded = await holds(t, `!document.querySelector('.backstage-page__loading')`, 30_000);
         return loaded ? null : 'the tab never finished loading';
       },
       [
@@ -1054,10 +1015,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       await demo.tabWindow(),
       async (t) => {
         await click(t, '[data-tool="more"]');
-        const open = await until(
-          () => t.evaluate<boolean>(`!!document.querySelector('.backstage-header__menu')`),
-          5_000,
-        );
+        const open = await holds(t, `!!document.querySelector('.backstage-header__menu')`, 5_000);
         return open ? null : 'the toolbar menu did not open';
       },
       [
@@ -1077,11 +1035,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           return !!entry;
         })()`);
         if (!pressed) await t.evaluate('(window.printSeam.openPrint(), true)');
-        const ready = await until(
-          () =>
-            t.evaluate<boolean>(
-              `(() => { const s = window.printSeam.dialog.state; return s.dialogVisible && !s.previewLoading && !s.printerLoading; })()`,
-            ),
+        const ready = await holds(
+          t,
+          `(() => { const s = window.printSeam.dialog.state; return s.dialogVisible && !s.previewLoading && !s.printerLoading; })()`,
           30_000,
         );
         if (!ready) return 'the preview or the printers never came';
@@ -1109,15 +1065,9 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
           if (!(await click(t, `.left-bar__webapp[data-webapp="${token}"]`))) return 'the entry is not drawn';
           // The pane's first tab shows its page once the loading view goes.
           const pane = `.webapp-page[data-webapp-token="${token}"]`;
-          const shown = await until(
-            () => t.evaluate<boolean>(`!!document.querySelector('${pane} iframe')`),
-            30_000,
-          );
+          const shown = await holds(t, `!!document.querySelector('${pane} iframe')`, 30_000);
           // The loading view goes when the page has loaded; the picture is taken either way.
-          await until(
-            () => t.evaluate<boolean>(`!document.querySelector('${pane} .webapp-page__loading')`),
-            5_000,
-          );
+          await holds(t, `!document.querySelector('${pane} .webapp-page__loading')`, 5_000);
           return shown ? null : 'the pane shows no web view';
         },
         LEFT_BAR,
@@ -1139,10 +1089,7 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       '重新启动：静默登录后的会话列表',
       main,
       async (t) => {
-        const rows = await until(
-          () => t.evaluate<boolean>(`document.querySelectorAll('.chat-list-item').length > 0`),
-          90_000,
-        );
+        const rows = await holds(t, `document.querySelectorAll('.chat-list-item').length > 0`, 90_000);
         if (!rows) return 'no rows after the restart';
         await click(t, '.download-tip');
         await sleep(1500);

@@ -5,7 +5,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient declaration, not a module
 /// <reference path="../shell/host/desktop/x11.d.ts" />
 import type { Page } from 'playwright-core';
-import { waitFor, type TestShell } from './shell-fixture.ts';
+import { openReadyPage, type TestShell } from './shell-fixture.ts';
 import type { ShellWindow } from '../shell/host/window.ts';
 import { Menu, ModelClipboard, ModelMenuRenderer, ScriptedDialogs } from '../shell/host/desktop/index.ts';
 import { MemoryLog } from '../shell/host/desktop/platform.ts';
@@ -43,11 +43,6 @@ export function registerModelDesktop(
 }
 
 /** A hidden frameless 800x600 window on the shell's page, once the page has set its title to "ready". */
-export async function openReadyWindow(shell: TestShell): Promise<{ win: ShellWindow; page: Page }> {
-  const win = shell.app.createWindow({ show: false, frame: false, width: 800, height: 600 });
-  await win.loadURL(shell.app.pageUrl('index.html'));
-  await waitFor(() => shell.app.transport.isConnected(win.id));
-  const page = win.webContents.playwrightPage!;
-  await page.waitForFunction(() => document.title === 'ready');
-  return { win, page };
+export function openReadyWindow(shell: TestShell): Promise<{ win: ShellWindow; page: Page }> {
+  return openReadyPage(shell, { width: 800, height: 600 });
 }

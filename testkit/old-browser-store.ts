@@ -5,9 +5,9 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { appPath } from '../shell/host/paths.ts';
 import type { ChatViewBed } from './chat-view.ts';
+import { buildScriptBundle } from './script-bundle.ts';
 
 /** One old session and the times of its messages (message ids are the session id, "-m" and the position). */
 export interface OldSession {
@@ -34,22 +34,12 @@ export interface MigrationRun {
 export async function buildStandaloneStoreBundle(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'quivo-old-store-'));
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      build: {
-        outDir: folder,
-        emptyOutDir: false,
-        minify: false,
-        lib: {
-          entry: join(appPath(), 'pages', 'zor', 'store', 'standalone.ts'),
-          formats: ['iife'],
-          name: 'QuivoStore',
-          fileName: () => 'store.js',
-        },
-      },
+    const script = await buildScriptBundle(folder, {
+      entry: join(appPath(), 'pages', 'zor', 'store', 'standalone.ts'),
+      name: 'QuivoStore',
+      fileName: 'store.js',
     });
-    return await readFile(join(folder, 'store.js'), 'utf8');
+    return await readFile(script, 'utf8');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

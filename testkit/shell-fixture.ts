@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { ShellApp, type ShellAppOptions } from '../shell/host/app.ts';
 import { ShellSessions, type SessionsOptions } from '../shell/host/session/sessions.ts';
 import type { ShellWindow, WindowOptions } from '../shell/host/window.ts';
@@ -88,6 +89,22 @@ export async function startTestShell(pagesDir: string, options: TestShellOptions
       if (!options.dataRoot) await rm(dataRoot, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A hidden frameless window of `size` on the shell's page, once its runtime is connected and the page has set
+ * its title to "ready" (the Vue fixtures do when mounted).
+ */
+export async function openReadyPage(
+  shell: TestShell,
+  size: { width: number; height: number },
+): Promise<{ win: ShellWindow; page: Page }> {
+  const win = shell.app.createWindow({ show: false, frame: false, ...size });
+  await win.loadURL(shell.app.pageUrl('index.html'));
+  await waitFor(() => shell.app.transport.isConnected(win.id));
+  const page = win.webContents.playwrightPage!;
+  await page.waitForFunction(() => document.title === 'ready');
+  return { win, page };
 }
 
 /** Opens a window on the probe page and waits until its runtime is connected. */

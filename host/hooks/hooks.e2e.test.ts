@@ -2,10 +2,8 @@
 // stand-in HTTPS servers of the product's domains on loopback (names under .test resolved to 127.0.0.1,
 // TLS from the test authority).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import dns from 'node:dns';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { LookupFunction } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,21 +14,12 @@ import { ModelTray } from '../../shell/host/desktop/tray.ts';
 import { createModelShortcuts } from '../../shell/host/desktop/shortcuts.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
 import { buildProbePage, startTestShell, waitFor, type TestShell } from '../../testkit/shell-fixture.ts';
+import { testLookup } from '../../testkit/test-lookup.ts';
 import { createMainConfig, type MainConfig } from '../config/index.ts';
 import { appShareObj, createHostWindows, windowChannelHandlers, type HostWindows } from '../windows/index.ts';
 import { registerChannels } from '../channels/register.ts';
 
 const NAMES = ['conn.quivo.test', 'webapp.quivo.test', 'static.quivo.test', 'other.example.test'];
-
-const testLookup: LookupFunction = (hostname, options, callback) => {
-  if (hostname.endsWith('.test')) {
-    if ((options as dns.LookupOptions).all)
-      (callback as (e: null, a: dns.LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-    return;
-  }
-  callback(new Error(`no lookups off this machine: ${hostname}`), '', 4);
-};
 
 const seen: Array<{ host: string; url: string; headers: IncomingHttpHeaders }> = [];
 let port = 0;
@@ -92,7 +81,7 @@ beforeAll(async () => {
     trustSpki: ca.spkiHash,
     sessions: {
       schemes: ['qvo-wp'],
-      lookup: testLookup,
+      lookup: testLookup(),
       ca: ca.ca,
       downloadsDir: join(dataRoot, 'downloads'),
     },

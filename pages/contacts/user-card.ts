@@ -106,3 +106,15 @@ export function aliasChange(
   if (accid === '' || accid !== account) return null;
   return { account: accid, alias: edited };
 }
+
+/** Sends a finished edit's alias change, where `aliasChange` gives one, to the store's `modifyFriendAlias`. */
+export function saveAliasEdit(
+  store: { dispatch(type: string, payload: unknown): Promise<unknown> },
+  remembered: string,
+  edited: string,
+  record: QvoUserInfo | null | undefined,
+  account: string,
+): void {
+  const change = aliasChange(remembered, edited, record, account);
+  if (change) void store.dispatch('modifyFriendAlias', change);
+}

@@ -137,6 +137,37 @@ export function regionOf(user: QvoUserInfo): string {
   return text(user.province) + text(user.city);
 }
 
+/** Which of a person's standings shows a card line: region, introduction, phone and e-mail, or work. */
+export type CardLineGroup = 'region' | 'desc' | 'contact' | 'work';
+
+export interface CardLine {
+  label: string;
+  value: string;
+  group: CardLineGroup;
+  /** Whether a pane shows the whole value as a tooltip (every line but the phone number). */
+  tip: boolean;
+}
+
+/** The value lines of a person's card and detail panes, in the order they all show them. */
+export function cardValueLines(user: QvoUserInfo): CardLine[] {
+  const line = (label: string, value: string, group: CardLineGroup): CardLine => ({
+    label,
+    value,
+    group,
+    tip: label !== '手机号',
+  });
+  return [
+    line('地区', regionOf(user), 'region'),
+    line('简介', text(user.desc), 'desc'),
+    line('手机号', text(user.tel), 'contact'),
+    line('邮箱', text(user.email), 'contact'),
+    line('公司', text(user.company), 'work'),
+    line('部门', text(user.department), 'work'),
+    line('职位', text(user.title), 'work'),
+    line('所属职场', text(user.work_name), 'work'),
+  ];
+}
+
 /** Labels and values of the six profile facts, in display order. */
 export function profileFacts(user: QvoUserInfo): [label: string, value: string][] {
   return [

@@ -16,12 +16,10 @@ import {
   type StoreShell,
 } from '../../testkit/local-store-shell.ts';
 import { avatarFileName, dayFolder } from './file-cache.ts';
+import { ONE_PIXEL_PNG_BASE64 } from '../../testkit/solid-png.ts';
 
 // A 1x1 PNG, so that an <img> shows it with a natural width.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from(ONE_PIXEL_PNG_BASE64, 'base64');
 const ACCOUNT = 'acc-store';
 
 let pagesDir: string;

@@ -18,12 +18,10 @@ import { pageKeyPath } from '../../shell/host/tls/page-certificate.ts';
 import { MOUNT_COOKIE_NAME } from '../../shell/host/transport.ts';
 import type { DevtoolsTarget } from '../../testkit/devtools.ts';
 import { avatarFileName } from './file-cache.ts';
+import { ONE_PIXEL_PNG_BASE64 } from '../../testkit/solid-png.ts';
 
 // A 1x1 PNG, so that an <img> shows it with a natural width.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from(ONE_PIXEL_PNG_BASE64, 'base64');
 const STORED: LoginRecord = {
   userUid: '10040001',
   userAvatar: '',

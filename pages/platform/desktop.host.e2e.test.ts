@@ -4,17 +4,18 @@
 // model of a desktop without a display, and whose opener starts an "xdg-open" of the test's that writes down
 // what it was asked to open. Page posts go through the host to the connection stand-in over TLS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBundle } from '../../testkit/page-bundle.ts';
 import { addProbeModule } from '../../testkit/host-store-probe.ts';
-import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { tlsHostWork, type TlsHostWork } from '../../testkit/tls-host-work.ts';
+import { ONE_PIXEL_PNG_BASE64 } from '../../testkit/solid-png.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { startHostInProcess } from '../../testkit/host-in-process.ts';
-import { startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
+import type { ConnectionFake } from '../../fakes/connection/server.ts';
 import { operationPath } from '../../common/endpoints.ts';
 import {
   createDesktop,
@@ -28,9 +29,7 @@ import { LazyX11Clipboard } from '../../shell/host/desktop/x11-clipboard.ts';
 import type { ShellWindow } from '../../shell/host/index.ts';
 import type { RunningHost } from '../../host/entry/host.ts';
 
-// A 1x1 PNG.
-const PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PNG_BASE64 = ONE_PIXEL_PNG_BASE64;
 const PNG_URL = `data:image/png;base64,${PNG_BASE64}`;
 const SHELL = "globalThis[Symbol.for('quivo.shell.page')]";
 
@@ -38,7 +37,7 @@ let pagesDir: string;
 let work: string;
 let dataRoot: string;
 let opened: string;
-let authority: TestAuthority;
+let hostWork: TlsHostWork;
 let fake: ConnectionFake;
 let host: RunningHost;
 let main: ShellWindow;
@@ -83,31 +82,17 @@ describe.skipIf(!opensslAvailable())('the platform door in the running host', ()
       fileURLToPath(new URL('./fixtures/desktop-probe.ts', import.meta.url)),
       'desktop-probe',
     );
-    work = await mkdtemp(join(tmpdir(), 'quivo-desktop-'));
-    authority = createTestAuthority();
-    writeFileSync(join(work, 'ca.pem'), authority.ca);
-    fake = await startConnectionFake({ tls: authority.issue(['localhost']) });
-    const home = join(work, 'home');
-    dataRoot = join(home, 'Documents', 'Quivo');
-    mkdirSync(dataRoot, { recursive: true });
-    writeFileSync(
-      join(work, 'settings.json'),
-      JSON.stringify({ environments: { prod: { connHost: fake.host } } }),
-    );
-
-    // The opener finds this "xdg-open" first on its PATH.
-    const bin = join(work, 'bin');
-    mkdirSync(bin);
-    opened = join(work, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
+    hostWork = await tlsHostWork('quivo-desktop-');
+    ({ work, dataRoot, opened, fake } = hostWork);
+    const { home, settings, extraCa, bin } = hostWork;
+    // The opener finds the work's "xdg-open" first on its PATH.
     if (canStartTestDisplay()) {
       xvfb = await startTestDisplay();
       x11 = new LazyX11Clipboard(xvfb.display);
     }
 
     host = await startHostInProcess(
-      { home, settings: join(work, 'settings.json'), pagesDir, extraCa: join(work, 'ca.pem') },
+      { home, settings, pagesDir, extraCa },
       {
         exitProcess: () => {},
         // No display and no session bus: the model backends, as on a desktop without them.
@@ -125,14 +110,12 @@ describe.skipIf(!opensslAvailable())('the platform door in the running host', ()
 
   afterAll(async () => {
     await host?.app.exit(0);
-    await fake?.close();
     x11?.close();
     hostX11?.close();
     xvfb?.stop();
-    authority?.dispose();
+    await hostWork?.close();
     process.env = envBefore;
     if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
-    if (work) await rm(work, { recursive: true, force: true });
   });
 
   it('writes a data URL under the data root and reads it back as base64 with its type; outside is refused', async () => {

@@ -39,6 +39,18 @@ const lines = (message: string) =>
       ),
   );
 
+/** A "提示" box with "取消" that a click beside it does not close: true when its confirm button is pressed. */
+const askBox = (message: string, options: { type?: 'warning'; confirmButtonText: string }) =>
+  ElMessageBox.confirm(lines(message), '提示', {
+    ...options,
+    cancelButtonText: '取消',
+    closeOnClickModal: false,
+    customClass: 'backup-box',
+  }).then(
+    () => true,
+    () => false,
+  );
+
 export function mainWindowBackupDeps(
   myInfo: () => { account?: unknown; nick?: unknown } | null | undefined,
 ): ChatBackupDeps {
@@ -65,27 +77,8 @@ export function mainWindowBackupDeps(
     },
     unpack: (zip) => channels.invoke('zipExtract', zip),
     readText,
-    confirm: (message) =>
-      ElMessageBox.confirm(lines(message), '提示', {
-        type: 'warning',
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        closeOnClickModal: false,
-        customClass: 'backup-box',
-      }).then(
-        () => true,
-        () => false,
-      ),
-    resultBox: (message, confirmButtonText) =>
-      ElMessageBox.confirm(lines(message), '提示', {
-        confirmButtonText,
-        cancelButtonText: '取消',
-        closeOnClickModal: false,
-        customClass: 'backup-box',
-      }).then(
-        () => true,
-        () => false,
-      ),
+    confirm: (message) => askBox(message, { type: 'warning', confirmButtonText: '确定' }),
+    resultBox: (message, confirmButtonText) => askBox(message, { confirmButtonText }),
     reveal: (path) =>
       void showItemInFolder(path).catch((e: unknown) => pageLog.error('showItemInFolder err', String(e))),
     relogin: () => void channels.sendSync('loginWindowReload'),

@@ -53,8 +53,8 @@ describe('the accelerator of a key press', () => {
 });
 
 describe('the settings a configGet answer gives', () => {
-  it('takes every key of a full answer', () => {
-    const values = readSettingValues({
+  it('takes every key of a full answer, the proxy as whether there is one', () => {
+    const taken = {
       fileSavePath: '/data/files/',
       fontSize: 13,
       startAutoRun: true,
@@ -67,23 +67,9 @@ describe('the settings a configGet answer gives', () => {
       keyCodeShootScreenIsConflict: true,
       keyCodeOpenImIsConflict: false,
       keyCodeFullScreenIsConflict: true,
-      proxy: { host: '10.0.0.1', port: 8080 },
-    });
-    expect(values).toEqual({
-      fileSavePath: '/data/files/',
-      fontSize: 13,
-      startAutoRun: true,
-      openAutoUpdate: false,
-      audioIsMute: true,
-      keyCodeSendUp: 'Ctrl+Enter',
-      keyCodeShootScreen: 'Ctrl+Q',
-      keyCodeOpenIm: 'Alt+O',
-      keyCodeFullScreen: 'F9',
-      keyCodeShootScreenIsConflict: true,
-      keyCodeOpenImIsConflict: false,
-      keyCodeFullScreenIsConflict: true,
-      hasProxy: true,
-    });
+    };
+    const values = readSettingValues({ ...taken, proxy: { host: '10.0.0.1', port: 8080 } });
+    expect(values).toEqual({ ...taken, hasProxy: true });
   });
 
   it.each([

@@ -4,16 +4,15 @@
 // program holds. The page is driven with real pointer and keyboard input; what it sends to the host is seen
 // in the host's own state, its files, or handlers laid over the ones that would end the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPageBundle } from '../../testkit/page-bundle.ts';
-import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../testkit/tls.ts';
+import { opensslAvailable } from '../../testkit/tls.ts';
+import { tlsHostWork, type TlsHostWork } from '../../testkit/tls-host-work.ts';
 import { poll } from '../../testkit/wired-host.ts';
 import { startHostInProcess } from '../../testkit/host-in-process.ts';
-import { startConnectionFake, type ConnectionFake } from '../../fakes/connection/server.ts';
 import {
   createDesktop,
   ModelKeyGrabber,
@@ -31,8 +30,7 @@ let pagesDir: string;
 let work: string;
 let dataRoot: string;
 let opened: string;
-let authority: TestAuthority;
-let fake: ConnectionFake;
+let hostWork: TlsHostWork;
 let host: RunningHost;
 let main: ShellWindow;
 const dialogs = new ScriptedDialogs();
@@ -100,25 +98,12 @@ function storedSettings(): Record<string, unknown> {
 describe.skipIf(!opensslAvailable())('the settings window in the running host', () => {
   beforeAll(async () => {
     pagesDir = await buildPageBundle();
-    work = await mkdtemp(join(tmpdir(), 'quivo-settings-'));
-    authority = createTestAuthority();
-    writeFileSync(join(work, 'ca.pem'), authority.ca);
-    fake = await startConnectionFake({ tls: authority.issue(['localhost']) });
-    const home = join(work, 'home');
-    dataRoot = join(home, 'Documents', 'Quivo');
-    mkdirSync(dataRoot, { recursive: true });
-    writeFileSync(
-      join(work, 'settings.json'),
-      JSON.stringify({ environments: { prod: { connHost: fake.host } } }),
-    );
-    // The file manager: this "xdg-open", first on the host's PATH, writes down what it was asked to show.
-    const bin = join(work, 'bin');
-    mkdirSync(bin);
-    opened = join(work, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
+    hostWork = await tlsHostWork('quivo-settings-');
+    ({ work, dataRoot, opened } = hostWork);
+    const { home, settings, extraCa, bin } = hostWork;
+    // The file manager: the work's "xdg-open", first on the host's PATH, writes down what it was asked to show.
     host = await startHostInProcess(
-      { home, settings: join(work, 'settings.json'), pagesDir, extraCa: join(work, 'ca.pem') },
+      { home, settings, pagesDir, extraCa },
       {
         exitProcess: () => {},
         desktop: testDesktop({ PATH: `${bin}:${process.env.PATH ?? ''}`, HOME: home }),
@@ -145,11 +130,9 @@ describe.skipIf(!opensslAvailable())('the settings window in the running host', 
 
   afterAll(async () => {
     await host?.app.exit(0);
-    await fake?.close();
-    authority?.dispose();
+    await hostWork?.close();
     process.env = envBefore;
     if (pagesDir) await rm(pagesDir, { recursive: true, force: true });
-    if (work) await rm(work, { recursive: true, force: true });
   });
 
   it('the account page shows the user; "退出登录" stops the blinking, then asks for the relogin', async () => {

@@ -7,9 +7,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../testkit/browser.ts';
+import { buildScriptBundle } from '../../testkit/script-bundle.ts';
 import { serveFolder, type StaticServer } from '../../testkit/static-server.ts';
 import { startImFake, type ImFake } from '../../fakes/im/server.ts';
 import { ChatroomLinkFake } from '../../fakes/im/chatroom-link.ts';
@@ -25,16 +25,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quivo-zor-bundle-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry, formats: ['iife'], name: 'QuivoZor', fileName: () => 'zor.js' },
-    },
-  });
+  await buildScriptBundle(folder, { entry, name: 'QuivoZor', fileName: 'zor.js' });
   await writeFile(
     join(folder, 'index.html'),
     '<!doctype html><title>im</title><script src="zor.js"></script>',
@@ -50,6 +41,31 @@ afterAll(async () => {
   await site?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
+
+/** Joins `chatroomId` at `address` with the bundle's Chatroom client; its message lists gather in `roomMsgs`. */
+function joinRoom(page: Page, address: string, chatroomId: string): Promise<void> {
+  return page.evaluate(
+    ({ address, chatroomId }) =>
+      new Promise<void>((resolve, reject) => {
+        const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
+        const Chatroom = bundle.Chatroom as { getInstance(o: Record<string, unknown>): unknown };
+        const w = globalThis as unknown as { roomMsgs: unknown[][] };
+        w.roomMsgs = [];
+        Chatroom.getInstance({
+          appKey: 'app-1',
+          account: 'alice',
+          token: 'tok',
+          chatroomId,
+          chatroomAddresses: [address],
+          secure: false,
+          onconnect: () => resolve(),
+          onmsgs: (list: unknown[]) => void w.roomMsgs.push(list),
+          ondisconnect: (e: unknown) => reject(new Error(JSON.stringify(e))),
+        });
+      }),
+    { address, chatroomId },
+  );
+}
 
 describe('the IM client bundle in a page', () => {
   it('exposes ZOR, whose getInstance logs in to the stand-in and syncs', async () => {
@@ -87,27 +103,7 @@ describe('the IM client bundle in a page', () => {
     const page = await browser.newPage();
     try {
       await page.goto(site.url);
-      await page.evaluate(
-        ({ address }) =>
-          new Promise<void>((resolve, reject) => {
-            const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
-            const Chatroom = bundle.Chatroom as { getInstance(o: Record<string, unknown>): unknown };
-            const w = globalThis as unknown as { roomMsgs: unknown[][] };
-            w.roomMsgs = [];
-            Chatroom.getInstance({
-              appKey: 'app-1',
-              account: 'alice',
-              token: 'tok',
-              chatroomId: 'room-1',
-              chatroomAddresses: [address],
-              secure: false,
-              onconnect: () => resolve(),
-              onmsgs: (list: unknown[]) => void w.roomMsgs.push(list),
-              ondisconnect: (e: unknown) => reject(new Error(JSON.stringify(e))),
-            });
-          }),
-        { address: room.address },
-      );
+      await joinRoom(page, room.address, 'room-1');
       room.pushMsg({ idClient: 'c1', type: 0, body: 'hello', from: 'bob', chatroomId: 'room-1', time: 1 });
       room.pushMsg({ idClient: 'c1', type: 0, body: 'hello', from: 'bob', chatroomId: 'room-1', time: 1 });
       await page.waitForFunction(
@@ -129,27 +125,7 @@ describe('the IM client bundle in a page', () => {
     const key = '0123456789abcdef';
     try {
       await page.goto(site.url);
-      await page.evaluate(
-        ({ address }) =>
-          new Promise<void>((resolve, reject) => {
-            const bundle = (globalThis as unknown as { QuivoZor: Record<string, unknown> }).QuivoZor;
-            const Chatroom = bundle.Chatroom as { getInstance(o: Record<string, unknown>): unknown };
-            const w = globalThis as unknown as { roomMsgs: unknown[][] };
-            w.roomMsgs = [];
-            Chatroom.getInstance({
-              appKey: 'app-1',
-              account: 'alice',
-              token: 'tok',
-              chatroomId: 'room-2',
-              chatroomAddresses: [address],
-              secure: false,
-              onconnect: () => resolve(),
-              onmsgs: (list: unknown[]) => void w.roomMsgs.push(list),
-              ondisconnect: (e: unknown) => reject(new Error(JSON.stringify(e))),
-            });
-          }),
-        { address: room.address },
-      );
+      await joinRoom(page, room.address, 'room-2');
       const msg = (i: number) => ({ idClient: `d${i}`, type: 0, body: `cdn ${i}`, from: 'bob', time: i });
       cdn.script({ kind: 'data', msgs: [msg(1), msg(2)], key });
       room.push('notifyCdnInfo', {

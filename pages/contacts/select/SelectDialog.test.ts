@@ -13,18 +13,13 @@ import { createOrgHandler, type OrgHandler } from '../../../fakes/connection/org
 import { setPageLogSink } from '../../utils/page-log.ts';
 import { USER_SEARCH_POST, type SearchPost } from '../user-detail.ts';
 import { CONFIRM_ACTIONS } from './select-actions.ts';
+import { BOB, CAROL, DAVE, ERIN, ME, TEAM } from './fixtures/accounts.ts';
 import { confirmDoubles } from './fixtures/confirm-deps.ts';
 import { KEY_DELAY_MS, SEARCH_DELAY_MS } from './select-search.ts';
 import SelectDialog from './SelectDialog.vue';
 
 type Row = Record<string, unknown>;
 
-const ME = 'me.account01';
-const BOB = 'bob.account1';
-const CAROL = 'carol.acct01';
-const ERIN = 'erin.account';
-const DAVE = 'dave.account';
-const TEAM = '1001';
 const WORK_TEAM = '1002';
 
 function cards(): Record<string, Row> {

@@ -19,18 +19,13 @@ import {
   TEAM_NAME_TOO_LONG_ALERT,
   tooManyMembersAlert,
 } from './select-actions.ts';
+import { BOB, CAROL, DAVE, ERIN, ME, TEAM } from './fixtures/accounts.ts';
 import { confirmDoubles, type ConfirmDoubles } from './fixtures/confirm-deps.ts';
 import SelectDialog from './SelectDialog.vue';
 
 type Row = Record<string, unknown>;
 
-const ME = 'me.account01';
-const BOB = 'bob.account1';
-const CAROL = 'carol.acct01';
-const ERIN = 'erin.account';
-const DAVE = 'dave.account';
 const NOCARD = 'nocard.account';
-const TEAM = '1001';
 const WORK_TEAM = '10023';
 const LINK = 'qvo-wp://vello/doc/7';
 

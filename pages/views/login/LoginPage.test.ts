@@ -299,6 +299,16 @@ function scriptLogin(
 }
 
 const COOKIES = 'QVOSESSION=fake-s1; Path=/; HttpOnly; XSRF=fake-x1; Path=/';
+/** The stored login of automatic mode, as the host hands it to a silent login. */
+const STORED_LOGIN: LoginRecordArg = {
+  userUid: '10010001',
+  userAvatar: '',
+  sdkAccid: 'acc-fake-1',
+  sdkToken: 'imtoken-fake-1',
+  connCookies: 'QVOSESSION=fake-old',
+  loginToken: 'LT-fake-stored',
+  isAutomaticLogin: true,
+};
 
 describe('the hand-over', () => {
   it.each([
@@ -417,18 +427,9 @@ describe('the hand-over', () => {
 
   it('hands the record of automatic mode on unchanged, without the roaming switch or the stored login', async () => {
     await mountPage();
-    const record: LoginRecordArg = {
-      userUid: '10010001',
-      userAvatar: '',
-      sdkAccid: 'acc-fake-1',
-      sdkToken: 'imtoken-fake-1',
-      connCookies: 'QVOSESSION=fake-old',
-      loginToken: 'LT-fake-stored',
-      isAutomaticLogin: true,
-    };
-    shell.emit('doAutoLogin', record);
+    shell.emit('doAutoLogin', STORED_LOGIN);
     await settle();
-    expect(sentOn('mainWindowCreate')).toEqual([[record]]);
+    expect(sentOn('mainWindowCreate')).toEqual([[STORED_LOGIN]]);
     expect(sentOn('closeRoamingSet')).toEqual([]);
     expect(sentOn('loginInfoSet')).toEqual([]);
     expect(wrapper!.find('[data-role="loading-view"]').exists()).toBe(true);
@@ -453,15 +454,7 @@ describe('a silent login while the first code is being made', () => {
       };
       await mountPage();
       expect(calls(CREATE_PATH)).toHaveLength(1);
-      shell.emit('doAutoLogin', {
-        userUid: '10010001',
-        userAvatar: '',
-        sdkAccid: 'acc-fake-1',
-        sdkToken: 'imtoken-fake-1',
-        connCookies: 'QVOSESSION=fake-old',
-        loginToken: 'LT-fake-stored',
-        isAutomaticLogin: true,
-      } satisfies LoginRecordArg);
+      shell.emit('doAutoLogin', STORED_LOGIN);
       await settle();
       answer!();
       await advance(10_000);

@@ -1,21 +1,12 @@
 // Message and system-message methods in Node, on the socket double: the command each send picks, one-way
 // deletions refused or sent, and the local deletions' effect on the session cache with the store off.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnyRecord } from '../client/options.ts';
 import type { SessionRecord } from '../records/types.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 const commands = (r: ReturnType<typeof rig>): string[] => r.socket.names().filter((n) => n !== 'heartbeat');
 

@@ -1,23 +1,15 @@
 // The message-extension, full-text search and single-request methods in Node, on the socket double: what
 // their requests carry, the checks that throw before anything is sent, the stick-top answer reaching the
 // session cache, and the merges of message and system-message lists.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnyRecord } from '../client/options.ts';
 import type { SessionRecord } from '../records/types.ts';
-import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { answerTo } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 import { recordListApi } from './lists.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 type Rig = ReturnType<typeof rig>;
 /** The values of the last packet of that name, property values keyed by their tags. */

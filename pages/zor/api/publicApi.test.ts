@@ -2,29 +2,19 @@
 // sync taken as done: kicking a second device, disconnecting, user cards, and the session methods with
 // their acknowledgements as the stand-in receives them, friend requests and deletions, team creation,
 // member changes and read receipts in batches. The client's own timers are driven here.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useImFake } from '../../../testkit/im-fake.ts';
 import { fromTags } from '../../../fakes/im/tables.ts';
 import { ZOR } from '../client/zor.ts';
 import type { AnyRecord } from '../client/options.ts';
 import { ZORError } from '../base/error.ts';
 import type { SessionRecord } from '../records/types.ts';
-import { installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
-import { pump, standInClient } from '../testing/standInClient.ts';
+import { pump, standInClient, useClientEnv } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
-let env: ClientTestEnv;
 const im = useImFake();
-
-beforeEach(() => {
-  env = installClientEnv(new URL(im.fake.addresses.lbsUrl).origin + '/');
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+const platform = useClientEnv(() => new URL(im.fake.addresses.lbsUrl).origin + '/');
 
 interface Online {
   zor: ZOR;
@@ -39,7 +29,7 @@ async function online(account = 'alice', over: AnyRecord = {}): Promise<Online> 
     onupdatesession: (s: SessionRecord) => void sessions.push(s),
     ...over,
   });
-  await pump(env, () => seen.connects.length > 0);
+  await pump(platform.env, () => seen.connects.length > 0);
   zor.protocol.syncing = false;
   return { zor, sessions };
 }
@@ -51,7 +41,7 @@ async function call(run: (done: (...a: unknown[]) => void) => void): Promise<Ans
   run((...a: unknown[]) => {
     got = [a[0], a[1], a[2]];
   });
-  await pump(env, () => got !== undefined);
+  await pump(platform.env, () => got !== undefined);
   return got!;
 }
 
@@ -64,7 +54,7 @@ describe('connection', () => {
     const ports: AnyRecord[][] = [];
     const second = await online('alice', { onloginportschange: (p: AnyRecord[]) => void ports.push(p) });
     void second;
-    await pump(env, () => im.fake.frames.filter((f) => f.name === 'login').length === 2);
+    await pump(platform.env, () => im.fake.frames.filter((f) => f.name === 'login').length === 2);
     const device = first.zor.protocol.deviceId;
     const [error, result] = await call((done) => second.zor.kick({ deviceIds: [device], done }));
     expect(error).toBeNull();
@@ -78,7 +68,7 @@ describe('connection', () => {
     const [first] = await call((done) => zor.disconnect({ done }));
     expect(first).toBeNull();
     // the stand-in logs the frame once it has read it, which may come after the close report
-    await pump(env, () => framesOf('logout').length === 1);
+    await pump(platform.env, () => framesOf('logout').length === 1);
     const [second] = await call((done) => zor.disconnect({ done }));
     expect(second).toBeNull();
     expect(disconnects.at(-1)).toMatchObject({ code: 'alreadyDisconnected' });
@@ -128,7 +118,7 @@ describe('users', () => {
     });
     im.fake.inject({ from: 'bob', to: 'alice', body: 'one' });
     im.fake.inject({ from: 'bob', to: 'alice', body: 'two' });
-    await pump(env, () => msgs.length === 2 && updated.length === 1);
+    await pump(platform.env, () => msgs.length === 2 && updated.length === 1);
     expect(updated[0]).toMatchObject({ account: 'bob', nick: '鲍勃' });
     expect(framesOf('getUsers')).toEqual([{ accounts: ['bob'] }]);
     expect(zor.protocol.userSet.bob).toMatchObject({ nick: '鲍勃' });
@@ -202,8 +192,8 @@ describe('sessions', () => {
     im.fake.answerNext('markSessionAckBatch', 500);
     const done = vi.fn();
     zor.resetSessionsUnread(ids, done);
-    await pump(env, () => done.mock.calls.length > 0);
-    await pump(env, () => Object.values(zor.protocol.sendingCmdMap).every((e) => !e.timer));
+    await pump(platform.env, () => done.mock.calls.length > 0);
+    await pump(platform.env, () => Object.values(zor.protocol.sendingCmdMap).every((e) => !e.timer));
     expect(done).toHaveBeenCalledTimes(1);
     expect(done.mock.calls[0][0]).toMatchObject({ code: 500 });
     expect(framesOf('markSessionAckBatch')).toHaveLength(2);
@@ -334,7 +324,7 @@ describe('teams', () => {
     const receipts = sent.map((m) => ({ teamId: '1001', idServer: m.idServer.toString() }));
     const done = vi.fn();
     zor.sendTeamMsgReceipt({ teamMsgReceipts: receipts, done });
-    await pump(env, () => done.mock.calls.length > 0);
+    await pump(platform.env, () => done.mock.calls.length > 0);
     expect(done).toHaveBeenCalledTimes(1);
     const [error, result, content] = done.mock.calls[0] as [unknown, AnyRecord, AnyRecord];
     expect(error).toBeNull();

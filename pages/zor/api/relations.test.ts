@@ -1,19 +1,11 @@
 // The blacklist and mute-list methods in Node (the stand-in does not model relations): what they send,
 // their checks, and the relation lists split out of the answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
-import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { answerTo } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 describe('relations', () => {
   it('marks one account in or out of either list', () => {

@@ -2,23 +2,15 @@
 // and the answer content reaching `done`, the unread resets' edge cases (no id, no list, unread sync
 // off, a session known only by its update time, a failed acknowledgement), server session ids, the
 // roaming deletion of a local session and the answers of the switched-off local store.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnyRecord } from '../client/options.ts';
 import { ZORError } from '../base/error.ts';
 import type { SessionRecord } from '../records/types.ts';
-import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { answerTo } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 type Rig = ReturnType<typeof rig>;
 const values = (r: Rig, name: string): unknown[] => (r.socket.last(name).packet.Q ?? []).map((q) => q.v);

@@ -1,22 +1,14 @@
 // The super-team methods in Node (the stand-in does not model super teams): their option checks, the
 // parameters they put on the wire, and the by-account query, whose command error reaches `done`.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnyRecord } from '../client/options.ts';
 import { ZORError } from '../base/error.ts';
-import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { answerTo } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 /** The values of the last packet of that name, by parameter position. */
 const sentValues = (r: ReturnType<typeof rig>, name: string): unknown[] =>

@@ -1,21 +1,13 @@
 // The team methods in Node, where the answer handling of the team processor is not needed: option checks
 // that throw before anything is sent, the parameters of the inviter query, the promise form of my member
 // query, a failing receipt batch, and the methods that only read the switched-off local store.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZOR } from '../client/zor.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { AnyRecord } from '../client/options.ts';
-import { answerTo, installClientEnv, type ClientTestEnv } from '../testing/clientHarness.ts';
+import { answerTo } from '../testing/clientHarness.ts';
+import { useClientEnv } from '../testing/standInClient.ts';
 import { rig } from '../testing/processorRig.ts';
 
-let env: ClientTestEnv;
-beforeEach(() => {
-  env = installClientEnv();
-});
-afterEach(async () => {
-  ZOR.rmAllInstances();
-  env.manual.advance(0);
-  await env.close();
-});
+useClientEnv();
 
 type Methods = Record<string, (o: AnyRecord) => unknown>;
 

@@ -7,7 +7,7 @@ import { encipherCdnData, CdnFake, type CdnAnswer } from '../../../fakes/cdn/ser
 import { chatroomTags } from '../../../fakes/im/chatroom-tables.ts';
 import { ChatroomLinkFake } from '../../../fakes/im/chatroom-link.ts';
 import type { RecordInput } from '../../../fakes/im/tables.ts';
-import { useClientEnv } from '../testing/standInClient.ts';
+import { pump as pumpUntil, useClientEnv } from '../testing/standInClient.ts';
 import { decipherCdnData } from './cdnCipher.ts';
 import { Chatroom } from './chatroom.ts';
 
@@ -24,15 +24,7 @@ afterEach(async () => {
   await Promise.all([link.close(), cdn.close()]);
 });
 
-const pump = async (ready: () => boolean): Promise<void> => {
-  await vi.waitFor(
-    () => {
-      platform.env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-};
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(platform.env, ready);
 const advance = (ms: number): void => platform.env.manual.advance(ms);
 // a server clock well away from the client's, so a poll time read on the wrong clock shows
 const SERVER_TIME = 1_700_000_003_500;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatroomLinkFake, roomRecord } from '../../../fakes/im/chatroom-link.ts';
 import { chatroomTags } from '../../../fakes/im/chatroom-tables.ts';
 import { SocketDouble } from '../testing/clientHarness.ts';
-import { useClientEnv } from '../testing/standInClient.ts';
+import { pump as pumpUntil, useClientEnv } from '../testing/standInClient.ts';
 import { Chatroom } from './chatroom.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -46,15 +46,7 @@ function room(over: AnyRecord = {}): { cr: Chatroom; seen: Seen } {
   return { cr, seen };
 }
 
-const pump = async (ready: () => boolean): Promise<void> => {
-  await vi.waitFor(
-    () => {
-      platform.env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-};
+const pump = (ready: () => boolean): Promise<void> => pumpUntil(platform.env, ready);
 const advance = (ms: number): void => platform.env.manual.advance(ms);
 const loginOf = (i: number) => fake.record('login', fake.named('login')[i].fields.login);
 const imLoginOf = (i: number) => fake.record('imLogin', fake.named('login')[i].fields.imLogin);

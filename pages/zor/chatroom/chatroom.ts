@@ -10,6 +10,7 @@ import { ApiBase, type CallOptions, type InitOptions, type ProtocolClass } from 
 import type { AnyRecord, ClientOptions } from '../client/options.ts';
 import { zorEnv, type TimerHandle, type ZorEnv } from '../env/platform.ts';
 import { guid } from '../records/guid.ts';
+import { typeMap } from '../records/messageTables.ts';
 import { ChatroomProtocol, coordinatesOf } from './chatroomProtocol.ts';
 import { ChatroomMessageFactory } from './factory.ts';
 import { ChatroomInfo, ChatroomMember, type ChatroomRecord } from './member.ts';
@@ -21,19 +22,9 @@ export const ANONYMOUS_PREFIX = 'zoranon_';
 /** At most one coordinate request per this many milliseconds. */
 export const COORDINATE_WINDOW = 300;
 
-/** History type numbers; a name outside the table is left out of a query. */
-export const historyTypeNumbers: Readonly<Record<string, number>> = {
-  text: 0,
-  image: 1,
-  audio: 2,
-  video: 3,
-  geo: 4,
-  notification: 5,
-  file: 6,
-  tip: 10,
-  robot: 11,
-  custom: 100,
-};
+const { g2: _g2, ...roomTypes } = typeMap;
+/** History type numbers: the message types' codes but g2's; a name outside the table is left out of a query. */
+export const historyTypeNumbers: Readonly<Record<string, number>> = roomTypes;
 
 export const chatroomIdentities: Readonly<Record<string, number>> = {
   manager: 1,
@@ -332,12 +323,16 @@ export class Chatroom extends ApiBase {
     });
   }
 
-  updateChatroomMemberTempMute(options: Opts): void {
-    const at = 'member::updateChatroomMemberTempMute';
-    verifyOptions(options, 'account duration needNotify', at);
+  /** What a temporary mute of one member or of a tag needs: who, the seconds and whether to notify. */
+  private checkTempMute(options: Opts, who: 'account' | 'tag', at: string): void {
+    verifyOptions(options, `${who} duration needNotify`, at);
     verifyParamType('duration', options.duration, 'number', at);
     verifyParamType('needNotify', options.needNotify, 'boolean', at);
     this.processCustom(options);
+  }
+
+  updateChatroomMemberTempMute(options: Opts): void {
+    this.checkTempMute(options, 'account', 'member::updateChatroomMemberTempMute');
     this.call('updateChatroomMemberTempMute', 'updateChatroomMemberTempMute', options, {
       done: options.done,
       account: options.account,
@@ -348,11 +343,7 @@ export class Chatroom extends ApiBase {
   }
 
   updateTagMembersTempMute(options: Opts): void {
-    const at = 'member::updateTagMembersTempMute';
-    verifyOptions(options, 'tag duration needNotify', at);
-    verifyParamType('duration', options.duration, 'number', at);
-    verifyParamType('needNotify', options.needNotify, 'boolean', at);
-    this.processCustom(options);
+    this.checkTempMute(options, 'tag', 'member::updateTagMembersTempMute');
     this.call('updateTagMembersTempMute', 'updateTagMembersTempMute', options, {
       done: options.done,
       tagMuteReq: {

@@ -7,9 +7,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../../testkit/browser.ts';
+import { buildScriptBundle } from '../../../testkit/script-bundle.ts';
 import { serveFolder, type StaticServer } from '../../../testkit/static-server.ts';
 
 const entry = fileURLToPath(new URL('./standalone.ts', import.meta.url));
@@ -21,16 +21,7 @@ let page: Page;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quivo-zor-store-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry, formats: ['iife'], name: 'QuivoStore', fileName: () => 'store.js' },
-    },
-  });
+  await buildScriptBundle(folder, { entry, name: 'QuivoStore', fileName: 'store.js' });
   await writeFile(
     join(folder, 'index.html'),
     '<!doctype html><title>store</title><script src="store.js"></script>',

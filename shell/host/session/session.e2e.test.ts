@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellApp } from '../app.ts';
@@ -17,20 +16,13 @@ import type { DownloadItem } from '../download/download-item.ts';
 import type { SchemeAnswer } from '../scheme/scheme.ts';
 import type { SessionProxyControl } from '../../../host/oskiv/oskivProxy.ts';
 import { createTestAuthority, opensslAvailable, type TestAuthority } from '../../../testkit/tls.ts';
+import { testLookup } from '../../../testkit/test-lookup.ts';
 import { squidAvailable, startTestSquid, type TestSquid } from '../../../testkit/proxy-squid.ts';
 
 const NAMES = ['app.quivo.test', 'plain.quivo.test', 'direct.quivo.test', 'bad.quivo.test'];
 
-/** The tests' names go to loopback; nothing else is looked up. */
-const testLookup: LookupFunction = (hostname, options, callback) => {
-  if (hostname.endsWith('.test')) {
-    if ((options as dns.LookupOptions).all)
-      (callback as (e: null, a: dns.LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-    return;
-  }
-  dns.lookup(hostname, options, callback);
-};
+/** The tests' names go to loopback; any other name is looked up as the system does. */
+const lookup = testLookup(dns.lookup);
 
 interface Seen {
   url: string;
@@ -140,7 +132,7 @@ describe.skipIf(!canRun)('default session in Chromium', () => {
       trustSpki: ca.spkiHash,
       sessions: {
         schemes: ['qvo-wp'],
-        lookup: testLookup,
+        lookup,
         ca: ca.ca,
         downloadsDir: join(dataRoot, 'downloads'),
         maxFulfilBytes: 100_000,
