@@ -176,7 +176,11 @@ async function probeFigures(): Promise<Figure[]> {
   const paint = summarise(toPaint);
   const ready = summarise(toReady);
   return [
-    { name: `shell start to the probe page's first paint, median of ${RUNS}`, value: paint.median, unit: 'ms' },
+    {
+      name: `shell start to the probe page's first paint, median of ${RUNS}`,
+      value: paint.median,
+      unit: 'ms',
+    },
     { name: `shell start to the probe page's first paint, worst of ${RUNS}`, value: paint.max, unit: 'ms' },
     { name: `shell start to ready-to-show, median of ${RUNS}`, value: ready.median, unit: 'ms' },
   ];

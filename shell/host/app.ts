@@ -66,6 +66,14 @@ export interface ShellAppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+export interface StartOptions {
+  /** Work of the caller that may run while the browser starts, finished before `ready`. */
+  whileBrowserStarts?: () => Promise<void>;
+}
+
+/** How often the start looks whether the browser process has taken its profile. */
+const BROWSER_LOOK_MS = 2;
+
 /** The browser profile's folder under the data root. */
 export const SHELL_PROFILE_FOLDER = 'browser-profile';
 
@@ -234,8 +242,14 @@ export class ShellApp extends EventEmitter {
     return this.lock.acquire({ argv: this.argv, cwd: process.cwd() });
   }
 
-  /** Starts the transport and the browser, then emits `ready`. */
-  async start(): Promise<void> {
+  /**
+   * Starts the transport and the browser, then emits `ready`. `whileBrowserStarts` (the caller's own
+   * modules that only the windows need) runs once the browser process is under way and is awaited before
+   * `ready`: the browser's start-up runs beside it instead of after it. Its failure ends the browser and
+   * fails the start.
+   */
+  async start(options: StartOptions = {}): Promise<void> {
+    let alongside: Promise<void> | null = null;
     try {
       const noDisplay = missingDisplay(this.env, this.headless);
       if (noDisplay) throw new Error(noDisplay);
@@ -263,7 +277,7 @@ export class ShellApp extends EventEmitter {
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
         );
       }
-      const engine = await ChromiumEngine.launch({
+      const launching = ChromiumEngine.launch({
         profileDir: this.profileDir,
         headless: this.headless,
         executablePath: this.options.executablePath,
@@ -276,6 +290,17 @@ export class ShellApp extends EventEmitter {
           }
         },
       });
+      if (options.whileBrowserStarts) {
+        const run = options.whileBrowserStarts;
+        alongside = this.browserUnderWay(launching).then(() => run());
+        alongside.catch(() => {});
+      }
+      const engine = await launching;
+      if (alongside)
+        await alongside.catch(async (error: unknown) => {
+          await engine.close();
+          throw error;
+        });
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
         setTimeout(() => {
@@ -299,10 +324,32 @@ export class ShellApp extends EventEmitter {
       this.resolveEngine(engine);
     } catch (error) {
       this.rejectEngine(error);
+      // The caller's modules may still be loading: the start ends once they have.
+      await alongside?.catch(() => {});
       throw error;
     }
     this.ready = true;
     this.emit('ready');
+  }
+
+  /**
+   * Resolves once the browser process runs (it holds the profile's lock, which it takes first thing), or
+   * once the launch has settled, whichever comes first; the launch itself is not awaited here.
+   */
+  private browserUnderWay(launching: Promise<unknown>): Promise<void> {
+    let settled = false;
+    void launching.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const ours = (pid: number | null) => pid !== null && pid !== process.pid && processAlive(pid);
+    return new Promise((resolve) => {
+      const look = () => {
+        if (settled || ours(profileOwnerPid(this.profileDir))) resolve();
+        else setTimeout(look, BROWSER_LOOK_MS);
+      };
+      look();
+    });
   }
 
   /** The page host's identity, its key hash pinned and its name kept on loopback; answers the host name. */

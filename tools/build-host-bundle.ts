@@ -1,0 +1,61 @@
+// Builds the host process into one bundled module, dist/host/main.js (in place of tsc's copy of the entry),
+// with a chunk of its own under dist/host/chunks/ for each module the host imports only once the first
+// window is up. Packages stay in node_modules (native modules and the browser driver load from there), and
+// the workers keep tsc's dist/worker/ files, which they load by path.
+import { build, type Metafile } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Run from dist/tools/.
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const HOST_ENTRY = 'host/main.ts';
+export const HOST_BUNDLE_DIR = 'dist/host';
+
+/** Bundles the host of `root` (the repository) into `outDir`; answers the build's file map. */
+export async function buildHostBundle(
+  root: string = repo,
+  outDir = join(root, HOST_BUNDLE_DIR),
+): Promise<Metafile> {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: { main: join(root, HOST_ENTRY) },
+    outdir: outDir,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
+    logLevel: 'warning',
+    // No name-keeping helpers: functions the shell hands to pages as text must not call one.
+    keepNames: false,
+  });
+  return result.metafile;
+}
+
+/** The bundle's files that load at the start (the entry and what it imports statically) and the others. */
+export function startAndLater(meta: Metafile): { start: string[]; later: string[] } {
+  const outputs = meta.outputs;
+  const entry = Object.keys(outputs).find((file) => outputs[file].entryPoint);
+  const start = new Set<string>();
+  const visit = (file: string | undefined) => {
+    if (!file || start.has(file)) return;
+    start.add(file);
+    for (const i of outputs[file].imports) if (i.kind === 'import-statement' && !i.external) visit(i.path);
+  };
+  visit(entry);
+  const js = Object.keys(outputs).filter((file) => file.endsWith('.js'));
+  return { start: js.filter((f) => start.has(f)), later: js.filter((f) => !start.has(f)) };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const meta = await buildHostBundle();
+  const { start, later } = startAndLater(meta);
+  const bytes = (files: string[]) => files.reduce((n, file) => n + meta.outputs[file].bytes, 0);
+  console.log(
+    `[build] ${HOST_BUNDLE_DIR}/main.js: ${bytes(start)} bytes at the start (${start.length} files), ` +
+      `${bytes(later)} bytes loaded later (${later.length} files)`,
+  );
+}
