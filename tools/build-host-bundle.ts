@@ -3,6 +3,7 @@
 // window is up. Packages stay in node_modules (native modules and the browser driver load from there), and
 // the workers keep tsc's dist/worker/ files, which they load by path.
 import { build, type Metafile } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,12 +11,15 @@ import { fileURLToPath } from 'node:url';
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const HOST_ENTRY = 'host/main.ts';
 export const HOST_BUNDLE_DIR = 'dist/host';
+const CHUNK_FOLDER = 'chunks';
 
 /** Bundles the host of `root` (the repository) into `outDir`; answers the build's file map. */
 export async function buildHostBundle(
   root: string = repo,
   outDir = join(root, HOST_BUNDLE_DIR),
 ): Promise<Metafile> {
+  // Chunks of an earlier build would lie beside the new ones under other names.
+  rmSync(join(outDir, CHUNK_FOLDER), { recursive: true, force: true });
   const result = await build({
     absWorkingDir: root,
     entryPoints: { main: join(root, HOST_ENTRY) },
@@ -26,7 +30,7 @@ export async function buildHostBundle(
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    chunkNames: 'chunks/[name]-[hash]',
+    chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,
     metafile: true,
     logLevel: 'warning',
     // No name-keeping helpers: functions the shell hands to pages as text must not call one.

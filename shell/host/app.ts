@@ -11,7 +11,7 @@ import { IpcRegistry, errorText } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
-import { pageCertificate } from './tls/page-certificate.ts';
+import { issuePageCertificate, pageHostKey, type PageCertificate } from './tls/page-certificate.ts';
 import { WebViews } from './webview/webviews.ts';
 import { preparePreferences } from './profile-preferences.ts';
 import { missingDisplay } from './display-check.ts';
@@ -69,6 +69,14 @@ export interface ShellAppOptions {
 export interface StartOptions {
   /** Work of the caller that may run while the browser starts, finished before `ready`. */
   whileBrowserStarts?: () => Promise<void>;
+}
+
+/** A promise settled from outside, once, with a value or another promise. */
+function deferred<T>(): { promise: Promise<T>; settle(value: T | Promise<T>): void } {
+  let settle!: (value: T | Promise<T>) => void;
+  const promise = new Promise<T>((resolve) => (settle = resolve));
+  promise.catch(() => {});
+  return { promise, settle };
 }
 
 /** How often the start looks whether the browser process has taken its profile. */
@@ -253,7 +261,8 @@ export class ShellApp extends EventEmitter {
     try {
       const noDisplay = missingDisplay(this.env, this.headless);
       if (noDisplay) throw new Error(noDisplay);
-      const pinned = this.options.pageTls ? await this.usePageTls() : null;
+      const certificate = deferred<PageCertificate>();
+      const pinned = this.options.pageTls ? await this.usePageTls(certificate.promise) : null;
       await this.transport.listen();
       if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);
       if (pinned && isMappedName(pinned)) {
@@ -290,17 +299,22 @@ export class ShellApp extends EventEmitter {
           }
         },
       });
+      const underWay = this.browserUnderWay(launching);
+      // The certificate library loads and signs while the browser starts: the browser pins the key's
+      // hash, and no page is asked for before ready.
+      if (pinned) certificate.settle(underWay.then(() => this.issueCertificate(pinned)));
+      const beside = [this.transport.secured()];
       if (options.whileBrowserStarts) {
         const run = options.whileBrowserStarts;
-        alongside = this.browserUnderWay(launching).then(() => run());
-        alongside.catch(() => {});
+        beside.push(underWay.then(() => run()));
       }
+      alongside = Promise.all(beside).then(() => {});
+      alongside.catch(() => {});
       const engine = await launching;
-      if (alongside)
-        await alongside.catch(async (error: unknown) => {
-          await engine.close();
-          throw error;
-        });
+      await alongside.catch(async (error: unknown) => {
+        await engine.close();
+        throw error;
+      });
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
         setTimeout(() => {
@@ -352,13 +366,21 @@ export class ShellApp extends EventEmitter {
     });
   }
 
-  /** The page host's identity, its key hash pinned and its name kept on loopback; answers the host name. */
-  private async usePageTls(): Promise<string> {
+  private pageKey: Awaited<ReturnType<typeof pageHostKey>> | null = null;
+
+  /** The page host's identity, its key hash pinned and its name kept on loopback, served once
+   * `certificate` is issued; answers the host name. */
+  private async usePageTls(certificate: Promise<PageCertificate>): Promise<string> {
     const host = this.options.originHostName ?? '127.0.0.1';
-    const identity = await pageCertificate(this.options.dataRoot, host, this.log);
-    this.transport.useTls(identity);
-    this.switches.push(`--ignore-certificate-errors-spki-list=${identity.spkiHash}`);
+    this.pageKey = await pageHostKey(this.options.dataRoot, this.log);
+    this.transport.useTls(certificate);
+    this.switches.push(`--ignore-certificate-errors-spki-list=${this.pageKey.spkiHash}`);
     return host;
+  }
+
+  private issueCertificate(host: string): Promise<PageCertificate> {
+    if (!this.pageKey) throw new Error('the page host key is read before its certificate');
+    return issuePageCertificate(this.pageKey, host);
   }
 
   whenReady(): Promise<void> {

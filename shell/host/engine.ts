@@ -2,9 +2,19 @@
 // under the data root, and raw DevTools sessions where Playwright has no call (windows created with their
 // bounds and state, window bounds and states, background colours). Nothing outside the shell layer
 // touches the browser.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { baseChromiumFlags, findChromium } from './chromium-path.ts';
 import { currentSettings } from '../../common/settings.ts';
+
+// The driver is required, not imported: imported as an ES module, Node first scans its whole CommonJS
+// bundle for export names, which costs about a third of its load at every start. It loads at the launch.
+const requireModule = createRequire(import.meta.url);
+let driver: BrowserType | null = null;
+function chromiumDriver(): BrowserType {
+  driver ??= (requireModule('playwright-core') as typeof import('playwright-core')).chromium;
+  return driver;
+}
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -144,7 +154,7 @@ export class ChromiumEngine {
     // Headful, the first window is an application window: windows opened from it as popups are app-style
     // (no tab strip, no address bar). It stays as the hidden keeper.
     if (!options.headless) args.push(`--app=${KEEPER_URL}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await chromiumDriver().launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
       viewport: null,
