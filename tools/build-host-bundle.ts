@@ -1,7 +1,9 @@
 // Builds the host process into one bundled module, dist/host/main.js (in place of tsc's copy of the entry),
-// with a chunk of its own under dist/host/chunks/ for each module the host imports only once the first
-// window is up. Packages stay in node_modules (native modules and the browser driver load from there), and
-// the workers keep tsc's dist/worker/ files, which they load by path.
+// with a chunk of its own under dist/host/chunks/ for each module the host imports only once the browser is
+// under way. Plain script packages are bundled in: Node then neither resolves their files one by one nor
+// scans each CommonJS module for its export names. Packages that load files of their own stay in
+// node_modules, as do those loaded only on demand; the workers keep tsc's dist/worker/ files, which they
+// load by path.
 import { build, type Metafile } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +14,28 @@ const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const HOST_ENTRY = 'host/main.ts';
 export const HOST_BUNDLE_DIR = 'dist/host';
 const CHUNK_FOLDER = 'chunks';
+
+/** The packages left to load from node_modules. */
+export const UNBUNDLED_PACKAGES: readonly string[] = [
+  // Native modules, and the driver that reads its own files and starts the browser.
+  'better-sqlite3',
+  'koffi',
+  'playwright-core',
+  // The worker pool starts its threads on a file of its own package.
+  'piscina',
+  // The desktop clients reach an optional native socket module when there is one.
+  'dbus-next',
+  'x11',
+  'usocket',
+  // Loaded on demand only (a zip, the page certificate once the browser runs).
+  'archiver',
+  '@peculiar/x509',
+];
+
+// Bundled CommonJS code calls `require` for Node's own modules; an ES module has none of its own.
+const REQUIRE_BANNER =
+  "import { createRequire as __quivoCreateRequire } from 'node:module';\n" +
+  'const require = __quivoCreateRequire(import.meta.url);';
 
 /** Bundles the host of `root` (the repository) into `outDir`; answers the build's file map. */
 export async function buildHostBundle(
@@ -29,7 +53,8 @@ export async function buildHostBundle(
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: [...UNBUNDLED_PACKAGES],
+    banner: { js: REQUIRE_BANNER },
     chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,
     metafile: true,
     logLevel: 'warning',
