@@ -311,6 +311,8 @@ export class ShellApp extends EventEmitter {
       alongside = Promise.all(beside).then(() => {});
       alongside.catch(() => {});
       const engine = await launching;
+      // The first window is asked for only after ready and the caller's own start-up work.
+      engine.prepareSpareWindow();
       await alongside.catch(async (error: unknown) => {
         await engine.close();
         throw error;

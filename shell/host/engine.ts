@@ -52,6 +52,8 @@ export interface WindowTarget {
 }
 
 const KEEPER_URL = 'data:text/html,<title>Quivo</title>';
+/** The size of a window opened ahead of need (its user gives it its own). */
+const SPARE_SIZE = { width: 800, height: 600 };
 /** Where hidden and keeper windows go on a desktop: far outside every screen. */
 export const OFF_SCREEN = -32000;
 
@@ -200,8 +202,29 @@ export class ChromiumEngine {
 
   private creating: Promise<unknown> = Promise.resolve();
 
-  /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. */
+  /** A window opened ahead, off screen and in the background, for the next window asked for. */
+  private spare: Promise<WindowTarget | null> | null = null;
+
+  /**
+   * Opens a window ahead of need, so that the browser's cost of making one is paid while the caller is
+   * still busy (the host's work between the launch and its first window); the next `createWindow` takes
+   * it and gives it its bounds. One at a time.
+   */
+  prepareSpareWindow(): void {
+    if (this.spare) return;
+    this.spare = this.openWindow({ x: OFF_SCREEN, y: OFF_SCREEN, ...SPARE_SIZE }, true).catch(() => null);
+  }
+
+  /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. The caller
+   * sets the bounds again once it is open (a window made ahead has other ones). */
   createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return this.openWindow(bounds, background);
+    return spare.then((target) => target ?? this.openWindow(bounds, background));
+  }
+
+  private openWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
     const run = this.creating.then(async () => {
       const target = this.headless
         ? await this.createTarget(bounds, background)
