@@ -1,7 +1,8 @@
 // Host start to the first paint of a window, headless. The real figure: the built host process (as
 // `npm start` runs it) against the stand-ins over TLS, from its spawn to the login page's own first-paint
-// entry and to the mark the page sets once the QR code is on its canvas, beside the ceiling: a bare
-// Chromium launched by the same engine on a fresh profile, showing a static page with the same picture.
+// entry and to the mark the page sets once the QR code is on its canvas, on a fresh home and again on the
+// same home, beside the ceiling: a bare Chromium launched by the same engine, first on a fresh profile and
+// then again on it, showing a static page with the same picture.
 // Also the shell alone: shell start (server and browser) plus a window on the probe page.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,10 +41,17 @@ interface Start {
 
 let homes = 0;
 
-/** The built host on a fresh home: ms from its spawn to the login page's first paint and QR code. */
-async function hostStart(e2e: HostE2eRun, im: ImFake): Promise<Start> {
+/** A fresh home for the host: its folder and settings file. */
+function newHome(e2e: HostE2eRun, im: ImFake): { home: string; settings: string } {
   const home = join(e2e.work, `start-${++homes}`);
-  const settings = freshHome(e2e, home, MACHINE_ID, im);
+  return { home, settings: freshHome(e2e, home, MACHINE_ID, im) };
+}
+
+/** The built host on `home`: ms from its spawn to the login page's first paint and QR code. */
+async function hostStart(
+  e2e: HostE2eRun,
+  { home, settings }: { home: string; settings: string },
+): Promise<Start> {
   const profile = join(home, 'Documents', 'Quivo', 'browser-profile');
   const startedAt = performance.timeOrigin + performance.now();
   const host = startBuiltHost(e2e, home, settings, { QUIVO_EXTRA_CA: e2e.caFile });
@@ -60,28 +68,23 @@ async function hostStart(e2e: HostE2eRun, im: ImFake): Promise<Start> {
   }
 }
 
-/** A bare Chromium of the same engine on a fresh profile, opening a static page with the same picture. */
-async function bareStart(page: string): Promise<Start> {
-  const profile = await mkdtemp(join(tmpdir(), 'quivo-bare-start-'));
+/** A bare Chromium of the same engine on `profile`, opening a static page with the same picture. */
+async function bareStart(page: string, profile: string): Promise<Start> {
+  const startedAt = performance.timeOrigin + performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: LOGIN_SIZE,
+    args: baseChromiumFlags(),
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   try {
-    const startedAt = performance.timeOrigin + performance.now();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      viewport: LOGIN_SIZE,
-      args: baseChromiumFlags(),
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    try {
-      const tab = context.pages()[0] ?? (await context.newPage());
-      await tab.goto(page);
-      const at = (await (await tab.waitForFunction(PAINT_AND_QR)).jsonValue()) as Start;
-      return { paint: at.paint - startedAt, qr: at.qr - startedAt };
-    } finally {
-      await context.close();
-    }
+    const tab = context.pages()[0] ?? (await context.newPage());
+    await tab.goto(page);
+    const at = (await (await tab.waitForFunction(PAINT_AND_QR)).jsonValue()) as Start;
+    return { paint: at.paint - startedAt, qr: at.qr - startedAt };
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await context.close();
   }
 }
 
@@ -102,14 +105,24 @@ async function staticLoginPicture(dir: string): Promise<string> {
 async function loginFigures(): Promise<Figure[]> {
   const e2e = await startHostE2e('quivo-bench-start-');
   const im = await startImFake({ tls: e2e.cert, fixture: demoFixture() });
-  const ours: Start[] = [];
-  const bare: Start[] = [];
+  // The first start on a fresh home, and the start after it on the same home (the profile and the data
+  // root already made), each beside the bare browser's first and second start on one profile.
+  const ours = { first: [] as Start[], again: [] as Start[] };
+  const bare = { first: [] as Start[], again: [] as Start[] };
   try {
     const page = await staticLoginPicture(e2e.work);
     // Interleaved, so that a change of the machine's load falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await hostStart(e2e, im));
-      bare.push(await bareStart(page));
+      const home = newHome(e2e, im);
+      ours.first.push(await hostStart(e2e, home));
+      ours.again.push(await hostStart(e2e, home));
+      const profile = await mkdtemp(join(tmpdir(), 'quivo-bare-start-'));
+      try {
+        bare.first.push(await bareStart(page, profile));
+        bare.again.push(await bareStart(page, profile));
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
     }
   } finally {
     await im.close();
@@ -117,17 +130,27 @@ async function loginFigures(): Promise<Figure[]> {
   }
   const median = (xs: Start[], key: keyof Start) => summarise(xs.map((x) => x[key])).median;
   const peer = 'a bare Chromium of the same engine showing a static page with the same picture';
-  const figure = (name: string, key: keyof Start): Figure[] => [
-    {
-      name: `host process start to the login page's ${name}, median of ${RUNS}`,
-      value: median(ours, key),
-      unit: 'ms',
-      ratioToPeer: median(ours, key) / median(bare, key),
-      peer,
-    },
-    { name: `the bare Chromium's ${name}, median of ${RUNS}`, value: median(bare, key), unit: 'ms' },
-  ];
-  return [...figure('first paint', 'paint'), ...figure('QR code drawn', 'qr')];
+  const figure = (when: 'first' | 'again', name: string, key: keyof Start): Figure[] => {
+    const start = when === 'first' ? 'first start, fresh home' : 'next start, same home';
+    return [
+      {
+        name: `host process start to the login page's ${name} (${start}), median of ${RUNS}`,
+        value: median(ours[when], key),
+        unit: 'ms',
+        ratioToPeer: median(ours[when], key) / median(bare[when], key),
+        peer,
+      },
+      {
+        name: `the bare Chromium's ${name} (${start}), median of ${RUNS}`,
+        value: median(bare[when], key),
+        unit: 'ms',
+      },
+    ];
+  };
+  return (['first', 'again'] as const).flatMap((when) => [
+    ...figure(when, 'first paint', 'paint'),
+    ...figure(when, 'QR code drawn', 'qr'),
+  ]);
 }
 
 async function probeFigures(): Promise<Figure[]> {
