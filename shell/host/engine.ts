@@ -3,16 +3,29 @@
 // bounds and state, window bounds and states, background colours). Nothing outside the shell layer
 // touches the browser.
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
+import { DRIVER_CACHE_FOLDER, withDriverCache } from './driver-cache.ts';
 import { baseChromiumFlags, findChromium } from './chromium-path.ts';
 import { currentSettings } from '../../common/settings.ts';
 
 // The driver is required, not imported: imported as an ES module, Node first scans its whole CommonJS
-// bundle for export names, which costs about a third of its load at every start. It loads at the launch.
+// bundle for export names, which costs about a third of its load at every start. It loads at the first
+// launch, compiled over the code cache beside the profile.
 const requireModule = createRequire(import.meta.url);
 let driver: BrowserType | null = null;
-function chromiumDriver(): BrowserType {
-  driver ??= (requireModule('playwright-core') as typeof import('playwright-core')).chromium;
+/** How long after the driver's load its code cache is written. */
+const DRIVER_CACHE_SAVE_MS = 5_000;
+function chromiumDriver(profileDir: string): BrowserType {
+  if (driver) return driver;
+  const { value, cache } = withDriverCache(
+    join(dirname(profileDir), DRIVER_CACHE_FOLDER),
+    () => requireModule('playwright-core') as typeof import('playwright-core'),
+  );
+  // Written once the first window is up, or as the process ends if that comes first.
+  setTimeout(() => cache.save(), DRIVER_CACHE_SAVE_MS).unref();
+  process.once('exit', () => cache.save());
+  driver = value.chromium;
   return driver;
 }
 
@@ -156,7 +169,7 @@ export class ChromiumEngine {
     // Headful, the first window is an application window: windows opened from it as popups are app-style
     // (no tab strip, no address bar). It stays as the hidden keeper.
     if (!options.headless) args.push(`--app=${KEEPER_URL}`);
-    const context = await chromiumDriver().launchPersistentContext(options.profileDir, {
+    const context = await chromiumDriver(options.profileDir).launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
       viewport: null,
