@@ -1,31 +1,22 @@
 // The entry every window's page loads (`rendererEntry`): the shell's page runtime first, then the page-wide
-// services, the proxy choice, the root `main-page` with the window's route, and usage analytics.
+// services, the proxy choice, the root `main-page` with the window's route, and usage analytics. What only
+// the windows after the login window use (`window-parts.ts`) loads before the first route that needs it:
+// the login window, the first a user waits for, parses only its own chunk and what it shares.
 import '../shell/page/index.ts';
 import { getShell } from './platform/shell.ts';
 import './config/index.ts';
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { pageHttp } from './platform/http-binding.ts';
 import App from './App.vue';
 import { appRouter } from './router/index.ts';
 import { store } from './store/index.ts';
-import './main/dialogs/register.ts';
-import './main/session-column/register.ts';
-import './main/migration/register.ts';
-import './content/register.ts';
-import './contacts/register.ts';
-import './chat/register.ts';
-import './settings/register.ts';
-import './downloads/register.ts';
-import './profile/register.ts';
-import './webapp/register.ts';
-import './search/register.ts';
+import { needsWindowParts } from './router/routes.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
 import './assets/styles/global.css';
-import { installImageViewer } from './components/viewer/index.ts';
 import { workerTimer } from './platform/worker-timer.ts';
 import { installAppMembers } from './platform/app-members.ts';
 import { startAnalytics } from './platform/analytics.ts';
@@ -39,18 +30,32 @@ declare global {
 connectPageLogSink();
 globalThis.workerTimer = workerTimer;
 
-// The IM client core makes itself page-wide as `SDK` when it loads; it joins the bundle once it exists.
-import.meta.glob('./zor/index.ts', { eager: true });
-
 const app = createApp(App);
-app.use(ElementPlus, { locale: zhCn });
-installImageViewer(app);
+provideGlobalConfig({ locale: zhCn }, app, true);
 installFakeScroll(app);
 const choice = installAppMembers(app, pageHttp);
 app.use(store);
-app.use(appRouter);
-app.mount('#app');
+
+let windowParts: Promise<void> | null = null;
+/** Loads and installs the other windows' parts once; host events wait for their listeners meanwhile. */
+function loadWindowParts(): Promise<void> {
+  windowParts ??= import('./window-parts.ts').then(({ installWindowParts }) => installWindowParts(app));
+  getShell()?.holdEventsUntil?.(windowParts);
+  return windowParts;
+}
+appRouter.beforeEach(async (to) => {
+  if (needsWindowParts(to.path)) await loadWindowParts();
+});
+
+// The window's first route decides at once, so that its parts load while the document finishes.
+const first = needsWindowParts(location.hash.replace(/^#/, '').split('?')[0] || '/');
+const mounted = (first ? loadWindowParts() : Promise.resolve()).then(() => {
+  app.use(appRouter);
+  app.mount('#app');
+});
 
 startAnalytics(appRouter);
 
-rendererLog.info(`[main] page started, window=${getShell()?.windowId ?? 'none'}, proxy=${choice.kind}`);
+void mounted.then(() =>
+  rendererLog.info(`[main] page started, window=${getShell()?.windowId ?? 'none'}, proxy=${choice.kind}`),
+);

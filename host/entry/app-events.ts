@@ -48,6 +48,30 @@ export function onSecondInstance(app: ShellApp, windows: Late<HostWindows>, serv
   );
 }
 
+/** Longest wait for a first window to show before what waits for it goes ahead anyway. */
+export const FIRST_WINDOW_WAIT_MS = 10_000;
+
+/** Resolves once the first window has painted, or once the start-up chain has ended without making one,
+ * or after `FIRST_WINDOW_WAIT_MS` at the latest. */
+export function firstWindowShown(app: ShellApp, chain: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      app.off('web-contents-created', created);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_WINDOW_WAIT_MS);
+    timer.unref?.();
+    const created = (_event: unknown, wc: WebContents) =>
+      app.fromWebContents(wc)?.once('ready-to-show', done);
+    app.on('web-contents-created', created);
+    for (const win of app.getAllWindows()) win.once('ready-to-show', done);
+    void chain.finally(() => {
+      if (app.getAllWindows().length === 0) done();
+    });
+  });
+}
+
 export interface AppEventDeps {
   windows: HostWindows;
   shared: HostShared;
@@ -71,7 +95,9 @@ export function wireAppEvents(
     });
   app.on('ready', () => {
     started = runChain();
-    windows.backstage.backstageWindowInit();
+    // Made beside the first window, the spare tab window would take the browser's time while the user
+    // waits for that one: it comes once a window has shown.
+    void firstWindowShown(app, started).then(() => windows.backstage.backstageWindowInit());
     void services.scheduler.startScheduledJobs();
   });
   app.once('quit', () => void services.scheduler.stopScheduledJobs());

@@ -1,23 +1,23 @@
 // The host process's start, as the start-up order runs it: the host modules and the shell application,
 // the shared objects, the certificate-error handler, the single-instance lock, the sessions with the
-// "qvo-wp" scheme and the secure proxy, the deployment proxy, the browser switches, the services and
-// window modules the events and channels call, the application events, every channel, the exception
-// policy. Each phase is a function of its own module in this folder; on ready the start-up chain runs.
+// "qvo-wp" scheme and the secure proxy, the deployment proxy, the browser switches; then, while the
+// browser starts, the services and window modules the events and channels call, the application events,
+// every channel and the exception policy (`host-wiring.ts`, a module of its own that the process loads
+// only once the browser is under way). On ready the start-up chain runs.
 import { join } from 'node:path';
 import { type as osTypeName } from 'node:os';
-import { packageManifest } from '../../common/manifest.ts';
 import { currentSettings } from '../../common/settings.ts';
 import { log, setHostLogFolder } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { platformUtil } from '../util/platform-util.ts';
-import { appRoot, buildFolder } from '../util/resources.ts';
+import { buildFolder } from '../util/resources.ts';
 import { ensurePrivateDir, tightenPrivateTree } from '../util/private-files.ts';
 import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
 import { createDesktop } from '../../shell/host/desktop/index.ts';
 import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { ChannelName } from '../../common/channels.ts';
-import { AnsweredPaths, HandedFiles } from '../page-files/index.ts';
+import { HandedFiles } from '../page-files/confinement.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { late } from './late.ts';
 import { publishSharedObjects } from './shared-objects.ts';
@@ -28,14 +28,9 @@ import {
   trustExtraAuthority,
   type OsFlags,
 } from './browser-setup.ts';
-import { createHostServices, createHostUpdater, type Desktop } from './services.ts';
-import { createWindowModules } from './window-modules.ts';
-import { createHostStartupChain } from './startup-wiring.ts';
-import { onCertificateErrors, onSecondInstance, wireAppEvents } from './app-events.ts';
-import { createWindowsDbBridge, registerHostChannels } from './host-channels.ts';
-import { createHostDownloadManager, RecordedDownloads, useSaveDialog } from '../downloads/index.ts';
-import type { DbBridge } from '../db/index.ts';
-import { installProcessPolicy } from './process-policy.ts';
+import { onCertificateErrors } from './app-events.ts';
+import type { Desktop } from './services.ts';
+import type { WiredHost } from './host-wiring.ts';
 
 /** The page origin's port: fixed, so that page-local storage of the persistent profile survives restarts. */
 export const DEFAULT_PAGE_PORT = 37313;
@@ -81,13 +76,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   const displayReady = readDisplay(desktop);
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();
-  const answeredPaths = new AnsweredPaths();
-  const recordedDownloads = new RecordedDownloads(() => platformUtil.getQvoDefaultPath(), log);
   // The files the user picked, dropped or pasted into a window: that window's page may read and send them.
   app.on('file-given', (windowId: number, path: string) => handedFiles.hand(windowId, path));
   // 4. Certificate errors.
   onCertificateErrors(app, windows);
-  // 5. Single instance; a second start hands its command line over.
+  // 5. Single instance; a second start hands its command line over (handled once the services exist).
+  const secondStarts = heldSecondStarts(app);
   if (!(await app.requestSingleInstanceLock())) {
     exit(0);
     return null;
@@ -99,63 +93,52 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   applyDeploymentProxy(app);
   // 9. Browser switches.
   applyBrowserSwitches(app, os);
-  // The services, window modules and start-up chain the events and channels call.
-  const services = createHostServices({ app, argv, shared, desktop, oskiv: sessions.oskiv, windows });
-  onSecondInstance(app, windows, services);
-  // The download manager follows the main session's downloads and records them through the bridge.
-  const dbBridge = late<DbBridge>('the database bridge');
-  const downloads = createHostDownloadManager({
-    itemOf: (download) => windows.get().downloadItemOf?.(download),
-    upsertDownload: (record) => dbBridge.get().upsertDownload(record),
-    tabWindow: () => windows.get().backstage.current(),
-    windowOf: (id) => app.fromId(id),
-    recentDownloadNames: () => windows.get().hooks.recentDownloadNames,
-    opener: desktop.opener,
-    handed: handedFiles,
-    answered: answeredPaths,
-    recorded: recordedDownloads,
-  });
-  useSaveDialog(sessions.sessions.defaultSession, desktop.dialogs);
-  const hostWindows = windows.set(
-    createWindowModules({
-      app,
-      env,
-      shared,
-      desktop,
-      sessions,
-      services,
-      handFile: (id, path) => handedFiles.hand(id, path),
-      willDownload: downloads.willDownload,
-    }),
-  );
-  dbBridge.set(createWindowsDbBridge(app, hostWindows, shared.shareObj));
-  createHostUpdater(app, services, shared, desktop, hostWindows);
-  const chain = createHostStartupChain(shared, sessions, services, desktop, hostWindows, os, displayReady);
-  // 10. Application events.
-  const started = wireAppEvents(app, { windows: hostWindows, shared, services, chain });
-  // 11. Channels, then the page services.
-  const { registered, handled } = registerHostChannels(app, {
-    windows: hostWindows,
-    services,
-    desktop,
-    extraCa,
-    handedFiles,
-    answeredPaths,
-    recordedDownloads,
-    dbBridge: dbBridge.get(),
-    downloads,
-    shareObj: shared.shareObj,
-    webSession: sessions.sessions.defaultSession,
-    overrides: options.handlers,
-  });
-  // 12. The exception policy.
-  if (options.processPolicy !== false) installProcessPolicy(app, exit);
-  // 13.
-  log.info('[main] started', { pid: process.pid, version: packageManifest.version, appRoot });
 
   await displayReady;
-  await app.start();
+  // 10-13. The rest of the host loads and wires itself while the browser starts.
+  let wired: WiredHost | null = null;
+  await app.start({
+    whileBrowserStarts: async () => {
+      const { wireHost } = await import('./host-wiring.ts');
+      wired = wireHost({
+        app,
+        argv,
+        env,
+        exit,
+        os,
+        shared,
+        desktop,
+        sessions,
+        windows,
+        handedFiles,
+        extraCa,
+        displayReady,
+        handlers: options.handlers,
+        processPolicy: options.processPolicy !== false,
+      });
+      secondStarts.release();
+    },
+  });
+  const host = wired as WiredHost | null;
+  if (!host) throw new Error('the host modules were not wired before the browser was ready');
+  const { registered, handled, windows: hostWindows, started } = host;
   return { app, registered, handled, handedFiles, windows: hostWindows, started: started() };
+}
+
+/** Second starts that arrive before the services exist wait for them, in order, and are then handed on to
+ * the listeners the wiring installs. */
+function heldSecondStarts(app: ShellApp): { release(): void } {
+  let held: unknown[][] | null = [];
+  const hold = (...args: unknown[]) => held?.push(args);
+  app.on('second-instance', hold);
+  return {
+    release() {
+      app.off('second-instance', hold);
+      const waiting = held ?? [];
+      held = null;
+      for (const args of waiting) app.emit('second-instance', ...args);
+    },
+  };
 }
 
 /** Windows are sized from the screen: it follows the real display where there is one, before any window. */

@@ -3,7 +3,6 @@
 // then names the file in its upload; the bytes never cross the page channel. One archive is made at a time.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { ZipArchive } from 'archiver';
 import type { PathAnswer } from '../../common/channels.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { PageFileLog } from './service.ts';
@@ -20,7 +19,9 @@ export interface LogArchiveDeps {
  * Streams every file under `folder` into a new zip at `target` (deflate level 9), each entry name under
  * `prefix` + "/" when a prefix is given; settles once the output is closed and in its place.
  */
-export function zipFolder(folder: string, target: string, prefix?: string): Promise<void> {
+export async function zipFolder(folder: string, target: string, prefix?: string): Promise<void> {
+  // The zip library is the host's largest to load, and only an archive asked for needs it.
+  const { ZipArchive } = await import('archiver');
   return new Promise<void>((resolve, reject) => {
     const partial = `${target}.partial`;
     const output = fs.createWriteStream(partial, { mode: 0o600 });

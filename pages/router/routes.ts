@@ -8,6 +8,15 @@ import { slotComponent } from '../slots/index.ts';
 // In the bundle's first chunk: the host sends the offer as soon as the window has painted.
 import UpdatePage from '../settings/UpdatePage.vue';
 
+/** Routes whose window loads only its own chunk and what it shares (the entry's `window-parts.ts` is for
+ * the others): the login window's, which imports the widgets it draws itself. */
+const OWN_CHUNK_ROUTES: ReadonlySet<string> = new Set(['/loginPage']);
+
+/** Whether a window on `path` needs the other windows' parts before it shows. */
+export function needsWindowParts(path: string): boolean {
+  return !OWN_CHUNK_ROUTES.has(path);
+}
+
 /** The id of the chat page that shows no session. */
 export const EMPTY_SESSION_ID = 'kongbai';
 

@@ -11,7 +11,7 @@ import { IpcRegistry, errorText, isThenable } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
-import { pageCertificate } from './tls/page-certificate.ts';
+import { issuePageCertificate, pageHostKey, type PageCertificate } from './tls/page-certificate.ts';
 import { WebViews } from './webview/webviews.ts';
 import { preparePreferences } from './profile-preferences.ts';
 import { missingDisplay } from './display-check.ts';
@@ -65,6 +65,22 @@ export interface ShellAppOptions {
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
 }
+
+export interface StartOptions {
+  /** Work of the caller that may run while the browser starts, finished before `ready`. */
+  whileBrowserStarts?: () => Promise<void>;
+}
+
+/** A promise settled from outside, once, with a value or another promise. */
+function deferred<T>(): { promise: Promise<T>; settle(value: T | Promise<T>): void } {
+  let settle!: (value: T | Promise<T>) => void;
+  const promise = new Promise<T>((resolve) => (settle = resolve));
+  promise.catch(() => {});
+  return { promise, settle };
+}
+
+/** How often the start looks whether the browser process has taken its profile. */
+const BROWSER_LOOK_MS = 2;
 
 /** The browser profile's folder under the data root. */
 export const SHELL_PROFILE_FOLDER = 'browser-profile';
@@ -234,12 +250,19 @@ export class ShellApp extends EventEmitter {
     return this.lock.acquire({ argv: this.argv, cwd: process.cwd() });
   }
 
-  /** Starts the transport and the browser, then emits `ready`. */
-  async start(): Promise<void> {
+  /**
+   * Starts the transport and the browser, then emits `ready`. `whileBrowserStarts` (the caller's own
+   * modules that only the windows need) runs once the browser process is under way and is awaited before
+   * `ready`: the browser's start-up runs beside it instead of after it. Its failure ends the browser and
+   * fails the start.
+   */
+  async start(options: StartOptions = {}): Promise<void> {
+    let alongside: Promise<void> | null = null;
     try {
       const noDisplay = missingDisplay(this.env, this.headless);
       if (noDisplay) throw new Error(noDisplay);
-      const pinned = this.options.pageTls ? await this.usePageTls() : null;
+      const certificate = deferred<PageCertificate>();
+      const pinned = this.options.pageTls ? await this.usePageTls(certificate.promise) : null;
       await this.transport.listen();
       if (pinned) this.switches.push(`--isolate-origins=https://${pinned}`);
       if (pinned && isMappedName(pinned)) {
@@ -263,7 +286,7 @@ export class ShellApp extends EventEmitter {
           `[shell] switch ${s} not passed to the browser: it would turn off a protection of every page`,
         );
       }
-      const engine = await ChromiumEngine.launch({
+      const launching = ChromiumEngine.launch({
         profileDir: this.profileDir,
         headless: this.headless,
         executablePath: this.options.executablePath,
@@ -275,6 +298,24 @@ export class ShellApp extends EventEmitter {
             );
           }
         },
+      });
+      const underWay = this.browserUnderWay(launching);
+      // The certificate library loads and signs while the browser starts: the browser pins the key's
+      // hash, and no page is asked for before ready.
+      if (pinned) certificate.settle(underWay.then(() => this.issueCertificate(pinned)));
+      const beside = [this.transport.secured()];
+      if (options.whileBrowserStarts) {
+        const run = options.whileBrowserStarts;
+        beside.push(underWay.then(() => run()));
+      }
+      alongside = Promise.all(beside).then(() => {});
+      alongside.catch(() => {});
+      const engine = await launching;
+      // The first window is asked for only after ready and the caller's own start-up work.
+      engine.prepareSpareWindow();
+      await alongside.catch(async (error: unknown) => {
+        await engine.close();
+        throw error;
       });
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
@@ -299,19 +340,49 @@ export class ShellApp extends EventEmitter {
       this.resolveEngine(engine);
     } catch (error) {
       this.rejectEngine(error);
+      // The caller's modules may still be loading: the start ends once they have.
+      await alongside?.catch(() => {});
       throw error;
     }
     this.ready = true;
     this.emit('ready');
   }
 
-  /** The page host's identity, its key hash pinned and its name kept on loopback; answers the host name. */
-  private async usePageTls(): Promise<string> {
+  /**
+   * Resolves once the browser process runs (it holds the profile's lock, which it takes first thing), or
+   * once the launch has settled, whichever comes first; the launch itself is not awaited here.
+   */
+  private browserUnderWay(launching: Promise<unknown>): Promise<void> {
+    let settled = false;
+    void launching.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const ours = (pid: number | null) => pid !== null && pid !== process.pid && processAlive(pid);
+    return new Promise((resolve) => {
+      const look = () => {
+        if (settled || ours(profileOwnerPid(this.profileDir))) resolve();
+        else setTimeout(look, BROWSER_LOOK_MS);
+      };
+      look();
+    });
+  }
+
+  private pageKey: Awaited<ReturnType<typeof pageHostKey>> | null = null;
+
+  /** The page host's identity, its key hash pinned and its name kept on loopback, served once
+   * `certificate` is issued; answers the host name. */
+  private async usePageTls(certificate: Promise<PageCertificate>): Promise<string> {
     const host = this.options.originHostName ?? '127.0.0.1';
-    const identity = await pageCertificate(this.options.dataRoot, host, this.log);
-    this.transport.useTls(identity);
-    this.switches.push(`--ignore-certificate-errors-spki-list=${identity.spkiHash}`);
+    this.pageKey = await pageHostKey(this.options.dataRoot, this.log);
+    this.transport.useTls(certificate);
+    this.switches.push(`--ignore-certificate-errors-spki-list=${this.pageKey.spkiHash}`);
     return host;
+  }
+
+  private issueCertificate(host: string): Promise<PageCertificate> {
+    if (!this.pageKey) throw new Error('the page host key is read before its certificate');
+    return issuePageCertificate(this.pageKey, host);
   }
 
   whenReady(): Promise<void> {

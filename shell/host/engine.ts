@@ -2,9 +2,32 @@
 // under the data root, and raw DevTools sessions where Playwright has no call (windows created with their
 // bounds and state, window bounds and states, background colours). Nothing outside the shell layer
 // touches the browser.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
+import { DRIVER_CACHE_FOLDER, withDriverCache } from './driver-cache.ts';
 import { baseChromiumFlags, findChromium } from './chromium-path.ts';
 import { currentSettings } from '../../common/settings.ts';
+
+// The driver is required, not imported: imported as an ES module, Node first scans its whole CommonJS
+// bundle for export names, which costs about a third of its load at every start. It loads at the first
+// launch, compiled over the code cache beside the profile.
+const requireModule = createRequire(import.meta.url);
+let driver: BrowserType | null = null;
+/** How long after the driver's load its code cache is written. */
+const DRIVER_CACHE_SAVE_MS = 5_000;
+function chromiumDriver(profileDir: string): BrowserType {
+  if (driver) return driver;
+  const { value, cache } = withDriverCache(
+    join(dirname(profileDir), DRIVER_CACHE_FOLDER),
+    () => requireModule('playwright-core') as typeof import('playwright-core'),
+  );
+  // Written once the first window is up, or as the process ends if that comes first.
+  setTimeout(() => cache.save(), DRIVER_CACHE_SAVE_MS).unref();
+  process.once('exit', () => cache.save());
+  driver = value.chromium;
+  return driver;
+}
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -42,6 +65,8 @@ export interface WindowTarget {
 }
 
 const KEEPER_URL = 'data:text/html,<title>Quivo</title>';
+/** The size of a window opened ahead of need (its user gives it its own). */
+const SPARE_SIZE = { width: 800, height: 600 };
 /** Where hidden and keeper windows go on a desktop: far outside every screen. */
 export const OFF_SCREEN = -32000;
 
@@ -144,7 +169,7 @@ export class ChromiumEngine {
     // Headful, the first window is an application window: windows opened from it as popups are app-style
     // (no tab strip, no address bar). It stays as the hidden keeper.
     if (!options.headless) args.push(`--app=${KEEPER_URL}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await chromiumDriver(options.profileDir).launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
       viewport: null,
@@ -190,8 +215,29 @@ export class ChromiumEngine {
 
   private creating: Promise<unknown> = Promise.resolve();
 
-  /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. */
+  /** A window opened ahead, off screen and in the background, for the next window asked for. */
+  private spare: Promise<WindowTarget | null> | null = null;
+
+  /**
+   * Opens a window ahead of need, so that the browser's cost of making one is paid while the caller is
+   * still busy (the host's work between the launch and its first window); the next `createWindow` takes
+   * it and gives it its bounds. One at a time.
+   */
+  prepareSpareWindow(): void {
+    if (this.spare) return;
+    this.spare = this.openWindow({ x: OFF_SCREEN, y: OFF_SCREEN, ...SPARE_SIZE }, true).catch(() => null);
+  }
+
+  /** Opens a new top-level window on about:blank with the given outer bounds; one at a time. The caller
+   * sets the bounds again once it is open (a window made ahead has other ones). */
   createWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return this.openWindow(bounds, background);
+    return spare.then((target) => target ?? this.openWindow(bounds, background));
+  }
+
+  private openWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
     const run = this.creating.then(async () => {
       const target = this.headless
         ? await this.createTarget(bounds, background)

@@ -6,6 +6,7 @@ export {
   SHELL_PROFILE_FOLDER,
   profileOwnerPid,
   type ShellAppOptions,
+  type StartOptions,
   type ShellLogger,
   type CancellableEvent,
 } from './app.ts';

@@ -20,12 +20,14 @@ import { fileURLToPath } from 'node:url';
 export type PathName =
   'home' | 'documents' | 'desktop' | 'downloads' | 'temp' | 'exe' | 'appData' | 'userData';
 
-/** The repository or installation folder: the one that holds package.json, two levels above this module. */
-export function appPath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  // Source: shell/host/paths.ts; built: dist/shell/host/paths.js.
-  const up = here.split(/[\\/]/).includes('dist') ? '../../..' : '../..';
-  return resolve(here, up);
+/** The repository or installation folder: the one that holds package.json (and `dist/` when built). */
+export function appPath(moduleUrl: string = import.meta.url): string {
+  const here = dirname(fileURLToPath(moduleUrl));
+  // Source: shell/host/paths.ts. Built, this module lies anywhere under dist/: dist/shell/host/paths.js
+  // from tsc, or the host bundle's dist/host/main.js and its chunks.
+  const parts = here.split(/[\\/]/);
+  const dist = parts.lastIndexOf('dist');
+  return dist >= 0 ? resolve(parts.slice(0, dist).join('/') || '/') : resolve(here, '../..');
 }
 
 /** Reads an XDG user folder (such as DOCUMENTS) from the user's user-dirs file, if it names one. */

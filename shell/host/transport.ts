@@ -226,7 +226,7 @@ export class Transport {
   private originHostName: string;
   private readonly portFallback: boolean;
   private readonly maxBody: number;
-  private tls: TransportTls | null;
+  private tls: TransportTls | Promise<TransportTls> | null;
   private readonly mounts: { prefix: string; root: string }[];
   /** A new one every run: a cookie that a profile kept from an earlier run opens nothing. */
   private readonly mountSecret = newSecret();
@@ -248,17 +248,33 @@ export class Transport {
     this.mounts = (options.mounts ?? []).map((m) => ({ prefix: m.prefix, root: servedRoot(m.folder) }));
   }
 
-  /** Serves the pages over TLS from the next `listen()` on. */
-  useTls(tls: TransportTls): void {
+  /**
+   * Serves the pages over TLS from the next `listen()` on. An identity still being made lets the server
+   * listen at once (the browser needs its port first); no handshake succeeds before `secured()` has.
+   */
+  useTls(tls: TransportTls | Promise<TransportTls>): void {
     if (this.server) throw new Error('TLS is set before the transport listens');
     this.tls = tls;
   }
 
+  private securing: Promise<void> = Promise.resolve();
+
+  /** Settles once the server holds its TLS identity (at once without TLS or with one given as it was). */
+  secured(): Promise<void> {
+    return this.securing;
+  }
+
   async listen(): Promise<void> {
     const onRequest = (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res);
-    const server = this.tls
-      ? createTlsServer({ ...this.tls, maxHeaderSize: MAX_HEADER_BYTES }, onRequest)
-      : createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    const tls = this.tls;
+    let server: Server;
+    if (tls instanceof Promise) {
+      const secure = createTlsServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+      this.securing = tls.then(({ key, cert }) => secure.setSecureContext({ key, cert }));
+      this.securing.catch(() => {});
+      server = secure;
+    } else if (tls) server = createTlsServer({ ...tls, maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
+    else server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, onRequest);
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     try {
       await listenOn(server, this.port, this.listenHost);

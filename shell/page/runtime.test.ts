@@ -1,5 +1,5 @@
 // The page runtime's request/response calls over a socket double: answers, time-outs and the socket closing
-// under a call. The channel kinds against the real host and Chromium are covered by the shell's browser tests.
+// under a call; host events held while the document loads. The channel kinds against the real host and Chromium are covered by the shell's browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostMessage, PageMessage } from '../../common/shell-protocol.ts';
 import { createPageShell, DEFAULT_INVOKE_TIMEOUT_MS, type PageShell } from './runtime.ts';
@@ -38,11 +38,15 @@ class FakeXhr {
   }
 }
 
-function fakeWindow(): Window & typeof globalThis {
-  const events = { addEventListener: () => {} };
+function fakeWindow(readyState = 'complete', loaded: (() => void)[] = []): Window & typeof globalThis {
+  const events = {
+    addEventListener: (name: string, listener: () => void) => {
+      if (name === 'DOMContentLoaded' || name === 'load') loaded.push(listener);
+    },
+  };
   return {
     ...events,
-    document: { readyState: 'complete', ...events },
+    document: { readyState, ...events },
     XMLHttpRequest: FakeXhr,
     WebSocket: FakeSocket,
   } as unknown as Window & typeof globalThis;
@@ -204,5 +208,53 @@ describe('messages as they travel', () => {
     expect(body.m).toEqual({ s: 3, k: 'y', c: 'sync', a: [{ n: 2, list: [1, 2] }] });
     // what the host has not confirmed rides along, as it was sent
     expect(body.q).toEqual(socket.sent);
+  });
+});
+
+describe('host events while the document loads', () => {
+  function loadingPage() {
+    const loaded: (() => void)[] = [];
+    const page = createPageShell(
+      { secret: 'fake-secret', windowId: 4, origin: 'http://127.0.0.1:1', reportWindow: false },
+      fakeWindow('loading', loaded),
+    );
+    const link = FakeSocket.last!;
+    link.open();
+    const seen: unknown[] = [];
+    return { page, link, seen, documentLoaded: () => loaded.forEach((l) => l()) };
+  }
+
+  it('wait for the document, then reach the listeners in the order they came', () => {
+    const { page, link, seen, documentLoaded } = loadingPage();
+    link.answer({ k: 'e', c: 'changeImage', a: [1] });
+    page.on('changeImage', (n) => seen.push(n));
+    link.answer({ k: 'e', c: 'changeImage', a: [2] });
+    expect(seen).toEqual([]);
+    documentLoaded();
+    link.answer({ k: 'e', c: 'changeImage', a: [3] });
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
+  it('wait as well for the parts the entry still loads, even when loading them fails', async () => {
+    for (const outcome of ['loads', 'fails'] as const) {
+      const { page, link, seen, documentLoaded } = loadingPage();
+      let settle!: () => void;
+      const parts = new Promise<void>((resolve, reject) => {
+        settle = outcome === 'loads' ? resolve : () => reject(new Error('the chunk failed'));
+      });
+      page.holdEventsUntil!(parts);
+      parts.catch(() => {});
+      link.answer({ k: 'e', c: 'updateOffer', a: ['a'] });
+      documentLoaded();
+      link.answer({ k: 'e', c: 'updateOffer', a: ['b'] });
+      // The parts' listener comes with the parts.
+      page.on('updateOffer', (v) => seen.push(v));
+      await flushed();
+      expect(seen, outcome).toEqual([]);
+      settle();
+      await vi.waitFor(() => expect(seen, outcome).toEqual(['a', 'b']));
+      link.answer({ k: 'e', c: 'updateOffer', a: ['c'] });
+      expect(seen, outcome).toEqual(['a', 'b', 'c']);
+    }
   });
 });

@@ -45,6 +45,11 @@ export interface PageShell {
   windowId: number;
   /** The layer's own calls for the page's embedded web views (see `createWebView`); absent in page doubles. */
   views?: ViewChannel;
+  /**
+   * Host events that come while the document loads wait for the page's listeners; a page whose entry
+   * loads further parts of itself keeps them waiting until `ready` has settled too.
+   */
+  holdEventsUntil?(ready: Promise<unknown>): void;
 }
 
 /** An event of a web view; `cancel` is set when the host waits to hear whether the page cancels it. */
@@ -311,6 +316,7 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
     };
   }
 
+  const holds: Promise<unknown>[] = [];
   if (heldEvents) {
     const release = () => {
       if (!heldEvents) return;
@@ -318,8 +324,15 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
       heldEvents = null;
       for (const e of held) dispatchEvent(e.c, e.a);
     };
-    win.document.addEventListener('DOMContentLoaded', release);
-    win.addEventListener('load', release);
+    let loaded = false;
+    const documentLoaded = () => {
+      if (loaded) return;
+      loaded = true;
+      if (holds.length === 0) release();
+      else void Promise.allSettled(holds).then(release);
+    };
+    win.document.addEventListener('DOMContentLoaded', documentLoaded);
+    win.addEventListener('load', documentLoaded);
   }
   win.addEventListener('pagehide', () => {
     stopped = true;
@@ -435,6 +448,9 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
         viewListeners.add(listener);
         return () => void viewListeners.delete(listener);
       },
+    },
+    holdEventsUntil(ready) {
+      holds.push(ready);
     },
   };
 }

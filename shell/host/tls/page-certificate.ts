@@ -1,10 +1,11 @@
 // The page host's TLS identity: one P-256 key kept under the data root (0600) and a certificate made from
 // it at every start. The browser trusts the key itself (its public-key hash is pinned at launch), so the
 // certificate's names and dates are never what lets it pass; nothing but the page host may serve with it.
+// The key and its hash need only Node's own crypto, so the browser can be launched with the hash while the
+// certificate library still loads.
 import { webcrypto, createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import * as x509 from '@peculiar/x509';
 
 export interface PageCertificate {
   /** PEM of the host key (PKCS#8). */
@@ -56,13 +57,15 @@ function writeKey(file: string, pem: string): void {
   renameSync(temp, file);
 }
 
-/** Loads (or makes and stores) the host key and issues this start's certificate for `hostName`. */
-export async function pageCertificate(
-  dataRoot: string,
-  hostName: string,
-  log: PageCertificateLog,
-  now = new Date(),
-): Promise<PageCertificate> {
+/** The host key as the start uses it: the key, and the hash the browser pins. */
+export interface PageHostKey {
+  key: KeyObject;
+  /** Base64 SHA-256 of the key's SubjectPublicKeyInfo, for Chromium's key-hash trust list. */
+  spkiHash: string;
+}
+
+/** Loads (or makes and stores) the host key. */
+export async function pageHostKey(dataRoot: string, log: PageCertificateLog): Promise<PageHostKey> {
   const file = pageKeyPath(dataRoot);
   let key = readKey(file, log);
   if (!key) {
@@ -74,6 +77,17 @@ export async function pageCertificate(
     key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
     writeKey(file, key.export({ format: 'pem', type: 'pkcs8' }).toString());
   }
+  const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
+  return { key, spkiHash: createHash('sha256').update(spki).digest('base64') };
+}
+
+/** Issues this start's certificate for `hostName` from the host key. */
+export async function issuePageCertificate(
+  { key, spkiHash }: PageHostKey,
+  hostName: string,
+  now = new Date(),
+): Promise<PageCertificate> {
+  const x509 = await import('@peculiar/x509');
   const pkcs8 = key.export({ format: 'der', type: 'pkcs8' });
   const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
   const privateKey = await webcrypto.subtle.importKey('pkcs8', pkcs8, EC, false, ['sign']);
@@ -102,6 +116,16 @@ export async function pageCertificate(
   return {
     key: key.export({ format: 'pem', type: 'pkcs8' }).toString(),
     cert: cert.toString('pem'),
-    spkiHash: createHash('sha256').update(spki).digest('base64'),
+    spkiHash,
   };
+}
+
+/** Loads (or makes and stores) the host key and issues this start's certificate for `hostName`. */
+export async function pageCertificate(
+  dataRoot: string,
+  hostName: string,
+  log: PageCertificateLog,
+  now = new Date(),
+): Promise<PageCertificate> {
+  return issuePageCertificate(await pageHostKey(dataRoot, log), hostName, now);
 }
