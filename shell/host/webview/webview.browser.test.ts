@@ -409,7 +409,9 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
             await waitForViewEvent(win, id, 'will-navigate', `step%3D${n}`);
             await setRefused(win, null);
             await navigateView(win, id, 'document.getElementById("link0").click()');
-            await waitFor(async () => (await viewText(win, id, 'location.search'))?.startsWith(`?step=${n}`));
+            await waitFor(
+              async () => (await viewText(win, id, 'location.search'))?.startsWith(`?step=${n}`) === true,
+            );
             expect(t.fake.requestsTo(OUTSIDE_HOST, '/redirect').length).toBe(before + 1);
           }
           await waitForViewEvent(win, id, 'did-finish-load', `step=${n}`);
