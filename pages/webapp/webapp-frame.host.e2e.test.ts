@@ -99,31 +99,6 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
     for (const page of DOC_PAGES) docScript(page, {});
   });
 
-  // The frame's first documents: once its view has shown a page of the stand-in's site, the host reports
-  // no redirect hops of the view's later loads (a fault of the view's request interception), so this case
-  // runs before any other frame document.
-  it('takes the token of a redirect, so that a later scheme load with it comes back into the frame', async () => {
-    const later = `qvo-wp://${DOC_REDIRECT_TOKEN}/qvo/store?step=2`;
-    const links = `/links?href=${encodeURIComponent(later)}`;
-    const tab = await configured(links);
-    docScript('pick', { redirectTo: DOC_REDIRECT_TOKEN });
-    await send(tab, [['webappVelloFileSelect', { type: 'doc', multi: 1 }]]);
-    expect((await docDone(tab, DOC_REDIRECT_HOST)).page.path).toBe('/share/webapp/select');
-    expect(await inHost(tab, 'return window.__webappFrameTest.requests.state.webappFrameInfo.token;')).toBe(
-      DOC_REDIRECT_TOKEN,
-    );
-    // The asking tab's own link to the redirect's token.
-    expect(
-      await inHost(tab, `return await h.view.executeJavaScript(${JSON.stringify(click('link0'))});`),
-    ).toBe(true);
-    const doc = await poll(async () => {
-      const state = await docDone(tab, DOC_REDIRECT_HOST);
-      return state.page.page === 'store' && state;
-    });
-    expect(doc.page.query).toEqual({ step: '2' });
-    expect(await inHost(tab, 'return await h.view.getURL();')).toBe(url(TOKEN_APP_HOST, links));
-  });
-
   it('answers a pick the user closes once with the cancel reply, and opens afresh on the next call', async () => {
     const tab = await configured();
     const [pick] = await send(tab, [['webappVelloFileSelect', { type: 'doc', multi: 1 }]]);
@@ -307,6 +282,28 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
     await clickClose(tab);
     await frameHidden(tab);
     expect([await repliesCount(tab, pick!), await repliesCount(tab, store!)]).toEqual([0, 1]);
+  });
+
+  it('takes the token of a redirect, so that a later scheme load with it comes back into the frame', async () => {
+    const later = `qvo-wp://${DOC_REDIRECT_TOKEN}/qvo/store?step=2`;
+    const links = `/links?href=${encodeURIComponent(later)}`;
+    const tab = await configured(links);
+    docScript('pick', { redirectTo: DOC_REDIRECT_TOKEN });
+    await send(tab, [['webappVelloFileSelect', { type: 'doc', multi: 1 }]]);
+    expect((await docDone(tab, DOC_REDIRECT_HOST)).page.path).toBe('/share/webapp/select');
+    expect(await inHost(tab, 'return window.__webappFrameTest.requests.state.webappFrameInfo.token;')).toBe(
+      DOC_REDIRECT_TOKEN,
+    );
+    // The asking tab's own link to the redirect's token.
+    expect(
+      await inHost(tab, `return await h.view.executeJavaScript(${JSON.stringify(click('link0'))});`),
+    ).toBe(true);
+    const doc = await poll(async () => {
+      const state = await docDone(tab, DOC_REDIRECT_HOST);
+      return state.page.page === 'store' && state;
+    });
+    expect(doc.page.query).toEqual({ step: '2' });
+    expect(await inHost(tab, 'return await h.view.getURL();')).toBe(url(TOKEN_APP_HOST, links));
   });
 
   it('hides over another tab and shows again unchanged on the return to the asking tab', async () => {

@@ -378,6 +378,65 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     }
   });
 
+  /** The outside site's page of step n: its one link leads through a redirect to the page of step n + 1. */
+  const stepPage = (n: number): string =>
+    n > 3 ? '/page?text=end' : `/links?step=${n}&href=${encodeURIComponent(stepHop(n))}`;
+  const stepHop = (n: number) => `/redirect?to=${encodeURIComponent(stepPage(n + 1))}`;
+  const outside = (path: string) => new URL(t.fake.url(OUTSIDE_HOST, path)).href;
+
+  it.each<[string, ['loadURL' | 'click', 'loadURL' | 'click']]>([
+    ['by loadURL, then by a link click', ['loadURL', 'click']],
+    ['by a link click, then by loadURL', ['click', 'loadURL']],
+  ])(
+    "passes the later documents of a view in its own process, cross-site from its window, through the view's hook while the session hooks carry them out: %s",
+    async (_name, ways) => {
+      // The session's hooks answer the outside site's documents themselves, as the host's own hooks do.
+      t.sessions.defaultSession.webRequest.onHeadersReceived({ urls: [`*://${OUTSIDE_HOST}/*`] }, (d) => ({
+        responseHeaders: d.responseHeaders,
+      }));
+      try {
+        const id = await makeView(win, {});
+        await viewCall(win, id, 'loadURL', t.fake.url(OUTSIDE_HOST, stepPage(1)));
+        for (const [i, way] of ways.entries()) {
+          const n = i + 2;
+          if (way === 'loadURL') {
+            await viewCall(win, id, 'loadURL', t.fake.url(OUTSIDE_HOST, stepHop(n - 1)));
+          } else {
+            // Refused: the request never leaves the view, which keeps its page.
+            const before = t.fake.requestsTo(OUTSIDE_HOST, '/redirect').length;
+            await setRefused(win, `step%3D${n}`);
+            await navigateView(win, id, 'document.getElementById("link0").click()');
+            await waitForViewEvent(win, id, 'will-navigate', `step%3D${n}`);
+            await setRefused(win, null);
+            await navigateView(win, id, 'document.getElementById("link0").click()');
+            await waitFor(
+              async () => (await viewText(win, id, 'location.search'))?.startsWith(`?step=${n}`) === true,
+            );
+            expect(t.fake.requestsTo(OUTSIDE_HOST, '/redirect').length).toBe(before + 1);
+          }
+          await waitForViewEvent(win, id, 'did-finish-load', `step=${n}`);
+        }
+        const of = async (event: string) =>
+          (await viewEvents(win)).filter((e) => e.view === id && e.event === event).map((e) => e.url);
+        expect(await of('did-redirect-navigation')).toEqual([outside(stepPage(2)), outside(stepPage(3))]);
+        // Only the guest's clicks are asked about, the refused one and the one that went; never a redirect hop.
+        const clicked = ways.indexOf('click') + 1;
+        expect(await of('will-navigate')).toEqual([outside(stepHop(clicked)), outside(stepHop(clicked))]);
+
+        // The host's own reload asks nothing.
+        const loads = (await of('did-finish-load')).length;
+        await viewCall(win, id, 'reload');
+        await waitFor(async () => (await of('did-finish-load')).length > loads);
+        expect(await of('will-navigate')).toHaveLength(2);
+        // A later document that forbids framing is shown all the same.
+        await viewCall(win, id, 'loadURL', t.fake.url(OUTSIDE_HOST, '/no-frames'));
+        expect(await inView(win, id, 'document.getElementById("text")?.textContent')).toBe('framed anyway');
+      } finally {
+        t.sessions.defaultSession.webRequest.onHeadersReceived(null, null);
+      }
+    },
+  );
+
   it('never lets a view navigate its window', async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
     const attempt = await inView<string>(

@@ -73,11 +73,11 @@ interface View {
    * overlaps another (a scheme address while the first page still loads) is still the host's own.
    */
   hostLoads: string[];
-  /** The next document request of a view shown from its page's process skips the cache. */
+  /** The next document request of the view skips the cache. */
   bypassCache: boolean;
   /**
-   * A view shown from its own process: its reload never passes the document hook, so until it has loaded
-   * every request of that process carries the no-cache headers (a hard reload's subresources do too).
+   * A hard reload of a view shown from its own process: until it has loaded, every request of that process
+   * carries the no-cache headers, so the reload's subresources skip the cache as its document does.
    */
   cacheBypassSession: CDPSession | null;
   networkIds: Set<string>;
@@ -193,13 +193,10 @@ export class WebViews {
       case 'history':
         return { canGoBack: view.index > 0, canGoForward: view.index < view.length - 1 };
       case 'reload':
-        if (view.frameSession) {
-          if (args[0] === true) await this.bypassCacheUntilLoaded(view, view.frameSession.session);
-          await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
-          return null;
-        }
         view.hostNavigation = true;
         view.bypassCache = args[0] === true;
+        if (view.bypassCache && view.frameSession)
+          await this.bypassCacheUntilLoaded(view, view.frameSession.session);
         await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
         return null;
       case 'stop':
@@ -373,7 +370,13 @@ export class WebViews {
     return ready;
   }
 
-  /** A view shown from its own process has its own session: documents paused there, its user agent set. */
+  /**
+   * A view shown from its own process has its own session: documents paused there, its user agent set.
+   * The browser hands a frame's requests to the interceptors of its sessions from the last attached to the
+   * first, and the session hooks carry some requests out themselves: a document they answer never reaches
+   * a session attached before theirs. So the hooks attach first and the view's own session after them,
+   * where it sees every document request first and every answer last, as the page's session does.
+   */
   private attachFrameSession(view: View): Promise<void> {
     // One attachment at a time per view, so a process change is never attached twice.
     view.attaching = view.attaching.then(() => this.attachFrameSessionNow(view));
@@ -383,28 +386,34 @@ export class WebViews {
   private async attachFrameSessionNow(view: View): Promise<void> {
     const frame = view.frame;
     if (!frame || view.destroyed) return;
-    let session: CDPSession;
+    const context = view.page.context();
+    let probe: CDPSession;
     try {
-      session = await view.page.context().newCDPSession(frame);
+      probe = await context.newCDPSession(frame);
     } catch {
       return; // the frame runs in its page's process: the page's session sees its documents
     }
     try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      if (view.frameSession?.targetId === targetInfo.targetId || view.destroyed) {
-        await session.detach().catch(() => {});
-        return;
-      }
-      const old = view.frameSession;
-      view.frameSession = { session, targetId: targetInfo.targetId };
-      void old?.session.detach().catch(() => {});
-      session.on('Fetch.requestPaused', (e) => void this.paused(session, e as unknown as PausedDocument));
-      await session.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
-      if (view.userAgent) await session.send('Network.setUserAgentOverride', { userAgent: view.userAgent });
+      const { targetInfo } = await probe.send('Target.getTargetInfo');
+      if (view.frameSession?.targetId === targetInfo.targetId || view.destroyed) return;
       await this.host.frameAttached(view.page, frame);
+      const own = await context.newCDPSession(frame);
+      const old = view.frameSession;
+      view.frameSession = { session: own, targetId: targetInfo.targetId };
+      void old?.session.detach().catch(() => {});
+      // A frame that goes back into its page's process ends the target; should it leave again, the target
+      // it gets carries the same id and is hooked anew.
+      own.on('close', () => {
+        if (view.frameSession?.session === own) view.frameSession = null;
+      });
+      own.on('Fetch.requestPaused', (e) => void this.paused(own, e as unknown as PausedDocument));
+      await own.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS });
+      if (view.userAgent) await own.send('Network.setUserAgentOverride', { userAgent: view.userAgent });
     } catch (error) {
       if (!view.destroyed)
         this.host.log.warn(`[shell] web view ${view.id}: frame session: ${(error as Error).message}`);
+    } finally {
+      await probe.detach().catch(() => {});
     }
   }
 
