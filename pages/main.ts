@@ -5,7 +5,7 @@
 import '../shell/page/index.ts';
 import { getShell } from './platform/shell.ts';
 import './config/index.ts';
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { pageHttp } from './platform/http-binding.ts';
@@ -53,6 +53,10 @@ const mounted = (first ? loadWindowParts() : Promise.resolve()).then(() => {
   app.use(appRouter);
   app.mount('#app');
 });
+
+// Host events wait for the first route's view too: its listeners are set up as it mounts, and a window the
+// host opened ahead may be shown (and told what to show) before its route has resolved.
+getShell()?.holdEventsUntil?.(mounted.then(() => appRouter.isReady()).then(() => nextTick()));
 
 startAnalytics(appRouter);
 

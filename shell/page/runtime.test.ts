@@ -212,11 +212,11 @@ describe('messages as they travel', () => {
 });
 
 describe('host events while the document loads', () => {
-  function loadingPage() {
+  function loadingPage(readyState = 'loading') {
     const loaded: (() => void)[] = [];
     const page = createPageShell(
       { secret: 'fake-secret', windowId: 4, origin: 'http://127.0.0.1:1', reportWindow: false },
-      fakeWindow('loading', loaded),
+      fakeWindow(readyState, loaded),
     );
     const link = FakeSocket.last!;
     link.open();
@@ -224,16 +224,20 @@ describe('host events while the document loads', () => {
     return { page, link, seen, documentLoaded: () => loaded.forEach((l) => l()) };
   }
 
-  it('wait for the document, then reach the listeners in the order they came', () => {
-    const { page, link, seen, documentLoaded } = loadingPage();
-    link.answer({ k: 'e', c: 'changeImage', a: [1] });
-    page.on('changeImage', (n) => seen.push(n));
-    link.answer({ k: 'e', c: 'changeImage', a: [2] });
-    expect(seen).toEqual([]);
-    documentLoaded();
-    link.answer({ k: 'e', c: 'changeImage', a: [3] });
-    expect(seen).toEqual([1, 2, 3]);
-  });
+  // A module entry runs while the document is "interactive": its listeners come before DOMContentLoaded.
+  it.each(['loading', 'interactive'])(
+    'wait for the document (%s), then reach the listeners in the order they came',
+    (readyState) => {
+      const { page, link, seen, documentLoaded } = loadingPage(readyState);
+      link.answer({ k: 'e', c: 'changeImage', a: [1] });
+      page.on('changeImage', (n) => seen.push(n));
+      link.answer({ k: 'e', c: 'changeImage', a: [2] });
+      expect(seen).toEqual([]);
+      documentLoaded();
+      link.answer({ k: 'e', c: 'changeImage', a: [3] });
+      expect(seen).toEqual([1, 2, 3]);
+    },
+  );
 
   it('wait as well for the parts the entry still loads, even when loading them fails', async () => {
     for (const outcome of ['loads', 'fails'] as const) {

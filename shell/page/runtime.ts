@@ -97,8 +97,10 @@ export function createPageShell(boot: BootRecord, win: Window & typeof globalThi
   const viewListeners = new Set<ViewEventListener>();
   const sharedListeners = new Map<string, Set<() => void>>();
   const droppedFiles = droppedFileRegistry(win);
+  // A module entry runs once the document is parsed ("interactive"), before its DOMContentLoaded: events
+  // wait for the page's listeners until the document has loaded in either case.
   let heldEvents: Array<{ c: string; a: unknown[] }> | null =
-    win.document.readyState === 'loading' ? [] : null;
+    win.document.readyState !== 'complete' ? [] : null;
 
   /**
    * The message's text. A value that cannot travel (a BigInt, a cycle) throws to the caller, and the
