@@ -20,7 +20,12 @@ export function inPageStore<T, A = undefined>(
   fn: (store: PageStore, arg: A) => T | Promise<T>,
   arg?: A,
 ): Promise<T> {
-  return page.evaluate<T>(`(${fn.toString()})(${PAGE_STORE}, ${JSON.stringify(arg) ?? 'undefined'})`);
+  // The main page mounts its application once its window parts have loaded: a test that starts right after
+  // the window opened waits for it in the page.
+  return page.evaluate<T>(`(async () => {
+    while (!document.querySelector('#app')?.__vue_app__) await new Promise((r) => setTimeout(r, 20));
+    return (${fn.toString()})(${PAGE_STORE}, ${JSON.stringify(arg) ?? 'undefined'});
+  })()`);
 }
 
 /** Whether the page shows a message box with exactly this text; a box found is confirmed (closed). */

@@ -342,7 +342,8 @@ describe('chat files', () => {
     const f = await fixture();
     await f.download(at('/cut'), chatTask(f.files, 'cut.bin'));
     await f.until(() => f.lastOf('downloadFilePcProgress')?.state === 'interrupted', 'interrupted');
-    expect(readdirSync(`${f.files}saveFile`)).toEqual([]);
+    // the partial file goes once the session has let go of it, which may come after the report
+    await f.until(() => readdirSync(`${f.files}saveFile`).length === 0, 'partial file removed');
     expect(f.records).toEqual([]);
     f.manager.downloadAction({ taskId: 'ch-none', action: 'pause' });
     expect(f.log.texts('error')).toContain('downloadAction error ');
