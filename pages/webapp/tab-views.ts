@@ -1,5 +1,6 @@
-// What a page showing web apps in tabs holds per tab id: the tab's view, the offs of the listeners on it and
-// the web app's own close listeners; one tab's teardown and the page's end share these steps.
+// What a page showing web apps in tabs holds per tab id: the box its view is placed in, the tab's view, the
+// offs of the listeners on it and the web app's own close listeners; one tab's teardown and the page's end
+// share these steps.
 
 export interface TabViews<V extends { destroy(): Promise<void> }> {
   readonly views: Map<string, V>;
@@ -41,4 +42,14 @@ export function createTabViews<V extends { destroy(): Promise<void> }>(): TabVie
       views.clear();
     },
   };
+}
+
+/** The boxes the tabs' views are placed in, by tab id, kept as the template's function refs bind and unbind them. */
+export function createTabBoxes() {
+  const boxes = new Map<string, HTMLElement>();
+  const bindBox = (id: string) => (el: unknown) => {
+    if (el instanceof HTMLElement) boxes.set(id, el);
+    else boxes.delete(id);
+  };
+  return { boxes, bindBox };
 }
