@@ -7,7 +7,7 @@ import { createStore } from 'vuex';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import endpointTable from '../../common/endpoints.ts';
-import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
+import { installMainShell, mainPageSync, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
 import { CONNECTED_FALLBACK_MS } from './start/startup-progress.ts';
 import { OFFLINE_TOAST_TEXT } from './start/connection-watch.ts';
@@ -91,13 +91,7 @@ beforeEach(() => {
   log = [];
   store = testStore();
   shell = installMainShell();
-  shell.sync = {
-    getEnv: 'test',
-    getMachineInfo: 'machine-0001',
-    getUserAgent: 'Quivo/2.3.6 fake-agent',
-    configGet: { fontSize: 10, proxy: null },
-    appDynConfGet: { 'wcdb/zorid/exclude': '' },
-  };
+  shell.sync = mainPageSync({ 'wcdb/zorid/exclude': '' });
   document.documentElement.style.removeProperty('zoom');
 });
 

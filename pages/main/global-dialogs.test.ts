@@ -13,7 +13,7 @@ import endpointTable, { operationPath } from '../../common/endpoints.ts';
 import type { HostHttpBody } from '../../common/host-http.ts';
 import { createState } from '../store/state.ts';
 import { registerSlot, slotRecord } from '../slots/index.ts';
-import { installMainShell, type MainShell } from './fixtures/main-shell.ts';
+import { installMainShell, mainPageSync, type MainShell } from './fixtures/main-shell.ts';
 import IndexPage from './IndexPage.vue';
 import { HOME_REFRESH_EVERY_MS } from './start/periodic-requests.ts';
 import { NOT_A_MEMBER } from './session-column/session-jumps.ts';
@@ -88,13 +88,7 @@ beforeEach(() => {
   dispatched = [];
   store = testStore();
   shell = installMainShell();
-  shell.sync = {
-    getEnv: 'test',
-    getMachineInfo: 'machine-0001',
-    getUserAgent: 'Quivo/2.3.6 fake-agent',
-    configGet: { fontSize: 10, proxy: null },
-    appDynConfGet: {},
-  };
+  shell.sync = mainPageSync();
 });
 
 afterEach(() => {

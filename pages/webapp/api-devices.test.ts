@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceResult } from '../../common/channels.ts';
 import type { DeviceResultEvent, DeviceTimers } from './api-devices.ts';
-import { webappMixin, type WebappHostPage, type WebappTab } from './webapp-mixin.ts';
+import { webappMixin, type WebappTab } from './webapp-mixin.ts';
+import { memoryHostPage } from './fixtures/memory-host-page.ts';
 
 type Row = Record<string, unknown>;
 
@@ -54,31 +55,18 @@ function devicePage() {
     ['t1', tab('t1')],
     ['t2', tab('t2')],
   ]);
-  const host: WebappHostPage = {
-    requestWindow: 'backstageWindow',
-    findTab: (id) => tabs.get(id),
-    sendAction: () => {},
-    onAnswer: () => () => {},
-    sendDevice: (channel, request) => void sent.push([channel, request]),
-    onDeviceResult: (event, listener) => {
-      listeners.set(event, listener);
-      return () => listeners.delete(event);
+  const { page: host } = memoryHostPage((id) => tabs.get(id), {
+    overrides: {
+      sendAction: () => {},
+      onAnswer: () => () => {},
+      sendDevice: (channel, request) => void sent.push([channel, request]),
+      onDeviceResult: (event, listener) => {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+      deviceTimers: clock.timers,
     },
-    deviceTimers: clock.timers,
-    post: async () => ({ data: { errcode: 0 } }),
-    endpoints: () => ({ QVO_JSAPI_CHECK: '', headers: {} }),
-    places: () => ({
-      schemePrefix: '',
-      CORVALE_CONN_SERVER: '',
-      CORVALE_WEBAPP_HOST: '',
-      CORVALE_WEBAPP_TAG: '',
-      webappServer: '',
-      baseDomain: '',
-    }),
-    jwtSec: () => '',
-    log: { info: () => {}, error: () => {} },
-    defer: (work) => work(),
-  };
+  });
   const bridge = webappMixin(host);
   const call = (tabId: string, callbackId: string, action: string, params: Row = {}) =>
     bridge.jssdkMessage([callbackId, 'svc', action, params], tabs.get(tabId)!);

@@ -3,7 +3,7 @@ import type { OpenDialogArg, OpenDialogReply, SaveDialogReply, WebAppArg } from 
 import type { SaveDialogRequest } from '../platform/desktop.ts';
 import { downloadListEntry, downloadProgress, fileApis, type UploadTask } from './api-files.ts';
 import { downloadReply } from './backstage-tabs.ts';
-import type { HandOffAnswerEvent } from './bridge-protocol.ts';
+import { memoryHostPage } from './fixtures/memory-host-page.ts';
 import { webappMixin, type WebappTab } from './webapp-mixin.ts';
 
 type Row = Record<string, unknown>;
@@ -13,8 +13,6 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** A host page with two verified tabs over the real bridge; dialogs, store and tabs in memory. */
 function filePage(options: { opens?: OpenDialogReply[]; save?: SaveDialogReply; stored?: Row[] } = {}) {
   const replies: { tab: string; args: unknown[] }[] = [];
-  const actions: Row[] = [];
-  const answers = new Map<HandOffAnswerEvent, (answer: Row) => void>();
   const tabs = new Map<string, WebappTab>();
   for (const id of ['t1', 't2'])
     tabs.set(id, {
@@ -26,27 +24,11 @@ function filePage(options: { opens?: OpenDialogReply[]; save?: SaveDialogReply; 
         getURL: async () => '',
       },
     });
-  const bridge = webappMixin({
-    requestWindow: 'backstageWindow',
-    findTab: (id) => tabs.get(id),
-    sendAction: (request) => actions.push(request),
-    onAnswer: (event, listener) => {
-      answers.set(event, listener);
-      return () => answers.delete(event);
-    },
-    post: async () => ({}),
-    endpoints: () => ({ QVO_JSAPI_CHECK: '', headers: {} }),
-    places: () => ({
-      schemePrefix: '',
-      CORVALE_CONN_SERVER: '',
-      CORVALE_WEBAPP_HOST: '',
-      CORVALE_WEBAPP_TAG: '',
-      webappServer: '',
-      baseDomain: '',
-    }),
-    jwtSec: () => '',
-    log: { info: () => {}, error: () => {} },
+  // The bridge's own next turn for verification (no `defer`), as a running page has it.
+  const { page, actions, answers } = memoryHostPage((id) => tabs.get(id), {
+    overrides: { post: async () => ({}), defer: undefined },
   });
+  const bridge = webappMixin(page);
   const opens = [...(options.opens ?? [])];
   const dialogs: { open: OpenDialogArg[]; save: SaveDialogRequest[]; alerts: string[] } = {
     open: [],

@@ -12,6 +12,7 @@ import { loadTarget, navigationRule, schemeLoad, type IntranetEntry } from './na
 import { onWebappHost, overLimit, planOpen, titleAfterContents, type OpenRequest } from './tab-open.ts';
 import { createTabGroup, type TabGroup } from './tab-group.ts';
 import type { ClosableTab } from './api-windows.ts';
+import { createTabViews } from './tab-views.ts';
 import { downloadProgress } from './api-files.ts';
 import type { HeaderView } from './backstage-header.ts';
 import type { BridgeLog, WebappBridge } from './webapp-mixin.ts';
@@ -144,9 +145,8 @@ export function createBackstage(deps: BackstageDeps) {
   });
   const group: TabGroup<BackstageTab> = createTabGroup<BackstageTab>(() => void state.version++);
   const records = new Map<string, BackstageTab>();
-  const views = new Map<string, BackstageView>();
-  const offs = new Map<string, (() => void)[]>();
-  const closeListeners = new Map<string, Set<() => void>>();
+  const tabViews = createTabViews<BackstageView>();
+  const { views } = tabViews;
   const preloadTabs: BackstageTab[] = [];
   let closing = false;
   let tabSeq = 0;
@@ -175,12 +175,7 @@ export function createBackstage(deps: BackstageDeps) {
       preload,
       perfStart: 0,
       intranet: [],
-      onClose(listener) {
-        const set = closeListeners.get(id) ?? new Set();
-        closeListeners.set(id, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      onClose: (listener) => tabViews.onClose(id, listener),
       close: () => closeTab(id),
     }) as BackstageTab;
     records.set(id, tab);
@@ -297,7 +292,7 @@ export function createBackstage(deps: BackstageDeps) {
     state.isLoading = true;
     group.activate(tab.groupId);
     // Listening first: a fast page is loaded before its load call returns, and its events would be missed.
-    offs.set(tab.id, watch(tab, view!));
+    tabViews.watched(tab.id, watch(tab, view!));
     await view!.loadURL(plan.load).catch((error) => deps.log.error('Failed to load page', error));
     return tab;
   }
@@ -428,12 +423,7 @@ export function createBackstage(deps: BackstageDeps) {
 
   /** Removes a tab with its view and listeners, no report. */
   function dropTab(tab: BackstageTab): void {
-    for (const off of offs.get(tab.id) ?? []) off();
-    offs.delete(tab.id);
-    for (const listener of closeListeners.get(tab.id) ?? []) listener();
-    closeListeners.delete(tab.id);
-    void views.get(tab.id)?.destroy();
-    views.delete(tab.id);
+    tabViews.drop(tab.id);
     records.delete(tab.id);
     const at = preloadTabs.indexOf(tab);
     if (at !== -1) preloadTabs.splice(at, 1);
@@ -541,13 +531,6 @@ export function createBackstage(deps: BackstageDeps) {
     state.isLoading = true;
   }
 
-  function dispose(): void {
-    for (const list of offs.values()) list.forEach((off) => off());
-    offs.clear();
-    for (const view of views.values()) void view.destroy();
-    views.clear();
-  }
-
   return {
     state,
     group,
@@ -586,7 +569,7 @@ export function createBackstage(deps: BackstageDeps) {
       const tab = records.get(id);
       if (tab) group.move(tab.groupId, index);
     },
-    dispose,
+    dispose: tabViews.dispose,
   };
 }
 

@@ -5,7 +5,8 @@ import { shareApis } from './api-share.ts';
 import { newHandOffId, wanderApis, type WanderInfo } from './api-wander.ts';
 import { openTarget, windowApis, type ClosableTab } from './api-windows.ts';
 import { fillApis } from './page-apis.ts';
-import { webappMixin, type WebappHostPage } from './webapp-mixin.ts';
+import { webappMixin } from './webapp-mixin.ts';
+import { memoryHostPage } from './fixtures/memory-host-page.ts';
 
 type Row = Record<string, unknown>;
 const WANDER_PAGE = 'qvo-wp://wander-token/m/central/wander';
@@ -13,10 +14,8 @@ const WANDER_PAGE = 'qvo-wp://wander-token/m/central/wander';
 /** A verified tab window page in memory: its tabs, replies, hand-offs, the shared hand-off record, the server. */
 function bed(serverAnswer: () => Promise<{ data?: unknown }> = async () => ({ data: { errcode: 0 } })) {
   const events: unknown[][] = [];
-  const sent: Row[] = [];
   const logs: unknown[][] = [];
   const posts: unknown[][] = [];
-  const listeners = new Map<HandOffAnswerEvent, (answer: Row) => void>();
   const tab = (id: string, token: string, closable = true): ClosableTab => ({
     id,
     token,
@@ -32,28 +31,17 @@ function bed(serverAnswer: () => Promise<{ data?: unknown }> = async () => ({ da
     ['t2', tab('t2', 'app-token', false)],
     ['w', tab('w', 'wander-token')],
   ]);
-  const page: WebappHostPage = {
-    requestWindow: 'backstageWindow',
-    findTab: (id) => tabs.get(id),
-    sendAction: (request) => void sent.push(request),
-    onAnswer: (event, listener) => {
-      listeners.set(event, listener);
-      return () => listeners.delete(event);
+  const {
+    page,
+    actions: sent,
+    answers: listeners,
+  } = memoryHostPage((id) => tabs.get(id), {
+    schemePrefix: 'qvo-wp://',
+    overrides: {
+      endpoints: () => ({ QVO_JSAPI_CHECK: 'https://conn.invalid/check', headers: {} }),
+      log: { info: (...a: unknown[]) => void logs.push(a), error: (...a: unknown[]) => void logs.push(a) },
     },
-    post: async () => ({ data: { errcode: 0 } }),
-    endpoints: () => ({ QVO_JSAPI_CHECK: 'https://conn.invalid/check', headers: {} }),
-    places: () => ({
-      schemePrefix: 'qvo-wp://',
-      CORVALE_CONN_SERVER: '',
-      CORVALE_WEBAPP_HOST: '',
-      CORVALE_WEBAPP_TAG: '',
-      webappServer: '',
-      baseDomain: '',
-    }),
-    jwtSec: () => '',
-    log: { info: (...a: unknown[]) => void logs.push(a), error: (...a: unknown[]) => void logs.push(a) },
-    defer: (work) => work(),
-  };
+  });
   const bridge = webappMixin(page);
   const wander: WanderInfo = { info: {}, uuid: '', wanderUrl: WANDER_PAGE };
   const log = page.log;

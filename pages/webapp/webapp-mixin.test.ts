@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { HandOffAnswerEvent } from './bridge-protocol.ts';
-import { webappMixin, type WebappHostPage, type WebappTab } from './webapp-mixin.ts';
+import { webappMixin, type WebappTab } from './webapp-mixin.ts';
+import { memoryHostPage } from './fixtures/memory-host-page.ts';
 
 type Row = Record<string, unknown>;
 
 /** A host page whose host, server and tabs are in memory; replies are kept per tab. */
 function hostPage() {
   const replies: unknown[][] = [];
-  const sent: Row[] = [];
   const logs: unknown[][] = [];
-  const listeners = new Map<HandOffAnswerEvent, (answer: Row) => void>();
   const closers: (() => void)[] = [];
   const tab = (id: string): WebappTab => ({
     id,
@@ -26,28 +25,17 @@ function hostPage() {
     ['t1', tab('t1')],
     ['t2', tab('t2')],
   ]);
-  const host: WebappHostPage = {
-    requestWindow: 'backstageWindow',
-    findTab: (id) => tabs.get(id),
-    sendAction: (request) => void sent.push(request),
-    onAnswer: (event, listener) => {
-      listeners.set(event, listener);
-      return () => listeners.delete(event);
+  const {
+    page: host,
+    actions: sent,
+    answers: listeners,
+  } = memoryHostPage((id) => tabs.get(id), {
+    schemePrefix: 'qvo-wp://',
+    overrides: {
+      endpoints: () => ({ QVO_JSAPI_CHECK: 'https://conn.invalid/api/v2/auth/jsapi/check', headers: {} }),
+      log: { info: () => {}, error: (...a: unknown[]) => void logs.push(a) },
     },
-    post: async () => ({ data: { errcode: 0 } }),
-    endpoints: () => ({ QVO_JSAPI_CHECK: 'https://conn.invalid/api/v2/auth/jsapi/check', headers: {} }),
-    places: () => ({
-      schemePrefix: 'qvo-wp://',
-      CORVALE_CONN_SERVER: '',
-      CORVALE_WEBAPP_HOST: '',
-      CORVALE_WEBAPP_TAG: '',
-      webappServer: '',
-      baseDomain: '',
-    }),
-    jwtSec: () => '',
-    log: { info: () => {}, error: (...a: unknown[]) => void logs.push(a) },
-    defer: (work) => work(),
-  };
+  });
   const answer = (event: HandOffAnswerEvent, a: Row) => listeners.get(event)?.(a);
   return { bridge: webappMixin(host), tabs, replies, sent, logs, answer, closers };
 }

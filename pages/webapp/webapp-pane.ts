@@ -10,6 +10,7 @@ import { GET_CONTENT, GET_WEB_TITLE } from './bridge-protocol.ts';
 import type { WebViewEvent, WebViewEvents } from '../../shell/page/webview.ts';
 import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
 import type { ClosableTab } from './api-windows.ts';
+import { createTabViews } from './tab-views.ts';
 import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
 
 // Asked of the view's guest script, not of the host.
@@ -105,9 +106,8 @@ export function createWebappPane(deps: PaneDeps) {
     activeId: '',
     isLoading: true,
   });
-  const views = new Map<string, PaneView>();
-  const offs = new Map<string, (() => void)[]>();
-  const closeListeners = new Map<string, Set<() => void>>();
+  const tabViews = createTabViews<PaneView>();
+  const { views } = tabViews;
 
   const tabOf = (id: string): PaneTab | undefined => state.tabs.find((t) => t.id === id);
   const active = (): PaneTab | undefined => tabOf(state.activeId);
@@ -149,12 +149,7 @@ export function createWebappPane(deps: PaneDeps) {
       closable: request.deleteCloseBtn !== true,
       // A web app's own close: the first tab stays, as its close button is not shown.
       close: () => closeTab(id),
-      onClose(listener) {
-        const set = closeListeners.get(id) ?? new Set();
-        closeListeners.set(id, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
+      onClose: (listener) => tabViews.onClose(id, listener),
     };
     state.tabs.push(tab);
     activate(id);
@@ -168,7 +163,7 @@ export function createWebappPane(deps: PaneDeps) {
     views.set(id, view);
     live.webview = view;
     // Listening first: a fast page is loaded before its load call returns, and its events would be missed.
-    offs.set(id, watch(live, view));
+    tabViews.watched(id, watch(live, view));
     await view.loadURL(url).catch((error) => deps.log.error('[webapp-page] load failed', error));
     return true;
   }
@@ -276,12 +271,7 @@ export function createWebappPane(deps: PaneDeps) {
     const index = state.tabs.findIndex((t) => t.id === id);
     const tab = state.tabs[index];
     if (!tab?.closable) return;
-    for (const off of offs.get(id) ?? []) off();
-    offs.delete(id);
-    for (const listener of closeListeners.get(id) ?? []) listener();
-    closeListeners.delete(id);
-    void views.get(id)?.destroy();
-    views.delete(id);
+    tabViews.drop(id);
     state.tabs.splice(index, 1);
     if (state.activeId === id) {
       const next = state.tabs[Math.min(index, state.tabs.length - 1)];
@@ -309,13 +299,6 @@ export function createWebappPane(deps: PaneDeps) {
     return openTab({ url, deleteCloseBtn: true, token: deps.token, name: '' });
   }
 
-  function dispose(): void {
-    for (const list of offs.values()) list.forEach((off) => off());
-    offs.clear();
-    for (const view of views.values()) void view.destroy();
-    views.clear();
-  }
-
   return {
     state,
     start,
@@ -333,6 +316,6 @@ export function createWebappPane(deps: PaneDeps) {
     goBack: () => void activeView()?.goBack(),
     goForward: () => void activeView()?.goForward(),
     refresh,
-    dispose,
+    dispose: tabViews.dispose,
   };
 }

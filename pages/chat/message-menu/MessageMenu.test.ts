@@ -307,19 +307,21 @@ describe('the entries of a right press', () => {
     expect(shown).toEqual(order.filter((l) => ALWAYS.includes(l) || c.shows.includes(l)));
   });
 
+  /** A text of bob's in team t1, where the pin entry waits on my role. */
+  const BOB_IN_TEAM = {
+    idClient: 'c1',
+    idServer: 's1',
+    from: 'bob',
+    scene: 'team',
+    to: 't1',
+    time: NOW,
+    type: 'text',
+    text: 'a',
+  };
+
   it('shows "置顶" once the role that was not known arrives while the menu is open', async () => {
     mountMenu({ myIdentityInTeams: {} });
-    const msg = {
-      idClient: 'c1',
-      idServer: 's1',
-      from: 'bob',
-      scene: 'team',
-      to: 't1',
-      time: NOW,
-      type: 'text',
-      text: 'a',
-    };
-    expect(await rightPress(msg, 'others')).not.toContain('置顶');
+    expect(await rightPress(BOB_IN_TEAM, 'others')).not.toContain('置顶');
     expect(members.asked).toEqual(['t1']);
     members.resolve?.();
     await new Promise((r) => setTimeout(r, 0));
@@ -329,17 +331,7 @@ describe('the entries of a right press', () => {
 
   it('leaves the pin entry off when the role arrives after the menu closed', async () => {
     const { store } = mountMenu({ myIdentityInTeams: {} });
-    const msg = {
-      idClient: 'c1',
-      idServer: 's1',
-      from: 'bob',
-      scene: 'team',
-      to: 't1',
-      time: NOW,
-      type: 'text',
-      text: 'a',
-    };
-    await rightPress(msg, 'others');
+    await rightPress(BOB_IN_TEAM, 'others');
     store.state.showMessageMenu = false;
     members.resolve?.();
     await new Promise((r) => setTimeout(r, 0));

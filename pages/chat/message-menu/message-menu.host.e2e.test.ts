@@ -19,6 +19,7 @@ import {
   useChatViewBed,
   type FixtureHistory,
 } from '../../../testkit/chat-view.ts';
+import { rightPressRow, rowOf as row } from '../../../testkit/chat-row-press.ts';
 
 const NOW = Date.now();
 const TEAM = `team-${BED_TEAM_ID}`;
@@ -103,20 +104,11 @@ const words = (text: unknown): string => String(text ?? '').replaceAll('textItem
 describe.skipIf(!opensslAvailable())('the message menu on the chat-view bed', () => {
   const bed = useChatViewBed({ history: HISTORY });
 
-  const row = (id: string) => `.chat-page .msg-item[data-id-client="${id}"]`;
   const SCROLLER = '.chat-page__messages .fakeScroll__content';
 
   /** Scrolls the row into view and presses the right button on its body, as the user does. */
   async function rightPress(id: string): Promise<string[]> {
-    await poll(() => bed().inPage((s) => document.querySelector(s) !== null, row(id)), 20_000);
-    await bed().inPage((s) => {
-      const body = document.querySelector<HTMLElement>(`${s} .msg-item__body`)!;
-      body.scrollIntoView({ block: 'center' });
-      const box = body.getBoundingClientRect();
-      const target = (body.querySelector('.text') as HTMLElement | null) ?? body;
-      const at = { clientX: box.left + 5, clientY: box.top + box.height / 2, bubbles: true };
-      target.dispatchEvent(new MouseEvent('mousedown', { ...at, button: 2 }));
-    }, row(id));
+    await rightPressRow(bed(), id);
     return poll(
       () =>
         bed().inPage(() => {

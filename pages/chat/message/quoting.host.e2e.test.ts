@@ -20,6 +20,7 @@ import {
   useChatViewBed,
   type FixtureHistory,
 } from '../../../testkit/chat-view.ts';
+import { rightPressRow, rowOf as row } from '../../../testkit/chat-row-press.ts';
 import type { StoredMessage } from '../../../fakes/im/state.ts';
 import type { ConnAnswer } from '../../../fakes/connection/server.ts';
 import { operationPath } from '../../../common/endpoints.ts';
@@ -139,7 +140,6 @@ const HISTORY: FixtureHistory = {
     },
   ],
 };
-const row = (id: string) => `.chat-page .msg-item[data-id-client="${id}"]`;
 const SMALL = `document.querySelectorAll('.chat-page .editor-text')[0]`;
 
 describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
@@ -149,15 +149,7 @@ describe.skipIf(!opensslAvailable())('quoting on the chat-view bed', () => {
     bed().im.messages.filter((m: StoredMessage) => m.from === 'alice' && m.to === 'bob');
 
   async function quoteRow(id: string): Promise<void> {
-    await poll(() => bed().inPage((s) => document.querySelector(s) !== null, row(id)), 20_000);
-    await bed().inPage((s) => {
-      const body = document.querySelector<HTMLElement>(`${s} .msg-item__body`)!;
-      body.scrollIntoView({ block: 'center' });
-      const box = body.getBoundingClientRect();
-      const target = (body.querySelector('.text') as HTMLElement | null) ?? body;
-      const at = { clientX: box.left + 5, clientY: box.top + box.height / 2, bubbles: true };
-      target.dispatchEvent(new MouseEvent('mousedown', { ...at, button: 2 }));
-    }, row(id));
+    await rightPressRow(bed(), id);
     await poll(() =>
       bed().inPage(() => {
         const entry = Array.from(document.querySelectorAll<HTMLElement>('#emotion-box3 [data-entry]')).find(

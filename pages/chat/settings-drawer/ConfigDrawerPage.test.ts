@@ -103,6 +103,16 @@ function field<T extends HTMLElement>(role: string, tag: string): T {
 }
 const plainTeam = (extra: Row = {}): Row => ({ name: '项目组', inviteMode: 'manager', ...extra });
 
+/** The drawer of a team of three whose member list is loaded, opened as `role`. */
+const openTeamOfThree = (role: 'owner' | 'normal') =>
+  open({ sessionId: 'team-1', team: plainTeam(), members: membersOf(3, '1'), role });
+
+/** Presses "禁言管理" and lets the view change. */
+async function pressMuteSettings(): Promise<void> {
+  q('mute-settings')!.click();
+  await flushPromises();
+}
+
 async function confirmBox(): Promise<void> {
   await flushPromises();
   const ok = [...document.body.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find(
@@ -247,12 +257,7 @@ describe('the member grid', () => {
   });
 
   it('opens the user card from an avatar, and stops the click', async () => {
-    const { store } = open({
-      sessionId: 'team-1',
-      team: plainTeam(),
-      members: membersOf(3, '1'),
-      role: 'owner',
-    });
+    const { store } = openTeamOfThree('owner');
     await settle();
     const outside = vi.fn();
     document.body.addEventListener('click', outside);
@@ -338,10 +343,9 @@ describe('the settings rows', () => {
   });
 
   it('switches to the mute settings from "禁言管理" and back', async () => {
-    open({ sessionId: 'team-1', team: plainTeam(), members: membersOf(3, '1'), role: 'owner' });
+    openTeamOfThree('owner');
     await settle();
-    q('mute-settings')!.click();
-    await flushPromises();
+    await pressMuteSettings();
     expect(q('mute-view')).not.toBeNull();
     q('mute-back')!.click();
     await flushPromises();
@@ -349,15 +353,9 @@ describe('the settings rows', () => {
   });
 
   it("closes the drawer from the mute settings' close icon", async () => {
-    const { wrapper } = open({
-      sessionId: 'team-1',
-      team: plainTeam(),
-      members: membersOf(3, '1'),
-      role: 'owner',
-    });
+    const { wrapper } = openTeamOfThree('owner');
     await settle();
-    q('mute-settings')!.click();
-    await flushPromises();
+    await pressMuteSettings();
     q('mute-close')!.click();
     await flushPromises();
     expect(wrapper.emitted('changeDrawer')).toEqual([[false]]);
@@ -368,21 +366,14 @@ describe('the member dialogs and the mute settings', () => {
   it('keeps "禁言管理" shut while the member list is not loaded', async () => {
     open({ sessionId: 'team-1', team: plainTeam(), role: 'owner' });
     await settle();
-    q('mute-settings')!.click();
-    await flushPromises();
+    await pressMuteSettings();
     expect(q('mute-view')).toBeNull();
   });
 
   it('keeps a pick across openings of the mute settings and returns to the settings on saving', async () => {
-    const { dispatched } = open({
-      sessionId: 'team-1',
-      team: plainTeam(),
-      members: membersOf(3, '1'),
-      role: 'owner',
-    });
+    const { dispatched } = openTeamOfThree('owner');
     await settle();
-    q('mute-settings')!.click();
-    await flushPromises();
+    await pressMuteSettings();
     document.body.querySelector<HTMLInputElement>('.el-radio[data-mode="select"] input')!.click();
     await flushPromises();
     q('mute-add')!.click();
@@ -397,8 +388,7 @@ describe('the member dialogs and the mute settings', () => {
     dialog.emit('selectMuteDone', ['u2']);
     q('mute-back')!.click();
     await flushPromises();
-    q('mute-settings')!.click();
-    await flushPromises();
+    await pressMuteSettings();
     document.body.querySelector<HTMLInputElement>('.el-radio[data-mode="select"] input')!.click();
     await flushPromises();
     expect(all('mute-avatar').map((a) => a.dataset.account)).toEqual(['u2']);
@@ -414,7 +404,7 @@ describe('the member dialogs and the mute settings', () => {
   });
 
   it('opens the member add-friend dialog for the team from "+批量添加好友" and drops it when it closes', async () => {
-    open({ sessionId: 'team-1', team: plainTeam(), members: membersOf(3, '1'), role: 'normal' });
+    openTeamOfThree('normal');
     await settle();
     const dialog = () => document.body.querySelector('[data-slot="members-addfriends-dialog"]');
     q('add-friends')!.click();
@@ -641,12 +631,7 @@ describe('clearing, leaving and dismissing', () => {
     ['leave', '确定要退出该群吗？', { action: 'leaveTeam', payload: '1' }, true],
     ['dismiss', '确定要解散该群吗？', { action: 'dismissTeam', payload: '1' }, true],
   ])('%s asks first', async (row, question, sent, closes) => {
-    const { dispatched, wrapper: w } = open({
-      sessionId: 'team-1',
-      team: plainTeam(),
-      members: membersOf(3, '1'),
-      role: 'owner',
-    });
+    const { dispatched, wrapper: w } = openTeamOfThree('owner');
     await settle();
     q(row)!.click();
     await flushPromises();

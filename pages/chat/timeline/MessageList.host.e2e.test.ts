@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../../testkit/tls.ts';
 import { poll } from '../../../testkit/wired-host.ts';
 import { NO_SESSION, useChatViewBed, type FixtureHistory } from '../../../testkit/chat-view.ts';
+import { topRowAtTop } from '../../../testkit/chat-row-press.ts';
 import { CHAT_PAGE } from '../../../testkit/chat-input.ts';
 import { clearFirstRunCovers } from '../../../testkit/startup-checks.ts';
 
@@ -164,17 +165,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
       await settle();
       expect(await b.state<number>('showMoreMsgTime')).toBe(step - 1);
       // Read at once after the move: the scroll event, and so the page, comes with the next frame.
-      const kept = await b.inPage((sel) => {
-        const c = document.querySelector<HTMLElement>(sel)!;
-        c.scrollTop = 0;
-        const row = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key]')).find(
-          (r) => !r.dataset.rowKey!.startsWith('tag:'),
-        )!;
-        return {
-          key: row.dataset.rowKey!,
-          offset: row.getBoundingClientRect().top - c.getBoundingClientRect().top,
-        };
-      }, SCROLLER);
+      const kept = await topRowAtTop(b, SCROLLER);
       await poll(async () => (await b.state<number>('showMoreMsgTime')) === step);
       await settle();
       await settle();
@@ -194,7 +185,7 @@ describe.skipIf(!opensslAvailable())('the message list', () => {
         { sel: SCROLLER, key: kept.key },
       );
       expect(now).not.toBeNull();
-      expect(Math.abs(now! - kept.offset)).toBeLessThanOrEqual(1);
+      expect(Math.abs(now! - kept.top)).toBeLessThanOrEqual(1);
       expect((await metrics()).top).toBeGreaterThan(0);
     }
   });

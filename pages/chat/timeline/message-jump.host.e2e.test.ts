@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { opensslAvailable } from '../../../testkit/tls.ts';
 import { poll } from '../../../testkit/wired-host.ts';
 import { useChatViewBed, type FixtureHistory } from '../../../testkit/chat-view.ts';
+import { topRowAtTop } from '../../../testkit/chat-row-press.ts';
 import { CHAT_PAGE } from '../../../testkit/chat-input.ts';
 import { PAGE_STORE } from '../../../testkit/main-page-store.ts';
 
@@ -225,17 +226,7 @@ describe.skipIf(!opensslAvailable())('the jump to a message', () => {
     });
     const firstBefore = (await b.state<Item[]>('currentFindMsgs')).find((m) => m.idClient)!.idClient!;
     // Read at once after the move: the scroll event, and so the page, comes with the next frame.
-    const kept = await b.inPage((sel) => {
-      const c = document.querySelector<HTMLElement>(sel)!;
-      c.scrollTop = 0;
-      const row = Array.from(c.querySelectorAll<HTMLElement>('[data-row-key]')).find(
-        (r) => !r.dataset.rowKey!.startsWith('tag:'),
-      )!;
-      return {
-        key: row.dataset.rowKey!,
-        top: row.getBoundingClientRect().top - c.getBoundingClientRect().top,
-      };
-    }, SCROLLER);
+    const kept = await topRowAtTop(b, SCROLLER);
     const context = await poll(async () => {
       const now = await b.state<Item[]>('currentFindMsgs');
       // The context before the page may begin with a time tag, which has no client id.

@@ -15,7 +15,6 @@ import { assembleIMLogin, genSessionKey, onAuthError, onKicked, RETRY_398_MIN_DE
 import { LifeCycle } from '../link/linkStatus.ts';
 import type { ParsedPacket } from '../protocol/packetParser.ts';
 import type { WireRecord } from '../records/recordUtil.ts';
-import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { chatroomAnswerObject } from './answers.ts';
 import { CdnPoller } from './cdnPoller.ts';
 import { ChatroomMessageFactory } from './factory.ts';
@@ -88,6 +87,12 @@ type BufferedMsg = ChatroomMsgRecord & {
   __clientExt?: unknown;
 };
 
+const NOT_OPEN_LOG = {
+  connecting: 'ChatroomProtocolFn api disconnect:: connecting but exiting',
+  disconnected: 'ChatroomProtocolFn api disconnect:: other logic entered',
+  other: 'ChatroomProtocolFn api disconnect:: has tried to disconnect actively',
+} as const;
+
 export class ChatroomProtocol extends ProtocolBase {
   api: AnyRecord | null = null;
   message: ChatroomMessageFactory | null = null;
@@ -113,16 +118,7 @@ export class ChatroomProtocol extends ProtocolBase {
     if (!options.isAnonymous) verifyOptions(options, 'token', CALLFUNC);
     verifyParamType('chatroomAddresses', options.chatroomAddresses, 'array', CALLFUNC);
     verifyCallback(options, [...chatroomCallbackNames], CALLFUNC);
-    this.account = String(options.account);
-    this.deviceId = env.guid();
-    this.logger = (options.logger as ProtocolBase['logger'] | undefined) ?? this.logger;
-    this.reporter = initReporter({
-      ...reporterOptionsFromPrivateConf(options.privateConf),
-      appKey: String(options.appKey),
-      logger: this.logger,
-      deviceId: this.deviceId,
-      env,
-    });
+    this.takeIdentity();
     this.construct();
   }
 
@@ -492,18 +488,6 @@ export class ChatroomProtocol extends ProtocolBase {
 
   override disconnect(options?: { done?: (reason?: unknown) => void }): void {
     this.cdn.stop();
-    if (this.isConnected()) {
-      this.sendCmd('logout', {});
-      this.env.timers.setTimeout(() => super.disconnect(options), 0);
-      return;
-    }
-    this.logger.warn(
-      this.connecting
-        ? 'ChatroomProtocolFn api disconnect:: connecting but exiting'
-        : this.statusProtector.getConnectStatus() === 0
-          ? 'ChatroomProtocolFn api disconnect:: other logic entered'
-          : 'ChatroomProtocolFn api disconnect:: has tried to disconnect actively',
-    );
-    super.disconnect(options);
+    this.logoutThenDisconnect(options, (state) => this.logger.warn(NOT_OPEN_LOG[state]));
   }
 }

@@ -1,7 +1,7 @@
 // The chatroom message factory of one chatroom client: it holds the message classes, picks the class of a
 // received `msg` record by its type, converts it and sets its flow for the client's own account.
 import { validTypes } from '../records/messageTables.ts';
-import type { WireRecord } from '../records/recordUtil.ts';
+import { reverseEach, type ReverseListOptions, type WireRecord } from '../records/recordUtil.ts';
 import {
   ChatroomCustomMessage,
   ChatroomFileMessage,
@@ -32,10 +32,7 @@ const reverseByType: Readonly<Record<string, ReverseOf>> = {
   robot: ChatroomRobotMessage.reverse,
 };
 
-export interface ReverseChatroomMsgsOptions {
-  modifyObj?: Record<string, unknown>;
-  mapper?: (record: ChatroomMsgRecord) => ChatroomMsgRecord;
-}
+export type ReverseChatroomMsgsOptions = ReverseListOptions<ChatroomMsgRecord>;
 
 export class ChatroomMessageFactory {
   readonly account: string;
@@ -65,12 +62,7 @@ export class ChatroomMessageFactory {
 
   /** `reverse` of each entry, in order; `modifyObj` is laid over each result, then `mapper` applied. */
   reverseMsgs(list: readonly WireRecord[], options?: ReverseChatroomMsgsOptions): ChatroomMsgRecord[] {
-    return list.map((wire) => {
-      let rec = this.reverse(wire);
-      if (options?.modifyObj) rec = { ...rec, ...options.modifyObj };
-      if (typeof options?.mapper === 'function') rec = options.mapper(rec);
-      return rec;
-    });
+    return reverseEach(list, (wire) => this.reverse(wire), options);
   }
 }
 

@@ -58,7 +58,6 @@ import {
 } from '../processors/index.ts';
 import type { FriendRecord } from '../records/friend.ts';
 import { PushConfig, type PushNotificationMultiportConfig } from '../records/pushConfig.ts';
-import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { ZorLocalStore } from '../store/localStore.ts';
 import { verifyCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
 import type { ImClient } from './imClient.ts';
@@ -83,6 +82,12 @@ const CALLFUNC = 'protocol::IMProtocol';
 
 /** The multi-port push configuration until the server tells its own: pushes reach the phone. */
 export const defaultPushNotificationMultiportConfig = PushConfig.getDefaultConfig;
+
+const NOT_OPEN_LOG = {
+  connecting: 'link::disconnect: connecting',
+  disconnected: 'link::disconnect: already disconnected',
+  other: 'link::disconnect: not connected',
+} as const;
 
 export class IMProtocol extends ProtocolBase implements ImClient {
   processId = '';
@@ -159,16 +164,7 @@ export class IMProtocol extends ProtocolBase implements ImClient {
       verifyParamType('reconnectionAttempts', options.reconnectionAttempts, 'number', CALLFUNC);
     if (options.noCacheLinkUrl !== undefined)
       verifyParamType('noCacheLinkUrl', options.noCacheLinkUrl, 'boolean', CALLFUNC);
-    this.account = String(options.account);
-    this.deviceId = env.guid();
-    this.logger = (options.logger as ProtocolBase['logger'] | undefined) ?? this.logger;
-    this.reporter = initReporter({
-      ...reporterOptionsFromPrivateConf(options.privateConf),
-      appKey: String(options.appKey),
-      logger: this.logger,
-      deviceId: this.deviceId,
-      env,
-    });
+    this.takeIdentity();
     this.db = new ZorLocalStore({
       logger: this.logger,
       reporter: this.reporter,
@@ -297,19 +293,7 @@ export class IMProtocol extends ProtocolBase implements ImClient {
   }
   /** Says "logout" to the server first when the link is open, then closes it. */
   override disconnect(options?: { done?: (reason?: unknown) => void }): void {
-    if (this.isConnected()) {
-      this.sendCmd('logout', {});
-      this.env.timers.setTimeout(() => super.disconnect(options), 0);
-      return;
-    }
-    this.logger.info(
-      this.connecting
-        ? 'link::disconnect: connecting'
-        : this.statusProtector.getConnectStatus() === 0
-          ? 'link::disconnect: already disconnected'
-          : 'link::disconnect: not connected',
-    );
-    super.disconnect(options);
+    this.logoutThenDisconnect(options, (state) => this.logger.info(NOT_OPEN_LOG[state]));
   }
   override login(): void {
     auth.login(this);

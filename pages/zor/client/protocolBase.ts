@@ -31,6 +31,7 @@ import type { ReceivedPacket } from '../codec/packet.ts';
 import { ReporterHook } from '../report/reporterHook.ts';
 import { syncTypeOf } from '../report/enums.ts';
 import type { Reporter } from '../report/reporter.ts';
+import { initReporter, reporterOptionsFromPrivateConf } from '../report/reporterFactory.ts';
 import { verifyNewCallbackOptions, type AnyRecord, type ClientOptions } from './options.ts';
 
 export type { ChannelSocket, ClientLogger, CommandCallback };
@@ -144,6 +145,21 @@ export class ProtocolBase {
     this.env = env;
   }
 
+  /** Who the client is: its account, a new device id, the options' logger and a reporter over them. */
+  protected takeIdentity(): void {
+    const options = this.options;
+    this.account = String(options.account);
+    this.deviceId = this.env.guid();
+    this.logger = (options.logger as ProtocolBase['logger'] | undefined) ?? this.logger;
+    this.reporter = initReporter({
+      ...reporterOptionsFromPrivateConf(options.privateConf),
+      appKey: String(options.appKey),
+      logger: this.logger,
+      deviceId: this.deviceId,
+      env: this.env,
+    });
+  }
+
   /** The base construction: link defaults from the options, `init`, then the connect unless skipped. */
   protected construct(): void {
     const o = this.options;
@@ -236,6 +252,28 @@ export class ProtocolBase {
   /** Closes the link; `done` runs once when it is closed. */
   disconnect(options?: { done?: (reason?: unknown) => void }): void {
     linkLife.disconnect(this, options?.done);
+  }
+  /**
+   * A client's own leaving: says "logout" to the server first when the link is open and closes it on the
+   * next turn; otherwise tells `notOpen` where the link stands, then closes it.
+   */
+  protected logoutThenDisconnect(
+    options: { done?: (reason?: unknown) => void } | undefined,
+    notOpen: (state: 'connecting' | 'disconnected' | 'other') => void,
+  ): void {
+    if (this.isConnected()) {
+      this.sendCmd('logout', {});
+      this.env.timers.setTimeout(() => ProtocolBase.prototype.disconnect.call(this, options), 0);
+      return;
+    }
+    notOpen(
+      this.connecting
+        ? 'connecting'
+        : this.statusProtector.getConnectStatus() === 0
+          ? 'disconnected'
+          : 'other',
+    );
+    ProtocolBase.prototype.disconnect.call(this, options);
   }
   onDisconnect(callFunc: string, reason?: unknown): void {
     linkLife.onDisconnect(this, callFunc, reason);

@@ -390,12 +390,16 @@ describe('round trips of random values of every field type', () => {
   });
 });
 
-it('carries random message records from send command to parsed answer unchanged', async () => {
+/** The message record's fields that travel both ways (sent under a tag that is read back as the same field). */
+function twoWayMsgFields(): string[] {
   const msgMap = imParser.unserializeMap.msg;
-  // fields that travel both ways
-  const fields = Object.entries(imParser.serializeMap.msg)
+  return Object.entries(imParser.serializeMap.msg)
     .filter(([field, tag]) => msgMap[String(tag)] === field)
     .map(([field]) => field);
+}
+
+it('carries random message records from send command to parsed answer unchanged', async () => {
+  const fields = twoWayMsgFields();
   await fc.assert(
     fc.asyncProperty(
       fc.dictionary(fc.constantFrom(...fields), fc.string({ unit: 'grapheme', maxLength: 12 }), {
@@ -478,10 +482,7 @@ describe('frames read straight into records', () => {
   });
 
   it('gives the same records for random message records', async () => {
-    const msgMap = imParser.unserializeMap.msg;
-    const fields = Object.entries(imParser.serializeMap.msg)
-      .filter(([field, tag]) => msgMap[String(tag)] === field)
-      .map(([field]) => field);
+    const fields = twoWayMsgFields();
     await fc.assert(
       fc.asyncProperty(
         fc.dictionary(fc.constantFrom(...fields), fc.string({ unit: 'grapheme', maxLength: 40 }), {

@@ -1,27 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { request } from './requestCore.ts';
 import { FrameProxyRequest } from './frameProxyRequest.ts';
 import type { HttpError, HttpInfo, HttpRequest, HttpRequestOptions } from './httpRequest.ts';
 import { getHostEnv, getHostEnvEnum, getHostEnvVer } from './hostEnvUtil.ts';
 import { adaptersRequest, adaptersUploadFile, type AdapterHost } from './adapters.ts';
 import type { FrameElement, FrameWindow } from '../env/platform.ts';
-import { startLoopbackHttp, type LoopbackHttp } from '../../../testkit/loopback-http.ts';
-import { DESKTOP_UA, testEnv, type TestEnv } from '../testing/env.ts';
+import { startLoopbackHttp } from '../../../testkit/loopback-http.ts';
+import { DESKTOP_UA, testEnv } from '../testing/env.ts';
+import { useLoopbackEnv } from '../testing/loopbackEnv.ts';
 
-let server: LoopbackHttp;
-let env: TestEnv;
-
-beforeAll(async () => {
-  server = await startLoopbackHttp();
-  env = testEnv(server.origin + '/');
-});
-afterAll(async () => {
-  await env.close();
-  await server.close();
-});
-afterEach(() => {
-  server.seen.length = 0;
-});
+const bed = useLoopbackEnv();
 
 interface Outcome {
   load?: unknown;
@@ -45,9 +33,9 @@ async function run(url: string, options: HttpRequestOptions = {}): Promise<Outco
       },
       oninfo: (i) => out.infos.push(i),
     },
-    env,
+    bed.env,
   );
-  env.manual.advance(0);
+  bed.env.manual.advance(0);
   await vi.waitFor(() => expect(out.load !== undefined || out.error !== undefined).toBe(true));
   expect(errors).toBeLessThanOrEqual(1);
   return out as Outcome;
@@ -65,15 +53,15 @@ describe('HTTP failures against a loopback server', () => {
     ['404 without JSON', { status: 404, body: '<html>' }, 'serverError', '服务器返回异常状态 status: 404'],
     ['500 with an empty body', { status: 500, body: '' }, 'serverError', '服务器返回异常状态 status: 500'],
   ])('%s', async (_n, answer, code, message) => {
-    server.answer('/api', answer);
-    const { error, infos } = await run(server.origin + '/api', { type: 'json' });
+    bed.server.answer('/api', answer);
+    const { error, infos } = await run(bed.server.origin + '/api', { type: 'json' });
     expect(error).toMatchObject({ code, message, status: answer.status, result: answer.body });
     expect(infos).toEqual([{ http_code: answer.status, exception: { code, message } }]);
   });
 
   it('204 with an empty body fails to parse as JSON', async () => {
-    server.answer('/empty', { status: 204 });
-    const { error, load } = await run(server.origin + '/empty', { type: 'json' });
+    bed.server.answer('/empty', { status: 204 });
+    const { error, load } = await run(bed.server.origin + '/empty', { type: 'json' });
     expect(load).toBeUndefined();
     expect(error).toMatchObject({ code: 'parseError', message: '' });
   });
@@ -87,32 +75,40 @@ describe('HTTP failures against a loopback server', () => {
   });
 
   it('times out on the client clock, once, and a time-out of 0 never does', async () => {
-    server.answer('/hold', { hold: true });
+    bed.server.answer('/hold', { hold: true });
     const errors: HttpError[] = [];
-    const timed = request(server.origin + '/hold', { timeout: 1000, onerror: (e) => errors.push(e) }, env);
-    env.manual.advance(0);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    env.manual.advance(999);
+    const timed = request(
+      bed.server.origin + '/hold',
+      { timeout: 1000, onerror: (e) => errors.push(e) },
+      bed.env,
+    );
+    bed.env.manual.advance(0);
+    await vi.waitFor(() => expect(bed.server.seen).toHaveLength(1));
+    bed.env.manual.advance(999);
     expect(errors).toEqual([]);
-    env.manual.advance(1);
+    bed.env.manual.advance(1);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ code: 'timeout', message: '请求超时', status: 408 });
     timed.abort();
     expect(errors).toHaveLength(1);
 
-    const never = request(server.origin + '/hold', { timeout: 0, onerror: (e) => errors.push(e) }, env);
-    env.manual.advance(0);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
-    env.manual.advance(24 * 3600 * 1000);
+    const never = request(
+      bed.server.origin + '/hold',
+      { timeout: 0, onerror: (e) => errors.push(e) },
+      bed.env,
+    );
+    bed.env.manual.advance(0);
+    await vi.waitFor(() => expect(bed.server.seen).toHaveLength(2));
+    bed.env.manual.advance(24 * 3600 * 1000);
     expect(errors).toHaveLength(1);
     never.abort();
     expect(errors[1]).toMatchObject({ code: 'abort', message: '客户端中止', status: 415 });
   });
 
   it('a send step that throws fails with the request-failed text', async () => {
-    const bare = testEnv(server.origin + '/', { XMLHttpRequest: null });
+    const bare = testEnv(bed.server.origin + '/', { XMLHttpRequest: null });
     const errors: HttpError[] = [];
-    request(server.origin + '/x', { onerror: (e) => errors.push(e) }, bare);
+    request(bed.server.origin + '/x', { onerror: (e) => errors.push(e) }, bare);
     bare.manual.advance(0);
     expect(errors[0]).toMatchObject({ code: 'serverError', message: '请求失败:no HTTP request object' });
     await bare.close();
@@ -121,8 +117,8 @@ describe('HTTP failures against a loopback server', () => {
 
 describe('HTTP success', () => {
   it('sends method, query, headers and body, parses JSON and reads response headers', async () => {
-    server.answer('/ok', { status: 200, headers: { 'X-Req': 'r1' }, body: '{"a":[1]}' });
-    const { load, infos, handle } = await run(server.origin + '/ok?z=1', {
+    bed.server.answer('/ok', { status: 200, headers: { 'X-Req': 'r1' }, body: '{"a":[1]}' });
+    const { load, infos, handle } = await run(bed.server.origin + '/ok?z=1', {
       method: 'POST',
       type: 'json',
       query: { q: 'x y' },
@@ -134,15 +130,15 @@ describe('HTTP success', () => {
     expect(handle.header('X-Req')).toBe('r1');
     expect(handle.header(['X-Req', 'X-None'])).toEqual({ 'X-Req': 'r1', 'X-None': '' });
     expect(handle.header('')).toBe('');
-    const seen = server.seen[0];
+    const seen = bed.server.seen[0];
     expect([seen.method, seen.url, seen.body]).toEqual(['POST', '/ok?z=1&q=x%20y', 'k=v']);
     expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(seen.headers['x-custom']).toBe('c');
   });
 
   it('builds a multipart body from form fields with file inputs last', async () => {
-    server.answer('/up', { status: 200, body: 'ok' });
-    const File = env.pageWindow.File as unknown as typeof globalThis.File;
+    bed.server.answer('/up', { status: 200, body: 'ok' });
+    const File = bed.env.pageWindow.File as unknown as typeof globalThis.File;
     const input = {
       tagName: 'INPUT',
       type: 'file',
@@ -150,14 +146,14 @@ describe('HTTP success', () => {
       files: [new File(['abc'], 'a.txt', { type: 'text/plain' })],
       getAttribute: (n: string) => (n === 'data-name' ? 'file' : null),
     };
-    const { load } = await run(server.origin + '/up', {
+    const { load } = await run(bed.server.origin + '/up', {
       method: 'POST',
       headers: { 'Content-Type': 'multipart/form-data' },
       data: { input, token: 't1', name: 'a.txt' },
       putFileAtEnd: true,
     });
     expect(load).toBe('ok');
-    const seen = server.seen[0];
+    const seen = bed.server.seen[0];
     expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const names = [...seen.body.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
     expect(names).toEqual(['token', 'name', 'file']);
@@ -273,7 +269,7 @@ describe('entry points of the protocol client', () => {
     const calls: [string, string, unknown][] = [];
     const h: AdapterHost = {
       account: 'acc1',
-      env,
+      env: bed.env,
       getTraceId: () => 'sess-9',
       checkNetworkAvailable: () => true,
       checkForeground: () => false,
@@ -288,9 +284,9 @@ describe('entry points of the protocol client', () => {
 
   it('reports a failure after the caller saw it, naming method and address without query or options', async () => {
     const { h, calls } = host();
-    server.answer('/lbs', { status: 403, body: '{"Message":"denied"}' });
+    bed.server.answer('/lbs', { status: 403, body: '{"Message":"denied"}' });
     const order: string[] = [];
-    const url = server.origin + '/lbs?token=secret-upload-token';
+    const url = bed.server.origin + '/lbs?token=secret-upload-token';
     adaptersRequest.call(
       h,
       url,
@@ -301,13 +297,19 @@ describe('entry points of the protocol client', () => {
       },
       { exception_service: 1 },
     );
-    env.manual.advance(0);
+    bed.env.manual.advance(0);
     await vi.waitFor(() => expect(calls).toHaveLength(3));
     expect(order).toEqual(['caller saw 0 report calls']);
     expect(calls[0]).toEqual([
       'start',
       'exceptions',
-      { user_id: 'acc1', trace_id: 'sess-9', start_time: env.manual.now(), action: 1, exception_service: 1 },
+      {
+        user_id: 'acc1',
+        trace_id: 'sess-9',
+        start_time: bed.env.manual.now(),
+        action: 1,
+        exception_service: 1,
+      },
     ]);
     expect(calls[1]).toEqual([
       'update',
@@ -317,7 +319,7 @@ describe('entry points of the protocol client', () => {
         description: 'denied',
         operation_type: 0,
         target: url,
-        context: `POST ${server.origin}/lbs`,
+        context: `POST ${bed.server.origin}/lbs`,
         net_connect: true,
         foreground: false,
       },
@@ -332,8 +334,8 @@ describe('entry points of the protocol client', () => {
     ['neither', { code: 'timeout' }, 0, 'timeout'],
   ])('takes the trace code from %s', async (_n, error, code, description) => {
     const { h, calls } = host();
-    server.answer('/hold', { hold: true });
-    const handle = adaptersRequest.call(h, server.origin + '/hold', {});
+    bed.server.answer('/hold', { hold: true });
+    const handle = adaptersRequest.call(h, bed.server.origin + '/hold', {});
     handle.emit('error', error);
     expect(calls[1][2]).toMatchObject({ code, description });
     handle.abort();

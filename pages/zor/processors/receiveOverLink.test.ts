@@ -7,7 +7,7 @@ import type { AnyRecord } from '../client/options.ts';
 import type { MsgRecord, SessionRecord } from '../records/types.ts';
 import { type ClientTestEnv } from '../testing/clientHarness.ts';
 import type { Seen } from '../testing/processorRig.ts';
-import { synced, useStandIn } from '../testing/standInClient.ts';
+import { pump as pumpWith, synced, useStandIn } from '../testing/standInClient.ts';
 
 vi.setConfig({ testTimeout: 30000 });
 
@@ -20,15 +20,7 @@ beforeEach(() => {
 });
 
 /** Runs the client's due timers until `ready` holds (the sockets answer meanwhile). */
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
+const pump = (ready: () => boolean): Promise<void> => pumpWith(env, ready);
 
 interface Client {
   zor: ZOR;

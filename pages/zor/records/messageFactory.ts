@@ -14,7 +14,7 @@ import {
 import { CustomMessage, G2Message, GeoMessage, TextMessage, TipMessage } from './messageKinds.ts';
 import { getType, sceneMap, sceneReverseMap, typeMap, validScenes, validTypes } from './messageTables.ts';
 import { NotificationMessage } from './notificationMessage.ts';
-import type { WireRecord } from './recordUtil.ts';
+import { reverseEach, type ReverseListOptions, type WireRecord } from './recordUtil.ts';
 import { RobotMessage } from './robotMessage.ts';
 import type { MsgRecord } from './types.ts';
 
@@ -49,10 +49,7 @@ export function classOfType(type: unknown): MessageClass {
   return Object.prototype.hasOwnProperty.call(messageClassByType, key) ? messageClassByType[key] : Message;
 }
 
-export interface ReverseMsgsOptions {
-  modifyObj?: Record<string, unknown>;
-  mapper?: (record: MsgRecord) => MsgRecord;
-}
+export type ReverseMsgsOptions = ReverseListOptions<MsgRecord>;
 
 export class MessageFactory {
   readonly account: string;
@@ -96,12 +93,7 @@ export class MessageFactory {
 
   /** `reverse` of each entry, in order; `modifyObj` is laid over each result, then `mapper` applied. */
   reverseMsgs(list: WireRecord[], options?: ReverseMsgsOptions): MsgRecord[] {
-    return list.map((wire) => {
-      let rec = this.reverse(wire);
-      if (options?.modifyObj) rec = { ...rec, ...options.modifyObj };
-      if (typeof options?.mapper === 'function') rec = options.mapper(rec);
-      return rec;
-    });
+    return reverseEach(list, (wire) => this.reverse(wire), options);
   }
 }
 

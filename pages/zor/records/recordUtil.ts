@@ -78,3 +78,23 @@ export function codeOf<T extends number | string>(table: Record<string, T>, name
   const key = String(name);
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
+
+/** How a list of received records is finished: `modifyObj` laid over each result, then `mapper` applied. */
+export interface ReverseListOptions<R> {
+  modifyObj?: Record<string, unknown>;
+  mapper?: (record: R) => R;
+}
+
+/** `reverse` of each entry, in order, each finished as `options` say. */
+export function reverseEach<R>(
+  list: readonly WireRecord[],
+  reverse: (wire: WireRecord) => R,
+  options?: ReverseListOptions<R>,
+): R[] {
+  return list.map((wire) => {
+    let rec = reverse(wire);
+    if (options?.modifyObj) rec = { ...rec, ...options.modifyObj };
+    if (typeof options?.mapper === 'function') rec = options.mapper(rec);
+    return rec;
+  });
+}

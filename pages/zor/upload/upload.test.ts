@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sdkConfig } from '../base/sdkConfig.ts';
 import { ZOR } from '../client/zor.ts';
 import type { ClientTestEnv } from '../testing/clientHarness.ts';
-import { useStandIn } from '../testing/standInClient.ts';
+import { pump as pumpWith, useStandIn } from '../testing/standInClient.ts';
 import { CHUNK_IDLE_TIMEOUT, uploadCache } from './chunkUpload.ts';
 
 type AnyRecord = Record<string, unknown>;
@@ -30,15 +30,8 @@ beforeEach(() => {
   });
 });
 
-async function pump(ready: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      env.manual.advance(0);
-      if (!ready()) throw new Error('not yet');
-    },
-    { timeout: 20000, interval: 5 },
-  );
-}
+/** Runs the client's due timers until `ready` holds (the sockets answer meanwhile). */
+const pump = (ready: () => boolean): Promise<void> => pumpWith(env, ready);
 
 async function online(
   privateConf: AnyRecord = {},
