@@ -37,10 +37,9 @@ const choice = installAppMembers(app, pageHttp);
 app.use(store);
 
 let windowParts: Promise<void> | null = null;
-/** Loads and installs the other windows' parts once; host events wait for their listeners meanwhile. */
+/** Loads and installs the other windows' parts once. */
 function loadWindowParts(): Promise<void> {
   windowParts ??= import('./window-parts.ts').then(({ installWindowParts }) => installWindowParts(app));
-  getShell()?.holdEventsUntil?.(windowParts);
   return windowParts;
 }
 appRouter.beforeEach(async (to) => {
@@ -54,8 +53,8 @@ const mounted = (first ? loadWindowParts() : Promise.resolve()).then(() => {
   app.mount('#app');
 });
 
-// Host events wait for the first route's view too: its listeners are set up as it mounts, and a window the
-// host opened ahead may be shown (and told what to show) before its route has resolved.
+// Host events wait for the first route's view (and the parts it needs): its listeners are set up as it
+// mounts, and a window the host opened ahead may be shown (and told what to show) before then.
 getShell()?.holdEventsUntil?.(mounted.then(() => appRouter.isReady()).then(() => nextTick()));
 
 startAnalytics(appRouter);
