@@ -75,11 +75,6 @@ interface View {
   hostLoads: string[];
   /** The next document request of the view skips the cache. */
   bypassCache: boolean;
-  /**
-   * A hard reload of a view shown from its own process: until it has loaded, every request of that process
-   * carries the no-cache headers, so the reload's subresources skip the cache as its document does.
-   */
-  cacheBypassSession: CDPSession | null;
   networkIds: Set<string>;
   /** Documents and same-document entries the view went through, so `back` never leaves the view. */
   index: number;
@@ -195,8 +190,6 @@ export class WebViews {
       case 'reload':
         view.hostNavigation = true;
         view.bypassCache = args[0] === true;
-        if (view.bypassCache && view.frameSession)
-          await this.bypassCacheUntilLoaded(view, view.frameSession.session);
         await this.evaluate(view, 'setTimeout(() => location.reload(), 0)');
         return null;
       case 'stop':
@@ -265,7 +258,6 @@ export class WebViews {
       hostNavigation: false,
       hostLoads: [],
       bypassCache: false,
-      cacheBypassSession: null,
       networkIds: new Set(),
       index: -1,
       length: 0,
@@ -309,20 +301,6 @@ export class WebViews {
     if (!view.frameId) throw new Error('The web view frame is not in the page');
     await this.attachFrameSession(view);
     return null;
-  }
-
-  private async bypassCacheUntilLoaded(view: View, session: CDPSession): Promise<void> {
-    await session.send('Network.enable');
-    await session.send('Network.setExtraHTTPHeaders', {
-      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-    });
-    view.cacheBypassSession = session;
-  }
-
-  private async endCacheBypass(view: View): Promise<void> {
-    const session = view.cacheBypassSession;
-    view.cacheBypassSession = null;
-    await session?.send('Network.setExtraHTTPHeaders', { headers: {} }).catch(() => {});
   }
 
   /** The window's page: the view binding and the interception of view documents, once per page. */
@@ -529,7 +507,6 @@ export class WebViews {
         this.emit(view, 'dom-ready', { url });
         break;
       case 'load':
-        if (view.cacheBypassSession) void this.endCacheBypass(view);
         this.emit(view, 'did-finish-load', { url });
         break;
       case 'refused':
