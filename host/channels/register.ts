@@ -12,7 +12,7 @@ import {
   type ChannelName,
   type ChannelReply,
 } from '../../common/channels.ts';
-import type { IpcEvent, IpcRegistry } from '../../shell/host/index.ts';
+import { isThenable, type IpcEvent, type IpcRegistry } from '../../shell/host/index.ts';
 
 export type HostHandler<N extends ChannelName> = (
   event: IpcEvent,
@@ -54,10 +54,6 @@ export const UNWIRED_SYNC_REPLY: { readonly [N in ChannelName]?: ChannelReply<N>
 function messageOf(error: unknown): unknown {
   if (error instanceof Error) return deepDesensitize({ name: error.name, message: error.message });
   return deepDesensitize(error);
-}
-
-function isThenable(v: unknown): v is PromiseLike<unknown> {
-  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 type Registry = Pick<IpcRegistry, 'on' | 'handle'>;

@@ -2,7 +2,7 @@
 // bundle loads the same with a cache, without one and with a damaged one; the cache is written only when
 // V8 had none it could use (or refused it), private to the user; other modules are left to Node.
 import { execFile } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,14 @@ describe('the driver code cache', () => {
     await writeFile(cacheFile, 'not a code cache');
     expect(await start(bundle)).toEqual(loaded);
     expect((await readFile(cacheFile)).toString('latin1')).not.toContain('not a code cache');
+  });
+
+  it('loads and leaves no partial file when the cache cannot be put in place', async () => {
+    const bundle = join(lib, 'coreBundle.js');
+    // a folder where the cache file goes: the written copy cannot be renamed onto it
+    await mkdir(join(folder, 'coreBundle.js.v8', 'taken'), { recursive: true });
+    expect(await start(bundle)).toEqual({ twice: 42, small: 'small', file: bundle });
+    expect(await readdir(folder)).toEqual(['coreBundle.js.v8']);
   });
 
   it('leaves every other module to Node', async () => {

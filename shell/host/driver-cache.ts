@@ -3,7 +3,7 @@
 // the code it kept from the last start, in a private folder under the data root, and the cache is written
 // again after a launch when V8 had none it could use. V8 refuses a cache made from other source or by
 // another V8, and the bundles then compile as usual; the cache never changes what runs.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
@@ -75,8 +75,14 @@ export function withDriverCache<T>(folder: string, load: () => T): { value: T; c
           chmodSync(folder, 0o700);
           for (const { file, script } of fresh) {
             const temp = `${file}.${process.pid}.tmp`;
-            writeFileSync(temp, script.createCachedData(), { mode: 0o600 });
-            renameSync(temp, file);
+            try {
+              writeFileSync(temp, script.createCachedData(), { mode: 0o600 });
+              renameSync(temp, file);
+            } catch (error) {
+              // a half-written or unplaceable copy would stay beside the cache at every start
+              rmSync(temp, { force: true });
+              throw error;
+            }
           }
         } catch {
           // A start without a cache is only slower.

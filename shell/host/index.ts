@@ -15,6 +15,7 @@ export { WebContents, type WindowOpenDetails, type WindowOpenHandler } from './w
 export {
   IpcRegistry,
   serviceChannel,
+  isThenable,
   type IpcEvent,
   type IpcListener,
   type IpcHandler,

@@ -22,9 +22,12 @@ export type PathName =
 
 /** The repository or installation folder: the one that holds package.json (and `dist/` when built). */
 export function appPath(moduleUrl: string = import.meta.url): string {
-  const here = dirname(fileURLToPath(moduleUrl));
-  // Source: shell/host/paths.ts. Built, this module lies anywhere under dist/: dist/shell/host/paths.js
-  // from tsc, or the host bundle's dist/host/main.js and its chunks.
+  const file = fileURLToPath(moduleUrl);
+  const here = dirname(file);
+  // Source: shell/host/paths.ts, wherever the repository lies (a folder above it may be called "dist").
+  if (file.endsWith('.ts')) return resolve(here, '../..');
+  // Built, this module lies anywhere under dist/: dist/shell/host/paths.js from tsc, or the host bundle's
+  // dist/host/main.js and its chunks.
   const parts = here.split(/[\\/]/);
   const dist = parts.lastIndexOf('dist');
   return dist >= 0 ? resolve(parts.slice(0, dist).join('/') || '/') : resolve(here, '../..');

@@ -650,13 +650,13 @@ export class WebViews {
     );
   }
 
+  /** The print under way per window page: a print restyles the whole page, so two at once spoil both. */
+  private readonly printing = new WeakMap<Page, Promise<unknown>>();
+
   /**
    * The window's page prints that view alone: every other element of the page is left out, and the view's
    * frame is as tall as its document at the paper's width, so a long page runs over several sheets.
    */
-  /** The print under way per window page: a print restyles the whole page, so two at once spoil both. */
-  private readonly printing = new WeakMap<Page, Promise<unknown>>();
-
   private printToPdf(view: View, o: PdfOptions): Promise<string> {
     const before = this.printing.get(view.page) ?? Promise.resolve();
     const run = before.catch(() => {}).then(() => this.printToPdfNow(view, o));
