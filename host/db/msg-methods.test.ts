@@ -339,6 +339,21 @@ describe('message methods', () => {
           expect(byRowid(sessionId).map((r) => r.idClient)).toEqual(expected(sessionId));
         expect(fx.log.texts('error')).toEqual(['insertMsg error ']);
       });
+
+      it('keep the stored rows and run no call again when the hand-over to the index fails', async () => {
+        const handOver = fx.index.insertSearch.bind(fx.index);
+        let failed = 0;
+        fx.index.insertSearch = (rows) => {
+          if (failed++ === 0) throw new Error('the index worker is gone');
+          handOver(rows);
+        };
+        for (const call of calls) fx.send('insertLocalMsg', call);
+        await fx.db('getLocalMsgs', { sessionId: 'p2p-b' });
+        for (const sessionId of ['p2p-a', 'p2p-b'])
+          expect(byRowid(sessionId).map((r) => r.idClient)).toEqual(expected(sessionId));
+        expect(fx.log.texts('error')).toEqual(['[db] insertSearch hand-over failed']);
+        expect(fx.log.texts('error')).not.toContain('insertMsg error ');
+      });
     });
 
     it('answers a read of the users during a long queue of message inserts with what was written before it', async () => {

@@ -198,16 +198,25 @@ export function createMsgMethods(deps: MsgMethodDeps) {
   async function insertCalls(calls: readonly unknown[]): Promise<void> {
     const started = deps.now();
     const db = deps.msg();
+    let fresh: Row[];
     try {
-      const fresh = await storeCalls(calls);
-      if (fresh.length > 0) deps.index().insertSearch(fresh);
-      log.info(`执行 insertMsg ${fresh.length}条，消耗时间(ms)`, deps.now() - started);
+      fresh = await storeCalls(calls);
     } catch (error) {
       log.error('insertMsg error ', failureText(error));
       await db.run(() => db.handlerLockProtocolException(error));
       // Not stored: a synchronous caller is answered "fail" and may keep the batch for a later run.
       throw error;
     }
+    // The rows are stored: a failed hand-over to the index is not the insert's failure (a caller's rerun
+    // would find the rows stored and index nothing).
+    if (fresh.length > 0) {
+      try {
+        deps.index().insertSearch(fresh);
+      } catch (error) {
+        log.error('[db] insertSearch hand-over failed', failureText(error));
+      }
+    }
+    log.info(`执行 insertMsg ${fresh.length}条，消耗时间(ms)`, deps.now() - started);
   }
 
   /** One caller's messages, in one transaction. */
