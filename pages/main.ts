@@ -39,7 +39,9 @@ app.use(store);
 let windowParts: Promise<void> | null = null;
 /** Loads and installs the other windows' parts once; host events wait for their listeners meanwhile. */
 function loadWindowParts(): Promise<void> {
-  windowParts ??= import('./window-parts.ts').then(({ installWindowParts }) => installWindowParts(app));
+  if (windowParts) return windowParts;
+  windowParts = import('./window-parts.ts').then(({ installWindowParts }) => installWindowParts(app));
+  // held once: every later navigation would add the same promise to the shell's list again
   getShell()?.holdEventsUntil?.(windowParts);
   return windowParts;
 }
