@@ -291,4 +291,11 @@ describe('person mutes', () => {
     store.commit('addMutelistP2p', { account: 'c' });
     expect(store.state.mutelistP2pMap).toEqual({ a: false, c: true });
   });
+
+  it('reads an account unmuted once a later sync lists it invalid', () => {
+    store.commit('updateMutelistP2p', [{ account: 'a' }, { account: 'b' }]);
+    store.commit('updateMutelistP2p', Object.assign([{ account: 'c' }], { invalid: [{ account: 'a' }] }));
+    expect(store.state.mutelistP2p.map((r) => r.account).sort()).toEqual(['b', 'c']);
+    expect(store.state.mutelistP2pMap).toEqual({ a: false, b: true, c: true });
+  });
 });

@@ -14,6 +14,11 @@ function updateMutelistP2p(state: StoreState, payload?: unknown): void {
   if (invalid.length > 0) list = zor.cutRelations(list, invalid);
   state.mutelistP2p = list;
   const map = { ...state.mutelistP2pMap };
+  // An account the sync reports unmuted must read unmuted, as after an unmute made here.
+  for (const gone of invalid) {
+    const account = isRecord(gone) ? gone.account : gone;
+    if (account && Object.hasOwn(map, String(account))) map[String(account)] = false;
+  }
   for (const r of list) if (r.account) map[String(r.account)] = true;
   state.mutelistP2pMap = map;
 }

@@ -106,6 +106,14 @@ export function parseSession(sessionId: string): ParsedSession {
   return { scene, to: pieces[pieces.length - 1] };
 }
 
+/** Scene and target of a session id, split at its first "-" (a target may hold further dashes). */
+export function splitSessionId(sessionId: string): { scene: string; to: string } {
+  const dash = sessionId.indexOf('-');
+  return dash < 0
+    ? { scene: sessionId, to: '' }
+    : { scene: sessionId.slice(0, dash), to: sessionId.slice(dash + 1) };
+}
+
 export interface FriendRecord {
   alias?: string;
   nick?: string;

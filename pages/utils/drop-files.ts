@@ -1,6 +1,7 @@
 // What a file dropped on the right pane or pasted into the input box goes out as: the icon kind of a file
 // name, the size text of the send-file dialog, the size limit, the conversation it is sent to, and the store
 // action and payload each file is sent with.
+import { splitSessionId } from './app-util.ts';
 import { iconKind } from './file-kinds.ts';
 
 /** Only these kinds go out as pictures; "jpeg" and upper-case names deliberately go as files. */
@@ -45,10 +46,7 @@ export interface DropTarget {
 }
 
 export function dropTarget(sessionId: string): DropTarget {
-  const cut = sessionId.indexOf('-');
-  return cut < 0
-    ? { scene: sessionId, to: '' }
-    : { scene: sessionId.slice(0, cut), to: sessionId.slice(cut + 1) };
+  return splitSessionId(sessionId);
 }
 
 /** How one file is sent; the file's content is added by the caller where the plan asks for it. */

@@ -2,6 +2,7 @@
 // share: the report's operation codes, the team a session's reactions are filed under, whether an account
 // chose a token already, and the quick reaction list under a message (the user's own order from local
 // storage, else the six defaults, which are then stored so that later edits start from them).
+import { splitSessionId } from './app-util.ts';
 import { rowsOf } from './service-deps.ts';
 
 export const ADD_REACTION = 1;
@@ -9,9 +10,7 @@ export const TAKE_BACK_REACTION = 3;
 
 /** The part of a session id after its first "-": the team id of "team-…"; empty when there is none. */
 export function sessionTarget(sessionId: string | null | undefined): string {
-  if (!sessionId) return '';
-  const dash = sessionId.indexOf('-');
-  return dash < 0 ? '' : sessionId.slice(dash + 1);
+  return sessionId ? splitSessionId(sessionId).to : '';
 }
 
 /** Whether `account` already chose `token` on a message with these reactions. */

@@ -6,6 +6,7 @@
 // copy of the small editor) keeps just its text, so no key and no pasted markup adds formatting.
 import { Editor, Node } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
+import { readDataURL } from '../../utils/data-url.ts';
 
 /** The editor's content when it holds nothing. */
 export const EMPTY_RICH_HTML = '<p><br></p>';
@@ -158,15 +159,6 @@ export function toBoxHtml(html: string): string {
   return html === '' ? EMPTY_RICH_HTML : html.replace(/<p><\/p>/g, EMPTY_RICH_HTML);
 }
 
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable picture'));
-    reader.readAsDataURL(file);
-  });
-}
-
 function pastedImages(event: ClipboardEvent): File[] {
   const items = Array.from(event.clipboardData?.items ?? []);
   return items
@@ -182,7 +174,7 @@ export function createRichEditor(options: RichEditorOptions): RichEditor {
 
   const insertImages = async (files: File[]): Promise<void> => {
     for (const file of files) {
-      const src = await readDataUrl(file);
+      const src = await readDataURL(file);
       if (editor.isDestroyed || !DATA_URL.test(src)) continue;
       editor
         .chain()

@@ -11,7 +11,7 @@ import { httpClient } from '../../http/index.ts';
 import { changedToken } from '../../store/message-cache.ts';
 import type { Row, RowMap } from '../../store/state.ts';
 import { deepDesensitize } from '../../utils/desensitize.ts';
-import { splitSessionId } from '../page/chat-header.ts';
+import { splitSessionId } from '../../utils/app-util.ts';
 import type { ChatPageState } from '../page/chat-page-state.ts';
 import { jumpHooks, type JumpContext } from '../timeline/jump-hooks.ts';
 import { customContent } from '../message/message-rows.ts';

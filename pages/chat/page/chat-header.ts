@@ -1,5 +1,5 @@
 // What the chat page writes about a conversation: display names, the team title and member count, avatar
-// addresses, the announcement's time line and record, and the split of a session id. All of it reads
+// addresses, the announcement's time line and record. All of it reads
 // whatever the store holds and answers an empty text rather than throw on a malformed record.
 import { defaultUserAvatar } from '../../assets/images/index.ts';
 import type { Row, RowMap } from '../../store/state.ts';
@@ -71,12 +71,4 @@ export function postStickOf(record: Row): PostStick {
     time: Number.isFinite(time) ? time : 0,
     title: text(record.title),
   };
-}
-
-/** Scene and target of a session id, split at its first "-" (a target may hold further dashes). */
-export function splitSessionId(sessionId: string): { scene: string; to: string } {
-  const dash = sessionId.indexOf('-');
-  return dash < 0
-    ? { scene: sessionId, to: '' }
-    : { scene: sessionId.slice(0, dash), to: sessionId.slice(dash + 1) };
 }

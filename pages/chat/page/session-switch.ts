@@ -6,7 +6,7 @@
 import { EMPTY_SESSION_ID } from '../../router/routes.ts';
 import type { Row, RowMap } from '../../store/state.ts';
 import type { ChatPageState } from './chat-page-state.ts';
-import { splitSessionId } from './chat-header.ts';
+import { splitSessionId } from '../../utils/app-util.ts';
 
 /** What a hook knows of the switch that started it. */
 export interface SwitchContext {
