@@ -174,8 +174,11 @@ export function fillFileApis(
 }
 
 /** The document app's addresses as the page store holds them (the dynamic configuration can replace them). */
+/** The store fields the document app's addresses are read from. */
+export type FrameAddressState = Partial<Record<keyof FrameAddresses, unknown>>;
+
 export interface FrameAddressStore {
-  state: Partial<Record<keyof FrameAddresses, unknown>>;
+  state: FrameAddressState;
 }
 
 /**
