@@ -33,6 +33,15 @@ export function fillApis(bridge: WebappBridge, handlers: Record<string, ApiHandl
   for (const [name, handler] of Object.entries(handlers)) bridge.fill(name as JssdkApiName, handler);
 }
 
+/** The host's shared `wanderInfo`, read and written at each call. */
+export const sharedWander: Pick<WanderApiHost, 'readWander' | 'writeWander'> = {
+  readWander: () => {
+    const shared = hostAccess().readShared('wanderInfo');
+    return typeof shared === 'object' && shared !== null ? (shared as WanderInfo) : undefined;
+  },
+  writeWander: (field, value) => hostAccess().writeShared('wanderInfo', field, value),
+};
+
 /** The live window and hand-off parts of a host page. */
 export function livePageApiHosts(
   page: WebappHostPage,
@@ -59,11 +68,7 @@ export function livePageApiHosts(
     log,
   };
   const wander: WanderApiHost = {
-    readWander: () => {
-      const shared = hostAccess().readShared('wanderInfo');
-      return typeof shared === 'object' && shared !== null ? (shared as WanderInfo) : undefined;
-    },
-    writeWander: (field, value) => hostAccess().writeShared('wanderInfo', field, value),
+    ...sharedWander,
     storeWanderUrl: tabs.storeWanderUrl,
     addNewTab: tabs.addNewTab,
     post: page.post,
@@ -169,8 +174,11 @@ export function fillFileApis(
 }
 
 /** The document app's addresses as the page store holds them (the dynamic configuration can replace them). */
+/** The store fields the document app's addresses are read from. */
+export type FrameAddressState = Partial<Record<keyof FrameAddresses, unknown>>;
+
 export interface FrameAddressStore {
-  state: Partial<Record<keyof FrameAddresses, unknown>>;
+  state: FrameAddressState;
 }
 
 /**

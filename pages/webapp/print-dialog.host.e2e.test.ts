@@ -261,4 +261,15 @@ describe.skipIf(!opensslAvailable())('the print dialog of the tab window', () =>
     expect(facts.landscape).toBe(true);
     expect(job.isVertical).toBe(false);
   });
+
+  it("opens from the toolbar's command on the active tab", async () => {
+    bed().conn.script(GET, printers(COLOUR));
+    await openTab('/page?text=toolbar');
+    await inPage('d.close(); return true;');
+    const before = await inPage<number>('return d.state.previews;');
+    await inPage('window.backstageSeam.header.handleCommands("printPage"); return true;');
+    await poll(async () => (await state<boolean>('dialogVisible')) || undefined);
+    await previewed(before);
+    await inPage('d.close(); return true;');
+  });
 });

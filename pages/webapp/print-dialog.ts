@@ -4,6 +4,7 @@
 // print job. A job only ever carries the PDF of the preview of the view being printed: the PDF is dropped
 // when the dialog opens and when each preview starts, and "确定" waits for the preview under way.
 import { reactive } from 'vue';
+import { bytesToBase64 } from '../../common/host-http.ts';
 import type { PdfOptions } from '../../shell/page/webview.ts';
 
 export type Duplex = 'SIMPLEX' | 'VERTICAL' | 'HORIZONTAL';
@@ -122,13 +123,6 @@ export function printJobOf(form: PrintForm, printer: CloudPrinter, base64: strin
   };
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(text);
-}
-
 /** The message a failure carries into its toast. */
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -168,7 +162,7 @@ export function createPrintDialog(deps: PrintDialogDeps) {
       printing = print;
       const pdf = await print;
       if (!current()) return;
-      state.base64 = toBase64(pdf);
+      state.base64 = bytesToBase64(pdf);
       await deps.preview.draw(pdf, { grey: !state.form.isColor, current });
       if (current()) state.previewLoading = false;
     } catch (error) {

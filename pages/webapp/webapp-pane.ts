@@ -1,9 +1,9 @@
 // The main-window web-app pane's tabs: the first tab's address, opening tabs against the pane's limit,
-// loading scheme addresses into the tabs of their token, watching each tab's view (scheme and intranet
-// navigations, a new document ending the verification, titles from the guest, document-ready, loaded) or
-// into the overlay frame when the pending frame request has their token,
-// the toolbar's actions, closing (never the first tab) and the host results that name a tab by id. Tab
-// ids are unique across every pane of the page, since host results name a tab by id alone.
+// loading scheme addresses into the tabs of their token (or into the overlay frame when the pending frame
+// request has their token), watching each tab's view (scheme and intranet navigations, a new document
+// ending the verification, titles from the guest, document-ready, loaded), the toolbar's actions, closing
+// (never the first tab) and the host results that name a tab by id. Tab ids are unique across every pane
+// of the page, since host results name a tab by id alone.
 import { reactive } from 'vue';
 import type { WindowOpenRequest } from '../../common/channels.ts';
 import { GET_CONTENT, GET_WEB_TITLE } from './bridge-protocol.ts';
@@ -12,8 +12,6 @@ import { intranetSchemeAddress, schemeTarget } from './scheme-address.ts';
 import type { ClosableTab } from './api-windows.ts';
 import { createTabViews } from './tab-views.ts';
 import type { BridgeLog, WebappBridge, WebappTab } from './webapp-mixin.ts';
-
-// Asked of the view's guest script, not of the host.
 
 /** The title a tab shows until its page names itself. */
 export const LOADING_TITLE = '加载中...';
