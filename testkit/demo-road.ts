@@ -396,10 +396,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
         `(() => { const c = document.querySelector('[data-role="qrcode"] canvas'); return !!c && c.width > 0; })()`,
       );
       if (!drawn) return 'no QR code was drawn';
-      await t.evaluate(
-        `(() => { const c = document.querySelector('[data-role="auto-login"] input'); if (c && !c.checked) c.click(); return true; })()`,
-      );
-      return null;
+      // "自动登录" keeps the login for the restart. The box stays disabled until the drawn code has been
+      // rendered as ready, and a click on a disabled box changes nothing.
+      const box = `document.querySelector('[data-role="auto-login"] input')`;
+      if (!(await holds(t, `!!${box} && !${box}.disabled`, 10_000)))
+        return 'the auto-login box stays disabled';
+      await t.evaluate(`(${box}.checked || ${box}.click(), true)`);
+      return (await holds(t, `${box}.checked`, 5_000)) ? null : 'the auto-login box did not take the click';
     });
     await state('login-progress', '登录窗口：登录进度', login, async (t) => {
       if (!demo.scan()) return 'the scan found no waiting code';
