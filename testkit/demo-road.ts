@@ -313,6 +313,7 @@ async function pressMenuEntry(t: DevtoolsTarget, text: string, mark: string): Pr
 
 /** The session rows' time texts and unread badges, by session id. */
 const ROW_FACTS = `Object.fromEntries([...document.querySelectorAll('.chat-list-item')].map((r) => [r.dataset.sessionId, {
+  name: r.querySelector('.name')?.textContent?.trim() ?? '',
   time: r.querySelector('.time')?.textContent?.trim() ?? '',
   unread: [...r.querySelectorAll('.el-badge__content')].find((b) => b.getClientRects().length > 0)?.textContent?.trim() ?? '',
 }]))`;
@@ -1094,6 +1095,13 @@ export async function walkDemoRoad(options: WalkOptions): Promise<RoadResult> {
       async (t) => {
         const rows = await holds(t, `document.querySelectorAll('.chat-list-item').length > 0`, 90_000);
         if (!rows) return 'no rows after the restart';
+        // Each row names its person or team once the stored sessions are joined in after the sync.
+        const named = await holds(
+          t,
+          `[...document.querySelectorAll('.chat-list-item .name')].every((n) => n.textContent.trim() !== '正在加载')`,
+          90_000,
+        );
+        if (!named) return 'rows still unnamed after the restart';
         await click(t, '.download-tip');
         await sleep(1500);
         return null;

@@ -385,6 +385,27 @@ describe('sessions', () => {
     ]);
     expect(Object.values(zor.protocol.sessionSet)).toEqual(merged);
   });
+
+  it('takes what a bare client entry lacks from the stored row: scene, target and the rest', () => {
+    const stored = [
+      { id: 'team-7', scene: 'team', to: '7', unread: 0, lastMsg: 'hi', updateTime: 10, msgReceiptTime: 3 },
+    ];
+    installShell(replies({ getLocalSessions: { list: stored } }));
+    // What a session acknowledgement of the sync leaves in the cache.
+    const zor = zorDouble({ protocol: { sessionSet: { 'team-7': { id: 'team-7', ack: 9, unread: 2 } } } });
+    expect(Session.syncSessionFromLocalDBSession(zor)).toEqual([
+      {
+        id: 'team-7',
+        scene: 'team',
+        to: '7',
+        ack: 9,
+        unread: 0,
+        lastMsg: 'hi',
+        updateTime: 10,
+        msgReceiptTime: 3,
+      },
+    ]);
+  });
 });
 
 describe('module operations', () => {

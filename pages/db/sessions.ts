@@ -71,7 +71,10 @@ export class Session {
       const id = String(row.id);
       const own = set[id];
       if (!own) return (set[id] = row);
-      const next: Row = { ...own };
+      // The client's entry may be a bare fragment (a read acknowledgement of the sync makes one of only its
+      // id, ack and unread): the stored row fills in what the client does not hold, its scene and target
+      // first, without which the row can name neither its person nor its team.
+      const next: Row = { ...row, ...own };
       for (const name of APP_FIELDS) if (row[name] !== undefined) next[name] = row[name];
       if (updateTimeOf(row) > updateTimeOf(own))
         for (const name of LIVE_FIELDS) if (row[name] !== undefined) next[name] = row[name];
