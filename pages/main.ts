@@ -2,6 +2,7 @@
 // services, the proxy choice, the root `main-page` with the window's route, and usage analytics. What only
 // the windows after the login window use (`window-parts.ts`) loads before the first route that needs it:
 // the login window, the first a user waits for, parses only its own chunk and what it shares.
+import { firstPath } from './router/first-view.ts';
 import '../shell/page/index.ts';
 import { getShell } from './platform/shell.ts';
 import './config/index.ts';
@@ -11,7 +12,6 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import { pageHttp } from './platform/http-binding.ts';
 import App from './App.vue';
 import { appRouter } from './router/index.ts';
-import { store } from './store/index.ts';
 import { needsWindowParts } from './router/routes.ts';
 import './image/early-payload.ts';
 import 'element-plus/dist/index.css';
@@ -34,7 +34,6 @@ const app = createApp(App);
 provideGlobalConfig({ locale: zhCn }, app, true);
 installFakeScroll(app);
 const choice = installAppMembers(app, pageHttp);
-app.use(store);
 
 let windowParts: Promise<void> | null = null;
 /** Loads and installs the other windows' parts once. */
@@ -47,7 +46,7 @@ appRouter.beforeEach(async (to) => {
 });
 
 // The window's first route decides at once, so that its parts load while the document finishes.
-const first = needsWindowParts(location.hash.replace(/^#/, '').split('?')[0] || '/');
+const first = needsWindowParts(firstPath(location.hash));
 const mounted = (first ? loadWindowParts() : Promise.resolve()).then(() => {
   app.use(appRouter);
   app.mount('#app');

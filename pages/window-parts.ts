@@ -1,5 +1,5 @@
-// The parts of the page bundle that every window but the login window uses: the whole widget library
-// installed page-wide, the main window's screens registered in their slots, the IM client core (which
+// The parts of the page bundle that every window but the login window uses: the central store and the
+// whole widget library installed page-wide, the main window's screens registered in their slots, the IM client core (which
 // makes itself page-wide as `SDK`) and the image viewer. The entry loads this module before it shows any
 // route that needs it, so the login window parses none of it.
 import type { App } from 'vue';
@@ -17,11 +17,13 @@ import './profile/register.ts';
 import './webapp/register.ts';
 import './search/register.ts';
 import { installImageViewer } from './components/viewer/index.ts';
+import { store } from './store/index.ts';
 
 // The IM client core joins the bundle once it exists.
 import.meta.glob('./zor/index.ts', { eager: true });
 
 export function installWindowParts(app: App): void {
+  app.use(store);
   app.use(ElementPlus, { locale: zhCn });
   installImageViewer(app);
 }

@@ -1,9 +1,10 @@
 // The host process's start, as the start-up order runs it: the host modules and the shell application,
 // the shared objects, the certificate-error handler, the single-instance lock, the sessions with the
 // "qvo-wp" scheme and the secure proxy, the deployment proxy, the browser switches; then, while the
-// browser starts, the services and window modules the events and channels call, the application events,
-// every channel and the exception policy (`host-wiring.ts`, a module of its own that the process loads
-// only once the browser is under way). On ready the start-up chain runs.
+// browser starts, the desktop integration with the display's size, the services and window modules the
+// events and channels call, the application events, every channel and the exception policy
+// (`host-wiring.ts`; it and the desktop clients are modules the process loads only once the browser is
+// under way). On ready the start-up chain runs.
 import { join } from 'node:path';
 import { type as osTypeName } from 'node:os';
 import { currentSettings } from '../../common/settings.ts';
@@ -13,7 +14,6 @@ import { platformUtil } from '../util/platform-util.ts';
 import { buildFolder } from '../util/resources.ts';
 import { ensurePrivateDir, tightenPrivateTree } from '../util/private-files.ts';
 import { DEVICE_FOLDER } from '../device/deviceIdentity.ts';
-import { createDesktop } from '../../shell/host/desktop/index.ts';
 import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../shell/host/index.ts';
 import type { HostHandlers } from '../channels/register.ts';
 import type { ChannelName } from '../../common/channels.ts';
@@ -72,8 +72,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 2-3. Shared objects; hardware acceleration off on Linux.
   const shared = publishSharedObjects(app, platformUtil.getQvoDefaultPath());
   if (os.isLinux) app.commandLine.appendSwitch('disable-gpu');
-  const desktop = options.desktop ?? createDesktop({ log });
-  const displayReady = readDisplay(desktop);
   const windows = late<HostWindows>('the window modules');
   const handedFiles = new HandedFiles();
   // The files the user picked, dropped or pasted into a window: that window's page may read and send them.
@@ -94,12 +92,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
   // 9. Browser switches.
   applyBrowserSwitches(app, os);
 
-  await displayReady;
   // 10-13. The rest of the host loads and wires itself while the browser starts.
   let wired: WiredHost | null = null;
   await app.start({
     whileBrowserStarts: async () => {
-      const { wireHost } = await import('./host-wiring.ts');
+      // The desktop clients (session bus, X11) load and the display is read beside the browser's start:
+      // nothing before the first window needs them, and ready waits for the display's size.
+      const [{ wireHost }, desktop] = await Promise.all([
+        import('./host-wiring.ts'),
+        options.desktop ??
+          import('../../shell/host/desktop/index.ts').then(({ createDesktop }) => createDesktop({ log })),
+      ]);
+      const displayReady = readDisplay(desktop);
       wired = wireHost({
         app,
         argv,
@@ -117,6 +121,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
         processPolicy: options.processPolicy !== false,
       });
       secondStarts.release();
+      await displayReady;
     },
   });
   const host = wired as WiredHost | null;

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { handleHostHttpRequest, cancelHostHttpRequest } from './handler.ts';
@@ -419,6 +420,22 @@ describe('TLS targets', () => {
     ).toBe('/a');
     const refused = (await handleHostHttpRequest(pageState({}), request(`${tlsBase}/a`))) as HostHttpFailure;
     expect(refused.ok).toBe(false);
+    expect(refused.error.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  it('verifies every page load over one context of the same authorities, built once', async () => {
+    const authorities = [cert.cert];
+    const loads = [pageState({}, { tls: { ca: authorities } }), pageState({}, { tls: { ca: authorities } })];
+    for (const [i, state] of loads.entries())
+      expect(body(await handleHostHttpRequest(state, request(`${tlsBase}/load${i}`))).path).toBe(`/load${i}`);
+    const contexts = loads.map(
+      (state) => (state.directAgents.https.options as https.AgentOptions).secureContext,
+    );
+    expect(contexts[0]).toBeDefined();
+    expect(contexts[1]).toBe(contexts[0]);
+    // A context of other authorities does not vouch for this server.
+    const other = pageState({}, { tls: { ca: [tls.rootCertificates[0]] } });
+    const refused = (await handleHostHttpRequest(other, request(`${tlsBase}/a`))) as HostHttpFailure;
     expect(refused.error.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
   });
 

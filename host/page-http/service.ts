@@ -14,6 +14,7 @@ import {
   disposePageHttpState,
   type PageHttpState,
   type PageHttpStateOptions,
+  sharedSecureContext,
   type UploadFileCheck,
 } from './state.ts';
 import { currentSettings } from '../../common/settings.ts';
@@ -36,6 +37,8 @@ export interface PageHttpServiceOptions extends PageHttpStateOptions {
 export function createPageHttpService(options: PageHttpServiceOptions = {}): PageHttpService {
   const states = new Map<string, PageHttpState>();
   const replyBudget = options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes);
+  // Built now, while the host starts, and not on the first page's first request.
+  if (options.tls?.ca) sharedSecureContext(options.tls.ca);
   const stateOf = (pageKey: string): PageHttpState => {
     let state = states.get(pageKey);
     if (!state) {

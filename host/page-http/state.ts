@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type tls from 'node:tls';
+import tls from 'node:tls';
 import { HttpsProxyAgent } from '../http/proxyAgent.ts';
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId } from '../device/connHeaders.ts';
@@ -109,11 +109,31 @@ export interface PageHttpState {
   disposed: boolean;
 }
 
+type Authorities = NonNullable<tls.ConnectionOptions['ca']>;
+const secureContexts = new Map<Authorities, tls.SecureContext>();
+
+/**
+ * One TLS context for every page connection that trusts `ca`. Building one parses each certificate of the
+ * list (with an extra authority, the system's roots too: tens of milliseconds), which a context made per
+ * connection would do again for each new connection of each page load. Verification stays the
+ * connection's own: the context only holds what is trusted.
+ */
+export function sharedSecureContext(ca: Authorities): tls.SecureContext {
+  let context = secureContexts.get(ca);
+  if (!context) {
+    context = tls.createSecureContext({ ca });
+    secureContexts.set(ca, context);
+  }
+  return context;
+}
+
 export function createPageHttpState(options: PageHttpStateOptions = {}): PageHttpState {
+  const ca = options.tls?.ca;
   const agentOptions: https.AgentOptions = {
     keepAlive: true,
     keepAliveMsecs: PAGE_KEEP_ALIVE_MSECS,
     ...(options.tls ?? {}),
+    ...(ca ? { secureContext: sharedSecureContext(ca) } : {}),
     ...(options.lookup ? { lookup: options.lookup } : {}),
   };
   return {

@@ -1,5 +1,7 @@
 // The page's one HTTP client, `httpClient`, with the proxy operations the page entry and the login and main
-// pages use. The store registers where transport failures go (its `errMsg`) with `setHttpErrorSink`.
+// pages use. The store registers where transport failures go (its `errMsg`) with `setHttpErrorSink`; a
+// view that has no store watches `lastTransportError`.
+import { shallowRef } from 'vue';
 import type { AxiosError } from 'axios';
 import endpointTable from '../../common/endpoints.ts';
 import { createHttpClient } from './client.ts';
@@ -11,9 +13,15 @@ export function setHttpErrorSink(sink: ((error: AxiosError) => void) | undefined
   errorSink = sink;
 }
 
+/** The client's latest transport failure. */
+export const lastTransportError = shallowRef<AxiosError | null>(null);
+
 export const httpClient = createHttpClient({
   sharedHeaders: () => endpointTable.corvaleConnCookieConf.headers,
-  onTransportError: (error) => errorSink?.(error),
+  onTransportError: (error) => {
+    lastTransportError.value = error;
+    errorSink?.(error);
+  },
 });
 
 export default httpClient;

@@ -11,7 +11,7 @@ import { IpcRegistry, errorText, isThenable } from './ipc.ts';
 import { SharedObjects } from './shared-objects.ts';
 import { SingleInstanceLock, lockPath } from './single-instance.ts';
 import { Transport } from './transport.ts';
-import { issuePageCertificate, pageHostKey, type PageCertificate } from './tls/page-certificate.ts';
+import { keptPageCertificate, pageHostKey, type PageCertificate } from './tls/page-certificate.ts';
 import { WebViews } from './webview/webviews.ts';
 import { preparePreferences } from './profile-preferences.ts';
 import { missingDisplay } from './display-check.ts';
@@ -300,8 +300,8 @@ export class ShellApp extends EventEmitter {
         },
       });
       const underWay = this.browserUnderWay(launching);
-      // The certificate library loads and signs while the browser starts: the browser pins the key's
-      // hash, and no page is asked for before ready.
+      // The kept certificate is checked, or the certificate library loads and signs, while the browser
+      // starts: the browser pins the key's hash, and no page is asked for before ready.
       if (pinned) certificate.settle(underWay.then(() => this.issueCertificate(pinned)));
       const beside = [this.transport.secured()];
       if (options.whileBrowserStarts) {
@@ -382,7 +382,7 @@ export class ShellApp extends EventEmitter {
 
   private issueCertificate(host: string): Promise<PageCertificate> {
     if (!this.pageKey) throw new Error('the page host key is read before its certificate');
-    return issuePageCertificate(this.pageKey, host);
+    return keptPageCertificate(this.options.dataRoot, this.pageKey, host, this.log);
   }
 
   whenReady(): Promise<void> {

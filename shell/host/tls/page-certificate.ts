@@ -1,9 +1,16 @@
 // The page host's TLS identity: one P-256 key kept under the data root (0600) and a certificate made from
-// it at every start. The browser trusts the key itself (its public-key hash is pinned at launch), so the
-// certificate's names and dates are never what lets it pass; nothing but the page host may serve with it.
-// The key and its hash need only Node's own crypto, so the browser can be launched with the hash while the
-// certificate library still loads.
-import { webcrypto, createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+// it, kept beside it and reused while it is valid for the page host and made from that key. The browser
+// trusts the key itself (its public-key hash is pinned at launch), so the certificate's names and dates are
+// never what lets it pass; nothing but the page host may serve with it. The key, its hash and the check of a
+// kept certificate need only Node's own crypto: the certificate library loads only when one must be signed.
+import {
+  X509Certificate,
+  webcrypto,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  type KeyObject,
+} from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -24,6 +31,14 @@ export interface PageCertificateLog {
 export function pageKeyPath(dataRoot: string): string {
   return join(dataRoot, 'page-host', 'page-host.key');
 }
+
+/** Where the certificate kept for later starts lives, beside the key. */
+export function pageCertPath(dataRoot: string): string {
+  return join(dataRoot, 'page-host', 'page-host.crt');
+}
+
+/** How long a kept certificate must still run to be used again; a shorter one is replaced. */
+export const KEPT_CERT_MARGIN_MS = 7 * 24 * 3600_000;
 
 const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGN = { name: 'ECDSA', hash: 'SHA-256' } as const;
@@ -48,7 +63,7 @@ function readKey(file: string, log: PageCertificateLog): KeyObject | null {
   }
 }
 
-function writeKey(file: string, pem: string): void {
+function writePrivate(file: string, pem: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   chmodSync(dirname(file), 0o700);
   const temp = `${file}.${process.pid}.tmp`;
@@ -75,7 +90,7 @@ export async function pageHostKey(dataRoot: string, log: PageCertificateLog): Pr
     ])) as webcrypto.CryptoKeyPair;
     const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', pair.privateKey));
     key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-    writeKey(file, key.export({ format: 'pem', type: 'pkcs8' }).toString());
+    writePrivate(file, key.export({ format: 'pem', type: 'pkcs8' }).toString());
   }
   const spki = createPublicKey(key).export({ format: 'der', type: 'spki' });
   return { key, spkiHash: createHash('sha256').update(spki).digest('base64') };
@@ -118,6 +133,69 @@ export async function issuePageCertificate(
     cert: cert.toString('pem'),
     spkiHash,
   };
+}
+
+/** Why the kept certificate `pem` cannot serve `hostName` with `key` at `now`; null when it can. */
+function keptCertFault({ key }: PageHostKey, pem: string, hostName: string, now: Date): string | null {
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(pem);
+  } catch {
+    return 'malformed';
+  }
+  if (!cert.checkPrivateKey(key)) return 'made from another key';
+  // Signed by that key itself: a file made to look like ours cannot carry another signer's content.
+  if (!cert.verify(createPublicKey(key))) return 'not signed by the host key';
+  if (cert.checkHost(hostName, { wildcards: false }) !== hostName) return 'for another host name';
+  const from = Date.parse(cert.validFrom);
+  const to = Date.parse(cert.validTo);
+  if (!(from <= now.getTime())) return 'not valid yet';
+  if (!(to - now.getTime() > KEPT_CERT_MARGIN_MS)) return 'expired or about to';
+  return null;
+}
+
+/**
+ * The certificate for `hostName`: the one kept under `dataRoot` while it is valid for that name, made from
+ * the host key and signed by it, and runs for more than the margin; otherwise a new one, which is kept in
+ * its place (0600). A kept file that fails the check is logged by its fault and replaced, never trusted.
+ */
+export async function keptPageCertificate(
+  dataRoot: string,
+  hostKey: PageHostKey,
+  hostName: string,
+  log: PageCertificateLog,
+  now = new Date(),
+): Promise<PageCertificate> {
+  const file = pageCertPath(dataRoot);
+  let pem: string | null = null;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn(
+        `[shell] page host certificate unreadable (${(error as Error).message}); a new one replaces it`,
+      );
+  }
+  if (pem !== null) {
+    const fault = keptCertFault(hostKey, pem, hostName, now);
+    if (fault === null)
+      return {
+        key: hostKey.key.export({ format: 'pem', type: 'pkcs8' }).toString(),
+        cert: pem,
+        spkiHash: hostKey.spkiHash,
+      };
+    // Expiry and a changed host name are the normal course; anything else is worth a line.
+    if (fault !== 'expired or about to' && fault !== 'for another host name')
+      log.warn(`[shell] page host certificate ${fault}; a new one replaces it`);
+  }
+  const issued = await issuePageCertificate(hostKey, hostName, now);
+  try {
+    writePrivate(file, issued.cert);
+  } catch (error) {
+    // This start serves with the new one all the same; the next one signs again.
+    log.warn(`[shell] page host certificate not kept (${(error as Error).message})`);
+  }
+  return issued;
 }
 
 /** Loads (or makes and stores) the host key and issues this start's certificate for `hostName`. */
