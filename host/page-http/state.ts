@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type tls from 'node:tls';
 import { HttpsProxyAgent } from '../http/proxyAgent.ts';
+import { trustContext } from '../http/trust-context.ts';
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId } from '../device/connHeaders.ts';
 import defaultLog from '../log/index.ts';
@@ -95,7 +96,8 @@ export interface PageHttpState {
   readonly wrapDeviceId: (value: string, time: number) => string;
   readonly log: PageHttpLog;
   readonly bypassPaths: readonly string[];
-  readonly tls: Pick<tls.ConnectionOptions, 'ca'>;
+  /** The trust of every secure connection: one secure context made from the options' authorities. */
+  readonly tls: Pick<tls.ConnectionOptions, 'secureContext'>;
   readonly lookup?: LookupFunction;
   deviceValues: DeviceValues | null;
   readonly directAgents: { http: http.Agent; https: https.Agent };
@@ -110,10 +112,13 @@ export interface PageHttpState {
 }
 
 export function createPageHttpState(options: PageHttpStateOptions = {}): PageHttpState {
+  const ca = options.tls?.ca;
+  const trust: PageHttpState['tls'] =
+    ca === undefined ? {} : { secureContext: trustContext(Array.isArray(ca) ? ca : [ca]) };
   const agentOptions: https.AgentOptions = {
     keepAlive: true,
     keepAliveMsecs: PAGE_KEEP_ALIVE_MSECS,
-    ...(options.tls ?? {}),
+    ...trust,
     ...(options.lookup ? { lookup: options.lookup } : {}),
   };
   return {
@@ -121,7 +126,7 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
     wrapDeviceId: options.wrapDeviceId ?? wrapDeviceId,
     log: options.log ?? defaultLog,
     bypassPaths: PAGE_OSKIV_BYPASS_PATHS,
-    tls: options.tls ?? {},
+    tls: trust,
     lookup: options.lookup,
     deviceValues: null,
     directAgents: { http: new http.Agent(agentOptions), https: new https.Agent(agentOptions) },

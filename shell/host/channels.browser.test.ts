@@ -104,8 +104,9 @@ describe('channel kinds', () => {
   it('carries a large backlog of one-way messages whole and in order inside the synchronous request that follows', async () => {
     const win = await openProbe(shell.current.app);
     const got: string[] = [];
-    shell.current.app.ipc.on('row', (_e, row: { n: number; text: string }) => {
-      got.push(`${row.n} ${row.text}`);
+    shell.current.app.ipc.on('row', (_e, row) => {
+      const { n, text } = row as { n: number; text: string };
+      got.push(`${n} ${text}`);
     });
     shell.current.app.ipc.on('rowCount', (e) => {
       e.returnValue = got.length;

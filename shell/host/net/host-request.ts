@@ -17,6 +17,19 @@ export interface HostRequestOptions {
   signal?: AbortSignal;
 }
 
+const contexts = new Map<string | readonly string[], tls.SecureContext>();
+
+/** The session's trust made into a secure context once: given as `ca`, Node would parse every authority of
+ * it again for each connection (about 25 ms for the system's list and one more). */
+function trustContext(ca: string | readonly string[]): tls.SecureContext {
+  let context = contexts.get(ca);
+  if (!context) {
+    context = tls.createSecureContext({ ca: typeof ca === 'string' ? ca : [...ca] });
+    contexts.set(ca, context);
+  }
+  return context;
+}
+
 export function hostRequest(
   open: OpenConnection,
   url: string,
@@ -48,7 +61,7 @@ export function hostRequest(
               host,
               servername: net.isIP(host) ? undefined : host,
               ALPNProtocols: ['http/1.1'],
-              ...(options.ca ? { ca: options.ca } : {}),
+              ...(options.ca ? { secureContext: trustContext(options.ca) } : {}),
             });
             s.once('secureConnect', () => done(null, s));
             s.once('error', (e) => done(e, s));
