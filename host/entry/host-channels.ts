@@ -6,7 +6,7 @@
 
 import { currentSettings } from '../../common/settings.ts';
 import { isChannelName, type ChannelName } from '../../common/channels.ts';
-import { appendLogLine, log } from '../log/index.ts';
+import { log, queueLogLine } from '../log/index.ts';
 import { hostHttpClient } from '../http/index.ts';
 import { loginStore } from '../store/index.ts';
 import { createPageHttpService } from '../page-http/index.ts';
@@ -212,7 +212,7 @@ function pageServiceHandlers(app: ShellApp, deps: ChannelDeps): HostHandlers {
     picked.forget(windowId);
   });
   return {
-    pageLog: (_event, line) => void appendLogLine(line?.level, line?.text),
+    pageLog: (_event, line) => void queueLogLine(line?.level, line?.text),
     hostHttpRequest: (event, request) => pageHttp.request(String(event.windowId), request),
     hostHttpCancel: (event, id) => pageHttp.cancel(String(event.windowId), id),
     ...pageFiles.handlers,

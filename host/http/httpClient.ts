@@ -5,6 +5,7 @@ import axios, { type AxiosInstance, type CreateAxiosDefaults, type InternalAxios
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId, type ConnCookieConf } from '../device/connHeaders.ts';
 import { HttpsProxyAgent } from './proxyAgent.ts';
+import { trustContext } from '../../shell/host/net/trust-context.ts';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -155,7 +156,7 @@ export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): str
   if (!pem.includes('-----BEGIN CERTIFICATE-----'))
     throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
   const ca = [...tls.rootCertificates, pem];
-  https.globalAgent.options.ca = ca;
+  https.globalAgent.options.secureContext = trustContext(ca);
   return ca;
 }
 

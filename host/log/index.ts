@@ -1,7 +1,8 @@
-// The host's log: `log` writes leveled lines to "logs/main.log" under the data root, and `appendLogLine` is
-// the entry of the page log service, so host and pages fill the one file. Writers log what they are given:
-// call sites pass URLs, requests and records through the desensitiser first. It depends on nothing else of
-// the host: the entry names the data root once it is known, and lines logged before that are kept.
+// The host's log: `log` writes leveled lines to "logs/main.log" under the data root; `queueLogLine` is the
+// entry of the page log service (the lines of one burst go out in one append) and `appendLogLine` the same
+// for one line at once, so host and pages fill the one file. Writers log what they are given: call sites
+// pass URLs, requests and records through the desensitiser first. It depends on nothing else of the host:
+// the entry names the data root once it is known, and lines logged before that are kept.
 import { join } from 'node:path';
 import { LogFileWriter, formatLogArgs, isLogLevel, type LogLevel } from './log-file.ts';
 
@@ -36,6 +37,8 @@ export function createLogger(writer: LogFileWriter): Logger {
 }
 
 export const hostLogWriter = new LogFileWriter({});
+// An exit from inside a turn (`process.exit` after a fatal error) comes before the queued lines' flush.
+process.on('exit', () => hostLogWriter.flush());
 
 /** "logs/main.log" under the data root; the lines logged so far are written then. */
 export function setHostLogFolder(dataRoot: string): void {
@@ -52,6 +55,17 @@ export function appendLogLine(level: unknown, text: unknown, writer: LogFileWrit
   if (!isLogLevel(level)) throw new TypeError(`unknown log level: ${String(level)}`);
   if (typeof text !== 'string') throw new TypeError('log text must be a string');
   return writer.write(level, text);
+}
+
+/**
+ * The page log service's entry: checked like `appendLogLine`, but the line is appended together with the
+ * other lines that come in the same turn (a page's burst of lines arrives as one batch of messages).
+ * Returns whether the line's level is written at all.
+ */
+export function queueLogLine(level: unknown, text: unknown, writer: LogFileWriter = hostLogWriter): boolean {
+  if (!isLogLevel(level)) throw new TypeError(`unknown log level: ${String(level)}`);
+  if (typeof text !== 'string') throw new TypeError('log text must be a string');
+  return writer.writeSoon(level, text);
 }
 
 export default log;

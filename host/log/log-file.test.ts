@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LogFileWriter, formatLogLine, formatLogArgs, rotatedFileName } from './log-file.ts';
-import { appendLogLine, createLogger } from './index.ts';
+import { appendLogLine, createLogger, queueLogLine } from './index.ts';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}:\d{3}\] \[(info|warn|error)\]: (.*)$/;
 
@@ -141,6 +141,63 @@ describe('appendLogLine (page log service)', () => {
     expect(() => appendLogLine('info', { text: 1 }, writer)).toThrow(TypeError);
     expect(readLines(file).map((l) => LINE.exec(l)?.slice(1))).toEqual([['warn', '[chat] page line']]);
   });
+});
+
+describe('queueLogLine (page log bursts)', () => {
+  it('writes a burst in one turn, in order with the lines logged around it, and refuses bad levels or texts', async () => {
+    const file = join(dir, 'main.log');
+    const writer = new LogFileWriter({ resolveFile: () => file });
+    const host = createLogger(writer);
+    expect(queueLogLine('info', 'page 0', writer)).toBe(true);
+    expect(queueLogLine('debug', 'dropped', writer)).toBe(false);
+    expect(() => queueLogLine('fatal', 'x', writer)).toThrow(TypeError);
+    expect(() => queueLogLine('info', 7, writer)).toThrow(TypeError);
+    // a line the host writes at once comes after the page lines queued before it
+    host.warn('host 1');
+    for (let i = 2; i < 2000; i++)
+      queueLogLine(i % 2 ? 'warn' : 'info', `page ${i} ${'界'.repeat(i % 300)}`, writer);
+    expect(readLines(file)).toHaveLength(2);
+    await Promise.resolve();
+    const texts = readLines(file).map((l) => LINE.exec(l)?.[2]);
+    expect(texts).toHaveLength(2000);
+    expect(texts.slice(0, 3)).toEqual(['page 0', 'host 1', 'page 2 ' + '界'.repeat(2)]);
+    expect(texts.map((t) => Number(t?.split(' ')[1]))).toEqual([...Array(2000).keys()]);
+  });
+
+  it('keeps the size limit across a rotation inside one burst', async () => {
+    const file = join(dir, 'main.log');
+    const writer = new LogFileWriter({ resolveFile: () => file, maxSize: 50_000 });
+    for (let i = 0; i < 1000; i++) queueLogLine('info', `line ${i} ${'z'.repeat(40)}`, writer);
+    await Promise.resolve();
+    const lines = [...readLines(rotatedFileName(file)), ...readLines(file)];
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(50_000);
+    expect(fs.statSync(rotatedFileName(file)).size).toBeLessThanOrEqual(50_000);
+    // one rotation keeps the last two files: the newest lines, none cut, in order
+    const numbers = lines.map((l) => Number(LINE.exec(l)?.[2].split(' ')[1]));
+    expect(numbers).toEqual(numbers.map((_, k) => 1000 - numbers.length + k));
+  });
+
+  it("writes the host's queued page lines when the process exits before their turn ends", async () => {
+    const root = join(dir, 'root');
+    const script = join(dir, 'exits.mts');
+    const moduleUrl = pathToFileURL(join(fileURLToPath(new URL('.', import.meta.url)), 'index.ts')).href;
+    fs.writeFileSync(
+      script,
+      `import { queueLogLine, setHostLogFolder } from ${JSON.stringify(moduleUrl)};
+setHostLogFolder(process.argv[2]);
+for (let i = 0; i < 300; i++) queueLogLine('error', 'page ' + i);
+process.exit(3);
+`,
+    );
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, root], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    expect(code).toBe(3);
+    const texts = readLines(join(root, 'logs', 'main.log')).map((l) => LINE.exec(l)?.[2]);
+    expect(texts).toEqual(Array.from({ length: 300 }, (_, i) => `page ${i}`));
+  }, 30_000);
 });
 
 describe('two writers on one file', () => {

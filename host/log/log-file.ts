@@ -19,6 +19,8 @@ const MAX_PENDING_LINES = 1000;
 /** Only this user may read the log (it names accounts and servers); the folder likewise. */
 const LOG_FILE_MODE = 0o600;
 const LOG_DIR_MODE = 0o700;
+/** The most one append of queued lines writes; a longer queue goes in several appends. */
+const BATCH_BYTES = 256 * 1024;
 
 export function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
@@ -73,6 +75,8 @@ export class LogFileWriter {
   private resolving = false;
   /** Lines logged while the file path was being resolved (the data root logs while it is computed). */
   private pending: string[] = [];
+  /** Lines of `writeSoon` waiting for the end of the current turn. */
+  private queued: string[] = [];
   private reportedError = false;
   private droppedEarly = 0;
 
@@ -97,21 +101,68 @@ export class LogFileWriter {
   /** Appends one line of the level and text; false when the level is below the writer's or the write failed. */
   write(level: LogLevel, text: string): boolean {
     if (!this.enabled(level)) return false;
+    // Lines queued earlier go first, so the file keeps the order the lines were logged in.
+    this.flush();
     const line = formatLogLine(new Date(this.now()), level, text);
-    if (this.file === null) {
-      if (this.resolving || !this.resolveFile) return this.keep(line);
-      this.resolving = true;
-      try {
-        this.file = this.resolveFile();
-      } catch (error) {
-        this.report(error);
-        return false;
-      } finally {
-        this.resolving = false;
-      }
-      this.flushPending();
-    }
+    const ready = this.haveFile();
+    if (ready !== true) return ready === 'keep' ? this.keep(line) : false;
     return this.append(line);
+  }
+
+  /**
+   * Queues one line (stamped now) to be appended with the other lines queued in the same turn of the event
+   * loop, in one write under the lock: a burst of page lines costs one append instead of one per line.
+   * False when the level is below the writer's. `flush` writes the queue at once (the host calls it when the
+   * process exits, before the queued turn would come).
+   */
+  writeSoon(level: LogLevel, text: string): boolean {
+    if (!this.enabled(level)) return false;
+    this.queued.push(formatLogLine(new Date(this.now()), level, text));
+    if (this.queued.length === 1) queueMicrotask(() => this.flush());
+    return true;
+  }
+
+  /** Writes the queued lines now, in appends of at most `BATCH_BYTES` (or the size limit, if smaller). */
+  flush(): void {
+    if (this.queued.length === 0) return;
+    const lines = this.queued;
+    this.queued = [];
+    const ready = this.haveFile();
+    if (ready !== true) {
+      if (ready === 'keep') for (const line of lines) this.keep(line);
+      return;
+    }
+    const limit = Math.min(BATCH_BYTES, this.maxSize);
+    let chunk = '';
+    let bytes = 0;
+    for (const line of lines) {
+      const size = Buffer.byteLength(line);
+      if (chunk !== '' && bytes + size > limit) {
+        this.append(chunk);
+        chunk = '';
+        bytes = 0;
+      }
+      chunk += line;
+      bytes += size;
+    }
+    this.append(chunk);
+  }
+
+  /** Whether lines can be appended now: true, 'keep' while no file is named yet, false when naming failed. */
+  private haveFile(): true | 'keep' | false {
+    if (this.file !== null) return true;
+    if (this.resolving || !this.resolveFile) return 'keep';
+    this.resolving = true;
+    try {
+      this.file = this.resolveFile();
+    } catch (error) {
+      this.report(error);
+      return false;
+    } finally {
+      this.resolving = false;
+    }
+    this.flushPending();
+    return true;
   }
 
   /** Names the file (once the data root is known) and writes the lines kept until then. */

@@ -14,10 +14,10 @@ import {
   disposePageHttpState,
   type PageHttpState,
   type PageHttpStateOptions,
-  sharedSecureContext,
   type UploadFileCheck,
 } from './state.ts';
 import { currentSettings } from '../../common/settings.ts';
+import { trustContext } from '../../shell/host/net/trust-context.ts';
 
 export interface PageHttpService {
   /** The `hostHttpRequest` call of one page load. */
@@ -38,7 +38,7 @@ export function createPageHttpService(options: PageHttpServiceOptions = {}): Pag
   const states = new Map<string, PageHttpState>();
   const replyBudget = options.replyBudget ?? createReplyBudget(currentSettings().pageHttpMaxHeldBytes);
   // Built now, while the host starts, and not on the first page's first request.
-  if (options.tls?.ca) sharedSecureContext(options.tls.ca);
+  if (options.tls?.ca) trustContext(options.tls.ca);
   const stateOf = (pageKey: string): PageHttpState => {
     let state = states.get(pageKey);
     if (!state) {

@@ -4,8 +4,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { HttpsProxyAgent } from '../http/proxyAgent.ts';
+import { trustContext } from '../../shell/host/net/trust-context.ts';
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId } from '../device/connHeaders.ts';
 import defaultLog from '../log/index.ts';
@@ -95,7 +96,8 @@ export interface PageHttpState {
   readonly wrapDeviceId: (value: string, time: number) => string;
   readonly log: PageHttpLog;
   readonly bypassPaths: readonly string[];
-  readonly tls: Pick<tls.ConnectionOptions, 'ca'>;
+  /** The trust of every secure connection: one secure context made from the options' authorities. */
+  readonly tls: Pick<tls.ConnectionOptions, 'secureContext'>;
   readonly lookup?: LookupFunction;
   deviceValues: DeviceValues | null;
   readonly directAgents: { http: http.Agent; https: https.Agent };
@@ -109,31 +111,13 @@ export interface PageHttpState {
   disposed: boolean;
 }
 
-type Authorities = NonNullable<tls.ConnectionOptions['ca']>;
-const secureContexts = new Map<Authorities, tls.SecureContext>();
-
-/**
- * One TLS context for every page connection that trusts `ca`. Building one parses each certificate of the
- * list (with an extra authority, the system's roots too: tens of milliseconds), which a context made per
- * connection would do again for each new connection of each page load. Verification stays the
- * connection's own: the context only holds what is trusted.
- */
-export function sharedSecureContext(ca: Authorities): tls.SecureContext {
-  let context = secureContexts.get(ca);
-  if (!context) {
-    context = tls.createSecureContext({ ca });
-    secureContexts.set(ca, context);
-  }
-  return context;
-}
-
 export function createPageHttpState(options: PageHttpStateOptions = {}): PageHttpState {
   const ca = options.tls?.ca;
+  const trust: PageHttpState['tls'] = ca === undefined ? {} : { secureContext: trustContext(ca) };
   const agentOptions: https.AgentOptions = {
     keepAlive: true,
     keepAliveMsecs: PAGE_KEEP_ALIVE_MSECS,
-    ...(options.tls ?? {}),
-    ...(ca ? { secureContext: sharedSecureContext(ca) } : {}),
+    ...trust,
     ...(options.lookup ? { lookup: options.lookup } : {}),
   };
   return {
@@ -141,7 +125,7 @@ export function createPageHttpState(options: PageHttpStateOptions = {}): PageHtt
     wrapDeviceId: options.wrapDeviceId ?? wrapDeviceId,
     log: options.log ?? defaultLog,
     bypassPaths: PAGE_OSKIV_BYPASS_PATHS,
-    tls: options.tls ?? {},
+    tls: trust,
     lookup: options.lookup,
     deviceValues: null,
     directAgents: { http: new http.Agent(agentOptions), https: new https.Agent(agentOptions) },

@@ -101,6 +101,27 @@ describe('channel kinds', () => {
     win.destroy();
   });
 
+  it('carries a large backlog of one-way messages whole and in order inside the synchronous request that follows', async () => {
+    const win = await openProbe(shell.current.app);
+    const got: string[] = [];
+    shell.current.app.ipc.on('row', (_e, row) => {
+      const { n, text } = row as { n: number; text: string };
+      got.push(`${n} ${text}`);
+    });
+    shell.current.app.ipc.on('rowCount', (e) => {
+      e.returnValue = got.length;
+    });
+    // About 1.5 MB of text with characters outside ASCII, all written in one turn of the page.
+    const out = await inPage(win, () => {
+      const s = (window as unknown as ProbeWindow).probe.shell;
+      for (let n = 0; n < 3000; n++) s.send('row', { n, text: `待读消息 ${n} ` + '界'.repeat(n % 400) });
+      return s.sendSync('rowCount');
+    });
+    expect(out).toBe(3000);
+    expect(got).toEqual(Array.from({ length: 3000 }, (_, n) => `${n} 待读消息 ${n} ` + '界'.repeat(n % 400)));
+    win.destroy();
+  });
+
   it('lets a late synchronous answer block only its own page, and counts only the first answer', async () => {
     const slow = await openProbe(shell.current.app);
     const other = await openProbe(shell.current.app);

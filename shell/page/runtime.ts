@@ -22,6 +22,9 @@ import {
 } from '../../common/shell-protocol.ts';
 import { createMirrors, type Mirrors } from './shared-mirror.ts';
 
+/** A synchronous request's body from this size on travels as a Blob (a small one costs more that way). */
+export const BLOB_BODY_CHARS = 64 * 1024;
+
 /** How long a request/response call waits for its answer unless the call says otherwise. */
 export const DEFAULT_INVOKE_TIMEOUT_MS = 60_000;
 
@@ -488,7 +491,9 @@ function syncPost<T>(
   xhr.open('POST', url, false);
   xhr.setRequestHeader('content-type', 'application/json');
   for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-  xhr.send(body);
+  // Chromium hands a large text body of a synchronous request over several times slower than the same
+  // bytes in a Blob (about 0.3 s against 0.08 s for 5 MB): a backlog of one-way messages goes as a Blob.
+  xhr.send(body.length >= BLOB_BODY_CHARS && typeof win.Blob === 'function' ? new win.Blob([body]) : body);
   if (xhr.status !== 200) throw new Error(`The shell refused a request (${xhr.status})`);
   return JSON.parse(xhr.responseText) as T;
 }

@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { trustContext } from './trust-context.ts';
 
 export type OpenConnection = (scheme: string, host: string, port: number) => Promise<Duplex>;
 
@@ -48,7 +49,7 @@ export function hostRequest(
               host,
               servername: net.isIP(host) ? undefined : host,
               ALPNProtocols: ['http/1.1'],
-              ...(options.ca ? { ca: options.ca } : {}),
+              ...(options.ca ? { secureContext: trustContext(options.ca) } : {}),
             });
             s.once('secureConnect', () => done(null, s));
             s.once('error', (e) => done(e, s));
