@@ -66,15 +66,24 @@ export async function attachTarget(target: TargetInfo): Promise<DevtoolsTarget> 
     if (message.error) waiter.reject(new Error(message.error.message));
     else waiter.resolve(message.result);
   });
+  const closed = () => new Error('DevTools socket closed');
+  // A later error ends in "close", which fails what is waiting.
+  socket.on('error', () => {});
   socket.on('close', () => {
-    for (const w of pending.values()) w.reject(new Error('DevTools socket closed'));
+    for (const w of pending.values()) w.reject(closed());
     pending.clear();
   });
   const send = <T>(method: string, params: Record<string, unknown> = {}) =>
     new Promise<T>((resolve, reject) => {
+      // The target may close between the listing and the call (a window on its way out): a message sent
+      // on a closed socket is dropped without a word, and its answer would be waited for forever.
+      if (socket.readyState !== WebSocket.OPEN) return reject(closed());
       const id = ++next;
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      socket.send(JSON.stringify({ id, method, params }));
+      socket.send(JSON.stringify({ id, method, params }), (error) => {
+        if (!error || !pending.delete(id)) return;
+        reject(error);
+      });
     });
   return {
     send,

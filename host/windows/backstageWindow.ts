@@ -119,7 +119,9 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
     return win;
   }
 
+  /** Makes the spare; while one is live (a request before the start-up's call made it) it stays the one. */
   function backstageWindowInit(): void {
+    if (live(spare)) return;
     const win = makeWindow();
     spare = win;
     currentId = win.id;
@@ -154,6 +156,7 @@ export function createBackstageWindows(env: WindowEnv, deps: BackstageDeps) {
   function backstageWindowCreate(_event: unknown, request?: WebappOpenRequest): void {
     env.log.info(`${TAG} Create`, request?.name);
     const used = spare;
+    spare = null;
     if (live(used)) {
       used.show();
       openIn(used, request);

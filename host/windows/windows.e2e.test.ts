@@ -441,6 +441,25 @@ describe('web-app tab windows', () => {
     expect(handed).toEqual([[next!.id, '/home/u/a.pdf']]);
   });
 
+  it("keeps the one spare when a request came before the start-up's spare, and the request's window stays current", async () => {
+    // A web app asked for before any spare exists (named at start-up): a window of its own, and a spare.
+    w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/a', name: 'A' });
+    const spare = w.backstage.spare();
+    await waitFor(() => w.backstage.openWindows().length === 1);
+    const first = w.backstage.openWindows()[0];
+    // The start-up's own spare comes once a window has shown: there is one already.
+    w.backstage.backstageWindowInit();
+    expect(w.backstage.spare()).toBe(spare);
+    // No second spare: the tab window and the one spare are all the windows.
+    expect(t.app.getAllWindows()).toHaveLength(2);
+    expect(w.backstage.current()).toBe(first);
+    w.backstage.backstageWindowShow(null, { url: 'https://webapp.quivo.invalid/b', name: 'B' });
+    w.backstage.backstagePageReady({ windowId: first.id });
+    expect(received(first, 'addNewTab').map((e) => (e.args[0] as { name: string }).name)).toEqual(['A', 'B']);
+    w.backstage.backstageWindowClose();
+    expect(first.isDestroyed()).toBe(true);
+  });
+
   it('pops the tab menu, toggles full screen only with the focus, and toggles maximised', async () => {
     w.backstage.backstageWindowInit();
     const win = await ready(w.backstage.spare());

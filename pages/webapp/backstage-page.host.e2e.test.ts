@@ -58,7 +58,9 @@ describe.skipIf(!opensslAvailable())('the web-app tab window', () => {
       avatar: 'icons/a.png',
     });
     win = await windowWithTabs(1);
-    expect(await activeTab(win, 'token')).toBe('tA');
+    // The tab shows in the bar as its view is made, a pre-warmed one or (not ready yet) a new one; the
+    // open has ended once the tab is active with the request's fields.
+    await poll(async () => (await activeTab(win, 'token').catch(() => null)) === 'tA' || undefined);
     expect(await activeTab<string>(win, 'icon')).toMatch(/^https:\/\/.+\/icons\/a\.png$/);
     // The guest answers the page's title question: its pieces are in the document.
     await poll(async () => (await activeTab(win, 'title')) === 'Alpha' || undefined);

@@ -319,10 +319,15 @@ export class ShellApp extends EventEmitter {
       });
       engine.context.on('page', (page) => {
         // Pages the layer did not open (window.open of a page or web view) never become native windows.
+        // A window being opened owns its page only once it is open: the windows asked for so far are
+        // waited for, so a host thread held past the second never closes a window of its own.
+        const opened = engine.windowsOpened();
         setTimeout(() => {
-          if (this.handledPopups.has(page) || engine.owns(page)) return;
-          this.log.warn('[shell] closed a page opened outside the window API');
-          void page.close().catch(() => {});
+          void opened.then(() => {
+            if (this.handledPopups.has(page) || engine.owns(page)) return;
+            this.log.warn('[shell] closed a page opened outside the window API');
+            void page.close().catch(() => {});
+          });
         }, 1000);
       });
       // Before the first window exists, so that every page of this run can show its cached pictures;

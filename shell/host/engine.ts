@@ -237,6 +237,11 @@ export class ChromiumEngine {
     return spare.then((target) => target ?? this.openWindow(bounds, background));
   }
 
+  /** Settles once every window asked for so far is open, or has failed to open. */
+  windowsOpened(): Promise<void> {
+    return this.creating.then(() => undefined);
+  }
+
   private openWindow(bounds: Rect, background: boolean): Promise<WindowTarget> {
     const run = this.creating.then(async () => {
       const target = this.headless

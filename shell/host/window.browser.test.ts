@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { inPage, openProbe, waitFor } from '../../testkit/shell-fixture.ts';
 import { useProbeShell } from '../../testkit/probe-shell.ts';
+import type { Page } from 'playwright-core';
 import type { ShellWindow } from './window.ts';
 
 const shell = useProbeShell();
@@ -302,6 +303,31 @@ describe('what a page cannot do to the desktop', () => {
     expect(asked).toEqual([target]);
     await waitFor(() => win.webContents.playwrightPage!.context().pages().length === pagesBefore);
     expect(shell.current.app.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+
+  it('keeps a window of its own whose page came while the host thread was held past the stray-page check', async () => {
+    const app = shell.current.app;
+    const context = await app.browserContext();
+    let closes = 0;
+    let checked!: Promise<void>;
+    // Held as a loaded machine holds it, right after the browser announced the window's page; the
+    // layer's check of that page is due a second after the announcement, before this timer.
+    const hold = (page: Page) => {
+      context.off('page', hold);
+      const close = page.close.bind(page);
+      page.close = (...args) => (closes++, close(...args));
+      checked = new Promise((resolve) => setTimeout(resolve, 1000));
+      const until = Date.now() + 1500;
+      while (Date.now() < until);
+    };
+    context.on('page', hold);
+    const win = app.createWindow({ show: false });
+    await win.loadURL(app.pageUrl('index.html'));
+    await checked;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closes).toBe(0);
+    expect(await win.webContents.executeJavaScript<number>('1 + 1')).toBe(2);
     win.destroy();
   });
 

@@ -437,6 +437,45 @@ describe.skipIf(!opensslAvailable())('web views on the https page host', () => {
     },
   );
 
+  it('tells a document in its own process ready only once its navigations are asked about', async () => {
+    // The view's hooks are held, as a loaded machine holds them, while its document loads and parses.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    let entered = false;
+    t.app.addViewFramePreparer(async () => {
+      if (!holding) return;
+      entered = true;
+      await held;
+    });
+    try {
+      const next = '/page?text=after-ready';
+      const id = await makeView(win, {});
+      const url = t.fake.url(OUTSIDE_HOST, `/links?href=${encodeURIComponent(next)}`);
+      // Its load answers once the hooks are in, as the page hears of the document being ready.
+      const loaded = viewCall(win, id, 'loadURL', url);
+      loaded.catch(() => {}); // awaited below; a failed case must not leave it unhandled
+      await waitFor(() => entered, 20_000);
+      await waitFor(async () => (await viewText(win, id, 'document.readyState')) === 'complete', 20_000);
+      await waitForViewEvent(win, id, 'did-navigate', '/links');
+      const told = async () =>
+        (await viewEvents(win)).filter((e) => e.view === id && /dom-ready|did-finish-load/.test(e.event));
+      expect(await told()).toEqual([]);
+      release();
+      await loaded;
+      await waitForViewEvent(win, id, 'dom-ready', '/links');
+      // What the page lets through once it is told (a click as its loading cover lifts) is asked about.
+      await setRefused(win, 'after-ready');
+      await navigateView(win, id, 'document.getElementById("link0").click()');
+      await waitForViewEvent(win, id, 'will-navigate', 'after-ready');
+      await setRefused(win, null);
+      expect(await inView(win, id, 'location.pathname')).toBe('/links');
+    } finally {
+      holding = false;
+      release();
+    }
+  });
+
   it('never lets a view navigate its window', async () => {
     const id = await makeView(win, { src: t.fake.url(APP_HOST, '/page') });
     const attempt = await inView<string>(

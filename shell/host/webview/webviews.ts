@@ -82,6 +82,8 @@ interface View {
   /** The entry a back or forward goes to; the arriving document takes that place instead of a new one. */
   traversingTo: number | null;
   attaching: Promise<void>;
+  /** The reports of the view's documents told to its page, in the order they came. */
+  told: Promise<void>;
   /** An address whose load became a download while the view showed nothing else: the view's address. */
   downloadAddress: string | null;
   destroyed: boolean;
@@ -263,6 +265,7 @@ export class WebViews {
       length: 0,
       traversingTo: null,
       attaching: Promise.resolve(),
+      told: Promise.resolve(),
       downloadAddress: null,
       destroyed: false,
     };
@@ -495,22 +498,27 @@ export class WebViews {
           this.arrive(view);
           view.downloadAddress = null;
         }
-        this.emit(view, 'did-navigate', { url });
         void this.attachFrameSession(view);
+        this.tell(view, 'did-navigate', { url });
         break;
       case 'in-page':
         this.arrive(view);
-        this.emit(view, 'did-navigate-in-page', { url });
+        this.tell(view, 'did-navigate-in-page', { url });
         break;
       case 'dom-ready':
-        if (view.zoom !== 1) void this.applyZoom(view).catch(() => {});
-        this.emit(view, 'dom-ready', { url });
+        // A document in a process of its own is hooked only once its frame session has attached (its
+        // "document" report set that going): until then its navigations would pass by the question.
+        // Its page hears it is ready only after, so whatever that lets through (a click under a lifted
+        // loading cover) is asked about.
+        this.tell(view, 'dom-ready', { url }, view.attaching, () => {
+          if (view.zoom !== 1) void this.applyZoom(view).catch(() => {});
+        });
         break;
       case 'load':
-        this.emit(view, 'did-finish-load', { url });
+        this.tell(view, 'did-finish-load', { url }, view.attaching);
         break;
       case 'refused':
-        this.emit(view, 'did-fail-load', { url, error: 'refused scheme' });
+        this.tell(view, 'did-fail-load', { url, error: 'refused scheme' });
         break;
       case 'new-window':
         this.newWindow(view, data);
@@ -518,7 +526,24 @@ export class WebViews {
     }
   }
 
-  /** A new entry of the view's history: the traversal's target, or a new last entry. */
+  /** Tells the view's page of a report once `after` has settled, behind the reports that came before it. */
+  private tell(
+    view: View,
+    event: string,
+    data: unknown,
+    after: Promise<void> = Promise.resolve(),
+    first?: () => void,
+  ): void {
+    view.told = view.told
+      .then(() => after)
+      .catch(() => {})
+      .then(() => {
+        if (view.destroyed) return;
+        first?.();
+        this.emit(view, event, data);
+      });
+  }
+
   private arrive(view: View): void {
     if (view.traversingTo !== null) {
       view.index = view.traversingTo;
