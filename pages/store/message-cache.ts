@@ -1,6 +1,7 @@
 // The message cache of the store (every seen conversation's messages by session id), the open conversation's
 // list with its time separators, how each message reaches them, and the message actions on them: local
 // deletion, clearing, card patches, read counts of my team messages and upload progress items.
+import { toRaw } from 'vue';
 import rendererLog from '../config/log.ts';
 import { localDbClient } from '../db/index.ts';
 import { appRouter } from '../router/index.ts';
@@ -63,7 +64,9 @@ export function mergeIntoCache(state: StoreState, sessionId: string, msgs: Row[]
     rendererLog.warn('mergeIntoCache without an IM client: kept the cache', sessionId);
     return;
   }
-  state.msgs[sessionId] = zor.mergeMsgs(held, msgs);
+  // The merge reads every held message's key and time; through the cache's reactive wrappers that was
+  // most of a large sync's merging. It builds a new list, which the assignment makes reactive again.
+  state.msgs[sessionId] = zor.mergeMsgs(toRaw(held), msgs);
 }
 
 /** Parses a message's custom content into `contentObj`, in place. */

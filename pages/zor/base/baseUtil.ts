@@ -212,6 +212,12 @@ export function getKeys(r: AnyRecord, filesLast?: boolean): string[] {
 }
 
 export function _get(r: unknown, path: string, dflt?: unknown): unknown {
+  // a plain key (the lists' merges and sorts read one per record and comparison) skips the path parse
+  if (!path.includes('.') && !path.includes('[')) {
+    if (r === undefined || r === null) return dflt;
+    const v = (r as AnyRecord)[path];
+    return v === undefined ? dflt : v;
+  }
   const steps = path.replace(/\[(\w+)\]/g, '.$1').split('.');
   let cur: unknown = r;
   for (const s of steps) {

@@ -39,7 +39,11 @@ export function sortObjArray<T extends AnyRecord>(list: T[], opts: KeyOptions = 
   const path = opts.sortPath ?? 'id';
   if (opts.compare) return list.sort(opts.compare as (a: T, b: T) => number);
   const sign = opts.desc ? -1 : 1;
-  return list.sort((a, b) => sign * naturalCompare(_get(a, path), _get(b, path), opts.insensitive));
+  // each record's value read once, not twice per comparison; the sort stays stable
+  const keyed = list.map((item) => ({ item, value: _get(item, path) }));
+  keyed.sort((a, b) => sign * naturalCompare(a.value, b.value, opts.insensitive));
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].item;
+  return list;
 }
 
 export function mergeObjArray(...args: unknown[]): AnyRecord[] {
@@ -50,11 +54,21 @@ export function mergeObjArray(...args: unknown[]): AnyRecord[] {
   let i = 0;
   while (i < lists.length && lists[i].length === 0) i++;
   const base: AnyRecord[] = i < lists.length ? [...lists[i]] : [];
+  // Each key's first place in the base, as a search from the front finds it. A key that equals nothing
+  // under === (NaN) is never indexed, so that such records are appended, as the search would.
+  const firstAt = new Map<unknown, number>();
+  const note = (key: unknown, at: number) => {
+    if (key === key && !firstAt.has(key)) firstAt.set(key, at);
+  };
+  for (let k = 0; k < base.length; k++) note(_get(base[k], keyPath), k);
   for (const list of lists.slice(i + 1)) {
     for (const item of list) {
-      const at = findObjIndexInArray(base, { keyPath, value: _get(item, keyPath) });
-      if (at < 0) base.push(item);
-      else base[at] = { ...base[at], ...item };
+      const key = _get(item, keyPath);
+      const at = key === key ? firstAt.get(key) : undefined;
+      if (at === undefined) {
+        note(key, base.length);
+        base.push(item);
+      } else base[at] = { ...base[at], ...item };
     }
   }
   if (!opts.notSort) sortObjArray(base, { ...opts, sortPath: opts.sortPath ?? keyPath });

@@ -128,6 +128,79 @@ describe('lists of records', () => {
     expect(b).toEqual([{ id: 2 }]);
   });
 
+  // The merge finds each key's place through an index: it must match a search from the front of the list,
+  // repeats and keys that equal nothing included, and a sort must keep records of equal value in order.
+  it.each<[string, Record<string, unknown>[][], Record<string, unknown>, Record<string, unknown>[]]>([
+    [
+      'a key held twice: the first place takes the given fields, the second stays',
+      [
+        [
+          { id: 1, n: 'a' },
+          { id: 1, n: 'b' },
+        ],
+        [{ id: 1, x: 1 }],
+      ],
+      { notSort: true },
+      [
+        { id: 1, n: 'a', x: 1 },
+        { id: 1, n: 'b' },
+      ],
+    ],
+    [
+      'a key new to the held list given twice: appended once, then merged',
+      [
+        [{ id: 1 }],
+        [
+          { id: 2, n: 'a' },
+          { id: 2, x: 1 },
+        ],
+      ],
+      { notSort: true },
+      [{ id: 1 }, { id: 2, n: 'a', x: 1 }],
+    ],
+    [
+      'records without the key merge with each other, NaN keys never',
+      [
+        [{ n: 'a' }, { id: NaN, n: 'b' }],
+        [{ x: 1 }, { id: NaN, x: 2 }],
+      ],
+      { notSort: true },
+      [
+        { n: 'a', x: 1 },
+        { id: NaN, n: 'b' },
+        { id: NaN, x: 2 },
+      ],
+    ],
+    [
+      'a nested key path',
+      [[{ k: { id: 'a' }, n: 1 }], [{ k: { id: 'a' }, x: 1 }, { k: { id: 'b' } }]],
+      { keyPath: 'k.id', notSort: true },
+      [{ k: { id: 'a' }, n: 1, x: 1 }, { k: { id: 'b' } }],
+    ],
+    [
+      'equal times keep the order they were merged in, across lists',
+      [
+        [
+          { id: 'c', time: 2 },
+          { id: 'a', time: 1 },
+        ],
+        [
+          { id: 'b', time: 2 },
+          { id: 'd', time: 1 },
+        ],
+      ],
+      { sortPath: 'time' },
+      [
+        { id: 'a', time: 1 },
+        { id: 'd', time: 1 },
+        { id: 'c', time: 2 },
+        { id: 'b', time: 2 },
+      ],
+    ],
+  ])('merge: %s', (_what, lists, opts, expected) => {
+    expect(U.mergeObjArray(...lists, opts)).toEqual(expected);
+  });
+
   it('cut only when the call ends with options', () => {
     const list = [{ id: 1 }, { id: 2 }];
     expect(U.cutObjArray(list, [{ id: 1 }], {})).toEqual([{ id: 2 }]);
