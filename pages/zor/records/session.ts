@@ -1,7 +1,7 @@
 // Session record functions (`SessionUtil`): a session built from a conversation's newest message, the copy
 // handed to the app (without the cache's unread list), the list order with sticky sessions first, the
 // completeness test, and the session named by an entry of the deleted-session answer.
-import { cloneDeep, isObject } from '../base/baseUtil.ts';
+import { cloneDeep, isObject, setOwn } from '../base/baseUtil.ts';
 import { getLastNotIgnoredMsg } from './message.ts';
 import { nameOf } from './recordUtil.ts';
 import type { MsgRecord, SessionRecord } from './types.ts';
@@ -32,9 +32,12 @@ export function genSessionByMsgs(
 /** A deep copy without the cache's unread list; anything that is not a plain record comes back as it is. */
 export function trim<T>(session: T): T {
   if (!isObject(session)) return session;
-  const copy = cloneDeep(session) as Record<string, unknown>;
-  delete copy.unreadMsgs;
-  return copy as T;
+  // The unread list is left out before the copy rather than copied and dropped: after a long absence it
+  // holds a whole conversation's backlog, and every session of a sync is trimmed.
+  const source = session as Record<string, unknown>;
+  const rest: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) if (key !== 'unreadMsgs') setOwn(rest, key, source[key]);
+  return cloneDeep(rest) as T;
 }
 
 export function sort(list: unknown, desc?: boolean): SessionRecord[] {
