@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { installMessageShell, messageZor, type MessageShell } from './testing/message-store-shell.ts';
 import { MSG, MSG_SHOW_TIME_TAG, TEAM } from '../utils/constants.ts';
 import type { StoreContext } from './context.ts';
@@ -8,6 +9,7 @@ import {
   resetMessageCache,
   TIME_TAG,
   zorOnMsg,
+  zorOnOfflineMsgs,
   zorOnRoamingMsgs,
 } from './message-cache.ts';
 import { createState, type Row } from './state.ts';
@@ -170,6 +172,30 @@ describe('cache merges', () => {
     const self = `p2p-${ME}`;
     store.commit('updateMsgs', [{ ...msg('s', T0), sessionId: self, fromClientType: 'Server' }]);
     expect(store.state.msgs[self]).toBeUndefined();
+  });
+
+  it('a sync of many batches per conversation loses none, keeps time order and stays reactive', () => {
+    const OTHER = 'p2p-carol';
+    const texts = computed(() => (store.state.msgs[SID] ?? []).map((m) => m.text));
+    expect(texts.value).toEqual([]);
+    // batches of two, the conversations interleaved, each batch's times before the next one's
+    for (let b = 0; b < 6; b++) {
+      const batch = [msg(`m${2 * b}`, T0 + 2 * b), msg(`m${2 * b + 1}`, T0 + 2 * b + 1)];
+      zorOnOfflineMsgs(ctx, { sessionId: SID, msgs: batch });
+      zorOnOfflineMsgs(ctx, { sessionId: OTHER, msgs: batch.map((m) => ({ ...m, sessionId: OTHER })) });
+    }
+    // a late batch with a repeat that carries a changed field and one message older than all
+    zorOnOfflineMsgs(ctx, {
+      sessionId: SID,
+      msgs: [msg('m3', T0 + 3, { text: 'm3 again' }), msg('early', T0 - 1)],
+    });
+    const ids = Array.from({ length: 12 }, (_, i) => `m${i}`);
+    expect(store.state.msgs[SID].map((m) => m.idClient)).toEqual(['early', ...ids]);
+    expect(store.state.msgs[OTHER].map((m) => m.idClient)).toEqual(ids);
+    expect(texts.value).toEqual(['early', ...ids.map((id) => (id === 'm3' ? 'm3 again' : id))]);
+    // a cached message changed through the store is seen by what reads the cache
+    store.state.msgs[SID][1].text = 'edited';
+    expect(texts.value[1]).toBe('edited');
   });
 
   it('a roaming batch replaces the cache before the first sync and merges after it', () => {
