@@ -43,9 +43,16 @@ describe('SessionUtil', () => {
     expect(s.unreadMsgs).toHaveLength(1);
     // the last message is also the first unread one: it is still copied, with every other field in order
     const shared = msg('a', 2);
-    const both: SessionRecord = { id: 'p2p-a', unreadMsgs: [shared], lastMsg: shared, unread: 1, to: 'a' };
+    const both: SessionRecord = {
+      id: 'p2p-a',
+      unreadMsgs: [shared],
+      lastMsg: shared,
+      unread: 1,
+      scene: 'p2p',
+      to: 'a',
+    };
     const copied = SessionUtil.trim(both);
-    expect(Object.keys(copied)).toEqual(['id', 'lastMsg', 'unread', 'to']);
+    expect(Object.keys(copied)).toEqual(['id', 'lastMsg', 'unread', 'scene', 'to']);
     expect(copied.lastMsg).toEqual(shared);
     expect(copied.lastMsg).not.toBe(shared);
     for (const v of [null, undefined, 'x', 3]) expect(SessionUtil.trim(v)).toBe(v);
