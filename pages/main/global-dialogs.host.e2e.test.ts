@@ -212,14 +212,30 @@ describe.skipIf(!opensslAvailable())('the main window services and dialogs in a 
     });
     await setState({ currSessionId: 'team-1001' });
     notice(7, null);
-    await poll(async () => e2e.fake.callsOf(path).length > before);
-    await poll(async () => (await stateOf<Record<string, unknown>>('currMsgInteraction'))['m-1']);
+    // Seen once on a loaded machine: the reactions never arrived. What the page held then says which step
+    // was missing (the request, its answer, or the open conversation).
+    const held = async () =>
+      JSON.stringify({
+        requests: e2e.fake.callsOf(path).length - before,
+        session: await stateOf<string>('currSessionId'),
+        current: await stateOf<unknown>('currMsgInteraction'),
+        stored: Object.keys((await stateOf<Record<string, unknown>>('msgInteraction')) ?? {}),
+      });
+    await poll(async () => e2e.fake.callsOf(path).length > before, 40_000).catch(async () => {
+      throw new Error(`no reactions request after the notice: ${await held()}`);
+    });
+    await poll(
+      async () => (await stateOf<Record<string, unknown>>('currMsgInteraction'))['m-1'],
+      40_000,
+    ).catch(async () => {
+      throw new Error(`the reactions never reached the open conversation: ${await held()}`);
+    });
     expect(Object.keys(await stateOf<Record<string, unknown>>('currMsgInteraction'))).toEqual(['m-1']);
     expect(Object.keys(await stateOf<Record<string, unknown>>('msgInteraction')).sort()).toEqual([
       '1001',
       '5005',
     ]);
-  });
+  }, 120_000);
 
   it('uploads the logs on request, one request after the other, also after a failed acknowledgement', async () => {
     const deviceId = await evaluate<string>(`${PAGE_SHELL}.shared('corvaleConnCookieConf').headers.deviceid`);
