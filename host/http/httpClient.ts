@@ -158,9 +158,9 @@ export function createHttpClient(options: CreateAxiosDefaults = { timeout: DEFAU
 export const EXTRA_CA_ENV = 'QUIVO_EXTRA_CA';
 
 /**
- * With QUIVO_EXTRA_CA set, the system's authorities and the file's become the trust of every default TLS
- * connection of the host; returns them, so the caller can hand the same trust to its other agents. Without
- * the setting nothing changes and the result is undefined. An unreadable file stops the caller.
+ * With QUIVO_EXTRA_CA set, the system's authorities and the file's, for the caller to hand to the default
+ * TLS connections of the host (`trustForDefaultConnections`) and to its other agents. Without the setting
+ * the result is undefined. An unreadable file stops the caller.
  */
 export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   const file = env[EXTRA_CA_ENV];
@@ -173,9 +173,13 @@ export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): str
   }
   if (!pem.includes('-----BEGIN CERTIFICATE-----'))
     throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
-  const ca = [...tls.rootCertificates, pem];
+  return [...tls.rootCertificates, pem];
+}
+
+/** `ca` becomes the trust of every default TLS connection of the host (one context, made here: about 25 ms
+ * of parsing, which the start does beside the browser's launch). */
+export function trustForDefaultConnections(ca: string[]): void {
   https.globalAgent.options.secureContext = trustContext(ca);
-  return ca;
 }
 
 /** The default client of the host, made on its first use. */
