@@ -14,7 +14,7 @@ import App from './App.vue';
 import { appRouter } from './router/index.ts';
 import { needsWindowParts } from './router/routes.ts';
 import './image/early-payload.ts';
-import 'element-plus/dist/index.css';
+import './assets/styles/kit-login.css';
 import { installFakeScroll } from './components/scrollbar/index.ts';
 import './assets/styles/global.css';
 import { workerTimer } from './platform/worker-timer.ts';

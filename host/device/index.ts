@@ -10,13 +10,13 @@ import { createDeviceIdentity } from './deviceIdentity.ts';
 export const platformDevice = createDeviceIdentity({
   dataRoot: () => platformUtil.getQvoDefaultPath(),
   sysInf: () => ({ ...platformUtil.getSysInf() }),
-  post: (url, body, config) => hostHttpClient.post(url, body, config),
+  post: (url, body, config) => hostHttpClient().post(url, body, config),
   userAgent: () => platformUtil.getUserAgent(''),
   osType,
   systemType: () => process.env.SYSTEM_TYPE,
   log,
   proxyFacts: () => {
-    const client = hostHttpClient.defaults.proxy;
+    const client = hostHttpClient().defaults.proxy;
     return {
       clientProxy: client ? { host: client.host, port: client.port } : null,
       configProxy: mainConfig.proxy ? { host: mainConfig.proxy.host, port: mainConfig.proxy.port } : null,

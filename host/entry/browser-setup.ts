@@ -2,7 +2,7 @@
 // authority when a setting names one, the shell sessions with the "qvo-wp" scheme and the secure access
 // proxy client on them, the deployment file's intranet proxy, and the command-line switches.
 
-import { hostHttpClient, setProxy } from '../http/index.ts';
+import { setProxy, setUpHostHttpClient } from '../http/index.ts';
 import { EXTRA_CA_ENV, trustExtraAuthorities } from '../http/httpClient.ts';
 import { mainConfig } from '../config/index.ts';
 import { catalogued } from '../../common/shared-objects.ts';
@@ -63,7 +63,8 @@ export type HostSessions = Awaited<ReturnType<typeof installSessions>>;
 export function applyDeploymentProxy(app: ShellApp): void {
   platformUtil.updateProxyConfigFromFileConfig();
   catalogued(app.shared).register('proxyConf', mainConfig.proxy);
-  if (mainConfig.proxy) setProxy(hostHttpClient, { proxy: mainConfig.proxy });
+  const proxy = mainConfig.proxy;
+  if (proxy) setUpHostHttpClient((client) => setProxy(client, { proxy }));
 }
 
 /** The shell's switches. The renderer sandbox stays on: "no-sandbox" would take a protection from every

@@ -168,7 +168,7 @@ export function hostHandlers(
         server: currentSettings().analyticsServer,
         appKey: currentSettings().analyticsAppKey,
       }),
-      post: (url, body, config) => hostHttpClient.post(url, body, config),
+      post: (url, body, config) => hostHttpClient().post(url, body, config),
       getSources: (o) => desktop.capturer.getSources(o),
       log,
     }),

@@ -18,6 +18,7 @@ import { SHELL_PROFILE_FOLDER, ShellApp, appPath, setSafeSendLog } from '../../s
 import type { HostHandlers } from '../channels/register.ts';
 import type { ChannelName } from '../../common/channels.ts';
 import { HandedFiles } from '../page-files/confinement.ts';
+import { hostHttpClient, trustForDefaultConnections } from '../http/index.ts';
 import type { HostWindows } from '../windows/index.ts';
 import { late } from './late.ts';
 import { publishSharedObjects } from './shared-objects.ts';
@@ -122,6 +123,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost 
       });
       secondStarts.release();
       await displayReady;
+      // The default connections' trust of an extra authority is made and the HTTP library loads here, while
+      // the browser starts, not before its launch nor on the way to the first window's code (the start-up
+      // chain's first request would otherwise load it): no host request leaves before the browser is ready.
+      if (extraCa) trustForDefaultConnections(extraCa);
+      hostHttpClient();
     },
   });
   const host = wired as WiredHost | null;

@@ -151,7 +151,7 @@ export function createHostUpdater(
     createUpdateService({
       config: mainConfig,
       facility: desktop.updater,
-      http: hostHttpClient,
+      http: { post: (url, body) => hostHttpClient().post(url, body) },
       osType: () => platformUtil.getOsType(),
       version: packageManifest.version,
       wiredUserId: () => (shared.shareObj as { userUid?: string }).userUid,

@@ -23,7 +23,7 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 /** The host's POST for the login operations: the reply's data and headers as plain values. */
 export async function postForLogin(url: string, body: unknown) {
-  const reply = await hostHttpClient.post(url, body);
+  const reply = await hostHttpClient().post(url, body);
   return { data: reply.data as unknown, headers: { ...reply.headers } as Record<string, unknown> };
 }
 

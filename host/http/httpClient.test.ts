@@ -6,10 +6,13 @@ import {
   createHttpClient,
   configureHostHttp,
   getOskivAgent,
+  hostHttpClient,
+  hostHttpRoute,
   oskivProxyChange,
   resetHostHttpState,
   setOskivProxy,
   setProxy,
+  setUpHostHttpClient,
   type RouteConfig,
 } from './httpClient.ts';
 import { createConnHeaders, unwrapDeviceId, type ConnCookieConf } from '../device/connHeaders.ts';
@@ -177,5 +180,32 @@ describe('routes', () => {
     const b = getOskivAgent('http://[::1]:20001');
     expect(b).not.toBe(a);
     expect(b.connectOpts).toMatchObject({ host: '::1', port: 20001 });
+  });
+});
+
+describe('the host client', () => {
+  it('is made on its first use with the set-ups given before it, in order, and sets up later ones at once', async () => {
+    const order: string[] = [];
+    setUpHostHttpClient((client) => {
+      order.push('proxy');
+      setProxy(client, { proxy: { host: '127.0.0.1', port: '3128' } });
+    });
+    setUpHostHttpClient((client) => {
+      order.push('timeout');
+      client.defaults.timeout = 1234;
+    });
+    expect(order).toEqual([]);
+    const client = hostHttpClient();
+    expect(order).toEqual(['proxy', 'timeout']);
+    expect(client.defaults.proxy).toEqual({ protocol: 'http', host: '127.0.0.1', port: 3128 });
+    expect(client.defaults.timeout).toBe(1234);
+    expect(hostHttpClient()).toBe(client);
+    expect(hostHttpRoute.defaults).toBe(client.defaults);
+    setUpHostHttpClient(() => order.push('late'));
+    expect(order).toEqual(['proxy', 'timeout', 'late']);
+    // It carries the request hook like every other client.
+    client.defaults.proxy = false;
+    await client.get(`${base}/host`);
+    expect(seen[0].device_platform).toBe('uos');
   });
 });

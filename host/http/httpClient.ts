@@ -1,12 +1,14 @@
 // The host's HTTP clients: every request gets the shared request headers with freshly wrapped device ids,
 // and the clients route through the intranet proxy or through the local secure access proxy's CONNECT agent
-// with Digest authentication. No reply hook: callers read `errcode` themselves.
-import axios, { type AxiosInstance, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
+// with Digest authentication. No reply hook: callers read `errcode` themselves. The HTTP library loads on
+// the first client made, not with the host's start code.
+import type { AxiosInstance, AxiosStatic, CreateAxiosDefaults, InternalAxiosRequestConfig } from 'axios';
 import { generateAuthHeader } from '../../common/digest.ts';
 import { corvaleConnCookieConf, wrapDeviceId, type ConnCookieConf } from '../device/connHeaders.ts';
 import { HttpsProxyAgent } from './proxyAgent.ts';
 import { trustContext } from '../../shell/host/net/trust-context.ts';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import https from 'node:https';
 import tls from 'node:tls';
 
@@ -64,13 +66,18 @@ const state: HostHttpState = {
   agent: null,
 };
 
+let hostClient: AxiosInstance | undefined;
+const hostClientSetUp: ((client: AxiosInstance) => void)[] = [];
+
 /** The host entry hands in its log; tests may also give their own header object and clock. */
 export function configureHostHttp(next: Partial<Pick<HostHttpState, 'log' | 'shared' | 'now'>>): void {
   Object.assign(state, next);
 }
 
-/** Test hook: forget the device values cache and the secure-proxy agent. */
+/** Test hook: forget the device values cache, the secure-proxy agent and the host's default client. */
 export function resetHostHttpState(): void {
+  hostClient = undefined;
+  hostClientSetUp.length = 0;
   state.agent?.destroy();
   state.cache = null;
   state.agent = null;
@@ -129,9 +136,20 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
   return config;
 }
 
+let library: AxiosStatic | undefined;
+
+/**
+ * The HTTP library, loaded on its first use: evaluating it (its MIME table, and Node's built-in fetch that
+ * it reaches for) costs tens of milliseconds, and nothing before the first window sends a request.
+ */
+export function httpLibrary(): AxiosStatic {
+  library ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  return library;
+}
+
 export function createHttpClient(options: CreateAxiosDefaults = { timeout: DEFAULT_TIMEOUT }): AxiosInstance {
   // Routes are the program's choice: environment proxy variables are not consulted.
-  const client = axios.create({ proxy: false, ...options });
+  const client = httpLibrary().create({ proxy: false, ...options });
   client.interceptors.request.use(requestHook);
   return client;
 }
@@ -140,9 +158,9 @@ export function createHttpClient(options: CreateAxiosDefaults = { timeout: DEFAU
 export const EXTRA_CA_ENV = 'QUIVO_EXTRA_CA';
 
 /**
- * With QUIVO_EXTRA_CA set, the system's authorities and the file's become the trust of every default TLS
- * connection of the host; returns them, so the caller can hand the same trust to its other agents. Without
- * the setting nothing changes and the result is undefined. An unreadable file stops the caller.
+ * With QUIVO_EXTRA_CA set, the system's authorities and the file's, for the caller to hand to the default
+ * TLS connections of the host (`trustForDefaultConnections`) and to its other agents. Without the setting
+ * the result is undefined. An unreadable file stops the caller.
  */
 export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   const file = env[EXTRA_CA_ENV];
@@ -155,15 +173,42 @@ export function trustExtraAuthorities(env: NodeJS.ProcessEnv = process.env): str
   }
   if (!pem.includes('-----BEGIN CERTIFICATE-----'))
     throw new Error(`${EXTRA_CA_ENV} holds no PEM certificate: ${file}`);
-  const ca = [...tls.rootCertificates, pem];
-  https.globalAgent.options.secureContext = trustContext(ca);
-  return ca;
+  return [...tls.rootCertificates, pem];
 }
 
-/** The default client of the host. */
-export const hostHttpClient: AxiosInstance = createHttpClient();
+/** `ca` becomes the trust of every default TLS connection of the host (one context, made here: about 25 ms
+ * of parsing, which the start does beside the browser's launch). */
+export function trustForDefaultConnections(ca: string[]): void {
+  https.globalAgent.options.secureContext = trustContext(ca);
+}
 
-export function setProxy(client: AxiosInstance, configuration: Pick<RouteConfig, 'proxy'>): void {
+/** The default client of the host, made on its first use. */
+export function hostHttpClient(): AxiosInstance {
+  if (!hostClient) {
+    hostClient = createHttpClient();
+    for (const setUp of hostClientSetUp.splice(0)) setUp(hostClient);
+  }
+  return hostClient;
+}
+
+/** Sets up the host's default client: at once when it exists, else, in the order given, when it is made
+ * (what the start sets up before the first window does not load the HTTP library). */
+export function setUpHostHttpClient(setUp: (client: AxiosInstance) => void): void {
+  if (hostClient) setUp(hostClient);
+  else hostClientSetUp.push(setUp);
+}
+
+/** The host's default client for holders of its route settings only, made when they are first touched. */
+export const hostHttpRoute: Pick<AxiosInstance, 'defaults'> = {
+  get defaults() {
+    return hostHttpClient().defaults;
+  },
+};
+
+export function setProxy(
+  client: Pick<AxiosInstance, 'defaults'>,
+  configuration: Pick<RouteConfig, 'proxy'>,
+): void {
   const proxy = configuration.proxy;
   if (!proxy) return;
   client.defaults.proxy = {
@@ -189,7 +234,7 @@ function oskivApplies(configuration: RouteConfig): boolean {
   return !configuration.proxy && Boolean(conf.enable) && Boolean(conf.proxyUrl);
 }
 
-export function setOskivProxy(client: AxiosInstance, configuration: RouteConfig): void {
+export function setOskivProxy(client: Pick<AxiosInstance, 'defaults'>, configuration: RouteConfig): void {
   if (!oskivApplies(configuration)) return;
   const conf = configuration.oskivProxyConf;
   state.log.info('[hostHttp] setOskivProxy', conf.proxyUrl);
@@ -200,7 +245,11 @@ export function setOskivProxy(client: AxiosInstance, configuration: RouteConfig)
   client.defaults.httpsAgent = agent.tls;
 }
 
-export function oskivProxyChange(client: AxiosInstance, configuration: RouteConfig, flag: boolean): void {
+export function oskivProxyChange(
+  client: Pick<AxiosInstance, 'defaults'>,
+  configuration: RouteConfig,
+  flag: boolean,
+): void {
   state.log.info('[hostHttp] oskivProxyChange', flag);
   if (flag) {
     setOskivProxy(client, configuration);

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import endpointTable from '../../common/endpoints.ts';
 import { mainConfig } from '../config/index.ts';
-import { hostHttpClient } from '../http/index.ts';
+import { hostHttpRoute } from '../http/index.ts';
 import { log } from '../log/index.ts';
 import { openSaveData } from '../store/index.ts';
 import { nativeLibraryBase } from '../util/resources.ts';
@@ -26,7 +26,7 @@ export function createHostOskivProxy(shell: {
     endpoints: endpointTable,
     store: openSaveData(),
     sessions: shell.sessions,
-    hostClient: hostHttpClient,
+    hostClient: hostHttpRoute,
     notifyWindows: shell.notifyWindows,
     osType: () => platformUtil.getOsType(),
     arch: () => platformUtil.getOsArch(),

@@ -55,8 +55,8 @@ export interface OskivProxyDeps {
   store: SaveData;
   sessions: SessionProxyControl;
   /** The host's default client, switched with the session. */
-  hostClient: AxiosInstance;
-  /** The client for the proxy's own server calls; one of `createHttpClient` by default. */
+  hostClient: Pick<AxiosInstance, 'defaults'>;
+  /** The client for the proxy's own server calls; one of `createHttpClient`, made on its first call, by default. */
   client?: AxiosInstance;
   /** Tells the login and main windows, where they exist (host event `oskivProxyChange`). */
   notifyWindows?: (flag: boolean) => void;
@@ -84,7 +84,10 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export function createOskivProxy(deps: OskivProxyDeps) {
   const log: OskivLog = deps.log ?? { info: () => {}, warn: () => {}, error: () => {} };
   const conf = () => deps.config.oskivProxyConf;
-  const client = deps.client ?? createHttpClient();
+  // The client is made on the first server call: the proxy client is created before the first window, which
+  // does not wait for the HTTP library.
+  let ownClient = deps.client;
+  const client = (): AxiosInstance => (ownClient ??= createHttpClient());
   let library: { lib: OskivProxyLibrary | undefined } | null = null;
 
   function loadOskivProxyLibrary(): OskivProxyLibrary | undefined {
@@ -116,7 +119,7 @@ export function createOskivProxy(deps: OskivProxyDeps) {
 
   async function getOskivProxyDomainsConf(): Promise<string[]> {
     try {
-      const { data } = await client.post(deps.endpoints.QVO_OSKIV_PROXY_URL_GET, undefined, {
+      const { data } = await client().post(deps.endpoints.QVO_OSKIV_PROXY_URL_GET, undefined, {
         timeout: SERVER_TIMEOUT,
         headers: { platform: '2' },
       });
@@ -152,7 +155,7 @@ export function createOskivProxy(deps: OskivProxyDeps) {
   async function isEnableOskivProxy(): Promise<0 | 1> {
     if (!deps.consultServer) return 0;
     try {
-      const { data } = await client.post(
+      const { data } = await client().post(
         deps.endpoints.QVO_OSKIV_PROXY_CONFIG_GET,
         { device_id2: corvaleConnCookieConf.headers.device_id2 },
         { timeout: SERVER_TIMEOUT, headers: { platform: '2' } },

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { lookup } from 'mime-types';
+import { mimeTypes } from '../../shell/host/index.ts';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { parseDataUrl } from '../../common/data-url.ts';
 import type { FileDigestAlgorithm, PathAnswer } from '../../common/channels.ts';
@@ -20,7 +20,7 @@ import type { PageFileLog } from './service.ts';
 export const UNKNOWN_MIME = 'application/octet-stream';
 
 export function mimeTypeOf(path: string): string {
-  return lookup(path) || UNKNOWN_MIME;
+  return mimeTypes().lookup(path) || UNKNOWN_MIME;
 }
 
 export interface FileCallDeps {

@@ -16,7 +16,7 @@ export function createHostDynamicConfig(): DynamicConfig {
   return createDynamicConfig({
     config: mainConfig,
     store: openSaveData(),
-    http: hostHttpClient,
+    http: { post: (url, body) => hostHttpClient().post(url, body) },
     encrypt: encryption,
     decrypt: decryption,
     log,

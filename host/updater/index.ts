@@ -1,9 +1,8 @@
 // The host's updater: the update service over its injected facility and windows, the Linux package
 // download, check and opening, and that download wired to this process's HTTP route, digest and log.
-import axios from 'axios';
 import endpointTable from '../../common/endpoints.ts';
 import { getFileMd5 } from '../crypto/cryptoUtil.ts';
-import { hostHttpClient } from '../http/index.ts';
+import { hostHttpClient, httpLibrary } from '../http/index.ts';
 import { log } from '../log/index.ts';
 import { downloadLinuxPackage, type LinuxPackageTask } from './linuxPackage.ts';
 import type { UpdateWindow } from './updateService.ts';
@@ -30,9 +29,9 @@ export function createHostLinuxPackageDownload(deps: {
 }): (task: LinuxPackageTask, expectedMd5: string) => Promise<boolean> {
   const http = {
     get(url: string, config: { responseType: 'stream' }) {
-      if (sameOrigin(url, endpointTable.CORVALE_CONN_SERVER)) return hostHttpClient.get(url, config);
-      const d = hostHttpClient.defaults;
-      return axios.get(url, {
+      if (sameOrigin(url, endpointTable.CORVALE_CONN_SERVER)) return hostHttpClient().get(url, config);
+      const d = hostHttpClient().defaults;
+      return httpLibrary().get(url, {
         ...config,
         proxy: d.proxy ?? false,
         httpAgent: d.httpAgent,

@@ -303,7 +303,7 @@ export class ShellApp extends EventEmitter {
       // The kept certificate is checked, or the certificate library loads and signs, while the browser
       // starts: the browser pins the key's hash, and no page is asked for before ready.
       if (pinned) certificate.settle(underWay.then(() => this.issueCertificate(pinned)));
-      const beside = [this.transport.secured()];
+      const beside = [this.transport.secured(), underWay.then(() => this.transport.prepareServing())];
       if (options.whileBrowserStarts) {
         const run = options.whileBrowserStarts;
         beside.push(underWay.then(() => run()));

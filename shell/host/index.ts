@@ -34,6 +34,7 @@ export {
 } from './safe-send.ts';
 export { WEB_PREFERENCES, webviewAttributes, type WebviewAttributes } from './web-preferences.ts';
 export { getPath, appPath, resourcesPath, osFacts, type PathName, type OsFacts } from './paths.ts';
+export { mimeTypes } from './mime-table.ts';
 export type { Display, Rect, WindowState } from './engine.ts';
 export { ShellSessions, type SessionsOptions, type NamedSessionRules } from './session/sessions.ts';
 export {

@@ -14,7 +14,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import mime from 'mime-types';
+import { mimeTypes } from './mime-table.ts';
 import { confinedFile, servedRoot, staysInside } from './confined-path.ts';
 import {
   BOOT_GLOBAL,
@@ -258,6 +258,11 @@ export class Transport {
   }
 
   private securing: Promise<void> = Promise.resolve();
+
+  /** Loads what serving the first file needs, while the browser starts (the first page asks for it). */
+  prepareServing(): void {
+    mimeTypes();
+  }
 
   /** Settles once the server holds its TLS identity (at once without TLS or with one given as it was). */
   secured(): Promise<void> {
@@ -600,7 +605,7 @@ export class Transport {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
-      const type = mime.contentType(extname(file)) || 'application/octet-stream';
+      const type = mimeTypes().contentType(extname(file)) || 'application/octet-stream';
       res.writeHead(200, {
         'content-type': type,
         'content-length': info.size,
