@@ -146,10 +146,16 @@ describe.skipIf(!opensslAvailable())('the document overlay frame', () => {
     ]);
     // The document page's own call, once its page library is there (a loaded machine may still be
     // settling the frame's document after the result).
-    await poll(async () =>
-      inFrame<boolean>(tab, "typeof bridgeCall === 'function' && window.qvoReady === true"),
+    // Readiness and the call in one evaluation: once, on a loaded machine, the frame's document was replaced
+    // between a separate readiness check and the call. A document without the library makes no call, so
+    // the next try is the first call that reaches the desktop.
+    const closed = await poll(async () =>
+      inFrame<unknown[] | null>(
+        tab,
+        "typeof bridgeCall === 'function' && window.qvoReady === true ? bridgeCall('closeWindow') : null",
+      ).catch(() => null),
     );
-    expect(await inFrame(tab, `bridgeCall('closeWindow')`)).toEqual(['success', expect.anything()]);
+    expect(closed).toEqual(['success', expect.anything()]);
     await frameHidden(tab);
     expect(await repliesCount(tab, store!)).toBe(1);
   });

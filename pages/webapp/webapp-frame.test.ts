@@ -175,6 +175,33 @@ describe('overlay frame', () => {
     expect(served.scripts).toHaveLength(1);
   });
 
+  it('loads the next document only once the blank page of a close has loaded', async () => {
+    const f = setup();
+    let finishBlank = () => {};
+    const order: string[] = [];
+    f.view.loadURL = (url) => {
+      order.push(`start ${url}`);
+      if (url !== FRAME_LEFT_URL) return Promise.resolve();
+      return new Promise<void>((resolve) => (finishBlank = () => (order.push('blank loaded'), resolve())));
+    };
+    f.frame.open('https://docs.test/a');
+    f.frame.close();
+    f.frame.open('https://docs.test/b');
+    await Promise.resolve();
+    expect(order).toEqual(['start https://docs.test/a', `start ${FRAME_LEFT_URL}`]);
+    finishBlank();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([
+      'start https://docs.test/a',
+      `start ${FRAME_LEFT_URL}`,
+      'blank loaded',
+      'start https://docs.test/b',
+    ]);
+    // Nothing left to wait for: the next load starts at once.
+    f.frame.open('https://docs.test/c');
+    expect(order.at(-1)).toBe('start https://docs.test/c');
+  });
+
   it('shows its title only while loading', () => {
     const f = setup();
     f.frame.open('https://docs.test/a');

@@ -80,10 +80,23 @@ export function createFrame(deps: FrameDeps) {
     void view.setUserAgent(deps.userAgent()).catch((error) => log.error('[WebappFrame] setUserAgent', error));
   };
 
+  // The blank page a close leaves, while it loads. Under load its navigation could land after the next
+  // document's (the frame then showed the blank page with the web app's request still open), so the next
+  // load waits for it; a blank page fetches nothing, so the wait cannot hang.
+  let leaving: Promise<void> | null = null;
+
   function load(url: string): void {
     state.url = url;
     setAgent();
-    void view.loadURL(url).catch((error) => log.error('[WebappFrame] load failed', error));
+    const loaded = leaving ? leaving.then(() => view.loadURL(url)) : view.loadURL(url);
+    if (url === FRAME_LEFT_URL) {
+      const settled = loaded.catch(() => {});
+      leaving = settled;
+      void settled.then(() => {
+        if (leaving === settled) leaving = null;
+      });
+    }
+    void loaded.catch((error) => log.error('[WebappFrame] load failed', error));
   }
 
   function changeUrl(url: string): void {
