@@ -8,6 +8,7 @@ import {
   PreparedProperty,
   type FieldSpec,
   type FieldValues,
+  type TagObject,
 } from './codec.ts';
 import { PACKETS, PACKETS_BY_KEY, entityTags, fromTags, hasEntity, packet, toTags } from './tables.ts';
 
@@ -98,7 +99,7 @@ describe('packets', () => {
       { type: 'Property', name: 'p' },
       { type: 'PropertyArray', name: 'list' },
     ];
-    const records = [{ '3': 'c', '1': 'a' }, {}, { '2': '中文' }];
+    const records: TagObject[] = [{ '3': 'c', '1': 'a' }, {}, { '2': '中文' }];
     const plain = encodePacket({ sid: 4, cid: 4, ser: 9 }, fields, { p: records[0], list: records });
     const prepared = encodePacket({ sid: 4, cid: 4, ser: 9 }, fields, {
       p: PreparedProperty.of(records[0]),
