@@ -1,9 +1,10 @@
 // Where one start of the main road goes: the built host on a fresh home with a stored login and N offline
 // messages waiting (as `main-road.bench.ts` starts it), and what it prints: host start to progress 100, the
-// times the login bar passed each tenth, the main page's resource loads and synchronous requests that took
-// longer than a threshold (start, duration, wait before the browser sent it, wait for the host's first
-// byte), and the host log's lines (without the per-batch ones) in ms from the host's start. Not a
-// benchmark: a look at one run, for finding what to measure next.
+// times the login bar passed each tenth, the main page's document (navigation start to DOMContentLoaded),
+// its resource loads and synchronous requests that took longer than a threshold (start, duration, wait
+// before the browser sent it, wait for the host's first byte), and the host log's lines (without the
+// per-batch ones) in ms from the host's start. Not a benchmark: a look at one run, for finding what to
+// measure next.
 //
 //   npx tsx bench/road-timeline.ts [waiting=0] [--pages DIR] [--min MS] [--profile]
 //
@@ -115,6 +116,15 @@ try {
       .filter(([p]) => p % 10 === 0)
       .map(([p, t]) => `${p}@${t - t0}`)
       .join(' '),
+  );
+  // The document itself is no resource entry: where its navigation began and its response came tells
+  // the window's making apart from the page's own loading.
+  const nav = await main.evaluate<number[]>(
+    `(() => { const n = performance.getEntriesByType('navigation')[0]; const o = performance.timeOrigin - ${t0};
+      return [o, o + n.requestStart, o + n.responseEnd, o + n.domInteractive, o + n.domContentLoadedEventEnd].map(Math.round); })()`,
+  );
+  console.log(
+    `main page document: navigation ${nav[0]}, request ${nav[1]}, response end ${nav[2]}, interactive ${nav[3]}, DOMContentLoaded done ${nav[4]}`,
   );
   console.log(`main page loads over ${minMs} ms [name, start, ms, before sending, to first byte]:`);
   for (const entry of await main.evaluate<unknown[]>('window.__timeline'))

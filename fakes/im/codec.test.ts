@@ -5,8 +5,10 @@ import {
   CodecError,
   decodePacket,
   encodePacket,
+  PreparedProperty,
   type FieldSpec,
   type FieldValues,
+  type TagObject,
 } from './codec.ts';
 import { PACKETS, PACKETS_BY_KEY, entityTags, fromTags, hasEntity, packet, toTags } from './tables.ts';
 
@@ -90,6 +92,21 @@ describe('packets', () => {
     const out = encodePacket({ sid: 6, cid: 37, ser: 258 }, fields, { p: { '3': 'c', '1': 'a' } });
     expect(hex(out)).toBe('00 06 25 02 01 00 02 01 01 61 03 01 63');
     expect(hex(encodePacket({ sid: 6, cid: 37, ser: 1 }, fields, { p: {} }))).toBe('00 06 25 01 00 00 00');
+  });
+
+  it('writes a prepared Property as the bytes of its record, alone and in a list', () => {
+    const fields: FieldSpec[] = [
+      { type: 'Property', name: 'p' },
+      { type: 'PropertyArray', name: 'list' },
+    ];
+    const records: TagObject[] = [{ '3': 'c', '1': 'a' }, {}, { '2': '中文' }];
+    const plain = encodePacket({ sid: 4, cid: 4, ser: 9 }, fields, { p: records[0], list: records });
+    const prepared = encodePacket({ sid: 4, cid: 4, ser: 9 }, fields, {
+      p: PreparedProperty.of(records[0]),
+      list: [PreparedProperty.of(records[0]), records[1], PreparedProperty.of(records[2])],
+    });
+    expect(hex(prepared)).toBe(hex(plain));
+    expect(decodePacket(prepared, () => fields).fields).toEqual({ p: records[0], list: records });
   });
 
   it('writes the answer code only when it is not 200', () => {

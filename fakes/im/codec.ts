@@ -8,8 +8,8 @@
 //   Long               bigint (read unsigned 64-bit; written from a bigint, a whole number or decimal text;
 //                      negative values are refused: the stand-in never sends one)
 //   String             string (UTF-8)
-//   Property           TagObject: tag (decimal text) -> text
-//   PropertyArray      TagObject[]
+//   Property           TagObject: tag (decimal text) -> text, or a PreparedProperty (its bytes made earlier)
+//   PropertyArray      (TagObject | PreparedProperty)[]
 //   StrArray           string[]
 //   LongArray          bigint[]
 //   StrStrMap          Record<string, string>
@@ -44,7 +44,16 @@ export interface FieldSpec {
 export type TagObject = Record<string, string>;
 export type LongMap = Record<string, bigint>;
 export type WireValue =
-  number | bigint | boolean | string | string[] | bigint[] | TagObject | TagObject[] | LongMap;
+  | number
+  | bigint
+  | boolean
+  | string
+  | string[]
+  | bigint[]
+  | TagObject
+  | PreparedProperty
+  | (TagObject | PreparedProperty)[]
+  | LongMap;
 export type FieldValues = Record<string, WireValue | undefined>;
 
 export interface Header {
@@ -239,7 +248,23 @@ function sortedTags(obj: TagObject): [string, string][] {
   return [...num, ...other];
 }
 
-function writeProperty(w: ByteWriter, obj: TagObject): void {
+/** A Property's bytes, written once and copied into every packet that carries it: a server has the records
+ * it keeps ready to send, so a large sync costs the stand-in a copy, not an encoding. */
+export class PreparedProperty {
+  private constructor(readonly bytes: Buffer) {}
+
+  static of(obj: TagObject): PreparedProperty {
+    const w = new ByteWriter();
+    writeProperty(w, obj);
+    return new PreparedProperty(w.finish());
+  }
+}
+
+function writeProperty(w: ByteWriter, obj: TagObject | PreparedProperty): void {
+  if (obj instanceof PreparedProperty) {
+    w.raw(obj.bytes);
+    return;
+  }
   const entries = sortedTags(obj);
   w.varint(entries.length);
   for (const [tag, value] of entries) {
@@ -293,10 +318,10 @@ export function writeField(w: ByteWriter, field: FieldSpec, v: WireValue): void 
       w.string(String(v));
       return;
     case 'Property':
-      writeProperty(w, expect<TagObject>(isRecord(v), v, field));
+      writeProperty(w, expect<TagObject | PreparedProperty>(isRecord(v), v, field));
       return;
     case 'PropertyArray': {
-      const list = expect<TagObject[]>(Array.isArray(v), v, field);
+      const list = expect<(TagObject | PreparedProperty)[]>(Array.isArray(v), v, field);
       w.varint(list.length);
       for (const item of list) writeProperty(w, item);
       return;

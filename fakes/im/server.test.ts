@@ -1,8 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import { useImFake } from '../../testkit/im-fake.ts';
 import { RawClient, type Received } from './raw-client.ts';
-import { fromTags, toTags } from './tables.ts';
-import type { TagObject } from './codec.ts';
+import { fromTags, packet, toTags } from './tables.ts';
+import { encodePacket, type TagObject } from './codec.ts';
 
 const im = useImFake();
 
@@ -298,6 +298,22 @@ describe('data sync', () => {
     ]);
     expect(run.at(-1)!.name).toBe('sync');
     expect(im.fake.pendingOf('alice').p2p).toHaveLength(5);
+  });
+
+  it('sends the waiting records byte for byte as a fresh encoding, messages taken up from a saved state included', async () => {
+    im.fake.inject({ from: 'bob', to: 'alice', body: '保存前' });
+    const saved = im.fake.saveState();
+    await im.restart();
+    im.fake.restoreState(saved);
+    const later = im.fake.inject({ from: 'carol', to: 'alice', body: 'after' });
+    const [push] = (await sync(await im.online('alice'))).filter((r) => r.name === 'syncOfflineMsgs');
+    const p = packet('syncOfflineMsgs');
+    const wires = [saved.messages[0].wire, later.wire];
+    const fresh = encodePacket({ sid: p.sid, cid: p.cid, ser: push.ser }, p.res ?? [], {
+      msgs: wires.map((w) => toTags('msg', w)),
+    });
+    expect(recs(push, 'msgs', 'msg').map((m) => m.body)).toEqual(['保存前', 'after']);
+    expect(push.bytes.equals(fresh)).toBe(true);
   });
 
   it.each([0, 1.5, -3])('refuses an offlineBatchSize of %s', async (size) => {

@@ -4,7 +4,7 @@
 // each service (login.ts, sync.ts, messages.ts, friends.ts, teams.ts, storage-commands.ts) work on it;
 // server.ts wires them to the link and offers the script API.
 
-import type { FieldValues, TagObject } from './codec.ts';
+import { PreparedProperty, type FieldValues, type TagObject } from './codec.ts';
 import {
   CLIENT_TYPES,
   FRIEND_REQUEST_TYPES,
@@ -406,11 +406,17 @@ export class ImService {
       to: m.to,
       time,
       wire,
+      record: PreparedProperty.of(toTags('msg', wire)),
       recalled: false,
       readBy: new Set(),
     };
     this.messages.push(stored);
     return stored;
+  }
+
+  /** The message's record as the syncs send it, made once (a restored message gets it when first sent). */
+  msgRecord(m: StoredMessage): PreparedProperty {
+    return (m.record ??= PreparedProperty.of(toTags('msg', m.wire)));
   }
 
   /** A team notification message (type 5) of the actor, sent to every member (the actor's devices included)

@@ -1,7 +1,7 @@
 // Shared records of the IM stand-in's service state (users, teams, stored messages) and the small
 // readers of decoded fields that the service modules use.
 
-import type { FieldValues, TagObject } from './codec.ts';
+import type { FieldValues, PreparedProperty, TagObject } from './codec.ts';
 import type { WireRecord } from './tables.ts';
 import type { FixtureUser } from './fixtures.ts';
 
@@ -12,6 +12,8 @@ export interface StoredMessage {
   to: string;
   time: number;
   wire: WireRecord;
+  /** `wire`'s bytes as a message record, made when it is stored (`ImService.msgRecord`). */
+  record?: PreparedProperty;
   recalled: boolean;
   readBy: Set<string>;
 }

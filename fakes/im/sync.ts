@@ -5,7 +5,7 @@
 // roaming messages newer than the roaming tag (one batch per session); the answer to the sync itself
 // (`syncDone`) comes last.
 
-import type { FieldValues, TagObject } from './codec.ts';
+import type { FieldValues, PreparedProperty } from './codec.ts';
 import type { Answer, Conn, Handler } from './link.ts';
 import { fromTags, packet, toTags } from './tables.ts';
 import { num, prop, type Pending, type StoredMessage, type UserState } from './state.ts';
@@ -78,7 +78,7 @@ function sync(s: ImService, c: Conn, f: FieldValues, ser: number): Answer {
   // In pushes of a bounded size: one push of every waiting message would pass the frame limit.
   for (let i = 0; i < offline.length; i += s.offlineBatchSize) {
     const batch = offline.slice(i, i + s.offlineBatchSize);
-    send('syncOfflineMsgs', { msgs: batch.map((m) => toTags('msg', m.wire)) });
+    send('syncOfflineMsgs', { msgs: batch.map((m) => s.msgRecord(m)) });
   }
   const sys = [...pending.sys.values()].sort((a, b) => a.time - b.time);
   const others = sys.filter((s) => s.kind === 'other');
@@ -99,7 +99,7 @@ function sync(s: ImService, c: Conn, f: FieldValues, ser: number): Answer {
 }
 
 /** One batch per session with the messages newer than the tag that are not waiting as offline ones. */
-function roaming(s: ImService, me: string, since: number, pending: Pending): TagObject[][] {
+function roaming(s: ImService, me: string, since: number, pending: Pending): PreparedProperty[][] {
   const sessions = new Map<string, StoredMessage[]>();
   const myTeams = new Set(s.teamsOf(me).map((t) => t.teamId));
   for (const m of s.messages) {
@@ -116,5 +116,5 @@ function roaming(s: ImService, me: string, since: number, pending: Pending): Tag
   }
   return [...sessions.values()]
     .sort((a, b) => a[a.length - 1].time - b[b.length - 1].time)
-    .map((list) => list.slice(-s.roamingLimit).map((m) => toTags('msg', m.wire)));
+    .map((list) => list.slice(-s.roamingLimit).map((m) => s.msgRecord(m)));
 }
