@@ -1,7 +1,7 @@
 // The parts of the page bundle that every window but the login window uses: the central store and the
-// whole widget library installed page-wide with its whole style sheet, the main window's screens registered in their slots, the IM client core (which
-// makes itself page-wide as `SDK`) and the image viewer. The entry loads this module before it shows any
-// route that needs it, so the login window parses none of it.
+// whole widget library installed page-wide with its whole style sheet, the main window's screens registered
+// in their slots, the IM client core (which makes itself page-wide as `SDK`) and the image viewer. The
+// entry loads this module before it shows any route that needs it, so the login window parses none of it.
 import type { App } from 'vue';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';

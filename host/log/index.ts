@@ -52,9 +52,14 @@ export const log: Logger = createLogger(hostLogWriter);
  * text that is not one, so the page service can refuse the call; returns whether the line was written.
  */
 export function appendLogLine(level: unknown, text: unknown, writer: LogFileWriter = hostLogWriter): boolean {
+  checkLine(level, text);
+  return writer.write(level, text as string);
+}
+
+/** A page's line is a known level name and a finished text; anything else is refused with a TypeError. */
+function checkLine(level: unknown, text: unknown): asserts level is LogLevel {
   if (!isLogLevel(level)) throw new TypeError(`unknown log level: ${String(level)}`);
   if (typeof text !== 'string') throw new TypeError('log text must be a string');
-  return writer.write(level, text);
 }
 
 /**
@@ -63,9 +68,8 @@ export function appendLogLine(level: unknown, text: unknown, writer: LogFileWrit
  * Returns whether the line's level is written at all.
  */
 export function queueLogLine(level: unknown, text: unknown, writer: LogFileWriter = hostLogWriter): boolean {
-  if (!isLogLevel(level)) throw new TypeError(`unknown log level: ${String(level)}`);
-  if (typeof text !== 'string') throw new TypeError('log text must be a string');
-  return writer.writeSoon(level, text);
+  checkLine(level, text);
+  return writer.writeSoon(level, text as string);
 }
 
 export default log;

@@ -7,10 +7,11 @@ import { placeholderView } from '../views/placeholders.ts';
 import { slotComponent } from '../slots/index.ts';
 // In the bundle's first chunk: the host sends the offer as soon as the window has painted.
 import UpdatePage from '../settings/UpdatePage.vue';
+import { LOGIN_PATH } from './first-view.ts';
 
 /** Routes whose window loads only its own chunk and what it shares (the entry's `window-parts.ts` is for
  * the others): the login window's, which imports the widgets it draws itself. */
-const OWN_CHUNK_ROUTES: ReadonlySet<string> = new Set(['/loginPage']);
+const OWN_CHUNK_ROUTES: ReadonlySet<string> = new Set([LOGIN_PATH]);
 
 /** Whether a window on `path` needs the other windows' parts before it shows. */
 export function needsWindowParts(path: string): boolean {
@@ -21,7 +22,7 @@ export function needsWindowParts(path: string): boolean {
 export const EMPTY_SESSION_ID = 'kongbai';
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/loginPage', name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
+  { path: LOGIN_PATH, name: 'login-page', component: () => import('../views/login/LoginPage.vue') },
   { path: '/aboutPage', name: 'about-page', component: () => import('../settings/AboutPage.vue') },
   { path: '/polingPage', name: 'poling-page', component: () => import('../casting/PolingPage.vue') },
   { path: '/imagePage', name: 'image-page', component: () => import('../image/ImagePage.vue') },

@@ -544,6 +544,7 @@ export class WebViews {
       });
   }
 
+  /** A new entry of the view's history: the traversal's target, or a new last entry. */
   private arrive(view: View): void {
     if (view.traversingTo !== null) {
       view.index = view.traversingTo;
